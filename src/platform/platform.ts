@@ -1,0 +1,33 @@
+import type { AddressLookup } from './addressLookup';
+import type { CameraService } from './camera';
+import type { Clock } from './clock';
+import type { DebugLog } from './debugLog';
+import type { HttpClient } from './http';
+import type { LocationService } from './location';
+import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
+import type { OrientationLock } from './orientation';
+import type { PreferenceStore } from './preferenceStore';
+
+/** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
+export interface Platform {
+  http: HttpClient;
+  preferences: PreferenceStore;
+  location: LocationService;
+  addressLookup: AddressLookup;
+  camera: CameraService;
+  orientation: OrientationLock;
+  clock: Clock;
+  oneTimeCode: OneTimeCodeReceiver;
+  log: DebugLog;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: main or the test must call installPlatform first.');
+  return installed;
+}
