@@ -1,0 +1,62 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// One campaign server for the whole run, on its own port and a throwaway data folder,
+// serving the app that `vite build` just produced.
+const port = Number(process.env.SYL_E2E_PORT ?? 8187);
+const dataDir = process.env.SYL_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'sylvara-e2e-'));
+process.env.SYL_E2E_DATA_DIR = dataDir;
+process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
+const baseURL = `http://127.0.0.1:${port}`;
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list'], ['json']],
+  use: {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    launchOptions: {
+      executablePath: process.env.SYL_CHROMIUM || 'chromium',
+      args: chromiumArgs,
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx server/main.ts',
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_PUBLIC_URL: baseURL,
+      SYL_DATA_DIR: dataDir,
+      SYL_SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
+      SYL_APP_DIR: 'dist',
+    },
+  },
+});
