@@ -17,7 +17,7 @@ export interface HttpReply {
 
 /** The connection could not be made at all: no network, unknown host, refused. */
 export class HttpConnectionError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super('connection failed');
     this.name = 'HttpConnectionError';
   }
