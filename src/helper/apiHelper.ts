@@ -1,0 +1,289 @@
+import { HttpConnectionError, type HttpClient, type HttpReply } from '../platform/http';
+import { platform } from '../platform/platform';
+import { appConfig } from './appConfig';
+
+/** A failure of a backend request; its text form is what the person is shown. */
+export class CustomException extends Error {
+  constructor(
+    message: string,
+    readonly prefix: string,
+  ) {
+    super(message);
+    this.name = 'CustomException';
+  }
+
+  override toString(): string {
+    return this.prefix + this.message;
+  }
+}
+
+export class FetchDataException extends CustomException {
+  constructor(message: string) {
+    super(message, '');
+    this.name = 'FetchDataException';
+  }
+}
+
+export class TimeOutExceptionC extends CustomException {
+  constructor(message: string) {
+    super(message, '');
+    this.name = 'TimeOutExceptionC';
+  }
+}
+
+export const ApiMessages = {
+  noConnection: 'Please check your internet and try again later.',
+  timedOut: 'Something went wrong, please check your internet and try again later.\n\nStatus Code : TO 001',
+  badStatus: (status: number) => `Something went wrong, please try again later.\n\nStatus Code : ${status}  `,
+} as const;
+
+/** Form fields in the order they go on the wire. A Map keeps any key order; a record reorders integer-like keys. */
+export type FormFields = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+
+export interface ApiProviderOptions {
+  /** Bounds the whole exchange, connection included. */
+  timeoutMs?: number;
+  http?: HttpClient;
+}
+
+export interface StatusAndJson {
+  status: number;
+  json: unknown;
+}
+
+const verificationStartPath = '/protected/json/phones/verification/start';
+const verificationCheckPath = '/protected/json/phones/verification/check';
+const formContentType = 'application/x-www-form-urlencoded; charset=utf-8';
+const largestLoggedReply = 4_000;
+
+/**
+ * The client of the backend. One instance per request; nothing is kept between requests.
+ * The endpoint URLs follow the configuration, which is read once at start.
+ */
+export class ApiProvider {
+  static readonly defaultTimeoutMs = 30_000;
+
+  static get mainUrl(): string {
+    return appConfig().mainUrl;
+  }
+  static get signIn(): string {
+    return ApiProvider.mainUrl + 'signIn';
+  }
+  static get signUp(): string {
+    return ApiProvider.mainUrl + 'register';
+  }
+  static get verifyUser(): string {
+    return ApiProvider.mainUrl + 'verifiedUserByCode';
+  }
+  static get forgotPassword(): string {
+    return ApiProvider.mainUrl + 'forgotPassword';
+  }
+  static get changePassword(): string {
+    return ApiProvider.mainUrl + 'changePassword';
+  }
+  static get getGenericData(): string {
+    return ApiProvider.mainUrl + 'getGenericData';
+  }
+  static get getPaginatedUserData(): string {
+    return ApiProvider.mainUrl + 'getUserDataPaging';
+  }
+  static get uploadImage(): string {
+    return ApiProvider.mainUrl + 'UploadImage';
+  }
+  static get getCompleteData(): string {
+    return ApiProvider.mainUrl + 'getAllTransactions';
+  }
+  static get getUserDashboardStats(): string {
+    return ApiProvider.mainUrl + 'getUserDashboardStats';
+  }
+  static get twilioVerificationStart(): string {
+    return appConfig().verificationHost + verificationStartPath;
+  }
+  static get twilioVerificationCheck(): string {
+    return appConfig().verificationHost + verificationCheckPath;
+  }
+  static get twilioAPIkey(): string {
+    return appConfig().verificationApiKey;
+  }
+
+  /** Sent with every request; the backend expects the header to be there, empty. */
+  readonly headers: Readonly<Record<string, string>> = { 'Ocp-Apim-Subscription-Key': '' };
+  readonly timeoutMs: number;
+  private readonly injectedHttp: HttpClient | undefined;
+
+  constructor(options: ApiProviderOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? ApiProvider.defaultTimeoutMs;
+    this.injectedHttp = options.http;
+  }
+
+  private get http(): HttpClient {
+    return this.injectedHttp ?? platform().http;
+  }
+
+  /** GETs the URL as given (any query already appended) and returns the reply's JSON value. */
+  async get(url: string): Promise<unknown> {
+    platform().log.debug(`GET ${redactForLog(url)}`);
+    const reply = await this.exchange(() => ({ method: 'GET', url, headers: { ...this.headers } }));
+    return this.checkAndDecode(url, reply);
+  }
+
+  /** POSTs the fields as a UTF-8 HTML form and returns the reply's JSON value. */
+  async post({ url, body }: { url: string; body: FormFields }): Promise<unknown> {
+    platform().log.debug(`POST ${redactForLog(url)}`, redactForLog(body));
+    const reply = await this.exchange(() => ({
+      method: 'POST',
+      url,
+      headers: { ...this.headers, 'Content-Type': formContentType },
+      body: formEncode(body),
+    }));
+    return this.checkAndDecode(url, reply);
+  }
+
+  /**
+   * A plain GET without the backend's header and without a time-out, for the verification
+   * service: its reply is JSON whatever the status, and the caller judges both.
+   */
+  static async getWithStatus(url: string, http: HttpClient = platform().http): Promise<StatusAndJson> {
+    platform().log.debug(`GET ${redactForLog(url)}`);
+    let reply: HttpReply;
+    try {
+      reply = await http.send({ method: 'GET', url, headers: {} });
+    } catch (error) {
+      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      throw error;
+    }
+    const json: unknown = JSON.parse(decodeBody(reply));
+    platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`, redactForLog(json));
+    return { status: reply.status, json };
+  }
+
+  /**
+   * Runs one exchange under the time-out. The timer races the client as well as aborting it,
+   * so a client that ignores the signal still cannot hold the caller past the time-out.
+   */
+  private async exchange(build: () => Parameters<HttpClient['send']>[0]): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timedOut = new TimeOutExceptionC(ApiMessages.timedOut);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort(timedOut);
+        reject(timedOut);
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.http.send({ ...build(), signal: abort.signal }), expiry]);
+    } catch (error) {
+      if (error === timedOut || abort.signal.aborted) throw timedOut;
+      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private checkAndDecode(url: string, reply: HttpReply): unknown {
+    if (reply.status !== 200) {
+      platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
+      throw new FetchDataException(ApiMessages.badStatus(reply.status));
+    }
+    const json: unknown = JSON.parse(decodeBody(reply));
+    platform().log.debug(
+      `reply 200 from ${redactForLog(url)}`,
+      reply.body.length <= largestLoggedReply ? redactForLog(json) : `(${reply.body.length} bytes)`,
+    );
+    return json;
+  }
+}
+
+/** application/x-www-form-urlencoded from UTF-8: unreserved characters stay, a blank becomes "+". */
+export function formEncode(fields: FormFields): string {
+  return fieldEntries(fields)
+    .map(([key, value]) => `${encodeFormComponent(key)}=${encodeFormComponent(value)}`)
+    .join('&');
+}
+
+function encodeFormComponent(text: string): string {
+  // encodeURIComponent leaves !'()* alone; the HTML form encoding escapes them too.
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+function fieldEntries(fields: FormFields): [string, string][] {
+  return fields instanceof Map ? [...fields.entries()] : Object.entries(fields);
+}
+
+type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+/** The charset parameter of a content-type; ISO-8859-1 when none is named or the named one is not ours. */
+export function replyCharset(contentType: string | null): ReplyCharset {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  switch (match?.[1]?.toLowerCase()) {
+    case 'utf-8':
+    case 'utf8':
+      return 'utf-8';
+    case 'us-ascii':
+    case 'ascii':
+      return 'us-ascii';
+    default:
+      return 'iso-8859-1';
+  }
+}
+
+export function decodeBody(reply: HttpReply): string {
+  switch (replyCharset(reply.header('content-type'))) {
+    case 'utf-8':
+      return new TextDecoder('utf-8', { fatal: true }).decode(reply.body);
+    case 'us-ascii':
+      return asciiDecode(reply.body);
+    case 'iso-8859-1':
+      return latin1Decode(reply.body);
+  }
+}
+
+/**
+ * ISO-8859-1 proper: each byte is the code point of the same value. TextDecoder('latin1')
+ * is windows-1252 and would turn 0x80..0x9F into other letters.
+ */
+export function latin1Decode(bytes: Uint8Array): string {
+  const chunk = 0x8000;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function asciiDecode(bytes: Uint8Array): string {
+  const offending = bytes.findIndex((byte) => byte > 0x7f);
+  if (offending >= 0) throw new TypeError(`The encoded data was not valid for encoding us-ascii (byte ${offending})`);
+  return latin1Decode(bytes);
+}
+
+const secretFieldNames = new Set(['password', 'code1', 'api_key', 'verification_code']);
+const secretQueryParameter = /([?&]|^)(api_key|verification_code|code1|[a-z_]*password[a-z_]*)=[^&#]*/gi;
+const masked = '***';
+
+function isSecretField(name: string): boolean {
+  const lower = name.toLowerCase();
+  return secretFieldNames.has(lower) || lower.includes('password');
+}
+
+/**
+ * A copy fit for debug output: the values of password, one-time-code and key fields are
+ * masked in form fields, in JSON values at any depth, and in URL queries or form-encoded text.
+ */
+export function redactForLog(value: string): string;
+export function redactForLog(value: unknown): unknown;
+export function redactForLog(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(secretQueryParameter, (_all, lead: string, name: string) => `${lead}${name}=${masked}`);
+  if (value instanceof Map) return redactForLog(Object.fromEntries(value));
+  if (Array.isArray(value)) return value.map((item) => redactForLog(item));
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, isSecretField(key) && item !== null && item !== undefined ? masked : redactForLog(item)]),
+    );
+  }
+  return value;
+}

@@ -1,0 +1,121 @@
+import type { HttpClient } from '../platform/http';
+import { platform } from '../platform/platform';
+
+/** Where the app finds its backend and the phone-verification service. */
+export interface AppConfig {
+  /** Base URL of the backend API, always ending in "/". */
+  mainUrl: string;
+  /** Origin or base URL of the verification service, without a trailing "/"; its paths are appended. */
+  verificationHost: string;
+  /** May be empty: the campaign server's verification service holds the real key. Never logged. */
+  verificationApiKey: string;
+}
+
+/** Build-time overrides, as Vite's import.meta.env carries them. */
+export interface AppConfigEnv {
+  VITE_SYL_MAIN_URL?: string;
+  VITE_SYL_VERIFICATION_HOST?: string;
+  VITE_SYL_VERIFICATION_API_KEY?: string;
+}
+
+export interface LoadAppConfigOptions {
+  /** The page's own URL; config.json is looked up relative to it. Defaults to origin + "/". */
+  pageUrl?: string;
+  env?: AppConfigEnv;
+  /** A config.json that does not arrive in time must not hold the start-up. */
+  timeoutMs?: number;
+}
+
+const configFileName = 'config.json';
+const defaultConfigTimeoutMs = 5_000;
+
+export function defaultAppConfig(origin: string): AppConfig {
+  const base = withoutTrailingSlash(origin);
+  return { mainUrl: `${base}/api/syl/`, verificationHost: base, verificationApiKey: '' };
+}
+
+let current: AppConfig | undefined;
+
+export function appConfig(): AppConfig {
+  if (!current) throw new Error('No app configuration: main or the test must call loadAppConfig or setAppConfig first.');
+  return current;
+}
+
+/** Replaces the configuration (tests, and loadAppConfig itself); the URLs are normalised the same way. */
+export function setAppConfig(next: AppConfig): void {
+  current = {
+    mainUrl: withTrailingSlash(next.mainUrl),
+    verificationHost: withoutTrailingSlash(next.verificationHost),
+    verificationApiKey: next.verificationApiKey,
+  };
+}
+
+/**
+ * Reads the settings once at start. Later sources win: defaults for this origin, then the
+ * build-time env, then config.json served beside the app (a deployment can change it without
+ * a rebuild). A missing, unreadable or malformed config.json, or a value that is not a usable
+ * URL, leaves the earlier value in place: the app must start whatever the file holds.
+ */
+export async function loadAppConfig(http: HttpClient, origin: string, options: LoadAppConfigOptions = {}): Promise<AppConfig> {
+  const env = options.env ?? (import.meta.env as AppConfigEnv);
+  const pageUrl = options.pageUrl ?? `${withoutTrailingSlash(origin)}/`;
+  let config = defaultAppConfig(origin);
+  config = mergeSettings(config, { mainUrl: env.VITE_SYL_MAIN_URL, verificationHost: env.VITE_SYL_VERIFICATION_HOST, verificationApiKey: env.VITE_SYL_VERIFICATION_API_KEY }, pageUrl);
+  const fromFile = await readConfigFile(http, new URL(configFileName, pageUrl).href, options.timeoutMs ?? defaultConfigTimeoutMs);
+  if (fromFile) config = mergeSettings(config, fromFile, pageUrl);
+  setAppConfig(config);
+  platform().log.debug('app configuration', { mainUrl: appConfig().mainUrl, verificationHost: appConfig().verificationHost, verificationApiKey: appConfig().verificationApiKey ? '(set)' : '(empty)' });
+  return appConfig();
+}
+
+interface RawSettings {
+  mainUrl?: unknown;
+  verificationHost?: unknown;
+  verificationApiKey?: unknown;
+}
+
+async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`${configFileName} did not arrive in time`)), timeoutMs);
+  try {
+    const reply = await http.send({ method: 'GET', url, headers: {}, signal: abort.signal });
+    if (reply.status !== 200) return undefined;
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(reply.body));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${configFileName} is not a JSON object`);
+    return parsed as RawSettings;
+  } catch (error) {
+    platform().log.debug(`${configFileName} not used, keeping defaults`, error instanceof Error ? error.message : String(error));
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppConfig {
+  return {
+    mainUrl: usableUrl(raw.mainUrl, pageUrl) ?? base.mainUrl,
+    verificationHost: usableUrl(raw.verificationHost, pageUrl) ?? base.verificationHost,
+    verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
+  };
+}
+
+/** An http(s) URL, relative ones resolved against the page; anything else is not a setting we can use. */
+function usableUrl(value: unknown, pageUrl: string): string | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  try {
+    const url = new URL(value.trim(), pageUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.search || url.hash) return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}

@@ -1,0 +1,31 @@
+import { GenericModel } from '../model/genericModel';
+import type { MapDataModel } from '../model/MapDataModel';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { UserStatsModel } from '../model/userStatsModel';
+
+/**
+ * App-wide state for the life of the process. Each field is replaced whole by its writers,
+ * never edited in place, so a reader always sees one consistent record.
+ */
+export class CustomGlobals {
+  private constructor() {}
+
+  static signInGlobalModel: SignInResponseModel = SignInResponseModel.empty();
+  /** The my-trees and tree-details screens show plants (true) or trees (false). */
+  static myPlant = false;
+  /** The report flow reports a tree (true) or a new plantation (false). */
+  static isReportATree = false;
+  static mapDataModel: readonly MapDataModel[] = [];
+  static userStatsModel: UserStatsModel = UserStatsModel.empty();
+  static genericDataGlobal: GenericModel = new GenericModel([], []);
+
+  /** Back to the first values, for tests. */
+  static reset(): void {
+    CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
+    CustomGlobals.myPlant = false;
+    CustomGlobals.isReportATree = false;
+    CustomGlobals.mapDataModel = [];
+    CustomGlobals.userStatsModel = UserStatsModel.empty();
+    CustomGlobals.genericDataGlobal = new GenericModel([], []);
+  }
+}

@@ -1,0 +1,155 @@
+import type { ReactElement } from 'react';
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import { GenericModel } from '../model/genericModel';
+import { MapDataModel } from '../model/MapDataModel';
+import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
+import type { Placemark } from '../platform/addressLookup';
+import type { LocationService, Position } from '../platform/location';
+import { platform } from '../platform/platform';
+import { ApiProvider, type ApiProviderOptions } from './apiHelper';
+import { AppColors, AppFonts, screenWidth } from './appTheme';
+import { CustomGlobals } from './customGlobals';
+
+/** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
+export class CustomLocation {
+  constructor(
+    readonly position: Position | undefined,
+    readonly placemarks: readonly Placemark[],
+  ) {}
+}
+
+export interface BuildButtonOptions {
+  text: string;
+  /** File name of an SVG among the app's assets, or "" for none. */
+  icon: string;
+  color: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}
+
+export interface HelpersOptions {
+  /** Passed to every ApiProvider the runners make (tests shorten the time-out). */
+  api?: ApiProviderOptions;
+}
+
+const greetingByHour: readonly { untilHour: number; text: string }[] = [
+  { untilHour: 12, text: 'Good Morning' },
+  { untilHour: 16, text: 'Good Afternoon' },
+  { untilHour: 19, text: 'Good Evening' },
+  { untilHour: 23, text: 'Good Night' },
+];
+
+/**
+ * The background runners that keep CustomGlobals filled, the position lookup, and two shared
+ * controls. A runner never shows anything and never fails: a refused, failed or undecodable
+ * request leaves its field as it was, so whatever was there keeps serving the screens.
+ */
+export class Helpers {
+  /** The last position any lookup obtained; absent until the first success. */
+  static locationData: Position | undefined;
+
+  placemarks: Placemark[] = [];
+  private readonly apiOptions: ApiProviderOptions;
+
+  constructor(options: HelpersOptions = {}) {
+    this.apiOptions = options.api ?? {};
+  }
+
+  get location(): LocationService {
+    return platform().location;
+  }
+
+  async runGenericService(): Promise<void> {
+    await this.quietly('getGenericData', async () => {
+      const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getGenericData), GenericModel);
+      if (envelope.isSuccess && envelope.result) CustomGlobals.genericDataGlobal = envelope.result;
+    });
+  }
+
+  async runGetUserData(): Promise<void> {
+    await this.quietly('getAllTransactions', async () => {
+      const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getCompleteData), MapDataModel);
+      if (envelope.isSuccess) CustomGlobals.mapDataModel = envelope.resultList ?? [];
+    });
+  }
+
+  /** The shared holder is notified only when new statistics arrived. */
+  async runGetUserDashbboardData(statsProvider: UserStatsProvider): Promise<void> {
+    await this.quietly('getUserDashboardStats', async () => {
+      // encoded, so an id can never add parameters to the request or cut it short
+      const userId = encodeURIComponent(CustomGlobals.signInGlobalModel.user_id ?? '');
+      const url = `${ApiProvider.getUserDashboardStats}?userId=${userId}`;
+      const envelope = GeneralResponseModel.fromJson(await this.api().get(url), UserStatsModel);
+      if (envelope.isSuccess && envelope.result) {
+        CustomGlobals.userStatsModel = envelope.result;
+        statsProvider.update(envelope.result);
+      }
+    });
+  }
+
+  /** Never fails: a refused or missing position, or a failed address lookup, only shortens the result. */
+  async getLocation(): Promise<CustomLocation> {
+    try {
+      const position = await this.location.getCurrentPosition();
+      Helpers.locationData = position;
+      this.placemarks = await platform().addressLookup.placemarksFor(position.latitude, position.longitude);
+    } catch (error) {
+      platform().log.debug('position lookup ended early', describe(error));
+    }
+    return new CustomLocation(Helpers.locationData, this.placemarks);
+  }
+
+  static greeting(now: Date): string {
+    const hour = now.getHours();
+    return greetingByHour.find((band) => hour <= band.untilHour)?.text ?? 'Good Night';
+  }
+
+  /** The app's standard wide button. */
+  static buildButton({ text, icon, color, onPressed, disabled = false }: BuildButtonOptions): ReactElement {
+    return (
+      <button
+        type="button"
+        onClick={onPressed}
+        disabled={disabled}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+          width: 'calc(100% - 20px)',
+          height: screenWidth(15),
+          margin: '0 10px',
+          padding: 0,
+          border: 'none',
+          borderRadius: 10,
+          background: color,
+          color: AppColors.white,
+          fontFamily: AppFonts.futura,
+          fontSize: screenWidth(5),
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
+          cursor: disabled ? 'default' : 'pointer',
+          opacity: disabled ? 0.6 : 1,
+        }}
+      >
+        {icon !== '' && <img src={`${import.meta.env.BASE_URL}assets/${icon}`} alt="" style={{ marginRight: 15 }} />}
+        <span>{text}</span>
+      </button>
+    );
+  }
+
+  private api(): ApiProvider {
+    return new ApiProvider(this.apiOptions);
+  }
+
+  private async quietly(what: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      platform().log.debug(`${what} dropped`, describe(error));
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,50 @@
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { platform } from '../platform/platform';
+
+/** The one preference key of the app: its presence means "signed in" at the next start. */
+export const signInStoreKey = 'signInModel';
+
+/** Stores the record without its password, replacing any earlier one; resolves once written. */
+export async function storeSignIn(record: SignInResponseModel): Promise<void> {
+  const stored: Record<string, unknown> = { ...record.toStoredJson() };
+  // whatever the record type does, a password never reaches the device's storage
+  delete stored.password;
+  await platform().preferences.setString(signInStoreKey, JSON.stringify(stored));
+}
+
+export function hasStoredSignIn(): Promise<boolean> {
+  return platform().preferences.containsKey(signInStoreKey);
+}
+
+/**
+ * The stored record, or null when none is stored. A damaged entry (not a JSON object, or a
+ * record that does not decode) is removed, so the app treats the user as signed out instead
+ * of failing at every start.
+ */
+export async function loadStoredSignIn(): Promise<SignInResponseModel | null> {
+  const preferences = platform().preferences;
+  const text = await preferences.getString(signInStoreKey);
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('stored sign-in is not a JSON object');
+    return SignInResponseModel.fromJson(json);
+  } catch (error) {
+    platform().log.debug('stored sign-in removed: it does not decode', error instanceof Error ? error.message : String(error));
+    await preferences.remove(signInStoreKey);
+    return null;
+  }
+}
+
+/**
+ * Sign-out: clears the whole store (the app keeps nothing else there). Callers start it and
+ * move on, so it never rejects; a failure is only logged.
+ */
+export function clearPreferences(): Promise<void> {
+  return platform()
+    .preferences.clear()
+    .then(
+      () => undefined,
+      (error: unknown) => platform().log.error('clearing the preference store failed', error instanceof Error ? error.message : String(error)),
+    );
+}

@@ -1,0 +1,36 @@
+import { HttpConnectionError, type HttpClient, type HttpReply, type HttpRequest } from './http';
+
+/**
+ * The HttpClient of browsers (and of Node, where tests run it against real local servers).
+ * fetch reports every network-level failure as a TypeError; that becomes HttpConnectionError
+ * so callers can tell "no connection" from everything else.
+ */
+export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpReply> {
+      const { signal } = request;
+      try {
+        const response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal,
+          // the app's own replies must never come from the HTTP cache
+          cache: 'no-store',
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return {
+          status: response.status,
+          header: (name) => response.headers.get(name),
+          body,
+        };
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        if (error instanceof TypeError) throw new HttpConnectionError(error);
+        throw error;
+      }
+    },
+  } satisfies HttpClient;
+}
+
+export const browserHttp: HttpClient = createBrowserHttp();
