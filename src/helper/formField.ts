@@ -1,0 +1,109 @@
+import { ChangeNotifier } from './changeNotifier';
+
+/** A rule on a field's text: the message to show when the text breaks it, undefined when it holds. */
+export type Validator = (text: string) => string | undefined;
+
+export interface FormFieldOptions {
+  validators?: readonly Validator[];
+  /** Check the rules on every change of the text; when false, only `validate()` changes the error. */
+  validateOnChange?: boolean;
+  /** Input beyond this many characters is refused, as the field's input limit does. */
+  maxLength?: number;
+}
+
+/**
+ * One text field of a form: its text, its rules and the error currently shown under it.
+ * The rules are tried in order and the first that fails gives the message.
+ */
+export class FormField extends ChangeNotifier {
+  private currentText = '';
+  private currentError: string | undefined;
+  private readonly validators: readonly Validator[];
+  private readonly validateOnChange: boolean;
+  readonly maxLength: number | undefined;
+
+  constructor(options: FormFieldOptions = {}) {
+    super();
+    this.validators = options.validators ?? [];
+    this.validateOnChange = options.validateOnChange ?? true;
+    this.maxLength = options.maxLength;
+  }
+
+  get text(): string {
+    return this.currentText;
+  }
+
+  get error(): string | undefined {
+    return this.currentError;
+  }
+
+  get hasError(): boolean {
+    return this.currentError !== undefined;
+  }
+
+  /** What the person typed; text over the input limit is cut to it. */
+  setText(text: string): void {
+    const limited = this.maxLength === undefined ? text : limitCharacters(text, this.maxLength);
+    if (limited === this.currentText) return;
+    this.currentText = limited;
+    if (this.validateOnChange) this.currentError = firstFailure(this.validators, limited);
+    this.notifyListeners();
+  }
+
+  /** Checks the rules now, shows the result, and tells whether the text holds. */
+  validate(): boolean {
+    const error = firstFailure(this.validators, this.currentText);
+    if (error !== this.currentError) {
+      this.currentError = error;
+      this.notifyListeners();
+    }
+    return error === undefined;
+  }
+}
+
+/** Validates the fields in screen order and stops at the first that fails; later fields keep their state. */
+export function validateInOrder(fields: readonly FormField[]): boolean {
+  return fields.every((field) => field.validate());
+}
+
+export function firstFailure(validators: readonly Validator[], text: string): string | undefined {
+  for (const validator of validators) {
+    const message = validator(text);
+    if (message !== undefined) return message;
+  }
+  return undefined;
+}
+
+export const required =
+  (message: string): Validator =>
+  (text) =>
+    text.length === 0 ? message : undefined;
+
+/** Counts characters (code points), not UTF-16 units. */
+export const minLength =
+  (length: number, message: string): Validator =>
+  (text) =>
+    characterCount(text) < length ? message : undefined;
+
+/** The pattern must be anchored where the rule means the whole text. */
+export const matchesPattern =
+  (pattern: RegExp, message: string): Validator =>
+  (text) =>
+    pattern.test(text) ? undefined : message;
+
+/** Equal to another field's text as it stands when this rule runs. */
+export const equalsText =
+  (other: () => string, message: string): Validator =>
+  (text) =>
+    text === other() ? undefined : message;
+
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count += 1;
+  return count;
+}
+
+function limitCharacters(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  return Array.from(text).slice(0, maxLength).join('');
+}
