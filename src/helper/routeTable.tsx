@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import type { CameraDescription } from '../platform/camera';
+import type { RouteName } from './routes';
+
+/** What the app root hands to every route builder; only the camera screen uses it. */
+export interface RouteContext {
+  cameras: readonly CameraDescription[] | undefined;
+}
+
+export type RouteBuilder = (context: RouteContext) => ReactNode;
+
+export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
+
+/**
+ * The one place a screen is registered under its name: add a line as each screen is built,
+ * e.g. `[Routes.signInScreen]: () => <SignInScreen />`. A name without a line finds no
+ * route, and navigating to it changes nothing. Kept apart from routes.ts so that screens can
+ * import the names without an import cycle through this table.
+ */
+export const routeTable: RouteTable = {};
+
+export function tableKnows(table: RouteTable, name: string): boolean {
+  return Object.hasOwn(table, name);
+}

@@ -1,0 +1,106 @@
+import type { ReactNode } from 'react';
+import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import type { AppNavigator } from '../helper/navigator';
+import { useNavigator, useRouteEntry } from './navigatorView';
+
+export interface AlertDialogCustomProps {
+  message: string;
+}
+
+/** A filled circle with a cross cut out: the close control of the standard alert. */
+function CancelIcon(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="10" fill={AppColors.grey} />
+      <path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke={AppColors.white} strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/**
+ * The standard alert: one message and "Okay". The close control, "Okay" and a tap outside
+ * all close it the same way, with no value. Shown through `showAlert`.
+ */
+export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNode {
+  const navigator = useNavigator();
+  const { key } = useRouteEntry();
+  const close = (): void => {
+    navigator.removeRoute(key);
+  };
+
+  return (
+    <div
+      style={{
+        background: AppColors.white,
+        borderRadius: 10,
+        boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={close}
+          style={{
+            width: 48,
+            height: 48,
+            borderRadius: '50%',
+            border: 'none',
+            padding: 0,
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          <CancelIcon />
+        </button>
+      </div>
+      <div style={{ height: screenHeight(1) }} />
+      <p
+        style={{
+          margin: '0 15px',
+          textAlign: 'center',
+          fontFamily: AppFonts.futura,
+          fontSize: screenWidth(4.9),
+          fontWeight: 400,
+          whiteSpace: 'pre-line',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message}
+      </p>
+      <div style={{ height: screenHeight(3) }} />
+      <button
+        type="button"
+        onClick={close}
+        style={{
+          width: screenWidth(100 / 2.3),
+          height: screenWidth(13),
+          background: AppColors.lightGreen,
+          color: AppColors.white,
+          fontFamily: AppFonts.futura,
+          fontSize: screenWidth(4.8),
+          border: 'none',
+          borderRadius: 10,
+          cursor: 'pointer',
+        }}
+      >
+        Okay
+      </button>
+      <div style={{ height: screenHeight(2) }} />
+    </div>
+  );
+}
+
+/**
+ * The one way a screen tells the user about a refusal or a failure: shows `message` exactly
+ * as given (line breaks kept) and resolves when the alert has closed, however it closed.
+ */
+export async function showAlert(navigator: AppNavigator, message: string): Promise<void> {
+  await navigator.showDialog(() => <AlertDialogCustom message={message} />);
+}

@@ -1,0 +1,180 @@
+import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CameraDescription } from '../platform/camera';
+import type { AppHistory } from '../platform/history';
+import { connectHistory } from '../helper/historyBridge';
+import type { AppNavigator, RouteEntry } from '../helper/navigator';
+import type { RouteTable } from '../helper/routeTable';
+import { useListenable } from '../helper/useListenable';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteEntryContext = createContext<RouteEntry | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside a NavigatorView.');
+  return navigator;
+}
+
+/** The stack entry the calling screen or dialog is drawn for. */
+export function useRouteEntry(): RouteEntry {
+  const entry = useContext(RouteEntryContext);
+  if (!entry) throw new Error('useRouteEntry is used outside a screen of a NavigatorView.');
+  return entry;
+}
+
+/** The argument the screen was opened with (undefined when none was given). */
+export function useRouteArguments<T = unknown>(): T | undefined {
+  return useRouteEntry().arguments as T | undefined;
+}
+
+/**
+ * Makes the calling screen refuse the system back action (browser back, Escape) while
+ * `refuse` is true or returns true. Buttons that navigate are not affected.
+ */
+export function useBackGuard(refuse: boolean | (() => boolean)): void {
+  const navigator = useNavigator();
+  const { key } = useRouteEntry();
+  const latest = useRef(refuse);
+  useEffect(() => {
+    latest.current = refuse;
+  });
+  const active = refuse !== false;
+  useEffect(() => {
+    if (!active) return undefined;
+    return navigator.setBackGuard(key, () => {
+      const current = latest.current;
+      return typeof current === 'function' ? current() : current;
+    });
+  }, [navigator, key, active]);
+}
+
+export interface NavigatorViewProps {
+  navigator: AppNavigator;
+  routes: RouteTable;
+  cameras?: readonly CameraDescription[] | undefined;
+  /** The browser's session history; without it the back button is not connected (tests). */
+  history?: AppHistory | undefined;
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * Draws the whole route stack. Covered screens stay mounted, hidden and inert, so their state
+ * (typed text, scroll position, running requests) survives until they are popped. Dialogs are
+ * drawn inside the app's root, so screen-relative sizes apply to them too.
+ */
+export function NavigatorView({ navigator, routes, cameras, history }: NavigatorViewProps): ReactNode {
+  useListenable(navigator);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => (history ? connectHistory(navigator, history) : undefined), [navigator, history]);
+
+  useEffect(() => {
+    const document = rootRef.current?.ownerDocument;
+    if (!document) return undefined;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      navigator.maybePop();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+
+  const stack = navigator.stack;
+  const topIndex = stack.length - 1;
+  let topScreenIndex = topIndex;
+  while (topScreenIndex > 0 && stack[topScreenIndex]!.kind === 'dialog') topScreenIndex -= 1;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div ref={rootRef} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {stack.map((entry, index) => {
+          const hidden = index < topScreenIndex;
+          const inert = index !== topIndex;
+          return entry.kind === 'dialog' ? (
+            <DialogHost key={entry.key} entry={entry} hidden={hidden} inert={inert} navigator={navigator} />
+          ) : (
+            <ScreenHost key={entry.key} entry={entry} hidden={hidden} inert={inert} routes={routes} cameras={cameras} />
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface ScreenHostProps {
+  entry: RouteEntry;
+  hidden: boolean;
+  inert: boolean;
+  routes: RouteTable;
+  cameras: readonly CameraDescription[] | undefined;
+}
+
+const ScreenHost = memo(function ScreenHost({ entry, hidden, inert, routes, cameras }: ScreenHostProps): ReactNode {
+  const content = entry.kind === 'route' ? routes[entry.name as keyof RouteTable]?.({ cameras }) : entry.builder?.();
+  return (
+    <div
+      data-route={entry.name}
+      hidden={hidden}
+      inert={inert}
+      aria-hidden={inert || undefined}
+      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF' }}
+    >
+      <RouteEntryContext.Provider value={entry}>{content}</RouteEntryContext.Provider>
+    </div>
+  );
+});
+
+interface DialogHostProps {
+  entry: RouteEntry;
+  hidden: boolean;
+  inert: boolean;
+  navigator: AppNavigator;
+}
+
+const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }: DialogHostProps): ReactNode {
+  const dialogRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return undefined;
+    const previous = dialog.ownerDocument.activeElement;
+    dialog.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      hidden={hidden}
+      inert={inert}
+      aria-hidden={inert || undefined}
+      style={{
+        ...fill,
+        display: hidden ? 'none' : 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px 40px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        data-testid="modal-barrier"
+        aria-hidden="true"
+        style={{ ...fill, background: 'rgba(0, 0, 0, 0.54)' }}
+        onClick={() => navigator.barrierTapped(entry.key)}
+      />
+      <div
+        ref={dialogRef}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        style={{ position: 'relative', width: '100%', maxHeight: '100%', overflowY: 'auto', outline: 'none' }}
+      >
+        <RouteEntryContext.Provider value={entry}>{entry.builder?.()}</RouteEntryContext.Provider>
+      </div>
+    </div>
+  );
+});
