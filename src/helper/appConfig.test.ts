@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { startLocalServer, type LocalServer } from '../platform/localTestServer';
+import { createBrowserHttp } from '../platform/browserHttp';
+import { appConfig, loadAppConfig } from './appConfig';
+
+/** What the server answers for config.json: a body, or undefined for "not there", or "hang". */
+let configFile: string | undefined | 'hang';
+let server: LocalServer;
+let log: RecordingLog;
+const http = createBrowserHttp();
+const noEnv = {};
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    if (configFile === 'hang') return;
+    if (!request.url.endsWith('/config.json') || configFile === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'application/json' }).end(configFile);
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  log = new RecordingLog();
+  installPlatform(fakePlatform({ log }));
+});
+
+const defaults = () => ({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '' });
+
+describe('loadAppConfig', () => {
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{"mainUrl": '],
+    ['not an object', '["http://elsewhere/"]'],
+    ['of the wrong types', '{"mainUrl": 7, "verificationHost": false, "verificationApiKey": null}'],
+    ['naming a URL that is not http(s)', '{"mainUrl": "javascript:alert(1)//", "verificationHost": "file:///etc"}'],
+  ])('falls back to the defaults of the origin when config.json is %s', async (_case, body) => {
+    configFile = body;
+    expect(await loadAppConfig(http, server.origin, { env: noEnv })).toEqual(defaults());
+  });
+
+  it('falls back when config.json does not arrive in time', async () => {
+    configFile = 'hang';
+    expect(await loadAppConfig(http, server.origin, { env: noEnv, timeoutMs: 100 })).toEqual(defaults());
+  });
+
+  it('reads config.json beside the page, resolving relative URLs and adding the final slash', async () => {
+    configFile = JSON.stringify({ mainUrl: 'backend/api', verificationHost: 'http://127.0.0.1:9/', verificationApiKey: 'key-from-file' });
+    const config = await loadAppConfig(http, server.origin, { env: noEnv, pageUrl: `${server.origin}/app/` });
+    expect(server.seen.at(-1)?.url).toBe('/app/config.json');
+    expect(config).toEqual({ mainUrl: `${server.origin}/app/backend/api/`, verificationHost: 'http://127.0.0.1:9', verificationApiKey: 'key-from-file' });
+    expect(appConfig()).toEqual(config);
+    expect(log.text).not.toContain('key-from-file');
+  });
+
+  it('takes build-time values over the defaults, and config.json over both', async () => {
+    const env = { VITE_SYL_MAIN_URL: 'http://10.0.0.2:8086/api/syl', VITE_SYL_VERIFICATION_API_KEY: 'built-in' };
+    configFile = undefined;
+    expect(await loadAppConfig(http, server.origin, { env })).toEqual({ mainUrl: 'http://10.0.0.2:8086/api/syl/', verificationHost: server.origin, verificationApiKey: 'built-in' });
+    configFile = JSON.stringify({ mainUrl: 'http://10.0.0.3/api/syl/' });
+    expect(await loadAppConfig(http, server.origin, { env })).toMatchObject({ mainUrl: 'http://10.0.0.3/api/syl/', verificationApiKey: 'built-in' });
+  });
+});

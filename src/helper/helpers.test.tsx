@@ -1,0 +1,197 @@
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GenericModel } from '../model/genericModel';
+import { MapDataModel } from '../model/MapDataModel';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
+import type { AddressLookup } from '../platform/addressLookup';
+import { FakeLocation } from '../platform/fakeLocation';
+import { installPlatform } from '../platform/platform';
+import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
+import { fakePlatform } from '../platform/testPlatform';
+import { setAppConfig } from './appConfig';
+import { CustomGlobals } from './customGlobals';
+import { Helpers } from './helpers';
+
+/** How the backend answers the next requests. */
+type Mode = 'success' | 'refusal' | 'undecodable' | 'not JSON' | 'status 500' | 'silence';
+let mode: Mode = 'success';
+let server: LocalServer;
+
+const payloads: Record<string, unknown> = {
+  '/api/syl/getGenericData': { plant_name: [{ id: 1, value: 'Neem' }], plant_age: [] },
+  '/api/syl/getAllTransactions': [{ latitude: '33.6', longitude: '73.0', id: 9 }],
+  '/api/syl/getUserDashboardStats': { points: 120, level: 3, TreesReported: 4 },
+};
+const wrongPayloads: Record<string, unknown> = {
+  '/api/syl/getGenericData': { plant_name: 'Neem' },
+  '/api/syl/getAllTransactions': { latitude: '33.6' },
+  '/api/syl/getUserDashboardStats': { level: '3' },
+};
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    const path = request.url.split('?')[0]!;
+    switch (mode) {
+      case 'success':
+        return replyJson(response, { response: { response_id: 0 }, result: payloads[path] });
+      case 'refusal':
+        return replyJson(response, { response: { response_id: 1, response_desc: 'no' }, result: payloads[path] });
+      case 'undecodable':
+        return replyJson(response, { response: { response_id: 0 }, result: wrongPayloads[path] });
+      case 'not JSON':
+        return replyJson(response, '<html>proxy error</html>');
+      case 'status 500':
+        return replyJson(response, { response: { response_id: 0 }, result: payloads[path] }, 500);
+      case 'silence':
+        return;
+    }
+  });
+});
+afterAll(() => server.close());
+
+const useBackend = (origin: string) => setAppConfig({ mainUrl: `${origin}/api/syl/`, verificationHost: origin, verificationApiKey: '' });
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  CustomGlobals.reset();
+  useBackend(server.origin);
+  mode = 'success';
+});
+
+const helpers = () => new Helpers({ api: { timeoutMs: 200 } });
+const stats = new UserStatsProvider();
+
+/** Each runner, the field it owns, and what a success puts there. */
+const runners = [
+  {
+    name: 'runGenericService',
+    run: () => helpers().runGenericService(),
+    field: () => CustomGlobals.genericDataGlobal,
+    expectSuccess: (value: unknown) => expect((value as GenericModel).plantName.map((plant) => plant.value)).toEqual(['Neem']),
+  },
+  {
+    name: 'runGetUserData',
+    run: () => helpers().runGetUserData(),
+    field: () => CustomGlobals.mapDataModel,
+    expectSuccess: (value: unknown) => expect(value).toEqual([new MapDataModel('73.0', '33.6', 9)]),
+  },
+  {
+    name: 'runGetUserDashbboardData',
+    run: () => helpers().runGetUserDashbboardData(stats),
+    field: () => CustomGlobals.userStatsModel,
+    expectSuccess: (value: unknown) => {
+      expect(value).toMatchObject({ points: 120, level: 3, treesReported: 4, myPlants: undefined });
+      expect(stats.record).toBe(value);
+    },
+  },
+];
+
+describe.each(runners)('$name', ({ run, field, expectSuccess }) => {
+  it('replaces its field on success', async () => {
+    const before = field();
+    await run();
+    expect(field()).not.toBe(before);
+    expectSuccess(field());
+  });
+
+  it.each<Mode>(['refusal', 'undecodable', 'not JSON', 'status 500', 'silence'])('keeps an earlier success on %s, quietly', async (failure) => {
+    await run();
+    const earlier = field();
+    const notified = vi.fn();
+    const stop = stats.addListener(notified);
+    mode = failure;
+    await expect(run()).resolves.toBeUndefined();
+    stop();
+    expect(field()).toBe(earlier);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('keeps its first value when the backend is down', async () => {
+    const before = field();
+    useBackend(await refusingOrigin());
+    await expect(run()).resolves.toBeUndefined();
+    expect(field()).toBe(before);
+  });
+});
+
+describe('runGetUserDashbboardData', () => {
+  it.each([
+    ['the signed-in user id', '64ab0c', '?userId=64ab0c'],
+    ['an encoded id that cannot add parameters', 'a&b=c#d', '?userId=a%26b%3Dc%23d'],
+    ['nothing when no user is signed in', undefined, '?userId='],
+  ])('asks for %s', async (_case, userId, query) => {
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: userId });
+    await helpers().runGetUserDashbboardData(stats);
+    expect(server.seen.at(-1)?.url).toBe(`/api/syl/getUserDashboardStats${query}`);
+  });
+
+  it('notifies the shared holder once per success', async () => {
+    const notified = vi.fn();
+    const stop = stats.addListener(notified);
+    await helpers().runGetUserDashbboardData(stats);
+    stop();
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(CustomGlobals.userStatsModel).toBeInstanceOf(UserStatsModel);
+  });
+});
+
+describe('getLocation', () => {
+  const islamabad = { latitude: 33.6844, longitude: 73.0479 };
+  const found: AddressLookup = { placemarksFor: async (latitude) => [{ locality: `near ${latitude}` }] };
+  const failing: AddressLookup = { placemarksFor: () => Promise.reject(new Error('offline')) };
+
+  beforeEach(() => {
+    Helpers.locationData = { latitude: 1, longitude: 2 };
+  });
+
+  it.each([
+    ['a position and its addresses', new FakeLocation(islamabad), found, islamabad, [{ locality: 'near 33.6844' }]],
+    ['the new position without addresses when the lookup fails', new FakeLocation(islamabad), failing, islamabad, []],
+    ['the earlier position and no addresses when refused', new FakeLocation(new Error('denied')), found, { latitude: 1, longitude: 2 }, []],
+  ])('gives %s', async (_case, location, addressLookup, position, placemarks) => {
+    installPlatform(fakePlatform({ location, addressLookup }));
+    const result = await new Helpers().getLocation();
+    expect(result.position).toEqual(position);
+    expect(result.placemarks).toEqual(placemarks);
+    expect(Helpers.locationData).toEqual(position);
+  });
+});
+
+describe('greeting', () => {
+  it.each([
+    ['00:30', 'Good Morning'],
+    ['12:59', 'Good Morning'],
+    ['13:00', 'Good Afternoon'],
+    ['16:59', 'Good Afternoon'],
+    ['17:00', 'Good Evening'],
+    ['19:59', 'Good Evening'],
+    ['20:00', 'Good Night'],
+    ['23:59', 'Good Night'],
+  ])('at %s says %s', (time, text) => {
+    const [hour, minute] = time.split(':').map(Number);
+    expect(Helpers.greeting(new Date(2024, 5, 1, hour, minute))).toBe(text);
+  });
+});
+
+describe('buildButton', () => {
+  it('is a button named by its label that runs its action, with the icon before the label', async () => {
+    const onPressed = vi.fn();
+    const { container } = render(Helpers.buildButton({ text: 'Report a Tree', icon: 'tree.svg', color: '#97AB47', onPressed }));
+    await userEvent.click(screen.getByRole('button', { name: 'Report a Tree' }));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    const icon = container.querySelector('img');
+    expect(icon).toHaveAttribute('src', '/assets/tree.svg');
+    expect(icon).toHaveAttribute('alt', '');
+    expect(icon?.nextSibling).toHaveTextContent('Report a Tree');
+  });
+
+  it('shows the label alone without an icon, and does nothing while disabled', async () => {
+    const onPressed = vi.fn();
+    const { container } = render(Helpers.buildButton({ text: 'Change Password', icon: '', color: '#4E790B', onPressed, disabled: true }));
+    expect(container.querySelector('img')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Change Password' }));
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBrowserHttp } from './browserHttp';
+import { HttpConnectionError } from './http';
+import { refusingOrigin, startLocalServer, type LocalServer } from './localTestServer';
+
+let server: LocalServer;
+const http = createBrowserHttp();
+
+beforeAll(async () => {
+  server = await startLocalServer((request, response) => {
+    if (request.url === '/hang') return;
+    response.writeHead(207, { 'content-type': 'text/plain; charset=iso-8859-1', 'x-echo': request.headers['x-test'] ?? '' });
+    response.end(Buffer.from([0xe7, 0x80, 0x00, 0xff]));
+  });
+});
+afterAll(() => server.close());
+
+describe('browserHttp', () => {
+  it('sends method, headers and body, and hands back status, headers and the raw bytes', async () => {
+    const reply = await http.send({ method: 'POST', url: `${server.origin}/echo`, headers: { 'X-Test': 'yes', 'Content-Type': 'text/plain' }, body: 'a=ç' });
+    expect(server.seen.at(-1)).toMatchObject({ method: 'POST', url: '/echo', body: 'a=ç' });
+    expect(reply.status).toBe(207);
+    expect(reply.header('X-ECHO')).toBe('yes');
+    expect(reply.header('x-missing')).toBeNull();
+    expect([...reply.body]).toEqual([0xe7, 0x80, 0x00, 0xff]);
+  });
+
+  it('rejects with HttpConnectionError when nothing listens', async () => {
+    await expect(http.send({ method: 'GET', url: `${await refusingOrigin()}/`, headers: {} })).rejects.toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('rejects with the abort reason when the caller aborts', async () => {
+    const abort = new AbortController();
+    const reason = new Error('gave up');
+    const sent = http.send({ method: 'GET', url: `${server.origin}/hang`, headers: {}, signal: abort.signal });
+    setTimeout(() => abort.abort(reason), 50);
+    await expect(sent).rejects.toBe(reason);
+  });
+});

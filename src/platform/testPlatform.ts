@@ -1,0 +1,44 @@
+import { noAddressLookup } from './addressLookup';
+import { createBrowserHttp } from './browserHttp';
+import type { DebugLog } from './debugLog';
+import { FakeLocation } from './fakeLocation';
+import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
+import { systemClock } from './clock';
+import type { Platform } from './platform';
+
+/** Keeps every debug line, so tests can look for what must never be written. */
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+
+  debug(message: string, detail?: unknown): void {
+    this.lines.push(detail === undefined ? message : `${message} ${JSON.stringify(detail)}`);
+  }
+
+  error(message: string, detail?: unknown): void {
+    this.debug(`ERROR ${message}`, detail);
+  }
+
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+/**
+ * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
+ * a location that refuses until told otherwise, and nothing else wired.
+ */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    http: createBrowserHttp(),
+    preferences: new MemoryPreferenceStore(),
+    location: new FakeLocation(),
+    addressLookup: noAddressLookup,
+    camera: { availableCameras: async () => [] },
+    orientation: { lockPortrait: async () => {} },
+    clock: systemClock,
+    oneTimeCode: noOneTimeCodeReceiver,
+    log: new RecordingLog(),
+    ...overrides,
+  };
+}
