@@ -1,0 +1,231 @@
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { AppColors, AppFonts } from '../helper/appTheme';
+import { formatHindiDecimal } from '../helper/hindiNumberFormat';
+import { BadgeWithText } from './badgeWithText';
+import { CustomSliderThumbCircle } from './customSliderThumbRect';
+
+export const sliderThumbPicture = '/assets/sliderImage2.png';
+
+/** Decodes one picture for drawing on a canvas; rejects when it cannot be loaded. */
+export type PictureLoader = (url: string) => Promise<CanvasImageSource>;
+
+export const decodeAssetPicture: PictureLoader = (url) =>
+  new Promise((resolve, reject) => {
+    const picture = new Image();
+    picture.onload = () => resolve(picture);
+    picture.onerror = () => reject(new Error(`cannot load ${url}`));
+    picture.src = url;
+  });
+
+export interface SliderWidgetProps {
+  /** The number on the slider's own badge: the level. */
+  badge: string;
+  min: number;
+  max: number;
+  value: number;
+  onChanged?: (value: number) => void;
+  /** Display only: touches and keys change nothing. */
+  readOnly?: boolean;
+  loadPicture?: PictureLoader;
+}
+
+const sliderHeight = 48;
+const thumbRadius = sliderHeight * 0.4;
+/** The thumb's centre travels between these insets, leaving room for the touch halo. */
+const trackInset = 24;
+const haloRadius = 24;
+const trackHeight = 10;
+/** The thumb canvas: wide enough for a six-digit value, tall enough for the value under the disc. */
+const thumbCanvasWidth = 96;
+const thumbCanvasHeight = 48;
+const thumbCentreY = 13;
+
+const activeTrack = '#5B8B0F';
+const inactiveTrack = 'rgba(113, 111, 111, 0.2)';
+const halo = 'rgba(255, 255, 255, 0.4)';
+const badgeColour = '#6CAB47';
+const rangeEndColour = 'rgba(15, 122, 79, 0.3)';
+
+function clampUnit(fraction: number): number {
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/**
+ * The fraction of the range that `value` stands at; 0 for an empty range. Not clamped: a value beyond the level's
+ * range keeps its own figure on the thumb while the thumb itself stops at the end of the track.
+ */
+function fractionOf(value: number, min: number, max: number): number {
+  return max > min ? (value - min) / (max - min) : 0;
+}
+
+/** The horizontal points slider of the profile: a track, a painted thumb with the points, and the level badge at its end. */
+export function SliderWidget({ badge, min, max, value: givenValue, onChanged, readOnly = false, loadPicture = decodeAssetPicture }: SliderWidgetProps) {
+  const [value, setValue] = useState(givenValue);
+  const [shownGivenValue, setShownGivenValue] = useState(givenValue);
+  if (givenValue !== shownGivenValue) {
+    setShownGivenValue(givenValue);
+    setValue(givenValue);
+  }
+  const [dragging, setDragging] = useState(false);
+  const picture = useThumbPicture(sliderThumbPicture, loadPicture);
+  const thumb = useMemo(() => new CustomSliderThumbCircle({ thumbRadius, min, max, image: picture }), [min, max, picture]);
+
+  const fraction = fractionOf(value, min, max);
+  const position = clampUnit(fraction);
+  const thumbLeft = `calc(${trackInset}px + (100% - ${2 * trackInset}px) * ${position})`;
+
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d');
+    if (!element || !context) return;
+    const scale = globalThis.devicePixelRatio || 1;
+    element.width = Math.round(thumbCanvasWidth * scale);
+    element.height = Math.round(thumbCanvasHeight * scale);
+    context.setTransform(scale, 0, 0, scale, 0, 0);
+    context.clearRect(0, 0, thumbCanvasWidth, thumbCanvasHeight);
+    thumb.paint(context, { x: thumbCanvasWidth / 2, y: thumbCentreY }, fraction, AppColors.primary);
+  }, [thumb, fraction]);
+
+  const moveTo = (next: number) => {
+    setValue(Math.trunc(next));
+    onChanged?.(next);
+  };
+
+  const valueAtPointer = (event: PointerEvent<HTMLElement>): number => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const travel = box.width - 2 * trackInset;
+    const at = travel > 0 ? clampUnit((event.clientX - box.left - trackInset) / travel) : 0;
+    return max > min ? min + (max - min) * at : min;
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // a pointer that is already gone: the drag simply ends at the next event
+    }
+    setDragging(true);
+    moveTo(valueAtPointer(event));
+  };
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+    if (dragging) moveTo(valueAtPointer(event));
+  };
+  const endDrag = () => setDragging(false);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const span = Math.max(0, max - min);
+    const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: span / 10, PageDown: -span / 10 }[event.key];
+    let next: number | undefined;
+    if (step !== undefined) next = value + step;
+    else if (event.key === 'Home') next = min;
+    else if (event.key === 'End') next = max;
+    if (next === undefined) return;
+    event.preventDefault();
+    moveTo(max > min ? Math.min(max, Math.max(min, next)) : min);
+  };
+
+  const interactive = !readOnly;
+  const shownValue = thumb.getValue(fraction);
+
+  return (
+    <div style={{ position: 'relative', marginRight: 10, height: sliderHeight }}>
+      <div style={barStyle}>
+        <div
+          role="slider"
+          aria-label="Points"
+          aria-valuemin={min}
+          aria-valuemax={max}
+          aria-valuenow={value}
+          aria-valuetext={shownValue}
+          aria-readonly={readOnly || undefined}
+          tabIndex={interactive ? 0 : undefined}
+          data-position={position}
+          style={{ position: 'relative', height: '100%', touchAction: interactive ? 'none' : 'auto', pointerEvents: interactive ? 'auto' : 'none', outlineOffset: 2 }}
+          onPointerDown={interactive ? onPointerDown : undefined}
+          onPointerMove={interactive ? onPointerMove : undefined}
+          onPointerUp={interactive ? endDrag : undefined}
+          onPointerCancel={interactive ? endDrag : undefined}
+          onKeyDown={interactive ? onKeyDown : undefined}
+        >
+          <div style={trackStyle}>
+            <div style={{ height: '100%', width: `${position * 100}%`, background: activeTrack, borderRadius: trackHeight / 2 }} />
+          </div>
+          {dragging && (
+            <div
+              style={{ position: 'absolute', left: thumbLeft, top: '50%', width: 2 * haloRadius, height: 2 * haloRadius, borderRadius: '50%', background: halo, transform: 'translate(-50%, -50%)' }}
+            />
+          )}
+          <canvas
+            ref={canvas}
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              left: `calc(${thumbLeft} - ${thumbCanvasWidth / 2}px)`,
+              top: `calc(50% - ${thumbCentreY}px)`,
+              width: thumbCanvasWidth,
+              height: thumbCanvasHeight,
+              pointerEvents: 'none',
+            }}
+          />
+        </div>
+      </div>
+      <div style={rangeEndStyle}>
+        <div style={{ width: 50, height: 50 }}>
+          <BadgeWithText text={badge} fontSize={20} color={badgeColour} label={`Level ${badge}`} />
+        </div>
+        <span style={{ fontFamily: AppFonts.futura, color: rangeEndColour }}>{formatHindiDecimal(max)}</span>
+      </div>
+    </div>
+  );
+}
+
+const barStyle: CSSProperties = {
+  height: sliderHeight,
+  borderRadius: sliderHeight * 0.3,
+  padding: `2px ${sliderHeight * 0.3}px 2px 10px`,
+  boxSizing: 'border-box',
+};
+
+const trackStyle: CSSProperties = {
+  position: 'absolute',
+  left: trackInset,
+  right: trackInset,
+  top: '50%',
+  height: trackHeight,
+  transform: 'translateY(-50%)',
+  borderRadius: trackHeight / 2,
+  background: inactiveTrack,
+  overflow: 'hidden',
+};
+
+const rangeEndStyle: CSSProperties = {
+  position: 'absolute',
+  right: 0,
+  top: '50%',
+  transform: 'translateY(-50%)',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+};
+
+/** Loads the thumb picture once for this slider; absent until decoded, and dropped if the slider has gone. */
+function useThumbPicture(url: string, load: PictureLoader): CanvasImageSource | undefined {
+  const [picture, setPicture] = useState<CanvasImageSource>();
+  useEffect(() => {
+    let shown = true;
+    load(url).then(
+      (decoded) => {
+        if (shown) setPicture(decoded);
+      },
+      () => {
+        // without the picture the thumb still shows its disc and value
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [url, load]);
+  return picture;
+}
