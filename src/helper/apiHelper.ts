@@ -123,19 +123,16 @@ export class ApiProvider {
   /** GETs the URL as given (any query already appended) and returns the reply's JSON value. */
   async get(url: string): Promise<unknown> {
     platform().log.debug(`GET ${redactForLog(url)}`);
-    const reply = await this.exchange(() => ({ method: 'GET', url, headers: { ...this.headers } }));
+    const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
     return this.checkAndDecode(url, reply);
   }
 
   /** POSTs the fields as a UTF-8 HTML form and returns the reply's JSON value. */
   async post({ url, body }: { url: string; body: FormFields }): Promise<unknown> {
     platform().log.debug(`POST ${redactForLog(url)}`, redactForLog(body));
-    const reply = await this.exchange(() => ({
-      method: 'POST',
-      url,
-      headers: { ...this.headers, 'Content-Type': formContentType },
-      body: formEncode(body),
-    }));
+    const reply = await this.underTimeOut((signal) =>
+      this.http.send({ method: 'POST', url, headers: { ...this.headers, 'Content-Type': formContentType }, body: formEncode(body), signal }),
+    );
     return this.checkAndDecode(url, reply);
   }
 
@@ -158,10 +155,11 @@ export class ApiProvider {
   }
 
   /**
-   * Runs one exchange under the time-out. The timer races the client as well as aborting it,
-   * so a client that ignores the signal still cannot hold the caller past the time-out.
+   * Runs one exchange under the time-out and maps its failures to the client's own. The timer
+   * races the exchange as well as aborting it, so a client that ignores the signal still cannot
+   * hold the caller past the time-out. The photo upload runs its own client through this too.
    */
-  private async exchange(build: () => Parameters<HttpClient['send']>[0]): Promise<HttpReply> {
+  private async underTimeOut<T>(start: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();
     const timedOut = new TimeOutExceptionC(ApiMessages.timedOut);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -172,7 +170,7 @@ export class ApiProvider {
       }, this.timeoutMs);
     });
     try {
-      return await Promise.race([this.http.send({ ...build(), signal: abort.signal }), expiry]);
+      return await Promise.race([start(abort.signal), expiry]);
     } catch (error) {
       if (error === timedOut || abort.signal.aborted) throw timedOut;
       if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
