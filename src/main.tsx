@@ -1,0 +1,47 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { loadAppConfig } from './helper/appConfig';
+import { discoverCameras } from './helper/discoverCameras';
+import { MyApp } from './myApp';
+import { noAddressLookup } from './platform/addressLookup';
+import { browserCamera } from './platform/browserCamera';
+import { createBrowserHistory } from './platform/browserHistory';
+import { browserHttp } from './platform/browserHttp';
+import { browserLocation } from './platform/browserLocation';
+import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserPreferenceStore } from './platform/browserPreferenceStore';
+import { systemClock } from './platform/clock';
+import { consoleDebugLog } from './platform/debugLog';
+import { installPlatform, platform } from './platform/platform';
+
+async function start(): Promise<void> {
+  const history = createBrowserHistory();
+  installPlatform({
+    http: browserHttp,
+    preferences: browserPreferenceStore,
+    location: browserLocation,
+    addressLookup: noAddressLookup,
+    camera: browserCamera,
+    orientation: { lockPortrait: async () => {} },
+    clock: systemClock,
+    oneTimeCode: createBrowserOneTimeCodeReceiver(),
+    log: consoleDebugLog,
+  });
+
+  // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine
+  platform()
+    .orientation.lockPortrait()
+    .catch(() => undefined);
+
+  const [cameras] = await Promise.all([discoverCameras(platform().camera), loadAppConfig(platform().http, history.origin)]);
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp cameras={cameras} history={history} />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,56 @@
+import { useState, type ReactNode } from 'react';
+import { AppFonts } from './helper/appTheme';
+import { AppNavigator } from './helper/navigator';
+import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
+import { UserStatsContext } from './helper/userStatsContext';
+import { UserStatsProvider } from './model/userStatsModel';
+import type { CameraDescription } from './platform/camera';
+import type { AppHistory } from './platform/history';
+import { SplashScreen } from './screens/splashScreen';
+import { ErrorBoundary } from './widget/errorBoundary';
+import { NavigatorView } from './widget/navigatorView';
+
+export interface MyAppProps {
+  /** The cameras found at start; absent when none were found or the search failed. */
+  cameras?: readonly CameraDescription[] | undefined;
+  /** The browser's history, so that its back button is the system back action. */
+  history?: AppHistory | undefined;
+  /** Tests hand in a table of their own. */
+  routes?: RouteTable;
+  /** The first screen; the splash screen unless a test says otherwise. */
+  home?: () => ReactNode;
+}
+
+const splashHome = (): ReactNode => <SplashScreen />;
+
+/**
+ * The app's root: one statistics holder for the whole app, the route stack starting at the
+ * splash screen, and an error boundary whose way back starts the stack afresh.
+ */
+export function MyApp({ cameras, history, routes = defaultRouteTable, home = splashHome }: MyAppProps): ReactNode {
+  const [statsProvider] = useState(() => new UserStatsProvider());
+  const [run, setRun] = useState(0);
+
+  return (
+    <UserStatsContext.Provider value={statsProvider}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', fontFamily: AppFonts.josefinSans }}>
+        <ErrorBoundary key={run} onRestart={() => setRun((previous) => previous + 1)}>
+          <AppStack cameras={cameras} history={history} routes={routes} home={home} />
+        </ErrorBoundary>
+      </div>
+    </UserStatsContext.Provider>
+  );
+}
+
+interface AppStackProps {
+  cameras: readonly CameraDescription[] | undefined;
+  history: AppHistory | undefined;
+  routes: RouteTable;
+  home: () => ReactNode;
+}
+
+/** One run of the app: a restart after a failure makes a new one, back at the first screen. */
+function AppStack({ cameras, history, routes, home }: AppStackProps): ReactNode {
+  const [navigator] = useState(() => new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home }));
+  return <NavigatorView navigator={navigator} routes={routes} cameras={cameras} history={history} />;
+}

@@ -1,0 +1,35 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Helpers } from '../helper/helpers';
+import { useUserStatsProvider } from '../helper/userStatsContext';
+import { useNavigator } from '../widget/navigatorView';
+import { SplashState } from './splashState';
+
+export interface SplashScreenProps {
+  /** The runners to start with; tests hand in ones with a short time-out. */
+  helpers?: Helpers;
+}
+
+const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
+
+/** The first screen of every start: the background and the logo while the start-up runs. */
+export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const [state] = useState(() => new SplashState({ navigator, statsProvider, helpers: helpers ?? new Helpers() }));
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF', overflow: 'hidden' }}>
+      <img src={asset('bg.png')} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      <img
+        src={asset('logo.svg')}
+        alt="Sylvara"
+        style={{ position: 'absolute', left: 0, top: '50%', width: '100%', height: 'auto', transform: 'translateY(-50%)' }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../helper/appConfig';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Helpers } from '../helper/helpers';
+import { AppNavigator } from '../helper/navigator';
+import { Routes } from '../helper/routes';
+import { signInStoreKey } from '../helper/signInStore';
+import { UserStatsProvider } from '../model/userStatsModel';
+import { HttpConnectionError, type HttpClient } from '../platform/http';
+import { ManualClock } from '../platform/manualClock';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform } from '../platform/testPlatform';
+import { splashWaitMs, SplashState } from './splashState';
+
+/** The backend is down: every request fails to connect at once, and is remembered. */
+function unreachableBackend(): HttpClient & { paths: string[] } {
+  const paths: string[] = [];
+  return {
+    paths,
+    send: async (request) => {
+      paths.push(new URL(request.url).pathname);
+      throw new HttpConnectionError(new TypeError('connection refused'));
+    },
+  };
+}
+
+interface Start {
+  navigator: AppNavigator;
+  clock: ManualClock;
+  http: ReturnType<typeof unreachableBackend>;
+  preferences: MemoryPreferenceStore;
+}
+
+async function startSplash(stored: Record<string, string>): Promise<Start> {
+  const clock = new ManualClock();
+  const http = unreachableBackend();
+  const preferences = new MemoryPreferenceStore(stored);
+  installPlatform(fakePlatform({ http, clock, preferences }));
+  const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+  const state = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() });
+  await state.runServices();
+  return { navigator, clock, http, preferences };
+}
+
+const settle = async (): Promise<void> => {
+  for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+};
+
+beforeEach(() => {
+  CustomGlobals.reset();
+  setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '' });
+});
+
+describe('splash start-up routing with the backend down', () => {
+  it.each<{ who: string; stored: Record<string, string>; to: string; statsFetched: boolean }>([
+    { who: 'no stored user', stored: {}, to: Routes.signInScreen, statsFetched: true },
+    { who: 'a stored user', stored: { [signInStoreKey]: '{"user_id":"7","full_name":"Ayesha"}' }, to: Routes.dashboardScreen, statsFetched: false },
+    { who: 'a damaged stored entry', stored: { [signInStoreKey]: '[not json' }, to: Routes.signInScreen, statsFetched: true },
+    { who: 'a stored entry that is JSON but no object', stored: { [signInStoreKey]: '"text"' }, to: Routes.signInScreen, statsFetched: true },
+  ])('$who: waits one second, then replaces the splash by $to', async ({ stored, to, statsFetched }) => {
+    const { navigator, clock, http, preferences } = await startSplash(stored);
+    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getAllTransactions']);
+
+    clock.advance(splashWaitMs - 1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.kind)).toEqual(['page']);
+
+    clock.advance(1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([to]);
+    expect(http.paths.includes('/api/syl/getUserDashboardStats')).toBe(statsFetched);
+    if (to === Routes.signInScreen) expect(preferences.snapshot()).toEqual({});
+  });
+
+  it('asks for the position without waiting for it', async () => {
+    let answerPosition!: () => void;
+    const { clock, navigator } = await (async () => {
+      const clock = new ManualClock();
+      const location = {
+        getCurrentPosition: () =>
+          new Promise<{ latitude: number; longitude: number }>((resolve) => {
+            answerPosition = () => resolve({ latitude: 31.5, longitude: 74.3 });
+          }),
+      };
+      installPlatform(fakePlatform({ http: unreachableBackend(), clock, location }));
+      const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+      await new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+      return { clock, navigator };
+    })();
+
+    clock.advance(splashWaitMs);
+    await settle();
+    expect(navigator.top.name).toBe(Routes.signInScreen);
+    answerPosition();
+    await settle();
+    expect(Helpers.locationData).toEqual({ latitude: 31.5, longitude: 74.3 });
+  });
+
+  it('does not route once the screen is gone', async () => {
+    const clock = new ManualClock();
+    installPlatform(fakePlatform({ http: unreachableBackend(), clock }));
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+    const state = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() });
+    await state.runServices();
+    state.dispose();
+
+    clock.advance(splashWaitMs);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.kind)).toEqual(['page']);
+  });
+});

@@ -1,0 +1,72 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { platform } from '../platform/platform';
+
+export const errorBoundaryTexts = {
+  message: 'Something went wrong.',
+  restart: 'Start again',
+} as const;
+
+export interface ErrorBoundaryProps {
+  children: ReactNode;
+  /** Starts the app afresh at the splash screen. */
+  onRestart: () => void;
+}
+
+interface ErrorBoundaryState {
+  failed: boolean;
+}
+
+/** A screen that throws while drawing leaves a way back instead of a blank page. */
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  override state: ErrorBoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): ErrorBoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    platform().log.error('a screen failed while drawing', { error: `${error.name}: ${error.message}`, componentStack: info.componentStack });
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 24,
+          padding: 24,
+          background: AppColors.white,
+          fontFamily: AppFonts.futura,
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ margin: 0, fontSize: screenWidth(5) }}>{errorBoundaryTexts.message}</p>
+        <button
+          type="button"
+          onClick={this.props.onRestart}
+          style={{
+            width: screenWidth(100 / 2.3),
+            height: screenWidth(13),
+            background: AppColors.lightGreen,
+            color: AppColors.white,
+            fontFamily: AppFonts.futura,
+            fontSize: screenWidth(4.8),
+            border: 'none',
+            borderRadius: 10,
+            cursor: 'pointer',
+          }}
+        >
+          {errorBoundaryTexts.restart}
+        </button>
+      </div>
+    );
+  }
+}
