@@ -1,0 +1,24 @@
+import { platform } from '../platform/platform';
+import { CustomException } from './apiHelper';
+import { DecodeError } from '../model/jsonReaders';
+
+/** Shown when something failed that has no text of its own for the person (an undecodable reply, a bug). */
+export const unexpectedFailureMessage = 'Something went wrong, please try again later.';
+
+/**
+ * The alert text for a failed request. A client failure carries its own text; anything else is
+ * unexpected, so it is logged with context and the person gets the general message. Only the
+ * error's kind and, for a decoding fault, its key path are logged: a JSON parse message quotes
+ * the reply, and a sign-in reply may hold a password.
+ */
+export function failureMessage(error: unknown, context: string): string {
+  if (error instanceof CustomException) return error.toString();
+  platform().log.error(`${context} failed`, describeSafely(error));
+  return unexpectedFailureMessage;
+}
+
+function describeSafely(error: unknown): string {
+  if (error instanceof DecodeError) return `${error.name}: ${error.message}`;
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}

@@ -1,0 +1,199 @@
+import type { Mock } from 'vitest';
+import { ApiMessages, ApiProvider } from '../helper/apiHelper';
+import { setAppConfig } from '../helper/appConfig';
+import { CustomGlobals } from '../helper/customGlobals';
+import { unexpectedFailureMessage } from '../helper/failureMessage';
+import { Routes } from '../helper/routes';
+import { signInStoreKey } from '../helper/signInStore';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { refusingOrigin } from '../platform/localTestServer';
+import type { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import type { RecordingLog } from '../platform/testPlatform';
+import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
+import { SignInState, SignInTexts } from './signInState';
+
+const password = 'tree_Secret-42';
+const user = (isVerified: boolean | null) => ({ user_id: '77', mobile: '+923001234567', is_verified: isVerified, password });
+
+let backend: FakeBackend;
+let preferences: MemoryPreferenceStore;
+let log: RecordingLog;
+let alerts: AlertRecorder;
+let navigator: { pushReplacementNamed: Mock<(name: string, args?: unknown) => void> };
+let openChangePasswordDialog: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.reset();
+  ({ preferences, log } = installAccountPlatform(backend.mainUrl));
+  CustomGlobals.reset();
+  alerts = new AlertRecorder();
+  navigator = { pushReplacementNamed: vi.fn<(name: string, args?: unknown) => void>() };
+  openChangePasswordDialog = vi.fn(async () => undefined);
+});
+
+afterEach(() => {
+  expect(log.text).not.toContain(password);
+});
+
+function signInScreen(options: { mobile?: string; password?: string; makeApi?: () => ApiProvider } = {}): SignInState {
+  const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, makeApi: options.makeApi });
+  state.mobile.setText(options.mobile ?? '03001234567');
+  state.password.setText(options.password ?? password);
+  return state;
+}
+
+describe('empty fields', () => {
+  it.each([
+    { press: 'Login', mobile: '', typed: '', mobileError: true, passwordError: true },
+    { press: 'Login', mobile: '3001234567', typed: '', mobileError: false, passwordError: true },
+    { press: 'Login', mobile: '', typed: 'x', mobileError: true, passwordError: false },
+    { press: 'Forgot Password', mobile: '', typed: '', mobileError: true, passwordError: false },
+  ])('$press with mobile $mobile and password $typed: errors as expected, nothing sent', async ({ press, mobile, typed, mobileError, passwordError }) => {
+    const state = signInScreen({ mobile, password: typed });
+    await (press === 'Login' ? state.loginService() : state.forgotPasswordService());
+    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([mobileError, passwordError]);
+    expect(state.mobile.error).toBe(mobileError ? SignInTexts.mobileEmpty : undefined);
+    expect(state.password.error).toBe(passwordError ? SignInTexts.passwordEmpty : undefined);
+    expect(backend.requestCount).toBe(0);
+  });
+
+  it('keeps an error while the person types, until a button is pressed again', async () => {
+    const state = signInScreen({ mobile: '', password: '' });
+    await state.loginService();
+    state.mobile.setText('3');
+    state.password.setText('p');
+    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([true, true]);
+    await state.forgotPasswordService();
+    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([false, true]);
+  });
+});
+
+describe('loginService', () => {
+  it('sends the normalised number and the password, in that order', async () => {
+    backend.script('signIn', { json: envelope(1, 'no') });
+    await signInScreen({ mobile: '0300123456' }).loginService();
+    expect(backend.formsSentTo('signIn')).toEqual([
+      [
+        ['mobile', '+92300123456'],
+        ['password', password],
+      ],
+    ]);
+  });
+
+  it('stores a verified user without the password and replaces the screen by the dashboard', async () => {
+    backend.script('signIn', { json: envelope(0, 'ok', user(true)) });
+    const state = signInScreen();
+    await state.loginService();
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(Routes.dashboardScreen);
+    const stored = JSON.parse(preferences.snapshot()[signInStoreKey]!) as Record<string, unknown>;
+    expect(stored).toMatchObject({ user_id: '77', is_verified: true });
+    expect(stored).not.toHaveProperty('password');
+    expect(CustomGlobals.signInGlobalModel.user_id).toBe('77');
+    expect(openChangePasswordDialog).not.toHaveBeenCalled();
+    expect(alerts.messages).toEqual([]);
+  });
+
+  it('sends an unverified user to the OTP screen with the record and stores nothing', async () => {
+    backend.script('signIn', { json: envelope(0, 'ok', user(false)) });
+    await signInScreen().loginService();
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(Routes.otpScreen, expect.any(SignInResponseModel));
+    const record = navigator.pushReplacementNamed.mock.calls[0]![1] as SignInResponseModel;
+    expect([record.user_id, record.mobile, record.is_verified]).toEqual(['77', '+923001234567', false]);
+    expect(preferences.snapshot()).toEqual({});
+  });
+
+  it.each([
+    { what: 'a refusal', reply: { json: envelope(3, 'Invalid mobile number or password') }, message: 'Invalid mobile number or password' },
+    { what: 'a refusal without a text', reply: { json: { response: { response_id: 1 } } }, message: 'null' },
+    { what: 'a success that does not say whether the number is verified', reply: { json: envelope(0, 'ok', user(null)) }, message: unexpectedFailureMessage },
+    { what: 'a success without a record', reply: { json: envelope(0, 'ok') }, message: unexpectedFailureMessage },
+    { what: 'a status other than 200', reply: { json: envelope(0, 'ok', user(true)), status: 503 }, message: ApiMessages.badStatus(503) },
+    { what: 'a record of the wrong shape', reply: { json: envelope(0, 'ok', { ...user(true), user_id: 77 }) }, message: unexpectedFailureMessage },
+  ])('shows $what in the alert and keeps the typed text', async ({ reply, message }) => {
+    backend.script('signIn', reply);
+    const state = signInScreen({ mobile: '3001234567' });
+    await state.loginService();
+    expect(alerts.messages).toEqual([message]);
+    expect(navigator.pushReplacementNamed).not.toHaveBeenCalled();
+    expect(preferences.snapshot()).toEqual({});
+    expect([state.mobile.text, state.password.text, state.isSigningIn]).toEqual(['3001234567', password, false]);
+  });
+
+  it('shows the no-connection text when the backend cannot be reached', async () => {
+    setAppConfig({ mainUrl: `${await refusingOrigin()}/api/syl/`, verificationHost: '', verificationApiKey: '' });
+    await signInScreen().loginService();
+    expect(alerts.messages).toEqual([ApiMessages.noConnection]);
+  });
+
+  it('shows the time-out text when no reply comes in time', async () => {
+    backend.script('signIn', { hold: true });
+    await signInScreen({ makeApi: () => new ApiProvider({ timeoutMs: 50 }) }).loginService();
+    expect(alerts.messages).toEqual([ApiMessages.timedOut]);
+  });
+
+  it('replaces only the Login button while it runs; the password request stays usable', async () => {
+    backend.script('signIn', { hold: true });
+    backend.script('forgotPassword', { json: envelope(0, 'sent') });
+    const state = signInScreen();
+    const login = state.loginService();
+    expect(state.isSigningIn).toBe(true);
+    await state.forgotPasswordService();
+    expect([state.isSigningIn, state.isRequestingPassword, state.isNewPasswordSent]).toEqual([true, false, true]);
+    backend.release(envelope(1, 'later'));
+    await login;
+    expect(state.isSigningIn).toBe(false);
+  });
+});
+
+describe('forgotPasswordService', () => {
+  it('sends the normalised number alone and confirms in the alert', async () => {
+    backend.script('forgotPassword', { json: envelope(0, 'ok', user(true)) });
+    const state = signInScreen({ mobile: '0000000000', password: '' });
+    const request = state.forgotPasswordService();
+    expect(state.isRequestingPassword).toBe(true);
+    await request;
+    expect(backend.formsSentTo('forgotPassword')).toEqual([[['mobile', '+920']]]);
+    expect(alerts.messages).toEqual([SignInTexts.passwordSent]);
+    expect([state.isNewPasswordSent, state.isRequestingPassword, state.isPasswordEmpty]).toEqual([true, false, false]);
+  });
+
+  it('shows a refusal and sends no dialog later', async () => {
+    backend.script('forgotPassword', { json: envelope(2, 'Mobile number not registered') });
+    backend.script('signIn', { json: envelope(0, 'ok', user(true)) });
+    const state = signInScreen();
+    await state.forgotPasswordService();
+    await state.loginService();
+    expect(alerts.messages).toEqual(['Mobile number not registered']);
+    expect(openChangePasswordDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-in after a new password was sent', () => {
+  it.each([true, false])('opens the change-password dialog first and goes on only once it has closed (verified: %s)', async (isVerified) => {
+    let closeDialog!: () => void;
+    openChangePasswordDialog.mockImplementation(() => new Promise<void>((resolve) => (closeDialog = resolve)));
+    backend.script('forgotPassword', { json: envelope(0, 'sent') });
+    backend.script('signIn', { json: envelope(3, 'Invalid mobile number or password') });
+    const state = signInScreen();
+    await state.forgotPasswordService();
+    // a refused attempt in between does not lose the request for a new password
+    await state.loginService();
+    backend.script('signIn', { json: envelope(0, 'ok', user(isVerified)) });
+
+    const login = state.loginService();
+    await vi.waitFor(() => expect(openChangePasswordDialog).toHaveBeenCalledOnce());
+    expect(CustomGlobals.signInGlobalModel.user_id).toBe('77');
+    expect(state.isSigningIn).toBe(false);
+    expect(navigator.pushReplacementNamed).not.toHaveBeenCalled();
+
+    closeDialog();
+    await login;
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(...(isVerified ? [Routes.dashboardScreen] : [Routes.otpScreen, expect.any(SignInResponseModel)]));
+    expect(Object.keys(preferences.snapshot())).toEqual(isVerified ? [signInStoreKey] : []);
+  });
+});

@@ -1,0 +1,162 @@
+import { ApiProvider } from '../helper/apiHelper';
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
+import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
+import { FormField, required } from '../helper/formField';
+import { mobileMaxLength, normaliseMobile } from '../helper/mobileNumber';
+import { Routes } from '../helper/routes';
+import { storeSignIn } from '../helper/signInStore';
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+
+export const SignInTexts = {
+  heading: 'Sign In To Your Account',
+  mobileLabel: 'Mobile Number',
+  mobileHint: 'xxx xxxxxxx',
+  mobileEmpty: "Mobile Number Can't Be Empty",
+  passwordLabel: 'Password',
+  passwordHint: 'Type your password here',
+  passwordEmpty: "Password Can't Be Empty",
+  forgotPassword: 'Forgot Password',
+  login: 'Login',
+  noAccount: "Don't have an Account",
+  signUpHere: 'Sign Up Here',
+  passwordSent: 'Password has been sent on your mobile number.',
+} as const;
+
+export interface ScreenReplacer {
+  pushReplacementNamed(name: string, args?: unknown): unknown;
+}
+
+export interface SignInCollaborators {
+  /** The app navigator, or a fake: only replacing the screen is needed. */
+  navigator: ScreenReplacer;
+  /** The standard alert; resolves when it has closed. */
+  showAlert: (message: string) => Promise<void>;
+  /** Opens the change-password dialog and resolves when it has closed, however it closed. */
+  openChangePasswordDialog: () => Promise<unknown>;
+  makeApi?: () => ApiProvider;
+  storeSignIn?: (record: SignInResponseModel) => Promise<void>;
+}
+
+/**
+ * The sign-in screen's state and its two requests. The fields' errors change only when a
+ * button is pressed; typing never clears them.
+ */
+export class SignInState extends ChangeNotifier {
+  readonly mobile = new FormField({ validators: [required(SignInTexts.mobileEmpty)], validateOnChange: false, maxLength: mobileMaxLength });
+  readonly password = new FormField({ validators: [required(SignInTexts.passwordEmpty)], validateOnChange: false });
+  isPasswordHidden = true;
+  isSigningIn = false;
+  isRequestingPassword = false;
+  /** A new password was sent by SMS from this screen: the next successful sign-in asks to replace it. */
+  isNewPasswordSent = false;
+
+  private readonly navigator: SignInCollaborators['navigator'];
+  private readonly showAlert: SignInCollaborators['showAlert'];
+  private readonly openChangePasswordDialog: SignInCollaborators['openChangePasswordDialog'];
+  private readonly makeApi: () => ApiProvider;
+  private readonly store: (record: SignInResponseModel) => Promise<void>;
+
+  constructor(collaborators: SignInCollaborators) {
+    super();
+    this.navigator = collaborators.navigator;
+    this.showAlert = collaborators.showAlert;
+    this.openChangePasswordDialog = collaborators.openChangePasswordDialog;
+    this.makeApi = collaborators.makeApi ?? (() => new ApiProvider());
+    this.store = collaborators.storeSignIn ?? storeSignIn;
+    for (const field of [this.mobile, this.password]) field.addListener(() => this.notifyListeners());
+  }
+
+  get isMobileEmpty(): boolean {
+    return this.mobile.hasError;
+  }
+
+  get isPasswordEmpty(): boolean {
+    return this.password.hasError;
+  }
+
+  togglePasswordHidden(): void {
+    this.isPasswordHidden = !this.isPasswordHidden;
+    this.notifyListeners();
+  }
+
+  async loginService(): Promise<void> {
+    // both fields are checked, so both errors show at once
+    const mobileGiven = this.mobile.validate();
+    const passwordGiven = this.password.validate();
+    if (!mobileGiven || !passwordGiven || this.isSigningIn) return;
+
+    const body = { mobile: normaliseMobile(this.mobile.text), password: this.password.text };
+    this.setSigningIn(true);
+    try {
+      const reply = await this.makeApi().post({ url: ApiProvider.signIn, body });
+      const envelope = GeneralResponseModel.fromJson(reply, SignInResponseModel);
+      if (!envelope.isSuccess) {
+        this.alert(envelope.refusalMessage);
+        return;
+      }
+      this.setSigningIn(false);
+      const record = envelope.result;
+      // Without a record saying whether the number is verified there is nowhere sound to go,
+      // and asking for a new password first would only mislead.
+      if (record?.is_verified === undefined) {
+        this.alert(unexpectedFailureMessage);
+        return;
+      }
+      if (this.isNewPasswordSent) {
+        CustomGlobals.signInGlobalModel = record;
+        await this.openChangePasswordDialog();
+      }
+      if (record.is_verified) {
+        await this.store(record);
+        CustomGlobals.signInGlobalModel = record;
+        this.navigator.pushReplacementNamed(Routes.dashboardScreen);
+      } else {
+        this.navigator.pushReplacementNamed(Routes.otpScreen, record);
+      }
+    } catch (error) {
+      this.alert(failureMessage(error, 'sign-in'));
+    } finally {
+      this.setSigningIn(false);
+    }
+  }
+
+  async forgotPasswordService(): Promise<void> {
+    if (!this.mobile.validate() || this.isRequestingPassword) return;
+
+    const body = { mobile: normaliseMobile(this.mobile.text) };
+    this.setRequestingPassword(true);
+    try {
+      const reply = await this.makeApi().post({ url: ApiProvider.forgotPassword, body });
+      const envelope = GeneralResponseModel.fromJson(reply, SignInResponseModel);
+      if (envelope.isSuccess) {
+        this.isNewPasswordSent = true;
+        this.alert(SignInTexts.passwordSent);
+      } else {
+        this.alert(envelope.refusalMessage);
+      }
+    } catch (error) {
+      this.alert(failureMessage(error, 'password request'));
+    } finally {
+      this.setRequestingPassword(false);
+    }
+  }
+
+  /** The alert is not waited for: the screen is usable again underneath as soon as it shows. */
+  private alert(message: string): void {
+    void this.showAlert(message);
+  }
+
+  private setSigningIn(value: boolean): void {
+    if (this.isSigningIn === value) return;
+    this.isSigningIn = value;
+    this.notifyListeners();
+  }
+
+  private setRequestingPassword(value: boolean): void {
+    if (this.isRequestingPassword === value) return;
+    this.isRequestingPassword = value;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,128 @@
+import { ApiProvider } from '../helper/apiHelper';
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { emailPattern } from '../helper/emailPattern';
+import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
+import { equalsText, FormField, matchesPattern, minLength, required, validateInOrder } from '../helper/formField';
+import { countryCode, mobileMaxLength, normaliseMobile } from '../helper/mobileNumber';
+import { PasswordMessages, passwordRules } from '../helper/passwordRules';
+import { Routes } from '../helper/routes';
+import type { ScreenReplacer } from './signInState';
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+
+export const SignupTexts = {
+  heading: 'Create A New Account',
+  fullNameLabel: 'Full Name*',
+  mobileLabel: 'Mobile Number*',
+  passwordLabel: 'Password*',
+  confirmPasswordLabel: 'Confirm Password*',
+  emailLabel: 'Email Address*',
+  fullNameHint: 'Type Here',
+  mobileHint: 'xxx xxxxxxx',
+  passwordHint: 'Type your password here',
+  emailHint: 'Type here',
+  required: 'This field is required',
+  invalidMobile: 'Enter a valid Mobile Number',
+  invalidEmail: 'Enter a valid email address',
+  terms: 'I agree to the terms and conditions',
+  signUp: 'Sign Up',
+  haveAccount: 'Already have and Account',
+  signInHere: 'Sign In Here',
+} as const;
+
+export interface SignupCollaborators {
+  /** The app navigator, or a fake: only replacing the screen is needed. */
+  navigator: ScreenReplacer;
+  /** The standard alert; resolves when it has closed. */
+  showAlert: (message: string) => Promise<void>;
+  makeApi?: () => ApiProvider;
+}
+
+/** The sign-up screen's state: five fields that each validate on every change, the terms box and the registration. */
+export class SignupState extends ChangeNotifier {
+  readonly fullName = new FormField({ validators: [required(SignupTexts.required)] });
+  readonly mobile = new FormField({ validators: [minLength(mobileMaxLength, SignupTexts.invalidMobile)], maxLength: mobileMaxLength });
+  readonly password = new FormField({ validators: passwordRules });
+  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, PasswordMessages.mismatch)] });
+  readonly email = new FormField({ validators: [required(SignupTexts.required), matchesPattern(emailPattern, SignupTexts.invalidEmail)] });
+  isPasswordHidden = true;
+  isConfirmPasswordHidden = true;
+  isTermsAccepted = false;
+  isWaiting = false;
+
+  private readonly navigator: SignupCollaborators['navigator'];
+  private readonly showAlert: SignupCollaborators['showAlert'];
+  private readonly makeApi: () => ApiProvider;
+
+  constructor(collaborators: SignupCollaborators) {
+    super();
+    this.navigator = collaborators.navigator;
+    this.showAlert = collaborators.showAlert;
+    this.makeApi = collaborators.makeApi ?? (() => new ApiProvider());
+    for (const field of this.fieldsInScreenOrder) field.addListener(() => this.notifyListeners());
+  }
+
+  get fieldsInScreenOrder(): readonly FormField[] {
+    return [this.fullName, this.mobile, this.password, this.confirmPassword, this.email];
+  }
+
+  togglePasswordHidden(): void {
+    this.isPasswordHidden = !this.isPasswordHidden;
+    this.notifyListeners();
+  }
+
+  toggleConfirmPasswordHidden(): void {
+    this.isConfirmPasswordHidden = !this.isConfirmPasswordHidden;
+    this.notifyListeners();
+  }
+
+  setTermsAccepted(accepted: boolean): void {
+    this.isTermsAccepted = accepted;
+    this.notifyListeners();
+  }
+
+  /** The "Sign Up" button: fields in screen order, stopping at the first that fails; unticked terms send nothing and say nothing. */
+  async signUp(): Promise<void> {
+    if (!validateInOrder(this.fieldsInScreenOrder)) return;
+    if (!this.isTermsAccepted) return;
+    await this.signUpService();
+  }
+
+  async signUpService(): Promise<void> {
+    if (this.isWaiting) return;
+    const body = {
+      mobile: normaliseMobile(this.mobile.text),
+      password: this.password.text,
+      email: this.email.text,
+      full_name: this.fullName.text,
+      country_code: countryCode,
+    };
+    this.setWaiting(true);
+    try {
+      const reply = await this.makeApi().post({ url: ApiProvider.signUp, body });
+      const envelope = GeneralResponseModel.fromJson(reply, SignInResponseModel);
+      if (!envelope.isSuccess) {
+        this.alert(envelope.refusalMessage);
+      } else if (envelope.result === undefined) {
+        // the verification screen needs the new user's record; without it there is nothing to verify
+        this.alert(unexpectedFailureMessage);
+      } else {
+        this.navigator.pushReplacementNamed(Routes.otpScreen, envelope.result);
+      }
+    } catch (error) {
+      this.alert(failureMessage(error, 'registration'));
+    } finally {
+      this.setWaiting(false);
+    }
+  }
+
+  private alert(message: string): void {
+    void this.showAlert(message);
+  }
+
+  private setWaiting(value: boolean): void {
+    if (this.isWaiting === value) return;
+    this.isWaiting = value;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,96 @@
+import type { Mock } from 'vitest';
+import { ApiMessages } from '../helper/apiHelper';
+import { CustomGlobals } from '../helper/customGlobals';
+import { PasswordMessages } from '../helper/passwordRules';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import type { RecordingLog } from '../platform/testPlatform';
+import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from '../screens/accountTestKit';
+import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
+
+const newPassword = 'new_Secret-7';
+
+let backend: FakeBackend;
+let log: RecordingLog;
+let alerts: AlertRecorder;
+let close: Mock<() => void>;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.reset();
+  ({ log } = installAccountPlatform(backend.mainUrl));
+  CustomGlobals.reset();
+  CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
+  alerts = new AlertRecorder();
+  close = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  expect(log.text).not.toContain(newPassword);
+});
+
+function dialog(password: string, confirmation: string): ChangePasswordState {
+  const state = new ChangePasswordState({ showAlert: alerts.show, close });
+  state.password.setText(password);
+  state.confirmPassword.setText(confirmation);
+  return state;
+}
+
+describe('Change Password', () => {
+  it.each([
+    ['', '', [PasswordMessages.required, undefined]],
+    ['abc', 'abc', [PasswordMessages.tooShort, undefined]],
+    [newPassword, `${newPassword}!`, [undefined, PasswordMessages.mismatch]],
+  ])('%j and %j → %j, nothing sent', async (password, confirmation, expected) => {
+    const state = dialog(password, confirmation);
+    await state.changePassword();
+    expect([state.password.error, state.confirmPassword.error]).toEqual(expected);
+    expect(backend.requestCount).toBe(0);
+  });
+
+  it('sends the new password and the user id, then closes once the success alert is dismissed', async () => {
+    backend.script('changePassword', { json: envelope(0, 'ok', { user_id: '77' }) });
+    let dismiss!: () => void;
+    const shown: string[] = [];
+    const state = new ChangePasswordState({ showAlert: (message) => (shown.push(message), new Promise<void>((resolve) => (dismiss = resolve))), close });
+    state.password.setText(newPassword);
+    state.confirmPassword.setText(newPassword);
+
+    const change = state.changePassword();
+    expect(state.isWaiting).toBe(true);
+    await vi.waitFor(() => expect(shown).toEqual([ChangePasswordTexts.changed]));
+    expect(state.isWaiting).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    dismiss();
+    await change;
+    expect(close).toHaveBeenCalledOnce();
+    expect(backend.formsSentTo('changePassword')).toEqual([
+      [
+        ['password', newPassword],
+        ['user_id', '77'],
+      ],
+    ]);
+  });
+
+  it('sends an empty user id when no user is signed in', async () => {
+    CustomGlobals.reset();
+    backend.script('changePassword', { json: envelope(1, 'Unknown user') });
+    await dialog(newPassword, newPassword).changePassword();
+    expect(backend.formsSentTo('changePassword')[0]).toContainEqual(['user_id', '']);
+  });
+
+  it.each([
+    { what: 'a refusal', reply: { json: envelope(4, 'Password was used before') }, message: 'Password was used before' },
+    { what: 'a status other than 200', reply: { json: {}, status: 502 }, message: ApiMessages.badStatus(502) },
+  ])('shows $what and stays open with both fields filled in', async ({ reply, message }) => {
+    backend.script('changePassword', reply);
+    const state = dialog(newPassword, newPassword);
+    await state.changePassword();
+    expect(alerts.messages).toEqual([message]);
+    expect(close).not.toHaveBeenCalled();
+    expect([state.password.text, state.confirmPassword.text, state.isWaiting]).toEqual([newPassword, newPassword, false]);
+  });
+});
