@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
-import type { RouteName } from './routes';
+import { OTPScreen } from '../screens/otp_screen';
+import { Routes, type RouteName } from './routes';
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
 export interface RouteContext {
@@ -17,7 +18,9 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  * route, and navigating to it changes nothing. Kept apart from routes.ts so that screens can
  * import the names without an import cycle through this table.
  */
-export const routeTable: RouteTable = {};
+export const routeTable: RouteTable = {
+  [Routes.otpScreen]: () => <OTPScreen />,
+};
 
 export function tableKnows(table: RouteTable, name: string): boolean {
   return Object.hasOwn(table, name);
