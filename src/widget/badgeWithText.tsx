@@ -16,7 +16,7 @@ const badgeStyle: CSSProperties = {
   maxHeight: '100%',
   width: '100%',
   boxSizing: 'border-box',
-  backgroundImage: 'url("/assets/profileBadge.png")',
+  backgroundImage: `url("${import.meta.env.BASE_URL}assets/profileBadge.png")`,
   backgroundSize: 'contain',
   backgroundPosition: 'center',
   backgroundRepeat: 'no-repeat',

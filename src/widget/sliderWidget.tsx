@@ -4,7 +4,7 @@ import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
 
-export const sliderThumbPicture = '/assets/sliderImage2.png';
+export const sliderThumbPicture = `${import.meta.env.BASE_URL}assets/sliderImage2.png`;
 
 /** Decodes one picture for drawing on a canvas; rejects when it cannot be loaded. */
 export type PictureLoader = (url: string) => Promise<CanvasImageSource>;

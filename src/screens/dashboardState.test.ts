@@ -1,0 +1,66 @@
+import { CustomGlobals } from '../helper/customGlobals';
+import { CustomLocation } from '../helper/helpers';
+import { AppNavigator } from '../helper/navigator';
+import { UserStatsProvider } from '../model/userStatsModel';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform } from '../platform/testPlatform';
+import { DashboardState, type DashboardRunners } from './dashboardState';
+
+/** Runners that only record when each one starts and ends, and can be made to throw. */
+function recordingRunners(failing?: keyof DashboardRunners) {
+  const events: string[] = [];
+  const step = (name: keyof DashboardRunners) => async () => {
+    events.push(`${name} started`);
+    await Promise.resolve();
+    if (name === failing) throw new Error(`${name} broke`);
+    events.push(`${name} done`);
+  };
+  const runners: DashboardRunners = {
+    getLocation: async () => {
+      await step('getLocation')();
+      return new CustomLocation(undefined, []);
+    },
+    runGenericService: step('runGenericService'),
+    runGetUserData: step('runGetUserData'),
+    runGetUserDashbboardData: step('runGetUserDashbboardData'),
+  };
+  return { runners, events };
+}
+
+function makeState(runners: DashboardRunners) {
+  const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
+  const state = new DashboardState({ navigator, helpers: runners, statsProvider: new UserStatsProvider() });
+  const notified = vi.fn();
+  state.addListener(notified);
+  return { state, notified };
+}
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  CustomGlobals.reset();
+});
+
+describe('DashboardState.onRefresh', () => {
+  it('starts the position lookup without waiting, then runs the three fetches one after the other', async () => {
+    const { runners, events } = recordingRunners();
+    const { state, notified } = makeState(runners);
+    await state.onRefresh();
+    expect(events.filter((event) => event !== 'getLocation done')).toEqual([
+      'getLocation started',
+      'runGenericService started',
+      'runGenericService done',
+      'runGetUserData started',
+      'runGetUserData done',
+      'runGetUserDashbboardData started',
+      'runGetUserDashbboardData done',
+    ]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['runGenericService', 'runGetUserData', 'runGetUserDashbboardData'] as const)('when %s throws, the screen still redraws and the failure reaches the indicator', async (failing) => {
+    const { runners } = recordingRunners(failing);
+    const { state, notified } = makeState(runners);
+    await expect(state.onRefresh()).rejects.toThrow(`${failing} broke`);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,95 @@
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
+import type { Helpers } from '../helper/helpers';
+import type { AppNavigator } from '../helper/navigator';
+import { Routes } from '../helper/routes';
+import { loadStoredSignIn } from '../helper/signInStore';
+import type { SignInResponseModel } from '../model/sigininResponseModel';
+import type { UserStatsProvider } from '../model/userStatsModel';
+
+/** The runners the dashboard uses. */
+export type DashboardRunners = Pick<Helpers, 'getLocation' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
+
+export interface DashboardDependencies {
+  navigator: AppNavigator;
+  helpers: DashboardRunners;
+  statsProvider: UserStatsProvider;
+}
+
+/**
+ * The home screen's operations. The figures themselves live in the shared statistics holder,
+ * which the view listens to; this state holds the stored sign-in record and the navigation.
+ */
+export class DashboardState extends ChangeNotifier {
+  /** The stored sign-in record, once read; null until then or when none is stored. */
+  signInRecord: SignInResponseModel | null = null;
+  private loaded = false;
+
+  constructor(private readonly dependencies: DashboardDependencies) {
+    super();
+  }
+
+  /** Runs once per screen: a remount of the same state does not fetch again. */
+  start(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    void this.getUserPref();
+  }
+
+  /**
+   * Loads the stored user into the app-wide state, then fetches his statistics. With nothing
+   * stored there is no one to fetch for, and the screen keeps what the shared holder has.
+   */
+  async getUserPref(): Promise<void> {
+    const record = await loadStoredSignIn();
+    if (record !== null) {
+      this.signInRecord = record;
+      CustomGlobals.signInGlobalModel = record;
+      await this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider);
+    }
+    this.notifyListeners();
+  }
+
+  /** Pull-down refresh: everything the app fetches in the background. Notifies however it ends. */
+  async onRefresh(): Promise<void> {
+    const { helpers, statsProvider } = this.dependencies;
+    try {
+      // the position is only refreshed for later reports; nobody waits for it
+      void helpers.getLocation();
+      await helpers.runGenericService();
+      await helpers.runGetUserData();
+      await helpers.runGetUserDashbboardData(statsProvider);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  openProfile(): void {
+    void this.dependencies.navigator.pushNamed(Routes.profileScreen);
+  }
+
+  /** The band's tree icon: the plantation flow. */
+  openPlantationFromBand(): void {
+    CustomGlobals.isReportATree = false;
+    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen);
+  }
+
+  openMap(): void {
+    void this.dependencies.navigator.pushNamed(Routes.googleMapScreen);
+  }
+
+  openMyTrees(plants: boolean): void {
+    CustomGlobals.myPlant = plants;
+    void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
+  }
+
+  reportATree(): void {
+    CustomGlobals.isReportATree = true;
+    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+  }
+
+  newPlantation(): void {
+    CustomGlobals.isReportATree = false;
+    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 0);
+  }
+}

@@ -1,0 +1,252 @@
+import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { Helpers } from '../helper/helpers';
+import { roundHalfAwayFromZero } from '../helper/rounding';
+import { useListenable } from '../helper/useListenable';
+import { useUserStatsProvider } from '../helper/userStatsContext';
+import { platform } from '../platform/platform';
+import { BadgeWithText } from '../widget/badgeWithText';
+import { useBackGuard, useNavigator } from '../widget/navigatorView';
+import { PullToRefresh } from '../widget/pullToRefresh';
+import { DashboardState, type DashboardRunners } from './dashboardState';
+
+export interface DashboardScreenProps {
+  /** The runners to fetch with; tests hand in ones with a short time-out. */
+  helpers?: DashboardRunners;
+}
+
+const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
+
+/** A count as a whole number, or nothing when the backend did not send it. */
+const countText = (count: number | undefined): string => (count === undefined ? '' : String(count));
+
+/** The home screen: greeting, standing, counters, and the ways into every other part of the app. */
+export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const [state] = useState(() => new DashboardState({ navigator, statsProvider, helpers: helpers ?? new Helpers() }));
+  useListenable(state);
+  useListenable(statsProvider);
+  useBackGuard(true);
+
+  useEffect(() => {
+    state.start();
+  }, [state]);
+
+  const stats = statsProvider.record;
+  const points = String(roundHalfAwayFromZero(stats.points));
+  const trees = countText(stats.treesReported);
+  const plants = countText(stats.myPlants);
+
+  const openPlantation = (event: MouseEvent) => {
+    // the icon sits inside the profile area: its press must not also open the profile
+    event.stopPropagation();
+    state.openPlantationFromBand();
+  };
+
+  return (
+    <PullToRefresh onRefresh={() => state.onRefresh()} color={AppColors.lightGreen}>
+      <main style={pageStyle}>
+        <div style={{ position: 'relative', height: `calc(100cqh / 2.35)`, flexShrink: 0 }}>
+          <div style={bandStyle}>
+            <img src={asset('reversedLeaf.svg')} alt="" style={{ position: 'absolute', top: 0, right: 0 }} />
+          </div>
+          <div style={topRowStyle} onClick={() => state.openProfile()}>
+            <button type="button" style={profileButtonStyle}>
+              <span style={{ display: 'block', color: 'rgba(255, 255, 255, 0.55)', fontSize: screenWidth(4.2) }}>{Helpers.greeting(platform().clock.now())}</span>
+              <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+                <span style={nameStyle}>{stats.fullName ?? ''}</span>
+                <span style={{ width: 40, height: 40, flexShrink: 0 }}>
+                  <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={`Level ${stats.level}`} />
+                </span>
+              </span>
+              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5) }}>
+                <img src={asset('smallBadge.svg')} alt="Points" style={{ height: screenWidth(4.5) }} />
+                <span>{points}</span>
+              </span>
+            </button>
+            <button type="button" aria-label="Start a new plantation" onClick={openPlantation} style={treeIconStyle}>
+              <img src={asset('whiteTreeIcon.svg')} alt="" />
+            </button>
+          </div>
+          <button type="button" onClick={() => state.openMap()} style={inventoryCardStyle}>
+            <img src={asset('forest.svg')} alt="" style={{ height: '70%', flexShrink: 0 }} />
+            <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>Tree Inventory</span>
+              <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
+                Explore trees all over the country
+              </span>
+            </span>
+            <ForwardArrow />
+          </button>
+        </div>
+
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <Counter count={trees} label="Trees Reported" onPress={() => state.openMyTrees(false)} />
+          <div aria-hidden="true" style={{ width: 1, height: 80, background: AppColors.lightGreen }} />
+          <Counter count={plants} label="My plants" onPress={() => state.openMyTrees(true)} />
+        </div>
+
+        <div style={{ height: screenHeight(1.1), flexShrink: 0 }} />
+
+        <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
+          <span style={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', maxWidth: screenWidth(60), padding: '14px 0 12px 16px', boxSizing: 'border-box', textAlign: 'left' }}>
+            <span style={{ fontFamily: AppFonts.futura, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>Do Zoroz Uvudaruv</span>
+            <span style={{ fontFamily: AppFonts.futura, color: '#000000', fontSize: screenWidth(3.3), lineHeight: 1.3 }}>
+              We need to Plant trees to make our country healthy, clean and green.
+            </span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreen, fontSize: screenWidth(3.6) }}>See stats Here &gt;</span>
+          </span>
+          <img src={asset('handWatering.png')} alt="" style={campaignPictureStyle} />
+        </button>
+
+        <div style={{ flex: 1, minHeight: 16 }} />
+
+        {Helpers.buildButton({ text: 'Report a Tree', icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => state.reportATree() })}
+        <div style={{ height: 10, flexShrink: 0 }} />
+        {Helpers.buildButton({ text: 'New Plantation', icon: 'plant.svg', color: AppColors.darkGreen, onPressed: () => state.newPlantation() })}
+        <div style={{ height: 15, flexShrink: 0 }} />
+      </main>
+    </PullToRefresh>
+  );
+}
+
+interface CounterProps {
+  count: string;
+  label: string;
+  onPress: () => void;
+}
+
+function Counter({ count, label, onPress }: CounterProps): ReactNode {
+  return (
+    <button type="button" aria-label={count === '' ? label : `${label} ${count}`} onClick={onPress} style={counterStyle}>
+      {/* an absent count keeps its line, so the label stays where it always is */}
+      <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(8), lineHeight: 1.2 }}>{count}</span>
+      <span style={{ display: 'block', color: '#A5A5A5', fontSize: screenWidth(3.6) }}>{label}</span>
+    </button>
+  );
+}
+
+function ForwardArrow(): ReactNode {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
+      <path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke={AppColors.grey} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const resetButton: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+};
+
+const pageStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: '100cqh',
+  background: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+};
+
+const bandStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: 'calc(100cqh / 2.9)',
+  background: AppColors.lightGreen,
+  overflow: 'hidden',
+};
+
+const topRowStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: 'calc(100cqh / 2.8)',
+  padding: '40px 30px',
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'flex-start',
+  justifyContent: 'space-between',
+  cursor: 'pointer',
+};
+
+const profileButtonStyle: CSSProperties = {
+  ...resetButton,
+  flex: 1,
+  minWidth: 0,
+  textAlign: 'left',
+  fontFamily: AppFonts.futura,
+};
+
+const nameStyle: CSSProperties = {
+  color: AppColors.white,
+  fontSize: screenWidth(6),
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+};
+
+const treeIconStyle: CSSProperties = {
+  ...resetButton,
+  flexShrink: 0,
+  padding: 4,
+  marginLeft: 12,
+};
+
+const inventoryCardStyle: CSSProperties = {
+  ...resetButton,
+  position: 'absolute',
+  left: 30,
+  right: 30,
+  top: 'calc(100cqh / 3.8)',
+  height: 'calc(100cqh / 6.8)',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '0 16px',
+  boxSizing: 'border-box',
+  background: AppColors.white,
+  borderRadius: 12,
+  boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12)',
+};
+
+const counterStyle: CSSProperties = {
+  ...resetButton,
+  width: screenWidth(33.3),
+  padding: '8px 0',
+  fontFamily: AppFonts.josefinSans,
+  textAlign: 'center',
+};
+
+const campaignCardStyle: CSSProperties = {
+  ...resetButton,
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'stretch',
+  height: screenHeight(20),
+  margin: '0 10px',
+  flexShrink: 0,
+  background: AppColors.cardGrey,
+  borderRadius: 12,
+  overflow: 'hidden',
+};
+
+const campaignPictureStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  right: 0,
+  width: 'calc(100cqw / 1.9)',
+  height: '100%',
+  objectFit: 'cover',
+  borderTopRightRadius: 12,
+  borderBottomRightRadius: 12,
+};
