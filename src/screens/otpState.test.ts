@@ -20,12 +20,20 @@ const startPath = '/protected/json/phones/verification/start';
 const checkPath = '/protected/json/phones/verification/check';
 const verifyPath = '/api/syl/verifiedUserByCode';
 
-type Answer = (response: ServerResponse) => void;
+type Answer = (response: ServerResponse, request: SeenRequest) => void;
 const json =
   (value: unknown, status = 200): Answer =>
   (response) =>
     replyJson(response, value, status);
 const hang: Answer = () => {};
+
+/** Writes land a moment later, as on a real device, so that a screen that does not wait for them is caught. */
+class SlowPreferenceStore extends MemoryPreferenceStore {
+  override async setString(key: string, value: string): Promise<boolean> {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return super.setString(key, value);
+  }
+}
 
 const verifiedUser = { user_id: 'u-17', mobile: '+923001234567', is_verified: true, password: 'hunter22' };
 const defaults = (): Record<string, Answer> => ({
@@ -44,7 +52,7 @@ let alerts: string[];
 let detachers: (() => void)[];
 
 beforeAll(async () => {
-  server = await startLocalServer((request, response) => (answers[request.url.split('?')[0]!] ?? json({}, 404))(response));
+  server = await startLocalServer((request, response) => (answers[request.url.split('?')[0]!] ?? json({}, 404))(response, request));
 });
 afterAll(() => server.close());
 
@@ -53,7 +61,7 @@ beforeEach(() => {
   server.seen.length = 0;
   clock = new ManualClock();
   log = new RecordingLog();
-  preferences = new MemoryPreferenceStore();
+  preferences = new SlowPreferenceStore();
   installPlatform(fakePlatform({ clock, log, preferences }));
   setAppConfig({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: apiKey });
   navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
@@ -273,7 +281,7 @@ describe('confirming with the backend', () => {
 
 describe('failures on the way', () => {
   it.each([
-    ['a check reply that is not JSON', checkPath, (response: ServerResponse) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>'), /JSON/],
+    ['a check reply that is not JSON', checkPath, ((response) => response.writeHead(502).end('<html>Bad gateway</html>')) as Answer, /JSON/],
     ['a verify reply that is not an envelope', verifyPath, json({ response: { response_id: '0' } }), /response_id/],
   ])('shows %s and ends the waiting state', async (_case, path, answer, message) => {
     answers[path] = answer;

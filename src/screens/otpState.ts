@@ -1,4 +1,4 @@
-import { ApiMessages, ApiProvider, CustomException, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
+import { ApiMessages, ApiProvider, CustomException, redactForLog, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CountdownController, formatCountdown, type CountdownMode } from '../helper/countdownController';
 import type { AppNavigator } from '../helper/navigator';
@@ -325,12 +325,13 @@ function replyMessage(json: unknown): string {
 
 /**
  * What the person is told about a failed request: the client's own text for the failures it
- * knows (no connection, time-out, status); otherwise the error's message, which is also logged,
- * with the operation only: never the code or the key.
+ * knows (no connection, time-out, status); otherwise the error's message, which is also logged.
+ * A decoder's message quotes the reply, and a reply may echo the query with the code and the
+ * key in it: those are masked both on screen and in the log.
  */
 function failureText(error: unknown, operation: string): string {
   if (error instanceof CustomException) return error.toString();
-  const text = error instanceof Error ? error.message : String(error);
+  const text = redactForLog(error instanceof Error ? error.message : String(error));
   platform().log.error(`${operation} failed`, text);
   return text;
 }
