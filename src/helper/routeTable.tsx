@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
+import { DashboardScreen } from '../screens/dashboard_screen';
 import { OTPScreen } from '../screens/otp_screen';
+import { ProfileScreen } from '../screens/profile_screen';
 import { Routes, type RouteName } from './routes';
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
@@ -19,7 +21,9 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  * import the names without an import cycle through this table.
  */
 export const routeTable: RouteTable = {
+  [Routes.dashboardScreen]: () => <DashboardScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
+  [Routes.profileScreen]: () => <ProfileScreen />,
 };
 
 export function tableKnows(table: RouteTable, name: string): boolean {

@@ -1,0 +1,47 @@
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
+import type { AppNavigator } from '../helper/navigator';
+import { Routes } from '../helper/routes';
+import { clearPreferences } from '../helper/signInStore';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
+
+export interface ProfileDependencies {
+  navigator: AppNavigator;
+  statsProvider: UserStatsProvider;
+}
+
+/** The profile's operations. It shows the statistics as they were when it opened and keeps nothing of its own. */
+export class ProfileState extends ChangeNotifier {
+  /** Read once: the profile does not follow later updates while it is open. */
+  readonly stats: UserStatsModel = CustomGlobals.userStatsModel;
+
+  constructor(private readonly dependencies: ProfileDependencies) {
+    super();
+  }
+
+  reportATree(): void {
+    CustomGlobals.isReportATree = true;
+    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+  }
+
+  newPlantation(): void {
+    CustomGlobals.isReportATree = false;
+    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+  }
+
+  /**
+   * Forgets the user and leaves the sign-in screen as the only screen, so that back there
+   * leaves the app. The store's clearing is not waited for.
+   */
+  signOut(): void {
+    void clearPreferences();
+    // the next user on this device must not see the previous one's name and figures, not even
+    // until his own statistics arrive (or when they never do)
+    CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
+    CustomGlobals.userStatsModel = UserStatsModel.empty();
+    this.dependencies.statsProvider.update(CustomGlobals.userStatsModel);
+    // no screen is named "/": every screen beneath the sign-in screen goes
+    void this.dependencies.navigator.pushNamedAndRemoveUntil(Routes.signInScreen, '/');
+  }
+}

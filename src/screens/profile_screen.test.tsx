@@ -1,0 +1,124 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { CustomGlobals } from '../helper/customGlobals';
+import { AppNavigator } from '../helper/navigator';
+import { tableKnows, type RouteTable } from '../helper/routeTable';
+import { Routes } from '../helper/routes';
+import { UserStatsContext } from '../helper/userStatsContext';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform } from '../platform/testPlatform';
+import { NavigatorView, useRouteArguments } from '../widget/navigatorView';
+import { installRecordingCanvases } from '../widget/recordingCanvas';
+import { ProfileScreen } from './profile_screen';
+
+function Opened({ name }: { name: string }): ReactNode {
+  const args = useRouteArguments();
+  return <h1>{`${name} opened with ${String(args)}`}</h1>;
+}
+
+const routes: RouteTable = {
+  [Routes.dashboardScreen]: () => <Opened name="dashboard" />,
+  [Routes.profileScreen]: () => <ProfileScreen />,
+  [Routes.markTreeScreen]: () => <Opened name="mark tree" />,
+  [Routes.signInScreen]: () => <Opened name="sign in" />,
+};
+
+function openProfile(stats: Record<string, unknown>) {
+  const preferences = new MemoryPreferenceStore({ signInModel: JSON.stringify({ user_id: 'u-17' }) });
+  installPlatform(fakePlatform({ preferences }));
+  CustomGlobals.userStatsModel = UserStatsModel.fromJson(stats);
+  const exitApp = vi.fn();
+  const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home: () => <p>Splash</p>, onExitApp: exitApp });
+  const statsProvider = new UserStatsProvider();
+  statsProvider.update(CustomGlobals.userStatsModel);
+  render(
+    <UserStatsContext.Provider value={statsProvider}>
+      <NavigatorView navigator={navigator} routes={routes} />
+    </UserStatsContext.Provider>,
+  );
+  act(() => void navigator.pushReplacementNamed(Routes.dashboardScreen));
+  act(() => void navigator.pushNamed(Routes.profileScreen));
+  return { navigator, preferences, statsProvider, exitApp, user: userEvent.setup() };
+}
+
+const standing = { full_name: 'Ayesha Khan', LevelType: 'Sapling', level: 3, points: 120.7, MinPoints: 100.0, MaxPoints: 200.0, TreesReported: 0 };
+
+beforeEach(() => {
+  CustomGlobals.reset();
+  installRecordingCanvases();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('ProfileScreen', () => {
+  it('shows the standing of the statistics it opened with', () => {
+    openProfile(standing);
+    const main = within(screen.getByRole('main'));
+    expect(main.getAllByRole('img', { name: 'Level 3' })).toHaveLength(2);
+    expect(main.getByRole('heading', { name: 'Ayesha Khan' })).toBeVisible();
+    expect(main.getByText('Sapling')).toBeVisible();
+
+    const slider = main.getByRole('slider', { name: 'Points' });
+    expect(slider).toHaveAttribute('aria-valuenow', '120');
+    expect(slider).toHaveAttribute('aria-valuemin', '100');
+    expect(slider).toHaveAttribute('aria-valuemax', '200');
+    expect(slider).toHaveAttribute('aria-readonly', 'true');
+
+    // 0 is a count; an absent count shows nothing
+    expect(main.getByRole('button', { name: 'Trees Reported 0' })).toBeVisible();
+    expect(main.getByRole('button', { name: 'New Plantation' })).toBeVisible();
+  });
+
+  it('does not follow updates while open', () => {
+    const { statsProvider } = openProfile(standing);
+    act(() => statsProvider.update(new UserStatsModel({ fullName: 'Bilal' })));
+    expect(screen.getByRole('heading', { name: 'Ayesha Khan' })).toBeVisible();
+  });
+
+  it.each([
+    { tile: 'Trees Reported 0', isReportATree: true },
+    { tile: 'New Plantation', isReportATree: false },
+  ])('"$tile" opens the mark screen with argument 1 and isReportATree $isReportATree', async ({ tile, isReportATree }) => {
+    const { user } = openProfile(standing);
+    CustomGlobals.isReportATree = !isReportATree;
+    await user.click(screen.getByRole('button', { name: tile }));
+    expect(screen.getByRole('heading', { name: 'mark tree opened with 1' })).toBeVisible();
+    expect(CustomGlobals.isReportATree).toBe(isReportATree);
+  });
+
+  it('"Change Password" opens the dialog over the profile; a tap outside closes it', async () => {
+    const { user } = openProfile(standing);
+    await user.click(screen.getByRole('button', { name: 'Change Password' }));
+    expect(within(screen.getByRole('dialog')).getByRole('heading', { name: 'Set A New Password' })).toBeVisible();
+    await user.click(screen.getByTestId('modal-barrier'));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Ayesha Khan' })).toBeVisible();
+  });
+
+  it('the back arrow returns to the dashboard', async () => {
+    const { user } = openProfile(standing);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('heading', { name: 'dashboard opened with undefined' })).toBeVisible();
+  });
+
+  it('"Signout" forgets the user and leaves the sign-in screen alone, so back leaves the app', async () => {
+    const { navigator, preferences, statsProvider, exitApp, user } = openProfile(standing);
+    CustomGlobals.signInGlobalModel = SignInResponseModel.fromJson({ user_id: 'u-17' });
+
+    await user.click(screen.getByRole('button', { name: 'Signout' }));
+    expect(preferences.snapshot()).toEqual({});
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+    expect(screen.getByRole('heading', { name: 'sign in opened with undefined' })).toBeVisible();
+    // nothing of this user is left for the next one to see
+    expect(statsProvider.record.fullName).toBe('');
+    expect(CustomGlobals.userStatsModel.level).toBe(0);
+    expect(CustomGlobals.signInGlobalModel.user_id).toBeUndefined();
+
+    await user.keyboard('{Escape}');
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+  });
+});

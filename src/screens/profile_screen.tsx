@@ -1,0 +1,138 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { useUserStatsProvider } from '../helper/userStatsContext';
+import { BadgeWithText } from '../widget/badgeWithText';
+import { showChangePasswordDialog } from '../widget/changePasswordDialog';
+import { useNavigator } from '../widget/navigatorView';
+import { SliderWidget } from '../widget/sliderWidget';
+import { ProfileState } from './profileState';
+
+const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
+
+const badgeBrown = '#C7802F';
+
+/** A count as a whole number, or nothing when the record lacks it. */
+const countText = (count: number | undefined): string => (count === undefined ? '' : String(Math.trunc(count)));
+
+/** The signed-in user's standing, with the ways to report, change the password and sign out. */
+export function ProfileScreen(): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const [state] = useState(() => new ProfileState({ navigator, statsProvider }));
+  const { stats } = state;
+  const level = String(stats.level);
+
+  return (
+    <main style={pageStyle}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={{ ...resetButton, padding: 16 }}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke="#000000" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <img src={asset('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
+      </div>
+
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div style={{ width: screenHeight(15) }}>
+          <BadgeWithText text={level} fontSize={screenHeight(4)} color={badgeBrown} label={`Level ${level}`} />
+        </div>
+      </div>
+      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
+      <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: '#000000', fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
+
+      <div style={{ margin: '0 20px 24px' }}>
+        <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
+      </div>
+
+      <Tile label="Trees Reported" count={countText(stats.treesReported)} picture="profileTree.png" onPress={() => state.reportATree()} />
+      <Tile label="New Plantation" count={countText(stats.myPlants)} picture="profilePlant.png" onPress={() => state.newPlantation()} />
+
+      <div style={{ flex: 1, minHeight: 16 }} />
+
+      <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
+        <img src={asset('changePassword.svg')} alt="" style={{ height: '45%' }} />
+        <span>Change Password</span>
+      </button>
+      <button type="button" onClick={() => state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBottom: 20 }}>
+        <SignOutIcon />
+        <span>Signout</span>
+      </button>
+    </main>
+  );
+}
+
+interface TileProps {
+  label: string;
+  count: string;
+  picture: string;
+  onPress: () => void;
+}
+
+function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
+  return (
+    <button type="button" aria-label={count === '' ? label : `${label} ${count}`} onClick={onPress} style={tileStyle}>
+      <span style={{ textAlign: 'left' }}>
+        <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
+        <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
+      </span>
+      <img src={asset(picture)} alt="" style={{ height: 70 }} />
+    </button>
+  );
+}
+
+/** The usual sign-out mark (a door with an arrow), mirrored so that the arrow points left. */
+function SignOutIcon(): ReactNode {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ transform: 'scaleX(-1)' }}>
+      <path d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9" fill="none" stroke={AppColors.white} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const resetButton: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+};
+
+const pageStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  overflowY: 'auto',
+  background: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+};
+
+const tileStyle: CSSProperties = {
+  ...resetButton,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  margin: '0 20px 14px',
+  padding: '12px 16px',
+  flexShrink: 0,
+  background: AppColors.white,
+  borderRadius: 12,
+  boxShadow: '0 3px 10px rgba(0, 0, 0, 0.12)',
+  fontFamily: AppFonts.josefinSans,
+};
+
+const wideButton: CSSProperties = {
+  ...resetButton,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 12,
+  flexShrink: 0,
+  height: screenHeight(7),
+  margin: '0 20px 12px',
+  borderRadius: 10,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(5),
+};
