@@ -3,6 +3,8 @@ import type { CameraDescription } from '../platform/camera';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { ProfileScreen } from '../screens/profile_screen';
+import { SignInScreen } from '../screens/signIn_screen';
+import { SignupScreen } from '../screens/signup_screen';
 import { Routes, type RouteName } from './routes';
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
@@ -24,6 +26,8 @@ export const routeTable: RouteTable = {
   [Routes.dashboardScreen]: () => <DashboardScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
+  [Routes.signInScreen]: () => <SignInScreen />,
+  [Routes.signUpScreen]: () => <SignupScreen />,
 };
 
 export function tableKnows(table: RouteTable, name: string): boolean {

@@ -39,8 +39,12 @@ export class FakeBackend {
     this.replies.set(endpoint, reply);
   }
 
-  /** Answers every request being held with this JSON. */
-  release(json: unknown): void {
+  /** Answers the requests being held with this JSON, waiting for the first to arrive if none has yet. */
+  async release(json: unknown): Promise<void> {
+    for (let waited = 0; this.held.length === 0; waited += 5) {
+      if (waited > 2_000) throw new Error('no request arrived to be released');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     for (const response of this.held.splice(0)) replyJson(response, json);
   }
 
@@ -59,7 +63,7 @@ export class FakeBackend {
   }
 
   async close(): Promise<void> {
-    this.release({});
+    for (const response of this.held.splice(0)) replyJson(response, {});
     await this.server.close();
   }
 

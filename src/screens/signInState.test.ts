@@ -144,7 +144,7 @@ describe('loginService', () => {
     expect(state.isSigningIn).toBe(true);
     await state.forgotPasswordService();
     expect([state.isSigningIn, state.isRequestingPassword, state.isNewPasswordSent]).toEqual([true, false, true]);
-    backend.release(envelope(1, 'later'));
+    await backend.release(envelope(1, 'later'));
     await login;
     expect(state.isSigningIn).toBe(false);
   });

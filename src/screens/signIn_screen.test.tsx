@@ -1,0 +1,109 @@
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Routes } from '../helper/routes';
+import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
+import { alertText, renderAccountScreen } from './accountViewTestKit';
+import { SignInTexts } from './signInState';
+
+let backend: FakeBackend;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.reset();
+  installAccountPlatform(backend.mainUrl);
+  CustomGlobals.reset();
+});
+
+const mobileField = () => screen.getByRole('textbox', { name: 'Mobile Number' });
+const passwordField = () => screen.getByLabelText('Password');
+
+async function fillIn(user: ReturnType<typeof userEvent.setup>, mobile: string, password: string): Promise<void> {
+  await user.type(mobileField(), mobile);
+  await user.type(passwordField(), password);
+}
+
+describe('SignInScreen', () => {
+  it('shows both errors for empty fields and sends nothing', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signInScreen);
+    await user.click(screen.getByRole('button', { name: SignInTexts.login }));
+    expect(screen.getByText(SignInTexts.mobileEmpty)).toBeVisible();
+    expect(screen.getByText(SignInTexts.passwordEmpty)).toBeVisible();
+    expect(mobileField()).toHaveAccessibleDescription(`+92 ${SignInTexts.mobileEmpty}`);
+    expect(backend.requestCount).toBe(0);
+  });
+
+  it('takes ten digits after a fixed +92 with a numeric keyboard, and refuses an eleventh', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signInScreen);
+    await user.type(mobileField(), '03001234567');
+    expect(mobileField()).toHaveValue('0300123456');
+    expect(mobileField()).toHaveAttribute('inputmode', 'numeric');
+    expect(mobileField()).toHaveAttribute('autocomplete', 'tel-national');
+    expect(screen.getByText('+92')).toBeVisible();
+  });
+
+  it('hides the password until the eye is pressed', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signInScreen);
+    expect(passwordField()).toHaveAttribute('type', 'password');
+    expect(passwordField()).toHaveAttribute('autocomplete', 'current-password');
+    await user.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(passwordField()).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(passwordField()).toHaveAttribute('type', 'password');
+  });
+
+  it('puts a progress indicator in place of Login while signing in, and keeps the typed text after a refusal', async () => {
+    const user = userEvent.setup();
+    backend.script('signIn', { hold: true });
+    renderAccountScreen(Routes.signInScreen);
+    await fillIn(user, '3001234567', 'secret1');
+    await user.click(screen.getByRole('button', { name: SignInTexts.login }));
+
+    expect(await screen.findByRole('progressbar', { name: 'Signing in' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: SignInTexts.login })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Forgot Password?' })).toBeEnabled();
+
+    await backend.release(envelope(3, 'Invalid mobile number or password'));
+    await vi.waitFor(() => expect(alertText()).toBe('Invalid mobile number or password'));
+    await user.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(screen.getByRole('button', { name: SignInTexts.login })).toBeVisible();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(mobileField()).toHaveValue('3001234567');
+    expect(passwordField()).toHaveValue('secret1');
+  });
+
+  it('after a new password was sent, asks for a new one before going on; a tap outside still goes on', async () => {
+    const user = userEvent.setup();
+    backend.script('forgotPassword', { json: envelope(0, 'sent') });
+    backend.script('signIn', { json: envelope(0, 'ok', { user_id: '77', is_verified: true }) });
+    renderAccountScreen(Routes.signInScreen);
+    await fillIn(user, '3001234567', 'fromSms1');
+
+    await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    expect(await screen.findByText(SignInTexts.passwordSent)).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Okay' }));
+
+    await user.click(screen.getByRole('button', { name: SignInTexts.login }));
+    const dialog = await screen.findByRole('form', { name: 'Set A New Password' });
+    expect(within(dialog).getByRole('button', { name: 'Change Password' })).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Dashboard' })).not.toBeInTheDocument();
+
+    await user.click(screen.getByTestId('modal-barrier'));
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  });
+
+  it('replaces itself by the sign-up screen', async () => {
+    const user = userEvent.setup();
+    const navigator = renderAccountScreen(Routes.signInScreen);
+    await user.click(screen.getByRole('button', { name: SignInTexts.signUpHere }));
+    expect(screen.getByRole('heading', { name: 'Create A New Account' })).toBeVisible();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signUpScreen]);
+  });
+});

@@ -1,0 +1,90 @@
+import { useState, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { Routes } from '../helper/routes';
+import { useListenable } from '../helper/useListenable';
+import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
+import { showAlert } from '../widget/alertDialogCustom';
+import { showChangePasswordDialog } from '../widget/changePasswordDialog';
+import { useNavigator } from '../widget/navigatorView';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { TextFieldView } from '../widget/textFieldView';
+import { SignInState, SignInTexts } from './signInState';
+
+/** Sign-in with mobile number and password, and the request for a new password by SMS. */
+export function SignInScreen(): ReactNode {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new SignInState({
+        navigator,
+        showAlert: (message) => showAlert(navigator, message),
+        openChangePasswordDialog: () => showChangePasswordDialog(navigator),
+      }),
+  );
+  useListenable(state);
+
+  return (
+    <AccountScreenLayout>
+      <form
+        noValidate
+        aria-label="Sign in"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.loginService();
+        }}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+      >
+        <TreeLogo />
+        <h1 style={{ margin: '24px 0 20px', fontSize: screenWidth(6), fontWeight: 400, color: '#000000', maxWidth: '70%' }}>{SignInTexts.heading}</h1>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+          <TextFieldView
+            kind="mobile"
+            label={SignInTexts.mobileLabel}
+            hint={SignInTexts.mobileHint}
+            value={state.mobile.text}
+            onChange={(text) => state.mobile.setText(text)}
+            error={state.mobile.error}
+          />
+          <TextFieldView
+            kind="currentPassword"
+            label={SignInTexts.passwordLabel}
+            hint={SignInTexts.passwordHint}
+            value={state.password.text}
+            onChange={(text) => state.password.setText(text)}
+            error={state.password.error}
+            obscured={state.isPasswordHidden}
+            onToggleObscured={() => state.togglePasswordHidden()}
+          />
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 44, marginTop: 6 }}>
+          {state.isRequestingPassword ? (
+            <ProgressIndicator label="Requesting a new password" size={28} style={{ flex: 1 }} />
+          ) : (
+            <button type="button" onClick={() => void state.forgotPasswordService()} style={{ ...linkButtonStyle, fontWeight: 600, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
+              {SignInTexts.forgotPassword}
+              <span style={{ fontFamily: AppFonts.josefinSans }}>?</span>
+            </button>
+          )}
+        </div>
+        <div style={{ flex: 1, minHeight: 24 }} />
+        <StickyAction>
+          {state.isSigningIn ? (
+            <ProgressIndicator label="Signing in" style={{ height: actionHeight, minHeight: 48 }} />
+          ) : (
+            <button type="submit" style={actionButtonStyle}>
+              {SignInTexts.login}
+            </button>
+          )}
+        </StickyAction>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 8, fontFamily: AppFonts.futura, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
+          <span style={{ color: AppColors.grey }}>
+            {SignInTexts.noAccount}?
+          </span>
+          <button type="button" onClick={() => navigator.pushReplacementNamed(Routes.signUpScreen)} style={{ ...linkButtonStyle, fontWeight: 700, fontSize: 'inherit' }}>
+            {SignInTexts.signUpHere}
+          </button>
+        </div>
+      </form>
+    </AccountScreenLayout>
+  );
+}

@@ -1,0 +1,116 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PasswordMessages } from '../helper/passwordRules';
+import { Routes } from '../helper/routes';
+import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
+import { alertText, renderAccountScreen } from './accountViewTestKit';
+import { SignupTexts } from './signupState';
+
+let backend: FakeBackend;
+
+beforeAll(async () => {
+  backend = await FakeBackend.start();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  backend.reset();
+  installAccountPlatform(backend.mainUrl);
+});
+
+type User = ReturnType<typeof userEvent.setup>;
+/** By the label as drawn; the star is not part of the accessible name. */
+const field = (name: string) => screen.getByLabelText(`${name}*`);
+const signUpButton = () => screen.getByRole('button', { name: SignupTexts.signUp });
+
+async function fillInValid(user: User): Promise<void> {
+  await user.type(field('Full Name'), 'Ayesha Khan');
+  await user.type(field('Mobile Number'), '0300123456');
+  await user.type(field('Password'), 'abc_123');
+  await user.type(field('Confirm Password'), 'abc_123');
+  await user.type(field('Email Address'), 'ayesha@example.pk');
+}
+
+describe('SignupScreen', () => {
+  it('shows a rule broken while typing and removes it when the text is mended', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signUpScreen);
+    await user.type(field('Password'), 'abc');
+    expect(screen.getByText(PasswordMessages.tooShort)).toBeVisible();
+    expect(field('Password')).toHaveAttribute('aria-invalid', 'true');
+    await user.type(field('Password'), ' 123');
+    expect(screen.getByText(PasswordMessages.badCharacters)).toBeVisible();
+    await user.type(field('Password'), '{Backspace>4}123');
+    expect(screen.queryByText(PasswordMessages.badCharacters)).not.toBeInTheDocument();
+    expect(field('Password')).not.toHaveAttribute('aria-invalid');
+    expect(field('Password')).toHaveAttribute('autocomplete', 'new-password');
+  });
+
+  it('marks the fields required and gives the e-mail field an uncapitalised e-mail keyboard', () => {
+    renderAccountScreen(Routes.signUpScreen);
+    expect(screen.getByRole('textbox', { name: 'Full Name' })).toHaveAttribute('aria-required', 'true');
+    expect(field('Email Address')).toHaveAttribute('inputmode', 'email');
+    expect(field('Email Address')).toHaveAttribute('autocapitalize', 'none');
+    expect(field('Mobile Number')).toHaveAttribute('maxlength', '10');
+  });
+
+  it('with the terms unticked, Sign Up does nothing visible', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signUpScreen);
+    await fillInValid(user);
+    await user.click(signUpButton());
+    expect(backend.requestCount).toBe(0);
+    expect(alertText()).toBeUndefined();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('shows the first failing field alone', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signUpScreen);
+    await user.type(field('Mobile Number'), '123');
+    await user.click(screen.getByLabelText(SignupTexts.terms));
+    await user.click(signUpButton());
+    expect(screen.getByText(SignupTexts.required)).toBeVisible();
+    expect(screen.getAllByText(SignupTexts.invalidMobile)).toHaveLength(1);
+    expect(backend.requestCount).toBe(0);
+  });
+
+  it('registers with a progress indicator in place of the button, then the OTP screen takes its place', async () => {
+    const user = userEvent.setup();
+    backend.script('register', { hold: true });
+    const navigator = renderAccountScreen(Routes.signUpScreen);
+    await fillInValid(user);
+    await user.click(screen.getByLabelText(SignupTexts.terms));
+    await user.click(signUpButton());
+
+    expect(await screen.findByRole('progressbar', { name: 'Creating your account' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: SignupTexts.signUp })).not.toBeInTheDocument();
+    await backend.release(envelope(0, 'Registered', { user_id: '9', mobile: '+92300123456' }));
+
+    expect(await screen.findByRole('heading', { name: 'OTP for +92300123456' })).toBeVisible();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.otpScreen]);
+  });
+
+  it('shows a refusal and keeps everything typed', async () => {
+    const user = userEvent.setup();
+    backend.script('register', { json: envelope(5, 'Mobile number already registered') });
+    renderAccountScreen(Routes.signUpScreen);
+    await fillInValid(user);
+    await user.click(screen.getByLabelText(SignupTexts.terms));
+    await user.click(signUpButton());
+    await vi.waitFor(() => expect(alertText()).toBe('Mobile number already registered'));
+    await user.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(field('Full Name')).toHaveValue('Ayesha Khan');
+    expect(field('Email Address')).toHaveValue('ayesha@example.pk');
+    expect(screen.getByLabelText(SignupTexts.terms)).toBeChecked();
+    expect(signUpButton()).toBeVisible();
+  });
+
+  it('the link row puts the sign-in screen back in its place', async () => {
+    const user = userEvent.setup();
+    const navigator = renderAccountScreen(Routes.signUpScreen);
+    await user.click(screen.getByText(SignupTexts.haveAccount, { exact: false }));
+    expect(screen.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+  });
+});

@@ -1,0 +1,115 @@
+import { useId, useState, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { Routes } from '../helper/routes';
+import { useListenable } from '../helper/useListenable';
+import { PasswordMessages } from '../helper/passwordRules';
+import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
+import { showAlert } from '../widget/alertDialogCustom';
+import { useNavigator } from '../widget/navigatorView';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { TextFieldView } from '../widget/textFieldView';
+import { SignupState, SignupTexts } from './signupState';
+
+const bodyFont = `max(15px, ${screenWidth(4.2)})`;
+
+/** Registration: name, mobile number, password twice, e-mail and the terms; then the number is verified. */
+export function SignupScreen(): ReactNode {
+  const navigator = useNavigator();
+  const termsId = useId();
+  const [state] = useState(() => new SignupState({ navigator, showAlert: (message) => showAlert(navigator, message) }));
+  useListenable(state);
+
+  return (
+    <AccountScreenLayout>
+      <form
+        noValidate
+        aria-label="Create a new account"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.signUp();
+        }}
+        style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+      >
+        <TreeLogo />
+        <h1 style={{ margin: '40px 0 20px', fontSize: screenWidth(6), fontWeight: 700, color: '#000000', maxWidth: '70%' }}>{SignupTexts.heading}</h1>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+          <TextFieldView
+            kind="name"
+            label={SignupTexts.fullNameLabel}
+            hint={SignupTexts.fullNameHint}
+            value={state.fullName.text}
+            onChange={(text) => state.fullName.setText(text)}
+            error={state.fullName.error}
+          />
+          <TextFieldView
+            kind="mobile"
+            label={SignupTexts.mobileLabel}
+            hint={SignupTexts.mobileHint}
+            value={state.mobile.text}
+            onChange={(text) => state.mobile.setText(text)}
+            error={state.mobile.error}
+          />
+          <TextFieldView
+            kind="newPassword"
+            label={SignupTexts.passwordLabel}
+            labelAside={<span style={{ fontSize: 12, color: '#8A8A8A', textAlign: 'right' }}>{PasswordMessages.note}</span>}
+            hint={SignupTexts.passwordHint}
+            value={state.password.text}
+            onChange={(text) => state.password.setText(text)}
+            error={state.password.error}
+            obscured={state.isPasswordHidden}
+            onToggleObscured={() => state.togglePasswordHidden()}
+          />
+          <TextFieldView
+            kind="newPassword"
+            label={SignupTexts.confirmPasswordLabel}
+            hint={SignupTexts.passwordHint}
+            value={state.confirmPassword.text}
+            onChange={(text) => state.confirmPassword.setText(text)}
+            error={state.confirmPassword.error}
+            obscured={state.isConfirmPasswordHidden}
+            onToggleObscured={() => state.toggleConfirmPasswordHidden()}
+          />
+          <TextFieldView
+            kind="email"
+            label={SignupTexts.emailLabel}
+            hint={SignupTexts.emailHint}
+            value={state.email.text}
+            onChange={(text) => state.email.setText(text)}
+            error={state.email.error}
+          />
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '12px 0 4px' }}>
+          <input
+            id={termsId}
+            type="checkbox"
+            checked={state.isTermsAccepted}
+            onChange={(event) => state.setTermsAccepted(event.target.checked)}
+            style={{ flex: 'none', width: 18, height: 18, margin: '0 4px', transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
+          />
+          <label htmlFor={termsId} style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>
+            {SignupTexts.terms}
+          </label>
+        </div>
+        <div style={{ flex: 1, minHeight: 12 }} />
+        <StickyAction>
+          {state.isWaiting ? (
+            <ProgressIndicator label="Creating your account" style={{ height: actionHeight, minHeight: 48 }} />
+          ) : (
+            <button type="submit" style={actionButtonStyle}>
+              {SignupTexts.signUp}
+            </button>
+          )}
+        </StickyAction>
+        <button
+          type="button"
+          onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
+          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0', fontSize: bodyFont }}
+        >
+          <span style={{ color: AppColors.grey }}>{SignupTexts.haveAccount}?</span>
+          <span style={{ fontWeight: 700 }}>{SignupTexts.signInHere}</span>
+        </button>
+      </form>
+    </AccountScreenLayout>
+  );
+}

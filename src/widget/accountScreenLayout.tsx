@@ -1,0 +1,67 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+
+export const assetUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
+
+export interface AccountScreenLayoutProps {
+  children: ReactNode;
+}
+
+/**
+ * The white page of the sign-in and sign-up screens: the leaf over the top right corner and one
+ * scrolling column, so that a small screen or an open keyboard never cuts anything off.
+ */
+export function AccountScreenLayout({ children }: AccountScreenLayoutProps): ReactNode {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        <div style={{ boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 16px' }}>{children}</div>
+      </div>
+      <img
+        src={assetUrl('leaf.svg')}
+        alt=""
+        style={{ position: 'absolute', top: 0, right: 0, width: screenWidth(32), height: 'auto', pointerEvents: 'none' }}
+      />
+    </div>
+  );
+}
+
+export function TreeLogo(): ReactNode {
+  return <img src={assetUrl('justTree.png')} alt="Sylvara" style={{ display: 'block', height: 70, width: 'auto', alignSelf: 'flex-start' }} />;
+}
+
+/**
+ * Keeps the screen's action in sight above the keyboard: it sticks to the bottom of the visible
+ * column while the content above it is taller than the screen.
+ */
+export function StickyAction({ children }: { children: ReactNode }): ReactNode {
+  return <div style={{ position: 'sticky', bottom: 0, zIndex: 1, background: AppColors.white, padding: '8px 0' }}>{children}</div>;
+}
+
+/** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */
+export const actionHeight = screenWidth(15);
+
+export const actionButtonStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: actionHeight,
+  minHeight: 48,
+  border: 'none',
+  borderRadius: 10,
+  background: AppColors.lightGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(5),
+  cursor: 'pointer',
+};
+
+/** A text that acts: no button chrome, but the touch area of one. */
+export const linkButtonStyle: CSSProperties = {
+  minHeight: 44,
+  padding: '0 4px',
+  border: 'none',
+  background: 'transparent',
+  fontFamily: AppFonts.futura,
+  color: AppColors.linkGreen,
+  cursor: 'pointer',
+};

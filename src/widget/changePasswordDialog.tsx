@@ -1,0 +1,89 @@
+import { useState, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { Helpers } from '../helper/helpers';
+import type { AppNavigator } from '../helper/navigator';
+import { useListenable } from '../helper/useListenable';
+import { showAlert } from './alertDialogCustom';
+import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
+import { useNavigator, useRouteEntry } from './navigatorView';
+import { ProgressIndicator } from './progressIndicator';
+import { TextFieldView } from './textFieldView';
+
+const labelStyle = { color: AppColors.darkGreen, fontSize: 18 } as const;
+
+/** Sets a new password for the signed-in user; shown with `showChangePasswordDialog`. */
+export function ChangePasswordDialog(): ReactNode {
+  const navigator = useNavigator();
+  const { key } = useRouteEntry();
+  const [state] = useState(
+    () =>
+      new ChangePasswordState({
+        showAlert: (message) => showAlert(navigator, message),
+        close: () => void navigator.removeRoute(key),
+      }),
+  );
+  useListenable(state);
+
+  return (
+    <form
+      noValidate
+      aria-labelledby={`${key}-title`}
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.changePassword();
+      }}
+      style={{ position: 'relative', background: AppColors.white, borderRadius: 10, padding: '12px 16px 16px', fontFamily: AppFonts.josefinSans }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px -8px 0 0' }}>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={() => navigator.removeRoute(key)}
+          style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        >
+          <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
+            <path d="M4 4l12 12M16 4L4 16" stroke="#BDBDBD" strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+      <h2 id={`${key}-title`} style={{ margin: '0 0 18px', textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
+        {ChangePasswordTexts.title}
+      </h2>
+      <TextFieldView
+        kind="newPassword"
+        label={ChangePasswordTexts.passwordLabel}
+        labelStyle={labelStyle}
+        hint={ChangePasswordTexts.hint}
+        value={state.password.text}
+        onChange={(text) => state.password.setText(text)}
+        error={state.password.error}
+        obscured={state.isPasswordHidden}
+        onToggleObscured={() => state.togglePasswordHidden()}
+      />
+      <p style={{ margin: '6px 0 14px', fontSize: 12, color: AppColors.lightGreen }}>{ChangePasswordTexts.note}</p>
+      <TextFieldView
+        kind="newPassword"
+        label={ChangePasswordTexts.confirmPasswordLabel}
+        labelStyle={labelStyle}
+        hint={ChangePasswordTexts.hint}
+        value={state.confirmPassword.text}
+        onChange={(text) => state.confirmPassword.setText(text)}
+        error={state.confirmPassword.error}
+        obscured={state.isConfirmPasswordHidden}
+        onToggleObscured={() => state.toggleConfirmPasswordHidden()}
+      />
+      <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingTop: 20 }}>
+        {state.isWaiting ? (
+          <ProgressIndicator label="Changing the password" style={{ height: screenWidth(15) }} />
+        ) : (
+          Helpers.buildButton({ text: ChangePasswordTexts.button, icon: '', color: AppColors.darkGreen, onPressed: () => void state.changePassword() })
+        )}
+      </div>
+    </form>
+  );
+}
+
+/** Opens the dialog over the current screen; a tap outside closes it. Resolves when it has closed, however it closed. */
+export async function showChangePasswordDialog(navigator: AppNavigator): Promise<void> {
+  await navigator.showDialog(() => <ChangePasswordDialog />, { barrierDismissible: true });
+}

@@ -1,0 +1,147 @@
+import { useId, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { countryCode, mobileMaxLength } from '../helper/mobileNumber';
+
+/** What a field holds; it decides the keyboard, the autofill hint and whether the text can be hidden. */
+export type TextFieldKind = 'name' | 'text' | 'mobile' | 'email' | 'currentPassword' | 'newPassword';
+
+export interface TextFieldViewProps {
+  kind: TextFieldKind;
+  /** The visible label; a trailing "*" is drawn but not read out, the field is marked required instead. */
+  label: string;
+  /** Drawn at the right end of the label row (a short note). */
+  labelAside?: ReactNode;
+  labelStyle?: CSSProperties;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  error?: string | undefined;
+  /** Password kinds: whether the text shows as dots. */
+  obscured?: boolean;
+  onToggleObscured?: () => void;
+}
+
+const errorRed = '#D32F2F';
+const fieldFont = `max(16px, ${screenWidth(4.3)})`;
+
+const fieldCss = `
+.syl-text-field input::placeholder { color: #B7B7B7; opacity: 1; }
+.syl-text-field:focus-within { box-shadow: 0 0 0 2px ${AppColors.lightGreen}; }
+.syl-text-field input:focus { outline: none; }
+.syl-text-field button:focus-visible { outline: 2px solid ${AppColors.darkGreen}; outline-offset: -2px; border-radius: 50%; }
+`;
+
+function inputAttributes(kind: TextFieldKind, obscured: boolean) {
+  switch (kind) {
+    case 'mobile':
+      return { type: 'tel', inputMode: 'numeric', autoComplete: 'tel-national', maxLength: mobileMaxLength } as const;
+    case 'email':
+      // mobile keyboards capitalise the first letter, and the address rule refuses capitals
+      return { type: 'text', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false } as const;
+    case 'name':
+      return { type: 'text', autoComplete: 'name', autoCapitalize: 'words' } as const;
+    case 'currentPassword':
+    case 'newPassword':
+      return {
+        type: obscured ? 'password' : 'text',
+        autoComplete: kind === 'currentPassword' ? 'current-password' : 'new-password',
+        autoCapitalize: 'none',
+        spellCheck: false,
+      } as const;
+    case 'text':
+      return { type: 'text' } as const;
+  }
+}
+
+/** The app's text field: label, a filled light-grey box, the hint, and the error under it. */
+export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value, onChange, error, obscured = true, onToggleObscured }: TextFieldViewProps): ReactNode {
+  const id = useId();
+  const errorId = `${id}-error`;
+  const prefixId = `${id}-prefix`;
+  const isPassword = kind === 'currentPassword' || kind === 'newPassword';
+  const starred = label.endsWith('*');
+  const describedBy = [kind === 'mobile' ? prefixId : undefined, error ? errorId : undefined].filter(Boolean).join(' ') || undefined;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <style href="syl-text-field" precedence="default">
+        {fieldCss}
+      </style>
+      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}>
+        <label htmlFor={id} style={{ color: AppColors.labelGreen, fontFamily: AppFonts.josefinSans, fontSize: screenWidth(5), ...labelStyle }}>
+          {starred ? label.slice(0, -1) : label}
+          {starred && <span aria-hidden="true">*</span>}
+        </label>
+        {labelAside}
+      </div>
+      <div
+        className="syl-text-field"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 48,
+          background: AppColors.fieldFill,
+          borderRadius: 10,
+          boxShadow: error ? `0 0 0 1px ${errorRed}` : undefined,
+        }}
+      >
+        {kind === 'mobile' && (
+          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingLeft: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: '#000000' }}>
+            {countryCode}
+            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', margin: '10px 0 10px 10px', background: AppColors.labelGreen }} />
+          </span>
+        )}
+        <input
+          id={id}
+          {...inputAttributes(kind, obscured)}
+          value={value}
+          placeholder={hint}
+          onChange={(event) => onChange(event.target.value)}
+          aria-invalid={error ? true : undefined}
+          aria-required={starred || undefined}
+          aria-describedby={describedBy}
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: 48,
+            padding: '0 14px',
+            border: 'none',
+            background: 'transparent',
+            fontSize: fieldFont,
+            fontFamily: AppFonts.josefinSans,
+            color: '#000000',
+          }}
+        />
+        {isPassword && (
+          <button
+            type="button"
+            aria-label={obscured ? 'Show password' : 'Hide password'}
+            aria-controls={id}
+            onClick={onToggleObscured}
+            style={{ flex: 'none', width: 48, height: 48, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          >
+            <EyeIcon crossed={obscured} />
+          </button>
+        )}
+      </div>
+      <div aria-live="polite">
+        {error && (
+          <p id={errorId} style={{ margin: '6px 12px 0', color: errorRed, fontSize: `max(13px, ${screenWidth(3.4)})`, fontFamily: AppFonts.josefinSans, overflowWrap: 'anywhere' }}>
+            {error}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The open eye, or the crossed-out one while the text is hidden. */
+function EyeIcon({ crossed }: { crossed: boolean }): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke={AppColors.grey} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
+      <circle cx="12" cy="12" r="3" />
+      {crossed && <path d="M3 3l18 18" />}
+    </svg>
+  );
+}
