@@ -28,7 +28,7 @@ describe('CustomSliderThumbCircle', () => {
     const [arc, fill, image, text] = canvas.calls;
     expect(arc?.args.slice(0, 3)).toEqual([50, 20, expect.closeTo(11.52, 5)]);
     expect(fill?.fillStyle).toBe('#5B8B0F');
-    expect(image?.args).toEqual([picture, 38, 8]);
+    expect(image?.args).toEqual([picture, 38, 8, 24, 24]);
     expect(text).toMatchObject({ args: ['125', 35, 35], fillStyle: '#8BC34A' });
     expect(text?.font).toMatch(/^900 15\.36\d*px /);
   });

@@ -26,8 +26,8 @@ export interface CustomSliderThumbCircleOptions {
 }
 
 const thumbFill = '#5B8B0F';
-/** The picture is made 24 by 24; its corner sits half of that up and left of the centre. */
-const pictureHalfSize = 12;
+/** The picture is drawn 24 by 24, whatever its file's resolution; its corner sits half of that up and left of the centre. */
+const pictureSize = 24;
 /** The value is written this far below the thumb's centre. */
 const valueOffsetBelow = 15;
 
@@ -61,7 +61,7 @@ export class CustomSliderThumbCircle {
     context.fill();
 
     if (this.image !== undefined) {
-      context.drawImage(this.image, center.x - pictureHalfSize, center.y - pictureHalfSize);
+      context.drawImage(this.image, center.x - pictureSize / 2, center.y - pictureSize / 2, pictureSize, pictureSize);
     }
 
     const text = this.getValue(t);
