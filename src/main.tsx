@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadAppConfig } from './helper/appConfig';
+import './assets/fonts.css';
+import './assets/app.css';
+import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfig';
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
@@ -8,8 +10,10 @@ import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
+import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
+import { registerAppServiceWorker } from './platform/browserServiceWorker';
 import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
 import { installPlatform, platform } from './platform/platform';
@@ -22,7 +26,7 @@ async function start(): Promise<void> {
     location: browserLocation,
     addressLookup: noAddressLookup,
     camera: browserCamera,
-    orientation: { lockPortrait: async () => {} },
+    orientation: createBrowserOrientationLock(),
     clock: systemClock,
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
@@ -33,7 +37,14 @@ async function start(): Promise<void> {
     .orientation.lockPortrait()
     .catch(() => undefined);
 
-  const [cameras] = await Promise.all([discoverCameras(platform().camera), loadAppConfig(platform().http, history.origin)]);
+  const settings = loadAppConfig(platform().http, history.origin).catch((error: unknown) => {
+    // the app must open whatever happened to its settings; the defaults serve this origin
+    platform().log.error('settings not loaded, using the defaults', error instanceof Error ? error.message : String(error));
+    setAppConfig(defaultAppConfig(history.origin));
+  });
+  const [cameras] = await Promise.all([discoverCameras(platform().camera), settings]);
+
+  registerAppServiceWorker(platform().log);
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
