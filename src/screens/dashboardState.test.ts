@@ -3,7 +3,8 @@ import { CustomLocation } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
+import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { DashboardState, type DashboardRunners } from './dashboardState';
 
 /** Runners that only record when each one starts and ends, and can be made to throw. */
@@ -62,5 +63,19 @@ describe('DashboardState.onRefresh', () => {
     const { state, notified } = makeState(runners);
     await expect(state.onRefresh()).rejects.toThrow(`${failing} broke`);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DashboardState.start', () => {
+  it('an unreadable preference store is logged, not thrown, and nothing is fetched', async () => {
+    const log = new RecordingLog();
+    const preferences = new MemoryPreferenceStore();
+    preferences.getString = () => Promise.reject(new Error('storage is locked'));
+    installPlatform(fakePlatform({ preferences, log }));
+    const { runners, events } = recordingRunners();
+    const { state } = makeState(runners);
+    state.start();
+    await vi.waitFor(() => expect(log.text).toContain('storage is locked'));
+    expect(events).toEqual([]);
   });
 });

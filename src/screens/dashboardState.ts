@@ -6,6 +6,7 @@ import { Routes } from '../helper/routes';
 import { loadStoredSignIn } from '../helper/signInStore';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
+import { platform } from '../platform/platform';
 
 /** The runners the dashboard uses. */
 export type DashboardRunners = Pick<Helpers, 'getLocation' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
@@ -33,7 +34,10 @@ export class DashboardState extends ChangeNotifier {
   start(): void {
     if (this.loaded) return;
     this.loaded = true;
-    void this.getUserPref();
+    this.getUserPref().catch((error: unknown) => {
+      // only a preference store that cannot be read gets here; the screen keeps what the holder has
+      platform().log.error('the stored sign-in could not be read on the dashboard', error instanceof Error ? error.message : String(error));
+    });
   }
 
   /**
