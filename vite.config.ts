@@ -15,6 +15,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       // src/platform/browserServiceWorker registers it, called from the app entry
       injectRegister: false,
+      // the glob below already precaches the icons and the plugin adds the manifest itself
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'Sylvara',
@@ -35,7 +37,7 @@ export default defineConfig({
       },
       workbox: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json}'],
         // deployment settings change without a rebuild, so they are fetched fresh (below), not precached
         globIgnores: ['config.json'],
         navigateFallback: 'index.html',

@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { mapStyleWithTiles, tileSourceId, type MapStyleDocument } from './mapStyle';
+
+const shippedStyle = readFileSync(path.resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
+
+function countryOutline(style: MapStyleDocument): unknown[] {
+  const data = style.sources['country']?.['data'] as { features?: unknown[] } | undefined;
+  return data?.features ?? [];
+}
+
+describe('mapStyleWithTiles on the shipped style', () => {
+  it('points the raster source at the configured tile server, keeping the outline layers', () => {
+    const style = mapStyleWithTiles(shippedStyle, { url: 'https://tiles.test/{z}/{x}/{y}.png', attribution: '© Tiles' });
+    expect(style.sources[tileSourceId]).toMatchObject({ type: 'raster', tiles: ['https://tiles.test/{z}/{x}/{y}.png'], attribution: '© Tiles' });
+    expect(style.layers.map((l) => l.id)).toContain('tiles');
+    expect(style.layers.map((l) => l.id)).toEqual(expect.arrayContaining(['background', 'country-land', 'country-outline']));
+    expect(countryOutline(style)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no setting', undefined],
+    ['an empty URL', { url: '' }],
+    ['a blank URL', { url: '   ' }],
+  ])('with %s drops the tile source and its layer, so nothing is fetched and the outline remains', (_name, tiles) => {
+    const style = mapStyleWithTiles(shippedStyle, tiles);
+    expect(style.sources[tileSourceId]).toBeUndefined();
+    expect(style.layers.some((l) => l.source === tileSourceId)).toBe(false);
+    expect(style.layers[0]).toMatchObject({ id: 'background', type: 'background' });
+    expect(countryOutline(style)).toHaveLength(1);
+  });
+
+  it('leaves no placeholder behind when no attribution is configured', () => {
+    const style = mapStyleWithTiles(shippedStyle, { url: 'https://tiles.test/{z}/{x}/{y}.png' });
+    expect(JSON.stringify(style.sources)).not.toContain('{{');
+  });
+
+  it('keeps a URL with quotes and braces as one value instead of letting it rewrite the document', () => {
+    const url = 'https://tiles.test/{z}/{x}/{y}.png?k="],"layers":[]';
+    const style = mapStyleWithTiles(shippedStyle, { url });
+    expect(style.sources[tileSourceId]?.['tiles']).toEqual([url]);
+    expect(style.layers.length).toBeGreaterThan(3);
+  });
+
+  it('does not change the text it was given between calls', () => {
+    mapStyleWithTiles(shippedStyle, { url: 'https://a.test/{z}/{x}/{y}.png' });
+    expect(mapStyleWithTiles(shippedStyle, { url: 'https://b.test/{z}/{x}/{y}.png' }).sources[tileSourceId]?.['tiles']).toEqual(['https://b.test/{z}/{x}/{y}.png']);
+  });
+});
+
+describe('mapStyleWithTiles on text that is not a style', () => {
+  it.each([['not JSON', '<svg/>'], ['a JSON list', '[]'], ['no layers', '{"version":8,"sources":{}}']])('rejects %s', (_name, text) => {
+    expect(() => mapStyleWithTiles(text, undefined)).toThrow();
+  });
+
+  it('refuses a tile URL when the style has no tile source to take it', () => {
+    expect(() => mapStyleWithTiles('{"version":8,"sources":{},"layers":[]}', { url: 'https://t.test/{z}/{x}/{y}.png' })).toThrow(/no "tiles" source/);
+  });
+});

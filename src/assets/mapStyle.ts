@@ -1,0 +1,64 @@
+/**
+ * The map style shipped as "assets/map_style.txt" names its tile server by placeholders; the tile
+ * server is a setting. `mapStyleWithTiles` turns the style text into the document the map view takes:
+ * with a tile URL the raster source points there, without one the source and its layer are dropped
+ * and the bundled country outline alone carries the map. Values are set on the parsed document,
+ * never spliced into the text, so no setting can change the style's structure.
+ */
+
+export const tileSourceId = 'tiles';
+
+export interface MapTileSetting {
+  /** A raster tile URL template with {z}, {x} and {y}; empty for none. */
+  url: string;
+  /** Shown in the map's attribution control; the tile provider's licence usually requires it. */
+  attribution?: string;
+}
+
+export interface MapStyleSource {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface MapStyleLayer {
+  id: string;
+  type: string;
+  source?: string;
+  [key: string]: unknown;
+}
+
+export interface MapStyleDocument {
+  version: number;
+  sources: Record<string, MapStyleSource>;
+  layers: MapStyleLayer[];
+  [key: string]: unknown;
+}
+
+export function mapStyleWithTiles(styleText: string, tiles: MapTileSetting | undefined): MapStyleDocument {
+  const style = parseMapStyle(styleText);
+  const url = tiles?.url.trim() ?? '';
+  if (url === '') {
+    const { [tileSourceId]: _dropped, ...sources } = style.sources;
+    return { ...style, sources, layers: style.layers.filter((layer) => layer.source !== tileSourceId) };
+  }
+  const source = style.sources[tileSourceId];
+  if (!source) throw new Error(`The map style has no "${tileSourceId}" source to point at ${url}`);
+  const { attribution: _placeholder, ...rest } = source;
+  const attribution = tiles?.attribution?.trim();
+  return {
+    ...style,
+    sources: { ...style.sources, [tileSourceId]: { ...rest, tiles: [url], ...(attribution ? { attribution } : {}) } },
+  };
+}
+
+function parseMapStyle(styleText: string): MapStyleDocument {
+  const parsed: unknown = JSON.parse(styleText);
+  if (!isRecord(parsed) || typeof parsed.version !== 'number' || !isRecord(parsed.sources) || !Array.isArray(parsed.layers)) {
+    throw new Error('The map style is not a style document (version, sources, layers)');
+  }
+  return parsed as MapStyleDocument;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
