@@ -1,0 +1,126 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { systemClock, type Clock } from './clock';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrator';
+import { refused } from './http/envelope';
+import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
+import { accountRoutes } from './http/routes/accountRoutes';
+import { appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
+import { reportRoutes } from './http/routes/reportRoutes';
+import { uploadRoutes } from './http/routes/uploadRoutes';
+import { verificationRoutes } from './http/routes/verificationRoutes';
+import { loggerOptions } from './logging';
+import { PhotoStore } from './repositories/photoStore';
+import { DataStore } from './repositories/repositories';
+import { AccountService } from './services/accountService';
+import { MapPointsService } from './services/mapPointsService';
+import { NumberLimiter } from './services/numberLimits';
+import { RefusalId, RefusalText } from './services/refusal';
+import { ReportService } from './services/reportService';
+import { StatsService } from './services/statsService';
+import { VerificationFailure } from './services/verificationFailure';
+import { VerificationService } from './services/verificationService';
+import { VocabularyService } from './services/vocabularyService';
+import { ensureWritablePaths, type Settings } from './settings';
+import { DevelopmentOutbox } from './sms/developmentOutbox';
+import type { SmsSender } from './sms/smsSender';
+
+export interface ServerDependencies {
+  clock?: Clock;
+  smsSender?: SmsSender;
+}
+
+export const apiPath = '/api/syl';
+export const verificationPath = '/protected/json/phones/verification';
+
+/**
+ * The campaign server: the app at "/", the backend API, the phone-verification service and the
+ * photos. The database is opened and migrated here; closing the instance closes it.
+ */
+export async function buildServer(settings: Settings, dependencies: ServerDependencies = {}): Promise<FastifyInstance> {
+  await ensureWritablePaths(settings);
+  const clock = dependencies.clock ?? systemClock;
+  const sms = dependencies.smsSender ?? new DevelopmentOutbox(settings.smsOutbox, () => clock.now());
+
+  const db = openDatabase(settings.database);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
+  await photos.prepare();
+
+  const store = new DataStore(db);
+  const limiter = new NumberLimiter(store.repos.rateEvents, clock);
+  const verification = new VerificationService(store, limiter, sms, clock);
+  const accounts = new AccountService(store, limiter, verification, sms, clock);
+  const reports = new ReportService(store, photos, accounts, settings, clock);
+  const stats = new StatsService(store, accounts);
+  const mapPoints = new MapPointsService(store);
+  const vocabulary = new VocabularyService(store);
+
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 64 * 1024 });
+  app.addHook('onClose', async () => db.destroy());
+  app.setErrorHandler(handleError);
+
+  await app.register(helmet, {
+    // the app's map tiles and styles come from hosts that are settings; a fixed policy would break them
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // photos are shown by the app also when it is served from the development server's origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // plain HTTP here; HSTS belongs to whatever terminates TLS in front of us
+    strictTransportSecurity: false,
+  });
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+
+  const limited = (routes: FastifyPluginAsync): FastifyPluginAsync => async (scope) => {
+    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
+    await scope.register(routes);
+  };
+  await app.register(
+    limited(async (api) => {
+      await api.register(accountRoutes, { accounts });
+      await api.register(reportRoutes, { reports, stats, mapPoints, vocabulary });
+      await api.register(uploadRoutes, { reports, photos });
+    }),
+    { prefix: apiPath },
+  );
+  await app.register(
+    limited(async (service) => {
+      await service.register(verificationRoutes, { verification });
+    }),
+    { prefix: verificationPath },
+  );
+  await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir });
+
+  const indexFile = join(settings.appDir, 'index.html');
+  app.setNotFoundHandler(async (request, reply) => {
+    const style = replyStyleOf(request.url);
+    if (style === 'envelope') return reply.code(404).send(refused(RefusalId.notFound, RefusalText.notFound));
+    if (style === 'verification') return reply.code(404).send(verificationFailureBody(new VerificationFailure(404, '60000', 'Not found')));
+    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && looksLikeAppRoute(request.url);
+    if (!isPageRequest) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!hasBuiltApp(settings.appDir)) {
+      return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>');
+    }
+    // the browser routes the app's own paths; each must get the current index.html
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(indexFile));
+  });
+
+  return app;
+}

@@ -1,0 +1,99 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch (bigint) and flags are 0/1 integers in both databases,
+// so one set of queries reads the same values from SQLite and Postgres.
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** The account's public identifier: random and unguessable, since requests carry no other credential. */
+  user_id: string;
+  /** "+92" followed by the ten national digits. */
+  mobile: string;
+  email: string;
+  full_name: string;
+  city: string | null;
+  /** scrypt hash with its parameters; never the password itself. */
+  password_hash: string;
+  is_verified: number;
+  is_active: number;
+  is_deleted: number;
+  created_at: number;
+  modified_at: number | null;
+}
+
+export type VerificationStatus = 'pending' | 'approved' | 'used' | 'exhausted';
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  uuid: string;
+  /** "+92" followed by the ten national digits, as users.mobile. */
+  phone: string;
+  code: string;
+  created_at: number;
+  expires_at: number;
+  checks: number;
+  status: VerificationStatus;
+  approved_at: number | null;
+  used_at: number | null;
+}
+
+/** Dated events counted by the per-number limits (failed sign-ins, verification starts, ...). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: number;
+}
+
+export type SectionName = 'name' | 'age' | 'height';
+
+export interface VocabularyTable {
+  id: Generated<number>;
+  section_name: SectionName;
+  header_name: string;
+  value: string;
+  sort_order: number;
+  is_active: number;
+  is_deleted: number;
+}
+
+export interface LevelsTable {
+  level: number;
+  name: string;
+  min_points: number;
+  max_points: number;
+}
+
+export interface TreeReportsTable {
+  id: Generated<number>;
+  user_ref: number;
+  /** 2 for an existing tree, 1 for a new plantation. */
+  tree_type: number;
+  name: string;
+  plant_age: string;
+  plantation_date: string;
+  plant_height: string;
+  latitude: number;
+  longitude: number;
+  /** File name inside the photo store, chosen by the server. */
+  photo_file: string;
+  points: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  verification_codes: VerificationCodesTable;
+  rate_events: RateEventsTable;
+  vocabulary: VocabularyTable;
+  levels: LevelsTable;
+  tree_reports: TreeReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type VerificationCodeRow = Selectable<VerificationCodesTable>;
+export type VocabularyRow = Selectable<VocabularyTable>;
+export type LevelRow = Selectable<LevelsTable>;
+export type TreeReportRow = Selectable<TreeReportsTable>;
+export type NewTreeReport = Insertable<TreeReportsTable>;

@@ -1,0 +1,94 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
+import { VerificationFailure } from '../services/verificationFailure';
+import { refused } from './envelope';
+import { fieldLabel } from './formSchema';
+
+type ReplyStyle = 'envelope' | 'verification' | 'plain';
+
+export const apiPrefix = '/api/';
+export const verificationPrefix = '/protected/';
+
+export function replyStyleOf(url: string): ReplyStyle {
+  if (url.startsWith(apiPrefix)) return 'envelope';
+  if (url.startsWith(verificationPrefix)) return 'verification';
+  return 'plain';
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(issue: ValidationIssue | undefined): string | undefined {
+  if (!issue) return undefined;
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') return issue.params.missingProperty;
+  const path = issue.instancePath.replace(/^\//, '').split('/')[0];
+  return path === '' ? undefined : path;
+}
+
+function validationRefusal(issue: ValidationIssue | undefined): Refusal {
+  const field = fieldOf(issue);
+  if (!field) return invalidInput('The request has no form fields');
+  if (issue?.keyword === 'required') return invalidInput(`${fieldLabel(field)} is required`);
+  if (issue?.keyword === 'maxLength') return invalidInput(`${fieldLabel(field)} is too long`);
+  return invalidInput(`${fieldLabel(field)} is not valid`);
+}
+
+const uploadTexts: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: 'The photo is larger than 10 MB',
+  FST_FILES_LIMIT: 'Send exactly one photo',
+  FST_PARTS_LIMIT: 'The upload form has too many parts',
+  FST_FIELDS_LIMIT: 'The upload form has too many fields',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The photo must be sent as a multipart form',
+};
+
+/** What the client did wrong, as a refusal; undefined for a fault of ours. */
+function clientRefusal(error: FastifyError): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  if (error.validation) return validationRefusal(error.validation[0] as ValidationIssue | undefined);
+  if (error.statusCode === 429) return new Refusal(RefusalId.tooManyRequests, RefusalText.tooManyRequests);
+  const uploadText = error.code ? uploadTexts[error.code] : undefined;
+  if (uploadText) return invalidInput(uploadText);
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) return invalidInput(RefusalText.unreadable);
+  return undefined;
+}
+
+function verificationFailureOf(error: FastifyError): VerificationFailure | undefined {
+  if (error instanceof VerificationFailure) return error;
+  if (error.validation) return VerificationFailure.missingParameter(fieldOf(error.validation[0] as ValidationIssue | undefined) ?? 'phone_number');
+  if (error.statusCode === 429) return VerificationFailure.tooManyRequests();
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return new VerificationFailure(400, '60001', 'The request could not be read');
+  }
+  return undefined;
+}
+
+export function verificationFailureBody(failure: VerificationFailure) {
+  return { error_code: failure.errorCode, message: failure.message, errors: { message: failure.message }, success: false };
+}
+
+/**
+ * The one place a failure becomes a reply. Refusals go out in the form the caller speaks (the
+ * envelope with HTTP 200 on the API, the verification service's own bodies on its paths); anything
+ * unexpected is logged with the request's id and answered without its details.
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const style = replyStyleOf(request.url);
+  if (style === 'envelope') {
+    const refusal = clientRefusal(error);
+    if (refusal) return reply.code(200).send(refused(refusal.responseId, refusal.message));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(200).send(refused(RefusalId.serverFault, RefusalText.serverFault));
+  }
+  if (style === 'verification') {
+    const failure = verificationFailureOf(error);
+    if (failure) return reply.code(failure.status).send(verificationFailureBody(failure));
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(verificationFailureBody(VerificationFailure.internal()));
+  }
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  if (status === 500) request.log.error({ err: error }, 'request failed');
+  return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');
+}

@@ -1,0 +1,23 @@
+/** The JSON schema of a form: named text fields, the required ones listed; other fields are ignored. */
+export function formSchema(required: readonly string[], optional: readonly string[] = []) {
+  const properties = Object.fromEntries([...required, ...optional].map((name) => [name, { type: 'string', maxLength: 1000 }]));
+  return { type: 'object', required: [...required], properties } as const;
+}
+
+const labels: Record<string, string> = {
+  mobile: 'Mobile number',
+  password: 'Password',
+  email: 'Email address',
+  full_name: 'Full name',
+  country_code: 'Country code',
+  user_id: 'User id',
+  code1: 'Verification code',
+  page_no: 'Page number',
+  page_size: 'Page size',
+  tree_type: 'Tree type',
+  userId: 'User id',
+};
+
+export function fieldLabel(name: string): string {
+  return labels[name] ?? `The field "${name}"`;
+}

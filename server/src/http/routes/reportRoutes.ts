@@ -1,0 +1,33 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { MapPointsService } from '../../services/mapPointsService';
+import type { ReportService } from '../../services/reportService';
+import type { StatsService } from '../../services/statsService';
+import type { VocabularyService } from '../../services/vocabularyService';
+import { success, successAroundJson } from '../envelope';
+import { formSchema } from '../formSchema';
+import { pageRecord, statsRecord, vocabularyRecord } from '../wire';
+
+interface ReportRouteServices {
+  reports: ReportService;
+  stats: StatsService;
+  mapPoints: MapPointsService;
+  vocabulary: VocabularyService;
+}
+
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapPoints, vocabulary }) => {
+  app.get('/getGenericData', async () => success(vocabularyRecord(await vocabulary.offered())));
+
+  app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
+    '/getUserDataPaging',
+    { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) } },
+    async (request) => success(pageRecord(await reports.pageOfUser(request.body), (fileName) => reports.photoUrl(fileName))),
+  );
+
+  app.get('/getAllTransactions', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(successAroundJson(await mapPoints.pointsJson())),
+  );
+
+  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) } }, async (request) =>
+    success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
+  );
+};

@@ -1,0 +1,39 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
+import { invalidInput } from '../../services/refusal';
+import { maxPhotoBytes, type ReportService } from '../../services/reportService';
+import { success } from '../envelope';
+
+export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
+  // the parser's own limits come first: nothing larger is ever written to disk
+  await app.register(multipart, {
+    limits: { fileSize: maxPhotoBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25, headerPairs: 100 },
+  });
+
+  app.post('/UploadImage', async (request) => {
+    if (!request.isMultipart()) throw invalidInput('The photo must be sent as a multipart form');
+    const fields = new Map<string, string>();
+    let photo: IncomingPhoto | undefined;
+    let strayFile = false;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+        } else if (part.fieldname !== 'files') {
+          strayFile = true;
+          part.file.resume();
+        } else {
+          photo = await photos.receive(part.file);
+          if (part.file.truncated) throw invalidInput('The photo is larger than 10 MB');
+        }
+      }
+      if (strayFile) throw invalidInput('Send the photo in the form field "files"');
+      if (!photo) throw invalidInput('The photo is missing: send it in the form field "files"');
+    } catch (error) {
+      if (photo) await photos.discard(photo);
+      throw error;
+    }
+    return success(await reports.submit(Object.fromEntries(fields), photo));
+  });
+};

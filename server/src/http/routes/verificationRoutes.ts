@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { CheckRequest, StartRequest, VerificationService } from '../../services/verificationService';
+import { formSchema } from '../formSchema';
+
+// Every field is optional at the schema: the service names the missing one in its own reply form.
+export const verificationRoutes: FastifyPluginAsync<{ verification: VerificationService }> = async (app, { verification }) => {
+  app.post<{ Body: StartRequest }>(
+    '/start',
+    { schema: { body: formSchema([], ['api_key', 'via', 'country_code', 'phone_number', 'locale']) } },
+    async (request) => verification.start(request.body ?? {}),
+  );
+
+  app.get<{ Querystring: CheckRequest }>(
+    '/check',
+    { schema: { querystring: formSchema([], ['phone_number', 'country_code', 'verification_code', 'api_key']) } },
+    async (request) => verification.check(request.query),
+  );
+};

@@ -1,0 +1,103 @@
+import type { TreeReportRow, UserRow, VocabularyRow } from '../db/schema';
+import { isSet } from '../db/database';
+import type { UserPage } from '../services/reportService';
+import type { UserStats } from '../services/statsService';
+import type { Vocabulary } from '../services/vocabularyService';
+
+// The records as the app decodes them, key for key. No record ever carries a password or its hash.
+
+const iso = (epochMs: number | null): string | null => (epochMs === null ? null : new Date(Number(epochMs)).toISOString());
+
+export function signInRecord(user: UserRow) {
+  return {
+    city: user.city,
+    created_date: iso(user.created_at),
+    created_user: null,
+    email: user.email,
+    id: user.id,
+    image_url: null,
+    is_active: isSet(user.is_active),
+    is_deleted: isSet(user.is_deleted),
+    is_verified: isSet(user.is_verified),
+    mobile: user.mobile,
+    mod_date: iso(user.modified_at),
+    mod_user: null,
+    sub_org_id: null,
+    user_id: user.user_id,
+    organizaion: [],
+  };
+}
+
+export function statsRecord({ user, totals, level }: UserStats) {
+  return {
+    user_id: user.user_id,
+    mobile: user.mobile,
+    email: user.email,
+    full_name: user.full_name,
+    points: totals.points,
+    level: level?.level ?? 0,
+    LevelType: level?.name ?? '',
+    MinPoints: level?.min_points ?? 0,
+    MaxPoints: level?.max_points ?? 0,
+    TreesReported: totals.trees,
+    MyPlants: totals.plantations,
+  };
+}
+
+function plant(row: VocabularyRow) {
+  return {
+    id: row.id,
+    header_name: row.header_name,
+    section_name: row.section_name,
+    value: row.value,
+    is_active: isSet(row.is_active),
+    is_deleted: isSet(row.is_deleted),
+  };
+}
+
+export function vocabularyRecord(vocabulary: Vocabulary) {
+  return {
+    plant_name: vocabulary.names.map(plant),
+    plant_age: vocabulary.ages.map(plant),
+    plant_height: vocabulary.heights.map(plant),
+  };
+}
+
+const hemisphere = (value: number, positive: string, negative: string) => `${Math.abs(value).toFixed(5)}° ${value < 0 ? negative : positive}`;
+
+function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: string) => string) {
+  return {
+    id: row.id,
+    ref_no: `SYL-${row.tree_type === 2 ? 'T' : 'P'}-${String(row.id).padStart(6, '0')}`,
+    name: row.name,
+    plant_age: row.plant_age,
+    plantation_date: row.plantation_date,
+    image_name: photoUrl(row.photo_file),
+    created_date: iso(row.created_at),
+    created_by: user.full_name,
+    user_id: user.user_id,
+    longitude: String(row.longitude),
+    latitude: String(row.latitude),
+    formatted_address: null,
+    three_words: null,
+    // the details screen shows fields 1, 3, 4 and 5 as the location line
+    g_field_1: hemisphere(row.latitude, 'N', 'S'),
+    g_field_2: row.plant_height,
+    g_field_3: hemisphere(row.longitude, 'E', 'W'),
+    g_field_4: null,
+    g_field_5: null,
+    g_field_6: null,
+    g_field_7: null,
+    image_name_thumb: null,
+  };
+}
+
+export function pageRecord(page: UserPage, photoUrl: (fileName: string) => string) {
+  return {
+    user_id: page.user.user_id,
+    page_no: page.pageNo,
+    page_size: page.pageSize,
+    total_records: page.totalRecords,
+    result: page.reports.map((row) => reportElement(row, page.user, photoUrl)),
+  };
+}

@@ -1,0 +1,12 @@
+import type { Kysely } from 'kysely';
+import type { Database, LevelRow } from '../db/schema';
+
+export class LevelRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The highest level whose lower end the points reach (the first level below every range). */
+  async levelFor(points: number): Promise<LevelRow | undefined> {
+    const reached = await this.db.selectFrom('levels').selectAll().where('min_points', '<=', points).orderBy('min_points', 'desc').limit(1).executeTakeFirst();
+    return reached ?? this.db.selectFrom('levels').selectAll().orderBy('min_points', 'asc').limit(1).executeTakeFirst();
+  }
+}

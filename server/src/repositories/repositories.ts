@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { LevelRepository } from './levelRepository';
+import { RateEventRepository } from './rateEventRepository';
+import { TreeReportRepository } from './treeReportRepository';
+import { UserRepository } from './userRepository';
+import { VerificationRepository } from './verificationRepository';
+import { VocabularyRepository } from './vocabularyRepository';
+
+export interface Repositories {
+  users: UserRepository;
+  rateEvents: RateEventRepository;
+  verifications: VerificationRepository;
+  vocabulary: VocabularyRepository;
+  levels: LevelRepository;
+  treeReports: TreeReportRepository;
+}
+
+function repositoriesOn(db: Kysely<Database>): Repositories {
+  return {
+    users: new UserRepository(db),
+    rateEvents: new RateEventRepository(db),
+    verifications: new VerificationRepository(db),
+    vocabulary: new VocabularyRepository(db),
+    levels: new LevelRepository(db),
+    treeReports: new TreeReportRepository(db),
+  };
+}
+
+/** The repositories on the database, and the same repositories inside one transaction. */
+export class DataStore {
+  readonly repos: Repositories;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.repos = repositoriesOn(db);
+  }
+
+  /** Runs `work` in one transaction: all of its writes commit together or none does. */
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(repositoriesOn(trx)));
+  }
+}

@@ -1,0 +1,74 @@
+import type { Kysely } from 'kysely';
+import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
+
+export interface UserTotals {
+  points: number;
+  trees: number;
+  plantations: number;
+}
+
+export interface MapPointRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+}
+
+export class TreeReportRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async insert(report: NewTreeReport): Promise<TreeReportRow> {
+    return this.db.insertInto('tree_reports').values(report).returningAll().executeTakeFirstOrThrow();
+  }
+
+  /** One page of a user's reports of one kind, newest first. */
+  async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
+    return this.db
+      .selectFrom('tree_reports')
+      .selectAll()
+      .where('user_ref', '=', userRef)
+      .where('tree_type', '=', treeType)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  async countOfUser(userRef: number, treeType: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('tree_reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_ref', '=', userRef)
+      .where('tree_type', '=', treeType)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async totalsOfUser(userRef: number): Promise<UserTotals> {
+    const rows = await this.db
+      .selectFrom('tree_reports')
+      .select((eb) => ['tree_type', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('points').as('points')])
+      .where('user_ref', '=', userRef)
+      .groupBy('tree_type')
+      .execute();
+    const of = (type: number) => rows.find((row) => Number(row.tree_type) === type);
+    return {
+      points: rows.reduce((sum, row) => sum + Number(row.points ?? 0), 0),
+      trees: Number(of(2)?.n ?? 0),
+      plantations: Number(of(1)?.n ?? 0),
+    };
+  }
+
+  /** The newest report's id: it changes whenever a report is added, and reports are never edited. */
+  async newestId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('tree_reports')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** Map points in id order after `afterId`, a bounded batch at a time. */
+  async mapPointsAfter(afterId: number, limit: number): Promise<MapPointRow[]> {
+    return this.db.selectFrom('tree_reports').select(['id', 'latitude', 'longitude']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+  }
+}

@@ -1,0 +1,136 @@
+import type { Clock } from '../clock';
+import type { TreeReportRow, UserRow } from '../db/schema';
+import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
+import type { DataStore } from '../repositories/repositories';
+import type { AccountService } from './accountService';
+import { confirmedImageFormat, magicBytesLength } from './imageFormat';
+import { invalidInput } from './refusal';
+
+export const maxPhotoBytes = 10 * 1024 * 1024;
+export const maxPageSize = 1000;
+
+export const TreeType = { plantation: 1, tree: 2 } as const;
+
+export interface PointsPolicy {
+  pointsPerTree: number;
+  pointsPerPlantation: number;
+}
+
+/** Report fields as text parts of the upload form; any may be missing. */
+export type ReportFields = Readonly<Record<string, string | undefined>>;
+
+export interface UserPage {
+  user: UserRow;
+  pageNo: number;
+  pageSize: number;
+  totalRecords: number;
+  reports: TreeReportRow[];
+}
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit: number): number {
+  const text = fields[name]?.trim() ?? '';
+  const label = name === 'latitude' ? 'Latitude' : 'Longitude';
+  if (text === '') throw invalidInput(`${label} is required: please allow location access and try again`);
+  const value = Number(text);
+  if (!decimal.test(text) || !Number.isFinite(value) || Math.abs(value) > limit) {
+    throw invalidInput(`${label} must be a number from -${limit} to ${limit}`);
+  }
+  return value;
+}
+
+export function treeTypeOf(text: string | undefined): number {
+  const trimmed = text?.trim();
+  if (trimmed !== '1' && trimmed !== '2') throw invalidInput('Tree type must be 1 (plantation) or 2 (tree)');
+  return Number(trimmed);
+}
+
+function optionalText(fields: ReportFields, name: string, label: string, maxLength: number): string {
+  const text = fields[name]?.trim() ?? '';
+  if (text.length > maxLength) throw invalidInput(`${label} must be at most ${maxLength} characters long`);
+  return text;
+}
+
+function positiveInteger(text: string | undefined, label: string, fallback: number): number {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return fallback;
+  if (!/^\d{1,9}$/.test(trimmed) || Number(trimmed) < 1) throw invalidInput(`${label} must be a whole number of at least 1`);
+  return Number(trimmed);
+}
+
+export class ReportService {
+  constructor(
+    private readonly store: DataStore,
+    private readonly photos: PhotoStore,
+    private readonly accounts: AccountService,
+    private readonly points: PointsPolicy,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Saves one report with its photo and answers the points it earned. The photo becomes visible
+   * only with its row: a failure anywhere leaves neither a stray file nor a row without a file.
+   */
+  async submit(fields: ReportFields, photo: IncomingPhoto): Promise<number> {
+    try {
+      const user = await this.accounts.userById(fields.user_id ?? '');
+      const treeType = treeTypeOf(fields.tree_type);
+      const latitude = coordinate(fields, 'latitude', 90);
+      const longitude = coordinate(fields, 'longitude', 180);
+      const name = optionalText(fields, 'name', 'Name', 100);
+      const plantAge = optionalText(fields, 'plant_age', 'Plant age', 100);
+      const plantationDate = optionalText(fields, 'plantation_date', 'Plantation date', 40);
+      const plantHeight = optionalText(fields, 'plant_height', 'Plant height', 100);
+
+      if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
+      if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
+      const format = await confirmedImageFormat(photo.path, await this.photos.head(photo, magicBytesLength));
+      if (!format) throw invalidInput('The photo must be a JPEG, PNG or WebP image');
+
+      const earned = treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+      const fileName = this.photos.newFileName(format);
+      try {
+        await this.store.transaction(async (repos) => {
+          await repos.treeReports.insert({
+            user_ref: user.id,
+            tree_type: treeType,
+            name,
+            plant_age: plantAge,
+            plantation_date: plantationDate,
+            plant_height: plantHeight,
+            latitude,
+            longitude,
+            photo_file: fileName,
+            points: earned,
+            created_at: this.clock.now(),
+          });
+          await this.photos.keep(photo, fileName);
+        });
+      } catch (error) {
+        await this.photos.remove(fileName);
+        throw error;
+      }
+      return earned;
+    } finally {
+      await this.photos.discard(photo);
+    }
+  }
+
+  async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {
+    const user = await this.accounts.userById(input.user_id);
+    const treeType = treeTypeOf(input.tree_type);
+    const pageNo = positiveInteger(input.page_no, 'Page number', 1);
+    const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);
+    const { treeReports } = this.store.repos;
+    const [totalRecords, reports] = await Promise.all([
+      treeReports.countOfUser(user.id, treeType),
+      treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize),
+    ]);
+    return { user, pageNo, pageSize, totalRecords, reports };
+  }
+
+  photoUrl(fileName: string): string {
+    return this.photos.urlOf(fileName);
+  }
+}

@@ -1,0 +1,139 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { Clock } from '../clock';
+import type { DataStore, Repositories } from '../repositories/repositories';
+import type { SmsSender } from '../sms/smsSender';
+import { carrierOf, displayMobile, internationalFromNational, isNationalMobile } from './mobileNumber';
+import { limits, type NumberLimiter } from './numberLimits';
+import { newUuid, newVerificationCode } from './secrets';
+import { VerificationFailure } from './verificationFailure';
+
+/** The fields a client sends; every one arrives as text or not at all. */
+export interface StartRequest {
+  api_key?: string;
+  via?: string;
+  country_code?: string;
+  phone_number?: string;
+  locale?: string;
+}
+
+export interface CheckRequest {
+  phone_number?: string;
+  country_code?: string;
+  verification_code?: string;
+  api_key?: string;
+}
+
+export interface StartReply {
+  carrier: string;
+  is_cellphone: true;
+  message: string;
+  seconds_to_expire: number;
+  uuid: string;
+  success: true;
+}
+
+export interface CheckReply {
+  message: string;
+  success: true;
+}
+
+export const codeLifeMs = 10 * 60_000;
+export const checksPerCode = 5;
+
+const wholeNumber = /^\d+$/;
+
+function requiredInteger(name: string, value: string | undefined): string {
+  const trimmed = value?.trim();
+  if (trimmed === undefined || !wholeNumber.test(trimmed)) throw VerificationFailure.missingParameter(name);
+  return trimmed;
+}
+
+/** "+92" and the national digits, or the service's "invalid number" failure. */
+function pakistaniMobile(countryCode: string, phoneNumber: string): string {
+  const national = phoneNumber.replace(/^0+/, '');
+  if (Number(countryCode) !== 92 || !isNationalMobile(national)) throw VerificationFailure.invalidPhone();
+  return internationalFromNational(national);
+}
+
+function sameCode(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The phone-verification service: sends four-digit codes by SMS and checks them, with the replies
+ * and limits of the hosted service the app was written against. An approved code is kept until
+ * the backend uses it, once, to mark the account verified.
+ */
+export class VerificationService {
+  constructor(
+    private readonly store: DataStore,
+    private readonly limiter: NumberLimiter,
+    private readonly sms: SmsSender,
+    private readonly clock: Clock,
+  ) {}
+
+  async start(request: StartRequest): Promise<StartReply> {
+    const via = request.via?.trim() || 'sms';
+    if (via !== 'sms') throw new VerificationFailure(400, '60004', 'Invalid parameter: via - Only sms is supported');
+    const countryCode = requiredInteger('country_code', request.country_code);
+    const phone = pakistaniMobile(countryCode, requiredInteger('phone_number', request.phone_number));
+
+    if (await this.limiter.isReached(limits.verificationStarts, phone)) throw VerificationFailure.tooManySends();
+    await this.limiter.record(limits.verificationStarts, phone);
+
+    const now = this.clock.now();
+    const { verifications } = this.store.repos;
+    const live = await verifications.newestLive(phone, now);
+    // within a code's life a new start sends the same code again, so resending gives no fresh guesses
+    const code =
+      live?.status === 'pending'
+        ? live
+        : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending' });
+
+    await this.sms.send({ to: phone, text: `Your Sylvara verification code is ${code.code}` });
+    return {
+      carrier: carrierOf(phone),
+      is_cellphone: true,
+      message: `Text message sent to ${displayMobile(phone)}.`,
+      seconds_to_expire: Math.max(0, Math.ceil((code.expires_at - now) / 1000) - 1),
+      uuid: code.uuid,
+      success: true,
+    };
+  }
+
+  async check(request: CheckRequest): Promise<CheckReply> {
+    const phoneNumber = requiredInteger('phone_number', request.phone_number);
+    const countryCode = requiredInteger('country_code', request.country_code);
+    const given = requiredInteger('verification_code', request.verification_code);
+    const phone = pakistaniMobile(countryCode, phoneNumber);
+
+    if (await this.limiter.isReached(limits.failedVerificationChecks, phone)) throw VerificationFailure.tooManyChecks();
+
+    const now = this.clock.now();
+    const { verifications } = this.store.repos;
+    const live = await verifications.newestLive(phone, now);
+    if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
+    if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
+    if (!(await verifications.takeCheck(live.id, checksPerCode))) throw VerificationFailure.tooManyChecks();
+
+    if (sameCode(given, live.code)) {
+      if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
+      return { message: 'Verification code is correct.', success: true };
+    }
+    await this.limiter.record(limits.failedVerificationChecks, phone);
+    if (live.checks + 1 >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
+    throw VerificationFailure.incorrectCode();
+  }
+
+  /**
+   * Uses up this service's approval of `code` for the number, inside the caller's transaction.
+   * False when the code was never approved for it, has expired, or was used already.
+   */
+  async useApproval(repos: Repositories, phone: string, code: string): Promise<boolean> {
+    const now = this.clock.now();
+    const approved = (await repos.verifications.approvedLive(phone, now)).find((row) => sameCode(code, row.code));
+    return approved !== undefined && (await repos.verifications.transition(approved.id, 'approved', 'used', now));
+  }
+}
