@@ -60,7 +60,7 @@ export function SignInScreen(): ReactNode {
           {state.isRequestingPassword ? (
             <ProgressIndicator label="Requesting a new password" size={28} style={{ flex: 1 }} />
           ) : (
-            <button type="button" onClick={() => void state.forgotPasswordService()} style={{ ...linkButtonStyle, fontWeight: 600, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
+            <button type="button" onClick={() => void state.forgotPasswordService()} style={linkButtonStyle}>
               {SignInTexts.forgotPassword}
               <span style={{ fontFamily: AppFonts.josefinSans }}>?</span>
             </button>
@@ -80,7 +80,7 @@ export function SignInScreen(): ReactNode {
           <span style={{ color: AppColors.grey }}>
             {SignInTexts.noAccount}?
           </span>
-          <button type="button" onClick={() => navigator.pushReplacementNamed(Routes.signUpScreen)} style={{ ...linkButtonStyle, fontWeight: 700, fontSize: 'inherit' }}>
+          <button type="button" onClick={() => navigator.pushReplacementNamed(Routes.signUpScreen)} style={linkButtonStyle}>
             {SignInTexts.signUpHere}
           </button>
         </div>

@@ -52,7 +52,7 @@ export function SignupScreen(): ReactNode {
           <TextFieldView
             kind="newPassword"
             label={SignupTexts.passwordLabel}
-            labelAside={<span style={{ fontSize: 12, color: '#8A8A8A', textAlign: 'right' }}>{PasswordMessages.note}</span>}
+            labelAside={<span style={{ fontSize: 12, color: AppColors.grey, textAlign: 'right' }}>{PasswordMessages.note}</span>}
             hint={SignupTexts.passwordHint}
             value={state.password.text}
             onChange={(text) => state.password.setText(text)}
@@ -104,10 +104,10 @@ export function SignupScreen(): ReactNode {
         <button
           type="button"
           onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
-          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0', fontSize: bodyFont }}
+          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0' }}
         >
-          <span style={{ color: AppColors.grey }}>{SignupTexts.haveAccount}?</span>
-          <span style={{ fontWeight: 700 }}>{SignupTexts.signInHere}</span>
+          <span style={{ color: AppColors.grey, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}?</span>
+          <span>{SignupTexts.signInHere}</span>
         </button>
       </form>
     </AccountScreenLayout>

@@ -3,6 +3,9 @@ import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 
 export const assetUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
 
+/** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */
+export const actionHeight = screenWidth(15);
+
 export interface AccountScreenLayoutProps {
   children: ReactNode;
 }
@@ -14,14 +17,18 @@ export interface AccountScreenLayoutProps {
 export function AccountScreenLayout({ children }: AccountScreenLayoutProps): ReactNode {
   return (
     <div style={{ position: 'absolute', inset: 0, background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        <div style={{ boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 16px' }}>{children}</div>
+      {/* the scroll padding keeps a focused field clear of the sticky action when the screen scrolls to it */}
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', scrollPaddingBottom: `calc(max(48px, ${actionHeight}) + 24px)` }}>
+        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 16px' }}>
+          {/* scrolls away with the page, so it never covers a field */}
+          <img
+            src={assetUrl('leaf.svg')}
+            alt=""
+            style={{ position: 'absolute', top: 0, right: 0, width: screenWidth(32), height: 'auto', pointerEvents: 'none' }}
+          />
+          {children}
+        </div>
       </div>
-      <img
-        src={assetUrl('leaf.svg')}
-        alt=""
-        style={{ position: 'absolute', top: 0, right: 0, width: screenWidth(32), height: 'auto', pointerEvents: 'none' }}
-      />
     </div>
   );
 }
@@ -35,11 +42,9 @@ export function TreeLogo(): ReactNode {
  * column while the content above it is taller than the screen.
  */
 export function StickyAction({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ position: 'sticky', bottom: 0, zIndex: 1, background: AppColors.white, padding: '8px 0' }}>{children}</div>;
+  return <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, padding: '8px 0' }}>{children}</div>;
 }
 
-/** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */
-export const actionHeight = screenWidth(15);
 
 export const actionButtonStyle: CSSProperties = {
   display: 'block',
@@ -55,13 +60,18 @@ export const actionButtonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** A text that acts: no button chrome, but the touch area of one. */
+/**
+ * A text that acts: no button chrome, but the touch area of one. Bold and at least 19 px, so
+ * that the link green reads as large text (it is too light for small text on white).
+ */
 export const linkButtonStyle: CSSProperties = {
   minHeight: 44,
   padding: '0 4px',
   border: 'none',
   background: 'transparent',
   fontFamily: AppFonts.futura,
+  fontSize: `max(19px, ${screenWidth(5)})`,
+  fontWeight: 700,
   color: AppColors.linkGreen,
   cursor: 'pointer',
 };

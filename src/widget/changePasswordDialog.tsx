@@ -32,7 +32,7 @@ export function ChangePasswordDialog(): ReactNode {
         event.preventDefault();
         void state.changePassword();
       }}
-      style={{ position: 'relative', background: AppColors.white, borderRadius: 10, padding: '12px 16px 16px', fontFamily: AppFonts.josefinSans }}
+      style={{ position: 'relative', background: AppColors.white, borderRadius: 10, padding: '8px 12px 16px', fontFamily: AppFonts.josefinSans }}
     >
       <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px -8px 0 0' }}>
         <button
@@ -60,7 +60,7 @@ export function ChangePasswordDialog(): ReactNode {
         obscured={state.isPasswordHidden}
         onToggleObscured={() => state.togglePasswordHidden()}
       />
-      <p style={{ margin: '6px 0 14px', fontSize: 12, color: AppColors.lightGreen }}>{ChangePasswordTexts.note}</p>
+      <p style={{ margin: '6px 0 14px', fontSize: 12, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
       <TextFieldView
         kind="newPassword"
         label={ChangePasswordTexts.confirmPasswordLabel}

@@ -104,7 +104,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
             flex: 1,
             minWidth: 0,
             height: 48,
-            padding: '0 14px',
+            padding: isPassword ? '0 4px 0 14px' : '0 14px',
             border: 'none',
             background: 'transparent',
             fontSize: fieldFont,
