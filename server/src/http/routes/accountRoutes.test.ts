@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database';
+import { approveCode, databaseKinds, registerUser, startTestServer, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
+
+afterAll(stopDatabases);
+
+const signInRecordKeys = [
+  'city',
+  'created_date',
+  'created_user',
+  'email',
+  'id',
+  'image_url',
+  'is_active',
+  'is_deleted',
+  'is_verified',
+  'mobile',
+  'mod_date',
+  'mod_user',
+  'sub_org_id',
+  'user_id',
+  'organizaion',
+];
+
+describe.each(databaseKinds)('accounts on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(async () => server?.close());
+
+  const refusalOf = (reply: { status: number; body: { response: { response_id: number; response_desc: string } } }) => {
+    expect(reply.status).toBe(200);
+    expect(reply.body.response.response_id).not.toBe(0);
+    return reply.body.response.response_desc;
+  };
+
+  describe('register', () => {
+    it('answers the new unverified record without the password and stores only a scrypt hash', async () => {
+      const mobile = uniqueMobile();
+      const reply = await server.post('register', { mobile, password: 'secret_42', email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92' });
+      expect(reply.status).toBe(200);
+      expect(reply.body.response.response_id).toBe(0);
+      const record = reply.body.result;
+      expect(Object.keys(record)).toEqual(signInRecordKeys);
+      expect(record).toMatchObject({ mobile, email: 'ayesha@example.pk', is_verified: false, is_active: true, organizaion: [] });
+      expect(record.user_id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(new Date(record.created_date).toISOString()).toBe(record.created_date);
+      expect(JSON.stringify(reply.body)).not.toMatch(/password|secret_42/);
+
+      const db = openDatabase(server.settings.database);
+      try {
+        const row = await db.selectFrom('users').select(['password_hash', 'user_id']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+        expect(row.password_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
+        expect(row.password_hash).not.toContain('secret_42');
+        expect(row.user_id).toBe(record.user_id);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('refuses a number that is already registered', async () => {
+      const user = await registerUser(server);
+      expect(refusalOf(await server.post('register', { mobile: user.mobile, password: 'other123', email: 'b@example.pk', full_name: 'Bilal' }))).toBe(
+        'This mobile number is already registered',
+      );
+    });
+
+    it.each([
+      ['a missing number', { mobile: undefined }, 'Mobile number is required'],
+      ['a number without +92', { mobile: '03001234567' }, 'Enter a valid mobile number: +92 followed by ten digits starting with 3'],
+      ['a landline-shaped number', { mobile: '+924235761234' }, 'Enter a valid mobile number: +92 followed by ten digits starting with 3'],
+      ['a short password', { password: 'tree1' }, 'Password must be at least 6 digits long'],
+      ['a password with a blank', { password: 'tree 1234' }, 'Password must have letters and digits only'],
+      ['an empty full name', { full_name: '  ' }, 'Full name is required'],
+      ['an e-mail without a domain', { email: 'ayesha@' }, 'Enter a valid email address'],
+      ['another country', { country_code: '+91' }, 'Only Pakistani mobile numbers (+92) can be registered'],
+    ])('refuses %s', async (_case, change, expected) => {
+      const fields: Record<string, string | undefined> = { mobile: uniqueMobile(), password: 'tree123', email: 'a@example.pk', full_name: 'Ayesha', country_code: '+92', ...change };
+      const defined = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Record<string, string>;
+      expect(refusalOf(await server.post('register', defined))).toBe(expected);
+    });
+  });
+
+  describe('signIn', () => {
+    it('answers the record as stored for the right password', async () => {
+      const user = await registerUser(server);
+      const reply = await server.post('signIn', { mobile: user.mobile, password: user.password });
+      expect(reply.body.response.response_id).toBe(0);
+      expect(reply.body.result).toMatchObject({ user_id: user.userId, mobile: user.mobile, is_verified: false });
+    });
+
+    it('says the same for a wrong password and for an unknown number', async () => {
+      const user = await registerUser(server);
+      const wrongPassword = refusalOf(await server.post('signIn', { mobile: user.mobile, password: 'nottherightone' }));
+      const unknownNumber = refusalOf(await server.post('signIn', { mobile: uniqueMobile(), password: user.password }));
+      expect(wrongPassword).toBe('Mobile number or password is incorrect');
+      expect(unknownNumber).toBe(wrongPassword);
+    });
+
+    it('refuses every attempt after five failures in a row, the right password too, until the window has passed', async () => {
+      const user = await registerUser(server);
+      for (let i = 0; i < 5; i++) expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: `wrong${i}xx` }))).toBe('Mobile number or password is incorrect');
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Too many attempts, please try again later');
+      server.clock.advance(15 * 60_000 + 1);
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
+    });
+  });
+
+  describe('forgotPassword', () => {
+    it('sends a new password that follows the rules and replaces the old one; the reply carries no record', async () => {
+      const user = await registerUser(server);
+      const reply = await server.post('forgotPassword', { mobile: user.mobile });
+      expect(reply.body.response.response_id).toBe(0);
+      expect(reply.body.result).toBeNull();
+      const sent = /password is ([A-Za-z0-9]+)\./.exec(server.sms.lastTo(user.mobile))?.[1] ?? '';
+      expect(sent).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/);
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.user_id).toBe(user.userId);
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
+    });
+
+    it('refuses a number that is not registered', async () => {
+      expect(refusalOf(await server.post('forgotPassword', { mobile: uniqueMobile() }))).toBe('This mobile number is not registered');
+    });
+
+    it('answers a generic refusal when the SMS cannot be sent, and keeps the old password', async () => {
+      const user = await registerUser(server);
+      server.sms.failing = true;
+      try {
+        const reply = await server.post('forgotPassword', { mobile: user.mobile });
+        expect(reply.status).toBe(200);
+        expect(reply.body.response).toEqual({ response_id: 99, response_desc: 'Something went wrong on our side, please try again later' });
+        expect(JSON.stringify(reply.body)).not.toMatch(/gateway|stack|Error/);
+      } finally {
+        server.sms.failing = false;
+      }
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
+    });
+  });
+
+  describe('changePassword', () => {
+    let shared: TestUser | undefined;
+
+    it('replaces the hash: the new password signs in, the old one no longer does', async () => {
+      const user = await registerUser(server);
+      expect((await server.post('changePassword', { password: 'newTree_7', user_id: user.userId })).body.response.response_id).toBe(0);
+      expect((await server.post('signIn', { mobile: user.mobile, password: 'newTree_7' })).body.response.response_id).toBe(0);
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
+    });
+
+    it.each([
+      ['a short password', { password: 'abc12' }, 'Password must be at least 6 digits long'],
+      ['a password with punctuation', { password: 'tree!2345' }, 'Password must have letters and digits only'],
+      ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, 'This account was not found. Please sign in again'],
+      ['an empty user id', { user_id: '' }, 'This account was not found. Please sign in again'],
+      ['a missing user id', { user_id: undefined }, 'User id is required'],
+    ])('refuses %s', async (_case, change, expected) => {
+      const user = (shared ??= await registerUser(server));
+      const fields = Object.fromEntries(Object.entries({ password: 'valid_123', user_id: user.userId, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      expect(refusalOf(await server.post('changePassword', fields))).toBe(expected);
+    });
+  });
+
+  describe('verifiedUserByCode', () => {
+    const notValid = 'The verification code is not valid for this number';
+
+    it('verifies only with a code the service approved for that number, and only once', async () => {
+      const user = await registerUser(server);
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: '1234' }))).toBe(notValid);
+
+      const code = await approveCode(server, user.mobile);
+      const otherCode = String((Number(code) + 1) % 10_000).padStart(4, '0');
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: otherCode }))).toBe(notValid);
+
+      const verified = await server.post('verifiedUserByCode', { user_id: user.userId, code1: code });
+      expect(verified.body.response.response_id).toBe(0);
+      expect(verified.body.result).toMatchObject({ user_id: user.userId, is_verified: true });
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: code }))).toBe(notValid);
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.is_verified).toBe(true);
+    });
+
+    it('refuses a code that was sent but never checked, and one approved for another number', async () => {
+      const [user, other] = [await registerUser(server), await registerUser(server)];
+      const national = user.mobile.replace('+92', '');
+      await server.postForm('/protected/json/phones/verification/start', { api_key: '', via: 'sms', country_code: '92', phone_number: national, locale: 'en' });
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: server.sms.lastCodeTo(user.mobile) }))).toBe(notValid);
+
+      const othersCode = await approveCode(server, other.mobile);
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: othersCode }))).toBe(notValid);
+    });
+
+    it('refuses an approval once the code has expired', async () => {
+      const user = await registerUser(server);
+      const code = await approveCode(server, user.mobile);
+      server.clock.advance(10 * 60_000);
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: code }))).toBe(notValid);
+    });
+
+    it('refuses an unknown user id', async () => {
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: 'not-a-user', code1: '1234' }))).toBe('This account was not found. Please sign in again');
+    });
+  });
+});

@@ -1,0 +1,189 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import type { Clock } from '../src/clock';
+import { loadSettings, type DatabaseSettings, type Settings } from '../src/settings';
+import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
+import { freePort } from './ports';
+import { startPostgres, type PostgresCluster } from './postgres';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** Every endpoint table runs on both databases. */
+export const databaseKinds: DatabaseKind[] = ['sqlite', 'postgres'];
+
+let cluster: Promise<PostgresCluster> | undefined;
+
+async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<DatabaseSettings> {
+  if (kind === 'sqlite') return { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
+  cluster ??= startPostgres();
+  return { kind: 'postgres', url: await (await cluster).createDatabase() };
+}
+
+/** Stops this test file's Postgres cluster, if one was started; call it in afterAll. */
+export async function stopDatabases(): Promise<void> {
+  const started = cluster;
+  cluster = undefined;
+  if (started) await (await started).stop();
+}
+
+export class ManualClock implements Clock {
+  constructor(private time = Date.UTC(2026, 11, 19, 12, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export class RecordingSms implements SmsSender {
+  readonly description = 'recording sender (tests)';
+  readonly messages: SmsMessage[] = [];
+  failing = false;
+
+  async send(message: SmsMessage): Promise<void> {
+    if (this.failing) throw new Error('SMS gateway unreachable');
+    this.messages.push(message);
+  }
+
+  lastTo(phone: string): string {
+    const message = this.messages.filter((m) => m.to === phone).pop();
+    if (!message) throw new Error(`no SMS to ${phone}`);
+    return message.text;
+  }
+
+  lastCodeTo(phone: string): string {
+    const code = /verification code is (\d{4})/.exec(this.lastTo(phone))?.[1];
+    if (!code) throw new Error(`no verification code in the last SMS to ${phone}`);
+    return code;
+  }
+
+  countTo(phone: string): number {
+    return this.messages.filter((m) => m.to === phone).length;
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  // the tests read replies loosely; the assertions say what must be there
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  clock: ManualClock;
+  sms: RecordingSms;
+  /** POST form fields to an API wire name and read the JSON reply. */
+  post(wireName: string, fields: Record<string, string>): Promise<Reply>;
+  postForm(path: string, fields: Record<string, string>): Promise<Reply>;
+  get(path: string): Promise<Reply>;
+  upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+async function read(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: the test looks at the text
+  }
+  return { status: response.status, headers: response.headers, body };
+}
+
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'Ocp-Apim-Subscription-Key': '' };
+
+export interface TestServerOptions {
+  settings?: Partial<Settings>;
+  /** Reuse a data folder (and its SQLite file), as a restart would. */
+  dataDir?: string;
+  database?: DatabaseSettings;
+}
+
+/** A campaign server on 127.0.0.1 and a free port, with its own data folder, clock and SMS recorder. */
+export async function startTestServer(kind: DatabaseKind, options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'sylvara-test-')));
+  const base = loadSettings({ SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'silent' });
+  // photo addresses in replies must point at this very server, so its port is chosen first
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings };
+  const clock = new ManualClock();
+  const sms = new RecordingSms();
+  const app = await buildServer(settings, { clock, smsSender: sms });
+  await app.listen({ host: '127.0.0.1', port });
+  const postForm = async (path: string, fields: Record<string, string>) =>
+    read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));
+  return {
+    url,
+    app,
+    settings,
+    clock,
+    sms,
+    post: (wireName, fields) => postForm(`/api/syl/${wireName}`, fields),
+    postForm,
+    get: async (path) => read(await fetch(`${url}${path}`)),
+    upload: async (fields, files) => {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(fields)) form.append(key, value);
+      files.forEach((file, index) => form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`));
+      return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '' }, body: form }));
+    },
+    close: async () => {
+      await app.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let mobileCounter = 0;
+
+/** A fresh Pakistani mobile number in the "+92" form the app sends. */
+export function uniqueMobile(): string {
+  mobileCounter += 1;
+  const digits = String((process.pid * 7919 + mobileCounter * 104729 + Math.floor(Math.random() * 1e6)) % 1e9).padStart(9, '0');
+  return `+923${digits}`;
+}
+
+export interface TestUser {
+  mobile: string;
+  password: string;
+  userId: string;
+}
+
+export async function registerUser(server: TestServer, fields: Partial<Record<string, string>> = {}): Promise<TestUser> {
+  const mobile = fields.mobile ?? uniqueMobile();
+  const password = fields.password ?? 'tree123';
+  const reply = await server.post('register', { mobile, password, email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92', ...fields } as Record<string, string>);
+  if (reply.body?.response?.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(reply.body)}`);
+  return { mobile, password, userId: reply.body.result.user_id };
+}
+
+/** Has the verification service send and approve a code for the number; answers the code. */
+export async function approveCode(server: TestServer, mobile: string): Promise<string> {
+  const national = mobile.replace('+92', '');
+  const started = await server.postForm(startPath, { api_key: '', via: 'sms', country_code: '92', phone_number: national, locale: 'en' });
+  if (started.status !== 200) throw new Error(`start refused: ${JSON.stringify(started.body)}`);
+  const code = server.sms.lastCodeTo(mobile);
+  const checked = await server.get(checkPath(national, code));
+  if (checked.status !== 200) throw new Error(`check refused: ${JSON.stringify(checked.body)}`);
+  return code;
+}
+
+export const startPath = '/protected/json/phones/verification/start';
+
+export function checkPath(national: string, code: string): string {
+  return `/protected/json/phones/verification/check?phone_number=${national}&country_code=92&verification_code=${code}&api_key=`;
+}
+
+export async function filesIn(dir: string): Promise<string[]> {
+  return readdir(dir).catch(() => []);
+}
