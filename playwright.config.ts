@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 // One campaign server for the whole run, on its own port and a throwaway data folder,
 // serving the app that `vite build` just produced.
-const port = Number(process.env.SYL_E2E_PORT ?? 8187);
+// A port of its own per run, so parallel runs on one machine do not collide; workers inherit it.
+process.env.SYL_E2E_PORT ??= String(20_000 + Math.floor(Math.random() * 20_000));
+const port = Number(process.env.SYL_E2E_PORT);
 const dataDir = process.env.SYL_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'sylvara-e2e-'));
 process.env.SYL_E2E_DATA_DIR = dataDir;
 process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
