@@ -22,7 +22,10 @@ export class DevelopmentOutbox implements SmsSender {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    await (this.ready ??= this.prepare());
+    await (this.ready ??= this.prepare().catch((error: unknown) => {
+      this.ready = undefined;
+      throw error;
+    }));
     const line = `${new Date(this.now()).toISOString()}  to ${message.to}  ${JSON.stringify(message.text)}`;
     await appendFile(this.file, `${line}\n`, 'utf8');
     this.console(`[development SMS outbox] ${line}`);

@@ -1,0 +1,231 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, filesIn, registerUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { fakeJpeg, imageBytes } from '../../../test/images';
+
+afterAll(stopDatabases);
+
+const resultElementKeys = [
+  'id',
+  'ref_no',
+  'name',
+  'plant_age',
+  'plantation_date',
+  'image_name',
+  'created_date',
+  'created_by',
+  'user_id',
+  'longitude',
+  'latitude',
+  'formatted_address',
+  'three_words',
+  'g_field_1',
+  'g_field_2',
+  'g_field_3',
+  'g_field_4',
+  'g_field_5',
+  'g_field_6',
+  'g_field_7',
+  'image_name_thumb',
+];
+
+const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants'];
+
+const succeeded = (reply: Reply) => {
+  expect(reply.status).toBe(200);
+  expect(reply.body.response).toEqual({ response_id: 0, response_desc: 'Success' });
+  return reply.body.result;
+};
+
+const refusalOf = (reply: Reply): string => {
+  expect(reply.status).toBe(200);
+  expect(reply.body.response.response_id).not.toBe(0);
+  return reply.body.response.response_desc;
+};
+
+describe.each(databaseKinds)('reports on %s', (kind) => {
+  let server: TestServer;
+  let jpeg: Uint8Array;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { pointsPerTree: 30, pointsPerPlantation: 45 } });
+    jpeg = await imageBytes.jpeg();
+  });
+  afterAll(async () => server?.close());
+
+  const report = (user: TestUser, change: Record<string, string> = {}) => ({
+    name: 'Neem',
+    plant_age: '',
+    plantation_date: '',
+    plant_height: '3 to 6 ft',
+    user_id: user.userId,
+    latitude: '31.5204',
+    longitude: '74.3587',
+    tree_type: '2',
+    ...change,
+  });
+  const page = (user: TestUser, treeType: string, extra: Record<string, string> = {}) =>
+    server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
+
+  describe('getGenericData', () => {
+    it('offers at least forty plant names, the ages and the heights, each spelt as the app reads them', async () => {
+      const vocabulary = succeeded(await server.get('/api/syl/getGenericData'));
+      expect(Object.keys(vocabulary)).toEqual(['plant_name', 'plant_age', 'plant_height']);
+      const names = vocabulary.plant_name.map((plant: { value: string }) => plant.value);
+      expect(names.length).toBeGreaterThanOrEqual(40);
+      expect(names).toEqual(expect.arrayContaining(['Neem', 'Peepal', 'Amaltas', 'Sukh Chain', 'Deodar', 'Chinar', 'Mango', 'Jamun', 'Arjun', 'Gulmohar', 'Olive']));
+      for (const [list, section] of [
+        ['plant_name', 'name'],
+        ['plant_age', 'age'],
+        ['plant_height', 'height'],
+      ] as const) {
+        expect(vocabulary[list].length).toBeGreaterThan(0);
+        for (const plant of vocabulary[list]) {
+          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false });
+        }
+      }
+    });
+  });
+
+  describe('UploadImage', () => {
+    it.each([
+      ['a tree as JPEG', '2', 'jpeg', 30, 'image/jpeg'],
+      ['a plantation as PNG', '1', 'png', 45, 'image/png'],
+      ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
+    ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
+      const user = await registerUser(server);
+      const bytes = await imageBytes[format]();
+      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
+
+      const [entry] = succeeded(await page(user, treeType)).result;
+      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.(jpg|png|webp)$`));
+      const photo = await fetch(entry.image_name);
+      expect(photo.status).toBe(200);
+      expect(photo.headers.get('content-type')).toBe(contentType);
+      expect(Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    });
+
+    describe('refusals leave neither a file nor a row', () => {
+      let user: TestUser;
+      beforeAll(async () => {
+        user = await registerUser(server);
+      });
+
+      it.each([
+        ['a photo over 10 MB', {}, () => [{ bytes: new Uint8Array(10 * 1024 * 1024 + 1) }], 'The photo is larger than 10 MB'],
+        ['a text file named 1.jpg', {}, () => [{ bytes: new TextEncoder().encode('hello, not an image') }], 'The photo must be a JPEG, PNG or WebP image'],
+        ['a file that only starts like a JPEG', {}, () => [{ bytes: fakeJpeg }], 'The photo must be a JPEG, PNG or WebP image'],
+        ['an empty file', {}, () => [{ bytes: new Uint8Array(0) }], 'The photo is empty, please take it again'],
+        ['no file', {}, () => [], 'The photo is missing: send it in the form field "files"'],
+        ['two files', {}, () => [{ bytes: jpeg }, { bytes: jpeg }], 'Send exactly one photo'],
+        ['the file under another name', {}, () => [{ field: 'photo', bytes: jpeg }], 'Send the photo in the form field "files"'],
+        ['a latitude out of range', { latitude: '91' }, () => [{ bytes: jpeg }], 'Latitude must be a number from -90 to 90'],
+        ['a longitude that is not a number', { longitude: '74.3E' }, () => [{ bytes: jpeg }], 'Longitude must be a number from -180 to 180'],
+        ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
+        ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
+        ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
+      ])('refuses %s', async (_case, change, files, expected) => {
+        const photosBefore = await filesIn(server.settings.photosDir);
+        expect(refusalOf(await server.upload(report(user, change), files()))).toBe(expected);
+        expect(await filesIn(server.settings.photosDir)).toEqual(photosBefore);
+        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+        expect(succeeded(await page(user, '2')).total_records).toBe(0);
+      });
+
+      it('refuses a plain form instead of a multipart one', async () => {
+        expect(refusalOf(await server.post('UploadImage', report(user)))).toBe('The photo must be sent as a multipart form');
+      });
+
+      it('writes no row when the photo cannot be stored', async () => {
+        await rm(server.settings.photosDir, { recursive: true, force: true });
+        try {
+          expect((await server.upload(report(user), [{ bytes: jpeg }])).body.response.response_id).toBe(99);
+        } finally {
+          await mkdir(server.settings.photosDir, { recursive: true });
+        }
+        expect(succeeded(await page(user, '2')).total_records).toBe(0);
+        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      });
+    });
+  });
+
+  describe('getUserDataPaging, getAllTransactions and getUserDashboardStats', () => {
+    let owner: TestUser;
+    let stranger: TestUser;
+    beforeAll(async () => {
+      [owner, stranger] = [await registerUser(server), await registerUser(server)];
+      for (const [who, fields] of [
+        [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
+        [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
+        [owner, { name: 'Mango', latitude: '24.8607', longitude: '67.0011' }],
+        [owner, { name: 'Jamun', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '5/3/2024', plant_height: '' }],
+        [stranger, { name: 'Deodar' }],
+      ] as const) {
+        succeeded(await server.upload(report(who, fields), [{ bytes: jpeg }]));
+      }
+    });
+
+    it("lists only the caller's own entries of the kind asked for, newest first, with the full count", async () => {
+      const trees = succeeded(await page(owner, '2'));
+      expect(trees).toMatchObject({ user_id: owner.userId, page_no: 1, page_size: 1000, total_records: 3 });
+      expect(trees.result.map((entry: { name: string }) => entry.name)).toEqual(['Mango', 'Peepal', 'Neem']);
+      const peepal = trees.result[1];
+      expect(Object.keys(peepal)).toEqual(resultElementKeys);
+      expect(peepal).toMatchObject({ latitude: '-33.9', longitude: '-70.25', user_id: owner.userId, g_field_1: '33.90000° S', g_field_3: '70.25000° W', g_field_2: '3 to 6 ft' });
+      expect(new Date(peepal.created_date).toISOString()).toBe(peepal.created_date);
+
+      const plants = succeeded(await page(owner, '1'));
+      expect(plants.total_records).toBe(1);
+      expect(plants.result[0]).toMatchObject({ name: 'Jamun', plant_age: '1 to 2 years', plantation_date: '5/3/2024' });
+    });
+
+    it('pages through the entries, capping the page size at 1000', async () => {
+      const second = succeeded(await page(owner, '2', { page_no: '2', page_size: '2' }));
+      expect(second).toMatchObject({ page_no: 2, page_size: 2, total_records: 3 });
+      expect(second.result.map((entry: { name: string }) => entry.name)).toEqual(['Neem']);
+      expect(succeeded(await page(owner, '2', { page_size: '5000' })).page_size).toBe(1000);
+    });
+
+    it.each([
+      ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, 'This account was not found. Please sign in again'],
+      ['a missing tree type', { tree_type: undefined }, 'Tree type is required'],
+      ['tree type 0', { tree_type: '0' }, 'Tree type must be 1 (plantation) or 2 (tree)'],
+      ['page 0', { page_no: '0' }, 'Page number must be a whole number of at least 1'],
+      ['a page size that is not a number', { page_size: 'all' }, 'Page size must be a whole number of at least 1'],
+    ])('refuses a page request with %s', async (_case, change, expected) => {
+      const fields = Object.fromEntries(
+        Object.entries({ page_no: '1', page_size: '1000', user_id: owner.userId, tree_type: '2', ...change }).filter(([, v]) => v !== undefined),
+      ) as Record<string, string>;
+      expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
+    });
+
+    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
+      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+      for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
+      expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
+
+      succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: jpeg }]));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      expect(after.length).toBe(before.length + 1);
+      expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
+    });
+
+    it("answers the user's points, level from the levels table and counters", async () => {
+      const stats = succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${owner.userId}`));
+      expect(Object.keys(stats)).toEqual(statsKeys);
+      // three trees at 30 and one plantation at 45
+      expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
+
+      const newcomer = await registerUser(server);
+      expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
+    });
+
+    it.each([
+      ['an empty id', '?userId='],
+      ['no id', ''],
+      ['an unknown id', '?userId=AAAAAAAAAAAAAAAAAAAAAAAA'],
+    ])('refuses statistics for %s', async (_case, query) => {
+      expect(refusalOf(await server.get(`/api/syl/getUserDashboardStats${query}`))).toBe('This account was not found. Please sign in again');
+    });
+  });
+});

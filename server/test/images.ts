@@ -1,0 +1,12 @@
+import sharp from 'sharp';
+
+const pixels = () => sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 30, g: 120, b: 40 } } });
+
+export const imageBytes = {
+  jpeg: async (): Promise<Uint8Array> => pixels().jpeg().toBuffer(),
+  png: async (): Promise<Uint8Array> => pixels().png().toBuffer(),
+  webp: async (): Promise<Uint8Array> => pixels().webp().toBuffer(),
+};
+
+/** Starts like a JPEG but no decoder can read it. */
+export const fakeJpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode('not really a picture at all')]);
