@@ -67,8 +67,24 @@ export class TreeReportRepository {
     return Number(row?.id ?? 0);
   }
 
-  /** Map points in id order after `afterId`, a bounded batch at a time. */
-  async mapPointsAfter(afterId: number, limit: number): Promise<MapPointRow[]> {
-    return this.db.selectFrom('tree_reports').select(['id', 'latitude', 'longitude']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+  /** Map points with afterId < id <= upToId in id order, at most `limit` of them. */
+  async mapPointsAfter(afterId: number, upToId: number, limit: number): Promise<MapPointRow[]> {
+    return this.db
+      .selectFrom('tree_reports')
+      .select(['id', 'latitude', 'longitude'])
+      .where('id', '>', afterId)
+      .where('id', '<=', upToId)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  async countUpTo(upToId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('tree_reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', '<=', upToId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 }

@@ -23,9 +23,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     async (request) => success(pageRecord(await reports.pageOfUser(request.body), (fileName) => reports.photoUrl(fileName))),
   );
 
-  app.get('/getAllTransactions', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(successAroundJson(await mapPoints.pointsJson())),
-  );
+  // the reply runs to tens of megabytes at a million points: encode it once per change, not per request
+  let encoded: { json: string; body: Buffer } | undefined;
+  app.get('/getAllTransactions', async (_request, reply) => {
+    const json = await mapPoints.pointsJson();
+    if (encoded?.json !== json) encoded = { json, body: Buffer.from(successAroundJson(json)) };
+    return reply.type('application/json; charset=utf-8').send(encoded.body);
+  });
 
   app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) } }, async (request) =>
     success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
