@@ -1,0 +1,55 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database';
+import { migrateToLatest } from '../db/migrator';
+import { DataStore } from '../repositories/repositories';
+import { MapPointsService } from './mapPointsService';
+
+describe('MapPointsService', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sylvara-map-'));
+    db = openDatabase({ kind: 'sqlite', file: join(dir, 'map.sqlite') });
+    await migrateToLatest(db);
+    await db
+      .insertInto('users')
+      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .execute();
+  });
+  afterEach(async () => {
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const add = (id: number, latitude: number) =>
+    db
+      .insertInto('tree_reports')
+      .values({ id, user_ref: 1, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude: 74.5, photo_file: `${id}.jpg`, points: 10, created_at: 0 })
+      .execute();
+  const ids = async (service: MapPointsService) => (JSON.parse(await service.pointsJson()) as Array<{ id: number }>).map((point) => point.id);
+
+  it('answers an empty list without reports, then each added report', async () => {
+    const service = new MapPointsService(new DataStore(db));
+    expect(await service.pointsJson()).toBe('[]');
+    await add(1, 31.5);
+    await add(2, -0.000001);
+    expect(JSON.parse(await service.pointsJson())).toEqual([
+      { longitude: '74.5', latitude: '31.5', id: 1 },
+      { longitude: '74.5', latitude: '-0.000001', id: 2 },
+    ]);
+  });
+
+  it('finds a report that committed after a newer one, by building the list again', async () => {
+    const service = new MapPointsService(new DataStore(db));
+    await add(1, 30);
+    await add(2, 30);
+    await add(4, 30);
+    expect(await ids(service)).toEqual([1, 2, 4]);
+    await add(3, 30);
+    await add(5, 30);
+    expect(await ids(service)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
