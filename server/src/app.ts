@@ -21,6 +21,7 @@ import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
 import { NumberLimiter } from './services/numberLimits';
+import { verifyAgainstDecoy } from './services/passwordHasher';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -55,6 +56,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await db.destroy();
     throw error;
   }
+  // the first sign-in for an unknown number must not take longer than the others
+  void verifyAgainstDecoy('').catch(() => undefined);
   const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
   await photos.prepare();
 

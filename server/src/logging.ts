@@ -1,9 +1,10 @@
 import type { FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings';
 
-const secretParameter = /([?&])(api_key|verification_code|code1?|[a-z_]*password[a-z_]*)=[^&#]*/gi;
+// a user id is the only credential a request carries, so it is as secret as a password
+const secretParameter = /([?&])(api_key|verification_code|code1?|user_?id|[a-z_]*password[a-z_]*)=[^&#]*/gi;
 
-/** A URL as it may be logged: one-time codes, keys and passwords in its query are blanked out. */
+/** A URL as it may be logged: one-time codes, keys, user ids and passwords in its query are blanked out. */
 export function redactUrl(url: string): string {
   return url.replace(secretParameter, '$1$2=***');
 }
