@@ -26,7 +26,9 @@ async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<Databas
 export async function stopDatabases(): Promise<void> {
   const started = cluster;
   cluster = undefined;
-  if (started) await (await started).stop();
+  // a cluster that failed to start has already failed the tests that needed it
+  const running = await started?.catch(() => undefined);
+  await running?.stop();
 }
 
 export class ManualClock implements Clock {
