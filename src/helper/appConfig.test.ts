@@ -42,6 +42,13 @@ describe('loadAppConfig', () => {
     expect(await loadAppConfig(http, server.origin, { env: noEnv })).toEqual(defaults());
   });
 
+  it('keeps a malformed config.json, and the key inside it, out of the debug output', async () => {
+    configFile = '{"mainUrl": "http://10.0.0.3/api/syl/", "verificationApiKey": Kq7Zr2Lw9Xc4Vb8Nm3Hj6Gf1Ds5Ap0Ty}';
+    expect(await loadAppConfig(http, server.origin, { env: noEnv })).toEqual(defaults());
+    expect(log.text).toContain('config.json is not valid JSON');
+    expect(log.text).not.toMatch(/Kq7Zr2|0Ty/);
+  });
+
   it('falls back when config.json does not arrive in time', async () => {
     configFile = 'hang';
     expect(await loadAppConfig(http, server.origin, { env: noEnv, timeoutMs: 100 })).toEqual(defaults());

@@ -84,11 +84,20 @@ async function readConfigFile(http: HttpClient, url: string, timeoutMs: number):
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${configFileName} is not a JSON object`);
     return parsed as RawSettings;
   } catch (error) {
-    platform().log.debug(`${configFileName} not used, keeping defaults`, error instanceof Error ? error.message : String(error));
+    platform().log.debug(`${configFileName} not used, keeping defaults`, describeReadFailure(error));
     return undefined;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The parser's own message quotes the text around the fault, which in this file may be the API
+ * key; only our own messages (time-out, not an object, no connection) are fit for the log.
+ */
+function describeReadFailure(error: unknown): string {
+  if (error instanceof SyntaxError) return `${configFileName} is not valid JSON`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppConfig {
