@@ -73,6 +73,44 @@ describe('splash start-up routing with the backend down', () => {
     if (to === Routes.signInScreen) expect(preferences.snapshot()).toEqual({});
   });
 
+  it('runs the two fetches one after the other, and starts the one-second wait only after both', async () => {
+    const clock = new ManualClock();
+    const held: { path: string; fail: () => void }[] = [];
+    const http: HttpClient = {
+      send: (request) =>
+        new Promise((_resolve, reject) => {
+          held.push({ path: new URL(request.url).pathname, fail: () => reject(new HttpConnectionError(new TypeError('refused'))) });
+        }),
+    };
+    installPlatform(fakePlatform({ http, clock }));
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+    const running = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+    const answerNext = async (): Promise<void> => {
+      held.shift()!.fail();
+      await settle();
+    };
+
+    await settle();
+    expect(held.map((request) => request.path)).toEqual(['/api/syl/getGenericData']);
+    clock.advance(5 * splashWaitMs);
+    await answerNext();
+    expect(held.map((request) => request.path)).toEqual(['/api/syl/getAllTransactions']);
+    clock.advance(5 * splashWaitMs);
+    await answerNext();
+    await running;
+
+    expect(clock.pendingTimers).toBe(1);
+    clock.advance(splashWaitMs - 1);
+    await settle();
+    expect(held).toEqual([]);
+    clock.advance(1);
+    await settle();
+    expect(held.map((request) => request.path)).toEqual(['/api/syl/getUserDashboardStats']);
+    expect(navigator.top.kind).toBe('page');
+    await answerNext();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+  });
+
   it('asks for the position without waiting for it', async () => {
     let answerPosition!: () => void;
     const { clock, navigator } = await (async () => {
