@@ -68,6 +68,13 @@ describe('ApiProvider endpoints', () => {
   });
 });
 
+describe('ApiProvider per request', () => {
+  it('carries exactly the one empty key header and a 30-second time-out', () => {
+    expect(new ApiProvider()).toMatchObject({ headers: { 'Ocp-Apim-Subscription-Key': '' }, timeoutMs: 30_000 });
+    expect(Object.keys(new ApiProvider().headers)).toEqual(['Ocp-Apim-Subscription-Key']);
+  });
+});
+
 describe('ApiProvider replies', () => {
   it('accepts only 200: 201 fails with the status message and its two trailing blanks', async () => {
     const failure = await api().get(`${server.origin}/created`).catch((error: unknown) => error);
