@@ -7,7 +7,7 @@ import type { Placemark } from '../platform/addressLookup';
 import type { LocationService, Position } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ApiProvider, type ApiProviderOptions } from './apiHelper';
-import { AppColors, AppFonts, screenWidth } from './appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from './appTheme';
 import { CustomGlobals } from './customGlobals';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
@@ -129,6 +129,7 @@ export class Helpers {
           boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
           cursor: disabled ? 'default' : 'pointer',
           opacity: disabled ? 0.6 : 1,
+          ...(color.toUpperCase() === AppColors.lightGreen ? legibleOnLightGreen : {}),
         }}
       >
         {icon !== '' && <img src={`${import.meta.env.BASE_URL}assets/${icon}`} alt="" style={{ marginRight: 15 }} />}

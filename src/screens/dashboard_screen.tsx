@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 import { useListenable } from '../helper/useListenable';
@@ -53,14 +53,14 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           </div>
           <div style={topRowStyle} onClick={() => state.openProfile()}>
             <button type="button" style={profileButtonStyle}>
-              <span style={{ display: 'block', color: 'rgba(255, 255, 255, 0.55)', fontSize: screenWidth(4.2) }}>{Helpers.greeting(platform().clock.now())}</span>
+              <span style={{ display: 'block', color: greetingColour, fontSize: screenWidth(4.2), ...legibleOnLightGreen }}>{Helpers.greeting(platform().clock.now())}</span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
                 <span style={nameStyle}>{stats.fullName ?? ''}</span>
                 <span style={{ width: 40, height: 40, flexShrink: 0 }}>
                   <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={`Level ${stats.level}`} />
                 </span>
               </span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5) }}>
+              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5), ...legibleOnLightGreen }}>
                 <img src={asset('smallBadge.svg')} alt="Points" style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
@@ -70,7 +70,8 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             </button>
           </div>
           <button type="button" onClick={() => state.openMap()} style={inventoryCardStyle}>
-            <img src={asset('forest.svg')} alt="" style={{ height: '70%', flexShrink: 0 }} />
+            {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
+            <img src={asset('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
               <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>Tree Inventory</span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
@@ -95,7 +96,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             <span style={{ fontFamily: AppFonts.futura, color: '#000000', fontSize: screenWidth(3.3), lineHeight: 1.3 }}>
               We need to Plant trees to make our country healthy, clean and green.
             </span>
-            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreen, fontSize: screenWidth(3.6) }}>See stats Here &gt;</span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>See stats Here &gt;</span>
           </span>
           <img src={asset('handWatering.png')} alt="" style={campaignPictureStyle} />
         </button>
@@ -119,10 +120,11 @@ interface CounterProps {
 
 function Counter({ count, label, onPress }: CounterProps): ReactNode {
   return (
-    <button type="button" aria-label={count === '' ? label : `${label} ${count}`} onClick={onPress} style={counterStyle}>
+    // named by its own text, label first ("Trees Reported 4"); the column is reversed so the count still shows on top
+    <button type="button" onClick={onPress} style={counterStyle}>
+      <span style={{ display: 'block', color: AppColors.lightGreyText, fontSize: screenWidth(3.6) }}>{label}</span>{' '}
       {/* an absent count keeps its line, so the label stays where it always is */}
       <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(8), lineHeight: 1.2 }}>{count}</span>
-      <span style={{ display: 'block', color: '#A5A5A5', fontSize: screenWidth(3.6) }}>{label}</span>
     </button>
   );
 }
@@ -134,6 +136,9 @@ function ForwardArrow(): ReactNode {
     </svg>
   );
 }
+
+/** White at 55 % opacity read at 1.7:1 on the band; this is the nearest that reads with the halo. */
+const greetingColour = 'rgba(255, 255, 255, 0.8)';
 
 const resetButton: CSSProperties = {
   border: 'none',
@@ -187,6 +192,7 @@ const profileButtonStyle: CSSProperties = {
 };
 
 const nameStyle: CSSProperties = {
+  ...legibleOnLightGreen,
   color: AppColors.white,
   fontSize: screenWidth(6),
   whiteSpace: 'nowrap',
@@ -221,6 +227,8 @@ const inventoryCardStyle: CSSProperties = {
 
 const counterStyle: CSSProperties = {
   ...resetButton,
+  display: 'flex',
+  flexDirection: 'column-reverse',
   width: screenWidth(33.3),
   padding: '8px 0',
   fontFamily: AppFonts.josefinSans,

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { BadgeWithText } from '../widget/badgeWithText';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';
@@ -38,7 +38,7 @@ export function ProfileScreen(): ReactNode {
           <BadgeWithText text={level} fontSize={screenHeight(4)} color={badgeBrown} label={`Level ${level}`} />
         </div>
       </div>
-      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
+      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreenText, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
       <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: '#000000', fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
 
       <div style={{ margin: '0 20px 24px' }}>
@@ -54,7 +54,7 @@ export function ProfileScreen(): ReactNode {
         <img src={asset('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>Change Password</span>
       </button>
-      <button type="button" onClick={() => state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBottom: 20 }}>
+      <button type="button" onClick={() => state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
         <SignOutIcon />
         <span>Signout</span>
       </button>
@@ -71,9 +71,10 @@ interface TileProps {
 
 function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
   return (
-    <button type="button" aria-label={count === '' ? label : `${label} ${count}`} onClick={onPress} style={tileStyle}>
+    // named by what it shows ("Trees Reported 4"): the space keeps label and count apart in the name
+    <button type="button" onClick={onPress} style={tileStyle}>
       <span style={{ textAlign: 'left' }}>
-        <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
+        <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>{' '}
         <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
       </span>
       <img src={asset(picture)} alt="" style={{ height: 70 }} />

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
 
 export const assetUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
 
@@ -58,6 +58,7 @@ export const actionButtonStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),
   cursor: 'pointer',
+  ...legibleOnLightGreen,
 };
 
 /**

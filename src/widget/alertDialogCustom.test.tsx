@@ -26,7 +26,8 @@ describe('standard alert', () => {
   ])('closes by $how and resolves', async ({ press }) => {
     const user = userEvent.setup();
     const { closed } = openAlert('Password has been sent on your mobile number.');
-    expect(screen.getByRole('dialog')).toHaveTextContent('Password has been sent on your mobile number.');
+    // with no title, the message is what a screen reader calls the dialog
+    expect(screen.getByRole('dialog', { name: 'Password has been sent on your mobile number.' })).toBeVisible();
 
     await user.click(press());
 

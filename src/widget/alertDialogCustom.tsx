@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
-import { useNavigator, useRouteEntry } from './navigatorView';
+import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
 export interface AlertDialogCustomProps {
   message: string;
@@ -24,6 +24,8 @@ function CancelIcon(): ReactNode {
 export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNode {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
+  // the alert has no title: its message is what the dialog is called
+  const titleId = useDialogTitleId();
   const close = (): void => {
     navigator.removeRoute(key);
   };
@@ -31,6 +33,8 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
   return (
     <div
       style={{
+        // the toolkit's usual alert inset: 40 from the screen's sides
+        margin: '0 20px',
         background: AppColors.white,
         borderRadius: 10,
         boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
@@ -62,6 +66,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
       </div>
       <div style={{ height: screenHeight(1) }} />
       <p
+        id={titleId}
         style={{
           margin: '0 15px',
           textAlign: 'center',
@@ -88,6 +93,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
           border: 'none',
           borderRadius: 10,
           cursor: 'pointer',
+          ...legibleOnLightGreen,
         }}
       >
         Okay

@@ -5,7 +5,7 @@ import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../helper/useListenable';
 import { showAlert } from './alertDialogCustom';
 import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
-import { useNavigator, useRouteEntry } from './navigatorView';
+import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 import { ProgressIndicator } from './progressIndicator';
 import { TextFieldView } from './textFieldView';
 
@@ -15,6 +15,7 @@ const labelStyle = { color: AppColors.darkGreen, fontSize: 18 } as const;
 export function ChangePasswordDialog(): ReactNode {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
+  const titleId = useDialogTitleId();
   const [state] = useState(
     () =>
       new ChangePasswordState({
@@ -27,7 +28,7 @@ export function ChangePasswordDialog(): ReactNode {
   return (
     <form
       noValidate
-      aria-labelledby={`${key}-title`}
+      aria-labelledby={titleId}
       onSubmit={(event) => {
         event.preventDefault();
         void state.changePassword();
@@ -46,7 +47,7 @@ export function ChangePasswordDialog(): ReactNode {
           </svg>
         </button>
       </div>
-      <h2 id={`${key}-title`} style={{ margin: '0 0 18px', textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
+      <h2 id={titleId} style={{ margin: '0 0 18px', textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
         {ChangePasswordTexts.title}
       </h2>
       <TextFieldView

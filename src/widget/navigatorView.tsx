@@ -22,6 +22,16 @@ export function useRouteEntry(): RouteEntry {
   return entry;
 }
 
+/**
+ * The id that names the calling dialog: the dialog host is labelled by the element that carries it
+ * (a title, or the message of a dialog without one).
+ */
+export function useDialogTitleId(): string {
+  return dialogTitleId(useRouteEntry().key);
+}
+
+const dialogTitleId = (key: string): string => `dialog-title-${key}`;
+
 /** The argument the screen was opened with (undefined when none was given). */
 export function useRouteArguments<T = unknown>(): T | undefined {
   return useRouteEntry().arguments as T | undefined;
@@ -156,7 +166,8 @@ const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }:
         display: hidden ? 'none' : 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '24px 40px',
+        // 20 from the screen's sides; a dialog that wants more room round it adds its own margin
+        padding: '24px 20px',
         boxSizing: 'border-box',
       }}
     >
@@ -170,6 +181,7 @@ const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }:
         ref={dialogRef}
         role="dialog"
         aria-modal="true"
+        aria-labelledby={dialogTitleId(entry.key)}
         tabIndex={-1}
         style={{ position: 'relative', width: '100%', maxHeight: '100%', overflowY: 'auto', outline: 'none' }}
       >

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { AppColors, AppFonts } from '../helper/appTheme';
+import { AppFonts } from '../helper/appTheme';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
@@ -44,7 +44,10 @@ const activeTrack = '#5B8B0F';
 const inactiveTrack = 'rgba(113, 111, 111, 0.2)';
 const halo = 'rgba(255, 255, 255, 0.4)';
 const badgeColour = '#6CAB47';
-const rangeEndColour = 'rgba(15, 122, 79, 0.3)';
+/** The dark green at 30 % opacity read at 1.5:1; this is the nearest blend of it that reads (4.5:1). */
+const rangeEndColour = '#25865F';
+/** The slider's thumb colour: the app's primary green read at 2.1:1 on white; this is its nearest shade that reads (4.6:1). */
+const thumbValueColour = '#59812B';
 
 function clampUnit(fraction: number): number {
   return Math.min(1, Math.max(0, fraction));
@@ -84,7 +87,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
     element.height = Math.round(thumbCanvasHeight * scale);
     context.setTransform(scale, 0, 0, scale, 0, 0);
     context.clearRect(0, 0, thumbCanvasWidth, thumbCanvasHeight);
-    thumb.paint(context, { x: thumbCanvasWidth / 2, y: thumbCentreY }, fraction, AppColors.primary);
+    thumb.paint(context, { x: thumbCanvasWidth / 2, y: thumbCentreY }, fraction, thumbValueColour);
   }, [thumb, fraction]);
 
   const moveTo = (next: number) => {

@@ -25,7 +25,7 @@ const errorRed = '#D32F2F';
 const fieldFont = `max(16px, ${screenWidth(4.3)})`;
 
 const fieldCss = `
-.syl-text-field input::placeholder { color: #B7B7B7; opacity: 1; }
+.syl-text-field input::placeholder { color: ${AppColors.hintGrey}; opacity: 1; }
 .syl-text-field:focus-within { box-shadow: 0 0 0 2px ${AppColors.lightGreen}; }
 .syl-text-field input:focus { outline: none; }
 .syl-text-field button:focus-visible { outline: 2px solid ${AppColors.darkGreen}; outline-offset: -2px; border-radius: 50%; }
