@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHistory } from '../platform/memoryHistory';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppNavigator } from '../helper/navigator';
 import type { RouteTable } from '../helper/routeTable';
@@ -42,11 +43,12 @@ const routes: RouteTable = {
   [Routes.signInScreen]: () => <NoteScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.dashboardScreen]: () => <GuardedScreen />,
+  [Routes.cameraScreen]: ({ cameras }) => <p>{cameras ? `${cameras.length} camera` : 'No camera list'}</p>,
 };
 
-function renderApp(): AppNavigator {
+function renderApp(extra: Omit<Parameters<typeof NavigatorView>[0], 'navigator' | 'routes'> = {}): AppNavigator {
   const navigator = new AppNavigator({ isKnownRoute: (name) => name in routes, home: () => <p>Splash</p> });
-  render(<NavigatorView navigator={navigator} routes={routes} />);
+  render(<NavigatorView navigator={navigator} routes={routes} {...extra} />);
   return navigator;
 }
 
@@ -65,6 +67,30 @@ describe('NavigatorView', () => {
     expect(screen.queryByRole('heading', { name: /Profile/ })).not.toBeInTheDocument();
     expect(screen.getByLabelText('Note')).toHaveValue('Plant by the canal');
     expect(screen.getByLabelText('Note')).toBeVisible();
+  });
+
+  it.each([
+    { found: [{ id: 'cam-1', label: 'Back camera', facing: 'back' as const }], shown: '1 camera' },
+    { found: undefined, shown: 'No camera list' },
+  ])('hands the start-up camera list ($shown) to the camera screen only', ({ found, shown }) => {
+    const navigator = renderApp({ cameras: found });
+    act(() => void navigator.pushNamed(Routes.cameraScreen));
+    expect(screen.getByText(shown)).toBeVisible();
+  });
+
+  it('answers the browser back button: closes the top screen, and is refused by a guarded one', () => {
+    const history = new MemoryHistory();
+    const navigator = renderApp({ history });
+    act(() => void navigator.pushReplacementNamed(Routes.dashboardScreen));
+    act(() => void navigator.pushNamed(Routes.profileScreen, { name: 'Ayesha' }));
+
+    act(() => history.back());
+    expect(screen.queryByRole('heading', { name: /Profile/ })).not.toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    act(() => history.back());
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    expect(history.leftPage).toBe(false);
   });
 
   it('Escape is refused by a guarded screen and leaves the last screen in place', async () => {
