@@ -66,6 +66,10 @@ describe('ApiProvider endpoints', () => {
   ] as const)('%s is %s under the configured base', (field, path) => {
     expect(ApiProvider[field]).toBe(`${server.origin}/${path}`);
   });
+
+  it('takes the verification key from the settings', () => {
+    expect(ApiProvider.twilioAPIkey).toBe('k'.repeat(32));
+  });
 });
 
 describe('ApiProvider per request', () => {
