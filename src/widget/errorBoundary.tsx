@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 
 export const errorBoundaryTexts = {
@@ -62,6 +62,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
             border: 'none',
             borderRadius: 10,
             cursor: 'pointer',
+            ...legibleOnLightGreen,
           }}
         >
           {errorBoundaryTexts.restart}
