@@ -25,7 +25,7 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        orientation: 'portrait-primary',
         theme_color: '#97AB47',
         background_color: '#FFFFFF',
         icons: [
