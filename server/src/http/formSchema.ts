@@ -1,6 +1,14 @@
+// Postgres cannot store a NUL character in text: such a field is the client's error, not our fault.
+const withoutNul = '^[^\\u0000]*$';
+
+/** True when a text field can be stored as it is. */
+export function isStorableText(value: string): boolean {
+  return !value.includes('\u0000');
+}
+
 /** The JSON schema of a form: named text fields, the required ones listed; other fields are ignored. */
 export function formSchema(required: readonly string[], optional: readonly string[] = []) {
-  const properties = Object.fromEntries([...required, ...optional].map((name) => [name, { type: 'string', maxLength: 1000 }]));
+  const properties = Object.fromEntries([...required, ...optional].map((name) => [name, { type: 'string', maxLength: 1000, pattern: withoutNul }]));
   return { type: 'object', required: [...required], properties } as const;
 }
 
@@ -16,6 +24,12 @@ const labels: Record<string, string> = {
   page_size: 'Page size',
   tree_type: 'Tree type',
   userId: 'User id',
+  name: 'Name',
+  plant_age: 'Plant age',
+  plantation_date: 'Plantation date',
+  plant_height: 'Plant height',
+  latitude: 'Latitude',
+  longitude: 'Longitude',
 };
 
 export function fieldLabel(name: string): string {

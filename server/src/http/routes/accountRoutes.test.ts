@@ -73,6 +73,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['a short password', { password: 'tree1' }, 'Password must be at least 6 digits long'],
       ['a password with a blank', { password: 'tree 1234' }, 'Password must have letters and digits only'],
       ['an empty full name', { full_name: '  ' }, 'Full name is required'],
+      ['a NUL character in the full name', { full_name: 'Ayesha\u0000Khan' }, 'Full name is not valid'],
       ['an e-mail without a domain', { email: 'ayesha@' }, 'Enter a valid email address'],
       ['another country', { country_code: '+91' }, 'Only Pakistani mobile numbers (+92) can be registered'],
     ])('refuses %s', async (_case, change, expected) => {
@@ -153,6 +154,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['a password with punctuation', { password: 'tree!2345' }, 'Password must have letters and digits only'],
       ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, 'This account was not found. Please sign in again'],
       ['an empty user id', { user_id: '' }, 'This account was not found. Please sign in again'],
+      ['a NUL character in the user id', { user_id: 'AAAA\u0000' }, 'User id is not valid'],
       ['a missing user id', { user_id: undefined }, 'User id is required'],
     ])('refuses %s', async (_case, change, expected) => {
       const user = (shared ??= await registerUser(server));

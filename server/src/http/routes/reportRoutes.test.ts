@@ -123,6 +123,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['a longitude that is not a number', { longitude: '74.3E' }, () => [{ bytes: jpeg }], 'Longitude must be a number from -180 to 180'],
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
+        ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
         ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
       ])('refuses %s', async (_case, change, files, expected) => {
         const photosBefore = await filesIn(server.settings.photosDir);

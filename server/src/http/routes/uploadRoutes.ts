@@ -4,6 +4,7 @@ import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
 import { invalidInput } from '../../services/refusal';
 import { maxPhotoBytes, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
+import { fieldLabel, isStorableText } from '../formSchema';
 
 export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
   // the parser's own limits come first: nothing larger is ever written to disk
@@ -19,7 +20,9 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+          if (typeof part.value !== 'string' || fields.has(part.fieldname)) continue;
+          if (!isStorableText(part.value)) throw invalidInput(`${fieldLabel(part.fieldname)} is not valid`);
+          fields.set(part.fieldname, part.value);
         } else if (part.fieldname !== 'files') {
           strayFile = true;
           part.file.resume();
