@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const browserGlobalsOutsidePlatform = ['window', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest'].map((name) => ({
+const browserGlobalsOutsidePlatform = ['window', 'self', 'globalThis', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest', 'Image'].map((name) => ({
   name,
   message: 'Outside calls go through an adapter in src/platform/.',
 }));

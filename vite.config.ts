@@ -43,6 +43,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: networkOnlyPaths,
         cleanupOutdatedCaches: true,
+        // the first visit is looked after too: a phone that loses signal right away still reopens the app
+        clientsClaim: true,
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',

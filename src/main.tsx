@@ -12,6 +12,7 @@ import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
 import { systemClock } from './platform/clock';
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
     clock: systemClock,
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
+    pictures: browserPictures,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

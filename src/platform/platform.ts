@@ -6,6 +6,7 @@ import type { HttpClient } from './http';
 import type { LocationService } from './location';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
+import type { PictureDecoder } from './pictures';
 import type { PreferenceStore } from './preferenceStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
@@ -19,6 +20,7 @@ export interface Platform {
   clock: Clock;
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
+  pictures: PictureDecoder;
 }
 
 let installed: Platform | undefined;

@@ -5,6 +5,7 @@ import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
+import { noPictureDecoder } from './pictures';
 import type { Platform } from './platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -39,6 +40,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
+    pictures: noPictureDecoder,
     ...overrides,
   };
 }

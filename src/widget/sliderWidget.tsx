@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppFonts } from '../helper/appTheme';
+import { platform } from '../platform/platform';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
@@ -9,13 +10,7 @@ export const sliderThumbPicture = `${import.meta.env.BASE_URL}assets/sliderImage
 /** Decodes one picture for drawing on a canvas; rejects when it cannot be loaded. */
 export type PictureLoader = (url: string) => Promise<CanvasImageSource>;
 
-export const decodeAssetPicture: PictureLoader = (url) =>
-  new Promise((resolve, reject) => {
-    const picture = new Image();
-    picture.onload = () => resolve(picture);
-    picture.onerror = () => reject(new Error(`cannot load ${url}`));
-    picture.src = url;
-  });
+export const decodeAssetPicture: PictureLoader = (url) => platform().pictures.decode(url);
 
 export interface SliderWidgetProps {
   /** The number on the slider's own badge: the level. */
@@ -82,7 +77,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
     const element = canvas.current;
     const context = element?.getContext('2d');
     if (!element || !context) return;
-    const scale = globalThis.devicePixelRatio || 1;
+    const scale = platform().pictures.devicePixelRatio();
     element.width = Math.round(thumbCanvasWidth * scale);
     element.height = Math.round(thumbCanvasHeight * scale);
     context.setTransform(scale, 0, 0, scale, 0, 0);
