@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform } from '../platform/testPlatform';
 import { installRecordingCanvases, recordingContextOf } from './recordingCanvas';
 import { SliderWidget, type PictureLoader, type SliderWidgetProps } from './sliderWidget';
 
@@ -18,7 +20,10 @@ function layOut(slider: HTMLElement) {
   slider.getBoundingClientRect = () => ({ left: 0, top: 0, width: 248, height: 44, right: 248, bottom: 44, x: 0, y: 0, toJSON: () => ({}) });
 }
 
-beforeEach(() => installRecordingCanvases());
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  installRecordingCanvases();
+});
 afterEach(() => vi.restoreAllMocks());
 
 describe('SliderWidget', () => {
