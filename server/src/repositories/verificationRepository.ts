@@ -20,16 +20,19 @@ export class VerificationRepository {
     return this.db.insertInto('verification_codes').values(code).returningAll().executeTakeFirstOrThrow();
   }
 
-  /** Counts one check against a pending code; false when the code had no check left or is no longer pending. */
-  async takeCheck(id: number, maxChecks: number): Promise<boolean> {
-    const result = await this.db
+  /**
+   * Counts one check against the code and answers which check it was (1 for the first) with the
+   * code's state at that moment, in one statement: concurrent checks each get their own number,
+   * so exactly one of them takes the last.
+   */
+  async takeCheck(id: number): Promise<{ number: number; status: VerificationStatus } | undefined> {
+    const row = await this.db
       .updateTable('verification_codes')
       .set((eb) => ({ checks: eb('checks', '+', 1) }))
       .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .where('checks', '<', maxChecks)
+      .returning(['checks', 'status'])
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return row === undefined ? undefined : { number: Number(row.checks), status: row.status };
   }
 
   /** Moves a code from one state to the next; false when another request moved it first. */

@@ -116,14 +116,18 @@ export class VerificationService {
     const live = await verifications.newestLive(phone, now);
     if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
     if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-    if (!(await verifications.takeCheck(live.id, checksPerCode))) throw VerificationFailure.tooManyChecks();
+    const check = await verifications.takeCheck(live.id);
+    if (check === undefined || check.status === 'exhausted' || check.number > checksPerCode) throw VerificationFailure.tooManyChecks();
+    // approved by a check that arrived at the same moment
+    if (check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
 
     if (sameCode(given, live.code)) {
       if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
       return { message: 'Verification code is correct.', success: true };
     }
     await this.limiter.record(limits.failedVerificationChecks, phone);
-    if (live.checks + 1 >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
+    // the request that took the last check retires the code, so the next start sends a fresh one
+    if (check.number >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
     throw VerificationFailure.incorrectCode();
   }
 

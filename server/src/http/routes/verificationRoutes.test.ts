@@ -112,6 +112,14 @@ describe.each(databaseKinds)('verification service on %s', (kind) => {
       expectFailure(await check(national, code), 429, '60003', 'Max check attempts reached');
     });
 
+    it('approves the right code once when it is checked three times at the same moment', async () => {
+      const national = freshNumber();
+      await start(national);
+      const code = server.sms.lastCodeTo(`+92${national}`);
+      const replies = await Promise.all([check(national, code), check(national, code), check(national, code)]);
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 404, 404]);
+    });
+
     it('refuses a code whose ten minutes have passed, and a number never sent one', async () => {
       const national = freshNumber();
       await start(national);
