@@ -16,10 +16,15 @@ export class RateEventRepository {
     return Number(row.n);
   }
 
-  /** Records one event and forgets this subject's events older than `forgetBefore`. */
-  async record(kind: string, subject: string, at: number, forgetBefore: number): Promise<void> {
+  /** Records one event and forgets this subject's events older than `forgetBefore`; answers the event's id. */
+  async record(kind: string, subject: string, at: number, forgetBefore: number): Promise<number> {
     await this.db.deleteFrom('rate_events').where('kind', '=', kind).where('subject', '=', subject).where('at', '<=', forgetBefore).execute();
-    await this.db.insertInto('rate_events').values({ kind, subject, at }).execute();
+    const row = await this.db.insertInto('rate_events').values({ kind, subject, at }).returning('id').executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.deleteFrom('rate_events').where('id', '=', id).execute();
   }
 
   async clear(kind: string, subject: string): Promise<void> {

@@ -81,13 +81,11 @@ export class AccountService {
   /** The same refusal whether the number is unknown or the password wrong, after the same work. */
   async signIn(input: { mobile: string; password: string }): Promise<UserRow> {
     const mobile = checkedMobile(input.mobile);
-    if (await this.limiter.isReached(limits.failedSignIns, mobile)) throw new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
+    // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
+    if (!(await this.limiter.tryTake(limits.failedSignIns, mobile))) throw new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
     const user = await this.store.repos.users.findByMobile(mobile);
     const matches = user ? await verifyPassword(input.password, user.password_hash) : await verifyAgainstDecoy(input.password);
-    if (!user || !matches) {
-      await this.limiter.record(limits.failedSignIns, mobile);
-      throw new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
-    }
+    if (!user || !matches) throw new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
     await this.limiter.clear(limits.failedSignIns, mobile);
     return user;
   }
@@ -95,10 +93,9 @@ export class AccountService {
   /** Sets a new random password and sends it by SMS. */
   async forgotPassword(input: { mobile: string }): Promise<void> {
     const mobile = checkedMobile(input.mobile);
-    if (await this.limiter.isReached(limits.passwordResets, mobile)) throw new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
     const user = await this.store.repos.users.findByMobile(mobile);
     if (!user) throw new Refusal(RefusalId.notRegistered, RefusalText.notRegistered);
-    await this.limiter.record(limits.passwordResets, mobile);
+    if (!(await this.limiter.tryTake(limits.passwordResets, mobile))) throw new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
     const password = newTemporaryPassword();
     const { users } = this.store.repos;
     await users.setPasswordHash(user.id, await hashPassword(password), this.clock.now());

@@ -30,6 +30,8 @@ export const limits = {
   failedVerificationChecks: { kind: 'verification_check_failure', windows: [{ ms: day, max: 10 }] },
 } as const satisfies Record<string, NumberLimit>;
 
+const longestWindow = (limit: NumberLimit): number => Math.max(...limit.windows.map((window) => window.ms));
+
 /** Per-number limits over sliding windows, kept in the database so they hold across restarts and servers. */
 export class NumberLimiter {
   constructor(
@@ -47,8 +49,24 @@ export class NumberLimiter {
 
   async record(limit: NumberLimit, subject: string): Promise<void> {
     const now = this.clock.now();
-    const longest = Math.max(...limit.windows.map((window) => window.ms));
-    await this.events.record(limit.kind, subject, now, now - longest);
+    await this.events.record(limit.kind, subject, now, now - longestWindow(limit));
+  }
+
+  /**
+   * Records one event if every window has room for it, and answers whether it did. The event is
+   * written before the windows are counted, so requests arriving at the same moment all see each
+   * other and no burst gets past the limit; an event that found no room is taken back.
+   */
+  async tryTake(limit: NumberLimit, subject: string): Promise<boolean> {
+    const now = this.clock.now();
+    const id = await this.events.record(limit.kind, subject, now, now - longestWindow(limit));
+    for (const window of limit.windows) {
+      if ((await this.events.count(limit.kind, subject, now - window.ms)) > window.max) {
+        await this.events.remove(id);
+        return false;
+      }
+    }
+    return true;
   }
 
   async clear(limit: NumberLimit, subject: string): Promise<void> {

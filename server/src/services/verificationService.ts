@@ -80,8 +80,7 @@ export class VerificationService {
     const countryCode = requiredInteger('country_code', request.country_code);
     const phone = pakistaniMobile(countryCode, requiredInteger('phone_number', request.phone_number));
 
-    if (await this.limiter.isReached(limits.verificationStarts, phone)) throw VerificationFailure.tooManySends();
-    await this.limiter.record(limits.verificationStarts, phone);
+    if (!(await this.limiter.tryTake(limits.verificationStarts, phone))) throw VerificationFailure.tooManySends();
 
     const now = this.clock.now();
     const { verifications } = this.store.repos;

@@ -106,6 +106,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       server.clock.advance(15 * 60_000 + 1);
       expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
     });
+    it('holds a burst of guesses sent at the same moment to the same five failures', async () => {
+      const user = await registerUser(server);
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => server.post('signIn', { mobile: user.mobile, password: `guess${i}xx` })));
+      const answers = replies.map(refusalOf);
+      expect(answers.filter((text) => text === 'Mobile number or password is incorrect')).toHaveLength(5);
+      expect(answers.filter((text) => text === 'Too many attempts, please try again later')).toHaveLength(7);
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Too many attempts, please try again later');
+    });
   });
 
   describe('forgotPassword', () => {
