@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { isUniqueViolation } from '../db/database';
+import { isSet, isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
 import type { SmsSender } from '../sms/smsSender';
@@ -54,26 +54,32 @@ export class AccountService {
     const email = input.email.trim();
     if (email.length > 254 || !plainEmail.test(email)) throw invalidInput('Enter a valid email address');
 
-    const { users } = this.store.repos;
-    if (await users.findByMobile(mobile)) throw new Refusal(RefusalId.alreadyRegistered, RefusalText.alreadyRegistered);
+    const alreadyRegistered = () => new Refusal(RefusalId.alreadyRegistered, RefusalText.alreadyRegistered);
+    const existing = await this.store.repos.users.findByMobile(mobile);
+    if (existing && isSet(existing.is_verified)) throw alreadyRegistered();
     const passwordHash = await hashPassword(password);
+    const now = this.clock.now();
     try {
-      return await users.insert({
-        user_id: newUserId(),
-        mobile,
-        email,
-        full_name: fullName,
-        city: null,
-        password_hash: passwordHash,
-        is_verified: 0,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: this.clock.now(),
-        modified_at: null,
+      return await this.store.transaction(async (repos) => {
+        // whoever registered the number without proving it must not keep it from its owner
+        if (existing && !(await repos.users.retireUnverified(existing.id, now))) throw alreadyRegistered();
+        return repos.users.insert({
+          user_id: newUserId(),
+          mobile,
+          email,
+          full_name: fullName,
+          city: null,
+          password_hash: passwordHash,
+          is_verified: 0,
+          is_active: 1,
+          is_deleted: 0,
+          created_at: now,
+          modified_at: null,
+        });
       });
     } catch (error) {
       // a second registration of the number that arrived while this one was hashing
-      if (isUniqueViolation(error)) throw new Refusal(RefusalId.alreadyRegistered, RefusalText.alreadyRegistered);
+      if (isUniqueViolation(error)) throw alreadyRegistered();
       throw error;
     }
   }
@@ -98,7 +104,7 @@ export class AccountService {
     if (!(await this.limiter.tryTake(limits.passwordResets, mobile))) throw new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
     const password = newTemporaryPassword();
     const { users } = this.store.repos;
-    await users.setPasswordHash(user.id, await hashPassword(password), this.clock.now());
+    if (!(await users.setPasswordHash(user.id, await hashPassword(password), this.clock.now()))) throw new Refusal(RefusalId.notRegistered, RefusalText.notRegistered);
     try {
       await this.sms.send({ to: user.mobile, text: `Your new Sylvara password is ${password}. Please change it after you sign in.` });
     } catch (error) {
@@ -112,7 +118,7 @@ export class AccountService {
     const user = await this.userById(input.user_id);
     const password = checkedPassword(input.password);
     const now = this.clock.now();
-    await this.store.repos.users.setPasswordHash(user.id, await hashPassword(password), now);
+    if (!(await this.store.repos.users.setPasswordHash(user.id, await hashPassword(password), now))) throw unknownUser();
     return { ...user, modified_at: now };
   }
 
@@ -122,7 +128,10 @@ export class AccountService {
     const code = input.code1.trim();
     const verified = await this.store.transaction(async (repos) => {
       if (!(await this.verification.useApproval(repos, user.mobile, code))) return undefined;
-      return repos.users.markVerified(user.id, this.clock.now());
+      const marked = await repos.users.markVerified(user.id, this.clock.now());
+      // replaced by a new registration meanwhile: undo the use, the approval belongs to the number's owner
+      if (!marked) throw unknownUser();
+      return marked;
     });
     if (!verified) throw new Refusal(RefusalId.codeNotValid, RefusalText.codeNotValid);
     return verified;

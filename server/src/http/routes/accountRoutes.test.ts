@@ -59,11 +59,34 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       }
     });
 
-    it('refuses a number that is already registered', async () => {
+    it('refuses a number whose account is verified', async () => {
       const user = await registerUser(server);
+      const code = await approveCode(server, user.mobile);
+      expect((await server.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.response.response_id).toBe(0);
       expect(refusalOf(await server.post('register', { mobile: user.mobile, password: 'other123', email: 'b@example.pk', full_name: 'Bilal' }))).toBe(
         'This mobile number is already registered',
       );
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+    });
+
+    it('lets a new registration take the number from an account that never proved it', async () => {
+      const squatter = await registerUser(server, { password: 'squat123' });
+      const code = await approveCode(server, squatter.mobile);
+      const owner = await registerUser(server, { mobile: squatter.mobile, password: 'owner_123', full_name: 'Bilal Ahmed' });
+      expect(owner.userId).not.toBe(squatter.userId);
+
+      const signedIn = await server.post('signIn', { mobile: owner.mobile, password: 'owner_123' });
+      expect(signedIn.body.result).toMatchObject({ user_id: owner.userId, is_verified: false });
+      expect(refusalOf(await server.post('signIn', { mobile: owner.mobile, password: 'squat123' }))).toBe('Mobile number or password is incorrect');
+      // the retired account's id opens nothing any more, not even with the code approved for it
+      for (const [wireName, fields] of [
+        ['verifiedUserByCode', { user_id: squatter.userId, code1: code }],
+        ['changePassword', { user_id: squatter.userId, password: 'squat456' }],
+      ] as const) {
+        expect(refusalOf(await server.post(wireName, fields))).toBe('This account was not found. Please sign in again');
+      }
+      expect(refusalOf(await server.get(`/api/syl/getUserDashboardStats?userId=${squatter.userId}`))).toBe('This account was not found. Please sign in again');
+      expect((await server.post('verifiedUserByCode', { user_id: owner.userId, code1: code })).body.result).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, is_verified: true });
     });
 
     it.each([
