@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,9 +37,27 @@ describe('the app, photos and cross-origin requests', () => {
     expect(reply.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg'], ['/photos/../sylvara.sqlite']])('answers 404 for %s', async (path) => {
+  it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {
     expect((await fetch(`${server.url}${path}`)).status).toBe(404);
   });
+
+  // sent byte for byte: fetch would resolve the dots before sending
+  it.each([['/photos/../sylvara.sqlite'], ['/photos/%2e%2e/sylvara.sqlite'], ['/photos/..%2fsylvara.sqlite'], ['/photos/..%5csylvara.sqlite']])(
+    'never serves the database for %s',
+    async (path) => {
+      const { status, body } = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: new URL(server.url).port, path }, (reply) => {
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks).toString('latin1') }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect([403, 404]).toContain(status);
+      expect(body).not.toContain('SQLite format');
+    },
+  );
 
   it('answers unknown API paths with a refusal envelope', async () => {
     const reply = await server.get('/api/syl/deleteEverything');
