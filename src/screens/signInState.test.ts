@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Mock } from 'vitest';
 import { ApiMessages, ApiProvider } from '../helper/apiHelper';
 import { setAppConfig } from '../helper/appConfig';

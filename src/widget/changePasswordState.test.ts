@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { Mock } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
 import { CustomGlobals } from '../helper/customGlobals';
