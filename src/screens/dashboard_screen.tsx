@@ -91,8 +91,8 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
         <div style={{ height: screenHeight(1.1), flexShrink: 0 }} />
 
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
-          <span style={{ position: 'relative', zIndex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', maxWidth: screenWidth(60), padding: '14px 0 12px 16px', boxSizing: 'border-box', textAlign: 'left' }}>
-            <span style={{ fontFamily: AppFonts.futura, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>Do Zoroz Uvudaruv</span>
+          <span style={campaignTextStyle}>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>Do Zoroz Uvudaruv</span>
             <span style={{ fontFamily: AppFonts.futura, color: '#000000', fontSize: screenWidth(3.3), lineHeight: 1.3 }}>
               We need to Plant trees to make our country healthy, clean and green.
             </span>
@@ -235,17 +235,33 @@ const counterStyle: CSSProperties = {
   textAlign: 'center',
 };
 
+const campaignCardMargin = 10;
+
 const campaignCardStyle: CSSProperties = {
   ...resetButton,
   position: 'relative',
   display: 'flex',
   alignItems: 'stretch',
   height: screenHeight(20),
-  margin: '0 10px',
+  margin: `0 ${campaignCardMargin}px`,
   flexShrink: 0,
   background: AppColors.cardGrey,
   borderRadius: 12,
   overflow: 'hidden',
+};
+
+/** The card starts one margin in from the screen's edge; the text ends before the right 40 % of the screen. */
+const campaignTextStyle: CSSProperties = {
+  position: 'relative',
+  zIndex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  height: '100%',
+  maxWidth: `calc(${screenWidth(60)} - ${campaignCardMargin}px)`,
+  padding: '14px 0 12px 16px',
+  boxSizing: 'border-box',
+  textAlign: 'left',
 };
 
 const campaignPictureStyle: CSSProperties = {
