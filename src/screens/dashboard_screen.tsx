@@ -229,7 +229,7 @@ const counterStyle: CSSProperties = {
   ...resetButton,
   display: 'flex',
   flexDirection: 'column-reverse',
-  width: screenWidth(33.3),
+  width: 'calc(100cqw / 3)',
   padding: '8px 0',
   fontFamily: AppFonts.josefinSans,
   textAlign: 'center',
