@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
 import { setAppConfig } from '../helper/appConfig';
+import { unexpectedFailureMessage } from '../helper/failureMessage';
 import { AppNavigator } from '../helper/navigator';
 import { signInStoreKey } from '../helper/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
@@ -264,7 +265,7 @@ describe('confirming with the backend', () => {
 
   it.each([
     ['a refusal', json({ response: { response_id: 3, response_desc: 'Code does not match' } }), 'Code does not match'],
-    ['a success without the user', json({ response: { response_id: 0, response_desc: 'Verified' }, result: null }), 'Something went wrong, please try again later.'],
+    ['a success without the user', json({ response: { response_id: 0, response_desc: 'Verified' }, result: null }), unexpectedFailureMessage],
     ['an HTTP failure', json({}, 500), ApiMessages.badStatus(500)],
   ])('shows %s and stores nothing', async (_case, answer, message) => {
     answers[verifyPath] = answer;
@@ -281,15 +282,17 @@ describe('confirming with the backend', () => {
 
 describe('failures on the way', () => {
   it.each([
-    ['a check reply that is not JSON', checkPath, ((response) => response.writeHead(502).end('<html>Bad gateway</html>')) as Answer, /JSON/],
-    ['a verify reply that is not an envelope', verifyPath, json({ response: { response_id: '0' } }), /response_id/],
-  ])('shows %s and ends the waiting state', async (_case, path, answer, message) => {
+    ['a check reply that is not JSON', checkPath, ((response) => response.writeHead(502).end(`<html>Bad gateway for ${code}</html>`)) as Answer],
+    ['a verify reply that is not an envelope', verifyPath, json({ response: { response_id: '0' } })],
+  ])('shows the general message for %s, ends the waiting state and keeps the code', async (_case, path, answer) => {
     answers[path] = answer;
     const state = makeState();
     await shownWithCode(state);
     state.pressConfirm();
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
-    expect(alerts[0]).toMatch(message);
+    // the parser's text quotes the reply, which is no message for a person (and may echo the code)
+    expect(alerts).toEqual([unexpectedFailureMessage]);
+    expect(log.text).toContain('failed');
     expect(state.isWaiting).toBe(false);
     expect(state.code).toBe(code);
   });

@@ -1,6 +1,7 @@
-import { ApiMessages, ApiProvider, CustomException, redactForLog, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
+import { ApiMessages, ApiProvider, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CountdownController, formatCountdown, type CountdownMode } from '../helper/countdownController';
+import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { storeSignIn } from '../helper/signInStore';
@@ -16,8 +17,6 @@ export const OTPTexts = {
   resend: 'Resend',
   confirm: 'Confirm',
   codeFieldLabel: 'Verification code',
-  /** A success reply without the user's record cannot sign anyone in. */
-  noRecord: 'Something went wrong, please try again later.',
 } as const;
 
 export const codeLength = 4;
@@ -193,7 +192,7 @@ export class OTPState extends ChangeNotifier {
       this.resendAllowed = false;
       this.listenForCode();
     } catch (error) {
-      failure = failureText(error, 'verification start');
+      failure = failureMessage(error, 'verification start');
     } finally {
       this.startInFlight = false;
       this.endRequest();
@@ -215,7 +214,7 @@ export class OTPState extends ChangeNotifier {
       if (reply.status === 200) await this.setVerificationToTrueAPI(code);
       else failure = replyMessage(reply.json);
     } catch (error) {
-      failure = failureText(error, 'verification check');
+      failure = failureMessage(error, 'verification check');
     } finally {
       this.endRequest();
     }
@@ -234,13 +233,14 @@ export class OTPState extends ChangeNotifier {
         failure = envelope.refusalMessage;
       } else if (envelope.result === undefined) {
         platform().log.error('verifiedUserByCode succeeded without a user record');
-        failure = OTPTexts.noRecord;
+        // a success without the user's record cannot sign anyone in
+        failure = unexpectedFailureMessage;
       } else {
         await storeSignIn(envelope.result);
         this.navigator.pushReplacementNamed(Routes.dashboardScreen);
       }
     } catch (error) {
-      failure = failureText(error, 'verifiedUserByCode');
+      failure = failureMessage(error, 'verifiedUserByCode');
     } finally {
       this.endRequest();
     }
@@ -321,17 +321,4 @@ function replyMessage(json: unknown): string {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return '';
   const message = (json as Record<string, unknown>).message;
   return typeof message === 'string' ? message : '';
-}
-
-/**
- * What the person is told about a failed request: the client's own text for the failures it
- * knows (no connection, time-out, status); otherwise the error's message, which is also logged.
- * A decoder's message quotes the reply, and a reply may echo the query with the code and the
- * key in it: those are masked both on screen and in the log.
- */
-function failureText(error: unknown, operation: string): string {
-  if (error instanceof CustomException) return error.toString();
-  const text = redactForLog(error instanceof Error ? error.message : String(error));
-  platform().log.error(`${operation} failed`, text);
-  return text;
 }
