@@ -64,7 +64,7 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
           >
             {OTPTexts.resend}
           </button>
-          <Countdown animation={state.countdown} style={{ fontFamily: AppFonts.futura, fontSize: screenWidth(4.5), color: AppColors.grey }} />
+          <Countdown animation={state.countdown} style={{ fontSize: screenWidth(4.5), color: AppColors.grey }} />
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', minHeight: screenWidth(15) }}>
           {state.isWaiting ? (
@@ -94,7 +94,7 @@ const resendButton: CSSProperties = {
   padding: '12px 0',
   minWidth: 48,
   color: AppColors.darkGreen,
-  fontFamily: AppFonts.futura,
+  fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(4.5),
   transition: 'opacity 500ms',
 };

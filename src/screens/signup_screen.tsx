@@ -106,7 +106,7 @@ export function SignupScreen(): ReactNode {
           onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
           style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0' }}
         >
-          <span style={{ color: AppColors.grey, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}?</span>
+          <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}?</span>
           <span>{SignupTexts.signInHere}</span>
         </button>
       </form>
