@@ -133,6 +133,16 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         expect(succeeded(await page(user, '2')).total_records).toBe(0);
       });
 
+      it.each([
+        ['cut off in the middle of the photo', 'multipart/form-data; boundary=xyz', () => `--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user.userId}\r\n--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`],
+        ['without a boundary', 'multipart/form-data', () => '--xyz\r\n'],
+        ['that is not multipart at all', 'multipart/form-data; boundary=xyz', () => 'garbage'],
+      ])('refuses a body %s', async (_case, contentType, body) => {
+        const reply = await fetch(`${server.url}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': contentType }, body: body() });
+        expect(refusalOf({ status: reply.status, headers: reply.headers, body: await reply.json() })).toBe('The request could not be read, please try again');
+        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      });
+
       it('refuses a plain form instead of a multipart one', async () => {
         expect(refusalOf(await server.post('UploadImage', report(user)))).toBe('The photo must be sent as a multipart form');
       });

@@ -1,10 +1,19 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
-import { invalidInput } from '../../services/refusal';
+import { invalidInput, RefusalText } from '../../services/refusal';
 import { maxPhotoBytes, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
 import { fieldLabel, isStorableText } from '../formSchema';
+
+/**
+ * The multipart parser's complaints about a body without a boundary, cut off or garbled: plain
+ * errors without a code. Its limits carry FST_ codes and a failing disk an errno code; those are
+ * answered by the error handler.
+ */
+function isMalformedBody(error: unknown): boolean {
+  return error instanceof Error && error.constructor === Error && (error as NodeJS.ErrnoException).code === undefined;
+}
 
 export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
   // the parser's own limits come first: nothing larger is ever written to disk
@@ -35,7 +44,7 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
       if (!photo) throw invalidInput('The photo is missing: send it in the form field "files"');
     } catch (error) {
       if (photo) await photos.discard(photo);
-      throw error;
+      throw isMalformedBody(error) ? invalidInput(RefusalText.unreadable) : error;
     }
     return success(await reports.submit(Object.fromEntries(fields), photo));
   });
