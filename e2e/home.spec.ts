@@ -69,6 +69,12 @@ test.describe('home screens', () => {
     await pullDownByMouse(page);
     await expectDashboardFigures(page, await serverFigures(request, user));
     await expect(page.getByRole('button', { name: 'My plants 1', exact: true })).toBeVisible();
+
+    // a mouse pull that starts on the card's picture refreshes as well
+    await postReport(request, user, TreeType.plantation);
+    await pullDownByMouse(page, 260, 'picture');
+    await expect(page.getByRole('button', { name: 'My plants 2', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Do Zoroz Uvudaruv/ })).toBeVisible();
   });
 
   test('after sign-out, back never returns to the dashboard or the profile', async ({ page, request }) => {

@@ -93,16 +93,19 @@ export async function openProfile(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Signout' })).toBeVisible();
 }
 
-const pullStart = async (page: Page): Promise<{ x: number; y: number }> => {
+/** Where on the campaign card a pull starts: over its text, or over its picture. */
+export type PullFrom = 'text' | 'picture';
+
+const pullStart = async (page: Page, from: PullFrom): Promise<{ x: number; y: number }> => {
   // the pull starts on the campaign card: releasing over it must not also open the map
   const box = await page.getByRole('button', { name: /Do Zoroz Uvudaruv/ }).boundingBox();
   if (!box) throw new Error('the campaign card is not on screen');
-  return { x: box.x + box.width * 0.3, y: box.y + 10 };
+  return { x: box.x + box.width * (from === 'text' ? 0.3 : 0.8), y: box.y + 10 };
 };
 
 /** A finger drags the page down by `distance` pixels and lifts, as the phone's touch screen reports it. */
-export async function pullDownByTouch(page: Page, distance = 260): Promise<void> {
-  const { x, y } = await pullStart(page);
+export async function pullDownByTouch(page: Page, distance = 260, from: PullFrom = 'text'): Promise<void> {
+  const { x, y } = await pullStart(page, from);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
@@ -116,9 +119,9 @@ export async function pullDownByTouch(page: Page, distance = 260): Promise<void>
   }
 }
 
-/** The same pull with a mouse, as on a desktop browser. */
-export async function pullDownByMouse(page: Page, distance = 260): Promise<void> {
-  const { x, y } = await pullStart(page);
+/** The same pull with a mouse, as on a desktop browser; a press on a picture must not start dragging it instead. */
+export async function pullDownByMouse(page: Page, distance = 260, from: PullFrom = 'text'): Promise<void> {
+  const { x, y } = await pullStart(page, from);
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + distance, { steps: 12 });

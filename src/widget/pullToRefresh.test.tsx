@@ -23,6 +23,7 @@ function renderPage(onRefresh: () => Promise<void>) {
       <button type="button" onClick={tapped}>
         Trees Reported
       </button>
+      <img src="handWatering.png" alt="Watering" />
     </PullToRefresh>,
   );
   const page = screen.getByTestId('pull-to-refresh');
@@ -59,6 +60,12 @@ describe('PullToRefresh', () => {
     await act(async () => refresh.resolve());
     expect(screen.getByRole('status')).toHaveTextContent('');
     expect(drop()).toBeNull();
+  });
+
+  it('a mouse press on a picture does not start the browser dragging it, which would cancel the pull', () => {
+    renderPage(vi.fn(async () => {}));
+    const notCancelled = fireEvent.dragStart(screen.getByRole('img', { name: 'Watering' }));
+    expect(notCancelled).toBe(false);
   });
 
   it('a short pull springs back without refreshing', () => {

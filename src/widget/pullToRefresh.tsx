@@ -158,6 +158,9 @@ export function PullToRefresh({ onRefresh, children, color = AppColors.lightGree
         onPointerUp={(event) => endGesture(event, true)}
         onPointerCancel={(event) => endGesture(event, false)}
         onClickCapture={onClickCapture}
+        // a mouse press on a picture would start the browser's own drag of it, which cancels
+        // the pointer and with it the pull; nothing on these pages is meant to be dragged
+        onDragStart={(event) => event.preventDefault()}
         onScroll={onScroll}
       >
         <button
