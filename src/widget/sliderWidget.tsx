@@ -38,7 +38,8 @@ const thumbCentreY = 13;
 const activeTrack = '#5B8B0F';
 const inactiveTrack = 'rgba(113, 111, 111, 0.2)';
 const halo = 'rgba(255, 255, 255, 0.4)';
-const badgeColour = '#6CAB47';
+/** The badge's #6CAB47 read at 2.6:1 on the badge's cream centre; this is its nearest darker shade that reads (4.6:1). */
+const badgeColour = '#4F7D34';
 /** The dark green at 30 % opacity read at 1.5:1; this is the nearest blend of it that reads (4.5:1). */
 const rangeEndColour = '#25865F';
 /** The slider's thumb colour: the app's primary green read at 2.1:1 on white; this is its nearest shade that reads (4.6:1). */
