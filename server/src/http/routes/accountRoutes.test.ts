@@ -212,6 +212,13 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.is_verified).toBe(true);
     });
 
+    it('uses an approval once when it is presented three times at the same moment', async () => {
+      const user = await registerUser(server);
+      const code = await approveCode(server, user.mobile);
+      const replies = await Promise.all(Array.from({ length: 3 }, () => server.post('verifiedUserByCode', { user_id: user.userId, code1: code })));
+      expect(replies.map((reply) => reply.body.response.response_id).sort()).toEqual([0, 6, 6]);
+    });
+
     it('refuses a code that was sent but never checked, and one approved for another number', async () => {
       const [user, other] = [await registerUser(server), await registerUser(server)];
       const national = user.mobile.replace('+92', '');
