@@ -4,6 +4,7 @@ import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { loadStoredSignIn } from '../helper/signInStore';
+import { startReport } from '../helper/startReport';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
@@ -74,8 +75,7 @@ export class DashboardState extends ChangeNotifier {
 
   /** The band's tree icon: the plantation flow. */
   openPlantationFromBand(): void {
-    CustomGlobals.isReportATree = false;
-    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen);
+    startReport(this.dependencies.navigator, false);
   }
 
   openMap(): void {
@@ -88,12 +88,10 @@ export class DashboardState extends ChangeNotifier {
   }
 
   reportATree(): void {
-    CustomGlobals.isReportATree = true;
-    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+    startReport(this.dependencies.navigator, true, 1);
   }
 
   newPlantation(): void {
-    CustomGlobals.isReportATree = false;
-    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 0);
+    startReport(this.dependencies.navigator, false, 0);
   }
 }

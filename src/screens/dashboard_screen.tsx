@@ -1,11 +1,14 @@
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { countText } from '../helper/countText';
 import { Helpers } from '../helper/helpers';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { platform } from '../platform/platform';
 import { BadgeWithText } from '../widget/badgeWithText';
+import { bareButton } from '../widget/bareButton';
 import { useBackGuard, useNavigator } from '../widget/navigatorView';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { DashboardState, type DashboardRunners } from './dashboardState';
@@ -14,11 +17,6 @@ export interface DashboardScreenProps {
   /** The runners to fetch with; tests hand in ones with a short time-out. */
   helpers?: DashboardRunners;
 }
-
-const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
-
-/** A count as a whole number, or nothing when the backend did not send it. */
-const countText = (count: number | undefined): string => (count === undefined ? '' : String(count));
 
 /** The home screen: greeting, standing, counters, and the ways into every other part of the app. */
 export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
@@ -49,7 +47,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
       <main style={pageStyle}>
         <div style={{ position: 'relative', height: `calc(100cqh / 2.35)`, flexShrink: 0 }}>
           <div style={bandStyle}>
-            <img src={asset('reversedLeaf.svg')} alt="" style={{ position: 'absolute', top: 0, right: 0 }} />
+            <img src={assetUrl('reversedLeaf.svg')} alt="" style={{ position: 'absolute', top: 0, right: 0 }} />
           </div>
           <div style={topRowStyle} onClick={() => state.openProfile()}>
             <button type="button" style={profileButtonStyle}>
@@ -61,17 +59,17 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
                 </span>
               </span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5), ...legibleOnLightGreen }}>
-                <img src={asset('smallBadge.svg')} alt="Points" style={{ height: screenWidth(4.5) }} />
+                <img src={assetUrl('smallBadge.svg')} alt="Points" style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
             </button>
             <button type="button" aria-label="Start a new plantation" onClick={openPlantation} style={treeIconStyle}>
-              <img src={asset('whiteTreeIcon.svg')} alt="" />
+              <img src={assetUrl('whiteTreeIcon.svg')} alt="" />
             </button>
           </div>
           <button type="button" onClick={() => state.openMap()} style={inventoryCardStyle}>
             {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
-            <img src={asset('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
+            <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
               <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>Tree Inventory</span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
@@ -98,7 +96,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             </span>
             <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>See stats Here &gt;</span>
           </span>
-          <img src={asset('handWatering.png')} alt="" style={campaignPictureStyle} />
+          <img src={assetUrl('handWatering.png')} alt="" style={campaignPictureStyle} />
         </button>
 
         <div style={{ flex: 1, minHeight: 16 }} />
@@ -140,16 +138,6 @@ function ForwardArrow(): ReactNode {
 /** White at 55 % opacity read at 1.7:1 on the band; this is the nearest that reads with the halo. */
 const greetingColour = 'rgba(255, 255, 255, 0.8)';
 
-const resetButton: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  padding: 0,
-  margin: 0,
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
-
 const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -184,7 +172,7 @@ const topRowStyle: CSSProperties = {
 };
 
 const profileButtonStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   flex: 1,
   minWidth: 0,
   textAlign: 'left',
@@ -202,14 +190,14 @@ const nameStyle: CSSProperties = {
 };
 
 const treeIconStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   flexShrink: 0,
   padding: 4,
   marginLeft: 12,
 };
 
 const inventoryCardStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   position: 'absolute',
   left: 30,
   right: 30,
@@ -226,7 +214,7 @@ const inventoryCardStyle: CSSProperties = {
 };
 
 const counterStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   display: 'flex',
   flexDirection: 'column-reverse',
   width: 'calc(100cqw / 3)',
@@ -238,7 +226,7 @@ const counterStyle: CSSProperties = {
 const campaignCardMargin = 10;
 
 const campaignCardStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   position: 'relative',
   display: 'flex',
   alignItems: 'stretch',

@@ -3,6 +3,7 @@ import { CustomGlobals } from '../helper/customGlobals';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { clearPreferences } from '../helper/signInStore';
+import { startReport } from '../helper/startReport';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
 
@@ -20,14 +21,13 @@ export class ProfileState extends ChangeNotifier {
     super();
   }
 
+  /** Both tiles pass 1; only the report mode tells them apart. */
   reportATree(): void {
-    CustomGlobals.isReportATree = true;
-    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+    startReport(this.dependencies.navigator, true, 1);
   }
 
   newPlantation(): void {
-    CustomGlobals.isReportATree = false;
-    void this.dependencies.navigator.pushNamed(Routes.markTreeScreen, 1);
+    startReport(this.dependencies.navigator, false, 1);
   }
 
   /**

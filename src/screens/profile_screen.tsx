@@ -1,18 +1,16 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { countText } from '../helper/countText';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { BadgeWithText } from '../widget/badgeWithText';
+import { bareButton } from '../widget/bareButton';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';
 import { useNavigator } from '../widget/navigatorView';
 import { SliderWidget } from '../widget/sliderWidget';
 import { ProfileState } from './profileState';
 
-const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
-
 const badgeBrown = '#C7802F';
-
-/** A count as a whole number, or nothing when the record lacks it. */
-const countText = (count: number | undefined): string => (count === undefined ? '' : String(Math.trunc(count)));
 
 /** The signed-in user's standing, with the ways to report, change the password and sign out. */
 export function ProfileScreen(): ReactNode {
@@ -25,12 +23,12 @@ export function ProfileScreen(): ReactNode {
   return (
     <main style={pageStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={{ ...resetButton, padding: 16 }}>
+        <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke="#000000" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
-        <img src={asset('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
+        <img src={assetUrl('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
       </div>
 
       <div style={{ display: 'flex', justifyContent: 'center' }}>
@@ -51,7 +49,7 @@ export function ProfileScreen(): ReactNode {
       <div style={{ flex: 1, minHeight: 16 }} />
 
       <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
-        <img src={asset('changePassword.svg')} alt="" style={{ height: '45%' }} />
+        <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>Change Password</span>
       </button>
       <button type="button" onClick={() => state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
@@ -77,7 +75,7 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
         <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>{' '}
         <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
       </span>
-      <img src={asset(picture)} alt="" style={{ height: 70 }} />
+      <img src={assetUrl(picture)} alt="" style={{ height: 70 }} />
     </button>
   );
 }
@@ -91,15 +89,6 @@ function SignOutIcon(): ReactNode {
   );
 }
 
-const resetButton: CSSProperties = {
-  border: 'none',
-  background: 'none',
-  margin: 0,
-  font: 'inherit',
-  color: 'inherit',
-  cursor: 'pointer',
-};
-
 const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -110,7 +99,7 @@ const pageStyle: CSSProperties = {
 };
 
 const tileStyle: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
@@ -124,7 +113,7 @@ const tileStyle: CSSProperties = {
 };
 
 const wideButton: CSSProperties = {
-  ...resetButton,
+  ...bareButton,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

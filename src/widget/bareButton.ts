@@ -1,0 +1,12 @@
+import type { CSSProperties } from 'react';
+
+/** A button without the browser's own look, for cards, tiles and icons that are pressed as a whole. */
+export const bareButton: CSSProperties = {
+  border: 'none',
+  background: 'none',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+};
