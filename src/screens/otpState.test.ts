@@ -147,6 +147,7 @@ describe('countdown', () => {
     clock.advance(13_500);
     expect(seen()).toEqual(['0:01', false]);
     state.pressResend();
+    expect(state.isWaiting).toBe(false);
     clock.advance(100);
     expect(seen()).toEqual(['0:15', false]);
     expect(state.countdown.isAnimating).toBe(false);
@@ -175,6 +176,21 @@ describe('countdown', () => {
     await vi.waitFor(() => expect(alerts).toEqual(['Invalid code']));
     clock.advance(20_000);
     expect([state.countdownText, state.canResend, state.countdown.isAnimating]).toEqual(['0:11', false, false]);
+  });
+
+  it('counts again, with Resend dimmed, when a start that was outstanding at the end succeeds', async () => {
+    let release = (): void => {};
+    answers[startPath] = (response) => (release = () => replyJson(response, { success: true }));
+    const state = makeState();
+    show(state);
+    await vi.waitFor(() => expect(seenAt(startPath)).toHaveLength(1));
+    clock.advance(14_100);
+    expect([state.countdownText, state.countdown.isAnimating]).toEqual(['0:15', false]);
+    release();
+    await vi.waitFor(() => expect(state.isWaiting).toBe(false));
+    // the code just sent makes the pending offer to resend stale
+    clock.advance(1_000);
+    expect([state.countdownText, state.canResend]).toEqual(['0:14', false]);
   });
 
   it('counts on from where Confirm stopped it when a start outstanding then succeeds', async () => {
@@ -304,6 +320,17 @@ describe('failures on the way', () => {
     state.pressConfirm();
     await vi.waitFor(() => expect(state.isWaiting).toBe(false));
     expect(alerts).toEqual([ApiMessages.noConnection, ApiMessages.noConnection]);
+  });
+});
+
+describe('the number sent to the verification service', () => {
+  it.each([
+    ['+923001234567', '3001234567'],
+    ['3001234567', '3001234567'],
+    ['+92+923001234567', '3001234567'],
+    [undefined, ''],
+  ])('is %j without any +92: %j', (mobile, digits) => {
+    expect(makeState(new SignInResponseModel({ user_id: 'u-17', mobile })).nationalDigits).toBe(digits);
   });
 });
 

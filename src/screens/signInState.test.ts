@@ -99,6 +99,21 @@ describe('loginService', () => {
     expect(alerts.messages).toEqual([]);
   });
 
+  it('goes to the dashboard only once the record is stored', async () => {
+    backend.script('signIn', { json: envelope(0, 'ok', user(true)) });
+    let finishWrite!: () => void;
+    const storeSignIn = vi.fn(() => new Promise<void>((resolve) => (finishWrite = resolve)));
+    const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, storeSignIn });
+    state.mobile.setText('3001234567');
+    state.password.setText(password);
+    const login = state.loginService();
+    await vi.waitFor(() => expect(storeSignIn).toHaveBeenCalledOnce());
+    expect(navigator.pushReplacementNamed).not.toHaveBeenCalled();
+    finishWrite();
+    await login;
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(Routes.dashboardScreen);
+  });
+
   it('sends an unverified user to the OTP screen with the record and stores nothing', async () => {
     backend.script('signIn', { json: envelope(0, 'ok', user(false)) });
     await signInScreen().loginService();
