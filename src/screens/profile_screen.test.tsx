@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../platform/testPlatform';
 import { NavigatorView, useRouteArguments } from '../widget/navigatorView';
-import { installRecordingCanvases } from '../widget/recordingCanvas';
+import { installRecordingCanvases, recordingContextOf } from '../widget/recordingCanvas';
 import { ProfileScreen } from './profile_screen';
 
 function Opened({ name }: { name: string }): ReactNode {
@@ -70,6 +70,31 @@ describe('ProfileScreen', () => {
     // 0 is a count; an absent count shows nothing
     expect(main.getByRole('button', { name: 'Trees Reported 0' })).toBeVisible();
     expect(main.getByRole('button', { name: 'New Plantation' })).toBeVisible();
+  });
+
+  it.each([
+    { case: 'points inside the range', record: standing, thumb: '120', position: '0.2', rangeEnd: '200', trees: 'Trees Reported 0', plants: 'New Plantation' },
+    {
+      case: 'a six-figure range',
+      record: { level: 9, points: 25000.9, MinPoints: 0, MaxPoints: 100000, TreesReported: 12, MyPlants: 3 },
+      thumb: '25000',
+      position: '0.25',
+      rangeEnd: '1,00,000',
+      trees: 'Trees Reported 12',
+      plants: 'New Plantation 3',
+    },
+    { case: 'a reply without figures', record: {}, thumb: '0', position: '0', rangeEnd: '0', trees: 'Trees Reported', plants: 'New Plantation' },
+  ])('with $case the slider reads $thumb at $position up to $rangeEnd, and the tiles "$trees" / "$plants"', ({ record, thumb, position, rangeEnd, trees, plants }) => {
+    openProfile(record);
+    const main = within(screen.getByRole('main'));
+    const slider = main.getByRole('slider', { name: 'Points' });
+    expect(slider).toHaveAttribute('data-position', position);
+    const canvas = slider.querySelector('canvas') as HTMLCanvasElement;
+    expect(recordingContextOf(canvas).texts().map((drawn) => drawn.text)).toEqual([thumb]);
+    // the badges' numbers are pictures, not text: only the range end is read out
+    expect(main.getByText(rangeEnd, { exact: true, ignore: '[aria-hidden="true"], script, style' })).toBeVisible();
+    expect(main.getByRole('button', { name: trees })).toBeVisible();
+    expect(main.getByRole('button', { name: plants })).toBeVisible();
   });
 
   it('does not follow updates while open', () => {

@@ -56,8 +56,10 @@ describe('SliderWidget', () => {
 
     const picture = { width: 24 } as unknown as CanvasImageSource;
     await act(async () => decoded(picture));
-    rerender(<SliderWidget badge="3" min={100} max={200} value={150} loadPicture={loader} />);
+    // the decoding itself brings the redraw that shows the picture
+    expect(thumb().lastPaint().find((call) => call.op === 'drawImage')?.args[0]).toBe(picture);
 
+    rerender(<SliderWidget badge="3" min={100} max={200} value={150} loadPicture={loader} />);
     expect(loader).toHaveBeenCalledTimes(1);
     expect(loader).toHaveBeenCalledWith('/assets/sliderImage2.png');
     expect(thumb().lastPaint().find((call) => call.op === 'drawImage')?.args[0]).toBe(picture);
