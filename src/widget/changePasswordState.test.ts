@@ -52,6 +52,13 @@ describe('Change Password', () => {
     expect(backend.requestCount).toBe(0);
   });
 
+  it('does not check the confirmation while the password itself fails', async () => {
+    const state = dialog('abc', 'abc');
+    state.password.setText('abcd');
+    await state.changePassword();
+    expect([state.password.error, state.confirmPassword.error]).toEqual([PasswordMessages.tooShort, undefined]);
+  });
+
   it('sends the new password and the user id, then closes once the success alert is dismissed', async () => {
     backend.script('changePassword', { json: envelope(0, 'ok', { user_id: '77' }) });
     let dismiss!: () => void;
