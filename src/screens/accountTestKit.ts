@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { setAppConfig } from '../helper/appConfig';
 import { startLocalServer, replyJson, type LocalServer, type SeenRequest } from '../platform/localTestServer';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
@@ -20,15 +21,33 @@ export function envelope(responseId: number, responseDesc: string, result?: unkn
 export class FakeBackend {
   private readonly replies = new Map<string, ScriptedReply>();
   private readonly held: ServerResponse[] = [];
+  private localServer: LocalServer | undefined;
 
-  private constructor(readonly server: LocalServer) {}
+  private constructor() {}
 
   static async start(): Promise<FakeBackend> {
-    const handlers: { answer?: (request: SeenRequest, response: ServerResponse) => void } = {};
-    const server = await startLocalServer((request, response) => handlers.answer?.(request, response));
-    const backend = new FakeBackend(server);
-    handlers.answer = (request, response) => backend.answer(request, response);
+    const backend = new FakeBackend();
+    backend.localServer = await startLocalServer((request, response) => backend.answer(request, response));
     return backend;
+  }
+
+  /**
+   * One backend for the calling test file: started before its first test, closed after its last,
+   * and reset before each test, so that no script or request leaks from one test to the next.
+   */
+  static forEachTest(): FakeBackend {
+    const backend = new FakeBackend();
+    beforeAll(async () => {
+      backend.localServer = await startLocalServer((request, response) => backend.answer(request, response));
+    });
+    afterAll(() => backend.close());
+    beforeEach(() => backend.reset());
+    return backend;
+  }
+
+  get server(): LocalServer {
+    if (this.localServer === undefined) throw new Error('the fake backend has not been started');
+    return this.localServer;
   }
 
   get mainUrl(): string {

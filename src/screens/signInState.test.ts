@@ -16,20 +16,14 @@ import { SignInState, SignInTexts } from './signInState';
 const password = 'tree_Secret-42';
 const user = (isVerified: boolean | null) => ({ user_id: '77', mobile: '+923001234567', is_verified: isVerified, password });
 
-let backend: FakeBackend;
+const backend = FakeBackend.forEachTest();
 let preferences: MemoryPreferenceStore;
 let log: RecordingLog;
 let alerts: AlertRecorder;
 let navigator: { pushReplacementNamed: Mock<(name: string, args?: unknown) => void> };
 let openChangePasswordDialog: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
 
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  backend.reset();
   ({ preferences, log } = installAccountPlatform(backend.mainUrl));
   CustomGlobals.reset();
   alerts = new AlertRecorder();

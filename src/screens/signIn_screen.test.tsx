@@ -6,15 +6,9 @@ import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit'
 import { alertText, renderAccountScreen } from './accountViewTestKit';
 import { SignInTexts } from './signInState';
 
-let backend: FakeBackend;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
+const backend = FakeBackend.forEachTest();
 
 beforeEach(() => {
-  backend.reset();
   installAccountPlatform(backend.mainUrl);
   CustomGlobals.reset();
 });

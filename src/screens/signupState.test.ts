@@ -13,18 +13,12 @@ const password = 'tree_Secret-42';
 const valid = { fullName: 'Ayesha Khan', mobile: '3001234567', password, confirmPassword: password, email: 'ayesha@example.pk' };
 type Entry = typeof valid;
 
-let backend: FakeBackend;
+const backend = FakeBackend.forEachTest();
 let log: RecordingLog;
 let alerts: AlertRecorder;
 let navigator: { pushReplacementNamed: Mock<(name: string, args?: unknown) => void> };
 
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  backend.reset();
   ({ log } = installAccountPlatform(backend.mainUrl));
   alerts = new AlertRecorder();
   navigator = { pushReplacementNamed: vi.fn<(name: string, args?: unknown) => void>() };

@@ -10,15 +10,9 @@ import { showChangePasswordDialog } from './changePasswordDialog';
 import { ChangePasswordTexts } from './changePasswordState';
 import { NavigatorView } from './navigatorView';
 
-let backend: FakeBackend;
-
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
+const backend = FakeBackend.forEachTest();
 
 beforeEach(() => {
-  backend.reset();
   installAccountPlatform(backend.mainUrl);
   CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
 });

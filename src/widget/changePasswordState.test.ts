@@ -10,18 +10,12 @@ import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState'
 
 const newPassword = 'new_Secret-7';
 
-let backend: FakeBackend;
+const backend = FakeBackend.forEachTest();
 let log: RecordingLog;
 let alerts: AlertRecorder;
 let close: Mock<() => void>;
 
-beforeAll(async () => {
-  backend = await FakeBackend.start();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  backend.reset();
   ({ log } = installAccountPlatform(backend.mainUrl));
   CustomGlobals.reset();
   CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
