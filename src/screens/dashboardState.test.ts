@@ -7,7 +7,10 @@ import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { DashboardState, type DashboardRunners } from './dashboardState';
 
-/** Runners that only record when each one starts and ends, and can be made to throw. */
+/**
+ * Runners that only record when each one starts and ends, and can be made to throw. The position
+ * lookup stays pending until `finishLocation` is called, as a slow GPS fix does.
+ */
 function recordingRunners(failing?: keyof DashboardRunners) {
   const events: string[] = [];
   const step = (name: keyof DashboardRunners) => async () => {
@@ -16,16 +19,20 @@ function recordingRunners(failing?: keyof DashboardRunners) {
     if (name === failing) throw new Error(`${name} broke`);
     events.push(`${name} done`);
   };
+  let finishLocation = () => {};
+  const located = new Promise<void>((resolve) => (finishLocation = resolve));
   const runners: DashboardRunners = {
     getLocation: async () => {
-      await step('getLocation')();
+      events.push('getLocation started');
+      await located;
+      events.push('getLocation done');
       return new CustomLocation(undefined, []);
     },
     runGenericService: step('runGenericService'),
     runGetUserData: step('runGetUserData'),
     runGetUserDashbboardData: step('runGetUserDashbboardData'),
   };
-  return { runners, events };
+  return { runners, events, finishLocation };
 }
 
 function makeState(runners: DashboardRunners) {
@@ -43,10 +50,11 @@ beforeEach(() => {
 
 describe('DashboardState.onRefresh', () => {
   it('starts the position lookup without waiting, then runs the three fetches one after the other', async () => {
-    const { runners, events } = recordingRunners();
+    const { runners, events, finishLocation } = recordingRunners();
     const { state, notified } = makeState(runners);
+    // the refresh ends while the position is still being looked up
     await state.onRefresh();
-    expect(events.filter((event) => event !== 'getLocation done')).toEqual([
+    expect(events).toEqual([
       'getLocation started',
       'runGenericService started',
       'runGenericService done',
@@ -56,6 +64,7 @@ describe('DashboardState.onRefresh', () => {
       'runGetUserDashbboardData done',
     ]);
     expect(notified).toHaveBeenCalledTimes(1);
+    finishLocation();
   });
 
   it.each(['runGenericService', 'runGetUserData', 'runGetUserDashbboardData'] as const)('when %s throws, the screen still redraws and the failure reaches the indicator', async (failing) => {

@@ -141,10 +141,9 @@ describe('DashboardScreen', () => {
 
   it('screens not built yet leave the dashboard as it is', async () => {
     const { navigator, user } = await openDashboard({ routes: {} });
-    for (const press of ['Trees Reported 4', 'Report a Tree', 'New Plantation', 'Start a new plantation']) {
+    for (const press of ['Trees Reported 4', 'My plants 1', 'Report a Tree', 'New Plantation', 'Start a new plantation', /^Tree Inventory/, /^Do Zoroz Uvudaruv/]) {
       await user.click(screen.getByRole('button', { name: press }));
     }
-    await user.click(screen.getByRole('button', { name: /^Tree Inventory/ }));
     expect(navigator.stack.map((entry) => entry.name)).toEqual([undefined, Routes.dashboardScreen]);
     expect(screen.getByRole('button', { name: 'Trees Reported 4' })).toBeVisible();
   });
