@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { createUser, expectNoHorizontalScroll, snap } from './fixtures';
 import {
   TreeType,
@@ -15,6 +15,12 @@ import {
   signInForm,
   watchForText,
 } from './homeKit';
+
+type Family = 'Futura' | 'JosefinSans';
+
+/** The family a text is drawn in: the first of its computed list. */
+const firstFamilyOf = (text: Locator): Promise<string> =>
+  text.evaluate((element) => getComputedStyle(element).fontFamily.split(',')[0]!.trim().replace(/^['"]|['"]$/g, ''));
 
 test.describe('home screens', () => {
   test('after sign-in the dashboard and the profile show the server figures of that user', async ({ page, request }) => {
@@ -35,6 +41,42 @@ test.describe('home screens', () => {
 
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expectDashboardFigures(page, figures);
+  });
+
+  test('each text of the dashboard and the profile is set in its own family', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Nadia Hussain' });
+    await postReports(request, user, { trees: 2, plantations: 1 });
+    const figures = await serverFigures(request, user);
+    await page.goto('/');
+    await signIn(page, user);
+    await expectDashboardFigures(page, figures);
+
+    const band = profileButton(page);
+    const trees = page.getByRole('button', { name: `Trees Reported ${figures.trees}`, exact: true });
+    const dashboardTexts: [string, Locator, Family][] = [
+      ['greeting', band.getByText(/^Good (Morning|Afternoon|Evening|Night)$/), 'Futura'],
+      ['name', band.getByText(figures.fullName, { exact: true }), 'Futura'],
+      ['points', band.getByText(String(Math.round(figures.points)), { exact: true }), 'Futura'],
+      ['level number', band.getByRole('img', { name: `Level ${figures.level}` }).getByText(String(figures.level), { exact: true }), 'JosefinSans'],
+      ['counter', trees.getByText(String(figures.trees), { exact: true }), 'JosefinSans'],
+      ['counter label', trees.getByText('Trees Reported', { exact: true }), 'JosefinSans'],
+      ['card title', page.getByText('Tree Inventory', { exact: true }), 'JosefinSans'],
+      ['card subtitle', page.getByText('Explore trees all over the country', { exact: true }), 'Futura'],
+      ['campaign title', page.getByText('Do Zoroz Uvudaruv', { exact: true }), 'JosefinSans'],
+      ['campaign text', page.getByText('We need to Plant trees to make our country healthy, clean and green.', { exact: true }), 'Futura'],
+      ['campaign link', page.getByText('See stats Here >', { exact: true }), 'JosefinSans'],
+      ['button', page.getByRole('button', { name: 'New Plantation', exact: true }), 'Futura'],
+    ];
+    for (const [what, text, family] of dashboardTexts) expect(await firstFamilyOf(text), what).toBe(family);
+
+    await openProfile(page);
+    const profileTexts: [string, Locator, Family][] = [
+      ['name', page.getByRole('heading', { level: 1, name: figures.fullName }), 'JosefinSans'],
+      ['level title', page.getByText(figures.levelType, { exact: true }), 'Futura'],
+      ['tile label', page.getByRole('button', { name: `New Plantation ${figures.plants}`, exact: true }).getByText('New Plantation', { exact: true }), 'JosefinSans'],
+      ['button', page.getByRole('button', { name: 'Signout', exact: true }), 'Futura'],
+    ];
+    for (const [what, text, family] of profileTexts) expect(await firstFamilyOf(text), what).toBe(family);
   });
 
   test('pulling the dashboard down fetches the figures again', async ({ page, request }) => {
