@@ -31,13 +31,16 @@ function renderPage(onRefresh: () => Promise<void>) {
   return { page, tapped, drop };
 }
 
-/** Presses on the target, drags it down by `distance` pixels and releases there. */
+/**
+ * Presses on the target, drags it down by `distance` pixels and releases there. A mouse release
+ * also clicks where it ends; a finger that has moved does not tap.
+ */
 function pullDown(target: HTMLElement, distance: number, pointerType: 'touch' | 'mouse') {
   const common = { pointerId: 7, pointerType, isPrimary: true, button: 0, clientX: 100 };
   fireEvent.pointerDown(target, { ...common, clientY: 50 });
   for (let step = 1; step <= 4; step += 1) fireEvent.pointerMove(target, { ...common, clientY: 50 + (distance * step) / 4 });
   fireEvent.pointerUp(target, { ...common, clientY: 50 + distance });
-  fireEvent.click(target);
+  if (pointerType === 'mouse') fireEvent.click(target, { detail: 1 });
 }
 
 describe('PullToRefresh', () => {
@@ -66,6 +69,18 @@ describe('PullToRefresh', () => {
     renderPage(vi.fn(async () => {}));
     const notCancelled = fireEvent.dragStart(screen.getByRole('img', { name: 'Watering' }));
     expect(notCancelled).toBe(false);
+  });
+
+  it('after a finger pull, the next press from the keyboard still reaches the control', async () => {
+    const refresh = deferred();
+    const { tapped } = renderPage(() => refresh.promise);
+    const counter = screen.getByRole('button', { name: 'Trees Reported' });
+    pullDown(counter, 300, 'touch');
+    await act(async () => refresh.resolve());
+
+    counter.focus();
+    await userEvent.setup().keyboard('{Enter}');
+    expect(tapped).toHaveBeenCalledTimes(1);
   });
 
   it('a short pull springs back without refreshing', () => {

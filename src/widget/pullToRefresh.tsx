@@ -109,8 +109,11 @@ export function PullToRefresh({ onRefresh, children, color = AppColors.lightGree
   };
 
   const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
-    if (!swallowNextClick.current) return;
+    // only a pointer's click can be the end of a pull; a finger that moved sends none at all, so
+    // the flag may still stand when a key or a screen reader presses something (those click with detail 0)
+    const endOfPull = swallowNextClick.current && event.detail > 0;
     swallowNextClick.current = false;
+    if (!endOfPull) return;
     event.preventDefault();
     event.stopPropagation();
   };
