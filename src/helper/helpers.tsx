@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { ApiProvider, type ApiProviderOptions } from './apiHelper';
 import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from './appTheme';
 import { CustomGlobals } from './customGlobals';
+import { assetUrl } from './assetUrl';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
 export class CustomLocation {
@@ -132,7 +133,7 @@ export class Helpers {
           ...(color.toUpperCase() === AppColors.lightGreen ? legibleOnLightGreen : {}),
         }}
       >
-        {icon !== '' && <img src={`${import.meta.env.BASE_URL}assets/${icon}`} alt="" style={{ marginRight: 15 }} />}
+        {icon !== '' && <img src={assetUrl(icon)} alt="" style={{ marginRight: 15 }} />}
         <span>{text}</span>
       </button>
     );

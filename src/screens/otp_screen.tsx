@@ -12,6 +12,7 @@ import { useBackGuard, useNavigator, useRouteArguments } from '../widget/navigat
 import { OtpCodeField } from '../widget/otpCodeField';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { codeLength, OTPState, OTPTexts } from './otpState';
+import { assetUrl as asset } from '../helper/assetUrl';
 
 export interface OTPScreenProps {
   /** Tests hand in a manual clock and a fake SMS retriever; the platform's serve otherwise. */
@@ -19,7 +20,6 @@ export interface OTPScreenProps {
   oneTimeCode?: OneTimeCodeReceiver;
 }
 
-const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
 
 /**
  * Proves the user's number: the verification service sends a code by SMS, the user types it

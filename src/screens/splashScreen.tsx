@@ -3,13 +3,13 @@ import { Helpers } from '../helper/helpers';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { useNavigator } from '../widget/navigatorView';
 import { SplashState } from './splashState';
+import { assetUrl as asset } from '../helper/assetUrl';
 
 export interface SplashScreenProps {
   /** The runners to start with; tests hand in ones with a short time-out. */
   helpers?: Helpers;
 }
 
-const asset = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
 
 /** The first screen of every start: the background and the logo while the start-up runs. */
 export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
+import { assetUrl } from '../helper/assetUrl';
 
-export const assetUrl = (file: string): string => `${import.meta.env.BASE_URL}assets/${file}`;
 
 /** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */
 export const actionHeight = screenWidth(15);

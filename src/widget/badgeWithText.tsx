@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { AppFonts, screenHeight } from '../helper/appTheme';
+import { assetUrl } from '../helper/assetUrl';
 
 export interface BadgeWithTextProps {
   text: string;
@@ -16,7 +17,7 @@ const badgeStyle: CSSProperties = {
   maxHeight: '100%',
   width: '100%',
   boxSizing: 'border-box',
-  backgroundImage: `url("${import.meta.env.BASE_URL}assets/profileBadge.png")`,
+  backgroundImage: `url("${assetUrl('profileBadge.png')}")`,
   backgroundSize: 'contain',
   backgroundPosition: 'center',
   backgroundRepeat: 'no-repeat',

@@ -4,8 +4,9 @@ import { platform } from '../platform/platform';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
+import { assetUrl } from '../helper/assetUrl';
 
-export const sliderThumbPicture = `${import.meta.env.BASE_URL}assets/sliderImage2.png`;
+export const sliderThumbPicture = assetUrl('sliderImage2.png');
 
 /** Decodes one picture for drawing on a canvas; rejects when it cannot be loaded. */
 export type PictureLoader = (url: string) => Promise<CanvasImageSource>;
