@@ -17,6 +17,8 @@ import { Helpers } from './helpers';
 /** How the backend answers the next requests. */
 type Mode = 'success' | 'refusal' | 'undecodable' | 'not JSON' | 'status 500' | 'silence';
 let mode: Mode = 'success';
+/** Runs while the backend handles a request, before it answers. */
+let onRequest = () => {};
 let server: LocalServer;
 
 const payloads: Record<string, unknown> = {
@@ -33,6 +35,7 @@ const wrongPayloads: Record<string, unknown> = {
 beforeAll(async () => {
   server = await startLocalServer((request, response) => {
     const path = request.url.split('?')[0]!;
+    onRequest();
     switch (mode) {
       case 'success':
         return replyJson(response, { response: { response_id: 0 }, result: payloads[path] });
@@ -58,6 +61,7 @@ beforeEach(() => {
   CustomGlobals.reset();
   useBackend(server.origin);
   mode = 'success';
+  onRequest = () => {};
 });
 
 const helpers = () => new Helpers({ api: { timeoutMs: 200 } });
@@ -125,6 +129,21 @@ describe('runGetUserDashbboardData', () => {
     CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: userId });
     await helpers().runGetUserDashbboardData(stats);
     expect(server.seen.at(-1)?.url).toBe(`/api/syl/getUserDashboardStats${query}`);
+  });
+
+  it('drops a reply that arrives after the user has changed', async () => {
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'first' });
+    const earlier = CustomGlobals.userStatsModel;
+    const notified = vi.fn();
+    const stop = stats.addListener(notified);
+    onRequest = () => {
+      CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'second' });
+    };
+    await helpers().runGetUserDashbboardData(stats);
+    stop();
+    expect(server.seen.at(-1)?.url).toBe('/api/syl/getUserDashboardStats?userId=first');
+    expect(CustomGlobals.userStatsModel).toBe(earlier);
+    expect(notified).not.toHaveBeenCalled();
   });
 
   it('notifies the shared holder once per success', async () => {

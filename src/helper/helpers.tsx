@@ -78,10 +78,12 @@ export class Helpers {
   async runGetUserDashbboardData(statsProvider: UserStatsProvider): Promise<void> {
     await this.quietly('getUserDashboardStats', async () => {
       // encoded, so an id can never add parameters to the request or cut it short
-      const userId = encodeURIComponent(CustomGlobals.signInGlobalModel.user_id ?? '');
-      const url = `${ApiProvider.getUserDashboardStats}?userId=${userId}`;
+      const requestedFor = CustomGlobals.signInGlobalModel.user_id ?? '';
+      const url = `${ApiProvider.getUserDashboardStats}?userId=${encodeURIComponent(requestedFor)}`;
       const envelope = GeneralResponseModel.fromJson(await this.api().get(url), UserStatsModel);
-      if (envelope.isSuccess && envelope.result) {
+      // a reply that arrives after a sign-out or a change of user belongs to someone else: never show it
+      const stillTheSameUser = (CustomGlobals.signInGlobalModel.user_id ?? '') === requestedFor;
+      if (envelope.isSuccess && envelope.result && stillTheSameUser) {
         CustomGlobals.userStatsModel = envelope.result;
         statsProvider.update(envelope.result);
       }
