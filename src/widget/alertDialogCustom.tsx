@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
@@ -21,6 +21,21 @@ function CancelIcon(): ReactNode {
  * The standard alert: one message and "Okay". The close control, "Okay" and a tap outside
  * all close it the same way, with no value. Shown through `showAlert`.
  */
+
+/** The alert's "Okay" button; the error screen's button looks the same. */
+export const okayButtonStyle: CSSProperties = {
+  width: screenWidth(100 / 2.3),
+  height: screenWidth(13),
+  background: AppColors.lightGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.8),
+  border: 'none',
+  borderRadius: 10,
+  cursor: 'pointer',
+  ...legibleOnLightGreen,
+};
+
 export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNode {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
@@ -83,18 +98,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
       <button
         type="button"
         onClick={close}
-        style={{
-          width: screenWidth(100 / 2.3),
-          height: screenWidth(13),
-          background: AppColors.lightGreen,
-          color: AppColors.white,
-          fontFamily: AppFonts.futura,
-          fontSize: screenWidth(4.8),
-          border: 'none',
-          borderRadius: 10,
-          cursor: 'pointer',
-          ...legibleOnLightGreen,
-        }}
+        style={okayButtonStyle}
       >
         Okay
       </button>

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { platform } from '../platform/platform';
+import { okayButtonStyle } from './alertDialogCustom';
 
 export const errorBoundaryTexts = {
   message: 'Something went wrong.',
@@ -52,18 +53,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <button
           type="button"
           onClick={this.props.onRestart}
-          style={{
-            width: screenWidth(100 / 2.3),
-            height: screenWidth(13),
-            background: AppColors.lightGreen,
-            color: AppColors.white,
-            fontFamily: AppFonts.futura,
-            fontSize: screenWidth(4.8),
-            border: 'none',
-            borderRadius: 10,
-            cursor: 'pointer',
-            ...legibleOnLightGreen,
-          }}
+          style={okayButtonStyle}
         >
           {errorBoundaryTexts.restart}
         </button>
