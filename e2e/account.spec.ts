@@ -14,6 +14,7 @@ import {
   otherCode,
   passwordField,
   signIn,
+  signInUnverified,
   storedSignInModel,
   typeInto,
   withKeyboardOpen,
@@ -87,23 +88,12 @@ test.describe('account journey on a phone', () => {
   });
 
   test('an unverified user signing in is sent to verification, with nothing stored', async ({ page, request }) => {
-    const user = await createUser(request, { verified: false });
-    await openApp(page);
-    const before = countMessagesTo(user.mobile);
-    await signIn(page, user.mobile, user.password);
-    await expectOtpScreen(page, user.mobile);
-    // the screen asks for a code by itself
-    await lastCodeTo(user.mobile, before);
+    await signInUnverified(page, request);
     expect(await storedSignInModel(page)).toBeUndefined();
   });
 
   test("a wrong code shows the verification service's message, and the right one still goes through", async ({ page, request }) => {
-    const user = await createUser(request, { verified: false });
-    await openApp(page);
-    const before = countMessagesTo(user.mobile);
-    await signIn(page, user.mobile, user.password);
-    await expectOtpScreen(page, user.mobile);
-    const code = await lastCodeTo(user.mobile, before);
+    const { user, code } = await signInUnverified(page, request);
 
     await confirmCode(page, otherCode(code));
     await dismissAlert(page, 'Verification code is incorrect');
@@ -142,12 +132,7 @@ test.describe('account journey on a phone', () => {
   });
 
   test('the back button on the verification screen does nothing', async ({ page, request }) => {
-    const user = await createUser(request, { verified: false });
-    await openApp(page);
-    const before = countMessagesTo(user.mobile);
-    await signIn(page, user.mobile, user.password);
-    await expectOtpScreen(page, user.mobile);
-    const code = await lastCodeTo(user.mobile, before);
+    const { user, code, before } = await signInUnverified(page, request);
 
     await page.goBack();
     // nothing to wait for when nothing happens: give a wrong navigation the time to show

@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page } from '@playwright/test';
-import { lastMessageTo } from './fixtures';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { countMessagesTo, createUser, lastCodeTo, lastMessageTo, type TestUser } from './fixtures';
 
 /** What a person types to register; the mobile number as typed into the app (ten digits, starting with 3). */
 export interface NewAccount {
@@ -124,3 +124,18 @@ export async function expectFieldAndActionInSight(page: Page, field: Locator, bu
   const overlaps = fieldBox!.y < buttonBox!.y + buttonBox!.height && buttonBox!.y < fieldBox!.y + fieldBox!.height;
   expect(overlaps, 'the action button covers the focused field').toBe(false);
 }
+
+/**
+ * An unverified user signs in and lands on the verification screen, which asks for a code by itself.
+ * Returns the user, the code the server sent, and how many messages he had before it.
+ */
+export async function signInUnverified(page: Page, request: APIRequestContext): Promise<{ user: TestUser; code: string; before: number }> {
+  const user = await createUser(request, { verified: false });
+  await openApp(page);
+  const before = countMessagesTo(user.mobile);
+  await signIn(page, user.mobile, user.password);
+  await expectOtpScreen(page, user.mobile);
+  const code = await lastCodeTo(user.mobile, before);
+  return { user, code, before };
+}
+
