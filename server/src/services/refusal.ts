@@ -22,6 +22,9 @@ export const RefusalId = {
   notRegistered: 7,
   notFound: 8,
   tooManyRequests: 9,
+  notVerified: 10,
+  alreadyReported: 11,
+  busy: 12,
   serverFault: 99,
 } as const;
 
@@ -37,6 +40,9 @@ export const RefusalText = {
   tooManyRequests: 'Too many requests, please wait a minute and try again',
   serverFault: 'Something went wrong on our side, please try again later',
   unreadable: 'The request could not be read, please try again',
+  notVerified: 'Please verify your mobile number first, then try again',
+  alreadyReported: 'This photo has already been reported',
+  busy: 'The server is busy, please try again in a moment',
 } as const;
 
 export const invalidInput = (message: string): Refusal => new Refusal(RefusalId.invalidInput, message);
