@@ -1,6 +1,6 @@
 /**
  * A position as the map takes it: latitude held to -90..90 and longitude wrapped into
- * -180..180, so a point and the same point one turn round the world compare equal.
+ * -180..180, so a point and the same point one turn round the world compare equal (180 reads as -180).
  */
 export interface LatLng {
   readonly latitude: number;
@@ -8,8 +8,7 @@ export interface LatLng {
 }
 
 export function latLng(latitude: number, longitude: number): LatLng {
-  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped === -180 && longitude > 0 ? 180 : wrapped };
+  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
 }
 
 /** The part of the world a map shows; `southwest.longitude` > `northeast.longitude` when it spans the date line. */
