@@ -61,6 +61,8 @@ const senderLockName = 'sylvara-report-outbox';
 export class ReportOutbox extends ChangeNotifier {
   /** Entries of the signed-in user that wait; 0 while signed out. */
   waitingCount = 0;
+  /** A send of this tab is in flight. */
+  isSending = false;
   private userId = '';
   private timerCancel: (() => void) | undefined;
   private readonly acceptedListeners = new Set<() => void>();
@@ -178,6 +180,7 @@ export class ReportOutbox extends ChangeNotifier {
 
   private async attempt(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void): Promise<unknown> {
     const { store, uploader, log } = this.dependencies;
+    this.setSending(true);
     try {
       const reply = await uploader(entry, sendProgress);
       const answer = answerOf(reply);
@@ -194,8 +197,15 @@ export class ReportOutbox extends ChangeNotifier {
       log.debug('outbox: report not sent, kept for later', error instanceof Error ? error.message : String(error));
       throw error;
     } finally {
+      this.setSending(false);
       await this.recount();
     }
+  }
+
+  private setSending(sending: boolean): void {
+    if (sending === this.isSending) return;
+    this.isSending = sending;
+    this.notifyListeners();
   }
 
   private async recordFailure(entry: OutboxEntry): Promise<void> {

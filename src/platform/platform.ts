@@ -1,13 +1,16 @@
 import type { AddressLookup } from './addressLookup';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debugLog';
+import type { ExclusiveLock } from './exclusiveLock';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
 import type { PreferenceStore } from './preferenceStore';
+import type { ReportOutboxStore } from './reportOutboxStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
@@ -21,6 +24,10 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
   pictures: PictureDecoder;
+  /** Submitted reports waiting for the server's answer. */
+  outbox: ReportOutboxStore;
+  locks: ExclusiveLock;
+  connectivity: Connectivity;
 }
 
 let installed: Platform | undefined;

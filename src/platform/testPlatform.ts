@@ -1,7 +1,10 @@
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
+import { noConnectivityEvents } from './connectivity';
 import type { DebugLog } from './debugLog';
+import { createLocalExclusiveLock } from './exclusiveLock';
 import { FakeLocation } from './fakeLocation';
+import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
@@ -41,6 +44,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    outbox: new MemoryOutboxStore(),
+    locks: createLocalExclusiveLock(),
+    connectivity: noConnectivityEvents,
     ...overrides,
   };
 }
