@@ -7,6 +7,7 @@ import { appOutbox } from './helper/appOutbox';
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { browserBackgroundSync } from './platform/browserBackgroundSync';
 import { browserCamera } from './platform/browserCamera';
 import { browserConnectivity } from './platform/browserConnectivity';
 import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
@@ -39,6 +40,7 @@ async function start(): Promise<void> {
     outbox: createIndexedDbOutboxStore(),
     locks: createBrowserExclusiveLock(),
     connectivity: browserConnectivity,
+    backgroundSync: browserBackgroundSync,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

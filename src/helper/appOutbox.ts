@@ -23,6 +23,7 @@ export function appOutbox(): ReportOutbox {
       clock: installed.clock,
       connectivity: installed.connectivity,
       log: installed.log,
+      backgroundSync: installed.backgroundSync,
       uploader: (entry, sendProgress) => {
         if (!uploader) throw new Error('no outbox uploader is set');
         return uploader(entry, sendProgress);

@@ -4,6 +4,7 @@ import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type Subm
 import { createLocalExclusiveLock, type ExclusiveLock } from '../platform/exclusiveLock';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
+import { noBackgroundSync } from '../platform/backgroundSync';
 import { noConnectivityEvents } from '../platform/connectivity';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { RecordingLog } from '../platform/testPlatform';
@@ -15,6 +16,7 @@ const noConnection = (): Error => new FetchDataException(ApiMessages.noConnectio
 function report(userId = 'user-a', label = 'neem'): SubmittedReport {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
   return {
+    url: 'http://127.0.0.1:9/api/syl/UploadImage',
     userId,
     isTree: true,
     fields: [
@@ -51,6 +53,7 @@ function harness(options: { store?: MemoryOutboxStore; lock?: ExclusiveLock; clo
     connectivity: noConnectivityEvents,
     uploader,
     log: new RecordingLog(),
+    backgroundSync: noBackgroundSync,
     newKey: () => `key-${++keys}`,
   });
   return h;

@@ -1,4 +1,5 @@
 import { GeneralResponseModel } from '../model/generalResponseModel';
+import type { BackgroundSync } from '../platform/backgroundSync';
 import type { Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/connectivity';
 import type { DebugLog } from '../platform/debugLog';
@@ -17,11 +18,15 @@ export interface ReportOutboxDependencies {
   connectivity: Connectivity;
   uploader: OutboxUploader;
   log: DebugLog;
+  /** Asks the browser to send waiting reports later, also with the app closed. */
+  backgroundSync: BackgroundSync;
   /** Makes the random key of a new entry. */
   newKey?: () => string;
 }
 
 export interface SubmittedReport {
+  /** Where it is to be uploaded. */
+  url: string;
   userId: string;
   isTree: boolean;
   fields: readonly (readonly [string, string])[];
@@ -30,6 +35,9 @@ export interface SubmittedReport {
 
 /** The server's answer: it kept the report, or turned it down for good. Either way it leaves the outbox. */
 export type Answer = 'accepted' | 'refused';
+
+/** How a pass over the waiting reports ended: each answered, one failed, or another sender was at work. */
+export type PassOutcome = 'done' | 'failed' | 'busy';
 
 /** The waits between background attempts, growing with each failed one; the last repeats. */
 export const retryDelaysMs: readonly number[] = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000, 20 * 60_000, 30 * 60_000];
@@ -85,6 +93,7 @@ export class ReportOutbox extends ChangeNotifier {
   async setUser(userId: string): Promise<void> {
     if (userId === this.userId) return;
     this.userId = userId;
+    await this.dependencies.store.setSignedInUser(userId);
     await this.recount();
     this.scheduleNext();
   }
@@ -104,6 +113,7 @@ export class ReportOutbox extends ChangeNotifier {
     const answered = key !== undefined && this.settledReplies.has(key);
     const entry: OutboxEntry = {
       key: earlier?.key ?? key ?? this.newKey(),
+      url: report.url,
       userId: report.userId,
       isTree: report.isTree,
       fields: report.fields.map(([name, value]) => [name, value] as const),
@@ -116,6 +126,8 @@ export class ReportOutbox extends ChangeNotifier {
     if (answered) return entry;
     await store.put(entry);
     store.requestPersistence().catch((error: unknown) => log.debug('persistent storage not granted', String(error)));
+    // registered before the first attempt: the app may be closed before that attempt ends
+    this.dependencies.backgroundSync.request().catch((error: unknown) => log.debug('background sync not registered', String(error)));
     await this.recount();
     return entry;
   }
@@ -139,25 +151,29 @@ export class ReportOutbox extends ChangeNotifier {
    * Sends the signed-in user's waiting reports, oldest first, unless a send runs already in this
    * or another tab. `dueOnly` leaves entries whose next attempt lies ahead (the timer's pass).
    */
-  async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<void> {
+  async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<PassOutcome> {
     const userId = this.userId;
-    if (userId === '') return;
-    const outcome = await this.dependencies.lock.runIfFree(senderLockName, async () => {
+    if (userId === '') return 'done';
+    const outcome = await this.dependencies.lock.runIfFree(senderLockName, async (): Promise<PassOutcome> => {
       const now = this.dependencies.clock.now().getTime();
       for (const entry of await this.dependencies.store.entriesOf(userId)) {
-        if (this.userId !== userId) return;
+        if (this.userId !== userId) return 'done';
         if (dueOnly && entry.nextAttemptAt > now) continue;
         try {
           const reply = await this.attempt(entry);
+          if (answerOf(reply) === undefined) return 'failed';
           if (answerOf(reply) === 'accepted') for (const listener of [...this.acceptedListeners]) listener();
         } catch {
           // no network now: the rest would fail the same way; the schedule tries again
-          return;
+          return 'failed';
         }
       }
+      return 'done';
     });
-    if (outcome === skipped) this.dependencies.log.debug('outbox: a send is already running');
     this.scheduleNext();
+    if (outcome !== skipped) return outcome;
+    this.dependencies.log.debug('outbox: a send is already running');
+    return 'busy';
   }
 
   /** Starts the background attempts: now, on each return of the network, and on the schedule. */

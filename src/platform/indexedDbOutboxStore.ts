@@ -3,9 +3,12 @@ import type { OutboxEntry, ReportOutboxStore } from './reportOutboxStore';
 
 const databaseName = 'sylvara-outbox';
 const storeName = 'reports';
+const sessionStoreName = 'session';
+const signedInKey = 'signedInUser';
 
 interface OutboxSchema extends DBSchema {
   reports: { key: string; value: OutboxEntry; indexes: { byUser: [string, number] } };
+  session: { key: string; value: string };
 }
 
 /**
@@ -19,6 +22,7 @@ export function createIndexedDbOutboxStore(): ReportOutboxStore {
       upgrade(db) {
         const store = db.createObjectStore(storeName, { keyPath: 'key' });
         store.createIndex('byUser', ['userId', 'createdAt']);
+        db.createObjectStore(sessionStoreName);
       },
     }));
 
@@ -35,6 +39,12 @@ export function createIndexedDbOutboxStore(): ReportOutboxStore {
     },
     async delete(key) {
       await (await database()).delete(storeName, key);
+    },
+    async setSignedInUser(userId) {
+      await (await database()).put(sessionStoreName, userId, signedInKey);
+    },
+    async signedInUser() {
+      return (await (await database()).get(sessionStoreName, signedInKey)) ?? '';
     },
     async requestPersistence() {
       if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;

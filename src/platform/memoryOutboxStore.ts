@@ -4,6 +4,7 @@ import type { OutboxEntry, ReportOutboxStore } from './reportOutboxStore';
 export class MemoryOutboxStore implements ReportOutboxStore {
   private readonly entries = new Map<string, OutboxEntry>();
   persistenceRequests = 0;
+  private user = '';
 
   async put(entry: OutboxEntry): Promise<void> {
     this.entries.set(entry.key, entry);
@@ -19,6 +20,14 @@ export class MemoryOutboxStore implements ReportOutboxStore {
 
   async delete(key: string): Promise<void> {
     this.entries.delete(key);
+  }
+
+  async setSignedInUser(userId: string): Promise<void> {
+    this.user = userId;
+  }
+
+  async signedInUser(): Promise<string> {
+    return this.user;
   }
 
   async requestPersistence(): Promise<boolean> {

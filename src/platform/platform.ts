@@ -1,5 +1,6 @@
 import type { AddressLookup } from './addressLookup';
 import type { CameraService } from './camera';
+import type { BackgroundSync } from './backgroundSync';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debugLog';
@@ -28,6 +29,7 @@ export interface Platform {
   outbox: ReportOutboxStore;
   locks: ExclusiveLock;
   connectivity: Connectivity;
+  backgroundSync: BackgroundSync;
 }
 
 let installed: Platform | undefined;

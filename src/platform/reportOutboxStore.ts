@@ -7,6 +7,8 @@ import type { DeviceFile } from './deviceFile';
 export interface OutboxEntry {
   /** Random, made when the report enters the outbox; sent as the Idempotency-Key of every attempt. */
   readonly key: string;
+  /** The upload address the report was made for, so a later send goes to the same server. */
+  readonly url: string;
   readonly userId: string;
   /** A tree report (true) or a new plantation (false). */
   readonly isTree: boolean;
@@ -27,6 +29,9 @@ export interface ReportOutboxStore {
   /** The user's entries, oldest first. */
   entriesOf(userId: string): Promise<OutboxEntry[]>;
   delete(key: string): Promise<void>;
+  /** Whose entries may be sent without the app (by the service worker); empty while signed out. */
+  setSignedInUser(userId: string): Promise<void>;
+  signedInUser(): Promise<string>;
   /** Asks the browser not to evict the store under storage pressure; true when granted. */
   requestPersistence(): Promise<boolean>;
 }

@@ -1,5 +1,6 @@
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
+import { noBackgroundSync } from './backgroundSync';
 import { noConnectivityEvents } from './connectivity';
 import type { DebugLog } from './debugLog';
 import { createLocalExclusiveLock } from './exclusiveLock';
@@ -47,6 +48,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     outbox: new MemoryOutboxStore(),
     locks: createLocalExclusiveLock(),
     connectivity: noConnectivityEvents,
+    backgroundSync: noBackgroundSync,
     ...overrides,
   };
 }

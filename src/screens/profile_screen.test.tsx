@@ -154,7 +154,7 @@ describe('ProfileScreen', () => {
       const outbox = appOutbox();
       await act(() => outbox.setUser('u-17'));
       await act(async () => {
-        await outbox.enter({ userId: 'u-17', isTree: true, fields: [['user_id', 'u-17']], photo: undefined });
+        await outbox.enter({ url: 'http://127.0.0.1:9/api/syl/UploadImage', userId: 'u-17', isTree: true, fields: [['user_id', 'u-17']], photo: undefined });
       });
       await opened.user.click(screen.getByRole('button', { name: 'Signout' }));
       const question = await screen.findByRole('dialog', { name: /1 report is still waiting to be sent/ });
