@@ -10,6 +10,7 @@ import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserPictures } from './platform/browserPictures';
@@ -32,6 +33,7 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    networkImage: browserNetworkImage,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

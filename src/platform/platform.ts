@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
+import type { NetworkImageLoader } from './networkImage';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
@@ -21,6 +22,7 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
   pictures: PictureDecoder;
+  networkImage: NetworkImageLoader;
 }
 
 let installed: Platform | undefined;

@@ -3,6 +3,7 @@ import { createBrowserHttp } from './browserHttp';
 import type { DebugLog } from './debugLog';
 import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noPictureDecoder } from './pictures';
@@ -27,7 +28,7 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired.
+ * a location that refuses until told otherwise, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -41,6 +42,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    networkImage: noNetworkImage,
     ...overrides,
   };
 }
