@@ -14,6 +14,7 @@ import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserPictures } from './platform/browserPictures';
@@ -41,6 +42,7 @@ async function start(): Promise<void> {
     locks: createBrowserExclusiveLock(),
     connectivity: browserConnectivity,
     backgroundSync: browserBackgroundSync,
+    networkImage: browserNetworkImage,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -7,6 +7,7 @@ import type { DebugLog } from './debugLog';
 import type { ExclusiveLock } from './exclusiveLock';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
+import type { NetworkImageLoader } from './networkImage';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
@@ -30,6 +31,7 @@ export interface Platform {
   locks: ExclusiveLock;
   connectivity: Connectivity;
   backgroundSync: BackgroundSync;
+  networkImage: NetworkImageLoader;
 }
 
 let installed: Platform | undefined;

@@ -7,6 +7,7 @@ import { createLocalExclusiveLock } from './exclusiveLock';
 import { FakeLocation } from './fakeLocation';
 import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noPictureDecoder } from './pictures';
@@ -31,7 +32,7 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired.
+ * a location that refuses until told otherwise, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -49,6 +50,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     locks: createLocalExclusiveLock(),
     connectivity: noConnectivityEvents,
     backgroundSync: noBackgroundSync,
+    networkImage: noNetworkImage,
     ...overrides,
   };
 }
