@@ -27,7 +27,7 @@ beforeEach(() => {
 /** A photo's bytes with every byte value in it, so any text conversion on the way would show. */
 const photoBytes = Uint8Array.from({ length: 70_000 }, (_, index) => (index * 7) % 256);
 
-function deviceFile(path: string, bytes: Uint8Array = photoBytes): DeviceFile {
+function deviceFile(path: string, bytes: Uint8Array<ArrayBuffer> = photoBytes): DeviceFile {
   const blob = new Blob([bytes], { type: 'image/jpeg' });
   return { path, blob, length: blob.size };
 }

@@ -22,12 +22,15 @@ export interface ReceivedUpload {
 /** What the server does with an upload: answer it, or never answer. */
 export type UploadAnswer = { status?: number; body: unknown } | 'never';
 
+/** A fixed answer, or one chosen per upload (it may wait, to hold the upload open). */
+export type UploadAnswering = UploadAnswer | ((upload: ReceivedUpload) => UploadAnswer | Promise<UploadAnswer>);
+
 export interface UploadTestBackend {
   origin: string;
   received: ReceivedUpload[];
   /** Requests that reached the server at all, parsed or not (preflights excluded). */
   readonly requestCount: number;
-  answerWith(answer: UploadAnswer | ((upload: ReceivedUpload) => UploadAnswer)): void;
+  answerWith(answer: UploadAnswering): void;
   close(): Promise<void>;
 }
 
@@ -38,11 +41,11 @@ export interface UploadTestBackend {
 export async function startUploadTestBackend(): Promise<UploadTestBackend> {
   const received: ReceivedUpload[] = [];
   let requestCount = 0;
-  let answer: UploadAnswer | ((upload: ReceivedUpload) => UploadAnswer) = { status: 200, body: { response: { response_id: 0, response_desc: 'ok' }, result: 10 } };
+  let answer: UploadAnswering = { status: 200, body: { response: { response_id: 0, response_desc: 'ok' }, result: 10 } };
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
 
-  const reply = (response: ServerResponse, upload: ReceivedUpload): void => {
-    const chosen = typeof answer === 'function' ? answer(upload) : answer;
+  const reply = async (response: ServerResponse, upload: ReceivedUpload): Promise<void> => {
+    const chosen = typeof answer === 'function' ? await answer(upload) : answer;
     if (chosen === 'never') return;
     response.writeHead(chosen.status ?? 200, { ...cors, 'content-type': 'application/json; charset=utf-8' });
     response.end(typeof chosen.body === 'string' ? chosen.body : JSON.stringify(chosen.body));
@@ -70,7 +73,7 @@ export async function startUploadTestBackend(): Promise<UploadTestBackend> {
     });
     parser.on('finish', () => {
       received.push(upload);
-      reply(response, upload);
+      void reply(response, upload);
     });
     parser.on('error', () => response.writeHead(400, cors).end('unreadable form'));
     request.pipe(parser);
