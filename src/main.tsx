@@ -9,6 +9,7 @@ import { noAddressLookup } from './platform/addressLookup';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
@@ -24,6 +25,7 @@ async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,

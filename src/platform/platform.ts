@@ -2,7 +2,7 @@ import type { AddressLookup } from './addressLookup';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
-import type { HttpClient } from './http';
+import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
@@ -13,6 +13,8 @@ import type { PreferenceStore } from './preferenceStore';
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
   http: HttpClient;
+  /** The photo upload, with progress. */
+  upload: HttpUploadClient;
   preferences: PreferenceStore;
   location: LocationService;
   addressLookup: AddressLookup;

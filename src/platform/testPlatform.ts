@@ -1,5 +1,6 @@
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
+import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
 import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
@@ -28,11 +29,12 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     http: createBrowserHttp(),
+    upload: createBrowserUpload(),
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
