@@ -86,7 +86,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key'],
+    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(formbody);

@@ -86,7 +86,7 @@ export interface TestServer {
   post(wireName: string, fields: Record<string, string>): Promise<Reply>;
   postForm(path: string, fields: Record<string, string>): Promise<Reply>;
   get(path: string): Promise<Reply>;
-  upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>): Promise<Reply>;
+  upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>, headers?: Record<string, string>): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -133,11 +133,11 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     post: (wireName, fields) => postForm(`/api/syl/${wireName}`, fields),
     postForm,
     get: async (path) => read(await fetch(`${url}${path}`)),
-    upload: async (fields, files) => {
+    upload: async (fields, files, headers = {}) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
       files.forEach((file, index) => form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`));
-      return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '' }, body: form }));
+      return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '', ...headers }, body: form }));
     },
     close: async () => {
       await app.close();
@@ -167,6 +167,15 @@ export async function registerUser(server: TestServer, fields: Partial<Record<st
   const reply = await server.post('register', { mobile, password, email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92', ...fields } as Record<string, string>);
   if (reply.body?.response?.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(reply.body)}`);
   return { mobile, password, userId: reply.body.result.user_id };
+}
+
+/** A registered account that has proved its number, as every reporting account has. */
+export async function registerVerifiedUser(server: TestServer, fields: Partial<Record<string, string>> = {}): Promise<TestUser> {
+  const user = await registerUser(server, fields);
+  const code = await approveCode(server, user.mobile);
+  const reply = await server.post('verifiedUserByCode', { user_id: user.userId, code1: code });
+  if (reply.body?.response?.response_id !== 0) throw new Error(`verification refused: ${JSON.stringify(reply.body)}`);
+  return user;
 }
 
 /** Has the verification service send and approve a code for the number; answers the code. */

@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { fakeJpeg, imageBytes } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -93,7 +93,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ['a plantation as PNG', '1', 'png', 45, 'image/png'],
       ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
     ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
-      const user = await registerUser(server);
+      const user = await registerVerifiedUser(server);
       const bytes = await imageBytes[format]();
       expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
 
@@ -108,7 +108,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
-        user = await registerUser(server);
+        user = await registerVerifiedUser(server);
       });
 
       it.each([
@@ -134,7 +134,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       });
 
       it.each([
-        ['cut off in the middle of the photo', 'multipart/form-data; boundary=xyz', () => `--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user.userId}\r\n--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`],
+        [
+          'cut off in the middle of the photo',
+          'multipart/form-data; boundary=xyz',
+          () =>
+            `${Object.entries(report(user))
+              .map(([name, value]) => `--xyz\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+              .join('')}--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`,
+        ],
         ['without a boundary', 'multipart/form-data', () => '--xyz\r\n'],
         ['that is not multipart at all', 'multipart/form-data; boundary=xyz', () => 'garbage'],
       ])('refuses a body %s', async (_case, contentType, body) => {
@@ -164,7 +171,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     let owner: TestUser;
     let stranger: TestUser;
     beforeAll(async () => {
-      [owner, stranger] = [await registerUser(server), await registerUser(server)];
+      [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
         [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
         [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
