@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { MyTreesScreen } from '../screens/myTrees_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
 import { SignupScreen } from '../screens/signup_screen';
+import { TreeDetailsScreen } from '../screens/treeDetails_screen';
 import { Routes, type RouteName } from './routes';
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
@@ -24,10 +26,12 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  */
 export const routeTable: RouteTable = {
   [Routes.dashboardScreen]: () => <DashboardScreen />,
+  [Routes.myTreesScreen]: () => <MyTreesScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
   [Routes.signUpScreen]: () => <SignupScreen />,
+  [Routes.treeDetailsScreen]: () => <TreeDetailsScreen />,
 };
 
 export function tableKnows(table: RouteTable, name: string): boolean {
