@@ -12,6 +12,9 @@ import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserMap } from './platform/browserMap';
+import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
@@ -32,6 +35,9 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    pictureRecorder: browserPictureRecorder,
+    map: createBrowserMap(consoleDebugLog),
+    work: browserBackgroundWork,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

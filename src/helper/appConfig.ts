@@ -1,3 +1,4 @@
+import type { MapTileSetting } from '../assets/mapStyle';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 
@@ -9,6 +10,8 @@ export interface AppConfig {
   verificationHost: string;
   /** May be empty: the campaign server's verification service holds the real key. Never logged. */
   verificationApiKey: string;
+  /** The map's raster tiles; without them the map shows the bundled country outline alone. */
+  mapTiles?: MapTileSetting;
 }
 
 /** Build-time overrides, as Vite's import.meta.env carries them. */
@@ -47,6 +50,7 @@ export function setAppConfig(next: AppConfig): void {
     mainUrl: withTrailingSlash(next.mainUrl),
     verificationHost: withoutTrailingSlash(next.verificationHost),
     verificationApiKey: next.verificationApiKey,
+    ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
   };
 }
 
@@ -72,6 +76,8 @@ interface RawSettings {
   mainUrl?: unknown;
   verificationHost?: unknown;
   verificationApiKey?: unknown;
+  mapTileUrl?: unknown;
+  mapTileAttribution?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -105,7 +111,20 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     mainUrl: usableUrl(raw.mainUrl, pageUrl) ?? base.mainUrl,
     verificationHost: usableUrl(raw.verificationHost, pageUrl) ?? base.verificationHost,
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
+    ...mapTilesSetting(raw, base.mapTiles),
   };
+}
+
+/**
+ * A tile URL template over http(s) with its {z}, {x} and {y} places; kept as text, since parsing
+ * it as a URL would escape the braces. The attribution is the tile provider's credit line.
+ */
+function mapTilesSetting(raw: RawSettings, base: MapTileSetting | undefined): { mapTiles?: MapTileSetting } {
+  const url = typeof raw.mapTileUrl === 'string' ? raw.mapTileUrl.trim() : '';
+  const usable = /^https?:\/\/[^\s]+$/.test(url) && ['{z}', '{x}', '{y}'].every((place) => url.includes(place));
+  if (!usable) return base ? { mapTiles: base } : {};
+  const attribution = typeof raw.mapTileAttribution === 'string' ? raw.mapTileAttribution.trim() : '';
+  return { mapTiles: { url, ...(attribution ? { attribution } : {}) } };
 }
 
 /** An http(s) URL, relative ones resolved against the page; anything else is not a setting we can use. */

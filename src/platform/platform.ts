@@ -1,12 +1,15 @@
+import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
+import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
+import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
@@ -21,6 +24,9 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
   pictures: PictureDecoder;
+  pictureRecorder: PictureRecorder;
+  map: MapPlatform;
+  work: BackgroundWork;
 }
 
 let installed: Platform | undefined;

@@ -1,3 +1,4 @@
+import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
 import type { DebugLog } from './debugLog';
@@ -5,7 +6,9 @@ import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
+import { noMapPlatform } from './map';
 import { noPictureDecoder } from './pictures';
+import { noPictureRecorder } from './pictureRecorder';
 import type { Platform } from './platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -41,6 +44,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    pictureRecorder: noPictureRecorder,
+    map: noMapPlatform,
+    work: inThreadBackgroundWork,
     ...overrides,
   };
 }
