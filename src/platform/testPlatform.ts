@@ -1,3 +1,4 @@
+import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
 import { createBrowserUpload } from './browserUpload';
@@ -7,7 +8,9 @@ import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
+import { noMapPlatform } from './map';
 import { noPictureDecoder } from './pictures';
+import { noPictureRecorder } from './pictureRecorder';
 import type { Platform } from './platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -45,6 +48,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     log: new RecordingLog(),
     pictures: noPictureDecoder,
     networkImage: noNetworkImage,
+    pictureRecorder: noPictureRecorder,
+    map: noMapPlatform,
+    work: inThreadBackgroundWork,
     ...overrides,
   };
 }
