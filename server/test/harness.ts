@@ -117,7 +117,10 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   // photo addresses in replies must point at this very server, so its port is chosen first
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings };
+  // one test file sends every request from 127.0.0.1: the per-address ceilings on SMS and password
+  // requests would stop it long before the per-number rules it tests, so those tests set them
+  const limits = { ...base.limits, smsPerAddressPerHour: 1_000_000, smsPerMinute: 1_000_000, passwordRequestsPerMinute: 1_000_000, ...options.settings?.limits };
+  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings, limits };
   const clock = new ManualClock();
   const sms = new RecordingSms();
   const app = await buildServer(settings, { clock, smsSender: sms });
