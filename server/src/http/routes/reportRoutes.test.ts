@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { fakeJpeg, imageBytes } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -93,7 +93,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ['a plantation as PNG', '1', 'png', 45, 'image/png'],
       ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
     ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
-      const user = await registerUser(server);
+      const user = await registerVerifiedUser(server);
       const bytes = await imageBytes[format]();
       expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
 
@@ -108,7 +108,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
-        user = await registerUser(server);
+        user = await registerVerifiedUser(server);
       });
 
       it.each([
@@ -164,7 +164,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     let owner: TestUser;
     let stranger: TestUser;
     beforeAll(async () => {
-      [owner, stranger] = [await registerUser(server), await registerUser(server)];
+      [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
         [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
         [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
@@ -227,7 +227,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       // three trees at 30 and one plantation at 45
       expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
 
-      const newcomer = await registerUser(server);
+      const newcomer = await registerVerifiedUser(server);
       expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
     });
 
