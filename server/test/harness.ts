@@ -17,7 +17,8 @@ export const databaseKinds: DatabaseKind[] = ['sqlite', 'postgres'];
 
 let cluster: Promise<PostgresCluster> | undefined;
 
-async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<DatabaseSettings> {
+/** A database of its own for one test server: a file in the data folder, or a new database in this file's cluster. */
+export async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<DatabaseSettings> {
   if (kind === 'sqlite') return { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
   cluster ??= startPostgres();
   return { kind: 'postgres', url: await (await cluster).createDatabase() };
