@@ -31,6 +31,7 @@ import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
 import { ensureWritablePaths, type Settings } from './settings';
 import { DevelopmentOutbox } from './sms/developmentOutbox';
+import { HttpSmsGateway } from './sms/httpSmsGateway';
 import type { SmsSender } from './sms/smsSender';
 
 export interface ServerDependencies {
@@ -48,7 +49,8 @@ export const verificationPath = '/protected/json/phones/verification';
 export async function buildServer(settings: Settings, dependencies: ServerDependencies = {}): Promise<FastifyInstance> {
   await ensureWritablePaths(settings);
   const clock = dependencies.clock ?? systemClock;
-  const sms = dependencies.smsSender ?? new DevelopmentOutbox(settings.smsOutbox, () => clock.now());
+  // the development outbox writes codes and passwords to the console and a file: never beside a real provider
+  const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
   const db = openDatabase(settings.database);
   try {

@@ -138,6 +138,8 @@ export interface TestServerOptions {
   /** Reuse a data folder (and its SQLite file), as a restart would. */
   dataDir?: string;
   database?: DatabaseSettings;
+  /** Leave the choice of SMS sender to the server's settings instead of recording messages. */
+  sendsRealSms?: boolean;
 }
 
 /** A campaign server on 127.0.0.1 and a free port, with its own data folder, clock and SMS recorder. */
@@ -153,7 +155,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings, limits };
   const clock = new ManualClock();
   const sms = new RecordingSms();
-  const app = await buildServer(settings, { clock, smsSender: sms });
+  const app = await buildServer(settings, options.sendsRealSms ? { clock } : { clock, smsSender: sms });
   await app.listen({ host: '127.0.0.1', port });
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));
