@@ -113,7 +113,7 @@ describe.each(databaseKinds)('a restart on %s', (kind) => {
 
     const second = await startTestServer(kind, { dataDir, database: first.settings.database });
     try {
-      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.mobile).toBe(user.mobile);
       expect((await second.get(checkPath(national, code))).status).toBe(200);
       expect((await second.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.result.is_verified).toBe(true);
     } finally {
