@@ -24,6 +24,19 @@ export interface Settings {
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   logLevel: LogLevel;
+  /** Longest time a request may take to arrive in full, body included (a slow phone's 10 MB photo). */
+  requestTimeoutMs: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, an idle kept-alive one too. */
+  idleTimeoutMs: number;
+  /** How long a write waits for another process's lock on the SQLite file before it is refused as busy. */
+  sqliteBusyTimeoutMs: number;
+  /** While reports keep arriving, the compressed map list is made again at most this often. */
+  mapListCompressIntervalMs: number;
+  /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
 }
 
 export class SettingsError extends Error {
@@ -90,7 +103,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     logLevel,
+    requestTimeoutMs: integer('SYL_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    headersTimeoutMs: integer('SYL_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    idleTimeoutMs: integer('SYL_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
+    mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
+    mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
+    mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push('SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }
@@ -110,6 +133,19 @@ function origin(name: string, raw: string, problems: string[], allowPath: boolea
     return raw;
   }
   return allowPath ? url.href.replace(/\/+$/, '') : url.origin;
+}
+
+/** An http(s) URL template; its origin goes into the page's content policy, so it must parse. */
+function tileUrl(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return '';
+  try {
+    const url = new URL(raw.replaceAll(/\{[a-z]\}/g, '0'));
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw;
+  } catch {
+    // reported below
+  }
+  problems.push(`SYL_MAP_TILE_URL: "${raw}" must be an http(s) URL such as https://tiles.example.pk/{z}/{x}/{y}.png`);
+  return '';
 }
 
 function databaseSettings(url: string | undefined, dataDir: string, problems: string[]): DatabaseSettings {
