@@ -14,6 +14,12 @@ describe('loadSettings', () => {
       appDir: '/srv/sylvara/dist',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       verificationApiKey: undefined,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 20_000,
+      idleTimeoutMs: 30_000,
+      sqliteBusyTimeoutMs: 200,
+      mapListCompressIntervalMs: 5_000,
+      mapTileUrl: '',
     });
   });
 
@@ -50,6 +56,11 @@ describe('loadSettings', () => {
     ['SYL_CORS_ORIGINS', 'http://localhost:5173/app', /SYL_CORS_ORIGINS: .* must be a plain http\(s\) origin/],
     ['SYL_POINTS_PER_TREE', '-1', /SYL_POINTS_PER_TREE must be a whole number/],
     ['SYL_LOG_LEVEL', 'loud', /SYL_LOG_LEVEL must be one of/],
+    ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
+    ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
+    ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
+    ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
   ])('stops with a clear message for %s=%s', (name, value, message) => {
     let thrown: unknown;
     try {
