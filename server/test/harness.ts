@@ -87,7 +87,7 @@ export interface TestServer {
   /** POST form fields to an API wire name and read the JSON reply. */
   post(wireName: string, fields: Record<string, string>): Promise<Reply>;
   postForm(path: string, fields: Record<string, string>): Promise<Reply>;
-  get(path: string): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
   upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>, headers?: Record<string, string>): Promise<Reply>;
   /** The same requests sent from another loopback address (127.0.0.2, ...), as another client would. */
   from(address: string): ClientAt;
@@ -167,7 +167,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     sms,
     post: (wireName, fields) => postForm(`/api/syl/${wireName}`, fields),
     postForm,
-    get: async (path) => read(await fetch(`${url}${path}`)),
+    get: async (path, headers) => read(await fetch(`${url}${path}`, { headers })),
     upload: async (fields, files, headers = {}) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);

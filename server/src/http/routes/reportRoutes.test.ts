@@ -219,13 +219,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
     });
 
-    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
-      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+    // a compressed copy may lag by a few seconds (its own tests are beside the map list's replies)
+    it('answers every reported point with its coordinates as text, and a new report at once uncompressed', async () => {
+      const uncompressed = { 'accept-encoding': 'identity' };
+      const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
       expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
 
       succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: jpeg }]));
-      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       expect(after.length).toBe(before.length + 1);
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });
