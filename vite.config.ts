@@ -35,7 +35,8 @@ export default defineConfig({
       // our own worker: the precache and routes of the shell, and the outbox's background send
       strategies: 'injectManifest',
       srcDir: 'src/platform',
-      filename: 'serviceWorker.ts',
+      // built to /sw.js, the address installed apps already check for updates
+      filename: 'sw.ts',
       injectManifest: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json}'],

@@ -13,10 +13,14 @@ import { browserConnectivity } from './platform/browserConnectivity';
 import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserMap } from './platform/browserMap';
+import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
@@ -29,6 +33,7 @@ async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,
@@ -43,6 +48,9 @@ async function start(): Promise<void> {
     connectivity: browserConnectivity,
     backgroundSync: browserBackgroundSync,
     networkImage: browserNetworkImage,
+    pictureRecorder: browserPictureRecorder,
+    map: createBrowserMap(consoleDebugLog),
+    work: browserBackgroundWork,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -1,13 +1,8 @@
 import { platform, type Platform } from '../platform/platform';
-import { ReportOutbox, type OutboxUploader } from './reportOutbox';
+import { outboxUploaderOver } from './outboxUploader';
+import { ReportOutbox } from './reportOutbox';
 
 const outboxes = new WeakMap<Platform, ReportOutbox>();
-let uploader: OutboxUploader | undefined;
-
-/** How entries go to the server; set once by the upload client's module. */
-export function setOutboxUploader(next: OutboxUploader): void {
-  uploader = next;
-}
 
 /**
  * The app's one outbox, over the installed platform's store and locks: a test that installs a
@@ -24,10 +19,7 @@ export function appOutbox(): ReportOutbox {
       connectivity: installed.connectivity,
       log: installed.log,
       backgroundSync: installed.backgroundSync,
-      uploader: (entry, sendProgress) => {
-        if (!uploader) throw new Error('no outbox uploader is set');
-        return uploader(entry, sendProgress);
-      },
+      uploader: outboxUploaderOver(),
     });
     outboxes.set(installed, outbox);
   }

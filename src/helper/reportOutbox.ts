@@ -138,12 +138,12 @@ export class ReportOutbox extends ChangeNotifier {
    * send answered meanwhile gets that reply here; one answered in another tab is sent again with
    * its key, which the server answers with its first reply.
    */
-  async send(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void): Promise<unknown> {
+  async send(entry: OutboxEntry, options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader } = {}): Promise<unknown> {
     return this.dependencies.lock.run(senderLockName, async () => {
       const settled = this.settledReplies.get(entry.key);
       if (settled !== undefined) return settled.reply;
       const stored = await this.dependencies.store.get(entry.key);
-      return this.attempt(stored ?? entry, sendProgress);
+      return this.attempt(stored ?? entry, options.sendProgress, options.uploader);
     });
   }
 
@@ -194,8 +194,8 @@ export class ReportOutbox extends ChangeNotifier {
     await this.recount();
   }
 
-  private async attempt(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void): Promise<unknown> {
-    const { store, uploader, log } = this.dependencies;
+  private async attempt(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void, uploader = this.dependencies.uploader): Promise<unknown> {
+    const { store, log } = this.dependencies;
     this.setSending(true);
     try {
       const reply = await uploader(entry, sendProgress);

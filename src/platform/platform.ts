@@ -1,3 +1,4 @@
+import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
 import type { CameraService } from './camera';
 import type { BackgroundSync } from './backgroundSync';
@@ -5,18 +6,22 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debugLog';
 import type { ExclusiveLock } from './exclusiveLock';
-import type { HttpClient } from './http';
+import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
+import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
+import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
 import type { ReportOutboxStore } from './reportOutboxStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
   http: HttpClient;
+  /** The photo upload, with progress. */
+  upload: HttpUploadClient;
   preferences: PreferenceStore;
   location: LocationService;
   addressLookup: AddressLookup;
@@ -32,6 +37,9 @@ export interface Platform {
   connectivity: Connectivity;
   backgroundSync: BackgroundSync;
   networkImage: NetworkImageLoader;
+  pictureRecorder: PictureRecorder;
+  map: MapPlatform;
+  work: BackgroundWork;
 }
 
 let installed: Platform | undefined;

@@ -1,7 +1,9 @@
+import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
 import { createBrowserHttp } from './browserHttp';
 import { noBackgroundSync } from './backgroundSync';
 import { noConnectivityEvents } from './connectivity';
+import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
 import { createLocalExclusiveLock } from './exclusiveLock';
 import { FakeLocation } from './fakeLocation';
@@ -10,7 +12,9 @@ import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
+import { noMapPlatform } from './map';
 import { noPictureDecoder } from './pictures';
+import { noPictureRecorder } from './pictureRecorder';
 import type { Platform } from './platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -32,11 +36,12 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     http: createBrowserHttp(),
+    upload: createBrowserUpload(),
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
@@ -51,6 +56,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     connectivity: noConnectivityEvents,
     backgroundSync: noBackgroundSync,
     networkImage: noNetworkImage,
+    pictureRecorder: noPictureRecorder,
+    map: noMapPlatform,
+    work: inThreadBackgroundWork,
     ...overrides,
   };
 }

@@ -169,7 +169,7 @@ export class ReportService {
   }
 
   async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {
-    const user = await this.accounts.userById(input.user_id);
+    const user = await this.accounts.verifiedUserById(input.user_id);
     const treeType = treeTypeOf(input.tree_type);
     const pageNo = positiveInteger(input.page_no, 'Page number', 1);
     const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);

@@ -1,3 +1,4 @@
+// The app's service worker, built to /sw.js: the shell's precache and routes, and the outbox's background send.
 import { ExpirationPlugin } from 'workbox-expiration';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
@@ -8,7 +9,7 @@ import { outboxSyncTag } from './backgroundSync';
 
 /** What this worker uses of its global scope; the DOM library's types describe a window instead. */
 interface ServiceWorkerScope {
-  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+  location: { origin: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'sync', listener: (event: { tag: string; waitUntil(work: Promise<unknown>): void }) => void): void;
 }
@@ -24,7 +25,8 @@ void scope.skipWaiting();
 clientsClaim();
 
 // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
-precacheAndRoute(scope.__WB_MANIFEST);
+// the build replaces `self.__WB_MANIFEST`, spelled exactly so, with the list of the shell's files
+precacheAndRoute((self as unknown as { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }).__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: networkOnlyPaths }));
 // deployment settings change without a rebuild, so they are fetched fresh, the last copy kept for offline starts
@@ -35,5 +37,5 @@ registerRoute(
 
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later
 scope.addEventListener('sync', (event) => {
-  if (event.tag === outboxSyncTag) event.waitUntil(sendWaitingReportsInBackground());
+  if (event.tag === outboxSyncTag) event.waitUntil(sendWaitingReportsInBackground(scope.location.origin));
 });
