@@ -6,11 +6,13 @@ import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfi
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
+import { browserObjectUrls } from './platform/browserObjectUrls';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserPictures } from './platform/browserPictures';
@@ -34,6 +36,8 @@ async function start(): Promise<void> {
     log: consoleDebugLog,
     pictures: browserPictures,
     networkImage: browserNetworkImage,
+    lifecycle: createBrowserAppLifecycle(),
+    objectUrls: browserObjectUrls,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

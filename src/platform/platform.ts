@@ -1,10 +1,12 @@
 import type { AddressLookup } from './addressLookup';
+import type { AppLifecycle } from './appLifecycle';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
+import type { ObjectUrls } from './objectUrls';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
@@ -23,6 +25,8 @@ export interface Platform {
   log: DebugLog;
   pictures: PictureDecoder;
   networkImage: NetworkImageLoader;
+  lifecycle: AppLifecycle;
+  objectUrls: ObjectUrls;
 }
 
 let installed: Platform | undefined;

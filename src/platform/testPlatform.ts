@@ -1,9 +1,12 @@
 import { noAddressLookup } from './addressLookup';
+import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
 import type { DebugLog } from './debugLog';
+import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
+import { FakeObjectUrls } from './objectUrls';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noPictureDecoder } from './pictures';
@@ -28,7 +31,8 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * a location that refuses until told otherwise, a camera with no cameras, and nothing else wired
+ * (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -36,13 +40,15 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
-    camera: { availableCameras: async () => [] },
+    camera: new FakeCamera(),
     orientation: { lockPortrait: async () => {} },
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
     networkImage: noNetworkImage,
+    lifecycle: new FakeAppLifecycle(),
+    objectUrls: new FakeObjectUrls(),
     ...overrides,
   };
 }
