@@ -92,7 +92,7 @@ class BrowserCameraController implements CameraController {
       video.autoplay = true;
       video.disablePictureInPicture = true;
       video.setAttribute('aria-hidden', 'true');
-      Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: 'cover' });
+      Object.assign(video.style, { display: 'block', width: '100%', height: '100%', objectFit: 'contain' });
       this.video = video;
     }
     return this.video;
