@@ -1,7 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
+import { CameraScreen } from '../screens/camera_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { MyTreesScreen } from '../screens/myTrees_screen';
+import { MarkTreeScreen } from '../screens/markTree_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
@@ -29,6 +31,7 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  * import the names without an import cycle through this table.
  */
 export const routeTable: RouteTable = {
+  [Routes.cameraScreen]: ({ cameras }) => <CameraScreen cameras={cameras} />,
   [Routes.dashboardScreen]: () => <DashboardScreen />,
   [Routes.myTreesScreen]: () => <MyTreesScreen />,
   [Routes.googleMapScreen]: () => (
@@ -36,6 +39,7 @@ export const routeTable: RouteTable = {
       <GoogleMapScreen />
     </Suspense>
   ),
+  [Routes.markTreeScreen]: () => <MarkTreeScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
