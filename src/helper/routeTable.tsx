@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { EnterDetailsScreen } from '../screens/enterDetails_screen';
 import { OTPScreen } from '../screens/otp_screen';
+import { PlantationEnterDetailsScreen } from '../screens/plantation_enterDetails_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
 import { SignupScreen } from '../screens/signup_screen';
@@ -24,7 +26,9 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  */
 export const routeTable: RouteTable = {
   [Routes.dashboardScreen]: () => <DashboardScreen />,
+  [Routes.enterDetailsScreen]: () => <EnterDetailsScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
+  [Routes.plantationEnterDetailsScreen]: () => <PlantationEnterDetailsScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
   [Routes.signUpScreen]: () => <SignupScreen />,
