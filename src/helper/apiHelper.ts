@@ -153,6 +153,18 @@ export class ApiProvider {
     return this.checkAndDecode(url, reply);
   }
 
+  /**
+   * GETs the URL like `get`, with the same failures, but hands back the reply undecoded, so that a
+   * large body can be decoded off the main thread.
+   */
+  async getReply(url: string): Promise<HttpReply> {
+    platform().log.debug(`GET ${redactForLog(url)}`);
+    const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
+    this.checkStatus(url, reply);
+    platform().log.debug(`reply 200 from ${redactForLog(url)}`, `(${reply.body.length} bytes)`);
+    return reply;
+  }
+
   /** POSTs the fields as a UTF-8 HTML form and returns the reply's JSON value. */
   async post({ url, body }: { url: string; body: FormFields }): Promise<unknown> {
     platform().log.debug(`POST ${redactForLog(url)}`, redactForLog(body));
@@ -241,11 +253,15 @@ export class ApiProvider {
     }
   }
 
-  private checkAndDecode(url: string, reply: HttpReply): unknown {
+  private checkStatus(url: string, reply: HttpReply): void {
     if (reply.status !== 200) {
       platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
       throw new FetchDataException(ApiMessages.badStatus(reply.status));
     }
+  }
+
+  private checkAndDecode(url: string, reply: HttpReply): unknown {
+    this.checkStatus(url, reply);
     const json: unknown = JSON.parse(decodeBody(reply));
     platform().log.debug(
       `reply 200 from ${redactForLog(url)}`,

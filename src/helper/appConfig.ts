@@ -1,3 +1,4 @@
+import type { MapTileSetting } from '../assets/mapStyle';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 
@@ -11,6 +12,8 @@ export interface AppConfig {
   verificationApiKey: string;
   /** How long a photo upload may take in all, 30 s unless set; browser tests shorten it to see the time-out. */
   uploadTimeoutMs?: number;
+  /** The map's raster tiles; without them the map shows the bundled country outline alone. */
+  mapTiles?: MapTileSetting;
 }
 
 const defaultUploadTimeoutMs = 30_000;
@@ -52,6 +55,7 @@ export function setAppConfig(next: AppConfig): void {
     verificationHost: withoutTrailingSlash(next.verificationHost),
     verificationApiKey: next.verificationApiKey,
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
+    ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
   };
 }
 
@@ -83,6 +87,8 @@ interface RawSettings {
   verificationHost?: unknown;
   verificationApiKey?: unknown;
   uploadTimeoutMs?: unknown;
+  mapTileUrl?: unknown;
+  mapTileAttribution?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -117,7 +123,20 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     verificationHost: usableUrl(raw.verificationHost, pageUrl) ?? base.verificationHost,
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
     uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
+    ...mapTilesSetting(raw, base.mapTiles),
   };
+}
+
+/**
+ * A tile URL template over http(s) with its {z}, {x} and {y} places; kept as text, since parsing
+ * it as a URL would escape the braces. The attribution is the tile provider's credit line.
+ */
+function mapTilesSetting(raw: RawSettings, base: MapTileSetting | undefined): { mapTiles?: MapTileSetting } {
+  const url = typeof raw.mapTileUrl === 'string' ? raw.mapTileUrl.trim() : '';
+  const usable = /^https?:\/\/[^\s]+$/.test(url) && ['{z}', '{x}', '{y}'].every((place) => url.includes(place));
+  if (!usable) return base ? { mapTiles: base } : {};
+  const attribution = typeof raw.mapTileAttribution === 'string' ? raw.mapTileAttribution.trim() : '';
+  return { mapTiles: { url, ...(attribution ? { attribution } : {}) } };
 }
 
 /** An http(s) URL, relative ones resolved against the page; anything else is not a setting we can use. */

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
-import { bareButton } from '../widget/bareButton';
+import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
@@ -28,14 +28,7 @@ export function ReportFormLayout({ imageFile, isUploading, onRefresh, onSubmit, 
 
   return (
     <div style={pageStyle}>
-      <header style={appBarStyle}>
-        <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={backButtonStyle}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={AppColors.white} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <h1 style={titleStyle}>{ReportFormTexts.title}</h1>
-      </header>
+      <GreenAppBar title={ReportFormTexts.title} onBack={() => navigator.pop()} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh} color={AppColors.lightGreen}>
           <main style={bodyStyle}>
@@ -84,34 +77,6 @@ const pageStyle: CSSProperties = {
   flexDirection: 'column',
   height: '100%',
   background: AppColors.white,
-};
-
-const appBarStyle: CSSProperties = {
-  flexShrink: 0,
-  display: 'flex',
-  alignItems: 'center',
-  height: 56,
-  background: AppColors.lightGreen,
-  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
-  zIndex: 1,
-};
-
-const backButtonStyle: CSSProperties = {
-  ...bareButton,
-  width: 56,
-  height: 56,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
-const titleStyle: CSSProperties = {
-  ...legibleOnLightGreen,
-  margin: 0,
-  color: AppColors.white,
-  fontFamily: AppFonts.josefinSans,
-  fontSize: 20,
-  fontWeight: 400,
 };
 
 const bodyStyle: CSSProperties = {
