@@ -22,18 +22,18 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();
   const imageFile = useRouteArguments<DeviceFile>();
-  const [state] = useState(
-    () =>
-      new EnterDetailsState({
-        navigator,
-        statsProvider,
-        helpers: helpers ?? new Helpers(),
-        routeKey: key,
-        imageFile,
-        showAlert: (message) => showAlert(navigator, message),
-        showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins),
-      }),
-  );
+  const [state] = useState(() => {
+    const runners = helpers ?? new Helpers();
+    return new EnterDetailsState({
+      navigator,
+      statsProvider,
+      helpers: runners,
+      routeKey: key,
+      imageFile,
+      showAlert: (message) => showAlert(navigator, message),
+      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
+    });
+  });
   useListenable(state);
   const nameLabel = useId();
   const heightLabel = useId();

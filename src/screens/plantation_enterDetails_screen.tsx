@@ -10,7 +10,7 @@ import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';
 import { CustomDropDown } from '../widget/customDropDown';
 import { useDialogTitleId, useNavigator, useRouteArguments, useRouteEntry } from '../widget/navigatorView';
-import { CustomDialogState } from './customDialogState';
+import { CustomDialogState, type CustomDialogDependencies } from './customDialogState';
 import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
 import { FieldLabel, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormRunners } from './reportFormState';
@@ -26,18 +26,18 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();
   const imageFile = useRouteArguments<DeviceFile>();
-  const [state] = useState(
-    () =>
-      new PlantationEnterDetailsState({
-        navigator,
-        statsProvider,
-        helpers: helpers ?? new Helpers(),
-        routeKey: key,
-        imageFile,
-        showAlert: (message) => showAlert(navigator, message),
-        showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins),
-      }),
-  );
+  const [state] = useState(() => {
+    const runners = helpers ?? new Helpers();
+    return new PlantationEnterDetailsState({
+      navigator,
+      statsProvider,
+      helpers: runners,
+      routeKey: key,
+      imageFile,
+      showAlert: (message) => showAlert(navigator, message),
+      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
+    });
+  });
   useListenable(state);
   useEffect(() => state.start(), [state]);
   const nameLabel = useId();
@@ -109,22 +109,24 @@ function openPicker(input: HTMLInputElement): void {
 }
 
 /** Opens the reward dialog and resolves when it has closed, however it closed. */
-export async function showRewardDialog(navigator: AppNavigator, earnedCoins: string): Promise<void> {
-  await navigator.showDialog(() => <CustomDialog earnedCoins={earnedCoins} />);
+export async function showRewardDialog(navigator: AppNavigator, earnedCoins: string, helpers?: CustomDialogProps['helpers']): Promise<void> {
+  await navigator.showDialog(() => <CustomDialog earnedCoins={earnedCoins} helpers={helpers} />);
 }
 
 export interface CustomDialogProps {
   /** The coins earned, as text, shown unchanged. */
   earnedCoins: string;
+  /** The statistics refresh; the app's own when absent. */
+  helpers?: CustomDialogDependencies['helpers'];
 }
 
 /** The congratulations after an accepted report, with the two ways on. */
-export function CustomDialog({ earnedCoins }: CustomDialogProps): ReactNode {
+export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): ReactNode {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();
   const titleId = useDialogTitleId();
-  const [state] = useState(() => new CustomDialogState({ navigator, statsProvider, helpers: new Helpers(), dialogKey: key }));
+  const [state] = useState(() => new CustomDialogState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), dialogKey: key }));
 
   return (
     <div style={cardStyle}>
