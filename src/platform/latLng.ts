@@ -8,7 +8,9 @@ export interface LatLng {
 }
 
 export function latLng(latitude: number, longitude: number): LatLng {
-  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
+  // a longitude already in range stays exactly as given: the wrapping arithmetic would shift its last digits
+  const wrapped = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
 }
 
 /** The part of the world a map shows; `southwest.longitude` > `northeast.longitude` when it spans the date line. */

@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, snap } from './fixtures';
+import { signIn } from './homeKit';
+import {
+  captureMarkerPictures,
+  capturedMarkerPictures,
+  countColour,
+  markerSummary,
+  pixelsOf,
+  postTreeAt,
+  twoTreesApart,
+  waitForMapAtRest,
+  zoomTo,
+} from './mapKit';
+
+const outlineGreen = { r: 0x4e, g: 0x79, b: 0x0b };
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+test.describe('the map of all trees', () => {
+  test('two trees a few metres apart read 2 in one marker at zoom 12 and split into two markers reading 1 at zoom 20', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: spot.centre });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await captureMarkerPictures(page);
+    const user = await createUser(request, { verified: true });
+    for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
+    await snap(page, 'map-zoom12');
+
+    await zoomTo(page, 20);
+    await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
+    await snap(page, 'map-zoom20');
+
+    await zoomTo(page, 5);
+    await snap(page, 'map-zoom5');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('each count has its own 150 x 150 picture: the count in white on the dark-green label', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: spot.centre });
+    const page = await context.newPage();
+    await captureMarkerPictures(page);
+    const user = await createUser(request, { verified: true });
+    for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
+    await zoomTo(page, 20);
+    await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
+
+    // one picture per count text, however many markers carry it
+    const pictures = await capturedMarkerPictures(page);
+    expect(pictures).toHaveLength(2);
+    const labels: string[] = [];
+    for (const png of pictures) {
+      const picture = await pixelsOf(png);
+      expect([picture.width, picture.height]).toEqual([150, 150]);
+      // the label's corners, clear of the text and of the tree drawing
+      for (const [x, y] of [
+        [37, 17],
+        [132, 17],
+        [37, 62],
+      ] as const) {
+        expect(picture.at(x, y), `label at ${x},${y}`).toEqual({ r: 0x5b, g: 0x8b, b: 0x0f, a: 255 });
+      }
+      let white = 0;
+      let signature = '';
+      for (let y = 15; y < 65; y += 1) {
+        for (let x = 35; x < 135; x += 1) {
+          const { r, g, b } = picture.at(x, y);
+          const isWhite = r > 200 && g > 200 && b > 200;
+          if (isWhite) white += 1;
+          if (x % 5 === 0 && y % 5 === 0) signature += isWhite ? '1' : '0';
+        }
+      }
+      expect(white, 'white text pixels on the label').toBeGreaterThan(80);
+      labels.push(signature);
+    }
+    // "1" and "2" are drawn differently
+    expect(labels[0]).not.toEqual(labels[1]);
+    await context.close();
+  });
+
+  test('without a tile server the map still shows the outline of Pakistan, and asks no one for tiles', async ({ browser }) => {
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30.4, longitude: 69.3 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('http://127.0.0.1')) foreign.push(request.url());
+    });
+    const user = await createUser(context.request, { verified: true });
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await zoomTo(page, 5);
+    const screenshot = await page.screenshot();
+    expect(await countColour(screenshot, outlineGreen, 6)).toBeGreaterThan(3000);
+    expect(foreign).toEqual([]);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
