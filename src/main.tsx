@@ -9,7 +9,9 @@ import { noAddressLookup } from './platform/addressLookup';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserBackgroundWork } from './platform/browserBackgroundWork';
@@ -26,6 +28,7 @@ async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,
@@ -35,6 +38,7 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    networkImage: browserNetworkImage,
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
     work: browserBackgroundWork,

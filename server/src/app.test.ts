@@ -37,6 +37,20 @@ describe('the app, photos and cross-origin requests', () => {
     expect(reply.headers.get('cache-control')).toBe(cacheControl);
   });
 
+  it('serves a stored photo with its length, uncompressed, cached for a year as immutable', async () => {
+    // the app's progress rings are drawn from the length; the names are random and never reused
+    const name = 'a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg';
+    const bytes = Buffer.alloc(48_213, 0x5a);
+    await writeFile(join(server.settings.photosDir, name), bytes);
+    const reply = await fetch(`${server.url}/photos/${name}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect(reply.headers.get('content-length')).toBe(String(bytes.length));
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
+  });
+
   it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {
     expect((await fetch(`${server.url}${path}`)).status).toBe(404);
   });
@@ -99,7 +113,7 @@ describe.each(databaseKinds)('a restart on %s', (kind) => {
 
     const second = await startTestServer(kind, { dataDir, database: first.settings.database });
     try {
-      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.mobile).toBe(user.mobile);
       expect((await second.get(checkPath(national, code))).status).toBe(200);
       expect((await second.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.result.is_verified).toBe(true);
     } finally {

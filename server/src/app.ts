@@ -20,8 +20,9 @@ import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
-import { NumberLimiter } from './services/numberLimits';
+import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
+import { PasswordQueue } from './services/passwordQueue';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -30,6 +31,7 @@ import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
 import { ensureWritablePaths, type Settings } from './settings';
 import { DevelopmentOutbox } from './sms/developmentOutbox';
+import { HttpSmsGateway } from './sms/httpSmsGateway';
 import type { SmsSender } from './sms/smsSender';
 
 export interface ServerDependencies {
@@ -47,7 +49,8 @@ export const verificationPath = '/protected/json/phones/verification';
 export async function buildServer(settings: Settings, dependencies: ServerDependencies = {}): Promise<FastifyInstance> {
   await ensureWritablePaths(settings);
   const clock = dependencies.clock ?? systemClock;
-  const sms = dependencies.smsSender ?? new DevelopmentOutbox(settings.smsOutbox, () => clock.now());
+  // the development outbox writes codes and passwords to the console and a file: never beside a real provider
+  const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
   const db = openDatabase(settings.database);
   try {
@@ -63,8 +66,10 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const store = new DataStore(db);
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
-  const verification = new VerificationService(store, limiter, sms, clock);
-  const accounts = new AccountService(store, limiter, verification, sms, clock);
+  const limits = limitsFrom(settings.limits);
+  const passwords = new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
+  const verification = new VerificationService(store, limiter, limits, sms, clock);
+  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
@@ -86,7 +91,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key'],
+    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(formbody);
@@ -97,7 +102,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   };
   await app.register(
     limited(async (api) => {
-      await api.register(accountRoutes, { accounts });
+      await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
       await api.register(reportRoutes, { reports, stats, mapPoints, vocabulary });
       await api.register(uploadRoutes, { reports, photos });
     }),

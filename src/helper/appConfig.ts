@@ -10,9 +10,13 @@ export interface AppConfig {
   verificationHost: string;
   /** May be empty: the campaign server's verification service holds the real key. Never logged. */
   verificationApiKey: string;
+  /** How long a photo upload may take in all, 30 s unless set; browser tests shorten it to see the time-out. */
+  uploadTimeoutMs?: number;
   /** The map's raster tiles; without them the map shows the bundled country outline alone. */
   mapTiles?: MapTileSetting;
 }
+
+const defaultUploadTimeoutMs = 30_000;
 
 /** Build-time overrides, as Vite's import.meta.env carries them. */
 export interface AppConfigEnv {
@@ -34,7 +38,7 @@ const defaultConfigTimeoutMs = 5_000;
 
 export function defaultAppConfig(origin: string): AppConfig {
   const base = withoutTrailingSlash(origin);
-  return { mainUrl: `${base}/api/syl/`, verificationHost: base, verificationApiKey: '' };
+  return { mainUrl: `${base}/api/syl/`, verificationHost: base, verificationApiKey: '', uploadTimeoutMs: defaultUploadTimeoutMs };
 }
 
 let current: AppConfig | undefined;
@@ -50,8 +54,14 @@ export function setAppConfig(next: AppConfig): void {
     mainUrl: withTrailingSlash(next.mainUrl),
     verificationHost: withoutTrailingSlash(next.verificationHost),
     verificationApiKey: next.verificationApiKey,
+    uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
   };
+}
+
+/** The photo upload's time-out in milliseconds. */
+export function uploadTimeoutMs(): number {
+  return appConfig().uploadTimeoutMs ?? defaultUploadTimeoutMs;
 }
 
 /**
@@ -76,6 +86,7 @@ interface RawSettings {
   mainUrl?: unknown;
   verificationHost?: unknown;
   verificationApiKey?: unknown;
+  uploadTimeoutMs?: unknown;
   mapTileUrl?: unknown;
   mapTileAttribution?: unknown;
 }
@@ -111,6 +122,7 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     mainUrl: usableUrl(raw.mainUrl, pageUrl) ?? base.mainUrl,
     verificationHost: usableUrl(raw.verificationHost, pageUrl) ?? base.verificationHost,
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
+    uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
     ...mapTilesSetting(raw, base.mapTiles),
   };
 }
@@ -138,6 +150,11 @@ function usableUrl(value: unknown, pageUrl: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A whole number of milliseconds from 1 ms to one hour; anything else is not a time-out we can use. */
+function usableTimeout(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 3_600_000 ? value : undefined;
 }
 
 function withTrailingSlash(url: string): string {

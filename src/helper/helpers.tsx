@@ -113,6 +113,19 @@ export class Helpers {
     return new CustomLocation(Helpers.locationData, this.placemarks);
   }
 
+  /**
+   * The same lookup, made only where the user has already allowed location: a position read
+   * with no permission yet would put the browser's prompt in front of someone who is not about
+   * to report anything, and prompts that people dismiss are soon hidden for good. The mark
+   * screen asks, in context, instead.
+   */
+  async getLocationIfGranted(): Promise<CustomLocation> {
+    const permission = await this.location.permission().catch(() => 'unknown' as const);
+    if (permission === 'granted') return this.getLocation();
+    platform().log.debug(`position not read: location permission is ${permission}`);
+    return new CustomLocation(Helpers.locationData, this.placemarks);
+  }
+
   static greeting(now: Date): string {
     const hour = now.getHours();
     return greetingByHour.find((band) => hour <= band.untilHour)?.text ?? 'Good Night';

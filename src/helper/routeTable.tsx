@@ -1,10 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { MyTreesScreen } from '../screens/myTrees_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
 import { SignupScreen } from '../screens/signup_screen';
+import { TreeDetailsScreen } from '../screens/treeDetails_screen';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { Routes, type RouteName } from './routes';
 
@@ -28,6 +30,7 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  */
 export const routeTable: RouteTable = {
   [Routes.dashboardScreen]: () => <DashboardScreen />,
+  [Routes.myTreesScreen]: () => <MyTreesScreen />,
   [Routes.googleMapScreen]: () => (
     <Suspense fallback={<ProgressIndicator label="Opening the map" style={{ position: 'absolute', inset: 0 }} />}>
       <GoogleMapScreen />
@@ -37,6 +40,7 @@ export const routeTable: RouteTable = {
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
   [Routes.signUpScreen]: () => <SignupScreen />,
+  [Routes.treeDetailsScreen]: () => <TreeDetailsScreen />,
 };
 
 export function tableKnows(table: RouteTable, name: string): boolean {

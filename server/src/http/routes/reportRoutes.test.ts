@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { fakeJpeg, imageBytes } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -93,7 +93,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ['a plantation as PNG', '1', 'png', 45, 'image/png'],
       ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
     ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
-      const user = await registerUser(server);
+      const user = await registerVerifiedUser(server);
       const bytes = await imageBytes[format]();
       expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
 
@@ -108,7 +108,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
-        user = await registerUser(server);
+        user = await registerVerifiedUser(server);
       });
 
       it.each([
@@ -124,6 +124,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
         ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a name with a terminal escape', { name: 'Neem\u001b[31m' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a height with a right-to-left override', { plant_height: '\u202e01 ft' }, () => [{ bytes: jpeg }], 'Plant height is not valid'],
         ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
       ])('refuses %s', async (_case, change, files, expected) => {
         const photosBefore = await filesIn(server.settings.photosDir);
@@ -134,7 +136,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       });
 
       it.each([
-        ['cut off in the middle of the photo', 'multipart/form-data; boundary=xyz', () => `--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user.userId}\r\n--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`],
+        [
+          'cut off in the middle of the photo',
+          'multipart/form-data; boundary=xyz',
+          () =>
+            `${Object.entries(report(user))
+              .map(([name, value]) => `--xyz\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+              .join('')}--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`,
+        ],
         ['without a boundary', 'multipart/form-data', () => '--xyz\r\n'],
         ['that is not multipart at all', 'multipart/form-data; boundary=xyz', () => 'garbage'],
       ])('refuses a body %s', async (_case, contentType, body) => {
@@ -164,7 +173,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     let owner: TestUser;
     let stranger: TestUser;
     beforeAll(async () => {
-      [owner, stranger] = [await registerUser(server), await registerUser(server)];
+      [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
         [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
         [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
@@ -227,7 +236,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       // three trees at 30 and one plantation at 45
       expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
 
-      const newcomer = await registerUser(server);
+      const newcomer = await registerVerifiedUser(server);
       expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
     });
 
