@@ -15,6 +15,12 @@ import {
 
 const outlineGreen = { r: 0x4e, g: 0x79, b: 0x0b };
 
+/** A screenshot without the keyboard's focus ring round the map. */
+async function snapMap(page: Page, name: string): Promise<void> {
+  await page.locator('.maplibregl-canvas').blur();
+  await snap(page, name);
+}
+
 function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -40,10 +46,10 @@ test.describe('the map of all trees', () => {
 
     await zoomTo(page, 20);
     await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
-    await snap(page, 'map-zoom20');
+    await snapMap(page, 'map-zoom20');
 
     await zoomTo(page, 5);
-    await snap(page, 'map-zoom5');
+    await snapMap(page, 'map-zoom5');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -117,5 +123,43 @@ test.describe('the map of all trees', () => {
     await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  test('"View on Map" of a tree\'s details shows that tree alone, one marker reading 1 at the centre, at zoom 12', async ({ page, request }) => {
+    const errors = collectPageErrors(page);
+    const spot = twoTreesApart();
+    const tree = spot.trees[0];
+    const user = await createUser(request, { verified: true });
+    await postTreeAt(request, user, tree.latitude, tree.longitude);
+    // a second tree of someone else's nearby: single-marker mode shows only the one opened
+    await postTreeAt(request, await createUser(request, { verified: true }), spot.trees[1].latitude, spot.trees[1].longitude);
+
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: 'Trees Reported 1', exact: true }).tap();
+    await page.getByRole('button', { name: /^Photo 1/ }).tap();
+    await page.getByRole('button', { name: 'View on Map', exact: true }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 1 tree');
+    await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '12.00');
+    await snap(page, 'map-single-marker');
+
+    // the picture's anchor, the middle of its bottom edge, sits on the tree at the centre of the map:
+    // the label is 13 to 20 CSS pixels either side of it and 28 to 45 above (a 150-pixel picture at 3 to the pixel)
+    const viewport = page.viewportSize()!;
+    const screenshot = await pixelsOf(await page.screenshot());
+    const scale = screenshot.width / viewport.width;
+    const labelCorner = screenshot.at(Math.round((viewport.width / 2 - 10) * scale), Math.round((viewport.height / 2 - 43) * scale));
+    for (const [channel, expected] of [
+      [labelCorner.r, 0x5b],
+      [labelCorner.g, 0x8b],
+      [labelCorner.b, 0x0f],
+    ] as const) {
+      expect(Math.abs(channel - expected), JSON.stringify(labelCorner)).toBeLessThanOrEqual(8);
+    }
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
   });
 });

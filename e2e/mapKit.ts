@@ -31,6 +31,18 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
 }
 
+/** Where reports come from: Pakistan's large cities. */
+const cities: readonly (readonly [number, number])[] = [
+  [24.86, 67.01],
+  [31.52, 74.36],
+  [31.42, 73.08],
+  [33.6, 73.04],
+  [30.2, 71.47],
+  [34.01, 71.58],
+  [30.18, 67.0],
+  [25.4, 68.37],
+];
+
 export interface TwoTrees {
   centre: { latitude: number; longitude: number };
   trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
@@ -42,8 +54,9 @@ export interface TwoTrees {
  * than a nine-character cell is tall, never share nine characters (zoom 20).
  */
 export function twoTreesApart(): TwoTrees {
-  const latitude = 25 + Math.random() * 9;
-  const longitude = 64 + Math.random() * 10;
+  const [cityLatitude, cityLongitude] = cities[Math.floor(Math.random() * cities.length)]!;
+  const latitude = cityLatitude + (Math.random() - 0.5) * 0.2;
+  const longitude = cityLongitude + (Math.random() - 0.5) * 0.2;
   const [south, west, north, east] = ngeohash.decode_bbox(ngeohash.encode(latitude, longitude, 5));
   const centre = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
   const half = 0.00005;

@@ -14,9 +14,13 @@ describe('decodeMapPointsReply', () => {
     expect(reply.accepted).toBe(true);
     if (!reply.accepted) return;
     expect(reply.points.count).toBe(4);
-    expect([...reply.points.coordinates.latitudes]).toEqual([31.5204, 0, -10]);
-    expect([...reply.points.coordinates.longitudes]).toEqual([74.3587, 0, 2]);
-    expect(reply.points.coordinates.skipped).toBe(1);
+    const { index, skipped } = reply.points.prepared;
+    expect(index.listLength).toBe(4);
+    expect([...index.latitudes]).toEqual([31.5204, 0, Number.NaN, -10]);
+    expect([...index.longitudes]).toEqual([74.3587, 0, Number.NaN, 2]);
+    // the point without a number stays out of the index
+    expect(index.keys).toHaveLength(3);
+    expect(skipped).toBe(1);
   });
 
   it.each([

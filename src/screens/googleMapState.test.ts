@@ -1,5 +1,6 @@
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
+import { prepareMapPoints } from '../helper/mapPoints';
 import { MapDataModel } from '../model/MapDataModel';
 import { latLng } from '../platform/latLng';
 import { defaultMapTarget, readMapArguments } from './googleMapState';
@@ -108,7 +109,7 @@ describe('the map screen in all-trees mode', () => {
     const list = [point('10', '20')];
     CustomGlobals.mapDataModel = list;
     // prepared for another list: ignored
-    CustomGlobals.mapPointCoordinates = { list: [], coordinates: { latitudes: Float64Array.of(5), longitudes: Float64Array.of(5), skipped: 0 } };
+    CustomGlobals.mapPointIndex = { list: [], prepared: prepareMapPoints([point('5', '5')]) };
     const stale = mapScreenKit();
     stale.state.setMarkers();
     const staleView = await stale.createMap();
@@ -116,7 +117,7 @@ describe('the map screen in all-trees mode', () => {
     await settle();
     expect(shownMarkers(staleView)).toEqual(['1 at 10.000000,20.000000']);
 
-    CustomGlobals.mapPointCoordinates = { list, coordinates: { latitudes: Float64Array.of(10.5), longitudes: Float64Array.of(20.5), skipped: 0 } };
+    CustomGlobals.mapPointIndex = { list, prepared: prepareMapPoints([point('10.5', '20.5')]) };
     const prepared = mapScreenKit();
     prepared.state.setMarkers();
     const preparedView = await prepared.createMap();
