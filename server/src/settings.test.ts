@@ -30,6 +30,12 @@ describe('loadSettings', () => {
         smsPerMinute: 60,
         passwordRequestsPerMinute: 30,
       },
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 20_000,
+      idleTimeoutMs: 30_000,
+      sqliteBusyTimeoutMs: 200,
+      mapListCompressIntervalMs: 5_000,
+      mapTileUrl: '',
     });
   });
 
@@ -83,6 +89,11 @@ describe('loadSettings', () => {
     ['SYL_SMS_GATEWAY_URL', 'https://user:pw@sms.example.pk/send', /without user or password in it/],
     ['SYL_SMS_GATEWAY_URL', 'https://sms.example.pk/send', /SYL_SMS_SENDER_ID is required/],
     ['SYL_SMS_SENDER_ID', 'SYLVARA', /need SYL_SMS_GATEWAY_URL/],
+    ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
+    ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
+    ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
+    ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
   ])('stops with a clear message for %s=%s', (name, value, message) => {
     let thrown: unknown;
     try {

@@ -32,6 +32,19 @@ export interface Settings {
   /** NODE_ENV=production: nothing may write codes or passwords anywhere but to a phone. */
   production: boolean;
   logLevel: LogLevel;
+  /** Longest time a request may take to arrive in full, body included (a slow phone's 10 MB photo). */
+  requestTimeoutMs: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, an idle kept-alive one too. */
+  idleTimeoutMs: number;
+  /** How long a write waits for another process's lock on the SQLite file before it is refused as busy. */
+  sqliteBusyTimeoutMs: number;
+  /** While reports keep arriving, the compressed map list is made again at most this often. */
+  mapListCompressIntervalMs: number;
+  /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
 }
 
 /** The limits that keep guessing and SMS sending in check; counted in the database. */
@@ -142,9 +155,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsGateway: smsGatewaySettings(text, problems),
     production: env.NODE_ENV?.trim() === 'production',
     logLevel,
+    requestTimeoutMs: integer('SYL_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    headersTimeoutMs: integer('SYL_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    idleTimeoutMs: integer('SYL_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
+    mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
+    mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
+    mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
   };
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push('SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -188,6 +211,19 @@ function smsGatewaySettings(text: (name: string) => string | undefined, problems
   }
   if (senderId === undefined) problems.push('SYL_SMS_SENDER_ID is required with SYL_SMS_GATEWAY_URL');
   return { url, user, password, senderId: senderId ?? '' };
+}
+
+/** An http(s) URL template; its origin goes into the page's content policy, so it must parse. */
+function tileUrl(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return '';
+  try {
+    const url = new URL(raw.replaceAll(/\{[a-z]\}/g, '0'));
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw;
+  } catch {
+    // reported below
+  }
+  problems.push(`SYL_MAP_TILE_URL: "${raw}" must be an http(s) URL such as https://tiles.example.pk/{z}/{x}/{y}.png`);
+  return '';
 }
 
 function databaseSettings(url: string | undefined, dataDir: string, problems: string[]): DatabaseSettings {

@@ -87,8 +87,8 @@ export interface TestServer {
   /** POST form fields to an API wire name and read the JSON reply. */
   post(wireName: string, fields: Record<string, string>): Promise<Reply>;
   postForm(path: string, fields: Record<string, string>): Promise<Reply>;
-  get(path: string): Promise<Reply>;
-  upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
+  upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>, headers?: Record<string, string>): Promise<Reply>;
   /** The same requests sent from another loopback address (127.0.0.2, ...), as another client would. */
   from(address: string): ClientAt;
   close(): Promise<void>;
@@ -167,12 +167,12 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     sms,
     post: (wireName, fields) => postForm(`/api/syl/${wireName}`, fields),
     postForm,
-    get: async (path) => read(await fetch(`${url}${path}`)),
-    upload: async (fields, files) => {
+    get: async (path, headers) => read(await fetch(`${url}${path}`, { headers })),
+    upload: async (fields, files, headers = {}) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
       files.forEach((file, index) => form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`));
-      return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '' }, body: form }));
+      return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '', ...headers }, body: form }));
     },
     from: (address) => ({
       post: (wireName, fields) => requestFrom(address, `${url}/api/syl/${wireName}`, 'POST', new URLSearchParams(fields).toString()),

@@ -97,6 +97,8 @@ export interface TreeReportsTable {
   photo_file: string;
   points: number;
   created_at: number;
+  /** The Idempotency-Key the upload carried, unique per user; null when it carried none. */
+  idempotency_key: string | null;
 }
 
 export interface Database {

@@ -20,6 +20,11 @@ export class TreeReportRepository {
     return this.db.insertInto('tree_reports').values(report).returningAll().executeTakeFirstOrThrow();
   }
 
+  /** The user's report that an upload with this key stored, if any. */
+  async findByIdempotencyKey(userRef: number, key: string): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('idempotency_key', '=', key).executeTakeFirst();
+  }
+
   /** One page of a user's reports of one kind, newest first. */
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db

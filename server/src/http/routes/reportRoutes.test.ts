@@ -136,7 +136,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       });
 
       it.each([
-        ['cut off in the middle of the photo', 'multipart/form-data; boundary=xyz', () => `--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user.userId}\r\n--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`],
+        [
+          'cut off in the middle of the photo',
+          'multipart/form-data; boundary=xyz',
+          () =>
+            `${Object.entries(report(user))
+              .map(([name, value]) => `--xyz\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+              .join('')}--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`,
+        ],
         ['without a boundary', 'multipart/form-data', () => '--xyz\r\n'],
         ['that is not multipart at all', 'multipart/form-data; boundary=xyz', () => 'garbage'],
       ])('refuses a body %s', async (_case, contentType, body) => {
@@ -212,13 +219,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
     });
 
-    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
-      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+    // a compressed copy may lag by a few seconds (its own tests are beside the map list's replies)
+    it('answers every reported point with its coordinates as text, and a new report at once uncompressed', async () => {
+      const uncompressed = { 'accept-encoding': 'identity' };
+      const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
       expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
 
       succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: jpeg }]));
-      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       expect(after.length).toBe(before.length + 1);
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });
