@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalId, RefusalText } from './services/refusal';
-import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
+import { checkPath, databaseKinds, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
 
 afterAll(stopDatabases);
 
@@ -208,7 +208,7 @@ describe('a database locked by another process', () => {
     const server = await startTestServer('sqlite');
     const settings = server.settings.database;
     if (settings.kind !== 'sqlite') throw new Error('SQLite only');
-    const user = await registerUser(server);
+    const user = await registerVerifiedUser(server);
     const backupTool = new BetterSqlite3(settings.file);
     try {
       backupTool.exec('BEGIN IMMEDIATE');
