@@ -58,10 +58,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   }
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
-  await photos.prepare();
-
   const store = new DataStore(db);
+  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  await photos.prepare();
+  // a crash between moving a photo into place and committing its row leaves a file no report names
+  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const verification = new VerificationService(store, limiter, sms, clock);
   const accounts = new AccountService(store, limiter, verification, sms, clock);
@@ -72,6 +74,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 64 * 1024 });
   app.addHook('onClose', async () => db.destroy());
+  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
   await app.register(helmet, {

@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       appDir: '/srv/sylvara/dist',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       verificationApiKey: undefined,
+      uploadsMaxHeldBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -28,10 +29,11 @@ describe('loadSettings', () => {
         SYL_POINTS_PER_TREE: '5',
         SYL_POINTS_PER_PLANTATION: '15',
         SYL_VERIFICATION_API_KEY: 'k'.repeat(32),
+        SYL_UPLOADS_MAX_HELD_MB: '64',
       },
       '/srv',
     );
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15 });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
