@@ -35,6 +35,8 @@ import type { SmsSender } from './sms/smsSender';
 export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export const apiPath = '/api/syl';
@@ -72,7 +74,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store);
 
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 64 * 1024 });
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, dependencies.logStream), bodyLimit: 64 * 1024 });
   app.addHook('onClose', async () => db.destroy());
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);

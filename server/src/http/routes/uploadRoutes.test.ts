@@ -1,9 +1,8 @@
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startStalledUpload, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { forgedHugeJpeg, numberedJpeg, pngBomb, sidewaysCameraJpeg, transparentPng, truncated } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -19,31 +18,6 @@ const pointsOf = (reply: Reply): number => {
   expect(reply.body.response).toEqual({ response_id: 0, response_desc: 'Success' });
   return reply.body.result;
 };
-
-/**
- * Sends the text parts and the start of a photo, then stops sending without ending the body, and
- * answers the reply the server gives while the photo is still unfinished.
- */
-function uploadThatStopsInThePhoto(url: string, fields: Record<string, string>): Promise<Reply> {
-  const boundary = 'stopsInThePhoto';
-  const text = Object.entries(fields)
-    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-    .join('');
-  const start = `${text}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        request.destroy();
-        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-      });
-    });
-    request.on('error', reject);
-    request.write(start);
-    request.write(Buffer.alloc(64 * 1024, 0xab));
-  });
-}
 
 describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   let server: TestServer;
@@ -248,7 +222,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       ['an unknown account', async () => 'AAAAAAAAAAAAAAAAAAAAAAAA', 'This account was not found. Please sign in again'],
     ])('refuses %s while the photo is still arriving', async (_case, userId, expected) => {
       const fields = { name: 'Neem', user_id: await userId(), latitude: '31.5', longitude: '74.3', tree_type: '2' };
-      const reply = await uploadThatStopsInThePhoto(server.url, fields);
+      const reply = await startStalledUpload(server.url, fields, 64 * 1024).reply;
       expect(refusalOf(reply)).toBe(expected);
       expect(reply.body.response.response_id).toBe(expected.startsWith('Please verify') ? 10 : 5);
       expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
