@@ -9,9 +9,14 @@ import { noAddressLookup } from './platform/addressLookup';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserMap } from './platform/browserMap';
+import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
@@ -23,6 +28,7 @@ async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,
@@ -32,6 +38,10 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    networkImage: browserNetworkImage,
+    pictureRecorder: browserPictureRecorder,
+    map: createBrowserMap(consoleDebugLog),
+    work: browserBackgroundWork,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -1,11 +1,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest, type ClientRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
-import { loadSettings, type DatabaseSettings, type Settings } from '../src/settings';
+import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
 import { freePort } from './ports';
 import { startPostgres, type PostgresCluster } from './postgres';
@@ -17,7 +17,8 @@ export const databaseKinds: DatabaseKind[] = ['sqlite', 'postgres'];
 
 let cluster: Promise<PostgresCluster> | undefined;
 
-async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<DatabaseSettings> {
+/** A database of its own for one test server: a file in the data folder, or a new database in this file's cluster. */
+export async function databaseFor(kind: DatabaseKind, dataDir: string): Promise<DatabaseSettings> {
   if (kind === 'sqlite') return { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
   cluster ??= startPostgres();
   return { kind: 'postgres', url: await (await cluster).createDatabase() };
@@ -86,9 +87,35 @@ export interface TestServer {
   /** POST form fields to an API wire name and read the JSON reply. */
   post(wireName: string, fields: Record<string, string>): Promise<Reply>;
   postForm(path: string, fields: Record<string, string>): Promise<Reply>;
-  get(path: string): Promise<Reply>;
+  get(path: string, headers?: Record<string, string>): Promise<Reply>;
   upload(fields: Record<string, string>, files: Array<{ field?: string; name?: string; bytes: Uint8Array }>, headers?: Record<string, string>): Promise<Reply>;
+  /** The same requests sent from another loopback address (127.0.0.2, ...), as another client would. */
+  from(address: string): ClientAt;
   close(): Promise<void>;
+}
+
+export interface ClientAt {
+  post(wireName: string, fields: Record<string, string>): Promise<Reply>;
+  postForm(path: string, fields: Record<string, string>): Promise<Reply>;
+  get(path: string): Promise<Reply>;
+}
+
+function requestFrom(localAddress: string, url: string, method: 'GET' | 'POST', body?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { ...formHeaders, 'content-length': Buffer.byteLength(body) };
+    const outgoing = httpRequest(url, { method, localAddress, headers, agent: false }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers)) if (typeof value === 'string') replyHeaders.set(name, value);
+        void read(new Response(Buffer.concat(chunks), { status: incoming.statusCode ?? 0, headers: replyHeaders })).then(resolve, reject);
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
 }
 
 async function read(response: Response): Promise<Reply> {
@@ -106,9 +133,13 @@ const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charse
 
 export interface TestServerOptions {
   settings?: Partial<Settings>;
+  /** Limits to change from their defaults. */
+  limits?: Partial<LimitSettings>;
   /** Reuse a data folder (and its SQLite file), as a restart would. */
   dataDir?: string;
   database?: DatabaseSettings;
+  /** Leave the choice of SMS sender to the server's settings instead of recording messages. */
+  sendsRealSms?: boolean;
   /** Collects the server's log lines (parsed, at level info and above) instead of silencing them. */
   log?: LogLine[];
 }
@@ -126,12 +157,15 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   // photo addresses in replies must point at this very server, so its port is chosen first
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings };
+  // one test file sends every request from 127.0.0.1: the per-address ceilings on SMS and password
+  // requests would stop it long before the per-number rules it tests, so those tests set them
+  const limits = { ...base.limits, smsPerAddressPerHour: 1_000_000, smsPerMinute: 1_000_000, passwordRequestsPerMinute: 1_000_000, ...options.limits };
+  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings, limits };
   const clock = new ManualClock();
   const sms = new RecordingSms();
   const log = options.log;
   const logStream = log && { write: (line: string) => void log.push(JSON.parse(line) as LogLine) };
-  const app = await buildServer(settings, { clock, smsSender: sms, logStream });
+  const app = await buildServer(settings, options.sendsRealSms ? { clock, logStream } : { clock, smsSender: sms, logStream });
   await app.listen({ host: '127.0.0.1', port });
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));
@@ -143,13 +177,18 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     sms,
     post: (wireName, fields) => postForm(`/api/syl/${wireName}`, fields),
     postForm,
-    get: async (path) => read(await fetch(`${url}${path}`)),
+    get: async (path, headers) => read(await fetch(`${url}${path}`, { headers })),
     upload: async (fields, files, headers = {}) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
       files.forEach((file, index) => form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`));
       return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '', ...headers }, body: form }));
     },
+    from: (address) => ({
+      post: (wireName, fields) => requestFrom(address, `${url}/api/syl/${wireName}`, 'POST', new URLSearchParams(fields).toString()),
+      postForm: (path, fields) => requestFrom(address, `${url}${path}`, 'POST', new URLSearchParams(fields).toString()),
+      get: (path) => requestFrom(address, `${url}${path}`, 'GET'),
+    }),
     close: async () => {
       await app.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -180,7 +219,7 @@ export async function registerUser(server: TestServer, fields: Partial<Record<st
   return { mobile, password, userId: reply.body.result.user_id };
 }
 
-/** A registered account that has proved its number, as every reporting account has. */
+/** A registered account that has proved its number, as every account that reports has. */
 export async function registerVerifiedUser(server: TestServer, fields: Partial<Record<string, string>> = {}): Promise<TestUser> {
   const user = await registerUser(server, fields);
   const code = await approveCode(server, user.mobile);

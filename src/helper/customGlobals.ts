@@ -1,5 +1,6 @@
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
+import type { MapPointCoordinates } from './mapPoints';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel } from '../model/userStatsModel';
 
@@ -16,6 +17,11 @@ export class CustomGlobals {
   /** The report flow reports a tree (true) or a new plantation (false). */
   static isReportATree = false;
   static mapDataModel: readonly MapDataModel[] = [];
+  /**
+   * The coordinates of `mapDataModel` as numbers, prepared with it in the background; they serve
+   * the map only while `list` is the current `mapDataModel`.
+   */
+  static mapPointCoordinates: { list: readonly MapDataModel[]; coordinates: MapPointCoordinates } | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
 
@@ -25,6 +31,7 @@ export class CustomGlobals {
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
     CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointCoordinates = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

@@ -1,11 +1,17 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { MyTreesScreen } from '../screens/myTrees_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
 import { SignupScreen } from '../screens/signup_screen';
+import { TreeDetailsScreen } from '../screens/treeDetails_screen';
+import { ProgressIndicator } from '../widget/progressIndicator';
 import { Routes, type RouteName } from './routes';
+
+// the map and its library load when the map first opens, so the first screen does not wait for them
+const GoogleMapScreen = lazy(() => import('../screens/googleMap_screen').then((module) => ({ default: module.GoogleMapScreen })));
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
 export interface RouteContext {
@@ -24,10 +30,17 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  */
 export const routeTable: RouteTable = {
   [Routes.dashboardScreen]: () => <DashboardScreen />,
+  [Routes.myTreesScreen]: () => <MyTreesScreen />,
+  [Routes.googleMapScreen]: () => (
+    <Suspense fallback={<ProgressIndicator label="Opening the map" style={{ position: 'absolute', inset: 0 }} />}>
+      <GoogleMapScreen />
+    </Suspense>
+  ),
   [Routes.otpScreen]: () => <OTPScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
   [Routes.signUpScreen]: () => <SignupScreen />,
+  [Routes.treeDetailsScreen]: () => <TreeDetailsScreen />,
 };
 
 export function tableKnows(table: RouteTable, name: string): boolean {

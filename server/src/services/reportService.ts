@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { isSet, isUniqueViolation } from '../db/database';
+import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
 import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
@@ -102,8 +102,7 @@ export class ReportService {
    * under the same key is answered as the first one was.
    */
   async begin(fields: ReportFields, idempotencyKey: string | undefined): Promise<UploadStart> {
-    const user = await this.accounts.userById(fields.user_id ?? '');
-    if (!isSet(user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
+    const user = await this.accounts.verifiedUserById(fields.user_id ?? '');
     if (idempotencyKey !== undefined) {
       const first = await this.store.repos.treeReports.findByIdempotencyKey(user.id, idempotencyKey);
       if (first) return { kind: 'repeat', points: first.points };
@@ -191,7 +190,7 @@ export class ReportService {
   }
 
   async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {
-    const user = await this.accounts.userById(input.user_id);
+    const user = await this.accounts.verifiedUserById(input.user_id);
     const treeType = treeTypeOf(input.tree_type);
     const pageNo = positiveInteger(input.page_no, 'Page number', 1);
     const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);

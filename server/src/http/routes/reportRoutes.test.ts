@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -127,6 +127,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
         ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a name with a terminal escape', { name: 'Neem\u001b[31m' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a height with a right-to-left override', { plant_height: '\u202e01 ft' }, () => [{ bytes: jpeg }], 'Plant height is not valid'],
         ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
       ])('refuses %s', async (_case, change, files, expected) => {
         const photosBefore = await filesIn(server.settings.photosDir);
@@ -222,13 +224,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
     });
 
-    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
-      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+    // a compressed copy may lag by a few seconds (its own tests are beside the map list's replies)
+    it('answers every reported point with its coordinates as text, and a new report at once uncompressed', async () => {
+      const uncompressed = { 'accept-encoding': 'identity' };
+      const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
       expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
 
       succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
-      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       expect(after.length).toBe(before.length + 1);
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });
@@ -239,7 +243,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       // three trees at 30 and one plantation at 45
       expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
 
-      const newcomer = await registerUser(server);
+      const newcomer = await registerVerifiedUser(server);
       expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
     });
 
