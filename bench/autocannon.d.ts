@@ -10,22 +10,28 @@ declare module 'autocannon' {
   }
   interface Options {
     url: string;
-    connections: number;
-    duration: number;
+    connections?: number;
+    duration?: number;
     timeout?: number;
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
     requests?: RequestDefinition[];
   }
   interface Histogram {
+    average: number;
     p50: number;
     p99: number;
     max: number;
   }
   interface Result {
+    requests: Histogram & { total: number };
     latency: Histogram;
-    requests: { total: number; average: number };
-    timeouts: number;
+    throughput: Histogram;
     errors: number;
+    timeouts: number;
     non2xx: number;
+    '2xx': number;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;
