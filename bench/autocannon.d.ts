@@ -1,6 +1,6 @@
 // The part of autocannon's interface the benchmarks use; the package ships no types.
 declare module 'autocannon' {
-  interface RequestDefinition {
+  export interface RequestDefinition {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
@@ -8,7 +8,7 @@ declare module 'autocannon' {
     setupRequest?: (request: RequestDefinition) => RequestDefinition;
     onResponse?: (status: number, body: string) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -18,13 +18,13 @@ declare module 'autocannon' {
     body?: string;
     requests?: RequestDefinition[];
   }
-  interface Histogram {
+  export interface Histogram {
     average: number;
     p50: number;
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     throughput: Histogram;
