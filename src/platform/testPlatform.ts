@@ -1,15 +1,18 @@
 import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
+import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
 import { noBackgroundSync } from './backgroundSync';
 import { noConnectivityEvents } from './connectivity';
 import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
 import { createLocalExclusiveLock } from './exclusiveLock';
+import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
 import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
+import { FakeObjectUrls } from './objectUrls';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noMapPlatform } from './map';
@@ -36,7 +39,8 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, a camera with no
+ * cameras, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -45,7 +49,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
-    camera: { availableCameras: async () => [] },
+    camera: new FakeCamera(),
     orientation: { lockPortrait: async () => {} },
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
@@ -59,6 +63,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,
     work: inThreadBackgroundWork,
+    lifecycle: new FakeAppLifecycle(),
+    objectUrls: new FakeObjectUrls(),
     ...overrides,
   };
 }
