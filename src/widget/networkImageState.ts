@@ -34,6 +34,12 @@ export class NetworkImageState extends ChangeNotifier {
   /** Starts the download unless it is already running or done. */
   start(): void {
     if (this.phase !== 'idle') return;
+    if (this.url === '') {
+      // an empty address would fetch the page itself
+      this.phase = 'failed';
+      this.notifyListeners();
+      return;
+    }
     const abort = new AbortController();
     this.abort = abort;
     this.phase = 'loading';
