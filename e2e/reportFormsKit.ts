@@ -131,3 +131,29 @@ export async function storedReports(request: APIRequestContext, user: TestUser, 
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
   return body.result.result;
 }
+
+/** The mark screen in its marked state for the mode's word ("Tree" or "Plant"). */
+export async function expectMarkScreenMarked(page: Page, word: 'Tree' | 'Plant'): Promise<void> {
+  await expect(page.getByText(`Mark ${word} Location`, { exact: true }).first()).toBeVisible();
+  await expect(page.getByRole('button', { name: `Take ${word} Photo` })).toBeVisible();
+}
+
+/** From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the tree form. */
+export async function openTreeForm(page: Page, options: { fromMarkedSpot?: boolean } = {}): Promise<void> {
+  await throughCamera(page, 'Report a Tree', 'Tree', options.fromMarkedSpot ?? false);
+  await expect(page.getByText('Tree Name', { exact: true })).toBeVisible();
+}
+
+export async function openPlantationForm(page: Page): Promise<void> {
+  await throughCamera(page, 'New Plantation', 'Plant', false);
+  await expect(page.getByText('Plant Name*', { exact: true })).toBeVisible();
+}
+
+async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', fromMarkedSpot: boolean): Promise<void> {
+  if (!fromMarkedSpot) {
+    await page.getByRole('button', { name: start, exact: true }).tap();
+    await page.getByRole('button', { name: `Mark ${word} Location`, exact: true }).tap();
+  }
+  await page.getByRole('button', { name: `Take ${word} Photo`, exact: true }).tap();
+  throw new Error('the camera steps come from the shared report steps');
+}
