@@ -59,6 +59,8 @@ export default defineConfig({
       SYL_DATA_DIR: dataDir,
       SYL_SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
       SYL_APP_DIR: 'dist',
+      // every test's browser and API client share one loopback address, and one test seeds a thousand reports
+      SYL_RATE_LIMIT_PER_MINUTE: '100000',
     },
   },
 });

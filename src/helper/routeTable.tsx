@@ -1,8 +1,10 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
+import { CameraScreen } from '../screens/camera_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { EnterDetailsScreen } from '../screens/enterDetails_screen';
 import { MyTreesScreen } from '../screens/myTrees_screen';
+import { MarkTreeScreen } from '../screens/markTree_screen';
 import { OTPScreen } from '../screens/otp_screen';
 import { PlantationEnterDetailsScreen } from '../screens/plantation_enterDetails_screen';
 import { ProfileScreen } from '../screens/profile_screen';
@@ -31,6 +33,7 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  * import the names without an import cycle through this table.
  */
 export const routeTable: RouteTable = {
+  [Routes.cameraScreen]: ({ cameras }) => <CameraScreen cameras={cameras} />,
   [Routes.dashboardScreen]: () => <DashboardScreen />,
   [Routes.enterDetailsScreen]: () => <EnterDetailsScreen />,
   [Routes.myTreesScreen]: () => <MyTreesScreen />,
@@ -39,6 +42,7 @@ export const routeTable: RouteTable = {
       <GoogleMapScreen />
     </Suspense>
   ),
+  [Routes.markTreeScreen]: () => <MarkTreeScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
   [Routes.plantationEnterDetailsScreen]: () => <PlantationEnterDetailsScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
