@@ -85,7 +85,8 @@ test.describe('my trees and plants', () => {
     await openMyTrees(page, 1);
     const ring = tiles(photoGrid(page, 'Trees')).first().getByRole('progressbar');
     // a determinate ring, seen partly filled
-    await expect.poll(async () => Number((await ring.getAttribute('aria-valuenow').catch(() => null)) ?? -1), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number((await ring.getAttribute('aria-valuenow').catch(() => null)) ?? -1), { timeout: 30_000 }).toBeGreaterThan(20);
+    await snap(page, 'mytrees-photo-loading');
     await expectPhotosShown(tiles(photoGrid(page, 'Trees')), 1);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const first = photoLoads.splice(0);
