@@ -7,12 +7,12 @@ export const verificationRoutes: FastifyPluginAsync<{ verification: Verification
   app.post<{ Body: StartRequest }>(
     '/start',
     { schema: { body: formSchema([], ['api_key', 'via', 'country_code', 'phone_number', 'locale']) } },
-    async (request) => verification.start(request.body ?? {}),
+    async (request) => verification.start(request.body ?? {}, request.ip),
   );
 
   app.get<{ Querystring: CheckRequest }>(
     '/check',
     { schema: { querystring: formSchema([], ['phone_number', 'country_code', 'verification_code', 'api_key']) } },
-    async (request) => verification.check(request.query),
+    async (request) => verification.check(request.query, request.ip),
   );
 };
