@@ -59,6 +59,11 @@ export default defineConfig({
       SYL_DATA_DIR: dataDir,
       SYL_SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
       SYL_APP_DIR: 'dist',
+      // every browser test is a client at 127.0.0.1: the per-address ceilings on SMS and password
+      // requests are for the field, where one address is one phone or one carrier's gateway
+      SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
+      SYL_SMS_PER_MINUTE: '1000000',
+      SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
     },
   },
 });
