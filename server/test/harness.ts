@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
+import type { PasswordQueue } from '../src/services/passwordQueue';
 import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
 import { freePort } from './ports';
@@ -140,6 +141,7 @@ export interface TestServerOptions {
   database?: DatabaseSettings;
   /** Leave the choice of SMS sender to the server's settings instead of recording messages. */
   sendsRealSms?: boolean;
+  passwordQueue?: PasswordQueue;
 }
 
 /** A campaign server on 127.0.0.1 and a free port, with its own data folder, clock and SMS recorder. */
@@ -155,7 +157,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings, limits };
   const clock = new ManualClock();
   const sms = new RecordingSms();
-  const app = await buildServer(settings, options.sendsRealSms ? { clock } : { clock, smsSender: sms });
+  const app = await buildServer(settings, { clock, passwordQueue: options.passwordQueue, ...(options.sendsRealSms ? {} : { smsSender: sms }) });
   await app.listen({ host: '127.0.0.1', port });
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));

@@ -72,6 +72,20 @@ describe.each(databaseKinds)('account access on %s', (kind) => {
     });
   });
 
+  describe('user ids handed out at sign-in', () => {
+    it('keep the twenty newest of an account working; older ones open nothing', async () => {
+      const user = await registerVerifiedUser(server);
+      const ids = [user.userId];
+      for (let i = 0; i < 20; i++) {
+        // one sign-in a second, so the ids' ages differ as on real phones
+        server.clock.advance(1000);
+        ids.push((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id);
+      }
+      expect(refusalOf(await stats(ids[0]!)).response_desc).toBe('This account was not found. Please sign in again');
+      for (const id of ids.slice(1)) expect((await stats(id)).body.result?.user_id).toBe(id);
+    });
+  });
+
   describe('verifiedUserByCode with wrong codes', () => {
     const wrong = (code: string, by: number) => String((Number(code) + by) % 10_000).padStart(4, '0');
 
