@@ -146,6 +146,7 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
     const database = await databaseFor(kind, dataDir);
     const mobile = uniqueMobile();
     const oldUserId = 'OldPlainUserId_123456789';
+    const midway = { mobile: uniqueMobile(), userId: 'MidwayPlainUserId_123456' };
     const db = openDatabase(database);
     try {
       await migrateTo(db, '0005_tree_reports');
@@ -164,6 +165,16 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
           created_at: Date.UTC(2026, 0, 1),
           modified_at: null,
         } as never)
+        .execute();
+      // an account that had its code approved, but not yet used, when the server was upgraded
+      await db
+        .insertInto('users')
+        .values({ user_id: midway.userId, mobile: midway.mobile, email: 'm@example.pk', full_name: 'Midway', city: null, password_hash: await scryptHash('mid_pass1'), is_verified: 0, is_active: 1, is_deleted: 0, created_at: Date.UTC(2026, 11, 19, 11, 58), modified_at: null } as never)
+        .execute();
+      const now = Date.UTC(2026, 11, 19, 12, 0);
+      await db
+        .insertInto('verification_codes')
+        .values({ uuid: '00000000-0000-4000-8000-000000000001', phone: midway.mobile, code: '4321', created_at: now - 60_000, expires_at: now + 9 * 60_000, checks: 1, status: 'approved', approved_at: now - 30_000, used_at: null } as never)
         .execute();
     } finally {
       await db.destroy();
@@ -188,6 +199,7 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
       }
       expect((await server.post('signIn', { mobile, password: 'old_pass1' })).body.response.response_id).toBe(0);
       expect((await server.post('signIn', { mobile, password: 'old_pass2' })).body.response.response_id).toBe(3);
+      expect((await server.post('verifiedUserByCode', { user_id: midway.userId, code1: '4321' })).body.result).toMatchObject({ user_id: midway.userId, is_verified: true });
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
