@@ -12,6 +12,7 @@ import {
   databaseKinds,
   registerUser,
   registerVerifiedUser,
+  startPath,
   startTestServer,
   stopDatabases,
   uniqueMobile,
@@ -65,6 +66,7 @@ describe.each(databaseKinds)('account access on %s', (kind) => {
         ['verifiedUserByCode', await server.post('verifiedUserByCode', { user_id: user.userId, code1: '0000' })],
         ['getUserDashboardStats', await stats(user.userId)],
         ['getUserDataPaging', await page(user.userId)],
+        ['verification start', await server.postForm(startPath, { via: 'sms', country_code: '92', phone_number: user.mobile.replace('+92', '') })],
       ];
       for (const [wireName, reply] of replies) expect([wireName, reply.headers.get('cache-control')]).toEqual([wireName, 'no-store']);
       // the vocabulary is the same for everybody and may be kept
