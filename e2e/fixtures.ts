@@ -96,7 +96,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** No serious or critical accessibility violations (names, alternatives, contrast) on the page as shown. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  // evaluated, not added as a script tag: the app's content policy rightly refuses inline scripts
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     // @ts-expect-error axe is injected above
     const result = await window.axe.run(document, { resultTypes: ['violations'] });

@@ -6,12 +6,14 @@ import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfi
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
+import { browserObjectUrls } from './platform/browserObjectUrls';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserBackgroundWork } from './platform/browserBackgroundWork';
@@ -42,6 +44,8 @@ async function start(): Promise<void> {
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
     work: browserBackgroundWork,
+    lifecycle: createBrowserAppLifecycle(),
+    objectUrls: browserObjectUrls,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

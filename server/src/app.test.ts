@@ -172,8 +172,11 @@ describe('security headers', () => {
 
 describe('connections that stall', () => {
   let server: TestServer;
+  let userId: string;
   beforeAll(async () => {
     server = await startTestServer('sqlite', { settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000 } });
+    // a report the server would take: an unknown account or a bad field is refused before the photo is read
+    userId = (await registerVerifiedUser(server)).userId;
   });
   afterAll(async () => server?.close());
 
@@ -189,15 +192,20 @@ describe('connections that stall', () => {
     });
 
   it.each([
-    ['headers that never end', 'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; bo', ''],
+    ['headers that never end', () => 'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; bo', ''],
     [
       'a photo whose body stops arriving',
-      'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+      () =>
+        'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n' +
+        [['user_id', userId], ['tree_type', '2'], ['latitude', '31.5'], ['longitude', '74.3']]
+          .map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+          .join('') +
+        '--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
       '',
     ],
-    ['a kept-alive connection left idle', 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 'HTTP/1.1 200'],
+    ['a kept-alive connection left idle', () => 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 'HTTP/1.1 200'],
   ])('closes %s', async (_case, bytes, answered) => {
-    const received = await stall(bytes);
+    const received = await stall(bytes());
     if (answered) expect(received).toContain(answered);
     else expect(received).not.toContain('HTTP/1.1 200');
   });

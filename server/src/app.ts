@@ -41,6 +41,8 @@ export interface ServerDependencies {
   smsSender?: SmsSender;
   /** Where password work waits its turn; by default sized from the settings. */
   passwordQueue?: PasswordQueue;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export const apiPath = '/api/syl';
@@ -65,10 +67,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   }
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
-  await photos.prepare();
-
   const store = new DataStore(db);
+  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  await photos.prepare();
+  // a crash between moving a photo into place and committing its row leaves a file no report names
+  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const limits = limitsFrom(settings.limits);
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
@@ -80,7 +84,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const vocabulary = new VocabularyService(store, clock);
 
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, dependencies.logStream),
     bodyLimit: 64 * 1024,
     // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
     requestTimeout: settings.requestTimeoutMs,
@@ -98,6 +102,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await mapList.idle();
     await db.destroy();
   });
+  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
   await app.register(helmet, {

@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       sqliteBusyTimeoutMs: 200,
       mapListCompressIntervalMs: 5_000,
       mapTileUrl: '',
+      uploadsMaxHeldBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -57,13 +58,14 @@ describe('loadSettings', () => {
         SYL_SIGN_IN_FAILURES_PER_DAY: '80',
         SYL_SMS_PER_MINUTE: '120',
         NODE_ENV: 'production',
+        SYL_UPLOADS_MAX_HELD_MB: '64',
       },
       '/srv',
     );
     expect(settings.smsGateway).toEqual({ url: 'https://sms.example.pk/v1/messages', user: 'AC123', password: 'gatewaysecret', senderId: 'SYLVARA' });
     expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15 });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);

@@ -21,6 +21,8 @@ export interface Settings {
   smsOutbox: string;
   /** A real SMS provider's key; held here and never sent to the app. */
   verificationApiKey: string | undefined;
+  /** Ceiling on the bytes of uploads being received or waiting to be encoded, all uploads together. */
+  uploadsMaxHeldBytes: number;
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   limits: LimitSettings;
@@ -137,6 +139,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
+    uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),

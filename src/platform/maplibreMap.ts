@@ -35,10 +35,10 @@ class MapLibreView implements MapView {
   ) {
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
-      // the resting zoom on our scale, for whoever inspects the page (tests, a support session)
-      map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
+      this.showRestingZoom();
       options.onCameraIdle();
     });
+    this.showRestingZoom();
     map.on('idle', () => options.onMarkersDrawn(this.drawnMarkerIds()));
     map.on('click', markerLayerId, (event) => {
       const markerId = event.features?.[0]?.properties?.['markerId'];
@@ -48,6 +48,11 @@ class MapLibreView implements MapView {
     map.on('mouseleave', markerLayerId, () => (map.getCanvas().style.cursor = ''));
     map.on('style.load', () => this.addMarkerLayer());
     this.addMarkerLayer();
+  }
+
+  /** The zoom the camera rests at, on our scale, for whoever inspects the page (tests, a support session). */
+  private showRestingZoom(): void {
+    this.map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
   }
 
   async getVisibleRegion(): Promise<LatLngBounds> {

@@ -1,5 +1,6 @@
 import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
+import type { AppLifecycle } from './appLifecycle';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
@@ -7,6 +8,7 @@ import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
 import type { MapPlatform } from './map';
+import type { ObjectUrls } from './objectUrls';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
@@ -31,6 +33,8 @@ export interface Platform {
   pictureRecorder: PictureRecorder;
   map: MapPlatform;
   work: BackgroundWork;
+  lifecycle: AppLifecycle;
+  objectUrls: ObjectUrls;
 }
 
 let installed: Platform | undefined;

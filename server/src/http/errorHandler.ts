@@ -81,6 +81,11 @@ export function verificationFailureBody(failure: VerificationFailure) {
  * unexpected is logged with the request's id and answered without its details.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // a phone that lost its network mid-request is an everyday event on the campaign's roads, not a fault of ours
+  if (request.raw.readableAborted || request.raw.socket.destroyed) {
+    request.log.info({ reason: error.code ?? error.message }, 'the client went away before its request was read');
+    return reply.code(400).send();
+  }
   const style = replyStyleOf(request.url);
   // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
   if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');
