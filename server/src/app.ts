@@ -39,6 +39,8 @@ import type { SmsSender } from './sms/smsSender';
 export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Where password work waits its turn; by default sized from the settings. */
+  passwordQueue?: PasswordQueue;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -73,7 +75,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const limits = limitsFrom(settings.limits);
-  const passwords = new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
+  const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock);
