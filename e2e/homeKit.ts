@@ -4,14 +4,14 @@ import type { TestUser } from './fixtures';
 
 export const TreeType = { plantation: 1, tree: 2 } as const;
 
-let photo: Promise<Buffer> | undefined;
+let photosMade = 0;
 
-/** A small real JPEG, made once per worker: the server checks that an upload is an image. */
+/** A small real JPEG, another one at each call: the server takes only images, and each photo earns once per account. */
 function reportPhoto(): Promise<Buffer> {
-  photo ??= sharp({ create: { width: 48, height: 32, channels: 3, background: '#4E790B' } })
+  photosMade += 1;
+  return sharp({ create: { width: 48, height: 32, channels: 3, background: { r: 78, g: 121, b: photosMade % 256 } } })
     .jpeg()
     .toBuffer();
-  return photo;
 }
 
 /** Reports a tree or a plantation for the user through the same upload the app uses. */
