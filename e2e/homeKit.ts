@@ -9,7 +9,8 @@ let photosMade = 0;
 /** A small real JPEG, another one at each call: the server takes only images, and each photo earns once per account. */
 function reportPhoto(): Promise<Buffer> {
   photosMade += 1;
-  return sharp({ create: { width: 48, height: 32, channels: 3, background: { r: 78, g: 121, b: photosMade % 256 } } })
+  // a height of its own: flat colours close together can encode to the same bytes
+  return sharp({ create: { width: 48, height: 32 + photosMade, channels: 3, background: '#4E790B' } })
     .jpeg()
     .toBuffer();
 }
