@@ -256,6 +256,8 @@ export interface StalledUpload {
   request: ClientRequest;
   /** The server's reply, should it give one while the photo is unfinished; rejects when the connection ends without one. */
   reply: Promise<Reply>;
+  /** Settles when the connection has closed, whoever closed it. */
+  closed: Promise<void>;
 }
 
 /**
@@ -275,17 +277,25 @@ export function startStalledUpload(url: string, fields: Record<string, string>, 
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         request.destroy();
-        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // a time-out's bare status line: the test looks at the status
+        }
+        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body });
       });
     });
     request.on('error', reject);
     request.on('close', () => reject(new Error('the connection closed without a reply')));
   });
+  const closed = new Promise<void>((resolve) => request.on('close', () => resolve()));
   // the test may never look at the reply
   reply.catch(() => undefined);
   request.write(start);
   request.write(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, photoBytes - 4), 0xab)]));
-  return { request, reply };
+  return { request, reply, closed };
 }
 
 /** Waits until `condition` holds, checking again whenever the event loop is free; fails after `timeoutMs`. */
