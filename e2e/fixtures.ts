@@ -96,7 +96,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** No serious or critical accessibility violations (names, alternatives, contrast) on the page as shown. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  // evaluated by the test driver, not added as an inline script: the page's content policy refuses those
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     // @ts-expect-error axe is injected above
     const result = await window.axe.run(document, { resultTypes: ['violations'] });
