@@ -201,7 +201,10 @@ try {
   const first = await timed(url, br);
   report('first request (build)', first);
   let compressed = first;
-  while (compressed.encoding !== 'br') compressed = await timed(url, br);
+  while (compressed.encoding !== 'br') {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    compressed = await timed(url, br);
+  }
   console.log(`first compressed copy ready ${((performance.now() - compressStarted) / 1000).toFixed(1)} s after the first request; uncompressed replies meanwhile`);
 
   const raw = median([await timed(url, plain), await timed(url, plain), await timed(url, plain)]);
