@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
-import { contentSecurityPolicy } from './http/contentSecurityPolicy';
+import { contentSecurityPolicy, dataReplyPolicy, policyHeader } from './http/contentSecurityPolicy';
 import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
@@ -105,8 +105,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
+  const pagePolicy = policyHeader(contentSecurityPolicy(settings));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', replyStyleOf(request.url) === 'plain' ? pagePolicy : dataReplyPolicy);
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // set above from a text made once
+    contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     // photos are shown by the app also when it is served from the development server's origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
