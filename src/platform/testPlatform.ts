@@ -12,7 +12,6 @@ import { FakeLocation } from './fakeLocation';
 import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
-import { FakeObjectUrls } from './objectUrls';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noMapPlatform } from './map';
@@ -64,7 +63,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     map: noMapPlatform,
     work: inThreadBackgroundWork,
     lifecycle: new FakeAppLifecycle(),
-    objectUrls: new FakeObjectUrls(),
     ...overrides,
   };
 }
