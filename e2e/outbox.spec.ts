@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import type { TestUser } from './fixtures';
+import { createUser, type TestUser } from './fixtures';
+import { profileButton, signIn } from './homeKit';
 import { reportContext, reportUpToForm, signedInOnDashboard } from './reportKit';
 import { rewardDialog, rewardLine, submitButton } from './reportFormsKit';
 
@@ -111,5 +112,35 @@ test.describe('reports waiting for the network', () => {
     await expect(waiting(second, 1)).toBeHidden();
     expect(uploadsSent()).toBe(1);
     expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('signing out keeps a waiting report for the same user only: another user neither sees nor sends it', async ({ page, context, request }) => {
+    const owner = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await context.route(uploads, (route) => route.abort('internetdisconnected'));
+    await submitWithoutNetwork(page);
+    await backToDashboard(page);
+    const uploadsSent = countUploads(context);
+    await context.unroute(uploads);
+
+    await profileButton(page).tap();
+    await page.getByRole('button', { name: 'Signout' }).tap();
+    const question = page.getByRole('dialog', { name: /1 report is still waiting to be sent/ });
+    await question.getByRole('button', { name: 'Keep', exact: true }).tap();
+
+    const other = await createUser(request, { verified: true, fullName: 'Sana Malik' });
+    await signIn(page, other);
+    await expect(profileButton(page)).toContainText('Sana Malik');
+    await expect(treesCounter(page, 0)).toBeVisible();
+    await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
+    await profileButton(page).tap();
+    await page.getByRole('button', { name: 'Signout' }).tap();
+    expect(uploadsSent()).toBe(0);
+
+    await signIn(page, owner);
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
+    expect(uploadsSent()).toBe(1);
+    expect(await treesOnServer(request, owner)).toBe(1);
   });
 });

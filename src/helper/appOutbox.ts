@@ -1,3 +1,4 @@
+import type { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform, type Platform } from '../platform/platform';
 import { outboxUploaderOver } from './outboxUploader';
 import { ReportOutbox } from './reportOutbox';
@@ -24,4 +25,12 @@ export function appOutbox(): ReportOutbox {
     outboxes.set(installed, outbox);
   }
   return outbox;
+}
+
+/**
+ * Whose waiting reports these are: the account's mobile number, which stays the same from one
+ * sign-in to the next (the server hands out a new user id each time); the id where no number came.
+ */
+export function outboxOwner(record: SignInResponseModel): string {
+  return record.mobile ?? record.user_id ?? '';
 }

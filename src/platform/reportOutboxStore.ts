@@ -9,6 +9,7 @@ export interface OutboxEntry {
   readonly key: string;
   /** The upload address the report was made for, so a later send goes to the same server. */
   readonly url: string;
+  /** The account it belongs to (its mobile number), the same across sign-ins. */
   readonly userId: string;
   /** A tree report (true) or a new plantation (false). */
   readonly isTree: boolean;

@@ -1,4 +1,4 @@
-import { appOutbox } from '../helper/appOutbox';
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
@@ -53,7 +53,7 @@ export class DashboardState extends ChangeNotifier {
       CustomGlobals.signInGlobalModel = record;
       // the user's waiting reports are counted and sent from now on, nobody else's
       void appOutbox()
-        .setUser(record.user_id ?? '')
+        .setUser(outboxOwner(record))
         .then(() => appOutbox().sendWaiting());
       await this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider);
     }

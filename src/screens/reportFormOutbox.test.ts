@@ -15,8 +15,8 @@ const saved = { response: { response_id: 0, response_desc: 'Saved' }, result: 10
 /** A tree form of a signed-in user whose uploads give up after a short while, so a silent server is seen as a time-out. */
 async function treeForm(): Promise<{ stack: ReportStack; form: EnterDetailsState }> {
   CustomGlobals.isReportATree = true;
-  CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-42' });
-  await appOutbox().setUser('u-42');
+  CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-42', mobile: '+923001234567' });
+  await appOutbox().setUser('+923001234567');
   const stack = new ReportStack();
   const form = new EnterDetailsState({ ...stack.dependencies(), makeApi: () => new ApiProvider({ timeoutMs: 400 }) });
   return { stack, form };
@@ -39,8 +39,8 @@ describe('a report form over the outbox', () => {
     expect(stack.alerts).toEqual([ApiMessages.timedOut]);
     expect(form.savedOnPhone).toBe(true);
     expect(appOutbox().waitingCount).toBe(1);
-    const [entry] = await platform().outbox.entriesOf('u-42');
-    expect(entry).toMatchObject({ userId: 'u-42', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
+    const [entry] = await platform().outbox.entriesOf('+923001234567');
+    expect(entry).toMatchObject({ userId: '+923001234567', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
     expect(entry!.fields.map(([name]) => name)).toEqual(['name', 'plant_age', 'plantation_date', 'plant_height', 'user_id', 'latitude', 'longitude', 'tree_type']);
 
     backend().answerWith({ body: saved });

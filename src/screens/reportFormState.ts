@@ -1,5 +1,5 @@
 import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
-import { appOutbox } from '../helper/appOutbox';
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { outboxUploaderOver } from '../helper/outboxUploader';
 import { answerOf } from '../helper/reportOutbox';
 import { uploadTimeoutMs } from '../helper/appConfig';
@@ -121,7 +121,7 @@ export abstract class ReportFormState extends ChangeNotifier {
    */
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
-    const report = { url: ApiProvider.uploadImage, userId: this.userId, isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
+    const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
     // the indicator shows no figure; each step only redraws it
     const sendProgress = (): void => this.notifyListeners();
     const uploader = outboxUploaderOver(this.makeApi);
