@@ -139,6 +139,43 @@ test.describe('a browser that refuses the camera', () => {
   });
 });
 
+test.describe('the first report on a fresh browser with two cameras', () => {
+  test('once the camera is allowed, the switch goes to the second camera and back', async ({ request }, testInfo) => {
+    // two fake cameras, and a browser that asks before it opens one: until the user has said
+    // yes it lists the cameras without their ids
+    const { executablePath, args = [] } = testInfo.project.use.launchOptions ?? {};
+    const twoCameras = args
+      .filter((arg) => !arg.startsWith('--use-fake-ui-for-media-stream'))
+      .map((arg) => (arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=2` : arg));
+    const browser = await chromium.launch({ executablePath, args: twoCameras });
+    try {
+      const { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
+      const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block', ...reportContext });
+      const page = await context.newPage();
+      await signedInOnDashboard(page, request, 'Kiran Aslam');
+      const listedAtStart = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').map((device) => device.deviceId));
+      expect(listedAtStart.every((id) => id === ''), String(listedAtStart)).toBe(true);
+      // the user says yes at the prompt of the first camera request
+      await context.grantPermissions(['camera']);
+      await startReport(page, 'tree');
+      await markSpot(page, 'tree');
+      await openCamera(page, 'tree');
+      const shownCamera = () => previewArea(page).locator('video').evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '');
+      const first = await shownCamera();
+
+      await page.getByRole('button', { name: 'Switch camera' }).tap();
+      await expectLivePreview(page);
+      await expect.poll(shownCamera).not.toBe(first);
+      await page.getByRole('button', { name: 'Switch camera' }).tap();
+      await expectLivePreview(page);
+      await expect.poll(shownCamera).toBe(first);
+      await takePhoto(page);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 test.describe('look of the capture screens', () => {
   for (const width of [360, 412]) {
     test(`at ${width} px the mark screens, the camera and the review fit and read`, async ({ page, request }) => {
