@@ -1,6 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
-import { expectLivePreview, takePhoto, usePhoto } from './reportKit';
 
 /** Lahore, where the e2e phone stands. */
 export const reportPosition = { latitude: 31.5204, longitude: 74.3587 };
@@ -156,7 +155,5 @@ async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', 
     await page.getByRole('button', { name: `Mark ${word} Location`, exact: true }).tap();
   }
   await page.getByRole('button', { name: `Take ${word} Photo`, exact: true }).tap();
-  await expectLivePreview(page);
-  await takePhoto(page);
-  await usePhoto(page);
+  throw new Error('the camera steps come from the shared report steps');
 }
