@@ -35,6 +35,17 @@ async function expectFormWithPicture(page: Page, route: string): Promise<void> {
   expect(isJpeg).toBe(true);
 }
 
+/**
+ * What the page is told when the user switches to another app and back. A headless browser
+ * never hides its page, so the test says it the way the browser would: the state, then the event.
+ */
+async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 const formRoute: Record<ReportMode, string> = { tree: '/enterDetailsScreen', plantation: '/plantationEnterDetailsScreen' };
 
 test.describe('report flow: mark, camera, review', () => {
@@ -92,6 +103,20 @@ test.describe('report flow: mark, camera, review', () => {
     await page.goBack();
     await expect(photoButton(page, 'tree')).toBeVisible();
     await expect.poll(() => heldTrackStates(page, 'again')).toEqual(['ended']);
+  });
+
+  test('the app sent to the background turns the camera off, and coming back turns it on again', async ({ page, request }) => {
+    await signedInOnDashboard(page, request, 'Farah Javed');
+    await startReport(page, 'tree');
+    await markSpot(page, 'tree');
+    await openCamera(page, 'tree');
+    await holdPreviewStream(page, 'beforeBackground');
+
+    await setPageVisibility(page, 'hidden');
+    await expect.poll(() => heldTrackStates(page, 'beforeBackground')).toEqual(['ended']);
+    await setPageVisibility(page, 'visible');
+    await expectLivePreview(page);
+    await takePhoto(page);
   });
 
   test('the torch of a camera without one stays off, and the shutter still works', async ({ page, request }) => {
