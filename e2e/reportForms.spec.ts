@@ -11,6 +11,7 @@ import {
   pickPlantationDate,
   pickThroughSearch,
   recordUploads,
+  signedInUserId,
   reportPosition,
   rewardDialog,
   rewardLine,
@@ -37,7 +38,7 @@ const sentCoordinates = [
 test.describe('report forms', () => {
   test('a new user reports a tree without touching the drop-downs and sees the reward, then the dashboard counts it', async ({ page, request }) => {
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await signedIn(page, user);
     await openTreeForm(page);
     await submitButton(page).tap();
@@ -45,7 +46,7 @@ test.describe('report forms', () => {
     const dialog = rewardDialog(page);
     await expect(dialog).toContainText(rewardLine(10));
     const [sent] = uploads;
-    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', user.userId], ...sentCoordinates, ['tree_type', '2']]);
+    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', await signedInUserId(page)], ...sentCoordinates, ['tree_type', '2']]);
     const photo = sent!.files[0]!;
     expect([photo.name, photo.fileName, photo.contentType]).toEqual(['files', '1.jpg', 'application/octet-stream']);
     expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -94,7 +95,7 @@ test.describe('report forms', () => {
 
   test('a missing age is refused before anything is sent, and the choices stay', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await signedIn(page, user);
     await openPlantationForm(page);
     await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
@@ -143,7 +144,8 @@ test.describe('report forms', () => {
     await submitButton(page).tap();
     const timedOut = 'Something went wrong, please check your internet and try again later.';
     await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
-    await expect(submitButton(page)).toBeAttached();
+    await alertWith(page, timedOut).getByRole('button', { name: 'Okay' }).tap();
+    await expect(submitButton(page)).toBeVisible();
   });
 });
 
