@@ -45,7 +45,7 @@ export function CustomDropDown({ hint, items, searchLabel, title, onChanged, sel
       onClick={() => void open()}
       style={{ ...fieldStyle, height }}
     >
-      <span id={valueId} style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selected ? '#000000' : AppColors.hintGrey }}>
+      <span id={valueId} style={{ ...valueStyle, color: selected ? '#000000' : AppColors.hintGrey }}>
         {selected || hint}
       </span>
       <DownArrow />
@@ -96,6 +96,18 @@ function DownArrow(): ReactNode {
     </svg>
   );
 }
+
+/** A long choice in a narrow field takes a second line before it is cut short. */
+const valueStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  lineHeight: 1.2,
+  overflowWrap: 'anywhere',
+};
 
 const fieldStyle: CSSProperties = {
   display: 'flex',
