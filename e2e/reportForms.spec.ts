@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
 import { alertWith } from './accountKit';
@@ -40,7 +41,7 @@ test.describe('report forms', () => {
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
     const uploads = await recordUploads(page);
     await signedIn(page, user);
-    await openTreeForm(page);
+    const reviewed = await openTreeForm(page);
     await submitButton(page).tap();
 
     const dialog = rewardDialog(page);
@@ -49,8 +50,12 @@ test.describe('report forms', () => {
     expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', await signedInUserId(page)], ...sentCoordinates, ['tree_type', '2']]);
     const photo = sent!.files[0]!;
     expect([photo.name, photo.fileName, photo.contentType]).toEqual(['files', '1.jpg', 'application/octet-stream']);
-    expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    console.log(`photo sent: ${photo.bytes.length} bytes (${(photo.bytes.length / 1024).toFixed(1)} kB)`);
+    // the photo sent is the very one the review screen showed: a JPEG of the camera's medium size
+    expect(Buffer.compare(photo.bytes, reviewed)).toBe(0);
+    const { format, width = 0, height = 0 } = await sharp(photo.bytes).metadata();
+    console.log(`photo sent: ${format} ${width} x ${height}, ${photo.bytes.length} bytes (${(photo.bytes.length / 1024).toFixed(1)} kB)`);
+    expect(format).toBe('jpeg');
+    expect([Math.max(width, height) <= 720, Math.min(width, height) <= 480]).toEqual([true, true]);
     expect(photo.bytes.length).toBeLessThanOrEqual(300 * 1024);
 
     await dialog.getByRole('button', { name: 'Go To Home' }).tap();

@@ -150,17 +150,22 @@ export async function expectMarkScreenMarked(page: Page, word: 'Tree' | 'Plant')
   await expect(page.getByRole('button', { name: `Take ${word} Photo` })).toBeVisible();
 }
 
-/** From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the tree form. */
-export async function openTreeForm(page: Page, options: { fromMarkedSpot?: boolean } = {}): Promise<void> {
-  await throughCamera(page, 'Report a Tree', 'Tree', options.fromMarkedSpot ?? false);
+/**
+ * From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the
+ * tree form; answers the bytes of the photo the review screen showed.
+ */
+export async function openTreeForm(page: Page, options: { fromMarkedSpot?: boolean } = {}): Promise<Buffer> {
+  const reviewed = await throughCamera(page, 'Report a Tree', 'Tree', options.fromMarkedSpot ?? false);
   await expect(page.getByRole('heading', { name: 'Enter Details' })).toBeVisible();
   await expect(dropDown(page, 'Tree Name')).toBeVisible();
+  return reviewed;
 }
 
-export async function openPlantationForm(page: Page): Promise<void> {
-  await throughCamera(page, 'New Plantation', 'Plant', false);
+export async function openPlantationForm(page: Page): Promise<Buffer> {
+  const reviewed = await throughCamera(page, 'New Plantation', 'Plant', false);
   await expect(page.getByRole('heading', { name: 'Enter Details' })).toBeVisible();
   await expect(dropDown(page, 'Plant Name*')).toBeVisible();
+  return reviewed;
 }
 
 const shotsOnPage = new WeakMap<Page, number>();
@@ -182,7 +187,7 @@ async function waitForFreshFrames(page: Page): Promise<void> {
     .toBeGreaterThan(3 + 12 * shot);
 }
 
-async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', fromMarkedSpot: boolean): Promise<void> {
+async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', fromMarkedSpot: boolean): Promise<Buffer> {
   if (!fromMarkedSpot) {
     await page.getByRole('button', { name: start, exact: true }).tap();
     await page.getByRole('button', { name: `Mark ${word} Location`, exact: true }).tap();
@@ -190,6 +195,9 @@ async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', 
   await page.getByRole('button', { name: `Take ${word} Photo`, exact: true }).tap();
   await waitForFreshFrames(page);
   await page.getByRole('button', { name: 'Take the photo', exact: true }).tap();
-  await expect(page.getByRole('img', { name: 'The photo just taken' })).toBeVisible();
+  const reviewed = page.getByRole('img', { name: 'The photo just taken' });
+  await expect(reviewed).toBeVisible();
+  const bytes = await reviewed.evaluate(async (image: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())));
   await page.getByRole('button', { name: 'Use this photo', exact: true }).tap();
+  return Buffer.from(bytes);
 }
