@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
+import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
 import { alertWith } from './accountKit';
 import {
@@ -156,13 +156,15 @@ test.describe('report forms', () => {
 
 for (const width of [360, 412]) {
   test.describe(`report forms at ${width} px`, () => {
-    test.use({ viewport: { width, height: width === 360 ? 740 : 915 } });
+    // the accessibility checker is injected as an inline script, which the server's policy forbids
+    test.use({ viewport: { width, height: width === 360 ? 740 : 915 }, bypassCSP: true });
 
     test('screenshots of both forms and the reward dialog', async ({ page, request }) => {
       const user = await createUser(request, { verified: true });
       await signedIn(page, user);
       await openTreeForm(page);
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'forms-tree-empty');
       await dropDown(page, 'Tree Name').tap();
       await expect(page.getByRole('dialog', { name: 'Plant Name' })).toBeVisible();
@@ -175,14 +177,17 @@ for (const width of [360, 412]) {
       await snap(page, 'forms-tree-uploading');
       await expect(rewardDialog(page)).toBeVisible({ timeout: 30_000 });
       await restore();
+      await expectAccessible(page);
       await snap(page, 'forms-reward-dialog');
 
       await rewardDialog(page).getByRole('button', { name: 'Go To Home' }).tap();
       await openPlantationForm(page);
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'forms-plantation-empty');
       await dropDown(page, 'Plant Age*').tap();
       await expect(page.getByRole('dialog', { name: 'Plant Age' })).toBeVisible();
+      await expectAccessible(page);
       await snap(page, 'forms-plantation-sheet');
       await page.keyboard.press('Escape');
       await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
