@@ -1,6 +1,6 @@
 // The part of autocannon's interface the benchmarks use; the package ships no types.
 declare module 'autocannon' {
-  interface RequestDefinition {
+  export interface RequestDefinition {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
@@ -8,24 +8,30 @@ declare module 'autocannon' {
     setupRequest?: (request: RequestDefinition) => RequestDefinition;
     onResponse?: (status: number, body: string) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
-    connections: number;
-    duration: number;
+    connections?: number;
+    duration?: number;
     timeout?: number;
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
     requests?: RequestDefinition[];
   }
-  interface Histogram {
+  export interface Histogram {
+    average: number;
     p50: number;
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
+    requests: Histogram & { total: number };
     latency: Histogram;
-    requests: { total: number; average: number };
-    timeouts: number;
+    throughput: Histogram;
     errors: number;
+    timeouts: number;
     non2xx: number;
+    '2xx': number;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;

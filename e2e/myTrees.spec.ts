@@ -59,8 +59,9 @@ test.describe('my trees and plants', () => {
     const photo = page.getByRole('img', { name: 'Photo of Neem' });
     await expect.poll(() => photo.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
+    // the single-tree map: the one entry alone, the camera at zoom 12 on it
     await page.getByRole('button', { name: 'View on Map', exact: true }).tap();
-    await expect(page.getByRole('region', { name: 'Map of reported trees' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '12.00');
     await expect(page.getByRole('status').filter({ hasText: /marker/ })).toHaveText('1 marker: 1 tree');
     await back(page).tap();
     await expectTitle(page, 'Trees Details');
@@ -85,7 +86,8 @@ test.describe('my trees and plants', () => {
     await openMyTrees(page, 1);
     const ring = tiles(photoGrid(page, 'Trees')).first().getByRole('progressbar');
     // a determinate ring, seen partly filled
-    await expect.poll(async () => Number((await ring.getAttribute('aria-valuenow').catch(() => null)) ?? -1), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number((await ring.getAttribute('aria-valuenow').catch(() => null)) ?? -1), { timeout: 30_000 }).toBeGreaterThan(20);
+    await snap(page, 'mytrees-photo-loading');
     await expectPhotosShown(tiles(photoGrid(page, 'Trees')), 1);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const first = photoLoads.splice(0);
