@@ -13,7 +13,6 @@ import {
   pickThroughSearch,
   recordUploads,
   signedInUserId,
-  reportPosition,
   rewardDialog,
   rewardLine,
   storedReports,
@@ -21,9 +20,10 @@ import {
   throttleNetwork,
   uploadIndicator,
 } from './reportFormsKit';
-import { openPlantationForm, openTreeForm, expectMarkScreenMarked } from './reportFormsKit';
+import { expectMarkScreenMarked, openForm } from './reportFormsKit';
+import { reportContext, reportSpot } from './reportKit';
 
-test.use({ permissions: ['geolocation', 'camera'], geolocation: reportPosition });
+test.use(reportContext);
 
 async function signedIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
@@ -32,8 +32,8 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 }
 
 const sentCoordinates = [
-  ['latitude', String(reportPosition.latitude)],
-  ['longitude', String(reportPosition.longitude)],
+  ['latitude', String(reportSpot.latitude)],
+  ['longitude', String(reportSpot.longitude)],
 ] as const;
 
 test.describe('report forms', () => {
@@ -41,7 +41,7 @@ test.describe('report forms', () => {
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
     const uploads = await recordUploads(page);
     await signedIn(page, user);
-    const reviewed = await openTreeForm(page);
+    const reviewed = await openForm(page, 'tree');
     await submitButton(page).tap();
 
     const dialog = rewardDialog(page);
@@ -67,7 +67,7 @@ test.describe('report forms', () => {
   test('a plantation with name, age and today\'s date is rewarded; "Report Another Tree" leads to the marked spot in tree mode; the server holds both reports', async ({ page, request }) => {
     const user = await createUser(request, { verified: true, fullName: 'Sana Malik' });
     await signedIn(page, user);
-    await openPlantationForm(page);
+    await openForm(page, 'plantation');
     await pickThroughSearch(page, 'Plant Name*', 'shah', 'Mulberry (Shahtoot)');
     await pickThroughSearch(page, 'Plant Age*', '', await firstAge(page));
     const today = await phoneToday(page);
@@ -79,18 +79,18 @@ test.describe('report forms', () => {
     const dialog = rewardDialog(page);
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'Report Another Tree' }).tap();
-    await expectMarkScreenMarked(page, 'Tree');
+    await expectMarkScreenMarked(page, 'tree');
 
     // the next report is a tree: its picture opens the tree form
-    await openTreeForm(page, { fromMarkedSpot: true });
+    await openForm(page, 'tree', { fromMarkedSpot: true });
     await pickThroughSearch(page, 'Tree Name', 'TAHLI', 'Shisham (Tahli)');
     await submitButton(page).tap();
     await expect(rewardDialog(page)).toContainText(rewardLine(10));
 
     const [plantation] = await storedReports(request, user, 1);
     const [tree] = await storedReports(request, user, 2);
-    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
-    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
+    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
+    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
     for (const report of [plantation!, tree!]) {
       const served = await request.get(report.image_name);
       expect(served.status()).toBe(200);
@@ -102,7 +102,7 @@ test.describe('report forms', () => {
     const user = await createUser(request, { verified: true });
     const uploads = await recordUploads(page);
     await signedIn(page, user);
-    await openPlantationForm(page);
+    await openForm(page, 'plantation');
     await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
     await submitButton(page).tap();
     await expect(alertWith(page, 'Plant age is mandatory!')).toBeVisible();
@@ -115,7 +115,7 @@ test.describe('report forms', () => {
     const user = await createUser(request, { verified: true });
     await answerUpload(page, { response: { response_id: 1, response_desc: 'This tree was reported a moment ago.' }, result: null });
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
     await submitButton(page).tap();
     await expect(alertWith(page, 'This tree was reported a moment ago.')).toBeVisible();
@@ -127,7 +127,7 @@ test.describe('report forms', () => {
   test('a slow upload shows the progress indicator in place of Submit, then the reward', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     const restore = await throttleNetwork(page);
     try {
       await submitButton(page).tap();
@@ -145,7 +145,7 @@ test.describe('report forms', () => {
     await answerConfig(page, { uploadTimeoutMs: 1_500 });
     await neverAnswerUpload(page);
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     await submitButton(page).tap();
     const timedOut = 'Something went wrong, please check your internet and try again later.';
     await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
@@ -162,7 +162,7 @@ for (const width of [360, 412]) {
     test('screenshots of both forms and the reward dialog', async ({ page, request }) => {
       const user = await createUser(request, { verified: true });
       await signedIn(page, user);
-      await openTreeForm(page);
+      await openForm(page, 'tree');
       await expectNoHorizontalScroll(page);
       await expectAccessible(page);
       await snap(page, 'forms-tree-empty');
@@ -181,7 +181,7 @@ for (const width of [360, 412]) {
       await snap(page, 'forms-reward-dialog');
 
       await rewardDialog(page).getByRole('button', { name: 'Go To Home' }).tap();
-      await openPlantationForm(page);
+      await openForm(page, 'plantation');
       await expectNoHorizontalScroll(page);
       await expectAccessible(page);
       await snap(page, 'forms-plantation-empty');

@@ -1,8 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
-
-/** Lahore, where the e2e phone stands. */
-export const reportPosition = { latitude: 31.5204, longitude: 74.3587 };
+import { markSpot, modeWord, openCamera, photoButton, previewArea, reviewPicture, startReport, takePhoto, usePhoto, type ReportMode } from './reportKit';
 
 export const rewardLine = (coins: number | string): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A Tree`;
 
@@ -145,27 +143,28 @@ export async function storedReports(request: APIRequestContext, user: TestUser, 
 }
 
 /** The mark screen in its marked state for the mode's word ("Tree" or "Plant"). */
-export async function expectMarkScreenMarked(page: Page, word: 'Tree' | 'Plant'): Promise<void> {
-  await expect(page.getByText(`Mark ${word} Location`, { exact: true }).first()).toBeVisible();
-  await expect(page.getByRole('button', { name: `Take ${word} Photo` })).toBeVisible();
+export async function expectMarkScreenMarked(page: Page, mode: ReportMode): Promise<void> {
+  await expect(page.getByRole('heading', { name: `Mark ${modeWord[mode]} Location` })).toBeVisible();
+  await expect(photoButton(page, mode)).toBeVisible();
 }
 
 /**
  * From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the
- * tree form; answers the bytes of the photo the review screen showed.
+ * mode's form; answers the bytes of the photo the review screen showed.
  */
-export async function openTreeForm(page: Page, options: { fromMarkedSpot?: boolean } = {}): Promise<Buffer> {
-  const reviewed = await throughCamera(page, 'Report a Tree', 'Tree', options.fromMarkedSpot ?? false);
+export async function openForm(page: Page, mode: ReportMode, options: { fromMarkedSpot?: boolean } = {}): Promise<Buffer> {
+  if (!options.fromMarkedSpot) {
+    await startReport(page, mode);
+    await markSpot(page, mode);
+  }
+  await openCamera(page, mode);
+  await waitForFreshFrames(page);
+  await takePhoto(page);
+  const bytes = await reviewPicture(page).evaluate(async (image: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())));
+  await usePhoto(page);
   await expect(page.getByRole('heading', { name: 'Enter Details' })).toBeVisible();
-  await expect(dropDown(page, 'Tree Name')).toBeVisible();
-  return reviewed;
-}
-
-export async function openPlantationForm(page: Page): Promise<Buffer> {
-  const reviewed = await throughCamera(page, 'New Plantation', 'Plant', false);
-  await expect(page.getByRole('heading', { name: 'Enter Details' })).toBeVisible();
-  await expect(dropDown(page, 'Plant Name*')).toBeVisible();
-  return reviewed;
+  await expect(dropDown(page, mode === 'tree' ? 'Tree Name' : 'Plant Name*')).toBeVisible();
+  return Buffer.from(bytes);
 }
 
 const shotsOnPage = new WeakMap<Page, number>();
@@ -178,26 +177,8 @@ const shotsOnPage = new WeakMap<Page, number>();
 async function waitForFreshFrames(page: Page): Promise<void> {
   const shot = (shotsOnPage.get(page) ?? 0) + 1;
   shotsOnPage.set(page, shot);
-  const preview = page.locator('video');
+  const preview = previewArea(page).locator('video');
   await expect
-    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames).catch(() => 0), {
-      message: 'the camera preview shows no frames',
-      timeout: 15_000,
-    })
+    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames), { message: 'the camera preview shows no new frames', timeout: 15_000 })
     .toBeGreaterThan(3 + 12 * shot);
-}
-
-async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', fromMarkedSpot: boolean): Promise<Buffer> {
-  if (!fromMarkedSpot) {
-    await page.getByRole('button', { name: start, exact: true }).tap();
-    await page.getByRole('button', { name: `Mark ${word} Location`, exact: true }).tap();
-  }
-  await page.getByRole('button', { name: `Take ${word} Photo`, exact: true }).tap();
-  await waitForFreshFrames(page);
-  await page.getByRole('button', { name: 'Take the photo', exact: true }).tap();
-  const reviewed = page.getByRole('img', { name: 'The photo just taken' });
-  await expect(reviewed).toBeVisible();
-  const bytes = await reviewed.evaluate(async (image: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())));
-  await page.getByRole('button', { name: 'Use this photo', exact: true }).tap();
-  return Buffer.from(bytes);
 }
