@@ -124,7 +124,7 @@ test.describe('report forms', () => {
     await expect(submitButton(page)).toBeVisible();
   });
 
-  test('a slow upload shows the progress indicator in place of Submit, then the reward', async ({ page, request }) => {
+  test('a slow upload shows the progress indicator in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
     await openForm(page, 'tree');
@@ -138,6 +138,8 @@ test.describe('report forms', () => {
       await restore();
     }
     await expect(uploadIndicator(page)).toBeHidden();
+    await rewardDialog(page).getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByRole('button', { name: 'Trees Reported 1', exact: true })).toBeVisible();
   });
 
   test('a server that never answers ends in the time-out message', async ({ page, request }) => {

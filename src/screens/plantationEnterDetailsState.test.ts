@@ -86,9 +86,9 @@ describe('the plantation date', () => {
   });
 
   it.each([
-    { today: new Date(2024, 6, 4, 12), range: { initial: '2024-07-04', first: '2024-07-04', last: '2025-01-01' } },
-    { today: new Date(2025, 0, 1, 12), range: { initial: '2025-01-01', first: '2025-01-01', last: '2025-01-01' } },
-    { today: new Date(2026, 11, 20, 12), range: { initial: '2026-12-20', first: '2026-12-20', last: '2026-12-20' } },
+    { today: new Date(2024, 6, 4, 12), range: { first: '2024-07-04', last: '2025-01-01' } },
+    { today: new Date(2025, 0, 1, 12), range: { first: '2025-01-01', last: '2025-01-01' } },
+    { today: new Date(2026, 11, 20, 12), range: { first: '2026-12-20', last: '2026-12-20' } },
   ])('offered from today on $range.first, never an empty range', ({ today, range }) => {
     const { form } = plantationForm();
     clock.advance(today.getTime() - clock.now().getTime());

@@ -83,11 +83,14 @@ function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode
             </button>
           </li>
         ))}
-        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>No choices</li>}
+        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>{noChoices}</li>}
       </ul>
     </div>
   );
 }
+
+/** Shown in place of the list when nothing is offered or nothing contains the typed text. */
+const noChoices = 'No choices';
 
 function DownArrow(): ReactNode {
   return (
