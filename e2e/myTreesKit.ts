@@ -55,7 +55,10 @@ export async function seedManyTrees(request: APIRequestContext, user: TestUser, 
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
+      // a photo of its own each: the server refuses the same photo reported twice
+      const channel = (step: number) => (Math.floor(index / step) % 10) * 25;
+      const colour = `rgb(${channel(1)}, ${channel(10)}, ${channel(100)})`;
+      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await jpeg({ colour }));
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
