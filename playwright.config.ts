@@ -64,7 +64,8 @@ export default defineConfig({
       SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
       SYL_SMS_PER_MINUTE: '1000000',
       SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
-      SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+      // every test's browser and API client share one loopback address, and one test seeds a thousand reports
+      SYL_RATE_LIMIT_PER_MINUTE: '100000',
     },
   },
 });

@@ -5,9 +5,13 @@ import {
   captureMarkerPictures,
   capturedMarkerPictures,
   countColour,
+  longTasksBetween,
   markerSummary,
+  observeLongTasks,
+  pageNow,
   pixelsOf,
   postTreeAt,
+  syntheticMapPointsReply,
   twoTreesApart,
   waitForMapAtRest,
   zoomTo,
@@ -161,5 +165,85 @@ test.describe('the map of all trees', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
+  });
+});
+
+// a national campaign's size; SYL_MAP_POINTS makes it smaller while working on the test
+const bigListSize = Number(process.env.SYL_MAP_POINTS ?? 1_000_000);
+
+test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
+  test('arrive while the user types and open on the map under 4x CPU throttling: long tasks printed, not judged', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const body = syntheticMapPointsReply(bigListSize);
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 31.52, longitude: 74.36 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.route('**/api/syl/getAllTransactions', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+    await observeLongTasks(page);
+    const user = await createUser(request, { verified: true });
+    const figures: Record<string, unknown> = { points: bigListSize, replyMB: Math.round(body.length / 1e5) / 10 };
+    const pointsArrived = () => page.waitForEvent('console', { predicate: (message) => message.text().startsWith('map points'), timeout: 60_000 });
+
+    const firstArrival = pointsArrived();
+    await page.goto('/');
+    await firstArrival;
+    await signIn(page, user);
+    await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+    figures['startUp'] = await longTasksBetween(page, 0, await pageNow(page));
+
+    // the list arrives again (a pull-down refresh) while the user types a new password
+    const again = pointsArrived();
+    const typingFrom = await pageNow(page);
+    // the dashboard's refresh, from the keyboard
+    await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Level \d+/ }).first().tap();
+    await page.getByRole('button', { name: 'Change Password' }).tap();
+    const field = page.getByLabel('Password*', { exact: true });
+    let typed = 0;
+    let arrived = false;
+    void again.then(() => (arrived = true));
+    while (!arrived && typed < 400) {
+      await field.press(typed % 2 === 0 ? 'a' : 'Backspace');
+      typed += 1;
+    }
+    await again;
+    figures['arrivalWhileTyping'] = { ...(await longTasksBetween(page, typingFrom, await pageNow(page))), keysPressed: typed };
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const openedAt = await pageNow(page);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await expect(markerSummary(page)).toHaveText(/marker/, { timeout: 60_000 });
+    await expect(markerSummary(page)).not.toHaveText('No markers on the map', { timeout: 60_000 });
+    const drawnAt = await pageNow(page);
+    figures['mapOpenThrottled'] = { ...(await longTasksBetween(page, openedAt, drawnAt)), firstMarkersMs: Math.round(drawnAt - openedAt) };
+
+    // each camera rest to the markers drawn for it, timed in the page
+    await page.evaluate(() => {
+      const region = document.querySelector('[aria-label="Map of reported trees"]')!;
+      const status = region.parentElement!.querySelector('[role="status"]')!;
+      const times = { rested: 0, updates: [] as number[] };
+      (window as unknown as { updateTimes: typeof times }).updateTimes = times;
+      new MutationObserver(() => (times.rested = performance.now())).observe(region, { attributes: true, attributeFilter: ['data-zoom'] });
+      new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    const updatesFrom = await pageNow(page);
+    let drawn = 0;
+    for (const zoom of [13, 14, 15, 11, 8, 5]) {
+      await zoomTo(page, zoom);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length)).toBeGreaterThan(drawn);
+      drawn = await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length);
+    }
+    figures['cameraIdleUpdatesThrottled'] = {
+      ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
+      drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+    };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`map load figures ${JSON.stringify(figures)}`);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -2,15 +2,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import ngeohash from 'ngeohash';
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
-
-let photo: Promise<Buffer> | undefined;
-
-function reportPhoto(): Promise<Buffer> {
-  photo ??= sharp({ create: { width: 48, height: 32, channels: 3, background: '#5B8B0F' } })
-    .jpeg()
-    .toBuffer();
-  return photo;
-}
+import { distinctJpeg } from './photos';
 
 /** Reports a tree at the given spot through the app's own upload. */
 export async function postTreeAt(request: APIRequestContext, user: TestUser, latitude: number, longitude: number): Promise<void> {
@@ -24,7 +16,7 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
       latitude: latitude.toFixed(7),
       longitude: longitude.toFixed(7),
       tree_type: '2',
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await reportPhoto() },
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
     },
   });
   const body = await response.json();
@@ -144,4 +136,60 @@ export async function countColour(png: Buffer, colour: { r: number; g: number; b
     if (Math.abs(data[offset]! - colour.r) <= tolerance && Math.abs(data[offset + 1]! - colour.g) <= tolerance && Math.abs(data[offset + 2]! - colour.b) <= tolerance) count += 1;
   }
   return count;
+}
+
+/** A small seeded generator, so a synthetic list is the same on every run. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A "getAllTransactions" reply of `count` trees spread round Pakistan's cities as reports are
+ * (most close to a city centre), coordinates as text with six decimals, as the server sends them.
+ */
+export function syntheticMapPointsReply(count: number, seed = 12): string {
+  const random = seededRandom(seed);
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const parts: string[] = [];
+  for (let id = 1; id <= count; id += 1) {
+    const [latitude, longitude] = cities[Math.floor(random() * cities.length)]!;
+    const spread = random() < 0.8 ? 0.08 : 0.6;
+    parts.push(`{"longitude":"${(longitude + gaussian() * spread).toFixed(6)}","latitude":"${(latitude + gaussian() * spread).toFixed(6)}","id":${id}}`);
+  }
+  return `{"response":{"response_id":0,"response_desc":"Success"},"result":[${parts.join(',')}]}`;
+}
+
+/** Records every main-thread task over 50 ms from the page's start, with the times phases begin. */
+export async function observeLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { tasks: [] as { start: number; duration: number }[] };
+    (window as unknown as { longTasks: typeof record }).longTasks = record;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+export interface LongTaskFigures {
+  tasks: number;
+  longestMs: number;
+  over200: number;
+}
+
+/** The long tasks that began between two page times. */
+export async function longTasksBetween(page: Page, from: number, to: number): Promise<LongTaskFigures> {
+  const tasks = await page.evaluate(
+    ({ from, to }) => (window as unknown as { longTasks: { tasks: { start: number; duration: number }[] } }).longTasks.tasks.filter((task) => task.start >= from && task.start <= to),
+    { from, to },
+  );
+  return { tasks: tasks.length, longestMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))), over200: tasks.filter((task) => task.duration > 200).length };
 }

@@ -13,7 +13,6 @@ import { browserHttp } from './platform/browserHttp';
 import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
-import { browserObjectUrls } from './platform/browserObjectUrls';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { browserBackgroundWork } from './platform/browserBackgroundWork';
@@ -45,7 +44,6 @@ async function start(): Promise<void> {
     map: createBrowserMap(consoleDebugLog),
     work: browserBackgroundWork,
     lifecycle: createBrowserAppLifecycle(),
-    objectUrls: browserObjectUrls,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
+import type { PasswordQueue } from '../src/services/passwordQueue';
 import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
 import { freePort } from './ports';
@@ -140,6 +141,7 @@ export interface TestServerOptions {
   database?: DatabaseSettings;
   /** Leave the choice of SMS sender to the server's settings instead of recording messages. */
   sendsRealSms?: boolean;
+  passwordQueue?: PasswordQueue;
   /** Collects the server's log lines (parsed, at level info and above) instead of silencing them. */
   log?: LogLine[];
 }
@@ -165,7 +167,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   const sms = new RecordingSms();
   const log = options.log;
   const logStream = log && { write: (line: string) => void log.push(JSON.parse(line) as LogLine) };
-  const app = await buildServer(settings, options.sendsRealSms ? { clock, logStream } : { clock, smsSender: sms, logStream });
+  const app = await buildServer(settings, { clock, logStream, passwordQueue: options.passwordQueue, ...(options.sendsRealSms ? {} : { smsSender: sms }) });
   await app.listen({ host: '127.0.0.1', port });
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));
@@ -254,6 +256,8 @@ export interface StalledUpload {
   request: ClientRequest;
   /** The server's reply, should it give one while the photo is unfinished; rejects when the connection ends without one. */
   reply: Promise<Reply>;
+  /** Settles when the connection has closed, whoever closed it. */
+  closed: Promise<void>;
 }
 
 /**
@@ -273,17 +277,25 @@ export function startStalledUpload(url: string, fields: Record<string, string>, 
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => {
         request.destroy();
-        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // a time-out's bare status line: the test looks at the status
+        }
+        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body });
       });
     });
     request.on('error', reject);
     request.on('close', () => reject(new Error('the connection closed without a reply')));
   });
+  const closed = new Promise<void>((resolve) => request.on('close', () => resolve()));
   // the test may never look at the reply
   reply.catch(() => undefined);
   request.write(start);
   request.write(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, photoBytes - 4), 0xab)]));
-  return { request, reply };
+  return { request, reply, closed };
 }
 
 /** Waits until `condition` holds, checking again whenever the event loop is free; fails after `timeoutMs`. */

@@ -33,7 +33,7 @@ export const cameraLabels = {
 export const cameraFailureTexts: Readonly<Record<CameraOpenFailure, { title: string; hint: string }>> = {
   denied: {
     title: 'The camera could not be opened.',
-    hint: "Camera access is blocked for this site. Tap the icon beside the web address, open Permissions or Site settings, set Camera to Allow, then tap Try again.",
+    hint: 'Camera access is blocked. To allow the camera for this site, tap the icon beside the web address, open Permissions or Site settings, set Camera to Allow, then tap Try again.',
   },
   notFound: {
     title: 'The camera could not be opened.',

@@ -170,6 +170,8 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
       attributionControl: { compact: true },
+      // markers appear at once after each update, as a marker view shows them, not faded in
+      fadeDuration: 0,
     });
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows

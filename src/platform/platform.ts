@@ -8,7 +8,6 @@ import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
 import type { MapPlatform } from './map';
-import type { ObjectUrls } from './objectUrls';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
@@ -34,7 +33,6 @@ export interface Platform {
   map: MapPlatform;
   work: BackgroundWork;
   lifecycle: AppLifecycle;
-  objectUrls: ObjectUrls;
 }
 
 let installed: Platform | undefined;

@@ -8,7 +8,6 @@ import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
-import { FakeObjectUrls } from './objectUrls';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
 import { noMapPlatform } from './map';
@@ -56,7 +55,6 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     map: noMapPlatform,
     work: inThreadBackgroundWork,
     lifecycle: new FakeAppLifecycle(),
-    objectUrls: new FakeObjectUrls(),
     ...overrides,
   };
 }

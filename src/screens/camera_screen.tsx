@@ -4,12 +4,12 @@ import { cameraFailureTexts, cameraLabels, cameraRetryText } from '../helper/cap
 import { useListenable } from '../helper/useListenable';
 import type { CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
-import { platform } from '../platform/platform';
 import { BackArrowBar } from '../widget/backArrowBar';
 import { bareButton } from '../widget/bareButton';
 import { CheckIcon, CloseIcon, FlashOffIcon, FlashOnIcon, FlipCameraIcon, ShutterIcon } from '../widget/cameraIcons';
 import { useNavigator, useRouteEntry } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
+import { useBlobUrl } from '../widget/useBlobUrl';
 import { CameraScreenState } from './cameraState';
 import { DisplayPictureState } from './displayPictureState';
 
@@ -94,15 +94,8 @@ export function DisplayPictureScreen({ picture }: DisplayPictureScreenProps): Re
   const navigator = useNavigator();
   const { key } = useRouteEntry();
   const [state] = useState(() => new DisplayPictureState(navigator, key, picture));
-  const [pictureUrl, setPictureUrl] = useState<string>();
-
-  useEffect(() => {
-    const { objectUrls } = platform();
-    const url = objectUrls.create(state.picture.blob);
-    setPictureUrl(url);
-    // only the address is freed: the form still holds the file itself
-    return () => objectUrls.revoke(url);
-  }, [state]);
+  // only the picture's address goes with this page: the form still holds the file itself
+  const pictureUrl = useBlobUrl(state.picture.blob);
 
   return (
     <main style={darkPageStyle}>

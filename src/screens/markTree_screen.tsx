@@ -82,5 +82,6 @@ const remarkStyle: CSSProperties = {
   padding: '6px 12px',
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
-  color: AppColors.linkGreen,
+  // the design's green, in the shade that reads as small text on white
+  color: AppColors.darkGreen,
 };

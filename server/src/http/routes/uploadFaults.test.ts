@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, filesIn, registerVerifiedUser, startStalledUpload, startTestServer, type LogLine, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 
-/** A JPEG of about `kilobytes` KB: noise does not compress. */
+/** A JPEG of a few hundred kilobytes: noise does not compress. */
 const noisyJpeg = async (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .jpeg({ quality: 95 })
@@ -58,3 +58,27 @@ describe('uploads that stall, break off or crowd the server', () => {
     expect(log.slice(linesBefore).filter((entry) => entry.level >= 40)).toEqual([]);
   });
 });
+
+describe('an upload that stalls', () => {
+  let server: TestServer;
+  const log: LogLine[] = [];
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { log, settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000, uploadsMaxHeldBytes: heldCeiling } });
+  });
+  afterAll(async () => server?.close());
+
+  it('is cut off, its half-received photo dropped and its bytes given back, without an error in the log', async () => {
+    const user = await registerVerifiedUser(server);
+    const fields = { name: 'Neem', user_id: user.userId, latitude: '31.52', longitude: '74.35', tree_type: '2' };
+    const incomingDir = join(server.settings.dataDir, 'photos-incoming');
+    const stalled = startStalledUpload(server.url, fields, 300 * 1024);
+    await eventually(async () => (await filesIn(incomingDir)).length === 1, 'the stalled upload to arrive');
+
+    await stalled.closed;
+    await eventually(async () => (await filesIn(incomingDir)).length === 0, 'the cut-off upload to be dropped');
+    const photo = await noisyJpeg(400, 300);
+    expect((await server.upload(fields, [{ bytes: photo }])).body.response.response_id).toBe(0);
+    expect(log.filter((entry) => entry.level >= 50)).toEqual([]);
+  });
+});
+
