@@ -2,6 +2,7 @@ import { expect, type APIRequestContext, type Locator, type Page } from '@playwr
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
 import { TreeType } from './homeKit';
+import { distinctJpeg } from './photos';
 
 export interface SeededReport {
   name: string;
@@ -56,9 +57,7 @@ export async function seedManyTrees(request: APIRequestContext, user: TestUser, 
     while (next < count) {
       const index = next++;
       // a photo of its own each: the server refuses the same photo reported twice
-      const channel = (step: number) => (Math.floor(index / step) % 10) * 25;
-      const colour = `rgb(${channel(1)}, ${channel(10)}, ${channel(100)})`;
-      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await jpeg({ colour }));
+      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await distinctJpeg());
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
