@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
-import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
+import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { TreeType, signIn } from './homeKit';
 import { detailsValue, expectPhotosShown, expectTitle, jpeg, photoGrid, seedManyTrees, seedReport, tiles } from './myTreesKit';
 
@@ -151,6 +151,7 @@ for (const width of [360, 412]) {
       await page.unrouteAll();
       await expectSquareTilesInThreeColumns(page);
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'mytrees-filled');
 
       await tiles(photoGrid(page, 'Trees')).first().tap();
@@ -158,6 +159,7 @@ for (const width of [360, 412]) {
       await expect.poll(() => page.getByRole('img', { name: 'Photo of Shisham' }).evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await expectNoHorizontalScroll(page);
       await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeInViewport({ ratio: 1 });
+      await expectAccessible(page);
       await snap(page, 'mytrees-details');
 
       await back(page).tap();
