@@ -2,6 +2,7 @@ import { expect, type APIRequestContext, type Locator, type Page } from '@playwr
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
 import { TreeType } from './homeKit';
+import { distinctJpeg } from './photos';
 
 export interface SeededReport {
   name: string;
@@ -55,7 +56,8 @@ export async function seedManyTrees(request: APIRequestContext, user: TestUser, 
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
+      // a photo of its own each: the server refuses the same photo reported twice
+      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await distinctJpeg());
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));
