@@ -23,7 +23,7 @@ type MarkerFeature = GeoJSON.Feature<GeoJSON.Point, { markerId: string; icon: st
 
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();
-  private readonly iconPictures = new Map<string, ImageBitmap>();
+  private readonly iconPictures = new Map<string, ImageBitmap | ImageData>();
   private markersById = new Map<string, MapMarker>();
   private features: MarkerFeature[] = [];
   private readonly markerUpdates = new LatestOnly();
@@ -95,13 +95,14 @@ class MapLibreView implements MapView {
     this.destroyed = true;
     this.markerUpdates.cancel();
     this.map.remove();
-    for (const picture of this.iconPictures.values()) picture.close();
+    for (const picture of this.iconPictures.values()) if (picture instanceof ImageBitmap) picture.close();
   }
 
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      loading = createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then((picture) => {
+      const picture = icon.pixels ? Promise.resolve(icon.pixels) : createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      loading = picture.then((picture) => {
         this.iconPictures.set(icon.key, picture);
         this.addIconPicture(icon.key, picture);
       });
@@ -112,7 +113,7 @@ class MapLibreView implements MapView {
     return loading;
   }
 
-  private addIconPicture(key: string, picture: ImageBitmap): void {
+  private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
     if (this.destroyed || this.map.hasImage(key)) return;
     this.map.addImage(key, picture, { pixelRatio: Math.max(leastIconPixelRatio, window.devicePixelRatio || 1) });
   }

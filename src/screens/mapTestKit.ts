@@ -2,7 +2,7 @@ import { CustomLocation } from '../helper/helpers';
 import type { Position } from '../platform/location';
 import { FakeMapPlatform, type FakeMapView } from '../platform/fakeMap';
 import type { PictureDecoder } from '../platform/pictures';
-import type { PictureRecorder } from '../platform/pictureRecorder';
+import type { PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
@@ -17,11 +17,11 @@ export class RecordingPictureRecorder implements PictureRecorder {
     this.fonts.push(font);
   }
 
-  async record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<Uint8Array> {
+  async record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<RecordedPicture> {
     const canvas = new RecordingCanvas();
     draw(canvas as unknown as CanvasRenderingContext2D);
     this.pictures.push({ width, height, canvas });
-    return new TextEncoder().encode(`png ${width}x${height}`);
+    return { png: new TextEncoder().encode(`png ${width}x${height}`), pixels: undefined };
   }
 }
 

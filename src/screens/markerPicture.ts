@@ -26,7 +26,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
   const font = markerFont(size);
   const recorder = platform().pictureRecorder;
   await recorder.loadFont(font);
-  const png = await recorder.record(size, size, (canvas) => {
+  const { png, pixels } = await recorder.record(size, size, (canvas) => {
     canvas.fillStyle = label.colour;
     canvas.fillRect(label.left, label.top, label.width, label.height);
     canvas.font = font;
@@ -38,7 +38,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
-  return { key: `cluster-${size}-${text}`, png, width: size, height: size };
+  return { key: `cluster-${size}-${text}`, png, pixels, width: size, height: size };
 }
 
 /**
