@@ -240,6 +240,20 @@ test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
     figures['cameraIdleUpdatesThrottled'] = {
       ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
       drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+      // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
+      handedAfterRestMs: await page.evaluate((from) => {
+        const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
+        const handed: number[] = [];
+        let rest: number | undefined;
+        for (const mark of marks) {
+          if (mark.name === 'map: camera idle') rest = mark.startTime;
+          if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
+            handed.push(Math.round(mark.startTime - rest));
+            rest = undefined;
+          }
+        }
+        return handed;
+      }, updatesFrom),
     };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`map load figures ${JSON.stringify(figures)}`);

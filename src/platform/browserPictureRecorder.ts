@@ -8,6 +8,13 @@ export const browserPictureRecorder = {
       // an unknown face draws in the fallback family; the picture is still made
     }
   },
+  flatten: async (drawing, width, height) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(drawing, 0, 0, width, height);
+    return canvas;
+  },
   record: async (width, height, draw) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;

@@ -12,6 +12,13 @@ maplibregl.setWorkerUrl(workerUrl);
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
 const markerSourceId = 'sylvara-markers';
+
+/** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
+export const MapTimings = {
+  cameraIdle: 'map: camera idle',
+  markersHanded: 'map: markers handed to the renderer',
+  markersDrawn: 'map: markers drawn',
+} as const;
 const markerLayerId = 'sylvara-markers';
 /** Marker pictures are drawn at this many picture pixels per screen pixel, at least. */
 const leastIconPixelRatio = 2;
@@ -35,11 +42,15 @@ class MapLibreView implements MapView {
   ) {
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
+      performance.mark(MapTimings.cameraIdle);
       this.showRestingZoom();
       options.onCameraIdle();
     });
     this.showRestingZoom();
-    map.on('idle', () => options.onMarkersDrawn(this.drawnMarkerIds()));
+    map.on('idle', () => {
+      performance.mark(MapTimings.markersDrawn);
+      options.onMarkersDrawn(this.drawnMarkerIds());
+    });
     map.on('click', markerLayerId, (event) => {
       const markerId = event.features?.[0]?.properties?.['markerId'];
       if (typeof markerId === 'string') this.markersById.get(markerId)?.onTap();
@@ -84,6 +95,7 @@ class MapLibreView implements MapView {
       properties: { markerId: marker.markerId, icon: marker.icon.key, zIndex: marker.zIndex },
     }));
     this.markerSource()?.setData({ type: 'FeatureCollection', features: this.features });
+    performance.mark(MapTimings.markersHanded);
   }
 
   setStyle(style: MapStyleDocument | undefined): void {

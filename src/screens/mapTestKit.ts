@@ -12,6 +12,12 @@ import { GoogleMapState } from './googleMapState';
 export class RecordingPictureRecorder implements PictureRecorder {
   readonly pictures: { width: number; height: number; canvas: RecordingCanvas }[] = [];
   readonly fonts: string[] = [];
+  readonly flattened: { drawing: CanvasImageSource; width: number; height: number }[] = [];
+
+  async flatten(drawing: CanvasImageSource, width: number, height: number): Promise<CanvasImageSource> {
+    this.flattened.push({ drawing, width, height });
+    return drawing;
+  }
 
   async loadFont(font: string): Promise<void> {
     this.fonts.push(font);

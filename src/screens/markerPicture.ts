@@ -62,9 +62,13 @@ export class MarkerPictures {
     return picture;
   }
 
+  /** The tree drawing decoded once and painted once at its size in the picture. */
   private treeDrawing(): Promise<CanvasImageSource> {
     if (!this.drawing) {
-      this.drawing = platform().pictures.decode(assetUrl(MarkerPictureSpec.drawing));
+      const box = this.size * MarkerPictureSpec.drawingScale;
+      this.drawing = platform()
+        .pictures.decode(assetUrl(MarkerPictureSpec.drawing))
+        .then((drawing) => platform().pictureRecorder.flatten(drawing, box, box));
       this.drawing.catch(() => (this.drawing = undefined));
     }
     return this.drawing;
