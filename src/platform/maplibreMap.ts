@@ -15,6 +15,7 @@ const markerSourceId = 'sylvara-markers';
 
 /** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
 export const MapTimings = {
+  created: 'map: created',
   cameraIdle: 'map: camera idle',
   markersHanded: 'map: markers handed to the renderer',
   markersDrawn: 'map: markers drawn',
@@ -189,6 +190,9 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
-    map.once('load', () => resolve(new MapLibreView(map, options)));
+    map.once('load', () => {
+      performance.mark(MapTimings.created);
+      resolve(new MapLibreView(map, options));
+    });
   });
 }

@@ -86,7 +86,7 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
 
 /** Lets every pending promise chain run to its end. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The markers the fake map shows, as "count at latitude,longitude". */

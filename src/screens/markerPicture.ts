@@ -45,17 +45,25 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
  * The pictures of the map's markers, one per count text: a picture depends on nothing else, so a
  * count seen once is never drawn again. A picture that failed is forgotten, so a later update tries
  * again (the drawing asset may have been unreachable for a moment).
+ *
+ * New pictures are drawn one at a time, each in a turn of its own: a street view of a big city asks
+ * for a hundred at once, and drawing them in one go would hold the page still.
  */
 export class MarkerPictures {
   private readonly byText = new Map<string, Promise<MarkerIcon>>();
   private drawing: Promise<CanvasImageSource> | undefined;
+  private lastQueued: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly size = MarkerPictureSpec.size) {}
 
   pictureFor(text: string): Promise<MarkerIcon> {
     let picture = this.byText.get(text);
     if (!picture) {
-      picture = this.treeDrawing().then((drawing) => getMarkerBitmap(this.size, text, drawing));
+      picture = this.lastQueued
+        .then(() => platform().work.yieldToLoop())
+        .then(() => this.treeDrawing())
+        .then((drawing) => getMarkerBitmap(this.size, text, drawing));
+      this.lastQueued = picture.catch(() => undefined);
       picture.catch(() => this.byText.delete(text));
       this.byText.set(text, picture);
     }
