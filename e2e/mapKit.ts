@@ -2,15 +2,7 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import ngeohash from 'ngeohash';
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
-
-let photo: Promise<Buffer> | undefined;
-
-function reportPhoto(): Promise<Buffer> {
-  photo ??= sharp({ create: { width: 48, height: 32, channels: 3, background: '#5B8B0F' } })
-    .jpeg()
-    .toBuffer();
-  return photo;
-}
+import { distinctJpeg } from './photos';
 
 /** Reports a tree at the given spot through the app's own upload. */
 export async function postTreeAt(request: APIRequestContext, user: TestUser, latitude: number, longitude: number): Promise<void> {
@@ -24,7 +16,7 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
       latitude: latitude.toFixed(7),
       longitude: longitude.toFixed(7),
       tree_type: '2',
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await reportPhoto() },
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
     },
   });
   const body = await response.json();

@@ -21,6 +21,8 @@ export interface Settings {
   smsOutbox: string;
   /** A real SMS provider's key; held here and never sent to the app. */
   verificationApiKey: string | undefined;
+  /** Ceiling on the bytes of uploads being received or waiting to be encoded, all uploads together. */
+  uploadsMaxHeldBytes: number;
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   limits: LimitSettings;
@@ -32,6 +34,19 @@ export interface Settings {
   /** NODE_ENV=production: nothing may write codes or passwords anywhere but to a phone. */
   production: boolean;
   logLevel: LogLevel;
+  /** Longest time a request may take to arrive in full, body included (a slow phone's 10 MB photo). */
+  requestTimeoutMs: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, an idle kept-alive one too. */
+  idleTimeoutMs: number;
+  /** How long a write waits for another process's lock on the SQLite file before it is refused as busy. */
+  sqliteBusyTimeoutMs: number;
+  /** While reports keep arriving, the compressed map list is made again at most this often. */
+  mapListCompressIntervalMs: number;
+  /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
 }
 
 /** The limits that keep guessing and SMS sending in check; counted in the database. */
@@ -124,6 +139,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
+    uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),
@@ -142,9 +158,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsGateway: smsGatewaySettings(text, problems),
     production: env.NODE_ENV?.trim() === 'production',
     logLevel,
+    requestTimeoutMs: integer('SYL_REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    headersTimeoutMs: integer('SYL_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    idleTimeoutMs: integer('SYL_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
+    mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
+    mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
+    mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
   };
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');
+  }
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    problems.push('SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
@@ -188,6 +214,19 @@ function smsGatewaySettings(text: (name: string) => string | undefined, problems
   }
   if (senderId === undefined) problems.push('SYL_SMS_SENDER_ID is required with SYL_SMS_GATEWAY_URL');
   return { url, user, password, senderId: senderId ?? '' };
+}
+
+/** An http(s) URL template; its origin goes into the page's content policy, so it must parse. */
+function tileUrl(raw: string | undefined, problems: string[]): string {
+  if (raw === undefined) return '';
+  try {
+    const url = new URL(raw.replaceAll(/\{[a-z]\}/g, '0'));
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw;
+  } catch {
+    // reported below
+  }
+  problems.push(`SYL_MAP_TILE_URL: "${raw}" must be an http(s) URL such as https://tiles.example.pk/{z}/{x}/{y}.png`);
+  return '';
 }
 
 function databaseSettings(url: string | undefined, dataDir: string, problems: string[]): DatabaseSettings {

@@ -15,8 +15,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
           headers: request.headers,
           body: request.body,
           signal,
-          // the app's own replies must never come from the HTTP cache
-          cache: 'no-store',
+          cache: cacheModeOf(request),
         });
         const body = new Uint8Array(await response.arrayBuffer());
         return {
@@ -31,6 +30,15 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
       }
     },
   } satisfies HttpClient;
+}
+
+/**
+ * The app's replies never come from the HTTP cache unchecked. The map's point list (megabytes at a
+ * national campaign, asked at every start) may be kept by the browser and revalidated with its
+ * validator, so an unchanged list costs one round trip; everything else is never stored.
+ */
+function cacheModeOf(request: HttpRequest): RequestCache {
+  return request.method === 'GET' && new URL(request.url).pathname.endsWith('/getAllTransactions') ? 'no-cache' : 'no-store';
 }
 
 export const browserHttp: HttpClient = createBrowserHttp();

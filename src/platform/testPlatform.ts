@@ -1,9 +1,15 @@
 import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
+import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
+import { noBackgroundSync } from './backgroundSync';
+import { noConnectivityEvents } from './connectivity';
 import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
+import { createLocalExclusiveLock } from './exclusiveLock';
+import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
+import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
@@ -32,7 +38,8 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, a camera with no
+ * cameras, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -41,16 +48,21 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
-    camera: { availableCameras: async () => [] },
+    camera: new FakeCamera(),
     orientation: { lockPortrait: async () => {} },
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    outbox: new MemoryOutboxStore(),
+    locks: createLocalExclusiveLock(),
+    connectivity: noConnectivityEvents,
+    backgroundSync: noBackgroundSync,
     networkImage: noNetworkImage,
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,
     work: inThreadBackgroundWork,
+    lifecycle: new FakeAppLifecycle(),
     ...overrides,
   };
 }

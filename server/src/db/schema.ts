@@ -99,6 +99,10 @@ export interface TreeReportsTable {
   created_at: number;
   /** The Idempotency-Key the upload carried, unique per user; null when it carried none. */
   idempotency_key: string | null;
+  /** SHA-256 of the photo as uploaded, hex, unique per user; null on reports older than the check. */
+  photo_sha256: string | null;
+  /** File name of the photo's thumbnail inside the photo store; null on reports older than thumbnails. */
+  thumb_file: string | null;
 }
 
 export interface Database {

@@ -1,10 +1,10 @@
 import type { Clock } from '../clock';
-import { isSet, isUniqueViolation } from '../db/database';
+import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
-import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
+import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { AccountService } from './accountService';
-import { confirmedImageFormat, magicBytesLength } from './imageFormat';
+import { encodePhoto, magicBytesLength } from './photoEncoding';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
@@ -102,8 +102,7 @@ export class ReportService {
    * under the same key is answered as the first one was.
    */
   async begin(fields: ReportFields, idempotencyKey: string | undefined): Promise<UploadStart> {
-    const user = await this.accounts.userById(fields.user_id ?? '');
-    if (!isSet(user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
+    const user = await this.accounts.verifiedUserById(fields.user_id ?? '');
     if (idempotencyKey !== undefined) {
       const first = await this.store.repos.treeReports.findByIdempotencyKey(user.id, idempotencyKey);
       if (first) return { kind: 'repeat', points: first.points };
@@ -127,18 +126,22 @@ export class ReportService {
   /**
    * Saves a checked report with its photo and answers the points it earned. The photo becomes
    * visible only with its row: a failure anywhere leaves neither a stray file nor a row without a
-   * file. Two attempts with one key that raced past `begin` store one report and both answer its points.
+   * file. Attempts with one key that raced past `begin` store one report and all answer its points;
+   * the bytes of a photo this account already reported are refused, however they are sent.
    */
   async submit(report: CheckedReport, photo: IncomingPhoto): Promise<number> {
+    let staged: StagedPhoto | undefined;
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const format = await confirmedImageFormat(photo.path, await this.photos.head(photo, magicBytesLength));
-      if (!format) throw invalidInput('The photo must be a JPEG, PNG or WebP image');
+      const earlier = await this.earlierAnswer(report, photo);
+      if (earlier !== undefined) return earlier;
 
+      staged = await this.photos.stage(await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength)));
       const earned = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
-      const fileName = this.photos.newFileName(format);
+      const names = this.photos.newNames();
       try {
+        const inPlace = staged;
         await this.store.transaction(async (repos) => {
           await repos.treeReports.insert({
             user_ref: report.user.id,
@@ -149,23 +152,41 @@ export class ReportService {
             plant_height: report.plantHeight,
             latitude: report.latitude,
             longitude: report.longitude,
-            photo_file: fileName,
+            photo_file: names.photo,
+            thumb_file: names.thumbnail,
+            photo_sha256: photo.sha256,
             points: earned,
             created_at: this.clock.now(),
             idempotency_key: report.idempotencyKey ?? null,
           });
-          await this.photos.keep(photo, fileName);
+          await this.photos.keep(inPlace, names);
         });
       } catch (error) {
-        await this.photos.remove(fileName);
-        const first = isUniqueViolation(error) && report.idempotencyKey !== undefined ? await this.store.repos.treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey) : undefined;
-        if (first) return first.points;
+        await this.photos.remove(names);
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, photo) : undefined;
+        if (answer !== undefined) return answer;
         throw error;
       }
       return earned;
     } finally {
+      if (staged) await this.photos.discardStaged(staged);
       await this.photos.discard(photo);
     }
+  }
+
+  /**
+   * The points of an accepted upload under the same key, or a refusal for a photo the account
+   * already reported; undefined when the upload is new. The key is looked up after the photo, so
+   * an attempt with the same key that committed in between is seen under its key.
+   */
+  private async earlierAnswer(report: CheckedReport, photo: IncomingPhoto): Promise<number | undefined> {
+    const { treeReports } = this.store.repos;
+    const samePhoto = await treeReports.findByPhotoHash(report.user.id, photo.sha256);
+    const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
+    if (sameKey) return sameKey.points;
+    if (samePhoto && report.idempotencyKey !== undefined && samePhoto.idempotency_key === report.idempotencyKey) return samePhoto.points;
+    if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
+    return undefined;
   }
 
   async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {

@@ -1,8 +1,9 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
-import { fakeJpeg, imageBytes } from '../../../test/images';
+import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
 
@@ -89,20 +90,22 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
 
   describe('UploadImage', () => {
     it.each([
-      ['a tree as JPEG', '2', 'jpeg', 30, 'image/jpeg'],
-      ['a plantation as PNG', '1', 'png', 45, 'image/png'],
-      ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
-    ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
+      ['a tree as JPEG', '2', 'jpeg', 30],
+      ['a plantation as PNG', '1', 'png', 45],
+      ['a tree as WebP', '2', 'webp', 30],
+    ] as const)('accepts %s, answers its points and serves it as a JPEG with its thumbnail at the listed addresses', async (_case, treeType, format, points) => {
       const user = await registerVerifiedUser(server);
-      const bytes = await imageBytes[format]();
-      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
+      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes: await imageBytes[format]() }]))).toBe(points);
 
       const [entry] = succeeded(await page(user, treeType)).result;
-      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.(jpg|png|webp)$`));
-      const photo = await fetch(entry.image_name);
-      expect(photo.status).toBe(200);
-      expect(photo.headers.get('content-type')).toBe(contentType);
-      expect(Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
+      expect(entry.image_name_thumb).toBe(entry.image_name.replace(/\.jpg$/, '.thumb.jpg'));
+      for (const address of [entry.image_name, entry.image_name_thumb]) {
+        const photo = await fetch(address);
+        expect(photo.status).toBe(200);
+        expect(photo.headers.get('content-type')).toBe('image/jpeg');
+        expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
+      }
     });
 
     describe('refusals leave neither a file nor a row', () => {
@@ -172,6 +175,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   describe('getUserDataPaging, getAllTransactions and getUserDashboardStats', () => {
     let owner: TestUser;
     let stranger: TestUser;
+    let photoNumber = 0;
     beforeAll(async () => {
       [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
@@ -181,7 +185,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         [owner, { name: 'Jamun', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '5/3/2024', plant_height: '' }],
         [stranger, { name: 'Deodar' }],
       ] as const) {
-        succeeded(await server.upload(report(who, fields), [{ bytes: jpeg }]));
+        // each its own photo: the same photo earns once
+        succeeded(await server.upload(report(who, fields), [{ bytes: await numberedJpeg(photoNumber++) }]));
       }
     });
 
@@ -219,13 +224,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
     });
 
-    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
-      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+    // a compressed copy may lag by a few seconds (its own tests are beside the map list's replies)
+    it('answers every reported point with its coordinates as text, and a new report at once uncompressed', async () => {
+      const uncompressed = { 'accept-encoding': 'identity' };
+      const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
       expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
 
-      succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: jpeg }]));
-      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       expect(after.length).toBe(before.length + 1);
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });

@@ -1,9 +1,9 @@
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
-import { numberedJpeg } from '../../../test/images';
+import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startStalledUpload, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { forgedHugeJpeg, numberedJpeg, pngBomb, sidewaysCameraJpeg, transparentPng, truncated } from '../../../test/images';
 
 afterAll(stopDatabases);
 
@@ -18,31 +18,6 @@ const pointsOf = (reply: Reply): number => {
   expect(reply.body.response).toEqual({ response_id: 0, response_desc: 'Success' });
   return reply.body.result;
 };
-
-/**
- * Sends the text parts and the start of a photo, then stops sending without ending the body, and
- * answers the reply the server gives while the photo is still unfinished.
- */
-function uploadThatStopsInThePhoto(url: string, fields: Record<string, string>): Promise<Reply> {
-  const boundary = 'stopsInThePhoto';
-  const text = Object.entries(fields)
-    .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-    .join('');
-  const start = `${text}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        request.destroy();
-        resolve({ status: response.statusCode ?? 0, headers: new Headers(), body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-      });
-    });
-    request.on('error', reject);
-    request.write(start);
-    request.write(Buffer.alloc(64 * 1024, 0xab));
-  });
-}
 
 describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   let server: TestServer;
@@ -102,13 +77,13 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
     it('sent by several attempts at the same moment stores exactly one report, and every attempt answers its points', async () => {
       const user = await registerVerifiedUser(server);
       const photo = await nextPhoto();
+      const photosBefore = new Set(await filesIn(server.settings.photosDir));
       const replies = await Promise.all(Array.from({ length: 8 }, () => server.upload(report(user), [{ bytes: photo }], withKey('same-moment-key'))));
       expect(replies.map(pointsOf)).toEqual(Array(8).fill(30));
       const stored = await reportsOf(user);
       expect(stored).toHaveLength(1);
-      const photos = await filesIn(server.settings.photosDir);
-      expect(photos).toContain(stored[0]?.photo_file);
-      expect(photos.filter((name) => name.startsWith(stored[0]!.photo_file.slice(0, 32)))).toHaveLength(1);
+      const added = (await filesIn(server.settings.photosDir)).filter((name) => !photosBefore.has(name));
+      expect(added.sort()).toEqual([stored[0]?.photo_file, stored[0]?.photo_file.replace('.jpg', '.thumb.jpg')]);
       expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
     });
 
@@ -161,13 +136,93 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
     });
   });
 
+  describe('the photo', () => {
+    const pageOf = async (user: TestUser) =>
+      (await server.post('getUserDataPaging', { page_no: '1', page_size: '10', user_id: user.userId, tree_type: '2' })).body.result.result as Array<{ image_name: string; image_name_thumb: string }>;
+    const download = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
+
+    it('is kept upright, at most 2048 px on its long side, without the camera metadata, with a 256 px thumbnail', async () => {
+      const user = await registerVerifiedUser(server);
+      const upload = await sidewaysCameraJpeg();
+      expect(await sharp(upload).metadata()).toMatchObject({ width: 3000, height: 1500, orientation: 6 });
+      expect(pointsOf(await server.upload(report(user), [{ bytes: upload }]))).toBe(30);
+
+      const [entry] = await pageOf(user);
+      const kept = await download(entry!.image_name);
+      const metadata = await sharp(kept).metadata();
+      expect(metadata).toMatchObject({ format: 'jpeg', width: 1024, height: 2048 });
+      expect(metadata.orientation).toBeUndefined();
+      expect(metadata.exif).toBeUndefined();
+      expect(kept.includes('PhoneCo')).toBe(false);
+      expect(kept.includes('Ayesha')).toBe(false);
+      // the red half was on the left of the sideways picture: upright it is on top
+      const { data } = await sharp(kept).extract({ left: 512, top: 0, width: 1, height: 2048 }).raw().toBuffer({ resolveWithObject: true });
+      const pixel = (row: number) => [...data.subarray(row * 3, row * 3 + 3)];
+      expect(pixel(100)[0]).toBeGreaterThan(200);
+      expect(pixel(100)[2]).toBeLessThan(60);
+      expect(pixel(1948)[2]).toBeGreaterThan(200);
+      expect(pixel(1948)[0]).toBeLessThan(60);
+
+      expect(await sharp(await download(entry!.image_name_thumb)).metadata()).toMatchObject({ format: 'jpeg', width: 128, height: 256 });
+    });
+
+    it('with transparency is kept on white', async () => {
+      const user = await registerVerifiedUser(server);
+      expect(pointsOf(await server.upload(report(user), [{ bytes: await transparentPng() }]))).toBe(30);
+      const [entry] = await pageOf(user);
+      const { data } = await sharp(await download(entry!.image_name)).raw().toBuffer({ resolveWithObject: true });
+      expect(Math.min(...data)).toBeGreaterThan(240);
+    });
+
+    const notAnImage = 'The photo must be a JPEG, PNG or WebP image';
+    it.each([
+      ['a tiny JPEG that claims 16000 × 16000 pixels', forgedHugeJpeg, 'The photo has too many pixels: at most 40 megapixels'],
+      ['a PNG of a few kilobytes that decodes to 49 megapixels', async () => pngBomb(), 'The photo has too many pixels: at most 40 megapixels'],
+      ['a truncated PNG', async () => truncated(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).png().toBuffer()), notAnImage],
+      ['a truncated JPEG', async () => truncated(await sidewaysCameraJpeg()), notAnImage],
+      ['a GIF', async () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).gif().toBuffer(), notAnImage],
+      ['an SVG', async () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>'), notAnImage],
+    ])('refuses %s and keeps nothing', async (_case, bytes, expected) => {
+      const user = await registerVerifiedUser(server);
+      const photosBefore = await filesIn(server.settings.photosDir);
+      expect(refusalOf(await server.upload(report(user), [{ bytes: await bytes() }]))).toBe(expected);
+      expect(await reportsOf(user)).toEqual([]);
+      expect(await filesIn(server.settings.photosDir)).toEqual(photosBefore);
+      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+    });
+
+    it('sent again by the same account is refused as already reported; another photo of the tree, or the same from another account, is fine', async () => {
+      const [user, neighbour] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
+      const photo = await nextPhoto();
+      expect(pointsOf(await server.upload(report(user), [{ bytes: photo }], withKey('first-attempt')))).toBe(30);
+      const alreadyReported = await server.upload(report(user, { tree_type: '1' }), [{ bytes: photo }], withKey('another-attempt'));
+      expect(refusalOf(alreadyReported)).toBe('This photo has already been reported');
+      expect(alreadyReported.body.response.response_id).toBe(11);
+      expect(refusalOf(await server.upload(report(user), [{ bytes: photo }]))).toBe('This photo has already been reported');
+      // the repeat of the accepted attempt still answers its points
+      expect(pointsOf(await server.upload(report(user), [{ bytes: photo }], withKey('first-attempt')))).toBe(30);
+      expect(pointsOf(await server.upload(report(user), [{ bytes: await nextPhoto() }]))).toBe(30);
+      expect(pointsOf(await server.upload(report(neighbour), [{ bytes: photo }]))).toBe(30);
+      expect(await reportsOf(user)).toHaveLength(2);
+      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+    });
+
+    it('sent by several uploads without a key at the same moment is stored once', async () => {
+      const user = await registerVerifiedUser(server);
+      const photo = await nextPhoto();
+      const replies = await Promise.all(Array.from({ length: 6 }, () => server.upload(report(user), [{ bytes: photo }])));
+      expect(replies.map((reply) => reply.body.response.response_id).sort()).toEqual([0, 11, 11, 11, 11, 11]);
+      expect(await reportsOf(user)).toHaveLength(1);
+    });
+  });
+
   describe('the account is judged from the text parts, before the photo is received', () => {
     it.each([
       ['an account that has not verified its number', async () => (await registerUser(server)).userId, 'Please verify your mobile number first, then try again'],
       ['an unknown account', async () => 'AAAAAAAAAAAAAAAAAAAAAAAA', 'This account was not found. Please sign in again'],
     ])('refuses %s while the photo is still arriving', async (_case, userId, expected) => {
       const fields = { name: 'Neem', user_id: await userId(), latitude: '31.5', longitude: '74.3', tree_type: '2' };
-      const reply = await uploadThatStopsInThePhoto(server.url, fields);
+      const reply = await startStalledUpload(server.url, fields, 64 * 1024).reply;
       expect(refusalOf(reply)).toBe(expected);
       expect(reply.body.response.response_id).toBe(expected.startsWith('Please verify') ? 10 : 5);
       expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
