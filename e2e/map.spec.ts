@@ -162,6 +162,11 @@ test.describe('the map of all trees', () => {
       expect(Math.abs(channel - expected), JSON.stringify(labelCorner)).toBeLessThanOrEqual(8);
     }
 
+    // a tap on the tree drawing reaches the marker's own handler, which writes the cluster to the debug log
+    const tapped = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('marker tapped: ') });
+    await page.touchscreen.tap(viewport.width / 2 - 3, viewport.height / 2 - 12);
+    expect((await tapped).text()).toContain('_1');
+
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
