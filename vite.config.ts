@@ -1,4 +1,8 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -7,6 +11,51 @@ const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
 
 /** Paths that always go to the network: backend replies and photos are never served from a cache. */
 const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//];
+
+const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest)$/;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])));
+  return nested.flat();
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, the service worker
+ * included, so the server sends them as they are (phones on slow networks pay for every byte)
+ * without compressing on each request. A copy that would not be smaller is not written.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sylvara-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // after every other plugin has written its files (the service worker is written last)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const brotli = promisify(brotliCompress);
+        const gzipped = promisify(gzip);
+        const files = (await filesUnder(outDir)).filter((file) => textFile.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: (await stat(file)).size } }),
+              gzipped(bytes, { level: 9 }),
+            ]);
+            if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+            if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -54,6 +103,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressed(),
   ],
   build: {
     // public/assets holds the app's own pictures under their fixed names; bundles go elsewhere

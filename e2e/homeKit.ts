@@ -1,19 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import sharp from 'sharp';
 import type { TestUser } from './fixtures';
+import { distinctJpeg } from './photos';
 
 export const TreeType = { plantation: 1, tree: 2 } as const;
-
-let photosMade = 0;
-
-/** A small real JPEG, another one at each call: the server takes only images, and each photo earns once per account. */
-function reportPhoto(): Promise<Buffer> {
-  photosMade += 1;
-  // a height of its own: flat colours close together can encode to the same bytes
-  return sharp({ create: { width: 48, height: 32 + photosMade, channels: 3, background: '#4E790B' } })
-    .jpeg()
-    .toBuffer();
-}
 
 /** Reports a tree or a plantation for the user through the same upload the app uses. */
 export async function postReport(request: APIRequestContext, user: TestUser, treeType: number): Promise<void> {
@@ -27,7 +16,7 @@ export async function postReport(request: APIRequestContext, user: TestUser, tre
       latitude: '33.6844',
       longitude: '73.0479',
       tree_type: String(treeType),
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await reportPhoto() },
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
     },
   });
   const body = await response.json();

@@ -6,6 +6,7 @@ import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfi
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
@@ -42,6 +43,7 @@ async function start(): Promise<void> {
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
     work: browserBackgroundWork,
+    lifecycle: createBrowserAppLifecycle(),
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -164,6 +164,8 @@ describe('security headers', () => {
       for (const text of absent) expect(policy).not.toContain(text);
       expect(reply.headers.get('strict-transport-security')).toBe(hsts ? 'max-age=31536000' : null);
       if (settings.mapTileUrl) expect(((await reply.json()) as { mapTileUrl: string }).mapTileUrl).toBe(settings.mapTileUrl);
+      // data is never a page: an API reply opened in a browser may load nothing
+      expect((await fetch(`${server.url}/api/syl/getGenericData`)).headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
     } finally {
       await server.close();
     }

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
-import { contentSecurityPolicy } from './http/contentSecurityPolicy';
+import { contentSecurityPolicy, dataReplyPolicy, policyHeader } from './http/contentSecurityPolicy';
 import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
@@ -39,6 +39,8 @@ import type { SmsSender } from './sms/smsSender';
 export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Where password work waits its turn; by default sized from the settings. */
+  passwordQueue?: PasswordQueue;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
 }
@@ -73,7 +75,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const limits = limitsFrom(settings.limits);
-  const passwords = new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
+  const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock);
@@ -103,8 +105,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
+  const pagePolicy = policyHeader(contentSecurityPolicy(settings));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', replyStyleOf(request.url) === 'plain' ? pagePolicy : dataReplyPolicy);
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // set above from a text made once
+    contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     // photos are shown by the app also when it is served from the development server's origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },

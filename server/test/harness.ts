@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
+import type { PasswordQueue } from '../src/services/passwordQueue';
 import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
 import { freePort } from './ports';
@@ -140,6 +141,7 @@ export interface TestServerOptions {
   database?: DatabaseSettings;
   /** Leave the choice of SMS sender to the server's settings instead of recording messages. */
   sendsRealSms?: boolean;
+  passwordQueue?: PasswordQueue;
   /** Collects the server's log lines (parsed, at level info and above) instead of silencing them. */
   log?: LogLine[];
 }
@@ -165,7 +167,7 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
   const sms = new RecordingSms();
   const log = options.log;
   const logStream = log && { write: (line: string) => void log.push(JSON.parse(line) as LogLine) };
-  const app = await buildServer(settings, options.sendsRealSms ? { clock, logStream } : { clock, smsSender: sms, logStream });
+  const app = await buildServer(settings, { clock, logStream, passwordQueue: options.passwordQueue, ...(options.sendsRealSms ? {} : { smsSender: sms }) });
   await app.listen({ host: '127.0.0.1', port });
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));

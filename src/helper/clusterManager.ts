@@ -22,6 +22,9 @@ export interface ClusterManagerOptions {
 
 export const defaultClusterOptions: ClusterManagerOptions = { levels: clusterLevels, extraPercent: clusterExtraPercent, initialZoom: clusterInitialZoom };
 
+/** All the manager asks of the map: what it shows. */
+export type RegionSource = Pick<MapController, 'getVisibleRegion'>;
+
 /** Points loaded in bulk: an index built elsewhere (a worker) and what each of its list positions carries. */
 interface LoadedIndex<T> {
   readonly index: GeohashIndex;
@@ -39,7 +42,7 @@ interface LoadedIndex<T> {
  * has left.
  */
 export class ClusterManager<T, M> {
-  private _controller: MapController | undefined;
+  private _controller: RegionSource | undefined;
   private _zoom: number;
   private _loaded: LoadedIndex<T> | undefined;
   private _source: LoadedIndex<T> | undefined;
@@ -57,7 +60,7 @@ export class ClusterManager<T, M> {
   }
 
   /** Hands over the created map and clusters its view at once. */
-  setMapController(controller: MapController): Promise<void> {
+  setMapController(controller: RegionSource): Promise<void> {
     this._controller = controller;
     return this.updateMap();
   }

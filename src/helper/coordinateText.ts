@@ -1,3 +1,5 @@
+import { parseDecimal } from './decimalNumber';
+
 /**
  * A coordinate as the upload sends it: the shortest decimal that reads back to the same number,
  * a whole number keeping one decimal (74 → "74.0"), so the backend always sees a decimal.
@@ -8,9 +10,6 @@ export function coordinateText(value: number): string {
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** A decimal number with optional sign, fraction and exponent; blanks around it allowed. */
-const decimalNumber = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
 /** Stands in for a coordinate the backend did not send. */
 export const absentCoordinate = '0.00';
 
@@ -19,6 +18,5 @@ export const absentCoordinate = '0.00';
  * decimal number gives undefined (the caller decides what to do with such a point).
  */
 export function coordinateFromText(text: string | undefined): number | undefined {
-  const source = text ?? absentCoordinate;
-  return decimalNumber.test(source) ? Number(source) : undefined;
+  return parseDecimal(text ?? absentCoordinate);
 }

@@ -1,6 +1,6 @@
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
-import type { MapPointCoordinates } from './mapPoints';
+import type { PreparedMapPoints } from './mapPoints';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel } from '../model/userStatsModel';
 
@@ -18,10 +18,10 @@ export class CustomGlobals {
   static isReportATree = false;
   static mapDataModel: readonly MapDataModel[] = [];
   /**
-   * The coordinates of `mapDataModel` as numbers, prepared with it in the background; they serve
-   * the map only while `list` is the current `mapDataModel`.
+   * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
+   * only while `list` is the current `mapDataModel`.
    */
-  static mapPointCoordinates: { list: readonly MapDataModel[]; coordinates: MapPointCoordinates } | undefined;
+  static mapPointIndex: { list: readonly MapDataModel[]; prepared: PreparedMapPoints } | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
 
@@ -31,7 +31,7 @@ export class CustomGlobals {
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
     CustomGlobals.mapDataModel = [];
-    CustomGlobals.mapPointCoordinates = undefined;
+    CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

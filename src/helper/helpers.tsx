@@ -78,10 +78,10 @@ export class Helpers {
       const decoded = await work.decodeMapPoints(reply.body, reply.header('content-type'));
       if (!decoded.accepted) return;
       const list = await unpackMapPoints(decoded.points, () => work.yieldToLoop());
-      const { coordinates } = decoded.points;
+      const { prepared } = decoded.points;
       CustomGlobals.mapDataModel = list;
-      CustomGlobals.mapPointCoordinates = { list, coordinates };
-      log.debug('map points', { points: list.length, skipped: coordinates.skipped });
+      CustomGlobals.mapPointIndex = { list, prepared };
+      log.debug('map points', { points: list.length, skipped: prepared.skipped });
     });
   }
 

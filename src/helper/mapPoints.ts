@@ -1,28 +1,33 @@
 import type { MapDataModel } from '../model/MapDataModel';
 import { coordinateFromText } from './coordinateText';
+import { buildGeohashIndex, type GeohashIndex } from './geohashIndex';
 
 /**
- * The map's points as numbers: the usable points of one `mapDataModel` list in list order, and how
- * many were skipped because a coordinate text is not a number. Kept in typed arrays so a list of a
- * million points is prepared off the main thread and handed over without copying.
+ * The clustering index of one `mapDataModel` list, and how many of its points were left out
+ * because a coordinate text is not a number. Made of typed arrays, so a list of a million points
+ * is prepared off the main thread and handed over without copying.
  */
-export interface MapPointCoordinates {
-  readonly latitudes: Float64Array;
-  readonly longitudes: Float64Array;
+export interface PreparedMapPoints {
+  readonly index: GeohashIndex;
   readonly skipped: number;
 }
 
-export function coordinatesOf(list: readonly MapDataModel[]): MapPointCoordinates {
+export function prepareMapPoints(list: readonly MapDataModel[]): PreparedMapPoints {
   const latitudes = new Float64Array(list.length);
   const longitudes = new Float64Array(list.length);
-  let usable = 0;
-  for (const point of list) {
+  let skipped = 0;
+  list.forEach((point, position) => {
     const latitude = coordinateFromText(point.latitude);
     const longitude = coordinateFromText(point.longitude);
-    if (latitude === undefined || longitude === undefined) continue;
-    latitudes[usable] = latitude;
-    longitudes[usable] = longitude;
-    usable += 1;
-  }
-  return { latitudes: latitudes.slice(0, usable), longitudes: longitudes.slice(0, usable), skipped: list.length - usable };
+    if (latitude === undefined || longitude === undefined) {
+      // NaN keeps the point's place in the list but out of every view
+      latitudes[position] = Number.NaN;
+      longitudes[position] = Number.NaN;
+      skipped += 1;
+    } else {
+      latitudes[position] = latitude;
+      longitudes[position] = longitude;
+    }
+  });
+  return { index: buildGeohashIndex(latitudes, longitudes), skipped };
 }

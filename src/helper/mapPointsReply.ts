@@ -1,12 +1,13 @@
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { MapDataModel } from '../model/MapDataModel';
 import { decodeBody } from './apiHelper';
-import { coordinatesOf, type MapPointCoordinates } from './mapPoints';
+import { geohashIndexTransferList } from './geohashIndex';
+import { prepareMapPoints, type PreparedMapPoints } from './mapPoints';
 
 /**
  * A "getAllTransactions" list in a form that crosses from a worker cheaply: the records' texts
  * joined into one string with their end offsets (-1 for an absent text), ids as numbers (NaN for
- * an absent one), and the prepared coordinates.
+ * an absent one), and the list's clustering index.
  */
 export interface PackedMapPoints {
   readonly count: number;
@@ -14,7 +15,7 @@ export interface PackedMapPoints {
   /** Two per record, longitude then latitude: the end of its text in `texts`, or -1 when absent. */
   readonly textEnds: Int32Array;
   readonly ids: Float64Array;
-  readonly coordinates: MapPointCoordinates;
+  readonly prepared: PreparedMapPoints;
 }
 
 /** What a reply came to: a list to show, or nothing to change (a refusal). */
@@ -51,12 +52,12 @@ export function packMapPoints(list: readonly MapDataModel[]): PackedMapPoints {
     }
     ids[index] = point.id ?? Number.NaN;
   });
-  return { count: list.length, texts: parts.join(''), textEnds, ids, coordinates: coordinatesOf(list) };
+  return { count: list.length, texts: parts.join(''), textEnds, ids, prepared: prepareMapPoints(list) };
 }
 
 /** The buffers a worker hands over instead of copying. */
 export function transferablesOf(points: PackedMapPoints): ArrayBuffer[] {
-  return [points.textEnds.buffer, points.ids.buffer, points.coordinates.latitudes.buffer, points.coordinates.longitudes.buffer] as ArrayBuffer[];
+  return [points.textEnds.buffer as ArrayBuffer, points.ids.buffer as ArrayBuffer, ...geohashIndexTransferList(points.prepared.index)];
 }
 
 /**

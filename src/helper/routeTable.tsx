@@ -1,8 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
+import { CameraScreen } from '../screens/camera_screen';
 import { DashboardScreen } from '../screens/dashboard_screen';
+import { EnterDetailsScreen } from '../screens/enterDetails_screen';
 import { MyTreesScreen } from '../screens/myTrees_screen';
+import { MarkTreeScreen } from '../screens/markTree_screen';
 import { OTPScreen } from '../screens/otp_screen';
+import { PlantationEnterDetailsScreen } from '../screens/plantation_enterDetails_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SignInScreen } from '../screens/signIn_screen';
 import { SignupScreen } from '../screens/signup_screen';
@@ -29,14 +33,18 @@ export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
  * import the names without an import cycle through this table.
  */
 export const routeTable: RouteTable = {
+  [Routes.cameraScreen]: ({ cameras }) => <CameraScreen cameras={cameras} />,
   [Routes.dashboardScreen]: () => <DashboardScreen />,
+  [Routes.enterDetailsScreen]: () => <EnterDetailsScreen />,
   [Routes.myTreesScreen]: () => <MyTreesScreen />,
   [Routes.googleMapScreen]: () => (
     <Suspense fallback={<ProgressIndicator label="Opening the map" style={{ position: 'absolute', inset: 0 }} />}>
       <GoogleMapScreen />
     </Suspense>
   ),
+  [Routes.markTreeScreen]: () => <MarkTreeScreen />,
   [Routes.otpScreen]: () => <OTPScreen />,
+  [Routes.plantationEnterDetailsScreen]: () => <PlantationEnterDetailsScreen />,
   [Routes.profileScreen]: () => <ProfileScreen />,
   [Routes.signInScreen]: () => <SignInScreen />,
   [Routes.signUpScreen]: () => <SignupScreen />,

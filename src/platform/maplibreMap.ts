@@ -35,10 +35,10 @@ class MapLibreView implements MapView {
   ) {
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
-      // the resting zoom on our scale, for whoever inspects the page (tests, a support session)
-      map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
+      this.showRestingZoom();
       options.onCameraIdle();
     });
+    this.showRestingZoom();
     map.on('idle', () => options.onMarkersDrawn(this.drawnMarkerIds()));
     map.on('click', markerLayerId, (event) => {
       const markerId = event.features?.[0]?.properties?.['markerId'];
@@ -48,6 +48,11 @@ class MapLibreView implements MapView {
     map.on('mouseleave', markerLayerId, () => (map.getCanvas().style.cursor = ''));
     map.on('style.load', () => this.addMarkerLayer());
     this.addMarkerLayer();
+  }
+
+  /** The zoom the camera rests at, on our scale, for whoever inspects the page (tests, a support session). */
+  private showRestingZoom(): void {
+    this.map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
   }
 
   async getVisibleRegion(): Promise<LatLngBounds> {
@@ -165,6 +170,8 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
       attributionControl: { compact: true },
+      // markers appear at once after each update, as a marker view shows them, not faded in
+      fadeDuration: 0,
     });
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows

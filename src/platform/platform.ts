@@ -1,5 +1,6 @@
 import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
+import type { AppLifecycle } from './appLifecycle';
 import type { CameraService } from './camera';
 import type { Clock } from './clock';
 import type { DebugLog } from './debugLog';
@@ -31,6 +32,7 @@ export interface Platform {
   pictureRecorder: PictureRecorder;
   map: MapPlatform;
   work: BackgroundWork;
+  lifecycle: AppLifecycle;
 }
 
 let installed: Platform | undefined;

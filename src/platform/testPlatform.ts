@@ -1,8 +1,10 @@
 import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
+import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
 import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
+import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
@@ -32,7 +34,8 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, and nothing else wired (no network pictures).
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, a camera with no
+ * cameras, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
@@ -41,7 +44,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
-    camera: { availableCameras: async () => [] },
+    camera: new FakeCamera(),
     orientation: { lockPortrait: async () => {} },
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
@@ -51,6 +54,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,
     work: inThreadBackgroundWork,
+    lifecycle: new FakeAppLifecycle(),
     ...overrides,
   };
 }

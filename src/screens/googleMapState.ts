@@ -2,13 +2,15 @@ import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '.
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
-import { coordinatesOf } from '../helper/mapPoints';
+import type { Cluster } from '../helper/cluster';
+import { ClusterItem } from '../helper/clusterItem';
+import { ClusterManager, defaultClusterOptions } from '../helper/clusterManager';
+import { prepareMapPoints } from '../helper/mapPoints';
 import { MapTexts } from '../helper/mapTexts';
 import { latLng } from '../platform/latLng';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import { MarkerPictures } from './markerPicture';
-import { TreeClusterer, type TreeCluster } from './treeClusterer';
 
 /** The payload of each tree on the map. */
 export class Place {
@@ -63,7 +65,9 @@ export class GoogleMapState extends ChangeNotifier {
   mapController: MapView | undefined;
   /** The marker ids the renderer drew when the map last settled. */
   drawnMarkerIds: readonly string[] = [];
-  readonly clusterManager: TreeClusterer<Place, MapMarker>;
+  /** The clustering items; the cluster manager reads this same list. */
+  readonly items: ClusterItem<Place>[] = [];
+  readonly clusterManager: ClusterManager<Place, MapMarker>;
   private readonly pictures: MarkerPictures;
   private itemsAdded = false;
   private disposed = false;
@@ -96,14 +100,14 @@ export class GoogleMapState extends ChangeNotifier {
     const { singleMarker, treeLatitude, treeLongitude } = this.arguments;
     if (singleMarker) {
       const target = latLng(treeLatitude, treeLongitude);
-      this.clusterManager.addItem(target, place);
+      this.clusterManager.addItem(new ClusterItem(target, place));
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
       const list = CustomGlobals.mapDataModel;
-      const prepared = CustomGlobals.mapPointCoordinates;
-      const coordinates = prepared?.list === list ? prepared.coordinates : coordinatesOf(list);
-      if (coordinates.skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped: coordinates.skipped });
-      this.clusterManager.addCoordinates(coordinates, place);
+      const ready = CustomGlobals.mapPointIndex;
+      const { index, skipped } = ready?.list === list ? ready.prepared : prepareMapPoints(list);
+      if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
+      this.clusterManager.loadIndex(index, () => place);
     }
     this.notifyListeners();
   }
@@ -129,7 +133,7 @@ export class GoogleMapState extends ChangeNotifier {
     }
     this.mapController = view;
     this.clusterManager.onCameraMove(view.getCameraPosition());
-    this.clusterManager.setMapController(view);
+    void this.clusterManager.setMapController(view);
     if (this.arguments.singleMarker && this.itemsAdded) {
       void view.animateCamera(latLng(this.arguments.treeLatitude, this.arguments.treeLongitude), mapCameraZoom);
     }
@@ -148,10 +152,12 @@ export class GoogleMapState extends ChangeNotifier {
     return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
   }
 
-  _initClusterManager(): TreeClusterer<Place, MapMarker> {
-    return new TreeClusterer<Place, MapMarker>(
+  _initClusterManager(): ClusterManager<Place, MapMarker> {
+    return new ClusterManager<Place, MapMarker>(
+      this.items,
       (markers) => this._updateMarkers(markers),
       (cluster) => this._markerBuilder(cluster),
+      defaultClusterOptions,
     );
   }
 
@@ -162,7 +168,7 @@ export class GoogleMapState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _markerBuilder(cluster: TreeCluster<Place>): Promise<MapMarker> {
+  async _markerBuilder(cluster: Cluster<Place>): Promise<MapMarker> {
     const icon = await this.pictures.pictureFor(String(cluster.count));
     return {
       markerId: cluster.id,

@@ -76,12 +76,13 @@ export class ReportStack {
   readonly statsProvider = new UserStatsProvider();
   readonly formKey: string;
 
-  constructor(formRoute: string = Routes.enterDetailsScreen) {
+  /** `photo` is the form's route argument, as the picture review passes it. */
+  constructor(formRoute: string = Routes.enterDetailsScreen, photo?: DeviceFile) {
     void this.navigator.pushNamed(Routes.dashboardScreen);
     void this.navigator.pushNamed(Routes.markTreeScreen);
     void this.navigator.pushNamed(Routes.cameraScreen);
     void this.navigator.pushPage(() => null);
-    void this.navigator.pushNamed(formRoute);
+    void this.navigator.pushNamed(formRoute, photo);
     this.formKey = this.navigator.top.key;
   }
 

@@ -1,5 +1,5 @@
 import type { AppNavigator } from '../helper/navigator';
-import { parseDecimal } from '../helper/decimalNumber';
+import { coordinateFromText } from '../helper/coordinateText';
 import { modeWords } from '../helper/plantMode';
 import { Routes } from '../helper/routes';
 import { ResultElement } from '../model/userDataModel';
@@ -17,9 +17,6 @@ export interface SingleMarkerArguments {
   lattitude: number;
   longitude: number;
 }
-
-/** Stands in for an absent coordinate. */
-const absentCoordinate = '0.00';
 
 /** One reported tree or plant: its texts as the screen shows them, and the way to the map. */
 export class TreeDetailsState {
@@ -55,8 +52,8 @@ export class TreeDetailsState {
   }
 
   mapArguments(): SingleMarkerArguments | undefined {
-    const lattitude = parseDecimal(this.entry.latitude ?? absentCoordinate);
-    const longitude = parseDecimal(this.entry.longitude ?? absentCoordinate);
+    const lattitude = coordinateFromText(this.entry.latitude);
+    const longitude = coordinateFromText(this.entry.longitude);
     if (lattitude === undefined || longitude === undefined) return undefined;
     return { singleMaker: true, lattitude, longitude };
   }

@@ -38,17 +38,21 @@ export function ProgressIndicator({ label = 'Please wait', size = 36, color = Ap
     >
       <svg width={size} height={size} viewBox={`0 0 ${viewBoxSize} ${viewBoxSize}`} aria-hidden="true" focusable="false">
         {determinate ? (
-          // drawn from twelve o'clock, clockwise
-          <circle
-            cx="20"
-            cy="20"
-            r={radius}
-            fill="none"
-            stroke={color}
-            strokeWidth={ring}
-            strokeDasharray={`${circumference * done} ${circumference}`}
-            transform="rotate(-90 20 20)"
-          />
+          <>
+            {/* the faint full ring shows where the arc is heading, even while it has barely begun */}
+            <circle cx="20" cy="20" r={radius} fill="none" stroke={color} strokeOpacity={0.25} strokeWidth={ring} />
+            {/* drawn from twelve o'clock, clockwise */}
+            <circle
+              cx="20"
+              cy="20"
+              r={radius}
+              fill="none"
+              stroke={color}
+              strokeWidth={ring}
+              strokeDasharray={`${circumference * done} ${circumference}`}
+              transform="rotate(-90 20 20)"
+            />
+          </>
         ) : (
           <circle cx="20" cy="20" r={radius} fill="none" stroke={color} strokeWidth={ring} strokeLinecap="round" strokeDasharray={`${circumference * 0.7} ${circumference}`}>
             {/* SMIL needs no stylesheet, so the indicator spins wherever it is drawn */}

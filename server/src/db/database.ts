@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings';
 import type { Database } from './schema';
@@ -45,7 +45,35 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs)}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const statementCacheSize = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running the small queries of
+ * the light endpoints. The queries are a fixed set of texts with bound values, so a statement is
+ * prepared once per text and kept. Kysely runs one query at a time on this connection, so a kept
+ * statement is never used twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        // a bounded set: texts that vary with their values (long IN lists, bulk inserts) must not grow it for ever
+        if (kept.size >= statementCacheSize) kept.clear();
+        statement = sqlite.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 // tools and tests that open the file beside a running server may wait; the server itself passes its setting

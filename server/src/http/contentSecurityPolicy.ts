@@ -38,3 +38,13 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'ma
   if (settings.publicUrl.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
   return directives;
 }
+
+/** The header's text, made once: building it per request costs the light endpoints a tenth of their speed. */
+export function policyHeader(directives: PolicyDirectives): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
+}
+
+/** Replies of the API and the verification service are data, never a page: they may load nothing. */
+export const dataReplyPolicy = policyHeader({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });

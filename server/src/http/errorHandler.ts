@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/database';
+import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
@@ -48,7 +49,9 @@ const uploadTexts: Record<string, string> = {
 /** What the client did wrong, as a refusal; undefined for a fault of ours. */
 function clientRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
-  if (isBusy(error)) return new Refusal(RefusalId.busy, RefusalText.busy);
+  if (isBusy(error)) return busyRefusal();
+  // nobody reads this answer: the client went away while its password work waited
+  if (error instanceof AbandonedRequest) return busyRefusal();
   if (error.validation) return validationRefusal(error.validation[0] as ValidationIssue | undefined);
   if (error.statusCode === 429) return new Refusal(RefusalId.tooManyRequests, RefusalText.tooManyRequests);
   const uploadText = error.code ? uploadTexts[error.code] : undefined;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/database';
 import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
 
 export interface UserTotals {
@@ -98,6 +99,14 @@ export class TreeReportRepository {
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  /**
+   * SQLite has one writer at a time and numbers a row inside its write, so reports become visible
+   * in id order. Postgres hands out ids before commit: a lower id may become visible later.
+   */
+  idsBecomeVisibleInOrder(): boolean {
+    return !isPostgres(this.db);
   }
 
   async countUpTo(upToId: number): Promise<number> {

@@ -1,18 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKinds } from '../../test/harness';
+import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from './mapPointsService';
 
-describe('MapPointsService', () => {
+let cluster: Promise<PostgresCluster> | undefined;
+afterAll(async () => (await cluster)?.stop());
+
+describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
   let dir: string;
   let db: Db;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'sylvara-map-'));
-    db = openDatabase({ kind: 'sqlite', file: join(dir, 'map.sqlite') });
+    if (kind === 'postgres') cluster ??= startPostgres();
+    db = openDatabase(kind === 'sqlite' ? { kind, file: join(dir, 'map.sqlite') } : { kind, url: await (await cluster!).createDatabase() });
     await migrateToLatest(db);
     await db
       .insertInto('users')
@@ -48,7 +54,8 @@ describe('MapPointsService', () => {
     ]);
   });
 
-  it('finds a report that committed after a newer one, by building the list again', async () => {
+  // only Postgres makes an id visible after a higher one; SQLite numbers rows inside its one writer
+  it.runIf(kind === 'postgres')('finds a report that committed after a newer one, by building the list again', async () => {
     const service = new MapPointsService(new DataStore(db));
     await add(1, 30);
     await add(2, 30);
@@ -59,12 +66,14 @@ describe('MapPointsService', () => {
     expect(await ids(service)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  type Steps = Array<[name: string, batchSize: number, steps: number[][]]>;
+  const lateReport: Steps = [['late report forcing a rebuild in pieces', 3, [[1, 2, 4, 5], [3, 6]]]];
   // small batches stand in for a national list: each batch is its own piece, joined by commas
-  it.each([
+  it.each<Steps[number]>([
     ['built in several pieces at once', 2, [[1, 2, 3, 4, 5]]],
     ['extended one report at a time', 2, [[1], [2], [3], [4]]],
     ['extended by more than a batch', 2, [[1, 2], [3, 4, 5, 6, 7]]],
-    ['late report forcing a rebuild in pieces', 3, [[1, 2, 4, 5], [3, 6]]],
+    ...(kind === 'postgres' ? lateReport : []),
   ])('keeps a valid list %s', async (_case, batchSize, steps) => {
     const service = new MapPointsService(new DataStore(db), { batchSize });
     const added: number[] = [];

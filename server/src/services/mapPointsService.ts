@@ -23,8 +23,8 @@ const comma = Buffer.from(',');
 /**
  * Every reported tree as the map needs it. Reports are only ever added, so the JSON of a million
  * points is built once and then extended by the new reports alone; a request while nothing was
- * added costs one indexed lookup. Should the count not add up (a report committed late with a
- * lower id), the whole list is built again. The list is kept as byte chunks, never as one string,
+ * added costs one indexed lookup. Where a report may commit late with a lower id (Postgres), the
+ * count is checked, and should it not add up the whole list is built again. The list is kept as byte chunks, never as one string,
  * so its size is bounded by memory alone.
  */
 export class MapPointsService {
@@ -55,7 +55,9 @@ export class MapPointsService {
     if (previous && newestId > previous.newestId) {
       const added = await this.read(previous.newestId, newestId);
       const count = previous.count + added.count;
-      if (count === (await treeReports.countUpTo(newestId))) next = { newestId, count, ...appended(previous, added.records) };
+      // counting a national list takes tens of milliseconds: only where ids may become visible out of order
+      const complete = treeReports.idsBecomeVisibleInOrder() || count === (await treeReports.countUpTo(newestId));
+      if (complete) next = { newestId, count, ...appended(previous, added.records) };
     }
     if (!next) {
       const all = await this.read(0, newestId);

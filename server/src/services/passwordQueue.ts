@@ -26,12 +26,17 @@ export class PasswordQueue {
 
   constructor(
     private readonly running: number,
-    private readonly waiting: number,
+    private readonly maxWaiting: number,
   ) {}
+
+  /** Jobs waiting for their turn. */
+  get waiting(): number {
+    return this.line.length;
+  }
 
   run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return Promise.reject(new AbandonedRequest());
-    if (this.active >= this.running && this.line.length >= this.waiting) return Promise.reject(busyRefusal());
+    if (this.active >= this.running && this.line.length >= this.maxWaiting) return Promise.reject(busyRefusal());
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         if (signal?.aborted) {

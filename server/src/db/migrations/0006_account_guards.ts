@@ -9,6 +9,13 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('failed_uses', 'integer', (column) => column.notNull().defaultTo(0))
     .execute();
   await db.schema.alterTable('users').addColumn('reset_password_hash', 'varchar(200)').execute();
+  // codes sent before belong to whoever holds their number now, so a verification under way goes on
+  await db
+    .updateTable('verification_codes')
+    .set((eb) => ({
+      user_ref: eb.selectFrom('users').select('users.id').whereRef('users.mobile', '=', 'verification_codes.phone').where('users.is_deleted', '=', 0).limit(1),
+    }))
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {

@@ -12,6 +12,7 @@ import {
   databaseKinds,
   registerUser,
   registerVerifiedUser,
+  startPath,
   startTestServer,
   stopDatabases,
   uniqueMobile,
@@ -65,10 +66,25 @@ describe.each(databaseKinds)('account access on %s', (kind) => {
         ['verifiedUserByCode', await server.post('verifiedUserByCode', { user_id: user.userId, code1: '0000' })],
         ['getUserDashboardStats', await stats(user.userId)],
         ['getUserDataPaging', await page(user.userId)],
+        ['verification start', await server.postForm(startPath, { via: 'sms', country_code: '92', phone_number: user.mobile.replace('+92', '') })],
       ];
       for (const [wireName, reply] of replies) expect([wireName, reply.headers.get('cache-control')]).toEqual([wireName, 'no-store']);
       // the vocabulary is the same for everybody and may be kept
       expect((await server.get('/api/syl/getGenericData')).headers.get('cache-control')).not.toBe('no-store');
+    });
+  });
+
+  describe('user ids handed out at sign-in', () => {
+    it('keep the twenty newest of an account working; older ones open nothing', async () => {
+      const user = await registerVerifiedUser(server);
+      const ids = [user.userId];
+      for (let i = 0; i < 20; i++) {
+        // one sign-in a second, so the ids' ages differ as on real phones
+        server.clock.advance(1000);
+        ids.push((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id);
+      }
+      expect(refusalOf(await stats(ids[0]!)).response_desc).toBe('This account was not found. Please sign in again');
+      for (const id of ids.slice(1)) expect((await stats(id)).body.result?.user_id).toBe(id);
     });
   });
 
@@ -132,6 +148,7 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
     const database = await databaseFor(kind, dataDir);
     const mobile = uniqueMobile();
     const oldUserId = 'OldPlainUserId_123456789';
+    const midway = { mobile: uniqueMobile(), userId: 'MidwayPlainUserId_123456' };
     const db = openDatabase(database);
     try {
       await migrateTo(db, '0005_tree_reports');
@@ -150,6 +167,16 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
           created_at: Date.UTC(2026, 0, 1),
           modified_at: null,
         } as never)
+        .execute();
+      // an account that had its code approved, but not yet used, when the server was upgraded
+      await db
+        .insertInto('users')
+        .values({ user_id: midway.userId, mobile: midway.mobile, email: 'm@example.pk', full_name: 'Midway', city: null, password_hash: await scryptHash('mid_pass1'), is_verified: 0, is_active: 1, is_deleted: 0, created_at: Date.UTC(2026, 11, 19, 11, 58), modified_at: null } as never)
+        .execute();
+      const now = Date.UTC(2026, 11, 19, 12, 0);
+      await db
+        .insertInto('verification_codes')
+        .values({ uuid: '00000000-0000-4000-8000-000000000001', phone: midway.mobile, code: '4321', created_at: now - 60_000, expires_at: now + 9 * 60_000, checks: 1, status: 'approved', approved_at: now - 30_000, used_at: null } as never)
         .execute();
     } finally {
       await db.destroy();
@@ -174,6 +201,7 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
       }
       expect((await server.post('signIn', { mobile, password: 'old_pass1' })).body.response.response_id).toBe(0);
       expect((await server.post('signIn', { mobile, password: 'old_pass2' })).body.response.response_id).toBe(3);
+      expect((await server.post('verifiedUserByCode', { user_id: midway.userId, code1: '4321' })).body.result).toMatchObject({ user_id: midway.userId, is_verified: true });
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

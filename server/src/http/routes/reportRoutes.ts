@@ -18,10 +18,10 @@ interface ReportRouteServices {
 
 export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapList, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
-  let vocabularyReply: { of: Vocabulary; body: string } | undefined;
+  let vocabularyReply: { of: Vocabulary; body: Buffer } | undefined;
   app.get('/getGenericData', async (_request, reply) => {
     const offered = await vocabulary.offered();
-    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, body: JSON.stringify(success(vocabularyRecord(offered))) };
+    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, body: Buffer.from(JSON.stringify(success(vocabularyRecord(offered)))) };
     return reply.type('application/json; charset=utf-8').send(vocabularyReply.body);
   });
 
