@@ -272,6 +272,13 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(await reportsOf(user)).toEqual([]);
     });
 
+    it('refuses a form without a user id as from an unknown account', async () => {
+      const user = await registerVerifiedUser(server);
+      const { user_id: _userId, ...withoutUser } = report(user);
+      expect(refusalOf(await server.upload(withoutUser, [{ bytes: await nextPhoto() }]))).toBe('This account was not found. Please sign in again');
+      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+    });
+
     it('refuses an unverified account that sends no photo for not being verified', async () => {
       const user = await registerUser(server);
       expect(refusalOf(await server.upload(report(user), []))).toBe('Please verify your mobile number first, then try again');

@@ -63,7 +63,7 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
           strayFile = true;
           part.file.resume();
         } else {
-          if (!fields.has('user_id')) throw invalidInput(fieldsFirst);
+          if (fields.size === 0) throw invalidInput(fieldsFirst);
           judged = true;
           const start = await reports.begin(Object.fromEntries(fields), idempotencyKey);
           if (start.kind === 'repeat') {
