@@ -96,7 +96,8 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** No serious or critical accessibility violations (names, alternatives, contrast) on the page as shown. */
 export async function expectAccessible(page: Page): Promise<void> {
-  // evaluated by the test driver, not added as an inline script: the page's content policy refuses those
+  // evaluated through the browser's debugging channel, so the page's content security policy
+  // (scripts from its own origin only) does not block the checker
   await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     // @ts-expect-error axe is injected above

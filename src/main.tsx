@@ -6,12 +6,18 @@ import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfi
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserMap } from './platform/browserMap';
+import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
@@ -23,6 +29,7 @@ async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,
@@ -32,6 +39,11 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    networkImage: browserNetworkImage,
+    pictureRecorder: browserPictureRecorder,
+    map: createBrowserMap(consoleDebugLog),
+    work: browserBackgroundWork,
+    lifecycle: createBrowserAppLifecycle(),
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

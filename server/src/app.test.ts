@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalId, RefusalText } from './services/refusal';
-import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
+import { checkPath, databaseKinds, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
 
 afterAll(stopDatabases);
 
@@ -48,6 +48,20 @@ describe('the app, photos and cross-origin requests', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(contentType);
     expect(reply.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('serves a stored photo with its length, uncompressed, cached for a year as immutable', async () => {
+    // the app's progress rings are drawn from the length; the names are random and never reused
+    const name = 'a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg';
+    const bytes = Buffer.alloc(48_213, 0x5a);
+    await writeFile(join(server.settings.photosDir, name), bytes);
+    const reply = await fetch(`${server.url}/photos/${name}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect(reply.headers.get('content-length')).toBe(String(bytes.length));
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
   });
 
   it.each([
@@ -160,8 +174,11 @@ describe('security headers', () => {
 
 describe('connections that stall', () => {
   let server: TestServer;
+  let userId: string;
   beforeAll(async () => {
     server = await startTestServer('sqlite', { settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000 } });
+    // a report the server would take: an unknown account or a bad field is refused before the photo is read
+    userId = (await registerVerifiedUser(server)).userId;
   });
   afterAll(async () => server?.close());
 
@@ -177,15 +194,20 @@ describe('connections that stall', () => {
     });
 
   it.each([
-    ['headers that never end', 'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; bo', ''],
+    ['headers that never end', () => 'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; bo', ''],
     [
       'a photo whose body stops arriving',
-      'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+      () =>
+        'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n' +
+        [['user_id', userId], ['tree_type', '2'], ['latitude', '31.5'], ['longitude', '74.3']]
+          .map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+          .join('') +
+        '--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
       '',
     ],
-    ['a kept-alive connection left idle', 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 'HTTP/1.1 200'],
+    ['a kept-alive connection left idle', () => 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 'HTTP/1.1 200'],
   ])('closes %s', async (_case, bytes, answered) => {
-    const received = await stall(bytes);
+    const received = await stall(bytes());
     if (answered) expect(received).toContain(answered);
     else expect(received).not.toContain('HTTP/1.1 200');
   });
@@ -196,7 +218,7 @@ describe('a database locked by another process', () => {
     const server = await startTestServer('sqlite');
     const settings = server.settings.database;
     if (settings.kind !== 'sqlite') throw new Error('SQLite only');
-    const user = await registerUser(server);
+    const user = await registerVerifiedUser(server);
     const backupTool = new BetterSqlite3(settings.file);
     try {
       backupTool.exec('BEGIN IMMEDIATE');
@@ -228,7 +250,7 @@ describe.each(databaseKinds)('a restart on %s', (kind) => {
 
     const second = await startTestServer(kind, { dataDir, database: first.settings.database });
     try {
-      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.mobile).toBe(user.mobile);
       expect((await second.get(checkPath(national, code))).status).toBe(200);
       expect((await second.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.result.is_verified).toBe(true);
     } finally {

@@ -22,8 +22,9 @@ import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
-import { NumberLimiter } from './services/numberLimits';
+import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
+import { PasswordQueue } from './services/passwordQueue';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -32,11 +33,16 @@ import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
 import { ensureWritablePaths, type Settings } from './settings';
 import { DevelopmentOutbox } from './sms/developmentOutbox';
+import { HttpSmsGateway } from './sms/httpSmsGateway';
 import type { SmsSender } from './sms/smsSender';
 
 export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Where password work waits its turn; by default sized from the settings. */
+  passwordQueue?: PasswordQueue;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export const apiPath = '/api/syl';
@@ -49,7 +55,8 @@ export const verificationPath = '/protected/json/phones/verification';
 export async function buildServer(settings: Settings, dependencies: ServerDependencies = {}): Promise<FastifyInstance> {
   await ensureWritablePaths(settings);
   const clock = dependencies.clock ?? systemClock;
-  const sms = dependencies.smsSender ?? new DevelopmentOutbox(settings.smsOutbox, () => clock.now());
+  // the development outbox writes codes and passwords to the console and a file: never beside a real provider
+  const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
   const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
   try {
@@ -60,20 +67,24 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   }
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
-  await photos.prepare();
-
   const store = new DataStore(db);
+  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  await photos.prepare();
+  // a crash between moving a photo into place and committing its row leaves a file no report names
+  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
-  const verification = new VerificationService(store, limiter, sms, clock);
-  const accounts = new AccountService(store, limiter, verification, sms, clock);
+  const limits = limitsFrom(settings.limits);
+  const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
+  const verification = new VerificationService(store, limiter, limits, sms, clock);
+  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store, clock);
 
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, dependencies.logStream),
     bodyLimit: 64 * 1024,
     // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
     requestTimeout: settings.requestTimeoutMs,
@@ -91,6 +102,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await mapList.idle();
     await db.destroy();
   });
+  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
   const pagePolicy = policyHeader(contentSecurityPolicy(settings));
@@ -109,7 +121,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key'],
+    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(formbody);
@@ -120,7 +132,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   };
   await app.register(
     limited(async (api) => {
-      await api.register(accountRoutes, { accounts });
+      await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
       await api.register(reportRoutes, { reports, stats, mapList, vocabulary });
       await api.register(uploadRoutes, { reports, photos });
     }),

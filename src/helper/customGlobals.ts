@@ -1,5 +1,6 @@
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
+import type { PreparedMapPoints } from './mapPoints';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel } from '../model/userStatsModel';
 
@@ -16,6 +17,11 @@ export class CustomGlobals {
   /** The report flow reports a tree (true) or a new plantation (false). */
   static isReportATree = false;
   static mapDataModel: readonly MapDataModel[] = [];
+  /**
+   * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
+   * only while `list` is the current `mapDataModel`.
+   */
+  static mapPointIndex: { list: readonly MapDataModel[]; prepared: PreparedMapPoints } | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
 
@@ -25,6 +31,7 @@ export class CustomGlobals {
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
     CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

@@ -7,6 +7,7 @@ import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import type { AddressLookup } from '../platform/addressLookup';
 import { FakeLocation } from '../platform/fakeLocation';
+import type { LocationPermission } from '../platform/location';
 import { installPlatform } from '../platform/platform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { fakePlatform } from '../platform/testPlatform';
@@ -175,6 +176,36 @@ describe('getLocation', () => {
     expect(result.position).toEqual(position);
     expect(result.placemarks).toEqual(placemarks);
     expect(Helpers.locationData).toEqual(position);
+  });
+});
+
+describe('getLocationIfGranted', () => {
+  const islamabad = { latitude: 33.6844, longitude: 73.0479 };
+
+  beforeEach(() => {
+    Helpers.locationData = undefined;
+  });
+
+  it.each<[LocationPermission, number, typeof islamabad | undefined]>([
+    ['granted', 1, islamabad],
+    ['prompt', 0, undefined],
+    ['denied', 0, undefined],
+    ['unknown', 0, undefined],
+  ])('with the permission %s reads the position %i times', async (permission, requests, position) => {
+    const location = new FakeLocation(islamabad, permission);
+    installPlatform(fakePlatform({ location }));
+    const result = await new Helpers().getLocationIfGranted();
+    expect(location.requests).toBe(requests);
+    expect(result.position).toEqual(position);
+    expect(Helpers.locationData).toEqual(position);
+  });
+
+  it('a permission query that fails counts as not granted and still completes', async () => {
+    const location = new FakeLocation(islamabad);
+    location.permission = () => Promise.reject(new Error('no permissions API'));
+    installPlatform(fakePlatform({ location }));
+    await expect(new Helpers().getLocationIfGranted()).resolves.toMatchObject({ position: undefined });
+    expect(location.requests).toBe(0);
   });
 });
 

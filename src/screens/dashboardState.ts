@@ -10,7 +10,7 @@ import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 
 /** The runners the dashboard uses. */
-export type DashboardRunners = Pick<Helpers, 'getLocation' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
+export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
 
 export interface DashboardDependencies {
   navigator: AppNavigator;
@@ -59,8 +59,8 @@ export class DashboardState extends ChangeNotifier {
   async onRefresh(): Promise<void> {
     const { helpers, statsProvider } = this.dependencies;
     try {
-      // the position is only refreshed for later reports; nobody waits for it
-      void helpers.getLocation();
+      // the position is only refreshed for later reports, where it needs no prompt; nobody waits for it
+      void helpers.getLocationIfGranted();
       await helpers.runGenericService();
       await helpers.runGetUserData();
       await helpers.runGetUserDashbboardData(statsProvider);

@@ -6,6 +6,7 @@ import { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { signInStoreKey } from '../helper/signInStore';
 import { UserStatsProvider } from '../model/userStatsModel';
+import { FakeLocation } from '../platform/fakeLocation';
 import { HttpConnectionError, type HttpClient } from '../platform/http';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
@@ -120,6 +121,7 @@ describe('splash start-up routing with the backend down', () => {
           new Promise<{ latitude: number; longitude: number }>((resolve) => {
             answerPosition = () => resolve({ latitude: 31.5, longitude: 74.3 });
           }),
+        permission: async () => 'granted' as const,
       };
       installPlatform(fakePlatform({ http: unreachableBackend(), clock, location }));
       const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
@@ -133,6 +135,15 @@ describe('splash start-up routing with the backend down', () => {
     answerPosition();
     await settle();
     expect(Helpers.locationData).toEqual({ latitude: 31.5, longitude: 74.3 });
+  });
+
+  it('puts no location prompt in front of someone who has not allowed location yet', async () => {
+    const location = new FakeLocation({ latitude: 31.5, longitude: 74.3 }, 'prompt');
+    installPlatform(fakePlatform({ http: unreachableBackend(), clock: new ManualClock(), location }));
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+    await new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+    await settle();
+    expect(location.requests).toBe(0);
   });
 
   it('does not route once the screen is gone', async () => {

@@ -43,8 +43,8 @@ export class SplashState extends ChangeNotifier {
 
   async runServices(): Promise<void> {
     const { helpers } = this.dependencies;
-    // the position is only warmed up here; nobody waits for it
-    void helpers.getLocation();
+    // the position is only warmed up here, where it needs no prompt; nobody waits for it
+    void helpers.getLocationIfGranted();
     await helpers.runGenericService();
     await helpers.runGetUserData();
     void this.checkAlreadySignedin();

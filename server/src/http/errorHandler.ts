@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/database';
+import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
@@ -48,7 +49,9 @@ const uploadTexts: Record<string, string> = {
 /** What the client did wrong, as a refusal; undefined for a fault of ours. */
 function clientRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
-  if (isBusy(error)) return new Refusal(RefusalId.busy, RefusalText.busy);
+  if (isBusy(error)) return busyRefusal();
+  // nobody reads this answer: the client went away while its password work waited
+  if (error instanceof AbandonedRequest) return busyRefusal();
   if (error.validation) return validationRefusal(error.validation[0] as ValidationIssue | undefined);
   if (error.statusCode === 429) return new Refusal(RefusalId.tooManyRequests, RefusalText.tooManyRequests);
   const uploadText = error.code ? uploadTexts[error.code] : undefined;
@@ -78,6 +81,11 @@ export function verificationFailureBody(failure: VerificationFailure) {
  * unexpected is logged with the request's id and answered without its details.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // a phone that lost its network mid-request is an everyday event on the campaign's roads, not a fault of ours
+  if (request.raw.readableAborted || request.raw.socket.destroyed) {
+    request.log.info({ reason: error.code ?? error.message }, 'the client went away before its request was read');
+    return reply.code(400).send();
+  }
   const style = replyStyleOf(request.url);
   // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
   if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');

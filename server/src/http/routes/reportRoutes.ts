@@ -6,6 +6,7 @@ import type { Vocabulary, VocabularyService } from '../../services/vocabularySer
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { acceptedEncodings, matchesValidator, type MapListReplies } from '../mapListReplies';
+import { noStore } from '../noStore';
 import { pageRecord, statsRecord, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
@@ -26,7 +27,8 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
     '/getUserDataPaging',
-    { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) } },
+    // a person's own reports, names and user id: never kept by a cache
+    { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
     async (request) => success(pageRecord(await reports.pageOfUser(request.body), (fileName) => reports.photoUrl(fileName))),
   );
 
@@ -40,7 +42,7 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));
   });
 
-  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) } }, async (request) =>
+  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) }, onSend: noStore }, async (request) =>
     success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
   );
 };

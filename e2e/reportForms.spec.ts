@@ -1,0 +1,201 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
+import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
+import { alertWith } from './accountKit';
+import {
+  answerConfig,
+  answerUpload,
+  dropDown,
+  neverAnswerUpload,
+  phoneToday,
+  pickPlantationDate,
+  pickThroughSearch,
+  recordUploads,
+  reportPosition,
+  rewardDialog,
+  rewardLine,
+  storedReports,
+  submitButton,
+  throttleNetwork,
+  uploadIndicator,
+} from './reportFormsKit';
+import { openPlantationForm, openTreeForm, expectMarkScreenMarked } from './reportFormsKit';
+
+test.use({ permissions: ['geolocation', 'camera'], geolocation: reportPosition });
+
+async function signedIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/');
+  await signIn(page, user);
+  await expect(page.getByRole('button', { name: 'Trees Reported 0', exact: true })).toBeVisible();
+}
+
+const sentCoordinates = [
+  ['latitude', String(reportPosition.latitude)],
+  ['longitude', String(reportPosition.longitude)],
+] as const;
+
+test.describe('report forms', () => {
+  test('a new user reports a tree without touching the drop-downs and sees the reward, then the dashboard counts it', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
+    const uploads = recordUploads(page);
+    await signedIn(page, user);
+    await openTreeForm(page);
+    await submitButton(page).tap();
+
+    const dialog = rewardDialog(page);
+    await expect(dialog).toContainText(rewardLine(10));
+    const [sent] = uploads;
+    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', user.userId], ...sentCoordinates, ['tree_type', '2']]);
+    const photo = sent!.files[0]!;
+    expect([photo.name, photo.fileName, photo.contentType]).toEqual(['files', '1.jpg', 'application/octet-stream']);
+    expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    console.log(`photo sent: ${photo.bytes.length} bytes (${(photo.bytes.length / 1024).toFixed(1)} kB)`);
+    expect(photo.bytes.length).toBeLessThanOrEqual(300 * 1024);
+
+    await dialog.getByRole('button', { name: 'Go To Home' }).tap();
+    const figures = await serverFigures(request, user);
+    expect(figures.trees).toBe(1);
+    await expectDashboardFigures(page, figures);
+  });
+
+  test('a plantation with name, age and today\'s date is rewarded; "Report Another Tree" leads to the marked spot in tree mode; the server holds both reports', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Sana Malik' });
+    await signedIn(page, user);
+    await openPlantationForm(page);
+    await pickThroughSearch(page, 'Plant Name*', 'shah', 'Mulberry (Shahtoot)');
+    await pickThroughSearch(page, 'Plant Age*', '', await firstAge(page));
+    const today = await phoneToday(page);
+    await pickPlantationDate(page, today.iso);
+    await expect(page.getByText(today.shown, { exact: true })).toBeVisible();
+    const age = (await dropDown(page, 'Plant Age*').textContent())!.replace('Plant Age*', '').trim();
+    await submitButton(page).tap();
+
+    const dialog = rewardDialog(page);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Report Another Tree' }).tap();
+    await expectMarkScreenMarked(page, 'Tree');
+
+    // the next report is a tree: its picture opens the tree form
+    await openTreeForm(page, { fromMarkedSpot: true });
+    await pickThroughSearch(page, 'Tree Name', 'TAHLI', 'Shisham (Tahli)');
+    await submitButton(page).tap();
+    await expect(rewardDialog(page)).toContainText(rewardLine(10));
+
+    const [plantation] = await storedReports(request, user, 1);
+    const [tree] = await storedReports(request, user, 2);
+    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
+    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
+    for (const report of [plantation!, tree!]) {
+      const served = await request.get(report.image_name);
+      expect(served.status()).toBe(200);
+      expect(served.headers()['content-type']).toMatch(/^image\/jpeg/);
+    }
+  });
+
+  test('a missing age is refused before anything is sent, and the choices stay', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    const uploads = recordUploads(page);
+    await signedIn(page, user);
+    await openPlantationForm(page);
+    await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
+    await submitButton(page).tap();
+    await expect(alertWith(page, 'Plant age is mandatory!')).toBeVisible();
+    await alertWith(page, 'Plant age is mandatory!').getByRole('button', { name: 'Okay' }).tap();
+    await expect(dropDown(page, 'Plant Name*')).toContainText('Neem');
+    expect(uploads).toEqual([]);
+  });
+
+  test('a refused upload shows the server\'s words and keeps the form', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await answerUpload(page, { response: { response_id: 1, response_desc: 'This tree was reported a moment ago.' }, result: null });
+    await signedIn(page, user);
+    await openTreeForm(page);
+    await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
+    await submitButton(page).tap();
+    await expect(alertWith(page, 'This tree was reported a moment ago.')).toBeVisible();
+    await alertWith(page, 'This tree was reported a moment ago.').getByRole('button', { name: 'Okay' }).tap();
+    await expect(dropDown(page, 'Tree Name')).toContainText('Neem');
+    await expect(submitButton(page)).toBeVisible();
+  });
+
+  test('a slow upload shows the progress indicator in place of Submit, then the reward', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await signedIn(page, user);
+    await openTreeForm(page);
+    const restore = await throttleNetwork(page);
+    try {
+      await submitButton(page).tap();
+      await expect(uploadIndicator(page)).toBeVisible();
+      await expect(submitButton(page)).toBeHidden();
+      await expect(rewardDialog(page)).toContainText(rewardLine(10), { timeout: 30_000 });
+    } finally {
+      await restore();
+    }
+    await expect(uploadIndicator(page)).toBeHidden();
+  });
+
+  test('a server that never answers ends in the time-out message', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await answerConfig(page, { uploadTimeoutMs: 1_500 });
+    await neverAnswerUpload(page);
+    await signedIn(page, user);
+    await openTreeForm(page);
+    await submitButton(page).tap();
+    const timedOut = 'Something went wrong, please check your internet and try again later.';
+    await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
+    await expect(submitButton(page)).toBeAttached();
+  });
+});
+
+for (const width of [360, 412]) {
+  test.describe(`report forms at ${width} px`, () => {
+    test.use({ viewport: { width, height: width === 360 ? 740 : 915 } });
+
+    test('screenshots of both forms and the reward dialog', async ({ page, request }) => {
+      const user = await createUser(request, { verified: true });
+      await signedIn(page, user);
+      await openTreeForm(page);
+      await expectNoHorizontalScroll(page);
+      await snap(page, 'forms-tree-empty');
+      await dropDown(page, 'Tree Name').tap();
+      await expect(page.getByRole('dialog', { name: 'Plant Name' })).toBeVisible();
+      await snap(page, 'forms-tree-sheet');
+      await page.keyboard.press('Escape');
+
+      const restore = await throttleNetwork(page);
+      await submitButton(page).tap();
+      await expect(uploadIndicator(page)).toBeVisible();
+      await snap(page, 'forms-tree-uploading');
+      await expect(rewardDialog(page)).toBeVisible({ timeout: 30_000 });
+      await restore();
+      await snap(page, 'forms-reward-dialog');
+
+      await rewardDialog(page).getByRole('button', { name: 'Go To Home' }).tap();
+      await openPlantationForm(page);
+      await expectNoHorizontalScroll(page);
+      await snap(page, 'forms-plantation-empty');
+      await dropDown(page, 'Plant Age*').tap();
+      await expect(page.getByRole('dialog', { name: 'Plant Age' })).toBeVisible();
+      await snap(page, 'forms-plantation-sheet');
+      await page.keyboard.press('Escape');
+      await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
+      await pickThroughSearch(page, 'Plant Age*', '', await firstAge(page));
+      await pickPlantationDate(page, (await phoneToday(page)).iso);
+      const restoreAgain = await throttleNetwork(page);
+      await submitButton(page).tap();
+      await expect(uploadIndicator(page)).toBeVisible();
+      await snap(page, 'forms-plantation-uploading');
+      await expect(rewardDialog(page)).toBeVisible({ timeout: 30_000 });
+      await restoreAgain();
+    });
+  });
+}
+
+/** The first age the server offers, read from the open sheet's list without choosing it. */
+async function firstAge(page: Page): Promise<string> {
+  await dropDown(page, 'Plant Age*').tap();
+  const first = (await page.getByRole('dialog').getByRole('listitem').first().textContent())!.trim();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  return first;
+}

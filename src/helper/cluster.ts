@@ -1,0 +1,49 @@
+import type { LatLng } from '../platform/latLng';
+import { prefixGeohash } from './geohashIndex';
+
+/** The items of one view that share a geohash prefix, shown as one marker at their mean position. */
+export class Cluster<T> {
+  private _location: LatLng | undefined;
+  private _items: readonly T[] | undefined;
+
+  constructor(
+    /** The shared prefix as a number: 5 bits a character. */
+    private readonly _prefix: number,
+    /** How many geohash characters the items share. */
+    readonly prefixLength: number,
+    readonly count: number,
+    /** The mean latitude and longitude of the items. */
+    readonly latitude: number,
+    readonly longitude: number,
+    private readonly _collectItems: () => readonly T[],
+  ) {}
+
+  get location(): LatLng {
+    this._location ??= { latitude: this.latitude, longitude: this.longitude };
+    return this._location;
+  }
+
+  /** Latitude, longitude and item count joined by "_". */
+  get id(): string {
+    return `${this.latitude}_${this.longitude}_${this.count}`;
+  }
+
+  get isMultiple(): boolean {
+    return this.count > 1;
+  }
+
+  /** The shared geohash prefix. */
+  get geohash(): string {
+    return prefixGeohash(this._prefix, this.prefixLength);
+  }
+
+  /** Gathered only when asked for (a tap's debug output): a cluster may stand for a million items. */
+  get items(): readonly T[] {
+    this._items ??= this._collectItems();
+    return this._items;
+  }
+
+  toString(): string {
+    return `Cluster ${this.id} (geohash ${this.geohash})`;
+  }
+}

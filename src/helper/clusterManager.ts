@@ -1,0 +1,172 @@
+import type { LatLngBounds } from '../platform/latLng';
+import type { CameraPosition, MapController } from '../platform/map';
+import { platform } from '../platform/platform';
+import { Cluster } from './cluster';
+import type { ClusterItem } from './clusterItem';
+import { prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
+import { buildGeohashIndex, geohashIndexBits, lowerBound, type GeohashIndex } from './geohashIndex';
+import { indexedClusters } from './indexedClusters';
+
+/** The zooms at which clusters split into longer geohash prefixes. */
+export const clusterLevels: readonly number[] = [1.0, 4.25, 6.75, 8.25, 11.5, 14.5, 16.0, 16.5, 20.0];
+/** How far beyond the visible region items are still clustered, as a share of its height and width. */
+export const clusterExtraPercent = 0.5;
+/** The zoom clustered for until the map reports one. */
+export const clusterInitialZoom = 5;
+
+export interface ClusterManagerOptions {
+  readonly levels: readonly number[];
+  readonly extraPercent: number;
+  readonly initialZoom: number;
+}
+
+export const defaultClusterOptions: ClusterManagerOptions = { levels: clusterLevels, extraPercent: clusterExtraPercent, initialZoom: clusterInitialZoom };
+
+/** All the manager asks of the map: what it shows. */
+export type RegionSource = Pick<MapController, 'getVisibleRegion'>;
+
+/** Points loaded in bulk: an index built elsewhere (a worker) and what each of its list positions carries. */
+interface LoadedIndex<T> {
+  readonly index: GeohashIndex;
+  readonly itemAt: (listPosition: number) => T;
+}
+
+/**
+ * Groups the items in and around the map's view by geohash prefix and hands the map one marker per
+ * group. Items come from the list given at construction (items pushed onto it later are seen by the
+ * next update) and from indexes loaded in bulk; each update clusters the latest view from a sorted
+ * geohash index, so its cost does not grow with the number of items.
+ *
+ * Updates overlap when the camera settles several times while markers are being built; only the
+ * latest update's markers are handed over, so the map never ends up on the clusters of a view it
+ * has left.
+ */
+export class ClusterManager<T, M> {
+  private _controller: RegionSource | undefined;
+  private _zoom: number;
+  private _loaded: LoadedIndex<T> | undefined;
+  private _source: LoadedIndex<T> | undefined;
+  /** How many of the list's items `_source` holds, to see when items were added. */
+  private _indexedItems = 0;
+  private _latestUpdate = 0;
+
+  constructor(
+    private readonly _items: ClusterItem<T>[],
+    private readonly _updateMarkers: (markers: Set<M>) => void,
+    private readonly _markerBuilder: (cluster: Cluster<T>) => Promise<M>,
+    private readonly _options: ClusterManagerOptions = defaultClusterOptions,
+  ) {
+    this._zoom = _options.initialZoom;
+  }
+
+  /** Hands over the created map and clusters its view at once. */
+  setMapController(controller: RegionSource): Promise<void> {
+    this._controller = controller;
+    return this.updateMap();
+  }
+
+  onCameraMove(position: CameraPosition): void {
+    this._zoom = position.zoom;
+  }
+
+  get zoom(): number {
+    return this._zoom;
+  }
+
+  addItem(item: ClusterItem<T>): void {
+    this._items.push(item);
+  }
+
+  addItems(items: Iterable<ClusterItem<T>>): void {
+    for (const item of items) this._items.push(item);
+  }
+
+  /**
+   * Adds the points of an index built off the main thread; `itemAt` gives what the point at a list
+   * position carries. A later load replaces the earlier one; the list's own items stay.
+   */
+  loadIndex(index: GeohashIndex, itemAt: (listPosition: number) => T): void {
+    this._loaded = { index, itemAt };
+    this._source = undefined;
+  }
+
+  /**
+   * Clusters the current view and hands its markers over, unless another update has started
+   * meanwhile. Never rejects: a failed region query or marker leaves the markers as they are.
+   */
+  async updateMap(): Promise<void> {
+    this._latestUpdate += 1;
+    const update = this._latestUpdate;
+    const controller = this._controller;
+    if (!controller) {
+      this._updateMarkers(new Set());
+      return;
+    }
+    let markers: M[];
+    try {
+      const bounds = await controller.getVisibleRegion();
+      if (update !== this._latestUpdate) return;
+      markers = await Promise.all(this.clustersIn(bounds, this._zoom).map((cluster) => this._markerBuilder(cluster)));
+    } catch (error) {
+      if (update === this._latestUpdate) platform().log.error('Map markers not updated', error);
+      return;
+    }
+    if (update !== this._latestUpdate) return;
+    this._updateMarkers(new Set(markers));
+  }
+
+  /** The clusters of the items in `bounds` widened by the extra percent, at `zoom`. */
+  clustersIn(bounds: LatLngBounds, zoom: number): Cluster<T>[] {
+    const source = this._currentSource();
+    const region = widenedRegion(bounds, this._options.extraPercent);
+    const prefixLength = prefixLengthForZoom(zoom, this._options.levels);
+    return indexedClusters(
+      source.index,
+      region,
+      prefixLength,
+      (prefix, count, latitude, longitude) => new Cluster<T>(prefix, prefixLength, count, latitude, longitude, () => itemsOf(source, region, prefix, prefixLength)),
+    );
+  }
+
+  /** One index over the loaded points followed by the list's items, rebuilt when items were added. */
+  private _currentSource(): LoadedIndex<T> {
+    if (this._source && this._indexedItems === this._items.length) return this._source;
+    const loaded = this._loaded;
+    const items = this._items;
+    if (loaded && items.length === 0) {
+      this._source = loaded;
+    } else {
+      const loadedLength = loaded?.index.listLength ?? 0;
+      const latitudes = new Float64Array(loadedLength + items.length);
+      const longitudes = new Float64Array(latitudes.length);
+      if (loaded) {
+        latitudes.set(loaded.index.latitudes);
+        longitudes.set(loaded.index.longitudes);
+      }
+      items.forEach((item, i) => {
+        latitudes[loadedLength + i] = item.location.latitude;
+        longitudes[loadedLength + i] = item.location.longitude;
+      });
+      // items are only ever appended, so a list position keeps its item
+      const itemAt = (position: number): T => (loaded && position < loadedLength ? loaded.itemAt(position) : (items[position - loadedLength] as ClusterItem<T>).item);
+      this._source = { index: buildGeohashIndex(latitudes, longitudes), itemAt };
+    }
+    this._indexedItems = items.length;
+    return this._source;
+  }
+}
+
+/** The payloads of a cluster's items inside its region, in list order. */
+function itemsOf<T>(source: LoadedIndex<T>, region: ClusterRegion, prefix: number, prefixLength: number): T[] {
+  const { index } = source;
+  const scale = 2 ** (geohashIndexBits - 5 * prefixLength);
+  const from = lowerBound(index.keys, prefix * scale, 0, index.keys.length);
+  const to = lowerBound(index.keys, (prefix + 1) * scale, from, index.keys.length);
+  const positions: number[] = [];
+  for (let sorted = from; sorted < to; sorted += 1) {
+    const listPosition = index.order[sorted] as number;
+    if (regionContains(region, index.latitudes[listPosition] as number, index.longitudes[listPosition] as number)) positions.push(listPosition);
+  }
+  positions.sort((a, b) => a - b);
+  return positions.map(source.itemAt);
+}

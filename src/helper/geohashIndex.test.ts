@@ -1,0 +1,111 @@
+import fc from 'fast-check';
+import ngeohash from 'ngeohash';
+import { latLng } from '../platform/latLng';
+import { buildGeohashIndex, geohashIndexTransferList, prefixGeohash, rangeSum } from './geohashIndex';
+
+/** The nine characters that an index key stands for. */
+const keyGeohash = (key: number) => prefixGeohash(key, 9);
+/** The geohash of a position as the map's coordinate type holds it, which is what items carry. */
+const plainGeohash = (latitude: number, longitude: number) => {
+  const position = latLng(latitude, longitude);
+  return ngeohash.encode(position.latitude, position.longitude, 20).slice(0, 9);
+};
+
+/**
+ * Coordinates anywhere in a range, and many right on the lines between geohash cells or a hair
+ * beside them, where a rounding slip would put a point in the neighbouring cell.
+ */
+const coordinate = (limit: number) => {
+  const line = fc.integer({ min: -(2 ** 22), max: 2 ** 22 }).map((k) => (k * 45) / 2 ** 20).filter((value) => Math.abs(value) <= limit);
+  return fc.oneof(
+    fc.double({ min: -limit, max: limit, noNaN: true }),
+    line,
+    fc.tuple(line, fc.constantFrom(-1e-12, 1e-12, -1e-9, 1e-9)).map(([value, hair]) => Math.max(-limit, Math.min(limit, value + hair))),
+  );
+};
+
+describe('buildGeohashIndex', () => {
+  it.each([
+    ['the origin', 0, 0],
+    ['the west end of the world', 0, -180],
+    ['the date line from the east, read as -180', 0, 180],
+    ['the north pole', 90, 0],
+    ['the south pole', -90, -180],
+    ['a line between two cells of every length', 45, 90],
+    ['a line between two nine-character cells', 0, 360 / 2 ** 23],
+    ['just east of that line', 0, 360 / 2 ** 23 + 1e-12],
+    ['a latitude on a nine-character line', 180 / 2 ** 22, 10],
+    ['a tiny longitude east of 0', 10, 1e-300],
+    ['a tiny latitude north of 0', 1e-300, 10],
+    ['Lahore', 31.5204, 74.3587],
+  ])('keys %s as the geohash does', (_case, latitude, longitude) => {
+    const index = buildGeohashIndex([latitude], [longitude]);
+    expect(keyGeohash(index.keys[0] as number)).toBe(plainGeohash(latitude, longitude));
+  });
+
+  it('keys any position by the first nine characters of its 20-character geohash', () => {
+    fc.assert(
+      fc.property(coordinate(90), coordinate(180), (latitude, longitude) => {
+        const index = buildGeohashIndex([latitude], [longitude]);
+        expect(keyGeohash(index.keys[0] as number)).toBe(plainGeohash(latitude, longitude));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('sorts by key and maps each sorted entry back to its list position', () => {
+    const latitudes = [31.5, -33.9, 31.5, 24.86];
+    const longitudes = [74.3, 18.4, 74.30001, 67.0];
+    const index = buildGeohashIndex(latitudes, longitudes);
+    const sorted = [...index.order].map((position) => ngeohash.encode(latitudes[position] as number, longitudes[position] as number, 9));
+    expect(sorted).toEqual([...sorted].sort());
+    expect([...index.keys].map(keyGeohash)).toEqual(sorted);
+    expect(new Set(index.order)).toEqual(new Set([0, 1, 2, 3]));
+  });
+
+  it('leaves positions that are not numbers out of the index but keeps their place in the list', () => {
+    const index = buildGeohashIndex([10, Number.NaN, 20, 5], [10, 10, Number.NaN, 5]);
+    expect(index.listLength).toBe(4);
+    expect([...index.order].sort()).toEqual([0, 3]);
+    expect(index.keys).toHaveLength(2);
+    expect(rangeSum(index.latitudeSums, index.latitudeSumErrors, 0, 2)).toBe(15);
+  });
+
+  it('holds latitudes to the poles and wraps longitudes as the map does', () => {
+    const index = buildGeohashIndex([95, -100, 10], [190, -540, 180]);
+    expect([...index.latitudes]).toEqual([90, -90, 10]);
+    expect([...index.longitudes]).toEqual([-170, -180, -180]);
+  });
+
+  it('refuses latitudes and longitudes of different lengths', () => {
+    expect(() => buildGeohashIndex([1, 2], [1])).toThrow(RangeError);
+  });
+
+  it('is empty for no points', () => {
+    const index = buildGeohashIndex([], []);
+    expect(index.keys).toHaveLength(0);
+    expect(index.latitudeSums).toEqual(new Float64Array([0]));
+  });
+
+  it('crosses to a worker and back whole, its buffers moved rather than copied', () => {
+    const index = buildGeohashIndex(new Float64Array([31.5, 24.86, 33.7]), new Float64Array([74.3, 67.0, 73.1]));
+    const copy = structuredClone(index);
+    const moved = structuredClone(index, { transfer: geohashIndexTransferList(index) });
+    expect(moved).toEqual(copy);
+    expect(index.keys.byteLength).toBe(0);
+    expect(index.latitudeSums.byteLength).toBe(0);
+  });
+});
+
+describe('rangeSum', () => {
+  it('gives a few items’ sum to the last digit after two hundred thousand items', () => {
+    const count = 200_000;
+    // all in one spot, so sorting keeps them in list order
+    const latitudes = Float64Array.from({ length: count }, (_, i) => 31.123456789 + (i % 7) * 1e-9);
+    const index = buildGeohashIndex(latitudes, new Float64Array(count).fill(74.3));
+    const from = count - 3;
+    let direct = 0;
+    for (let sorted = from; sorted < count; sorted += 1) direct += latitudes[index.order[sorted] as number] as number;
+    expect(Math.abs(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, count) - direct)).toBeLessThanOrEqual(2e-14);
+  });
+});

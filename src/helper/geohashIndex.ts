@@ -1,0 +1,230 @@
+import { latLng } from '../platform/latLng';
+
+/*
+ * The points of the map sorted by geohash, so that the items sharing a prefix of any length are one
+ * contiguous range, with running sums of their coordinates, so that a range's mean costs two lookups.
+ *
+ * Made only of typed arrays and plain numbers: a worker can build it and hand it over with
+ * `postMessage(index, geohashIndexTransferList(index))`, and nothing here touches the DOM.
+ */
+
+/** The bits of nine base-32 characters: the longest prefix that any zoom asks for. */
+export const geohashIndexBits = 45;
+/** Geohash bits alternate starting with longitude, so of 45 bits 23 are longitude's and 22 latitude's. */
+const longitudeBits = 23;
+const latitudeBits = 22;
+const longitudeCells = 2 ** longitudeBits;
+const latitudeCells = 2 ** latitudeBits;
+/** Exact: 360 / 2^23 and 180 / 2^22 are both 45 / 2^20, a binary fraction. */
+const cellDegrees = 360 / longitudeCells;
+const lowPartScale = 2 ** 23;
+
+export interface GeohashIndex {
+  /** Positions in the source list, including those left out for having no number as a coordinate. */
+  readonly listLength: number;
+  /** Each position's coordinates in list order, held and wrapped as the map's coordinate type does. */
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  /** The first 45 bits of each indexed item's geohash, ascending; one entry per item with a position. */
+  readonly keys: Float64Array;
+  /** For each entry of `keys`, the item's position in the source list. */
+  readonly order: Uint32Array;
+  /**
+   * Running sums over the sorted items, entry i being the sum of the first i; each sum is a pair
+   * of a value and the rounding error it carries, so that the difference of two sums far along a
+   * million items still gives a small range's sum to the last digit.
+   */
+  readonly latitudeSums: Float64Array;
+  readonly latitudeSumErrors: Float64Array;
+  readonly longitudeSums: Float64Array;
+  readonly longitudeSumErrors: Float64Array;
+}
+
+/** The buffers to transfer along with the index, so that posting it to or from a worker copies nothing. */
+export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
+  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors];
+  return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
+}
+
+/**
+ * The index of the points whose coordinates are given in list order. A position that is not a
+ * number (NaN) is kept in the list but left out of the index: no view contains it.
+ */
+export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: ArrayLike<number>): GeohashIndex {
+  if (latitudes.length !== longitudes.length) throw new RangeError(`${latitudes.length} latitudes for ${longitudes.length} longitudes`);
+  const listLength = latitudes.length;
+  const heldLatitudes = new Float64Array(listLength);
+  const wrappedLongitudes = new Float64Array(listLength);
+  const high = new Uint32Array(listLength);
+  const low = new Uint32Array(listLength);
+  const listPositions = new Uint32Array(listLength);
+  let count = 0;
+  for (let i = 0; i < listLength; i += 1) {
+    const position = latLng(latitudes[i] as number, longitudes[i] as number);
+    heldLatitudes[i] = position.latitude;
+    wrappedLongitudes[i] = position.longitude;
+    if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude)) continue;
+    const longitudeCode = geohashLongitudeCode(position.longitude);
+    const latitudeCode = geohashLatitudeCode(position.latitude);
+    // bit 2j of the key is longitude's bit j, bit 2j + 1 latitude's; the key's low 23 bits and high 22 bits apart
+    low[count] = (spreadBits(longitudeCode & 0xfff) | (spreadBits(latitudeCode & 0x7ff) << 1)) >>> 0;
+    high[count] = (spreadBits(latitudeCode >>> 11) | (spreadBits(longitudeCode >>> 12) << 1)) >>> 0;
+    listPositions[count] = i;
+    count += 1;
+  }
+  const order = sortByKey(high, low, count);
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const from = order[i] as number;
+    keys[i] = (high[from] as number) * lowPartScale + (low[from] as number);
+    order[i] = listPositions[from] as number;
+  }
+  const latitudeSums = runningSums(heldLatitudes, order);
+  const longitudeSums = runningSums(wrappedLongitudes, order);
+  return {
+    listLength,
+    latitudes: heldLatitudes,
+    longitudes: wrappedLongitudes,
+    keys,
+    order,
+    latitudeSums: latitudeSums.sums,
+    latitudeSumErrors: latitudeSums.errors,
+    longitudeSums: longitudeSums.sums,
+    longitudeSumErrors: longitudeSums.errors,
+  };
+}
+
+/**
+ * The cell number of a longitude among 2^23, as the geohash's halving gives it: a value on the
+ * line between two cells belongs to the western one, and -180 to the first.
+ */
+export function geohashLongitudeCode(longitude: number): number {
+  return cellCode(longitude, -180, longitudeCells);
+}
+
+/** As `geohashLongitudeCode` for latitude among 2^22 cells, a value on a line belonging to the southern one. */
+export function geohashLatitudeCode(latitude: number): number {
+  return cellCode(latitude, -90, latitudeCells);
+}
+
+function cellCode(value: number, origin: number, cells: number): number {
+  let code = Math.min(cells - 1, Math.max(0, Math.floor((value - origin) / cellDegrees)));
+  // the subtraction and division may round across a line; the lines themselves are exact binary
+  // fractions, so the comparison with them is the halving's own
+  while (code > 0 && value <= origin + code * cellDegrees) code -= 1;
+  while (code < cells - 1 && value > origin + (code + 1) * cellDegrees) code += 1;
+  return code;
+}
+
+const geohashAlphabet = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/** The base-32 text of a key prefix of `characters` characters. */
+export function prefixGeohash(prefix: number, characters: number): string {
+  let text = '';
+  let rest = prefix;
+  for (let i = 0; i < characters; i += 1) {
+    text = geohashAlphabet.charAt(rest % 32) + text;
+    rest = Math.floor(rest / 32);
+  }
+  return text;
+}
+
+/** The first sorted position in [from, to) whose key is at least `key`. */
+export function lowerBound(keys: Float64Array, key: number, from: number, to: number): number {
+  let lo = from;
+  let hi = to;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((keys[mid] as number) < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Twelve bits spread to the even bits of 23. */
+const spreadTable = (() => {
+  const table = new Uint32Array(4096);
+  for (let value = 0; value < 4096; value += 1) {
+    let spread = 0;
+    for (let bit = 0; bit < 12; bit += 1) if (value & (1 << bit)) spread |= 1 << (2 * bit);
+    table[value] = spread;
+  }
+  return table;
+})();
+
+function spreadBits(value: number): number {
+  return spreadTable[value] as number;
+}
+
+/**
+ * The entry numbers 0..count-1 ordered by key, by three passes of 15 bits (least significant
+ * first, each stable): a million keys sort in a few tens of milliseconds, without comparisons.
+ */
+function sortByKey(high: Uint32Array, low: Uint32Array, count: number): Uint32Array {
+  const digits = [new Uint16Array(count), new Uint16Array(count), new Uint16Array(count)] as const;
+  for (let i = 0; i < count; i += 1) {
+    const lowBits = low[i] as number;
+    const highBits = high[i] as number;
+    digits[0][i] = lowBits & 0x7fff;
+    digits[1][i] = (lowBits >>> 15) | ((highBits & 0x7f) << 8);
+    digits[2][i] = highBits >>> 7;
+  }
+  let from = new Uint32Array(count);
+  for (let i = 0; i < count; i += 1) from[i] = i;
+  let to = new Uint32Array(count);
+  const starts = new Uint32Array(1 << 15);
+  for (const digit of digits) {
+    starts.fill(0);
+    for (let i = 0; i < count; i += 1) {
+      const d = digit[i] as number;
+      starts[d] = (starts[d] as number) + 1;
+    }
+    // a pass in which every key has the same digit would change nothing
+    if (count > 0 && starts[digit[0] as number] === count) continue;
+    let start = 0;
+    for (let d = 0; d < starts.length; d += 1) {
+      const size = starts[d] as number;
+      starts[d] = start;
+      start += size;
+    }
+    for (let i = 0; i < count; i += 1) {
+      const entry = from[i] as number;
+      const d = digit[entry] as number;
+      const target = starts[d] as number;
+      to[target] = entry;
+      starts[d] = target + 1;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+/** Running sums of `values` taken in `order`, each kept as a value and its rounding error. */
+function runningSums(values: Float64Array, order: Uint32Array): { sums: Float64Array; errors: Float64Array } {
+  const sums = new Float64Array(order.length + 1);
+  const errors = new Float64Array(order.length + 1);
+  let sum = 0;
+  let error = 0;
+  for (let i = 0; i < order.length; i += 1) {
+    const value = values[order[i] as number] as number;
+    const next = sum + value;
+    const virtual = next - sum;
+    error += sum - (next - virtual) + (value - virtual);
+    // renormalise, so that the error stays below half a unit of the sum and loses nothing itself
+    sum = next + error;
+    error -= sum - next;
+    sums[i + 1] = sum;
+    errors[i + 1] = error;
+  }
+  return { sums, errors };
+}
+
+/** The sum of the sorted items [from, to) of a running sum, to about the last digit of a double. */
+export function rangeSum(sums: Float64Array, errors: Float64Array, from: number, to: number): number {
+  const upper = sums[to] as number;
+  const lower = -(sums[from] as number);
+  const difference = upper + lower;
+  const virtual = difference - upper;
+  const roundingError = upper - (difference - virtual) + (lower - virtual);
+  return difference + (roundingError + ((errors[to] as number) - (errors[from] as number)));
+}

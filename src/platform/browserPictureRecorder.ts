@@ -1,0 +1,21 @@
+import type { PictureRecorder } from './pictureRecorder';
+
+export const browserPictureRecorder = {
+  loadFont: async (font) => {
+    try {
+      await document.fonts.load(font);
+    } catch {
+      // an unknown face draws in the fallback family; the picture is still made
+    }
+  },
+  record: async (width, height, draw) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D canvas');
+    draw(context);
+    const png = await new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))), 'image/png'));
+    return new Uint8Array(await png.arrayBuffer());
+  },
+} satisfies PictureRecorder;
