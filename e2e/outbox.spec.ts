@@ -35,10 +35,13 @@ async function backToDashboard(page: Page): Promise<void> {
 const waiting = (page: Page, count: number) => page.getByRole('status').filter({ hasText: `${count} report${count === 1 ? '' : 's'} waiting to be sent` });
 const treesCounter = (page: Page, count: number) => page.getByRole('button', { name: `Trees Reported ${count}`, exact: true });
 
-/** Counts the uploads that leave the browser context, from any of its tabs. */
+/**
+ * Counts the uploads of any tab of the context that reached the server and were answered; an
+ * attempt cut off by the test's own interception is not one.
+ */
 function countUploads(context: BrowserContext): () => number {
   let count = 0;
-  context.on('request', (request) => {
+  context.on('requestfinished', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/syl/UploadImage')) count += 1;
   });
   return () => count;
