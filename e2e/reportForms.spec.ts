@@ -11,6 +11,7 @@ import {
   phoneToday,
   pickPlantationDate,
   pickThroughSearch,
+  pullFormDown,
   recordUploads,
   signedInUserId,
   rewardDialog,
@@ -109,6 +110,18 @@ test.describe('report forms', () => {
     await alertWith(page, 'Plant age is mandatory!').getByRole('button', { name: 'Okay' }).tap();
     await expect(dropDown(page, 'Plant Name*')).toContainText('Neem');
     expect(uploads).toEqual([]);
+  });
+
+  test('pulling the form down fetches the vocabulary, the map points and the statistics again, and keeps the choice', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await signedIn(page, user);
+    await openForm(page, 'tree');
+    await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
+    const fetched = ['getGenericData', 'getAllTransactions', 'getUserDashboardStats'].map((name) => page.waitForRequest((sent) => sent.url().includes(`/api/syl/${name}`)));
+    await pullFormDown(page);
+    await Promise.all(fetched);
+    await expect(page.locator('[data-route="/enterDetailsScreen"]').getByTestId('refresh-indicator')).toHaveCSS('height', '0px');
+    await expect(dropDown(page, 'Tree Name')).toContainText('Neem');
   });
 
   test('a refused upload shows the server\'s words and keeps the form', async ({ page, request }) => {

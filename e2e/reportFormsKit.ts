@@ -182,3 +182,22 @@ async function waitForFreshFrames(page: Page): Promise<void> {
     .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames), { message: 'the camera preview shows no new frames', timeout: 15_000 })
     .toBeGreaterThan(3 + 12 * shot);
 }
+
+/** A finger drags the form down from the top of its photo and lifts, as the touch screen reports it. */
+export async function pullFormDown(page: Page, distance = 260): Promise<void> {
+  const box = await page.getByRole('img', { name: 'The photo of the report' }).boundingBox();
+  if (!box) throw new Error('the form shows no photo');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const steps = 12;
+    for (let step = 1; step <= steps; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / steps }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
