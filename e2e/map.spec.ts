@@ -68,6 +68,7 @@ test.describe('the map of all trees', () => {
     await page.goto('/');
     await signIn(page, user);
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
     await zoomTo(page, 20);
     await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');

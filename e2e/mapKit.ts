@@ -23,7 +23,7 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
 }
 
-/** Where reports come from: Pakistan's large cities. */
+/** Where a campaign's reports come from: Pakistan's large cities. */
 const cities: readonly (readonly [number, number])[] = [
   [24.86, 67.01],
   [31.52, 74.36],
@@ -42,13 +42,14 @@ export interface TwoTrees {
 
 /**
  * Two trees 11 metres apart (north and south of the centre) in the middle of a five-character
- * geohash cell somewhere in Pakistan, so they share that prefix (zoom 12) and, being further apart
+ * geohash cell in Pakistan, so they share that prefix (zoom 12) and, being further apart
  * than a nine-character cell is tall, never share nine characters (zoom 20).
  */
 export function twoTreesApart(): TwoTrees {
-  const [cityLatitude, cityLongitude] = cities[Math.floor(Math.random() * cities.length)]!;
-  const latitude = cityLatitude + (Math.random() - 0.5) * 0.2;
-  const longitude = cityLongitude + (Math.random() - 0.5) * 0.2;
+  // anywhere in the plains of Sindh and Punjab: far from the spot other browser tests report at
+  // (Islamabad), and wide enough that two tests of one run almost never share a view
+  const latitude = 27 + Math.random() * 4;
+  const longitude = 67.5 + Math.random() * 4.5;
   const [south, west, north, east] = ngeohash.decode_bbox(ngeohash.encode(latitude, longitude, 5));
   const centre = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
   const half = 0.00005;
@@ -83,9 +84,9 @@ export async function zoomTo(page: Page, target: number): Promise<void> {
   }
 }
 
-/** The map has come to rest after opening: its camera reports a zoom. */
+/** The map has come to rest after opening: its camera reports a zoom. The library may still be on its way. */
 export async function waitForMapAtRest(page: Page): Promise<void> {
-  await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/);
+  await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
 }
 
 /** Keeps every PNG the page encodes from a canvas, so a test can read the marker pictures' pixels. */
