@@ -9,9 +9,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
 
-/** Paths that always go to the network: backend replies and photos are never served from a cache. */
-const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//];
-
 const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest)$/;
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -84,23 +81,16 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // our own worker: the precache and routes of the shell, and the outbox's background send
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      // built to /sw.js, the address installed apps already check for updates
+      filename: 'sw.ts',
+      injectManifest: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json}'],
-        // deployment settings change without a rebuild, so they are fetched fresh (below), not precached
+        // deployment settings change without a rebuild, so they are fetched fresh, not precached
         globIgnores: ['config.json'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: networkOnlyPaths,
-        cleanupOutdatedCaches: true,
-        // the first visit is looked after too: a phone that loses signal right away still reopens the app
-        clientsClaim: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'sylvara-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
-          },
-        ],
       },
     }),
     precompressed(),

@@ -162,6 +162,11 @@ test.describe('the map of all trees', () => {
       expect(Math.abs(channel - expected), JSON.stringify(labelCorner)).toBeLessThanOrEqual(8);
     }
 
+    // a tap on the tree drawing reaches the marker's own handler, which writes the cluster to the debug log
+    const tapped = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('marker tapped: ') });
+    await page.touchscreen.tap(viewport.width / 2 - 3, viewport.height / 2 - 12);
+    expect((await tapped).text()).toContain('_1');
+
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
@@ -240,6 +245,20 @@ test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
     figures['cameraIdleUpdatesThrottled'] = {
       ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
       drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+      // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
+      handedAfterRestMs: await page.evaluate((from) => {
+        const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
+        const handed: number[] = [];
+        let rest: number | undefined;
+        for (const mark of marks) {
+          if (mark.name === 'map: camera idle') rest = mark.startTime;
+          if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
+            handed.push(Math.round(mark.startTime - rest));
+            rest = undefined;
+          }
+        }
+        return handed;
+      }, updatesFrom),
     };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`map load figures ${JSON.stringify(figures)}`);

@@ -88,22 +88,25 @@ export async function waitForMapAtRest(page: Page): Promise<void> {
   await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/);
 }
 
-/** Keeps every PNG the page turns into a picture, so a test can read the marker pictures' pixels. */
+/** Keeps every PNG the page encodes from a canvas, so a test can read the marker pictures' pixels. */
 export async function captureMarkerPictures(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const original = window.createImageBitmap.bind(window);
     const kept: string[] = [];
     (window as unknown as { markerPngs: string[] }).markerPngs = kept;
-    window.createImageBitmap = ((source: ImageBitmapSource, ...rest: unknown[]) => {
-      if (source instanceof Blob && source.type === 'image/png') {
-        void source.arrayBuffer().then((bytes) => {
-          let binary = '';
-          for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
-          kept.push(btoa(binary));
-        });
-      }
-      return (original as (...args: unknown[]) => Promise<ImageBitmap>)(source, ...rest);
-    }) as typeof window.createImageBitmap;
+    const original = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, callback: BlobCallback, ...rest: unknown[]) {
+      const keep: BlobCallback = (blob) => {
+        if (blob?.type === 'image/png') {
+          void blob.arrayBuffer().then((bytes) => {
+            let binary = '';
+            for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
+            kept.push(btoa(binary));
+          });
+        }
+        callback(blob);
+      };
+      return (original as (...args: unknown[]) => void).call(this, keep, ...rest);
+    };
   });
 }
 

@@ -3,11 +3,15 @@ import { createRoot } from 'react-dom/client';
 import './assets/fonts.css';
 import './assets/app.css';
 import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfig';
+import { appOutbox } from './helper/appOutbox';
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { browserBackgroundSync } from './platform/browserBackgroundSync';
 import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
+import { browserConnectivity } from './platform/browserConnectivity';
+import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
 import { browserUpload } from './platform/browserUpload';
@@ -23,6 +27,7 @@ import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
 import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
+import { createIndexedDbOutboxStore } from './platform/indexedDbOutboxStore';
 import { installPlatform, platform } from './platform/platform';
 
 async function start(): Promise<void> {
@@ -39,6 +44,10 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    outbox: createIndexedDbOutboxStore(),
+    locks: createBrowserExclusiveLock(),
+    connectivity: browserConnectivity,
+    backgroundSync: browserBackgroundSync,
     networkImage: browserNetworkImage,
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
@@ -59,6 +68,8 @@ async function start(): Promise<void> {
   const [cameras] = await Promise.all([discoverCameras(platform().camera), settings]);
 
   registerAppServiceWorker(platform().log);
+  // waiting reports go out when the network comes back and on their schedule, for whoever signs in
+  appOutbox().start();
 
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

@@ -81,4 +81,16 @@ describe('loadAppConfig', () => {
     configFile = JSON.stringify({ uploadTimeoutMs: value });
     expect((await loadAppConfig(http, server.origin, { env: noEnv })).uploadTimeoutMs).toBe(expected);
   });
+
+  it.each([
+    ['a tile template with its credit', { mapTileUrl: ' https://tiles.example.pk/{z}/{x}/{y}.png ', mapTileAttribution: ' © Tiles ' }, { url: 'https://tiles.example.pk/{z}/{x}/{y}.png', attribution: '© Tiles' }],
+    ['a template without a credit', { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }],
+    ['a template missing {y}', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}.png' }, undefined],
+    ['a template of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, undefined],
+    ['a template with blanks inside', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}/{y}.png extra' }, undefined],
+    ['not a text', { mapTileUrl: 7 }, undefined],
+  ])('takes the map tiles from config.json for %s, keeping the braces of the template', async (_case, settings, expected) => {
+    configFile = JSON.stringify(settings);
+    expect((await loadAppConfig(http, server.origin, { env: noEnv })).mapTiles).toEqual(expected);
+  });
 });

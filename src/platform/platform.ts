@@ -2,8 +2,11 @@ import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
 import type { AppLifecycle } from './appLifecycle';
 import type { CameraService } from './camera';
+import type { BackgroundSync } from './backgroundSync';
 import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debugLog';
+import type { ExclusiveLock } from './exclusiveLock';
 import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
@@ -13,6 +16,7 @@ import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
 import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
+import type { ReportOutboxStore } from './reportOutboxStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
@@ -28,6 +32,11 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
   pictures: PictureDecoder;
+  /** Submitted reports waiting for the server's answer. */
+  outbox: ReportOutboxStore;
+  locks: ExclusiveLock;
+  connectivity: Connectivity;
+  backgroundSync: BackgroundSync;
   networkImage: NetworkImageLoader;
   pictureRecorder: PictureRecorder;
   map: MapPlatform;

@@ -2,10 +2,14 @@ import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
 import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
+import { noBackgroundSync } from './backgroundSync';
+import { noConnectivityEvents } from './connectivity';
 import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
+import { createLocalExclusiveLock } from './exclusiveLock';
 import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
+import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
@@ -50,6 +54,10 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    outbox: new MemoryOutboxStore(),
+    locks: createLocalExclusiveLock(),
+    connectivity: noConnectivityEvents,
+    backgroundSync: noBackgroundSync,
     networkImage: noNetworkImage,
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,

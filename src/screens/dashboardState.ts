@@ -1,3 +1,4 @@
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
@@ -50,6 +51,10 @@ export class DashboardState extends ChangeNotifier {
     if (record !== null) {
       this.signInRecord = record;
       CustomGlobals.signInGlobalModel = record;
+      // the user's waiting reports are counted and sent from now on, nobody else's
+      void appOutbox()
+        .setUser(outboxOwner(record))
+        .then(() => appOutbox().sendWaiting());
       await this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider);
     }
     this.notifyListeners();

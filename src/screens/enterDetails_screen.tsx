@@ -39,7 +39,7 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
   const heightLabel = useId();
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
       <FieldLabel id={nameLabel} text={ReportFormTexts.treeName} remark={ReportFormTexts.ifKnown} />
       <CustomDropDown
         labelledBy={nameLabel}

@@ -46,7 +46,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
   const range = state.dateRange();
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
       <FieldLabel id={nameLabel} text={ReportFormTexts.plantNameLabel} />
       <CustomDropDown
         labelledBy={nameLabel}

@@ -1,4 +1,7 @@
-import { ApiProvider, type UploadParameter } from '../helper/apiHelper';
+import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
+import { outboxUploaderOver } from '../helper/outboxUploader';
+import { answerOf } from '../helper/reportOutbox';
 import { uploadTimeoutMs } from '../helper/appConfig';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -10,6 +13,7 @@ import { Routes } from '../helper/routes';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import type { DeviceFile } from '../platform/deviceFile';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
 import type { Position } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ReportFormTexts } from './reportFormTexts';
@@ -38,6 +42,10 @@ export interface ReportFormDependencies {
  */
 export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
+  /** The last send failed for the network; the report waits in the outbox and goes out later. */
+  savedOnPhone = false;
+  /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
+  private outboxKey: string | undefined;
   readonly imageFile: DeviceFile | undefined;
   protected readonly dependencies: ReportFormDependencies;
   private readonly makeApi: () => ApiProvider;
@@ -106,18 +114,33 @@ export abstract class ReportFormState extends ChangeNotifier {
     if (closedDialog) await this.afterRewardDialog(closedDialog);
   }
 
-  /** The one place a report leaves the form: a later outbox wraps this. */
+  /**
+   * The one place a report leaves the form. It enters the outbox first, so that nothing the
+   * person submitted is lost if the network, the tab or the phone gives out; a second press
+   * after a failure sends the same entry, under the same key, never a second report.
+   */
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
+    const outbox = appOutbox();
+    const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
+    // the indicator shows no figure; each step only redraws it
+    const sendProgress = (): void => this.notifyListeners();
+    const uploader = outboxUploaderOver(this.makeApi);
+    let entry: OutboxEntry;
     try {
-      const reply = await this.makeApi().uploadMultipleImage({
-        url: ApiProvider.uploadImage,
-        parameters: fields,
-        images: [photo],
-        // the indicator shows no figure; each step only redraws it
-        sendProgress: () => this.notifyListeners(),
-      });
+      entry = await outbox.enter(report, this.outboxKey);
+    } catch (error) {
+      // a phone whose storage refuses (full, or a private window) can still send while it is online
+      platform().log.error('the report could not be kept on the phone; sending it directly', describeError(error));
+      entry = { ...report, key: (this.outboxKey ??= crypto.randomUUID()), createdAt: 0, failedAttempts: 0, nextAttemptAt: 0 };
+    }
+    this.outboxKey = entry.key;
+    try {
+      const reply = await outbox.send(entry, { sendProgress, uploader });
+      if (answerOf(reply) !== undefined) this.outboxKey = undefined;
+      this.savedOnPhone = false;
       return judgeUploadReply(reply);
     } catch (error) {
+      this.savedOnPhone = isNetworkFailure(error);
       return { kind: 'alert', message: failureMessage(error, 'UploadImage') };
     }
   }
@@ -161,4 +184,18 @@ export function judgeUploadReply(reply: unknown): UploadOutcome {
     return { kind: 'alert', message: unexpectedFailureMessage };
   }
   return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)) };
+}
+
+/** The fields as the form sends them: absent values left out, the rest as their text. */
+function fieldTexts(fields: ReadonlyMap<string, UploadParameter>): [string, string][] {
+  return [...fields.entries()].flatMap(([name, value]) => (value === null || value === undefined ? [] : [[name, String(value)] as [string, string]]));
+}
+
+/** No connection, or no reply in time: the report may well be sent later from the outbox. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
 }

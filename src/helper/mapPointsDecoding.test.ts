@@ -1,5 +1,6 @@
 import { MapDataModel } from '../model/MapDataModel';
-import { decodeMapPointsReply, packMapPoints, unpackMapPoints } from './mapPointsReply';
+import { decodeMapPointsReply, packMapPoints } from './mapPointsDecoding';
+import { unpackMapPoints } from './mapPointsReply';
 
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 const utf8 = 'application/json; charset=utf-8';
