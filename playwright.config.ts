@@ -59,6 +59,13 @@ export default defineConfig({
       SYL_DATA_DIR: dataDir,
       SYL_SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
       SYL_APP_DIR: 'dist',
+      // every browser test signs up from 127.0.0.1: the per-address and overall SMS and password
+      // limits would soon refuse them; the per-number limits stay as they are
+      SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
+      SYL_SMS_PER_MINUTE: '1000000',
+      SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
+      // every test's browser and API client share one loopback address, and one test seeds a thousand reports
+      SYL_RATE_LIMIT_PER_MINUTE: '100000',
     },
   },
 });

@@ -1,12 +1,83 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
 
-/** Paths that always go to the network: backend replies and photos are never served from a cache. */
-const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//];
+const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest)$/;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])));
+  return nested.flat();
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, the service worker
+ * included, so the server sends them as they are (phones on slow networks pay for every byte)
+ * without compressing on each request. A copy that would not be smaller is not written.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sylvara-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // after every other plugin has written its files (the service worker is written last)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const brotli = promisify(brotliCompress);
+        const gzipped = promisify(gzip);
+        const files = (await filesUnder(outDir)).filter((file) => textFile.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: (await stat(file)).size } }),
+              gzipped(bytes, { level: 9 }),
+            ]);
+            if (br.length < bytes.length) await writeFile(`${file}.br`, br);
+            if (gz.length < bytes.length) await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The faces the sign-in screen draws with, in the Latin subset its texts use. Preloaded from the
+ * page, they arrive alongside the script instead of after it has drawn the screen, so its
+ * texts do not show in a fallback face first and then jump.
+ */
+const firstScreenFonts = ['josefin-sans-latin-400-normal', 'jost-latin-500-normal', 'jost-latin-700-normal'];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'sylvara-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) => file.endsWith('.woff2'));
+        return firstScreenFonts.map((face) => {
+          const file = files.find((candidate) => candidate.startsWith(`static/${face}-`));
+          if (!file) throw new Error(`the first screen's font ${face} is not in the build`);
+          return { tag: 'link', attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' as const };
+        });
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -35,25 +106,20 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // our own worker: the precache and routes of the shell, and the outbox's background send
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      // built to /sw.js, the address installed apps already check for updates
+      filename: 'sw.ts',
+      injectManifest: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json}'],
-        // deployment settings change without a rebuild, so they are fetched fresh (below), not precached
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,json}'],
+        // deployment settings change without a rebuild, so they are fetched fresh, not precached
         globIgnores: ['config.json'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: networkOnlyPaths,
-        cleanupOutdatedCaches: true,
-        // the first visit is looked after too: a phone that loses signal right away still reopens the app
-        clientsClaim: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'sylvara-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
-          },
-        ],
       },
     }),
+    preloadFirstScreenFonts(),
+    precompressed(),
   ],
   build: {
     // public/assets holds the app's own pictures under their fixed names; bundles go elsewhere

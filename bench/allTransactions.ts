@@ -1,17 +1,22 @@
-// How fast "getAllTransactions" answers with a million reported trees, over real HTTP on 127.0.0.1.
+// "getAllTransactions" at national scale, over real HTTP on 127.0.0.1.
 //
-//   npx tsx bench/allTransactions.ts              # SQLite, 1,000,000 reports
-//   npx tsx bench/allTransactions.ts --postgres   # a throwaway PostgreSQL cluster
-//   npx tsx bench/allTransactions.ts --rows 200000
+//   npx tsx bench/allTransactions.ts                  # SQLite, 1,000,000 reports
+//   npx tsx bench/allTransactions.ts --postgres       # a throwaway PostgreSQL cluster
+//   npx tsx bench/allTransactions.ts --rows 9000000   # past the engine's longest string
 //
-// Prints the time of the first reply (the JSON is built), a repeated one (kept until a report is
-// added), and the one after a new report, with the reply's size and the server's memory.
+// Prints the first reply (the list is built), how long the first compressed copy takes, the bytes
+// on the wire uncompressed, with brotli and with gzip, a repeated request, a revalidation (304),
+// how long requests wait while reports keep arriving, and the reply after a new report. Replies
+// are counted as bytes arrive and never joined into one string, so a list of any size is checked.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { buildServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db/database';
+import { openDatabase, type Db } from '../server/src/db/database';
 import { loadSettings, type DatabaseSettings } from '../server/src/settings';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 
@@ -19,6 +24,21 @@ const args = process.argv.slice(2);
 const usePostgres = args.includes('--postgres');
 const rowsArg = args.indexOf('--rows');
 const rows = rowsArg >= 0 ? Number(args[rowsArg + 1]) : 1_000_000;
+const compressIntervalMs = 5_000;
+
+const newReport = (userRef: number) => ({
+  user_ref: userRef,
+  tree_type: 2,
+  name: 'Neem',
+  plant_age: '',
+  plantation_date: '',
+  plant_height: '',
+  latitude: Number((23.6 + Math.random() * 13.5).toFixed(6)),
+  longitude: Number((60.9 + Math.random() * 16.0).toFixed(6)),
+  photo_file: `${Math.random().toString(16).slice(2)}${Date.now().toString(16)}.jpg`,
+  points: 10,
+  created_at: Date.now(),
+});
 
 async function seed(database: DatabaseSettings, count: number): Promise<void> {
   const db = openDatabase(database);
@@ -32,18 +52,9 @@ async function seed(database: DatabaseSettings, count: number): Promise<void> {
     const batch = 2_500;
     for (let start = 0; start < count; start += batch) {
       const values = Array.from({ length: Math.min(batch, count - start) }, (_, i) => ({
-        user_ref: user.id,
+        ...newReport(user.id),
         tree_type: (start + i) % 5 === 0 ? 1 : 2,
-        name: 'Neem',
-        plant_age: '',
-        plantation_date: '',
-        plant_height: '',
-        // spread over Pakistan's bounding box, with the digits GPS gives
-        latitude: Number((23.6 + Math.random() * 13.5).toFixed(6)),
-        longitude: Number((60.9 + Math.random() * 16.0).toFixed(6)),
         photo_file: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
-        points: 10,
-        created_at: Date.now(),
       }));
       await db.insertInto('tree_reports').values(values).execute();
     }
@@ -52,29 +63,122 @@ async function seed(database: DatabaseSettings, count: number): Promise<void> {
   }
 }
 
-/** Time until the whole reply has arrived (raw bytes, no decoding), then a check of its content. */
-async function timed(url: string): Promise<{ ms: number; firstByteMs: number; bytes: number; points: number }> {
+interface Timed {
+  status: number;
+  encoding: string;
+  etag: string;
+  firstByteMs: number;
+  /** Until the last byte arrived on the wire (the decoding may finish a little later). */
+  ms: number;
+  /** Bytes on the wire. */
+  bytes: number;
+  /** Points counted in the decoded body. */
+  points: number;
+}
+
+const idKey = Buffer.from('"id":');
+
+/** Counts the records as the decoded bytes stream past, and checks the envelope's start. */
+function pointCounter(): { sink: Writable; result: () => number } {
+  let points = 0;
+  let carry = Buffer.alloc(0);
+  let head = '';
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (head.length < 64) head += chunk.subarray(0, 64).toString('latin1');
+      const piece = Buffer.concat([carry, chunk]);
+      for (let at = piece.indexOf(idKey); at >= 0; at = piece.indexOf(idKey, at + idKey.length)) points += 1;
+      // a key split between two chunks is found with the next one
+      carry = piece.subarray(Math.max(0, piece.length - (idKey.length - 1)));
+      const tail = carry.indexOf(idKey);
+      if (tail >= 0) points -= 1;
+      done();
+    },
+  });
+  return {
+    sink,
+    result: () => {
+      if (!head.startsWith('{"response":{"response_id":0')) throw new Error(`refused: ${head}`);
+      return points;
+    },
+  };
+}
+
+function timed(url: string, headers: Record<string, string>): Promise<Timed> {
   const started = performance.now();
-  let firstByteMs = 0;
-  const body = await new Promise<Buffer>((resolve, reject) => {
-    get(url, (reply) => {
-      firstByteMs = performance.now() - started;
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve(Buffer.concat(chunks)));
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (reply) => {
+      const firstByteMs = performance.now() - started;
+      const encoding = String(reply.headers['content-encoding'] ?? 'identity');
+      // kept as pieces until the last byte, decoded afterwards: the time is the wire's, not the decoder's
+      const wire: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => wire.push(chunk));
       reply.on('error', reject);
+      reply.on('end', () => {
+        const ms = performance.now() - started;
+        const bytes = wire.reduce((sum, chunk) => sum + chunk.length, 0);
+        const counter = pointCounter();
+        const decoder = encoding === 'br' ? createBrotliDecompress() : encoding === 'gzip' ? createGunzip() : undefined;
+        const source = Readable.from(wire, { objectMode: false });
+        (decoder ? pipeline(source, decoder, counter.sink) : pipeline(source, counter.sink))
+          .then(() => resolve({ status: reply.statusCode ?? 0, encoding, etag: String(reply.headers.etag ?? ''), firstByteMs, ms, bytes, points: reply.statusCode === 304 ? 0 : counter.result() }))
+          .catch(reject);
+      });
     }).on('error', reject);
   });
-  const ms = performance.now() - started;
-  const parsed = JSON.parse(body.toString('utf8')) as { response: { response_id: number }; result: unknown[] };
-  if (parsed.response.response_id !== 0) throw new Error(`refused: ${body.subarray(0, 200).toString()}`);
-  return { ms, firstByteMs, bytes: body.length, points: parsed.result.length };
+}
+
+const median = (runs: Timed[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function report(label: string, run: Timed, raw?: number): void {
+  const ratio = raw ? `  ${(run.bytes / raw).toFixed(3)} x raw` : '';
+  console.log(
+    `${label.padEnd(34)} ${String(run.status)} ${run.encoding.padEnd(8)} ${run.firstByteMs.toFixed(0).padStart(6)} ms to the first byte, ${run.ms.toFixed(0).padStart(6)} ms to the last  ${mb(run.bytes).padStart(9)}${ratio}  ${run.points.toLocaleString('en')} points  rss ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,
+  );
+}
+
+/** Requests back to back while reports arrive every 50 ms, for `seconds`; answers the waits seen. */
+async function whileReportsArrive(url: string, db: Db, seconds: number): Promise<void> {
+  const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  let writing = true;
+  let added = 0;
+  const writer = (async () => {
+    while (writing) {
+      await db.insertInto('tree_reports').values(newReport(user.id)).execute();
+      added += 1;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  const until = performance.now() + seconds * 1000;
+  const runs: Record<string, Timed[]> = { br: [], identity: [] };
+  const etags = new Set<string>();
+  while (performance.now() < until) {
+    const [br, plain] = await Promise.all([timed(url, { 'accept-encoding': 'br' }), timed(url, { 'accept-encoding': 'identity' })]);
+    runs.br!.push(br);
+    runs.identity!.push(plain);
+    etags.add(br.etag);
+  }
+  writing = false;
+  await writer;
+  console.log(`while ${added} reports arrived over ${seconds} s (one every 50 ms):`);
+  for (const [encoding, list] of Object.entries(runs)) {
+    const firstBytes = list.map((run) => run.firstByteMs).sort((a, b) => a - b);
+    const lasts = list.map((run) => run.ms).sort((a, b) => a - b);
+    const at = (values: number[], q: number) => values[Math.min(values.length - 1, Math.floor(values.length * q))]!.toFixed(0);
+    console.log(
+      `  ${encoding.padEnd(8)} ${String(list.length).padStart(4)} requests: to the first byte median ${at(firstBytes, 0.5)} ms, p99 ${at(firstBytes, 0.99)} ms, max ${at(firstBytes, 1)} ms; to the last byte median ${at(lasts, 0.5)} ms, max ${at(lasts, 1)} ms`,
+    );
+  }
+  console.log(`  ${etags.size} compressed copies served (compressed at most every ${compressIntervalMs / 1000} s)`);
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-bench-'));
 let cluster: PostgresCluster | undefined;
 try {
   const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: 'warn', SYL_APP_DIR: join(dataDir, 'no-app') });
+  settings.mapListCompressIntervalMs = compressIntervalMs;
+  settings.rateLimitPerMinute = 1e9;
   if (usePostgres) {
     cluster = await startPostgres();
     settings.database = { kind: 'postgres', url: await cluster.createDatabase() };
@@ -88,26 +192,34 @@ try {
   const app = await buildServer(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const url = `${base}/api/syl/getAllTransactions`;
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/syl/getAllTransactions`;
+  const plain = { 'accept-encoding': 'identity' };
+  const br = { 'accept-encoding': 'br' };
+  const gzip = { 'accept-encoding': 'gzip' };
 
-  const report = (label: string, run: { ms: number; firstByteMs: number; bytes: number; points: number }) =>
-    console.log(
-      `${label.padEnd(28)} ${run.firstByteMs.toFixed(0).padStart(6)} ms to the first byte, ${run.ms.toFixed(0).padStart(6)} ms in all  ${(run.bytes / 1e6).toFixed(1)} MB  ${run.points.toLocaleString('en')} points  rss ${(process.memoryUsage().rss / 1e6).toFixed(0)} MB`,
-    );
+  const compressStarted = performance.now();
+  const first = await timed(url, br);
+  report('first request (build)', first);
+  let compressed = first;
+  while (compressed.encoding !== 'br') {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    compressed = await timed(url, br);
+  }
+  console.log(`first compressed copy ready ${((performance.now() - compressStarted) / 1000).toFixed(1)} s after the first request; uncompressed replies meanwhile`);
 
-  report('first request (build)', await timed(url));
-  const repeated: Array<{ ms: number; firstByteMs: number; bytes: number; points: number }> = [];
-  for (let i = 0; i < 5; i++) repeated.push(await timed(url));
-  report('repeated (kept), median', repeated.sort((a, b) => a.ms - b.ms)[2]!);
+  const raw = median([await timed(url, plain), await timed(url, plain), await timed(url, plain)]);
+  report('repeated, uncompressed', raw);
+  const repeatedBr = median([await timed(url, br), await timed(url, br), await timed(url, br)]);
+  report('repeated, brotli', repeatedBr, raw.bytes);
+  report('repeated, gzip', median([await timed(url, gzip), await timed(url, gzip), await timed(url, gzip)]), raw.bytes);
+  const revalidate = { ...br, 'if-none-match': repeatedBr.etag };
+  report('revalidated (If-None-Match)', median([await timed(url, revalidate), await timed(url, revalidate), await timed(url, revalidate)]));
 
   const db = openDatabase(settings.database);
-  await db
-    .insertInto('tree_reports')
-    .values({ user_ref: 1, tree_type: 2, name: 'Neem', plant_age: '', plantation_date: '', plant_height: '', latitude: 31.5, longitude: 74.3, photo_file: 'ffffffffffffffffffffffffffffffff.jpg', points: 10, created_at: Date.now() })
-    .execute();
+  await whileReportsArrive(url, db, 15);
+  await db.insertInto('tree_reports').values(newReport(1)).execute();
   await db.destroy();
-  report('after a new report (build)', await timed(url));
+  report('after a new report, uncompressed', await timed(url, plain));
 
   await app.close();
 } finally {

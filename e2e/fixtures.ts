@@ -96,7 +96,9 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** No serious or critical accessibility violations (names, alternatives, contrast) on the page as shown. */
 export async function expectAccessible(page: Page): Promise<void> {
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  // evaluated through the browser's debugging channel, so the page's content security policy
+  // (scripts from its own origin only) does not block the checker
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     // @ts-expect-error axe is injected above
     const result = await window.axe.run(document, { resultTypes: ['violations'] });

@@ -1,18 +1,8 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import sharp from 'sharp';
 import type { TestUser } from './fixtures';
+import { distinctJpeg } from './photos';
 
 export const TreeType = { plantation: 1, tree: 2 } as const;
-
-let photo: Promise<Buffer> | undefined;
-
-/** A small real JPEG, made once per worker: the server checks that an upload is an image. */
-function reportPhoto(): Promise<Buffer> {
-  photo ??= sharp({ create: { width: 48, height: 32, channels: 3, background: '#4E790B' } })
-    .jpeg()
-    .toBuffer();
-  return photo;
-}
 
 /** Reports a tree or a plantation for the user through the same upload the app uses. */
 export async function postReport(request: APIRequestContext, user: TestUser, treeType: number): Promise<void> {
@@ -26,7 +16,7 @@ export async function postReport(request: APIRequestContext, user: TestUser, tre
       latitude: '33.6844',
       longitude: '73.0479',
       tree_type: String(treeType),
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await reportPhoto() },
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
     },
   });
   const body = await response.json();

@@ -23,7 +23,9 @@ try {
 
 app.log.info({ settings: describeSettings(settings) }, 'settings');
 if (!hasBuiltApp(settings.appDir)) app.log.warn(`no built app in ${settings.appDir}: run "npm run build" to serve it at "/"`);
-if (settings.verificationApiKey) app.log.warn('SYL_VERIFICATION_API_KEY is set, but no SMS provider is built in yet: messages still go to the development outbox');
+if (settings.verificationApiKey && !settings.smsGateway) {
+  app.log.warn('SYL_VERIFICATION_API_KEY is set, but SMS are sent only through a gateway set with SYL_SMS_GATEWAY_URL: messages still go to the development outbox');
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -40,4 +42,5 @@ try {
   await app.close();
   process.exit(1);
 }
-console.log(`Sylvara campaign server: ${settings.publicUrl}/ (API ${settings.publicUrl}/api/syl/, SMS to the development outbox ${settings.smsOutbox})`);
+const smsGoesTo = settings.smsGateway ? `the SMS gateway at ${new URL(settings.smsGateway.url).origin}` : `the development outbox ${settings.smsOutbox}`;
+console.log(`Sylvara campaign server: ${settings.publicUrl}/ (API ${settings.publicUrl}/api/syl/, SMS to ${smsGoesTo})`);

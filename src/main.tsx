@@ -3,26 +3,39 @@ import { createRoot } from 'react-dom/client';
 import './assets/fonts.css';
 import './assets/app.css';
 import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfig';
+import { appOutbox } from './helper/appOutbox';
 import { discoverCameras } from './helper/discoverCameras';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
+import { browserBackgroundSync } from './platform/browserBackgroundSync';
+import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
+import type { CameraDescription } from './platform/camera';
+import { browserConnectivity } from './platform/browserConnectivity';
+import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
 import { createBrowserHistory } from './platform/browserHistory';
 import { browserHttp } from './platform/browserHttp';
+import { browserUpload } from './platform/browserUpload';
 import { browserLocation } from './platform/browserLocation';
+import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
+import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserMap } from './platform/browserMap';
+import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
 import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
+import { createIndexedDbOutboxStore } from './platform/indexedDbOutboxStore';
 import { installPlatform, platform } from './platform/platform';
 
 async function start(): Promise<void> {
   const history = createBrowserHistory();
   installPlatform({
     http: browserHttp,
+    upload: browserUpload,
     preferences: browserPreferenceStore,
     location: browserLocation,
     addressLookup: noAddressLookup,
@@ -32,6 +45,15 @@ async function start(): Promise<void> {
     oneTimeCode: createBrowserOneTimeCodeReceiver(),
     log: consoleDebugLog,
     pictures: browserPictures,
+    outbox: createIndexedDbOutboxStore(),
+    locks: createBrowserExclusiveLock(),
+    connectivity: browserConnectivity,
+    backgroundSync: browserBackgroundSync,
+    networkImage: browserNetworkImage,
+    pictureRecorder: browserPictureRecorder,
+    map: createBrowserMap(consoleDebugLog),
+    work: browserBackgroundWork,
+    lifecycle: createBrowserAppLifecycle(),
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine
@@ -39,22 +61,29 @@ async function start(): Promise<void> {
     .orientation.lockPortrait()
     .catch(() => undefined);
 
+  // the splash is drawn at once: the settings and the camera list come in behind it
   const settings = loadAppConfig(platform().http, history.origin).catch((error: unknown) => {
     // the app must open whatever happened to its settings; the defaults serve this origin
     platform().log.error('settings not loaded, using the defaults', error instanceof Error ? error.message : String(error));
     setAppConfig(defaultAppConfig(history.origin));
   });
-  const [cameras] = await Promise.all([discoverCameras(platform().camera), settings]);
 
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root element');
+  const root = createRoot(element);
+  const show = (cameras: readonly CameraDescription[] | undefined): void =>
+    root.render(
+      <StrictMode>
+        <MyApp cameras={cameras} history={history} />
+      </StrictMode>,
+    );
+  show(undefined);
+  void discoverCameras(platform().camera).then((cameras) => cameras && show(cameras));
+
+  await settings;
   registerAppServiceWorker(platform().log);
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp cameras={cameras} history={history} />
-    </StrictMode>,
-  );
+  // waiting reports go out when the network comes back and on their schedule, for whoever signs in
+  appOutbox().start();
 }
 
 void start();

@@ -1,5 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { appOutbox } from './helper/appOutbox';
 import { AppFonts } from './helper/appTheme';
+import { Helpers } from './helper/helpers';
 import { AppNavigator } from './helper/navigator';
 import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
 import { UserStatsContext } from './helper/userStatsContext';
@@ -30,6 +32,8 @@ const splashHome = (): ReactNode => <SplashScreen />;
 export function MyApp({ cameras, history, routes = defaultRouteTable, home = splashHome }: MyAppProps): ReactNode {
   const [statsProvider] = useState(() => new UserStatsProvider());
   const [run, setRun] = useState(0);
+  // a report accepted without the form moves the counters and points like one sent from it
+  useEffect(() => appOutbox().onAcceptedInBackground(() => void new Helpers().runGetUserDashbboardData(statsProvider)), [statsProvider]);
 
   return (
     <UserStatsContext.Provider value={statsProvider}>

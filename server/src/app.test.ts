@@ -1,9 +1,13 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
+import { RefusalId, RefusalText } from './services/refusal';
+import { checkPath, databaseKinds, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
 
 afterAll(stopDatabases);
 
@@ -17,6 +21,13 @@ describe('the app, photos and cross-origin requests', () => {
     await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     await writeFile(join(appDir, 'static', 'index-3f2a.js'), 'export {};');
     await writeFile(join(appDir, 'static', 'maplibre-gl-worker.mjs'), 'export {};');
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'assets', 'map_style.txt'), '{"version":8}');
+    // the build writes a brotli and a gzip copy beside every text file
+    const script = `export const trees = "${'Neem '.repeat(400)}";`;
+    await writeFile(join(appDir, 'static', 'main-9c1d.js'), script);
+    await writeFile(join(appDir, 'static', 'main-9c1d.js.br'), brotliCompressSync(script));
+    await writeFile(join(appDir, 'static', 'main-9c1d.js.gz'), gzipSync(script));
     server = await startTestServer('sqlite', { settings: { appDir, corsOrigins: ['http://localhost:5173'] } });
   });
   afterAll(async () => {
@@ -30,11 +41,55 @@ describe('the app, photos and cross-origin requests', () => {
     ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/static/index-3f2a.js', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/static/maplibre-gl-worker.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/map_style.txt', 'text/plain; charset=utf-8', 'no-cache'],
+    ['/config.json', 'application/json; charset=utf-8', 'no-cache'],
   ])('serves %s as %s, cached %s', async (path, contentType, cacheControl) => {
     const reply = await fetch(`${server.url}${path}`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(contentType);
     expect(reply.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('serves a stored photo with its length, uncompressed, cached for a year as immutable', async () => {
+    // the app's progress rings are drawn from the length; the names are random and never reused
+    const name = 'a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg';
+    const bytes = Buffer.alloc(48_213, 0x5a);
+    await writeFile(join(server.settings.photosDir, name), bytes);
+    const reply = await fetch(`${server.url}/photos/${name}`, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    expect(reply.headers.get('content-length')).toBe(String(bytes.length));
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['br', 'br', brotliCompressSync],
+    ['gzip, deflate', 'gzip', gzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends the pre-compressed copy of a bundle to a client accepting %s', async (accepted, encoding, compress) => {
+    const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      request(`${server.url}/static/main-9c1d.js`, { headers: { 'accept-encoding': accepted } }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve({ headers: reply.headers, body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    const script = Buffer.from(`export const trees = "${'Neem '.repeat(400)}";`);
+    expect(raw.headers['content-encoding']).toBe(encoding);
+    expect(raw.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(raw.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(raw.headers.vary).toMatch(/accept-encoding/i);
+    expect(raw.body.equals(compress(script))).toBe(true);
+  });
+
+  it('answers the app its settings from the server, with relative addresses and no key', async () => {
+    const reply = await server.get('/config.json');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '' });
   });
 
   it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {
@@ -87,6 +142,102 @@ describe('the app, photos and cross-origin requests', () => {
   });
 });
 
+describe('security headers', () => {
+  it.each([
+    ['plain http without tiles', { publicUrl: 'http://127.0.0.1:8086', mapTileUrl: '' }, [], ['tiles.example.pk', 'upgrade-insecure-requests'], false],
+    [
+      'https with a tile host',
+      { publicUrl: 'https://trees.example.pk', mapTileUrl: 'https://tiles.example.pk/{z}/{x}/{y}.png' },
+      ["img-src 'self' https://trees.example.pk https://tiles.example.pk data: blob:", "connect-src 'self' https://trees.example.pk https://tiles.example.pk", 'upgrade-insecure-requests'],
+      [],
+      true,
+    ],
+  ])('builds the content policy from the settings: %s', async (_case, settings, present, absent, hsts) => {
+    const server = await startTestServer('sqlite', { settings });
+    try {
+      const reply = await fetch(`${server.url}/config.json`);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      for (const directive of ["default-src 'self'", "script-src 'self'", "worker-src 'self' blob:", "media-src 'self' blob: mediastream:", "object-src 'none'", "frame-ancestors 'none'"]) {
+        expect(policy).toContain(directive);
+      }
+      for (const text of present) expect(policy).toContain(text);
+      for (const text of absent) expect(policy).not.toContain(text);
+      expect(reply.headers.get('strict-transport-security')).toBe(hsts ? 'max-age=31536000' : null);
+      if (settings.mapTileUrl) expect(((await reply.json()) as { mapTileUrl: string }).mapTileUrl).toBe(settings.mapTileUrl);
+      // data is never a page: an API reply opened in a browser may load nothing
+      expect((await fetch(`${server.url}/api/syl/getGenericData`)).headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('connections that stall', () => {
+  let server: TestServer;
+  let userId: string;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', { settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000 } });
+    // a report the server would take: an unknown account or a bad field is refused before the photo is read
+    userId = (await registerVerifiedUser(server)).userId;
+  });
+  afterAll(async () => server?.close());
+
+  /** Writes the bytes, then nothing more; resolves with what the server sent once it closed the connection. */
+  const stall = (bytes: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(received).toString('latin1')));
+      socket.write(bytes);
+    });
+
+  it.each([
+    ['headers that never end', () => 'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; bo', ''],
+    [
+      'a photo whose body stops arriving',
+      () =>
+        'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n' +
+        [['user_id', userId], ['tree_type', '2'], ['latitude', '31.5'], ['longitude', '74.3']]
+          .map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+          .join('') +
+        '--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+      '',
+    ],
+    ['a kept-alive connection left idle', () => 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 'HTTP/1.1 200'],
+  ])('closes %s', async (_case, bytes, answered) => {
+    const received = await stall(bytes());
+    if (answered) expect(received).toContain(answered);
+    else expect(received).not.toContain('HTTP/1.1 200');
+  });
+});
+
+describe('a database locked by another process', () => {
+  it('refuses writes as busy after a short wait, and keeps answering reads', async () => {
+    const server = await startTestServer('sqlite');
+    const settings = server.settings.database;
+    if (settings.kind !== 'sqlite') throw new Error('SQLite only');
+    const user = await registerVerifiedUser(server);
+    const backupTool = new BetterSqlite3(settings.file);
+    try {
+      backupTool.exec('BEGIN IMMEDIATE');
+      const refused = await server.post('register', { mobile: '+923219876543', password: 'tree123', email: 'b@example.pk', full_name: 'Bilal', country_code: '+92' });
+      expect(refused.body.response).toEqual({ response_id: RefusalId.busy, response_desc: RefusalText.busy });
+      const stats = await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`);
+      expect(stats.body.response.response_id).toBe(0);
+      expect((await server.get('/api/syl/getAllTransactions')).body.response.response_id).toBe(0);
+      backupTool.exec('ROLLBACK');
+      const registered = await server.post('register', { mobile: '+923219876543', password: 'tree123', email: 'b@example.pk', full_name: 'Bilal', country_code: '+92' });
+      expect(registered.body.response.response_id).toBe(0);
+    } finally {
+      if (backupTool.inTransaction) backupTool.exec('ROLLBACK');
+      backupTool.close();
+      await server.close();
+    }
+  });
+});
+
 describe.each(databaseKinds)('a restart on %s', (kind) => {
   it('keeps accounts and pending codes: the schema is migrated once and the data stays', async () => {
     const first = await startTestServer(kind);
@@ -99,7 +250,7 @@ describe.each(databaseKinds)('a restart on %s', (kind) => {
 
     const second = await startTestServer(kind, { dataDir, database: first.settings.database });
     try {
-      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+      expect((await second.post('signIn', { mobile: user.mobile, password: user.password })).body.result.mobile).toBe(user.mobile);
       expect((await second.get(checkPath(national, code))).status).toBe(200);
       expect((await second.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.result.is_verified).toBe(true);
     } finally {

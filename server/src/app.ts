@@ -9,9 +9,11 @@ import { systemClock, type Clock } from './clock';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
+import { contentSecurityPolicy, dataReplyPolicy, policyHeader } from './http/contentSecurityPolicy';
+import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
-import { appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
+import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
@@ -20,8 +22,9 @@ import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
-import { NumberLimiter } from './services/numberLimits';
+import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
+import { PasswordQueue } from './services/passwordQueue';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -30,11 +33,16 @@ import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
 import { ensureWritablePaths, type Settings } from './settings';
 import { DevelopmentOutbox } from './sms/developmentOutbox';
+import { HttpSmsGateway } from './sms/httpSmsGateway';
 import type { SmsSender } from './sms/smsSender';
 
 export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
+  /** Where password work waits its turn; by default sized from the settings. */
+  passwordQueue?: PasswordQueue;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 export const apiPath = '/api/syl';
@@ -47,9 +55,10 @@ export const verificationPath = '/protected/json/phones/verification';
 export async function buildServer(settings: Settings, dependencies: ServerDependencies = {}): Promise<FastifyInstance> {
   await ensureWritablePaths(settings);
   const clock = dependencies.clock ?? systemClock;
-  const sms = dependencies.smsSender ?? new DevelopmentOutbox(settings.smsOutbox, () => clock.now());
+  // the development outbox writes codes and passwords to the console and a file: never beside a real provider
+  const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
-  const db = openDatabase(settings.database);
+  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -58,35 +67,61 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   }
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl);
-  await photos.prepare();
-
   const store = new DataStore(db);
+  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  await photos.prepare();
+  // a crash between moving a photo into place and committing its row leaves a file no report names
+  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+
   const limiter = new NumberLimiter(store.repos.rateEvents, clock);
-  const verification = new VerificationService(store, limiter, sms, clock);
-  const accounts = new AccountService(store, limiter, verification, sms, clock);
+  const limits = limitsFrom(settings.limits);
+  const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
+  const verification = new VerificationService(store, limiter, limits, sms, clock);
+  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
-  const vocabulary = new VocabularyService(store);
+  const vocabulary = new VocabularyService(store, clock);
 
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: 64 * 1024 });
-  app.addHook('onClose', async () => db.destroy());
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, dependencies.logStream),
+    bodyLimit: 64 * 1024,
+    // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for requests past their time; its default (30 s) would stretch them by that much
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+  });
+  const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, log: app.log });
+  app.addHook('onClose', async () => {
+    mapList.close();
+    await mapList.idle();
+    await db.destroy();
+  });
+  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
+  const pagePolicy = policyHeader(contentSecurityPolicy(settings));
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('content-security-policy', replyStyleOf(request.url) === 'plain' ? pagePolicy : dataReplyPolicy);
+  });
   await app.register(helmet, {
-    // the app's map tiles and styles come from hosts that are settings; a fixed policy would break them
+    // set above from a text made once
     contentSecurityPolicy: false,
     crossOriginEmbedderPolicy: false,
     // photos are shown by the app also when it is served from the development server's origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // plain HTTP here; HSTS belongs to whatever terminates TLS in front of us
-    strictTransportSecurity: false,
+    // only a server reached over https may tell browsers to insist on it
+    strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   });
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key'],
+    allowedHeaders: ['Content-Type', 'Ocp-Apim-Subscription-Key', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(formbody);
@@ -97,8 +132,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   };
   await app.register(
     limited(async (api) => {
-      await api.register(accountRoutes, { accounts });
-      await api.register(reportRoutes, { reports, stats, mapPoints, vocabulary });
+      await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
+      await api.register(reportRoutes, { reports, stats, mapList, vocabulary });
       await api.register(uploadRoutes, { reports, photos });
     }),
     { prefix: apiPath },
@@ -109,7 +144,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     }),
     { prefix: verificationPath },
   );
-  await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir });
+  await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {

@@ -14,6 +14,29 @@ describe('loadSettings', () => {
       appDir: '/srv/sylvara/dist',
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       verificationApiKey: undefined,
+      smsGateway: undefined,
+      production: false,
+      passwordWorkers: 4,
+      passwordQueue: 100,
+      limits: {
+        signInFailuresPerAddress: 5,
+        signInFailuresPerDay: 50,
+        passwordResetsPerHour: 3,
+        verificationStartsPer10Minutes: 5,
+        verificationStartsPerDay: 10,
+        checkFailuresPerAddress: 10,
+        checkFailuresPerDay: 50,
+        smsPerAddressPerHour: 10,
+        smsPerMinute: 60,
+        passwordRequestsPerMinute: 30,
+      },
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 20_000,
+      idleTimeoutMs: 30_000,
+      sqliteBusyTimeoutMs: 200,
+      mapListCompressIntervalMs: 5_000,
+      mapTileUrl: '',
+      uploadsMaxHeldBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -28,10 +51,21 @@ describe('loadSettings', () => {
         SYL_POINTS_PER_TREE: '5',
         SYL_POINTS_PER_PLANTATION: '15',
         SYL_VERIFICATION_API_KEY: 'k'.repeat(32),
+        SYL_SMS_GATEWAY_URL: 'https://sms.example.pk/v1/messages',
+        SYL_SMS_GATEWAY_USER: 'AC123',
+        SYL_SMS_GATEWAY_PASSWORD: 'gatewaysecret',
+        SYL_SMS_SENDER_ID: 'SYLVARA',
+        SYL_SIGN_IN_FAILURES_PER_DAY: '80',
+        SYL_SMS_PER_MINUTE: '120',
+        NODE_ENV: 'production',
+        SYL_UPLOADS_MAX_HELD_MB: '64',
       },
       '/srv',
     );
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15 });
+    expect(settings.smsGateway).toEqual({ url: 'https://sms.example.pk/v1/messages', user: 'AC123', password: 'gatewaysecret', senderId: 'SYLVARA' });
+    expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
+    expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
@@ -50,6 +84,19 @@ describe('loadSettings', () => {
     ['SYL_CORS_ORIGINS', 'http://localhost:5173/app', /SYL_CORS_ORIGINS: .* must be a plain http\(s\) origin/],
     ['SYL_POINTS_PER_TREE', '-1', /SYL_POINTS_PER_TREE must be a whole number/],
     ['SYL_LOG_LEVEL', 'loud', /SYL_LOG_LEVEL must be one of/],
+    ['SYL_SIGN_IN_FAILURES_PER_ADDRESS', '0', /SYL_SIGN_IN_FAILURES_PER_ADDRESS must be a whole number from 1/],
+    ['SYL_SMS_PER_MINUTE', 'many', /SYL_SMS_PER_MINUTE must be a whole number/],
+    ['NODE_ENV', 'production', /NODE_ENV=production needs an SMS gateway/],
+    ['SYL_SMS_GATEWAY_URL', 'sms.example.pk', /SYL_SMS_GATEWAY_URL must be an http\(s\) address/],
+    ['SYL_SMS_GATEWAY_URL', 'https://user:pw@sms.example.pk/send', /without user or password in it/],
+    ['SYL_SMS_GATEWAY_URL', 'https://sms.example.pk/send', /SYL_SMS_SENDER_ID is required/],
+    ['SYL_SMS_SENDER_ID', 'SYLVARA', /need SYL_SMS_GATEWAY_URL/],
+    ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
+    ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
+    ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
+    ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
+    ['SYL_MAP_TILE_URL', 'https://tiles.example.pk/tile.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with \{z\}, \{x\} and \{y\}/],
   ])('stops with a clear message for %s=%s', (name, value, message) => {
     let thrown: unknown;
     try {

@@ -1,6 +1,8 @@
-import { HttpConnectionError, type HttpClient, type HttpReply } from '../platform/http';
+import type { DeviceFile } from '../platform/deviceFile';
+import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import { appConfig } from './appConfig';
+import { buildMultipartForm, type MultipartFile } from './multipartForm';
 
 /** A failure of a backend request; its text form is what the person is shown. */
 export class CustomException extends Error {
@@ -35,15 +37,33 @@ export const ApiMessages = {
   noConnection: 'Please check your internet and try again later.',
   timedOut: 'Something went wrong, please check your internet and try again later.\n\nStatus Code : TO 001',
   badStatus: (status: number) => `Something went wrong, please try again later.\n\nStatus Code : ${status}  `,
+  /** The photo upload's failures other than connection and time-out: this prefix, then what went wrong. */
+  uploadFailed: (description: string) => `Something went wrong, please try again later.\n\n${description}`,
+  uploadBadStatus: (status: number) => `Status Code : ${status}`,
 } as const;
 
 /** Form fields in the order they go on the wire. A Map keeps any key order; a record reorders integer-like keys. */
 export type FormFields = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
 export interface ApiProviderOptions {
-  /** Bounds the whole exchange, connection included. */
+  /** Bounds the whole exchange, connection included (the upload: its whole transfer). */
   timeoutMs?: number;
   http?: HttpClient;
+  upload?: HttpUploadClient;
+}
+
+/** A value of an upload parameter: absent ones are left out of the form, the rest sent as their text. */
+export type UploadParameter = string | number | boolean | null | undefined;
+
+export interface UploadMultipleImageOptions {
+  url: string;
+  /** The report's fields, in the order they go on the wire. */
+  parameters: ReadonlyMap<string, UploadParameter>;
+  images: readonly DeviceFile[];
+  /** Bytes of the body sent so far and its whole length; sent never exceeds total. */
+  sendProgress?: (sent: number, total: number) => void;
+  /** Added to the backend's own header, e.g. a key that lets the server recognise a repeated report. */
+  extraHeaders?: Readonly<Record<string, string>>;
 }
 
 export interface StatusAndJson {
@@ -110,14 +130,20 @@ export class ApiProvider {
   readonly headers: Readonly<Record<string, string>> = { 'Ocp-Apim-Subscription-Key': '' };
   readonly timeoutMs: number;
   private readonly injectedHttp: HttpClient | undefined;
+  private readonly injectedUpload: HttpUploadClient | undefined;
 
   constructor(options: ApiProviderOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? ApiProvider.defaultTimeoutMs;
     this.injectedHttp = options.http;
+    this.injectedUpload = options.upload;
   }
 
   private get http(): HttpClient {
     return this.injectedHttp ?? platform().http;
+  }
+
+  private get uploader(): HttpUploadClient {
+    return this.injectedUpload ?? platform().upload;
   }
 
   /** GETs the URL as given (any query already appended) and returns the reply's JSON value. */
@@ -127,6 +153,18 @@ export class ApiProvider {
     return this.checkAndDecode(url, reply);
   }
 
+  /**
+   * GETs the URL like `get`, with the same failures, but hands back the reply undecoded, so that a
+   * large body can be decoded off the main thread.
+   */
+  async getReply(url: string): Promise<HttpReply> {
+    platform().log.debug(`GET ${redactForLog(url)}`);
+    const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
+    this.checkStatus(url, reply);
+    platform().log.debug(`reply 200 from ${redactForLog(url)}`, `(${reply.body.length} bytes)`);
+    return reply;
+  }
+
   /** POSTs the fields as a UTF-8 HTML form and returns the reply's JSON value. */
   async post({ url, body }: { url: string; body: FormFields }): Promise<unknown> {
     platform().log.debug(`POST ${redactForLog(url)}`, redactForLog(body));
@@ -134,6 +172,41 @@ export class ApiProvider {
       this.http.send({ method: 'POST', url, headers: { ...this.headers, 'Content-Type': formContentType }, body: formEncode(body), signal }),
     );
     return this.checkAndDecode(url, reply);
+  }
+
+  /**
+   * Sends one report as a multipart form: the parameters as text parts, then each file as a part
+   * "files" named 1.jpg, 2.jpg … (n.pdf for a path with ".pdf" in it), streamed from its Blob.
+   * Every file is checked readable first, so a file that is gone fails with its own error and
+   * nothing is sent. The time-out covers the whole transfer, upload included; a reply after it
+   * is ignored. Any status from 200 to 299 is accepted; the reply is returned as parsed JSON.
+   */
+  async uploadMultipleImage({ url, parameters, images, sendProgress, extraHeaders = {} }: UploadMultipleImageOptions): Promise<unknown> {
+    const files: MultipartFile[] = [];
+    for (const [index, image] of images.entries()) {
+      await expectReadable(image.blob);
+      files.push({ fieldName: 'files', fileName: uploadFileName(image.path, index + 1), contentType: 'application/octet-stream', content: image.blob });
+    }
+    const fields = [...parameters.entries()].flatMap(([key, value]) => (value === null || value === undefined ? [] : [[key, String(value)] as const]));
+    const form = buildMultipartForm(fields, files);
+    platform().log.debug(`UPLOAD ${redactForLog(url)}`, { fields: redactForLog(Object.fromEntries(fields)), files: files.map((file) => `${file.fileName} (${file.content.size} bytes)`) });
+    const reply = await this.underTimeOut(async (signal) => {
+      try {
+        return await this.uploader.upload({
+          url,
+          headers: { ...this.headers, ...extraHeaders, 'Content-Type': form.contentType },
+          body: form.body,
+          onProgress: sendProgress,
+          signal,
+        });
+      } catch (error) {
+        if (error instanceof HttpConnectionError || signal.aborted) throw error;
+        throw new FetchDataException(ApiMessages.uploadFailed(error instanceof Error ? error.message : String(error)));
+      }
+    });
+    platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
+    if (reply.status < 200 || reply.status > 299) throw new FetchDataException(ApiMessages.uploadFailed(ApiMessages.uploadBadStatus(reply.status)));
+    return JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown;
   }
 
   /**
@@ -180,11 +253,15 @@ export class ApiProvider {
     }
   }
 
-  private checkAndDecode(url: string, reply: HttpReply): unknown {
+  private checkStatus(url: string, reply: HttpReply): void {
     if (reply.status !== 200) {
       platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
       throw new FetchDataException(ApiMessages.badStatus(reply.status));
     }
+  }
+
+  private checkAndDecode(url: string, reply: HttpReply): unknown {
+    this.checkStatus(url, reply);
     const json: unknown = JSON.parse(decodeBody(reply));
     platform().log.debug(
       `reply 200 from ${redactForLog(url)}`,
@@ -192,6 +269,16 @@ export class ApiProvider {
     );
     return json;
   }
+}
+
+/** The part's file name the backend sees: the position from 1, and ".pdf" or else ".jpg" whatever the real format. */
+export function uploadFileName(path: string, position: number): string {
+  return `${position}${path.includes('.pdf') ? '.pdf' : '.jpg'}`;
+}
+
+/** Reads one byte, so a file that vanished or cannot be read fails here with its own error. */
+async function expectReadable(content: Blob): Promise<void> {
+  await content.slice(0, 1).arrayBuffer();
 }
 
 /** application/x-www-form-urlencoded from UTF-8: unreserved characters stay, a blank becomes "+". */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { startLocalServer, type LocalServer } from '../platform/localTestServer';
@@ -28,7 +28,7 @@ beforeEach(() => {
   installPlatform(fakePlatform({ log }));
 });
 
-const defaults = () => ({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '' });
+const defaults = () => ({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '', uploadTimeoutMs: 30_000 });
 
 describe('loadAppConfig', () => {
   it.each([
@@ -55,10 +55,10 @@ describe('loadAppConfig', () => {
   });
 
   it('reads config.json beside the page, resolving relative URLs and adding the final slash', async () => {
-    configFile = JSON.stringify({ mainUrl: 'backend/api', verificationHost: 'http://127.0.0.1:9/', verificationApiKey: 'key-from-file' });
+    configFile = JSON.stringify({ mainUrl: 'backend/api', verificationHost: 'http://127.0.0.1:9/', verificationApiKey: 'key-from-file', uploadTimeoutMs: 30_000 });
     const config = await loadAppConfig(http, server.origin, { env: noEnv, pageUrl: `${server.origin}/app/` });
     expect(server.seen.at(-1)?.url).toBe('/app/config.json');
-    expect(config).toEqual({ mainUrl: `${server.origin}/app/backend/api/`, verificationHost: 'http://127.0.0.1:9', verificationApiKey: 'key-from-file' });
+    expect(config).toEqual({ mainUrl: `${server.origin}/app/backend/api/`, verificationHost: 'http://127.0.0.1:9', verificationApiKey: 'key-from-file', uploadTimeoutMs: 30_000 });
     expect(appConfig()).toEqual(config);
     expect(log.text).not.toContain('key-from-file');
   });
@@ -66,8 +66,49 @@ describe('loadAppConfig', () => {
   it('takes build-time values over the defaults, and config.json over both', async () => {
     const env = { VITE_SYL_MAIN_URL: 'http://10.0.0.2:8086/api/syl', VITE_SYL_VERIFICATION_API_KEY: 'built-in' };
     configFile = undefined;
-    expect(await loadAppConfig(http, server.origin, { env })).toEqual({ mainUrl: 'http://10.0.0.2:8086/api/syl/', verificationHost: server.origin, verificationApiKey: 'built-in' });
+    expect(await loadAppConfig(http, server.origin, { env })).toEqual({ mainUrl: 'http://10.0.0.2:8086/api/syl/', verificationHost: server.origin, verificationApiKey: 'built-in', uploadTimeoutMs: 30_000 });
     configFile = JSON.stringify({ mainUrl: 'http://10.0.0.3/api/syl/' });
-    expect(await loadAppConfig(http, server.origin, { env })).toMatchObject({ mainUrl: 'http://10.0.0.3/api/syl/', verificationApiKey: 'built-in' });
+    expect(await loadAppConfig(http, server.origin, { env })).toMatchObject({ mainUrl: 'http://10.0.0.3/api/syl/', verificationApiKey: 'built-in', uploadTimeoutMs: 30_000 });
+  });
+
+  it.each([
+    ['a whole number of milliseconds', 1_500, 1_500],
+    ['a text', '1500', 30_000],
+    ['a fraction', 1.5, 30_000],
+    ['zero', 0, 30_000],
+    ['longer than an hour', 3_600_001, 30_000],
+  ])('takes the upload time-out from config.json only when it is %s', async (_case, value, expected) => {
+    configFile = JSON.stringify({ uploadTimeoutMs: value });
+    expect((await loadAppConfig(http, server.origin, { env: noEnv })).uploadTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    ['a tile template with its credit', { mapTileUrl: ' https://tiles.example.pk/{z}/{x}/{y}.png ', mapTileAttribution: ' © Tiles ' }, { url: 'https://tiles.example.pk/{z}/{x}/{y}.png', attribution: '© Tiles' }],
+    ['a template without a credit', { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }],
+    ['a template missing {y}', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}.png' }, undefined],
+    ['a template of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, undefined],
+    ['a template with blanks inside', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}/{y}.png extra' }, undefined],
+    ['not a text', { mapTileUrl: 7 }, undefined],
+  ])('takes the map tiles from config.json for %s, keeping the braces of the template', async (_case, settings, expected) => {
+    configFile = JSON.stringify(settings);
+    expect((await loadAppConfig(http, server.origin, { env: noEnv })).mapTiles).toEqual(expected);
+  });
+});
+
+describe('appConfigured', () => {
+  it('settles only once settings are in place', async () => {
+    vi.resetModules();
+    const fresh = await import('./appConfig');
+    (await import('../platform/platform')).installPlatform(fakePlatform({ log }));
+    let settled = false;
+    const waiting = fresh.appConfigured().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+
+    configFile = '{"mainUrl":"http://127.0.0.1:9/api/syl/"}';
+    await fresh.loadAppConfig(http, server.origin, { env: noEnv });
+    await waiting;
+    expect(settled).toBe(true);
+    await expect(fresh.appConfigured()).resolves.toBeUndefined();
   });
 });

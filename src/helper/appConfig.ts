@@ -1,3 +1,4 @@
+import type { MapTileSetting } from '../assets/mapStyle';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 
@@ -9,7 +10,13 @@ export interface AppConfig {
   verificationHost: string;
   /** May be empty: the campaign server's verification service holds the real key. Never logged. */
   verificationApiKey: string;
+  /** How long a photo upload may take in all, 30 s unless set; browser tests shorten it to see the time-out. */
+  uploadTimeoutMs?: number;
+  /** The map's raster tiles; without them the map shows the bundled country outline alone. */
+  mapTiles?: MapTileSetting;
 }
+
+const defaultUploadTimeoutMs = 30_000;
 
 /** Build-time overrides, as Vite's import.meta.env carries them. */
 export interface AppConfigEnv {
@@ -31,10 +38,20 @@ const defaultConfigTimeoutMs = 5_000;
 
 export function defaultAppConfig(origin: string): AppConfig {
   const base = withoutTrailingSlash(origin);
-  return { mainUrl: `${base}/api/syl/`, verificationHost: base, verificationApiKey: '' };
+  return { mainUrl: `${base}/api/syl/`, verificationHost: base, verificationApiKey: '', uploadTimeoutMs: defaultUploadTimeoutMs };
 }
 
 let current: AppConfig | undefined;
+let announceConfigured: () => void = () => undefined;
+const configured = new Promise<void>((resolve) => (announceConfigured = resolve));
+
+/**
+ * Settles once settings are in place. The first screen is drawn before they arrive; what needs
+ * the backend's address waits for this instead.
+ */
+export function appConfigured(): Promise<void> {
+  return current ? Promise.resolve() : configured;
+}
 
 export function appConfig(): AppConfig {
   if (!current) throw new Error('No app configuration: main or the test must call loadAppConfig or setAppConfig first.');
@@ -47,7 +64,15 @@ export function setAppConfig(next: AppConfig): void {
     mainUrl: withTrailingSlash(next.mainUrl),
     verificationHost: withoutTrailingSlash(next.verificationHost),
     verificationApiKey: next.verificationApiKey,
+    uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
+    ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
   };
+  announceConfigured();
+}
+
+/** The photo upload's time-out in milliseconds. */
+export function uploadTimeoutMs(): number {
+  return appConfig().uploadTimeoutMs ?? defaultUploadTimeoutMs;
 }
 
 /**
@@ -72,6 +97,9 @@ interface RawSettings {
   mainUrl?: unknown;
   verificationHost?: unknown;
   verificationApiKey?: unknown;
+  uploadTimeoutMs?: unknown;
+  mapTileUrl?: unknown;
+  mapTileAttribution?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -105,7 +133,21 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     mainUrl: usableUrl(raw.mainUrl, pageUrl) ?? base.mainUrl,
     verificationHost: usableUrl(raw.verificationHost, pageUrl) ?? base.verificationHost,
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
+    uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
+    ...mapTilesSetting(raw, base.mapTiles),
   };
+}
+
+/**
+ * A tile URL template over http(s) with its {z}, {x} and {y} places; kept as text, since parsing
+ * it as a URL would escape the braces. The attribution is the tile provider's credit line.
+ */
+function mapTilesSetting(raw: RawSettings, base: MapTileSetting | undefined): { mapTiles?: MapTileSetting } {
+  const url = typeof raw.mapTileUrl === 'string' ? raw.mapTileUrl.trim() : '';
+  const usable = /^https?:\/\/[^\s]+$/.test(url) && ['{z}', '{x}', '{y}'].every((place) => url.includes(place));
+  if (!usable) return base ? { mapTiles: base } : {};
+  const attribution = typeof raw.mapTileAttribution === 'string' ? raw.mapTileAttribution.trim() : '';
+  return { mapTiles: { url, ...(attribution ? { attribution } : {}) } };
 }
 
 /** An http(s) URL, relative ones resolved against the page; anything else is not a setting we can use. */
@@ -119,6 +161,11 @@ function usableUrl(value: unknown, pageUrl: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A whole number of milliseconds from 1 ms to one hour; anything else is not a time-out we can use. */
+function usableTimeout(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 3_600_000 ? value : undefined;
 }
 
 function withTrailingSlash(url: string): string {

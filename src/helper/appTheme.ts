@@ -14,6 +14,8 @@ export const AppColors = {
   cardGrey: '#F7F7F7',
   amber: '#FFC107',
   primary: '#8BC34A',
+  /** The dark shade of the primary colour: title bars of choice sheets. */
+  primaryDark: '#689F38',
   white: '#FFFFFF',
   /*
    * The nearest darker shades of the design's lighter colours that still read on their

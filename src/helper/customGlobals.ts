@@ -1,5 +1,7 @@
+import { ChangeNotifier } from './changeNotifier';
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
+import type { PreparedMapPoints } from './mapPoints';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel } from '../model/userStatsModel';
 
@@ -16,8 +18,19 @@ export class CustomGlobals {
   /** The report flow reports a tree (true) or a new plantation (false). */
   static isReportATree = false;
   static mapDataModel: readonly MapDataModel[] = [];
+  /**
+   * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
+   * only while `list` is the current `mapDataModel`.
+   */
+  static mapPointIndex: { list: readonly MapDataModel[]; prepared: PreparedMapPoints } | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
+  /**
+   * Notified whenever a runner replaced `genericDataGlobal` or `mapDataModel`: the start no longer
+   * waits for a slow list, so a form or the map opened before it landed redraws when it does.
+   */
+  static readonly vocabularyLanded = new ChangeNotifier();
+  static readonly mapPointsLanded = new ChangeNotifier();
 
   /** Back to the first values, for tests. */
   static reset(): void {
@@ -25,6 +38,7 @@ export class CustomGlobals {
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
     CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

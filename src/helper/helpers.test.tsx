@@ -7,6 +7,7 @@ import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import type { AddressLookup } from '../platform/addressLookup';
 import { FakeLocation } from '../platform/fakeLocation';
+import type { LocationPermission } from '../platform/location';
 import { installPlatform } from '../platform/platform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { fakePlatform } from '../platform/testPlatform';
@@ -73,18 +74,21 @@ const runners = [
     name: 'runGenericService',
     run: () => helpers().runGenericService(),
     field: () => CustomGlobals.genericDataGlobal,
+    notifier: () => CustomGlobals.vocabularyLanded,
     expectSuccess: (value: unknown) => expect((value as GenericModel).plantName.map((plant) => plant.value)).toEqual(['Neem']),
   },
   {
     name: 'runGetUserData',
     run: () => helpers().runGetUserData(),
     field: () => CustomGlobals.mapDataModel,
+    notifier: () => CustomGlobals.mapPointsLanded,
     expectSuccess: (value: unknown) => expect(value).toEqual([new MapDataModel('73.0', '33.6', 9)]),
   },
   {
     name: 'runGetUserDashbboardData',
     run: () => helpers().runGetUserDashbboardData(stats),
     field: () => CustomGlobals.userStatsModel,
+    notifier: () => stats,
     expectSuccess: (value: unknown) => {
       expect(value).toMatchObject({ points: 120, level: 3, treesReported: 4, myPlants: undefined });
       expect(stats.record).toBe(value);
@@ -92,19 +96,23 @@ const runners = [
   },
 ];
 
-describe.each(runners)('$name', ({ run, field, expectSuccess }) => {
-  it('replaces its field on success', async () => {
+describe.each(runners)('$name', ({ run, field, notifier, expectSuccess }) => {
+  it('replaces its field on success and tells whoever listens', async () => {
     const before = field();
+    const notified = vi.fn(() => expect(field()).not.toBe(before));
+    const stop = notifier().addListener(notified);
     await run();
+    stop();
     expect(field()).not.toBe(before);
     expectSuccess(field());
+    expect(notified).toHaveBeenCalledOnce();
   });
 
   it.each<Mode>(['refusal', 'undecodable', 'not JSON', 'status 500', 'silence'])('keeps an earlier success on %s, quietly', async (failure) => {
     await run();
     const earlier = field();
     const notified = vi.fn();
-    const stop = stats.addListener(notified);
+    const stop = notifier().addListener(notified);
     mode = failure;
     await expect(run()).resolves.toBeUndefined();
     stop();
@@ -175,6 +183,36 @@ describe('getLocation', () => {
     expect(result.position).toEqual(position);
     expect(result.placemarks).toEqual(placemarks);
     expect(Helpers.locationData).toEqual(position);
+  });
+});
+
+describe('getLocationIfGranted', () => {
+  const islamabad = { latitude: 33.6844, longitude: 73.0479 };
+
+  beforeEach(() => {
+    Helpers.locationData = undefined;
+  });
+
+  it.each<[LocationPermission, number, typeof islamabad | undefined]>([
+    ['granted', 1, islamabad],
+    ['prompt', 0, undefined],
+    ['denied', 0, undefined],
+    ['unknown', 0, undefined],
+  ])('with the permission %s reads the position %i times', async (permission, requests, position) => {
+    const location = new FakeLocation(islamabad, permission);
+    installPlatform(fakePlatform({ location }));
+    const result = await new Helpers().getLocationIfGranted();
+    expect(location.requests).toBe(requests);
+    expect(result.position).toEqual(position);
+    expect(Helpers.locationData).toEqual(position);
+  });
+
+  it('a permission query that fails counts as not granted and still completes', async () => {
+    const location = new FakeLocation(islamabad);
+    location.permission = () => Promise.reject(new Error('no permissions API'));
+    installPlatform(fakePlatform({ location }));
+    await expect(new Helpers().getLocationIfGranted()).resolves.toMatchObject({ position: undefined });
+    expect(location.requests).toBe(0);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { GenericModel } from '../model/genericModel';
-import { MapDataModel } from '../model/MapDataModel';
 import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
 import type { Placemark } from '../platform/addressLookup';
 import type { LocationService, Position } from '../platform/location';
@@ -9,6 +8,7 @@ import { platform } from '../platform/platform';
 import { ApiProvider, type ApiProviderOptions } from './apiHelper';
 import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from './appTheme';
 import { CustomGlobals } from './customGlobals';
+import { unpackMapPoints } from './mapPointsReply';
 import { assetUrl } from './assetUrl';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
@@ -63,14 +63,28 @@ export class Helpers {
   async runGenericService(): Promise<void> {
     await this.quietly('getGenericData', async () => {
       const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getGenericData), GenericModel);
-      if (envelope.isSuccess && envelope.result) CustomGlobals.genericDataGlobal = envelope.result;
+      if (!envelope.isSuccess || !envelope.result) return;
+      CustomGlobals.genericDataGlobal = envelope.result;
+      CustomGlobals.vocabularyLanded.notifyListeners();
     });
   }
 
+  /**
+   * A national campaign's list runs to a million points: the reply is decoded and its coordinates
+   * prepared in the background, and the records are rebuilt in slices, so the app stays responsive.
+   */
   async runGetUserData(): Promise<void> {
     await this.quietly('getAllTransactions', async () => {
-      const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getCompleteData), MapDataModel);
-      if (envelope.isSuccess) CustomGlobals.mapDataModel = envelope.resultList ?? [];
+      const reply = await this.api().getReply(ApiProvider.getCompleteData);
+      const { work, log } = platform();
+      const decoded = await work.decodeMapPoints(reply.body, reply.header('content-type'));
+      if (!decoded.accepted) return;
+      const list = await unpackMapPoints(decoded.points, () => work.yieldToLoop());
+      const { prepared } = decoded.points;
+      CustomGlobals.mapDataModel = list;
+      CustomGlobals.mapPointIndex = { list, prepared };
+      CustomGlobals.mapPointsLanded.notifyListeners();
+      log.debug('map points', { points: list.length, skipped: prepared.skipped });
     });
   }
 
@@ -99,6 +113,19 @@ export class Helpers {
     } catch (error) {
       platform().log.debug('position lookup ended early', describe(error));
     }
+    return new CustomLocation(Helpers.locationData, this.placemarks);
+  }
+
+  /**
+   * The same lookup, made only where the user has already allowed location: a position read
+   * with no permission yet would put the browser's prompt in front of someone who is not about
+   * to report anything, and prompts that people dismiss are soon hidden for good. The mark
+   * screen asks, in context, instead.
+   */
+  async getLocationIfGranted(): Promise<CustomLocation> {
+    const permission = await this.location.permission().catch(() => 'unknown' as const);
+    if (permission === 'granted') return this.getLocation();
+    platform().log.debug(`position not read: location permission is ${permission}`);
     return new CustomLocation(Helpers.locationData, this.placemarks);
   }
 

@@ -8,9 +8,13 @@ export type RouteKind = 'route' | 'page' | 'dialog';
 /** Draws an unnamed page or a dialog; named routes are drawn from the route table instead. */
 export type ContentBuilder = () => ReactNode;
 
+/** Where a dialog sits: centred (an alert), or along the bottom edge (a sheet of choices). */
+export type DialogPlacement = 'centre' | 'bottom';
+
 export interface DialogOptions {
   /** Whether a tap on the translucent barrier (and the system back action) closes the dialog. */
   barrierDismissible?: boolean;
+  placement?: DialogPlacement;
 }
 
 export interface RouteEntry {
@@ -22,6 +26,7 @@ export interface RouteEntry {
   readonly kind: RouteKind;
   readonly builder: ContentBuilder | undefined;
   readonly barrierDismissible: boolean;
+  readonly placement: DialogPlacement;
 }
 
 /**
@@ -139,6 +144,7 @@ export class AppNavigator extends ChangeNotifier {
       args: undefined,
       builder,
       barrierDismissible: options.barrierDismissible ?? true,
+      placement: options.placement ?? 'centre',
     });
     this.items.push(item);
     this.notifyListeners();
@@ -251,6 +257,7 @@ export class AppNavigator extends ChangeNotifier {
     args: unknown;
     builder?: ContentBuilder;
     barrierDismissible?: boolean;
+    placement?: DialogPlacement;
   }): { item: StackItem; promise: Promise<unknown> } {
     let resolve!: (value: unknown) => void;
     const promise = new Promise<unknown>((settle) => {
@@ -263,6 +270,7 @@ export class AppNavigator extends ChangeNotifier {
       kind: spec.kind,
       builder: spec.builder,
       barrierDismissible: spec.barrierDismissible ?? false,
+      placement: spec.placement ?? 'centre',
     };
     return { item: { entry, resolve }, promise };
   }

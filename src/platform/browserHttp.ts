@@ -15,8 +15,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
           headers: request.headers,
           body: request.body,
           signal,
-          // the app's own replies must never come from the HTTP cache
-          cache: 'no-store',
+          cache: cacheModeOf(request),
         });
         const body = new Uint8Array(await response.arrayBuffer());
         return {
@@ -31,6 +30,16 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
       }
     },
   } satisfies HttpClient;
+}
+
+/**
+ * The app's replies never come from the HTTP cache unchecked. The map's point list (megabytes at a
+ * national campaign, asked at every start) may be kept by the browser and revalidated with its
+ * validator, so an unchanged list costs one round trip; everything else is never stored.
+ */
+function cacheModeOf(request: HttpRequest): RequestCache {
+  // read from the text: the app also asks for its own files by relative URL
+  return request.method === 'GET' && /\/getAllTransactions(?:[?#]|$)/.test(request.url) ? 'no-cache' : 'no-store';
 }
 
 export const browserHttp: HttpClient = createBrowserHttp();

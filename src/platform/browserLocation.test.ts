@@ -30,4 +30,15 @@ describe('browserLocation', () => {
     expect(failure).toBeInstanceOf(LocationUnavailableError);
     expect(failure).toMatchObject({ code });
   });
+
+  it.each<[string, () => Permissions | undefined, string]>([
+    ['what the browser says', () => ({ query: async () => ({ state: 'prompt' }) }) as unknown as Permissions, 'prompt'],
+    ['unknown without a Permissions API', () => undefined, 'unknown'],
+    ['unknown when the query is refused', () => ({ query: () => Promise.reject(new TypeError('bad name')) }) as unknown as Permissions, 'unknown'],
+  ])('tells the permission: %s', async (_case, permissions, expected) => {
+    const { geolocation, asked } = geolocationAnswering({ coords: { latitude: 1, longitude: 2 } });
+    expect(await createBrowserLocation(() => geolocation, permissions).permission()).toBe(expected);
+    // reading the permission never asks for a position
+    expect(asked).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { LocationService, Position } from './location';
+import type { LocationPermission, LocationService, Position } from './location';
 
 /**
  * A fix may be a minute old (the report forms want the spot, not a track), and a phone that
@@ -21,7 +21,10 @@ export class LocationUnavailableError extends Error {
   }
 }
 
-export function createBrowserLocation(geolocation: () => Geolocation | undefined = () => navigator.geolocation): LocationService {
+export function createBrowserLocation(
+  geolocation: () => Geolocation | undefined = () => navigator.geolocation,
+  permissions: () => Permissions | undefined = () => navigator.permissions,
+): LocationService {
   return {
     getCurrentPosition: () =>
       new Promise<Position>((resolve, reject) => {
@@ -36,6 +39,15 @@ export function createBrowserLocation(geolocation: () => Geolocation | undefined
           browserPositionOptions,
         );
       }),
+    permission: async (): Promise<LocationPermission> => {
+      try {
+        const status = await permissions()?.query({ name: 'geolocation' });
+        return status ? status.state : 'unknown';
+      } catch {
+        // an old browser that knows the Permissions API but not this name
+        return 'unknown';
+      }
+    },
   } satisfies LocationService;
 }
 

@@ -26,3 +26,23 @@ export class HttpConnectionError extends Error {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }
+
+/** A POST of a body that is already built (a multipart form, say). */
+export interface HttpUploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The whole body; a Blob made of other Blobs refers to their bytes instead of copying them. */
+  body: Blob;
+  /** Called as the body goes out, with the bytes sent so far and the body's length. */
+  onProgress?: (sent: number, total: number) => void;
+  /** Aborting ends the exchange; the client rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A POST whose body is streamed from a Blob with upload progress, for the photo upload. Rejects
+ * with HttpConnectionError when no reply could be had at all; any status is a reply.
+ */
+export interface HttpUploadClient {
+  upload(request: HttpUploadRequest): Promise<HttpReply>;
+}

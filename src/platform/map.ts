@@ -1,5 +1,10 @@
+import type { MapStyleDocument } from '../assets/mapStyle';
 import type { LatLng, LatLngBounds } from './latLng';
 
+/**
+ * Zoom levels here are on the 256-pixel tile scale, where zoom 12 shows a city and 20 a garden;
+ * an implementation on a library with another scale converts at its edge.
+ */
 export interface CameraPosition {
   readonly target: LatLng;
   readonly zoom: number;
@@ -11,4 +16,66 @@ export interface CameraPosition {
 export interface MapController {
   getVisibleRegion(): Promise<LatLngBounds>;
   animateCamera(target: LatLng, zoom: number): Promise<void>;
+  getCameraPosition(): CameraPosition;
 }
+
+/**
+ * A marker's picture: PNG bytes, and where the maker had them the same pixels undecoded, which spare
+ * the map decoding hundreds of pictures on the main thread. Pictures with the same `key` are the same.
+ */
+export interface MarkerIcon {
+  readonly key: string;
+  readonly png: Uint8Array;
+  readonly pixels: ImageData | undefined;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One marker, drawn by the map's own renderer from its icon. */
+export interface MapMarker {
+  readonly markerId: string;
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+  /** The point of the picture that sits on the position, as fractions of its width and height. */
+  readonly anchor: { readonly x: number; readonly y: number };
+  readonly zIndex: number;
+  readonly onTap: () => void;
+}
+
+export interface MapViewOptions {
+  initialCamera: CameraPosition;
+  /** Absent: the library's default look. */
+  style: MapStyleDocument | undefined;
+  onCameraMove(position: CameraPosition): void;
+  /** The camera has come to rest after a move (a gesture or an animation). */
+  onCameraIdle(): void;
+  /** The markers the renderer drew once the map settled, by id; for screen readers and tests. */
+  onMarkersDrawn(markerIds: readonly string[]): void;
+}
+
+/** A created map: a controller plus what its owner changes on it. */
+export interface MapView extends MapController {
+  /**
+   * Replaces every marker. Pictures are prepared asynchronously; when a later call arrives before
+   * an earlier one is done, the earlier one is dropped, so the map never goes back to older markers.
+   */
+  setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
+  setStyle(style: MapStyleDocument | undefined): void;
+  destroy(): void;
+}
+
+/**
+ * The map view facility. `createMap` resolves once the map is created and ready for markers;
+ * the browser implementation loads its library on the first call only, so screens without a map
+ * never pay for it.
+ */
+export interface MapPlatform {
+  createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
+}
+
+/** For tests and shells without a map. */
+export const noMapPlatform: MapPlatform = {
+  createMap: async () => {
+    throw new Error('no map view on this platform');
+  },
+};

@@ -1,17 +1,28 @@
+import type { BackgroundWork } from './backgroundWork';
 import type { AddressLookup } from './addressLookup';
+import type { AppLifecycle } from './appLifecycle';
 import type { CameraService } from './camera';
+import type { BackgroundSync } from './backgroundSync';
 import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debugLog';
-import type { HttpClient } from './http';
+import type { ExclusiveLock } from './exclusiveLock';
+import type { HttpClient, HttpUploadClient } from './http';
 import type { LocationService } from './location';
+import type { NetworkImageLoader } from './networkImage';
+import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
 import type { PictureDecoder } from './pictures';
+import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
+import type { ReportOutboxStore } from './reportOutboxStore';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
   http: HttpClient;
+  /** The photo upload, with progress. */
+  upload: HttpUploadClient;
   preferences: PreferenceStore;
   location: LocationService;
   addressLookup: AddressLookup;
@@ -21,6 +32,16 @@ export interface Platform {
   oneTimeCode: OneTimeCodeReceiver;
   log: DebugLog;
   pictures: PictureDecoder;
+  /** Submitted reports waiting for the server's answer. */
+  outbox: ReportOutboxStore;
+  locks: ExclusiveLock;
+  connectivity: Connectivity;
+  backgroundSync: BackgroundSync;
+  networkImage: NetworkImageLoader;
+  pictureRecorder: PictureRecorder;
+  map: MapPlatform;
+  work: BackgroundWork;
+  lifecycle: AppLifecycle;
 }
 
 let installed: Platform | undefined;

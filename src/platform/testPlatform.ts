@@ -1,11 +1,22 @@
+import { inThreadBackgroundWork } from './backgroundWork';
 import { noAddressLookup } from './addressLookup';
+import { FakeAppLifecycle } from './appLifecycle';
 import { createBrowserHttp } from './browserHttp';
+import { noBackgroundSync } from './backgroundSync';
+import { noConnectivityEvents } from './connectivity';
+import { createBrowserUpload } from './browserUpload';
 import type { DebugLog } from './debugLog';
+import { createLocalExclusiveLock } from './exclusiveLock';
+import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
+import { MemoryOutboxStore } from './memoryOutboxStore';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
+import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import { systemClock } from './clock';
+import { noMapPlatform } from './map';
 import { noPictureDecoder } from './pictures';
+import { noPictureRecorder } from './pictureRecorder';
 import type { Platform } from './platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -27,20 +38,31 @@ export class RecordingLog implements DebugLog {
 
 /**
  * A platform for unit tests: real HTTP (tests talk to local servers), in-memory preferences,
- * a location that refuses until told otherwise, and nothing else wired.
+ * jsdom's XMLHttpRequest for uploads, a location that refuses until told otherwise, a camera with no
+ * cameras, and nothing else wired (no network pictures).
  */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     http: createBrowserHttp(),
+    upload: createBrowserUpload(),
     preferences: new MemoryPreferenceStore(),
     location: new FakeLocation(),
     addressLookup: noAddressLookup,
-    camera: { availableCameras: async () => [] },
+    camera: new FakeCamera(),
     orientation: { lockPortrait: async () => {} },
     clock: systemClock,
     oneTimeCode: noOneTimeCodeReceiver,
     log: new RecordingLog(),
     pictures: noPictureDecoder,
+    outbox: new MemoryOutboxStore(),
+    locks: createLocalExclusiveLock(),
+    connectivity: noConnectivityEvents,
+    backgroundSync: noBackgroundSync,
+    networkImage: noNetworkImage,
+    pictureRecorder: noPictureRecorder,
+    map: noMapPlatform,
+    work: inThreadBackgroundWork,
+    lifecycle: new FakeAppLifecycle(),
     ...overrides,
   };
 }

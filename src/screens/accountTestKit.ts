@@ -60,11 +60,22 @@ export class FakeBackend {
 
   /** Answers the requests being held with this JSON, waiting for the first to arrive if none has yet. */
   async release(json: unknown): Promise<void> {
-    for (let waited = 0; this.held.length === 0; waited += 5) {
-      if (waited > 2_000) throw new Error('no request arrived to be released');
+    await this.heldRequest();
+    for (const response of this.held.splice(0)) replyJson(response, json);
+  }
+
+  /** Until `count` requests are held: for tests that answer overlapping requests in an order of their own. */
+  async heldRequest(count = 1): Promise<void> {
+    for (let waited = 0; this.held.length < count; waited += 5) {
+      if (waited > 10_000) throw new Error(`${count} held requests awaited, ${this.held.length} arrived`);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    for (const response of this.held.splice(0)) replyJson(response, json);
+  }
+
+  /** Answers only the oldest request being held, waiting for one to arrive if none has yet. */
+  async releaseOldest(json: unknown): Promise<void> {
+    await this.heldRequest();
+    replyJson(this.held.shift()!, json);
   }
 
   /** The form fields of every request to the endpoint, in order of arrival, each in wire order. */

@@ -22,10 +22,10 @@ function recordingRunners(failing?: keyof DashboardRunners) {
   let finishLocation = () => {};
   const located = new Promise<void>((resolve) => (finishLocation = resolve));
   const runners: DashboardRunners = {
-    getLocation: async () => {
-      events.push('getLocation started');
+    getLocationIfGranted: async () => {
+      events.push('getLocationIfGranted started');
       await located;
-      events.push('getLocation done');
+      events.push('getLocationIfGranted done');
       return new CustomLocation(undefined, []);
     },
     runGenericService: step('runGenericService'),
@@ -55,7 +55,7 @@ describe('DashboardState.onRefresh', () => {
     // the refresh ends while the position is still being looked up
     await state.onRefresh();
     expect(events).toEqual([
-      'getLocation started',
+      'getLocationIfGranted started',
       'runGenericService started',
       'runGenericService done',
       'runGetUserData started',

@@ -1,3 +1,4 @@
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
@@ -10,7 +11,7 @@ import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 
 /** The runners the dashboard uses. */
-export type DashboardRunners = Pick<Helpers, 'getLocation' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
+export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
 
 export interface DashboardDependencies {
   navigator: AppNavigator;
@@ -50,6 +51,10 @@ export class DashboardState extends ChangeNotifier {
     if (record !== null) {
       this.signInRecord = record;
       CustomGlobals.signInGlobalModel = record;
+      // the user's waiting reports are counted and sent from now on, nobody else's
+      void appOutbox()
+        .setUser(outboxOwner(record))
+        .then(() => appOutbox().sendWaiting());
       await this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider);
     }
     this.notifyListeners();
@@ -59,8 +64,8 @@ export class DashboardState extends ChangeNotifier {
   async onRefresh(): Promise<void> {
     const { helpers, statsProvider } = this.dependencies;
     try {
-      // the position is only refreshed for later reports; nobody waits for it
-      void helpers.getLocation();
+      // the position is only refreshed for later reports, where it needs no prompt; nobody waits for it
+      void helpers.getLocationIfGranted();
       await helpers.runGenericService();
       await helpers.runGetUserData();
       await helpers.runGetUserDashbboardData(statsProvider);

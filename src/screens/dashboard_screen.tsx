@@ -8,6 +8,7 @@ import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { platform } from '../platform/platform';
 import { BadgeWithText } from '../widget/badgeWithText';
+import { OutboxBanner } from '../widget/outboxBanner';
 import { bareButton } from '../widget/bareButton';
 import { useBackGuard, useNavigator } from '../widget/navigatorView';
 import { PullToRefresh } from '../widget/pullToRefresh';
@@ -98,6 +99,8 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           </span>
           <img src={assetUrl('handWatering.png')} alt="" style={campaignPictureStyle} />
         </button>
+
+        <OutboxBanner />
 
         <div style={{ flex: 1, minHeight: 16 }} />
 

@@ -1,3 +1,4 @@
+import { appOutbox } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { AppNavigator } from '../helper/navigator';
@@ -6,6 +7,7 @@ import { clearPreferences } from '../helper/signInStore';
 import { startReport } from '../helper/startReport';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
+import { askAboutWaitingReports } from '../widget/keepWaitingReportsDialog';
 
 export interface ProfileDependencies {
   navigator: AppNavigator;
@@ -32,9 +34,19 @@ export class ProfileState extends ChangeNotifier {
 
   /**
    * Forgets the user and leaves the sign-in screen as the only screen, so that back there
-   * leaves the app. The store's clearing is not waited for.
+   * leaves the app. The store's clearing is not waited for. Reports still waiting for the
+   * network are kept for this user's next sign-in or discarded, as he chooses; closing the
+   * question keeps him signed in.
    */
-  signOut(): void {
+  async signOut(): Promise<void> {
+    const outbox = appOutbox();
+    const userId = outbox.currentUserId;
+    if (outbox.waitingCount > 0) {
+      const choice = await askAboutWaitingReports(this.dependencies.navigator, outbox.waitingCount);
+      if (choice === undefined) return;
+      if (choice === 'discard') await outbox.discardAllOf(userId);
+    }
+    await outbox.setUser('');
     void clearPreferences();
     // the next user on this device must not see the previous one's name and figures, not even
     // until his own statistics arrive (or when they never do)

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import { appOutbox } from '../helper/appOutbox';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
 import { tableKnows, type RouteTable } from '../helper/routeTable';
@@ -145,5 +146,42 @@ describe('ProfileScreen', () => {
     await user.keyboard('{Escape}');
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+  });
+
+  describe('with reports still waiting to be sent', () => {
+    async function withWaitingReport() {
+      const opened = openProfile(standing);
+      const outbox = appOutbox();
+      await act(() => outbox.setUser('u-17'));
+      await act(async () => {
+        await outbox.enter({ url: 'http://127.0.0.1:9/api/syl/UploadImage', userId: 'u-17', isTree: true, fields: [['user_id', 'u-17']], photo: undefined });
+      });
+      await opened.user.click(screen.getByRole('button', { name: 'Signout' }));
+      const question = await screen.findByRole('dialog', { name: /1 report is still waiting to be sent/ });
+      return { ...opened, outbox, question };
+    }
+
+    it.each([
+      ['Keep', 1],
+      ['Discard', 0],
+    ])('"%s" signs out and leaves %i reports for the next sign-in', async (choice, left) => {
+      const { navigator, outbox, question, user } = await withWaitingReport();
+      await user.click(within(question).getByRole('button', { name: choice }));
+      await screen.findByRole('heading', { name: 'sign in opened with undefined' });
+      expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+      // signed out, nobody's reports are counted or sent
+      expect(outbox.waitingCount).toBe(0);
+      await act(() => outbox.setUser('u-17'));
+      expect(outbox.waitingCount).toBe(left);
+    });
+
+    it('closing the question keeps the user signed in with his reports', async () => {
+      const { navigator, preferences, outbox, user } = await withWaitingReport();
+      await user.keyboard('{Escape}');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(navigator.top.name).toBe(Routes.profileScreen);
+      expect(preferences.snapshot()).not.toEqual({});
+      expect(outbox.waitingCount).toBe(1);
+    });
   });
 });

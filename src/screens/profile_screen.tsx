@@ -52,7 +52,7 @@ export function ProfileScreen(): ReactNode {
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>Change Password</span>
       </button>
-      <button type="button" onClick={() => state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
+      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
         <SignOutIcon />
         <span>Signout</span>
       </button>

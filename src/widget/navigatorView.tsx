@@ -129,7 +129,8 @@ const ScreenHost = memo(function ScreenHost({ entry, hidden, inert, routes, came
       hidden={hidden}
       inert={inert}
       aria-hidden={inert || undefined}
-      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF' }}
+      // each screen stacks its own layers, so a raised bar inside it never shows through a dialog's barrier above
+      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF', isolation: 'isolate' }}
     >
       <RouteEntryContext.Provider value={entry}>{content}</RouteEntryContext.Provider>
     </div>
@@ -145,6 +146,7 @@ interface DialogHostProps {
 
 const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }: DialogHostProps): ReactNode {
   const dialogRef = useRef<HTMLDivElement>(null);
+  const sheet = entry.placement === 'bottom';
 
   useEffect(() => {
     const dialog = dialogRef.current;
@@ -164,10 +166,10 @@ const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }:
       style={{
         ...fill,
         display: hidden ? 'none' : 'flex',
-        alignItems: 'center',
+        alignItems: sheet ? 'flex-end' : 'center',
         justifyContent: 'center',
-        // 20 from the screen's sides; a dialog that wants more room round it adds its own margin
-        padding: '24px 20px',
+        // 20 from the screen's sides; a dialog that wants more room round it adds its own margin; a sheet lies on the bottom edge
+        padding: sheet ? 0 : '24px 20px',
         boxSizing: 'border-box',
       }}
     >

@@ -10,6 +10,8 @@ export interface PullToRefreshProps {
   color?: string;
   /** How far (in pixels, after the pull's resistance) the page must come down to refresh on release. */
   threshold?: number;
+  /** Handed the scrolling box once it exists, for content that watches what is in view. */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
 }
 
 type Phase = 'idle' | 'pulling' | 'refreshing';
@@ -37,7 +39,7 @@ interface Gesture {
  * into a spinning refresh mark until `onRefresh` settles. Keyboard and screen-reader users get
  * a "Refresh" button that appears when focused.
  */
-export function PullToRefresh({ onRefresh, children, color = AppColors.lightGreen, threshold = 80 }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, color = AppColors.lightGreen, threshold = 80, scrollerRef }: PullToRefreshProps) {
   const [phase, setPhase] = useState<Phase>('idle');
   const [pull, setPull] = useState(0);
   const [atTop, setAtTop] = useState(true);
@@ -147,6 +149,7 @@ export function PullToRefresh({ onRefresh, children, color = AppColors.lightGree
         {phase === 'refreshing' ? 'Refreshing' : ''}
       </div>
       <div
+        ref={scrollerRef}
         data-testid="pull-to-refresh"
         style={{
           height: '100%',

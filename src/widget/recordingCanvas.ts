@@ -5,7 +5,7 @@ import { vi } from 'vitest';
  * (jsdom has no canvas). Text is measured at 10 pixels per character.
  */
 export interface DrawCall {
-  op: 'arc' | 'drawImage' | 'fillText' | 'fill' | 'clearRect';
+  op: 'arc' | 'drawImage' | 'fillText' | 'fill' | 'fillRect' | 'clearRect';
   args: unknown[];
   fillStyle: string;
   font: string;
@@ -30,6 +30,9 @@ export class RecordingCanvas {
   }
   fill(): void {
     this.record('fill', []);
+  }
+  fillRect(...args: unknown[]): void {
+    this.record('fillRect', args);
   }
   clearRect(...args: unknown[]): void {
     this.record('clearRect', args);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings';
 import type { Database } from './schema';
@@ -19,18 +19,105 @@ const postgresTypes = {
   },
 };
 
-export function openDatabase(settings: DatabaseSettings): Db {
+/** The database cannot serve: unreadable, failing its integrity check, or not writable. */
+export class DatabaseUnusableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseUnusableError';
+  }
+}
+
+export interface OpenOptions {
+  /**
+   * How long a write waits for a lock another process holds (a backup tool) before it fails as
+   * busy. better-sqlite3 waits on the main thread, so every request waits with it: keep it short.
+   */
+  busyTimeoutMs?: number;
+}
+
+export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Db {
   if (settings.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.url, max: 10, types: postgresTypes as pg.CustomTypesConfig });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(settings.file), { recursive: true });
-  const sqlite = new BetterSqlite3(settings.file);
-  sqlite.pragma('journal_mode = WAL');
+  const sqlite = openCheckedSqlite(settings.file);
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs)}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+const statementCacheSize = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running the small queries of
+ * the light endpoints. The queries are a fixed set of texts with bound values, so a statement is
+ * prepared once per text and kept. Kysely runs one query at a time on this connection, so a kept
+ * statement is never used twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        // a bounded set: texts that vary with their values (long IN lists, bulk inserts) must not grow it for ever
+        if (kept.size >= statementCacheSize) kept.clear();
+        statement = sqlite.prepare(text);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// tools and tests that open the file beside a running server may wait; the server itself passes its setting
+const defaultBusyTimeoutMs = 5_000;
+
+/**
+ * Opens the file in WAL mode (readers never wait for a writer) and proves it sound and writable
+ * before anything relies on it: a server that starts on a damaged or read-only file fails every
+ * report later, one upload at a time, instead of once with a message a person can act on.
+ */
+function openCheckedSqlite(file: string): BetterSqlite3.Database {
+  let sqlite: BetterSqlite3.Database | undefined;
+  try {
+    sqlite = new BetterSqlite3(file);
+    // a backup or another tool may hold the file for a moment at start: wait for it here, once
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('journal_mode = WAL');
+    const problems = (sqlite.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check);
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new DatabaseUnusableError(`The database ${file} failed SQLite's integrity check (${problems.slice(0, 3).join('; ')}): restore it from a backup.`);
+    }
+    // a write that is rolled back: it needs the same access as every report
+    sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE sylvara_write_probe (x INTEGER); ROLLBACK');
+    return sqlite;
+  } catch (error) {
+    if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
+    sqlite?.close();
+    if (error instanceof DatabaseUnusableError) throw error;
+    const code = (error as { code?: unknown }).code;
+    const reason = error instanceof Error ? error.message : String(error);
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
+      throw new DatabaseUnusableError(`The database ${file} cannot be written (${reason}): check the file's owner and permissions, and that its disk is not read-only.`, { cause: error });
+    }
+    if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+      throw new DatabaseUnusableError(`The database ${file} is damaged (${reason}): restore it from a backup.`, { cause: error });
+    }
+    throw new DatabaseUnusableError(`The database ${file} cannot be opened (${reason}).`, { cause: error });
+  }
+}
+
+/** Another process held SQLite's write lock for longer than the busy wait. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

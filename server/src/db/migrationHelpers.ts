@@ -11,3 +11,12 @@ export function withIdColumn<T extends string>(db: AnyDb, table: CreateTableBuil
     ? table.addColumn('id', 'integer', (column) => column.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement());
 }
+
+/**
+ * Runs a migration's work in one transaction. Postgres migrations already run in one; on SQLite a
+ * migration that rewrites data must not stop half-way and leave rows that a second run rewrites again.
+ */
+export async function atomically(db: AnyDb, work: (db: AnyDb) => Promise<void>): Promise<void> {
+  if (db.isTransaction) return work(db);
+  await db.transaction().execute(work);
+}

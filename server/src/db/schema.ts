@@ -5,15 +5,21 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
-  /** The account's public identifier: random and unguessable, since requests carry no other credential. */
+  /**
+   * In the database: SHA-256 (hex) of the id handed out at registration; the ids themselves are
+   * never stored (see account_keys). In a row the repository answers: the plain id the caller
+   * presented or was just given, which is what the replies carry.
+   */
   user_id: string;
   /** "+92" followed by the ten national digits. */
   mobile: string;
   email: string;
   full_name: string;
   city: string | null;
-  /** scrypt hash with its parameters; never the password itself. */
+  /** Argon2id (older rows: scrypt) hash with its parameters; never the password itself. */
   password_hash: string;
+  /** Hash of a password sent by "forgotPassword"; it replaces password_hash at its first sign-in. */
+  reset_password_hash: string | null;
   is_verified: number;
   is_active: number;
   is_deleted: number;
@@ -21,7 +27,15 @@ export interface UsersTable {
   modified_at: number | null;
 }
 
-export type VerificationStatus = 'pending' | 'approved' | 'used' | 'exhausted';
+/** An id handed out to a device at registration or sign-in, kept as its SHA-256 (hex). */
+export interface AccountKeysTable {
+  key_hash: string;
+  user_ref: number;
+  created_at: number;
+}
+
+/** "void": its approval met too many wrong codes at "verifiedUserByCode". */
+export type VerificationStatus = 'pending' | 'approved' | 'used' | 'exhausted' | 'void';
 
 export interface VerificationCodesTable {
   id: Generated<number>;
@@ -35,6 +49,10 @@ export interface VerificationCodesTable {
   status: VerificationStatus;
   approved_at: number | null;
   used_at: number | null;
+  /** The account that held the number when the code was sent; only that account can use the approval. */
+  user_ref: number | null;
+  /** Wrong codes presented with this approval. */
+  failed_uses: Generated<number>;
 }
 
 /** Dated events counted by the per-number limits (failed sign-ins, verification starts, ...). */
@@ -79,10 +97,17 @@ export interface TreeReportsTable {
   photo_file: string;
   points: number;
   created_at: number;
+  /** The Idempotency-Key the upload carried, unique per user; null when it carried none. */
+  idempotency_key: string | null;
+  /** SHA-256 of the photo as uploaded, hex, unique per user; null on reports older than the check. */
+  photo_sha256: string | null;
+  /** File name of the photo's thumbnail inside the photo store; null on reports older than thumbnails. */
+  thumb_file: string | null;
 }
 
 export interface Database {
   users: UsersTable;
+  account_keys: AccountKeysTable;
   verification_codes: VerificationCodesTable;
   rate_events: RateEventsTable;
   vocabulary: VocabularyTable;

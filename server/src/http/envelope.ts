@@ -12,7 +12,7 @@ export function refused(responseId: number, description: string): Envelope<never
   return { response: { response_id: responseId, response_desc: description }, result: null };
 }
 
-/** A success envelope around a result that is already JSON text (large, cached payloads). */
-export function successAroundJson(resultJson: string, description = 'Success'): string {
-  return `{"response":${JSON.stringify({ response_id: 0, response_desc: description })},"result":${resultJson}}`;
+/** The text before and after a result that is already JSON (large, kept payloads sent in pieces). */
+export function successFrame(description = 'Success'): { head: string; tail: string } {
+  return { head: `{"response":${JSON.stringify({ response_id: 0, response_desc: description })},"result":`, tail: '}' };
 }

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isBusy } from '../db/database';
+import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
@@ -47,6 +49,9 @@ const uploadTexts: Record<string, string> = {
 /** What the client did wrong, as a refusal; undefined for a fault of ours. */
 function clientRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
+  if (isBusy(error)) return busyRefusal();
+  // nobody reads this answer: the client went away while its password work waited
+  if (error instanceof AbandonedRequest) return busyRefusal();
   if (error.validation) return validationRefusal(error.validation[0] as ValidationIssue | undefined);
   if (error.statusCode === 429) return new Refusal(RefusalId.tooManyRequests, RefusalText.tooManyRequests);
   const uploadText = error.code ? uploadTexts[error.code] : undefined;
@@ -59,6 +64,7 @@ function verificationFailureOf(error: FastifyError): VerificationFailure | undef
   if (error instanceof VerificationFailure) return error;
   if (error.validation) return VerificationFailure.missingParameter(fieldOf(error.validation[0] as ValidationIssue | undefined) ?? 'phone_number');
   if (error.statusCode === 429) return VerificationFailure.tooManyRequests();
+  if (isBusy(error)) return new VerificationFailure(503, '60000', RefusalText.busy);
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return new VerificationFailure(400, '60001', 'The request could not be read');
   }
@@ -75,7 +81,14 @@ export function verificationFailureBody(failure: VerificationFailure) {
  * unexpected is logged with the request's id and answered without its details.
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // a phone that lost its network mid-request is an everyday event on the campaign's roads, not a fault of ours
+  if (request.raw.readableAborted || request.raw.socket.destroyed) {
+    request.log.info({ reason: error.code ?? error.message }, 'the client went away before its request was read');
+    return reply.code(400).send();
+  }
   const style = replyStyleOf(request.url);
+  // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
+  if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');
   if (style === 'envelope') {
     const refusal = clientRefusal(error);
     if (refusal) return reply.code(200).send(refused(refusal.responseId, refusal.message));
@@ -88,6 +101,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(verificationFailureBody(VerificationFailure.internal()));
   }
+  if (isBusy(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'request failed');
   return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');

@@ -1,9 +1,11 @@
+import { isPlainText } from '../services/storedText';
+
 // Postgres cannot store a NUL character in text: such a field is the client's error, not our fault.
 const withoutNul = '^[^\\u0000]*$';
 
-/** True when a text field can be stored as it is. */
+/** True when a text field can be stored as it is: no NUL, no other control or direction-override character. */
 export function isStorableText(value: string): boolean {
-  return !value.includes('\u0000');
+  return isPlainText(value);
 }
 
 /** The JSON schema of a form: named text fields, the required ones listed; other fields are ignored. */

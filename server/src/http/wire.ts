@@ -88,7 +88,7 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     g_field_5: null,
     g_field_6: null,
     g_field_7: null,
-    image_name_thumb: null,
+    image_name_thumb: row.thumb_file === null ? null : photoUrl(row.thumb_file),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 
-/** Dated events per subject (a mobile number), counted over sliding windows by the limits. */
+/** Dated events per subject (a mobile number, an address, both, or "*" for the whole server), counted over sliding windows by the limits. */
 export class RateEventRepository {
   constructor(private readonly db: Kysely<Database>) {}
 

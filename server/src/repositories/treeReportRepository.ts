@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/database';
 import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
 
 export interface UserTotals {
@@ -18,6 +19,27 @@ export class TreeReportRepository {
 
   async insert(report: NewTreeReport): Promise<TreeReportRow> {
     return this.db.insertInto('tree_reports').values(report).returningAll().executeTakeFirstOrThrow();
+  }
+
+  /** The user's report that an upload with this key stored, if any. */
+  async findByIdempotencyKey(userRef: number, key: string): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('idempotency_key', '=', key).executeTakeFirst();
+  }
+
+  /** The user's report whose upload had these bytes, if any. */
+  async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
+  }
+
+  /** Which of `fileNames` a report names as its photo or thumbnail. */
+  async namedFiles(fileNames: string[]): Promise<Set<string>> {
+    if (fileNames.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('tree_reports')
+      .select(['photo_file', 'thumb_file'])
+      .where((eb) => eb.or([eb('photo_file', 'in', fileNames), eb('thumb_file', 'in', fileNames)]))
+      .execute();
+    return new Set(rows.flatMap((row) => (row.thumb_file === null ? [row.photo_file] : [row.photo_file, row.thumb_file])));
   }
 
   /** One page of a user's reports of one kind, newest first. */
@@ -77,6 +99,14 @@ export class TreeReportRepository {
       .orderBy('id')
       .limit(limit)
       .execute();
+  }
+
+  /**
+   * SQLite has one writer at a time and numbers a row inside its write, so reports become visible
+   * in id order. Postgres hands out ids before commit: a lower id may become visible later.
+   */
+  idsBecomeVisibleInOrder(): boolean {
+    return !isPostgres(this.db);
   }
 
   async countUpTo(upToId: number): Promise<number> {

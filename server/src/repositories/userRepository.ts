@@ -1,11 +1,29 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, NewUser, UserRow } from '../db/schema';
 
+/** How an id is kept: its SHA-256. The ids carry 144 random bits, so no salt or slow hash is needed. */
+export const hashOfUserId = (userId: string): string => createHash('sha256').update(userId, 'utf8').digest('hex');
+
+/** Ids handed out per account that stay valid; the oldest beyond this stop working. */
+export const keptIdsPerAccount = 20;
+
+/**
+ * The accounts. User ids come in and go out in plain form and are stored only as hashes: a row
+ * answered here carries the plain id the caller presented or was given, or, from a lookup by
+ * number, only the stored hash (such a row is given a fresh id before it is answered to anyone).
+ */
 export class UserRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
   async insert(user: NewUser): Promise<UserRow> {
-    return this.db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
+    const row = await this.db
+      .insertInto('users')
+      .values({ ...user, user_id: hashOfUserId(user.user_id) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await this.db.insertInto('account_keys').values({ key_hash: row.user_id, user_ref: row.id, created_at: user.created_at }).execute();
+    return { ...row, user_id: user.user_id };
   }
 
   async findByMobile(mobile: string): Promise<UserRow | undefined> {
@@ -13,12 +31,58 @@ export class UserRepository {
   }
 
   async findByUserId(userId: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('is_deleted', '=', 0).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('account_keys')
+      .innerJoin('users', 'users.id', 'account_keys.user_ref')
+      .selectAll('users')
+      .where('account_keys.key_hash', '=', hashOfUserId(userId))
+      .where('users.is_deleted', '=', 0)
+      .executeTakeFirst();
+    return row && { ...row, user_id: userId };
   }
 
-  /** False when the account was retired meanwhile. */
+  /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */
+  async addUserId(user: UserRow, userId: string, at: number): Promise<UserRow> {
+    await this.db.insertInto('account_keys').values({ key_hash: hashOfUserId(userId), user_ref: user.id, created_at: at }).execute();
+    const kept = this.db.selectFrom('account_keys').select('key_hash').where('user_ref', '=', user.id).orderBy('created_at', 'desc').orderBy('key_hash').limit(keptIdsPerAccount);
+    await this.db.deleteFrom('account_keys').where('user_ref', '=', user.id).where('key_hash', 'not in', kept).execute();
+    return { ...user, user_id: userId };
+  }
+
+  /** Sets the password and drops a reset one still waiting; false when the account was retired meanwhile. */
   async setPasswordHash(id: number, passwordHash: string, at: number): Promise<boolean> {
-    const result = await this.db.updateTable('users').set({ password_hash: passwordHash, modified_at: at }).where('id', '=', id).where('is_deleted', '=', 0).executeTakeFirst();
+    const result = await this.db
+      .updateTable('users')
+      .set({ password_hash: passwordHash, reset_password_hash: null, modified_at: at })
+      .where('id', '=', id)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Replaces a hash by one of the same password at today's cost, unless the password changed meanwhile. */
+  async replacePasswordHash(id: number, oldHash: string, newHash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: newHash }).where('id', '=', id).where('password_hash', '=', oldHash).execute();
+  }
+
+  /** Keeps a reset password beside the current one (null drops it); false when the account was retired meanwhile. */
+  async setResetPasswordHash(id: number, resetHash: string | null): Promise<boolean> {
+    const result = await this.db.updateTable('users').set({ reset_password_hash: resetHash }).where('id', '=', id).where('is_deleted', '=', 0).executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Makes the reset password the password, if it is still the one waiting: a second reset or a
+   * change of password in the meantime wins. False when nothing changed.
+   */
+  async useResetPassword(id: number, resetHash: string, at: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ password_hash: resetHash, reset_password_hash: null, modified_at: at })
+      .where('id', '=', id)
+      .where('reset_password_hash', '=', resetHash)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
 

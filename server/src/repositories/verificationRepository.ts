@@ -47,14 +47,40 @@ export class VerificationRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  async approvedLive(phone: string, now: number): Promise<VerificationCodeRow[]> {
+  /** The live approvals of codes sent to the number while the account `userRef` held it. */
+  async approvedLive(phone: string, userRef: number, now: number): Promise<VerificationCodeRow[]> {
     return this.db
       .selectFrom('verification_codes')
       .selectAll()
       .where('phone', '=', phone)
+      .where('user_ref', '=', userRef)
       .where('status', '=', 'approved')
       .where('expires_at', '>', now)
       .orderBy('id', 'desc')
       .execute();
+  }
+
+  /** True while a code for the number can still be checked or used. */
+  async hasLiveCode(phone: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('verification_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('status', 'in', ['pending', 'approved'])
+      .where('expires_at', '>', now)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Counts one wrong code against an approval and answers which it was (1 for the first), in one statement. */
+  async countFailedUse(id: number): Promise<number> {
+    const row = await this.db
+      .updateTable('verification_codes')
+      .set((eb) => ({ failed_uses: eb('failed_uses', '+', 1) }))
+      .where('id', '=', id)
+      .returning('failed_uses')
+      .executeTakeFirst();
+    return Number(row?.failed_uses ?? 0);
   }
 }

@@ -1,18 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKinds } from '../../test/harness';
+import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from './mapPointsService';
 
-describe('MapPointsService', () => {
+let cluster: Promise<PostgresCluster> | undefined;
+afterAll(async () => (await cluster)?.stop());
+
+describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
   let dir: string;
   let db: Db;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'sylvara-map-'));
-    db = openDatabase({ kind: 'sqlite', file: join(dir, 'map.sqlite') });
+    if (kind === 'postgres') cluster ??= startPostgres();
+    db = openDatabase(kind === 'sqlite' ? { kind, file: join(dir, 'map.sqlite') } : { kind, url: await (await cluster!).createDatabase() });
     await migrateToLatest(db);
     await db
       .insertInto('users')
@@ -29,20 +35,27 @@ describe('MapPointsService', () => {
       .insertInto('tree_reports')
       .values({ id, user_ref: 1, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude: 74.5, photo_file: `${id}.jpg`, points: 10, created_at: 0 })
       .execute();
-  const ids = async (service: MapPointsService) => (JSON.parse(await service.pointsJson()) as Array<{ id: number }>).map((point) => point.id);
+  const json = async (service: MapPointsService) => {
+    const list = await service.points();
+    const records = Buffer.concat(list.records);
+    expect(records.length).toBe(list.bytes);
+    return `[${records.toString('utf8')}]`;
+  };
+  const ids = async (service: MapPointsService) => (JSON.parse(await json(service)) as Array<{ id: number }>).map((point) => point.id);
 
   it('answers an empty list without reports, then each added report', async () => {
     const service = new MapPointsService(new DataStore(db));
-    expect(await service.pointsJson()).toBe('[]');
+    expect(await json(service)).toBe('[]');
     await add(1, 31.5);
     await add(2, -0.000001);
-    expect(JSON.parse(await service.pointsJson())).toEqual([
+    expect(JSON.parse(await json(service))).toEqual([
       { longitude: '74.5', latitude: '31.5', id: 1 },
       { longitude: '74.5', latitude: '-0.000001', id: 2 },
     ]);
   });
 
-  it('finds a report that committed after a newer one, by building the list again', async () => {
+  // only Postgres makes an id visible after a higher one; SQLite numbers rows inside its one writer
+  it.runIf(kind === 'postgres')('finds a report that committed after a newer one, by building the list again', async () => {
     const service = new MapPointsService(new DataStore(db));
     await add(1, 30);
     await add(2, 30);
@@ -51,5 +64,34 @@ describe('MapPointsService', () => {
     await add(3, 30);
     await add(5, 30);
     expect(await ids(service)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  type Steps = Array<[name: string, batchSize: number, steps: number[][]]>;
+  const lateReport: Steps = [['late report forcing a rebuild in pieces', 3, [[1, 2, 4, 5], [3, 6]]]];
+  // small batches stand in for a national list: each batch is its own piece, joined by commas
+  it.each<Steps[number]>([
+    ['built in several pieces at once', 2, [[1, 2, 3, 4, 5]]],
+    ['extended one report at a time', 2, [[1], [2], [3], [4]]],
+    ['extended by more than a batch', 2, [[1, 2], [3, 4, 5, 6, 7]]],
+    ...(kind === 'postgres' ? lateReport : []),
+  ])('keeps a valid list %s', async (_case, batchSize, steps) => {
+    const service = new MapPointsService(new DataStore(db), { batchSize });
+    const added: number[] = [];
+    for (const step of steps) {
+      for (const id of step) await add(id, 30 + id / 1000);
+      added.push(...step);
+      expect(await ids(service)).toEqual([...added].sort((a, b) => a - b));
+      expect((await service.points()).count).toBe(added.length);
+    }
+  });
+
+  it('answers the same list object while nothing was added, so callers may keep what they made of it', async () => {
+    const service = new MapPointsService(new DataStore(db));
+    await add(1, 30);
+    const first = await service.points();
+    expect(await service.points()).toBe(first);
+    await add(2, 30);
+    expect(await service.points()).not.toBe(first);
+    expect(first.count).toBe(1);
   });
 });

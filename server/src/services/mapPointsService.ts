@@ -1,70 +1,99 @@
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 
-const batchSize = 100_000;
+const defaultBatchSize = 100_000;
+/** Additions are merged into the last chunk while it is smaller than this, so a day of single reports stays a few chunks. */
+const chunkTarget = 1 << 20;
 
-interface Built {
+/** The list as it stood at one moment; never changed once answered. */
+export interface PointList {
   newestId: number;
   count: number;
-  /** The records joined by commas, without the brackets. */
-  records: string;
-  json: string;
+  /** The records joined by commas, without the brackets, as UTF-8 pieces; together they may exceed any one string. */
+  records: readonly Buffer[];
+  /** Bytes of all records. */
+  bytes: number;
 }
 
 // numbers print without characters that need escaping
 const record = (row: MapPointRow) => `{"longitude":"${String(row.longitude)}","latitude":"${String(row.latitude)}","id":${row.id}}`;
 
+const comma = Buffer.from(',');
+
 /**
  * Every reported tree as the map needs it. Reports are only ever added, so the JSON of a million
  * points is built once and then extended by the new reports alone; a request while nothing was
- * added costs one indexed lookup. Should the count not add up (a report committed late with a
- * lower id), the whole list is built again.
+ * added costs one indexed lookup. Where a report may commit late with a lower id (Postgres), the
+ * count is checked, and should it not add up the whole list is built again. The list is kept as byte chunks, never as one string,
+ * so its size is bounded by memory alone.
  */
 export class MapPointsService {
-  private built: Built | undefined;
-  private pending: Promise<Built> | undefined;
+  private built: PointList | undefined;
+  private pending: Promise<PointList> | undefined;
 
-  constructor(private readonly store: DataStore) {}
+  private readonly batchSize: number;
 
-  /** The JSON array text of {"longitude", "latitude", "id"} records, coordinates as strings. */
-  async pointsJson(): Promise<string> {
-    const newestId = await this.store.repos.treeReports.newestId();
-    if (this.built?.newestId === newestId) return this.built.json;
-    // one update at a time; requests arriving meanwhile share it
-    this.pending ??= this.update(newestId).finally(() => (this.pending = undefined));
-    return (await this.pending).json;
+  constructor(
+    private readonly store: DataStore,
+    options: { batchSize?: number } = {},
+  ) {
+    this.batchSize = options.batchSize ?? defaultBatchSize;
   }
 
-  private async update(newestId: number): Promise<Built> {
+  async points(): Promise<PointList> {
+    const newestId = await this.store.repos.treeReports.newestId();
+    if (this.built?.newestId === newestId) return this.built;
+    // one update at a time; requests arriving meanwhile share it
+    this.pending ??= this.update(newestId).finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  private async update(newestId: number): Promise<PointList> {
     const previous = this.built;
     const { treeReports } = this.store.repos;
-    let next: Built | undefined;
+    let next: PointList | undefined;
     if (previous && newestId > previous.newestId) {
       const added = await this.read(previous.newestId, newestId);
       const count = previous.count + added.count;
-      if (count === (await treeReports.countUpTo(newestId))) {
-        const records = added.count === 0 ? previous.records : previous.records === '' ? added.records : `${previous.records},${added.records}`;
-        next = { newestId, count, records, json: `[${records}]` };
-      }
+      // counting a national list takes tens of milliseconds: only where ids may become visible out of order
+      const complete = treeReports.idsBecomeVisibleInOrder() || count === (await treeReports.countUpTo(newestId));
+      if (complete) next = { newestId, count, ...appended(previous, added.records) };
     }
     if (!next) {
       const all = await this.read(0, newestId);
-      next = { newestId, count: all.count, records: all.records, json: `[${all.records}]` };
+      next = { newestId, count: all.count, records: all.records, bytes: byteLength(all.records) };
     }
     this.built = next;
     return next;
   }
 
-  /** Records with afterId < id <= upToId, read in bounded batches. */
-  private async read(afterId: number, upToId: number): Promise<{ count: number; records: string }> {
-    const parts: string[] = [];
+  /** Records with afterId < id <= upToId, read in bounded batches, one chunk per batch. */
+  private async read(afterId: number, upToId: number): Promise<{ count: number; records: Buffer[] }> {
+    const chunks: Buffer[] = [];
+    let count = 0;
     let from = afterId;
     while (from < upToId) {
-      const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, batchSize);
+      const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, this.batchSize);
       if (rows.length === 0) break;
-      for (const row of rows) parts.push(record(row));
+      chunks.push(Buffer.from((chunks.length > 0 ? ',' : '') + rows.map(record).join(',')));
+      count += rows.length;
       from = rows[rows.length - 1]!.id;
     }
-    return { count: parts.length, records: parts.join(',') };
+    return { count, records: chunks };
   }
+}
+
+function byteLength(chunks: readonly Buffer[]): number {
+  return chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+}
+
+/** The previous chunks and the added records after a comma; a small last chunk absorbs a small addition. */
+function appended(previous: PointList, added: Buffer[]): { records: Buffer[]; bytes: number } {
+  const records = [...previous.records];
+  if (added.length === 0) return { records, bytes: previous.bytes };
+  const addition = Buffer.concat(records.length > 0 ? [comma, ...added] : added);
+  const last = records[records.length - 1];
+  if (last && last.length + addition.length <= chunkTarget) records[records.length - 1] = Buffer.concat([last, addition]);
+  else records.push(addition);
+  return { records, bytes: previous.bytes + addition.length };
 }

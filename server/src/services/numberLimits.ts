@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { RateEventRepository } from '../repositories/rateEventRepository';
+import type { LimitSettings } from '../settings';
 
 export interface LimitWindow {
   ms: number;
@@ -12,28 +13,57 @@ export interface NumberLimit {
   windows: readonly LimitWindow[];
 }
 
+/** One limit and the subject (a number, an address, both, or the whole server) it is counted for. */
+export interface LimitTake {
+  limit: NumberLimit;
+  subject: string;
+}
+
+/** The events one successful take recorded, so they can be taken back. */
+export interface Taken {
+  ids: number[];
+}
+
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
 
-export const limits = {
-  failedSignIns: { kind: 'sign_in_failure', windows: [{ ms: 15 * minute, max: 5 }] },
-  passwordResets: { kind: 'password_reset', windows: [{ ms: hour, max: 3 }] },
-  // a daily cap as well, so a four-digit code cannot be found by patience
-  verificationStarts: {
-    kind: 'verification_start',
-    windows: [
-      { ms: 10 * minute, max: 5 },
-      { ms: day, max: 10 },
-    ],
-  },
-  failedVerificationChecks: { kind: 'verification_check_failure', windows: [{ ms: day, max: 10 }] },
-} as const satisfies Record<string, NumberLimit>;
+export type Limits = ReturnType<typeof limitsFrom>;
+
+/** Every limit the services count, sized from the settings. */
+export function limitsFrom(settings: LimitSettings) {
+  return {
+    // per number and address, so a stranger's guesses from elsewhere do not lock the owner out
+    signInFailuresFromAddress: { kind: 'sign_in_failure_at', windows: [{ ms: 15 * minute, max: settings.signInFailuresPerAddress }] },
+    signInFailures: { kind: 'sign_in_failure', windows: [{ ms: day, max: settings.signInFailuresPerDay }] },
+    passwordResets: { kind: 'password_reset', windows: [{ ms: hour, max: settings.passwordResetsPerHour }] },
+    // a daily cap as well, so a four-digit code cannot be found by patience
+    verificationStarts: {
+      kind: 'verification_start',
+      windows: [
+        { ms: 10 * minute, max: settings.verificationStartsPer10Minutes },
+        { ms: day, max: settings.verificationStartsPerDay },
+      ],
+    },
+    checkFailuresFromAddress: { kind: 'verification_check_failure_at', windows: [{ ms: day, max: settings.checkFailuresPerAddress }] },
+    checkFailures: { kind: 'verification_check_failure', windows: [{ ms: day, max: settings.checkFailuresPerDay }] },
+    smsFromAddress: { kind: 'sms_from_address', windows: [{ ms: hour, max: settings.smsPerAddressPerHour }] },
+    smsTotal: { kind: 'sms_total', windows: [{ ms: minute, max: settings.smsPerMinute }] },
+  } as const satisfies Record<string, NumberLimit>;
+}
+
+/** The subject of a limit counted per number and connecting address. */
+export const numberAt = (mobile: string, address: string): string => `${mobile} ${address}`;
+/** The subject of a limit counted for the whole server. */
+export const everyone = '*';
 
 const longestWindow = (limit: NumberLimit): number => Math.max(...limit.windows.map((window) => window.ms));
 
-/** Per-number limits over sliding windows, kept in the database so they hold across restarts and servers. */
+/** Limits over sliding windows, kept in the database so they hold across restarts and servers. */
 export class NumberLimiter {
+  /** The last take queued per subject: takes of one subject run one after another in this process. */
+  private readonly tails = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly events: RateEventRepository,
     private readonly clock: Clock,
@@ -53,20 +83,48 @@ export class NumberLimiter {
   }
 
   /**
-   * Records one event if every window has room for it, and answers whether it did. The event is
-   * written before the windows are counted, so requests arriving at the same moment all see each
-   * other and no burst gets past the limit; an event that found no room is taken back.
+   * Records one event for each take if every one of their windows has room, and answers what it
+   * recorded; undefined, with nothing recorded, when one has no room. The events are written
+   * before the windows are counted, so requests arriving at the same moment all see each other
+   * and no burst gets past a limit.
    */
-  async tryTake(limit: NumberLimit, subject: string): Promise<boolean> {
+  async tryTake(...takes: LimitTake[]): Promise<Taken | undefined> {
+    // one at a time per subject: a take that saw a concurrent one which is then taken back would
+    // refuse an attempt that had room
+    const keys = [...new Set(takes.map((take) => `${take.limit.kind}\u0000${take.subject}`))].sort();
+    return this.inTurn(keys, () => this.takeNow(takes));
+  }
+
+  private async takeNow(takes: LimitTake[]): Promise<Taken | undefined> {
     const now = this.clock.now();
-    const id = await this.events.record(limit.kind, subject, now, now - longestWindow(limit));
-    for (const window of limit.windows) {
-      if ((await this.events.count(limit.kind, subject, now - window.ms)) > window.max) {
-        await this.events.remove(id);
-        return false;
+    const ids: number[] = [];
+    for (const { limit, subject } of takes) ids.push(await this.events.record(limit.kind, subject, now, now - longestWindow(limit)));
+    for (const { limit, subject } of takes) {
+      for (const window of limit.windows) {
+        if ((await this.events.count(limit.kind, subject, now - window.ms)) > window.max) {
+          await this.release({ ids });
+          return undefined;
+        }
       }
     }
-    return true;
+    return { ids };
+  }
+
+  /** Runs `work` once every earlier work queued on any of `keys` has ended; keys are taken in sorted order. */
+  private inTurn<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+    const before = keys.map((key) => this.tails.get(key));
+    const result = Promise.all(before.map((tail) => tail?.catch(() => undefined))).then(work);
+    const tail = result.catch(() => undefined);
+    for (const key of keys) this.tails.set(key, tail);
+    void tail.then(() => {
+      for (const key of keys) if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  /** Takes back what a take recorded (the attempt turned out not to count). */
+  async release(taken: Taken): Promise<void> {
+    for (const id of taken.ids) await this.events.remove(id);
   }
 
   async clear(limit: NumberLimit, subject: string): Promise<void> {

@@ -45,5 +45,7 @@ export const RefusalText = {
   busy: 'The server is busy, please try again in a moment',
 } as const;
 
+export const controlCharactersText = (label: string): string => `${label} must not contain control characters or text-direction overrides`;
+
 export const invalidInput = (message: string): Refusal => new Refusal(RefusalId.invalidInput, message);
 export const unknownUser = (): Refusal => new Refusal(RefusalId.unknownUser, RefusalText.unknownUser);

@@ -1,10 +1,11 @@
 import type { Clock } from '../clock';
+import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
-import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
+import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { AccountService } from './accountService';
-import { confirmedImageFormat, magicBytesLength } from './imageFormat';
-import { invalidInput } from './refusal';
+import { encodePhoto, magicBytesLength } from './photoEncoding';
+import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
 
 export const maxPhotoBytes = 10 * 1024 * 1024;
 export const maxPageSize = 1000;
@@ -59,6 +60,33 @@ function positiveInteger(text: string | undefined, label: string, fallback: numb
   return Number(trimmed);
 }
 
+/** A report whose fields passed every check, waiting for its photo. */
+export interface CheckedReport {
+  user: UserRow;
+  treeType: number;
+  latitude: number;
+  longitude: number;
+  name: string;
+  plantAge: string;
+  plantationDate: string;
+  plantHeight: string;
+  idempotencyKey: string | undefined;
+}
+
+/** What the fields of an upload lead to: a new report that needs its photo, or the answer already given to the same upload. */
+export type UploadStart = { kind: 'new'; report: CheckedReport } | { kind: 'repeat'; points: number };
+
+const idempotencyKeyShape = /^[\x21-\x7e]{1,128}$/;
+
+/** The Idempotency-Key header as sent; an empty or missing one means the upload carries none. */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const text = (Array.isArray(header) ? header.join(',') : header).trim();
+  if (text === '') return undefined;
+  if (!idempotencyKeyShape.test(text)) throw invalidInput('The Idempotency-Key header must be 1 to 128 visible ASCII characters');
+  return text;
+}
+
 export class ReportService {
   constructor(
     private readonly store: DataStore,
@@ -69,56 +97,100 @@ export class ReportService {
   ) {}
 
   /**
-   * Saves one report with its photo and answers the points it earned. The photo becomes visible
-   * only with its row: a failure anywhere leaves neither a stray file nor a row without a file.
+   * Checks an upload's text fields before a byte of its photo is received, so a stranger's or an
+   * unverified account's upload costs the server nothing. An upload that repeats an accepted one
+   * under the same key is answered as the first one was.
    */
-  async submit(fields: ReportFields, photo: IncomingPhoto): Promise<number> {
-    try {
-      const user = await this.accounts.userById(fields.user_id ?? '');
-      const treeType = treeTypeOf(fields.tree_type);
-      const latitude = coordinate(fields, 'latitude', 90);
-      const longitude = coordinate(fields, 'longitude', 180);
-      const name = optionalText(fields, 'name', 'Name', 100);
-      const plantAge = optionalText(fields, 'plant_age', 'Plant age', 100);
-      const plantationDate = optionalText(fields, 'plantation_date', 'Plantation date', 40);
-      const plantHeight = optionalText(fields, 'plant_height', 'Plant height', 100);
+  async begin(fields: ReportFields, idempotencyKey: string | undefined): Promise<UploadStart> {
+    const user = await this.accounts.verifiedUserById(fields.user_id ?? '');
+    if (idempotencyKey !== undefined) {
+      const first = await this.store.repos.treeReports.findByIdempotencyKey(user.id, idempotencyKey);
+      if (first) return { kind: 'repeat', points: first.points };
+    }
+    return {
+      kind: 'new',
+      report: {
+        user,
+        treeType: treeTypeOf(fields.tree_type),
+        latitude: coordinate(fields, 'latitude', 90),
+        longitude: coordinate(fields, 'longitude', 180),
+        name: optionalText(fields, 'name', 'Name', 100),
+        plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
+        plantationDate: optionalText(fields, 'plantation_date', 'Plantation date', 40),
+        plantHeight: optionalText(fields, 'plant_height', 'Plant height', 100),
+        idempotencyKey,
+      },
+    };
+  }
 
+  /**
+   * Saves a checked report with its photo and answers the points it earned. The photo becomes
+   * visible only with its row: a failure anywhere leaves neither a stray file nor a row without a
+   * file. Attempts with one key that raced past `begin` store one report and all answer its points;
+   * the bytes of a photo this account already reported are refused, however they are sent.
+   */
+  async submit(report: CheckedReport, photo: IncomingPhoto): Promise<number> {
+    let staged: StagedPhoto | undefined;
+    try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const format = await confirmedImageFormat(photo.path, await this.photos.head(photo, magicBytesLength));
-      if (!format) throw invalidInput('The photo must be a JPEG, PNG or WebP image');
+      const earlier = await this.earlierAnswer(report, photo);
+      if (earlier !== undefined) return earlier;
 
-      const earned = treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
-      const fileName = this.photos.newFileName(format);
+      staged = await this.photos.stage(await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength)));
+      const earned = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+      const names = this.photos.newNames();
       try {
+        const inPlace = staged;
         await this.store.transaction(async (repos) => {
           await repos.treeReports.insert({
-            user_ref: user.id,
-            tree_type: treeType,
-            name,
-            plant_age: plantAge,
-            plantation_date: plantationDate,
-            plant_height: plantHeight,
-            latitude,
-            longitude,
-            photo_file: fileName,
+            user_ref: report.user.id,
+            tree_type: report.treeType,
+            name: report.name,
+            plant_age: report.plantAge,
+            plantation_date: report.plantationDate,
+            plant_height: report.plantHeight,
+            latitude: report.latitude,
+            longitude: report.longitude,
+            photo_file: names.photo,
+            thumb_file: names.thumbnail,
+            photo_sha256: photo.sha256,
             points: earned,
             created_at: this.clock.now(),
+            idempotency_key: report.idempotencyKey ?? null,
           });
-          await this.photos.keep(photo, fileName);
+          await this.photos.keep(inPlace, names);
         });
       } catch (error) {
-        await this.photos.remove(fileName);
+        await this.photos.remove(names);
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, photo) : undefined;
+        if (answer !== undefined) return answer;
         throw error;
       }
       return earned;
     } finally {
+      if (staged) await this.photos.discardStaged(staged);
       await this.photos.discard(photo);
     }
   }
 
+  /**
+   * The points of an accepted upload under the same key, or a refusal for a photo the account
+   * already reported; undefined when the upload is new. The key is looked up after the photo, so
+   * an attempt with the same key that committed in between is seen under its key.
+   */
+  private async earlierAnswer(report: CheckedReport, photo: IncomingPhoto): Promise<number | undefined> {
+    const { treeReports } = this.store.repos;
+    const samePhoto = await treeReports.findByPhotoHash(report.user.id, photo.sha256);
+    const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
+    if (sameKey) return sameKey.points;
+    if (samePhoto && report.idempotencyKey !== undefined && samePhoto.idempotency_key === report.idempotencyKey) return samePhoto.points;
+    if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
+    return undefined;
+  }
+
   async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {
-    const user = await this.accounts.userById(input.user_id);
+    const user = await this.accounts.verifiedUserById(input.user_id);
     const treeType = treeTypeOf(input.tree_type);
     const pageNo = positiveInteger(input.page_no, 'Page number', 1);
     const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);

@@ -16,7 +16,7 @@ export class StatsService {
   ) {}
 
   async statsOf(userId: string): Promise<UserStats> {
-    const user = await this.accounts.userById(userId);
+    const user = await this.accounts.verifiedUserById(userId);
     const totals = await this.store.repos.treeReports.totalsOfUser(user.id);
     const level = await this.store.repos.levels.levelFor(totals.points);
     return { user, totals, level };

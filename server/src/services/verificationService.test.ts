@@ -6,7 +6,8 @@ import { ManualClock, RecordingSms } from '../../test/harness';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
-import { NumberLimiter } from './numberLimits';
+import { loadSettings } from '../settings';
+import { limitsFrom, NumberLimiter } from './numberLimits';
 import { VerificationFailure } from './verificationFailure';
 import { VerificationService } from './verificationService';
 
@@ -43,7 +44,7 @@ describe('VerificationService under concurrent checks', () => {
     };
     const clock = new ManualClock();
     sms = new RecordingSms();
-    service = new VerificationService(store, new NumberLimiter(store.repos.rateEvents, clock), sms, clock);
+    service = new VerificationService(store, new NumberLimiter(store.repos.rateEvents, clock), limitsFrom(loadSettings({}).limits), sms, clock);
   });
   afterEach(async () => {
     releaseReadsAt = 0;
@@ -51,10 +52,10 @@ describe('VerificationService under concurrent checks', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const start = () => service.start({ country_code: '92', phone_number: national });
+  const start = () => service.start({ country_code: '92', phone_number: national }, '127.0.0.1');
   const checksAtOnce = async (codes: string[]): Promise<number[]> => {
     releaseReadsAt = codes.length;
-    const outcomes = await Promise.allSettled(codes.map((code) => service.check({ phone_number: national, country_code: '92', verification_code: code })));
+    const outcomes = await Promise.allSettled(codes.map((code) => service.check({ phone_number: national, country_code: '92', verification_code: code }, '127.0.0.1')));
     releaseReadsAt = 0;
     return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof VerificationFailure ? outcome.reason.status : 500)).sort();
   };
@@ -66,7 +67,7 @@ describe('VerificationService under concurrent checks', () => {
 
     const second = await start();
     expect(second.uuid).not.toBe(first.uuid);
-    await expect(service.check({ phone_number: national, country_code: '92', verification_code: sms.lastCodeTo(`+92${national}`) })).resolves.toMatchObject({ success: true });
+    await expect(service.check({ phone_number: national, country_code: '92', verification_code: sms.lastCodeTo(`+92${national}`) }, '127.0.0.1')).resolves.toMatchObject({ success: true });
   });
 
   it('approves the right code once when it is checked three times at once; the others find nothing pending', async () => {

@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock';
+import type { UserRow } from '../db/schema';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { SmsSender } from '../sms/smsSender';
 import { carrierOf, displayMobile, internationalFromNational, isNationalMobile } from './mobileNumber';
-import { limits, type NumberLimiter } from './numberLimits';
+import { everyone, numberAt, type Limits, type NumberLimiter } from './numberLimits';
 import { newUuid, newVerificationCode } from './secrets';
 import { VerificationFailure } from './verificationFailure';
 
@@ -39,6 +40,8 @@ export interface CheckReply {
 
 export const codeLifeMs = 10 * 60_000;
 export const checksPerCode = 5;
+/** Wrong codes "verifiedUserByCode" takes with one approval before the approval is void. */
+export const wrongUsesPerApproval = 5;
 
 const wholeNumber = /^\d+$/;
 
@@ -70,26 +73,36 @@ export class VerificationService {
   constructor(
     private readonly store: DataStore,
     private readonly limiter: NumberLimiter,
+    private readonly limits: Limits,
     private readonly sms: SmsSender,
     private readonly clock: Clock,
   ) {}
 
-  async start(request: StartRequest): Promise<StartReply> {
+  /** `address` is the connecting client's: one client must not have text messages sent to any number of phones. */
+  async start(request: StartRequest, address: string): Promise<StartReply> {
     const via = request.via?.trim() || 'sms';
     if (via !== 'sms') throw new VerificationFailure(400, '60004', 'Invalid parameter: via - Only sms is supported');
     const countryCode = requiredInteger('country_code', request.country_code);
     const phone = pakistaniMobile(countryCode, requiredInteger('phone_number', request.phone_number));
 
-    if (!(await this.limiter.tryTake(limits.verificationStarts, phone))) throw VerificationFailure.tooManySends();
+    const { limits } = this;
+    const taken = await this.limiter.tryTake(
+      { limit: limits.verificationStarts, subject: phone },
+      { limit: limits.smsFromAddress, subject: address },
+      { limit: limits.smsTotal, subject: everyone },
+    );
+    if (!taken) throw VerificationFailure.tooManySends();
 
     const now = this.clock.now();
-    const { verifications } = this.store.repos;
+    const { verifications, users } = this.store.repos;
+    // the code belongs to whoever holds the number now; an account registered later cannot use its approval
+    const holder = (await users.findByMobile(phone))?.id ?? null;
     const live = await verifications.newestLive(phone, now);
     // within a code's life a new start sends the same code again, so resending gives no fresh guesses
     const code =
-      live?.status === 'pending'
+      live?.status === 'pending' && (live.user_ref === null ? null : Number(live.user_ref)) === holder
         ? live
-        : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending' });
+        : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder });
 
     await this.sms.send({ to: phone, text: `Your Sylvara verification code is ${code.code}` });
     return {
@@ -102,13 +115,18 @@ export class VerificationService {
     };
   }
 
-  async check(request: CheckRequest): Promise<CheckReply> {
+  /** `address` is the connecting client's: a stranger's wrong codes from elsewhere must not stop the owner's right one. */
+  async check(request: CheckRequest, address: string): Promise<CheckReply> {
     const phoneNumber = requiredInteger('phone_number', request.phone_number);
     const countryCode = requiredInteger('country_code', request.country_code);
     const given = requiredInteger('verification_code', request.verification_code);
     const phone = pakistaniMobile(countryCode, phoneNumber);
 
-    if (await this.limiter.isReached(limits.failedVerificationChecks, phone)) throw VerificationFailure.tooManyChecks();
+    const { limits } = this;
+    const fromHere = numberAt(phone, address);
+    if ((await this.limiter.isReached(limits.checkFailuresFromAddress, fromHere)) || (await this.limiter.isReached(limits.checkFailures, phone))) {
+      throw VerificationFailure.tooManyChecks();
+    }
 
     const now = this.clock.now();
     const { verifications } = this.store.repos;
@@ -124,19 +142,28 @@ export class VerificationService {
       if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
       return { message: 'Verification code is correct.', success: true };
     }
-    await this.limiter.record(limits.failedVerificationChecks, phone);
+    await this.limiter.record(limits.checkFailuresFromAddress, fromHere);
+    await this.limiter.record(limits.checkFailures, phone);
     // the request that took the last check retires the code, so the next start sends a fresh one
     if (check.number >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
     throw VerificationFailure.incorrectCode();
   }
 
   /**
-   * Uses up this service's approval of `code` for the number, inside the caller's transaction.
-   * False when the code was never approved for it, has expired, or was used already.
+   * Uses up this service's approval of `code` for the user's number, inside the caller's
+   * transaction. False when no code sent while the user held the number was approved with that
+   * value, it has expired, or it was used already. A wrong code counts against the user's live
+   * approvals, and the one that meets its last allowed wrong code is void: the four digits are
+   * not to be found by trying them all.
    */
-  async useApproval(repos: Repositories, phone: string, code: string): Promise<boolean> {
+  async useApproval(repos: Repositories, user: UserRow, code: string): Promise<boolean> {
     const now = this.clock.now();
-    const approved = (await repos.verifications.approvedLive(phone, now)).find((row) => sameCode(code, row.code));
-    return approved !== undefined && (await repos.verifications.transition(approved.id, 'approved', 'used', now));
+    const approvals = await repos.verifications.approvedLive(user.mobile, user.id, now);
+    const approved = approvals.find((row) => sameCode(code, row.code));
+    if (approved) return repos.verifications.transition(approved.id, 'approved', 'used', now);
+    for (const approval of approvals) {
+      if ((await repos.verifications.countFailedUse(approval.id)) >= wrongUsesPerApproval) await repos.verifications.transition(approval.id, 'approved', 'void', now);
+    }
+    return false;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,5 +27,18 @@ describe('DevelopmentOutbox', () => {
     ]);
     expect(outboxHeader).toMatch(/DEVELOPMENT SMS OUTBOX.*NOT sent/);
     expect(consoleLines).toEqual(['[development SMS outbox] 2026-12-19T22:00:00.000Z  to +923001234567  "Your Sylvara verification code is 1234"']);
+  });
+
+  it('keeps the file readable by its owner only, also one left readable by an older server', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sylvara-outbox-'));
+    const fresh = join(dir, 'fresh.log');
+    await new DevelopmentOutbox(fresh, Date.now, () => undefined).send({ to: '+923001234567', text: 'code 1234' });
+    expect((await stat(fresh)).mode & 0o777).toBe(0o600);
+
+    const old = join(dir, 'old.log');
+    await writeFile(old, `${outboxHeader}\n`);
+    await chmod(old, 0o644);
+    await new DevelopmentOutbox(old, Date.now, () => undefined).send({ to: '+923001234567', text: 'code 1234' });
+    expect((await stat(old)).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,9 +1,11 @@
-import { appendFile, mkdir, stat } from 'node:fs/promises';
+import { appendFile, chmod, mkdir, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SmsMessage, SmsSender } from './smsSender';
 
 export const outboxHeader =
   '# Sylvara DEVELOPMENT SMS OUTBOX: these messages were NOT sent to any phone. They are kept here so a person trying the app locally can read the codes.';
+
+const ownerOnly = 0o600;
 
 /**
  * Sends nothing: each message goes to the console and to an append-only file, one line per
@@ -27,7 +29,7 @@ export class DevelopmentOutbox implements SmsSender {
       throw error;
     }));
     const line = `${new Date(this.now()).toISOString()}  to ${message.to}  ${JSON.stringify(message.text)}`;
-    await appendFile(this.file, `${line}\n`, 'utf8');
+    await appendFile(this.file, `${line}\n`, { encoding: 'utf8', mode: ownerOnly });
     this.console(`[development SMS outbox] ${line}`);
   }
 
@@ -37,6 +39,8 @@ export class DevelopmentOutbox implements SmsSender {
       (info) => info.size,
       () => 0,
     );
-    if (size === 0) await appendFile(this.file, `${outboxHeader}\n`, 'utf8');
+    if (size === 0) await appendFile(this.file, `${outboxHeader}\n`, { encoding: 'utf8', mode: ownerOnly });
+    // codes and passwords are in it: a file left by an older server may be readable by everyone
+    await chmod(this.file, ownerOnly);
   }
 }

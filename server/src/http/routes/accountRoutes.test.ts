@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { openDatabase } from '../../db/database';
-import { approveCode, databaseKinds, registerUser, startTestServer, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
+import { approveCode, checkPath, databaseKinds, registerUser, startTestServer, startPath, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
 
 afterAll(stopDatabases);
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const signInRecordKeys = [
   'city',
@@ -29,6 +32,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   });
   afterAll(async () => server?.close());
 
+  const stats = (userId: string) => server.get(`/api/syl/getUserDashboardStats?userId=${encodeURIComponent(userId)}`);
   const refusalOf = (reply: { status: number; body: { response: { response_id: number; response_desc: string } } }) => {
     expect(reply.status).toBe(200);
     expect(reply.body.response.response_id).not.toBe(0);
@@ -36,10 +40,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   };
 
   describe('register', () => {
-    it('answers the new unverified record without the password and stores only a scrypt hash', async () => {
+    it('answers the new unverified record without the password, and stores only an Argon2id hash and the hash of its user id', async () => {
       const mobile = uniqueMobile();
       const reply = await server.post('register', { mobile, password: 'secret_42', email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92' });
       expect(reply.status).toBe(200);
+      expect(reply.headers.get('cache-control')).toBe('no-store');
       expect(reply.body.response.response_id).toBe(0);
       const record = reply.body.result;
       expect(Object.keys(record)).toEqual(signInRecordKeys);
@@ -50,10 +55,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
 
       const db = openDatabase(server.settings.database);
       try {
-        const row = await db.selectFrom('users').select(['password_hash', 'user_id']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
-        expect(row.password_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$/);
-        expect(row.password_hash).not.toContain('secret_42');
-        expect(row.user_id).toBe(record.user_id);
+        const row = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+        expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+        expect(row.user_id).toBe(sha256(record.user_id));
+        const keys = await db.selectFrom('account_keys').select('key_hash').where('user_ref', '=', row.id).execute();
+        expect(keys.map((key) => key.key_hash)).toEqual([sha256(record.user_id)]);
+        // a copy of the database holds neither the password nor the id that opens the account
+        expect(JSON.stringify(row)).not.toContain(record.user_id);
+        expect(JSON.stringify(row)).not.toContain('secret_42');
       } finally {
         await db.destroy();
       }
@@ -66,17 +75,20 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(refusalOf(await server.post('register', { mobile: user.mobile, password: 'other123', email: 'b@example.pk', full_name: 'Bilal' }))).toBe(
         'This mobile number is already registered',
       );
-      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id).toBe(user.userId);
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
+      expect((await stats(user.userId)).body.result.mobile).toBe(user.mobile);
     });
 
-    it('lets a new registration take the number from an account that never proved it', async () => {
+    it('lets a new registration take the number from an account that never proved it and has no live code', async () => {
       const squatter = await registerUser(server, { password: 'squat123' });
       const code = await approveCode(server, squatter.mobile);
+      // the approval expires unused: the number is free again
+      server.clock.advance(10 * 60_000);
       const owner = await registerUser(server, { mobile: squatter.mobile, password: 'owner_123', full_name: 'Bilal Ahmed' });
       expect(owner.userId).not.toBe(squatter.userId);
 
       const signedIn = await server.post('signIn', { mobile: owner.mobile, password: 'owner_123' });
-      expect(signedIn.body.result).toMatchObject({ user_id: owner.userId, is_verified: false });
+      expect(signedIn.body.result).toMatchObject({ mobile: owner.mobile, is_verified: false });
       expect(refusalOf(await server.post('signIn', { mobile: owner.mobile, password: 'squat123' }))).toBe('Mobile number or password is incorrect');
       // the retired account's id opens nothing any more, not even with the code approved for it
       for (const [wireName, fields] of [
@@ -86,7 +98,38 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
         expect(refusalOf(await server.post(wireName, fields))).toBe('This account was not found. Please sign in again');
       }
       expect(refusalOf(await server.get(`/api/syl/getUserDashboardStats?userId=${squatter.userId}`))).toBe('This account was not found. Please sign in again');
-      expect((await server.post('verifiedUserByCode', { user_id: owner.userId, code1: code })).body.result).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, is_verified: true });
+      const ownersCode = await approveCode(server, owner.mobile);
+      expect((await server.post('verifiedUserByCode', { user_id: owner.userId, code1: ownersCode })).body.result).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, is_verified: true });
+    });
+
+    it.each([
+      ['a code was sent and not checked yet', false],
+      ['a code was approved and not used yet', true],
+    ])('refuses to take an unverified number while %s, and lets the holder verify', async (_case, approved) => {
+      const holder = await registerUser(server);
+      const national = holder.mobile.replace('+92', '');
+      let code: string;
+      if (approved) code = await approveCode(server, holder.mobile);
+      else {
+        await server.postForm(startPath, { api_key: '', via: 'sms', country_code: '92', phone_number: national, locale: 'en' });
+        code = server.sms.lastCodeTo(holder.mobile);
+      }
+      expect(refusalOf(await server.post('register', { mobile: holder.mobile, password: 'taker_123', email: 'x@example.pk', full_name: 'Taker' }))).toBe(
+        'This mobile number is already registered',
+      );
+      if (!approved) expect((await server.get(checkPath(national, code))).status).toBe(200);
+      expect((await server.post('verifiedUserByCode', { user_id: holder.userId, code1: code })).body.result).toMatchObject({ user_id: holder.userId, is_verified: true });
+    });
+
+    it('does not let an account registered after a code was sent use that code\'s approval', async () => {
+      const mobile = uniqueMobile();
+      const early = await approveCode(server, mobile);
+      const late = await registerUser(server, { mobile });
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: late.userId, code1: early }))).toBe('The verification code is not valid for this number');
+      // a code sent to the number now that the account holds it does verify it
+      server.clock.advance(10 * 60_000);
+      const own = await approveCode(server, mobile);
+      expect((await server.post('verifiedUserByCode', { user_id: late.userId, code1: own })).body.result.is_verified).toBe(true);
     });
 
     it.each([
@@ -111,7 +154,19 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       const user = await registerUser(server);
       const reply = await server.post('signIn', { mobile: user.mobile, password: user.password });
       expect(reply.body.response.response_id).toBe(0);
-      expect(reply.body.result).toMatchObject({ user_id: user.userId, mobile: user.mobile, is_verified: false });
+      expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.body.result).toMatchObject({ mobile: user.mobile, is_verified: false });
+    });
+
+    it('hands out a new user id at each sign-in; the earlier ones keep working', async () => {
+      const user = await registerUser(server);
+      const ids = [user.userId];
+      for (let i = 0; i < 2; i++) ids.push((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id);
+      expect(new Set(ids).size).toBe(3);
+      for (const id of ids) {
+        const changed = await server.post('changePassword', { user_id: id, password: user.password });
+        expect(changed.body.result).toMatchObject({ user_id: id, mobile: user.mobile });
+      }
     });
 
     it('says the same for a wrong password and for an unknown number', async () => {
@@ -140,15 +195,32 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   });
 
   describe('forgotPassword', () => {
-    it('sends a new password that follows the rules and replaces the old one; the reply carries no record', async () => {
+    const sentPassword = (mobile: string) => /password is ([A-Za-z0-9]+)\./.exec(server.sms.lastTo(mobile))?.[1] ?? '';
+
+    it('sends a new password that follows the rules and works beside the old one until it is used; the reply carries no record', async () => {
       const user = await registerUser(server);
       const reply = await server.post('forgotPassword', { mobile: user.mobile });
       expect(reply.body.response.response_id).toBe(0);
       expect(reply.body.result).toBeNull();
-      const sent = /password is ([A-Za-z0-9]+)\./.exec(server.sms.lastTo(user.mobile))?.[1] ?? '';
+      const sent = sentPassword(user.mobile);
       expect(sent).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/);
-      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.user_id).toBe(user.userId);
+      // someone else asking for a reset must not lock the owner out
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.mobile).toBe(user.mobile);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.response.response_id).toBe(0);
+    });
+
+    it('keeps only the newest reset password, and drops it when the password is changed', async () => {
+      const user = await registerUser(server);
+      await server.post('forgotPassword', { mobile: user.mobile });
+      const first = sentPassword(user.mobile);
+      await server.post('forgotPassword', { mobile: user.mobile });
+      const second = sentPassword(user.mobile);
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: first }))).toBe('Mobile number or password is incorrect');
+      expect((await server.post('changePassword', { user_id: user.userId, password: 'chosen_99' })).body.response.response_id).toBe(0);
+      expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: second }))).toBe('Mobile number or password is incorrect');
+      expect((await server.post('signIn', { mobile: user.mobile, password: 'chosen_99' })).body.response.response_id).toBe(0);
     });
 
     it('refuses a number that is not registered', async () => {

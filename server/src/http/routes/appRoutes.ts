@@ -2,24 +2,44 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Settings } from '../../settings';
 
-// Files a new release replaces under the same name: the browser must ask again every time.
-const revalidated = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
+/** What the app reads from "config.json" at start; unknown keys are ignored by older apps. */
+export interface AppConfigFile {
+  mainUrl: string;
+  verificationHost: string;
+  verificationApiKey: string;
+  mapTileUrl: string;
+  mapTileAttribution: string;
+}
+
+/**
+ * The app's settings as this server answers them. The addresses are relative to the page, so the
+ * app talks to whichever address it was loaded from (a phone on the LAN address, a proxy's name);
+ * the verification key stays on the server, which holds any real one.
+ */
+export function appConfigOf(settings: Pick<Settings, 'mapTileUrl' | 'mapTileAttribution'>): AppConfigFile {
+  return { mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: settings.mapTileUrl, mapTileAttribution: settings.mapTileAttribution };
+}
+
+const compressedSuffix = /\.(br|gz)$/;
 
 function appFileHeaders(reply: FastifyReply, path: string): void {
-  const name = basename(path);
-  if (revalidated.has(name) || name.startsWith('workbox-')) reply.header('cache-control', 'no-cache');
-  else if (path.includes('/static/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
-  else reply.header('cache-control', 'public, max-age=3600');
-  if (name.endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
+  // a pre-compressed copy is sent for its original: the headers follow the original's name
+  const original = path.replace(compressedSuffix, '');
+  // bundles carry their content's hash in their name: a changed file is a new name
+  if (original.includes('/static/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  // everything else keeps its name across releases (index.html, the service worker, assets/): ask every time
+  else reply.header('cache-control', 'no-cache');
+  if (basename(original).endsWith('.mjs')) reply.header('content-type', 'text/javascript; charset=utf-8');
 }
 
 export function hasBuiltApp(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
-/** The built app at "/" and the stored photos under "/photos/". */
-export const appRoutes: FastifyPluginAsync<{ appDir: string; photosDir: string }> = async (app, { appDir, photosDir }) => {
+/** The built app at "/" with its settings, and the stored photos under "/photos/". */
+export const appRoutes: FastifyPluginAsync<{ appDir: string; photosDir: string; config: AppConfigFile }> = async (app, { appDir, photosDir, config }) => {
   await app.register(fastifyStatic, {
     root: photosDir,
     prefix: '/photos/',
@@ -31,8 +51,11 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string; photosDir: string }
     immutable: true,
     maxAge: '365d',
   });
+  const configBody = JSON.stringify(config);
+  // answered from the settings, built app or not, so a deployment needs no file and nothing 404s
+  app.get('/config.json', async (_request, reply) => reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configBody));
   if (hasBuiltApp(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny', setHeaders: appFileHeaders });
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny', preCompressed: true, setHeaders: appFileHeaders });
   }
 };
 

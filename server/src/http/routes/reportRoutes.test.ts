@@ -1,8 +1,9 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
-import { fakeJpeg, imageBytes } from '../../../test/images';
+import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
 
@@ -89,26 +90,28 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
 
   describe('UploadImage', () => {
     it.each([
-      ['a tree as JPEG', '2', 'jpeg', 30, 'image/jpeg'],
-      ['a plantation as PNG', '1', 'png', 45, 'image/png'],
-      ['a tree as WebP', '2', 'webp', 30, 'image/webp'],
-    ] as const)('accepts %s, answers its points and serves the photo at the listed address', async (_case, treeType, format, points, contentType) => {
-      const user = await registerUser(server);
-      const bytes = await imageBytes[format]();
-      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes }]))).toBe(points);
+      ['a tree as JPEG', '2', 'jpeg', 30],
+      ['a plantation as PNG', '1', 'png', 45],
+      ['a tree as WebP', '2', 'webp', 30],
+    ] as const)('accepts %s, answers its points and serves it as a JPEG with its thumbnail at the listed addresses', async (_case, treeType, format, points) => {
+      const user = await registerVerifiedUser(server);
+      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes: await imageBytes[format]() }]))).toBe(points);
 
       const [entry] = succeeded(await page(user, treeType)).result;
-      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.(jpg|png|webp)$`));
-      const photo = await fetch(entry.image_name);
-      expect(photo.status).toBe(200);
-      expect(photo.headers.get('content-type')).toBe(contentType);
-      expect(Buffer.from(await photo.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
+      expect(entry.image_name_thumb).toBe(entry.image_name.replace(/\.jpg$/, '.thumb.jpg'));
+      for (const address of [entry.image_name, entry.image_name_thumb]) {
+        const photo = await fetch(address);
+        expect(photo.status).toBe(200);
+        expect(photo.headers.get('content-type')).toBe('image/jpeg');
+        expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
+      }
     });
 
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
-        user = await registerUser(server);
+        user = await registerVerifiedUser(server);
       });
 
       it.each([
@@ -124,6 +127,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
         ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a name with a terminal escape', { name: 'Neem\u001b[31m' }, () => [{ bytes: jpeg }], 'Name is not valid'],
+        ['a height with a right-to-left override', { plant_height: '\u202e01 ft' }, () => [{ bytes: jpeg }], 'Plant height is not valid'],
         ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
       ])('refuses %s', async (_case, change, files, expected) => {
         const photosBefore = await filesIn(server.settings.photosDir);
@@ -134,7 +139,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       });
 
       it.each([
-        ['cut off in the middle of the photo', 'multipart/form-data; boundary=xyz', () => `--xyz\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user.userId}\r\n--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`],
+        [
+          'cut off in the middle of the photo',
+          'multipart/form-data; boundary=xyz',
+          () =>
+            `${Object.entries(report(user))
+              .map(([name, value]) => `--xyz\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+              .join('')}--xyz\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\n\r\n\xff\xd8\xffabc`,
+        ],
         ['without a boundary', 'multipart/form-data', () => '--xyz\r\n'],
         ['that is not multipart at all', 'multipart/form-data; boundary=xyz', () => 'garbage'],
       ])('refuses a body %s', async (_case, contentType, body) => {
@@ -163,8 +175,9 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   describe('getUserDataPaging, getAllTransactions and getUserDashboardStats', () => {
     let owner: TestUser;
     let stranger: TestUser;
+    let photoNumber = 0;
     beforeAll(async () => {
-      [owner, stranger] = [await registerUser(server), await registerUser(server)];
+      [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
         [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
         [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
@@ -172,7 +185,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         [owner, { name: 'Jamun', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '5/3/2024', plant_height: '' }],
         [stranger, { name: 'Deodar' }],
       ] as const) {
-        succeeded(await server.upload(report(who, fields), [{ bytes: jpeg }]));
+        // each its own photo: the same photo earns once
+        succeeded(await server.upload(report(who, fields), [{ bytes: await numberedJpeg(photoNumber++) }]));
       }
     });
 
@@ -210,13 +224,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(refusalOf(await server.post('getUserDataPaging', fields))).toBe(expected);
     });
 
-    it('answers every reported point with its coordinates as text, and a new report at once', async () => {
-      const before = succeeded(await server.get('/api/syl/getAllTransactions'));
+    // a compressed copy may lag by a few seconds (its own tests are beside the map list's replies)
+    it('answers every reported point with its coordinates as text, and a new report at once uncompressed', async () => {
+      const uncompressed = { 'accept-encoding': 'identity' };
+      const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
       expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
 
-      succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: jpeg }]));
-      const after = succeeded(await server.get('/api/syl/getAllTransactions'));
+      succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+      const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       expect(after.length).toBe(before.length + 1);
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });
@@ -227,7 +243,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       // three trees at 30 and one plantation at 45
       expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
 
-      const newcomer = await registerUser(server);
+      const newcomer = await registerVerifiedUser(server);
       expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
     });
 

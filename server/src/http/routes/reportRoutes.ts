@@ -1,37 +1,48 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { MapPointsService } from '../../services/mapPointsService';
 import type { ReportService } from '../../services/reportService';
 import type { StatsService } from '../../services/statsService';
-import type { VocabularyService } from '../../services/vocabularyService';
-import { success, successAroundJson } from '../envelope';
+import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
+import { success } from '../envelope';
 import { formSchema } from '../formSchema';
+import { acceptedEncodings, matchesValidator, type MapListReplies } from '../mapListReplies';
+import { noStore } from '../noStore';
 import { pageRecord, statsRecord, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
   reports: ReportService;
   stats: StatsService;
-  mapPoints: MapPointsService;
+  mapList: MapListReplies;
   vocabulary: VocabularyService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapPoints, vocabulary }) => {
-  app.get('/getGenericData', async () => success(vocabularyRecord(await vocabulary.offered())));
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapList, vocabulary }) => {
+  // every app start asks for it: the reply is made once per change of the vocabulary, not per request
+  let vocabularyReply: { of: Vocabulary; body: Buffer } | undefined;
+  app.get('/getGenericData', async (_request, reply) => {
+    const offered = await vocabulary.offered();
+    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, body: Buffer.from(JSON.stringify(success(vocabularyRecord(offered)))) };
+    return reply.type('application/json; charset=utf-8').send(vocabularyReply.body);
+  });
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
     '/getUserDataPaging',
-    { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) } },
+    // a person's own reports, names and user id: never kept by a cache
+    { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
     async (request) => success(pageRecord(await reports.pageOfUser(request.body), (fileName) => reports.photoUrl(fileName))),
   );
 
-  // the reply runs to tens of megabytes at a million points: encode it once per change, not per request
-  let encoded: { json: string; body: Buffer } | undefined;
-  app.get('/getAllTransactions', async (_request, reply) => {
-    const json = await mapPoints.pointsJson();
-    if (encoded?.json !== json) encoded = { json, body: Buffer.from(successAroundJson(json)) };
-    return reply.type('application/json; charset=utf-8').send(encoded.body);
+  // tens of megabytes at a million points, asked by every app start: kept, compressed once per
+  // change, and revalidated by its validator so an unchanged list costs one round trip
+  app.get('/getAllTransactions', async (request, reply) => {
+    const body = await mapList.reply(acceptedEncodings(request.headers['accept-encoding']));
+    reply.header('vary', 'accept-encoding').header('cache-control', 'no-cache').header('etag', body.etag);
+    if (matchesValidator(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
+    return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));
   });
 
-  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) } }, async (request) =>
+  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) }, onSend: noStore }, async (request) =>
     success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
   );
 };

@@ -1,8 +1,9 @@
+import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
 import { invalidInput, RefusalText } from '../../services/refusal';
-import { maxPhotoBytes, type ReportService } from '../../services/reportService';
+import { idempotencyKeyOf, maxPhotoBytes, type CheckedReport, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
 import { fieldLabel, isStorableText } from '../formSchema';
 
@@ -15,6 +16,27 @@ function isMalformedBody(error: unknown): boolean {
   return error instanceof Error && error.constructor === Error && (error as NodeJS.ErrnoException).code === undefined;
 }
 
+const fieldsFirst = "Send the report's fields before the photo";
+
+// the parts' own limits: ten megabytes of photo and the text fields around it
+const maxBodyBytes = maxPhotoBytes + 512 * 1024;
+
+/**
+ * Reads and drops what is left of a body that is answered before it was read to its end (an
+ * unverified account, a bad field): the phone then sees the reply as it finishes sending, and the
+ * connection stays usable. More than an upload can hold is not read: that connection is closed.
+ */
+function discardRest(body: IncomingMessage): void {
+  if (body.readableEnded || body.destroyed) return;
+  body.unpipe();
+  let left = maxBodyBytes;
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) body.destroy();
+  });
+  body.resume();
+}
+
 export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
   // the parser's own limits come first: nothing larger is ever written to disk
   await app.register(multipart, {
@@ -23,12 +45,17 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
 
   app.post('/UploadImage', async (request) => {
     if (!request.isMultipart()) throw invalidInput('The photo must be sent as a multipart form');
+    const idempotencyKey = idempotencyKeyOf(request.headers['idempotency-key']);
     const fields = new Map<string, string>();
-    let photo: IncomingPhoto | undefined;
+    // the app sends its text parts before the photo: they are judged before the photo is received
+    let judged = false;
+    let repeated: number | undefined;
+    let received: { report: CheckedReport; photo: IncomingPhoto } | undefined;
     let strayFile = false;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
+          if (judged) throw invalidInput(fieldsFirst);
           if (typeof part.value !== 'string' || fields.has(part.fieldname)) continue;
           if (!isStorableText(part.value)) throw invalidInput(`${fieldLabel(part.fieldname)} is not valid`);
           fields.set(part.fieldname, part.value);
@@ -36,16 +63,31 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
           strayFile = true;
           part.file.resume();
         } else {
-          photo = await photos.receive(part.file);
+          if (fields.size === 0) throw invalidInput(fieldsFirst);
+          judged = true;
+          const start = await reports.begin(Object.fromEntries(fields), idempotencyKey);
+          if (start.kind === 'repeat') {
+            repeated = start.points;
+            part.file.resume();
+            continue;
+          }
+          received = { report: start.report, photo: await photos.receive(part.file) };
           if (part.file.truncated) throw invalidInput('The photo is larger than 10 MB');
         }
       }
       if (strayFile) throw invalidInput('Send the photo in the form field "files"');
-      if (!photo) throw invalidInput('The photo is missing: send it in the form field "files"');
+      if (!judged) {
+        // an unknown or unverified account learns that before it learns of the missing photo
+        await reports.begin(Object.fromEntries(fields), idempotencyKey);
+        throw invalidInput('The photo is missing: send it in the form field "files"');
+      }
     } catch (error) {
-      if (photo) await photos.discard(photo);
+      discardRest(request.raw);
+      if (received) await photos.discard(received.photo);
       throw isMalformedBody(error) ? invalidInput(RefusalText.unreadable) : error;
     }
-    return success(await reports.submit(Object.fromEntries(fields), photo));
+    if (repeated !== undefined) return success(repeated);
+    if (!received) throw invalidInput('The photo is missing: send it in the form field "files"');
+    return success(await reports.submit(received.report, received.photo));
   });
 };

@@ -1,0 +1,269 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createUser, snap } from './fixtures';
+import { signIn } from './homeKit';
+import {
+  captureMarkerPictures,
+  capturedMarkerPictures,
+  countColour,
+  longTasksBetween,
+  markerSummary,
+  observeLongTasks,
+  pageNow,
+  pixelsOf,
+  postTreeAt,
+  syntheticMapPointsReply,
+  twoTreesApart,
+  waitForMapAtRest,
+  zoomTo,
+} from './mapKit';
+
+const outlineGreen = { r: 0x4e, g: 0x79, b: 0x0b };
+
+/** A screenshot without the keyboard's focus ring round the map. */
+async function snapMap(page: Page, name: string): Promise<void> {
+  await page.locator('.maplibregl-canvas').blur();
+  await snap(page, name);
+}
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+test.describe('the map of all trees', () => {
+  test('two trees a few metres apart read 2 in one marker at zoom 12 and split into two markers reading 1 at zoom 20', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: spot.centre });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await captureMarkerPictures(page);
+    const user = await createUser(request, { verified: true });
+    for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
+    await snap(page, 'map-zoom12');
+
+    await zoomTo(page, 20);
+    await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
+    await snapMap(page, 'map-zoom20');
+
+    await zoomTo(page, 5);
+    await snapMap(page, 'map-zoom5');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('each count has its own 150 x 150 picture: the count in white on the dark-green label', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: spot.centre });
+    const page = await context.newPage();
+    await captureMarkerPictures(page);
+    const user = await createUser(request, { verified: true });
+    for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
+    await zoomTo(page, 20);
+    await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
+
+    // one picture per count text, however many markers carry it
+    const pictures = await capturedMarkerPictures(page);
+    expect(pictures).toHaveLength(2);
+    const labels: string[] = [];
+    for (const png of pictures) {
+      const picture = await pixelsOf(png);
+      expect([picture.width, picture.height]).toEqual([150, 150]);
+      // the label's corners, clear of the text and of the tree drawing
+      for (const [x, y] of [
+        [37, 17],
+        [132, 17],
+        [37, 62],
+      ] as const) {
+        expect(picture.at(x, y), `label at ${x},${y}`).toEqual({ r: 0x5b, g: 0x8b, b: 0x0f, a: 255 });
+      }
+      let white = 0;
+      let signature = '';
+      for (let y = 15; y < 65; y += 1) {
+        for (let x = 35; x < 135; x += 1) {
+          const { r, g, b } = picture.at(x, y);
+          const isWhite = r > 200 && g > 200 && b > 200;
+          if (isWhite) white += 1;
+          if (x % 5 === 0 && y % 5 === 0) signature += isWhite ? '1' : '0';
+        }
+      }
+      expect(white, 'white text pixels on the label').toBeGreaterThan(80);
+      labels.push(signature);
+    }
+    // "1" and "2" are drawn differently
+    expect(labels[0]).not.toEqual(labels[1]);
+    await context.close();
+  });
+
+  test('without a tile server the map still shows the outline of Pakistan, and asks no one for tiles', async ({ browser }) => {
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30.4, longitude: 69.3 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('http://127.0.0.1')) foreign.push(request.url());
+    });
+    const user = await createUser(context.request, { verified: true });
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await zoomTo(page, 5);
+    const screenshot = await page.screenshot();
+    expect(await countColour(screenshot, outlineGreen, 6)).toBeGreaterThan(3000);
+    expect(foreign).toEqual([]);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('"View on Map" of a tree\'s details shows that tree alone, one marker reading 1 at the centre, at zoom 12', async ({ page, request }) => {
+    const errors = collectPageErrors(page);
+    const spot = twoTreesApart();
+    const tree = spot.trees[0];
+    const user = await createUser(request, { verified: true });
+    await postTreeAt(request, user, tree.latitude, tree.longitude);
+    // a second tree of someone else's nearby: single-marker mode shows only the one opened
+    await postTreeAt(request, await createUser(request, { verified: true }), spot.trees[1].latitude, spot.trees[1].longitude);
+
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: 'Trees Reported 1', exact: true }).tap();
+    await page.getByRole('button', { name: /^Photo 1/ }).tap();
+    await page.getByRole('button', { name: 'View on Map', exact: true }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 1 tree');
+    await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '12.00');
+    await snap(page, 'map-single-marker');
+
+    // the picture's anchor, the middle of its bottom edge, sits on the tree at the centre of the map:
+    // the label is 13 to 20 CSS pixels either side of it and 28 to 45 above (a 150-pixel picture at 3 to the pixel)
+    const viewport = page.viewportSize()!;
+    const screenshot = await pixelsOf(await page.screenshot());
+    const scale = screenshot.width / viewport.width;
+    const labelCorner = screenshot.at(Math.round((viewport.width / 2 - 10) * scale), Math.round((viewport.height / 2 - 43) * scale));
+    for (const [channel, expected] of [
+      [labelCorner.r, 0x5b],
+      [labelCorner.g, 0x8b],
+      [labelCorner.b, 0x0f],
+    ] as const) {
+      expect(Math.abs(channel - expected), JSON.stringify(labelCorner)).toBeLessThanOrEqual(8);
+    }
+
+    // a tap on the tree drawing reaches the marker's own handler, which writes the cluster to the debug log
+    const tapped = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('marker tapped: ') });
+    await page.touchscreen.tap(viewport.width / 2 - 3, viewport.height / 2 - 12);
+    expect((await tapped).text()).toContain('_1');
+
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
+
+// a national campaign's size; SYL_MAP_POINTS makes it smaller while working on the test
+const bigListSize = Number(process.env.SYL_MAP_POINTS ?? 1_000_000);
+
+test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
+  test('arrive while the user types and open on the map under 4x CPU throttling: long tasks printed, not judged', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const body = syntheticMapPointsReply(bigListSize);
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 31.52, longitude: 74.36 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.route('**/api/syl/getAllTransactions', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+    await observeLongTasks(page);
+    const user = await createUser(request, { verified: true });
+    const figures: Record<string, unknown> = { points: bigListSize, replyMB: Math.round(body.length / 1e5) / 10 };
+    const pointsArrived = () => page.waitForEvent('console', { predicate: (message) => message.text().startsWith('map points'), timeout: 60_000 });
+
+    const firstArrival = pointsArrived();
+    await page.goto('/');
+    await firstArrival;
+    await signIn(page, user);
+    await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+    figures['startUp'] = await longTasksBetween(page, 0, await pageNow(page));
+
+    // the list arrives again (a pull-down refresh) while the user types a new password
+    const again = pointsArrived();
+    const typingFrom = await pageNow(page);
+    // the dashboard's refresh, from the keyboard
+    await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Level \d+/ }).first().tap();
+    await page.getByRole('button', { name: 'Change Password' }).tap();
+    const field = page.getByLabel('Password*', { exact: true });
+    let typed = 0;
+    let arrived = false;
+    void again.then(() => (arrived = true));
+    while (!arrived && typed < 400) {
+      await field.press(typed % 2 === 0 ? 'a' : 'Backspace');
+      typed += 1;
+    }
+    await again;
+    figures['arrivalWhileTyping'] = { ...(await longTasksBetween(page, typingFrom, await pageNow(page))), keysPressed: typed };
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const openedAt = await pageNow(page);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await expect(markerSummary(page)).toHaveText(/marker/, { timeout: 60_000 });
+    await expect(markerSummary(page)).not.toHaveText('No markers on the map', { timeout: 60_000 });
+    const drawnAt = await pageNow(page);
+    figures['mapOpenThrottled'] = { ...(await longTasksBetween(page, openedAt, drawnAt)), firstMarkersMs: Math.round(drawnAt - openedAt) };
+
+    // each camera rest to the markers drawn for it, timed in the page
+    await page.evaluate(() => {
+      const region = document.querySelector('[aria-label="Map of reported trees"]')!;
+      const status = region.parentElement!.querySelector('[role="status"]')!;
+      const times = { rested: 0, updates: [] as number[] };
+      (window as unknown as { updateTimes: typeof times }).updateTimes = times;
+      new MutationObserver(() => (times.rested = performance.now())).observe(region, { attributes: true, attributeFilter: ['data-zoom'] });
+      new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, { childList: true, characterData: true, subtree: true });
+    });
+    const updatesFrom = await pageNow(page);
+    let drawn = 0;
+    for (const zoom of [13, 14, 15, 11, 8, 5]) {
+      await zoomTo(page, zoom);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length)).toBeGreaterThan(drawn);
+      drawn = await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length);
+    }
+    figures['cameraIdleUpdatesThrottled'] = {
+      ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
+      drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+      // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
+      handedAfterRestMs: await page.evaluate((from) => {
+        const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
+        const handed: number[] = [];
+        let rest: number | undefined;
+        for (const mark of marks) {
+          if (mark.name === 'map: camera idle') rest = mark.startTime;
+          if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
+            handed.push(Math.round(mark.startTime - rest));
+            rest = undefined;
+          }
+        }
+        return handed;
+      }, updatesFrom),
+    };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`map load figures ${JSON.stringify(figures)}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,199 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import ngeohash from 'ngeohash';
+import sharp from 'sharp';
+import type { TestUser } from './fixtures';
+import { distinctJpeg } from './photos';
+
+/** Reports a tree at the given spot through the app's own upload. */
+export async function postTreeAt(request: APIRequestContext, user: TestUser, latitude: number, longitude: number): Promise<void> {
+  const response = await request.post('/api/syl/UploadImage', {
+    multipart: {
+      name: 'Neem',
+      plant_age: '',
+      plantation_date: '',
+      plant_height: '',
+      user_id: user.userId,
+      latitude: latitude.toFixed(7),
+      longitude: longitude.toFixed(7),
+      tree_type: '2',
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
+    },
+  });
+  const body = await response.json();
+  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+}
+
+/** Where a campaign's reports come from: Pakistan's large cities. */
+const cities: readonly (readonly [number, number])[] = [
+  [24.86, 67.01],
+  [31.52, 74.36],
+  [31.42, 73.08],
+  [33.6, 73.04],
+  [30.2, 71.47],
+  [34.01, 71.58],
+  [30.18, 67.0],
+  [25.4, 68.37],
+];
+
+export interface TwoTrees {
+  centre: { latitude: number; longitude: number };
+  trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
+}
+
+/**
+ * Two trees 11 metres apart (north and south of the centre) in the middle of a five-character
+ * geohash cell in Pakistan, so they share that prefix (zoom 12) and, being further apart
+ * than a nine-character cell is tall, never share nine characters (zoom 20).
+ */
+export function twoTreesApart(): TwoTrees {
+  // anywhere in the plains of Sindh and Punjab: far from the spot other browser tests report at
+  // (Islamabad), and wide enough that two tests of one run almost never share a view
+  const latitude = 27 + Math.random() * 4;
+  const longitude = 67.5 + Math.random() * 4.5;
+  const [south, west, north, east] = ngeohash.decode_bbox(ngeohash.encode(latitude, longitude, 5));
+  const centre = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
+  const half = 0.00005;
+  return {
+    centre,
+    trees: [
+      { latitude: centre.latitude + half, longitude: centre.longitude },
+      { latitude: centre.latitude - half, longitude: centre.longitude },
+    ],
+  };
+}
+
+/** What the map says it shows, for screen readers: e.g. "1 marker: 2 trees". */
+export const markerSummary = (page: Page) => page.getByRole('status');
+
+const mapRegion = (page: Page) => page.getByRole('region', { name: 'Map of reported trees' });
+
+/** The zoom the map came to rest at, on the app's scale. */
+async function restingZoom(page: Page): Promise<number> {
+  return Number(await mapRegion(page).getAttribute('data-zoom'));
+}
+
+/** Zooms with the keyboard, as a person without a touch screen would, a level at a time. */
+export async function zoomTo(page: Page, target: number): Promise<void> {
+  await page.locator('.maplibregl-canvas').focus();
+  for (;;) {
+    const zoom = await restingZoom(page);
+    if (Math.abs(zoom - target) < 0.01) return;
+    await page.keyboard.press(zoom < target ? 'Equal' : 'Minus');
+    const next = Math.round(zoom) + (zoom < target ? 1 : -1);
+    await expect.poll(() => restingZoom(page), { message: `zoom ${next}` }).toBeCloseTo(next, 1);
+  }
+}
+
+/** The map has come to rest after opening: its camera reports a zoom. The library may still be on its way. */
+export async function waitForMapAtRest(page: Page): Promise<void> {
+  await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
+}
+
+/** Keeps every PNG the page encodes from a canvas, so a test can read the marker pictures' pixels. */
+export async function captureMarkerPictures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept: string[] = [];
+    (window as unknown as { markerPngs: string[] }).markerPngs = kept;
+    const original = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, callback: BlobCallback, ...rest: unknown[]) {
+      const keep: BlobCallback = (blob) => {
+        if (blob?.type === 'image/png') {
+          void blob.arrayBuffer().then((bytes) => {
+            let binary = '';
+            for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
+            kept.push(btoa(binary));
+          });
+        }
+        callback(blob);
+      };
+      return (original as (...args: unknown[]) => void).call(this, keep, ...rest);
+    };
+  });
+}
+
+export async function capturedMarkerPictures(page: Page): Promise<Buffer[]> {
+  const kept = await page.evaluate(() => (window as unknown as { markerPngs: string[] }).markerPngs);
+  return kept.map((base64) => Buffer.from(base64, 'base64'));
+}
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+export async function pixelsOf(png: Buffer): Promise<{ width: number; height: number; at: (x: number, y: number) => Rgba }> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number): Rgba => {
+    const offset = (y * info.width + x) * 4;
+    return { r: data[offset]!, g: data[offset + 1]!, b: data[offset + 2]!, a: data[offset + 3]! };
+  };
+  return { width: info.width, height: info.height, at };
+}
+
+/** How many pixels of the screenshot lie within `tolerance` of the colour in every channel. */
+export async function countColour(png: Buffer, colour: { r: number; g: number; b: number }, tolerance: number): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let count = 0;
+  for (let offset = 0; offset < data.length; offset += info.channels) {
+    if (Math.abs(data[offset]! - colour.r) <= tolerance && Math.abs(data[offset + 1]! - colour.g) <= tolerance && Math.abs(data[offset + 2]! - colour.b) <= tolerance) count += 1;
+  }
+  return count;
+}
+
+/** A small seeded generator, so a synthetic list is the same on every run. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A "getAllTransactions" reply of `count` trees spread round Pakistan's cities as reports are
+ * (most close to a city centre), coordinates as text with six decimals, as the server sends them.
+ */
+export function syntheticMapPointsReply(count: number, seed = 12): string {
+  const random = seededRandom(seed);
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const parts: string[] = [];
+  for (let id = 1; id <= count; id += 1) {
+    const [latitude, longitude] = cities[Math.floor(random() * cities.length)]!;
+    const spread = random() < 0.8 ? 0.08 : 0.6;
+    parts.push(`{"longitude":"${(longitude + gaussian() * spread).toFixed(6)}","latitude":"${(latitude + gaussian() * spread).toFixed(6)}","id":${id}}`);
+  }
+  return `{"response":{"response_id":0,"response_desc":"Success"},"result":[${parts.join(',')}]}`;
+}
+
+/** Records every main-thread task over 50 ms from the page's start, with the times phases begin. */
+export async function observeLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = { tasks: [] as { start: number; duration: number }[] };
+    (window as unknown as { longTasks: typeof record }).longTasks = record;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+export interface LongTaskFigures {
+  tasks: number;
+  longestMs: number;
+  over200: number;
+}
+
+/** The long tasks that began between two page times. */
+export async function longTasksBetween(page: Page, from: number, to: number): Promise<LongTaskFigures> {
+  const tasks = await page.evaluate(
+    ({ from, to }) => (window as unknown as { longTasks: { tasks: { start: number; duration: number }[] } }).longTasks.tasks.filter((task) => task.start >= from && task.start <= to),
+    { from, to },
+  );
+  return { tasks: tasks.length, longestMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))), over200: tasks.filter((task) => task.duration > 200).length };
+}

@@ -1,0 +1,179 @@
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { createUser, type TestUser } from './fixtures';
+import { profileButton, signIn } from './homeKit';
+import { reportContext, reportUpToForm, signedInOnDashboard } from './reportKit';
+import { rewardDialog, rewardLine, submitButton } from './reportFormsKit';
+
+test.use({ ...reportContext, permissions: ['geolocation', 'camera'] });
+
+const savedLine = 'Your report is saved on this phone and will be sent when the network is back.';
+const noConnection = 'Please check your internet and try again later.';
+const uploads = '**/api/syl/UploadImage';
+
+/** What the server holds of the user's trees. */
+async function treesOnServer(request: APIRequestContext, user: TestUser): Promise<number> {
+  const reply = await request.post('/api/syl/getUserDataPaging', { form: { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: '2' } });
+  const body = await reply.json();
+  return body.result?.total_records ?? 0;
+}
+
+/** Submits the tree form while its upload cannot get through, and closes the alert that says so. */
+async function submitWithoutNetwork(page: Page): Promise<void> {
+  await submitButton(page).tap();
+  await expect(page.getByText(noConnection)).toBeVisible();
+  await page.getByRole('button', { name: 'Okay' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: savedLine })).toBeVisible();
+}
+
+/** Back from the form through review, camera and mark screen to the dashboard. */
+async function backToDashboard(page: Page): Promise<void> {
+  const newPlantation = page.getByRole('button', { name: 'New Plantation', exact: true });
+  for (let i = 0; i < 4 && !(await newPlantation.isVisible()); i += 1) await page.goBack();
+  await expect(newPlantation).toBeVisible();
+}
+
+const waiting = (page: Page, count: number) => page.getByRole('status').filter({ hasText: `${count} report${count === 1 ? '' : 's'} waiting to be sent` });
+const treesCounter = (page: Page, count: number) => page.getByRole('button', { name: `Trees Reported ${count}`, exact: true });
+
+/**
+ * Counts the uploads of any tab of the context that reached the server and were answered; an
+ * attempt cut off by the test's own interception is not one.
+ */
+function countUploads(context: BrowserContext): () => number {
+  let count = 0;
+  context.on('requestfinished', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/syl/UploadImage')) count += 1;
+  });
+  return () => count;
+}
+
+test.describe('reports waiting for the network', () => {
+  test('a report submitted offline waits on the dashboard and goes out when the network is back', async ({ page, context, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await context.setOffline(true);
+    await submitWithoutNetwork(page);
+    await backToDashboard(page);
+    await expect(waiting(page, 1)).toBeVisible();
+    expect(await treesOnServer(request, user)).toBe(0);
+
+    await context.setOffline(false);
+    await expect(waiting(page, 1)).toBeHidden({ timeout: 15_000 });
+    await expect(treesCounter(page, 1)).toBeVisible();
+    expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('a reply lost after the server stored the report: Submit again is answered with the first reply, and the server holds one report', async ({ page, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await page.route(uploads, async (route) => {
+      // the server takes the report; its answer never reaches the phone
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await submitWithoutNetwork(page);
+    expect(await treesOnServer(request, user)).toBe(1);
+
+    await page.unroute(uploads);
+    await submitButton(page).tap();
+    await expect(rewardDialog(page).getByText(rewardLine(10))).toBeVisible();
+    expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('a waiting report survives a reload and is sent from the dashboard', async ({ page, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await page.route(uploads, (route) => route.abort('internetdisconnected'));
+    await submitWithoutNetwork(page);
+
+    await page.reload();
+    await expect(waiting(page, 1)).toBeVisible();
+    await page.unroute(uploads);
+    await page.getByRole('button', { name: 'Send now', exact: true }).tap();
+    await expect(waiting(page, 1)).toBeHidden();
+    await expect(treesCounter(page, 1)).toBeVisible();
+    expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('two open tabs send a waiting report once', async ({ page, context, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await context.route(uploads, (route) => route.abort('internetdisconnected'));
+    await submitWithoutNetwork(page);
+    await backToDashboard(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(waiting(second, 1)).toBeVisible();
+
+    await context.unroute(uploads);
+    const uploadsSent = countUploads(context);
+    await Promise.all([page, second].map((tab) => tab.getByRole('button', { name: 'Send now', exact: true }).click()));
+    await expect(waiting(page, 1)).toBeHidden();
+    await expect(treesCounter(page, 1)).toBeVisible();
+    await second.reload();
+    await expect(treesCounter(second, 1)).toBeVisible();
+    await expect(waiting(second, 1)).toBeHidden();
+    expect(uploadsSent()).toBe(1);
+    expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('signing out keeps a waiting report for the same user only: another user neither sees nor sends it', async ({ page, context, request }) => {
+    const owner = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await context.route(uploads, (route) => route.abort('internetdisconnected'));
+    await submitWithoutNetwork(page);
+    await backToDashboard(page);
+    const uploadsSent = countUploads(context);
+    await context.unroute(uploads);
+
+    await profileButton(page).tap();
+    await page.getByRole('button', { name: 'Signout' }).tap();
+    const question = page.getByRole('dialog', { name: /1 report is still waiting to be sent/ });
+    await question.getByRole('button', { name: 'Keep', exact: true }).tap();
+
+    const other = await createUser(request, { verified: true, fullName: 'Sana Malik' });
+    await signIn(page, other);
+    await expect(profileButton(page)).toContainText('Sana Malik');
+    await expect(treesCounter(page, 0)).toBeVisible();
+    await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
+    await profileButton(page).tap();
+    await page.getByRole('button', { name: 'Signout' }).tap();
+    expect(uploadsSent()).toBe(0);
+
+    await signIn(page, owner);
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
+    expect(uploadsSent()).toBe(1);
+    expect(await treesOnServer(request, owner)).toBe(1);
+  });
+});
+
+test.describe('with the app closed', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the service worker sends a waiting report when the browser wakes it for the network', async ({ page, context, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await reportUpToForm(page, 'tree');
+    await context.setOffline(true);
+    await submitWithoutNetwork(page);
+
+    // the app is closed; a blank tab stays open only to speak to the browser
+    const blank = await context.newPage();
+    await page.close();
+    await context.setOffline(false);
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((candidate: { scopeURL: string; isDeleted: boolean }) => !candidate.isDeleted && candidate.scopeURL.startsWith(new URL('/', test.info().project.use.baseURL).href));
+        if (ours) resolve(ours);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const { registrationId, scopeURL } = await registration;
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(scopeURL).origin, registrationId, tag: 'sylvara-report-outbox', lastChance: false });
+    await expect.poll(() => treesOnServer(request, user), { timeout: 15_000 }).toBe(1);
+  });
+});

@@ -1,0 +1,274 @@
+import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database';
+import { migrateToLatest } from '../db/migrator';
+import { DataStore } from '../repositories/repositories';
+import { MapPointsService } from '../services/mapPointsService';
+import { registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { acceptedEncodings, matchesValidator, MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+
+afterAll(stopDatabases);
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The bytes as they came over the wire, not decoded. */
+  wire: Buffer;
+}
+
+function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, wire: Buffer.concat(chunks) }));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
+
+const pointIds = (body: Buffer) => (JSON.parse(body.toString('utf8')) as { result: Array<{ id: number }> }).result.map((point) => point.id);
+
+async function addReports(db: Db, count: number): Promise<void> {
+  const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  // a batch stays under SQLite's limit on bound values
+  for (let start = 0; start < count; start += 1_000) await addBatch(db, user.id, Math.min(1_000, count - start));
+}
+
+async function addBatch(db: Db, userRef: number, count: number): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    user_ref: userRef,
+    tree_type: 2,
+    name: '',
+    plant_age: '',
+    plantation_date: '',
+    plant_height: '',
+    latitude: 30 + i / 1000,
+    longitude: 70,
+    photo_file: `${Math.random().toString(16).slice(2)}.jpg`,
+    points: 10,
+    created_at: 0,
+  }));
+  await db.insertInto('tree_reports').values(rows).execute();
+}
+
+describe('getAllTransactions on the wire', () => {
+  let server: TestServer;
+  let db: Db;
+  const url = () => `${server.url}/api/syl/getAllTransactions`;
+
+  /** Asks until the reply comes in the encoding asked for: the first compression runs beside the requests. */
+  async function compressedReply(encoding: 'br' | 'gzip'): Promise<RawReply> {
+    for (;;) {
+      const reply = await rawGet(url(), { 'accept-encoding': encoding });
+      if (reply.headers['content-encoding'] === encoding) return reply;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  afterEach(async () => {
+    await db?.destroy();
+    await server?.close();
+  });
+
+  async function start(compressIntervalMs: number, reports: number): Promise<void> {
+    server = await startTestServer('sqlite', { settings: { mapListCompressIntervalMs: compressIntervalMs } });
+    await registerUser(server);
+    db = openDatabase(server.settings.database);
+    await addReports(db, reports);
+  }
+
+  it.each([['br'], ['gzip']] as const)('sends the same list %s-compressed, much smaller, with its own validator', async (encoding) => {
+    await start(0, 2_000);
+    const plain = await rawGet(url(), { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(Number(plain.headers['content-length'])).toBe(plain.wire.length);
+    expect(pointIds(plain.wire)).toHaveLength(2_000);
+
+    const packed = await compressedReply(encoding);
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(Number(packed.headers['content-length'])).toBe(packed.wire.length);
+    expect(packed.wire.length).toBeLessThan(plain.wire.length * 0.3);
+    expect(decoders[encoding]!(packed.wire).equals(plain.wire)).toBe(true);
+    expect(packed.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+  });
+
+  it('answers a matching If-None-Match with 304 and no body, and a changed list with 200', async () => {
+    await start(0, 3);
+    for (const encoding of ['identity', 'br'] as const) {
+      const first = encoding === 'identity' ? await rawGet(url(), { 'accept-encoding': 'identity' }) : await compressedReply('br');
+      const etag = String(first.headers.etag);
+      const again = await rawGet(url(), { 'accept-encoding': encoding, 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.wire.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect((await rawGet(url(), { 'accept-encoding': encoding, 'if-none-match': '"m1-0-0"' })).status).toBe(200);
+    }
+    const before = await rawGet(url(), { 'accept-encoding': 'identity' });
+    await addReports(db, 1);
+    const after = await rawGet(url(), { 'accept-encoding': 'identity', 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(pointIds(after.wire)).toHaveLength(4);
+  });
+
+  // a national list: a small one is compressed before its reply (below)
+  it('keeps serving the last compressed copy of a large list, with its own validator, until the interval allows a new compression', async () => {
+    await start(3_600_000, 15_000);
+    const first = await compressedReply('br');
+    expect(pointIds(brotliDecompressSync(first.wire))).toHaveLength(15_000);
+    await addReports(db, 1);
+    const plain = await rawGet(url(), { 'accept-encoding': 'identity' });
+    expect(pointIds(plain.wire)).toHaveLength(15_001);
+    const stale = await rawGet(url(), { 'accept-encoding': 'br' });
+    expect(stale.headers['content-encoding']).toBe('br');
+    expect(stale.headers.etag).toBe(first.headers.etag);
+    expect(pointIds(brotliDecompressSync(stale.wire))).toHaveLength(15_000);
+    // the phone's copy still matches what is served: one round trip, no download
+    expect((await rawGet(url(), { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) })).status).toBe(304);
+  });
+
+  it('answers a small list compressed with the report just made', async () => {
+    await start(3_600_000, 3);
+    const first = await compressedReply('br');
+    await addReports(db, 1);
+    const next = await rawGet(url(), { 'accept-encoding': 'br' });
+    expect(next.headers['content-encoding']).toBe('br');
+    expect(next.headers.etag).not.toBe(first.headers.etag);
+    expect(pointIds(brotliDecompressSync(next.wire))).toHaveLength(4);
+  });
+});
+
+describe('MapListReplies', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sylvara-maplist-'));
+    db = openDatabase({ kind: 'sqlite', file: join(dir, 'map.sqlite') });
+    await migrateToLatest(db);
+    await db
+      .insertInto('users')
+      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .execute();
+    await addReports(db, 5);
+  });
+  afterEach(async () => {
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A compressor the test finishes by hand, to see what requests get while it runs. */
+  function heldCompressor() {
+    const calls: Array<{ finish: () => void; fail: (error: Error) => void }> = [];
+    const compressor: Compressor = (chunks, tag) =>
+      new Promise<CompressedBodies>((resolve, reject) => {
+        const bytes = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        const copy = (encoding: 'br' | 'gzip') => ({ encoding, etag: `"${tag}-${encoding}"`, chunks, bytes });
+        calls.push({ finish: () => resolve({ br: copy('br'), gzip: copy('gzip') }), fail: reject });
+      });
+    return { compressor, calls };
+  }
+
+  const errors: string[] = [];
+  const log = { error: (_details: object, message: string) => errors.push(message) };
+  const acceptsBoth = acceptedEncodings('gzip, deflate, br');
+
+  it('never makes a request wait for a compression: until the first copy is ready the list goes out uncompressed', async () => {
+    const { compressor, calls } = heldCompressor();
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
+    expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
+    await expect.poll(() => calls.length).toBe(1);
+    expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
+    // one compression at a time, however many requests arrive
+    expect(calls.length).toBe(1);
+    calls[0]!.finish();
+    await replies.idle();
+    expect((await replies.reply(acceptsBoth)).encoding).toBe('br');
+    expect((await replies.reply(acceptedEncodings('gzip'))).encoding).toBe('gzip');
+    replies.close();
+  });
+
+  it('serves the list uncompressed and logs when compressing fails', async () => {
+    errors.length = 0;
+    const { compressor, calls } = heldCompressor();
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
+    await replies.reply(acceptsBoth);
+    await expect.poll(() => calls.length).toBe(1);
+    calls[0]!.fail(new Error('out of memory'));
+    await replies.idle();
+    expect(errors).toHaveLength(1);
+    const body = await replies.reply(acceptsBoth);
+    expect(body.encoding).toBe('identity');
+    expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(5);
+    replies.close();
+  });
+  it('compresses a small list before the reply, so the report just made is in it', async () => {
+    const points = new MapPointsService(new DataStore(db));
+    const replies = new MapListReplies(points, { compressIntervalMs: 3_600_000, log });
+    const first = await replies.reply(acceptsBoth);
+    expect(first.encoding).toBe('br');
+    await addReports(db, 1);
+    const next = await replies.reply(acceptsBoth);
+    expect(next.encoding).toBe('br');
+    expect(next.etag).not.toBe(first.etag);
+    expect(pointIds(brotliDecompressSync(Buffer.concat(next.chunks)))).toHaveLength(6);
+    replies.close();
+  });
+
+  it('answers a small list uncompressed, never an older copy, when its compression fails', async () => {
+    errors.length = 0;
+    let failing = false;
+    const compressor: Compressor = async (chunks, tag) => {
+      if (failing) throw new Error('out of memory');
+      return zlibCompressor(chunks, tag);
+    };
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log });
+    expect((await replies.reply(acceptsBoth)).encoding).toBe('br');
+    failing = true;
+    await addReports(db, 1);
+    const body = await replies.reply(acceptsBoth);
+    expect(body.encoding).toBe('identity');
+    expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
+    expect(errors).toHaveLength(1);
+    replies.close();
+  });
+});
+
+describe('acceptedEncodings', () => {
+  it.each([
+    ['gzip, deflate, br', true, true],
+    ['br;q=1.0, gzip;q=0.8', true, true],
+    ['gzip', false, true],
+    ['BR', true, false],
+    ['br;q=0, gzip;q=0', false, false],
+    ['*', true, true],
+    ['*;q=0, gzip', false, true],
+    ['identity', false, false],
+    ['', false, false],
+  ])('reads "%s" as br %s, gzip %s', (header, br, gzip) => {
+    const accepts = acceptedEncodings(header);
+    expect([accepts('br'), accepts('gzip')]).toEqual([br, gzip]);
+  });
+});
+
+describe('matchesValidator', () => {
+  it.each([
+    ['"a-1"', true],
+    ['W/"a-1"', true],
+    ['"b-2", "a-1"', true],
+    ['*', true],
+    ['"a-1-br"', false],
+    ['a-1', false],
+    [undefined, false],
+  ])('If-None-Match %s matches "a-1": %s', (header, matches) => {
+    expect(matchesValidator(header, '"a-1"')).toBe(matches);
+  });
+});

@@ -1,0 +1,197 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import type { MapPointsService, PointList } from '../services/mapPointsService';
+import { successFrame } from './envelope';
+
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/** One representation of the reply: its pieces, their length and its strong validator. */
+export interface EncodedBody {
+  encoding: ContentEncoding;
+  etag: string;
+  chunks: readonly Buffer[];
+  bytes: number;
+}
+
+export interface CompressedBodies {
+  br: EncodedBody;
+  gzip: EncodedBody;
+}
+
+/** Makes the compressed copies of a reply; runs in libuv's thread pool, off the event loop. */
+export type Compressor = (chunks: readonly Buffer[], tag: string) => Promise<CompressedBodies>;
+
+interface Logger {
+  error(details: object, message: string): void;
+}
+
+const frame = successFrame();
+const head = Buffer.from(`${frame.head}[`);
+const tail = Buffer.from(`]${frame.tail}`);
+
+/**
+ * Reports are only added and never edited, so the newest id and the count name one list: the
+ * same pair is the same bytes, across restarts too, and a phone's copy stays valid until a
+ * report arrives.
+ */
+function tagOf(list: PointList): string {
+  return `m1-${list.count}-${list.newestId}`;
+}
+
+function identityOf(list: PointList): EncodedBody {
+  return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };
+}
+
+async function squeezed(chunks: readonly Buffer[], compressor: BrotliCompress | Gzip): Promise<{ chunks: Buffer[]; bytes: number }> {
+  const out: Buffer[] = [];
+  let bytes = 0;
+  await pipeline(Readable.from(chunks, { objectMode: false }), compressor, async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      out.push(chunk);
+      bytes += chunk.length;
+    }
+  });
+  return { chunks: out, bytes };
+}
+
+// brotli 5 and gzip 6: within a few per cent of their best on this text, at a fraction of the time
+export const zlibCompressor: Compressor = async (chunks, tag) => {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const [br, gzip] = await Promise.all([
+    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: Math.min(total, 2 ** 30) } })),
+    squeezed(chunks, createGzip({ chunkSize: 64 * 1024, level: 6 })),
+  ]);
+  return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };
+};
+
+export interface MapListRepliesOptions {
+  /** While reports keep arriving, compression runs at most this often. */
+  compressIntervalMs: number;
+  /**
+   * A list up to this size is compressed before the reply, in a few milliseconds, so a campaign of
+   * this size always answers its newest list; a larger one is answered from the last copy.
+   */
+  promptBytes?: number;
+  compressor?: Compressor;
+  log: Logger;
+}
+
+// about 8,000 reports: brotli and gzip take some 15 ms together
+const defaultPromptBytes = 512 * 1024;
+
+/**
+ * The "getAllTransactions" reply in each encoding. Compressing tens of megabytes takes seconds, so
+ * no request waits for it: a request is answered with the last compressed copy (which carries its
+ * own validator, so it is always consistent), or uncompressed until the first copy is ready, and a
+ * change starts a new compression at most once per interval. A small list is compressed at once
+ * instead: waiting milliseconds is better than a list without the report just made.
+ */
+export class MapListReplies {
+  private compressed: (CompressedBodies & { tag: string }) | undefined;
+  private compressing: Promise<void> | undefined;
+  private lastStartedAt = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
+  private lastIdentity: { list: PointList; body: EncodedBody } | undefined;
+  private closed = false;
+  private readonly compressor: Compressor;
+  private readonly promptBytes: number;
+
+  constructor(
+    private readonly mapPoints: MapPointsService,
+    private readonly options: MapListRepliesOptions,
+  ) {
+    this.compressor = options.compressor ?? zlibCompressor;
+    this.promptBytes = options.promptBytes ?? defaultPromptBytes;
+  }
+
+  /** The body to send to a client that accepts the given encodings. */
+  async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBody> {
+    const list = await this.mapPoints.points();
+    const tag = tagOf(list);
+    const prompt = list.bytes <= this.promptBytes;
+    if (this.compressed?.tag !== tag) {
+      if (prompt) await this.compressPromptly(tag);
+      else this.scheduleCompression();
+    }
+    const compressed = this.compressed;
+    // a small list whose compression failed goes out as it is, never as an older copy
+    const usable = compressed && (!prompt || compressed.tag === tag);
+    if (usable && accepts('br')) return compressed.br;
+    if (usable && accepts('gzip')) return compressed.gzip;
+    if (this.lastIdentity?.list !== list) this.lastIdentity = { list, body: identityOf(list) };
+    return this.lastIdentity.body;
+  }
+
+  /** Settles when no compression is running (tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.compressing) await this.compressing;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private async compressPromptly(tag: string): Promise<void> {
+    // one compression at a time: the one running may already hold this list
+    while (this.compressing) await this.compressing;
+    if (this.compressed?.tag === tag || this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.startCompression();
+    await this.compressing;
+  }
+
+  private scheduleCompression(): void {
+    if (this.compressing || this.timer || this.closed) return;
+    const wait = this.lastStartedAt + this.options.compressIntervalMs - performance.now();
+    if (wait <= 0) {
+      this.startCompression();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (!this.closed) this.startCompression();
+    }, wait);
+    // a pending compression must not keep a stopping server alive
+    this.timer.unref();
+  }
+
+  private startCompression(): void {
+    this.lastStartedAt = performance.now();
+    this.compressing = (async () => {
+      // the newest list when the compression starts, not when it was asked for
+      const list = await this.mapPoints.points();
+      const tag = tagOf(list);
+      if (this.compressed?.tag === tag) return;
+      const bodies = await this.compressor(identityOf(list).chunks, tag);
+      if (!this.closed) this.compressed = { ...bodies, tag };
+    })()
+      .catch((error: unknown) => this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try'))
+      .finally(() => (this.compressing = undefined));
+  }
+}
+
+/** The encodings a client's Accept-Encoding allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): (encoding: 'br' | 'gzip') => boolean {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
+}
+
+/** If-None-Match names this body (weak comparison, as the header's rule asks, or "*"). */
+export function matchesValidator(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const trimmed = candidate.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}

@@ -1,0 +1,22 @@
+import { parseDecimal } from './decimalNumber';
+
+/**
+ * A coordinate as the upload sends it: the shortest decimal that reads back to the same number,
+ * a whole number keeping one decimal (74 → "74.0"), so the backend always sees a decimal.
+ */
+export function coordinateText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** Stands in for a coordinate the backend did not send. */
+export const absentCoordinate = '0.00';
+
+/**
+ * A coordinate's text as a real number: absent reads as "0.00", and a text that is not a
+ * decimal number gives undefined (the caller decides what to do with such a point).
+ */
+export function coordinateFromText(text: string | undefined): number | undefined {
+  return parseDecimal(text ?? absentCoordinate);
+}

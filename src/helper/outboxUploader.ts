@@ -1,0 +1,18 @@
+import { ApiProvider } from './apiHelper';
+import { uploadTimeoutMs } from './appConfig';
+import type { OutboxUploader } from './reportOutbox';
+
+/**
+ * Sends an outbox entry as the form would: the same multipart form to the address it was made
+ * for, plus its key, so that a repeat of an attempt whose reply was lost stores nothing new.
+ */
+export function outboxUploaderOver(makeApi: () => ApiProvider = () => new ApiProvider({ timeoutMs: uploadTimeoutMs() })): OutboxUploader {
+  return (entry, sendProgress) =>
+    makeApi().uploadMultipleImage({
+      url: entry.url,
+      parameters: new Map(entry.fields),
+      images: entry.photo ? [entry.photo] : [],
+      sendProgress,
+      extraHeaders: { 'Idempotency-Key': entry.key },
+    });
+}

@@ -1,0 +1,262 @@
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import type { BackgroundSync } from '../platform/backgroundSync';
+import type { Clock } from '../platform/clock';
+import type { Connectivity } from '../platform/connectivity';
+import type { DebugLog } from '../platform/debugLog';
+import type { DeviceFile } from '../platform/deviceFile';
+import { skipped, type ExclusiveLock } from '../platform/exclusiveLock';
+import type { OutboxEntry, ReportOutboxStore } from '../platform/reportOutboxStore';
+import { ChangeNotifier } from './changeNotifier';
+
+/** Sends one entry with its key; resolves to the reply's JSON value, rejects with the client's failure. */
+export type OutboxUploader = (entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void) => Promise<unknown>;
+
+export interface ReportOutboxDependencies {
+  store: ReportOutboxStore;
+  lock: ExclusiveLock;
+  clock: Clock;
+  connectivity: Connectivity;
+  uploader: OutboxUploader;
+  log: DebugLog;
+  /** Asks the browser to send waiting reports later, also with the app closed. */
+  backgroundSync: BackgroundSync;
+  /** Makes the random key of a new entry. */
+  newKey?: () => string;
+}
+
+export interface SubmittedReport {
+  /** Where it is to be uploaded. */
+  url: string;
+  userId: string;
+  isTree: boolean;
+  fields: readonly (readonly [string, string])[];
+  photo: DeviceFile | undefined;
+}
+
+/** The server's answer: it kept the report, or turned it down for good. Either way it leaves the outbox. */
+export type Answer = 'accepted' | 'refused';
+
+/** How a pass over the waiting reports ended: each answered, one failed, or another sender was at work. */
+export type PassOutcome = 'done' | 'failed' | 'busy';
+
+/** The waits between background attempts, growing with each failed one; the last repeats. */
+export const retryDelaysMs: readonly number[] = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000, 20 * 60_000, 30 * 60_000];
+
+export function retryDelayAfter(failedAttempts: number): number {
+  return retryDelaysMs[Math.min(Math.max(failedAttempts, 1), retryDelaysMs.length) - 1]!;
+}
+
+/**
+ * The campaign server's refusals that say "not now" rather than "not this report": too many
+ * requests, busy, a fault on its side. Sending again later can help, so the report waits.
+ */
+const refusalsWorthRetrying: ReadonlySet<number> = new Set([9, 12, 99]);
+
+/** Whether a reply settles the report; a reply that cannot be judged, or a passing refusal, leaves it waiting. */
+export function answerOf(reply: unknown): Answer | undefined {
+  let envelope: GeneralResponseModel<unknown>;
+  try {
+    envelope = GeneralResponseModel.fromJson(reply);
+  } catch {
+    return undefined;
+  }
+  if (envelope.isSuccess) return 'accepted';
+  const id = envelope.response?.responseId;
+  return id === undefined || refusalsWorthRetrying.has(id) ? undefined : 'refused';
+}
+
+const senderLockName = 'sylvara-report-outbox';
+
+/**
+ * The reports a user submitted that the server has not answered yet. Every send, from the form
+ * or in the background, takes one lock shared by all tabs, so an entry is never in flight twice;
+ * each entry carries its key, so a send whose reply was lost is answered by the server with the
+ * first reply instead of a second report.
+ */
+export class ReportOutbox extends ChangeNotifier {
+  /** Entries of the signed-in user that wait; 0 while signed out. */
+  waitingCount = 0;
+  /** A send of this tab is in flight. */
+  isSending = false;
+  private userId = '';
+  private timerCancel: (() => void) | undefined;
+  private readonly acceptedListeners = new Set<() => void>();
+  private readonly newKey: () => string;
+  /** Replies to entries that left the outbox, for a form whose own send waited behind another. */
+  private readonly settledReplies = new Map<string, { reply: unknown }>();
+
+  constructor(private readonly dependencies: ReportOutboxDependencies) {
+    super();
+    this.newKey = dependencies.newKey ?? (() => crypto.randomUUID());
+  }
+
+  /** Told each time a waiting report is accepted without the form, so the figures can move. */
+  onAcceptedInBackground(listener: () => void): () => void {
+    this.acceptedListeners.add(listener);
+    return () => this.acceptedListeners.delete(listener);
+  }
+
+  /** Whose reports are counted and sent; an empty id (signed out) sends nothing. */
+  async setUser(userId: string): Promise<void> {
+    if (userId === this.userId) return;
+    this.userId = userId;
+    await this.dependencies.store.setSignedInUser(userId);
+    await this.recount();
+    this.scheduleNext();
+  }
+
+  get currentUserId(): string {
+    return this.userId;
+  }
+
+  /**
+   * Keeps a submitted report before anything is sent. The same key again (a second press of
+   * Submit on the same form) updates that entry instead of making a second one.
+   */
+  async enter(report: SubmittedReport, key?: string): Promise<OutboxEntry> {
+    const { store, clock, log } = this.dependencies;
+    const earlier = key === undefined ? undefined : await store.get(key);
+    const now = clock.now().getTime();
+    const answered = key !== undefined && this.settledReplies.has(key);
+    const entry: OutboxEntry = {
+      key: earlier?.key ?? key ?? this.newKey(),
+      url: report.url,
+      userId: report.userId,
+      isTree: report.isTree,
+      fields: report.fields.map(([name, value]) => [name, value] as const),
+      photo: report.photo,
+      createdAt: earlier?.createdAt ?? now,
+      failedAttempts: earlier?.failedAttempts ?? 0,
+      nextAttemptAt: now + retryDelayAfter(1),
+    };
+    // an entry already answered is not put back: `send` hands out that answer
+    if (answered) return entry;
+    await store.put(entry);
+    store.requestPersistence().catch((error: unknown) => log.debug('persistent storage not granted', String(error)));
+    // registered before the first attempt: the app may be closed before that attempt ends
+    this.dependencies.backgroundSync.request().catch((error: unknown) => log.debug('background sync not registered', String(error)));
+    await this.recount();
+    return entry;
+  }
+
+  /**
+   * Sends one entry now, waiting for any send in progress elsewhere. Resolves to the reply;
+   * rejects with the upload's failure, the entry kept for a later attempt. An entry that another
+   * send answered meanwhile gets that reply here; one answered in another tab is sent again with
+   * its key, which the server answers with its first reply.
+   */
+  async send(entry: OutboxEntry, options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader } = {}): Promise<unknown> {
+    return this.dependencies.lock.run(senderLockName, async () => {
+      const settled = this.settledReplies.get(entry.key);
+      if (settled !== undefined) return settled.reply;
+      const stored = await this.dependencies.store.get(entry.key);
+      return this.attempt(stored ?? entry, options.sendProgress, options.uploader);
+    });
+  }
+
+  /**
+   * Sends the signed-in user's waiting reports, oldest first, unless a send runs already in this
+   * or another tab. `dueOnly` leaves entries whose next attempt lies ahead (the timer's pass).
+   */
+  async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<PassOutcome> {
+    const userId = this.userId;
+    if (userId === '') return 'done';
+    const outcome = await this.dependencies.lock.runIfFree(senderLockName, async (): Promise<PassOutcome> => {
+      const now = this.dependencies.clock.now().getTime();
+      for (const entry of await this.dependencies.store.entriesOf(userId)) {
+        if (this.userId !== userId) return 'done';
+        if (dueOnly && entry.nextAttemptAt > now) continue;
+        try {
+          const reply = await this.attempt(entry);
+          if (answerOf(reply) === undefined) return 'failed';
+          if (answerOf(reply) === 'accepted') for (const listener of [...this.acceptedListeners]) listener();
+        } catch {
+          // no network now: the rest would fail the same way; the schedule tries again
+          return 'failed';
+        }
+      }
+      return 'done';
+    });
+    this.scheduleNext();
+    if (outcome !== skipped) return outcome;
+    this.dependencies.log.debug('outbox: a send is already running');
+    return 'busy';
+  }
+
+  /** Starts the background attempts: now, on each return of the network, and on the schedule. */
+  start(): () => void {
+    const stopOnline = this.dependencies.connectivity.onOnline(() => void this.sendWaiting());
+    void this.sendWaiting();
+    return () => {
+      stopOnline();
+      this.timerCancel?.();
+      this.timerCancel = undefined;
+    };
+  }
+
+  /** The user's waiting reports go, unsent (a sign-out that does not keep them). */
+  async discardAllOf(userId: string): Promise<void> {
+    const { store } = this.dependencies;
+    for (const entry of await store.entriesOf(userId)) await store.delete(entry.key);
+    await this.recount();
+  }
+
+  private async attempt(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void, uploader = this.dependencies.uploader): Promise<unknown> {
+    const { store, log } = this.dependencies;
+    this.setSending(true);
+    try {
+      const reply = await uploader(entry, sendProgress);
+      const answer = answerOf(reply);
+      if (answer !== undefined) {
+        await store.delete(entry.key);
+        this.settledReplies.set(entry.key, { reply });
+        log.debug(`outbox: report ${answer}`);
+      } else {
+        await this.recordFailure(entry);
+      }
+      return reply;
+    } catch (error) {
+      await this.recordFailure(entry);
+      log.debug('outbox: report not sent, kept for later', error instanceof Error ? error.message : String(error));
+      throw error;
+    } finally {
+      this.setSending(false);
+      await this.recount();
+    }
+  }
+
+  private setSending(sending: boolean): void {
+    if (sending === this.isSending) return;
+    this.isSending = sending;
+    this.notifyListeners();
+  }
+
+  private async recordFailure(entry: OutboxEntry): Promise<void> {
+    const failedAttempts = entry.failedAttempts + 1;
+    const nextAttemptAt = this.dependencies.clock.now().getTime() + retryDelayAfter(failedAttempts);
+    // the entry may have been answered meanwhile by another tab's send with the same key
+    if (await this.dependencies.store.get(entry.key)) await this.dependencies.store.put({ ...entry, failedAttempts, nextAttemptAt });
+  }
+
+  private async recount(): Promise<void> {
+    const count = this.userId === '' ? 0 : (await this.dependencies.store.entriesOf(this.userId)).length;
+    if (count !== this.waitingCount) {
+      this.waitingCount = count;
+      this.notifyListeners();
+    }
+  }
+
+  private scheduleNext(): void {
+    this.timerCancel?.();
+    this.timerCancel = undefined;
+    const userId = this.userId;
+    if (userId === '') return;
+    void this.dependencies.store.entriesOf(userId).then((entries) => {
+      if (entries.length === 0 || this.userId !== userId) return;
+      const soonest = Math.min(...entries.map((entry) => entry.nextAttemptAt));
+      const wait = Math.max(soonest - this.dependencies.clock.now().getTime(), 1_000);
+      this.timerCancel?.();
+      this.timerCancel = this.dependencies.clock.setTimeout(() => void this.sendWaiting({ dueOnly: true }), wait);
+    });
+  }
+}

@@ -1,0 +1,100 @@
+import type { MapStyleDocument } from '../assets/mapStyle';
+import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import type { CameraPosition, MapMarker, MapPlatform, MapView, MapViewOptions } from './map';
+
+/** The fake screen the visible region is worked out for: a phone in portrait, in CSS pixels. */
+const viewWidth = 390;
+const viewHeight = 844;
+
+/**
+ * A map for tests: the camera moves at once, the visible region follows the camera on a flat
+ * projection, and the markers handed over are kept for inspection. Marker pictures are "prepared"
+ * at once unless a test holds them, to see overlapping updates resolve out of order.
+ */
+export class FakeMapView implements MapView {
+  camera: CameraPosition;
+  style: MapStyleDocument | undefined;
+  /** What the renderer shows: the markers of the latest `setMarkers` whose pictures are ready. */
+  shown: readonly MapMarker[] = [];
+  destroyed = false;
+  readonly animations: { target: LatLng; zoom: number }[] = [];
+  private held: (() => void)[] | undefined;
+  private latestCall = 0;
+
+  constructor(readonly options: MapViewOptions) {
+    this.camera = options.initialCamera;
+    this.style = options.style;
+  }
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    const degreesPerPixel = 360 / (256 * 2 ** this.camera.zoom);
+    const halfWidth = (viewWidth / 2) * degreesPerPixel;
+    const halfHeight = (viewHeight / 2) * degreesPerPixel;
+    const { latitude, longitude } = this.camera.target;
+    return { southwest: latLng(latitude - halfHeight, longitude - halfWidth), northeast: latLng(latitude + halfHeight, longitude + halfWidth) };
+  }
+
+  getCameraPosition(): CameraPosition {
+    return this.camera;
+  }
+
+  async animateCamera(target: LatLng, zoom: number): Promise<void> {
+    this.animations.push({ target, zoom });
+    this.moveCamera(target, zoom);
+  }
+
+  /** A gesture: the camera moves there and comes to rest. */
+  moveCamera(target: LatLng, zoom: number): void {
+    this.camera = { ...this.camera, target, zoom };
+    this.options.onCameraMove(this.camera);
+    this.options.onCameraIdle();
+  }
+
+  async setMarkers(markers: ReadonlySet<MapMarker>): Promise<void> {
+    this.latestCall += 1;
+    const call = this.latestCall;
+    if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
+    if (call !== this.latestCall || this.destroyed) return;
+    this.shown = [...markers];
+    this.options.onMarkersDrawn(this.shown.map((marker) => marker.markerId).sort());
+  }
+
+  setStyle(style: MapStyleDocument | undefined): void {
+    this.style = style;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** From now on marker pictures wait until `releaseHeld` lets them finish. */
+  holdPictures(): void {
+    this.held ??= [];
+  }
+
+  /** Lets the held `setMarkers` calls finish, the given ones (0 = first held) in the given order. */
+  async releaseHeld(order?: readonly number[]): Promise<void> {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const index of order ?? waiting.map((_, i) => i)) {
+      waiting[index]?.();
+      await Promise.resolve();
+    }
+  }
+}
+
+export class FakeMapPlatform implements MapPlatform {
+  readonly views: FakeMapView[] = [];
+
+  async createMap(_container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    const view = new FakeMapView(options);
+    this.views.push(view);
+    return view;
+  }
+
+  get latest(): FakeMapView {
+    const view = this.views[this.views.length - 1];
+    if (!view) throw new Error('no map was created');
+    return view;
+  }
+}

@@ -1,0 +1,198 @@
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type { MapStyleDocument } from '../assets/mapStyle';
+import { LatestOnly } from '../helper/latestOnly';
+import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import type { DebugLog } from './debugLog';
+import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+/** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
+const libraryZoomOffset = 1;
+const markerSourceId = 'sylvara-markers';
+
+/** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
+export const MapTimings = {
+  created: 'map: created',
+  cameraIdle: 'map: camera idle',
+  markersHanded: 'map: markers handed to the renderer',
+  markersDrawn: 'map: markers drawn',
+} as const;
+const markerLayerId = 'sylvara-markers';
+/** Marker pictures are drawn at this many picture pixels per screen pixel, at least. */
+const leastIconPixelRatio = 2;
+
+/** A map without a style of its own: a plain background, the library's "default look". */
+const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
+
+type MarkerFeature = GeoJSON.Feature<GeoJSON.Point, { markerId: string; icon: string; zIndex: number }>;
+
+class MapLibreView implements MapView {
+  private readonly loadedIcons = new Map<string, Promise<void>>();
+  private readonly iconPictures = new Map<string, ImageBitmap | ImageData>();
+  private markersById = new Map<string, MapMarker>();
+  private features: MarkerFeature[] = [];
+  private readonly markerUpdates = new LatestOnly();
+  private destroyed = false;
+
+  constructor(
+    private readonly map: maplibregl.Map,
+    private readonly options: MapViewOptions,
+  ) {
+    map.on('move', () => options.onCameraMove(this.getCameraPosition()));
+    map.on('moveend', () => {
+      performance.mark(MapTimings.cameraIdle);
+      this.showRestingZoom();
+      options.onCameraIdle();
+    });
+    this.showRestingZoom();
+    map.on('idle', () => {
+      performance.mark(MapTimings.markersDrawn);
+      options.onMarkersDrawn(this.drawnMarkerIds());
+    });
+    map.on('click', markerLayerId, (event) => {
+      const markerId = event.features?.[0]?.properties?.['markerId'];
+      if (typeof markerId === 'string') this.markersById.get(markerId)?.onTap();
+    });
+    map.on('mouseenter', markerLayerId, () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', markerLayerId, () => (map.getCanvas().style.cursor = ''));
+    map.on('style.load', () => this.addMarkerLayer());
+    this.addMarkerLayer();
+  }
+
+  /** The zoom the camera rests at, on our scale, for whoever inspects the page (tests, a support session). */
+  private showRestingZoom(): void {
+    this.map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
+  }
+
+  async getVisibleRegion(): Promise<LatLngBounds> {
+    const bounds = this.map.getBounds();
+    return { southwest: latLng(bounds.getSouth(), bounds.getWest()), northeast: latLng(bounds.getNorth(), bounds.getEast()) };
+  }
+
+  getCameraPosition(): CameraPosition {
+    const center = this.map.getCenter();
+    return { target: latLng(center.lat, center.lng), zoom: this.map.getZoom() + libraryZoomOffset, bearing: this.map.getBearing(), tilt: this.map.getPitch() };
+  }
+
+  animateCamera(target: LatLng, zoom: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.map.once('moveend', () => resolve());
+      this.map.easeTo({ center: [target.longitude, target.latitude], zoom: zoom - libraryZoomOffset, duration: 600 });
+    });
+  }
+
+  async setMarkers(markers: ReadonlySet<MapMarker>): Promise<void> {
+    const run = this.markerUpdates.begin();
+    const list = [...markers];
+    await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
+    if (!run.isLatest() || this.destroyed) return;
+    this.markersById = new Map(list.map((marker) => [marker.markerId, marker]));
+    this.features = list.map((marker) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+      properties: { markerId: marker.markerId, icon: marker.icon.key, zIndex: marker.zIndex },
+    }));
+    this.markerSource()?.setData({ type: 'FeatureCollection', features: this.features });
+    performance.mark(MapTimings.markersHanded);
+  }
+
+  setStyle(style: MapStyleDocument | undefined): void {
+    // the marker layer and its pictures belong to the style: "style.load" puts them back
+    this.map.setStyle(toLibraryStyle(style), { diff: false });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.markerUpdates.cancel();
+    this.map.remove();
+    for (const picture of this.iconPictures.values()) if (picture instanceof ImageBitmap) picture.close();
+  }
+
+  private loadIcon(icon: MarkerIcon): Promise<void> {
+    let loading = this.loadedIcons.get(icon.key);
+    if (!loading) {
+      const picture = icon.pixels ? Promise.resolve(icon.pixels) : createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      loading = picture.then((picture) => {
+        this.iconPictures.set(icon.key, picture);
+        this.addIconPicture(icon.key, picture);
+      });
+      // a picture that failed may succeed on a later update
+      loading.catch(() => this.loadedIcons.delete(icon.key));
+      this.loadedIcons.set(icon.key, loading);
+    }
+    return loading;
+  }
+
+  private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
+    if (this.destroyed || this.map.hasImage(key)) return;
+    this.map.addImage(key, picture, { pixelRatio: Math.max(leastIconPixelRatio, window.devicePixelRatio || 1) });
+  }
+
+  private addMarkerLayer(): void {
+    if (!this.map.isStyleLoaded() || this.map.getSource(markerSourceId)) return;
+    for (const [key, picture] of this.iconPictures) this.addIconPicture(key, picture);
+    this.map.addSource(markerSourceId, { type: 'geojson', data: { type: 'FeatureCollection', features: this.features } });
+    this.map.addLayer({
+      id: markerLayerId,
+      type: 'symbol',
+      source: markerSourceId,
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-anchor': 'bottom',
+        // every cluster is shown, as a marker view would: none hides another
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'zIndex'],
+      },
+    });
+  }
+
+  private markerSource(): maplibregl.GeoJSONSource | undefined {
+    return this.map.getSource<maplibregl.GeoJSONSource>(markerSourceId);
+  }
+
+  private drawnMarkerIds(): string[] {
+    if (!this.map.getLayer(markerLayerId)) return [];
+    const ids = this.map.queryRenderedFeatures({ layers: [markerLayerId] }).map((feature) => String(feature.properties['markerId']));
+    return [...new Set(ids)].sort();
+  }
+}
+
+function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
+  const byKey = new Map<string, MarkerIcon>();
+  for (const marker of markers) byKey.set(marker.icon.key, marker.icon);
+  return [...byKey.values()];
+}
+
+function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSpecification {
+  return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
+}
+
+/** Creates the map; resolves once its style has loaded and markers can be added. */
+export function createMaplibreMap(container: HTMLElement, options: MapViewOptions, log: DebugLog): Promise<MapView> {
+  return new Promise<MapView>((resolve) => {
+    const camera = options.initialCamera;
+    const map = new maplibregl.Map({
+      container,
+      style: toLibraryStyle(options.style),
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom - libraryZoomOffset,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
+      attributionControl: { compact: true },
+      // markers appear at once after each update, as a marker view shows them, not faded in
+      fadeDuration: 0,
+    });
+    map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
+    // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
+    map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
+    map.once('load', () => {
+      performance.mark(MapTimings.created);
+      resolve(new MapLibreView(map, options));
+    });
+  });
+}

@@ -1,0 +1,41 @@
+// The app's service worker, built to /sw.js: the shell's precache and routes, and the outbox's background send.
+import { ExpirationPlugin } from 'workbox-expiration';
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+import { sendWaitingReportsInBackground } from './backgroundReportSender';
+import { outboxSyncTag } from './backgroundSync';
+
+/** What this worker uses of its global scope; the DOM library's types describe a window instead. */
+interface ServiceWorkerScope {
+  location: { origin: string };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'sync', listener: (event: { tag: string; waitUntil(work: Promise<unknown>): void }) => void): void;
+}
+
+const scope = self as unknown as ServiceWorkerScope;
+
+/** Paths that always go to the network: backend replies and photos are never served from a cache. */
+const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//];
+
+// new versions take over at once; the next start runs them
+void scope.skipWaiting();
+// the first visit is looked after too: a phone that loses signal right away still reopens the app
+clientsClaim();
+
+// fonts, pictures and the map style are part of the shell: without them an offline start looks broken
+// the build replaces `self.__WB_MANIFEST`, spelled exactly so, with the list of the shell's files
+precacheAndRoute((self as unknown as { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }).__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: networkOnlyPaths }));
+// deployment settings change without a rebuild, so they are fetched fresh, the last copy kept for offline starts
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+  new NetworkFirst({ cacheName: 'sylvara-config', networkTimeoutSeconds: 3, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+);
+
+// the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later
+scope.addEventListener('sync', (event) => {
+  if (event.tag === outboxSyncTag) event.waitUntil(sendWaitingReportsInBackground(scope.location.origin));
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Routes } from '../helper/routes';
+import { CustomDialogState } from './customDialogState';
+import { ReportStack, reportFormBackend } from './reportFormTestKit';
+
+reportFormBackend();
+
+function openDialog(): { stack: ReportStack; dialog: CustomDialogState; closed: Promise<unknown> } {
+  const stack = new ReportStack(Routes.plantationEnterDetailsScreen);
+  const closed = stack.navigator.showDialog(() => null);
+  const dialog = new CustomDialogState({ navigator: stack.navigator, helpers: stack.runners, statsProvider: stack.statsProvider, dialogKey: stack.dialogKey! });
+  return { stack, dialog, closed };
+}
+
+describe('the reward dialog', () => {
+  it.each([
+    { button: 'Report Another Tree', press: (dialog: CustomDialogState) => dialog.reportAnotherTree(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: true },
+    { button: 'Go To Home', press: (dialog: CustomDialogState) => dialog.goToHome(), stack: [undefined, Routes.dashboardScreen], treeMode: false },
+  ])('"$button" waits for the statistics, then closes the screens down to where it leads', async ({ press, stack: expected, treeMode }) => {
+    const { stack, dialog, closed } = openDialog();
+    CustomGlobals.isReportATree = false;
+    stack.runners.holdStats = true;
+    const pressed = press(dialog);
+    await Promise.resolve();
+    expect(stack.routeNames.at(-1)).toBe('dialog');
+    expect(stack.runners.calls).toEqual(['runGetUserDashbboardData']);
+    stack.runners.releaseStats();
+    await pressed;
+    await closed;
+    expect(stack.routeNames).toEqual(expected);
+    expect(CustomGlobals.isReportATree).toBe(treeMode);
+  });
+
+  it('takes the first press only: a second button press refreshes nothing and leads nowhere else', async () => {
+    const { stack, dialog } = openDialog();
+    stack.runners.holdStats = true;
+    const first = dialog.reportAnotherTree();
+    const second = dialog.goToHome();
+    stack.runners.releaseStats();
+    await Promise.all([first, second]);
+    expect(stack.runners.calls).toEqual(['runGetUserDashbboardData']);
+    expect(stack.routeNames.at(-1)).toBe(Routes.markTreeScreen);
+  });
+
+  it('closes only itself with its close icon', async () => {
+    const { stack, dialog, closed } = openDialog();
+    dialog.close();
+    await closed;
+    expect(stack.routeNames.at(-1)).toBe(Routes.plantationEnterDetailsScreen);
+    expect(stack.runners.calls).toEqual([]);
+  });
+
+  it('leads nowhere after its refresh when a tap outside closed it meanwhile', async () => {
+    const { stack, dialog } = openDialog();
+    stack.runners.holdStats = true;
+    const pressed = dialog.goToHome();
+    stack.navigator.barrierTapped(stack.dialogKey!);
+    stack.runners.releaseStats();
+    await pressed;
+    expect(stack.routeNames.at(-1)).toBe(Routes.plantationEnterDetailsScreen);
+  });
+});

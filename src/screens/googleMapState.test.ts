@@ -1,0 +1,225 @@
+import { CustomGlobals } from '../helper/customGlobals';
+import { Helpers } from '../helper/helpers';
+import { prepareMapPoints } from '../helper/mapPoints';
+import { MapDataModel } from '../model/MapDataModel';
+import { latLng } from '../platform/latLng';
+import { defaultMapTarget, readMapArguments } from './googleMapState';
+import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
+
+const point = (latitude: string | undefined, longitude: string | undefined) => new MapDataModel(longitude, latitude, 1);
+
+beforeEach(() => {
+  CustomGlobals.reset();
+  Helpers.locationData = undefined;
+});
+
+describe('readMapArguments', () => {
+  it.each([
+    ['no argument', undefined, { singleMarker: false, treeLatitude: 0, treeLongitude: 0 }],
+    ['an empty map', {}, { singleMarker: false, treeLatitude: 0, treeLongitude: 0 }],
+    ['the three keys', { singleMaker: true, lattitude: 31.5, longitude: 74.3 }, { singleMarker: true, treeLatitude: 31.5, treeLongitude: 74.3 }],
+    ['no "lattitude"', { singleMaker: true, longitude: 74.3 }, { singleMarker: true, treeLatitude: 0, treeLongitude: 74.3 }],
+    ['"latitude" spelt the usual way, which the screen does not read', { singleMaker: true, latitude: 31.5, longitude: 74.3 }, { singleMarker: true, treeLatitude: 0, treeLongitude: 74.3 }],
+    ['"singleMarker" instead of "singleMaker"', { singleMarker: true, lattitude: 31.5, longitude: 74.3 }, { singleMarker: false, treeLatitude: 31.5, treeLongitude: 74.3 }],
+    ['values of other types', { singleMaker: 'true', lattitude: '31.5', longitude: null }, { singleMarker: false, treeLatitude: 0, treeLongitude: 0 }],
+  ])('reads %s', (_name, argument, expected) => {
+    expect(readMapArguments(argument)).toEqual(expected);
+  });
+});
+
+describe('the map screen in single-marker mode', () => {
+  it('shows one marker reading 1 at the tree and moves the camera there at zoom 12; a later device position moves it on', async () => {
+    CustomGlobals.mapDataModel = [point('10', '10'), point('10.0001', '10')];
+    const kit = mapScreenKit({ singleMaker: true, lattitude: 31.5, longitude: 74.3 });
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 31.500000,74.300000']);
+    expect(view.animations).toEqual([{ target: latLng(31.5, 74.3), zoom: 12 }]);
+
+    kit.answerPosition({ latitude: 33.7, longitude: 73.05 });
+    await settle();
+    expect(view.animations[1]).toEqual({ target: latLng(33.7, 73.05), zoom: 12 });
+    expect(view.camera.target).toEqual(latLng(33.7, 73.05));
+  });
+
+  it('without "lattitude" places the marker at latitude 0 and the given longitude', async () => {
+    const kit = mapScreenKit({ singleMaker: true, longitude: 74.3 });
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 0.000000,74.300000']);
+    expect(view.camera.target).toEqual(latLng(0, 74.3));
+  });
+});
+
+describe('the map screen in all-trees mode', () => {
+  it('opens on the last known position at zoom 12, else on 48.856613, 2.352222, and shows no markers for an empty list', async () => {
+    const unknown = mapScreenKit();
+    expect(unknown.state.initialCameraPosition).toEqual({ target: defaultMapTarget, zoom: 12, bearing: 0, tilt: 0 });
+    expect(defaultMapTarget).toEqual({ latitude: 48.856613, longitude: 2.352222 });
+    unknown.state.open();
+    unknown.state.setMarkers();
+    const view = await unknown.createMap();
+    await settle();
+    expect(view.shown).toEqual([]);
+    expect(unknown.state.markerSummary).toBe('No markers on the map');
+
+    Helpers.locationData = { latitude: 31.52, longitude: 74.36 };
+    expect(mapScreenKit().state.initialCameraPosition.target).toEqual(latLng(31.52, 74.36));
+  });
+
+  it('shows two trees a few metres apart as one marker reading 2 halfway between them, and two reading 1 at zoom 20', async () => {
+    CustomGlobals.mapDataModel = [point('31.5204', '74.3587'), point('31.5205', '74.3587')];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.answerPosition({ latitude: 31.52045, longitude: 74.3587 });
+    await settle();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual(['2 at 31.520450,74.358700']);
+    const [marker] = view.shown;
+    expect(marker?.markerId).toBe(`${marker?.position.latitude}_${marker?.position.longitude}_2`);
+    expect(marker).toMatchObject({ anchor: { x: 0.5, y: 1 }, zIndex: 0 });
+
+    view.moveCamera(latLng(31.52045, 74.3587), 20);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 31.520400,74.358700', '1 at 31.520500,74.358700']);
+    expect(kit.state.markerSummary).toBe('2 markers: 1 and 1 trees');
+  });
+
+  it('skips points whose coordinate text is not a number, counting them in the debug log, and places absent ones at 0, 0', async () => {
+    CustomGlobals.mapDataModel = [point('0.0001', ' 0.0001 '), point('north', '0'), point(undefined, undefined), point('0', '1e400x'), point('-0.0001', '+1e-4')];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.answerPosition({ latitude: 0, longitude: 0 });
+    await settle();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(0, 0), 20);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at -0.000100,0.000100', '1 at 0.000000,0.000000', '1 at 0.000100,0.000100']);
+    expect(kit.log.text).toContain('map points skipped: a coordinate is not a number {"skipped":2}');
+  });
+
+  it('uses the coordinates prepared with the list, and converts the list itself when they belong to an older one', async () => {
+    const list = [point('10', '20')];
+    CustomGlobals.mapDataModel = list;
+    // prepared for another list: ignored
+    CustomGlobals.mapPointIndex = { list: [], prepared: prepareMapPoints([point('5', '5')]) };
+    const stale = mapScreenKit();
+    stale.state.setMarkers();
+    const staleView = await stale.createMap();
+    staleView.moveCamera(latLng(10, 20), 12);
+    await settle();
+    expect(shownMarkers(staleView)).toEqual(['1 at 10.000000,20.000000']);
+
+    CustomGlobals.mapPointIndex = { list, prepared: prepareMapPoints([point('10.5', '20.5')]) };
+    const prepared = mapScreenKit();
+    prepared.state.setMarkers();
+    const preparedView = await prepared.createMap();
+    preparedView.moveCamera(latLng(10.5, 20.5), 12);
+    await settle();
+    expect(shownMarkers(preparedView)).toEqual(['1 at 10.500000,20.500000']);
+  });
+
+  it('adds the items once, however often the screen asks', async () => {
+    CustomGlobals.mapDataModel = [point('10', '20')];
+    const kit = mapScreenKit();
+    kit.state.setMarkers();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(10, 20), 12);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 10.000000,20.000000']);
+  });
+});
+
+describe('a point list that lands while the map is open', () => {
+  /** What the all-trees runner does when its reply has been unpacked. */
+  const land = (list: MapDataModel[]) => {
+    CustomGlobals.mapDataModel = list;
+    CustomGlobals.mapPointsLanded.notifyListeners();
+  };
+
+  it('adds its items then, instead of staying with the empty list the map opened with', async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(10, 20), 12);
+    await settle();
+    expect(view.shown).toEqual([]);
+
+    land([point('10', '20')]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 10.000000,20.000000']);
+    expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
+  });
+
+  it.each([
+    ['in single-marker mode', { singleMaker: true, lattitude: 31.5, longitude: 74.3 }, false, ['1 at 31.500000,74.300000']],
+    ['once the screen has closed', undefined, true, []],
+  ])('changes nothing %s', async (_case, argument, close, expected) => {
+    const kit = mapScreenKit(argument);
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(31.5, 74.3), 12);
+    await settle();
+    if (close) kit.state.dispose();
+    const drawnBefore = view.shown.length;
+
+    land([point('31.5', '74.3'), point('31.5001', '74.3')]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(expected);
+    expect(view.shown.length).toBe(drawnBefore);
+  });
+});
+
+describe('overlapping marker updates', () => {
+  it('apply only the latest: pictures of an earlier update that finish last are dropped', async () => {
+    CustomGlobals.mapDataModel = [point('10', '20'), point('10.00001', '20')];
+    const kit = mapScreenKit();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    view.holdPictures();
+    // a zoom in, then straight back out before the first update's pictures are ready
+    view.moveCamera(latLng(10, 20), 22);
+    await settle();
+    view.moveCamera(latLng(10, 20), 12);
+    await settle();
+    await view.releaseHeld([1, 0]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['2 at 10.000005,20.000000']);
+  });
+
+  it('markers that arrive after the screen closed change nothing', async () => {
+    CustomGlobals.mapDataModel = [point('10', '20')];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    kit.state.dispose();
+    await settle();
+    expect(view.destroyed).toBe(true);
+    expect(view.shown).toEqual([]);
+  });
+});
+
+describe('a marker tap', () => {
+  it('writes the cluster and its places to the debug log', async () => {
+    CustomGlobals.mapDataModel = [point('10', '20'), point('10', '20')];
+    const kit = mapScreenKit();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(10, 20), 12);
+    await settle();
+    view.shown[0]?.onTap();
+    expect(kit.log.text).toContain('marker tapped: 10_20_2 {"count":2,"places":["Place  (closed : false)","Place  (closed : false)"]}');
+  });
+});

@@ -1,0 +1,230 @@
+import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Helpers } from '../helper/helpers';
+import type { Cluster } from '../helper/cluster';
+import { ClusterItem } from '../helper/clusterItem';
+import { ClusterManager, defaultClusterOptions } from '../helper/clusterManager';
+import { prepareMapPoints } from '../helper/mapPoints';
+import { MapTexts } from '../helper/mapTexts';
+import { latLng } from '../platform/latLng';
+import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
+import { platform } from '../platform/platform';
+import type { MapDataModel } from '../model/MapDataModel';
+import { MarkerPictures } from './markerPicture';
+
+/** The payload of each tree on the map. */
+export class Place {
+  constructor(
+    readonly name: string,
+    readonly closed: boolean,
+  ) {}
+
+  toString(): string {
+    return `Place ${this.name} (closed : ${this.closed})`;
+  }
+}
+
+/** What the map was opened with; the keys are spelled so by the screens that open it. */
+export interface MapArguments {
+  singleMarker: boolean;
+  treeLatitude: number;
+  treeLongitude: number;
+}
+
+/** Reads the route argument: absent keys (or values of another type) give false, 0.0 and 0.0. */
+export function readMapArguments(argument: unknown): MapArguments {
+  const map = typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {};
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0.0);
+  return { singleMarker: map['singleMaker'] === true, treeLatitude: number(map['lattitude']), treeLongitude: number(map['longitude']) };
+}
+
+export const defaultMapTarget = latLng(48.856613, 2.352222);
+export const mapCameraZoom = 12.0;
+/** The longest list of a cluster's places written to the debug log on a tap. */
+const placesLoggedOnTap = 20;
+
+export interface GoogleMapDependencies {
+  helpers: Pick<Helpers, 'getLocation'>;
+  /** Reads the text of "assets/map_style.txt". */
+  loadStyleText: () => Promise<string>;
+  tiles: MapTileSetting | undefined;
+  pictures?: MarkerPictures;
+}
+
+/**
+ * The map screen's state: the trees as clustering items, the markers the cluster manager last
+ * handed over, the camera's first position, the style and the created map.
+ */
+export class GoogleMapState extends ChangeNotifier {
+  arguments: MapArguments = readMapArguments(undefined);
+  initialCameraPosition: CameraPosition;
+  markers: ReadonlySet<MapMarker> = new Set();
+  mapStyle: MapStyleDocument | undefined;
+  /** Settles once the style has loaded or failed to: the map is created with it, never without a try. */
+  styleSettled = false;
+  mapController: MapView | undefined;
+  /** The marker ids the renderer drew when the map last settled. */
+  drawnMarkerIds: readonly string[] = [];
+  /** The clustering items; the cluster manager reads this same list. */
+  readonly items: ClusterItem<Place>[] = [];
+  readonly clusterManager: ClusterManager<Place, MapMarker>;
+  private readonly pictures: MarkerPictures;
+  private itemsAdded = false;
+  /** The list the cluster manager holds, when it holds all points. */
+  private loadedList: readonly MapDataModel[] | undefined;
+  private stopFollowingPoints: () => void = () => undefined;
+  private disposed = false;
+
+  constructor(private readonly dependencies: GoogleMapDependencies) {
+    super();
+    const known = Helpers.locationData;
+    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : defaultMapTarget, zoom: mapCameraZoom, bearing: 0, tilt: 0 };
+    this.pictures = dependencies.pictures ?? new MarkerPictures();
+    this.clusterManager = this._initClusterManager();
+  }
+
+  /** Reads the route argument on every build. */
+  readArguments(argument: unknown): void {
+    this.arguments = readMapArguments(argument);
+  }
+
+  /** The screen opened: the position lookup and the style load start. */
+  open(): void {
+    this.disposed = false;
+    this.stopFollowingPoints();
+    this.stopFollowingPoints = CustomGlobals.mapPointsLanded.addListener(() => this.pointsLanded());
+    void this.followDevicePosition();
+    void this.loadStyle();
+  }
+
+  /** Adds the items, once, after the first frame. */
+  setMarkers(): void {
+    if (this.itemsAdded) return;
+    this.itemsAdded = true;
+    const { singleMarker, treeLatitude, treeLongitude } = this.arguments;
+    if (singleMarker) {
+      const target = latLng(treeLatitude, treeLongitude);
+      this.clusterManager.addItem(new ClusterItem(target, new Place('', false)));
+      void this.mapController?.animateCamera(target, mapCameraZoom);
+    } else {
+      this.loadAllPoints();
+    }
+    this.notifyListeners();
+  }
+
+  private loadAllPoints(): void {
+    const list = CustomGlobals.mapDataModel;
+    const ready = CustomGlobals.mapPointIndex;
+    const { index, skipped } = ready?.list === list ? ready.prepared : prepareMapPoints(list);
+    if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
+    const place = new Place('', false);
+    this.clusterManager.loadIndex(index, () => place);
+    this.loadedList = list;
+  }
+
+  /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
+  private pointsLanded(): void {
+    if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
+    if (this.loadedList === CustomGlobals.mapDataModel) return;
+    this.loadAllPoints();
+    void this.clusterManager.updateMap();
+  }
+
+  /** What the map view is created with; its events go to the cluster manager. */
+  mapViewOptions(): MapViewOptions {
+    return {
+      initialCamera: this.initialCameraPosition,
+      style: this.mapStyle,
+      onCameraMove: (position) => this.clusterManager.onCameraMove(position),
+      onCameraIdle: () => void this.clusterManager.updateMap(),
+      onMarkersDrawn: (ids) => {
+        this.drawnMarkerIds = ids;
+        this.notifyListeners();
+      },
+    };
+  }
+
+  onMapCreated(view: MapView): void {
+    if (this.disposed) {
+      view.destroy();
+      return;
+    }
+    this.mapController = view;
+    this.clusterManager.onCameraMove(view.getCameraPosition());
+    void this.clusterManager.setMapController(view);
+    if (this.arguments.singleMarker && this.itemsAdded) {
+      void view.animateCamera(latLng(this.arguments.treeLatitude, this.arguments.treeLongitude), mapCameraZoom);
+    }
+    this.notifyListeners();
+  }
+
+  /** The screen closed: the map is released and late answers change nothing until it opens again. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopFollowingPoints();
+    this.mapController?.destroy();
+    this.mapController = undefined;
+  }
+
+  /** What a screen reader hears about the markers the map shows. */
+  get markerSummary(): string {
+    return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
+  }
+
+  _initClusterManager(): ClusterManager<Place, MapMarker> {
+    return new ClusterManager<Place, MapMarker>(
+      this.items,
+      (markers) => this._updateMarkers(markers),
+      (cluster) => this._markerBuilder(cluster),
+      defaultClusterOptions,
+    );
+  }
+
+  _updateMarkers(markers: Set<MapMarker>): void {
+    if (this.disposed) return;
+    this.markers = markers;
+    void this.mapController?.setMarkers(markers);
+    this.notifyListeners();
+  }
+
+  async _markerBuilder(cluster: Cluster<Place>): Promise<MapMarker> {
+    const icon = await this.pictures.pictureFor(String(cluster.count));
+    return {
+      markerId: cluster.id,
+      position: cluster.location,
+      icon,
+      anchor: { x: 0.5, y: 1 },
+      zIndex: 0,
+      onTap: () => {
+        const places = cluster.items.slice(0, placesLoggedOnTap).map(String);
+        platform().log.debug(`marker tapped: ${cluster.id}`, { count: cluster.count, places });
+      },
+    };
+  }
+
+  private async followDevicePosition(): Promise<void> {
+    const found = await this.dependencies.helpers.getLocation();
+    const position = found.position;
+    if (!position || this.disposed) return;
+    const target = latLng(position.latitude, position.longitude);
+    this.initialCameraPosition = { ...this.initialCameraPosition, target, zoom: mapCameraZoom };
+    void this.mapController?.animateCamera(target, mapCameraZoom);
+    this.notifyListeners();
+  }
+
+  private async loadStyle(): Promise<void> {
+    try {
+      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles);
+    } catch (error) {
+      platform().log.debug('map style not loaded, the map keeps its default look', error instanceof Error ? error.message : String(error));
+    }
+    this.styleSettled = true;
+    this.notifyListeners();
+  }
+}
+
+/** The count at the end of a cluster's id (latitude_longitude_count). */
+function countOfMarkerId(id: string): number {
+  return Number(id.slice(id.lastIndexOf('_') + 1));
+}

@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { appConfig } from '../helper/appConfig';
+import { AppColors } from '../helper/appTheme';
+import { assetUrl } from '../helper/assetUrl';
+import { Helpers } from '../helper/helpers';
+import { MapTexts } from '../helper/mapTexts';
+import { useListenable } from '../helper/useListenable';
+import { platform } from '../platform/platform';
+import { bareButton } from '../widget/bareButton';
+import { useNavigator, useRouteArguments } from '../widget/navigatorView';
+import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
+
+export { Place } from './googleMapState';
+
+export interface GoogleMapScreenProps {
+  /** Tests hand in their own position lookup and style. */
+  dependencies?: Partial<GoogleMapDependencies>;
+}
+
+async function loadStyleText(): Promise<string> {
+  const reply = await platform().http.send({ method: 'GET', url: assetUrl('map_style.txt'), headers: {} });
+  if (reply.status !== 200) throw new Error(`map_style.txt answered ${reply.status}`);
+  return new TextDecoder().decode(reply.body);
+}
+
+/** Every reported tree on the map in numbered clusters, or one tree alone. */
+export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const argument = useRouteArguments();
+  const container = useRef<HTMLDivElement>(null);
+  const [state] = useState(
+    () =>
+      new GoogleMapState({
+        helpers: dependencies?.helpers ?? new Helpers(),
+        loadStyleText: dependencies?.loadStyleText ?? loadStyleText,
+        tiles: dependencies?.tiles ?? appConfig().mapTiles,
+        ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
+      }),
+  );
+  useListenable(state);
+  state.readArguments(argument);
+
+  useEffect(() => {
+    state.open();
+    // effects run after the first frame is drawn: the items go in then, as the map expects
+    state.setMarkers();
+  }, [state]);
+
+  const styleSettled = state.styleSettled;
+  useEffect(() => {
+    const element = container.current;
+    if (!styleSettled || !element) return undefined;
+    let closed = false;
+    platform()
+      .map.createMap(element, state.mapViewOptions())
+      .then((view) => (closed ? view.destroy() : state.onMapCreated(view)))
+      .catch((error: unknown) => platform().log.error('the map could not be created', error instanceof Error ? error.message : String(error)));
+    return () => {
+      closed = true;
+      state.dispose();
+    };
+  }, [state, styleSettled]);
+
+  return (
+    <main style={pageStyle}>
+      <div ref={container} role="region" aria-label={MapTexts.map} style={mapStyle} />
+      <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
+        <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={AppColors.labelGreen} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+      <p role="status" style={visuallyHidden}>
+        {state.markerSummary}
+      </p>
+    </main>
+  );
+}
+
+const pageStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', background: '#E9EEF0' };
+const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
+const backStyle: CSSProperties = {
+  ...bareButton,
+  position: 'absolute',
+  top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
+  left: 'calc(env(safe-area-inset-left, 0px) + 10px)',
+  width: 44,
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  // a light disc keeps the arrow readable over any part of the map
+  borderRadius: 22,
+  background: 'rgba(255, 255, 255, 0.85)',
+  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
+  zIndex: 1,
+};
+const visuallyHidden: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 };

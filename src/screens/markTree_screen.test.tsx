@@ -1,0 +1,74 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Helpers } from '../helper/helpers';
+import { AppNavigator } from '../helper/navigator';
+import { tableKnows, type RouteTable } from '../helper/routeTable';
+import { Routes } from '../helper/routes';
+import { startReport } from '../helper/startReport';
+import { FakeLocation } from '../platform/fakeLocation';
+import { installPlatform } from '../platform/platform';
+import { fakePlatform } from '../platform/testPlatform';
+import { NavigatorView } from '../widget/navigatorView';
+import { MarkTreeScreen } from './markTree_screen';
+
+const table: RouteTable = {
+  [Routes.markTreeScreen]: () => <MarkTreeScreen />,
+  [Routes.cameraScreen]: () => <h1>camera</h1>,
+};
+
+async function openMarkScreen(isReportATree: boolean, routeArgument?: number) {
+  installPlatform(fakePlatform({ location: new FakeLocation({ latitude: 33.7, longitude: 73.1 }) }));
+  const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(table, name), home: () => <p>dashboard</p> });
+  render(<NavigatorView navigator={navigator} routes={table} />);
+  act(() => startReport(navigator, isReportATree, routeArgument));
+  // the first position query, made on opening, answers
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return { navigator, user: userEvent.setup() };
+}
+
+/** What a person finds on the screen, in reading order. */
+function shown() {
+  return {
+    title: screen.getByRole('heading', { level: 1 }).textContent,
+    illustration: screen.getAllByRole('presentation', { hidden: true }).map((picture) => picture.getAttribute('src')).find((src) => src?.includes('location')),
+    lines: screen.getAllByRole('paragraph').map((line) => line.textContent),
+    buttons: screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent),
+  };
+}
+
+beforeEach(() => {
+  CustomGlobals.reset();
+  Helpers.locationData = undefined;
+});
+
+describe('MarkTreeScreen', () => {
+  it.each([
+    [true, 0, 'Tree', 'tree', 'locationTree.svg'],
+    [false, 1, 'Plant', 'plant', 'locationPlant.svg'],
+  ])('with isReportATree %s every mode word follows the flag, the route argument %i being ignored', async (isReportATree, routeArgument, W, w, picture) => {
+    const { user } = await openMarkScreen(isReportATree, routeArgument);
+    expect(shown()).toEqual({
+      title: `Mark ${W} Location`,
+      illustration: expect.stringContaining(picture),
+      lines: [`Go near to the ${w} and press the button below to mark its location.`, 'Be near as possible'],
+      buttons: ['Back', `Mark ${W} Location`],
+    });
+    await user.click(screen.getByRole('button', { name: `Mark ${W} Location` }));
+    expect(shown().buttons).toEqual(['Back', `Take ${W} Photo`, 'Remark Location']);
+  });
+
+  it('"Remark Location" goes back to the mark button; the photo button opens the camera and the screen stays marked', async () => {
+    const { user, navigator } = await openMarkScreen(true);
+    await user.click(screen.getByRole('button', { name: 'Mark Tree Location' }));
+    await user.click(screen.getByRole('button', { name: 'Remark Location' }));
+    expect(screen.getByRole('button', { name: 'Mark Tree Location' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Remark Location' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Mark Tree Location' }));
+    await user.click(screen.getByRole('button', { name: 'Take Tree Photo' }));
+    expect(navigator.top.name).toBe(Routes.cameraScreen);
+    act(() => void navigator.pop());
+    expect(screen.getByRole('button', { name: 'Take Tree Photo' })).toBeVisible();
+  });
+});

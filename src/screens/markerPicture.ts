@@ -1,0 +1,99 @@
+import { assetUrl } from '../helper/assetUrl';
+import type { MarkerIcon } from '../platform/map';
+import { platform } from '../platform/platform';
+
+/** The marker picture's fixed geometry, colours and font. */
+export const MarkerPictureSpec = {
+  size: 150,
+  label: { left: 35, top: 15, width: 100, height: 50, colour: '#5B8B0F' },
+  textColour: '#FFFFFF',
+  fontFamily: 'JosefinSans',
+  fontWeight: 400,
+  textTop: 15,
+  drawing: 'mapTreeWithMarker.svg',
+  /** The tree drawing's box is this many times the picture size. */
+  drawingScale: 1.2,
+} as const;
+
+/** How long pictures are drawn before the page gets its turn again. */
+const pictureSliceMs = 8;
+
+export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWeight} ${size / 3}px ${MarkerPictureSpec.fontFamily}`;
+
+/**
+ * Draws a cluster's picture: the count on the dark-green label, the tree drawing over both,
+ * encoded as PNG. `drawing` is the decoded tree drawing.
+ */
+export async function getMarkerBitmap(size: number, text: string, drawing: CanvasImageSource): Promise<MarkerIcon> {
+  const { label, textColour, textTop, drawingScale } = MarkerPictureSpec;
+  const font = markerFont(size);
+  const recorder = platform().pictureRecorder;
+  await recorder.loadFont(font);
+  const { png, pixels } = await recorder.record(size, size, (canvas) => {
+    canvas.fillStyle = label.colour;
+    canvas.fillRect(label.left, label.top, label.width, label.height);
+    canvas.font = font;
+    canvas.fillStyle = textColour;
+    canvas.direction = 'ltr';
+    canvas.textAlign = 'left';
+    canvas.textBaseline = 'top';
+    const textWidth = canvas.measureText(text).width;
+    canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
+    canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
+  });
+  return { key: `cluster-${size}-${text}`, png, pixels, width: size, height: size };
+}
+
+/**
+ * The pictures of the map's markers, one per count text: a picture depends on nothing else, so a
+ * count seen once is never drawn again. A picture that failed is forgotten, so a later update tries
+ * again (the drawing asset may have been unreachable for a moment).
+ *
+ * New pictures are drawn one after another in short slices of the page's time: a street view of a
+ * big city asks for a hundred at once, and drawing them in one go would hold the page still. Only
+ * the drawing is queued; each picture's PNG is encoded while the next ones are drawn.
+ */
+export class MarkerPictures {
+  private readonly byText = new Map<string, Promise<MarkerIcon>>();
+  private drawing: Promise<CanvasImageSource> | undefined;
+  private lastQueued: Promise<unknown> = Promise.resolve();
+  private sliceStarted = 0;
+
+  constructor(private readonly size = MarkerPictureSpec.size) {}
+
+  pictureFor(text: string): Promise<MarkerIcon> {
+    let picture = this.byText.get(text);
+    if (!picture) {
+      // wrapped, so that the queue moves on once the picture is drawn, not once it is encoded
+      const drawn = this.lastQueued
+        .then(() => this.takeTurn())
+        .then(() => this.treeDrawing())
+        .then((drawing) => ({ encoded: getMarkerBitmap(this.size, text, drawing) }));
+      this.lastQueued = drawn.catch(() => undefined);
+      picture = drawn.then(({ encoded }) => encoded);
+      picture.catch(() => this.byText.delete(text));
+      this.byText.set(text, picture);
+    }
+    return picture;
+  }
+
+  /** Lets the page have its turn once the current slice of drawing has run its length. */
+  private async takeTurn(): Promise<void> {
+    const { clock, work } = platform();
+    if (clock.now().getTime() - this.sliceStarted < pictureSliceMs) return;
+    await work.yieldToLoop();
+    this.sliceStarted = clock.now().getTime();
+  }
+
+  /** The tree drawing decoded once and painted once at its size in the picture. */
+  private treeDrawing(): Promise<CanvasImageSource> {
+    if (!this.drawing) {
+      const box = this.size * MarkerPictureSpec.drawingScale;
+      this.drawing = platform()
+        .pictures.decode(assetUrl(MarkerPictureSpec.drawing))
+        .then((drawing) => platform().pictureRecorder.flatten(drawing, box, box));
+      this.drawing.catch(() => (this.drawing = undefined));
+    }
+    return this.drawing;
+  }
+}

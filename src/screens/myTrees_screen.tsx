@@ -1,0 +1,155 @@
+import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { assetUrl } from '../helper/assetUrl';
+import { Helpers } from '../helper/helpers';
+import { useListenable } from '../helper/useListenable';
+import { useUserStatsProvider } from '../helper/userStatsContext';
+import type { ResultElement } from '../model/userDataModel';
+import { showAlert } from '../widget/alertDialogCustom';
+import { bareButton } from '../widget/bareButton';
+import { GreenAppBar } from '../widget/greenAppBar';
+import { useNavigator } from '../widget/navigatorView';
+import { NearViewportContext, useProximityWatcher } from '../widget/nearViewport';
+import { NetworkImageView } from '../widget/networkImageView';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { PullToRefresh } from '../widget/pullToRefresh';
+import { MyTreesState, MyTreesTexts, type MyTreesDependencies } from './myTreesState';
+
+export interface MyTreesScreenProps {
+  /** The statistics runner; tests hand in one with a short time-out. */
+  helpers?: MyTreesDependencies['helpers'];
+}
+
+/**
+ * Photos start loading when their tile is within half the grid's height of the visible part,
+ * so a person scrolling on finds the next rows arriving, and a fling through hundreds of rows
+ * does not queue their downloads ahead of the rows he stops at.
+ */
+const loadingMargin = '50% 0px';
+
+/** The photos of the user's trees or plants as a grid, with their count and a way to report another. */
+export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const [state] = useState(
+    () => new MyTreesState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), showAlert: (message) => showAlert(navigator, message) }),
+  );
+  useListenable(state);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const watcher = useProximityWatcher(scroller, loadingMargin);
+
+  useEffect(() => {
+    state.startStatistics();
+    // effects run once the first frame is on screen
+    state.firstFrameDrawn();
+  }, [state]);
+
+  // a long page is drawn in a background render that gives way to the browser, so that the
+  // arrival of a thousand entries never holds the screen still
+  const entries = useDeferredValue(state.entries, noTiles);
+  const words = state.words;
+  const refresh = (): Promise<void> => {
+    // the pull's own indicator closes at once; the grid's loading indicator takes over
+    void state.callService();
+    return Promise.resolve();
+  };
+
+  return (
+    <div style={pageStyle}>
+      <GreenAppBar title={state.title} onBack={() => navigator.pop()} />
+      <main style={bodyStyle}>
+        <div style={{ height: 20, flexShrink: 0 }} />
+        <p style={topRowStyle}>
+          <span>{words.encouragement}</span>
+          <img src={assetUrl('smallBadge.svg')} alt="" style={{ height: screenWidth(4.3) }} />
+          <span>{MyTreesTexts.points}</span>
+        </p>
+        <div style={{ height: 30, flexShrink: 0 }} />
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh onRefresh={refresh} color={AppColors.lightGreen} scrollerRef={setScroller}>
+            {state.isLoading ? (
+              <ProgressIndicator label={`Loading your ${words.word.toLowerCase()}`} strokeWidth={4} style={{ flex: 1 }} />
+            ) : (
+              <NearViewportContext.Provider value={watcher}>
+                <ul aria-label={`${MyTreesTexts.titlePrefix}${words.word}`} style={gridStyle}>
+                  {entries.map((entry, index) => (
+                    <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => state.openDetails(entry)} />
+                  ))}
+                </ul>
+              </NearViewportContext.Provider>
+            )}
+          </PullToRefresh>
+        </div>
+        <div style={{ height: 10, flexShrink: 0 }} />
+        {Helpers.buildButton({ text: words.reportButton, icon: words.reportIcon, color: AppColors.lightGreen, onPressed: () => state.reportNew() })}
+      </main>
+    </div>
+  );
+}
+
+interface PhotoTileProps {
+  entry: ResultElement;
+  position: number;
+  onOpen: () => void;
+}
+
+function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
+  const name = entry.name ?? '';
+  return (
+    <li style={{ margin: 3, minWidth: 0 }}>
+      <button type="button" aria-label={name === '' ? `Photo ${position}` : `Photo ${position}: ${name}`} onClick={onOpen} style={tileStyle}>
+        <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={`Loading photo ${position}`} style={{ width: '100%', height: '100%' }} />
+      </button>
+    </li>
+  );
+}
+
+/** What the first frame draws of a page, before its tiles follow. */
+const noTiles: readonly ResultElement[] = [];
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: AppColors.white,
+  fontFamily: AppFonts.futura,
+};
+
+const bodyStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  padding: '0 10px 20px',
+};
+
+const topRowStyle: CSSProperties = {
+  margin: 0,
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
+  textAlign: 'center',
+  fontSize: screenWidth(4.3),
+  color: '#000000',
+};
+
+const gridStyle: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+  alignContent: 'start',
+  margin: 0,
+  padding: 0,
+  listStyle: 'none',
+};
+
+const tileStyle: CSSProperties = {
+  ...bareButton,
+  display: 'block',
+  width: '100%',
+  aspectRatio: '1',
+  borderRadius: 10,
+  overflow: 'hidden',
+};

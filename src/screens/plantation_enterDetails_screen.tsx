@@ -1,0 +1,232 @@
+import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { assetUrl } from '../helper/assetUrl';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { CustomGlobals } from '../helper/customGlobals';
+import { Helpers } from '../helper/helpers';
+import type { AppNavigator } from '../helper/navigator';
+import { useListenable } from '../helper/useListenable';
+import { useUserStatsProvider } from '../helper/userStatsContext';
+import type { DeviceFile } from '../platform/deviceFile';
+import { showAlert } from '../widget/alertDialogCustom';
+import { bareButton } from '../widget/bareButton';
+import { CustomDropDown } from '../widget/customDropDown';
+import { useDialogTitleId, useNavigator, useRouteArguments, useRouteEntry } from '../widget/navigatorView';
+import { CustomDialogState, type CustomDialogDependencies } from './customDialogState';
+import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
+import { FieldLabel, ReportFormLayout } from './reportFormLayout';
+import type { ReportFormRunners } from './reportFormState';
+import { ReportFormTexts, RewardTexts } from './reportFormTexts';
+
+export interface PlantationEnterDetailsScreenProps {
+  helpers?: ReportFormRunners;
+}
+
+/** The last step of a plantation report: the photo, the required name and age, an optional date, and Submit. */
+export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetailsScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const { key } = useRouteEntry();
+  const imageFile = useRouteArguments<DeviceFile>();
+  const [state] = useState(() => {
+    const runners = helpers ?? new Helpers();
+    return new PlantationEnterDetailsState({
+      navigator,
+      statsProvider,
+      helpers: runners,
+      routeKey: key,
+      imageFile,
+      showAlert: (message) => showAlert(navigator, message),
+      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
+    });
+  });
+  useListenable(state);
+  // the start does not wait for a slow vocabulary: the drop-downs fill in when it lands
+  useListenable(CustomGlobals.vocabularyLanded);
+  useEffect(() => state.start(), [state]);
+  const nameLabel = useId();
+  const dateLabel = useId();
+  const ageLabel = useId();
+  const range = state.dateRange();
+
+  return (
+    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+      <FieldLabel id={nameLabel} text={ReportFormTexts.plantNameLabel} />
+      <CustomDropDown
+        labelledBy={nameLabel}
+        hint={ReportFormTexts.selectHere}
+        searchLabel={ReportFormTexts.searchTheName}
+        title={ReportFormTexts.plantNameTitle}
+        items={state.nameItems}
+        selected={state.selectedName}
+        onChanged={(name) => state.chooseName(name)}
+      />
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+        <div style={columnStyle}>
+          <FieldLabel id={dateLabel} text={ReportFormTexts.plantationDate} />
+          <div style={dateBoxStyle}>
+            <span aria-hidden="true" style={{ flex: 1, minWidth: 0, color: state.dateText ? '#000000' : AppColors.hintGrey }}>
+              {state.dateText || ReportFormTexts.dateHint}
+            </span>
+            <CalendarIcon />
+            {/*
+              The browser's own date input lies over the whole box, unseen: a tap anywhere opens the
+              platform's picker, and keyboards and screen readers reach it as a date field.
+            */}
+            <input
+              type="date"
+              aria-labelledby={dateLabel}
+              aria-description={state.dateText || undefined}
+              min={range.first}
+              max={range.last}
+              defaultValue=""
+              onClick={(event) => openPicker(event.currentTarget)}
+              onChange={(event) => state.datePicked(event.currentTarget.value)}
+              style={dateInputStyle}
+            />
+          </div>
+        </div>
+        <div style={columnStyle}>
+          <FieldLabel id={ageLabel} text={ReportFormTexts.plantAgeLabel} />
+          <CustomDropDown
+            labelledBy={ageLabel}
+            hint={ReportFormTexts.selectHere}
+            searchLabel={ReportFormTexts.searchTheName}
+            title={ReportFormTexts.plantAgeTitle}
+            items={state.ageItems}
+            selected={state.selectedAge}
+            onChanged={(age) => state.chooseAge(age)}
+          />
+        </div>
+      </div>
+    </ReportFormLayout>
+  );
+}
+
+/** Desktop browsers only open the picker from its icon; a tap on the box opens it everywhere. */
+function openPicker(input: HTMLInputElement): void {
+  try {
+    input.showPicker();
+  } catch {
+    // not allowed here (no user gesture, or already open): the input's own behaviour stands
+  }
+}
+
+/** Opens the reward dialog and resolves when it has closed, however it closed. */
+export async function showRewardDialog(navigator: AppNavigator, earnedCoins: string, helpers?: CustomDialogProps['helpers']): Promise<void> {
+  await navigator.showDialog(() => <CustomDialog earnedCoins={earnedCoins} helpers={helpers} />);
+}
+
+export interface CustomDialogProps {
+  /** The coins earned, as text, shown unchanged. */
+  earnedCoins: string;
+  /** The statistics refresh; the app's own when absent. */
+  helpers?: CustomDialogDependencies['helpers'];
+}
+
+/** The congratulations after an accepted report, with the two ways on. */
+export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): ReactNode {
+  const navigator = useNavigator();
+  const statsProvider = useUserStatsProvider();
+  const { key } = useRouteEntry();
+  const titleId = useDialogTitleId();
+  const [state] = useState(() => new CustomDialogState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), dialogKey: key }));
+
+  return (
+    <div style={cardStyle}>
+      <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
+        <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={closeButtonStyle}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M6 6l12 12M18 6L6 18" stroke={lightGreyCross} strokeWidth="2.4" strokeLinecap="round" />
+          </svg>
+        </button>
+      </div>
+      <h2 id={titleId} style={{ margin: 0, fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(6), textAlign: 'center' }}>
+        {RewardTexts.congratulations}
+      </h2>
+      <div style={{ height: 20 }} />
+      <img src={assetUrl('dialogAsset.svg')} alt="" style={{ maxWidth: '70%', maxHeight: '28cqh' }} />
+      <div style={{ height: 10 }} />
+      <p style={rewardLineStyle}>
+        <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedBefore}</span>
+        <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5) }}>{earnedCoins}</span>
+        <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
+      </p>
+      <div style={{ height: 20 }} />
+      {Helpers.buildButton({ text: RewardTexts.reportAnotherTree, icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => void state.reportAnotherTree() })}
+      <div style={{ height: 10 }} />
+      {Helpers.buildButton({ text: RewardTexts.goToHome, icon: 'homeIcon.svg', color: AppColors.darkGreen, onPressed: () => void state.goToHome() })}
+      <div style={{ height: 20 }} />
+    </div>
+  );
+}
+
+const darkGreyText = '#4A4A4A';
+/** The light grey of the close cross, dark enough to be found on the white card (3:1). */
+const lightGreyCross = '#949494';
+
+const columnStyle: CSSProperties = {
+  width: screenWidth(100 / 2.3),
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+};
+
+const dateBoxStyle: CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  height: 60,
+  padding: '0 12px 0 16px',
+  boxSizing: 'border-box',
+  borderRadius: 10,
+  background: AppColors.fieldFill,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+};
+
+const dateInputStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  margin: 0,
+  padding: 0,
+  border: 'none',
+  opacity: 0,
+  cursor: 'pointer',
+};
+
+const cardStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  background: AppColors.white,
+  borderRadius: 10,
+  boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+};
+
+const closeButtonStyle: CSSProperties = {
+  ...bareButton,
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const rewardLineStyle: CSSProperties = {
+  margin: '0 16px',
+  textAlign: 'center',
+  fontFamily: AppFonts.josefinSans,
+  lineHeight: 1.4,
+};
+
+function CalendarIcon(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
+      <rect x="3.5" y="5" width="17" height="15.5" rx="2" fill="none" stroke={AppColors.grey} strokeWidth="1.8" />
+      <path d="M3.5 9.5h17M8 3v4M16 3v4" stroke={AppColors.grey} strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,133 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import type { DeviceFile } from '../platform/deviceFile';
+import { GreenAppBar } from '../widget/greenAppBar';
+import { useNavigator } from '../widget/navigatorView';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { PullToRefresh } from '../widget/pullToRefresh';
+import { useBlobUrl } from '../widget/useBlobUrl';
+import { OutboxTexts } from '../helper/outboxTexts';
+import { ReportFormTexts } from './reportFormTexts';
+
+export interface ReportFormLayoutProps {
+  imageFile: DeviceFile | undefined;
+  isUploading: boolean;
+  /** The last send failed for the network: the report waits on the phone and goes out later. */
+  savedOnPhone: boolean;
+  onRefresh: () => Promise<void>;
+  onSubmit: () => void;
+  /** The form's fields, between the photo and Submit. */
+  children: ReactNode;
+}
+
+/**
+ * What both report forms look like: the green app bar, the photo over all the height the fields
+ * leave free, the fields, and Submit, which a progress indicator replaces while the upload runs.
+ * The whole page refreshes when pulled down.
+ */
+export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
+  const navigator = useNavigator();
+  const photoUrl = useBlobUrl(imageFile?.blob);
+
+  return (
+    <div style={pageStyle}>
+      <GreenAppBar title={ReportFormTexts.title} onBack={() => navigator.pop()} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={onRefresh} color={AppColors.lightGreen}>
+          <main style={bodyStyle}>
+            {imageFile ? (
+              <div style={photoAreaStyle}>{photoUrl && <img src={photoUrl} alt="The photo of the report" style={photoStyle} />}</div>
+            ) : (
+              <div role="img" aria-label="No photo" style={{ ...photoAreaStyle, background: AppColors.amber }} />
+            )}
+            <div style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 8 }}>
+              {children}
+              <div style={{ height: 8 }} />
+              {isUploading ? (
+                <ProgressIndicator label={ReportFormTexts.uploading} style={{ height: screenHeight(7) }} />
+              ) : (
+                <button type="button" onClick={onSubmit} style={submitStyle}>
+                  {ReportFormTexts.submit}
+                </button>
+              )}
+              {savedOnPhone && (
+                <p role="status" style={savedOnPhoneStyle}>
+                  {OutboxTexts.savedOnPhone}
+                </p>
+              )}
+            </div>
+            <div style={{ height: 10, flexShrink: 0 }} />
+          </main>
+        </PullToRefresh>
+      </div>
+    </div>
+  );
+}
+
+export interface FieldLabelProps {
+  id: string;
+  text: string;
+  /** The grey remark after the label, e.g. "  (If Known)". */
+  remark?: string;
+}
+
+export function FieldLabel({ id, text, remark }: FieldLabelProps): ReactNode {
+  return (
+    <div id={id} style={{ fontFamily: AppFonts.josefinSans, fontSize: screenWidth(4.5), color: '#000000', whiteSpace: 'pre-wrap', marginTop: 8 }}>
+      {text}
+      {remark && <span style={{ fontFamily: AppFonts.futura, fontSize: screenWidth(4), color: AppColors.hintGrey }}>{remark}</span>}
+    </div>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  background: AppColors.white,
+};
+
+const bodyStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  flex: 1,
+  minHeight: '100%',
+  fontFamily: AppFonts.josefinSans,
+};
+
+const photoAreaStyle: CSSProperties = {
+  flex: '1 1 0',
+  minHeight: 140,
+  position: 'relative',
+  overflow: 'hidden',
+  background: '#E0E0E0',
+};
+
+const photoStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+};
+
+const submitStyle: CSSProperties = {
+  ...legibleOnLightGreen,
+  width: '100%',
+  height: screenHeight(7),
+  border: 'none',
+  borderRadius: 10,
+  background: AppColors.lightGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(5),
+  cursor: 'pointer',
+};
+
+const savedOnPhoneStyle: CSSProperties = {
+  margin: '4px 0 0',
+  textAlign: 'center',
+  fontFamily: AppFonts.josefinSans,
+  fontSize: screenWidth(3.8),
+  color: AppColors.darkGreen,
+};

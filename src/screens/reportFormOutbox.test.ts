@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { ApiMessages, ApiProvider } from '../helper/apiHelper';
+import { appOutbox } from '../helper/appOutbox';
+import { setAppConfig } from '../helper/appConfig';
+import { CustomGlobals } from '../helper/customGlobals';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { platform } from '../platform/platform';
+import { EnterDetailsState } from './enterDetailsState';
+import { ReportStack, reportFormBackend } from './reportFormTestKit';
+
+const { backend } = reportFormBackend();
+
+const saved = { response: { response_id: 0, response_desc: 'Saved' }, result: 10 };
+
+/** A tree form of a signed-in user whose uploads give up after a short while, so a silent server is seen as a time-out. */
+async function treeForm(): Promise<{ stack: ReportStack; form: EnterDetailsState }> {
+  CustomGlobals.isReportATree = true;
+  CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-42', mobile: '+923001234567' });
+  await appOutbox().setUser('+923001234567');
+  const stack = new ReportStack();
+  const form = new EnterDetailsState({ ...stack.dependencies(), makeApi: () => new ApiProvider({ timeoutMs: 400 }) });
+  return { stack, form };
+}
+
+/** Submits and waits for the form's answer: an alert, or the reward dialog, which stays open. */
+async function submitted(stack: ReportStack, form: EnterDetailsState): Promise<void> {
+  const seen = stack.alerts.length + stack.rewards.length;
+  void form.submit();
+  while (stack.alerts.length + stack.rewards.length === seen) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const keysSent = (): unknown[] => backend().received.map((upload) => upload.headers['idempotency-key']);
+
+describe('a report form over the outbox', () => {
+  it('keeps a report whose reply never came, says so, and sends it again under the same key', async () => {
+    const { stack, form } = await treeForm();
+    backend().answerWith('never');
+    await submitted(stack, form);
+    expect(stack.alerts).toEqual([ApiMessages.timedOut]);
+    expect(form.savedOnPhone).toBe(true);
+    expect(appOutbox().waitingCount).toBe(1);
+    const [entry] = await platform().outbox.entriesOf('+923001234567');
+    expect(entry).toMatchObject({ userId: '+923001234567', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
+    expect(entry!.fields.map(([name]) => name)).toEqual(['name', 'plant_age', 'plantation_date', 'plant_height', 'user_id', 'latitude', 'longitude', 'tree_type']);
+
+    backend().answerWith({ body: saved });
+    await submitted(stack, form);
+    expect(stack.rewards).toEqual(['10']);
+    expect(form.savedOnPhone).toBe(false);
+    expect(appOutbox().waitingCount).toBe(0);
+    expect(keysSent()).toHaveLength(2);
+    expect(keysSent()[1]).toBe(keysSent()[0]);
+    expect(keysSent()[0]).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('keeps the report without a connection and tells the person it is saved on the phone', async () => {
+    const { stack, form } = await treeForm();
+    // nothing listens on port 9 of loopback here
+    setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '' });
+    await submitted(stack, form);
+    expect(stack.alerts).toEqual([ApiMessages.noConnection]);
+    expect(form.savedOnPhone).toBe(true);
+    expect(appOutbox().waitingCount).toBe(1);
+  });
+
+  it.each([
+    ['a refusal lets the report go: the next Submit is a new report', { body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } }, 0, false],
+    ['a server fault keeps it waiting, but it is no network failure', { status: 500, body: { message: 'boom' } }, 1, true],
+  ])('%s', async (_case, answer, waiting, sameKeyAgain) => {
+    const { stack, form } = await treeForm();
+    backend().answerWith(answer);
+    await submitted(stack, form);
+    expect(form.savedOnPhone).toBe(false);
+    expect(appOutbox().waitingCount).toBe(waiting);
+
+    backend().answerWith({ body: saved });
+    await submitted(stack, form);
+    expect(stack.rewards).toEqual(['10']);
+    expect(keysSent()[1] === keysSent()[0]).toBe(sameKeyAgain);
+    expect(appOutbox().waitingCount).toBe(0);
+  });
+});

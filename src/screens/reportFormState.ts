@@ -1,0 +1,201 @@
+import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
+import { outboxUploaderOver } from '../helper/outboxUploader';
+import { answerOf } from '../helper/reportOutbox';
+import { uploadTimeoutMs } from '../helper/appConfig';
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
+import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
+import { Helpers } from '../helper/helpers';
+import type { AppNavigator } from '../helper/navigator';
+import { roundHalfAwayFromZero } from '../helper/rounding';
+import { Routes } from '../helper/routes';
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import type { UserStatsProvider } from '../model/userStatsModel';
+import type { DeviceFile } from '../platform/deviceFile';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
+import type { Position } from '../platform/location';
+import { platform } from '../platform/platform';
+import { ReportFormTexts } from './reportFormTexts';
+
+/** The runners the report forms use. */
+export type ReportFormRunners = Pick<Helpers, 'getLocation' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
+
+export interface ReportFormDependencies {
+  navigator: AppNavigator;
+  helpers: ReportFormRunners;
+  statsProvider: UserStatsProvider;
+  /** The form's own entry on the route stack: what it does after an upload depends on still being there. */
+  routeKey: string;
+  /** The photo from the picture review; none when the form was opened without a camera. */
+  imageFile: DeviceFile | undefined;
+  /** The standard alert; resolves when it has closed. */
+  showAlert: (message: string) => Promise<void>;
+  /** The reward dialog with the coins as text; resolves when it has closed, however it closed. */
+  showRewardDialog: (earnedCoins: string) => Promise<void>;
+  makeApi?: () => ApiProvider;
+}
+
+/**
+ * What both report forms share: the photo, the upload with its reply handling and reward
+ * dialog, and the pull-down refresh. Each form adds its choices and the fields it sends.
+ */
+export abstract class ReportFormState extends ChangeNotifier {
+  isUploading = false;
+  /** The last send failed for the network; the report waits in the outbox and goes out later. */
+  savedOnPhone = false;
+  /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
+  private outboxKey: string | undefined;
+  readonly imageFile: DeviceFile | undefined;
+  protected readonly dependencies: ReportFormDependencies;
+  private readonly makeApi: () => ApiProvider;
+
+  constructor(dependencies: ReportFormDependencies) {
+    super();
+    this.dependencies = dependencies;
+    this.imageFile = dependencies.imageFile;
+    this.makeApi = dependencies.makeApi ?? (() => new ApiProvider({ timeoutMs: uploadTimeoutMs() }));
+  }
+
+  /** The report's fields in the order they go on the wire, for the position given. */
+  protected abstract uploadFields(position: Position): Map<string, UploadParameter>;
+
+  /** "tree_type" follows the report mode, whichever form sends it: 2 for a tree, 1 for a plantation. */
+  protected get treeType(): number {
+    return CustomGlobals.isReportATree ? 2 : 1;
+  }
+
+  protected get userId(): string {
+    return CustomGlobals.signInGlobalModel.user_id ?? '';
+  }
+
+  /** Pull-down refresh: the vocabulary is waited for, the map points and statistics are not. */
+  async onRefresh(): Promise<void> {
+    const { helpers, statsProvider } = this.dependencies;
+    try {
+      await helpers.runGenericService();
+      void helpers.runGetUserData();
+      void helpers.runGetUserDashbboardData(statsProvider);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Sends the report and shows its outcome: the reward dialog on success, else the standard
+   * alert. Without a photo or a known position nothing is sent and the alert says why; the form
+   * keeps everything, so the person can mend it and press Submit again.
+   */
+  async uploadImageAPI(): Promise<void> {
+    if (this.isUploading) return;
+    const { showAlert } = this.dependencies;
+    const photo = this.imageFile;
+    if (!photo) {
+      void showAlert(ReportFormTexts.photoMissing);
+      return;
+    }
+    const position = Helpers.locationData;
+    if (!position) {
+      void showAlert(ReportFormTexts.positionUnknown);
+      return;
+    }
+    const fields = this.uploadFields(position);
+    this.setUploading(true);
+    let closedDialog: Promise<void> | undefined;
+    try {
+      const outcome = await this.send(fields, photo);
+      // a form left while its upload ran shows nothing: its screen is gone
+      if (!this.dependencies.navigator.isActive(this.dependencies.routeKey)) return;
+      if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins);
+      else void showAlert(outcome.message);
+    } finally {
+      this.setUploading(false);
+    }
+    if (closedDialog) await this.afterRewardDialog(closedDialog);
+  }
+
+  /**
+   * The one place a report leaves the form. It enters the outbox first, so that nothing the
+   * person submitted is lost if the network, the tab or the phone gives out; a second press
+   * after a failure sends the same entry, under the same key, never a second report.
+   */
+  private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
+    const outbox = appOutbox();
+    const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
+    // the indicator shows no figure; each step only redraws it
+    const sendProgress = (): void => this.notifyListeners();
+    const uploader = outboxUploaderOver(this.makeApi);
+    let entry: OutboxEntry;
+    try {
+      entry = await outbox.enter(report, this.outboxKey);
+    } catch (error) {
+      // a phone whose storage refuses (full, or a private window) can still send while it is online
+      platform().log.error('the report could not be kept on the phone; sending it directly', describeError(error));
+      entry = { ...report, key: (this.outboxKey ??= crypto.randomUUID()), createdAt: 0, failedAttempts: 0, nextAttemptAt: 0 };
+    }
+    this.outboxKey = entry.key;
+    try {
+      const reply = await outbox.send(entry, { sendProgress, uploader });
+      if (answerOf(reply) !== undefined) this.outboxKey = undefined;
+      this.savedOnPhone = false;
+      return judgeUploadReply(reply);
+    } catch (error) {
+      this.savedOnPhone = isNetworkFailure(error);
+      return { kind: 'alert', message: failureMessage(error, 'UploadImage') };
+    }
+  }
+
+  /**
+   * Once the reward dialog has closed: when its close icon, a tap outside or back closed it, the
+   * form is still on top and takes the person home with fresh statistics; when one of its buttons
+   * already led away, there is nothing left to do.
+   */
+  private async afterRewardDialog(closed: Promise<void>): Promise<void> {
+    await closed;
+    const { navigator, routeKey, helpers, statsProvider } = this.dependencies;
+    if (!navigator.isCurrent(routeKey)) return;
+    await helpers.runGetUserDashbboardData(statsProvider);
+    navigator.popUntil(Routes.dashboardScreen);
+  }
+
+  private setUploading(value: boolean): void {
+    this.isUploading = value;
+    this.notifyListeners();
+  }
+}
+
+export type UploadOutcome = { kind: 'reward'; earnedCoins: string } | { kind: 'alert'; message: string };
+
+/**
+ * The success rule on the upload's reply. Success carries the points as a number in "result";
+ * a success without a usable number is a fault of the reply, never a reward of "NaN".
+ */
+export function judgeUploadReply(reply: unknown): UploadOutcome {
+  let envelope: GeneralResponseModel<unknown>;
+  try {
+    envelope = GeneralResponseModel.fromJson(reply);
+  } catch (error) {
+    return { kind: 'alert', message: failureMessage(error, 'UploadImage reply') };
+  }
+  if (!envelope.isSuccess) return { kind: 'alert', message: envelope.refusalMessage };
+  const points = envelope.rawResult;
+  if (typeof points !== 'number' || !Number.isFinite(points)) {
+    platform().log.error('UploadImage succeeded without a number of points', typeof points);
+    return { kind: 'alert', message: unexpectedFailureMessage };
+  }
+  return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)) };
+}
+
+/** The fields as the form sends them: absent values left out, the rest as their text. */
+function fieldTexts(fields: ReadonlyMap<string, UploadParameter>): [string, string][] {
+  return [...fields.entries()].flatMap(([name, value]) => (value === null || value === undefined ? [] : [[name, String(value)] as [string, string]]));
+}
+
+/** No connection, or no reply in time: the report may well be sent later from the outbox. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+}

@@ -1,0 +1,60 @@
+import type { AppNavigator } from '../helper/navigator';
+import { coordinateFromText } from '../helper/coordinateText';
+import { modeWords } from '../helper/plantMode';
+import { Routes } from '../helper/routes';
+import { ResultElement } from '../model/userDataModel';
+
+export const TreeDetailsTexts = {
+  titleSuffix: ' Details',
+  name: 'Name',
+  location: 'Location',
+  viewOnMap: 'View on Map',
+} as const;
+
+/** What the map screen is opened with: one tree, spelled as the map screen reads it. */
+export interface SingleMarkerArguments {
+  singleMaker: true;
+  lattitude: number;
+  longitude: number;
+}
+
+/** One reported tree or plant: its texts as the screen shows them, and the way to the map. */
+export class TreeDetailsState {
+  readonly entry: ResultElement;
+
+  constructor(
+    entry: unknown,
+    private readonly navigator: AppNavigator,
+  ) {
+    // only the grid opens this screen, always with an entry; anything else shows an empty one
+    this.entry = entry instanceof ResultElement ? entry : new ResultElement();
+  }
+
+  /** Read at every draw: the flag is as the grid left it. */
+  get title(): string {
+    return modeWords().word + TreeDetailsTexts.titleSuffix;
+  }
+
+  get name(): string {
+    return this.entry.name ?? '';
+  }
+
+  /** Fields 1, 3, 4 and 5 with one blank between each; an absent one is an empty text. */
+  get locationLine(): string {
+    const { g_field_1, g_field_3, g_field_4, g_field_5 } = this.entry;
+    return [g_field_1, g_field_3, g_field_4, g_field_5].map((field) => field ?? '').join(' ');
+  }
+
+  /** The map at this entry alone. A coordinate that is no number opens nothing and says nothing. */
+  viewOnMap(): void {
+    const target = this.mapArguments();
+    if (target !== undefined) void this.navigator.pushNamed(Routes.googleMapScreen, target);
+  }
+
+  mapArguments(): SingleMarkerArguments | undefined {
+    const lattitude = coordinateFromText(this.entry.latitude);
+    const longitude = coordinateFromText(this.entry.longitude);
+    if (lattitude === undefined || longitude === undefined) return undefined;
+    return { singleMaker: true, lattitude, longitude };
+  }
+}

@@ -1,0 +1,85 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { bareButton } from '../widget/bareButton';
+import { GreenAppBar } from '../widget/greenAppBar';
+import { useNavigator, useRouteArguments } from '../widget/navigatorView';
+import { NetworkImageView } from '../widget/networkImageView';
+import { TreeDetailsState, TreeDetailsTexts } from './treeDetailsState';
+
+/** One reported tree or plant: its photo, name and location, and the way to it on the map. */
+export function TreeDetailsScreen(): ReactNode {
+  const navigator = useNavigator();
+  const entry = useRouteArguments();
+  const [state] = useState(() => new TreeDetailsState(entry, navigator));
+
+  return (
+    <div style={pageStyle}>
+      <GreenAppBar title={state.title} onBack={() => navigator.pop()} titleSize={screenWidth(6)} />
+      <NetworkImageView
+        url={state.entry.image_name ?? ''}
+        alt={state.name === '' ? 'Photo' : `Photo of ${state.name}`}
+        loadingLabel="Loading photo"
+        style={{ flex: 1, minHeight: 0, width: '100%' }}
+      />
+      <div style={{ margin: 20, flexShrink: 0 }}>
+        <dl style={{ margin: 0 }}>
+          <dt style={labelStyle}>{TreeDetailsTexts.name}</dt>
+          <dd style={valueBoxStyle}>{state.name}</dd>
+          <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
+          <dd style={valueBoxStyle}>{state.locationLine}</dd>
+        </dl>
+        <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
+          {TreeDetailsTexts.viewOnMap}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  background: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+};
+
+const labelStyle: CSSProperties = {
+  margin: 0,
+  color: '#000000',
+  fontFamily: AppFonts.josefinSans,
+  fontSize: screenWidth(4.3),
+};
+
+const valueBoxStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  height: 60,
+  margin: '10px 0 20px',
+  padding: 20,
+  display: 'flex',
+  alignItems: 'center',
+  background: AppColors.fieldFill,
+  borderRadius: 10,
+  color: AppColors.grey,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  // the location line's blanks are part of it, and a long text keeps to its one line
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const mapButtonStyle: CSSProperties = {
+  ...bareButton,
+  ...legibleOnLightGreen,
+  display: 'block',
+  width: '100%',
+  height: screenHeight(7),
+  borderRadius: 10,
+  background: AppColors.lightGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(5),
+};

@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { bareButton } from './bareButton';
+
+export interface BackArrowBarProps {
+  /** The arrow's colour; the bar itself has no title, no fill and no shadow. */
+  color: string;
+  onBack: () => void;
+  label?: string;
+}
+
+/** The app bar of the report flow's screens: only the back arrow. */
+export function BackArrowBar({ color, onBack, label = 'Back' }: BackArrowBarProps): ReactNode {
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, padding: '0 4px' }}>
+      <button type="button" aria-label={label} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: 12, borderRadius: 24 }}>
+        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+    </header>
+  );
+}

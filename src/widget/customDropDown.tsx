@@ -1,0 +1,193 @@
+import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
+
+export interface CustomDropDownProps {
+  /** Shown while nothing is chosen. */
+  hint: string;
+  items: readonly string[];
+  /** The label of the sheet's search box. */
+  searchLabel: string;
+  /** The title above the list of choices. */
+  title: string;
+  onChanged: (item: string) => void;
+  /** The chosen text; empty while nothing is chosen. */
+  selected: string;
+  /** The id of the visible label that names the field. */
+  labelledBy?: string;
+  height?: number;
+}
+
+/** The items whose text contains the typed text, ignoring letter case, in their order. */
+export function filterItems(items: readonly string[], typed: string): string[] {
+  const wanted = typed.toLocaleLowerCase();
+  return items.filter((item) => item.toLocaleLowerCase().includes(wanted));
+}
+
+/**
+ * A searchable drop-down field. A press opens the choices in a sheet along the bottom edge; a
+ * choice closes it and is handed to `onChanged`. Back, Escape or a tap outside close it unchanged.
+ */
+export function CustomDropDown({ hint, items, searchLabel, title, onChanged, selected, labelledBy, height = 60 }: CustomDropDownProps): ReactNode {
+  const navigator = useNavigator();
+  const valueId = useId();
+
+  const open = async (): Promise<void> => {
+    const chosen = await navigator.showDialog<string>(() => <ChoiceSheet items={items} searchLabel={searchLabel} title={title} />, { placement: 'bottom' });
+    if (chosen !== undefined) onChanged(chosen);
+  };
+
+  return (
+    <button
+      type="button"
+      aria-haspopup="dialog"
+      aria-labelledby={labelledBy ? `${labelledBy} ${valueId}` : valueId}
+      onClick={() => void open()}
+      style={{ ...fieldStyle, height }}
+    >
+      <span id={valueId} style={{ ...valueStyle, color: selected ? '#000000' : AppColors.hintGrey }}>
+        {selected || hint}
+      </span>
+      <DownArrow />
+    </button>
+  );
+}
+
+interface ChoiceSheetProps {
+  items: readonly string[];
+  searchLabel: string;
+  title: string;
+}
+
+function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode {
+  const navigator = useNavigator();
+  const { key } = useRouteEntry();
+  const titleId = useDialogTitleId();
+  const [typed, setTyped] = useState('');
+  const shown = filterItems(items, typed);
+
+  return (
+    <div style={sheetStyle}>
+      <div id={titleId} style={titleBarStyle}>
+        {title}
+      </div>
+      <label style={searchLabelStyle}>
+        <span style={{ display: 'block', fontSize: 13, color: AppColors.grey, marginBottom: 4 }}>{searchLabel}</span>
+        <input type="search" value={typed} onChange={(event) => setTyped(event.target.value)} style={searchInputStyle} autoComplete="off" />
+      </label>
+      <ul role="list" style={listStyle}>
+        {shown.map((item, index) => (
+          <li key={`${index}-${item}`}>
+            <button type="button" onClick={() => navigator.removeRoute(key, item)} style={itemStyle}>
+              {item}
+            </button>
+          </li>
+        ))}
+        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>{noChoices}</li>}
+      </ul>
+    </div>
+  );
+}
+
+/** Shown in place of the list when nothing is offered or nothing contains the typed text. */
+const noChoices = 'No choices';
+
+function DownArrow(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
+      <path d="M7 10l5 5 5-5z" fill={AppColors.grey} />
+    </svg>
+  );
+}
+
+/** A long choice in a narrow field takes a second line before it is cut short. */
+const valueStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  lineHeight: 1.2,
+  overflowWrap: 'anywhere',
+};
+
+const fieldStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '0 12px 0 16px',
+  border: 'none',
+  borderRadius: 10,
+  background: AppColors.fieldFill,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+const sheetStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  maxHeight: 350,
+  background: AppColors.white,
+  borderTopLeftRadius: 24,
+  borderTopRightRadius: 24,
+  overflow: 'hidden',
+};
+
+const titleBarStyle: CSSProperties = {
+  flexShrink: 0,
+  height: 50,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: AppColors.primaryDark,
+  color: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+  fontWeight: 700,
+  fontSize: 24,
+};
+
+const searchLabelStyle: CSSProperties = {
+  flexShrink: 0,
+  display: 'block',
+  padding: '10px 16px 6px',
+  fontFamily: AppFonts.futura,
+};
+
+const searchInputStyle: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
+  height: 44,
+  padding: '0 12px',
+  border: `1px solid ${AppColors.grey}`,
+  borderRadius: 8,
+  fontFamily: AppFonts.futura,
+  fontSize: 16,
+};
+
+const listStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  margin: 0,
+  padding: '0 0 8px',
+  listStyle: 'none',
+};
+
+const itemStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  minHeight: 48,
+  padding: '12px 16px',
+  boxSizing: 'border-box',
+  border: 'none',
+  background: 'transparent',
+  fontFamily: AppFonts.futura,
+  fontSize: 16,
+  textAlign: 'left',
+  cursor: 'pointer',
+};

@@ -1,0 +1,61 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors, AppFonts, legibleOnLightGreen } from '../helper/appTheme';
+import { bareButton } from './bareButton';
+
+export interface GreenAppBarProps {
+  title: string;
+  onBack: () => void;
+  /** A CSS size; the toolkit's usual 20 pixels when absent. */
+  titleSize?: string;
+}
+
+/** The light-green bar of the browsing screens: a white back arrow and the white title beside it. */
+export function GreenAppBar({ title, onBack, titleSize = '20px' }: GreenAppBarProps): ReactNode {
+  return (
+    <header style={barStyle}>
+      <button type="button" aria-label="Back" onClick={onBack} style={backStyle}>
+        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={AppColors.white} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
+      <h1 style={{ ...titleStyle, fontSize: titleSize }}>{title}</h1>
+    </header>
+  );
+}
+
+const barStyle: CSSProperties = {
+  height: 56,
+  flex: '0 0 auto',
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 16px 0 4px',
+  background: AppColors.lightGreen,
+  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+  position: 'relative',
+  zIndex: 2,
+};
+
+const backStyle: CSSProperties = {
+  ...bareButton,
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexShrink: 0,
+  // the arrow's halo, as the bar's texts have it
+  filter: 'drop-shadow(0 0 1px #2E4A06)',
+};
+
+const titleStyle: CSSProperties = {
+  ...legibleOnLightGreen,
+  margin: '0 0 0 8px',
+  minWidth: 0,
+  color: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+  fontWeight: 500,
+  // the two blanks before the count are part of the title
+  whiteSpace: 'pre',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};

@@ -1,0 +1,55 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { OutboxTexts } from '../helper/outboxTexts';
+import { appOutbox } from '../helper/appOutbox';
+import { useListenable } from '../helper/useListenable';
+import { bareButton } from './bareButton';
+import { ProgressIndicator } from './progressIndicator';
+
+/** How many of the user's reports wait for the network, with a way to send them now; nothing when none wait. */
+export function OutboxBanner(): ReactNode {
+  const outbox = appOutbox();
+  useListenable(outbox);
+  const count = outbox.waitingCount;
+  if (count === 0) return null;
+  return (
+    <div role="status" style={bannerStyle}>
+      <span style={{ flex: 1, minWidth: 0 }}>{OutboxTexts.waiting(count)}</span>
+      {outbox.isSending ? (
+        <span style={{ width: 28, height: 28, flexShrink: 0 }}>
+          <ProgressIndicator size={28} label="Sending the waiting reports" />
+        </span>
+      ) : (
+        <button type="button" onClick={() => void outbox.sendWaiting()} style={sendButtonStyle}>
+          {OutboxTexts.sendNow}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const bannerStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  margin: '12px 10px 0',
+  padding: '10px 14px',
+  borderRadius: 10,
+  background: AppColors.cardGrey,
+  color: '#000000',
+  fontFamily: AppFonts.josefinSans,
+  fontSize: screenWidth(3.8),
+  flexShrink: 0,
+};
+
+const sendButtonStyle: CSSProperties = {
+  ...bareButton,
+  flexShrink: 0,
+  minHeight: 44,
+  padding: '0 14px',
+  borderRadius: 8,
+  background: AppColors.darkGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(3.8),
+};
