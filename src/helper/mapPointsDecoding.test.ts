@@ -17,8 +17,14 @@ describe('decodeMapPointsReply', () => {
     expect(reply.points.count).toBe(4);
     const { index, skipped } = reply.points.prepared;
     expect(index.listLength).toBe(4);
-    expect([...index.latitudes]).toEqual([31.5204, 0, Number.NaN, -10]);
-    expect([...index.longitudes]).toEqual([74.3587, 0, Number.NaN, 2]);
+    // the index keeps coordinates in geohash order; `order` leads back to the list
+    const inListOrder = (sorted: Float64Array) =>
+      Array.from({ length: index.listLength }, (_, position) => {
+        const at = index.order.indexOf(position);
+        return at < 0 ? Number.NaN : sorted[at];
+      });
+    expect(inListOrder(index.latitudes)).toEqual([31.5204, 0, Number.NaN, -10]);
+    expect(inListOrder(index.longitudes)).toEqual([74.3587, 0, Number.NaN, 2]);
     // the point without a number stays out of the index
     expect(index.keys).toHaveLength(3);
     expect(skipped).toBe(1);
