@@ -183,6 +183,20 @@ export function lowerBound(keys: Float64Array, key: number, from: number, to: nu
   return lo;
 }
 
+/**
+ * As `lowerBound`, for a key expected a little after `from`: steps of doubling length find a span
+ * holding it, so a nearby key costs a few reads near `from` rather than a search of everything.
+ */
+export function lowerBoundNear(keys: Float64Array, key: number, from: number, to: number): number {
+  let step = 1;
+  let lo = from;
+  while (lo + step < to && (keys[lo + step] as number) < key) {
+    lo += step;
+    step *= 2;
+  }
+  return lowerBound(keys, key, lo, Math.min(to, lo + step + 1));
+}
+
 /** Twelve bits spread to the even bits of 23. */
 const spreadTable = (() => {
   const table = new Uint32Array(4096);

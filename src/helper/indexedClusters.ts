@@ -1,5 +1,5 @@
 import type { ClusterRegion } from './clusterRegion';
-import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, rangeSum, type GeohashIndex } from './geohashIndex';
+import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, lowerBoundNear, rangeSum, type GeohashIndex } from './geohashIndex';
 
 type BlockLevel = ReturnType<typeof blockLevels>[number];
 
@@ -128,7 +128,7 @@ class ClusterWalk<C> {
     const { keys } = this._index;
     // two searches over all the items find the covering cells' span; the rest search only within it
     let from = lowerBound(keys, (cells[0] as number) * cellScale, 0, keys.length);
-    const end = lowerBound(keys, ((cells[3 * cellCount - 3] as number) + 1) * cellScale, from, keys.length);
+    const end = lowerBoundNear(keys, ((cells[3 * cellCount - 3] as number) + 1) * cellScale, from, keys.length);
     for (let at = 0; at < 3 * cellCount; at += 3) {
       const cell = cells[at] as number;
       if (at > 0) from = lowerBound(keys, cell * cellScale, from, end);
