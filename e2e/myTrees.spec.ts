@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
-import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
+import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { TreeType, signIn } from './homeKit';
 import { detailsValue, expectPhotosShown, expectTitle, jpeg, photoGrid, seedManyTrees, seedReport, tiles } from './myTreesKit';
 
@@ -151,6 +151,7 @@ for (const width of [360, 412]) {
       await page.unrouteAll();
       await expectSquareTilesInThreeColumns(page);
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'mytrees-filled');
 
       await tiles(photoGrid(page, 'Trees')).first().tap();
@@ -158,6 +159,7 @@ for (const width of [360, 412]) {
       await expect.poll(() => page.getByRole('img', { name: 'Photo of Shisham' }).evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await expectNoHorizontalScroll(page);
       await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeInViewport({ ratio: 1 });
+      await expectAccessible(page);
       await snap(page, 'mytrees-details');
 
       await back(page).tap();
@@ -182,20 +184,38 @@ async function expectSquareTilesInThreeColumns(page: Page): Promise<void> {
   expect(boxes[1]!.left - boxes[0]!.right).toBeCloseTo(6, 0);
 }
 
+const manyTrees = 1000;
+
+/** Long tasks from now on, kept on the page under `name`. */
+async function watchLongTasks(page: Page, name: string): Promise<() => Promise<number[]>> {
+  await page.evaluate((key) => {
+    const seen: number[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    (window as unknown as Record<string, number[]>)[key] = seen;
+  }, name);
+  return () => page.evaluate((key) => [...(window as unknown as Record<string, number[]>)[key]!], name);
+}
+
+const describeTasks = (tasks: number[]) =>
+  tasks.length === 0 ? 'no long tasks' : `${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms, ${tasks.filter((ms) => ms > 50).length} over 50 ms`;
+
 test.describe('a thousand trees', () => {
   test('scrolling never waits on a photo, and only the rows near view are fetched before it', async ({ page, request, context }) => {
     test.setTimeout(300_000);
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
-    await seedManyTrees(request, user, Number(process.env.SYL_E2E_MANY ?? 1000));
-    await openDashboard(page, user, Number(process.env.SYL_E2E_MANY ?? 1000));
+    await seedManyTrees(request, user, manyTrees);
+    await openDashboard(page, user, manyTrees);
 
     const photoRequests: string[] = [];
     page.on('request', (sent) => {
       if (sent.url().includes('/photos/')) photoRequests.push(sent.url());
     });
-    await openMyTrees(page, Number(process.env.SYL_E2E_MANY ?? 1000));
+    const openingTasks = await watchLongTasks(page, 'openingTasks');
+    await openMyTrees(page, manyTrees);
     const grid = photoGrid(page, 'Trees');
-    await expect(tiles(grid)).toHaveCount(Number(process.env.SYL_E2E_MANY ?? 1000));
+    await expect(tiles(grid)).toHaveCount(manyTrees);
     // the first rows arrive; then the count settles
     await expectPhotosShown(tiles(grid).filter({ has: page.locator('img') }).first(), 1);
     const geometry = await grid.evaluate((list) => {
@@ -208,13 +228,8 @@ test.describe('a thousand trees', () => {
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     const fetchedBeforeScrolling = new Set(photoRequests).size;
 
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push(entry.duration);
-      }).observe({ type: 'longtask' });
-      (window as unknown as { longTasks: number[] }).longTasks = seen;
-    });
+    const whileOpening = await openingTasks();
+    const scrollingTasks = await watchLongTasks(page, 'scrollingTasks');
     const scroller = await grid.evaluateHandle((list) => list.closest('[data-testid="pull-to-refresh"]')!);
     const box = (await scroller.boundingBox())!;
     const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
@@ -232,13 +247,13 @@ test.describe('a thousand trees', () => {
     const scrolled = await scrollTop();
     const end = await scroller.evaluate((element) => element.scrollHeight - element.clientHeight);
     expect(scrolled).toBeGreaterThanOrEqual(Math.min(distance * drags * 0.9, end - 2));
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const whileScrolling = await scrollingTasks();
 
     console.log(
       [
-        `1000 trees: ${visibleRows} rows visible (${geometry.row.toFixed(0)} px a row), ${fetchedBeforeScrolling} photos fetched before scrolling`,
-        `scrolled ${scrolled.toFixed(0)} px in ${drags} drags; long tasks meanwhile: ${longTasks.length}` +
-          (longTasks.length ? ` (longest ${Math.max(...longTasks).toFixed(0)} ms, over 50 ms: ${longTasks.filter((ms) => ms > 50).length})` : ''),
+        `${manyTrees} trees: ${visibleRows} rows visible (${geometry.row.toFixed(0)} px a row), ${fetchedBeforeScrolling} photos fetched before scrolling`,
+        `opening the grid until its first photos show: ${describeTasks(whileOpening)}`,
+        `scrolled ${scrolled.toFixed(0)} px in ${drags} drags: ${describeTasks(whileScrolling)}`,
         `${new Set(photoRequests).size} photos fetched by the end`,
       ].join('\n'),
     );

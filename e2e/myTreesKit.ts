@@ -2,6 +2,7 @@ import { expect, type APIRequestContext, type Locator, type Page } from '@playwr
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
 import { TreeType } from './homeKit';
+import { distinctJpeg } from './photos';
 
 export interface SeededReport {
   name: string;
@@ -41,7 +42,8 @@ export async function seedReport(request: APIRequestContext, user: TestUser, rep
       latitude: report.latitude,
       longitude: report.longitude,
       tree_type: String(report.treeType),
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await jpeg()) },
+      // a photo of its own unless one is given: the same photo earns once per account
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await distinctJpeg()) },
     },
   });
   const body = await response.json();
@@ -55,7 +57,8 @@ export async function seedManyTrees(request: APIRequestContext, user: TestUser, 
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
+      // a photo of its own each: the server refuses the same photo reported twice
+      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await distinctJpeg());
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));

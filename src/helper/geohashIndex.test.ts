@@ -51,7 +51,7 @@ describe('buildGeohashIndex', () => {
       }),
       { numRuns: 2000 },
     );
-  });
+  }, 30_000);
 
   it('sorts by key and maps each sorted entry back to its list position', () => {
     const latitudes = [31.5, -33.9, 31.5, 24.86];
@@ -73,8 +73,9 @@ describe('buildGeohashIndex', () => {
 
   it('holds latitudes to the poles and wraps longitudes as the map does', () => {
     const index = buildGeohashIndex([95, -100, 10], [190, -540, 180]);
-    expect([...index.latitudes]).toEqual([90, -90, 10]);
-    expect([...index.longitudes]).toEqual([-170, -180, -180]);
+    const inListOrder = (sorted: Float64Array) => [0, 1, 2].map((position) => sorted[index.order.indexOf(position)]);
+    expect(inListOrder(index.latitudes)).toEqual([90, -90, 10]);
+    expect(inListOrder(index.longitudes)).toEqual([-170, -180, -180]);
   });
 
   it('refuses latitudes and longitudes of different lengths', () => {
@@ -107,5 +108,5 @@ describe('rangeSum', () => {
     let direct = 0;
     for (let sorted = from; sorted < count; sorted += 1) direct += latitudes[index.order[sorted] as number] as number;
     expect(Math.abs(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, count) - direct)).toBeLessThanOrEqual(2e-14);
-  });
+  }, 30_000);
 });

@@ -41,6 +41,7 @@ describe('browserHttp', () => {
   it.each([
     ['GET', '/api/syl/getAllTransactions', 'no-cache'],
     ['GET', '/api/syl/getGenericData', 'no-store'],
+    ['GET', '/api/syl/getAllTransactionsArchive', 'no-store'],
     ['GET', '/api/syl/getUserDashboardStats?userId=abc', 'no-store'],
     ['POST', '/api/syl/signIn', 'no-store'],
   ])('asks the browser cache for %s %s with %s', async (method, path, mode) => {

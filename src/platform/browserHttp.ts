@@ -38,9 +38,8 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
  * validator, so an unchanged list costs one round trip; everything else is never stored.
  */
 function cacheModeOf(request: HttpRequest): RequestCache {
-  // only the path matters here; a relative URL (one of the app's own files) must not fail the request
-  const path = new URL(request.url, 'http://relative.invalid/').pathname;
-  return request.method === 'GET' && path.endsWith('/getAllTransactions') ? 'no-cache' : 'no-store';
+  // read from the text: the app also asks for its own files by relative URL
+  return request.method === 'GET' && /\/getAllTransactions(?:[?#]|$)/.test(request.url) ? 'no-cache' : 'no-store';
 }
 
 export const browserHttp: HttpClient = createBrowserHttp();

@@ -105,6 +105,8 @@ describe('MyTreesState.callService', () => {
     await state.callService();
     expect(state.page).toBeUndefined();
     expect(state.entries).toEqual([]);
+    // one list object between replies: the view redraws its tiles only when the page changed
+    expect(state.entries).toBe(state.entries);
   });
 
   it.each([

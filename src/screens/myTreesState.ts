@@ -16,6 +16,8 @@ export const MyTreesTexts = {
   points: 'Vezaz Eruzo',
 } as const;
 
+const noEntries: readonly ResultElement[] = [];
+
 /** Everything is asked for at once: the grid shows the first 1000 as the backend orders them. */
 const pageSize = '1000';
 
@@ -55,8 +57,9 @@ export class MyTreesState extends ChangeNotifier {
     return `${MyTreesTexts.titlePrefix}${this.words.word}  ${this.countText}`;
   }
 
+  /** The same list object until the page changes, so that a view can tell when it did. */
   get entries(): readonly ResultElement[] {
-    return this.page?.result ?? [];
+    return this.page?.result ?? noEntries;
   }
 
   /**

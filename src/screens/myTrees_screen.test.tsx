@@ -49,6 +49,12 @@ async function openGrid({ myPlant = false } = {}) {
   return { navigator, pictures, user: userEvent.setup() };
 }
 
+/** The grid's tiles once all `count` are drawn: a long page is drawn in a background render. */
+async function tilesShown(count: number): Promise<HTMLElement[]> {
+  await waitFor(() => expect(within(grid()).getAllByRole('button')).toHaveLength(count));
+  return within(grid()).getAllByRole('button');
+}
+
 /** `hidden` finds it also under an open alert, which hides the screen from the accessibility tree. */
 const grid = (word = 'Trees', hidden = false) => screen.getByRole('list', { name: `My ${word}`, hidden });
 
@@ -63,7 +69,7 @@ describe('MyTreesScreen', () => {
   it('shows a tile per entry, each with the progress of its own photo, then the photo; a photo not to be had leaves its tile empty', async () => {
     const { pictures } = await openGrid();
     await screen.findByRole('heading', { name: 'My Trees (3)' });
-    const tiles = within(grid()).getAllByRole('button');
+    const tiles = await tilesShown(3);
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['Photo 1: Neem', 'Photo 2: Shisham', 'Photo 3']);
     await waitFor(() => expect(pictures.urls).toEqual([photo(1), photo(2), photo(3)]));
 
@@ -104,6 +110,7 @@ describe('MyTreesScreen', () => {
   it("the third tile opens the third entry's details, and View on Map hands the map its coordinates", async () => {
     const { navigator, user, pictures } = await openGrid();
     await screen.findByRole('heading', { name: 'My Trees (3)' });
+    await tilesShown(3);
     await user.click(within(grid()).getByRole('button', { name: 'Photo 2: Shisham' }));
     expect(navigator.top.arguments).toBeInstanceOf(ResultElement);
     expect(screen.getByRole('heading', { name: 'Trees Details' })).toBeVisible();
@@ -115,6 +122,7 @@ describe('MyTreesScreen', () => {
 
     act(() => navigator.pop());
     act(() => navigator.pop());
+    await tilesShown(3);
     await user.click(within(grid()).getByRole('button', { name: 'Photo 3' }));
     expect(screen.getByRole('heading', { name: 'Trees Details' })).toBeVisible();
     // its latitude is no number: the button does nothing

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import { Helpers } from '../helper/helpers';
@@ -44,6 +44,9 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
     state.firstFrameDrawn();
   }, [state]);
 
+  // a long page is drawn in a background render that gives way to the browser, so that the
+  // arrival of a thousand entries never holds the screen still
+  const entries = useDeferredValue(state.entries, noTiles);
   const words = state.words;
   const refresh = (): Promise<void> => {
     // the pull's own indicator closes at once; the grid's loading indicator takes over
@@ -69,7 +72,7 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
             ) : (
               <NearViewportContext.Provider value={watcher}>
                 <ul aria-label={`${MyTreesTexts.titlePrefix}${words.word}`} style={gridStyle}>
-                  {state.entries.map((entry, index) => (
+                  {entries.map((entry, index) => (
                     <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => state.openDetails(entry)} />
                   ))}
                 </ul>
@@ -100,6 +103,9 @@ function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
     </li>
   );
 }
+
+/** What the first frame draws of a page, before its tiles follow. */
+const noTiles: readonly ResultElement[] = [];
 
 const pageStyle: CSSProperties = {
   position: 'absolute',

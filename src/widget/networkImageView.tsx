@@ -21,7 +21,12 @@ export interface NetworkImageViewProps {
  * that cannot be had leaves the box empty. Inside a watched scrolling box the download starts
  * only when the box comes near the visible part, and stops if it scrolls far away first.
  */
-export function NetworkImageView({ url, alt, loadingLabel, style }: NetworkImageViewProps): ReactNode {
+export function NetworkImageView(props: NetworkImageViewProps): ReactNode {
+  // another address is another picture: its own download, from the start
+  return <NetworkImage key={props.url} {...props} />;
+}
+
+function NetworkImage({ url, alt, loadingLabel, style }: NetworkImageViewProps): ReactNode {
   const [state] = useState(() => new NetworkImageState(url));
   useListenable(state);
   const box = useRef<HTMLDivElement>(null);
