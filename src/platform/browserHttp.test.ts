@@ -52,4 +52,14 @@ describe('browserHttp', () => {
     await observed.send({ method: method as 'GET' | 'POST', url: `${server.origin}${path}`, headers: {}, ...(method === 'POST' ? { body: 'a=1' } : {}) });
     expect(modes).toEqual([mode]);
   });
+
+  it("sends a path relative to the page, as the app asks for its own files", async () => {
+    const asked: string[] = [];
+    const relative = createBrowserHttp(async (input) => {
+      asked.push(String(input));
+      return new Response('{"version":8}', { status: 200 });
+    });
+    const reply = await relative.send({ method: 'GET', url: '/assets/map_style.txt', headers: {} });
+    expect([reply.status, asked]).toEqual([200, ['/assets/map_style.txt']]);
+  });
 });

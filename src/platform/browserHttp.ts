@@ -38,7 +38,9 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
  * validator, so an unchanged list costs one round trip; everything else is never stored.
  */
 function cacheModeOf(request: HttpRequest): RequestCache {
-  return request.method === 'GET' && new URL(request.url).pathname.endsWith('/getAllTransactions') ? 'no-cache' : 'no-store';
+  // the app's own files are asked for by a path relative to the page: the base only lets it parse
+  const { pathname } = new URL(request.url, 'http://page.invalid/');
+  return request.method === 'GET' && pathname.endsWith('/getAllTransactions') ? 'no-cache' : 'no-store';
 }
 
 export const browserHttp: HttpClient = createBrowserHttp();
