@@ -35,6 +35,24 @@ const cities: readonly (readonly [number, number])[] = [
   [25.4, 68.37],
 ];
 
+/**
+ * Waits until the compressed "getAllTransactions" reply, the one a browser gets, lists the trees:
+ * the server answers with its last compressed copy and renews it every few seconds.
+ */
+export async function waitUntilOnTheMapList(request: APIRequestContext, trees: readonly { latitude: number; longitude: number }[]): Promise<void> {
+  const wanted = trees.map((tree) => `${tree.latitude.toFixed(7)} ${tree.longitude.toFixed(7)}`);
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.get('/api/syl/getAllTransactions', { headers: { 'accept-encoding': 'br, gzip' } });
+        const listed = new Set(((await reply.json()).result as { latitude: string; longitude: string }[]).map((point) => `${Number(point.latitude).toFixed(7)} ${Number(point.longitude).toFixed(7)}`));
+        return wanted.filter((tree) => !listed.has(tree));
+      },
+      { timeout: 30_000, message: 'the reported trees on the map list' },
+    )
+    .toEqual([]);
+}
+
 export interface TwoTrees {
   centre: { latitude: number; longitude: number };
   trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
