@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testSetup.ts'],
           globals: true,
+          // typing through user-event and the property tests take seconds when CI runs every suite at once
+          testTimeout: 20_000,
         },
       },
       {

@@ -60,6 +60,8 @@ async function serve(): Promise<void> {
   await register(api, '+923000000002');
   const db = openDatabase(settings.database);
   const [user, crowd] = await db.selectFrom('users').select('id').orderBy('id').execute();
+  // statistics and lists are for verified numbers only: the bench skips the SMS round
+  await db.updateTable('users').set({ is_verified: 1 }).execute();
   for (let start = 0; start < reports; start += 2_000) {
     await db
       .insertInto('tree_reports')

@@ -14,6 +14,7 @@ import {
   syntheticMapPointsReply,
   twoTreesApart,
   waitForMapAtRest,
+  waitUntilOnTheMapList,
   zoomTo,
 } from './mapKit';
 
@@ -40,6 +41,7 @@ test.describe('the map of all trees', () => {
     await captureMarkerPictures(page);
     const user = await createUser(request, { verified: true });
     for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
 
     await page.goto('/');
     await signIn(page, user);
@@ -65,9 +67,11 @@ test.describe('the map of all trees', () => {
     await captureMarkerPictures(page);
     const user = await createUser(request, { verified: true });
     for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
     await page.goto('/');
     await signIn(page, user);
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
     await zoomTo(page, 20);
     await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
@@ -137,6 +141,7 @@ test.describe('the map of all trees', () => {
     await postTreeAt(request, user, tree.latitude, tree.longitude);
     // a second tree of someone else's nearby: single-marker mode shows only the one opened
     await postTreeAt(request, await createUser(request, { verified: true }), spot.trees[1].latitude, spot.trees[1].longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
 
     await page.goto('/');
     await signIn(page, user);
@@ -161,6 +166,11 @@ test.describe('the map of all trees', () => {
     ] as const) {
       expect(Math.abs(channel - expected), JSON.stringify(labelCorner)).toBeLessThanOrEqual(8);
     }
+
+    // a tap on the tree drawing reaches the marker's own handler, which writes the cluster to the debug log
+    const tapped = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('marker tapped: ') });
+    await page.touchscreen.tap(viewport.width / 2 - 3, viewport.height / 2 - 12);
+    expect((await tapped).text()).toContain('_1');
 
     await page.getByRole('button', { name: 'Back', exact: true }).tap();
     await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
@@ -240,6 +250,20 @@ test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
     figures['cameraIdleUpdatesThrottled'] = {
       ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
       drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+      // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
+      handedAfterRestMs: await page.evaluate((from) => {
+        const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
+        const handed: number[] = [];
+        let rest: number | undefined;
+        for (const mark of marks) {
+          if (mark.name === 'map: camera idle') rest = mark.startTime;
+          if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
+            handed.push(Math.round(mark.startTime - rest));
+            rest = undefined;
+          }
+        }
+        return handed;
+      }, updatesFrom),
     };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(`map load figures ${JSON.stringify(figures)}`);

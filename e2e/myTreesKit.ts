@@ -42,7 +42,8 @@ export async function seedReport(request: APIRequestContext, user: TestUser, rep
       latitude: report.latitude,
       longitude: report.longitude,
       tree_type: String(report.treeType),
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await jpeg()) },
+      // a photo of its own unless one is given: the same photo earns once per account
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await distinctJpeg()) },
     },
   });
   const body = await response.json();

@@ -35,10 +35,13 @@ async function backToDashboard(page: Page): Promise<void> {
 const waiting = (page: Page, count: number) => page.getByRole('status').filter({ hasText: `${count} report${count === 1 ? '' : 's'} waiting to be sent` });
 const treesCounter = (page: Page, count: number) => page.getByRole('button', { name: `Trees Reported ${count}`, exact: true });
 
-/** Counts the uploads that leave the browser context, from any of its tabs. */
+/**
+ * Counts the uploads of any tab of the context that reached the server and were answered; an
+ * attempt cut off by the test's own interception is not one.
+ */
 function countUploads(context: BrowserContext): () => number {
   let count = 0;
-  context.on('request', (request) => {
+  context.on('requestfinished', (request) => {
     if (request.method() === 'POST' && request.url().endsWith('/api/syl/UploadImage')) count += 1;
   });
   return () => count;
@@ -142,5 +145,35 @@ test.describe('reports waiting for the network', () => {
     await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
     expect(uploadsSent()).toBe(1);
     expect(await treesOnServer(request, owner)).toBe(1);
+  });
+});
+
+test.describe('with the app closed', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the service worker sends a waiting report when the browser wakes it for the network', async ({ page, context, request }) => {
+    const user = await signedInOnDashboard(page, request);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await reportUpToForm(page, 'tree');
+    await context.setOffline(true);
+    await submitWithoutNetwork(page);
+
+    // the app is closed; a blank tab stays open only to speak to the browser
+    const blank = await context.newPage();
+    await page.close();
+    await context.setOffline(false);
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((candidate: { scopeURL: string; isDeleted: boolean }) => !candidate.isDeleted && candidate.scopeURL.startsWith(new URL('/', test.info().project.use.baseURL).href));
+        if (ours) resolve(ours);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const { registrationId, scopeURL } = await registration;
+    await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(scopeURL).origin, registrationId, tag: 'sylvara-report-outbox', lastChance: false });
+    await expect.poll(() => treesOnServer(request, user), { timeout: 15_000 }).toBe(1);
   });
 });

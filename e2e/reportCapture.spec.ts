@@ -35,6 +35,17 @@ async function expectFormWithPicture(page: Page, route: string): Promise<void> {
   expect(isJpeg).toBe(true);
 }
 
+/**
+ * What the page is told when the user switches to another app and back. A headless browser
+ * never hides its page, so the test says it the way the browser would: the state, then the event.
+ */
+async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 const formRoute: Record<ReportMode, string> = { tree: '/enterDetailsScreen', plantation: '/plantationEnterDetailsScreen' };
 
 test.describe('report flow: mark, camera, review', () => {
@@ -94,6 +105,20 @@ test.describe('report flow: mark, camera, review', () => {
     await expect.poll(() => heldTrackStates(page, 'again')).toEqual(['ended']);
   });
 
+  test('the app sent to the background turns the camera off, and coming back turns it on again', async ({ page, request }) => {
+    await signedInOnDashboard(page, request, 'Farah Javed');
+    await startReport(page, 'tree');
+    await markSpot(page, 'tree');
+    await openCamera(page, 'tree');
+    await holdPreviewStream(page, 'beforeBackground');
+
+    await setPageVisibility(page, 'hidden');
+    await expect.poll(() => heldTrackStates(page, 'beforeBackground')).toEqual(['ended']);
+    await setPageVisibility(page, 'visible');
+    await expectLivePreview(page);
+    await takePhoto(page);
+  });
+
   test('the torch of a camera without one stays off, and the shutter still works', async ({ page, request }) => {
     await signedInOnDashboard(page, request, 'Zara Sheikh');
     await startReport(page, 'tree');
@@ -133,6 +158,43 @@ test.describe('a browser that refuses the camera', () => {
       await expect(reviewPicture(page)).toHaveCount(0);
       await snap(page, 'camera-refused');
       await expectAccessible(page);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe('the first report on a fresh browser with two cameras', () => {
+  test('once the camera is allowed, the switch goes to the second camera and back', async ({ request }, testInfo) => {
+    // two fake cameras, and a browser that asks before it opens one: until the user has said
+    // yes it lists the cameras without their ids
+    const { executablePath, args = [] } = testInfo.project.use.launchOptions ?? {};
+    const twoCameras = args
+      .filter((arg) => !arg.startsWith('--use-fake-ui-for-media-stream'))
+      .map((arg) => (arg === '--use-fake-device-for-media-stream' ? `${arg}=device-count=2` : arg));
+    const browser = await chromium.launch({ executablePath, args: twoCameras });
+    try {
+      const { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
+      const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block', ...reportContext });
+      const page = await context.newPage();
+      await signedInOnDashboard(page, request, 'Kiran Aslam');
+      const listedAtStart = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').map((device) => device.deviceId));
+      expect(listedAtStart.every((id) => id === ''), String(listedAtStart)).toBe(true);
+      // the user says yes at the prompt of the first camera request
+      await context.grantPermissions(['camera']);
+      await startReport(page, 'tree');
+      await markSpot(page, 'tree');
+      await openCamera(page, 'tree');
+      const shownCamera = () => previewArea(page).locator('video').evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '');
+      const first = await shownCamera();
+
+      await page.getByRole('button', { name: 'Switch camera' }).tap();
+      await expectLivePreview(page);
+      await expect.poll(shownCamera).not.toBe(first);
+      await page.getByRole('button', { name: 'Switch camera' }).tap();
+      await expectLivePreview(page);
+      await expect.poll(shownCamera).toBe(first);
+      await takePhoto(page);
     } finally {
       await browser.close();
     }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
+import sharp from 'sharp';
+import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
 import { alertWith } from './accountKit';
 import {
@@ -10,8 +11,9 @@ import {
   phoneToday,
   pickPlantationDate,
   pickThroughSearch,
+  pullFormDown,
   recordUploads,
-  reportPosition,
+  signedInUserId,
   rewardDialog,
   rewardLine,
   storedReports,
@@ -19,9 +21,10 @@ import {
   throttleNetwork,
   uploadIndicator,
 } from './reportFormsKit';
-import { openPlantationForm, openTreeForm, expectMarkScreenMarked } from './reportFormsKit';
+import { expectMarkScreenMarked, openForm } from './reportFormsKit';
+import { reportContext, reportSpot } from './reportKit';
 
-test.use({ permissions: ['geolocation', 'camera'], geolocation: reportPosition });
+test.use(reportContext);
 
 async function signedIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
@@ -30,26 +33,30 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 }
 
 const sentCoordinates = [
-  ['latitude', String(reportPosition.latitude)],
-  ['longitude', String(reportPosition.longitude)],
+  ['latitude', String(reportSpot.latitude)],
+  ['longitude', String(reportSpot.longitude)],
 ] as const;
 
 test.describe('report forms', () => {
   test('a new user reports a tree without touching the drop-downs and sees the reward, then the dashboard counts it', async ({ page, request }) => {
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await signedIn(page, user);
-    await openTreeForm(page);
+    const reviewed = await openForm(page, 'tree');
     await submitButton(page).tap();
 
     const dialog = rewardDialog(page);
     await expect(dialog).toContainText(rewardLine(10));
     const [sent] = uploads;
-    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', user.userId], ...sentCoordinates, ['tree_type', '2']]);
+    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', await signedInUserId(page)], ...sentCoordinates, ['tree_type', '2']]);
     const photo = sent!.files[0]!;
     expect([photo.name, photo.fileName, photo.contentType]).toEqual(['files', '1.jpg', 'application/octet-stream']);
-    expect([...photo.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    console.log(`photo sent: ${photo.bytes.length} bytes (${(photo.bytes.length / 1024).toFixed(1)} kB)`);
+    // the photo sent is the very one the review screen showed: a JPEG of the camera's medium size
+    expect(Buffer.compare(photo.bytes, reviewed)).toBe(0);
+    const { format, width = 0, height = 0 } = await sharp(photo.bytes).metadata();
+    console.log(`photo sent: ${format} ${width} x ${height}, ${photo.bytes.length} bytes (${(photo.bytes.length / 1024).toFixed(1)} kB)`);
+    expect(format).toBe('jpeg');
+    expect([Math.max(width, height) <= 720, Math.min(width, height) <= 480]).toEqual([true, true]);
     expect(photo.bytes.length).toBeLessThanOrEqual(300 * 1024);
 
     await dialog.getByRole('button', { name: 'Go To Home' }).tap();
@@ -61,7 +68,7 @@ test.describe('report forms', () => {
   test('a plantation with name, age and today\'s date is rewarded; "Report Another Tree" leads to the marked spot in tree mode; the server holds both reports', async ({ page, request }) => {
     const user = await createUser(request, { verified: true, fullName: 'Sana Malik' });
     await signedIn(page, user);
-    await openPlantationForm(page);
+    await openForm(page, 'plantation');
     await pickThroughSearch(page, 'Plant Name*', 'shah', 'Mulberry (Shahtoot)');
     await pickThroughSearch(page, 'Plant Age*', '', await firstAge(page));
     const today = await phoneToday(page);
@@ -73,18 +80,18 @@ test.describe('report forms', () => {
     const dialog = rewardDialog(page);
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: 'Report Another Tree' }).tap();
-    await expectMarkScreenMarked(page, 'Tree');
+    await expectMarkScreenMarked(page, 'tree');
 
     // the next report is a tree: its picture opens the tree form
-    await openTreeForm(page, { fromMarkedSpot: true });
+    await openForm(page, 'tree', { fromMarkedSpot: true });
     await pickThroughSearch(page, 'Tree Name', 'TAHLI', 'Shisham (Tahli)');
     await submitButton(page).tap();
     await expect(rewardDialog(page)).toContainText(rewardLine(10));
 
     const [plantation] = await storedReports(request, user, 1);
     const [tree] = await storedReports(request, user, 2);
-    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
-    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportPosition.latitude), longitude: String(reportPosition.longitude) });
+    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
+    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
     for (const report of [plantation!, tree!]) {
       const served = await request.get(report.image_name);
       expect(served.status()).toBe(200);
@@ -94,9 +101,9 @@ test.describe('report forms', () => {
 
   test('a missing age is refused before anything is sent, and the choices stay', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await signedIn(page, user);
-    await openPlantationForm(page);
+    await openForm(page, 'plantation');
     await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');
     await submitButton(page).tap();
     await expect(alertWith(page, 'Plant age is mandatory!')).toBeVisible();
@@ -105,11 +112,23 @@ test.describe('report forms', () => {
     expect(uploads).toEqual([]);
   });
 
+  test('pulling the form down fetches the vocabulary, the map points and the statistics again, and keeps the choice', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await signedIn(page, user);
+    await openForm(page, 'tree');
+    await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
+    const fetched = ['getGenericData', 'getAllTransactions', 'getUserDashboardStats'].map((name) => page.waitForRequest((sent) => sent.url().includes(`/api/syl/${name}`)));
+    await pullFormDown(page);
+    await Promise.all(fetched);
+    await expect(page.locator('[data-route="/enterDetailsScreen"]').getByTestId('refresh-indicator')).toHaveCSS('height', '0px');
+    await expect(dropDown(page, 'Tree Name')).toContainText('Neem');
+  });
+
   test('a refused upload shows the server\'s words and keeps the form', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await answerUpload(page, { response: { response_id: 1, response_desc: 'This tree was reported a moment ago.' }, result: null });
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
     await submitButton(page).tap();
     await expect(alertWith(page, 'This tree was reported a moment ago.')).toBeVisible();
@@ -118,10 +137,10 @@ test.describe('report forms', () => {
     await expect(submitButton(page)).toBeVisible();
   });
 
-  test('a slow upload shows the progress indicator in place of Submit, then the reward', async ({ page, request }) => {
+  test('a slow upload shows the progress indicator in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     const restore = await throttleNetwork(page);
     try {
       await submitButton(page).tap();
@@ -132,6 +151,8 @@ test.describe('report forms', () => {
       await restore();
     }
     await expect(uploadIndicator(page)).toBeHidden();
+    await rewardDialog(page).getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByRole('button', { name: 'Trees Reported 1', exact: true })).toBeVisible();
   });
 
   test('a server that never answers ends in the time-out message', async ({ page, request }) => {
@@ -139,23 +160,26 @@ test.describe('report forms', () => {
     await answerConfig(page, { uploadTimeoutMs: 1_500 });
     await neverAnswerUpload(page);
     await signedIn(page, user);
-    await openTreeForm(page);
+    await openForm(page, 'tree');
     await submitButton(page).tap();
     const timedOut = 'Something went wrong, please check your internet and try again later.';
     await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
-    await expect(submitButton(page)).toBeAttached();
+    await alertWith(page, timedOut).getByRole('button', { name: 'Okay' }).tap();
+    await expect(submitButton(page)).toBeVisible();
   });
 });
 
 for (const width of [360, 412]) {
   test.describe(`report forms at ${width} px`, () => {
-    test.use({ viewport: { width, height: width === 360 ? 740 : 915 } });
+    // the accessibility checker is injected as an inline script, which the server's policy forbids
+    test.use({ viewport: { width, height: width === 360 ? 740 : 915 }, bypassCSP: true });
 
     test('screenshots of both forms and the reward dialog', async ({ page, request }) => {
       const user = await createUser(request, { verified: true });
       await signedIn(page, user);
-      await openTreeForm(page);
+      await openForm(page, 'tree');
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'forms-tree-empty');
       await dropDown(page, 'Tree Name').tap();
       await expect(page.getByRole('dialog', { name: 'Plant Name' })).toBeVisible();
@@ -168,14 +192,17 @@ for (const width of [360, 412]) {
       await snap(page, 'forms-tree-uploading');
       await expect(rewardDialog(page)).toBeVisible({ timeout: 30_000 });
       await restore();
+      await expectAccessible(page);
       await snap(page, 'forms-reward-dialog');
 
       await rewardDialog(page).getByRole('button', { name: 'Go To Home' }).tap();
-      await openPlantationForm(page);
+      await openForm(page, 'plantation');
       await expectNoHorizontalScroll(page);
+      await expectAccessible(page);
       await snap(page, 'forms-plantation-empty');
       await dropDown(page, 'Plant Age*').tap();
       await expect(page.getByRole('dialog', { name: 'Plant Age' })).toBeVisible();
+      await expectAccessible(page);
       await snap(page, 'forms-plantation-sheet');
       await page.keyboard.press('Escape');
       await pickThroughSearch(page, 'Plant Name*', 'neem', 'Neem');

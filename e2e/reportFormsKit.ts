@@ -1,8 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
-
-/** Lahore, where the e2e phone stands. */
-export const reportPosition = { latitude: 31.5204, longitude: 74.3587 };
+import { markSpot, modeWord, openCamera, photoButton, previewArea, reviewPicture, startReport, takePhoto, usePhoto, type ReportMode } from './reportKit';
 
 export const rewardLine = (coins: number | string): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A Tree`;
 
@@ -72,20 +70,32 @@ export async function throttleNetwork(page: Page): Promise<() => Promise<void>> 
   };
 }
 
+/** The user id the app keeps for the signed-in user, which is the one its requests carry. */
+export async function signedInUserId(page: Page): Promise<string> {
+  const stored = await page.evaluate(() => localStorage.getItem('signInModel'));
+  const userId = (JSON.parse(stored ?? '{}') as { user_id?: unknown }).user_id;
+  if (typeof userId !== 'string') throw new Error(`no user id stored: ${stored}`);
+  return userId;
+}
+
 /** One upload as the browser sent it: its text fields in order and its file parts with their bytes. */
 export interface SentUpload {
   fields: [string, string][];
   files: { name: string; fileName: string; contentType: string; bytes: Buffer }[];
 }
 
-/** Records every upload the page sends, parsed from the request's own multipart body. */
-export function recordUploads(page: Page): SentUpload[] {
+/**
+ * Records every upload the page sends, parsed from the request's own multipart body, and lets it
+ * go on (to the server, or to a route registered before this one).
+ */
+export async function recordUploads(page: Page): Promise<SentUpload[]> {
   const sent: SentUpload[] = [];
-  page.on('request', (request) => {
-    if (!request.url().endsWith('/api/syl/UploadImage') || request.method() !== 'POST') return;
+  await page.route('**/api/syl/UploadImage', async (route) => {
+    const request = route.request();
     const body = request.postDataBuffer();
-    const boundary = /boundary=(.+)$/.exec(request.headers()['content-type'] ?? '')?.[1];
+    const boundary = /boundary=(.+)$/.exec((await request.allHeaders())['content-type'] ?? '')?.[1];
     if (body && boundary) sent.push(parseMultipart(body, boundary));
+    await route.fallback();
   });
   return sent;
 }
@@ -133,27 +143,61 @@ export async function storedReports(request: APIRequestContext, user: TestUser, 
 }
 
 /** The mark screen in its marked state for the mode's word ("Tree" or "Plant"). */
-export async function expectMarkScreenMarked(page: Page, word: 'Tree' | 'Plant'): Promise<void> {
-  await expect(page.getByText(`Mark ${word} Location`, { exact: true }).first()).toBeVisible();
-  await expect(page.getByRole('button', { name: `Take ${word} Photo` })).toBeVisible();
+export async function expectMarkScreenMarked(page: Page, mode: ReportMode): Promise<void> {
+  await expect(page.getByRole('heading', { name: `Mark ${modeWord[mode]} Location` })).toBeVisible();
+  await expect(photoButton(page, mode)).toBeVisible();
 }
 
-/** From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the tree form. */
-export async function openTreeForm(page: Page, options: { fromMarkedSpot?: boolean } = {}): Promise<void> {
-  await throughCamera(page, 'Report a Tree', 'Tree', options.fromMarkedSpot ?? false);
-  await expect(page.getByText('Tree Name', { exact: true })).toBeVisible();
-}
-
-export async function openPlantationForm(page: Page): Promise<void> {
-  await throughCamera(page, 'New Plantation', 'Plant', false);
-  await expect(page.getByText('Plant Name*', { exact: true })).toBeVisible();
-}
-
-async function throughCamera(page: Page, start: string, word: 'Tree' | 'Plant', fromMarkedSpot: boolean): Promise<void> {
-  if (!fromMarkedSpot) {
-    await page.getByRole('button', { name: start, exact: true }).tap();
-    await page.getByRole('button', { name: `Mark ${word} Location`, exact: true }).tap();
+/**
+ * From the dashboard (or, with `fromMarkedSpot`, the marked mark screen) through the camera to the
+ * mode's form; answers the bytes of the photo the review screen showed.
+ */
+export async function openForm(page: Page, mode: ReportMode, options: { fromMarkedSpot?: boolean } = {}): Promise<Buffer> {
+  if (!options.fromMarkedSpot) {
+    await startReport(page, mode);
+    await markSpot(page, mode);
   }
-  await page.getByRole('button', { name: `Take ${word} Photo`, exact: true }).tap();
-  throw new Error('the camera steps come from the shared report steps');
+  await openCamera(page, mode);
+  await waitForFreshFrames(page);
+  await takePhoto(page);
+  const bytes = await reviewPicture(page).evaluate(async (image: HTMLImageElement) => Array.from(new Uint8Array(await (await fetch(image.src)).arrayBuffer())));
+  await usePhoto(page);
+  await expect(page.getByRole('heading', { name: 'Enter Details' })).toBeVisible();
+  await expect(dropDown(page, mode === 'tree' ? 'Tree Name' : 'Plant Name*')).toBeVisible();
+  return Buffer.from(bytes);
+}
+
+const shotsOnPage = new WeakMap<Page, number>();
+
+/**
+ * The fake camera starts its picture anew each time it is opened, so two shots taken as soon as
+ * it shows would be the same photo, which the server refuses as already reported. Each shot on a
+ * page waits for more preview frames than the one before, so every photo differs.
+ */
+async function waitForFreshFrames(page: Page): Promise<void> {
+  const shot = (shotsOnPage.get(page) ?? 0) + 1;
+  shotsOnPage.set(page, shot);
+  const preview = previewArea(page).locator('video');
+  await expect
+    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames), { message: 'the camera preview shows no new frames', timeout: 15_000 })
+    .toBeGreaterThan(3 + 12 * shot);
+}
+
+/** A finger drags the form down from the top of its photo and lifts, as the touch screen reports it. */
+export async function pullFormDown(page: Page, distance = 260): Promise<void> {
+  const box = await page.getByRole('img', { name: 'The photo of the report' }).boundingBox();
+  if (!box) throw new Error('the form shows no photo');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    const steps = 12;
+    for (let step = 1; step <= steps; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / steps }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createUser } from './fixtures';
 import { profileButton, signIn, signInForm } from './homeKit';
+import { markerSummary, postTreeAt, twoTreesApart, waitForMapAtRest } from './mapKit';
+import { markSpot, openCamera, reportContext, startReport, takePhoto } from './reportKit';
 
 /** Every content-policy violation of the page, as events and as the browser's console reports, from its first script on. */
 async function watchViolations(page: Page): Promise<string[]> {
@@ -27,6 +29,30 @@ test.describe('the content security policy', () => {
     await signIn(page, user);
     await expect(profileButton(page)).toBeVisible();
     expect(violations).toEqual([]);
+  });
+
+  test('lets the map draw its markers and the camera show its preview and the photo taken', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ ...reportContext, geolocation: spot.centre });
+    const page = await context.newPage();
+    const violations = await watchViolations(page);
+    const user = await createUser(request, { verified: true });
+    for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    // other tests add trees on the same server: the map draws markers, however many
+    await expect(markerSummary(page)).toHaveText(/^\d+ markers?: /);
+    await page.goBack();
+    await expect(profileButton(page)).toBeVisible();
+
+    await startReport(page, 'tree');
+    await markSpot(page, 'tree');
+    await openCamera(page, 'tree');
+    await takePhoto(page);
+    expect(violations).toEqual([]);
+    await context.close();
   });
 
   // what the camera preview and the map library do, done by hand on the app's own page

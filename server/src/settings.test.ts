@@ -94,8 +94,9 @@ describe('loadSettings', () => {
     ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
     ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
-    ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
-    ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL/],
+    ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
+    ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
+    ['SYL_MAP_TILE_URL', 'https://tiles.example.pk/tile.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with \{z\}, \{x\} and \{y\}/],
   ])('stops with a clear message for %s=%s', (name, value, message) => {
     let thrown: unknown;
     try {

@@ -221,11 +221,12 @@ function tileUrl(raw: string | undefined, problems: string[]): string {
   if (raw === undefined) return '';
   try {
     const url = new URL(raw.replaceAll(/\{[a-z]\}/g, '0'));
-    if (url.protocol === 'http:' || url.protocol === 'https:') return raw;
+    const hasPlaces = ['{z}', '{x}', '{y}'].every((place) => raw.includes(place));
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && hasPlaces) return raw;
   } catch {
     // reported below
   }
-  problems.push(`SYL_MAP_TILE_URL: "${raw}" must be an http(s) URL such as https://tiles.example.pk/{z}/{x}/{y}.png`);
+  problems.push(`SYL_MAP_TILE_URL: "${raw}" must be an http(s) URL with {z}, {x} and {y}, such as https://tiles.example.pk/{z}/{x}/{y}.png`);
   return '';
 }
 

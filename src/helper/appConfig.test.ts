@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { startLocalServer, type LocalServer } from '../platform/localTestServer';
@@ -80,5 +80,35 @@ describe('loadAppConfig', () => {
   ])('takes the upload time-out from config.json only when it is %s', async (_case, value, expected) => {
     configFile = JSON.stringify({ uploadTimeoutMs: value });
     expect((await loadAppConfig(http, server.origin, { env: noEnv })).uploadTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    ['a tile template with its credit', { mapTileUrl: ' https://tiles.example.pk/{z}/{x}/{y}.png ', mapTileAttribution: ' © Tiles ' }, { url: 'https://tiles.example.pk/{z}/{x}/{y}.png', attribution: '© Tiles' }],
+    ['a template without a credit', { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }],
+    ['a template missing {y}', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}.png' }, undefined],
+    ['a template of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, undefined],
+    ['a template with blanks inside', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}/{y}.png extra' }, undefined],
+    ['not a text', { mapTileUrl: 7 }, undefined],
+  ])('takes the map tiles from config.json for %s, keeping the braces of the template', async (_case, settings, expected) => {
+    configFile = JSON.stringify(settings);
+    expect((await loadAppConfig(http, server.origin, { env: noEnv })).mapTiles).toEqual(expected);
+  });
+});
+
+describe('appConfigured', () => {
+  it('settles only once settings are in place', async () => {
+    vi.resetModules();
+    const fresh = await import('./appConfig');
+    (await import('../platform/platform')).installPlatform(fakePlatform({ log }));
+    let settled = false;
+    const waiting = fresh.appConfigured().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+
+    configFile = '{"mainUrl":"http://127.0.0.1:9/api/syl/"}';
+    await fresh.loadAppConfig(http, server.origin, { env: noEnv });
+    await waiting;
+    expect(settled).toBe(true);
+    await expect(fresh.appConfigured()).resolves.toBeUndefined();
   });
 });

@@ -1,12 +1,20 @@
 import type { LatLng } from '../platform/latLng';
 import { prefixGeohash } from './geohashIndex';
 
-/** The items of one view that share a geohash prefix, shown as one marker at their mean position. */
-export class Cluster<T> {
-  private _location: LatLng | undefined;
+/** Where a cluster's items are looked up, once for a whole update rather than for each cluster. */
+export interface ClusterMembers<T> {
+  itemsWithPrefix(prefix: number, prefixLength: number): readonly T[];
+}
+
+/**
+ * The items of one view that share a geohash prefix, shown as one marker at their mean position.
+ * A cluster is its own position, so a view of thousands of clusters makes no second object for each.
+ */
+export class Cluster<T> implements LatLng {
   private _items: readonly T[] | undefined;
 
   constructor(
+    private readonly _members: ClusterMembers<T>,
     /** The shared prefix as a number: 5 bits a character. */
     private readonly _prefix: number,
     /** How many geohash characters the items share. */
@@ -15,12 +23,10 @@ export class Cluster<T> {
     /** The mean latitude and longitude of the items. */
     readonly latitude: number,
     readonly longitude: number,
-    private readonly _collectItems: () => readonly T[],
   ) {}
 
   get location(): LatLng {
-    this._location ??= { latitude: this.latitude, longitude: this.longitude };
-    return this._location;
+    return this;
   }
 
   /** Latitude, longitude and item count joined by "_". */
@@ -39,7 +45,7 @@ export class Cluster<T> {
 
   /** Gathered only when asked for (a tap's debug output): a cluster may stand for a million items. */
   get items(): readonly T[] {
-    this._items ??= this._collectItems();
+    this._items ??= this._members.itemsWithPrefix(this._prefix, this.prefixLength);
     return this._items;
   }
 

@@ -1,11 +1,11 @@
 import type { LatLngBounds } from '../platform/latLng';
 import type { CameraPosition, MapController } from '../platform/map';
 import { platform } from '../platform/platform';
-import { Cluster } from './cluster';
+import { Cluster, type ClusterMembers } from './cluster';
 import type { ClusterItem } from './clusterItem';
 import { prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
 import { buildGeohashIndex, geohashIndexBits, lowerBound, type GeohashIndex } from './geohashIndex';
-import { indexedClusters } from './indexedClusters';
+import { indexedClusters, type ClusterFactory } from './indexedClusters';
 
 /** The zooms at which clusters split into longer geohash prefixes. */
 export const clusterLevels: readonly number[] = [1.0, 4.25, 6.75, 8.25, 11.5, 14.5, 16.0, 16.5, 20.0];
@@ -120,12 +120,7 @@ export class ClusterManager<T, M> {
     const source = this._currentSource();
     const region = widenedRegion(bounds, this._options.extraPercent);
     const prefixLength = prefixLengthForZoom(zoom, this._options.levels);
-    return indexedClusters(
-      source.index,
-      region,
-      prefixLength,
-      (prefix, count, latitude, longitude) => new Cluster<T>(prefix, prefixLength, count, latitude, longitude, () => itemsOf(source, region, prefix, prefixLength)),
-    );
+    return indexedClusters(source.index, region, prefixLength, new ClustersOfView(source, region, prefixLength));
   }
 
   /** One index over the loaded points followed by the list's items, rebuilt when items were added. */
@@ -137,11 +132,14 @@ export class ClusterManager<T, M> {
       this._source = loaded;
     } else {
       const loadedLength = loaded?.index.listLength ?? 0;
-      const latitudes = new Float64Array(loadedLength + items.length);
-      const longitudes = new Float64Array(latitudes.length);
+      const latitudes = new Float64Array(loadedLength + items.length).fill(Number.NaN);
+      const longitudes = new Float64Array(latitudes.length).fill(Number.NaN);
       if (loaded) {
-        latitudes.set(loaded.index.latitudes);
-        longitudes.set(loaded.index.longitudes);
+        const { order } = loaded.index;
+        for (let sorted = 0; sorted < order.length; sorted += 1) {
+          latitudes[order[sorted] as number] = loaded.index.latitudes[sorted] as number;
+          longitudes[order[sorted] as number] = loaded.index.longitudes[sorted] as number;
+        }
       }
       items.forEach((item, i) => {
         latitudes[loadedLength + i] = item.location.latitude;
@@ -156,6 +154,23 @@ export class ClusterManager<T, M> {
   }
 }
 
+/** Makes the clusters of one update, and finds their items when asked. */
+class ClustersOfView<T> implements ClusterFactory<Cluster<T>>, ClusterMembers<T> {
+  constructor(
+    private readonly _source: LoadedIndex<T>,
+    private readonly _region: ClusterRegion,
+    private readonly _prefixLength: number,
+  ) {}
+
+  cluster(prefix: number, count: number, latitude: number, longitude: number): Cluster<T> {
+    return new Cluster<T>(this, prefix, this._prefixLength, count, latitude, longitude);
+  }
+
+  itemsWithPrefix(prefix: number, prefixLength: number): readonly T[] {
+    return itemsOf(this._source, this._region, prefix, prefixLength);
+  }
+}
+
 /** The payloads of a cluster's items inside its region, in list order. */
 function itemsOf<T>(source: LoadedIndex<T>, region: ClusterRegion, prefix: number, prefixLength: number): T[] {
   const { index } = source;
@@ -164,8 +179,7 @@ function itemsOf<T>(source: LoadedIndex<T>, region: ClusterRegion, prefix: numbe
   const to = lowerBound(index.keys, (prefix + 1) * scale, from, index.keys.length);
   const positions: number[] = [];
   for (let sorted = from; sorted < to; sorted += 1) {
-    const listPosition = index.order[sorted] as number;
-    if (regionContains(region, index.latitudes[listPosition] as number, index.longitudes[listPosition] as number)) positions.push(listPosition);
+    if (regionContains(region, index.latitudes[sorted] as number, index.longitudes[sorted] as number)) positions.push(index.order[sorted] as number);
   }
   positions.sort((a, b) => a - b);
   return positions.map(source.itemAt);

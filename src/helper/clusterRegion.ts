@@ -43,8 +43,6 @@ export function regionContains(region: ClusterRegion, latitude: number, longitud
  */
 export function prefixLengthForZoom(zoom: number, levels: readonly number[]): number {
   let last = 0;
-  levels.forEach((level, index) => {
-    if (level <= zoom) last = index;
-  });
+  for (let index = 0; index < levels.length; index += 1) if ((levels[index] as number) <= zoom) last = index;
   return last + 1;
 }

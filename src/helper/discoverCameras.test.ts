@@ -14,7 +14,13 @@ const listing = (cameras: CameraDescription[]): CameraService['availableCameras'
 describe('camera discovery at start', () => {
   it.each<{ what: string; availableCameras: CameraService['availableCameras']; expected: unknown }>([
     { what: 'a camera is found', availableCameras: listing([back]), expected: [back] },
-    { what: 'the back cameras come first, each side in the browser order', availableCameras: listing([front, usb, back, { ...back, id: 'cam-4' }]), expected: [back, { ...back, id: 'cam-4' }, front, usb] },
+    { what: 'the first back camera comes first, the first front one second', availableCameras: listing([usb, front, back]), expected: [back, front, usb] },
+    {
+      what: 'a phone with several back lenses still switches between back and front',
+      availableCameras: listing([back, { ...back, id: 'wide' }, { ...back, id: 'tele' }, front, { ...front, id: 'front-wide' }]),
+      expected: [back, front, { ...back, id: 'wide' }, { ...back, id: 'tele' }, { ...front, id: 'front-wide' }],
+    },
+    { what: 'without any facing the browser order stays', availableCameras: listing([usb, { ...usb, id: 'cam-5' }]), expected: [usb, { ...usb, id: 'cam-5' }] },
     { what: 'the device has none', availableCameras: listing([]), expected: undefined },
     { what: 'the query is refused', availableCameras: () => Promise.reject(new DOMException('denied', 'NotAllowedError')), expected: undefined },
     { what: 'there is no camera service', availableCameras: () => { throw new Error('no media devices'); }, expected: undefined },

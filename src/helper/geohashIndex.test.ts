@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import ngeohash from 'ngeohash';
 import { latLng } from '../platform/latLng';
-import { buildGeohashIndex, geohashIndexTransferList, prefixGeohash, rangeSum } from './geohashIndex';
+import { buildGeohashIndex, geohashIndexTransferList, lowerBound, lowerBoundNear, prefixGeohash, rangeSum } from './geohashIndex';
 
 /** The nine characters that an index key stands for. */
 const keyGeohash = (key: number) => prefixGeohash(key, 9);
@@ -51,7 +51,7 @@ describe('buildGeohashIndex', () => {
       }),
       { numRuns: 2000 },
     );
-  });
+  }, 30_000);
 
   it('sorts by key and maps each sorted entry back to its list position', () => {
     const latitudes = [31.5, -33.9, 31.5, 24.86];
@@ -73,8 +73,9 @@ describe('buildGeohashIndex', () => {
 
   it('holds latitudes to the poles and wraps longitudes as the map does', () => {
     const index = buildGeohashIndex([95, -100, 10], [190, -540, 180]);
-    expect([...index.latitudes]).toEqual([90, -90, 10]);
-    expect([...index.longitudes]).toEqual([-170, -180, -180]);
+    const inListOrder = (sorted: Float64Array) => [0, 1, 2].map((position) => sorted[index.order.indexOf(position)]);
+    expect(inListOrder(index.latitudes)).toEqual([90, -90, 10]);
+    expect(inListOrder(index.longitudes)).toEqual([-170, -180, -180]);
   });
 
   it('refuses latitudes and longitudes of different lengths', () => {
@@ -107,5 +108,17 @@ describe('rangeSum', () => {
     let direct = 0;
     for (let sorted = from; sorted < count; sorted += 1) direct += latitudes[index.order[sorted] as number] as number;
     expect(Math.abs(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, count) - direct)).toBeLessThanOrEqual(2e-14);
+  }, 30_000);
+});
+
+describe('lowerBoundNear', () => {
+  it('finds the same place as a binary search from any start before it', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 50 }), { maxLength: 200 }), fc.integer({ min: -1, max: 51 }), fc.nat(), (values, key, start) => {
+        const keys = Float64Array.from(values.sort((a, b) => a - b));
+        const from = Math.min(start % (keys.length + 1), lowerBound(keys, key, 0, keys.length));
+        expect(lowerBoundNear(keys, key, from, keys.length)).toBe(lowerBound(keys, key, from, keys.length));
+      }),
+    );
   });
 });

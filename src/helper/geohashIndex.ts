@@ -11,24 +11,23 @@ import { latLng } from '../platform/latLng';
 /** The bits of nine base-32 characters: the longest prefix that any zoom asks for. */
 export const geohashIndexBits = 45;
 /** Geohash bits alternate starting with longitude, so of 45 bits 23 are longitude's and 22 latitude's. */
-const longitudeBits = 23;
-const latitudeBits = 22;
-const longitudeCells = 2 ** longitudeBits;
-const latitudeCells = 2 ** latitudeBits;
-/** Exact: 360 / 2^23 and 180 / 2^22 are both 45 / 2^20, a binary fraction. */
-const cellDegrees = 360 / longitudeCells;
+export const longitudeBits = 23;
+export const latitudeBits = 22;
 const lowPartScale = 2 ** 23;
 
 export interface GeohashIndex {
   /** Positions in the source list, including those left out for having no number as a coordinate. */
   readonly listLength: number;
-  /** Each position's coordinates in list order, held and wrapped as the map's coordinate type does. */
-  readonly latitudes: Float64Array;
-  readonly longitudes: Float64Array;
   /** The first 45 bits of each indexed item's geohash, ascending; one entry per item with a position. */
   readonly keys: Float64Array;
   /** For each entry of `keys`, the item's position in the source list. */
   readonly order: Uint32Array;
+  /**
+   * For each entry of `keys`, the item's coordinates, held and wrapped as the map's coordinate type
+   * does; in key order, so that checking the items of a cell reads memory in one sweep.
+   */
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
   /**
    * Running sums over the sorted items, entry i being the sum of the first i; each sum is a pair
    * of a value and the rounding error it carries, so that the difference of two sums far along a
@@ -38,11 +37,34 @@ export interface GeohashIndex {
   readonly latitudeSumErrors: Float64Array;
   readonly longitudeSums: Float64Array;
   readonly longitudeSumErrors: Float64Array;
+  /**
+   * The bounding boxes of runs of sorted items, as south, north, west, east: first each run of
+   * `itemsPerBlock` items, then each run of 16 of those, and so on up to one box for all, level
+   * after level (see `blockLevels`). Items next to each other by geohash lie close together, so
+   * where a view's edge cuts a cell most runs still fall wholly inside or outside it.
+   */
+  readonly blockBounds: Float64Array;
+}
+
+/** Items in a run of the first level of `blockBounds`; each next level groups 16 runs. */
+export const itemsPerBlock = 16;
+export const blocksPerGroup = 8;
+
+/** For each level of `blockBounds`, from the finest: the items a box covers and where its boxes start. */
+export function blockLevels(count: number): { size: number; offset: number }[] {
+  const levels: { size: number; offset: number }[] = [];
+  let offset = 0;
+  for (let size = itemsPerBlock; ; size *= blocksPerGroup) {
+    levels.push({ size, offset });
+    const boxes = Math.ceil(count / size);
+    offset += 4 * boxes;
+    if (boxes <= 1) return levels;
+  }
 }
 
 /** The buffers to transfer along with the index, so that posting it to or from a worker copies nothing. */
 export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
-  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors];
+  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors, index.blockBounds];
   return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
 }
 
@@ -66,9 +88,8 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     if (Number.isNaN(position.latitude) || Number.isNaN(position.longitude)) continue;
     const longitudeCode = geohashLongitudeCode(position.longitude);
     const latitudeCode = geohashLatitudeCode(position.latitude);
-    // bit 2j of the key is longitude's bit j, bit 2j + 1 latitude's; the key's low 23 bits and high 22 bits apart
-    low[count] = (spreadBits(longitudeCode & 0xfff) | (spreadBits(latitudeCode & 0x7ff) << 1)) >>> 0;
-    high[count] = (spreadBits(latitudeCode >>> 11) | (spreadBits(longitudeCode >>> 12) << 1)) >>> 0;
+    low[count] = keyLow(longitudeCode, latitudeCode);
+    high[count] = keyHigh(longitudeCode, latitudeCode);
     listPositions[count] = i;
     count += 1;
   }
@@ -79,18 +100,26 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     keys[i] = (high[from] as number) * lowPartScale + (low[from] as number);
     order[i] = listPositions[from] as number;
   }
-  const latitudeSums = runningSums(heldLatitudes, order);
-  const longitudeSums = runningSums(wrappedLongitudes, order);
+  const sortedLatitudes = new Float64Array(count);
+  const sortedLongitudes = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const listPosition = order[i] as number;
+    sortedLatitudes[i] = heldLatitudes[listPosition] as number;
+    sortedLongitudes[i] = wrappedLongitudes[listPosition] as number;
+  }
+  const latitudeSums = runningSums(sortedLatitudes);
+  const longitudeSums = runningSums(sortedLongitudes);
   return {
     listLength,
-    latitudes: heldLatitudes,
-    longitudes: wrappedLongitudes,
     keys,
     order,
+    latitudes: sortedLatitudes,
+    longitudes: sortedLongitudes,
     latitudeSums: latitudeSums.sums,
     latitudeSumErrors: latitudeSums.errors,
     longitudeSums: longitudeSums.sums,
     longitudeSumErrors: longitudeSums.errors,
+    blockBounds: boundsOfRuns(sortedLatitudes, sortedLongitudes),
   };
 }
 
@@ -98,23 +127,36 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
  * The cell number of a longitude among 2^23, as the geohash's halving gives it: a value on the
  * line between two cells belongs to the western one, and -180 to the first.
  */
-export function geohashLongitudeCode(longitude: number): number {
-  return cellCode(longitude, -180, longitudeCells);
+export function geohashLongitudeCode(longitude: number, bits = longitudeBits): number {
+  const cells = cellCounts[bits] as number;
+  return cellCode(longitude, -180, cells, 360 / cells);
 }
 
 /** As `geohashLongitudeCode` for latitude among 2^22 cells, a value on a line belonging to the southern one. */
-export function geohashLatitudeCode(latitude: number): number {
-  return cellCode(latitude, -90, latitudeCells);
+export function geohashLatitudeCode(latitude: number, bits = latitudeBits): number {
+  const cells = cellCounts[bits] as number;
+  return cellCode(latitude, -90, cells, 180 / cells);
 }
 
-function cellCode(value: number, origin: number, cells: number): number {
-  let code = Math.min(cells - 1, Math.max(0, Math.floor((value - origin) / cellDegrees)));
+const cellCounts = Float64Array.from({ length: longitudeBits + 1 }, (_, bits) => 2 ** bits);
+
+function cellCode(value: number, origin: number, cells: number, degrees: number): number {
+  let code = Math.min(cells - 1, Math.max(0, Math.floor((value - origin) / degrees)));
   // the subtraction and division may round across a line; the lines themselves are exact binary
   // fractions, so the comparison with them is the halving's own
-  while (code > 0 && value <= origin + code * cellDegrees) code -= 1;
-  while (code < cells - 1 && value > origin + (code + 1) * cellDegrees) code += 1;
+  while (code > 0 && value <= origin + code * degrees) code -= 1;
+  while (code < cells - 1 && value > origin + (code + 1) * degrees) code += 1;
   return code;
 }
+
+/** The 45-bit key of a 23-bit longitude cell number and a 22-bit latitude one. */
+export function geohashKey(longitudeCode: number, latitudeCode: number): number {
+  return keyHigh(longitudeCode, latitudeCode) * lowPartScale + keyLow(longitudeCode, latitudeCode);
+}
+
+// bit 2j of the key is longitude's bit j, bit 2j + 1 latitude's; the key's low 23 bits and high 22 bits apart
+const keyLow = (longitudeCode: number, latitudeCode: number) => (spreadBits(longitudeCode & 0xfff) | (spreadBits(latitudeCode & 0x7ff) << 1)) >>> 0;
+const keyHigh = (longitudeCode: number, latitudeCode: number) => (spreadBits(latitudeCode >>> 11) | (spreadBits(longitudeCode >>> 12) << 1)) >>> 0;
 
 const geohashAlphabet = '0123456789bcdefghjkmnpqrstuvwxyz';
 
@@ -139,6 +181,20 @@ export function lowerBound(keys: Float64Array, key: number, from: number, to: nu
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * As `lowerBound`, for a key expected a little after `from`: steps of doubling length find a span
+ * holding it, so a nearby key costs a few reads near `from` rather than a search of everything.
+ */
+export function lowerBoundNear(keys: Float64Array, key: number, from: number, to: number): number {
+  let step = 1;
+  let lo = from;
+  while (lo + step < to && (keys[lo + step] as number) < key) {
+    lo += step;
+    step *= 2;
+  }
+  return lowerBound(keys, key, lo, Math.min(to, lo + step + 1));
 }
 
 /** Twelve bits spread to the even bits of 23. */
@@ -199,14 +255,57 @@ function sortByKey(high: Uint32Array, low: Uint32Array, count: number): Uint32Ar
   return from;
 }
 
-/** Running sums of `values` taken in `order`, each kept as a value and its rounding error. */
-function runningSums(values: Float64Array, order: Uint32Array): { sums: Float64Array; errors: Float64Array } {
-  const sums = new Float64Array(order.length + 1);
-  const errors = new Float64Array(order.length + 1);
+function boundsOfRuns(latitudes: Float64Array, longitudes: Float64Array): Float64Array {
+  const count = latitudes.length;
+  const levels = blockLevels(count);
+  const last = levels[levels.length - 1] as { size: number; offset: number };
+  const bounds = new Float64Array(last.offset + 4 * Math.ceil(count / last.size));
+  const boxes = Math.ceil(count / itemsPerBlock);
+  for (let box = 0; box < boxes; box += 1) {
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    for (let i = box * itemsPerBlock; i < Math.min(count, (box + 1) * itemsPerBlock); i += 1) {
+      const latitude = latitudes[i] as number;
+      const longitude = longitudes[i] as number;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+    }
+    bounds.set([south, north, west, east], 4 * box);
+  }
+  for (let level = 1; level < levels.length; level += 1) {
+    const { size, offset } = levels[level] as { size: number; offset: number };
+    const below = (levels[level - 1] as { offset: number }).offset;
+    const belowBoxes = Math.ceil(count / (size / blocksPerGroup));
+    for (let box = 0; box < Math.ceil(count / size); box += 1) {
+      let south = Infinity;
+      let north = -Infinity;
+      let west = Infinity;
+      let east = -Infinity;
+      for (let child = box * blocksPerGroup; child < Math.min(belowBoxes, (box + 1) * blocksPerGroup); child += 1) {
+        const at = below + 4 * child;
+        south = Math.min(south, bounds[at] as number);
+        north = Math.max(north, bounds[at + 1] as number);
+        west = Math.min(west, bounds[at + 2] as number);
+        east = Math.max(east, bounds[at + 3] as number);
+      }
+      bounds.set([south, north, west, east], offset + 4 * box);
+    }
+  }
+  return bounds;
+}
+
+/** Running sums of `values`, each kept as a value and its rounding error. */
+function runningSums(values: Float64Array): { sums: Float64Array; errors: Float64Array } {
+  const sums = new Float64Array(values.length + 1);
+  const errors = new Float64Array(values.length + 1);
   let sum = 0;
   let error = 0;
-  for (let i = 0; i < order.length; i += 1) {
-    const value = values[order[i] as number] as number;
+  for (let i = 0; i < values.length; i += 1) {
+    const value = values[i] as number;
     const next = sum + value;
     const virtual = next - sum;
     error += sum - (next - virtual) + (value - virtual);

@@ -1,142 +1,334 @@
-import { regionContains, type ClusterRegion } from './clusterRegion';
-import { geohashIndexBits, lowerBound, rangeSum, type GeohashIndex } from './geohashIndex';
+import type { ClusterRegion } from './clusterRegion';
+import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, lowerBoundNear, rangeSum, type GeohashIndex } from './geohashIndex';
 
-/** Makes one cluster: its geohash prefix as a number, its item count and mean position. */
-export type ClusterFactory<C> = (prefix: number, count: number, latitude: number, longitude: number) => C;
+type BlockLevel = ReturnType<typeof blockLevels>[number];
+
+/** Makes one cluster from its geohash prefix as a number, its item count and mean position. */
+export interface ClusterFactory<C> {
+  cluster(prefix: number, count: number, latitude: number, longitude: number): C;
+}
 
 /**
  * Below this many items a cell that the region's edge cuts is checked item by item rather than
  * halved again: a handful of comparisons cost less than two more binary searches.
  */
-const itemsCheckedOneByOne = 24;
+const itemsCheckedOneByOne = 16;
+
+/** The covering cells of one walk as (key prefix, column, row) triples; walks never overlap, so one array serves all. */
+const coveringCells = new Float64Array(12);
+
+const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits) => 2 ** bits);
 
 /**
  * The clusters of the items inside `region` that share their first `prefixLength` geohash
  * characters, in geohash order, each at the mean position of those items.
  *
- * The index's key space is walked as the geohash halves the world, longitude first: a cell wholly
- * inside the region adds its range's running sums at once, a cell outside or holding no item is
- * skipped, and only the cells that the region's edge cuts are halved further. An update thus costs
- * about the number of clusters and of occupied cells along the region's edge, not the number of items.
+ * The index's key space is walked as the geohash halves the world, longitude first, starting from
+ * the few cells of about the region's size that cover it: a cell wholly inside the region adds its
+ * range's running sums at once, a cell outside or holding no item is skipped, and only the cells
+ * that the region's edge cuts are halved further. An update thus costs about the number of
+ * clusters and of occupied cells along the region's edge, not the number of items.
  */
 export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] {
-  const clusters: C[] = [];
-  const prefixBits = 5 * prefixLength;
-  const prefixScale = 2 ** (geohashIndexBits - prefixBits);
-  const { keys, order, latitudes, longitudes } = index;
-  const crossesDateLine = region.west > region.east;
+  return new ClusterWalk(index, region, prefixLength, makeCluster).run();
+}
 
-  let prefix = -1;
-  let count = 0;
-  let latitudeSum = 0;
-  let latitudeError = 0;
-  let longitudeSum = 0;
-  let longitudeError = 0;
-  let onlyPosition = 0;
+/** The most halvings of `whole`, up to `most`, that leave a cell no smaller than `span`. */
+function fittingBits(span: number, whole: number, most: number): number {
+  if (!(span > 0)) return most;
+  let bits = Math.min(most, Math.max(0, Math.floor(Math.log2(whole / span))));
+  // log2 may round either way at a power of two
+  while (bits > 0 && span > whole / (powersOfTwo[bits] as number)) bits -= 1;
+  while (bits < most && span <= whole / (powersOfTwo[bits + 1] as number)) bits += 1;
+  return bits;
+}
 
-  const flush = () => {
-    if (count === 0) return;
-    // one item stands exactly where it is, not at the rounding of a difference of two large sums
-    const single = order[onlyPosition] as number;
-    clusters.push(
-      count === 1
-        ? makeCluster(prefix, 1, latitudes[single] as number, longitudes[single] as number)
-        : makeCluster(prefix, count, (latitudeSum + latitudeError) / count, (longitudeSum + longitudeError) / count),
-    );
-    count = 0;
-  };
-  const startCluster = (clusterPrefix: number) => {
-    if (clusterPrefix === prefix) return;
-    flush();
-    prefix = clusterPrefix;
-    latitudeSum = latitudeError = longitudeSum = longitudeError = 0;
-  };
+class ClusterWalk<C> {
+  private readonly _clusters: C[] = [];
+  private readonly _prefixBits: number;
+  private readonly _prefixScale: number;
+  private readonly _crossesDateLine: boolean;
+  // the cluster being summed: the walk meets each prefix's cells one after the other
+  private _prefix = -1;
+  private _count = 0;
+  private _firstSorted = 0;
   // sums in two parts, as the running sums are kept, so that many ranges add up without loss
-  const addLatitude = (value: number) => {
-    const next = latitudeSum + value;
-    const virtual = next - latitudeSum;
-    latitudeError += latitudeSum - (next - virtual) + (value - virtual);
-    latitudeSum = next;
-  };
-  const addLongitude = (value: number) => {
-    const next = longitudeSum + value;
-    const virtual = next - longitudeSum;
-    longitudeError += longitudeSum - (next - virtual) + (value - virtual);
-    longitudeSum = next;
-  };
-  const addRange = (from: number, to: number) => {
-    if (count === 0) onlyPosition = from;
-    count += to - from;
-    addLatitude(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, to));
-    addLongitude(rangeSum(index.longitudeSums, index.longitudeSumErrors, from, to));
-  };
-  const addItem = (sorted: number) => {
-    const listPosition = order[sorted] as number;
-    if (count === 0) onlyPosition = sorted;
-    count += 1;
-    addLatitude(latitudes[listPosition] as number);
-    addLongitude(longitudes[listPosition] as number);
-  };
-  /** Every cluster of a range wholly inside the region, one binary search each. */
-  const addWholeRange = (from: number, to: number) => {
-    let start = from;
-    while (start < to) {
-      const clusterPrefix = Math.floor((keys[start] as number) / prefixScale);
-      const end = lowerBound(keys, (clusterPrefix + 1) * prefixScale, start, to);
-      startCluster(clusterPrefix);
-      addRange(start, end);
-      start = end;
+  private _latitudeSum = 0;
+  private _latitudeError = 0;
+  private _longitudeSum = 0;
+  private _longitudeError = 0;
+  private _levels: BlockLevel[] | undefined;
+  // a run of sorted items wholly inside, not yet added
+  private _runFrom = 0;
+  private _runTo = 0;
+
+  constructor(
+    private readonly _index: GeohashIndex,
+    private readonly _region: ClusterRegion,
+    prefixLength: number,
+    private readonly _makeCluster: ClusterFactory<C>,
+  ) {
+    this._prefixBits = 5 * prefixLength;
+    this._prefixScale = 2 ** (geohashIndexBits - this._prefixBits);
+    this._crossesDateLine = _region.west > _region.east;
+  }
+
+  run(): C[] {
+    const { keys } = this._index;
+    if (keys.length === 0) return this._clusters;
+    const { south, north, west, east } = this._region;
+    if (this._crossesDateLine || !(south <= north)) {
+      this._visit(0, 0, keys.length, -90, 90, -180, 180);
+    } else {
+      this._visitCoveringCells(south, north, west, east);
     }
-  };
-  const checkEach = (from: number, to: number) => {
-    for (let sorted = from; sorted < to; sorted += 1) {
-      const listPosition = order[sorted] as number;
-      if (!regionContains(region, latitudes[listPosition] as number, longitudes[listPosition] as number)) continue;
-      startCluster(Math.floor((keys[sorted] as number) / prefixScale));
-      addItem(sorted);
+    this._flush();
+    return this._clusters;
+  }
+
+  /**
+   * Starts from the two by two cells, at the deepest level whose cells are at least as large as
+   * the region, that cover it, in key order: a small view then costs a few binary searches rather
+   * than one for each of the 45 halvings down to it.
+   */
+  private _visitCoveringCells(south: number, north: number, west: number, east: number): void {
+    let longitudeCellBits = fittingBits(east - west, 360, longitudeBits);
+    let latitudeCellBits = fittingBits(north - south, 180, latitudeBits);
+    // longitude takes the even bits: a depth of d bits gives longitude ceil(d / 2) of them
+    const depth = Math.min(2 * longitudeCellBits, 2 * latitudeCellBits + 1);
+    longitudeCellBits = (depth + 1) >> 1;
+    latitudeCellBits = depth >> 1;
+    const width = 360 / (powersOfTwo[longitudeCellBits] as number);
+    const height = 180 / (powersOfTwo[latitudeCellBits] as number);
+    const cellScale = powersOfTwo[geohashIndexBits - depth] as number;
+    const longitudeShift = powersOfTwo[longitudeBits - longitudeCellBits] as number;
+    const latitudeShift = powersOfTwo[latitudeBits - latitudeCellBits] as number;
+    const firstColumn = geohashLongitudeCode(west, longitudeCellBits);
+    const columns = geohashLongitudeCode(east, longitudeCellBits) - firstColumn + 1;
+    const firstRow = geohashLatitudeCode(south, latitudeCellBits);
+    const rows = geohashLatitudeCode(north, latitudeCellBits) - firstRow + 1;
+    // at most two columns and two rows: sort their cells by key, so the walk stays in key order
+    const cells = coveringCells;
+    let cellCount = 0;
+    for (let column = firstColumn; column < firstColumn + columns; column += 1) {
+      for (let row = firstRow; row < firstRow + rows; row += 1) {
+        const cell = Math.floor(geohashKey(column * longitudeShift, row * latitudeShift) / cellScale);
+        let at = 3 * cellCount;
+        for (; at > 0 && (cells[at - 3] as number) > cell; at -= 3) {
+          cells[at] = cells[at - 3] as number;
+          cells[at + 1] = cells[at - 2] as number;
+          cells[at + 2] = cells[at - 1] as number;
+        }
+        cells[at] = cell;
+        cells[at + 1] = column;
+        cells[at + 2] = row;
+        cellCount += 1;
+      }
     }
-  };
-  const longitudeOverlap = (west: number, east: number): 'none' | 'all' | 'some' => {
-    if (crossesDateLine) {
-      if (west >= region.west || east <= region.east) return 'all';
-      return east < region.west && west > region.east ? 'none' : 'some';
+    const { keys } = this._index;
+    // two searches over all the items find the covering cells' span; the rest search only within it
+    let from = lowerBound(keys, (cells[0] as number) * cellScale, 0, keys.length);
+    const end = lowerBoundNear(keys, ((cells[3 * cellCount - 3] as number) + 1) * cellScale, from, keys.length);
+    for (let at = 0; at < 3 * cellCount; at += 3) {
+      const cell = cells[at] as number;
+      if (at > 0) from = lowerBound(keys, cell * cellScale, from, end);
+      const to = at + 3 < 3 * cellCount ? lowerBound(keys, (cell + 1) * cellScale, from, end) : end;
+      if (to > from) {
+        const column = cells[at + 1] as number;
+        const row = cells[at + 2] as number;
+        this._visit(depth, from, to, -90 + row * height, -90 + (row + 1) * height, -180 + column * width, -180 + (column + 1) * width);
+      }
+      from = to;
     }
-    if (east < region.west || west > region.east) return 'none';
-    return west >= region.west && east <= region.east ? 'all' : 'some';
-  };
+  }
 
   /** A cell of `depth` bits holding the sorted items [from, to), with its edges in degrees. */
-  const visit = (depth: number, from: number, to: number, south: number, north: number, west: number, east: number) => {
+  private _visit(depth: number, from: number, to: number, south: number, north: number, west: number, east: number): void {
+    const region = this._region;
     if (north < region.south || south > region.north) return;
-    const longitudeInside = longitudeOverlap(west, east);
-    if (longitudeInside === 'none') return;
-    if (longitudeInside === 'all' && south >= region.south && north <= region.north) {
-      if (depth >= prefixBits) {
-        startCluster(Math.floor((keys[from] as number) / prefixScale));
-        addRange(from, to);
+    const longitudeInside = this._longitudeOverlap(west, east);
+    if (longitudeInside === 0) return;
+    if (longitudeInside === 2 && south >= region.south && north <= region.north) {
+      if (depth >= this._prefixBits) {
+        this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
+        this._addRange(from, to);
       } else {
-        addWholeRange(from, to);
+        this._addWholeRange(from, to);
       }
       return;
     }
     if (depth === geohashIndexBits || to - from <= itemsCheckedOneByOne) {
-      checkEach(from, to);
+      this._checkEach(from, to);
       return;
     }
-    const halfKey = Math.floor((keys[from] as number) / 2 ** (geohashIndexBits - depth)) * 2 ** (geohashIndexBits - depth) + 2 ** (geohashIndexBits - depth - 1);
-    const split = lowerBound(keys, halfKey, from, to);
+    if (depth >= this._prefixBits) {
+      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
+      this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
+      this._levels ??= blockLevels(this._index.keys.length);
+      let level = 0;
+      while (level + 1 < this._levels.length && (this._levels[level + 1] as BlockLevel).size <= to - from) level += 1;
+      this._addInsideRuns(from, to, level);
+      return;
+    }
+    const childScale = powersOfTwo[geohashIndexBits - depth - 1] as number;
+    const halfKey = (Math.floor((this._index.keys[from] as number) / (2 * childScale)) * 2 + 1) * childScale;
+    const split = lowerBound(this._index.keys, halfKey, from, to);
     if (depth % 2 === 0) {
       const middle = (west + east) / 2;
-      if (split > from) visit(depth + 1, from, split, south, north, west, middle);
-      if (to > split) visit(depth + 1, split, to, south, north, middle, east);
+      if (split > from) this._visit(depth + 1, from, split, south, north, west, middle);
+      if (to > split) this._visit(depth + 1, split, to, south, north, middle, east);
     } else {
       const middle = (south + north) / 2;
-      if (split > from) visit(depth + 1, from, split, south, middle, west, east);
-      if (to > split) visit(depth + 1, split, to, middle, north, west, east);
+      if (split > from) this._visit(depth + 1, from, split, south, middle, west, east);
+      if (to > split) this._visit(depth + 1, split, to, middle, north, west, east);
     }
-  };
+  }
 
-  if (keys.length > 0) visit(0, 0, keys.length, -90, 90, -180, 180);
-  flush();
-  return clusters;
+  /** Adds the items of [from, to), all of the current cluster, that lie inside the region. */
+  private _addInsideRuns(from: number, to: number, level: number): void {
+    const { size, offset } = (this._levels as BlockLevel[])[level] as BlockLevel;
+    const bounds = this._index.blockBounds;
+    const count = this._index.keys.length;
+    const region = this._region;
+    let start = from;
+    while (start < to) {
+      const box = Math.floor(start / size);
+      const boxEnd = Math.min(count, (box + 1) * size);
+      const end = Math.min(boxEnd, to);
+      if (start === box * size && end === boxEnd) {
+        const at = offset + 4 * box;
+        const south = bounds[at] as number;
+        const north = bounds[at + 1] as number;
+        const longitudeInside = north < region.south || south > region.north ? 0 : this._longitudeOverlap(bounds[at + 2] as number, bounds[at + 3] as number);
+        if (longitudeInside === 2 && south >= region.south && north <= region.north) this._addInsideRun(start, end);
+        else if (longitudeInside !== 0) this._addInsideItems(start, end, level);
+      } else {
+        this._addInsideItems(start, end, level);
+      }
+      start = end;
+    }
+  }
+
+  private _addInsideItems(from: number, to: number, level: number): void {
+    if (level > 0) {
+      this._addInsideRuns(from, to, level - 1);
+      return;
+    }
+    const { latitudes, longitudes } = this._index;
+    for (let sorted = from; sorted < to; sorted += 1) {
+      const latitude = latitudes[sorted] as number;
+      const longitude = longitudes[sorted] as number;
+      if (!this._contains(latitude, longitude)) continue;
+      if (this._count === 0) this._firstSorted = sorted;
+      this._count += 1;
+      this._addLatitude(latitude);
+      this._addLongitude(longitude);
+    }
+  }
+
+  /** 0: the cell's longitudes are all outside the region's, 2: all inside, 1: some. */
+  private _longitudeOverlap(west: number, east: number): 0 | 1 | 2 {
+    const region = this._region;
+    if (this._crossesDateLine) {
+      if (west >= region.west || east <= region.east) return 2;
+      return east < region.west && west > region.east ? 0 : 1;
+    }
+    if (east < region.west || west > region.east) return 0;
+    return west >= region.west && east <= region.east ? 2 : 1;
+  }
+
+  private _contains(latitude: number, longitude: number): boolean {
+    const region = this._region;
+    if (!(latitude >= region.south && latitude <= region.north)) return false;
+    return this._crossesDateLine ? longitude >= region.west || longitude <= region.east : longitude >= region.west && longitude <= region.east;
+  }
+
+  /** Every cluster of a range wholly inside the region, one binary search each. */
+  private _addWholeRange(from: number, to: number): void {
+    const { keys } = this._index;
+    let start = from;
+    while (start < to) {
+      const clusterPrefix = Math.floor((keys[start] as number) / this._prefixScale);
+      const end = lowerBound(keys, (clusterPrefix + 1) * this._prefixScale, start, to);
+      this._startCluster(clusterPrefix);
+      this._addRange(start, end);
+      start = end;
+    }
+  }
+
+  private _checkEach(from: number, to: number): void {
+    const { keys, latitudes, longitudes } = this._index;
+    for (let sorted = from; sorted < to; sorted += 1) {
+      const latitude = latitudes[sorted] as number;
+      const longitude = longitudes[sorted] as number;
+      if (!this._contains(latitude, longitude)) continue;
+      this._startCluster(Math.floor((keys[sorted] as number) / this._prefixScale));
+      if (this._count === 0) this._firstSorted = sorted;
+      this._count += 1;
+      this._addLatitude(latitude);
+      this._addLongitude(longitude);
+    }
+  }
+
+  /** Joins runs of boxes wholly inside into one range, so that their sums are taken once. */
+  private _addInsideRun(from: number, to: number): void {
+    if (from === this._runTo && this._runTo > this._runFrom) {
+      this._runTo = to;
+      return;
+    }
+    this._applyRun();
+    this._runFrom = from;
+    this._runTo = to;
+  }
+
+  private _applyRun(): void {
+    const from = this._runFrom;
+    const to = this._runTo;
+    if (to === from) return;
+    this._runFrom = this._runTo = 0;
+    this._addRange(from, to);
+  }
+
+  private _addRange(from: number, to: number): void {
+    const index = this._index;
+    if (this._count === 0) this._firstSorted = from;
+    this._count += to - from;
+    this._addLatitude(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, to));
+    this._addLongitude(rangeSum(index.longitudeSums, index.longitudeSumErrors, from, to));
+  }
+
+  private _addLatitude(value: number): void {
+    const next = this._latitudeSum + value;
+    const virtual = next - this._latitudeSum;
+    this._latitudeError += this._latitudeSum - (next - virtual) + (value - virtual);
+    this._latitudeSum = next;
+  }
+
+  private _addLongitude(value: number): void {
+    const next = this._longitudeSum + value;
+    const virtual = next - this._longitudeSum;
+    this._longitudeError += this._longitudeSum - (next - virtual) + (value - virtual);
+    this._longitudeSum = next;
+  }
+
+  private _startCluster(prefix: number): void {
+    if (prefix === this._prefix) return;
+    this._flush();
+    this._prefix = prefix;
+    this._latitudeSum = this._latitudeError = this._longitudeSum = this._longitudeError = 0;
+  }
+
+  private _flush(): void {
+    this._applyRun();
+    const count = this._count;
+    if (count === 0) return;
+    if (count === 1) {
+      // one item stands exactly where it is, not at the rounding of a difference of two large sums
+      const single = this._firstSorted;
+      this._clusters.push(this._makeCluster.cluster(this._prefix, 1, this._index.latitudes[single] as number, this._index.longitudes[single] as number));
+    } else {
+      this._clusters.push(this._makeCluster.cluster(this._prefix, count, (this._latitudeSum + this._latitudeError) / count, (this._longitudeSum + this._longitudeError) / count));
+    }
+    this._count = 0;
+  }
 }

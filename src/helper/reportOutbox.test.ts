@@ -235,6 +235,8 @@ describe('the report outbox', () => {
     [accepted, 'accepted'],
     [refused, 'refused'],
     [{ response: { response_id: null } }, undefined],
+    [{ response: { response_id: 12, response_desc: 'The server is busy, please try again in a moment' } }, undefined],
+    [{ response: { response_id: 99, response_desc: 'Something went wrong on our side' } }, undefined],
     ['not an object', undefined],
   ])('judges the reply %j as %s', (reply, answer) => {
     expect(answerOf(reply)).toBe(answer);

@@ -46,7 +46,13 @@ export function retryDelayAfter(failedAttempts: number): number {
   return retryDelaysMs[Math.min(Math.max(failedAttempts, 1), retryDelaysMs.length) - 1]!;
 }
 
-/** Whether a reply settles the report; a reply that cannot be judged leaves it waiting. */
+/**
+ * The campaign server's refusals that say "not now" rather than "not this report": too many
+ * requests, busy, a fault on its side. Sending again later can help, so the report waits.
+ */
+const refusalsWorthRetrying: ReadonlySet<number> = new Set([9, 12, 99]);
+
+/** Whether a reply settles the report; a reply that cannot be judged, or a passing refusal, leaves it waiting. */
 export function answerOf(reply: unknown): Answer | undefined {
   let envelope: GeneralResponseModel<unknown>;
   try {
@@ -55,7 +61,8 @@ export function answerOf(reply: unknown): Answer | undefined {
     return undefined;
   }
   if (envelope.isSuccess) return 'accepted';
-  return envelope.response?.responseId === undefined ? undefined : 'refused';
+  const id = envelope.response?.responseId;
+  return id === undefined || refusalsWorthRetrying.has(id) ? undefined : 'refused';
 }
 
 const senderLockName = 'sylvara-report-outbox';

@@ -1,8 +1,9 @@
 import { openAsBlob } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceFile } from '../platform/deviceFile';
 import { refusingOrigin } from '../platform/localTestServer';
 import { installPlatform } from '../platform/platform';
@@ -113,12 +114,29 @@ describe('uploadMultipleImage', () => {
     expect(String(failure)).toBe(ApiMessages.noConnection);
   });
 
-  it('gives up with the time-out message when the server takes the photo and never answers', async () => {
+  it('gives up with the time-out message when the server takes the photo and never answers, and abandons the request', async () => {
     backend.answerWith('never');
+    const abandonedBefore = backend.abandonedCount;
     const failure = await upload({ timeoutMs: 300 }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeOutExceptionC);
     expect(String(failure)).toBe(ApiMessages.timedOut);
     expect(backend.received).toHaveLength(1);
+    await vi.waitFor(() => expect(backend.abandonedCount).toBe(abandonedBefore + 1));
+  });
+
+  it('ends in the time-out too when the server accepts the connection and never reads a byte of it', async () => {
+    const sockets: Socket[] = [];
+    const stalled = createNetServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const { port } = stalled.address() as AddressInfo;
+    try {
+      const failure = await upload({ url: `http://127.0.0.1:${port}/api/syl/UploadImage`, timeoutMs: 400 }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TimeOutExceptionC);
+      expect(sockets.length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
   });
 
   it('passes on the JSON decoder\'s error for a reply that is not JSON', async () => {

@@ -30,6 +30,8 @@ export interface UploadTestBackend {
   received: ReceivedUpload[];
   /** Requests that reached the server at all, parsed or not (preflights excluded). */
   readonly requestCount: number;
+  /** Uploads whose client closed the connection before they were answered. */
+  readonly abandonedCount: number;
   answerWith(answer: UploadAnswering): void;
   close(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export interface UploadTestBackend {
 export async function startUploadTestBackend(): Promise<UploadTestBackend> {
   const received: ReceivedUpload[] = [];
   let requestCount = 0;
+  let abandonedCount = 0;
   let answer: UploadAnswering = { status: 200, body: { response: { response_id: 0, response_desc: 'ok' }, result: 10 } };
   const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
 
@@ -57,6 +60,9 @@ export async function startUploadTestBackend(): Promise<UploadTestBackend> {
       return;
     }
     requestCount += 1;
+    response.on('close', () => {
+      if (!response.writableFinished) abandonedCount += 1;
+    });
     const upload: ReceivedUpload = { url: request.url ?? '', headers: request.headers, fields: [], files: [] };
     let parser;
     try {
@@ -85,6 +91,9 @@ export async function startUploadTestBackend(): Promise<UploadTestBackend> {
     received,
     get requestCount() {
       return requestCount;
+    },
+    get abandonedCount() {
+      return abandonedCount;
     },
     answerWith(next) {
       answer = next;

@@ -1,4 +1,5 @@
-import { decodeMapPointsReply, type MapPointsReply } from '../helper/mapPointsReply';
+import { decodeMapPointsReply } from '../helper/mapPointsDecoding';
+import type { MapPointsReply } from '../helper/mapPointsReply';
 
 /** Work too heavy for the main thread, and the way to slice what must stay on it. */
 export interface BackgroundWork {

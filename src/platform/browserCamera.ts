@@ -14,8 +14,9 @@ import type { DeviceFile } from './deviceFile';
 type Facing = CameraDescription['facing'];
 
 /**
- * The quality the live frame is encoded at: a detailed 720 × 480 photo of a tree comes to
- * about 100 to 150 kB, well under what a weak uplink carries in a few seconds.
+ * The quality the live frame is encoded at: a 720 × 480 frame as detailed as a tree's canopy
+ * comes to about 130 kB, and even pure noise stays under 250 kB (bench/pictureSize.ts), so a
+ * report's photo is a few seconds on a weak uplink.
  */
 export const pictureJpegQuality = 0.85;
 

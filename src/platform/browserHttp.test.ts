@@ -41,6 +41,7 @@ describe('browserHttp', () => {
   it.each([
     ['GET', '/api/syl/getAllTransactions', 'no-cache'],
     ['GET', '/api/syl/getGenericData', 'no-store'],
+    ['GET', '/api/syl/getAllTransactionsArchive', 'no-store'],
     ['GET', '/api/syl/getUserDashboardStats?userId=abc', 'no-store'],
     ['POST', '/api/syl/signIn', 'no-store'],
   ])('asks the browser cache for %s %s with %s', async (method, path, mode) => {
@@ -51,5 +52,16 @@ describe('browserHttp', () => {
     });
     await observed.send({ method: method as 'GET' | 'POST', url: `${server.origin}${path}`, headers: {}, ...(method === 'POST' ? { body: 'a=1' } : {}) });
     expect(modes).toEqual([mode]);
+  });
+
+  it('sends a relative URL (one of the app\'s own files) as the page would, not as a failed connection', async () => {
+    const asked: string[] = [];
+    const relative = createBrowserHttp(async (input) => {
+      asked.push(String(input));
+      return new Response('{}', { status: 200 });
+    });
+    const reply = await relative.send({ method: 'GET', url: '/assets/map_style.txt', headers: {} });
+    expect(reply.status).toBe(200);
+    expect(asked).toEqual(['/assets/map_style.txt']);
   });
 });

@@ -38,7 +38,8 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
  * validator, so an unchanged list costs one round trip; everything else is never stored.
  */
 function cacheModeOf(request: HttpRequest): RequestCache {
-  return request.method === 'GET' && new URL(request.url).pathname.endsWith('/getAllTransactions') ? 'no-cache' : 'no-store';
+  // read from the text: the app also asks for its own files by relative URL
+  return request.method === 'GET' && /\/getAllTransactions(?:[?#]|$)/.test(request.url) ? 'no-cache' : 'no-store';
 }
 
 export const browserHttp: HttpClient = createBrowserHttp();

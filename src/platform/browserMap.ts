@@ -9,6 +9,7 @@ export function createBrowserMap(log: DebugLog): MapPlatform {
   return {
     createMap: async (container, options) => {
       const { createMaplibreMap } = await import('./maplibreMap');
+      performance.mark('map: library loaded');
       return createMaplibreMap(container, options, log);
     },
   };

@@ -19,10 +19,14 @@ export interface MapController {
   getCameraPosition(): CameraPosition;
 }
 
-/** A marker's picture: PNG bytes; pictures with the same `key` are the same picture. */
+/**
+ * A marker's picture: PNG bytes, and where the maker had them the same pixels undecoded, which spare
+ * the map decoding hundreds of pictures on the main thread. Pictures with the same `key` are the same.
+ */
 export interface MarkerIcon {
   readonly key: string;
   readonly png: Uint8Array;
+  readonly pixels: ImageData | undefined;
   readonly width: number;
   readonly height: number;
 }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { decodeMapPointsReply, transferablesOf } from '../helper/mapPointsReply';
+import { decodeMapPointsReply, transferablesOf } from '../helper/mapPointsDecoding';
 
 export interface MapPointsRequest {
   body: Uint8Array;

@@ -12,6 +12,14 @@ maplibregl.setWorkerUrl(workerUrl);
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
 const markerSourceId = 'sylvara-markers';
+
+/** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
+export const MapTimings = {
+  created: 'map: created',
+  cameraIdle: 'map: camera idle',
+  markersHanded: 'map: markers handed to the renderer',
+  markersDrawn: 'map: markers drawn',
+} as const;
 const markerLayerId = 'sylvara-markers';
 /** Marker pictures are drawn at this many picture pixels per screen pixel, at least. */
 const leastIconPixelRatio = 2;
@@ -23,7 +31,7 @@ type MarkerFeature = GeoJSON.Feature<GeoJSON.Point, { markerId: string; icon: st
 
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();
-  private readonly iconPictures = new Map<string, ImageBitmap>();
+  private readonly iconPictures = new Map<string, ImageBitmap | ImageData>();
   private markersById = new Map<string, MapMarker>();
   private features: MarkerFeature[] = [];
   private readonly markerUpdates = new LatestOnly();
@@ -35,11 +43,15 @@ class MapLibreView implements MapView {
   ) {
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
+      performance.mark(MapTimings.cameraIdle);
       this.showRestingZoom();
       options.onCameraIdle();
     });
     this.showRestingZoom();
-    map.on('idle', () => options.onMarkersDrawn(this.drawnMarkerIds()));
+    map.on('idle', () => {
+      performance.mark(MapTimings.markersDrawn);
+      options.onMarkersDrawn(this.drawnMarkerIds());
+    });
     map.on('click', markerLayerId, (event) => {
       const markerId = event.features?.[0]?.properties?.['markerId'];
       if (typeof markerId === 'string') this.markersById.get(markerId)?.onTap();
@@ -84,6 +96,7 @@ class MapLibreView implements MapView {
       properties: { markerId: marker.markerId, icon: marker.icon.key, zIndex: marker.zIndex },
     }));
     this.markerSource()?.setData({ type: 'FeatureCollection', features: this.features });
+    performance.mark(MapTimings.markersHanded);
   }
 
   setStyle(style: MapStyleDocument | undefined): void {
@@ -95,13 +108,14 @@ class MapLibreView implements MapView {
     this.destroyed = true;
     this.markerUpdates.cancel();
     this.map.remove();
-    for (const picture of this.iconPictures.values()) picture.close();
+    for (const picture of this.iconPictures.values()) if (picture instanceof ImageBitmap) picture.close();
   }
 
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      loading = createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' })).then((picture) => {
+      const picture = icon.pixels ? Promise.resolve(icon.pixels) : createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      loading = picture.then((picture) => {
         this.iconPictures.set(icon.key, picture);
         this.addIconPicture(icon.key, picture);
       });
@@ -112,7 +126,7 @@ class MapLibreView implements MapView {
     return loading;
   }
 
-  private addIconPicture(key: string, picture: ImageBitmap): void {
+  private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
     if (this.destroyed || this.map.hasImage(key)) return;
     this.map.addImage(key, picture, { pixelRatio: Math.max(leastIconPixelRatio, window.devicePixelRatio || 1) });
   }
@@ -176,6 +190,9 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
-    map.once('load', () => resolve(new MapLibreView(map, options)));
+    map.once('load', () => {
+      performance.mark(MapTimings.created);
+      resolve(new MapLibreView(map, options));
+    });
   });
 }

@@ -2,7 +2,7 @@ import { CustomLocation } from '../helper/helpers';
 import type { Position } from '../platform/location';
 import { FakeMapPlatform, type FakeMapView } from '../platform/fakeMap';
 import type { PictureDecoder } from '../platform/pictures';
-import type { PictureRecorder } from '../platform/pictureRecorder';
+import type { PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
@@ -12,16 +12,22 @@ import { GoogleMapState } from './googleMapState';
 export class RecordingPictureRecorder implements PictureRecorder {
   readonly pictures: { width: number; height: number; canvas: RecordingCanvas }[] = [];
   readonly fonts: string[] = [];
+  readonly flattened: { drawing: CanvasImageSource; width: number; height: number }[] = [];
+
+  async flatten(drawing: CanvasImageSource, width: number, height: number): Promise<CanvasImageSource> {
+    this.flattened.push({ drawing, width, height });
+    return drawing;
+  }
 
   async loadFont(font: string): Promise<void> {
     this.fonts.push(font);
   }
 
-  async record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<Uint8Array> {
+  async record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<RecordedPicture> {
     const canvas = new RecordingCanvas();
     draw(canvas as unknown as CanvasRenderingContext2D);
     this.pictures.push({ width, height, canvas });
-    return new TextEncoder().encode(`png ${width}x${height}`);
+    return { png: new TextEncoder().encode(`png ${width}x${height}`), pixels: undefined };
   }
 }
 
@@ -80,7 +86,7 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
 
 /** Lets every pending promise chain run to its end. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The markers the fake map shows, as "count at latitude,longitude". */

@@ -30,7 +30,9 @@ describe('a marker picture', () => {
     expect(a).toBe(b);
     expect(c.key).not.toBe(a.key);
     expect(recorder.pictures).toHaveLength(2);
+    // the tree drawing is decoded and painted at its 180-pixel box once for all of them
     expect(decoder.requested).toHaveLength(1);
+    expect(recorder.flattened).toEqual([{ drawing: treeDrawing, width: 180, height: 180 }]);
   });
 
   it('that failed (an unreadable drawing) is tried again on the next request', async () => {

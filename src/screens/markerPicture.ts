@@ -15,6 +15,9 @@ export const MarkerPictureSpec = {
   drawingScale: 1.2,
 } as const;
 
+/** How long pictures are drawn before the page gets its turn again. */
+const pictureSliceMs = 8;
+
 export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWeight} ${size / 3}px ${MarkerPictureSpec.fontFamily}`;
 
 /**
@@ -26,7 +29,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
   const font = markerFont(size);
   const recorder = platform().pictureRecorder;
   await recorder.loadFont(font);
-  const png = await recorder.record(size, size, (canvas) => {
+  const { png, pixels } = await recorder.record(size, size, (canvas) => {
     canvas.fillStyle = label.colour;
     canvas.fillRect(label.left, label.top, label.width, label.height);
     canvas.font = font;
@@ -38,33 +41,57 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
-  return { key: `cluster-${size}-${text}`, png, width: size, height: size };
+  return { key: `cluster-${size}-${text}`, png, pixels, width: size, height: size };
 }
 
 /**
  * The pictures of the map's markers, one per count text: a picture depends on nothing else, so a
  * count seen once is never drawn again. A picture that failed is forgotten, so a later update tries
  * again (the drawing asset may have been unreachable for a moment).
+ *
+ * New pictures are drawn one after another in short slices of the page's time: a street view of a
+ * big city asks for a hundred at once, and drawing them in one go would hold the page still. Only
+ * the drawing is queued; each picture's PNG is encoded while the next ones are drawn.
  */
 export class MarkerPictures {
   private readonly byText = new Map<string, Promise<MarkerIcon>>();
   private drawing: Promise<CanvasImageSource> | undefined;
+  private lastQueued: Promise<unknown> = Promise.resolve();
+  private sliceStarted = 0;
 
   constructor(private readonly size = MarkerPictureSpec.size) {}
 
   pictureFor(text: string): Promise<MarkerIcon> {
     let picture = this.byText.get(text);
     if (!picture) {
-      picture = this.treeDrawing().then((drawing) => getMarkerBitmap(this.size, text, drawing));
+      // wrapped, so that the queue moves on once the picture is drawn, not once it is encoded
+      const drawn = this.lastQueued
+        .then(() => this.takeTurn())
+        .then(() => this.treeDrawing())
+        .then((drawing) => ({ encoded: getMarkerBitmap(this.size, text, drawing) }));
+      this.lastQueued = drawn.catch(() => undefined);
+      picture = drawn.then(({ encoded }) => encoded);
       picture.catch(() => this.byText.delete(text));
       this.byText.set(text, picture);
     }
     return picture;
   }
 
+  /** Lets the page have its turn once the current slice of drawing has run its length. */
+  private async takeTurn(): Promise<void> {
+    const { clock, work } = platform();
+    if (clock.now().getTime() - this.sliceStarted < pictureSliceMs) return;
+    await work.yieldToLoop();
+    this.sliceStarted = clock.now().getTime();
+  }
+
+  /** The tree drawing decoded once and painted once at its size in the picture. */
   private treeDrawing(): Promise<CanvasImageSource> {
     if (!this.drawing) {
-      this.drawing = platform().pictures.decode(assetUrl(MarkerPictureSpec.drawing));
+      const box = this.size * MarkerPictureSpec.drawingScale;
+      this.drawing = platform()
+        .pictures.decode(assetUrl(MarkerPictureSpec.drawing))
+        .then((drawing) => platform().pictureRecorder.flatten(drawing, box, box));
       this.drawing.catch(() => (this.drawing = undefined));
     }
     return this.drawing;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { Routes } from '../helper/routes';
@@ -9,8 +9,16 @@ import { ReportFormTexts } from './reportFormTexts';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
 // local noon, so the day is the same in every time zone the tests run in
-const clock = new ManualClock(new Date(2026, 11, 20, 12, 0, 0));
+const today = new Date(2026, 11, 20, 12, 0, 0);
+const clock = new ManualClock(today);
 const { backend } = reportFormBackend({ clock });
+
+/** Every test starts on the same day; a test may move the phone's clock to another. */
+function setToday(day: Date): void {
+  clock.advance(day.getTime() - clock.now().getTime());
+}
+
+beforeEach(() => setToday(today));
 
 function plantationForm(options: { withPhoto?: boolean } = {}): { stack: ReportStack; form: PlantationEnterDetailsState } {
   CustomGlobals.isReportATree = false;
@@ -86,18 +94,18 @@ describe('the plantation date', () => {
   });
 
   it.each([
-    { today: new Date(2024, 6, 4, 12), range: { initial: '2024-07-04', first: '2024-07-04', last: '2025-01-01' } },
-    { today: new Date(2025, 0, 1, 12), range: { initial: '2025-01-01', first: '2025-01-01', last: '2025-01-01' } },
-    { today: new Date(2026, 11, 20, 12), range: { initial: '2026-12-20', first: '2026-12-20', last: '2026-12-20' } },
-  ])('offered from today on $range.first, never an empty range', ({ today, range }) => {
+    { day: new Date(2024, 6, 4, 12), range: { first: '2024-07-04', last: '2025-01-01' } },
+    { day: new Date(2025, 0, 1, 12), range: { first: '2025-01-01', last: '2025-01-01' } },
+    { day: new Date(2026, 11, 20, 12), range: { first: '2026-12-20', last: '2026-12-20' } },
+  ])('offered from today on $range.first, never an empty range', ({ day, range }) => {
     const { form } = plantationForm();
-    clock.advance(today.getTime() - clock.now().getTime());
+    setToday(day);
     expect(form.dateRange()).toEqual(range);
   });
 
   it('writes day and month without leading zeros and the year in full', () => {
     const { form } = plantationForm();
-    clock.advance(new Date(2024, 2, 1, 12).getTime() - clock.now().getTime());
+    setToday(new Date(2024, 2, 1, 12));
     form.datePicked('2024-03-05');
     expect(form.dateText).toBe('5/3/2024');
   });

@@ -11,9 +11,8 @@ import { ReportFormTexts } from './reportFormTexts';
 /** The latest date the campaign's picker offered when it began; it no longer moves the range. */
 const campaignLastDate: CalendarDate = { year: 2025, month: 1, day: 1 };
 
-/** The days the date picker offers, as a date input takes them. */
+/** The days the date picker offers, as a date input takes them; it opens on the first, today. */
 export interface DateRange {
-  initial: string;
   first: string;
   last: string;
 }
@@ -67,7 +66,7 @@ export class PlantationEnterDetailsState extends ReportFormState {
   dateRange(): DateRange {
     const today = calendarDateOf(platform().clock.now());
     const last = compareCalendarDates(campaignLastDate, today) > 0 ? campaignLastDate : today;
-    return { initial: isoDateText(today), first: isoDateText(today), last: isoDateText(last) };
+    return { first: isoDateText(today), last: isoDateText(last) };
   }
 
   /** What the picker gave, as a date input reports it; an empty or unusable value is a cancel and keeps the earlier date. */

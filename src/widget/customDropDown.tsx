@@ -45,7 +45,7 @@ export function CustomDropDown({ hint, items, searchLabel, title, onChanged, sel
       onClick={() => void open()}
       style={{ ...fieldStyle, height }}
     >
-      <span id={valueId} style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: selected ? '#000000' : AppColors.hintGrey }}>
+      <span id={valueId} style={{ ...valueStyle, color: selected ? '#000000' : AppColors.hintGrey }}>
         {selected || hint}
       </span>
       <DownArrow />
@@ -83,11 +83,14 @@ function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode
             </button>
           </li>
         ))}
-        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>No choices</li>}
+        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>{noChoices}</li>}
       </ul>
     </div>
   );
 }
+
+/** Shown in place of the list when nothing is offered or nothing contains the typed text. */
+const noChoices = 'No choices';
 
 function DownArrow(): ReactNode {
   return (
@@ -96,6 +99,18 @@ function DownArrow(): ReactNode {
     </svg>
   );
 }
+
+/** A long choice in a narrow field takes a second line before it is cut short. */
+const valueStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  lineHeight: 1.2,
+  overflowWrap: 'anywhere',
+};
 
 const fieldStyle: CSSProperties = {
   display: 'flex',

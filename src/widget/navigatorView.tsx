@@ -129,7 +129,8 @@ const ScreenHost = memo(function ScreenHost({ entry, hidden, inert, routes, came
       hidden={hidden}
       inert={inert}
       aria-hidden={inert || undefined}
-      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF' }}
+      // each screen stacks its own layers, so a raised bar inside it never shows through a dialog's barrier above
+      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF', isolation: 'isolate' }}
     >
       <RouteEntryContext.Provider value={entry}>{content}</RouteEntryContext.Provider>
     </div>

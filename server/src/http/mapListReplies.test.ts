@@ -9,7 +9,7 @@ import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
 import { registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
-import { acceptedEncodings, matchesValidator, MapListReplies, type CompressedBodies, type Compressor } from './mapListReplies';
+import { acceptedEncodings, matchesValidator, MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
 
 afterAll(stopDatabases);
 
@@ -39,8 +39,13 @@ const pointIds = (body: Buffer) => (JSON.parse(body.toString('utf8')) as { resul
 
 async function addReports(db: Db, count: number): Promise<void> {
   const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+  // a batch stays under SQLite's limit on bound values
+  for (let start = 0; start < count; start += 1_000) await addBatch(db, user.id, Math.min(1_000, count - start));
+}
+
+async function addBatch(db: Db, userRef: number, count: number): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
-    user_ref: user.id,
+    user_ref: userRef,
     tree_type: 2,
     name: '',
     plant_age: '',
@@ -115,18 +120,30 @@ describe('getAllTransactions on the wire', () => {
     expect(pointIds(after.wire)).toHaveLength(4);
   });
 
-  it('keeps serving the last compressed list, with its own validator, until the interval allows a new compression', async () => {
-    await start(3_600_000, 3);
+  // a national list: a small one is compressed before its reply (below)
+  it('keeps serving the last compressed copy of a large list, with its own validator, until the interval allows a new compression', async () => {
+    await start(3_600_000, 15_000);
     const first = await compressedReply('br');
+    expect(pointIds(brotliDecompressSync(first.wire))).toHaveLength(15_000);
     await addReports(db, 1);
     const plain = await rawGet(url(), { 'accept-encoding': 'identity' });
-    expect(pointIds(plain.wire)).toHaveLength(4);
+    expect(pointIds(plain.wire)).toHaveLength(15_001);
     const stale = await rawGet(url(), { 'accept-encoding': 'br' });
     expect(stale.headers['content-encoding']).toBe('br');
     expect(stale.headers.etag).toBe(first.headers.etag);
-    expect(pointIds(brotliDecompressSync(stale.wire))).toHaveLength(3);
+    expect(pointIds(brotliDecompressSync(stale.wire))).toHaveLength(15_000);
     // the phone's copy still matches what is served: one round trip, no download
     expect((await rawGet(url(), { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) })).status).toBe(304);
+  });
+
+  it('answers a small list compressed with the report just made', async () => {
+    await start(3_600_000, 3);
+    const first = await compressedReply('br');
+    await addReports(db, 1);
+    const next = await rawGet(url(), { 'accept-encoding': 'br' });
+    expect(next.headers['content-encoding']).toBe('br');
+    expect(next.headers.etag).not.toBe(first.headers.etag);
+    expect(pointIds(brotliDecompressSync(next.wire))).toHaveLength(4);
   });
 });
 
@@ -166,7 +183,7 @@ describe('MapListReplies', () => {
 
   it('never makes a request wait for a compression: until the first copy is ready the list goes out uncompressed', async () => {
     const { compressor, calls } = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log });
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
     expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
     await expect.poll(() => calls.length).toBe(1);
     expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
@@ -182,7 +199,7 @@ describe('MapListReplies', () => {
   it('serves the list uncompressed and logs when compressing fails', async () => {
     errors.length = 0;
     const { compressor, calls } = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log });
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
     await replies.reply(acceptsBoth);
     await expect.poll(() => calls.length).toBe(1);
     calls[0]!.fail(new Error('out of memory'));
@@ -191,6 +208,36 @@ describe('MapListReplies', () => {
     const body = await replies.reply(acceptsBoth);
     expect(body.encoding).toBe('identity');
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(5);
+    replies.close();
+  });
+  it('compresses a small list before the reply, so the report just made is in it', async () => {
+    const points = new MapPointsService(new DataStore(db));
+    const replies = new MapListReplies(points, { compressIntervalMs: 3_600_000, log });
+    const first = await replies.reply(acceptsBoth);
+    expect(first.encoding).toBe('br');
+    await addReports(db, 1);
+    const next = await replies.reply(acceptsBoth);
+    expect(next.encoding).toBe('br');
+    expect(next.etag).not.toBe(first.etag);
+    expect(pointIds(brotliDecompressSync(Buffer.concat(next.chunks)))).toHaveLength(6);
+    replies.close();
+  });
+
+  it('answers a small list uncompressed, never an older copy, when its compression fails', async () => {
+    errors.length = 0;
+    let failing = false;
+    const compressor: Compressor = async (chunks, tag) => {
+      if (failing) throw new Error('out of memory');
+      return zlibCompressor(chunks, tag);
+    };
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log });
+    expect((await replies.reply(acceptsBoth)).encoding).toBe('br');
+    failing = true;
+    await addReports(db, 1);
+    const body = await replies.reply(acceptsBoth);
+    expect(body.encoding).toBe('identity');
+    expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
+    expect(errors).toHaveLength(1);
     replies.close();
   });
 });

@@ -68,15 +68,24 @@ export const zlibCompressor: Compressor = async (chunks, tag) => {
 export interface MapListRepliesOptions {
   /** While reports keep arriving, compression runs at most this often. */
   compressIntervalMs: number;
+  /**
+   * A list up to this size is compressed before the reply, in a few milliseconds, so a campaign of
+   * this size always answers its newest list; a larger one is answered from the last copy.
+   */
+  promptBytes?: number;
   compressor?: Compressor;
   log: Logger;
 }
+
+// about 8,000 reports: brotli and gzip take some 15 ms together
+const defaultPromptBytes = 512 * 1024;
 
 /**
  * The "getAllTransactions" reply in each encoding. Compressing tens of megabytes takes seconds, so
  * no request waits for it: a request is answered with the last compressed copy (which carries its
  * own validator, so it is always consistent), or uncompressed until the first copy is ready, and a
- * change starts a new compression at most once per interval.
+ * change starts a new compression at most once per interval. A small list is compressed at once
+ * instead: waiting milliseconds is better than a list without the report just made.
  */
 export class MapListReplies {
   private compressed: (CompressedBodies & { tag: string }) | undefined;
@@ -86,21 +95,30 @@ export class MapListReplies {
   private lastIdentity: { list: PointList; body: EncodedBody } | undefined;
   private closed = false;
   private readonly compressor: Compressor;
+  private readonly promptBytes: number;
 
   constructor(
     private readonly mapPoints: MapPointsService,
     private readonly options: MapListRepliesOptions,
   ) {
     this.compressor = options.compressor ?? zlibCompressor;
+    this.promptBytes = options.promptBytes ?? defaultPromptBytes;
   }
 
   /** The body to send to a client that accepts the given encodings. */
   async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBody> {
     const list = await this.mapPoints.points();
-    if (this.compressed?.tag !== tagOf(list)) this.scheduleCompression();
+    const tag = tagOf(list);
+    const prompt = list.bytes <= this.promptBytes;
+    if (this.compressed?.tag !== tag) {
+      if (prompt) await this.compressPromptly(tag);
+      else this.scheduleCompression();
+    }
     const compressed = this.compressed;
-    if (compressed && accepts('br')) return compressed.br;
-    if (compressed && accepts('gzip')) return compressed.gzip;
+    // a small list whose compression failed goes out as it is, never as an older copy
+    const usable = compressed && (!prompt || compressed.tag === tag);
+    if (usable && accepts('br')) return compressed.br;
+    if (usable && accepts('gzip')) return compressed.gzip;
     if (this.lastIdentity?.list !== list) this.lastIdentity = { list, body: identityOf(list) };
     return this.lastIdentity.body;
   }
@@ -114,6 +132,16 @@ export class MapListReplies {
     this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private async compressPromptly(tag: string): Promise<void> {
+    // one compression at a time: the one running may already hold this list
+    while (this.compressing) await this.compressing;
+    if (this.compressed?.tag === tag || this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.startCompression();
+    await this.compressing;
   }
 
   private scheduleCompression(): void {

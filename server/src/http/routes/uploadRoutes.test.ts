@@ -1,3 +1,4 @@
+import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,19 @@ const pointsOf = (reply: Reply): number => {
   expect(reply.body.response).toEqual({ response_id: 0, response_desc: 'Success' });
   return reply.body.result;
 };
+
+/** One request through `agent`, answering its JSON reply and whether it went over a connection used before. */
+function sendOn(agent: Agent, url: string, method: string, headers: Record<string, string>, body: Buffer | undefined): Promise<{ body: Reply['body']; reusedSocket: boolean }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, { method, headers, agent }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => resolve({ body: JSON.parse(Buffer.concat(chunks).toString('utf8')), reusedSocket: outgoing.reusedSocket }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
 
 describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   let server: TestServer;
@@ -228,6 +242,26 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
     });
 
+    it('reads the rest of a refused upload, so its connection serves the next request', async () => {
+      const user = await registerUser(server);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const form = new FormData();
+        for (const [name, value] of Object.entries(report(user))) form.append(name, value);
+        form.append('files', new Blob([new Uint8Array(3 * 1024 * 1024).fill(7)]), '1.jpg');
+        const encoded = new Response(form);
+        const body = Buffer.from(await encoded.arrayBuffer());
+        const headers = { 'content-type': encoded.headers.get('content-type') ?? '', 'content-length': String(body.length) };
+        const refused = await sendOn(agent, `${server.url}/api/syl/UploadImage`, 'POST', headers, body);
+        expect(refused.body.response.response_desc).toBe('Please verify your mobile number first, then try again');
+        const next = await sendOn(agent, `${server.url}/api/syl/getGenericData`, 'GET', {}, undefined);
+        expect(next.reusedSocket).toBe(true);
+        expect(next.body.response.response_id).toBe(0);
+      } finally {
+        agent.destroy();
+      }
+    });
+
     it('refuses a form whose photo comes before its fields', async () => {
       const user = await registerVerifiedUser(server);
       const form = new FormData();
@@ -236,6 +270,13 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       const reply = await fetch(`${server.url}/api/syl/UploadImage`, { method: 'POST', body: form });
       expect(refusalOf({ status: reply.status, headers: reply.headers, body: await reply.json() })).toBe("Send the report's fields before the photo");
       expect(await reportsOf(user)).toEqual([]);
+    });
+
+    it('refuses a form without a user id as from an unknown account', async () => {
+      const user = await registerVerifiedUser(server);
+      const { user_id: _userId, ...withoutUser } = report(user);
+      expect(refusalOf(await server.upload(withoutUser, [{ bytes: await nextPhoto() }]))).toBe('This account was not found. Please sign in again');
+      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
     });
 
     it('refuses an unverified account that sends no photo for not being verified', async () => {

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
@@ -16,6 +17,25 @@ function isMalformedBody(error: unknown): boolean {
 }
 
 const fieldsFirst = "Send the report's fields before the photo";
+
+// the parts' own limits: ten megabytes of photo and the text fields around it
+const maxBodyBytes = maxPhotoBytes + 512 * 1024;
+
+/**
+ * Reads and drops what is left of a body that is answered before it was read to its end (an
+ * unverified account, a bad field): the phone then sees the reply as it finishes sending, and the
+ * connection stays usable. More than an upload can hold is not read: that connection is closed.
+ */
+function discardRest(body: IncomingMessage): void {
+  if (body.readableEnded || body.destroyed) return;
+  body.unpipe();
+  let left = maxBodyBytes;
+  body.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) body.destroy();
+  });
+  body.resume();
+}
 
 export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
   // the parser's own limits come first: nothing larger is ever written to disk
@@ -43,7 +63,7 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
           strayFile = true;
           part.file.resume();
         } else {
-          if (!fields.has('user_id')) throw invalidInput(fieldsFirst);
+          if (fields.size === 0) throw invalidInput(fieldsFirst);
           judged = true;
           const start = await reports.begin(Object.fromEntries(fields), idempotencyKey);
           if (start.kind === 'repeat') {
@@ -62,6 +82,7 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
         throw invalidInput('The photo is missing: send it in the form field "files"');
       }
     } catch (error) {
+      discardRest(request.raw);
       if (received) await photos.discard(received.photo);
       throw isMalformedBody(error) ? invalidInput(RefusalText.unreadable) : error;
     }
