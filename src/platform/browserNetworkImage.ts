@@ -1,7 +1,6 @@
 import { NetworkImageError, type LoadedImage, type NetworkImageLoader, type NetworkImageOptions } from './networkImage';
 
 export interface BrowserNetworkImageOptions {
-  fetchImpl?: typeof fetch;
   /**
    * Downloads under way at once; the rest wait their turn in the order asked. A phone's browser
    * opens about six connections to a server anyway, and starting dozens of streamed downloads in
@@ -17,13 +16,13 @@ export interface BrowserNetworkImageOptions {
  * The default cache mode is kept on purpose: photos are served as immutable, so a picture seen
  * once comes back from the browser's cache.
  */
-export function createBrowserNetworkImage({ fetchImpl = (input, init) => fetch(input, init), maxInFlight = 6 }: BrowserNetworkImageOptions = {}): NetworkImageLoader {
+export function createBrowserNetworkImage({ maxInFlight = 6 }: BrowserNetworkImageOptions = {}): NetworkImageLoader {
   const turns = new Turns(maxInFlight);
   return {
     async load(url: string, options: NetworkImageOptions = {}): Promise<LoadedImage> {
       await turns.take(options.signal);
       try {
-        return await download(fetchImpl, url, options);
+        return await download(url, options);
       } finally {
         turns.give();
       }
@@ -31,10 +30,10 @@ export function createBrowserNetworkImage({ fetchImpl = (input, init) => fetch(i
   } satisfies NetworkImageLoader;
 }
 
-async function download(fetchImpl: typeof fetch, url: string, { signal, onProgress }: NetworkImageOptions): Promise<LoadedImage> {
+async function download(url: string, { signal, onProgress }: NetworkImageOptions): Promise<LoadedImage> {
   let response: Response;
   try {
-    response = await fetchImpl(url, { signal });
+    response = await fetch(url, { signal });
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     throw new NetworkImageError(url, error instanceof Error ? error.message : 'no connection');
