@@ -133,6 +133,9 @@ describe('ClusterManager', () => {
     manager.loadIndex(index, (position) => `loaded ${position}`);
     await manager.setMapController(new FakeRegionSource(viewBounds(latLng(28, 70), 5)));
     expect(lastMarkers()?.map((marker) => marker.items)).toEqual([['loaded 2'], ['loaded 0', 'tree 0']]);
+    const [latitude, longitude] = (lastMarkers()?.[1]?.id ?? '').split('_').map(Number);
+    expect(latitude).toBeCloseTo(31.475, 12);
+    expect(longitude).toBeCloseTo(74.325, 12);
   });
 
   describe('overlapping updates', () => {

@@ -34,8 +34,8 @@ interface LoadedIndex<T> {
 /**
  * Groups the items in and around the map's view by geohash prefix and hands the map one marker per
  * group. Items come from the list given at construction (items pushed onto it later are seen by the
- * next update) and from indexes loaded in bulk; each update clusters the latest view from a sorted
- * geohash index, so its cost does not grow with the number of items.
+ * next update) and from an index loaded in bulk; each update clusters the latest view from a sorted
+ * geohash index, so that it does not walk every item.
  *
  * Updates overlap when the camera settles several times while markers are being built; only the
  * latest update's markers are handed over, so the map never ends up on the clusters of a view it
@@ -45,8 +45,8 @@ export class ClusterManager<T, M> {
   private _controller: RegionSource | undefined;
   private _zoom: number;
   private _loaded: LoadedIndex<T> | undefined;
-  private _source: LoadedIndex<T> | undefined;
-  /** How many of the list's items `_source` holds, to see when items were added. */
+  private _listSource: LoadedIndex<T> | undefined;
+  /** How many of the list's items `_listSource` holds, to see when items were added. */
   private _indexedItems = 0;
   private _latestUpdate = 0;
 
@@ -87,7 +87,6 @@ export class ClusterManager<T, M> {
    */
   loadIndex(index: GeohashIndex, itemAt: (listPosition: number) => T): void {
     this._loaded = { index, itemAt };
-    this._source = undefined;
   }
 
   /**
@@ -117,47 +116,49 @@ export class ClusterManager<T, M> {
 
   /** The clusters of the items in `bounds` widened by the extra percent, at `zoom`. */
   clustersIn(bounds: LatLngBounds, zoom: number): Cluster<T>[] {
-    const source = this._currentSource();
+    const sources = this._currentSources();
     const region = widenedRegion(bounds, this._options.extraPercent);
     const prefixLength = prefixLengthForZoom(zoom, this._options.levels);
-    return indexedClusters(source.index, region, prefixLength, new ClustersOfView(source, region, prefixLength));
+    const view = new ClustersOfView(sources, region, prefixLength);
+    if (sources.length === 1) return indexedClusters((sources[0] as LoadedIndex<T>).index, region, prefixLength, view);
+    // the loaded points and the list's own are indexed apart, so adding an item never rebuilds a
+    // million-point index on the main thread; clusters of the same prefix are joined
+    const joined = new Map<number, { count: number; latitudeSum: number; longitudeSum: number }>();
+    for (const source of sources) {
+      indexedClusters(source.index, region, prefixLength, {
+        cluster: (prefix, count, latitude, longitude) => {
+          const sum = joined.get(prefix) ?? { count: 0, latitudeSum: 0, longitudeSum: 0 };
+          sum.count += count;
+          sum.latitudeSum += latitude * count;
+          sum.longitudeSum += longitude * count;
+          joined.set(prefix, sum);
+        },
+      });
+    }
+    return [...joined]
+      .sort(([a], [b]) => a - b)
+      .map(([prefix, { count, latitudeSum, longitudeSum }]) => view.cluster(prefix, count, latitudeSum / count, longitudeSum / count));
   }
 
-  /** One index over the loaded points followed by the list's items, rebuilt when items were added. */
-  private _currentSource(): LoadedIndex<T> {
-    if (this._source && this._indexedItems === this._items.length) return this._source;
-    const loaded = this._loaded;
+  /** The loaded index, and one over the list's items, rebuilt when items were added. */
+  private _currentSources(): LoadedIndex<T>[] {
     const items = this._items;
-    if (loaded && items.length === 0) {
-      this._source = loaded;
-    } else {
-      const loadedLength = loaded?.index.listLength ?? 0;
-      const latitudes = new Float64Array(loadedLength + items.length).fill(Number.NaN);
-      const longitudes = new Float64Array(latitudes.length).fill(Number.NaN);
-      if (loaded) {
-        const { order } = loaded.index;
-        for (let sorted = 0; sorted < order.length; sorted += 1) {
-          latitudes[order[sorted] as number] = loaded.index.latitudes[sorted] as number;
-          longitudes[order[sorted] as number] = loaded.index.longitudes[sorted] as number;
-        }
-      }
-      items.forEach((item, i) => {
-        latitudes[loadedLength + i] = item.location.latitude;
-        longitudes[loadedLength + i] = item.location.longitude;
-      });
+    if (!this._listSource || this._indexedItems !== items.length) {
+      const latitudes = Float64Array.from(items, (item) => item.location.latitude);
+      const longitudes = Float64Array.from(items, (item) => item.location.longitude);
       // items are only ever appended, so a list position keeps its item
-      const itemAt = (position: number): T => (loaded && position < loadedLength ? loaded.itemAt(position) : (items[position - loadedLength] as ClusterItem<T>).item);
-      this._source = { index: buildGeohashIndex(latitudes, longitudes), itemAt };
+      this._listSource = { index: buildGeohashIndex(latitudes, longitudes), itemAt: (position) => (items[position] as ClusterItem<T>).item };
+      this._indexedItems = items.length;
     }
-    this._indexedItems = items.length;
-    return this._source;
+    if (!this._loaded) return [this._listSource];
+    return items.length === 0 ? [this._loaded] : [this._loaded, this._listSource];
   }
 }
 
 /** Makes the clusters of one update, and finds their items when asked. */
 class ClustersOfView<T> implements ClusterFactory<Cluster<T>>, ClusterMembers<T> {
   constructor(
-    private readonly _source: LoadedIndex<T>,
+    private readonly _sources: readonly LoadedIndex<T>[],
     private readonly _region: ClusterRegion,
     private readonly _prefixLength: number,
   ) {}
@@ -166,8 +167,9 @@ class ClustersOfView<T> implements ClusterFactory<Cluster<T>>, ClusterMembers<T>
     return new Cluster<T>(this, prefix, this._prefixLength, count, latitude, longitude);
   }
 
+  /** The loaded points' first, then the list's own, each in list order. */
   itemsWithPrefix(prefix: number, prefixLength: number): readonly T[] {
-    return itemsOf(this._source, this._region, prefix, prefixLength);
+    return this._sources.flatMap((source) => itemsOf(source, this._region, prefix, prefixLength));
   }
 }
 

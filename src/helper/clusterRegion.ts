@@ -1,4 +1,4 @@
-import { latLng, type LatLngBounds } from '../platform/latLng';
+import { wrapLongitude, type LatLngBounds } from '../platform/latLng';
 
 /**
  * The part of the world whose items are clustered: a latitude band and a longitude span from
@@ -29,8 +29,6 @@ export function widenedRegion(bounds: LatLngBounds, extraPercent: number): Clust
   if (width + 2 * extraWidth >= 360) return { south, north, west: -180, east: 180 };
   return { south, north, west: wrapLongitude(southwest.longitude - extraWidth), east: wrapLongitude(northeast.longitude + extraWidth) };
 }
-
-const wrapLongitude = (longitude: number): number => latLng(0, longitude).longitude;
 
 export function regionContains(region: ClusterRegion, latitude: number, longitude: number): boolean {
   if (!(latitude >= region.south && latitude <= region.north)) return false;

@@ -26,8 +26,10 @@ const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits
  * The index's key space is walked as the geohash halves the world, longitude first, starting from
  * the few cells of about the region's size that cover it: a cell wholly inside the region adds its
  * range's running sums at once, a cell outside or holding no item is skipped, and only the cells
- * that the region's edge cuts are halved further. An update thus costs about the number of
- * clusters and of occupied cells along the region's edge, not the number of items.
+ * that the region's edge cuts are halved further, down to the clusters' own cells; within one of
+ * those, the bounding boxes of runs of sorted items tell which runs lie inside. An update thus
+ * costs about the number of clusters and of occupied cells along the region's edge, not the
+ * number of items.
  */
 export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] {
   return new ClusterWalk(index, region, prefixLength, makeCluster).run();

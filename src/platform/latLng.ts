@@ -15,7 +15,7 @@ export function latLng(latitude: number, longitude: number): LatLng {
  * ((x + 180) mod 360) - 180, leaving a longitude already in -180..180 untouched: going through
  * x + 180 would round it (67.0011 would come back as 67.00109999999995).
  */
-function wrapLongitude(longitude: number): number {
+export function wrapLongitude(longitude: number): number {
   if (longitude >= -180 && longitude < 180) return longitude;
   return ((((longitude + 180) % 360) + 360) % 360) - 180;
 }
