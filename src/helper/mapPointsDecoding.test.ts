@@ -17,7 +17,7 @@ describe('decodeMapPointsReply', () => {
     expect(reply.points.count).toBe(4);
     const { index, skipped } = reply.points.prepared;
     expect(index.listLength).toBe(4);
-    // the point without a number keeps its place in the list but stays out of the index
+    // the index keeps coordinates in geohash order, `order` leading back to the list; the point without a number stays out
     expect(index.keys).toHaveLength(3);
     expect([...index.order].sort()).toEqual([0, 1, 3]);
     const byPosition = [...index.order].map((position, sorted) => [position, index.latitudes[sorted], index.longitudes[sorted]]).sort((a, b) => a[0]! - b[0]!);
