@@ -54,6 +54,31 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The faces the sign-in screen draws with, in the Latin subset its texts use. Preloaded from the
+ * page, they arrive alongside the script instead of after it has drawn the screen, so its
+ * texts do not show in a fallback face first and then jump.
+ */
+const firstScreenFonts = ['josefin-sans-latin-400-normal', 'jost-latin-500-normal', 'jost-latin-700-normal'];
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'sylvara-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) => file.endsWith('.woff2'));
+        return firstScreenFonts.map((face) => {
+          const file = files.find((candidate) => candidate.startsWith(`static/${face}-`));
+          if (!file) throw new Error(`the first screen's font ${face} is not in the build`);
+          return { tag: 'link', attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' as const };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -88,11 +113,12 @@ export default defineConfig({
       filename: 'sw.ts',
       injectManifest: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,geojson,json}'],
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,json}'],
         // deployment settings change without a rebuild, so they are fetched fresh, not precached
         globIgnores: ['config.json'],
       },
     }),
+    preloadFirstScreenFonts(),
     precompressed(),
   ],
   build: {

@@ -17,7 +17,8 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { buildServer } from '../server/src/app';
 import { openDatabase, type Db } from '../server/src/db/database';
-import { loadSettings, type DatabaseSettings } from '../server/src/settings';
+import { newReport, seedReports } from './seedReports';
+import { loadSettings } from '../server/src/settings';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 
 const args = process.argv.slice(2);
@@ -25,43 +26,6 @@ const usePostgres = args.includes('--postgres');
 const rowsArg = args.indexOf('--rows');
 const rows = rowsArg >= 0 ? Number(args[rowsArg + 1]) : 1_000_000;
 const compressIntervalMs = 5_000;
-
-const newReport = (userRef: number) => ({
-  user_ref: userRef,
-  tree_type: 2,
-  name: 'Neem',
-  plant_age: '',
-  plantation_date: '',
-  plant_height: '',
-  latitude: Number((23.6 + Math.random() * 13.5).toFixed(6)),
-  longitude: Number((60.9 + Math.random() * 16.0).toFixed(6)),
-  photo_file: `${Math.random().toString(16).slice(2)}${Date.now().toString(16)}.jpg`,
-  points: 10,
-  created_at: Date.now(),
-});
-
-async function seed(database: DatabaseSettings, count: number): Promise<void> {
-  const db = openDatabase(database);
-  try {
-    const user = await db
-      .insertInto('users')
-      .values({ user_id: 'bench-user', mobile: '+923000000000', email: 'bench@example.pk', full_name: 'Bench', city: null, password_hash: 'scrypt$unused', is_verified: 1, is_active: 1, is_deleted: 0, created_at: Date.now(), modified_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // 12 values a row: a batch stays under both databases' limit on bound parameters
-    const batch = 2_500;
-    for (let start = 0; start < count; start += batch) {
-      const values = Array.from({ length: Math.min(batch, count - start) }, (_, i) => ({
-        ...newReport(user.id),
-        tree_type: (start + i) % 5 === 0 ? 1 : 2,
-        photo_file: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
-      }));
-      await db.insertInto('tree_reports').values(values).execute();
-    }
-  } finally {
-    await db.destroy();
-  }
-}
 
 interface Timed {
   status: number;
@@ -186,7 +150,7 @@ try {
   // the server migrates the schema; close it, seed, and start it again on the seeded data
   await (await buildServer(settings)).close();
   const seedStarted = performance.now();
-  await seed(settings.database, rows);
+  await seedReports(settings.database, rows);
   console.log(`${settings.database.kind}: seeded ${rows.toLocaleString('en')} reports in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`);
 
   const app = await buildServer(settings);

@@ -14,6 +14,7 @@ import {
   syntheticMapPointsReply,
   twoTreesApart,
   waitForMapAtRest,
+  waitUntilOnTheMapList,
   zoomTo,
 } from './mapKit';
 
@@ -40,6 +41,7 @@ test.describe('the map of all trees', () => {
     await captureMarkerPictures(page);
     const user = await createUser(request, { verified: true });
     for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
 
     await page.goto('/');
     await signIn(page, user);
@@ -65,9 +67,11 @@ test.describe('the map of all trees', () => {
     await captureMarkerPictures(page);
     const user = await createUser(request, { verified: true });
     for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
     await page.goto('/');
     await signIn(page, user);
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
     await zoomTo(page, 20);
     await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
@@ -137,6 +141,7 @@ test.describe('the map of all trees', () => {
     await postTreeAt(request, user, tree.latitude, tree.longitude);
     // a second tree of someone else's nearby: single-marker mode shows only the one opened
     await postTreeAt(request, await createUser(request, { verified: true }), spot.trees[1].latitude, spot.trees[1].longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
 
     await page.goto('/');
     await signIn(page, user);

@@ -23,7 +23,7 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
 }
 
-/** Where reports come from: Pakistan's large cities. */
+/** Where a campaign's reports come from: Pakistan's large cities. */
 const cities: readonly (readonly [number, number])[] = [
   [24.86, 67.01],
   [31.52, 74.36],
@@ -35,6 +35,24 @@ const cities: readonly (readonly [number, number])[] = [
   [25.4, 68.37],
 ];
 
+/**
+ * Waits until the compressed "getAllTransactions" reply, the one a browser gets, lists the trees:
+ * the server answers with its last compressed copy and renews it every few seconds.
+ */
+export async function waitUntilOnTheMapList(request: APIRequestContext, trees: readonly { latitude: number; longitude: number }[]): Promise<void> {
+  const wanted = trees.map((tree) => `${tree.latitude.toFixed(7)} ${tree.longitude.toFixed(7)}`);
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.get('/api/syl/getAllTransactions', { headers: { 'accept-encoding': 'br, gzip' } });
+        const listed = new Set(((await reply.json()).result as { latitude: string; longitude: string }[]).map((point) => `${Number(point.latitude).toFixed(7)} ${Number(point.longitude).toFixed(7)}`));
+        return wanted.filter((tree) => !listed.has(tree));
+      },
+      { timeout: 30_000, message: 'the reported trees on the map list' },
+    )
+    .toEqual([]);
+}
+
 export interface TwoTrees {
   centre: { latitude: number; longitude: number };
   trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
@@ -42,13 +60,14 @@ export interface TwoTrees {
 
 /**
  * Two trees 11 metres apart (north and south of the centre) in the middle of a five-character
- * geohash cell somewhere in Pakistan, so they share that prefix (zoom 12) and, being further apart
+ * geohash cell in Pakistan, so they share that prefix (zoom 12) and, being further apart
  * than a nine-character cell is tall, never share nine characters (zoom 20).
  */
 export function twoTreesApart(): TwoTrees {
-  const [cityLatitude, cityLongitude] = cities[Math.floor(Math.random() * cities.length)]!;
-  const latitude = cityLatitude + (Math.random() - 0.5) * 0.2;
-  const longitude = cityLongitude + (Math.random() - 0.5) * 0.2;
+  // anywhere in the plains of Sindh and Punjab: far from the spot other browser tests report at
+  // (Islamabad), and wide enough that two tests of one run almost never share a view
+  const latitude = 27 + Math.random() * 4;
+  const longitude = 67.5 + Math.random() * 4.5;
   const [south, west, north, east] = ngeohash.decode_bbox(ngeohash.encode(latitude, longitude, 5));
   const centre = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
   const half = 0.00005;
@@ -83,9 +102,9 @@ export async function zoomTo(page: Page, target: number): Promise<void> {
   }
 }
 
-/** The map has come to rest after opening: its camera reports a zoom. */
+/** The map has come to rest after opening: its camera reports a zoom. The library may still be on its way. */
 export async function waitForMapAtRest(page: Page): Promise<void> {
-  await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/);
+  await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
 }
 
 /** Keeps every PNG the page encodes from a canvas, so a test can read the marker pictures' pixels. */

@@ -117,9 +117,8 @@ async function renderPicture(picture: RenderedPicture): Promise<Buffer> {
 }
 
 async function writeMapAssets(): Promise<void> {
+  // the outline goes inside the style, so the map needs no second file
   const outline = await pakistanOutline();
-  const geojson = JSON.stringify({ type: 'FeatureCollection', features: [outline] });
-  await writeFile(path.join(publicDir, 'assets', 'pakistan.geojson'), geojson + '\n');
 
   const style = JSON.parse(await readFile(path.join(sourceDir, 'map_style.json'), 'utf8')) as {
     sources: Record<string, { type: string; data?: unknown }>;
@@ -129,7 +128,7 @@ async function writeMapAssets(): Promise<void> {
   country.data = { type: 'FeatureCollection', features: [outline] };
   const text = JSON.stringify(style);
   await writeFile(path.join(publicDir, 'assets', 'map_style.txt'), text + '\n');
-  console.log(`assets/map_style.txt: ${Math.round(text.length / 1024)} KB; assets/pakistan.geojson: ${Math.round(geojson.length / 1024)} KB`);
+  console.log(`assets/map_style.txt: ${Math.round(text.length / 1024)} KB`);
 }
 
 async function pakistanOutline(): Promise<Feature<Polygon | MultiPolygon>> {

@@ -10,6 +10,7 @@ import { noAddressLookup } from './platform/addressLookup';
 import { browserBackgroundSync } from './platform/browserBackgroundSync';
 import { createBrowserAppLifecycle } from './platform/browserAppLifecycle';
 import { browserCamera } from './platform/browserCamera';
+import type { CameraDescription } from './platform/camera';
 import { browserConnectivity } from './platform/browserConnectivity';
 import { createBrowserExclusiveLock } from './platform/browserExclusiveLock';
 import { createBrowserHistory } from './platform/browserHistory';
@@ -60,24 +61,29 @@ async function start(): Promise<void> {
     .orientation.lockPortrait()
     .catch(() => undefined);
 
+  // the splash is drawn at once: the settings and the camera list come in behind it
   const settings = loadAppConfig(platform().http, history.origin).catch((error: unknown) => {
     // the app must open whatever happened to its settings; the defaults serve this origin
     platform().log.error('settings not loaded, using the defaults', error instanceof Error ? error.message : String(error));
     setAppConfig(defaultAppConfig(history.origin));
   });
-  const [cameras] = await Promise.all([discoverCameras(platform().camera), settings]);
 
+  const element = document.getElementById('root');
+  if (!element) throw new Error('index.html has no #root element');
+  const root = createRoot(element);
+  const show = (cameras: readonly CameraDescription[] | undefined): void =>
+    root.render(
+      <StrictMode>
+        <MyApp cameras={cameras} history={history} />
+      </StrictMode>,
+    );
+  show(undefined);
+  void discoverCameras(platform().camera).then((cameras) => cameras && show(cameras));
+
+  await settings;
   registerAppServiceWorker(platform().log);
   // waiting reports go out when the network comes back and on their schedule, for whoever signs in
   appOutbox().start();
-
-  const root = document.getElementById('root');
-  if (!root) throw new Error('index.html has no #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp cameras={cameras} history={history} />
-    </StrictMode>,
-  );
 }
 
 void start();

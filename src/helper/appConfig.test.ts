@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { startLocalServer, type LocalServer } from '../platform/localTestServer';
@@ -92,5 +92,23 @@ describe('loadAppConfig', () => {
   ])('takes the map tiles from config.json for %s, keeping the braces of the template', async (_case, settings, expected) => {
     configFile = JSON.stringify(settings);
     expect((await loadAppConfig(http, server.origin, { env: noEnv })).mapTiles).toEqual(expected);
+  });
+});
+
+describe('appConfigured', () => {
+  it('settles only once settings are in place', async () => {
+    vi.resetModules();
+    const fresh = await import('./appConfig');
+    (await import('../platform/platform')).installPlatform(fakePlatform({ log }));
+    let settled = false;
+    const waiting = fresh.appConfigured().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+
+    configFile = '{"mainUrl":"http://127.0.0.1:9/api/syl/"}';
+    await fresh.loadAppConfig(http, server.origin, { env: noEnv });
+    await waiting;
+    expect(settled).toBe(true);
+    await expect(fresh.appConfigured()).resolves.toBeUndefined();
   });
 });

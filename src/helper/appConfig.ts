@@ -42,6 +42,16 @@ export function defaultAppConfig(origin: string): AppConfig {
 }
 
 let current: AppConfig | undefined;
+let announceConfigured: () => void = () => undefined;
+const configured = new Promise<void>((resolve) => (announceConfigured = resolve));
+
+/**
+ * Settles once settings are in place. The first screen is drawn before they arrive; what needs
+ * the backend's address waits for this instead.
+ */
+export function appConfigured(): Promise<void> {
+  return current ? Promise.resolve() : configured;
+}
 
 export function appConfig(): AppConfig {
   if (!current) throw new Error('No app configuration: main or the test must call loadAppConfig or setAppConfig first.');
@@ -57,6 +67,7 @@ export function setAppConfig(next: AppConfig): void {
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
   };
+  announceConfigured();
 }
 
 /** The photo upload's time-out in milliseconds. */

@@ -6,9 +6,11 @@ export interface ClusterMembers<T> {
   itemsWithPrefix(prefix: number, prefixLength: number): readonly T[];
 }
 
-/** The items of one view that share a geohash prefix, shown as one marker at their mean position. */
-export class Cluster<T> {
-  private _location: LatLng | undefined;
+/**
+ * The items of one view that share a geohash prefix, shown as one marker at their mean position.
+ * A cluster is its own position, so a view of thousands of clusters makes no second object for each.
+ */
+export class Cluster<T> implements LatLng {
   private _items: readonly T[] | undefined;
 
   constructor(
@@ -24,8 +26,7 @@ export class Cluster<T> {
   ) {}
 
   get location(): LatLng {
-    this._location ??= { latitude: this.latitude, longitude: this.longitude };
-    return this._location;
+    return this;
   }
 
   /** Latitude, longitude and item count joined by "_". */

@@ -201,9 +201,9 @@ describe('Cluster', () => {
       return null;
     });
     await manager.setMapController(new FakeRegionSource(viewBounds(latLng(28, 70), 5)));
-    expect(clusters.map((cluster) => [cluster.id, cluster.isMultiple, cluster.geohash, cluster.location])).toEqual([
-      ['24.8607_67.0011_1', false, 'tk', karachi],
-      ['31.5204_74.3587_2', true, 'tt', lahore],
+    expect(clusters.map((cluster) => [cluster.id, cluster.isMultiple, cluster.geohash, cluster.location.latitude, cluster.location.longitude])).toEqual([
+      ['24.8607_67.0011_1', false, 'tk', 24.8607, 67.0011],
+      ['31.5204_74.3587_2', true, 'tt', 31.5204, 74.3587],
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from './changeNotifier';
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
 import type { PreparedMapPoints } from './mapPoints';
@@ -24,6 +25,12 @@ export class CustomGlobals {
   static mapPointIndex: { list: readonly MapDataModel[]; prepared: PreparedMapPoints } | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
+  /**
+   * Notified whenever a runner replaced `genericDataGlobal` or `mapDataModel`: the start no longer
+   * waits for a slow list, so a form or the map opened before it landed redraws when it does.
+   */
+  static readonly vocabularyLanded = new ChangeNotifier();
+  static readonly mapPointsLanded = new ChangeNotifier();
 
   /** Back to the first values, for tests. */
   static reset(): void {

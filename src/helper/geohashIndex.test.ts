@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import ngeohash from 'ngeohash';
 import { latLng } from '../platform/latLng';
-import { buildGeohashIndex, geohashIndexTransferList, prefixGeohash, rangeSum } from './geohashIndex';
+import { buildGeohashIndex, geohashIndexTransferList, lowerBound, lowerBoundNear, prefixGeohash, rangeSum } from './geohashIndex';
 
 /** The nine characters that an index key stands for. */
 const keyGeohash = (key: number) => prefixGeohash(key, 9);
@@ -109,4 +109,16 @@ describe('rangeSum', () => {
     for (let sorted = from; sorted < count; sorted += 1) direct += latitudes[index.order[sorted] as number] as number;
     expect(Math.abs(rangeSum(index.latitudeSums, index.latitudeSumErrors, from, count) - direct)).toBeLessThanOrEqual(2e-14);
   }, 30_000);
+});
+
+describe('lowerBoundNear', () => {
+  it('finds the same place as a binary search from any start before it', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 50 }), { maxLength: 200 }), fc.integer({ min: -1, max: 51 }), fc.nat(), (values, key, start) => {
+        const keys = Float64Array.from(values.sort((a, b) => a - b));
+        const from = Math.min(start % (keys.length + 1), lowerBound(keys, key, 0, keys.length));
+        expect(lowerBoundNear(keys, key, from, keys.length)).toBe(lowerBound(keys, key, from, keys.length));
+      }),
+    );
+  });
 });

@@ -37,11 +37,34 @@ export interface GeohashIndex {
   readonly latitudeSumErrors: Float64Array;
   readonly longitudeSums: Float64Array;
   readonly longitudeSumErrors: Float64Array;
+  /**
+   * The bounding boxes of runs of sorted items, as south, north, west, east: first each run of
+   * `itemsPerBlock` items, then each run of 16 of those, and so on up to one box for all, level
+   * after level (see `blockLevels`). Items next to each other by geohash lie close together, so
+   * where a view's edge cuts a cell most runs still fall wholly inside or outside it.
+   */
+  readonly blockBounds: Float64Array;
+}
+
+/** Items in a run of the first level of `blockBounds`; each next level groups 16 runs. */
+export const itemsPerBlock = 16;
+export const blocksPerGroup = 8;
+
+/** For each level of `blockBounds`, from the finest: the items a box covers and where its boxes start. */
+export function blockLevels(count: number): { size: number; offset: number }[] {
+  const levels: { size: number; offset: number }[] = [];
+  let offset = 0;
+  for (let size = itemsPerBlock; ; size *= blocksPerGroup) {
+    levels.push({ size, offset });
+    const boxes = Math.ceil(count / size);
+    offset += 4 * boxes;
+    if (boxes <= 1) return levels;
+  }
 }
 
 /** The buffers to transfer along with the index, so that posting it to or from a worker copies nothing. */
 export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
-  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors];
+  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors, index.blockBounds];
   return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
 }
 
@@ -96,6 +119,7 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     latitudeSumErrors: latitudeSums.errors,
     longitudeSums: longitudeSums.sums,
     longitudeSumErrors: longitudeSums.errors,
+    blockBounds: boundsOfRuns(sortedLatitudes, sortedLongitudes),
   };
 }
 
@@ -159,6 +183,20 @@ export function lowerBound(keys: Float64Array, key: number, from: number, to: nu
   return lo;
 }
 
+/**
+ * As `lowerBound`, for a key expected a little after `from`: steps of doubling length find a span
+ * holding it, so a nearby key costs a few reads near `from` rather than a search of everything.
+ */
+export function lowerBoundNear(keys: Float64Array, key: number, from: number, to: number): number {
+  let step = 1;
+  let lo = from;
+  while (lo + step < to && (keys[lo + step] as number) < key) {
+    lo += step;
+    step *= 2;
+  }
+  return lowerBound(keys, key, lo, Math.min(to, lo + step + 1));
+}
+
 /** Twelve bits spread to the even bits of 23. */
 const spreadTable = (() => {
   const table = new Uint32Array(4096);
@@ -215,6 +253,49 @@ function sortByKey(high: Uint32Array, low: Uint32Array, count: number): Uint32Ar
     [from, to] = [to, from];
   }
   return from;
+}
+
+function boundsOfRuns(latitudes: Float64Array, longitudes: Float64Array): Float64Array {
+  const count = latitudes.length;
+  const levels = blockLevels(count);
+  const last = levels[levels.length - 1] as { size: number; offset: number };
+  const bounds = new Float64Array(last.offset + 4 * Math.ceil(count / last.size));
+  const boxes = Math.ceil(count / itemsPerBlock);
+  for (let box = 0; box < boxes; box += 1) {
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    for (let i = box * itemsPerBlock; i < Math.min(count, (box + 1) * itemsPerBlock); i += 1) {
+      const latitude = latitudes[i] as number;
+      const longitude = longitudes[i] as number;
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+    }
+    bounds.set([south, north, west, east], 4 * box);
+  }
+  for (let level = 1; level < levels.length; level += 1) {
+    const { size, offset } = levels[level] as { size: number; offset: number };
+    const below = (levels[level - 1] as { offset: number }).offset;
+    const belowBoxes = Math.ceil(count / (size / blocksPerGroup));
+    for (let box = 0; box < Math.ceil(count / size); box += 1) {
+      let south = Infinity;
+      let north = -Infinity;
+      let west = Infinity;
+      let east = -Infinity;
+      for (let child = box * blocksPerGroup; child < Math.min(belowBoxes, (box + 1) * blocksPerGroup); child += 1) {
+        const at = below + 4 * child;
+        south = Math.min(south, bounds[at] as number);
+        north = Math.max(north, bounds[at + 1] as number);
+        west = Math.min(west, bounds[at + 2] as number);
+        east = Math.max(east, bounds[at + 3] as number);
+      }
+      bounds.set([south, north, west, east], offset + 4 * box);
+    }
+  }
+  return bounds;
 }
 
 /** Running sums of `values`, each kept as a value and its rounding error. */

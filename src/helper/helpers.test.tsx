@@ -74,18 +74,21 @@ const runners = [
     name: 'runGenericService',
     run: () => helpers().runGenericService(),
     field: () => CustomGlobals.genericDataGlobal,
+    notifier: () => CustomGlobals.vocabularyLanded,
     expectSuccess: (value: unknown) => expect((value as GenericModel).plantName.map((plant) => plant.value)).toEqual(['Neem']),
   },
   {
     name: 'runGetUserData',
     run: () => helpers().runGetUserData(),
     field: () => CustomGlobals.mapDataModel,
+    notifier: () => CustomGlobals.mapPointsLanded,
     expectSuccess: (value: unknown) => expect(value).toEqual([new MapDataModel('73.0', '33.6', 9)]),
   },
   {
     name: 'runGetUserDashbboardData',
     run: () => helpers().runGetUserDashbboardData(stats),
     field: () => CustomGlobals.userStatsModel,
+    notifier: () => stats,
     expectSuccess: (value: unknown) => {
       expect(value).toMatchObject({ points: 120, level: 3, treesReported: 4, myPlants: undefined });
       expect(stats.record).toBe(value);
@@ -93,19 +96,23 @@ const runners = [
   },
 ];
 
-describe.each(runners)('$name', ({ run, field, expectSuccess }) => {
-  it('replaces its field on success', async () => {
+describe.each(runners)('$name', ({ run, field, notifier, expectSuccess }) => {
+  it('replaces its field on success and tells whoever listens', async () => {
     const before = field();
+    const notified = vi.fn(() => expect(field()).not.toBe(before));
+    const stop = notifier().addListener(notified);
     await run();
+    stop();
     expect(field()).not.toBe(before);
     expectSuccess(field());
+    expect(notified).toHaveBeenCalledOnce();
   });
 
   it.each<Mode>(['refusal', 'undecodable', 'not JSON', 'status 500', 'silence'])('keeps an earlier success on %s, quietly', async (failure) => {
     await run();
     const earlier = field();
     const notified = vi.fn();
-    const stop = stats.addListener(notified);
+    const stop = notifier().addListener(notified);
     mode = failure;
     await expect(run()).resolves.toBeUndefined();
     stop();

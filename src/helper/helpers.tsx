@@ -63,7 +63,9 @@ export class Helpers {
   async runGenericService(): Promise<void> {
     await this.quietly('getGenericData', async () => {
       const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getGenericData), GenericModel);
-      if (envelope.isSuccess && envelope.result) CustomGlobals.genericDataGlobal = envelope.result;
+      if (!envelope.isSuccess || !envelope.result) return;
+      CustomGlobals.genericDataGlobal = envelope.result;
+      CustomGlobals.vocabularyLanded.notifyListeners();
     });
   }
 
@@ -81,6 +83,7 @@ export class Helpers {
       const { prepared } = decoded.points;
       CustomGlobals.mapDataModel = list;
       CustomGlobals.mapPointIndex = { list, prepared };
+      CustomGlobals.mapPointsLanded.notifyListeners();
       log.debug('map points', { points: list.length, skipped: prepared.skipped });
     });
   }

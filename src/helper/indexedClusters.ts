@@ -1,5 +1,7 @@
 import type { ClusterRegion } from './clusterRegion';
-import { geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, rangeSum, type GeohashIndex } from './geohashIndex';
+import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, lowerBoundNear, rangeSum, type GeohashIndex } from './geohashIndex';
+
+type BlockLevel = ReturnType<typeof blockLevels>[number];
 
 /** Makes one cluster from its geohash prefix as a number, its item count and mean position. */
 export interface ClusterFactory<C> {
@@ -10,7 +12,7 @@ export interface ClusterFactory<C> {
  * Below this many items a cell that the region's edge cuts is checked item by item rather than
  * halved again: a handful of comparisons cost less than two more binary searches.
  */
-const itemsCheckedOneByOne = 64;
+const itemsCheckedOneByOne = 16;
 
 /** The covering cells of one walk as (key prefix, column, row) triples; walks never overlap, so one array serves all. */
 const coveringCells = new Float64Array(12);
@@ -55,6 +57,10 @@ class ClusterWalk<C> {
   private _latitudeError = 0;
   private _longitudeSum = 0;
   private _longitudeError = 0;
+  private _levels: BlockLevel[] | undefined;
+  // a run of sorted items wholly inside, not yet added
+  private _runFrom = 0;
+  private _runTo = 0;
 
   constructor(
     private readonly _index: GeohashIndex,
@@ -122,7 +128,7 @@ class ClusterWalk<C> {
     const { keys } = this._index;
     // two searches over all the items find the covering cells' span; the rest search only within it
     let from = lowerBound(keys, (cells[0] as number) * cellScale, 0, keys.length);
-    const end = lowerBound(keys, ((cells[3 * cellCount - 3] as number) + 1) * cellScale, from, keys.length);
+    const end = lowerBoundNear(keys, ((cells[3 * cellCount - 3] as number) + 1) * cellScale, from, keys.length);
     for (let at = 0; at < 3 * cellCount; at += 3) {
       const cell = cells[at] as number;
       if (at > 0) from = lowerBound(keys, cell * cellScale, from, end);
@@ -155,6 +161,15 @@ class ClusterWalk<C> {
       this._checkEach(from, to);
       return;
     }
+    if (depth >= this._prefixBits) {
+      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
+      this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
+      this._levels ??= blockLevels(this._index.keys.length);
+      let level = 0;
+      while (level + 1 < this._levels.length && (this._levels[level + 1] as BlockLevel).size <= to - from) level += 1;
+      this._addInsideRuns(from, to, level);
+      return;
+    }
     const childScale = powersOfTwo[geohashIndexBits - depth - 1] as number;
     const halfKey = (Math.floor((this._index.keys[from] as number) / (2 * childScale)) * 2 + 1) * childScale;
     const split = lowerBound(this._index.keys, halfKey, from, to);
@@ -166,6 +181,48 @@ class ClusterWalk<C> {
       const middle = (south + north) / 2;
       if (split > from) this._visit(depth + 1, from, split, south, middle, west, east);
       if (to > split) this._visit(depth + 1, split, to, middle, north, west, east);
+    }
+  }
+
+  /** Adds the items of [from, to), all of the current cluster, that lie inside the region. */
+  private _addInsideRuns(from: number, to: number, level: number): void {
+    const { size, offset } = (this._levels as BlockLevel[])[level] as BlockLevel;
+    const bounds = this._index.blockBounds;
+    const count = this._index.keys.length;
+    const region = this._region;
+    let start = from;
+    while (start < to) {
+      const box = Math.floor(start / size);
+      const boxEnd = Math.min(count, (box + 1) * size);
+      const end = Math.min(boxEnd, to);
+      if (start === box * size && end === boxEnd) {
+        const at = offset + 4 * box;
+        const south = bounds[at] as number;
+        const north = bounds[at + 1] as number;
+        const longitudeInside = north < region.south || south > region.north ? 0 : this._longitudeOverlap(bounds[at + 2] as number, bounds[at + 3] as number);
+        if (longitudeInside === 2 && south >= region.south && north <= region.north) this._addInsideRun(start, end);
+        else if (longitudeInside !== 0) this._addInsideItems(start, end, level);
+      } else {
+        this._addInsideItems(start, end, level);
+      }
+      start = end;
+    }
+  }
+
+  private _addInsideItems(from: number, to: number, level: number): void {
+    if (level > 0) {
+      this._addInsideRuns(from, to, level - 1);
+      return;
+    }
+    const { latitudes, longitudes } = this._index;
+    for (let sorted = from; sorted < to; sorted += 1) {
+      const latitude = latitudes[sorted] as number;
+      const longitude = longitudes[sorted] as number;
+      if (!this._contains(latitude, longitude)) continue;
+      if (this._count === 0) this._firstSorted = sorted;
+      this._count += 1;
+      this._addLatitude(latitude);
+      this._addLongitude(longitude);
     }
   }
 
@@ -213,6 +270,25 @@ class ClusterWalk<C> {
     }
   }
 
+  /** Joins runs of boxes wholly inside into one range, so that their sums are taken once. */
+  private _addInsideRun(from: number, to: number): void {
+    if (from === this._runTo && this._runTo > this._runFrom) {
+      this._runTo = to;
+      return;
+    }
+    this._applyRun();
+    this._runFrom = from;
+    this._runTo = to;
+  }
+
+  private _applyRun(): void {
+    const from = this._runFrom;
+    const to = this._runTo;
+    if (to === from) return;
+    this._runFrom = this._runTo = 0;
+    this._addRange(from, to);
+  }
+
   private _addRange(from: number, to: number): void {
     const index = this._index;
     if (this._count === 0) this._firstSorted = from;
@@ -243,6 +319,7 @@ class ClusterWalk<C> {
   }
 
   private _flush(): void {
+    this._applyRun();
     const count = this._count;
     if (count === 0) return;
     if (count === 1) {

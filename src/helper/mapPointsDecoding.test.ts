@@ -17,10 +17,15 @@ describe('decodeMapPointsReply', () => {
     expect(reply.points.count).toBe(4);
     const { index, skipped } = reply.points.prepared;
     expect(index.listLength).toBe(4);
-    expect([...index.latitudes]).toEqual([31.5204, 0, Number.NaN, -10]);
-    expect([...index.longitudes]).toEqual([74.3587, 0, Number.NaN, 2]);
-    // the point without a number stays out of the index
+    // the index keeps coordinates in geohash order, `order` leading back to the list; the point without a number stays out
     expect(index.keys).toHaveLength(3);
+    expect([...index.order].sort()).toEqual([0, 1, 3]);
+    const byPosition = [...index.order].map((position, sorted) => [position, index.latitudes[sorted], index.longitudes[sorted]]).sort((a, b) => a[0]! - b[0]!);
+    expect(byPosition).toEqual([
+      [0, 31.5204, 74.3587],
+      [1, 0, 0],
+      [3, -10, 2],
+    ]);
     expect(skipped).toBe(1);
   });
 

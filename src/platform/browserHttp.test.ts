@@ -53,4 +53,15 @@ describe('browserHttp', () => {
     await observed.send({ method: method as 'GET' | 'POST', url: `${server.origin}${path}`, headers: {}, ...(method === 'POST' ? { body: 'a=1' } : {}) });
     expect(modes).toEqual([mode]);
   });
+
+  it('sends a relative URL (one of the app\'s own files) as the page would, not as a failed connection', async () => {
+    const asked: string[] = [];
+    const relative = createBrowserHttp(async (input) => {
+      asked.push(String(input));
+      return new Response('{}', { status: 200 });
+    });
+    const reply = await relative.send({ method: 'GET', url: '/assets/map_style.txt', headers: {} });
+    expect(reply.status).toBe(200);
+    expect(asked).toEqual(['/assets/map_style.txt']);
+  });
 });

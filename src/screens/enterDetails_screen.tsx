@@ -1,4 +1,5 @@
 import { useId, useState, type ReactNode } from 'react';
+import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
@@ -35,6 +36,8 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
     });
   });
   useListenable(state);
+  // the start does not wait for a slow vocabulary: the drop-downs fill in when it lands
+  useListenable(CustomGlobals.vocabularyLanded);
   const nameLabel = useId();
   const heightLabel = useId();
 

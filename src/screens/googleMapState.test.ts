@@ -138,6 +138,48 @@ describe('the map screen in all-trees mode', () => {
   });
 });
 
+describe('a point list that lands while the map is open', () => {
+  /** What the all-trees runner does when its reply has been unpacked. */
+  const land = (list: MapDataModel[]) => {
+    CustomGlobals.mapDataModel = list;
+    CustomGlobals.mapPointsLanded.notifyListeners();
+  };
+
+  it('adds its items then, instead of staying with the empty list the map opened with', async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(10, 20), 12);
+    await settle();
+    expect(view.shown).toEqual([]);
+
+    land([point('10', '20')]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 10.000000,20.000000']);
+    expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
+  });
+
+  it.each([
+    ['in single-marker mode', { singleMaker: true, lattitude: 31.5, longitude: 74.3 }, false, ['1 at 31.500000,74.300000']],
+    ['once the screen has closed', undefined, true, []],
+  ])('changes nothing %s', async (_case, argument, close, expected) => {
+    const kit = mapScreenKit(argument);
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(31.5, 74.3), 12);
+    await settle();
+    if (close) kit.state.dispose();
+    const drawnBefore = view.shown.length;
+
+    land([point('31.5', '74.3'), point('31.5001', '74.3')]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(expected);
+    expect(view.shown.length).toBe(drawnBefore);
+  });
+});
+
 describe('overlapping marker updates', () => {
   it('apply only the latest: pictures of an earlier update that finish last are dropped', async () => {
     CustomGlobals.mapDataModel = [point('10', '20'), point('10.00001', '20')];

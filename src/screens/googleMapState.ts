@@ -10,6 +10,7 @@ import { MapTexts } from '../helper/mapTexts';
 import { latLng } from '../platform/latLng';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
+import type { MapDataModel } from '../model/MapDataModel';
 import { MarkerPictures } from './markerPicture';
 
 /** The payload of each tree on the map. */
@@ -70,6 +71,9 @@ export class GoogleMapState extends ChangeNotifier {
   readonly clusterManager: ClusterManager<Place, MapMarker>;
   private readonly pictures: MarkerPictures;
   private itemsAdded = false;
+  /** The list the cluster manager holds, when it holds all points. */
+  private loadedList: readonly MapDataModel[] | undefined;
+  private stopFollowingPoints: () => void = () => undefined;
   private disposed = false;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
@@ -88,6 +92,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** The screen opened: the position lookup and the style load start. */
   open(): void {
     this.disposed = false;
+    this.stopFollowingPoints();
+    this.stopFollowingPoints = CustomGlobals.mapPointsLanded.addListener(() => this.pointsLanded());
     void this.followDevicePosition();
     void this.loadStyle();
   }
@@ -96,20 +102,33 @@ export class GoogleMapState extends ChangeNotifier {
   setMarkers(): void {
     if (this.itemsAdded) return;
     this.itemsAdded = true;
-    const place = new Place('', false);
     const { singleMarker, treeLatitude, treeLongitude } = this.arguments;
     if (singleMarker) {
       const target = latLng(treeLatitude, treeLongitude);
-      this.clusterManager.addItem(new ClusterItem(target, place));
+      this.clusterManager.addItem(new ClusterItem(target, new Place('', false)));
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
-      const list = CustomGlobals.mapDataModel;
-      const ready = CustomGlobals.mapPointIndex;
-      const { index, skipped } = ready?.list === list ? ready.prepared : prepareMapPoints(list);
-      if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
-      this.clusterManager.loadIndex(index, () => place);
+      this.loadAllPoints();
     }
     this.notifyListeners();
+  }
+
+  private loadAllPoints(): void {
+    const list = CustomGlobals.mapDataModel;
+    const ready = CustomGlobals.mapPointIndex;
+    const { index, skipped } = ready?.list === list ? ready.prepared : prepareMapPoints(list);
+    if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
+    const place = new Place('', false);
+    this.clusterManager.loadIndex(index, () => place);
+    this.loadedList = list;
+  }
+
+  /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
+  private pointsLanded(): void {
+    if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
+    if (this.loadedList === CustomGlobals.mapDataModel) return;
+    this.loadAllPoints();
+    void this.clusterManager.updateMap();
   }
 
   /** What the map view is created with; its events go to the cluster manager. */
@@ -143,6 +162,7 @@ export class GoogleMapState extends ChangeNotifier {
   /** The screen closed: the map is released and late answers change nothing until it opens again. */
   dispose(): void {
     this.disposed = true;
+    this.stopFollowingPoints();
     this.mapController?.destroy();
     this.mapController = undefined;
   }

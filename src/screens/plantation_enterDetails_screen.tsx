@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../helper/useListenable';
@@ -39,6 +40,8 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
     });
   });
   useListenable(state);
+  // the start does not wait for a slow vocabulary: the drop-downs fill in when it lands
+  useListenable(CustomGlobals.vocabularyLanded);
   useEffect(() => state.start(), [state]);
   const nameLabel = useId();
   const dateLabel = useId();

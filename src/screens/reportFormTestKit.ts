@@ -46,7 +46,9 @@ export class RecordingRunners implements ReportFormRunners {
 
   async runGenericService(): Promise<void> {
     this.calls.push('runGenericService');
-    if (this.nextVocabulary) CustomGlobals.genericDataGlobal = this.nextVocabulary;
+    if (!this.nextVocabulary) return;
+    CustomGlobals.genericDataGlobal = this.nextVocabulary;
+    CustomGlobals.vocabularyLanded.notifyListeners();
   }
 
   async runGetUserData(): Promise<void> {

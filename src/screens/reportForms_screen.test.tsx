@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -58,6 +58,25 @@ describe('the tree form on screen', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Go To Home' }));
     expect(await screen.findByText('Dashboard')).toBeVisible();
     expect(stack.routeNames).toEqual([undefined, Routes.dashboardScreen]);
+  });
+});
+
+describe('a form opened while the vocabulary is on its way', () => {
+  it.each([
+    ['tree', Routes.enterDetailsScreen, /^Tree Name ?\(If Known\) Select Here$/],
+    ['plantation', Routes.plantationEnterDetailsScreen, /^Plant Name\*? ?Select Here$/],
+  ])('the %s form offers the names once it lands', async (_kind, route, nameButton) => {
+    const user = userEvent.setup();
+    const stack = new ReportStack(route, cameraPhoto());
+    drawn(stack);
+    await user.click(screen.getByRole('button', { name: nameButton }));
+    expect(screen.queryByRole('button', { name: 'Neem' })).toBeNull();
+    await user.keyboard('{Escape}');
+
+    stack.runners.nextVocabulary = vocabulary(['Neem', 'Kikar (Babul)'], ['1 year']);
+    await act(() => stack.runners.runGenericService());
+    await user.click(screen.getByRole('button', { name: nameButton }));
+    expect(await screen.findByRole('button', { name: 'Neem' })).toBeVisible();
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Helpers } from '../helper/helpers';
-import { useUserStatsProvider } from '../helper/userStatsContext';
+import { preloadScreen } from '../helper/routeTable';
 import { useNavigator } from '../widget/navigatorView';
 import { SplashState } from './splashState';
 import { assetUrl as asset } from '../helper/assetUrl';
@@ -10,12 +10,10 @@ export interface SplashScreenProps {
   helpers?: Helpers;
 }
 
-
 /** The first screen of every start: the background and the logo while the start-up runs. */
 export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {
   const navigator = useNavigator();
-  const statsProvider = useUserStatsProvider();
-  const [state] = useState(() => new SplashState({ navigator, statsProvider, helpers: helpers ?? new Helpers() }));
+  const [state] = useState(() => new SplashState({ navigator, helpers: helpers ?? new Helpers(), preloadScreen }));
 
   useEffect(() => {
     state.start();

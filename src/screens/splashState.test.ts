@@ -5,14 +5,13 @@ import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { signInStoreKey } from '../helper/signInStore';
-import { UserStatsProvider } from '../model/userStatsModel';
 import { FakeLocation } from '../platform/fakeLocation';
 import { HttpConnectionError, type HttpClient } from '../platform/http';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../platform/testPlatform';
-import { splashWaitMs, SplashState } from './splashState';
+import { splashFetchBoundMs, splashWaitMs, SplashState } from './splashState';
 
 /** The backend is down: every request fails to connect at once, and is remembered. */
 function unreachableBackend(): HttpClient & { paths: string[] } {
@@ -39,7 +38,7 @@ async function startSplash(stored: Record<string, string>): Promise<Start> {
   const preferences = new MemoryPreferenceStore(stored);
   installPlatform(fakePlatform({ http, clock, preferences }));
   const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
-  const state = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() });
+  const state = new SplashState({ navigator, helpers: new Helpers() });
   await state.runServices();
   return { navigator, clock, http, preferences };
 }
@@ -53,13 +52,101 @@ beforeEach(() => {
   setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '' });
 });
 
+/** A backend that holds every request until the test answers it, successfully with nothing in it. */
+function heldBackend(): HttpClient & { held: { path: string; answer: () => void }[] } {
+  const held: { path: string; answer: () => void }[] = [];
+  return {
+    held,
+    send: (request) =>
+      new Promise((resolve) => {
+        const body = new TextEncoder().encode('{"response":{"response_id":0},"result":[]}');
+        held.push({ path: new URL(request.url).pathname, answer: () => resolve({ status: 200, header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null), body }) });
+      }),
+  };
+}
+
+describe('the bound on the wait for the fetches', () => {
+  function startHeld(stored: Record<string, string> = {}) {
+    const clock = new ManualClock();
+    const http = heldBackend();
+    installPlatform(fakePlatform({ http, clock, preferences: new MemoryPreferenceStore(stored) }));
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+    new SplashState({ navigator, helpers: new Helpers() }).start();
+    return { clock, http, navigator };
+  }
+  const answerNext = async (http: ReturnType<typeof heldBackend>): Promise<void> => {
+    http.held.shift()!.answer();
+    await settle();
+  };
+
+  it.each([
+    ['no stored user', {}, Routes.signInScreen],
+    ['a stored user', { [signInStoreKey]: '{"user_id":"7"}' }, Routes.dashboardScreen],
+  ])('with %s, routes to %s once the bound has passed since the splash showed, and the fetches go on', async (_who, stored, to) => {
+    const { clock, http, navigator } = startHeld(stored);
+    await settle();
+    expect(http.held.map((request) => request.path)).toEqual(['/api/syl/getGenericData']);
+
+    clock.advance(splashFetchBoundMs - 1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.kind)).toEqual(['page']);
+    clock.advance(1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([to]);
+    const routedTo = navigator.top.key;
+
+    // the fetches keep their order after the routing, and their end routes nobody again
+    await answerNext(http);
+    expect(http.held.map((request) => request.path)).toEqual(['/api/syl/getAllTransactions']);
+    await answerNext(http);
+    clock.advance(splashWaitMs);
+    await settle();
+    expect(http.held).toEqual([]);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([to]);
+    expect(navigator.top.key).toBe(routedTo);
+  });
+
+  it.each([
+    ['a stored user', { [signInStoreKey]: '{"user_id":"7"}' }, [Routes.dashboardScreen]],
+    ['nobody stored', {}, []],
+  ])('with %s, starts loading the dashboard behind the splash: %j', async (_who, stored, expected) => {
+    installPlatform(fakePlatform({ http: heldBackend(), clock: new ManualClock(), preferences: new MemoryPreferenceStore(stored) }));
+    const preloaded: string[] = [];
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
+    new SplashState({ navigator, helpers: new Helpers(), preloadScreen: (name) => preloaded.push(name) }).start();
+    await settle();
+    expect(preloaded).toEqual(expected);
+  });
+
+  it('changes nothing for a quick start: the one-second wait follows fetches that end within the bound', async () => {
+    const { clock, http, navigator } = startHeld();
+    await settle();
+    clock.advance(200);
+    await answerNext(http);
+    clock.advance(200);
+    await answerNext(http);
+
+    clock.advance(splashWaitMs - 1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.kind)).toEqual(['page']);
+    clock.advance(1);
+    await settle();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
+    const routedTo = navigator.top.key;
+
+    clock.advance(splashFetchBoundMs);
+    await settle();
+    expect(navigator.top.key).toBe(routedTo);
+  });
+});
+
 describe('splash start-up routing with the backend down', () => {
-  it.each<{ who: string; stored: Record<string, string>; to: string; statsFetched: boolean }>([
-    { who: 'no stored user', stored: {}, to: Routes.signInScreen, statsFetched: true },
-    { who: 'a stored user', stored: { [signInStoreKey]: '{"user_id":"7","full_name":"Ayesha"}' }, to: Routes.dashboardScreen, statsFetched: false },
-    { who: 'a damaged stored entry', stored: { [signInStoreKey]: '[not json' }, to: Routes.signInScreen, statsFetched: true },
-    { who: 'a stored entry that is JSON but no object', stored: { [signInStoreKey]: '"text"' }, to: Routes.signInScreen, statsFetched: true },
-  ])('$who: waits one second, then replaces the splash by $to', async ({ stored, to, statsFetched }) => {
+  it.each<{ who: string; stored: Record<string, string>; to: string }>([
+    { who: 'no stored user', stored: {}, to: Routes.signInScreen },
+    { who: 'a stored user', stored: { [signInStoreKey]: '{"user_id":"7","full_name":"Ayesha"}' }, to: Routes.dashboardScreen },
+    { who: 'a damaged stored entry', stored: { [signInStoreKey]: '[not json' }, to: Routes.signInScreen },
+    { who: 'a stored entry that is JSON but no object', stored: { [signInStoreKey]: '"text"' }, to: Routes.signInScreen },
+  ])('$who: waits one second, then replaces the splash by $to without asking for statistics', async ({ stored, to }) => {
     const { navigator, clock, http, preferences } = await startSplash(stored);
     expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getAllTransactions']);
 
@@ -70,7 +157,8 @@ describe('splash start-up routing with the backend down', () => {
     clock.advance(1);
     await settle();
     expect(navigator.stack.map((entry) => entry.name)).toEqual([to]);
-    expect(http.paths.includes('/api/syl/getUserDashboardStats')).toBe(statsFetched);
+    // signed out, the request would carry an empty user id, which the server always refuses
+    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getAllTransactions']);
     if (to === Routes.signInScreen) expect(preferences.snapshot()).toEqual({});
   });
 
@@ -85,7 +173,7 @@ describe('splash start-up routing with the backend down', () => {
     };
     installPlatform(fakePlatform({ http, clock }));
     const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
-    const running = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+    const running = new SplashState({ navigator, helpers: new Helpers() }).runServices();
     const answerNext = async (): Promise<void> => {
       held.shift()!.fail();
       await settle();
@@ -106,9 +194,7 @@ describe('splash start-up routing with the backend down', () => {
     expect(held).toEqual([]);
     clock.advance(1);
     await settle();
-    expect(held.map((request) => request.path)).toEqual(['/api/syl/getUserDashboardStats']);
-    expect(navigator.top.kind).toBe('page');
-    await answerNext();
+    expect(held).toEqual([]);
     expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signInScreen]);
   });
 
@@ -125,7 +211,7 @@ describe('splash start-up routing with the backend down', () => {
       };
       installPlatform(fakePlatform({ http: unreachableBackend(), clock, location }));
       const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
-      await new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+      await new SplashState({ navigator, helpers: new Helpers() }).runServices();
       return { clock, navigator };
     })();
 
@@ -141,7 +227,7 @@ describe('splash start-up routing with the backend down', () => {
     const location = new FakeLocation({ latitude: 31.5, longitude: 74.3 }, 'prompt');
     installPlatform(fakePlatform({ http: unreachableBackend(), clock: new ManualClock(), location }));
     const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
-    await new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() }).runServices();
+    await new SplashState({ navigator, helpers: new Helpers() }).runServices();
     await settle();
     expect(location.requests).toBe(0);
   });
@@ -150,7 +236,7 @@ describe('splash start-up routing with the backend down', () => {
     const clock = new ManualClock();
     installPlatform(fakePlatform({ http: unreachableBackend(), clock }));
     const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });
-    const state = new SplashState({ navigator, helpers: new Helpers(), statsProvider: new UserStatsProvider() });
+    const state = new SplashState({ navigator, helpers: new Helpers() });
     await state.runServices();
     state.dispose();
 

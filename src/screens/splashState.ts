@@ -1,27 +1,38 @@
+import { appConfigured } from '../helper/appConfig';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
-import { loadStoredSignIn } from '../helper/signInStore';
+import { Routes, type RouteName } from '../helper/routes';
+import { hasStoredSignIn, loadStoredSignIn } from '../helper/signInStore';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
-import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 
 /** How long the splash stays up once the fetches are done and the preference store is open. */
 export const splashWaitMs = 1000;
 
+/**
+ * The longest the routing waits for the settings and the fetches, from the moment the splash
+ * first shows: a national campaign's point list takes far longer than that on a weak network,
+ * and nobody should stare at a logo for it. Past the bound the app routes and the fetches go on;
+ * the screens that use their results redraw when they land.
+ */
+export const splashFetchBoundMs = 2000;
+
 export interface SplashDependencies {
   navigator: AppNavigator;
   helpers: Helpers;
-  statsProvider: UserStatsProvider;
+  /** Starts loading a screen's code; the dashboard's loads behind the splash when a user is stored. */
+  preloadScreen?: (name: RouteName) => void;
 }
 
 /**
  * The start-up sequence: fill the app-wide state in the background, then, one second later,
- * replace the splash by the dashboard (a user is stored) or the sign-in screen.
+ * replace the splash by the dashboard (a user is stored) or the sign-in screen; at the latest
+ * when the fetch bound has passed since the splash first showed.
  */
 export class SplashState extends ChangeNotifier {
   private started = false;
+  private routed = false;
   private disposed = false;
 
   constructor(private readonly dependencies: SplashDependencies) {
@@ -33,6 +44,8 @@ export class SplashState extends ChangeNotifier {
     this.disposed = false;
     if (this.started) return;
     this.started = true;
+    platform().clock.setTimeout(() => void this.routeOnward(), splashFetchBoundMs);
+    void this.preloadDashboardIfSignedIn();
     void this.runServices();
   }
 
@@ -43,6 +56,8 @@ export class SplashState extends ChangeNotifier {
 
   async runServices(): Promise<void> {
     const { helpers } = this.dependencies;
+    // the backend's address is among the settings, which arrive after the splash is drawn
+    await appConfigured();
     // the position is only warmed up here, where it needs no prompt; nobody waits for it
     void helpers.getLocationIfGranted();
     await helpers.runGenericService();
@@ -55,18 +70,20 @@ export class SplashState extends ChangeNotifier {
     platform().clock.setTimeout(() => void this.routeOnward(), splashWaitMs);
   }
 
+  /** Runs once, whichever comes first: the wait after the fetches, or the fetch bound. */
   private async routeOnward(): Promise<void> {
-    if (this.disposed) return;
-    const { navigator, helpers, statsProvider } = this.dependencies;
+    if (this.disposed || this.routed) return;
+    this.routed = true;
+    const { navigator } = this.dependencies;
     const stored = await this.storedSignInOrNull();
     if (this.disposed) return;
-    if (stored) {
-      navigator.pushReplacementNamed(Routes.dashboardScreen);
-      return;
-    }
-    await helpers.runGetUserDashbboardData(statsProvider);
-    if (this.disposed) return;
-    navigator.pushReplacementNamed(Routes.signInScreen);
+    // no statistics fetch for nobody: the server refuses an empty user id every time
+    navigator.pushReplacementNamed(stored ? Routes.dashboardScreen : Routes.signInScreen);
+  }
+
+  private async preloadDashboardIfSignedIn(): Promise<void> {
+    const { preloadScreen } = this.dependencies;
+    if (preloadScreen && (await hasStoredSignIn().catch(() => false))) preloadScreen(Routes.dashboardScreen);
   }
 
   /** A damaged entry is removed by the loader; an unreadable store also counts as signed out, so the start never stalls. */
