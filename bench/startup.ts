@@ -167,19 +167,22 @@ declare global {
   }
 }
 
-/** Marks the moment the sign-in form is drawn, a frame painted and the next task run. */
-function watchForSignIn(): void {
+/**
+ * Marks the moment the sign-in form is drawn, a frame painted and the next task run. Kept as text:
+ * the page runs it as it is, without the helpers a TypeScript runner adds to functions.
+ */
+const watchForSignIn = `(() => {
   let seen = false;
-  const look = (): boolean => {
+  const look = () => {
     if (seen || !document.querySelector('form[aria-label="Sign in"]')) return seen;
     seen = true;
     requestAnimationFrame(() => setTimeout(() => (window.__signInReady = performance.now()), 0));
     return true;
   };
-  new MutationObserver((_records, observer) => {
+  new MutationObserver((records, observer) => {
     if (look()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
-}
+})();`;
 
 async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', on ? { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
@@ -203,7 +206,7 @@ async function oneStart(browser: Browser, url: string): Promise<StartFigures> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchForSignIn);
+    await page.addInitScript({ content: watchForSignIn });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const urls = new Map<string, string>();

@@ -212,6 +212,9 @@ test.describe('a thousand trees', () => {
     page.on('request', (sent) => {
       if (sent.url().includes('/photos/')) photoRequests.push(sent.url());
     });
+    // a mid-range phone's processor: a quarter of this machine's
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const openingTasks = await watchLongTasks(page, 'openingTasks');
     await openMyTrees(page, manyTrees);
     const grid = photoGrid(page, 'Trees');
@@ -234,7 +237,6 @@ test.describe('a thousand trees', () => {
     const box = (await scroller.boundingBox())!;
     const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
     // a finger drags the grid up, again and again, as a person looking for one photo does
-    const cdp = await context.newCDPSession(page);
     const x = box.x + box.width / 2;
     const from = box.y + box.height - 20;
     const distance = box.height - 40;
@@ -251,7 +253,7 @@ test.describe('a thousand trees', () => {
 
     console.log(
       [
-        `${manyTrees} trees: ${visibleRows} rows visible (${geometry.row.toFixed(0)} px a row), ${fetchedBeforeScrolling} photos fetched before scrolling`,
+        `${manyTrees} trees, processor slowed fourfold: ${visibleRows} rows visible (${geometry.row.toFixed(0)} px a row), ${fetchedBeforeScrolling} photos fetched before scrolling`,
         `opening the grid until its first photos show: ${describeTasks(whileOpening)}`,
         `scrolled ${scrolled.toFixed(0)} px in ${drags} drags: ${describeTasks(whileScrolling)}`,
         `${new Set(photoRequests).size} photos fetched by the end`,

@@ -59,7 +59,8 @@ function progressLog() {
   return { seen, onProgress, reached };
 }
 
-const loader = createBrowserNetworkImage();
+// no waiting in the tests of one download; the limit has tests of its own
+const loader = createBrowserNetworkImage({ maxInFlight: 100 });
 let servers: LocalServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.map((server) => server.close()));
@@ -75,8 +76,8 @@ async function start(headers: Parameters<typeof photoServer>[0]) {
 
 describe('network pictures from a server that sends the photo slowly in chunks', () => {
   it.each<{ case: string; headers: Record<string, string | number>; totals: (number | undefined)[] }>([
-    { case: 'with its length', headers: { 'content-type': 'image/jpeg', 'content-length': photo.length }, totals: [1000, 1000, 1000, 1000] },
-    { case: 'without its length', headers: { 'content-type': 'image/jpeg' }, totals: [undefined, undefined, undefined, undefined] },
+    { case: 'with its length', headers: { 'content-type': 'image/jpeg', 'content-length': photo.length }, totals: [1000, 1000, 1000, 1000, 1000] },
+    { case: 'without its length', headers: { 'content-type': 'image/jpeg' }, totals: [undefined, undefined, undefined, undefined, undefined] },
   ])('reports every chunk $case and hands over the whole picture', async ({ headers, totals }) => {
     const { server, reply } = await start(() => headers);
     const log = progressLog();
@@ -89,7 +90,8 @@ describe('network pictures from a server that sends the photo slowly in chunks',
     response.end();
     const image = await loading;
 
-    expect(log.seen.map((progress) => progress.received)).toEqual([250, 500, 750, 1000]);
+    // the headers first, then each chunk
+    expect(log.seen.map((progress) => progress.received)).toEqual([0, 250, 500, 750, 1000]);
     expect(log.seen.map((progress) => progress.total)).toEqual(totals);
     const bytes = new Uint8Array(await (await fetch(image.src)).arrayBuffer());
     expect(bytes).toEqual(photo);
@@ -122,6 +124,36 @@ describe('network pictures from a server that sends the photo slowly in chunks',
   });
 });
 
+describe('downloads under way at once', () => {
+  it('are at most the given number; the next starts when one ends, and a wait that is cancelled never reaches the server', async () => {
+    const { server, reply } = await start((path) => (path === '/ping' ? 404 : { 'content-type': 'image/jpeg', 'content-length': 250 }));
+    const limited = createBrowserNetworkImage({ maxInFlight: 2 });
+    const photoUrl = (n: number) => `${server.origin}/photos/${n}.jpg`;
+    const sentPhotos = () => server.seen.map((request) => request.url).filter((url) => url.startsWith('/photos/')).sort();
+    const first = limited.load(photoUrl(1));
+    const second = limited.load(photoUrl(2));
+    const abort = new AbortController();
+    const third = limited.load(photoUrl(3), { signal: abort.signal });
+    const fourth = limited.load(photoUrl(4));
+    const [one, two] = [await reply(), await reply()];
+    // anything sent before this one has arrived by the time it is answered
+    await fetch(`${server.origin}/ping`);
+    expect(sentPhotos()).toEqual(['/photos/1.jpg', '/photos/2.jpg']);
+
+    const reason = new Error('scrolled away');
+    abort.abort(reason);
+    await expect(third).rejects.toBe(reason);
+    one.end(chunks[0]);
+    await first;
+    const four = await reply();
+    await fetch(`${server.origin}/ping`);
+    expect(sentPhotos()).toEqual(['/photos/1.jpg', '/photos/2.jpg', '/photos/4.jpg']);
+    two.end(chunks[0]);
+    four.end(chunks[0]);
+    await Promise.all([second, fourth]);
+  });
+});
+
 describe('NetworkImageState', () => {
   it('shows the fraction received when the length is announced, then the picture', async () => {
     const { server, reply } = await start(() => ({ 'content-type': 'image/jpeg', 'content-length': photo.length }));
@@ -130,7 +162,8 @@ describe('NetworkImageState', () => {
     const changed = () => new Promise<void>((resolve) => state.addListener(() => resolve()));
     state.start();
     expect(state.phase).toBe('loading');
-    expect(state.fraction).toBeUndefined();
+    // a ring standing still at nothing until the reply says more
+    expect(state.fraction).toBe(0);
 
     const response = await reply();
     for (const chunk of chunks.slice(0, 3)) {
@@ -159,7 +192,9 @@ describe('NetworkImageState', () => {
     response.write(chunks[0]);
     response.end(chunks[1]);
     await done;
-    expect(notified.every((fraction) => fraction === undefined)).toBe(true);
+    // still at 0 when it starts; spinning from the headers on, which announce no length
+    expect(notified[0]).toBe(0);
+    expect(notified.slice(1, -1)).toEqual([undefined]);
 
     const gone = new NetworkImageState(`${server.origin}/photos/gone.jpg`, () => loader);
     const failed = new Promise<void>((resolve) => gone.addListener(() => gone.phase === 'failed' && resolve()));

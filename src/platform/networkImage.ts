@@ -13,7 +13,7 @@ export interface LoadedImage {
 export interface NetworkImageOptions {
   /** Aborting stops the download; the load then rejects with the signal's reason. */
   signal?: AbortSignal;
-  /** Called as bytes arrive, never after the load has settled. */
+  /** Called once the reply's headers are in (0 bytes) and then as bytes arrive; never after the load has settled. */
   onProgress?: (progress: ImageProgress) => void;
 }
 

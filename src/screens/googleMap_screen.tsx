@@ -33,7 +33,8 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       new GoogleMapState({
         helpers: dependencies?.helpers ?? new Helpers(),
         loadStyleText: dependencies?.loadStyleText ?? loadStyleText,
-        tiles: dependencies?.tiles ?? appConfig().mapTiles,
+        // a test may say "no tiles" outright
+        tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
       }),
   );

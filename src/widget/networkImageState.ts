@@ -14,7 +14,11 @@ const progressSteps = 100;
  */
 export class NetworkImageState extends ChangeNotifier {
   phase: ImagePhase = 'idle';
-  /** The fraction received, 0 to 1, while loading; undefined while the total is unknown. */
+  /**
+   * The fraction received, 0 to 1, while loading: 0 until the reply says more, undefined once it
+   * says that no length is coming. A ring that spins is redrawn every frame; one that stands still
+   * is not, which counts when dozens of tiles wait at once.
+   */
   fraction: number | undefined;
   private image: LoadedImage | undefined;
   private abort: AbortController | undefined;
@@ -43,7 +47,7 @@ export class NetworkImageState extends ChangeNotifier {
     const abort = new AbortController();
     this.abort = abort;
     this.phase = 'loading';
-    this.fraction = undefined;
+    this.fraction = 0;
     this.notifyListeners();
     this.loader()
       .load(this.url, { signal: abort.signal, onProgress: (progress) => this.showProgress(fractionOf(progress)) })

@@ -9,7 +9,8 @@ import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
 import { registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
-import { acceptedEncodings, matchesValidator, MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { acceptedEncodings } from './negotiation';
 
 afterAll(stopDatabases);
 
@@ -95,6 +96,7 @@ describe('getAllTransactions on the wire', () => {
 
     const packed = await compressedReply(encoding);
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(packed.headers.vary).toMatch(/origin/i);
     expect(Number(packed.headers['content-length'])).toBe(packed.wire.length);
     expect(packed.wire.length).toBeLessThan(plain.wire.length * 0.3);
     expect(decoders[encoding]!(packed.wire).equals(plain.wire)).toBe(true);
@@ -239,36 +241,5 @@ describe('MapListReplies', () => {
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
     expect(errors).toHaveLength(1);
     replies.close();
-  });
-});
-
-describe('acceptedEncodings', () => {
-  it.each([
-    ['gzip, deflate, br', true, true],
-    ['br;q=1.0, gzip;q=0.8', true, true],
-    ['gzip', false, true],
-    ['BR', true, false],
-    ['br;q=0, gzip;q=0', false, false],
-    ['*', true, true],
-    ['*;q=0, gzip', false, true],
-    ['identity', false, false],
-    ['', false, false],
-  ])('reads "%s" as br %s, gzip %s', (header, br, gzip) => {
-    const accepts = acceptedEncodings(header);
-    expect([accepts('br'), accepts('gzip')]).toEqual([br, gzip]);
-  });
-});
-
-describe('matchesValidator', () => {
-  it.each([
-    ['"a-1"', true],
-    ['W/"a-1"', true],
-    ['"b-2", "a-1"', true],
-    ['*', true],
-    ['"a-1-br"', false],
-    ['a-1', false],
-    [undefined, false],
-  ])('If-None-Match %s matches "a-1": %s', (header, matches) => {
-    expect(matchesValidator(header, '"a-1"')).toBe(matches);
   });
 });

@@ -73,10 +73,14 @@ export class PhotoStore {
         done(null, chunk);
       },
     });
+    const file = createWriteStream(path, { flags: 'wx' });
     try {
-      await pipeline(content, counting, createWriteStream(path, { flags: 'wx' }));
+      await pipeline(content, counting, file);
       return { path, bytes: (await stat(path)).size, sha256: hash.digest('hex') };
     } catch (error) {
+      // a body cut off at once fails the pipeline before the file is even open; removed before it
+      // opens, the file would be created afterwards and left behind
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await this.removeIncoming(path);
       throw error;
     }

@@ -69,6 +69,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
 
   describe('getGenericData', () => {
+    it.each([['br'], ['gzip'], ['identity']])('answers the same vocabulary to a client accepting %s', async (encoding) => {
+      const reply = await fetch(`${server.url}/api/syl/getGenericData`, { headers: { 'accept-encoding': encoding, origin: 'http://localhost:5173' } });
+      expect(reply.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+      // a cache must tell encodings apart, and the origins CORS answered differently
+      expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(reply.headers.get('vary')).toMatch(/origin/i);
+      expect(await reply.json()).toEqual((await server.get('/api/syl/getGenericData', { 'accept-encoding': 'identity' })).body);
+    });
+
     it('offers at least forty plant names, the ages and the heights, each spelt as the app reads them', async () => {
       const vocabulary = succeeded(await server.get('/api/syl/getGenericData'));
       expect(Object.keys(vocabulary)).toEqual(['plant_name', 'plant_age', 'plant_height']);

@@ -1,11 +1,13 @@
 import { Readable } from 'node:stream';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ReportService } from '../../services/reportService';
 import type { StatsService } from '../../services/statsService';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
-import { acceptedEncodings, matchesValidator, type MapListReplies } from '../mapListReplies';
+import type { MapListReplies } from '../mapListReplies';
+import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
 import { pageRecord, statsRecord, vocabularyRecord } from '../wire';
 
@@ -18,11 +20,20 @@ interface ReportRouteServices {
 
 export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapList, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
-  let vocabularyReply: { of: Vocabulary; body: Buffer } | undefined;
-  app.get('/getGenericData', async (_request, reply) => {
+  // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
+  let vocabularyReply: { of: Vocabulary; identity: Buffer; br: Buffer; gzip: Buffer } | undefined;
+  app.get('/getGenericData', async (request, reply) => {
     const offered = await vocabulary.offered();
-    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, body: Buffer.from(JSON.stringify(success(vocabularyRecord(offered)))) };
-    return reply.type('application/json; charset=utf-8').send(vocabularyReply.body);
+    if (vocabularyReply?.of !== offered) {
+      const identity = Buffer.from(JSON.stringify(success(vocabularyRecord(offered))));
+      vocabularyReply = { of: offered, identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) };
+    }
+    const accepts = acceptedEncodings(request.headers['accept-encoding']);
+    const encoding = accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : undefined;
+    reply.type('application/json; charset=utf-8');
+    varyOnAcceptEncoding(reply);
+    if (!encoding) return reply.send(vocabularyReply.identity);
+    return reply.header('content-encoding', encoding).send(vocabularyReply[encoding]);
   });
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
@@ -36,7 +47,8 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
   // change, and revalidated by its validator so an unchanged list costs one round trip
   app.get('/getAllTransactions', async (request, reply) => {
     const body = await mapList.reply(acceptedEncodings(request.headers['accept-encoding']));
-    reply.header('vary', 'accept-encoding').header('cache-control', 'no-cache').header('etag', body.etag);
+    varyOnAcceptEncoding(reply);
+    reply.header('cache-control', 'no-cache').header('etag', body.etag);
     if (matchesValidator(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
     if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
     return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));

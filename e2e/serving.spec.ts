@@ -107,3 +107,22 @@ test.describe('the content security policy', () => {
     await expect.poll(() => violations.some((text) => text.startsWith('script-src'))).toBe(true);
   });
 });
+
+test.describe("the map's point list", () => {
+  test('comes compressed, and a second start revalidates it: the browser sends its validator and the server answers 304', async ({ page }) => {
+    const listReply = () => page.waitForResponse((response) => response.url().endsWith('/api/syl/getAllTransactions'));
+    const [first] = await Promise.all([listReply(), page.goto('/')]);
+    expect(first.status()).toBe(200);
+    const firstHeaders = await first.allHeaders();
+    expect(firstHeaders['content-encoding']).toBe('br');
+    expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+-br"$/);
+    await expect(signInForm(page)).toBeVisible();
+
+    const [second] = await Promise.all([listReply(), page.reload()]);
+    expect((await second.request().allHeaders())['if-none-match']).toBe(firstHeaders.etag);
+    // the browser shows its kept copy as 200; what crossed the wire was a 304 without a body
+    expect((await second.request().sizes()).responseBodySize).toBe(0);
+    expect((await first.request().sizes()).responseBodySize).toBeGreaterThan(0);
+    await expect(signInForm(page)).toBeVisible();
+  });
+});
