@@ -44,9 +44,20 @@ export interface GeohashIndex {
    * where a view's edge cuts a cell most runs still fall wholly inside or outside it.
    */
   readonly blockBounds: Float64Array;
+  /**
+   * For each run of the first level of `blockBounds`, its items' places in the run (0 to
+   * `itemsPerBlock` - 1) from the westernmost to the easternmost, and from the southernmost to the
+   * northernmost. Where a view's edge cuts a run on one axis alone, the items inside are then one
+   * stretch of that order, found by a search of the run rather than a test of each item.
+   */
+  readonly runLongitudeOrder: Uint8Array;
+  readonly runLatitudeOrder: Uint8Array;
 }
 
-/** Items in a run of the first level of `blockBounds`; each next level groups `blocksPerGroup` runs. */
+/**
+ * Items in a run of the first level of `blockBounds`; each next level groups `blocksPerGroup` runs.
+ * At most 256, as a place in a run is held in one byte.
+ */
 export const itemsPerBlock = 16;
 export const blocksPerGroup = 4;
 
@@ -64,7 +75,7 @@ export function blockLevels(count: number): { size: number; offset: number }[] {
 
 /** The buffers to transfer along with the index, so that posting it to or from a worker copies nothing. */
 export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
-  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors, index.blockBounds];
+  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors, index.blockBounds, index.runLongitudeOrder, index.runLatitudeOrder];
   return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
 }
 
@@ -120,6 +131,8 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     longitudeSums: longitudeSums.sums,
     longitudeSumErrors: longitudeSums.errors,
     blockBounds: boundsOfRuns(sortedLatitudes, sortedLongitudes),
+    runLongitudeOrder: orderWithinRuns(sortedLongitudes),
+    runLatitudeOrder: orderWithinRuns(sortedLatitudes),
   };
 }
 
@@ -297,6 +310,23 @@ function boundsOfRuns(latitudes: Float64Array, longitudes: Float64Array): Float6
     }
   }
   return bounds;
+}
+
+/** For each run of `itemsPerBlock` values, the places of its values in the run, in ascending order of value. */
+function orderWithinRuns(values: Float64Array): Uint8Array {
+  const order = new Uint8Array(values.length);
+  for (let start = 0; start < values.length; start += itemsPerBlock) {
+    const end = Math.min(values.length, start + itemsPerBlock);
+    // insertion sort: a run is a handful of items
+    for (let at = start; at < end; at += 1) {
+      const place = at - start;
+      const value = values[at] as number;
+      let to = at;
+      for (; to > start && (values[start + (order[to - 1] as number)] as number) > value; to -= 1) order[to] = order[to - 1] as number;
+      order[to] = place;
+    }
+  }
+  return order;
 }
 
 /** Running sums of `values`, each kept as a value and its rounding error. */

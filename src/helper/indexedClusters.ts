@@ -45,6 +45,22 @@ function fittingBits(span: number, whole: number, most: number): number {
   return bits;
 }
 
+/**
+ * The first rank in a run's `order` of `size` items from `start` whose value is not below `bound`
+ * (above it, when `orEqual`).
+ */
+function rankPast(values: Float64Array, order: Uint8Array, start: number, size: number, bound: number, orEqual: boolean): number {
+  let lo = 0;
+  let hi = size;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const value = values[start + (order[start + mid] as number)] as number;
+    if (value < bound || (orEqual && value === bound)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 class ClusterWalk<C> {
   private readonly _clusters: C[] = [];
   private readonly _prefixBits: number;
@@ -188,27 +204,84 @@ class ClusterWalk<C> {
 
   /** Adds the items of [from, to), all of the current cluster, that lie inside the region. */
   private _addInsideRuns(from: number, to: number, level: number): void {
-    const { size, offset } = (this._levels as BlockLevel[])[level] as BlockLevel;
-    const bounds = this._index.blockBounds;
-    const count = this._index.keys.length;
+    const levels = this._levels as BlockLevel[];
+    const { size, offset } = levels[level] as BlockLevel;
+    const index = this._index;
+    const bounds = index.blockBounds;
+    const count = index.keys.length;
     const region = this._region;
+    const regionSouth = region.south;
+    const regionNorth = region.north;
+    const regionWest = region.west;
+    const regionEast = region.east;
+    const crossesDateLine = this._crossesDateLine;
     let start = from;
+    let boxStart = from - (from % size);
     while (start < to) {
-      const box = Math.floor(start / size);
-      const boxEnd = Math.min(count, (box + 1) * size);
+      const boxEnd = Math.min(count, boxStart + size);
       const end = Math.min(boxEnd, to);
-      if (start === box * size && end === boxEnd) {
-        const at = offset + 4 * box;
+      if (start !== boxStart || end !== boxEnd) {
+        // a box only partly in the range: at its two ends alone
+        this._addInsideItems(start, end, level);
+      } else {
+        const at = offset + (4 * boxStart) / size;
         const south = bounds[at] as number;
         const north = bounds[at + 1] as number;
-        const longitudeInside = north < region.south || south > region.north ? 0 : this._longitudeOverlap(bounds[at + 2] as number, bounds[at + 3] as number);
-        if (longitudeInside === 2 && south >= region.south && north <= region.north) this._addInsideRun(start, end);
-        else if (longitudeInside !== 0) this._addInsideItems(start, end, level);
-      } else {
-        this._addInsideItems(start, end, level);
+        const west = bounds[at + 2] as number;
+        const east = bounds[at + 3] as number;
+        const latitudeInside = south >= regionSouth && north <= regionNorth;
+        const outside =
+          north < regionSouth || south > regionNorth || (crossesDateLine ? east < regionWest && west > regionEast : east < regionWest || west > regionEast);
+        if (!outside) {
+          const longitudeInside = crossesDateLine ? west >= regionWest || east <= regionEast : west >= regionWest && east <= regionEast;
+          if (longitudeInside && latitudeInside) this._addInsideRun(start, end);
+          else if (level > 0) this._addInsideRuns(start, end, level - 1);
+          else if (latitudeInside && !crossesDateLine) this._addStretch(start, end, index.longitudes, index.runLongitudeOrder, regionWest, regionEast);
+          else if (longitudeInside) this._addStretch(start, end, index.latitudes, index.runLatitudeOrder, regionSouth, regionNorth);
+          else this._addInsideItems(start, end, 0);
+        }
       }
       start = end;
+      boxStart += size;
     }
+  }
+
+  /**
+   * Adds the items of the first-level run [start, end) whose `values` (one coordinate, the other
+   * being inside the region for the whole run) lie in [low, high]: one stretch of the run's `order`.
+   * Where most are inside, the run's sums less the few outside cost fewer additions.
+   */
+  private _addStretch(start: number, end: number, values: Float64Array, order: Uint8Array, low: number, high: number): void {
+    const size = end - start;
+    const first = rankPast(values, order, start, size, low, false);
+    const last = rankPast(values, order, start, size, high, true);
+    const inside = last - first;
+    if (inside === 0) return;
+    if (inside === size) {
+      this._addInsideRun(start, end);
+      return;
+    }
+    const { latitudes, longitudes } = this._index;
+    if (2 * inside <= size) {
+      for (let rank = first; rank < last; rank += 1) {
+        const sorted = start + (order[start + rank] as number);
+        if (this._count === 0) this._firstSorted = sorted;
+        this._count += 1;
+        this._addLatitude(latitudes[sorted] as number);
+        this._addLongitude(longitudes[sorted] as number);
+      }
+      return;
+    }
+    // more than half inside, so at least two: the lone item's exact position is never needed
+    this._addRange(start, end);
+    this._count -= size - inside;
+    for (let rank = 0; rank < first; rank += 1) this._removeItem(start + (order[start + rank] as number));
+    for (let rank = last; rank < size; rank += 1) this._removeItem(start + (order[start + rank] as number));
+  }
+
+  private _removeItem(sorted: number): void {
+    this._addLatitude(-(this._index.latitudes[sorted] as number));
+    this._addLongitude(-(this._index.longitudes[sorted] as number));
   }
 
   private _addInsideItems(from: number, to: number, level: number): void {
