@@ -38,8 +38,10 @@ export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, p
 /** The most halvings of `whole`, up to `most`, that leave a cell no smaller than `span`. */
 function fittingBits(span: number, whole: number, most: number): number {
   if (!(span > 0)) return most;
-  let bits = Math.min(most, Math.max(0, Math.floor(Math.log2(whole / span))));
-  // log2 may round either way at a power of two
+  const ratio = whole / span;
+  // the highest bit of the ratio's whole part is its whole log2, without a logarithm
+  let bits = ratio >= 2 ** 31 ? most : Math.min(most, ratio < 1 ? 0 : 31 - Math.clz32(ratio));
+  // the division may round either way at a power of two
   while (bits > 0 && span > whole / (powersOfTwo[bits] as number)) bits -= 1;
   while (bits < most && span <= whole / (powersOfTwo[bits + 1] as number)) bits += 1;
   return bits;
