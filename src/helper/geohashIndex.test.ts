@@ -111,6 +111,33 @@ describe('rangeSum', () => {
   }, 30_000);
 });
 
+describe('lowerBound', () => {
+  const keys = Float64Array.from([1, 3, 3, 3, 7, 9]);
+  it.each([
+    ['before every key', 0, 0, 6, 0],
+    ['the first of equal keys', 3, 0, 6, 1],
+    ['between keys', 4, 0, 6, 4],
+    ['after every key', 10, 0, 6, 6],
+    ['the last key', 9, 0, 6, 5],
+    ['within a part, below it', 0, 2, 5, 2],
+    ['within a part, above it', 8, 2, 5, 5],
+    ['an empty part', 3, 4, 4, 4],
+    ['a part of one key', 7, 4, 5, 4],
+  ])('%s', (_case, key, from, to, expected) => {
+    expect(lowerBound(keys, key, from, to)).toBe(expected);
+  });
+
+  it('finds the first key not below the probe in any sorted keys', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 0, max: 50 }), { maxLength: 200 }), fc.integer({ min: -1, max: 51 }), (values, key) => {
+        const sorted = Float64Array.from(values.sort((a, b) => a - b));
+        const expected = sorted.findIndex((value) => value >= key);
+        expect(lowerBound(sorted, key, 0, sorted.length)).toBe(expected < 0 ? sorted.length : expected);
+      }),
+    );
+  });
+});
+
 describe('lowerBoundNear', () => {
   it('finds the same place as a binary search from any start before it', () => {
     fc.assert(

@@ -74,6 +74,52 @@ describe('indexedClusters', () => {
     for (const prefixLength of [4, 5, 6, 7, 8, 9]) expectSameClusters(clustersFromIndex(positions, view, prefixLength), plainClusters(positions, view, prefixLength));
   });
 
+  /**
+   * A city of a few thousand points in rings of 100 m, 1 km and 10 km (wrapped and held as positions
+   * are), dense enough that a view's edge through it cuts runs of sorted items at every level.
+   */
+  function city(center: LatLng): LatLng[] {
+    let state = 12345;
+    const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648) - 0.5;
+    return Array.from({ length: 6000 }, (_, i) => {
+      const spread = [0.001, 0.01, 0.1][i % 3] as number;
+      return latLng(center.latitude + random() * spread, center.longitude + random() * spread);
+    });
+  }
+  const around = (center: LatLng, south: number, north: number, west: number, east: number): ClusterRegion => ({
+    south: Math.max(-90, center.latitude + south),
+    north: Math.min(90, center.latitude + north),
+    west: latLng(0, center.longitude + west).longitude,
+    east: latLng(0, center.longitude + east).longitude,
+  });
+  const lahore = latLng(31.5204, 74.3587);
+  const dateLine = latLng(64.1, 179.999);
+  const northPole = latLng(89.99, 10);
+  const southPole = latLng(-89.999, -120);
+  it.each([
+    ['a western edge alone through a city', lahore, around(lahore, -1, 1, 0.0003, 1)],
+    ['an eastern edge alone through a city', lahore, around(lahore, -1, 1, -1, -0.002)],
+    ['both longitude edges through a city', lahore, around(lahore, -1, 1, -0.0004, 0.003)],
+    ['a southern edge alone through a city', lahore, around(lahore, 0.0002, 1, -1, 1)],
+    ['both latitude edges through a city', lahore, around(lahore, -0.003, 0.0004, -1, 1)],
+    ['a corner in a city', lahore, around(lahore, -0.0011, 1, -0.004, 1)],
+    ['a view over the date line cut on its west', dateLine, around(dateLine, -1, 1, -0.0005, 0.3)],
+    ['a view over the date line cut on its south', dateLine, around(dateLine, 0.0001, 1, -0.3, 0.3)],
+    ['a view east of the date line cutting its city', dateLine, around(dateLine, -1, 1, 0.0015, 0.3)],
+    ['a view up to the north pole cut in longitude', northPole, around(northPole, -1, 1, -0.0002, 1)],
+    ['a view down to the south pole cut in latitude', southPole, around(southPole, -1, 0.0001, -1, 1)],
+  ])('agrees on %s at every prefix length', (_case, center, view) => {
+    const positions = city(center);
+    for (let prefixLength = 1; prefixLength <= 9; prefixLength += 1) {
+      const expected = plainClusters(positions, view, prefixLength);
+      // the view must hold some of the city and leave some out, or it would test nothing
+      const inside = expected.reduce((sum, cluster) => sum + cluster.count, 0);
+      expect(inside).toBeGreaterThan(0);
+      expect(inside).toBeLessThan(positions.length);
+      expectSameClusters(clustersFromIndex(positions, view, prefixLength), expected);
+    }
+  });
+
   it.each([
     ['no points', [], 5, []],
     ['a point outside the region', [latLng(50, 10)], 5, []],
