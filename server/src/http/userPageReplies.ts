@@ -20,6 +20,9 @@ interface PageBodies {
   gzip: Buffer;
 }
 
+/** What the replies are made from: the report service's page operations. */
+export type PageSource = Pick<ReportService, 'pageRequest' | 'versionOfPage' | 'pageOf' | 'photoUrl'>;
+
 interface KeptPage {
   /** What the page was made from: the user's reports of the kind and the account's own fields it shows. */
   tag: string;
@@ -44,7 +47,7 @@ export class UserPageReplies {
   private keptBytes = 0;
 
   constructor(
-    private readonly reports: ReportService,
+    private readonly reports: PageSource,
     private readonly maxBytes = defaultMaxBytes,
   ) {}
 
