@@ -20,12 +20,13 @@ export interface MapController {
 }
 
 /**
- * A marker's picture: PNG bytes, and where the maker had them the same pixels undecoded, which spare
- * the map decoding hundreds of pictures on the main thread. Pictures with the same `key` are the same.
+ * A marker's picture: where the maker had them, its pixels undecoded, which spare the map decoding
+ * hundreds of pictures on the main thread; its PNG bytes on request. Pictures with the same `key`
+ * are the same.
  */
 export interface MarkerIcon {
   readonly key: string;
-  readonly png: Uint8Array;
+  png(): Promise<Uint8Array>;
   readonly pixels: ImageData | undefined;
   readonly width: number;
   readonly height: number;

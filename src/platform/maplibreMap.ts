@@ -114,7 +114,7 @@ class MapLibreView implements MapView {
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      const picture = icon.pixels ? Promise.resolve(icon.pixels) : createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const picture = icon.pixels ? Promise.resolve(icon.pixels) : icon.png().then((png) => createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' })));
       loading = picture.then((picture) => {
         this.iconPictures.set(icon.key, picture);
         this.addIconPicture(icon.key, picture);
