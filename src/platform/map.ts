@@ -72,6 +72,11 @@ export interface MapView extends MapController {
  */
 export interface MapPlatform {
   createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
+  /**
+   * Gets the library and its workers ready once the page has nothing else to do, so that a map
+   * opened later starts sooner and with less work on the main thread; never fails.
+   */
+  prepare(): void;
 }
 
 /** For tests and shells without a map. */
@@ -79,4 +84,5 @@ export const noMapPlatform: MapPlatform = {
   createMap: async () => {
     throw new Error('no map view on this platform');
   },
+  prepare: () => undefined,
 };

@@ -21,6 +21,11 @@ export const MapTimings = {
   markersDrawn: 'map: markers drawn',
 } as const;
 const markerLayerId = 'sylvara-markers';
+/**
+ * The map is drawn at most at this many pixels per CSS pixel: a phone of three to the pixel would
+ * otherwise fill more than twice the pixels on every frame, for a sharpness nobody sees on a moving map.
+ */
+const mostMapPixelRatio = 2;
 /** Marker pictures are drawn at this many picture pixels per screen pixel, at least. */
 const leastIconPixelRatio = 2;
 
@@ -134,7 +139,10 @@ class MapLibreView implements MapView {
   private addMarkerLayer(): void {
     if (!this.map.isStyleLoaded() || this.map.getSource(markerSourceId)) return;
     for (const [key, picture] of this.iconPictures) this.addIconPicture(key, picture);
-    this.map.addSource(markerSourceId, { type: 'geojson', data: { type: 'FeatureCollection', features: this.features } });
+    this.map.addSource(markerSourceId, {
+      type: 'geojson',
+      data: { type: 'FeatureCollection', features: this.features },
+    });
     this.map.addLayer({
       id: markerLayerId,
       type: 'symbol',
@@ -171,6 +179,11 @@ function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSp
   return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
 }
 
+/** Starts the library's worker before any map needs it: a map made later finds it running. */
+export function prepareMaplibre(): void {
+  maplibregl.prewarm();
+}
+
 /** Creates the map; resolves once its style has loaded and markers can be added. */
 export function createMaplibreMap(container: HTMLElement, options: MapViewOptions, log: DebugLog): Promise<MapView> {
   return new Promise<MapView>((resolve) => {
@@ -186,6 +199,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       attributionControl: { compact: true },
       // markers appear at once after each update, as a marker view shows them, not faded in
       fadeDuration: 0,
+      pixelRatio: Math.min(window.devicePixelRatio || 1, mostMapPixelRatio),
     });
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
