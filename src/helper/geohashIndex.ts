@@ -48,7 +48,7 @@ export interface GeohashIndex {
 
 /** Items in a run of the first level of `blockBounds`; each next level groups `blocksPerGroup` runs. */
 export const itemsPerBlock = 16;
-export const blocksPerGroup = 8;
+export const blocksPerGroup = 4;
 
 /** For each level of `blockBounds`, from the finest: the items a box covers and where its boxes start. */
 export function blockLevels(count: number): { size: number; offset: number }[] {
