@@ -219,6 +219,8 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       attributionControl: { compact: true },
       // markers appear at once after each update, as a marker view shows them, not faded in
       fadeDuration: 0,
+      // the shipped style is checked by its tests; checking it again at each start costs a long task
+      validateStyle: false,
       pixelRatio: mapPixelRatio(),
     });
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');

@@ -15,8 +15,12 @@ export const MarkerPictureSpec = {
   drawingScale: 1.2,
 } as const;
 
-/** How long pictures are drawn before the page gets its turn again. */
-const pictureSliceMs = 8;
+/**
+ * How long pictures are drawn before the page gets its turn again: below the 50 ms at which a tap
+ * feels held, yet long enough that a view of many new counts does not wait behind the map's frames
+ * at every turn.
+ */
+const pictureSliceMs = 30;
 
 export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWeight} ${size / 3}px ${MarkerPictureSpec.fontFamily}`;
 
