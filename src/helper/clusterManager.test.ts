@@ -138,6 +138,15 @@ describe('ClusterManager', () => {
     expect(longitude).toBeCloseTo(74.325, 12);
   });
 
+  it('clusters a newly loaded index in place of the one loaded before', async () => {
+    const { manager, lastMarkers } = setUp([]);
+    manager.loadIndex(buildGeohashIndex([31.5], [74.35]), () => 'first list');
+    await manager.setMapController(new FakeRegionSource(viewBounds(latLng(28, 70), 5)));
+    manager.loadIndex(buildGeohashIndex([24.86, 24.87], [67.0, 67.01]), () => 'second list');
+    await manager.updateMap();
+    expect(lastMarkers()?.map((marker) => marker.items)).toEqual([['second list', 'second list']]);
+  });
+
   describe('overlapping updates', () => {
     it('applies only the latest update when an earlier region query answers after it', async () => {
       const { manager, updates } = setUp([lahore, karachi]);

@@ -45,8 +45,9 @@ export class ClusterManager<T, M> {
   private _controller: RegionSource | undefined;
   private _zoom: number;
   private _loaded: LoadedIndex<T> | undefined;
-  private _listSource: LoadedIndex<T> | undefined;
-  /** How many of the list's items `_listSource` holds, to see when items were added. */
+  /** What the next update clusters: the loaded index, the list's, or both. */
+  private _sources: readonly LoadedIndex<T>[] | undefined;
+  /** How many of the list's items `_sources` holds, to see when items were added. */
   private _indexedItems = 0;
   private _latestUpdate = 0;
 
@@ -87,6 +88,7 @@ export class ClusterManager<T, M> {
    */
   loadIndex(index: GeohashIndex, itemAt: (listPosition: number) => T): void {
     this._loaded = { index, itemAt };
+    this._sources = undefined;
   }
 
   /**
@@ -141,17 +143,16 @@ export class ClusterManager<T, M> {
   }
 
   /** The loaded index, and one over the list's items, rebuilt when items were added. */
-  private _currentSources(): LoadedIndex<T>[] {
+  private _currentSources(): readonly LoadedIndex<T>[] {
     const items = this._items;
-    if (!this._listSource || this._indexedItems !== items.length) {
-      const latitudes = Float64Array.from(items, (item) => item.location.latitude);
-      const longitudes = Float64Array.from(items, (item) => item.location.longitude);
-      // items are only ever appended, so a list position keeps its item
-      this._listSource = { index: buildGeohashIndex(latitudes, longitudes), itemAt: (position) => (items[position] as ClusterItem<T>).item };
-      this._indexedItems = items.length;
-    }
-    if (!this._loaded) return [this._listSource];
-    return items.length === 0 ? [this._loaded] : [this._loaded, this._listSource];
+    if (this._sources && this._indexedItems === items.length) return this._sources;
+    const latitudes = Float64Array.from(items, (item) => item.location.latitude);
+    const longitudes = Float64Array.from(items, (item) => item.location.longitude);
+    // items are only ever appended, so a list position keeps its item
+    const listSource: LoadedIndex<T> = { index: buildGeohashIndex(latitudes, longitudes), itemAt: (position) => (items[position] as ClusterItem<T>).item };
+    this._indexedItems = items.length;
+    this._sources = !this._loaded ? [listSource] : items.length === 0 ? [this._loaded] : [this._loaded, listSource];
+    return this._sources;
   }
 }
 

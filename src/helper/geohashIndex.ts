@@ -39,16 +39,16 @@ export interface GeohashIndex {
   readonly longitudeSumErrors: Float64Array;
   /**
    * The bounding boxes of runs of sorted items, as south, north, west, east: first each run of
-   * `itemsPerBlock` items, then each run of 16 of those, and so on up to one box for all, level
+   * `itemsPerBlock` items, then each run of `blocksPerGroup` of those, and so on up to one box for all, level
    * after level (see `blockLevels`). Items next to each other by geohash lie close together, so
    * where a view's edge cuts a cell most runs still fall wholly inside or outside it.
    */
   readonly blockBounds: Float64Array;
 }
 
-/** Items in a run of the first level of `blockBounds`; each next level groups 16 runs. */
+/** Items in a run of the first level of `blockBounds`; each next level groups `blocksPerGroup` runs. */
 export const itemsPerBlock = 16;
-export const blocksPerGroup = 8;
+export const blocksPerGroup = 4;
 
 /** For each level of `blockBounds`, from the finest: the items a box covers and where its boxes start. */
 export function blockLevels(count: number): { size: number; offset: number }[] {
@@ -124,15 +124,16 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
 }
 
 /**
- * The cell number of a longitude among 2^23, as the geohash's halving gives it: a value on the
- * line between two cells belongs to the western one, and -180 to the first.
+ * The cell number of a longitude among 2^bits (the index's 2^23 unless told), as the geohash's
+ * halving gives it: a value on the line between two cells belongs to the western one, and -180 to
+ * the first.
  */
 export function geohashLongitudeCode(longitude: number, bits = longitudeBits): number {
   const cells = cellCounts[bits] as number;
   return cellCode(longitude, -180, cells, 360 / cells);
 }
 
-/** As `geohashLongitudeCode` for latitude among 2^22 cells, a value on a line belonging to the southern one. */
+/** As `geohashLongitudeCode` for latitude (2^22 cells unless told), a value on a line belonging to the southern one. */
 export function geohashLatitudeCode(latitude: number, bits = latitudeBits): number {
   const cells = cellCounts[bits] as number;
   return cellCode(latitude, -90, cells, 180 / cells);

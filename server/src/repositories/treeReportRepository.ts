@@ -8,6 +8,11 @@ export interface UserTotals {
   plantations: number;
 }
 
+export interface PageVersion {
+  count: number;
+  newestId: number;
+}
+
 export interface MapPointRow {
   id: number;
   latitude: number;
@@ -55,14 +60,15 @@ export class TreeReportRepository {
       .execute();
   }
 
-  async countOfUser(userRef: number, treeType: number): Promise<number> {
+  /** The count of a user's reports of one kind and the newest one's id, from the index alone. */
+  async versionOfUser(userRef: number, treeType: number): Promise<PageVersion> {
     const row = await this.db
       .selectFrom('tree_reports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('id').as('newest')])
       .where('user_ref', '=', userRef)
       .where('tree_type', '=', treeType)
       .executeTakeFirstOrThrow();
-    return Number(row.n);
+    return { count: Number(row.n), newestId: Number(row.newest ?? 0) };
   }
 
   async totalsOfUser(userRef: number): Promise<UserTotals> {
