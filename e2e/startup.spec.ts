@@ -90,4 +90,26 @@ test.describe('the first start', () => {
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees', { timeout: 15_000 });
     await context.close();
   });
+
+  test.describe('with the service worker', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('a screen whose code loads on demand opens from the cache when the network is gone', async ({ page, context }) => {
+      const scriptsFromNetwork: string[] = [];
+      await page.goto('/');
+      await expect(signInForm(page)).toBeVisible({ timeout: 15_000 });
+      // active means installed, and installing means every screen's code is in the cache
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      page.on('requestfailed', (request) => scriptsFromNetwork.push(request.url()));
+      await page.reload();
+      await expect(signInForm(page)).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Sign Up Here' }).click();
+      await expect(page.getByRole('heading', { name: 'Create A New Account' })).toBeVisible({ timeout: 15_000 });
+      expect(scriptsFromNetwork.filter((url) => url.endsWith('.js'))).toEqual([]);
+    });
+  });
 });
