@@ -145,7 +145,8 @@ if (args.includes('--serve')) {
     const endpoints = [
       { label: 'getGenericData', url: `${api}/getGenericData` },
       { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}` },
-      { label: 'getUserDataPaging (80 entries)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: form, body: paging },
+      // asked as the app's browser asks: it accepts brotli
+      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, 'accept-encoding': 'br' }, body: paging },
     ];
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
 

@@ -15,6 +15,7 @@ import { widenedRegion } from '../src/helper/clusterRegion';
 import { viewBounds } from '../src/helper/clusterTestKit';
 import { buildGeohashIndex } from '../src/helper/geohashIndex';
 import { latLng, type LatLng, type LatLngBounds } from '../src/platform/latLng';
+import { reportPositions, seededRandom } from './reportPositions';
 
 const args = process.argv.slice(2);
 const asJson = args.includes('--json');
@@ -22,62 +23,6 @@ const pointsArg = args.indexOf('--points');
 const sizes = pointsArg >= 0 ? (args[pointsArg + 1] ?? '').split(',').map(Number) : [10_000, 100_000, 1_000_000];
 const zooms = [5, 12, 16, 20];
 const cameraPositions = 20;
-
-/** A small fast generator with a fixed seed (mulberry32), so every run sees the same points. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Cities with their share of the reports and how far around them (degrees) the reports spread. */
-const cities: readonly [string, number, number, number, number][] = [
-  ['Karachi', 24.8607, 67.0011, 30, 0.12],
-  ['Lahore', 31.5204, 74.3587, 22, 0.1],
-  ['Faisalabad', 31.4504, 73.135, 6, 0.06],
-  ['Rawalpindi', 33.5651, 73.0169, 4, 0.05],
-  ['Islamabad', 33.6844, 73.0479, 5, 0.06],
-  ['Gujranwala', 32.1877, 74.1945, 4, 0.05],
-  ['Peshawar', 34.0151, 71.5249, 4, 0.06],
-  ['Multan', 30.1575, 71.5249, 4, 0.05],
-  ['Hyderabad', 25.396, 68.3578, 3, 0.05],
-  ['Quetta', 30.1798, 66.975, 2, 0.05],
-  ['Sialkot', 32.4945, 74.5229, 2, 0.04],
-  ['Bahawalpur', 29.3544, 71.6911, 2, 0.04],
-  ['Sukkur', 27.7052, 68.8574, 1, 0.03],
-  ['Abbottabad', 34.1688, 73.2215, 1, 0.03],
-];
-const countryShare = 0.1;
-
-function reports(count: number): { latitudes: Float64Array; longitudes: Float64Array } {
-  const random = seededRandom(0x5171a);
-  const totalWeight = cities.reduce((sum, city) => sum + city[3], 0);
-  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-  const latitudes = new Float64Array(count);
-  const longitudes = new Float64Array(count);
-  for (let i = 0; i < count; i += 1) {
-    let latitude: number;
-    let longitude: number;
-    if (random() < countryShare) {
-      latitude = 24 + random() * 12.5;
-      longitude = 62 + random() * 13;
-    } else {
-      let pick = random() * totalWeight;
-      const city = cities.find((candidate) => (pick -= candidate[3]) < 0) ?? (cities[0] as (typeof cities)[number]);
-      latitude = city[1] + gaussian() * city[4];
-      longitude = city[2] + gaussian() * city[4];
-    }
-    // the six decimals a phone's position arrives with
-    latitudes[i] = Math.round(latitude * 1e6) / 1e6;
-    longitudes[i] = Math.round(longitude * 1e6) / 1e6;
-  }
-  return { latitudes, longitudes };
-}
 
 /** Where people look: over the country at zoom 5, elsewhere at reported trees. */
 function cameraTargets(zoom: number, latitudes: Float64Array, longitudes: Float64Array): LatLng[] {
@@ -132,7 +77,7 @@ interface RunFigures {
 }
 
 function run(points: number): RunFigures {
-  const { latitudes, longitudes } = reports(points);
+  const { latitudes, longitudes } = reportPositions(points);
   const features = Array.from({ length: points }, (_, i) => ({
     type: 'Feature' as const,
     properties: { i },

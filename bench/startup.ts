@@ -22,8 +22,6 @@ import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { loadSettings } from '../server/src/settings';
 import { seedReports } from './seedReports';
 
 const args = process.argv.slice(2);
@@ -78,12 +76,14 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A campaign with `count` reports: migrated by the server code, then filled. */
-async function seededDataDir(count: number): Promise<string> {
+/**
+ * A campaign with `count` reports, in the schema of the build's own server: it migrates an empty
+ * data folder at its first start, and the reports go in while it is stopped.
+ */
+async function seededDataDir(build: Build, count: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-bench-start-'));
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: 'warn', SYL_APP_DIR: join(dataDir, 'no-app') });
-  await (await buildServer(settings)).close();
-  if (count > 0) await seedReports(settings.database, count);
+  await stop(await serve(build, dataDir));
+  if (count > 0) await seedReports({ kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') }, count);
   return dataDir;
 }
 
@@ -249,9 +249,9 @@ async function main(): Promise<void> {
   const dataDirs: string[] = [];
   try {
     for (const size of sizes) {
-      const dataDir = await seededDataDir(size);
-      dataDirs.push(dataDir);
       for (const build of builds) {
+        const dataDir = await seededDataDir(build, size);
+        dataDirs.push(dataDir);
         const served = await serve(build, dataDir);
         try {
           if (size === 0) {

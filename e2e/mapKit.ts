@@ -107,31 +107,31 @@ export async function waitForMapAtRest(page: Page): Promise<void> {
   await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
 }
 
-/** Keeps every PNG the page encodes from a canvas, so a test can read the marker pictures' pixels. */
+/**
+ * Keeps the pixels of every 150 x 150 picture the page reads back from a canvas (the marker
+ * pictures, which the map takes as pixels), so a test can read them.
+ */
 export async function captureMarkerPictures(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const kept: string[] = [];
-    (window as unknown as { markerPngs: string[] }).markerPngs = kept;
-    const original = HTMLCanvasElement.prototype.toBlob;
-    HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, callback: BlobCallback, ...rest: unknown[]) {
-      const keep: BlobCallback = (blob) => {
-        if (blob?.type === 'image/png') {
-          void blob.arrayBuffer().then((bytes) => {
-            let binary = '';
-            for (const byte of new Uint8Array(bytes)) binary += String.fromCharCode(byte);
-            kept.push(btoa(binary));
-          });
-        }
-        callback(blob);
-      };
-      return (original as (...args: unknown[]) => void).call(this, keep, ...rest);
+    const kept: { width: number; height: number; rgba: string }[] = [];
+    (window as unknown as { markerPictures: typeof kept }).markerPictures = kept;
+    const original = CanvasRenderingContext2D.prototype.getImageData;
+    CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof original>) {
+      const pixels = original.apply(this, args);
+      if (pixels.width === 150 && pixels.height === 150) {
+        let binary = '';
+        for (const byte of pixels.data) binary += String.fromCharCode(byte);
+        kept.push({ width: pixels.width, height: pixels.height, rgba: btoa(binary) });
+      }
+      return pixels;
     };
   });
 }
 
+/** The captured pictures, each as PNG. */
 export async function capturedMarkerPictures(page: Page): Promise<Buffer[]> {
-  const kept = await page.evaluate(() => (window as unknown as { markerPngs: string[] }).markerPngs);
-  return kept.map((base64) => Buffer.from(base64, 'base64'));
+  const kept = await page.evaluate(() => (window as unknown as { markerPictures: { width: number; height: number; rgba: string }[] }).markerPictures);
+  return Promise.all(kept.map(({ width, height, rgba }) => sharp(Buffer.from(rgba, 'base64'), { raw: { width, height, channels: 4 } }).png().toBuffer()));
 }
 
 export interface Rgba {

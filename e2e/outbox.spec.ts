@@ -9,6 +9,8 @@ test.use({ ...reportContext, permissions: ['geolocation', 'camera'] });
 const savedLine = 'Your report is saved on this phone and will be sent when the network is back.';
 const noConnection = 'Please check your internet and try again later.';
 const uploads = '**/api/syl/UploadImage';
+/** How long a send may take on a loaded machine: a photo upload, then the statistics. */
+const sent = 15_000;
 
 /** What the server holds of the user's trees. */
 async function treesOnServer(request: APIRequestContext, user: TestUser): Promise<number> {
@@ -20,7 +22,7 @@ async function treesOnServer(request: APIRequestContext, user: TestUser): Promis
 /** Submits the tree form while its upload cannot get through, and closes the alert that says so. */
 async function submitWithoutNetwork(page: Page): Promise<void> {
   await submitButton(page).tap();
-  await expect(page.getByText(noConnection)).toBeVisible();
+  await expect(page.getByText(noConnection)).toBeVisible({ timeout: sent });
   await page.getByRole('button', { name: 'Okay' }).tap();
   await expect(page.getByRole('status').filter({ hasText: savedLine })).toBeVisible();
 }
@@ -58,8 +60,8 @@ test.describe('reports waiting for the network', () => {
     expect(await treesOnServer(request, user)).toBe(0);
 
     await context.setOffline(false);
-    await expect(waiting(page, 1)).toBeHidden({ timeout: 15_000 });
-    await expect(treesCounter(page, 1)).toBeVisible();
+    await expect(waiting(page, 1)).toBeHidden({ timeout: sent });
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: sent });
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
@@ -76,7 +78,7 @@ test.describe('reports waiting for the network', () => {
 
     await page.unroute(uploads);
     await submitButton(page).tap();
-    await expect(rewardDialog(page).getByText(rewardLine(10))).toBeVisible();
+    await expect(rewardDialog(page).getByText(rewardLine(10))).toBeVisible({ timeout: sent });
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
@@ -90,8 +92,8 @@ test.describe('reports waiting for the network', () => {
     await expect(waiting(page, 1)).toBeVisible();
     await page.unroute(uploads);
     await page.getByRole('button', { name: 'Send now', exact: true }).tap();
-    await expect(waiting(page, 1)).toBeHidden();
-    await expect(treesCounter(page, 1)).toBeVisible();
+    await expect(waiting(page, 1)).toBeHidden({ timeout: sent });
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: sent });
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
@@ -108,11 +110,11 @@ test.describe('reports waiting for the network', () => {
     await context.unroute(uploads);
     const uploadsSent = countUploads(context);
     await Promise.all([page, second].map((tab) => tab.getByRole('button', { name: 'Send now', exact: true }).click()));
-    await expect(waiting(page, 1)).toBeHidden();
-    await expect(treesCounter(page, 1)).toBeVisible();
-    await second.reload();
-    await expect(treesCounter(second, 1)).toBeVisible();
-    await expect(waiting(second, 1)).toBeHidden();
+    // whichever tab sent it, both show it gone and count the tree
+    for (const tab of [page, second]) {
+      await expect(waiting(tab, 1)).toBeHidden({ timeout: sent });
+      await expect(treesCounter(tab, 1)).toBeVisible({ timeout: sent });
+    }
     expect(uploadsSent()).toBe(1);
     expect(await treesOnServer(request, user)).toBe(1);
   });
@@ -141,7 +143,7 @@ test.describe('reports waiting for the network', () => {
     expect(uploadsSent()).toBe(0);
 
     await signIn(page, owner);
-    await expect(treesCounter(page, 1)).toBeVisible({ timeout: 15_000 });
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: sent });
     await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
     expect(uploadsSent()).toBe(1);
     expect(await treesOnServer(request, owner)).toBe(1);
@@ -174,6 +176,6 @@ test.describe('with the app closed', () => {
     await cdp.send('ServiceWorker.enable');
     const { registrationId, scopeURL } = await registration;
     await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(scopeURL).origin, registrationId, tag: 'sylvara-report-outbox', lastChance: false });
-    await expect.poll(() => treesOnServer(request, user), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => treesOnServer(request, user), { timeout: sent }).toBe(1);
   });
 });

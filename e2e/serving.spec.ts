@@ -118,11 +118,21 @@ test.describe("the map's point list", () => {
     expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+-br"$/);
     await expect(signInForm(page)).toBeVisible();
 
-    const [second] = await Promise.all([listReply(), page.reload()]);
-    expect((await second.request().allHeaders())['if-none-match']).toBe(firstHeaders.etag);
-    // the browser shows its kept copy as 200; what crossed the wire was a 304 without a body
-    expect((await second.request().sizes()).responseBodySize).toBe(0);
     expect((await first.request().sizes()).responseBodySize).toBeGreaterThan(0);
+    // other tests report trees on the same server meanwhile; a start that finds the list changed rightly gets it whole
+    let validator = firstHeaders.etag;
+    for (let start = 1; ; start += 1) {
+      const [again] = await Promise.all([listReply(), page.reload()]);
+      expect((await again.request().allHeaders())['if-none-match']).toBe(validator);
+      const current = (await again.allHeaders()).etag;
+      if (current === validator) {
+        // the browser shows its kept copy as 200; what crossed the wire was a 304 without a body
+        expect((await again.request().sizes()).responseBodySize).toBe(0);
+        break;
+      }
+      expect(start, 'the list changed at every start').toBeLessThan(10);
+      validator = current;
+    }
     await expect(signInForm(page)).toBeVisible();
   });
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Route } from '@playwright/test';
 import { createUser, snap } from './fixtures';
 import { signIn, signInForm } from './homeKit';
-import { markerSummary, postTreeAt, twoTreesApart, waitForMapAtRest } from './mapKit';
+import { markerSummary, postTreeAt, twoTreesApart, waitForMapAtRest, waitUntilOnTheMapList } from './mapKit';
 
 /** Holds the requests it is routed until `release` is called, then lets them through. */
 function holdBack(): { hold: (route: Route) => void; release: () => Promise<void>; held: () => number } {
@@ -30,9 +30,13 @@ test.describe('the first start', () => {
     await expect(signInForm(page)).toBeVisible({ timeout: 15_000 });
   });
 
-  test('the sign-in screen comes with the first script, compressed, its fonts preloaded, and nothing answers 404', async ({ page }) => {
+  test('the sign-in screen comes with the first script, compressed, its fonts and settings preloaded, and nothing answers 404', async ({ page }) => {
     const scripts: string[] = [];
     const failures: string[] = [];
+    let settingsAsked = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json') settingsAsked += 1;
+    });
     const encodings = new Map<string, string>();
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
@@ -57,6 +61,8 @@ test.describe('the first start', () => {
     const used = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
     for (const font of preloaded) expect(used).toContain(font);
     expect(failures).toEqual([]);
+    // the page asks for its settings while the script downloads, and the app uses that answer
+    expect(settingsAsked).toBe(1);
   });
 
   test('a slow point list holds no one at the splash, and the map opened before it lands shows its trees when it does', async ({ browser, request }) => {
@@ -65,6 +71,7 @@ test.describe('the first start', () => {
     const page = await context.newPage();
     const user = await createUser(request, { verified: true });
     for (const tree of spot.trees) await postTreeAt(request, user, tree.latitude, tree.longitude);
+    await waitUntilOnTheMapList(request, spot.trees);
     await page.goto('/');
     await signIn(page, user);
     await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
@@ -82,5 +89,27 @@ test.describe('the first start', () => {
     await list.release();
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees', { timeout: 15_000 });
     await context.close();
+  });
+
+  test.describe('with the service worker', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('a screen whose code loads on demand opens from the cache when the network is gone', async ({ page, context }) => {
+      const scriptsFromNetwork: string[] = [];
+      await page.goto('/');
+      await expect(signInForm(page)).toBeVisible({ timeout: 15_000 });
+      // active means installed, and installing means every screen's code is in the cache
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      page.on('requestfailed', (request) => scriptsFromNetwork.push(request.url()));
+      await page.reload();
+      await expect(signInForm(page)).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Sign Up Here' }).click();
+      await expect(page.getByRole('heading', { name: 'Create A New Account' })).toBeVisible({ timeout: 15_000 });
+      expect(scriptsFromNetwork.filter((url) => url.endsWith('.js'))).toEqual([]);
+    });
   });
 });

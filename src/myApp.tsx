@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { appOutbox } from './helper/appOutbox';
 import { AppFonts } from './helper/appTheme';
 import { Helpers } from './helper/helpers';
+import { retryFailedScreenLoads } from './helper/lazyScreen';
 import { AppNavigator } from './helper/navigator';
 import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
 import { UserStatsContext } from './helper/userStatsContext';
@@ -38,7 +39,13 @@ export function MyApp({ cameras, history, routes = defaultRouteTable, home = spl
   return (
     <UserStatsContext.Provider value={statsProvider}>
       <div style={{ position: 'relative', width: '100%', height: '100%', fontFamily: AppFonts.josefinSans }}>
-        <ErrorBoundary key={run} onRestart={() => setRun((previous) => previous + 1)}>
+        <ErrorBoundary
+          key={run}
+          onRestart={() => {
+            retryFailedScreenLoads();
+            setRun((previous) => previous + 1);
+          }}
+        >
           <AppStack cameras={cameras} history={history} routes={routes} home={home} />
         </ErrorBoundary>
       </div>

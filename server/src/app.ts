@@ -15,6 +15,7 @@ import { handleError, replyStyleOf, verificationFailureBody } from './http/error
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
+import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions } from './logging';
@@ -133,7 +134,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(
     limited(async (api) => {
       await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
-      await api.register(reportRoutes, { reports, stats, mapList, vocabulary });
+      await api.register(reportRoutes, { pages: new UserPageReplies(reports), stats, mapList, vocabulary });
       await api.register(uploadRoutes, { reports, photos });
     }),
     { prefix: apiPath },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { mapStyleWithTiles, tileSourceId, type MapStyleDocument } from './mapStyle';
 
 const shippedStyle = readFileSync(path.resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
@@ -28,6 +29,15 @@ describe('mapStyleWithTiles on the shipped style', () => {
     expect(style.layers.some((l) => l.source === tileSourceId)).toBe(false);
     expect(style.layers[0]).toMatchObject({ id: 'background', type: 'background' });
     expect(countryOutline(style)).toHaveLength(1);
+  });
+
+  // the map skips checking its style when it starts, to start sooner: the shipped one is checked here
+  it.each([
+    ['with a tile server', { url: 'https://tiles.test/{z}/{x}/{y}.png', attribution: '© Tiles' }],
+    ['without tiles', undefined],
+  ])('is a valid map style %s', (_name, tiles) => {
+    const style = mapStyleWithTiles(shippedStyle, tiles);
+    expect(validateStyleMin(style as unknown as StyleSpecification).map((error) => error.message)).toEqual([]);
   });
 
   it('leaves no placeholder behind when no attribution is configured', () => {

@@ -178,16 +178,25 @@ describe('the report outbox', () => {
       return accepted;
     };
     await tabA.outbox.setUser('user-a');
-    await tabB.outbox.setUser('user-a');
     await tabA.outbox.enter(report());
     await tabA.outbox.enter(report('user-a', 'second'));
+    // the second tab opens now and counts both
+    await tabB.outbox.setUser('user-a');
 
+    const told = { a: 0, b: 0 };
+    tabA.outbox.onAcceptedInBackground(() => (told.a += 1));
+    tabB.outbox.onAcceptedInBackground(() => (told.b += 1));
     const both = Promise.all([tabA.outbox.sendWaiting(), tabB.outbox.sendWaiting()]);
     await settle();
     release();
     await both;
     expect([...tabA.sent, ...tabB.sent].map((e) => e.key).sort()).toEqual(['key-1', 'key-2']);
     expect(store.size).toBe(0);
+    // the tab that found the other at work counts again once it is done, and its figures move too
+    await settle();
+    expect([tabA.outbox.waitingCount, tabB.outbox.waitingCount]).toEqual([0, 0]);
+    expect(told.a + told.b).toBeGreaterThanOrEqual(2);
+    expect(Math.min(told.a, told.b)).toBeGreaterThan(0);
   });
 
   it('answers a form whose send waited behind a background send of the same report with that reply', async () => {

@@ -169,7 +169,7 @@ export class ReportOutbox extends ChangeNotifier {
         try {
           const reply = await this.attempt(entry);
           if (answerOf(reply) === undefined) return 'failed';
-          if (answerOf(reply) === 'accepted') for (const listener of [...this.acceptedListeners]) listener();
+          if (answerOf(reply) === 'accepted') this.tellAccepted();
         } catch {
           // no network now: the rest would fail the same way; the schedule tries again
           return 'failed';
@@ -180,6 +180,13 @@ export class ReportOutbox extends ChangeNotifier {
     this.scheduleNext();
     if (outcome !== skipped) return outcome;
     this.dependencies.log.debug('outbox: a send is already running');
+    // another tab (or the service worker) is sending: count again once it is done, so this tab
+    // neither shows reports that have gone meanwhile nor keeps the figures from before them
+    void this.dependencies.lock.run(senderLockName, async () => {
+      const before = this.waitingCount;
+      await this.recount();
+      if (this.waitingCount < before) this.tellAccepted();
+    });
     return 'busy';
   }
 
@@ -223,6 +230,10 @@ export class ReportOutbox extends ChangeNotifier {
       this.setSending(false);
       await this.recount();
     }
+  }
+
+  private tellAccepted(): void {
+    for (const listener of [...this.acceptedListeners]) listener();
   }
 
   private setSending(sending: boolean): void {

@@ -1,8 +1,8 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
-import { platform } from '../platform/platform';
 import { SignInScreen } from '../screens/signIn_screen';
 import { ProgressIndicator } from '../widget/progressIndicator';
+import { lazyScreen, type LazyScreen } from './lazyScreen';
 import { Routes, type RouteName } from './routes';
 
 /** What the app root hands to every route builder; only the camera screen uses it. */
@@ -14,29 +14,8 @@ export type RouteBuilder = (context: RouteContext) => ReactNode;
 
 export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
 
-interface LazyScreen<P> {
-  Screen: ComponentType<P>;
-  /** Starts loading the screen's code, so that it is there when the screen opens. */
-  preload: () => void;
-}
-
-/**
- * A screen whose code loads when it first opens (the service worker keeps a copy for offline
- * starts): the first script carries only the splash and sign-in, which a phone on a weak network
- * would otherwise wait for with every other screen and the map library.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const loadOnce = (): Promise<{ default: ComponentType<P> }> => {
-    loading ??= load().then((Screen) => ({ default: Screen }));
-    return loading;
-  };
-  return {
-    Screen: lazy(loadOnce),
-    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', error instanceof Error ? error.message : String(error))),
-  };
-}
-
+// the first script carries only the splash and sign-in, which a phone on a weak network would
+// otherwise wait for together with every other screen and the map library
 const screens = {
   camera: lazyScreen(() => import('../screens/camera_screen').then((module) => module.CameraScreen)),
   dashboard: lazyScreen(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen)),

@@ -85,6 +85,11 @@ export class FakeMapView implements MapView {
 
 export class FakeMapPlatform implements MapPlatform {
   readonly views: FakeMapView[] = [];
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared += 1;
+  }
 
   async createMap(_container: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const view = new FakeMapView(options);

@@ -20,12 +20,13 @@ export interface MapController {
 }
 
 /**
- * A marker's picture: PNG bytes, and where the maker had them the same pixels undecoded, which spare
- * the map decoding hundreds of pictures on the main thread. Pictures with the same `key` are the same.
+ * A marker's picture: where the maker had them, its pixels undecoded, which spare the map decoding
+ * hundreds of pictures on the main thread; its PNG bytes on request. Pictures with the same `key`
+ * are the same.
  */
 export interface MarkerIcon {
   readonly key: string;
-  readonly png: Uint8Array;
+  png(): Promise<Uint8Array>;
   readonly pixels: ImageData | undefined;
   readonly width: number;
   readonly height: number;
@@ -71,6 +72,11 @@ export interface MapView extends MapController {
  */
 export interface MapPlatform {
   createMap(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
+  /**
+   * Gets the library and its workers ready once the page has nothing else to do, so that a map
+   * opened later starts sooner and with less work on the main thread; never fails.
+   */
+  prepare(): void;
 }
 
 /** For tests and shells without a map. */
@@ -78,4 +84,5 @@ export const noMapPlatform: MapPlatform = {
   createMap: async () => {
     throw new Error('no map view on this platform');
   },
+  prepare: () => undefined,
 };

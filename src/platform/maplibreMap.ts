@@ -21,8 +21,21 @@ export const MapTimings = {
   markersDrawn: 'map: markers drawn',
 } as const;
 const markerLayerId = 'sylvara-markers';
-/** Marker pictures are drawn at this many picture pixels per screen pixel, at least. */
+/**
+ * The map is drawn at most at this many pixels per CSS pixel: a phone of three to the pixel would
+ * otherwise fill more than twice the pixels on every frame, for a sharpness nobody sees on a moving map.
+ */
+const mostMapPixelRatio = 2;
+/** Marker pictures are shown at this many picture pixels per CSS pixel, at least. */
 const leastIconPixelRatio = 2;
+
+const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostMapPixelRatio);
+
+/** A picture's size in the map's own pixels, for the CSS size it is shown at. */
+function iconDrawnSize(width: number, height: number): { width: number; height: number } {
+  const scale = mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
 
 /** A map without a style of its own: a plain background, the library's "default look". */
 const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
@@ -114,7 +127,7 @@ class MapLibreView implements MapView {
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      const picture = icon.pixels ? Promise.resolve(icon.pixels) : createImageBitmap(new Blob([icon.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const picture = pictureForMap(icon);
       loading = picture.then((picture) => {
         this.iconPictures.set(icon.key, picture);
         this.addIconPicture(icon.key, picture);
@@ -128,13 +141,16 @@ class MapLibreView implements MapView {
 
   private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
     if (this.destroyed || this.map.hasImage(key)) return;
-    this.map.addImage(key, picture, { pixelRatio: Math.max(leastIconPixelRatio, window.devicePixelRatio || 1) });
+    this.map.addImage(key, picture, { pixelRatio: mapPixelRatio() });
   }
 
   private addMarkerLayer(): void {
     if (!this.map.isStyleLoaded() || this.map.getSource(markerSourceId)) return;
     for (const [key, picture] of this.iconPictures) this.addIconPicture(key, picture);
-    this.map.addSource(markerSourceId, { type: 'geojson', data: { type: 'FeatureCollection', features: this.features } });
+    this.map.addSource(markerSourceId, {
+      type: 'geojson',
+      data: { type: 'FeatureCollection', features: this.features },
+    });
     this.map.addLayer({
       id: markerLayerId,
       type: 'symbol',
@@ -161,6 +177,18 @@ class MapLibreView implements MapView {
   }
 }
 
+/**
+ * The icon's picture at the pixels the map draws it with: every tile that shows it copies it, and
+ * the renderer would only shrink it on each frame.
+ */
+async function pictureForMap(icon: MarkerIcon): Promise<ImageData | ImageBitmap> {
+  const size = iconDrawnSize(icon.width, icon.height);
+  const { pixels } = icon;
+  if (pixels && pixels.width === size.width && pixels.height === size.height) return pixels;
+  const source = pixels ?? new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+  return createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+}
+
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
   const byKey = new Map<string, MarkerIcon>();
   for (const marker of markers) byKey.set(marker.icon.key, marker.icon);
@@ -169,6 +197,11 @@ function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
 
 function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSpecification {
   return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
+}
+
+/** Starts the library's worker before any map needs it: a map made later finds it running. */
+export function prepareMaplibre(): void {
+  maplibregl.prewarm();
 }
 
 /** Creates the map; resolves once its style has loaded and markers can be added. */
@@ -186,6 +219,9 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       attributionControl: { compact: true },
       // markers appear at once after each update, as a marker view shows them, not faded in
       fadeDuration: 0,
+      // the shipped style is checked by its tests; checking it again at each start costs a long task
+      validateStyle: false,
+      pixelRatio: mapPixelRatio(),
     });
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows

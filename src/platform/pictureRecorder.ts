@@ -1,8 +1,12 @@
-/** A recorded picture: its PNG encoding, and the same pixels undecoded for a renderer that takes them. */
+/** A recorded picture: its pixels undecoded, for a renderer that takes them, and its PNG encoding on request. */
 export interface RecordedPicture {
-  readonly png: Uint8Array;
   /** Straight (not premultiplied) RGBA, row by row; absent where the canvas cannot be read back. */
   readonly pixels: ImageData | undefined;
+  /**
+   * Encodes the picture as PNG. Encoding is most of a picture's cost and a renderer that takes the
+   * pixels never needs it, so it is done only for whoever asks.
+   */
+  encodePng(): Promise<Uint8Array>;
 }
 
 /** Off-screen drawing with PNG encoding, for pictures the app makes itself (map markers). */
@@ -14,7 +18,7 @@ export interface PictureRecorder {
    * drawing is rasterised anew on every draw otherwise.
    */
   flatten(drawing: CanvasImageSource, width: number, height: number): Promise<CanvasImageSource>;
-  /** Draws into a fresh, transparent canvas of the given size and returns the picture. */
+  /** Draws into a transparent canvas of the given size, in its initial state, and returns the picture. */
   record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<RecordedPicture>;
 }
 

@@ -9,6 +9,7 @@ import { tableKnows, type RouteTable } from '../helper/routeTable';
 import { Routes } from '../helper/routes';
 import { UserStatsContext } from '../helper/userStatsContext';
 import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
+import { FakeMapPlatform } from '../platform/fakeMap';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
@@ -41,10 +42,10 @@ function statsRequests(): string[] {
   return backend.server.seen.map((request) => request.url).filter((url) => url.includes('getUserDashboardStats'));
 }
 
-async function openDashboard({ stored = true, routes = laterScreens }: { stored?: boolean; routes?: RouteTable } = {}) {
+async function openDashboard({ stored = true, routes = laterScreens, maps = new FakeMapPlatform() }: { stored?: boolean; routes?: RouteTable; maps?: FakeMapPlatform } = {}) {
   const preferences = new MemoryPreferenceStore(stored ? { signInModel: JSON.stringify({ user_id: 'u-17', mobile: '+923001234567' }) } : {});
   // 14:00 local time
-  installPlatform(fakePlatform({ preferences, clock: new ManualClock(new Date(2026, 0, 5, 14, 0)) }));
+  installPlatform(fakePlatform({ preferences, clock: new ManualClock(new Date(2026, 0, 5, 14, 0)), map: maps }));
   const table: RouteTable = { ...routes, [Routes.dashboardScreen]: () => <DashboardScreen helpers={new Helpers({ api: { timeoutMs: 2000 } })} /> };
   const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(table, name), home: () => <p>Splash</p> });
   const statsProvider = new UserStatsProvider();
@@ -146,6 +147,13 @@ describe('DashboardScreen', () => {
     }
     expect(navigator.stack.map((entry) => entry.name)).toEqual([undefined, Routes.dashboardScreen]);
     expect(screen.getByRole('button', { name: 'Trees Reported 4' })).toBeVisible();
+  });
+
+  it('gets the map ready while it is shown, without making one: the map is a tap away', async () => {
+    const maps = new FakeMapPlatform();
+    await openDashboard({ maps });
+    expect(maps.prepared).toBe(1);
+    expect(maps.views).toHaveLength(0);
   });
 
   it('refuses the back action', async () => {

@@ -30,6 +30,8 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
 
   useEffect(() => {
     state.start();
+    // the map is one tap away: its library loads while the user reads this screen
+    platform().map.prepare();
   }, [state]);
 
   const stats = statsProvider.record;

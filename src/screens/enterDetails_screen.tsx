@@ -1,14 +1,7 @@
-import { useId, useState, type ReactNode } from 'react';
-import { CustomGlobals } from '../helper/customGlobals';
-import { Helpers } from '../helper/helpers';
-import { useListenable } from '../helper/useListenable';
-import { useUserStatsProvider } from '../helper/userStatsContext';
-import type { DeviceFile } from '../platform/deviceFile';
-import { showAlert } from '../widget/alertDialogCustom';
+import { useId, type ReactNode } from 'react';
 import { CustomDropDown } from '../widget/customDropDown';
-import { useNavigator, useRouteArguments, useRouteEntry } from '../widget/navigatorView';
 import { EnterDetailsState } from './enterDetailsState';
-import { showRewardDialog } from './plantation_enterDetails_screen';
+import { useReportForm } from './plantation_enterDetails_screen';
 import { FieldLabel, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormRunners } from './reportFormState';
 import { ReportFormTexts } from './reportFormTexts';
@@ -19,25 +12,7 @@ export interface EnterDetailsScreenProps {
 
 /** The last step of a tree report: the photo, an optional name and height, and Submit. */
 export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactNode {
-  const navigator = useNavigator();
-  const statsProvider = useUserStatsProvider();
-  const { key } = useRouteEntry();
-  const imageFile = useRouteArguments<DeviceFile>();
-  const [state] = useState(() => {
-    const runners = helpers ?? new Helpers();
-    return new EnterDetailsState({
-      navigator,
-      statsProvider,
-      helpers: runners,
-      routeKey: key,
-      imageFile,
-      showAlert: (message) => showAlert(navigator, message),
-      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
-    });
-  });
-  useListenable(state);
-  // the start does not wait for a slow vocabulary: the drop-downs fill in when it lands
-  useListenable(CustomGlobals.vocabularyLanded);
+  const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), helpers);
   const nameLabel = useId();
   const heightLabel = useId();
 

@@ -27,7 +27,7 @@ export class RecordingPictureRecorder implements PictureRecorder {
     const canvas = new RecordingCanvas();
     draw(canvas as unknown as CanvasRenderingContext2D);
     this.pictures.push({ width, height, canvas });
-    return { png: new TextEncoder().encode(`png ${width}x${height}`), pixels: undefined };
+    return { encodePng: async () => new TextEncoder().encode(`png ${width}x${height}`), pixels: undefined };
   }
 }
 

@@ -6,7 +6,7 @@ describe('a marker picture', () => {
     const { recorder, decoder } = mapScreenKit();
     const icon = await new MarkerPictures().pictureFor(text);
     expect(icon).toMatchObject({ key: `cluster-150-${text}`, width: 150, height: 150 });
-    expect(new TextDecoder().decode(icon.png)).toBe('png 150x150');
+    expect(new TextDecoder().decode(await icon.png())).toBe('png 150x150');
     expect(decoder.requested).toEqual(['/assets/mapTreeWithMarker.svg']);
     expect(recorder.fonts).toEqual(['400 50px JosefinSans']);
 
@@ -30,6 +30,8 @@ describe('a marker picture', () => {
     expect(a).toBe(b);
     expect(c.key).not.toBe(a.key);
     expect(recorder.pictures).toHaveLength(2);
+    // the font is made ready once for every picture
+    expect(recorder.fonts).toEqual(['400 50px JosefinSans']);
     // the tree drawing is decoded and painted at its 180-pixel box once for all of them
     expect(decoder.requested).toHaveLength(1);
     expect(recorder.flattened).toEqual([{ drawing: treeDrawing, width: 180, height: 180 }]);

@@ -15,21 +15,23 @@ export const MarkerPictureSpec = {
   drawingScale: 1.2,
 } as const;
 
-/** How long pictures are drawn before the page gets its turn again. */
-const pictureSliceMs = 8;
+/**
+ * How long pictures are drawn before the page gets its turn again: below the 50 ms at which a tap
+ * feels held, yet long enough that a view of many new counts does not wait behind the map's frames
+ * at every turn.
+ */
+const pictureSliceMs = 30;
 
 export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWeight} ${size / 3}px ${MarkerPictureSpec.fontFamily}`;
 
 /**
- * Draws a cluster's picture: the count on the dark-green label, the tree drawing over both,
- * encoded as PNG. `drawing` is the decoded tree drawing.
+ * Draws a cluster's picture: the count on the dark-green label, the tree drawing over both.
+ * `drawing` is the decoded tree drawing; the picture's font must be ready (`markerFont`).
  */
 export async function getMarkerBitmap(size: number, text: string, drawing: CanvasImageSource): Promise<MarkerIcon> {
   const { label, textColour, textTop, drawingScale } = MarkerPictureSpec;
   const font = markerFont(size);
-  const recorder = platform().pictureRecorder;
-  await recorder.loadFont(font);
-  const { png, pixels } = await recorder.record(size, size, (canvas) => {
+  const { pixels, encodePng } = await platform().pictureRecorder.record(size, size, (canvas) => {
     canvas.fillStyle = label.colour;
     canvas.fillRect(label.left, label.top, label.width, label.height);
     canvas.font = font;
@@ -41,7 +43,8 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
-  return { key: `cluster-${size}-${text}`, png, pixels, width: size, height: size };
+  let png: Promise<Uint8Array> | undefined;
+  return { key: `cluster-${size}-${text}`, png: () => (png ??= encodePng()), pixels, width: size, height: size };
 }
 
 /**
@@ -51,10 +54,12 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
  *
  * New pictures are drawn one after another in short slices of the page's time: a street view of a
  * big city asks for a hundred at once, and drawing them in one go would hold the page still. Only
- * the drawing is queued; each picture's PNG is encoded while the next ones are drawn.
+ * the drawing is queued. The map takes each picture's pixels as they are: its PNG is encoded only
+ * for whoever asks for the bytes.
  */
 export class MarkerPictures {
   private readonly byText = new Map<string, Promise<MarkerIcon>>();
+  /** The tree drawing, with the count's font ready to draw with. */
   private drawing: Promise<CanvasImageSource> | undefined;
   private lastQueued: Promise<unknown> = Promise.resolve();
   private sliceStarted = 0;
@@ -64,13 +69,11 @@ export class MarkerPictures {
   pictureFor(text: string): Promise<MarkerIcon> {
     let picture = this.byText.get(text);
     if (!picture) {
-      // wrapped, so that the queue moves on once the picture is drawn, not once it is encoded
-      const drawn = this.lastQueued
+      picture = this.lastQueued
         .then(() => this.takeTurn())
         .then(() => this.treeDrawing())
-        .then((drawing) => ({ encoded: getMarkerBitmap(this.size, text, drawing) }));
-      this.lastQueued = drawn.catch(() => undefined);
-      picture = drawn.then(({ encoded }) => encoded);
+        .then((drawing) => getMarkerBitmap(this.size, text, drawing));
+      this.lastQueued = picture.catch(() => undefined);
       picture.catch(() => this.byText.delete(text));
       this.byText.set(text, picture);
     }
@@ -85,13 +88,19 @@ export class MarkerPictures {
     this.sliceStarted = clock.now().getTime();
   }
 
-  /** The tree drawing decoded once and painted once at its size in the picture. */
+  /** The tree drawing decoded once and painted once at its size in the picture, and the font loaded once. */
   private treeDrawing(): Promise<CanvasImageSource> {
     if (!this.drawing) {
       const box = this.size * MarkerPictureSpec.drawingScale;
-      this.drawing = platform()
-        .pictures.decode(assetUrl(MarkerPictureSpec.drawing))
-        .then((drawing) => platform().pictureRecorder.flatten(drawing, box, box));
+      const { pictures, pictureRecorder } = platform();
+      const fontReady = pictureRecorder.loadFont(markerFont(this.size));
+      this.drawing = pictures
+        .decode(assetUrl(MarkerPictureSpec.drawing))
+        .then((drawing) => pictureRecorder.flatten(drawing, box, box))
+        .then(async (flat) => {
+          await fontReady;
+          return flat;
+        });
       this.drawing.catch(() => (this.drawing = undefined));
     }
     return this.drawing;

@@ -14,22 +14,22 @@ import { useDialogTitleId, useNavigator, useRouteArguments, useRouteEntry } from
 import { CustomDialogState, type CustomDialogDependencies } from './customDialogState';
 import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
 import { FieldLabel, ReportFormLayout } from './reportFormLayout';
-import type { ReportFormRunners } from './reportFormState';
+import type { ReportFormDependencies, ReportFormRunners, ReportFormState } from './reportFormState';
 import { ReportFormTexts, RewardTexts } from './reportFormTexts';
 
-export interface PlantationEnterDetailsScreenProps {
-  helpers?: ReportFormRunners;
-}
-
-/** The last step of a plantation report: the photo, the required name and age, an optional date, and Submit. */
-export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetailsScreenProps): ReactNode {
+/**
+ * A report form's state on its route, made once: the route's photo, the standard alert and the
+ * reward dialog wired in; the form redraws on its own changes and when the vocabulary lands
+ * (the start does not wait for a slow vocabulary: the drop-downs fill in then).
+ */
+export function useReportForm<S extends ReportFormState>(make: (dependencies: ReportFormDependencies) => S, helpers?: ReportFormRunners): S {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();
   const imageFile = useRouteArguments<DeviceFile>();
   const [state] = useState(() => {
     const runners = helpers ?? new Helpers();
-    return new PlantationEnterDetailsState({
+    return make({
       navigator,
       statsProvider,
       helpers: runners,
@@ -40,8 +40,17 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
     });
   });
   useListenable(state);
-  // the start does not wait for a slow vocabulary: the drop-downs fill in when it lands
   useListenable(CustomGlobals.vocabularyLanded);
+  return state;
+}
+
+export interface PlantationEnterDetailsScreenProps {
+  helpers?: ReportFormRunners;
+}
+
+/** The last step of a plantation report: the photo, the required name and age, an optional date, and Submit. */
+export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetailsScreenProps): ReactNode {
+  const state = useReportForm((dependencies) => new PlantationEnterDetailsState(dependencies), helpers);
   useEffect(() => state.start(), [state]);
   const nameLabel = useId();
   const dateLabel = useId();

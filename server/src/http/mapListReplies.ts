@@ -55,11 +55,14 @@ async function squeezed(chunks: readonly Buffer[], compressor: BrotliCompress | 
   return { chunks: out, bytes };
 }
 
-// brotli 5 and gzip 6: within a few per cent of their best on this text, at a fraction of the time
+// On a million reports around the cities: brotli 6 is 0.195 of the raw size in some 4 s of one
+// pool thread (5: 0.199 in 2.5 s; 9: 0.190 in 30 s), gzip 6 0.204 in 1 s (9: 0.189 in 5 s). A
+// window beyond brotli's default 4 MB gains nothing: what is left after the shared leading digits
+// is the coordinates' last digits, which repeat nowhere.
 export const zlibCompressor: Compressor = async (chunks, tag) => {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const [br, gzip] = await Promise.all([
-    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: Math.min(total, 2 ** 30) } })),
+    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: Math.min(total, 2 ** 30) } })),
     squeezed(chunks, createGzip({ chunkSize: 64 * 1024, level: 6 })),
   ]);
   return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };

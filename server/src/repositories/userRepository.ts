@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce';
 import type { Database, NewUser, UserRow } from '../db/schema';
 
 /** How an id is kept: its SHA-256. The ids carry 144 random bits, so no salt or slow hash is needed. */
@@ -30,14 +31,13 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('is_deleted', '=', 0).executeTakeFirst();
   }
 
+  // every request that carries a user id asks this
+  private readonly byKeyHash = compiledOnce((keyHash: string) =>
+    this.db.selectFrom('account_keys').innerJoin('users', 'users.id', 'account_keys.user_ref').selectAll('users').where('account_keys.key_hash', '=', keyHash).where('users.is_deleted', '=', 0),
+  );
+
   async findByUserId(userId: string): Promise<UserRow | undefined> {
-    const row = await this.db
-      .selectFrom('account_keys')
-      .innerJoin('users', 'users.id', 'account_keys.user_ref')
-      .selectAll('users')
-      .where('account_keys.key_hash', '=', hashOfUserId(userId))
-      .where('users.is_deleted', '=', 0)
-      .executeTakeFirst();
+    const [row] = (await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId)))).rows;
     return row && { ...row, user_id: userId };
   }
 

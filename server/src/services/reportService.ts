@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
 import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
+import type { PageVersion } from '../repositories/treeReportRepository';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
@@ -19,6 +20,13 @@ export interface PointsPolicy {
 
 /** Report fields as text parts of the upload form; any may be missing. */
 export type ReportFields = Readonly<Record<string, string | undefined>>;
+
+export interface PageRequest {
+  user: UserRow;
+  treeType: number;
+  pageNo: number;
+  pageSize: number;
+}
 
 export interface UserPage {
   user: UserRow;
@@ -189,17 +197,28 @@ export class ReportService {
     return undefined;
   }
 
-  async pageOfUser(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<UserPage> {
+  /** Checks a page request: refusals (an unknown or unverified account, bad numbers) come from here. */
+  async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<PageRequest> {
     const user = await this.accounts.verifiedUserById(input.user_id);
     const treeType = treeTypeOf(input.tree_type);
     const pageNo = positiveInteger(input.page_no, 'Page number', 1);
     const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);
-    const { treeReports } = this.store.repos;
-    const [totalRecords, reports] = await Promise.all([
-      treeReports.countOfUser(user.id, treeType),
-      treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize),
-    ]);
-    return { user, pageNo, pageSize, totalRecords, reports };
+    return { user, treeType, pageNo, pageSize };
+  }
+
+  /**
+   * How many reports of the kind the user has, and the newest one's id. Reports are only added,
+   * never edited or removed, so a user's set of them only grows: the same count is the same set.
+   */
+  async versionOfPage(request: PageRequest): Promise<PageVersion> {
+    return this.store.repos.treeReports.versionOfUser(request.user.id, request.treeType);
+  }
+
+  /** The page's entries; `version` is what `versionOfPage` answered just before. */
+  async pageOf(request: PageRequest, version: PageVersion): Promise<UserPage> {
+    const { user, treeType, pageNo, pageSize } = request;
+    const reports = await this.store.repos.treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize);
+    return { user, pageNo, pageSize, totalRecords: version.count, reports };
   }
 
   photoUrl(fileName: string): string {

@@ -246,6 +246,56 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(after).toEqual(expect.arrayContaining([{ longitude: '74.3144', latitude: '35.9208', id: expect.any(Number) }]));
     });
 
+    describe('kept pages', () => {
+      const pageAs = async (userId: string, encoding: string, extra: Record<string, string> = {}) => {
+        const reply = await fetch(`${server.url}/api/syl/getUserDataPaging`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+          body: new URLSearchParams({ user_id: userId, tree_type: '2', page_no: '1', page_size: '1000', ...extra }),
+        });
+        expect(reply.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding);
+        // a person's own list: kept by the server, never by a browser or proxy
+        expect(reply.headers.get('cache-control')).toBe('no-store');
+        expect(reply.headers.get('vary')).toMatch(/accept-encoding/i);
+        return succeeded({ status: reply.status, headers: reply.headers, body: await reply.json() });
+      };
+      const names = (result: { result: Array<{ name: string }> }) => result.result.map((entry) => entry.name);
+
+      it.each([['br'], ['gzip'], ['identity']])('answer a new report in the very next reply, sent with %s', async (encoding) => {
+        const user = await registerVerifiedUser(server);
+        succeeded(await server.upload(report(user, { name: 'Neem' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        expect(names(await pageAs(user.userId, encoding))).toEqual(['Neem']);
+        expect(names(await pageAs(user.userId, encoding, { page_size: '1', page_no: '2' }))).toEqual([]);
+        // asked again: answered from the kept page, the same content
+        expect(await pageAs(user.userId, encoding)).toMatchObject({ total_records: 1, result: [{ name: 'Neem' }] });
+
+        succeeded(await server.upload(report(user, { name: 'Peepal' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        expect(await pageAs(user.userId, encoding)).toMatchObject({ total_records: 2, result: [{ name: 'Peepal' }, { name: 'Neem' }] });
+        expect(names(await pageAs(user.userId, encoding, { page_size: '1', page_no: '2' }))).toEqual(['Neem']);
+        // a plantation changes nothing on the list of trees, and is on its own list at once
+        succeeded(await server.upload(report(user, { name: 'Jamun', tree_type: '1' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        expect(names(await pageAs(user.userId, encoding))).toEqual(['Peepal', 'Neem']);
+        expect(names(await pageAs(user.userId, encoding, { tree_type: '1' }))).toEqual(['Jamun']);
+      });
+
+      it("never answer one account's page, or another id's, to a different caller", async () => {
+        const [first, second] = [await registerVerifiedUser(server, { full_name: 'Bilal Ahmed' }), await registerVerifiedUser(server, { full_name: 'Sana Iqbal' })];
+        succeeded(await server.upload(report(first, { name: 'Neem' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        succeeded(await server.upload(report(second, { name: 'Deodar' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        // the same account signed in on a second phone: its own id in every entry
+        const secondPhone = (await server.post('signIn', { mobile: first.mobile, password: first.password })).body.result.user_id as string;
+        for (let round = 0; round < 2; round++) {
+          for (const [userId, name, fullName] of [
+            [first.userId, 'Neem', 'Bilal Ahmed'],
+            [second.userId, 'Deodar', 'Sana Iqbal'],
+            [secondPhone, 'Neem', 'Bilal Ahmed'],
+          ] as const) {
+            expect(await pageAs(userId, 'br')).toMatchObject({ user_id: userId, total_records: 1, result: [{ name, created_by: fullName, user_id: userId }] });
+          }
+        }
+      });
+    });
+
     it("answers the user's points, level from the levels table and counters", async () => {
       const stats = succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${owner.userId}`));
       expect(Object.keys(stats)).toEqual(statsKeys);

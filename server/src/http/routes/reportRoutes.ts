@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import type { ReportService } from '../../services/reportService';
 import type { StatsService } from '../../services/statsService';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
 import { success } from '../envelope';
@@ -9,16 +8,17 @@ import { formSchema } from '../formSchema';
 import type { MapListReplies } from '../mapListReplies';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
-import { pageRecord, statsRecord, vocabularyRecord } from '../wire';
+import type { UserPageReplies } from '../userPageReplies';
+import { statsRecord, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
-  reports: ReportService;
+  pages: UserPageReplies;
   stats: StatsService;
   mapList: MapListReplies;
   vocabulary: VocabularyService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { reports, stats, mapList, vocabulary }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
   let vocabularyReply: { of: Vocabulary; identity: Buffer; br: Buffer; gzip: Buffer } | undefined;
@@ -40,7 +40,13 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     '/getUserDataPaging',
     // a person's own reports, names and user id: never kept by a cache
     { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
-    async (request) => success(pageRecord(await reports.pageOfUser(request.body), (fileName) => reports.photoUrl(fileName))),
+    async (request, reply) => {
+      const page = await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']));
+      reply.type('application/json; charset=utf-8');
+      varyOnAcceptEncoding(reply);
+      if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
+      return reply.send(page.bytes);
+    },
   );
 
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per
