@@ -29,9 +29,8 @@ const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits
  * that the region's edge cuts are halved further, down to the clusters' own cells; within one of
  * those, the bounding boxes of runs of sorted items tell which runs lie inside, and a run of 16
  * that the edge cuts on one axis alone gives its items inside by a search of its order along that
- * axis. An update thus
- * costs about the number of clusters and of occupied cells along the region's edge, not the
- * number of items.
+ * axis. An update thus costs about the number of clusters and of occupied cells along the
+ * region's edge, not the number of items.
  */
 export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] {
   return new ClusterWalk(index, region, prefixLength, makeCluster).run();
