@@ -336,11 +336,16 @@ class ClusterWalk<C> {
 
   private _checkEach(from: number, to: number): void {
     const { keys, latitudes, longitudes } = this._index;
+    const { south, north, west, east } = this._region;
+    const crossesDateLine = this._crossesDateLine;
+    const prefixScale = this._prefixScale;
     for (let sorted = from; sorted < to; sorted += 1) {
       const latitude = latitudes[sorted] as number;
+      if (!(latitude >= south && latitude <= north)) continue;
       const longitude = longitudes[sorted] as number;
-      if (!this._contains(latitude, longitude)) continue;
-      this._startCluster(Math.floor((keys[sorted] as number) / this._prefixScale));
+      if (!(crossesDateLine ? longitude >= west || longitude <= east : longitude >= west && longitude <= east)) continue;
+      const prefix = Math.floor((keys[sorted] as number) / prefixScale);
+      if (prefix !== this._prefix) this._startCluster(prefix);
       if (this._count === 0) this._firstSorted = sorted;
       this._count += 1;
       this._addLatitude(latitude);
