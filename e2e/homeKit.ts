@@ -95,7 +95,12 @@ const pullStart = async (page: Page, from: PullFrom): Promise<{ x: number; y: nu
 
 /** A finger drags the page down by `distance` pixels and lifts, as the phone's touch screen reports it. */
 export async function pullDownByTouch(page: Page, distance = 260, from: PullFrom = 'text'): Promise<void> {
-  const { x, y } = await pullStart(page, from);
+  await dragDownByTouch(page, await pullStart(page, from), distance);
+}
+
+/** A finger put down at `start`, dragged straight down by `distance` pixels in twelve moves, and lifted. */
+export async function dragDownByTouch(page: Page, start: { x: number; y: number }, distance: number): Promise<void> {
+  const { x, y } = start;
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });

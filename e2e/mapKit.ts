@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import ngeohash from 'ngeohash';
 import sharp from 'sharp';
+import { positionSource } from '../bench/reportPositions';
 import type { TestUser } from './fixtures';
 import { distinctJpeg } from './photos';
 
@@ -22,18 +23,6 @@ export async function postTreeAt(request: APIRequestContext, user: TestUser, lat
   const body = await response.json();
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
 }
-
-/** Where a campaign's reports come from: Pakistan's large cities. */
-const cities: readonly (readonly [number, number])[] = [
-  [24.86, 67.01],
-  [31.52, 74.36],
-  [31.42, 73.08],
-  [33.6, 73.04],
-  [30.2, 71.47],
-  [34.01, 71.58],
-  [30.18, 67.0],
-  [25.4, 68.37],
-];
 
 /**
  * Waits until the compressed "getAllTransactions" reply, the one a browser gets, lists the trees:
@@ -160,30 +149,16 @@ export async function countColour(png: Buffer, colour: { r: number; g: number; b
   return count;
 }
 
-/** A small seeded generator, so a synthetic list is the same on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
- * A "getAllTransactions" reply of `count` trees spread round Pakistan's cities as reports are
- * (most close to a city centre), coordinates as text with six decimals, as the server sends them.
+ * A "getAllTransactions" reply of `count` trees spread round Pakistan's cities as the benchmarks
+ * spread them, coordinates as text with six decimals, as the server sends them.
  */
 export function syntheticMapPointsReply(count: number, seed = 12): string {
-  const random = seededRandom(seed);
-  const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+  const nextPosition = positionSource(seed);
   const parts: string[] = [];
   for (let id = 1; id <= count; id += 1) {
-    const [latitude, longitude] = cities[Math.floor(random() * cities.length)]!;
-    const spread = random() < 0.8 ? 0.08 : 0.6;
-    parts.push(`{"longitude":"${(longitude + gaussian() * spread).toFixed(6)}","latitude":"${(latitude + gaussian() * spread).toFixed(6)}","id":${id}}`);
+    const { latitude, longitude } = nextPosition();
+    parts.push(`{"longitude":"${longitude.toFixed(6)}","latitude":"${latitude.toFixed(6)}","id":${id}}`);
   }
   return `{"response":{"response_id":0,"response_desc":"Success"},"result":[${parts.join(',')}]}`;
 }

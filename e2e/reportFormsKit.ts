@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
+import { dragDownByTouch } from './homeKit';
 import { markSpot, modeWord, openCamera, photoButton, previewArea, reviewPicture, startReport, takePhoto, usePhoto, type ReportMode } from './reportKit';
 
 export const rewardLine = (coins: number | string): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A Tree`;
@@ -187,17 +188,5 @@ async function waitForFreshFrames(page: Page): Promise<void> {
 export async function pullFormDown(page: Page, distance = 260): Promise<void> {
   const box = await page.getByRole('img', { name: 'The photo of the report' }).boundingBox();
   if (!box) throw new Error('the form shows no photo');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    const steps = 12;
-    for (let step = 1; step <= steps; step += 1) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * step) / steps }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  await dragDownByTouch(page, { x: box.x + box.width / 2, y: box.y + 20 }, distance);
 }

@@ -221,6 +221,21 @@ export async function registerUser(server: TestServer, fields: Partial<Record<st
   return { mobile, password, userId: reply.body.result.user_id };
 }
 
+/** The text parts of a tree report in Lahore as the app sends them, for the given user; `change` replaces or adds parts. */
+export function treeReportFields(user: TestUser, change: Record<string, string> = {}): Record<string, string> {
+  return {
+    name: 'Neem',
+    plant_age: '',
+    plantation_date: '',
+    plant_height: '3 to 6 ft',
+    user_id: user.userId,
+    latitude: '31.5204',
+    longitude: '74.3587',
+    tree_type: '2',
+    ...change,
+  };
+}
+
 /** A registered account that has proved its number, as every account that reports has. */
 export async function registerVerifiedUser(server: TestServer, fields: Partial<Record<string, string>> = {}): Promise<TestUser> {
   const user = await registerUser(server, fields);

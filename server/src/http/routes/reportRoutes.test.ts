@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -54,17 +54,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   });
   afterAll(async () => server?.close());
 
-  const report = (user: TestUser, change: Record<string, string> = {}) => ({
-    name: 'Neem',
-    plant_age: '',
-    plantation_date: '',
-    plant_height: '3 to 6 ft',
-    user_id: user.userId,
-    latitude: '31.5204',
-    longitude: '74.3587',
-    tree_type: '2',
-    ...change,
-  });
+  const report = treeReportFields;
   const page = (user: TestUser, treeType: string, extra: Record<string, string> = {}) =>
     server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
 

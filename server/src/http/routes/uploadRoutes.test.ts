@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, filesIn, registerUser, registerVerifiedUser, startStalledUpload, startTestServer, stopDatabases, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { databaseKinds, filesIn, registerUser, registerVerifiedUser, type Reply, startStalledUpload, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { forgedHugeJpeg, numberedJpeg, pngBomb, sidewaysCameraJpeg, transparentPng, truncated } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -42,17 +42,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   });
   afterAll(async () => server?.close());
 
-  const report = (user: TestUser, change: Record<string, string> = {}) => ({
-    name: 'Neem',
-    plant_age: '',
-    plantation_date: '',
-    plant_height: '3 to 6 ft',
-    user_id: user.userId,
-    latitude: '31.5204',
-    longitude: '74.3587',
-    tree_type: '2',
-    ...change,
-  });
+  const report = treeReportFields;
   const reportsOf = async (user: TestUser) => {
     const db = openDatabase(server.settings.database);
     try {
