@@ -167,9 +167,9 @@ export class ReportOutbox extends ChangeNotifier {
         if (this.userId !== userId) return 'done';
         if (dueOnly && entry.nextAttemptAt > now) continue;
         try {
-          const reply = await this.attempt(entry);
-          if (answerOf(reply) === undefined) return 'failed';
-          if (answerOf(reply) === 'accepted') this.tellAccepted();
+          const answer = answerOf(await this.attempt(entry));
+          if (answer === undefined) return 'failed';
+          if (answer === 'accepted') this.tellAccepted();
         } catch {
           // no network now: the rest would fail the same way; the schedule tries again
           return 'failed';

@@ -68,8 +68,11 @@ class BrowserCameraController implements CameraController {
   private video: HTMLVideoElement | undefined;
   private stream: MediaStream | undefined;
   private opening: Promise<void> | undefined;
-  private released = false;
   private readonly releasedSignal = new AbortController();
+
+  private get released(): boolean {
+    return this.releasedSignal.signal.aborted;
+  }
 
   constructor(
     readonly description: CameraDescription,
@@ -128,7 +131,6 @@ class BrowserCameraController implements CameraController {
 
   dispose(): void {
     if (this.released) return;
-    this.released = true;
     this.releasedSignal.abort();
     this.stopTracks();
   }

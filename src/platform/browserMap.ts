@@ -10,12 +10,14 @@ type MaplibreModule = typeof import('./maplibreMap');
 export function createBrowserMap(log: DebugLog): MapPlatform {
   let library: Promise<MaplibreModule> | undefined;
   const loadLibrary = (): Promise<MaplibreModule> => {
-    library ??= import('./maplibreMap').then((module) => {
-      performance.mark('map: library loaded');
-      return module;
-    });
-    // a library that could not be fetched (offline, say) is fetched again by the next map
-    library.catch(() => (library = undefined));
+    if (!library) {
+      library = import('./maplibreMap').then((module) => {
+        performance.mark('map: library loaded');
+        return module;
+      });
+      // a library that could not be fetched (offline, say) is fetched again by the next map
+      library.catch(() => (library = undefined));
+    }
     return library;
   };
   return {

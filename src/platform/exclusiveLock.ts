@@ -14,7 +14,6 @@ export const skipped: unique symbol = Symbol('skipped');
 /** Locks held within one page: for tests, and for browsers without Web Locks. */
 export function createLocalExclusiveLock(): ExclusiveLock {
   const tails = new Map<string, Promise<void>>();
-  const held = new Set<string>();
 
   const run = async <T>(name: string, task: () => Promise<T>): Promise<T> => {
     const previous = tails.get(name) ?? Promise.resolve();
@@ -23,11 +22,9 @@ export function createLocalExclusiveLock(): ExclusiveLock {
     const tail = previous.then(() => mine);
     tails.set(name, tail);
     await previous;
-    held.add(name);
     try {
       return await task();
     } finally {
-      held.delete(name);
       release();
       if (tails.get(name) === tail) tails.delete(name);
     }
@@ -36,7 +33,8 @@ export function createLocalExclusiveLock(): ExclusiveLock {
   return {
     run,
     async runIfFree(name, task) {
-      if (held.has(name) || tails.has(name)) return skipped;
+      // a name stays in `tails` from the first wait for it until its last holder is done
+      if (tails.has(name)) return skipped;
       return run(name, task);
     },
   };

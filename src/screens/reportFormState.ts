@@ -1,8 +1,7 @@
 import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
 import { appOutbox, outboxOwner } from '../helper/appOutbox';
-import { outboxUploaderOver } from '../helper/outboxUploader';
+import { outboxUploaderOver, uploadApi } from '../helper/outboxUploader';
 import { answerOf } from '../helper/reportOutbox';
-import { uploadTimeoutMs } from '../helper/appConfig';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
@@ -54,7 +53,7 @@ export abstract class ReportFormState extends ChangeNotifier {
     super();
     this.dependencies = dependencies;
     this.imageFile = dependencies.imageFile;
-    this.makeApi = dependencies.makeApi ?? (() => new ApiProvider({ timeoutMs: uploadTimeoutMs() }));
+    this.makeApi = dependencies.makeApi ?? uploadApi;
   }
 
   /** The report's fields in the order they go on the wire, for the position given. */
