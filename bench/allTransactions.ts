@@ -54,8 +54,6 @@ function pointCounter(): { sink: Writable; result: () => number } {
       for (let at = piece.indexOf(idKey); at >= 0; at = piece.indexOf(idKey, at + idKey.length)) points += 1;
       // a key split between two chunks is found with the next one
       carry = piece.subarray(Math.max(0, piece.length - (idKey.length - 1)));
-      const tail = carry.indexOf(idKey);
-      if (tail >= 0) points -= 1;
       done();
     },
   });

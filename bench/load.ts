@@ -9,7 +9,7 @@
 // route; "getAllTransactions" (asked with Accept-Encoding: br) is compared by bytes per second
 // with a static file of the same compressed size.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -99,7 +99,7 @@ async function serve(): Promise<void> {
   }
 
   const staticDir = join(dataDir, 'static');
-  await import('node:fs/promises').then(({ mkdir }) => mkdir(staticDir));
+  await mkdir(staticDir);
   // random bytes do not compress: the same bytes on the wire as the compressed list
   await writeFile(join(staticDir, 'list.bin'), randomBytes(compressedBytes));
   const plain = Fastify({ logger: false });

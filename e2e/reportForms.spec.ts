@@ -171,8 +171,7 @@ test.describe('report forms', () => {
 
 for (const width of [360, 412]) {
   test.describe(`report forms at ${width} px`, () => {
-    // the accessibility checker is injected as an inline script, which the server's policy forbids
-    test.use({ viewport: { width, height: width === 360 ? 740 : 915 }, bypassCSP: true });
+    test.use({ viewport: { width, height: width === 360 ? 740 : 915 } });
 
     test('screenshots of both forms and the reward dialog', async ({ page, request }) => {
       const user = await createUser(request, { verified: true });

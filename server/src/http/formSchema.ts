@@ -1,12 +1,6 @@
-import { isPlainText } from '../services/storedText';
 
 // Postgres cannot store a NUL character in text: such a field is the client's error, not our fault.
 const withoutNul = '^[^\\u0000]*$';
-
-/** True when a text field can be stored as it is: no NUL, no other control or direction-override character. */
-export function isStorableText(value: string): boolean {
-  return isPlainText(value);
-}
 
 /** The JSON schema of a form: named text fields, the required ones listed; other fields are ignored. */
 export function formSchema(required: readonly string[], optional: readonly string[] = []) {

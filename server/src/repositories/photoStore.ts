@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -61,6 +61,7 @@ export class PhotoStore {
   async receive(content: Readable): Promise<IncomingPhoto> {
     const path = this.incomingPath('.part');
     const hash = createHash('sha256');
+    let bytes = 0;
     this.heldByPath.set(path, 0);
     const counting = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -69,6 +70,7 @@ export class PhotoStore {
           return;
         }
         this.hold(path, chunk.length);
+        bytes += chunk.length;
         hash.update(chunk);
         done(null, chunk);
       },
@@ -76,7 +78,7 @@ export class PhotoStore {
     const file = createWriteStream(path, { flags: 'wx' });
     try {
       await pipeline(content, counting, file);
-      return { path, bytes: (await stat(path)).size, sha256: hash.digest('hex') };
+      return { path, bytes, sha256: hash.digest('hex') };
     } catch (error) {
       // a body cut off at once fails the pipeline before the file is even open; removed before it
       // opens, the file would be created afterwards and left behind

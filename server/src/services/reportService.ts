@@ -192,7 +192,6 @@ export class ReportService {
     const samePhoto = await treeReports.findByPhotoHash(report.user.id, photo.sha256);
     const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
     if (sameKey) return sameKey.points;
-    if (samePhoto && report.idempotencyKey !== undefined && samePhoto.idempotency_key === report.idempotencyKey) return samePhoto.points;
     if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
     return undefined;
   }

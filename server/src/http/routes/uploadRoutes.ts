@@ -5,7 +5,8 @@ import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
 import { invalidInput, RefusalText } from '../../services/refusal';
 import { idempotencyKeyOf, maxPhotoBytes, type CheckedReport, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
-import { fieldLabel, isStorableText } from '../formSchema';
+import { isPlainText } from '../../services/storedText';
+import { fieldLabel } from '../formSchema';
 
 /**
  * The multipart parser's complaints about a body without a boundary, cut off or garbled: plain
@@ -57,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
         if (part.type === 'field') {
           if (judged) throw invalidInput(fieldsFirst);
           if (typeof part.value !== 'string' || fields.has(part.fieldname)) continue;
-          if (!isStorableText(part.value)) throw invalidInput(`${fieldLabel(part.fieldname)} is not valid`);
+          if (!isPlainText(part.value)) throw invalidInput(`${fieldLabel(part.fieldname)} is not valid`);
           fields.set(part.fieldname, part.value);
         } else if (part.fieldname !== 'files') {
           strayFile = true;
