@@ -22,3 +22,13 @@ function describeSafely(error: unknown): string {
   if (error instanceof Error) return error.name;
   return typeof error;
 }
+
+/** An error's kind and message for the debug log; of anything else thrown, only its type. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+}
+
+/** An error's kind and message for the debug log; anything else thrown, as its text. */
+export function describeThrown(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -10,6 +10,7 @@ import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from './appThem
 import { CustomGlobals } from './customGlobals';
 import { unpackMapPoints } from './mapPointsReply';
 import { assetUrl } from './assetUrl';
+import { describeThrown } from './failureMessage';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
 export class CustomLocation {
@@ -111,7 +112,7 @@ export class Helpers {
       Helpers.locationData = position;
       this.placemarks = await platform().addressLookup.placemarksFor(position.latitude, position.longitude);
     } catch (error) {
-      platform().log.debug('position lookup ended early', describe(error));
+      platform().log.debug('position lookup ended early', describeThrown(error));
     }
     return new CustomLocation(Helpers.locationData, this.placemarks);
   }
@@ -176,11 +177,7 @@ export class Helpers {
     try {
       await run();
     } catch (error) {
-      platform().log.debug(`${what} dropped`, describe(error));
+      platform().log.debug(`${what} dropped`, describeThrown(error));
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -5,6 +5,7 @@ import { Routes } from '../helper/routes';
 import { CameraOpenError, type CameraController, type CameraDescription, type CameraOpenFailure } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
 import { platform } from '../platform/platform';
+import { describeThrown } from '../helper/failureMessage';
 
 /** Where the open camera stands: nothing open, opening, showing frames, or refused. */
 export type CameraStatus = 'closed' | 'opening' | 'ready' | 'failed';
@@ -106,7 +107,7 @@ export class CameraScreenState extends ChangeNotifier {
       this.isFlashOff = !this.isFlashOff;
       this.notifyListeners();
     } catch (error) {
-      platform().log.debug('torch change refused', describe(error));
+      platform().log.debug('torch change refused', describeThrown(error));
     } finally {
       this.torchBusy = false;
     }
@@ -127,7 +128,7 @@ export class CameraScreenState extends ChangeNotifier {
       if (controller !== this.cameraController || this.status !== 'ready') throw new Error('the camera is not open');
       picture = await controller.takePicture();
     } catch (error) {
-      platform().log.debug('no picture taken', describe(error));
+      platform().log.debug('no picture taken', describeThrown(error));
       return;
     } finally {
       this.shutterBusy = false;
@@ -189,13 +190,9 @@ export class CameraScreenState extends ChangeNotifier {
 
   private openFailed(controller: CameraController, error: unknown): void {
     if (controller !== this.cameraController) return;
-    platform().log.debug('the camera did not open', describe(error));
+    platform().log.debug('the camera did not open', describeThrown(error));
     this.status = 'failed';
     this.failure = error instanceof CameraOpenError ? error.reason : 'other';
     this.notifyListeners();
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { bareButton } from '../widget/bareButton';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
+import { BackArrowIcon } from '../widget/backArrowBar';
 
 export { Place } from './googleMapState';
 
@@ -66,9 +67,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
     <main style={pageStyle}>
       <div ref={container} role="region" aria-label={MapTexts.map} style={mapStyle} />
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
-        <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={AppColors.labelGreen} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
+        <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
       <p role="status" style={visuallyHidden}>
         {state.markerSummary}

@@ -10,6 +10,7 @@ import { GeneralResponseModel } from '../model/generalResponseModel';
 import { UserDataModel, type ResultElement } from '../model/userDataModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
+import { describeError } from '../helper/failureMessage';
 
 export const MyTreesTexts = {
   titlePrefix: 'My ',
@@ -112,7 +113,7 @@ export class MyTreesState extends ChangeNotifier {
         void this.dependencies.showAlert(error.toString());
       } else {
         // a reply that is not the page it should be: the grid stays as it was, and nothing is shown
-        platform().log.error('the page of entries could not be decoded', error instanceof Error ? `${error.name}: ${error.message}` : typeof error);
+        platform().log.error('the page of entries could not be decoded', describeError(error));
       }
     } finally {
       this.isLoading = false;

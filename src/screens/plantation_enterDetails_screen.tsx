@@ -16,6 +16,7 @@ import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
 import { FieldLabel, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormDependencies, ReportFormRunners, ReportFormState } from './reportFormState';
 import { ReportFormTexts, RewardTexts } from './reportFormTexts';
+import { CloseIcon } from '../widget/cameraIcons';
 
 /**
  * A report form's state on its route, made once: the route's photo, the standard alert and the
@@ -144,9 +145,7 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
     <div style={cardStyle}>
       <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
         <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={closeButtonStyle}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M6 6l12 12M18 6L6 18" stroke={lightGreyCross} strokeWidth="2.4" strokeLinecap="round" />
-          </svg>
+          <CloseIcon size={24} color={lightGreyCross} />
         </button>
       </div>
       <h2 id={titleId} style={{ margin: 0, fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(6), textAlign: 'center' }}>

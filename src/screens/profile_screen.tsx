@@ -9,6 +9,7 @@ import { showChangePasswordDialog } from '../widget/changePasswordDialog';
 import { useNavigator } from '../widget/navigatorView';
 import { SliderWidget } from '../widget/sliderWidget';
 import { ProfileState } from './profileState';
+import { BackArrowIcon } from '../widget/backArrowBar';
 
 const badgeBrown = '#C7802F';
 
@@ -24,9 +25,7 @@ export function ProfileScreen(): ReactNode {
     <main style={pageStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
         <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke="#000000" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <BackArrowIcon color="#000000" />
         </button>
         <img src={assetUrl('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
       </div>

@@ -4,7 +4,7 @@ import { outboxUploaderOver, uploadApi } from '../helper/outboxUploader';
 import { answerOf } from '../helper/reportOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
+import { describeError, failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { roundHalfAwayFromZero } from '../helper/rounding';
@@ -193,8 +193,4 @@ function fieldTexts(fields: ReadonlyMap<string, UploadParameter>): [string, stri
 /** No connection, or no reply in time: the report may well be sent later from the outbox. */
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
 }

@@ -13,10 +13,17 @@ export function BackArrowBar({ color, onBack, label = 'Back' }: BackArrowBarProp
   return (
     <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, padding: '0 4px' }}>
       <button type="button" aria-label={label} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: 12, borderRadius: 24 }}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
+        <BackArrowIcon color={color} />
       </button>
     </header>
+  );
+}
+
+/** The back arrow every screen's back control draws. */
+export function BackArrowIcon({ color, size = 24, strokeWidth = 2.2 }: { color: string; size?: number; strokeWidth?: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
   );
 }

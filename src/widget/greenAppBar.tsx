@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen } from '../helper/appTheme';
 import { bareButton } from './bareButton';
+import { BackArrowIcon } from './backArrowBar';
 
 export interface GreenAppBarProps {
   title: string;
@@ -14,9 +15,7 @@ export function GreenAppBar({ title, onBack, titleSize = '20px' }: GreenAppBarPr
   return (
     <header style={barStyle}>
       <button type="button" aria-label="Back" onClick={onBack} style={backStyle}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={AppColors.white} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
+        <BackArrowIcon color={AppColors.white} />
       </button>
       <h1 style={{ ...titleStyle, fontSize: titleSize }}>{title}</h1>
     </header>
