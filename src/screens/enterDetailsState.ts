@@ -1,32 +1,16 @@
 import type { UploadParameter } from '../helper/apiHelper';
 import { coordinateText } from '../helper/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
-import type { Plant } from '../model/genericModel';
 import type { Position } from '../platform/location';
-import { ReportFormState } from './reportFormState';
-
-/** The texts a drop-down offers for a vocabulary list; entries without a text are left out. */
-export function choicesOf(plants: readonly Plant[] | undefined): string[] {
-  return (plants ?? []).flatMap((plant) => (plant.value === undefined ? [] : [plant.value]));
-}
+import { choicesOf, ReportFormState } from './reportFormState';
 
 /** The tree form: an optional name and height from the vocabulary, sent with photo, position and user. */
 export class EnterDetailsState extends ReportFormState {
-  selectedName = '';
   selectedHeight = '';
 
   /** Read at every draw, so a refreshed vocabulary shows at once. */
-  get nameItems(): string[] {
-    return choicesOf(CustomGlobals.genericDataGlobal.plantName);
-  }
-
   get heightItems(): string[] {
     return choicesOf(CustomGlobals.genericDataGlobal.plantHeight);
-  }
-
-  chooseName(name: string): void {
-    this.selectedName = name;
-    this.notifyListeners();
   }
 
   chooseHeight(height: string): void {

@@ -4,8 +4,7 @@ import { coordinateText } from '../helper/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Position } from '../platform/location';
 import { platform } from '../platform/platform';
-import { choicesOf } from './enterDetailsState';
-import { ReportFormState } from './reportFormState';
+import { choicesOf, ReportFormState } from './reportFormState';
 import { ReportFormTexts } from './reportFormTexts';
 
 /** The latest date the campaign's picker offered when it began; it no longer moves the range. */
@@ -30,16 +29,11 @@ export function missingChoiceMessage(selectedName: string, selectedAge: string):
  * refreshed when the form opens.
  */
 export class PlantationEnterDetailsState extends ReportFormState {
-  selectedName = '';
   selectedAge = '';
   plantationDate = '';
   /** The text of the date field. */
   dateText = '';
   private started = false;
-
-  get nameItems(): string[] {
-    return choicesOf(CustomGlobals.genericDataGlobal.plantName);
-  }
 
   get ageItems(): string[] {
     return choicesOf(CustomGlobals.genericDataGlobal.plantAge);
@@ -77,11 +71,6 @@ export class PlantationEnterDetailsState extends ReportFormState {
     const iso = isoDateText(picked);
     if (iso < first || iso > last) return;
     this.dateText = dayMonthYearText(picked);
-    this.notifyListeners();
-  }
-
-  chooseName(name: string): void {
-    this.selectedName = name;
     this.notifyListeners();
   }
 

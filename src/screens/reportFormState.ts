@@ -10,6 +10,7 @@ import type { AppNavigator } from '../helper/navigator';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 import { Routes } from '../helper/routes';
 import { GeneralResponseModel } from '../model/generalResponseModel';
+import type { Plant } from '../model/genericModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import type { DeviceFile } from '../platform/deviceFile';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
@@ -41,6 +42,8 @@ export interface ReportFormDependencies {
  */
 export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
+  /** Both forms start with the plant's name. */
+  selectedName = '';
   /** The last send failed for the network; the report waits in the outbox and goes out later. */
   savedOnPhone = false;
   /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
@@ -66,6 +69,16 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   protected get userId(): string {
     return CustomGlobals.signInGlobalModel.user_id ?? '';
+  }
+
+  /** Read at every draw, so a refreshed vocabulary shows at once. */
+  get nameItems(): string[] {
+    return choicesOf(CustomGlobals.genericDataGlobal.plantName);
+  }
+
+  chooseName(name: string): void {
+    this.selectedName = name;
+    this.notifyListeners();
   }
 
   /** Pull-down refresh: the vocabulary is waited for, the map points and statistics are not. */
@@ -161,6 +174,11 @@ export abstract class ReportFormState extends ChangeNotifier {
     this.isUploading = value;
     this.notifyListeners();
   }
+}
+
+/** The texts a drop-down offers for a vocabulary list; entries without a text are left out. */
+export function choicesOf(plants: readonly Plant[] | undefined): string[] {
+  return (plants ?? []).flatMap((plant) => (plant.value === undefined ? [] : [plant.value]));
 }
 
 export type UploadOutcome = { kind: 'reward'; earnedCoins: string } | { kind: 'alert'; message: string };
