@@ -6,12 +6,12 @@ import { LatestOnly } from '../helper/latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
+import { MarkerLayer, type MapPicture } from './markerLayer';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
-const markerSourceId = 'sylvara-markers';
 
 /** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
 export const MapTimings = {
@@ -40,13 +40,9 @@ function iconDrawnSize(width: number, height: number): { width: number; height: 
 /** A map without a style of its own: a plain background, the library's "default look". */
 const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
 
-type MarkerFeature = GeoJSON.Feature<GeoJSON.Point, { markerId: string; icon: string; zIndex: number }>;
-
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();
-  private readonly iconPictures = new Map<string, ImageBitmap | ImageData>();
-  private markersById = new Map<string, MapMarker>();
-  private features: MarkerFeature[] = [];
+  private readonly markerLayer: MarkerLayer;
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
 
@@ -54,6 +50,7 @@ class MapLibreView implements MapView {
     private readonly map: maplibregl.Map,
     private readonly options: MapViewOptions,
   ) {
+    this.markerLayer = new MarkerLayer(markerLayerId, mapPixelRatio());
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
       performance.mark(MapTimings.cameraIdle);
@@ -61,16 +58,13 @@ class MapLibreView implements MapView {
       options.onCameraIdle();
     });
     this.showRestingZoom();
-    map.on('idle', () => {
-      performance.mark(MapTimings.markersDrawn);
-      options.onMarkersDrawn(this.drawnMarkerIds());
+    // the frame that first shows an update's markers tells at once; a settled map tells what it shows
+    map.on('render', () => {
+      if (this.markerLayer.takeNewlyDrawn()) this.reportDrawn();
     });
-    map.on('click', markerLayerId, (event) => {
-      const markerId = event.features?.[0]?.properties?.['markerId'];
-      if (typeof markerId === 'string') this.markersById.get(markerId)?.onTap();
-    });
-    map.on('mouseenter', markerLayerId, () => (map.getCanvas().style.cursor = 'pointer'));
-    map.on('mouseleave', markerLayerId, () => (map.getCanvas().style.cursor = ''));
+    map.on('idle', () => this.reportDrawn());
+    map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
+    map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
     map.on('style.load', () => this.addMarkerLayer());
     this.addMarkerLayer();
   }
@@ -78,6 +72,12 @@ class MapLibreView implements MapView {
   /** The zoom the camera rests at, on our scale, for whoever inspects the page (tests, a support session). */
   private showRestingZoom(): void {
     this.map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
+  }
+
+  private reportDrawn(): void {
+    if (this.destroyed) return;
+    performance.mark(MapTimings.markersDrawn);
+    this.options.onMarkersDrawn([...new Set(this.markerLayer.markersInView().map((marker) => marker.markerId))].sort());
   }
 
   async getVisibleRegion(): Promise<LatLngBounds> {
@@ -102,18 +102,13 @@ class MapLibreView implements MapView {
     const list = [...markers];
     await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
     if (!run.isLatest() || this.destroyed) return;
-    this.markersById = new Map(list.map((marker) => [marker.markerId, marker]));
-    this.features = list.map((marker) => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
-      properties: { markerId: marker.markerId, icon: marker.icon.key, zIndex: marker.zIndex },
-    }));
-    this.markerSource()?.setData({ type: 'FeatureCollection', features: this.features });
+    const centre = this.map.getCenter();
+    this.markerLayer.setMarkers(list, { latitude: centre.lat, longitude: centre.lng });
     performance.mark(MapTimings.markersHanded);
   }
 
   setStyle(style: MapStyleDocument | undefined): void {
-    // the marker layer and its pictures belong to the style: "style.load" puts them back
+    // the marker layer belongs to the style: "style.load" puts it back
     this.map.setStyle(toLibraryStyle(style), { diff: false });
   }
 
@@ -121,16 +116,18 @@ class MapLibreView implements MapView {
     this.destroyed = true;
     this.markerUpdates.cancel();
     this.map.remove();
-    for (const picture of this.iconPictures.values()) if (picture instanceof ImageBitmap) picture.close();
+    this.markerLayer.releasePictures();
   }
 
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      const picture = pictureForMap(icon);
-      loading = picture.then((picture) => {
-        this.iconPictures.set(icon.key, picture);
-        this.addIconPicture(icon.key, picture);
+      loading = pictureForMap(icon, iconDrawnSize(icon.width, icon.height)).then((picture) => {
+        if (this.destroyed) {
+          if (picture instanceof ImageBitmap) picture.close();
+          return;
+        }
+        this.markerLayer.addPicture(icon.key, picture);
       });
       // a picture that failed may succeed on a later update
       loading.catch(() => this.loadedIcons.delete(icon.key));
@@ -139,41 +136,9 @@ class MapLibreView implements MapView {
     return loading;
   }
 
-  private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
-    if (this.destroyed || this.map.hasImage(key)) return;
-    this.map.addImage(key, picture, { pixelRatio: mapPixelRatio() });
-  }
-
   private addMarkerLayer(): void {
-    if (!this.map.isStyleLoaded() || this.map.getSource(markerSourceId)) return;
-    for (const [key, picture] of this.iconPictures) this.addIconPicture(key, picture);
-    this.map.addSource(markerSourceId, {
-      type: 'geojson',
-      data: { type: 'FeatureCollection', features: this.features },
-    });
-    this.map.addLayer({
-      id: markerLayerId,
-      type: 'symbol',
-      source: markerSourceId,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': 'bottom',
-        // every cluster is shown, as a marker view would: none hides another
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'zIndex'],
-      },
-    });
-  }
-
-  private markerSource(): maplibregl.GeoJSONSource | undefined {
-    return this.map.getSource<maplibregl.GeoJSONSource>(markerSourceId);
-  }
-
-  private drawnMarkerIds(): string[] {
-    if (!this.map.getLayer(markerLayerId)) return [];
-    const ids = this.map.queryRenderedFeatures({ layers: [markerLayerId] }).map((feature) => String(feature.properties['markerId']));
-    return [...new Set(ids)].sort();
+    if (!this.map.isStyleLoaded() || this.map.getLayer(markerLayerId)) return;
+    this.map.addLayer(this.markerLayer);
   }
 }
 
@@ -181,12 +146,12 @@ class MapLibreView implements MapView {
  * The icon's picture at the pixels the map draws it with: every tile that shows it copies it, and
  * the renderer would only shrink it on each frame.
  */
-async function pictureForMap(icon: MarkerIcon): Promise<ImageData | ImageBitmap> {
-  const size = iconDrawnSize(icon.width, icon.height);
+async function pictureForMap(icon: MarkerIcon, size: { width: number; height: number }): Promise<MapPicture> {
   const { pixels } = icon;
   if (pixels && pixels.width === size.width && pixels.height === size.height) return pixels;
   const source = pixels ?? new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
-  return createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+  // the atlas takes premultiplied pixels, as the map blends them
+  return createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high', premultiplyAlpha: 'premultiply' });
 }
 
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
