@@ -162,31 +162,3 @@ export function syntheticMapPointsReply(count: number, seed = 12): string {
   }
   return `{"response":{"response_id":0,"response_desc":"Success"},"result":[${parts.join(',')}]}`;
 }
-
-/** Records every main-thread task over 50 ms from the page's start, with the times phases begin. */
-export async function observeLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const record = { tasks: [] as { start: number; duration: number }[] };
-    (window as unknown as { longTasks: typeof record }).longTasks = record;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
-
-export interface LongTaskFigures {
-  tasks: number;
-  longestMs: number;
-  over200: number;
-}
-
-/** The long tasks that began between two page times. */
-export async function longTasksBetween(page: Page, from: number, to: number): Promise<LongTaskFigures> {
-  const tasks = await page.evaluate(
-    ({ from, to }) => (window as unknown as { longTasks: { tasks: { start: number; duration: number }[] } }).longTasks.tasks.filter((task) => task.start >= from && task.start <= to),
-    { from, to },
-  );
-  return { tasks: tasks.length, longestMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))), over200: tasks.filter((task) => task.duration > 200).length };
-}
