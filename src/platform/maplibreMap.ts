@@ -31,11 +31,11 @@ const leastIconPixelRatio = 2;
 
 const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostMapPixelRatio);
 
-/** A picture's size in the map's own pixels, for the CSS size it is shown at. */
-function iconDrawnSize(width: number, height: number): { width: number; height: number } {
-  const scale = mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+/**
+ * The map's pixels per picture pixel: a 150-pixel picture is shown 50 CSS pixels wide on a phone of
+ * three to the pixel, which the map draws at two, so 100 of its pixels.
+ */
+const pictureScale = (): number => mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
 
 /** A map without a style of its own: a plain background, the library's "default look". */
 const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
@@ -50,7 +50,7 @@ class MapLibreView implements MapView {
     private readonly map: maplibregl.Map,
     private readonly options: MapViewOptions,
   ) {
-    this.markerLayer = new MarkerLayer(markerLayerId, mapPixelRatio());
+    this.markerLayer = new MarkerLayer(markerLayerId, mapPixelRatio(), pictureScale());
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
       performance.mark(MapTimings.cameraIdle);
@@ -122,7 +122,7 @@ class MapLibreView implements MapView {
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      loading = pictureForMap(icon, iconDrawnSize(icon.width, icon.height)).then((picture) => {
+      loading = pictureForMap(icon).then((picture) => {
         if (this.destroyed) {
           if (picture instanceof ImageBitmap) picture.close();
           return;
@@ -143,15 +143,13 @@ class MapLibreView implements MapView {
 }
 
 /**
- * The icon's picture at the pixels the map draws it with: every tile that shows it copies it, and
- * the renderer would only shrink it on each frame.
+ * The icon's picture as the atlas takes it: its pixels as they are (the renderer scales them as it
+ * draws), or its PNG decoded where the maker kept no pixels.
  */
-async function pictureForMap(icon: MarkerIcon, size: { width: number; height: number }): Promise<MapPicture> {
-  const { pixels } = icon;
-  if (pixels && pixels.width === size.width && pixels.height === size.height) return pixels;
-  const source = pixels ?? new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
+async function pictureForMap(icon: MarkerIcon): Promise<MapPicture> {
+  if (icon.pixels) return icon.pixels;
   // the atlas takes premultiplied pixels, as the map blends them
-  return createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high', premultiplyAlpha: 'premultiply' });
+  return createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply' });
 }
 
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {

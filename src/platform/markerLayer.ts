@@ -10,6 +10,8 @@ const verticesPerQuad = 6;
 /** Transparent pixels round each picture in the atlas, so that filtering never reaches a neighbour's. */
 const gutter = 1;
 const atlasWidth = 2048;
+/** Every WebGL renderer of a phone holds a texture this tall. */
+const largestAtlasHeight = 4096;
 
 const vertexShader = `
 attribute vec2 a_anchor;
@@ -43,8 +45,6 @@ interface GlResources {
   texture: WebGLTexture;
   /** The atlas's height in texels; it doubles when the pictures outgrow it. */
   atlasHeight: number;
-  /** How many of the pictures are in the texture. */
-  uploaded: number;
   /** The vertices in the buffer belong to this version of the markers. */
   bufferVersion: number;
 }
@@ -68,9 +68,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   readonly renderingMode = '2d' as const;
   private map: maplibregl.Map | undefined;
   private resources: GlResources | undefined;
-  /** Every picture handed over, in atlas order; the atlas is rebuilt from them when it grows. */
-  private readonly pictures: MapPicture[] = [];
-  private readonly cellOfKey = new Map<string, number>();
+  /** Every picture handed over; the atlas holds those that recent updates needed. */
+  private readonly pictures = new Map<string, MapPicture>();
+  private cellOfKey = new Map<string, number>();
+  /** The pictures given a cell since the atlas last took its uploads. */
+  private toUpload: { key: string; cell: number }[] = [];
   private markers: readonly MapMarker[] = [];
   private vertices: Float32Array<ArrayBuffer> = new Float32Array(0);
   /** The mercator point the vertices are relative to: float32 alone would shake markers at street level. */
@@ -78,37 +80,39 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private version = 0;
   private drawnVersion = 0;
 
-  /** The pictures' size in the map's pixels: all share the first one's, so that the atlas is a plain grid. */
+  /** The pictures' size in their own pixels: all share the first one's, so that the atlas is a plain grid. */
   private pictureWidth = 0;
   private pictureHeight = 0;
+  private atlasCapacity = 0;
 
-  /** `pixelRatio`: the map's pixels per CSS pixel. */
+  /**
+   * `pixelRatio`: the map's pixels per CSS pixel; `pictureScale`: the map's pixels per picture
+   * pixel (the renderer scales the pictures as it draws them).
+   */
   constructor(
     id: string,
     private readonly pixelRatio: number,
+    private readonly pictureScale: number,
   ) {
     this.id = id;
   }
 
-  hasPicture(key: string): boolean {
-    return this.cellOfKey.has(key);
-  }
-
-  /** Keeps a picture for the atlas; the next frame uploads it. */
+  /** Keeps a picture for the atlas, which takes it when a marker first shows it. */
   addPicture(key: string, picture: MapPicture): void {
-    if (this.cellOfKey.has(key)) return;
-    if (this.pictures.length === 0) {
+    if (this.pictures.has(key)) return;
+    if (this.pictures.size === 0) {
       this.pictureWidth = picture.width;
       this.pictureHeight = picture.height;
+      this.atlasCapacity = this.columns() * Math.floor(largestAtlasHeight / this.cellHeight());
     } else if (picture.width !== this.pictureWidth || picture.height !== this.pictureHeight) {
       throw new Error(`marker pictures share one size: ${picture.width} x ${picture.height} is not ${this.pictureWidth} x ${this.pictureHeight}`);
     }
-    this.cellOfKey.set(key, this.pictures.length);
-    this.pictures.push(picture);
+    this.pictures.set(key, picture);
   }
 
   /** Replaces the markers drawn; each marker's picture must have been added. */
   setMarkers(markers: readonly MapMarker[], reference: { latitude: number; longitude: number }): void {
+    this.giveCells(markers);
     this.markers = markers;
     this.reference = mercatorOf(reference.latitude, reference.longitude);
     this.vertices = this.quadsOf(markers);
@@ -124,6 +128,29 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   }
 
   private reportedVersion = 0;
+
+  /**
+   * Gives each picture of the markers a cell of the atlas. A full atlas starts again with the
+   * pictures of these markers only: the counts of the views left behind are uploaded again if they
+   * come back, and the texture never outgrows what every renderer can hold.
+   */
+  private giveCells(markers: readonly MapMarker[]): void {
+    const keys = new Set(markers.map((marker) => marker.icon.key));
+    const missing = [...keys].filter((key) => !this.cellOfKey.has(key));
+    if (missing.length === 0) return;
+    if (this.cellOfKey.size + missing.length > this.atlasCapacity) {
+      if (keys.size > this.atlasCapacity) throw new Error(`${keys.size} marker pictures do not fit in one atlas of ${this.atlasCapacity}`);
+      this.cellOfKey = new Map();
+      this.toUpload = [];
+      missing.splice(0, missing.length, ...keys);
+    }
+    for (const key of missing) {
+      if (!this.pictures.has(key)) throw new Error(`no picture ${key} for a marker`);
+      const cell = this.cellOfKey.size;
+      this.cellOfKey.set(key, cell);
+      this.toUpload.push({ key, cell });
+    }
+  }
 
   /** The topmost marker whose picture covers the point (CSS pixels from the map's top-left corner). */
   markerAt(point: { x: number; y: number }): MapMarker | undefined {
@@ -215,7 +242,7 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   }
 
   private cssSize(): { width: number; height: number } {
-    return { width: this.pictureWidth / this.pixelRatio, height: this.pictureHeight / this.pixelRatio };
+    return { width: (this.pictureWidth * this.pictureScale) / this.pixelRatio, height: (this.pictureHeight * this.pictureScale) / this.pixelRatio };
   }
 
   private cellWidth(): number {
@@ -235,7 +262,9 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     const columns = this.columns();
     const cellWidth = this.cellWidth();
     const cellHeight = this.cellHeight();
-    const atlasHeight = this.atlasHeightFor(this.pictures.length);
+    const atlasHeight = this.atlasHeightFor(this.cellOfKey.size);
+    const drawnWidth = this.pictureWidth * this.pictureScale;
+    const drawnHeight = this.pictureHeight * this.pictureScale;
     let at = 0;
     for (const marker of markers) {
       const cell = this.cellOfKey.get(marker.icon.key) ?? 0;
@@ -250,10 +279,10 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
       else if (relativeX < -0.5) relativeX += 1;
       const relativeY = y - this.reference.y;
       // offsets in map pixels, upwards positive as on the screen's clip space
-      const left = -marker.anchor.x * this.pictureWidth;
-      const right = left + this.pictureWidth;
-      const top = marker.anchor.y * this.pictureHeight;
-      const bottom = top - this.pictureHeight;
+      const left = -marker.anchor.x * drawnWidth;
+      const right = left + drawnWidth;
+      const top = marker.anchor.y * drawnHeight;
+      const bottom = top - drawnHeight;
       for (const [offsetX, offsetY, u, v] of [
         [left, top, u0, v0],
         [right, top, u1, v0],
@@ -278,36 +307,37 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     const rows = Math.max(1, Math.ceil(pictures / this.columns()));
     let height = this.cellHeight();
     while (height < rows * this.cellHeight()) height *= 2;
-    return height;
+    return Math.min(height, largestAtlasHeight);
   }
+
 
   private uploadNewPictures(resources: GlResources): void {
     const { gl } = resources;
-    if (resources.uploaded === this.pictures.length) return;
-    const needed = this.atlasHeightFor(this.pictures.length);
+    const needed = this.atlasHeightFor(this.cellOfKey.size);
     if (needed !== resources.atlasHeight) {
       gl.deleteTexture(resources.texture);
       resources.texture = createAtlas(gl, needed);
       resources.atlasHeight = needed;
-      resources.uploaded = 0;
-      // every quad's atlas position depends on the atlas height
+      // a new texture holds nothing yet, and every quad's atlas position depends on its height
+      this.toUpload = [...this.cellOfKey].map(([key, cell]) => ({ key, cell }));
       this.vertices = this.quadsOf(this.markers);
       this.version += 1;
     }
+    if (this.toUpload.length === 0) return;
     gl.bindTexture(gl.TEXTURE_2D, resources.texture);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     const columns = this.columns();
-    for (let cell = resources.uploaded; cell < this.pictures.length; cell += 1) {
+    for (const { key, cell } of this.toUpload) {
       const x = (cell % columns) * this.cellWidth() + gutter;
       const y = Math.floor(cell / columns) * this.cellHeight() + gutter;
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, gl.RGBA, gl.UNSIGNED_BYTE, this.pictures[cell] as MapPicture);
+      gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, gl.RGBA, gl.UNSIGNED_BYTE, this.pictures.get(key) as MapPicture);
     }
-    resources.uploaded = this.pictures.length;
+    this.toUpload = [];
   }
 
   /** The pictures' bitmaps, for their owner to release once the map is gone. */
   releasePictures(): void {
-    for (const picture of this.pictures) if (picture instanceof ImageBitmap) picture.close();
+    for (const picture of this.pictures.values()) if (picture instanceof ImageBitmap) picture.close();
   }
 }
 
@@ -334,7 +364,6 @@ function createResources(gl: WebGLRenderingContext | WebGL2RenderingContext): Gl
     uniforms: { matrix: gl.getUniformLocation(program, 'u_matrix'), viewport: gl.getUniformLocation(program, 'u_viewport'), atlas: gl.getUniformLocation(program, 'u_atlas') },
     texture: createAtlas(gl, 1),
     atlasHeight: 1,
-    uploaded: 0,
     bufferVersion: -1,
   };
 }
