@@ -97,22 +97,24 @@ export async function waitForMapAtRest(page: Page): Promise<void> {
 }
 
 /**
- * Keeps the pixels of every 150 x 150 picture the page reads back from a canvas (the marker
- * pictures, which the map takes as pixels), so a test can read them.
+ * Keeps the pixels of every 150 x 150 picture the page hands over from an off-screen canvas (the
+ * marker pictures, which the map takes as bitmaps), read just before each leaves its canvas, so a
+ * test can read them.
  */
 export async function captureMarkerPictures(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const kept: { width: number; height: number; rgba: string }[] = [];
     (window as unknown as { markerPictures: typeof kept }).markerPictures = kept;
-    const original = CanvasRenderingContext2D.prototype.getImageData;
-    CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof original>) {
-      const pixels = original.apply(this, args);
-      if (pixels.width === 150 && pixels.height === 150) {
+    const original = OffscreenCanvas.prototype.transferToImageBitmap;
+    OffscreenCanvas.prototype.transferToImageBitmap = function (this: OffscreenCanvas) {
+      if (this.width === 150 && this.height === 150) {
+        const context = this.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const pixels = context.getImageData(0, 0, this.width, this.height);
         let binary = '';
         for (const byte of pixels.data) binary += String.fromCharCode(byte);
         kept.push({ width: pixels.width, height: pixels.height, rgba: btoa(binary) });
       }
-      return pixels;
+      return original.apply(this);
     };
   });
 }

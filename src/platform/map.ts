@@ -20,14 +20,14 @@ export interface MapController {
 }
 
 /**
- * A marker's picture: where the maker had them, its pixels undecoded, which spare the map decoding
+ * A marker's picture: where the maker had one, the bitmap it drew, which spares the map decoding
  * hundreds of pictures on the main thread; its PNG bytes on request. Pictures with the same `key`
  * are the same.
  */
 export interface MarkerIcon {
   readonly key: string;
   png(): Promise<Uint8Array>;
-  readonly pixels: ImageData | undefined;
+  readonly bitmap: ImageBitmap | undefined;
   readonly width: number;
   readonly height: number;
 }

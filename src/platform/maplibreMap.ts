@@ -6,7 +6,7 @@ import { LatestOnly } from '../helper/latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
-import { MarkerLayer, type MapPicture } from './markerLayer';
+import { MarkerLayer } from './markerLayer';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -42,6 +42,8 @@ const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, lay
 
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();
+  /** The bitmaps decoded here from an icon's PNG; those the icons carry are their maker's. */
+  private readonly decodedBitmaps: ImageBitmap[] = [];
   private readonly markerLayer: MarkerLayer;
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
@@ -116,18 +118,14 @@ class MapLibreView implements MapView {
     this.destroyed = true;
     this.markerUpdates.cancel();
     this.map.remove();
-    this.markerLayer.releasePictures();
+    for (const bitmap of this.decodedBitmaps) bitmap.close();
   }
 
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      loading = pictureForMap(icon).then((picture) => {
-        if (this.destroyed) {
-          if (picture instanceof ImageBitmap) picture.close();
-          return;
-        }
-        this.markerLayer.addPicture(icon.key, picture);
+      loading = this.pictureOf(icon).then((picture) => {
+        if (!this.destroyed) this.markerLayer.addPicture(icon.key, picture);
       });
       // a picture that failed may succeed on a later update
       loading.catch(() => this.loadedIcons.delete(icon.key));
@@ -136,20 +134,20 @@ class MapLibreView implements MapView {
     return loading;
   }
 
+  /** The icon's bitmap as it is (the renderer scales it as it draws), or its PNG decoded where the maker kept none. */
+  private async pictureOf(icon: MarkerIcon): Promise<ImageBitmap> {
+    if (icon.bitmap) return icon.bitmap;
+    // the atlas takes premultiplied pixels, as the map blends them
+    const decoded = await createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply' });
+    if (this.destroyed) decoded.close();
+    else this.decodedBitmaps.push(decoded);
+    return decoded;
+  }
+
   private addMarkerLayer(): void {
     if (!this.map.isStyleLoaded() || this.map.getLayer(markerLayerId)) return;
     this.map.addLayer(this.markerLayer);
   }
-}
-
-/**
- * The icon's picture as the atlas takes it: its pixels as they are (the renderer scales them as it
- * draws), or its PNG decoded where the maker kept no pixels.
- */
-async function pictureForMap(icon: MarkerIcon): Promise<MapPicture> {
-  if (icon.pixels) return icon.pixels;
-  // the atlas takes premultiplied pixels, as the map blends them
-  return createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply' });
 }
 
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {

@@ -1,8 +1,8 @@
 import type * as maplibregl from 'maplibre-gl';
 import type { MapMarker } from './map';
 
-/** A marker picture at the size the map draws it, in the map's own pixels. */
-export type MapPicture = ImageBitmap | ImageData;
+/** A marker picture as the atlas takes it. */
+export type MapPicture = ImageBitmap;
 
 /** Floats per vertex: anchor relative to the reference point (mercator), offset (map pixels), atlas position (0..1). */
 const floatsPerVertex = 6;
@@ -325,19 +325,14 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     }
     if (this.toUpload.length === 0) return;
     gl.bindTexture(gl.TEXTURE_2D, resources.texture);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     const columns = this.columns();
+    // a bitmap goes up as it is, premultiplied as the map blends
     for (const { key, cell } of this.toUpload) {
       const x = (cell % columns) * this.cellWidth() + gutter;
       const y = Math.floor(cell / columns) * this.cellHeight() + gutter;
       gl.texSubImage2D(gl.TEXTURE_2D, 0, x, y, gl.RGBA, gl.UNSIGNED_BYTE, this.pictures.get(key) as MapPicture);
     }
     this.toUpload = [];
-  }
-
-  /** The pictures' bitmaps, for their owner to release once the map is gone. */
-  releasePictures(): void {
-    for (const picture of this.pictures.values()) if (picture instanceof ImageBitmap) picture.close();
   }
 }
 

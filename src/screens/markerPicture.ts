@@ -31,7 +31,7 @@ export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWei
 export async function getMarkerBitmap(size: number, text: string, drawing: CanvasImageSource): Promise<MarkerIcon> {
   const { label, textColour, textTop, drawingScale } = MarkerPictureSpec;
   const font = markerFont(size);
-  const { pixels, encodePng } = await platform().pictureRecorder.record(size, size, (canvas) => {
+  const { bitmap, encodePng } = await platform().pictureRecorder.record(size, size, (canvas) => {
     canvas.fillStyle = label.colour;
     canvas.fillRect(label.left, label.top, label.width, label.height);
     canvas.font = font;
@@ -44,7 +44,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
   let png: Promise<Uint8Array> | undefined;
-  return { key: `cluster-${size}-${text}`, png: () => (png ??= encodePng()), pixels, width: size, height: size };
+  return { key: `cluster-${size}-${text}`, png: () => (png ??= encodePng()), bitmap, width: size, height: size };
 }
 
 /**
@@ -54,7 +54,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
  *
  * New pictures are drawn one after another in short slices of the page's time: a street view of a
  * big city asks for a hundred at once, and drawing them in one go would hold the page still. Only
- * the drawing is queued. The map takes each picture's pixels as they are: its PNG is encoded only
+ * the drawing is queued. The map takes each picture's bitmap as it is: its PNG is encoded only
  * for whoever asks for the bytes.
  */
 export class MarkerPictures {
