@@ -178,7 +178,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
       attributionControl: { compact: true },
-      // markers appear at once after each update, as a marker view shows them, not faded in
+      // tiles appear at once: no fading frames to draw on a slow phone
       fadeDuration: 0,
       // the shipped style is checked by its tests; checking it again at each start costs a long task
       validateStyle: false,
