@@ -63,6 +63,9 @@ export class MarkerPictures {
   private drawing: Promise<CanvasImageSource> | undefined;
   private lastQueued: Promise<unknown> = Promise.resolve();
   private sliceStarted = 0;
+  /** Counts likely soon, drawn one at a time while no picture is asked for. */
+  private toWarm = new Set<string>();
+  private warming = false;
 
   constructor(private readonly size = MarkerPictureSpec.size) {}
 
@@ -78,6 +81,33 @@ export class MarkerPictures {
       this.byText.set(text, picture);
     }
     return picture;
+  }
+
+  /**
+   * Draws the pictures of counts that a view soon to come will likely ask for, one a turn and only
+   * while no picture is asked for, so that view finds them ready. A later call replaces the counts
+   * not yet drawn.
+   */
+  warm(texts: Iterable<string>): void {
+    this.toWarm = new Set([...texts].filter((text) => !this.byText.has(text)));
+    if (!this.warming && this.toWarm.size > 0) void this.warmOneByOne();
+  }
+
+  private async warmOneByOne(): Promise<void> {
+    this.warming = true;
+    try {
+      for (;;) {
+        await platform().work.yieldToLoop();
+        // the pictures asked for go first
+        await this.lastQueued;
+        const [text] = this.toWarm;
+        if (text === undefined) return;
+        this.toWarm.delete(text);
+        await this.pictureFor(text).catch(() => undefined);
+      }
+    } finally {
+      this.warming = false;
+    }
   }
 
   /** Lets the page have its turn once the current slice of drawing has run its length. */
