@@ -1,7 +1,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
 
-export interface LazyScreen<P extends object> {
+interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
   /** Starts loading the screen's code, so that it is there when the screen opens. */
   preload: () => void;
