@@ -1,10 +1,11 @@
 import { useId, type ReactNode } from 'react';
 import { CustomDropDown } from '../widget/customDropDown';
 import { EnterDetailsState } from './enterDetailsState';
-import { useReportForm } from './plantation_enterDetails_screen';
+import { showRewardDialog } from './plantation_enterDetails_screen';
 import { FieldLabel, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormRunners } from './reportFormState';
 import { ReportFormTexts } from './reportFormTexts';
+import { useReportForm } from './useReportForm';
 
 export interface EnterDetailsScreenProps {
   helpers?: ReportFormRunners;
@@ -12,7 +13,7 @@ export interface EnterDetailsScreenProps {
 
 /** The last step of a tree report: the photo, an optional name and height, and Submit. */
 export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactNode {
-  const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), helpers);
+  const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), showRewardDialog, helpers);
   const nameLabel = useId();
   const heightLabel = useId();
 
