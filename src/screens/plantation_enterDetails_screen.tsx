@@ -4,13 +4,12 @@ import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useUserStatsProvider } from '../helper/userStatsContext';
-import { bareButton } from '../widget/bareButton';
+import { iconButton } from '../widget/bareButton';
 import { CloseIcon } from '../widget/cameraIcons';
-import { CustomDropDown } from '../widget/customDropDown';
 import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';
 import { CustomDialogState, type CustomDialogDependencies } from './customDialogState';
 import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
-import { FieldLabel, ReportFormLayout } from './reportFormLayout';
+import { ChoiceField, FieldLabel, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormRunners } from './reportFormState';
 import { ReportFormTexts, RewardTexts } from './reportFormTexts';
 import { useReportForm } from './useReportForm';
@@ -23,17 +22,13 @@ export interface PlantationEnterDetailsScreenProps {
 export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetailsScreenProps): ReactNode {
   const state = useReportForm((dependencies) => new PlantationEnterDetailsState(dependencies), showRewardDialog, helpers);
   useEffect(() => state.start(), [state]);
-  const nameLabel = useId();
   const dateLabel = useId();
-  const ageLabel = useId();
   const range = state.dateRange();
 
   return (
     <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
-      <FieldLabel id={nameLabel} text={ReportFormTexts.plantNameLabel} />
-      <CustomDropDown
-        labelledBy={nameLabel}
-        hint={ReportFormTexts.selectHere}
+      <ChoiceField
+        label={ReportFormTexts.plantNameLabel}
         searchLabel={ReportFormTexts.searchTheName}
         title={ReportFormTexts.plantNameTitle}
         items={state.nameItems}
@@ -66,10 +61,8 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
           </div>
         </div>
         <div style={columnStyle}>
-          <FieldLabel id={ageLabel} text={ReportFormTexts.plantAgeLabel} />
-          <CustomDropDown
-            labelledBy={ageLabel}
-            hint={ReportFormTexts.selectHere}
+          <ChoiceField
+            label={ReportFormTexts.plantAgeLabel}
             searchLabel={ReportFormTexts.searchTheName}
             title={ReportFormTexts.plantAgeTitle}
             items={state.ageItems}
@@ -114,7 +107,7 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
   return (
     <div style={cardStyle}>
       <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={closeButtonStyle}>
+        <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={iconButton}>
           <CloseIcon size={24} color={lightGreyCross} />
         </button>
       </div>
@@ -182,15 +175,6 @@ const cardStyle: CSSProperties = {
   background: AppColors.white,
   borderRadius: 10,
   boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
-};
-
-const closeButtonStyle: CSSProperties = {
-  ...bareButton,
-  width: 48,
-  height: 48,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
 };
 
 const rewardLineStyle: CSSProperties = {
