@@ -1,5 +1,6 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import { describeThrown } from './failureMessage';
 
 interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
@@ -47,6 +48,6 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   return {
     Screen,
-    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', error instanceof Error ? error.message : String(error))),
+    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', describeThrown(error))),
   };
 }
