@@ -319,6 +319,8 @@ async function measureBigList(browser: Browser, request: APIRequestContext, conf
     writeFileSync(join(profileFolder, `map-updates-${configuration.replaceAll(' ', '-')}.cpuprofile`), JSON.stringify(profile));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // the country at zoom 5 after every zoom on the way: the pictures still right after the atlas grew
+  await snapMap(page, `map-million-${configuration.replaceAll(' ', '-')}`);
   console.log(`map load figures ${JSON.stringify(figures)}`);
   expect(errors).toEqual([]);
   await context.close();

@@ -80,14 +80,16 @@ describe('MarkerLayer', () => {
     expect(vertices[1]).toBeCloseTo(y - reference.y, 6);
   });
 
-  it('a full atlas starts again with the current markers\' pictures only', () => {
+  it('a growing atlas keeps its pictures, and a full one starts again with the current markers\' pictures only', () => {
     const { show, uploads } = layerOnMap();
     // 13 cells of 152 pixels across 2048, 26 rows in 4096
     const capacity = 13 * 26;
     for (let first = 1; first <= capacity; first += 100) {
       show(Array.from({ length: Math.min(100, capacity - first + 1) }, (_, index) => marker(`m${first + index}`, first + index, -0.1, 0.1)));
     }
+    // once each, however often the atlas grew on the way
     expect(new Set(uploads.map((upload) => (upload.picture as { name: string }).name)).size).toBe(capacity);
+    expect(uploads).toHaveLength(capacity);
     uploads.length = 0;
     show([marker('old', 1, -0.1, 0.1), marker('new', capacity + 1, -0.2, 0.1)]);
     expect(uploads.map((upload) => [(upload.picture as { name: string }).name, upload.x, upload.y])).toEqual([

@@ -315,11 +315,10 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     const { gl } = resources;
     const needed = this.atlasHeightFor(this.cellOfKey.size);
     if (needed !== resources.atlasHeight) {
-      gl.deleteTexture(resources.texture);
-      resources.texture = createAtlas(gl, needed);
+      // a grown atlas keeps what the old one held; a smaller one follows a fresh start, whose cells are all to upload
+      resources.texture = needed > resources.atlasHeight ? grownAtlas(resources, needed) : replacedAtlas(resources, needed);
       resources.atlasHeight = needed;
-      // a new texture holds nothing yet, and every quad's atlas position depends on its height
-      this.toUpload = [...this.cellOfKey].map(([key, cell]) => ({ key, cell }));
+      // every quad's atlas position depends on the atlas height
       this.vertices = this.quadsOf(this.markers);
       this.version += 1;
     }
@@ -363,6 +362,27 @@ function createResources(gl: WebGLRenderingContext | WebGL2RenderingContext): Gl
   };
 }
 
+/** A taller atlas with the old one's texels copied across on the GPU, rather than every picture uploaded again. */
+function grownAtlas(resources: GlResources, height: number): WebGLTexture {
+  const { gl } = resources;
+  const texture = createAtlas(gl, height);
+  const previous = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+  const framebuffer = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, resources.texture, 0);
+  gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 0, 0, atlasWidth, Math.min(resources.atlasHeight, height));
+  gl.bindFramebuffer(gl.FRAMEBUFFER, previous);
+  gl.deleteFramebuffer(framebuffer);
+  gl.deleteTexture(resources.texture);
+  return texture;
+}
+
+function replacedAtlas(resources: GlResources, height: number): WebGLTexture {
+  resources.gl.deleteTexture(resources.texture);
+  return createAtlas(resources.gl, height);
+}
+
+/** A transparent atlas, left bound. */
 function createAtlas(gl: WebGLRenderingContext | WebGL2RenderingContext, height: number): WebGLTexture {
   const texture = gl.createTexture();
   gl.bindTexture(gl.TEXTURE_2D, texture);
