@@ -68,6 +68,7 @@ class MapLibreView implements MapView {
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
     map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
     map.on('style.load', () => this.addMarkerLayer());
+    map.on('webglcontextlost', () => this.markerLayer.contextLost());
     this.addMarkerLayer();
   }
 

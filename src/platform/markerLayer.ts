@@ -79,6 +79,7 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   private reference = { x: 0, y: 0 };
   private version = 0;
   private drawnVersion = 0;
+  private reportedVersion = 0;
 
   /** The pictures' size in their own pixels: all share the first one's, so that the atlas is a plain grid. */
   private pictureWidth = 0;
@@ -126,8 +127,6 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     this.reportedVersion = this.version;
     return true;
   }
-
-  private reportedVersion = 0;
 
   /**
    * Gives each picture of the markers a cell of the atlas. A full atlas starts again with the
@@ -186,12 +185,19 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   onAdd(map: maplibregl.Map, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
     this.map = map;
     // a new style removes and adds the layer again on the same context: what is uploaded stays
-    if (this.resources?.gl !== gl) this.resources = createResources(gl);
+    if (this.resources?.gl !== gl) this.contextLost();
+  }
+
+  /** The context's resources are gone (a new context, or the old one lost): the next frame makes them again. */
+  contextLost(): void {
+    this.resources = undefined;
+    this.toUpload = [...this.cellOfKey].map(([key, cell]) => ({ key, cell }));
   }
 
   render(gl: WebGLRenderingContext | WebGL2RenderingContext, options: maplibregl.CustomRenderMethodInput): void {
+    if (!this.map) return;
+    this.resources ??= createResources(gl);
     const resources = this.resources;
-    if (!resources || resources.gl !== gl || !this.map) return;
     this.uploadNewPictures(resources);
     if (resources.bufferVersion !== this.version) {
       gl.bindBuffer(gl.ARRAY_BUFFER, resources.buffer);
