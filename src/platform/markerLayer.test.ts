@@ -32,13 +32,13 @@ const flatMap = {
 
 const picture = (name: string) => ({ name, width: 150, height: 150 }) as unknown as ImageBitmap;
 
-function marker(markerId: string, count: number, latitude: number, longitude: number, taps: string[] = []): MapMarker {
+function marker(markerId: string, count: number, latitude: number, longitude: number, taps: string[] = [], zIndex = 0): MapMarker {
   return {
     markerId,
     position: latLng(latitude, longitude),
     icon: { key: `cluster-${count}`, png: async () => new Uint8Array(), bitmap: picture(String(count)), width: 150, height: 150 },
     anchor: { x: 0.5, y: 1 },
-    zIndex: 0,
+    zIndex,
     onTap: () => taps.push(markerId),
   };
 }
@@ -110,6 +110,14 @@ describe('MarkerLayer', () => {
     show([marker('a', 1, -0.2, 0.1, taps), marker('b', 2, -0.2, 0.11, taps)]);
     layer.markerAt(point)?.onTap();
     expect(taps).toEqual(tapped ? [tapped] : []);
+  });
+
+  it('draws a higher z-index over a lower one, whatever their order: it takes the tap', () => {
+    const { layer, show } = layerOnMap();
+    const taps: string[] = [];
+    show([marker('above', 1, -0.2, 0.1, taps, 1), marker('below', 2, -0.2, 0.11, taps)]);
+    layer.markerAt({ x: 105, y: 180 })?.onTap();
+    expect(taps).toEqual(['above']);
   });
 
   it('tells once that an update was drawn, after the frame that drew it', () => {

@@ -59,8 +59,8 @@ export function mercatorOf(latitude: number, longitude: number): { x: number; y:
  * The markers as one layer of the map's own renderer: every picture sits once in a texture atlas
  * (uploaded when first needed), and each update writes one buffer of quads that the next frame
  * draws, so a new set of markers costs no tiling, no copies to the library's worker and no
- * per-tile work. Pictures are drawn pixel for pixel, their anchor on the marker's position; a later
- * marker is drawn over an earlier one, and a tap finds the topmost picture under it.
+ * per-tile work. Each picture's anchor sits on a whole pixel at the marker's position; markers are
+ * drawn in z-index order, and a tap finds the topmost picture under it.
  */
 export class MarkerLayer implements maplibregl.CustomLayerInterface {
   readonly id: string;
@@ -114,9 +114,10 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   /** Replaces the markers drawn; each marker's picture must have been added. */
   setMarkers(markers: readonly MapMarker[], reference: { latitude: number; longitude: number }): void {
     this.giveCells(markers);
-    this.markers = markers;
+    // a higher z-index is drawn over a lower one (and takes the tap); among equals, a later marker
+    this.markers = markers.some((marker) => marker.zIndex !== markers[0]?.zIndex) ? [...markers].sort((a, b) => a.zIndex - b.zIndex) : markers;
     this.reference = mercatorOf(reference.latitude, reference.longitude);
-    this.vertices = this.quadsOf(markers);
+    this.vertices = this.quadsOf(this.markers);
     this.version += 1;
     this.map?.triggerRepaint();
   }
