@@ -51,6 +51,7 @@ class MapLibreView implements MapView {
   constructor(
     private readonly map: maplibregl.Map,
     private readonly options: MapViewOptions,
+    private readonly log: DebugLog,
   ) {
     this.markerLayer = new MarkerLayer(markerLayerId, mapPixelRatio(), pictureScale());
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
@@ -103,10 +104,16 @@ class MapLibreView implements MapView {
   async setMarkers(markers: ReadonlySet<MapMarker>): Promise<void> {
     const run = this.markerUpdates.begin();
     const list = [...markers];
-    await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
-    if (!run.isLatest() || this.destroyed) return;
-    const centre = this.map.getCenter();
-    this.markerLayer.setMarkers(list, { latitude: centre.lat, longitude: centre.lng });
+    try {
+      await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
+      if (!run.isLatest() || this.destroyed) return;
+      const centre = this.map.getCenter();
+      this.markerLayer.setMarkers(list, { latitude: centre.lat, longitude: centre.lng });
+    } catch (error) {
+      // a picture that cannot be had leaves the markers as they were; a later update tries again
+      if (run.isLatest()) this.log.error('map markers not drawn', error instanceof Error ? error.message : String(error));
+      return;
+    }
     performance.mark(MapTimings.markersHanded);
   }
 
@@ -190,7 +197,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
     map.once('load', () => {
       performance.mark(MapTimings.created);
-      resolve(new MapLibreView(map, options));
+      resolve(new MapLibreView(map, options, log));
     });
   });
 }
