@@ -59,6 +59,7 @@ export interface MapView extends MapController {
   /**
    * Replaces every marker. Pictures are prepared asynchronously; when a later call arrives before
    * an earlier one is done, the earlier one is dropped, so the map never goes back to older markers.
+   * An update whose pictures cannot be had leaves the markers as they were; it never rejects.
    */
   setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
   setStyle(style: MapStyleDocument | undefined): void;
