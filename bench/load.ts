@@ -35,6 +35,8 @@ interface Served {
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'Ocp-Apim-Subscription-Key': '' };
+// what every request of the app's browser says: the endpoints are measured as they are asked
+const browser = { 'accept-encoding': 'gzip, deflate, br' };
 
 async function register(base: string, mobile: string): Promise<string> {
   const reply = await fetch(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }) });
@@ -123,7 +125,7 @@ async function run(label: string, options: { url: string; method?: 'GET' | 'POST
   const result = await autocannon({ connections, duration, ...options });
   const failed = result.errors + result.timeouts + result.non2xx;
   console.log(
-    `${label.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(result.throughput.average / 1e6).toFixed(1).padStart(7)} MB/s  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(4)} ms  ${failed === 0 ? 'no errors' : `${failed} ERRORS`}`,
+    `${label.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(result.throughput.average / 1e6).toFixed(1).padStart(7)} MB/s  ${(result.throughput.average / result.requests.average).toFixed(0).padStart(6)} B/reply  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(4)} ms  ${failed === 0 ? 'no errors' : `${failed} ERRORS`}`,
   );
   return result;
 }
@@ -143,10 +145,9 @@ if (args.includes('--serve')) {
     const api = `${served.api}/api/syl`;
     const paging = new URLSearchParams({ user_id: served.userId, tree_type: '2', page_no: '1', page_size: '1000' }).toString();
     const endpoints = [
-      { label: 'getGenericData', url: `${api}/getGenericData` },
-      { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}` },
-      // asked as the app's browser asks: it accepts brotli
-      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, 'accept-encoding': 'br' }, body: paging },
+      { label: 'getGenericData (br)', url: `${api}/getGenericData`, headers: browser },
+      { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}`, headers: browser },
+      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, ...browser }, body: paging },
     ];
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
 
