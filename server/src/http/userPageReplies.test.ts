@@ -16,12 +16,8 @@ class CountingSource implements PageSource {
   version: PageVersion = { count: 10, newestId: 10 };
   failNext = false;
 
-  async pageRequest(input: { user_id: string; tree_type: string }): Promise<PageRequest> {
-    return { user: userOf(input.user_id), treeType: Number(input.tree_type), pageNo: 1, pageSize: 1000 };
-  }
-
-  async versionOfPage(): Promise<PageVersion> {
-    return this.version;
+  async pageRequest(input: { user_id: string; tree_type: string }): Promise<{ request: PageRequest; version: PageVersion }> {
+    return { request: { user: userOf(input.user_id), treeType: Number(input.tree_type), pageNo: 1, pageSize: 1000 }, version: this.version };
   }
 
   async pageOf(request: PageRequest, version: PageVersion): Promise<UserPage> {
