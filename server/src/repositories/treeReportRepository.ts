@@ -8,9 +8,10 @@ export interface UserTotals {
   plantations: number;
 }
 
+/** What a page of a user's reports of one kind was made from: an unchanged revision is an unchanged set. */
 export interface PageVersion {
   count: number;
-  newestId: number;
+  revision: number;
 }
 
 export interface MapPointRow {

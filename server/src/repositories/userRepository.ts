@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
@@ -45,33 +45,33 @@ export class UserRepository {
   }
 
   // Every page request and every dashboard asks for the account and for what it shows of the
-  // account's reports: read in the same statement, one round trip instead of two or three.
+  // account's reports: read in the same statement from the tallies the database keeps (one row
+  // per kind, however many reports), one round trip instead of two or three.
 
   private readonly byKeyHashWithPageVersion = compiledOnce((keyHash: string, treeType: number) =>
-    this.accountByKeyHash(keyHash).select((eb) => {
-      const ofKind = () => eb.selectFrom('tree_reports').whereRef('tree_reports.user_ref', '=', 'users.id').where('tree_reports.tree_type', '=', treeType);
-      return [ofKind().select((inner) => inner.fn.countAll<number>().as('n')).as('page_count'), ofKind().select((inner) => inner.fn.max<number | null>('tree_reports.id').as('id')).as('page_newest')];
-    }),
+    this.accountByKeyHash(keyHash)
+      .leftJoin('report_tallies', (join) => join.onRef('report_tallies.user_ref', '=', 'users.id').on('report_tallies.tree_type', '=', treeType))
+      .select(['report_tallies.reports as page_count', 'report_tallies.revision as page_revision']),
   );
 
   /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
   async findByUserIdWithPageVersion(userId: string, treeType: number): Promise<{ user: UserRow; version: PageVersion } | undefined> {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), treeType))).rows;
     if (!row) return undefined;
-    const { page_count, page_newest, ...user } = row;
-    return { user: { ...user, user_id: userId }, version: { count: Number(page_count ?? 0), newestId: Number(page_newest ?? 0) } };
+    const { page_count, page_revision, ...user } = row;
+    return { user: { ...user, user_id: userId }, version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
   }
 
   private readonly byKeyHashWithTotals = compiledOnce((keyHash: string) =>
-    this.accountByKeyHash(keyHash)
-      .leftJoin('tree_reports', 'tree_reports.user_ref', 'users.id')
-      .select([
+    this.accountByKeyHash(keyHash).select((eb) => {
+      const tallies = () => eb.selectFrom('report_tallies').whereRef('report_tallies.user_ref', '=', 'users.id');
+      return [
         // trees are kind 2, plantations kind 1
-        sql<number>`count(case when ${sql.ref('tree_reports.tree_type')} = 2 then 1 end)`.as('trees'),
-        sql<number>`count(case when ${sql.ref('tree_reports.tree_type')} = 1 then 1 end)`.as('plantations'),
-        sql<number>`coalesce(sum(${sql.ref('tree_reports.points')}), 0)`.as('points'),
-      ])
-      .groupBy('users.id'),
+        tallies().where('report_tallies.tree_type', '=', 2).select('report_tallies.reports').as('trees'),
+        tallies().where('report_tallies.tree_type', '=', 1).select('report_tallies.reports').as('plantations'),
+        tallies().select((inner) => inner.fn.sum<number>('report_tallies.points').as('points')).as('points'),
+      ];
+    }),
   );
 
   /** The account behind the id with the totals of its reports. */
@@ -79,7 +79,7 @@ export class UserRepository {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId)))).rows;
     if (!row) return undefined;
     const { trees, plantations, points, ...user } = row;
-    return { user: { ...user, user_id: userId }, totals: { points: Number(points), trees: Number(trees), plantations: Number(plantations) } };
+    return { user: { ...user, user_id: userId }, totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
   }
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */

@@ -198,9 +198,8 @@ export class ReportService {
 
   /** Checks a page request: refusals (an unknown or unverified account, bad numbers) come from here. */
   /**
-   * The page a request asks for, with its version: how many reports of the kind the user has, and
-   * the newest one's id, read with the account in one query. Reports are only added, never edited
-   * or removed, so a user's set of them only grows: the same count is the same set.
+   * The page a request asks for, with its version: how many reports of the kind the user has and
+   * their revision, read with the account in one query.
    */
   async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<{ request: PageRequest; version: PageVersion }> {
     let fields: Omit<PageRequest, 'user'>;
