@@ -2,6 +2,7 @@
 //
 //   npx tsx bench/load.ts                   # 100 connections, 15 s per endpoint
 //   npx tsx bench/load.ts --duration 5      # shorter runs while trying things
+//   npx tsx bench/load.ts --log-level info  # the server logging as in production (two lines per request, to a file)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
 // bare Fastify instance run in a child process; autocannon drives them from this one, so client
@@ -9,6 +10,7 @@
 // route; "getAllTransactions" (asked with Accept-Encoding: br) is compared by bytes per second
 // with a static file of the same compressed size.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,8 @@ import { loadSettings } from '../server/src/settings';
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback);
 const duration = option('--duration', 15);
+// warn: nothing per request, as the figures below are measured; the server's default is info
+const logLevel = args.includes('--log-level') ? args[args.indexOf('--log-level') + 1]! : 'warn';
 const connections = option('--connections', 100);
 const reports = 10_000;
 
@@ -51,10 +55,10 @@ async function serve(): Promise<void> {
   const stop = () => void rm(dataDir, { recursive: true, force: true }).finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: 'warn', SYL_APP_DIR: join(dataDir, 'no-app') });
+  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app') });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, { logStream: createWriteStream(join(dataDir, 'server.log')) });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
@@ -139,7 +143,7 @@ async function expectSuccess(url: string, init?: RequestInit): Promise<void> {
 if (args.includes('--serve')) {
   await serve();
 } else {
-  const child = fork(process.argv[1]!, ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   try {
     const served = await started(child);
     const api = `${served.api}/api/syl`;
@@ -151,7 +155,7 @@ if (args.includes('--serve')) {
     ];
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
 
-    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
+    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports, server logging at ${logLevel}; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
     const plain = await run('plain Fastify route', { url: `${served.plain}/plain` });
     const ratios: string[] = [];
     for (const endpoint of endpoints) {
