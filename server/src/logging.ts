@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings';
 
 // a user id is the only credential a request carries, so it is as secret as a password
@@ -19,4 +19,17 @@ export function loggerOptions(level: LogLevel, stream?: { write(line: string): v
       },
     },
   };
+}
+
+/**
+ * One line per answered request (method, address with its secrets blanked, client, status, time
+ * taken) instead of the framework's two, one on arrival and one on answer: at info level the
+ * request lines are most of what the light endpoints spend on logging under load. A request that
+ * never gets its answer is cut off by the time-outs, and its failure is logged where it happens.
+ */
+export function logEachRequestOnce(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 }
