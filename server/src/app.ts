@@ -17,7 +17,7 @@ import { securityHeaders } from './http/securityHeaders';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
-import { logEachRequestOnce, loggerOptions } from './logging';
+import { loggerOptions, requestLines } from './logging';
 import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
@@ -85,8 +85,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, dependencies.logStream),
-    // logged once per request by logEachRequestOnce
-    disableRequestLogging: true,
+    logController: requestLines(),
     bodyLimit: 64 * 1024,
     // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
     requestTimeout: settings.requestTimeoutMs,
@@ -106,7 +105,6 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   });
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
-  logEachRequestOnce(app);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {

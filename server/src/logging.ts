@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings';
 
 // a user id is the only credential a request carries, so it is as secret as a password
@@ -27,9 +27,13 @@ export function loggerOptions(level: LogLevel, stream?: { write(line: string): v
  * request lines are most of what the light endpoints spend on logging under load. A request that
  * never gets its answer is cut off by the time-outs, and its failure is logged where it happens.
  */
-export function logEachRequestOnce(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
+
+export const requestLines = (): LogController => new OneLinePerRequest();
