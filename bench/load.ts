@@ -2,7 +2,7 @@
 //
 //   npx tsx bench/load.ts                   # 100 connections, 15 s per endpoint
 //   npx tsx bench/load.ts --duration 5      # shorter runs while trying things
-//   npx tsx bench/load.ts --log-level info  # the server logging as in production (two lines per request, to a file)
+//   npx tsx bench/load.ts --log-level info  # the server logging as in production (a line per request, standard output to a file)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
 // bare Fastify instance run in a child process; autocannon drives them from this one, so client
@@ -10,8 +10,7 @@
 // route; "getAllTransactions" (asked with Accept-Encoding: br) is compared by bytes per second
 // with a static file of the same compressed size.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -58,7 +57,8 @@ async function serve(): Promise<void> {
   const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app') });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
-  const app = await buildServer(settings, { logStream: createWriteStream(join(dataDir, 'server.log')) });
+  // logs go to standard output, as in production (the parent points it at a file)
+  const app = await buildServer(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
@@ -143,7 +143,9 @@ async function expectSuccess(url: string, init?: RequestInit): Promise<void> {
 if (args.includes('--serve')) {
   await serve();
 } else {
-  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const logDir = await mkdtemp(join(tmpdir(), 'sylvara-load-log-'));
+  const logFile = await open(join(logDir, 'server.log'), 'w');
+  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'] });
   try {
     const served = await started(child);
     const api = `${served.api}/api/syl`;
@@ -169,5 +171,7 @@ if (args.includes('--serve')) {
     console.log(ratios.join('\n'));
   } finally {
     child.disconnect();
+    await logFile.close();
+    await rm(logDir, { recursive: true, force: true });
   }
 }
