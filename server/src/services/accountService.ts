@@ -198,7 +198,11 @@ export class AccountService {
 
   /** The account behind the id, refused until it has proved its number: only verified accounts report and earn. */
   async verifiedUserById(userId: string): Promise<UserRow> {
-    return (await this.verifiedUserWith(userId, async (id) => this.store.repos.users.findByUserId(id).then((user) => user && { user }))).user;
+    const { user } = await this.verifiedUserWith(userId, async (id) => {
+      const found = await this.store.repos.users.findByUserId(id);
+      return found && { user: found };
+    });
+    return user;
   }
 
   /**

@@ -196,10 +196,10 @@ export class ReportService {
     return undefined;
   }
 
-  /** Checks a page request: refusals (an unknown or unverified account, bad numbers) come from here. */
   /**
-   * The page a request asks for, with its version: how many reports of the kind the user has and
-   * their revision, read with the account in one query.
+   * Checks a page request: refusals (an unknown, retired or unverified account, bad numbers) come
+   * from here. Answers the page it asks for with its version, how many reports of the kind the user
+   * has and their revision, read with the account in one query.
    */
   async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<{ request: PageRequest; version: PageVersion }> {
     let fields: Omit<PageRequest, 'user'>;
