@@ -21,7 +21,7 @@ interface PageBodies {
 }
 
 /** What the replies are made from: the report service's page operations. */
-export type PageSource = Pick<ReportService, 'pageRequest' | 'versionOfPage' | 'pageOf' | 'photoUrl'>;
+export type PageSource = Pick<ReportService, 'pageRequest' | 'pageOf' | 'photoUrl'>;
 
 interface KeptPage {
   /** What the page was made from: the user's reports of the kind and the account's own fields it shows. */
@@ -36,9 +36,9 @@ const defaultMaxBytes = 64 * 1024 * 1024;
 /**
  * "getUserDataPaging" replies, kept serialised and compressed per account id, kind, page number and
  * size until what they show changes. Every request still checks the account (unknown, retired or
- * unverified ones are refused as ever) and asks the index for the count and newest id of the
- * user's reports of the kind, so a new report, from this process or another, is in the very next
- * reply; only serialising and compressing the entries is saved. The page's key holds the user id
+ * unverified ones are refused as ever) and, in the same query, reads the count and revision of the
+ * user's reports of the kind from the tallies the database keeps with them, so a new report, from
+ * this process or another, is in the very next reply; only serialising and compressing the entries is saved. The page's key holds the user id
  * it was asked with, which the reply echoes, so one account's page never answers another.
  */
 export class UserPageReplies {
@@ -52,11 +52,10 @@ export class UserPageReplies {
   ) {}
 
   async reply(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<PageBody> {
-    const request = await this.reports.pageRequest(input);
-    const version = await this.reports.versionOfPage(request);
+    const { request, version } = await this.reports.pageRequest(input);
     const { user } = request;
     const key = JSON.stringify([user.id, user.user_id, request.treeType, request.pageNo, request.pageSize]);
-    const tag = JSON.stringify([version.count, version.newestId, user.full_name]);
+    const tag = JSON.stringify([version.count, version.revision, user.full_name]);
     let page = this.kept.get(key);
     if (page?.tag === tag) {
       // the most recently used goes last
