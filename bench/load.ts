@@ -2,6 +2,7 @@
 //
 //   npx tsx bench/load.ts                   # 100 connections, 15 s per endpoint
 //   npx tsx bench/load.ts --duration 5      # shorter runs while trying things
+//   npx tsx bench/load.ts --big-reply-clients 1  # the big replies asked from one client thread, as before
 //   npx tsx bench/load.ts --log-level info  # the server logging as in production (a line per request, standard output to a file)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
@@ -27,6 +28,9 @@ const duration = option('--duration', 15);
 // warn: nothing per request, as the figures below are measured; the server's default is info
 const logLevel = args.includes('--log-level') ? args[args.indexOf('--log-level') + 1]! : 'warn';
 const connections = option('--connections', 100);
+// one autocannon thread parsing 128 kB replies tops out near 65 MB/s, below what the server sends:
+// the two big replies are asked from several client threads (the 100 connections split among them)
+const bigReplyClients = option('--big-reply-clients', 8);
 const reports = 10_000;
 
 interface Served {
@@ -125,7 +129,7 @@ function started(child: ChildProcess): Promise<Served> {
   });
 }
 
-async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }): Promise<Result> {
+async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number }): Promise<Result> {
   const result = await autocannon({ connections, duration, ...options });
   const failed = result.errors + result.timeouts + result.non2xx;
   console.log(
@@ -164,8 +168,8 @@ if (args.includes('--serve')) {
       const result = await run(endpoint.label, endpoint);
       ratios.push(`${endpoint.label}: ${(result.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
     }
-    const file = await run(`static file of ${(served.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${served.plain}${served.staticPath}` });
-    const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' } });
+    const file = await run(`static file of ${(served.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${served.plain}${served.staticPath}`, workers: bigReplyClients });
+    const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' }, workers: bigReplyClients });
     ratios.push(`getAllTransactions (br): ${(list.throughput.average / file.throughput.average).toFixed(2)} x the static file's bytes per second`);
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
     console.log(ratios.join('\n'));
