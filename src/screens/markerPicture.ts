@@ -25,6 +25,18 @@ const pictureSliceMs = 30;
 export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWeight} ${size / 3}px ${MarkerPictureSpec.fontFamily}`;
 
 /**
+ * The widest count text that stays on the label round the text's centre line at size / 1.8, less
+ * a pixel each side. The count is white and the map round the label is pale: at a third of the
+ * picture's size five digits already spill past the label, where their outer digits vanish, and
+ * six (a country view's cluster of a hundred thousand trees) run past the picture's edge. Only
+ * such texts are drawn smaller; narrower ones keep the picture's font exactly.
+ */
+const widestText = (size: number): number => {
+  const { left, width } = MarkerPictureSpec.label;
+  return 2 * Math.min(size / 1.8 - left, left + width - size / 1.8) - 2;
+};
+
+/**
  * Draws a cluster's picture: the count on the dark-green label, the tree drawing over both.
  * `drawing` is the decoded tree drawing; the picture's font must be ready (`markerFont`).
  */
@@ -39,7 +51,13 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.direction = 'ltr';
     canvas.textAlign = 'left';
     canvas.textBaseline = 'top';
-    const textWidth = canvas.measureText(text).width;
+    let textWidth = canvas.measureText(text).width;
+    if (textWidth > widestText(size)) {
+      // a text's width scales with its font size; a tenth of a pixel down, so it surely fits
+      const fontSize = Math.floor(((size / 3) * widestText(size) * 10) / textWidth) / 10;
+      canvas.font = `${MarkerPictureSpec.fontWeight} ${fontSize}px ${MarkerPictureSpec.fontFamily}`;
+      textWidth *= fontSize / (size / 3);
+    }
     canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
