@@ -1,5 +1,19 @@
 import type { ClusterRegion } from './clusterRegion';
-import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, lowerBoundNear, rangeSum, type GeohashIndex } from './geohashIndex';
+import {
+  blockLevels,
+  geohashIndexBits,
+  geohashKey,
+  geohashLatitudeCode,
+  geohashLongitudeCode,
+  latitudeBits,
+  longitudeBits,
+  lowerBound,
+  lowerBoundNear,
+  orderedCellBits,
+  orderSumStep,
+  rangeSum,
+  type GeohashIndex,
+} from './geohashIndex';
 
 type BlockLevel = ReturnType<typeof blockLevels>[number];
 
@@ -64,6 +78,37 @@ function rankPast(values: Float64Array, order: Uint8Array, start: number, size: 
   return lo;
 }
 
+/** The first place in a cell's `order` of `size` places from `start` whose value is not below `bound` (above it, when `orEqual`). */
+function rankAlong(values: Float64Array, order: Uint32Array, start: number, size: number, bound: number, orEqual: boolean): number {
+  let lo = 0;
+  let hi = size;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const value = values[order[start + mid] as number] as number;
+    if (value < bound || (orEqual && value === bound)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The place nearest `place` at which a cell order's running sums are kept. */
+function nearestKeptPlace(place: number, count: number): number {
+  const kept = Math.round(place / orderSumStep) * orderSumStep;
+  return kept > count ? kept - orderSumStep : kept;
+}
+
+/** The sum of latitude (`offset` 0) or longitude (2) between two kept places of a cell order's running sums. */
+function keptSumDifference(sums: Float64Array, from: number, to: number, offset: number): number {
+  const upperAt = (4 * to) / orderSumStep + offset;
+  const lowerAt = (4 * from) / orderSumStep + offset;
+  const upper = sums[upperAt] as number;
+  const lower = -(sums[lowerAt] as number);
+  const difference = upper + lower;
+  const virtual = difference - upper;
+  const roundingError = upper - (difference - virtual) + (lower - virtual);
+  return difference + (roundingError + ((sums[upperAt + 1] as number) - (sums[lowerAt + 1] as number)));
+}
+
 class ClusterWalk<C> {
   private readonly _clusters: C[] = [];
   private readonly _prefixBits: number;
@@ -115,8 +160,9 @@ class ClusterWalk<C> {
   private _visitCoveringCells(south: number, north: number, west: number, east: number): void {
     let longitudeCellBits = fittingBits(east - west, 360, longitudeBits);
     let latitudeCellBits = fittingBits(north - south, 180, latitudeBits);
-    // longitude takes the even bits: a depth of d bits gives longitude ceil(d / 2) of them
-    const depth = Math.min(2 * longitudeCellBits, 2 * latitudeCellBits + 1);
+    // longitude takes the even bits: a depth of d bits gives longitude ceil(d / 2) of them; views
+    // that cluster by two characters or fewer start no deeper than the cells ordered along each axis
+    const depth = Math.min(2 * longitudeCellBits, 2 * latitudeCellBits + 1, this._prefixBits <= orderedCellBits ? orderedCellBits : geohashIndexBits);
     longitudeCellBits = (depth + 1) >> 1;
     latitudeCellBits = depth >> 1;
     const width = 360 / (powersOfTwo[longitudeCellBits] as number);
@@ -182,9 +228,22 @@ class ClusterWalk<C> {
       this._checkEach(from, to);
       return;
     }
-    if (depth >= this._prefixBits) {
-      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
+    if (depth >= this._prefixBits && depth >= orderedCellBits) {
       this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
+      if (depth === orderedCellBits) {
+        // a cell ordered along each axis, cut on one axis alone: its items inside are one stretch
+        // of that axis's order (two, when the region crosses the date line)
+        const index = this._index;
+        if (south >= region.south && north <= region.north) {
+          this._addAlongOrder(from, to, index.cellLongitudeOrder, index.cellLongitudeOrderSums, index.longitudes, region.west, region.east);
+          return;
+        }
+        if (longitudeInside === 2) {
+          this._addAlongOrder(from, to, index.cellLatitudeOrder, index.cellLatitudeOrderSums, index.latitudes, region.south, region.north);
+          return;
+        }
+      }
+      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
       this._levels ??= blockLevels(this._index.keys.length);
       let level = 0;
       while (level + 1 < this._levels.length && (this._levels[level + 1] as BlockLevel).size <= to - from) level += 1;
@@ -203,6 +262,51 @@ class ClusterWalk<C> {
       if (split > from) this._visit(depth + 1, from, split, south, middle, west, east);
       if (to > split) this._visit(depth + 1, split, to, middle, north, west, east);
     }
+  }
+
+  /**
+   * Adds the items of the ordered cell [from, to) whose `values` lie in [low, high], or, when
+   * `low` > `high` (longitudes across the date line), at or above `low` or at or below `high`.
+   */
+  private _addAlongOrder(from: number, to: number, order: Uint32Array, sums: Float64Array, values: Float64Array, low: number, high: number): void {
+    const size = to - from;
+    const upToHigh = from + rankAlong(values, order, from, size, high, true);
+    const fromLow = from + rankAlong(values, order, from, size, low, false);
+    if (low <= high) {
+      this._addOrderStretch(fromLow, upToHigh, order, sums);
+    } else {
+      this._addOrderStretch(from, upToHigh, order, sums);
+      this._addOrderStretch(fromLow, to, order, sums);
+    }
+  }
+
+  /**
+   * Adds the items at places [first, last) of a cell order: the difference of the running sums
+   * kept nearest each end, corrected by the few items between a kept place and the end itself.
+   */
+  private _addOrderStretch(first: number, last: number, order: Uint32Array, sums: Float64Array): void {
+    if (last <= first) return;
+    if (this._count === 0) this._firstSorted = order[first] as number;
+    this._count += last - first;
+    if (last - first <= orderSumStep / 2) {
+      for (let place = first; place < last; place += 1) this._addItem(order[place] as number);
+      return;
+    }
+    const firstKept = nearestKeptPlace(first, order.length);
+    const lastKept = nearestKeptPlace(last, order.length);
+    if (lastKept > firstKept) {
+      this._addLatitude(keptSumDifference(sums, firstKept, lastKept, 0));
+      this._addLongitude(keptSumDifference(sums, firstKept, lastKept, 2));
+    }
+    for (let place = lastKept; place < last; place += 1) this._addItem(order[place] as number);
+    for (let place = last; place < lastKept; place += 1) this._removeItem(order[place] as number);
+    for (let place = firstKept; place < first; place += 1) this._removeItem(order[place] as number);
+    for (let place = first; place < firstKept; place += 1) this._addItem(order[place] as number);
+  }
+
+  private _addItem(sorted: number): void {
+    this._addLatitude(this._index.latitudes[sorted] as number);
+    this._addLongitude(this._index.longitudes[sorted] as number);
   }
 
   /** Adds the items of [from, to), all of the current cluster, that lie inside the region. */
