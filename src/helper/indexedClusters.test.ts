@@ -128,6 +128,25 @@ describe('indexedClusters', () => {
     }
   });
 
+  const origin = latLng(0, 0);
+  const cellCorner = latLng(22.5, 67.5);
+  it.each([
+    ['a street corner in a city', lahore, 0.00004],
+    ['a street in a city', lahore, 0.0003],
+    ['a street corner on the equator and the prime meridian', origin, 0.00004],
+    ['a street on the equator and the prime meridian', origin, 0.0003],
+    ['a street corner on the lines of large cells', cellCorner, 0.00004],
+    ['a street on the lines of large cells', cellCorner, 0.0003],
+  ])('agrees on %s at every prefix length', (_case, center, half) => {
+    const positions = city(center);
+    const view = around(center, -half, 1.5 * half, -1.2 * half, half);
+    for (let prefixLength = 1; prefixLength <= 9; prefixLength += 1) {
+      const expected = plainClusters(positions, view, prefixLength);
+      expect(expected.length).toBeGreaterThan(0);
+      expectSameClusters(clustersFromIndex(positions, view, prefixLength), expected);
+    }
+  });
+
   it.each([
     ['no points', [], 5, []],
     ['a point outside the region', [latLng(50, 10)], 5, []],

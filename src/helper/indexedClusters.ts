@@ -47,7 +47,121 @@ const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits
  * region's edge, not the number of items.
  */
 export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] {
-  return new ClusterWalk(index, region, prefixLength, makeCluster).run();
+  return fewItemsClusters(index, region, prefixLength, makeCluster) ?? new ClusterWalk(index, region, prefixLength, makeCluster).run();
+}
+
+/** How many items between a region's corners are still checked one by one rather than walked to. */
+const itemsBetweenCornersChecked = 64;
+/** The most cells of nine characters, 2^14 (some 500 by 500 m), of a region whose items are looked for between its corners. */
+const cellsOfFewItemsRegion = 2 ** 14;
+
+/**
+ * The key ranges of the parts of a small region, as (lowest key, highest key) pairs in key order;
+ * two walks never overlap, so one array serves all.
+ */
+const cornerRanges = new Float64Array(8);
+
+/**
+ * Splits the cell codes [west, east] by [south, north] at the line of the highest key bit in which
+ * its corners differ, up to `splits` times, into parts whose corner keys lie closer together; writes each
+ * part's corner keys into `cornerRanges` from `at`, in key order, and returns the next free place.
+ */
+function splitAtCorners(west: number, east: number, south: number, north: number, splits: number, at: number): number {
+  const lowest = geohashKey(west, south);
+  const highest = geohashKey(east, north);
+  // keys spread over less than 64 times the part's own cells: the few items between cost less than more searches
+  if (splits === 0 || highest - lowest < 64 * (east - west + 1) * (north - south + 1)) {
+    cornerRanges[at] = lowest;
+    cornerRanges[at + 1] = highest;
+    return at + 2;
+  }
+  const longitudeBit = 31 - Math.clz32(west ^ east);
+  const latitudeBit = 31 - Math.clz32(south ^ north);
+  // longitude's bit j is the key's bit 2j, latitude's 2j + 1
+  if (2 * longitudeBit > 2 * latitudeBit + 1) {
+    const line = (east >>> longitudeBit) << longitudeBit;
+    return splitAtCorners(line, east, south, north, splits - 1, splitAtCorners(west, line - 1, south, north, splits - 1, at));
+  }
+  const line = (north >>> latitudeBit) << latitudeBit;
+  return splitAtCorners(west, east, line, north, splits - 1, splitAtCorners(west, east, south, line - 1, splits - 1, at));
+}
+
+/**
+ * The clusters of a region whose items all lie among a few sorted ones, or undefined when more
+ * lie there. The key of an item inside is never below that of the region's south-west corner nor
+ * above that of its north-east one, as each axis's bits only grow eastwards and northwards; split
+ * twice at the lines its corners' keys first differ on, so that a view astride a large cell's edge
+ * does not span all the keys between, a street-level view's items are a few short ranges found by
+ * a search each, and its clusters a check of those items.
+ */
+function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] | undefined {
+  const { south, north, west, east } = region;
+  if (!(west <= east && south <= north)) return undefined;
+  const { keys, latitudes, longitudes } = index;
+  const count = keys.length;
+  const westCode = geohashLongitudeCode(west);
+  const eastCode = geohashLongitudeCode(east);
+  const southCode = geohashLatitudeCode(south);
+  const northCode = geohashLatitudeCode(north);
+  // a region of more cells than a street's is not worth the searches: its items are seldom few
+  if ((eastCode - westCode + 1) * (northCode - southCode + 1) > cellsOfFewItemsRegion) return undefined;
+  const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, 2, 0);
+  const clusters: C[] = [];
+  const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
+  let prefix = -1;
+  let members = 0;
+  let first = 0;
+  let latitudeSum = 0;
+  let latitudeError = 0;
+  let longitudeSum = 0;
+  let longitudeError = 0;
+  let checked = 0;
+  let from = 0;
+  for (let at = 0; at <= rangesEnd; at += 2) {
+    let to = from;
+    if (at < rangesEnd) {
+      from = at === 0 ? lowerBound(keys, cornerRanges[0] as number, 0, count) : lowerBoundNear(keys, cornerRanges[at] as number, from, count);
+      const most = Math.min(count, from + itemsBetweenCornersChecked - checked);
+      const highest = cornerRanges[at + 1] as number;
+      to = lowerBoundNear(keys, highest + 1, from, most);
+      if (to === most && most < count && (keys[most] as number) <= highest) return undefined;
+      checked += to - from;
+    }
+    // one more pass after the last range closes the last cluster
+    for (let sorted = from; sorted <= to; sorted += 1) {
+      let latitude = 0;
+      let longitude = 0;
+      let itemPrefix = -2;
+      if (sorted < to) {
+        latitude = latitudes[sorted] as number;
+        longitude = longitudes[sorted] as number;
+        if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
+        itemPrefix = Math.floor((keys[sorted] as number) / prefixScale);
+      } else if (at < rangesEnd) {
+        break;
+      }
+      if (itemPrefix !== prefix) {
+        if (members === 1) clusters.push(makeCluster.cluster(prefix, 1, latitudes[first] as number, longitudes[first] as number));
+        else if (members > 1) clusters.push(makeCluster.cluster(prefix, members, (latitudeSum + latitudeError) / members, (longitudeSum + longitudeError) / members));
+        prefix = itemPrefix;
+        members = 0;
+        first = sorted;
+        latitudeSum = latitudeError = longitudeSum = longitudeError = 0;
+      }
+      members += 1;
+      // sums with their rounding errors, as the walk keeps them
+      const nextLatitude = latitudeSum + latitude;
+      const latitudePart = nextLatitude - latitudeSum;
+      latitudeError += latitudeSum - (nextLatitude - latitudePart) + (latitude - latitudePart);
+      latitudeSum = nextLatitude;
+      const nextLongitude = longitudeSum + longitude;
+      const longitudePart = nextLongitude - longitudeSum;
+      longitudeError += longitudeSum - (nextLongitude - longitudePart) + (longitude - longitudePart);
+      longitudeSum = nextLongitude;
+    }
+    from = to;
+  }
+  return clusters;
 }
 
 /** The most halvings of `whole`, up to `most`, that leave a cell no smaller than `span`. */
