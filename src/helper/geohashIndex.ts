@@ -185,21 +185,23 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
  */
 export function geohashLongitudeCode(longitude: number, bits = longitudeBits): number {
   const cells = cellCounts[bits] as number;
-  return cellCode(longitude, -180, cells, 360 / cells);
+  return cellCode(longitude, -180, cells, 360 / cells, cells / 360);
 }
 
 /** As `geohashLongitudeCode` for latitude (2^22 cells unless told), a value on a line belonging to the southern one. */
 export function geohashLatitudeCode(latitude: number, bits = latitudeBits): number {
   const cells = cellCounts[bits] as number;
-  return cellCode(latitude, -90, cells, 180 / cells);
+  return cellCode(latitude, -90, cells, 180 / cells, cells / 180);
 }
 
 const cellCounts = Float64Array.from({ length: longitudeBits + 1 }, (_, bits) => 2 ** bits);
 
-function cellCode(value: number, origin: number, cells: number, degrees: number): number {
-  let code = Math.min(cells - 1, Math.max(0, Math.floor((value - origin) / degrees)));
-  // the subtraction and division may round across a line; the lines themselves are exact binary
-  // fractions, so the comparison with them is the halving's own
+function cellCode(value: number, origin: number, cells: number, degrees: number, perDegree: number): number {
+  let code = Math.floor((value - origin) * perDegree);
+  if (code > cells - 1) code = cells - 1;
+  else if (code < 0) code = 0;
+  // the subtraction and multiplication may round across a line; the lines themselves are exact
+  // binary fractions, so the comparison with them is the halving's own
   while (code > 0 && value <= origin + code * degrees) code -= 1;
   while (code < cells - 1 && value > origin + (code + 1) * degrees) code += 1;
   return code;

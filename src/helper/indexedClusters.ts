@@ -60,6 +60,8 @@ const cellsOfFewItemsRegion = 2 ** 14;
  * two walks never overlap, so one array serves all.
  */
 const cornerRanges = new Float64Array(8);
+/** The sorted positions of the items inside such a region. */
+const itemsBetweenCorners = new Uint32Array(itemsBetweenCornersChecked);
 
 /**
  * Splits the cell codes [west, east] by [south, north] at the line of the highest key bit in which
@@ -106,60 +108,59 @@ function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixL
   // a region of more cells than a street's is not worth the searches: its items are seldom few
   if ((eastCode - westCode + 1) * (northCode - southCode + 1) > cellsOfFewItemsRegion) return undefined;
   const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, 2, 0);
-  const clusters: C[] = [];
-  const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
-  let prefix = -1;
-  let members = 0;
-  let first = 0;
-  let latitudeSum = 0;
-  let latitudeError = 0;
-  let longitudeSum = 0;
-  let longitudeError = 0;
-  let checked = 0;
+  // the items inside, in key order, so that each cluster's are next to each other
+  const inside = itemsBetweenCorners;
+  let insideCount = 0;
   let from = 0;
-  for (let at = 0; at <= rangesEnd; at += 2) {
-    let to = from;
-    if (at < rangesEnd) {
-      from = at === 0 ? lowerBound(keys, cornerRanges[0] as number, 0, count) : lowerBoundNear(keys, cornerRanges[at] as number, from, count);
-      const most = Math.min(count, from + itemsBetweenCornersChecked - checked);
-      const highest = cornerRanges[at + 1] as number;
-      to = lowerBoundNear(keys, highest + 1, from, most);
-      if (to === most && most < count && (keys[most] as number) <= highest) return undefined;
-      checked += to - from;
-    }
-    // one more pass after the last range closes the last cluster
-    for (let sorted = from; sorted <= to; sorted += 1) {
-      let latitude = 0;
-      let longitude = 0;
-      let itemPrefix = -2;
-      if (sorted < to) {
-        latitude = latitudes[sorted] as number;
-        longitude = longitudes[sorted] as number;
-        if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
-        itemPrefix = Math.floor((keys[sorted] as number) / prefixScale);
-      } else if (at < rangesEnd) {
-        break;
+  for (let at = 0; at < rangesEnd; at += 2) {
+    from = at === 0 ? lowerBound(keys, cornerRanges[0] as number, 0, count) : lowerBoundNear(keys, cornerRanges[at] as number, from, count);
+    const most = Math.min(count, from + itemsBetweenCornersChecked);
+    const highest = cornerRanges[at + 1] as number;
+    const to = lowerBoundNear(keys, highest + 1, from, most);
+    if (to === most && most < count && (keys[most] as number) <= highest) return undefined;
+    for (let sorted = from; sorted < to; sorted += 1) {
+      const latitude = latitudes[sorted] as number;
+      const longitude = longitudes[sorted] as number;
+      if (latitude >= south && latitude <= north && longitude >= west && longitude <= east) {
+        if (insideCount === itemsBetweenCornersChecked) return undefined;
+        inside[insideCount] = sorted;
+        insideCount += 1;
       }
-      if (itemPrefix !== prefix) {
-        if (members === 1) clusters.push(makeCluster.cluster(prefix, 1, latitudes[first] as number, longitudes[first] as number));
-        else if (members > 1) clusters.push(makeCluster.cluster(prefix, members, (latitudeSum + latitudeError) / members, (longitudeSum + longitudeError) / members));
-        prefix = itemPrefix;
-        members = 0;
-        first = sorted;
-        latitudeSum = latitudeError = longitudeSum = longitudeError = 0;
-      }
-      members += 1;
-      // sums with their rounding errors, as the walk keeps them
-      const nextLatitude = latitudeSum + latitude;
-      const latitudePart = nextLatitude - latitudeSum;
-      latitudeError += latitudeSum - (nextLatitude - latitudePart) + (latitude - latitudePart);
-      latitudeSum = nextLatitude;
-      const nextLongitude = longitudeSum + longitude;
-      const longitudePart = nextLongitude - longitudeSum;
-      longitudeError += longitudeSum - (nextLongitude - longitudePart) + (longitude - longitudePart);
-      longitudeSum = nextLongitude;
     }
     from = to;
+  }
+  const clusters: C[] = [];
+  const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
+  for (let start = 0; start < insideCount; ) {
+    const first = inside[start] as number;
+    const prefix = Math.floor((keys[first] as number) / prefixScale);
+    let end = start + 1;
+    while (end < insideCount && Math.floor((keys[inside[end] as number] as number) / prefixScale) === prefix) end += 1;
+    if (end - start === 1) {
+      clusters.push(makeCluster.cluster(prefix, 1, latitudes[first] as number, longitudes[first] as number));
+    } else {
+      // sums with their rounding errors, as the walk keeps them
+      let latitudeSum = 0;
+      let latitudeError = 0;
+      let longitudeSum = 0;
+      let longitudeError = 0;
+      for (let at = start; at < end; at += 1) {
+        const sorted = inside[at] as number;
+        const latitude = latitudes[sorted] as number;
+        const nextLatitude = latitudeSum + latitude;
+        const latitudePart = nextLatitude - latitudeSum;
+        latitudeError += latitudeSum - (nextLatitude - latitudePart) + (latitude - latitudePart);
+        latitudeSum = nextLatitude;
+        const longitude = longitudes[sorted] as number;
+        const nextLongitude = longitudeSum + longitude;
+        const longitudePart = nextLongitude - longitudeSum;
+        longitudeError += longitudeSum - (nextLongitude - longitudePart) + (longitude - longitudePart);
+        longitudeSum = nextLongitude;
+      }
+      const members = end - start;
+      clusters.push(makeCluster.cluster(prefix, members, (latitudeSum + latitudeError) / members, (longitudeSum + longitudeError) / members));
+    }
+    start = end;
   }
   return clusters;
 }
