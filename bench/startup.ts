@@ -16,12 +16,12 @@
 // Requests that a service worker sends itself are not throttled (Chromium throttles the page only).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { freePort } from '../server/test/ports';
 import { seedReports } from './seedReports';
 
 const args = process.argv.slice(2);
@@ -63,17 +63,6 @@ function resolvePackages(): string {
   } catch {
     return link;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
 }
 
 /**

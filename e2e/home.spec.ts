@@ -1,7 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { createUser, expectNoHorizontalScroll, snap } from './fixtures';
 import {
-  TreeType,
   expectDashboardFigures,
   expectProfileFigures,
   openProfile,
@@ -15,6 +14,7 @@ import {
   signInForm,
   watchForText,
 } from './homeKit';
+import { TreeType } from './reportKit';
 
 type Family = 'Futura' | 'JosefinSans';
 

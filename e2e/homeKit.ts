@@ -1,26 +1,10 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
-import { distinctJpeg } from './photos';
+import { TreeType, uploadReport } from './reportKit';
 
-export const TreeType = { plantation: 1, tree: 2 } as const;
-
-/** Reports a tree or a plantation for the user through the same upload the app uses. */
+/** Reports a tree (named Neem) or a plantation (Shisham) for the user. */
 export async function postReport(request: APIRequestContext, user: TestUser, treeType: number): Promise<void> {
-  const response = await request.post('/api/syl/UploadImage', {
-    multipart: {
-      name: treeType === TreeType.tree ? 'Neem' : 'Shisham',
-      plant_age: '2',
-      plantation_date: '2026-03-21',
-      plant_height: '4',
-      user_id: user.userId,
-      latitude: '33.6844',
-      longitude: '73.0479',
-      tree_type: String(treeType),
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
-    },
-  });
-  const body = await response.json();
-  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+  await uploadReport(request, user, { treeType, name: treeType === TreeType.tree ? 'Neem' : 'Shisham' });
 }
 
 export async function postReports(request: APIRequestContext, user: TestUser, counts: { trees: number; plantations: number }): Promise<void> {

@@ -3,25 +3,11 @@ import ngeohash from 'ngeohash';
 import sharp from 'sharp';
 import { positionSource } from '../bench/reportPositions';
 import type { TestUser } from './fixtures';
-import { distinctJpeg } from './photos';
+import { uploadReport } from './reportKit';
 
-/** Reports a tree at the given spot through the app's own upload. */
+/** Reports a tree at the given spot, without the optional choices, as a hurried person would. */
 export async function postTreeAt(request: APIRequestContext, user: TestUser, latitude: number, longitude: number): Promise<void> {
-  const response = await request.post('/api/syl/UploadImage', {
-    multipart: {
-      name: 'Neem',
-      plant_age: '',
-      plantation_date: '',
-      plant_height: '',
-      user_id: user.userId,
-      latitude: latitude.toFixed(7),
-      longitude: longitude.toFixed(7),
-      tree_type: '2',
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: await distinctJpeg() },
-    },
-  });
-  const body = await response.json();
-  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+  await uploadReport(request, user, { plantAge: '', plantationDate: '', plantHeight: '', latitude: latitude.toFixed(7), longitude: longitude.toFixed(7) });
 }
 
 /**

@@ -1,7 +1,8 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
-import { TreeType, signIn } from './homeKit';
+import { signIn } from './homeKit';
 import { detailsValue, expectPhotosShown, expectTitle, jpeg, photoGrid, seedManyTrees, seedReport, tiles } from './myTreesKit';
+import { TreeType } from './reportKit';
 
 /** Two trees, reported one after the other; the grid shows the newest first. */
 const neem = { name: 'Neem', latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree };

@@ -1,8 +1,7 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { TestUser } from './fixtures';
-import { TreeType } from './homeKit';
-import { distinctJpeg } from './photos';
+import { TreeType, uploadReport } from './reportKit';
 
 export interface SeededReport {
   name: string;
@@ -30,24 +29,9 @@ export function jpeg({ size = 48, noisy = false, colour = '#4E790B' }: { size?: 
   return made;
 }
 
-/** Reports one tree or plantation for the user through the app's own upload, with its own name and place. */
+/** Reports one tree or plantation for the user, with its own name and place, and a photo of its own unless one is given. */
 export async function seedReport(request: APIRequestContext, user: TestUser, report: SeededReport, photo?: Buffer): Promise<void> {
-  const response = await request.post('/api/syl/UploadImage', {
-    multipart: {
-      name: report.name,
-      plant_age: '2',
-      plantation_date: '2026-03-21',
-      plant_height: '4',
-      user_id: user.userId,
-      latitude: report.latitude,
-      longitude: report.longitude,
-      tree_type: String(report.treeType),
-      // a photo of its own unless one is given: the same photo earns once per account
-      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: photo ?? (await distinctJpeg()) },
-    },
-  });
-  const body = await response.json();
-  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+  await uploadReport(request, user, { ...report, photo });
 }
 
 /** `count` tree reports, a few at a time, as many phones would send them. */
@@ -57,8 +41,7 @@ export async function seedManyTrees(request: APIRequestContext, user: TestUser, 
   const worker = async () => {
     while (next < count) {
       const index = next++;
-      // a photo of its own each: the server refuses the same photo reported twice
-      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await distinctJpeg());
+      await seedReport(request, user, { name: `Tree ${index + 1}`, latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
     }
   };
   await Promise.all(Array.from({ length: inFlight }, worker));

@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { createUser, type TestUser } from './fixtures';
 import { profileButton, signIn } from './homeKit';
+import { distinctJpeg } from './photos';
 
 /** A tree report ("Report a Tree", the word "Tree") or a new plantation ("New Plantation", "Plant"). */
 export type ReportMode = 'tree' | 'plantation';
@@ -13,6 +14,41 @@ export const reportSpot = { latitude: 33.6844, longitude: 73.0479 };
 
 /** A phone that has allowed location and stands at a fixed spot: pass to `test.use` or `browser.newContext`. */
 export const reportContext: BrowserContextOptions = { geolocation: reportSpot, permissions: ['geolocation'] };
+
+/** The report's kind on the wire ("tree_type"). */
+export const TreeType = { plantation: 1, tree: 2 } as const;
+
+/** What a test sets of a report; what it leaves out is a tree at `reportSpot` with the forms' usual choices. */
+export interface PostedReport {
+  treeType?: number;
+  name?: string;
+  plantAge?: string;
+  plantationDate?: string;
+  plantHeight?: string;
+  latitude?: string;
+  longitude?: string;
+  /** A photo of its own unless one is given: the server refuses the same photo twice from one account. */
+  photo?: Buffer;
+}
+
+/** Reports a tree or a plantation for the user through the same upload the app uses, and sees it accepted. */
+export async function uploadReport(request: APIRequestContext, user: TestUser, report: PostedReport = {}): Promise<void> {
+  const response = await request.post('/api/syl/UploadImage', {
+    multipart: {
+      name: report.name ?? 'Neem',
+      plant_age: report.plantAge ?? '2',
+      plantation_date: report.plantationDate ?? '2026-03-21',
+      plant_height: report.plantHeight ?? '4',
+      user_id: user.userId,
+      latitude: report.latitude ?? String(reportSpot.latitude),
+      longitude: report.longitude ?? String(reportSpot.longitude),
+      tree_type: String(report.treeType ?? TreeType.tree),
+      files: { name: 'tree.jpg', mimeType: 'image/jpeg', buffer: report.photo ?? (await distinctJpeg()) },
+    },
+  });
+  const body = await response.json();
+  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+}
 
 /** A verified user, signed in through the app, on the dashboard. */
 export async function signedInOnDashboard(page: Page, request: APIRequestContext, fullName = 'Bilal Ahmed'): Promise<TestUser> {

@@ -5,6 +5,7 @@ import './assets/app.css';
 import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfig';
 import { appOutbox } from './helper/appOutbox';
 import { discoverCameras } from './helper/discoverCameras';
+import { describeThrown } from './helper/failureMessage';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
 import { browserBackgroundSync } from './platform/browserBackgroundSync';
@@ -64,7 +65,7 @@ async function start(): Promise<void> {
   // the splash is drawn at once: the settings and the camera list come in behind it
   const settings = loadAppConfig(platform().http, history.origin).catch((error: unknown) => {
     // the app must open whatever happened to its settings; the defaults serve this origin
-    platform().log.error('settings not loaded, using the defaults', error instanceof Error ? error.message : String(error));
+    platform().log.error('settings not loaded, using the defaults', describeThrown(error));
     setAppConfig(defaultAppConfig(history.origin));
   });
 

@@ -1,5 +1,6 @@
 import type { CameraDescription, CameraService } from '../platform/camera';
 import { platform } from '../platform/platform';
+import { describeThrown } from './failureMessage';
 
 /**
  * Asks for the device's cameras: once at start, and again on the camera screen once the user
@@ -12,7 +13,7 @@ export async function discoverCameras(camera: CameraService): Promise<readonly C
     if (cameras.length === 0) return undefined;
     return backThenFront(cameras);
   } catch (error) {
-    platform().log.debug('no camera list', error instanceof Error ? error.message : String(error));
+    platform().log.debug('no camera list', describeThrown(error));
     return undefined;
   }
 }

@@ -1,7 +1,8 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import { platform } from '../platform/platform';
+import { describeThrown } from './failureMessage';
 
-export interface LazyScreen<P extends object> {
+interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
   /** Starts loading the screen's code, so that it is there when the screen opens. */
   preload: () => void;
@@ -47,6 +48,6 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   return {
     Screen,
-    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', error instanceof Error ? error.message : String(error))),
+    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', describeThrown(error))),
   };
 }

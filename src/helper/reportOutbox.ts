@@ -7,6 +7,7 @@ import type { DeviceFile } from '../platform/deviceFile';
 import { skipped, type ExclusiveLock } from '../platform/exclusiveLock';
 import type { OutboxEntry, ReportOutboxStore } from '../platform/reportOutboxStore';
 import { ChangeNotifier } from './changeNotifier';
+import { describeThrown } from './failureMessage';
 
 /** Sends one entry with its key; resolves to the reply's JSON value, rejects with the client's failure. */
 export type OutboxUploader = (entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void) => Promise<unknown>;
@@ -224,7 +225,7 @@ export class ReportOutbox extends ChangeNotifier {
       return reply;
     } catch (error) {
       await this.recordFailure(entry);
-      log.debug('outbox: report not sent, kept for later', error instanceof Error ? error.message : String(error));
+      log.debug('outbox: report not sent, kept for later', describeThrown(error));
       throw error;
     } finally {
       this.setSending(false);

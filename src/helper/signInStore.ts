@@ -1,5 +1,6 @@
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
+import { describeThrown } from './failureMessage';
 
 /** The one preference key of the app: its presence means "signed in" at the next start. */
 export const signInStoreKey = 'signInModel';
@@ -30,7 +31,7 @@ export async function loadStoredSignIn(): Promise<SignInResponseModel | null> {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('stored sign-in is not a JSON object');
     return SignInResponseModel.fromJson(json);
   } catch (error) {
-    platform().log.debug('stored sign-in removed: it does not decode', error instanceof Error ? error.message : String(error));
+    platform().log.debug('stored sign-in removed: it does not decode', describeThrown(error));
     await preferences.remove(signInStoreKey);
     return null;
   }
@@ -45,6 +46,6 @@ export function clearPreferences(): Promise<void> {
     .preferences.clear()
     .then(
       () => undefined,
-      (error: unknown) => platform().log.error('clearing the preference store failed', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => platform().log.error('clearing the preference store failed', describeThrown(error)),
     );
 }

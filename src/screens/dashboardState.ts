@@ -1,6 +1,7 @@
 import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
+import { describeThrown } from '../helper/failureMessage';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
@@ -38,7 +39,7 @@ export class DashboardState extends ChangeNotifier {
     this.loaded = true;
     this.getUserPref().catch((error: unknown) => {
       // only a preference store that cannot be read gets here; the screen keeps what the holder has
-      platform().log.error('the stored sign-in could not be read on the dashboard', error instanceof Error ? error.message : String(error));
+      platform().log.error('the stored sign-in could not be read on the dashboard', describeThrown(error));
     });
   }
 

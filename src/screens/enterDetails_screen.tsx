@@ -1,10 +1,10 @@
-import { useId, type ReactNode } from 'react';
-import { CustomDropDown } from '../widget/customDropDown';
+import type { ReactNode } from 'react';
 import { EnterDetailsState } from './enterDetailsState';
-import { useReportForm } from './plantation_enterDetails_screen';
-import { FieldLabel, ReportFormLayout } from './reportFormLayout';
+import { showRewardDialog } from './plantation_enterDetails_screen';
+import { ChoiceField, ReportFormLayout } from './reportFormLayout';
 import type { ReportFormRunners } from './reportFormState';
 import { ReportFormTexts } from './reportFormTexts';
+import { useReportForm } from './useReportForm';
 
 export interface EnterDetailsScreenProps {
   helpers?: ReportFormRunners;
@@ -12,26 +12,22 @@ export interface EnterDetailsScreenProps {
 
 /** The last step of a tree report: the photo, an optional name and height, and Submit. */
 export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactNode {
-  const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), helpers);
-  const nameLabel = useId();
-  const heightLabel = useId();
+  const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), showRewardDialog, helpers);
 
   return (
     <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
-      <FieldLabel id={nameLabel} text={ReportFormTexts.treeName} remark={ReportFormTexts.ifKnown} />
-      <CustomDropDown
-        labelledBy={nameLabel}
-        hint={ReportFormTexts.selectHere}
+      <ChoiceField
+        label={ReportFormTexts.treeName}
+        remark={ReportFormTexts.ifKnown}
         searchLabel={ReportFormTexts.searchTheName}
         title={ReportFormTexts.plantNameTitle}
         items={state.nameItems}
         selected={state.selectedName}
         onChanged={(name) => state.chooseName(name)}
       />
-      <FieldLabel id={heightLabel} text={ReportFormTexts.treeHeight} remark={ReportFormTexts.ifKnown} />
-      <CustomDropDown
-        labelledBy={heightLabel}
-        hint={ReportFormTexts.selectHere}
+      <ChoiceField
+        label={ReportFormTexts.treeHeight}
+        remark={ReportFormTexts.ifKnown}
         searchLabel={ReportFormTexts.searchTheHeight}
         title={ReportFormTexts.plantHeightTitle}
         items={state.heightItems}

@@ -1,49 +1,18 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
-import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
-import type { DeviceFile } from '../platform/deviceFile';
-import { showAlert } from '../widget/alertDialogCustom';
-import { bareButton } from '../widget/bareButton';
-import { CustomDropDown } from '../widget/customDropDown';
-import { useDialogTitleId, useNavigator, useRouteArguments, useRouteEntry } from '../widget/navigatorView';
+import { iconButton } from '../widget/bareButton';
+import { CloseIcon } from '../widget/cameraIcons';
+import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';
 import { CustomDialogState, type CustomDialogDependencies } from './customDialogState';
 import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
-import { FieldLabel, ReportFormLayout } from './reportFormLayout';
-import type { ReportFormDependencies, ReportFormRunners, ReportFormState } from './reportFormState';
+import { ChoiceField, FieldLabel, ReportFormLayout } from './reportFormLayout';
+import type { ReportFormRunners } from './reportFormState';
 import { ReportFormTexts, RewardTexts } from './reportFormTexts';
-import { CloseIcon } from '../widget/cameraIcons';
-
-/**
- * A report form's state on its route, made once: the route's photo, the standard alert and the
- * reward dialog wired in; the form redraws on its own changes and when the vocabulary lands
- * (the start does not wait for a slow vocabulary: the drop-downs fill in then).
- */
-export function useReportForm<S extends ReportFormState>(make: (dependencies: ReportFormDependencies) => S, helpers?: ReportFormRunners): S {
-  const navigator = useNavigator();
-  const statsProvider = useUserStatsProvider();
-  const { key } = useRouteEntry();
-  const imageFile = useRouteArguments<DeviceFile>();
-  const [state] = useState(() => {
-    const runners = helpers ?? new Helpers();
-    return make({
-      navigator,
-      statsProvider,
-      helpers: runners,
-      routeKey: key,
-      imageFile,
-      showAlert: (message) => showAlert(navigator, message),
-      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
-    });
-  });
-  useListenable(state);
-  useListenable(CustomGlobals.vocabularyLanded);
-  return state;
-}
+import { useReportForm } from './useReportForm';
 
 export interface PlantationEnterDetailsScreenProps {
   helpers?: ReportFormRunners;
@@ -51,19 +20,15 @@ export interface PlantationEnterDetailsScreenProps {
 
 /** The last step of a plantation report: the photo, the required name and age, an optional date, and Submit. */
 export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetailsScreenProps): ReactNode {
-  const state = useReportForm((dependencies) => new PlantationEnterDetailsState(dependencies), helpers);
+  const state = useReportForm((dependencies) => new PlantationEnterDetailsState(dependencies), showRewardDialog, helpers);
   useEffect(() => state.start(), [state]);
-  const nameLabel = useId();
   const dateLabel = useId();
-  const ageLabel = useId();
   const range = state.dateRange();
 
   return (
     <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
-      <FieldLabel id={nameLabel} text={ReportFormTexts.plantNameLabel} />
-      <CustomDropDown
-        labelledBy={nameLabel}
-        hint={ReportFormTexts.selectHere}
+      <ChoiceField
+        label={ReportFormTexts.plantNameLabel}
         searchLabel={ReportFormTexts.searchTheName}
         title={ReportFormTexts.plantNameTitle}
         items={state.nameItems}
@@ -96,10 +61,8 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
           </div>
         </div>
         <div style={columnStyle}>
-          <FieldLabel id={ageLabel} text={ReportFormTexts.plantAgeLabel} />
-          <CustomDropDown
-            labelledBy={ageLabel}
-            hint={ReportFormTexts.selectHere}
+          <ChoiceField
+            label={ReportFormTexts.plantAgeLabel}
             searchLabel={ReportFormTexts.searchTheName}
             title={ReportFormTexts.plantAgeTitle}
             items={state.ageItems}
@@ -144,7 +107,7 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
   return (
     <div style={cardStyle}>
       <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={closeButtonStyle}>
+        <button type="button" aria-label={RewardTexts.close} onClick={() => state.close()} style={iconButton}>
           <CloseIcon size={24} color={lightGreyCross} />
         </button>
       </div>
@@ -212,15 +175,6 @@ const cardStyle: CSSProperties = {
   background: AppColors.white,
   borderRadius: 10,
   boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
-};
-
-const closeButtonStyle: CSSProperties = {
-  ...bareButton,
-  width: 48,
-  height: 48,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
 };
 
 const rewardLineStyle: CSSProperties = {

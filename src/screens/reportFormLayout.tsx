@@ -1,6 +1,7 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
+import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
@@ -77,6 +78,29 @@ export function FieldLabel({ id, text, remark }: FieldLabelProps): ReactNode {
       {text}
       {remark && <span style={{ fontFamily: AppFonts.futura, fontSize: screenWidth(4), color: AppColors.hintGrey }}>{remark}</span>}
     </div>
+  );
+}
+
+export interface ChoiceFieldProps {
+  label: string;
+  remark?: string;
+  /** The name of the drop-down's search box. */
+  searchLabel: string;
+  /** The drop-down's heading. */
+  title: string;
+  items: readonly string[];
+  selected: string;
+  onChanged: (choice: string) => void;
+}
+
+/** One choice of a report form: its label, and under it the searchable drop-down the label names. */
+export function ChoiceField({ label, remark, searchLabel, title, items, selected, onChanged }: ChoiceFieldProps): ReactNode {
+  const labelId = useId();
+  return (
+    <>
+      <FieldLabel id={labelId} text={label} remark={remark} />
+      <CustomDropDown labelledBy={labelId} hint={ReportFormTexts.selectHere} searchLabel={searchLabel} title={title} items={items} selected={selected} onChanged={onChanged} />
+    </>
   );
 }
 

@@ -1,5 +1,6 @@
 import { appConfigured } from '../helper/appConfig';
 import { ChangeNotifier } from '../helper/changeNotifier';
+import { describeThrown } from '../helper/failureMessage';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes, type RouteName } from '../helper/routes';
@@ -91,7 +92,7 @@ export class SplashState extends ChangeNotifier {
     try {
       return await loadStoredSignIn();
     } catch (error) {
-      platform().log.error('the preference store could not be read at start', error instanceof Error ? error.message : String(error));
+      platform().log.error('the preference store could not be read at start', describeThrown(error));
       return null;
     }
   }

@@ -10,3 +10,13 @@ export const bareButton: CSSProperties = {
   color: 'inherit',
   cursor: 'pointer',
 };
+
+/** A bare button around one icon, centred in a touch target of 48 × 48. */
+export const iconButton: CSSProperties = {
+  ...bareButton,
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen } from '../helper/appTheme';
-import { bareButton } from './bareButton';
+import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 
 export interface GreenAppBarProps {
@@ -35,12 +35,7 @@ const barStyle: CSSProperties = {
 };
 
 const backStyle: CSSProperties = {
-  ...bareButton,
-  width: 48,
-  height: 48,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
+  ...iconButton,
   flexShrink: 0,
   // the arrow's halo, as the bar's texts have it
   filter: 'drop-shadow(0 0 1px #2E4A06)',

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../helper/changeNotifier';
+import { describeThrown } from '../helper/failureMessage';
 import { fractionOf, type LoadedImage, type NetworkImageLoader } from '../platform/networkImage';
 import { platform } from '../platform/platform';
 
@@ -65,7 +66,7 @@ export class NetworkImageState extends ChangeNotifier {
         (error: unknown) => {
           if (abort.signal.aborted) return;
           this.abort = undefined;
-          platform().log.debug('picture not loaded', error instanceof Error ? error.message : String(error));
+          platform().log.debug('picture not loaded', describeThrown(error));
           this.phase = 'failed';
           this.notifyListeners();
         },
