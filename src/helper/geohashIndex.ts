@@ -156,8 +156,9 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
   }
   const latitudeSums = runningSums(sortedLatitudes);
   const longitudeSums = runningSums(sortedLongitudes);
-  const cellLongitudeOrder = orderWithinCells(keys, sortedLongitudes, 360 / 2 ** ((orderedCellBits + 1) >> 1));
-  const cellLatitudeOrder = orderWithinCells(keys, sortedLatitudes, 180 / 2 ** (orderedCellBits >> 1));
+  const sortScratch = { places: new Uint32Array(count), entries: new Uint32Array(count), entryPlaces: new Uint32Array(count) };
+  const cellLongitudeOrder = orderWithinCells(keys, sortedLongitudes, 360 / 2 ** ((orderedCellBits + 1) >> 1), sortScratch);
+  const cellLatitudeOrder = orderWithinCells(keys, sortedLatitudes, 180 / 2 ** (orderedCellBits >> 1), sortScratch);
   return {
     listLength,
     keys,
@@ -384,13 +385,9 @@ function orderWithinRuns(values: Float64Array): Uint8Array {
  * over the value's place within the cell, then an insertion pass that orders the few values
  * sharing a place. A cell holding a whole city thus sorts in about linear time.
  */
-function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: number): Uint32Array {
+function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: number, { places, entries: scratch, entryPlaces: scratchPlaces }: OrderScratch): Uint32Array {
   const count = keys.length;
   const order = new Uint32Array(count);
-  const places = new Uint32Array(count);
-  // each pass moves the places along with the entries, so that every read but the sort's writes is in sequence
-  const scratch = new Uint32Array(count);
-  const scratchPlaces = new Uint32Array(count);
   const starts = new Uint32Array(1 << placeDigitBits);
   const cellScale = 2 ** (geohashIndexBits - orderedCellBits);
   const placeScale = 2 ** (2 * placeDigitBits) / cellSize;
@@ -424,6 +421,16 @@ function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: nu
     from = to;
   }
   return order;
+}
+
+/**
+ * Work space of `orderWithinCells`, one entry per item, shared by both axes. Each pass moves the
+ * places along with the entries, so that every read but the sort's writes is in sequence.
+ */
+interface OrderScratch {
+  readonly places: Uint32Array;
+  readonly entries: Uint32Array;
+  readonly entryPlaces: Uint32Array;
 }
 
 function insertionSortBy(order: Uint32Array, values: Float64Array, from: number, to: number): void {
