@@ -52,8 +52,11 @@ export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, p
 
 /** How many items between a region's corners are still checked one by one rather than walked to. */
 const itemsBetweenCornersChecked = 64;
-/** The most cells of nine characters, 2^14 (some 500 by 500 m), of a region whose items are looked for between its corners. */
-const cellsOfFewItemsRegion = 2 ** 14;
+/**
+ * The largest region, in square degrees, whose items are looked for between its corners: as large
+ * as 2^14 cells of nine characters, some 500 by 500 m.
+ */
+const degreesOfFewItemsRegion = 2 ** 14 * (360 / 2 ** longitudeBits) * (180 / 2 ** latitudeBits);
 
 /**
  * The key ranges of the parts of a small region, as (lowest key, highest key) pairs in key order;
@@ -98,15 +101,14 @@ function splitAtCorners(west: number, east: number, south: number, north: number
  */
 function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] | undefined {
   const { south, north, west, east } = region;
-  if (!(west <= east && south <= north)) return undefined;
+  // a region larger than a street's is not worth the searches: its items are seldom few
+  if (!(west <= east && south <= north) || (east - west) * (north - south) > degreesOfFewItemsRegion) return undefined;
   const { keys, latitudes, longitudes } = index;
   const count = keys.length;
   const westCode = geohashLongitudeCode(west);
   const eastCode = geohashLongitudeCode(east);
   const southCode = geohashLatitudeCode(south);
   const northCode = geohashLatitudeCode(north);
-  // a region of more cells than a street's is not worth the searches: its items are seldom few
-  if ((eastCode - westCode + 1) * (northCode - southCode + 1) > cellsOfFewItemsRegion) return undefined;
   const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, 2, 0);
   // the items inside, in key order, so that each cluster's are next to each other
   const inside = itemsBetweenCorners;
