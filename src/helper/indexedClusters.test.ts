@@ -137,6 +137,7 @@ describe('indexedClusters', () => {
     ['a street on the equator and the prime meridian', origin, 0.0003],
     ['a street corner on the lines of large cells', cellCorner, 0.00004],
     ['a street on the lines of large cells', cellCorner, 0.0003],
+    ['a block of a city with more items than are checked one by one', lahore, 0.0015],
   ])('agrees on %s at every prefix length', (_case, center, half) => {
     const positions = city(center);
     const view = around(center, -half, 1.5 * half, -1.2 * half, half);

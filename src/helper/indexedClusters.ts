@@ -51,18 +51,21 @@ export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, p
 }
 
 /** How many items between a region's corners are still checked one by one rather than walked to. */
-const itemsBetweenCornersChecked = 64;
+const itemsBetweenCornersChecked = 2048;
 /**
  * The largest region, in square degrees, whose items are looked for between its corners: as large
- * as 2^14 cells of nine characters, some 500 by 500 m.
+ * as 2^18 cells of nine characters, some 2 by 2 km.
  */
-const degreesOfFewItemsRegion = 2 ** 14 * (360 / 2 ** longitudeBits) * (180 / 2 ** latitudeBits);
+const degreesOfFewItemsRegion = 2 ** 18 * (360 / 2 ** longitudeBits) * (180 / 2 ** latitudeBits);
+/** How many times a region is split at most at the lines its corners' keys differ on: into 64 parts. */
+const cornerSplits = 6;
 
 /**
- * The key ranges of the parts of a small region, as (lowest key, highest key) pairs in key order;
- * two walks never overlap, so one array serves all.
+ * The key ranges of the parts of a small region, as (lowest key, highest key) pairs in key order,
+ * then their sorted positions as (from, to) pairs; walks never overlap, so one array serves all.
  */
-const cornerRanges = new Float64Array(8);
+const cornerRanges = new Float64Array(2 << cornerSplits);
+const cornerRangePositions = new Uint32Array(2 << cornerSplits);
 /** The sorted positions of the items inside such a region. */
 const itemsBetweenCorners = new Uint32Array(itemsBetweenCornersChecked);
 
@@ -74,8 +77,8 @@ const itemsBetweenCorners = new Uint32Array(itemsBetweenCornersChecked);
 function splitAtCorners(west: number, east: number, south: number, north: number, splits: number, at: number): number {
   const lowest = geohashKey(west, south);
   const highest = geohashKey(east, north);
-  // keys spread over less than 64 times the part's own cells: the few items between cost less than more searches
-  if (splits === 0 || highest - lowest < 64 * (east - west + 1) * (north - south + 1)) {
+  // keys spread over less than 16 times the part's own cells: the few items between cost less than more searches
+  if (splits === 0 || highest - lowest < 16 * (east - west + 1) * (north - south + 1)) {
     cornerRanges[at] = lowest;
     cornerRanges[at + 1] = highest;
     return at + 2;
@@ -95,9 +98,9 @@ function splitAtCorners(west: number, east: number, south: number, north: number
  * The clusters of a region whose items all lie among a few sorted ones, or undefined when more
  * lie there. The key of an item inside is never below that of the region's south-west corner nor
  * above that of its north-east one, as each axis's bits only grow eastwards and northwards; split
- * twice at the lines its corners' keys first differ on, so that a view astride a large cell's edge
- * does not span all the keys between, a street-level view's items are a few short ranges found by
- * a search each, and its clusters a check of those items.
+ * up to six times at the lines its parts' corner keys first differ on, so that a part astride a
+ * larger cell's edge does not span all the keys between, a street view's items are a few short
+ * ranges found by a search each, and its clusters a check of the items in them (at most 2,048).
  */
 function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] | undefined {
   const { south, north, west, east } = region;
@@ -109,27 +112,35 @@ function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixL
   const eastCode = geohashLongitudeCode(east);
   const southCode = geohashLatitudeCode(south);
   const northCode = geohashLatitudeCode(north);
-  const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, 2, 0);
-  // the items inside, in key order, so that each cluster's are next to each other
-  const inside = itemsBetweenCorners;
-  let insideCount = 0;
+  const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, cornerSplits, 0);
+  // every part's sorted positions first, so that a region with too many items between costs searches only
+  const positions = cornerRangePositions;
+  let between = 0;
   let from = 0;
   for (let at = 0; at < rangesEnd; at += 2) {
     from = at === 0 ? lowerBound(keys, cornerRanges[0] as number, 0, count) : lowerBoundNear(keys, cornerRanges[at] as number, from, count);
-    const most = Math.min(count, from + itemsBetweenCornersChecked);
+    const most = Math.min(count, from + itemsBetweenCornersChecked - between);
     const highest = cornerRanges[at + 1] as number;
     const to = lowerBoundNear(keys, highest + 1, from, most);
     if (to === most && most < count && (keys[most] as number) <= highest) return undefined;
-    for (let sorted = from; sorted < to; sorted += 1) {
+    positions[at] = from;
+    positions[at + 1] = to;
+    between += to - from;
+    from = to;
+  }
+  // the items inside, in key order, so that each cluster's are next to each other
+  const inside = itemsBetweenCorners;
+  let insideCount = 0;
+  for (let at = 0; at < rangesEnd; at += 2) {
+    const to = positions[at + 1] as number;
+    for (let sorted = positions[at] as number; sorted < to; sorted += 1) {
       const latitude = latitudes[sorted] as number;
       const longitude = longitudes[sorted] as number;
       if (latitude >= south && latitude <= north && longitude >= west && longitude <= east) {
-        if (insideCount === itemsBetweenCornersChecked) return undefined;
         inside[insideCount] = sorted;
         insideCount += 1;
       }
     }
-    from = to;
   }
   const clusters: C[] = [];
   const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
