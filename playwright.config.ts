@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from './e2e/chromiumArgs';
 
 // One campaign server for the whole run, on its own port and a throwaway data folder,
 // serving the app that `vite build` just produced.
@@ -12,17 +13,6 @@ const dataDir = process.env.SYL_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'sylv
 process.env.SYL_E2E_DATA_DIR = dataDir;
 process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
 const baseURL = `http://127.0.0.1:${port}`;
-
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -40,7 +30,7 @@ export default defineConfig({
     hasTouch: true,
     serviceWorkers: 'block',
     launchOptions: {
-      executablePath: process.env.SYL_CHROMIUM || 'chromium',
+      executablePath: chromiumPath(),
       args: chromiumArgs,
     },
     trace: 'off',

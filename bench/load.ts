@@ -2,6 +2,8 @@
 //
 //   npx tsx bench/load.ts                   # 100 connections, 15 s per endpoint
 //   npx tsx bench/load.ts --duration 5      # shorter runs while trying things
+//   npx tsx bench/load.ts --big-reply-clients 1  # the big replies asked from one client thread, as before
+//   npx tsx bench/load.ts --log-level info  # the server logging as in production (a line per request, standard output to a file)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
 // bare Fastify instance run in a child process; autocannon drives them from this one, so client
@@ -9,7 +11,7 @@
 // route; "getAllTransactions" (asked with Accept-Encoding: br) is compared by bytes per second
 // with a static file of the same compressed size.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -23,7 +25,12 @@ import { loadSettings } from '../server/src/settings';
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback);
 const duration = option('--duration', 15);
+// warn: nothing per request, as the figures below are measured; the server's default is info
+const logLevel = args.includes('--log-level') ? args[args.indexOf('--log-level') + 1]! : 'warn';
 const connections = option('--connections', 100);
+// one autocannon thread parsing 128 kB replies tops out near 65 MB/s, below what the server sends:
+// the two big replies are asked from several client threads (the 100 connections split among them)
+const bigReplyClients = option('--big-reply-clients', 8);
 const reports = 10_000;
 
 interface Served {
@@ -35,6 +42,8 @@ interface Served {
 }
 
 const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'Ocp-Apim-Subscription-Key': '' };
+// what every request of the app's browser says: the endpoints are measured as they are asked
+const browser = { 'accept-encoding': 'gzip, deflate, br' };
 
 async function register(base: string, mobile: string): Promise<string> {
   const reply = await fetch(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }) });
@@ -49,9 +58,10 @@ async function serve(): Promise<void> {
   const stop = () => void rm(dataDir, { recursive: true, force: true }).finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: 'warn', SYL_APP_DIR: join(dataDir, 'no-app') });
+  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app') });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
+  // logs go to standard output, as in production (the parent points it at a file)
   const app = await buildServer(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -119,11 +129,11 @@ function started(child: ChildProcess): Promise<Served> {
   });
 }
 
-async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }): Promise<Result> {
+async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number }): Promise<Result> {
   const result = await autocannon({ connections, duration, ...options });
   const failed = result.errors + result.timeouts + result.non2xx;
   console.log(
-    `${label.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(result.throughput.average / 1e6).toFixed(1).padStart(7)} MB/s  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(4)} ms  ${failed === 0 ? 'no errors' : `${failed} ERRORS`}`,
+    `${label.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(result.throughput.average / 1e6).toFixed(1).padStart(7)} MB/s  ${(result.throughput.average / result.requests.average).toFixed(0).padStart(6)} B/reply  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(4)} ms  ${failed === 0 ? 'no errors' : `${failed} ERRORS`}`,
   );
   return result;
 }
@@ -137,32 +147,35 @@ async function expectSuccess(url: string, init?: RequestInit): Promise<void> {
 if (args.includes('--serve')) {
   await serve();
 } else {
-  const child = fork(process.argv[1]!, ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const logDir = await mkdtemp(join(tmpdir(), 'sylvara-load-log-'));
+  const logFile = await open(join(logDir, 'server.log'), 'w');
+  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'] });
   try {
     const served = await started(child);
     const api = `${served.api}/api/syl`;
     const paging = new URLSearchParams({ user_id: served.userId, tree_type: '2', page_no: '1', page_size: '1000' }).toString();
     const endpoints = [
-      { label: 'getGenericData', url: `${api}/getGenericData` },
-      { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}` },
-      // asked as the app's browser asks: it accepts brotli
-      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, 'accept-encoding': 'br' }, body: paging },
+      { label: 'getGenericData (br)', url: `${api}/getGenericData`, headers: browser },
+      { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}`, headers: browser },
+      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, ...browser }, body: paging },
     ];
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
 
-    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
+    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports, server logging at ${logLevel}; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
     const plain = await run('plain Fastify route', { url: `${served.plain}/plain` });
     const ratios: string[] = [];
     for (const endpoint of endpoints) {
       const result = await run(endpoint.label, endpoint);
       ratios.push(`${endpoint.label}: ${(result.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
     }
-    const file = await run(`static file of ${(served.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${served.plain}${served.staticPath}` });
-    const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' } });
+    const file = await run(`static file of ${(served.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${served.plain}${served.staticPath}`, workers: bigReplyClients });
+    const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' }, workers: bigReplyClients });
     ratios.push(`getAllTransactions (br): ${(list.throughput.average / file.throughput.average).toFixed(2)} x the static file's bytes per second`);
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
     console.log(ratios.join('\n'));
   } finally {
     child.disconnect();
+    await logFile.close();
+    await rm(logDir, { recursive: true, force: true });
   }
 }

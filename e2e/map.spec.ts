@@ -1,14 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumPath, swiftShaderGpuArgs } from './chromiumArgs';
 import { createUser, snap } from './fixtures';
 import { signIn } from './homeKit';
 import {
   captureMarkerPictures,
   capturedMarkerPictures,
   countColour,
-  longTasksBetween,
   markerSummary,
-  observeLongTasks,
-  pageNow,
   pixelsOf,
   postTreeAt,
   syntheticMapPointsReply,
@@ -17,6 +17,7 @@ import {
   waitUntilOnTheMapList,
   zoomTo,
 } from './mapKit';
+import { longTasksBetween, observeLongTasks, pageNow } from './longTasks';
 
 const outlineGreen = { r: 0x4e, g: 0x79, b: 0x0b };
 
@@ -181,93 +182,146 @@ test.describe('the map of all trees', () => {
 // a national campaign's size; SYL_MAP_POINTS makes it smaller while working on the test
 const bigListSize = Number(process.env.SYL_MAP_POINTS ?? 1_000_000);
 
-test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
-  test('arrive while the user types and open on the map under 4x CPU throttling: long tasks printed, not judged', async ({ browser, request }) => {
-    test.setTimeout(120_000);
-    const body = syntheticMapPointsReply(bigListSize);
-    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 31.52, longitude: 74.36 } });
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.route('**/api/syl/getAllTransactions', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
-    await observeLongTasks(page);
-    const user = await createUser(request, { verified: true });
-    const figures: Record<string, unknown> = { points: bigListSize, replyMB: Math.round(body.length / 1e5) / 10 };
-    const pointsArrived = () => page.waitForEvent('console', { predicate: (message) => message.text().startsWith('map points'), timeout: 60_000 });
+/**
+ * The run's browser composites the page in software, which reads every WebGL frame back; a phone's
+ * GPU never does that. The figures are taken both ways: as the run's browser draws, and with
+ * Chromium's GPU path on SwiftShader (WebGL and compositing on the same software GPU).
+ */
+const browserConfigurations = [
+  { name: 'software compositing', launch: (browser: Browser) => Promise.resolve(browser), ownBrowser: false },
+  { name: 'SwiftShader GPU compositing', launch: (browser: Browser) => browser.browserType().launch({ executablePath: chromiumPath(), args: swiftShaderGpuArgs }), ownBrowser: true },
+] as const;
 
-    const firstArrival = pointsArrived();
-    await page.goto('/');
-    await firstArrival;
-    await signIn(page, user);
-    await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
-    figures['startUp'] = await longTasksBetween(page, 0, await pageNow(page));
-
-    // the list arrives again (a pull-down refresh) while the user types a new password
-    const again = pointsArrived();
-    const typingFrom = await pageNow(page);
-    // the dashboard's refresh, from the keyboard
-    await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: /Level \d+/ }).first().tap();
-    await page.getByRole('button', { name: 'Change Password' }).tap();
-    const field = page.getByLabel('Password*', { exact: true });
-    let typed = 0;
-    let arrived = false;
-    void again.then(() => (arrived = true));
-    while (!arrived && typed < 400) {
-      await field.press(typed % 2 === 0 ? 'a' : 'Backspace');
-      typed += 1;
-    }
-    await again;
-    figures['arrivalWhileTyping'] = { ...(await longTasksBetween(page, typingFrom, await pageNow(page))), keysPressed: typed };
-    await page.getByRole('button', { name: 'Close' }).tap();
-    await page.getByRole('button', { name: 'Back', exact: true }).tap();
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const openedAt = await pageNow(page);
-    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
-    await expect(markerSummary(page)).toHaveText(/marker/, { timeout: 60_000 });
-    await expect(markerSummary(page)).not.toHaveText('No markers on the map', { timeout: 60_000 });
-    const drawnAt = await pageNow(page);
-    figures['mapOpenThrottled'] = { ...(await longTasksBetween(page, openedAt, drawnAt)), firstMarkersMs: Math.round(drawnAt - openedAt) };
-
-    // each camera rest to the markers drawn for it, timed in the page
-    await page.evaluate(() => {
-      const region = document.querySelector('[aria-label="Map of reported trees"]')!;
-      const status = region.parentElement!.querySelector('[role="status"]')!;
-      const times = { rested: 0, updates: [] as number[] };
-      (window as unknown as { updateTimes: typeof times }).updateTimes = times;
-      new MutationObserver(() => (times.rested = performance.now())).observe(region, { attributes: true, attributeFilter: ['data-zoom'] });
-      new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, { childList: true, characterData: true, subtree: true });
-    });
-    const updatesFrom = await pageNow(page);
-    let drawn = 0;
-    for (const zoom of [13, 14, 15, 11, 8, 5]) {
-      await zoomTo(page, zoom);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length)).toBeGreaterThan(drawn);
-      drawn = await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length);
-    }
-    figures['cameraIdleUpdatesThrottled'] = {
-      ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
-      drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
-      // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
-      handedAfterRestMs: await page.evaluate((from) => {
-        const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
-        const handed: number[] = [];
-        let rest: number | undefined;
-        for (const mark of marks) {
-          if (mark.name === 'map: camera idle') rest = mark.startTime;
-          if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
-            handed.push(Math.round(mark.startTime - rest));
-            rest = undefined;
-          }
-        }
-        return handed;
-      }, updatesFrom),
-    };
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    console.log(`map load figures ${JSON.stringify(figures)}`);
-    expect(errors).toEqual([]);
-    await context.close();
+/** What draws the page in this browser: WebGL's renderer and whether the compositor runs on the GPU. */
+async function graphicsOf(browser: Browser): Promise<{ webgl: string; compositing: string }> {
+  const page = await browser.newPage();
+  await page.goto('chrome://gpu');
+  // the page lists each feature's status, "Compositing: Hardware accelerated" and the like, once it has asked the GPU process
+  const featureLine = async () => (await page.locator('li').allInnerTexts()).find((line) => line.startsWith('Compositing: '));
+  await expect.poll(featureLine).toBeDefined();
+  const compositing = ((await featureLine()) ?? '').replace(/^Compositing: /, '');
+  const webgl = await page.evaluate(() => {
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return 'none';
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
   });
+  await page.close();
+  return { webgl, compositing };
+}
+
+test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
+  for (const configuration of browserConfigurations) {
+    test(`arrive while the user types and open on the map under 4x CPU throttling, ${configuration.name}: long tasks printed, not judged`, async ({ browser: runBrowser, request }) => {
+      test.setTimeout(180_000);
+      const browser = await configuration.launch(runBrowser);
+      try {
+        await measureBigList(browser, request, configuration.name);
+      } finally {
+        if (configuration.ownBrowser) await browser.close();
+      }
+    });
+  }
 });
+
+async function measureBigList(browser: Browser, request: APIRequestContext, configuration: string): Promise<void> {
+  const graphics = await graphicsOf(browser);
+  const body = syntheticMapPointsReply(bigListSize);
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 31.52, longitude: 74.36 } });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.route('**/api/syl/getAllTransactions', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+  await observeLongTasks(page);
+  const user = await createUser(request, { verified: true });
+  const figures: Record<string, unknown> = { configuration, ...graphics, points: bigListSize, replyMB: Math.round(body.length / 1e5) / 10 };
+  const pointsArrived = () => page.waitForEvent('console', { predicate: (message) => message.text().startsWith('map points'), timeout: 60_000 });
+
+  const firstArrival = pointsArrived();
+  await page.goto('/');
+  await firstArrival;
+  await signIn(page, user);
+  await expect(page.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+  figures['startUp'] = await longTasksBetween(page, 0, await pageNow(page));
+
+  // the list arrives again (a pull-down refresh) while the user types a new password
+  const again = pointsArrived();
+  const typingFrom = await pageNow(page);
+  // the dashboard's refresh, from the keyboard
+  await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: /Level \d+/ }).first().tap();
+  await page.getByRole('button', { name: 'Change Password' }).tap();
+  const field = page.getByLabel('Password*', { exact: true });
+  let typed = 0;
+  let arrived = false;
+  void again.then(() => (arrived = true));
+  while (!arrived && typed < 400) {
+    await field.press(typed % 2 === 0 ? 'a' : 'Backspace');
+    typed += 1;
+  }
+  await again;
+  figures['arrivalWhileTyping'] = { ...(await longTasksBetween(page, typingFrom, await pageNow(page))), keysPressed: typed };
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await page.getByRole('button', { name: 'Back', exact: true }).tap();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const openedAt = await pageNow(page);
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  await expect(markerSummary(page)).toHaveText(/marker/, { timeout: 60_000 });
+  await expect(markerSummary(page)).not.toHaveText('No markers on the map', { timeout: 60_000 });
+  const drawnAt = await pageNow(page);
+  figures['mapOpenThrottled'] = { ...(await longTasksBetween(page, openedAt, drawnAt)), firstMarkersMs: Math.round(drawnAt - openedAt) };
+
+  // each camera rest to the markers drawn for it, timed in the page
+  await page.evaluate(() => {
+    const region = document.querySelector('[aria-label="Map of reported trees"]')!;
+    const status = region.parentElement!.querySelector('[role="status"]')!;
+    const times = { rested: 0, updates: [] as number[] };
+    (window as unknown as { updateTimes: typeof times }).updateTimes = times;
+    new MutationObserver(() => (times.rested = performance.now())).observe(region, { attributes: true, attributeFilter: ['data-zoom'] });
+    new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  const updatesFrom = await pageNow(page);
+  // SYL_MAP_PROFILE=folder keeps a CPU profile of the camera-idle updates, to see where their time goes
+  const profileFolder = process.env.SYL_MAP_PROFILE;
+  if (profileFolder) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  let drawn = 0;
+  for (const zoom of [13, 14, 15, 11, 8, 5]) {
+    await zoomTo(page, zoom);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length)).toBeGreaterThan(drawn);
+    drawn = await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length);
+  }
+  figures['cameraIdleUpdatesThrottled'] = {
+    ...(await longTasksBetween(page, updatesFrom, await pageNow(page))),
+    drawnAfterRestMs: await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates),
+    // from each camera rest: markers clustered and pictured (ours), then drawn (the renderer)
+    handedAfterRestMs: await page.evaluate((from) => {
+      const marks = performance.getEntriesByType('mark').filter((mark) => mark.startTime >= from);
+      const handed: number[] = [];
+      let rest: number | undefined;
+      for (const mark of marks) {
+        if (mark.name === 'map: camera idle') rest = mark.startTime;
+        if (mark.name === 'map: markers handed to the renderer' && rest !== undefined) {
+          handed.push(Math.round(mark.startTime - rest));
+          rest = undefined;
+        }
+      }
+      return handed;
+    }, updatesFrom),
+  };
+  if (profileFolder) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileFolder, `map-updates-${configuration.replaceAll(' ', '-')}.cpuprofile`), JSON.stringify(profile));
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // the country at zoom 5 after every zoom on the way: the pictures still right after the atlas grew
+  await snapMap(page, `map-million-${configuration.replaceAll(' ', '-')}`);
+  console.log(`map load figures ${JSON.stringify(figures)}`);
+  expect(errors).toEqual([]);
+  await context.close();
+}

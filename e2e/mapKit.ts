@@ -83,22 +83,24 @@ export async function waitForMapAtRest(page: Page): Promise<void> {
 }
 
 /**
- * Keeps the pixels of every 150 x 150 picture the page reads back from a canvas (the marker
- * pictures, which the map takes as pixels), so a test can read them.
+ * Keeps the pixels of every 150 x 150 picture the page hands over from an off-screen canvas (the
+ * marker pictures, which the map takes as bitmaps), read just before each leaves its canvas, so a
+ * test can read them.
  */
 export async function captureMarkerPictures(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const kept: { width: number; height: number; rgba: string }[] = [];
     (window as unknown as { markerPictures: typeof kept }).markerPictures = kept;
-    const original = CanvasRenderingContext2D.prototype.getImageData;
-    CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof original>) {
-      const pixels = original.apply(this, args);
-      if (pixels.width === 150 && pixels.height === 150) {
+    const original = OffscreenCanvas.prototype.transferToImageBitmap;
+    OffscreenCanvas.prototype.transferToImageBitmap = function (this: OffscreenCanvas) {
+      if (this.width === 150 && this.height === 150) {
+        const context = this.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const pixels = context.getImageData(0, 0, this.width, this.height);
         let binary = '';
         for (const byte of pixels.data) binary += String.fromCharCode(byte);
         kept.push({ width: pixels.width, height: pixels.height, rgba: btoa(binary) });
       }
-      return pixels;
+      return original.apply(this);
     };
   });
 }
@@ -147,32 +149,4 @@ export function syntheticMapPointsReply(count: number, seed = 12): string {
     parts.push(`{"longitude":"${longitude.toFixed(6)}","latitude":"${latitude.toFixed(6)}","id":${id}}`);
   }
   return `{"response":{"response_id":0,"response_desc":"Success"},"result":[${parts.join(',')}]}`;
-}
-
-/** Records every main-thread task over 50 ms from the page's start, with the times phases begin. */
-export async function observeLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const record = { tasks: [] as { start: number; duration: number }[] };
-    (window as unknown as { longTasks: typeof record }).longTasks = record;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-export const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
-
-export interface LongTaskFigures {
-  tasks: number;
-  longestMs: number;
-  over200: number;
-}
-
-/** The long tasks that began between two page times. */
-export async function longTasksBetween(page: Page, from: number, to: number): Promise<LongTaskFigures> {
-  const tasks = await page.evaluate(
-    ({ from, to }) => (window as unknown as { longTasks: { tasks: { start: number; duration: number }[] } }).longTasks.tasks.filter((task) => task.start >= from && task.start <= to),
-    { from, to },
-  );
-  return { tasks: tasks.length, longestMs: Math.round(Math.max(0, ...tasks.map((task) => task.duration))), over200: tasks.filter((task) => task.duration > 200).length };
 }

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 import { createUser, expectAccessible, expectNoHorizontalScroll, snap, type TestUser } from './fixtures';
 import { signIn } from './homeKit';
+import { describeLongTasks, observeLongTasks, watchLongTasks } from './longTasks';
 import { detailsValue, expectPhotosShown, expectTitle, jpeg, photoGrid, seedManyTrees, seedReport, tiles } from './myTreesKit';
 import { TreeType } from './reportKit';
 
@@ -187,26 +188,12 @@ async function expectSquareTilesInThreeColumns(page: Page): Promise<void> {
 
 const manyTrees = 1000;
 
-/** Long tasks from now on, kept on the page under `name`. */
-async function watchLongTasks(page: Page, name: string): Promise<() => Promise<number[]>> {
-  await page.evaluate((key) => {
-    const seen: number[] = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.push(entry.duration);
-    }).observe({ type: 'longtask' });
-    (window as unknown as Record<string, number[]>)[key] = seen;
-  }, name);
-  return () => page.evaluate((key) => [...(window as unknown as Record<string, number[]>)[key]!], name);
-}
-
-const describeTasks = (tasks: number[]) =>
-  tasks.length === 0 ? 'no long tasks' : `${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms, ${tasks.filter((ms) => ms > 50).length} over 50 ms`;
-
 test.describe('a thousand trees', () => {
   test('scrolling never waits on a photo, and only the rows near view are fetched before it', async ({ page, request, context }) => {
     test.setTimeout(300_000);
     const user = await createUser(request, { verified: true, fullName: 'Bilal Ahmed' });
     await seedManyTrees(request, user, manyTrees);
+    await observeLongTasks(page);
     await openDashboard(page, user, manyTrees);
 
     const photoRequests: string[] = [];
@@ -216,7 +203,7 @@ test.describe('a thousand trees', () => {
     // a mid-range phone's processor: a quarter of this machine's
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const openingTasks = await watchLongTasks(page, 'openingTasks');
+    const openingTasks = await watchLongTasks(page);
     await openMyTrees(page, manyTrees);
     const grid = photoGrid(page, 'Trees');
     await expect(tiles(grid)).toHaveCount(manyTrees);
@@ -233,7 +220,7 @@ test.describe('a thousand trees', () => {
     const fetchedBeforeScrolling = new Set(photoRequests).size;
 
     const whileOpening = await openingTasks();
-    const scrollingTasks = await watchLongTasks(page, 'scrollingTasks');
+    const scrollingTasks = await watchLongTasks(page);
     const scroller = await grid.evaluateHandle((list) => list.closest('[data-testid="pull-to-refresh"]')!);
     const box = (await scroller.boundingBox())!;
     const scrollTop = () => scroller.evaluate((element) => element.scrollTop);
@@ -255,8 +242,8 @@ test.describe('a thousand trees', () => {
     console.log(
       [
         `${manyTrees} trees, processor slowed fourfold: ${visibleRows} rows visible (${geometry.row.toFixed(0)} px a row), ${fetchedBeforeScrolling} photos fetched before scrolling`,
-        `opening the grid until its first photos show: ${describeTasks(whileOpening)}`,
-        `scrolled ${scrolled.toFixed(0)} px in ${drags} drags: ${describeTasks(whileScrolling)}`,
+        `opening the grid until its first photos show: ${describeLongTasks(whileOpening)}`,
+        `scrolled ${scrolled.toFixed(0)} px in ${drags} drags: ${describeLongTasks(whileScrolling)}`,
         `${new Set(photoRequests).size} photos fetched by the end`,
       ].join('\n'),
     );

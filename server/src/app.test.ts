@@ -170,6 +170,40 @@ describe('security headers', () => {
       await server.close();
     }
   });
+
+  let plainServer: TestServer;
+  beforeAll(async () => {
+    plainServer = await startTestServer('sqlite');
+  });
+  afterAll(() => plainServer.close());
+
+  const hardening = {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+
+  it.each([
+    ['a file of the app', (url: string) => fetch(`${url}/config.json`), 'page'],
+    ['a path nobody serves', (url: string) => fetch(`${url}/photos/none.jpg`), 'page'],
+    ['an API reply', (url: string) => fetch(`${url}/api/syl/getGenericData`), 'data'],
+    ['an API refusal', (url: string) => fetch(`${url}/api/syl/getUserDashboardStats?userId=nobody`), 'data'],
+    ['an unknown API path', (url: string) => fetch(`${url}/api/syl/nothing`), 'data'],
+    ['a verification failure', (url: string) => fetch(`${url}${checkPath('3001234567', '')}`), 'data'],
+  ])('sends the hardening headers on %s', async (_case, ask, kind) => {
+    const reply = await ask(plainServer.url);
+    for (const [name, value] of Object.entries(hardening)) expect([name, reply.headers.get(name)]).toEqual([name, value]);
+    const policy = reply.headers.get('content-security-policy');
+    if (kind === 'data') expect(policy).toBe("default-src 'none'; frame-ancestors 'none'");
+    else expect(policy).toContain("default-src 'self'");
+  });
 });
 
 describe('connections that stall', () => {

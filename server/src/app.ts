@@ -2,23 +2,22 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
-import { contentSecurityPolicy, dataReplyPolicy, policyHeader } from './http/contentSecurityPolicy';
 import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
+import { securityHeaders } from './http/securityHeaders';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
-import { loggerOptions } from './logging';
+import { loggerOptions, requestLines } from './logging';
 import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
@@ -86,6 +85,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, dependencies.logStream),
+    logController: requestLines(),
     bodyLimit: 64 * 1024,
     // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
     requestTimeout: settings.requestTimeoutMs,
@@ -106,18 +106,10 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
-  const pagePolicy = policyHeader(contentSecurityPolicy(settings));
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('content-security-policy', replyStyleOf(request.url) === 'plain' ? pagePolicy : dataReplyPolicy);
-  });
-  await app.register(helmet, {
-    // set above from a text made once
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    // photos are shown by the app also when it is served from the development server's origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // only a server reached over https may tell browsers to insist on it
-    strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(replyStyleOf(request.url) === 'plain' ? headers.page : headers.data);
+    done();
   });
   await app.register(cors, {
     origin: settings.corsOrigins,

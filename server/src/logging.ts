@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings';
 
 // a user id is the only credential a request carries, so it is as secret as a password
@@ -20,3 +20,20 @@ export function loggerOptions(level: LogLevel, stream?: { write(line: string): v
     },
   };
 }
+
+/**
+ * One line per answered request (method, address with its secrets blanked, client, status, time
+ * taken) instead of the framework's two, one on arrival and one on answer: at info level the
+ * request lines are most of what the light endpoints spend on logging under load. A request that
+ * never gets its answer is cut off by the time-outs, and its failure is logged where it happens.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+export const requestLines = (): LogController => new OneLinePerRequest();

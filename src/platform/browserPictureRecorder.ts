@@ -1,15 +1,18 @@
 import type { PictureRecorder } from './pictureRecorder';
 
-// Canvases read back on the CPU: every picture is read back at once, and one kept on the GPU would
-// copy its pixels across for each read (and the tree drawing for each draw into a picture).
+// A canvas kept on the CPU: the pictures are handed over as bitmaps and uploaded from there, and the
+// tree drawing, drawn into every picture, stays where the pictures are drawn.
 const cpuCanvas: CanvasRenderingContext2DSettings = { willReadFrequently: true };
 
-/** One canvas serves every recording: a fresh canvas per picture costs more than the picture itself. */
-let recordingCanvas: { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | undefined;
+/**
+ * One off-screen canvas serves every recording: a fresh canvas per picture costs more than the
+ * picture itself. Each picture leaves it as a bitmap, without a copy, and it starts the next one blank.
+ */
+let recordingCanvas: { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } | undefined;
 
-function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+function canvasOf(width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D } {
   if (!recordingCanvas) {
-    const canvas = document.createElement('canvas');
+    const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', cpuCanvas);
     if (!context) throw new Error('no 2D canvas');
     recordingCanvas = { canvas, context };
@@ -22,16 +25,13 @@ function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; c
   return recordingCanvas;
 }
 
-function encodePng(pixels: ImageData): Promise<Uint8Array> {
-  const canvas = document.createElement('canvas');
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
+async function encodePng(bitmap: ImageBitmap): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d');
-  if (!context) return Promise.reject(new Error('no 2D canvas'));
-  context.putImageData(pixels, 0, 0);
-  return new Promise<Blob>((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))), 'image/png')).then(
-    async (png) => new Uint8Array(await png.arrayBuffer()),
-  );
+  if (!context) throw new Error('no 2D canvas');
+  context.drawImage(bitmap, 0, 0);
+  const png = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await png.arrayBuffer());
 }
 
 export const browserPictureRecorder = {
@@ -50,7 +50,7 @@ export const browserPictureRecorder = {
     return canvas;
   },
   record: async (width, height, draw) => {
-    const { context } = canvasOf(width, height);
+    const { canvas, context } = canvasOf(width, height);
     context.save();
     context.clearRect(0, 0, width, height);
     try {
@@ -58,8 +58,7 @@ export const browserPictureRecorder = {
     } finally {
       context.restore();
     }
-    // the map takes these pixels as they are; the canvas is the next picture's once this returns
-    const pixels = context.getImageData(0, 0, width, height);
-    return { pixels, encodePng: () => encodePng(pixels) };
+    const bitmap = canvas.transferToImageBitmap();
+    return { bitmap, encodePng: () => encodePng(bitmap) };
   },
 } satisfies PictureRecorder;

@@ -20,14 +20,14 @@ export interface MapController {
 }
 
 /**
- * A marker's picture: where the maker had them, its pixels undecoded, which spare the map decoding
+ * A marker's picture: where the maker had one, the bitmap it drew, which spares the map decoding
  * hundreds of pictures on the main thread; its PNG bytes on request. Pictures with the same `key`
  * are the same.
  */
 export interface MarkerIcon {
   readonly key: string;
   png(): Promise<Uint8Array>;
-  readonly pixels: ImageData | undefined;
+  readonly bitmap: ImageBitmap | undefined;
   readonly width: number;
   readonly height: number;
 }
@@ -59,6 +59,7 @@ export interface MapView extends MapController {
   /**
    * Replaces every marker. Pictures are prepared asynchronously; when a later call arrives before
    * an earlier one is done, the earlier one is dropped, so the map never goes back to older markers.
+   * An update whose pictures cannot be had leaves the markers as they were; it never rejects.
    */
   setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
   setStyle(style: MapStyleDocument | undefined): void;

@@ -6,12 +6,12 @@ import { LatestOnly } from '../helper/latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
+import { MarkerLayer } from './markerLayer';
 
 maplibregl.setWorkerUrl(workerUrl);
 
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
-const markerSourceId = 'sylvara-markers';
 
 /** User-timing marks, so a trace or a test can tell clustering time from drawing time. */
 export const MapTimings = {
@@ -31,29 +31,29 @@ const leastIconPixelRatio = 2;
 
 const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostMapPixelRatio);
 
-/** A picture's size in the map's own pixels, for the CSS size it is shown at. */
-function iconDrawnSize(width: number, height: number): { width: number; height: number } {
-  const scale = mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+/**
+ * The map's pixels per picture pixel: a 150-pixel picture is shown 50 CSS pixels wide on a phone of
+ * three to the pixel, which the map draws at two, so 100 of its pixels.
+ */
+const pictureScale = (): number => mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
 
 /** A map without a style of its own: a plain background, the library's "default look". */
 const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
 
-type MarkerFeature = GeoJSON.Feature<GeoJSON.Point, { markerId: string; icon: string; zIndex: number }>;
-
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();
-  private readonly iconPictures = new Map<string, ImageBitmap | ImageData>();
-  private markersById = new Map<string, MapMarker>();
-  private features: MarkerFeature[] = [];
+  /** The bitmaps decoded here from an icon's PNG; those the icons carry are their maker's. */
+  private readonly decodedBitmaps: ImageBitmap[] = [];
+  private readonly markerLayer: MarkerLayer;
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
 
   constructor(
     private readonly map: maplibregl.Map,
     private readonly options: MapViewOptions,
+    private readonly log: DebugLog,
   ) {
+    this.markerLayer = new MarkerLayer(markerLayerId, mapPixelRatio(), pictureScale());
     map.on('move', () => options.onCameraMove(this.getCameraPosition()));
     map.on('moveend', () => {
       performance.mark(MapTimings.cameraIdle);
@@ -61,23 +61,27 @@ class MapLibreView implements MapView {
       options.onCameraIdle();
     });
     this.showRestingZoom();
-    map.on('idle', () => {
-      performance.mark(MapTimings.markersDrawn);
-      options.onMarkersDrawn(this.drawnMarkerIds());
+    // the frame that first shows an update's markers tells at once; a settled map tells what it shows
+    map.on('render', () => {
+      if (this.markerLayer.takeNewlyDrawn()) this.reportDrawn();
     });
-    map.on('click', markerLayerId, (event) => {
-      const markerId = event.features?.[0]?.properties?.['markerId'];
-      if (typeof markerId === 'string') this.markersById.get(markerId)?.onTap();
-    });
-    map.on('mouseenter', markerLayerId, () => (map.getCanvas().style.cursor = 'pointer'));
-    map.on('mouseleave', markerLayerId, () => (map.getCanvas().style.cursor = ''));
+    map.on('idle', () => this.reportDrawn());
+    map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
+    map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
     map.on('style.load', () => this.addMarkerLayer());
+    map.on('webglcontextlost', () => this.markerLayer.contextLost());
     this.addMarkerLayer();
   }
 
   /** The zoom the camera rests at, on our scale, for whoever inspects the page (tests, a support session). */
   private showRestingZoom(): void {
     this.map.getContainer().dataset['zoom'] = this.getCameraPosition().zoom.toFixed(2);
+  }
+
+  private reportDrawn(): void {
+    if (this.destroyed) return;
+    performance.mark(MapTimings.markersDrawn);
+    this.options.onMarkersDrawn([...new Set(this.markerLayer.markersInView().map((marker) => marker.markerId))].sort());
   }
 
   async getVisibleRegion(): Promise<LatLngBounds> {
@@ -100,20 +104,21 @@ class MapLibreView implements MapView {
   async setMarkers(markers: ReadonlySet<MapMarker>): Promise<void> {
     const run = this.markerUpdates.begin();
     const list = [...markers];
-    await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
-    if (!run.isLatest() || this.destroyed) return;
-    this.markersById = new Map(list.map((marker) => [marker.markerId, marker]));
-    this.features = list.map((marker) => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
-      properties: { markerId: marker.markerId, icon: marker.icon.key, zIndex: marker.zIndex },
-    }));
-    this.markerSource()?.setData({ type: 'FeatureCollection', features: this.features });
+    try {
+      await Promise.all(uniqueIcons(list).map((icon) => this.loadIcon(icon)));
+      if (!run.isLatest() || this.destroyed) return;
+      const centre = this.map.getCenter();
+      this.markerLayer.setMarkers(list, { latitude: centre.lat, longitude: centre.lng });
+    } catch (error) {
+      // a picture that cannot be had leaves the markers as they were; a later update tries again
+      if (run.isLatest()) this.log.error('map markers not drawn', error instanceof Error ? error.message : String(error));
+      return;
+    }
     performance.mark(MapTimings.markersHanded);
   }
 
   setStyle(style: MapStyleDocument | undefined): void {
-    // the marker layer and its pictures belong to the style: "style.load" puts them back
+    // the marker layer belongs to the style: "style.load" puts it back
     this.map.setStyle(toLibraryStyle(style), { diff: false });
   }
 
@@ -121,16 +126,14 @@ class MapLibreView implements MapView {
     this.destroyed = true;
     this.markerUpdates.cancel();
     this.map.remove();
-    for (const picture of this.iconPictures.values()) if (picture instanceof ImageBitmap) picture.close();
+    for (const bitmap of this.decodedBitmaps) bitmap.close();
   }
 
   private loadIcon(icon: MarkerIcon): Promise<void> {
     let loading = this.loadedIcons.get(icon.key);
     if (!loading) {
-      const picture = pictureForMap(icon);
-      loading = picture.then((picture) => {
-        this.iconPictures.set(icon.key, picture);
-        this.addIconPicture(icon.key, picture);
+      loading = this.pictureOf(icon).then((picture) => {
+        if (!this.destroyed) this.markerLayer.addPicture(icon.key, picture);
       });
       // a picture that failed may succeed on a later update
       loading.catch(() => this.loadedIcons.delete(icon.key));
@@ -139,54 +142,20 @@ class MapLibreView implements MapView {
     return loading;
   }
 
-  private addIconPicture(key: string, picture: ImageBitmap | ImageData): void {
-    if (this.destroyed || this.map.hasImage(key)) return;
-    this.map.addImage(key, picture, { pixelRatio: mapPixelRatio() });
+  /** The icon's bitmap as it is (the renderer scales it as it draws), or its PNG decoded where the maker kept none. */
+  private async pictureOf(icon: MarkerIcon): Promise<ImageBitmap> {
+    if (icon.bitmap) return icon.bitmap;
+    // the atlas takes premultiplied pixels, as the map blends them
+    const decoded = await createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply' });
+    if (this.destroyed) decoded.close();
+    else this.decodedBitmaps.push(decoded);
+    return decoded;
   }
 
   private addMarkerLayer(): void {
-    if (!this.map.isStyleLoaded() || this.map.getSource(markerSourceId)) return;
-    for (const [key, picture] of this.iconPictures) this.addIconPicture(key, picture);
-    this.map.addSource(markerSourceId, {
-      type: 'geojson',
-      data: { type: 'FeatureCollection', features: this.features },
-    });
-    this.map.addLayer({
-      id: markerLayerId,
-      type: 'symbol',
-      source: markerSourceId,
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': 'bottom',
-        // every cluster is shown, as a marker view would: none hides another
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'zIndex'],
-      },
-    });
+    if (!this.map.isStyleLoaded() || this.map.getLayer(markerLayerId)) return;
+    this.map.addLayer(this.markerLayer);
   }
-
-  private markerSource(): maplibregl.GeoJSONSource | undefined {
-    return this.map.getSource<maplibregl.GeoJSONSource>(markerSourceId);
-  }
-
-  private drawnMarkerIds(): string[] {
-    if (!this.map.getLayer(markerLayerId)) return [];
-    const ids = this.map.queryRenderedFeatures({ layers: [markerLayerId] }).map((feature) => String(feature.properties['markerId']));
-    return [...new Set(ids)].sort();
-  }
-}
-
-/**
- * The icon's picture at the pixels the map draws it with: every tile that shows it copies it, and
- * the renderer would only shrink it on each frame.
- */
-async function pictureForMap(icon: MarkerIcon): Promise<ImageData | ImageBitmap> {
-  const size = iconDrawnSize(icon.width, icon.height);
-  const { pixels } = icon;
-  if (pixels && pixels.width === size.width && pixels.height === size.height) return pixels;
-  const source = pixels ?? new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' });
-  return createImageBitmap(source, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
 }
 
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
@@ -217,7 +186,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
       attributionControl: { compact: true },
-      // markers appear at once after each update, as a marker view shows them, not faded in
+      // tiles appear at once: no fading frames to draw on a slow phone
       fadeDuration: 0,
       // the shipped style is checked by its tests; checking it again at each start costs a long task
       validateStyle: false,
@@ -228,7 +197,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
     map.once('load', () => {
       performance.mark(MapTimings.created);
-      resolve(new MapLibreView(map, options));
+      resolve(new MapLibreView(map, options, log));
     });
   });
 }

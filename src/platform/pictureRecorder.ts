@@ -1,13 +1,16 @@
-/** A recorded picture: its pixels undecoded, for a renderer that takes them, and its PNG encoding on request. */
+/** A recorded picture: as a bitmap, for a renderer that takes one, and its PNG encoding on request. */
 export interface RecordedPicture {
-  /** Straight (not premultiplied) RGBA, row by row; absent where the canvas cannot be read back. */
-  readonly pixels: ImageData | undefined;
+  /** The picture, never read back to the CPU's straight RGBA; absent where there is no canvas to draw it on. */
+  readonly bitmap: ImageBitmap | undefined;
   /**
    * Encodes the picture as PNG. Encoding is most of a picture's cost and a renderer that takes the
-   * pixels never needs it, so it is done only for whoever asks.
+   * bitmap never needs it, so it is done only for whoever asks.
    */
   encodePng(): Promise<Uint8Array>;
 }
+
+/** What a picture is drawn with: a page canvas's or an off-screen canvas's 2D context. */
+export type CanvasDrawing = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** Off-screen drawing with PNG encoding, for pictures the app makes itself (map markers). */
 export interface PictureRecorder {
@@ -19,7 +22,7 @@ export interface PictureRecorder {
    */
   flatten(drawing: CanvasImageSource, width: number, height: number): Promise<CanvasImageSource>;
   /** Draws into a transparent canvas of the given size, in its initial state, and returns the picture. */
-  record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<RecordedPicture>;
+  record(width: number, height: number, draw: (context: CanvasDrawing) => void): Promise<RecordedPicture>;
 }
 
 /** For tests and shells without a canvas. */

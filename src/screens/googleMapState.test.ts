@@ -223,3 +223,26 @@ describe('a marker tap', () => {
     expect(kit.log.text).toContain('marker tapped: 10_20_2 {"count":2,"places":["Place  (closed : false)","Place  (closed : false)"]}');
   });
 });
+
+describe('pictures drawn ahead', () => {
+  const drawnCounts = (kit: ReturnType<typeof mapScreenKit>) => kit.recorder.pictures.map((picture) => picture.canvas.texts()[0]?.text).sort();
+
+  it('once a view is drawn, those of the views a zoom level in and out are drawn too, and found ready there; the markers stay', async () => {
+    // two trees in one five-character geohash cell, a third in the next one: 2 and 1 at zoom 12, 3 at zoom 11
+    CustomGlobals.mapDataModel = [point('31.5204', '74.3587'), point('31.5205', '74.3587'), point('31.5204', '74.42')];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.answerPosition({ latitude: 31.52045, longitude: 74.3587 });
+    await settle();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 31.520400,74.420000', '2 at 31.520450,74.358700']);
+    expect(drawnCounts(kit)).toEqual(['1', '2', '3']);
+
+    view.moveCamera(latLng(31.52045, 74.3587), 11);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['3 at 31.520433,74.379133']);
+    expect(drawnCounts(kit)).toEqual(['1', '2', '3']);
+  });
+});

@@ -7,7 +7,7 @@ import { ClusterItem } from '../helper/clusterItem';
 import { ClusterManager, defaultClusterOptions } from '../helper/clusterManager';
 import { prepareMapPoints } from '../helper/mapPoints';
 import { MapTexts } from '../helper/mapTexts';
-import { latLng } from '../platform/latLng';
+import { latLng, type LatLngBounds } from '../platform/latLng';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
@@ -75,6 +75,8 @@ export class GoogleMapState extends ChangeNotifier {
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
   private disposed = false;
+  /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
+  private warmedRest: string | undefined;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
@@ -141,6 +143,7 @@ export class GoogleMapState extends ChangeNotifier {
       onMarkersDrawn: (ids) => {
         this.drawnMarkerIds = ids;
         this.notifyListeners();
+        void this.warmNeighbouringZooms();
       },
     };
   }
@@ -203,6 +206,29 @@ export class GoogleMapState extends ChangeNotifier {
     };
   }
 
+  /**
+   * Once a view's markers are drawn, the pictures of the views one zoom level in and out round the
+   * same centre are drawn ahead, a picture at a time while the page is otherwise idle: zooming is
+   * the commonest next move, and a view whose pictures are all known is drawn in a fraction of the
+   * time. Done once per camera rest.
+   */
+  private async warmNeighbouringZooms(): Promise<void> {
+    const view = this.mapController;
+    const position = view?.getCameraPosition();
+    if (!view || !position || this.disposed) return;
+    const rest = `${position.target.latitude} ${position.target.longitude} ${position.zoom}`;
+    if (rest === this.warmedRest) return;
+    this.warmedRest = rest;
+    await platform().work.yieldToLoop();
+    const bounds = await view.getVisibleRegion();
+    if (this.disposed || rest !== this.warmedRest) return;
+    const counts = new Set<string>();
+    for (const step of [1, -1]) {
+      for (const cluster of this.clusterManager.clustersIn(zoomedBounds(bounds, step), position.zoom + step)) counts.add(String(cluster.count));
+    }
+    this.pictures.warm(counts);
+  }
+
   private async followDevicePosition(): Promise<void> {
     const found = await this.dependencies.helpers.getLocation();
     const position = found.position;
@@ -227,4 +253,20 @@ export class GoogleMapState extends ChangeNotifier {
 /** The count at the end of a cluster's id (latitude_longitude_count). */
 function countOfMarkerId(id: string): number {
   return Number(id.slice(id.lastIndexOf('_') + 1));
+}
+
+/** The region seen from the same centre `steps` zoom levels further in (fewer out). */
+function zoomedBounds(bounds: LatLngBounds, steps: number): LatLngBounds {
+  const scale = 2 ** -steps;
+  const { southwest, northeast } = bounds;
+  // a view across the date line has its east edge west of its west edge
+  const east = northeast.longitude < southwest.longitude ? northeast.longitude + 360 : northeast.longitude;
+  const centreLatitude = (southwest.latitude + northeast.latitude) / 2;
+  const centreLongitude = (southwest.longitude + east) / 2;
+  const halfHeight = ((northeast.latitude - southwest.latitude) / 2) * scale;
+  const halfWidth = ((east - southwest.longitude) / 2) * scale;
+  return {
+    southwest: latLng(centreLatitude - halfHeight, centreLongitude - halfWidth),
+    northeast: latLng(centreLatitude + halfHeight, centreLongitude + halfWidth),
+  };
 }

@@ -2,7 +2,7 @@ import { CustomLocation } from '../helper/helpers';
 import type { Position } from '../platform/location';
 import { FakeMapPlatform, type FakeMapView } from '../platform/fakeMap';
 import type { PictureDecoder } from '../platform/pictures';
-import type { PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
+import type { CanvasDrawing, PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
@@ -23,11 +23,11 @@ export class RecordingPictureRecorder implements PictureRecorder {
     this.fonts.push(font);
   }
 
-  async record(width: number, height: number, draw: (context: CanvasRenderingContext2D) => void): Promise<RecordedPicture> {
+  async record(width: number, height: number, draw: (context: CanvasDrawing) => void): Promise<RecordedPicture> {
     const canvas = new RecordingCanvas();
-    draw(canvas as unknown as CanvasRenderingContext2D);
+    draw(canvas as unknown as CanvasDrawing);
     this.pictures.push({ width, height, canvas });
-    return { encodePng: async () => new TextEncoder().encode(`png ${width}x${height}`), pixels: undefined };
+    return { encodePng: async () => new TextEncoder().encode(`png ${width}x${height}`), bitmap: undefined };
   }
 }
 

@@ -31,7 +31,7 @@ export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWei
 export async function getMarkerBitmap(size: number, text: string, drawing: CanvasImageSource): Promise<MarkerIcon> {
   const { label, textColour, textTop, drawingScale } = MarkerPictureSpec;
   const font = markerFont(size);
-  const { pixels, encodePng } = await platform().pictureRecorder.record(size, size, (canvas) => {
+  const { bitmap, encodePng } = await platform().pictureRecorder.record(size, size, (canvas) => {
     canvas.fillStyle = label.colour;
     canvas.fillRect(label.left, label.top, label.width, label.height);
     canvas.font = font;
@@ -44,7 +44,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
   let png: Promise<Uint8Array> | undefined;
-  return { key: `cluster-${size}-${text}`, png: () => (png ??= encodePng()), pixels, width: size, height: size };
+  return { key: `cluster-${size}-${text}`, png: () => (png ??= encodePng()), bitmap, width: size, height: size };
 }
 
 /**
@@ -54,7 +54,7 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
  *
  * New pictures are drawn one after another in short slices of the page's time: a street view of a
  * big city asks for a hundred at once, and drawing them in one go would hold the page still. Only
- * the drawing is queued. The map takes each picture's pixels as they are: its PNG is encoded only
+ * the drawing is queued. The map takes each picture's bitmap as it is: its PNG is encoded only
  * for whoever asks for the bytes.
  */
 export class MarkerPictures {
@@ -63,6 +63,9 @@ export class MarkerPictures {
   private drawing: Promise<CanvasImageSource> | undefined;
   private lastQueued: Promise<unknown> = Promise.resolve();
   private sliceStarted = 0;
+  /** Counts likely soon, drawn one at a time while no picture is asked for. */
+  private toWarm = new Set<string>();
+  private warming = false;
 
   constructor(private readonly size = MarkerPictureSpec.size) {}
 
@@ -78,6 +81,33 @@ export class MarkerPictures {
       this.byText.set(text, picture);
     }
     return picture;
+  }
+
+  /**
+   * Draws the pictures of counts that a view soon to come will likely ask for, one a turn and only
+   * while no picture is asked for, so that view finds them ready. A later call replaces the counts
+   * not yet drawn.
+   */
+  warm(texts: Iterable<string>): void {
+    this.toWarm = new Set([...texts].filter((text) => !this.byText.has(text)));
+    if (!this.warming && this.toWarm.size > 0) void this.warmOneByOne();
+  }
+
+  private async warmOneByOne(): Promise<void> {
+    this.warming = true;
+    try {
+      for (;;) {
+        await platform().work.yieldToLoop();
+        // the pictures asked for go first
+        await this.lastQueued;
+        const [text] = this.toWarm;
+        if (text === undefined) return;
+        this.toWarm.delete(text);
+        await this.pictureFor(text).catch(() => undefined);
+      }
+    } finally {
+      this.warming = false;
+    }
   }
 
   /** Lets the page have its turn once the current slice of drawing has run its length. */

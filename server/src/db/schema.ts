@@ -105,6 +105,16 @@ export interface TreeReportsTable {
   thumb_file: string | null;
 }
 
+/** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
+export interface ReportTalliesTable {
+  user_ref: number;
+  tree_type: number;
+  reports: number;
+  points: number;
+  /** Moves on at every change of the user's reports of the kind. */
+  revision: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -113,6 +123,7 @@ export interface Database {
   vocabulary: VocabularyTable;
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
+  report_tallies: ReportTalliesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -16,6 +16,20 @@ describe('acceptedEncodings', () => {
     const accepts = acceptedEncodings(header);
     expect([accepts('br'), accepts('gzip')]).toEqual([br, gzip]);
   });
+
+  it('answers a header kept from before as when it was first read, also after many other headers', () => {
+    const read = (header: string) => {
+      const accepts = acceptedEncodings(header);
+      return [accepts('br'), accepts('gzip')];
+    };
+    expect(read('gzip')).toEqual([false, true]);
+    for (let i = 0; i < 200; i++) expect(read(`br;q=0.${i % 9}, x-${i}`)).toEqual([i % 9 !== 0, false]);
+    expect([read('gzip'), read('br'), read('gzip')]).toEqual([
+      [false, true],
+      [true, false],
+      [false, true],
+    ]);
+  });
 });
 
 describe('matchesValidator', () => {

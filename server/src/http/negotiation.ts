@@ -1,16 +1,46 @@
 import type { FastifyReply } from 'fastify';
 
-/** The encodings a client's Accept-Encoding allows (a q of 0 refuses one). */
-export function acceptedEncodings(header: string | undefined): (encoding: 'br' | 'gzip') => boolean {
+type Accepts = (encoding: 'br' | 'gzip') => boolean;
+
+/**
+ * Answers for the headers seen, by their text: browsers send a handful of them, and reading one
+ * anew costs the light endpoints a few per cent. Bounded, since a client may send any text.
+ */
+class KeptAnswers<T> {
+  private readonly kept = new Map<string, T>();
+
+  constructor(private readonly make: (text: string) => T) {}
+
+  of(text: string): T {
+    let answer = this.kept.get(text);
+    if (answer === undefined) {
+      answer = this.make(text);
+      if (this.kept.size >= 64) this.kept.clear();
+      this.kept.set(text, answer);
+    }
+    return answer;
+  }
+}
+
+function readAcceptEncoding(header: string): Accepts {
   const weights = new Map<string, number>();
-  for (const part of (header ?? '').toLowerCase().split(',')) {
+  for (const part of header.toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
     if (name === '') continue;
     const q = params.find((param) => param.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
+  const accepted = (encoding: string) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
+  const [br, gzip] = [accepted('br'), accepted('gzip')];
+  return (encoding) => (encoding === 'br' ? br : gzip);
+}
+
+const acceptEncodings = new KeptAnswers(readAcceptEncoding);
+
+/** The encodings a client's Accept-Encoding allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | undefined): Accepts {
+  return acceptEncodings.of(header ?? '');
 }
 
 /** If-None-Match names this body (weak comparison, as the header's rule asks, or "*"). */
@@ -22,10 +52,16 @@ export function matchesValidator(header: string | undefined, etag: string): bool
   });
 }
 
+function withAcceptEncoding(vary: string): string {
+  const names = vary.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (!names.some((name) => name.toLowerCase() === 'accept-encoding')) names.push('accept-encoding');
+  return names.join(', ');
+}
+
+const varyHeaders = new KeptAnswers(withAcceptEncoding);
+
 /** The reply depends on Accept-Encoding; added to what the header already names (Origin, from CORS). */
 export function varyOnAcceptEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
-  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((name) => name.trim()).filter((name) => name !== '');
-  if (!names.some((name) => name.toLowerCase() === 'accept-encoding')) names.push('accept-encoding');
-  reply.header('vary', names.join(', '));
+  reply.header('vary', varyHeaders.of(Array.isArray(current) ? current.join(',') : String(current ?? '')));
 }

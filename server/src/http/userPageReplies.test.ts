@@ -13,15 +13,11 @@ const reportRow = (id: number) =>
 /** Pages of ten entries per user id, counting how often each is made. */
 class CountingSource implements PageSource {
   readonly made = new Map<string, number>();
-  version: PageVersion = { count: 10, newestId: 10 };
+  version: PageVersion = { count: 10, revision: 10 };
   failNext = false;
 
-  async pageRequest(input: { user_id: string; tree_type: string }): Promise<PageRequest> {
-    return { user: userOf(input.user_id), treeType: Number(input.tree_type), pageNo: 1, pageSize: 1000 };
-  }
-
-  async versionOfPage(): Promise<PageVersion> {
-    return this.version;
+  async pageRequest(input: { user_id: string; tree_type: string }): Promise<{ request: PageRequest; version: PageVersion }> {
+    return { request: { user: userOf(input.user_id), treeType: Number(input.tree_type), pageNo: 1, pageSize: 1000 }, version: this.version };
   }
 
   async pageOf(request: PageRequest, version: PageVersion): Promise<UserPage> {
@@ -30,7 +26,7 @@ class CountingSource implements PageSource {
       this.failNext = false;
       throw new Error('the database went away');
     }
-    const reports = Array.from({ length: version.count }, (_, i) => reportRow(version.newestId - i));
+    const reports = Array.from({ length: version.count }, (_, i) => reportRow(version.count - i));
     return { user: request.user, pageNo: 1, pageSize: 1000, totalRecords: version.count, reports };
   }
 
@@ -64,7 +60,7 @@ describe('UserPageReplies', () => {
     await Promise.all(Array.from({ length: 5 }, () => ask(replies, 'owner-a')));
     await ask(replies, 'owner-a');
     expect(source.made.get('owner-a')).toBe(1);
-    source.version = { count: 11, newestId: 11 };
+    source.version = { count: 11, revision: 11 };
     const newer = JSON.parse(brotliDecompressSync((await ask(replies, 'owner-a')).bytes).toString('utf8'));
     expect(newer.result.total_records).toBe(11);
     expect(source.made.get('owner-a')).toBe(2);

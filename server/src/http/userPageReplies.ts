@@ -1,32 +1,16 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { PageVersion } from '../repositories/treeReportRepository';
 import type { PageRequest, ReportService } from '../services/reportService';
 import { success } from './envelope';
-import type { ContentEncoding } from './mapListReplies';
+import { bodyFor, keptBodies, keptBytes, type EncodedBytes, type KeptBodies } from './keptBodies';
 import { pageRecord } from './wire';
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-export interface PageBody {
-  encoding: ContentEncoding;
-  bytes: Buffer;
-}
-
-interface PageBodies {
-  identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-}
-
 /** What the replies are made from: the report service's page operations. */
-export type PageSource = Pick<ReportService, 'pageRequest' | 'versionOfPage' | 'pageOf' | 'photoUrl'>;
+export type PageSource = Pick<ReportService, 'pageRequest' | 'pageOf' | 'photoUrl'>;
 
 interface KeptPage {
   /** What the page was made from: the user's reports of the kind and the account's own fields it shows. */
   tag: string;
-  bodies: Promise<PageBodies>;
+  bodies: Promise<KeptBodies>;
   bytes: number;
 }
 
@@ -36,9 +20,9 @@ const defaultMaxBytes = 64 * 1024 * 1024;
 /**
  * "getUserDataPaging" replies, kept serialised and compressed per account id, kind, page number and
  * size until what they show changes. Every request still checks the account (unknown, retired or
- * unverified ones are refused as ever) and asks the index for the count and newest id of the
- * user's reports of the kind, so a new report, from this process or another, is in the very next
- * reply; only serialising and compressing the entries is saved. The page's key holds the user id
+ * unverified ones are refused as ever) and, in the same query, reads the count and revision of the
+ * user's reports of the kind from the tallies the database keeps with them, so a new report, from
+ * this process or another, is in the very next reply; only serialising and compressing the entries is saved. The page's key holds the user id
  * it was asked with, which the reply echoes, so one account's page never answers another.
  */
 export class UserPageReplies {
@@ -51,12 +35,11 @@ export class UserPageReplies {
     private readonly maxBytes = defaultMaxBytes,
   ) {}
 
-  async reply(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<PageBody> {
-    const request = await this.reports.pageRequest(input);
-    const version = await this.reports.versionOfPage(request);
+  async reply(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBytes> {
+    const { request, version } = await this.reports.pageRequest(input);
     const { user } = request;
     const key = JSON.stringify([user.id, user.user_id, request.treeType, request.pageNo, request.pageSize]);
-    const tag = JSON.stringify([version.count, version.newestId, user.full_name]);
+    const tag = JSON.stringify([version.count, version.revision, user.full_name]);
     let page = this.kept.get(key);
     if (page?.tag === tag) {
       // the most recently used goes last
@@ -67,21 +50,12 @@ export class UserPageReplies {
       page = { tag, bodies: this.made(request, version), bytes: 0 };
       this.keep(key, page);
     }
-    const bodies = await page.bodies;
-    if (accepts('br')) return { encoding: 'br', bytes: bodies.br };
-    if (accepts('gzip')) return { encoding: 'gzip', bytes: bodies.gzip };
-    return { encoding: 'identity', bytes: bodies.identity };
+    return bodyFor(await page.bodies, accepts);
   }
 
-  private async made(request: PageRequest, version: PageVersion): Promise<PageBodies> {
+  private async made(request: PageRequest, version: PageVersion): Promise<KeptBodies> {
     const page = await this.reports.pageOf(request, version);
-    const identity = Buffer.from(JSON.stringify(success(pageRecord(page, (fileName) => this.reports.photoUrl(fileName)))));
-    // in libuv's pool: a 1000-entry page is half a megabyte, too much to squeeze on the event loop
-    const [br, gzip] = await Promise.all([
-      brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
-      gzipped(identity, { level: 6 }),
-    ]);
-    return { identity, br, gzip };
+    return keptBodies(Buffer.from(JSON.stringify(success(pageRecord(page, (fileName) => this.reports.photoUrl(fileName))))));
   }
 
   private keep(key: string, page: KeptPage): void {
@@ -90,7 +64,7 @@ export class UserPageReplies {
       (bodies) => {
         // counted once made, and only while it is still the page kept under its key
         if (this.kept.get(key) !== page) return;
-        page.bytes = bodies.identity.length + bodies.br.length + bodies.gzip.length;
+        page.bytes = keptBytes(bodies);
         this.keptBytes += page.bytes;
         for (const [oldKey, old] of this.kept) {
           if (this.keptBytes <= this.maxBytes || old === page) break;

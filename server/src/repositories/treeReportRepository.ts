@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { compiledOnce } from '../db/compiledOnce';
 import { isPostgres } from '../db/database';
 import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
 
@@ -9,9 +8,10 @@ export interface UserTotals {
   plantations: number;
 }
 
+/** What a page of a user's reports of one kind was made from: an unchanged revision is an unchanged set. */
 export interface PageVersion {
   count: number;
-  newestId: number;
+  revision: number;
 }
 
 export interface MapPointRow {
@@ -59,40 +59,6 @@ export class TreeReportRepository {
       .limit(limit)
       .offset(offset)
       .execute();
-  }
-
-  /** The count of a user's reports of one kind and the newest one's id, from the index alone. */
-  async versionOfUser(userRef: number, treeType: number): Promise<PageVersion> {
-    const [row] = (await this.db.executeQuery(this.version(userRef, treeType))).rows;
-    return { count: Number(row?.n ?? 0), newestId: Number(row?.newest ?? 0) };
-  }
-
-  // asked by every page request
-  private readonly version = compiledOnce((userRef: number, treeType: number) =>
-    this.db
-      .selectFrom('tree_reports')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('id').as('newest')])
-      .where('user_ref', '=', userRef)
-      .where('tree_type', '=', treeType),
-  );
-
-  // asked by every dashboard
-  private readonly totals = compiledOnce((userRef: number) =>
-    this.db
-      .selectFrom('tree_reports')
-      .select((eb) => ['tree_type', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('points').as('points')])
-      .where('user_ref', '=', userRef)
-      .groupBy('tree_type'),
-  );
-
-  async totalsOfUser(userRef: number): Promise<UserTotals> {
-    const { rows } = await this.db.executeQuery(this.totals(userRef));
-    const of = (type: number) => rows.find((row) => Number(row.tree_type) === type);
-    return {
-      points: rows.reduce((sum, row) => sum + Number(row.points ?? 0), 0),
-      trees: Number(of(2)?.n ?? 0),
-      plantations: Number(of(1)?.n ?? 0),
-    };
   }
 
   /** The newest report's id: it changes whenever a report is added, and reports are never edited. */

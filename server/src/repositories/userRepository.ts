@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce';
 import type { Database, NewUser, UserRow } from '../db/schema';
+import type { PageVersion, UserTotals } from './treeReportRepository';
 
 /** How an id is kept: its SHA-256. The ids carry 144 random bits, so no salt or slow hash is needed. */
 export const hashOfUserId = (userId: string): string => createHash('sha256').update(userId, 'utf8').digest('hex');
@@ -31,14 +32,54 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('is_deleted', '=', 0).executeTakeFirst();
   }
 
+  private accountByKeyHash(keyHash: string) {
+    return this.db.selectFrom('account_keys').innerJoin('users', 'users.id', 'account_keys.user_ref').selectAll('users').where('account_keys.key_hash', '=', keyHash).where('users.is_deleted', '=', 0);
+  }
+
   // every request that carries a user id asks this
-  private readonly byKeyHash = compiledOnce((keyHash: string) =>
-    this.db.selectFrom('account_keys').innerJoin('users', 'users.id', 'account_keys.user_ref').selectAll('users').where('account_keys.key_hash', '=', keyHash).where('users.is_deleted', '=', 0),
-  );
+  private readonly byKeyHash = compiledOnce((keyHash: string) => this.accountByKeyHash(keyHash));
 
   async findByUserId(userId: string): Promise<UserRow | undefined> {
     const [row] = (await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId)))).rows;
     return row && { ...row, user_id: userId };
+  }
+
+  // Every page request and every dashboard asks for the account and for what it shows of the
+  // account's reports: read in the same statement from the tallies the database keeps (one row
+  // per kind, however many reports), one round trip instead of two or three.
+
+  private readonly byKeyHashWithPageVersion = compiledOnce((keyHash: string, treeType: number) =>
+    this.accountByKeyHash(keyHash)
+      .leftJoin('report_tallies', (join) => join.onRef('report_tallies.user_ref', '=', 'users.id').on('report_tallies.tree_type', '=', treeType))
+      .select(['report_tallies.reports as page_count', 'report_tallies.revision as page_revision']),
+  );
+
+  /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
+  async findByUserIdWithPageVersion(userId: string, treeType: number): Promise<{ user: UserRow; version: PageVersion } | undefined> {
+    const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), treeType))).rows;
+    if (!row) return undefined;
+    const { page_count, page_revision, ...user } = row;
+    return { user: { ...user, user_id: userId }, version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
+  }
+
+  private readonly byKeyHashWithTotals = compiledOnce((keyHash: string) =>
+    this.accountByKeyHash(keyHash).select((eb) => {
+      const tallies = () => eb.selectFrom('report_tallies').whereRef('report_tallies.user_ref', '=', 'users.id');
+      return [
+        // trees are kind 2, plantations kind 1
+        tallies().where('report_tallies.tree_type', '=', 2).select('report_tallies.reports').as('trees'),
+        tallies().where('report_tallies.tree_type', '=', 1).select('report_tallies.reports').as('plantations'),
+        tallies().select((inner) => inner.fn.sum<number>('report_tallies.points').as('points')).as('points'),
+      ];
+    }),
+  );
+
+  /** The account behind the id with the totals of its reports. */
+  async findByUserIdWithTotals(userId: string): Promise<{ user: UserRow; totals: UserTotals } | undefined> {
+    const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId)))).rows;
+    if (!row) return undefined;
+    const { trees, plantations, points, ...user } = row;
+    return { user: { ...user, user_id: userId }, totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
   }
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */

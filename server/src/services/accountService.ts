@@ -198,9 +198,24 @@ export class AccountService {
 
   /** The account behind the id, refused until it has proved its number: only verified accounts report and earn. */
   async verifiedUserById(userId: string): Promise<UserRow> {
-    const user = await this.userById(userId);
-    if (!isSet(user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
+    const { user } = await this.verifiedUserWith(userId, async (id) => {
+      const found = await this.store.repos.users.findByUserId(id);
+      return found && { user: found };
+    });
     return user;
+  }
+
+  /**
+   * The verified account behind the id with what `read` finds beside it in the same query, refused
+   * exactly as by `verifiedUserById`: unknown and retired accounts as not found, others until they
+   * have proved their number.
+   */
+  async verifiedUserWith<Found extends { user: UserRow }>(userId: string, read: (id: string) => Promise<Found | undefined>): Promise<Found> {
+    const id = userId.trim();
+    const found = id === '' ? undefined : await read(id);
+    if (!found) throw unknownUser();
+    if (!isSet(found.user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
+    return found;
   }
 
   /** A hash made before today's cost is replaced now that its password is known; a busy server tries again next time. */

@@ -196,24 +196,28 @@ export class ReportService {
     return undefined;
   }
 
-  /** Checks a page request: refusals (an unknown or unverified account, bad numbers) come from here. */
-  async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<PageRequest> {
-    const user = await this.accounts.verifiedUserById(input.user_id);
-    const treeType = treeTypeOf(input.tree_type);
-    const pageNo = positiveInteger(input.page_no, 'Page number', 1);
-    const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);
-    return { user, treeType, pageNo, pageSize };
-  }
-
   /**
-   * How many reports of the kind the user has, and the newest one's id. Reports are only added,
-   * never edited or removed, so a user's set of them only grows: the same count is the same set.
+   * Checks a page request: refusals (an unknown, retired or unverified account, bad numbers) come
+   * from here. Answers the page it asks for with its version, how many reports of the kind the user
+   * has and their revision, read with the account in one query.
    */
-  async versionOfPage(request: PageRequest): Promise<PageVersion> {
-    return this.store.repos.treeReports.versionOfUser(request.user.id, request.treeType);
+  async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<{ request: PageRequest; version: PageVersion }> {
+    let fields: Omit<PageRequest, 'user'>;
+    try {
+      const treeType = treeTypeOf(input.tree_type);
+      const pageNo = positiveInteger(input.page_no, 'Page number', 1);
+      const pageSize = Math.min(positiveInteger(input.page_size, 'Page size', maxPageSize), maxPageSize);
+      fields = { treeType, pageNo, pageSize };
+    } catch (error) {
+      // the account's refusal comes before the fields'
+      await this.accounts.verifiedUserById(input.user_id);
+      throw error;
+    }
+    const { user, version } = await this.accounts.verifiedUserWith(input.user_id, (id) => this.store.repos.users.findByUserIdWithPageVersion(id, fields.treeType));
+    return { request: { user, ...fields }, version };
   }
 
-  /** The page's entries; `version` is what `versionOfPage` answered just before. */
+  /** The page's entries; `version` is what `pageRequest` answered with it. */
   async pageOf(request: PageRequest, version: PageVersion): Promise<UserPage> {
     const { user, treeType, pageNo, pageSize } = request;
     const reports = await this.store.repos.treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize);

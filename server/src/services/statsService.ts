@@ -16,9 +16,9 @@ export class StatsService {
   ) {}
 
   async statsOf(userId: string): Promise<UserStats> {
-    const user = await this.accounts.verifiedUserById(userId);
-    const totals = await this.store.repos.treeReports.totalsOfUser(user.id);
-    const level = await this.store.repos.levels.levelFor(totals.points);
+    const { users, levels } = this.store.repos;
+    const { user, totals } = await this.accounts.verifiedUserWith(userId, (id) => users.findByUserIdWithTotals(id));
+    const level = await levels.levelFor(totals.points);
     return { user, totals, level };
   }
 }

@@ -94,6 +94,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       for (const [wireName, fields] of [
         ['verifiedUserByCode', { user_id: squatter.userId, code1: code }],
         ['changePassword', { user_id: squatter.userId, password: 'squat456' }],
+        ['getUserDataPaging', { user_id: squatter.userId, tree_type: '2' }],
       ] as const) {
         expect(refusalOf(await server.post(wireName, fields))).toBe('This account was not found. Please sign in again');
       }

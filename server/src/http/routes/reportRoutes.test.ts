@@ -212,6 +212,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
 
     it.each([
       ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, 'This account was not found. Please sign in again'],
+      // the account is judged before the fields
+      ['an unknown user and tree type 0', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA', tree_type: '0' }, 'This account was not found. Please sign in again'],
       ['a missing tree type', { tree_type: undefined }, 'Tree type is required'],
       ['tree type 0', { tree_type: '0' }, 'Tree type must be 1 (plantation) or 2 (tree)'],
       ['page 0', { page_no: '0' }, 'Page number must be a whole number of at least 1'],
@@ -266,6 +268,25 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         succeeded(await server.upload(report(user, { name: 'Jamun', tree_type: '1' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
         expect(names(await pageAs(user.userId, encoding))).toEqual(['Peepal', 'Neem']);
         expect(names(await pageAs(user.userId, encoding, { tree_type: '1' }))).toEqual(['Jamun']);
+      });
+
+      it('answer a report stored by another server on the same database in the very next reply, as does the dashboard', async () => {
+        const user = await registerVerifiedUser(server);
+        succeeded(await server.upload(report(user, { name: 'Neem' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        const stats = async () => succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`));
+        expect(await pageAs(user.userId, 'br')).toMatchObject({ total_records: 1, result: [{ name: 'Neem' }] });
+        expect(await stats()).toMatchObject({ points: 30, TreesReported: 1, MyPlants: 0 });
+
+        const other = await startTestServer(kind, { database: server.settings.database, settings: { pointsPerTree: 30, pointsPerPlantation: 45 } });
+        try {
+          succeeded(await other.upload(report(user, { name: 'Peepal' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+          succeeded(await other.upload(report(user, { name: 'Jamun', tree_type: '1' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
+        } finally {
+          await other.close();
+        }
+        expect(await pageAs(user.userId, 'br')).toMatchObject({ total_records: 2, result: [{ name: 'Peepal' }, { name: 'Neem' }] });
+        expect(names(await pageAs(user.userId, 'br', { tree_type: '1' }))).toEqual(['Jamun']);
+        expect(await stats()).toMatchObject({ points: 105, TreesReported: 2, MyPlants: 1 });
       });
 
       it("never answer one account's page, or another id's, to a different caller", async () => {

@@ -1,10 +1,10 @@
 import { Readable } from 'node:stream';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import type { StatsService } from '../../services/statsService';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
+import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
 import type { MapListReplies } from '../mapListReplies';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
@@ -21,32 +21,18 @@ interface ReportRouteServices {
 export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
-  let vocabularyReply: { of: Vocabulary; identity: Buffer; br: Buffer; gzip: Buffer } | undefined;
+  let vocabularyReply: { of: Vocabulary; bodies: Promise<KeptBodies> } | undefined;
   app.get('/getGenericData', async (request, reply) => {
     const offered = await vocabulary.offered();
-    if (vocabularyReply?.of !== offered) {
-      const identity = Buffer.from(JSON.stringify(success(vocabularyRecord(offered))));
-      vocabularyReply = { of: offered, identity, br: brotliCompressSync(identity), gzip: gzipSync(identity) };
-    }
-    const accepts = acceptedEncodings(request.headers['accept-encoding']);
-    const encoding = accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : undefined;
-    reply.type('application/json; charset=utf-8');
-    varyOnAcceptEncoding(reply);
-    if (!encoding) return reply.send(vocabularyReply.identity);
-    return reply.header('content-encoding', encoding).send(vocabularyReply[encoding]);
+    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, bodies: keptBodies(Buffer.from(JSON.stringify(success(vocabularyRecord(offered))))) };
+    return sendJsonBody(reply, bodyFor(await vocabularyReply.bodies, acceptedEncodings(request.headers['accept-encoding'])));
   });
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
     '/getUserDataPaging',
     // a person's own reports, names and user id: never kept by a cache
     { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
-    async (request, reply) => {
-      const page = await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']));
-      reply.type('application/json; charset=utf-8');
-      varyOnAcceptEncoding(reply);
-      if (page.encoding !== 'identity') reply.header('content-encoding', page.encoding);
-      return reply.send(page.bytes);
-    },
+    async (request, reply) => sendJsonBody(reply, await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']))),
   );
 
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per

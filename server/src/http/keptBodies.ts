@@ -1,0 +1,47 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
+import type { ContentEncoding } from './mapListReplies';
+import { varyOnAcceptEncoding } from './negotiation';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** A JSON reply kept ready in each encoding a client may ask for, compressed once when it is made. */
+export interface KeptBodies {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+export interface EncodedBytes {
+  encoding: ContentEncoding;
+  bytes: Buffer;
+}
+
+/** The reply's brotli and gzip copies beside it, squeezed in libuv's pool: a 1000-entry page is half a megabyte. */
+export async function keptBodies(identity: Buffer): Promise<KeptBodies> {
+  const [br, gzip] = await Promise.all([
+    brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+    gzipped(identity, { level: 6 }),
+  ]);
+  return { identity, br, gzip };
+}
+
+export function keptBytes(bodies: KeptBodies): number {
+  return bodies.identity.length + bodies.br.length + bodies.gzip.length;
+}
+
+/** The copy for a client that accepts the given encodings: brotli first, then gzip, else the plain bytes. */
+export function bodyFor(bodies: KeptBodies, accepts: (encoding: 'br' | 'gzip') => boolean): EncodedBytes {
+  if (accepts('br')) return { encoding: 'br', bytes: bodies.br };
+  if (accepts('gzip')) return { encoding: 'gzip', bytes: bodies.gzip };
+  return { encoding: 'identity', bytes: bodies.identity };
+}
+
+export function sendJsonBody(reply: FastifyReply, body: EncodedBytes): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  varyOnAcceptEncoding(reply);
+  if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
+  return reply.send(body.bytes);
+}
