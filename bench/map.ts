@@ -122,7 +122,8 @@ const figures = { runs: sizes.map(run) };
 if (asJson) {
   console.log(JSON.stringify(figures));
 } else {
-  const ms = (value: number) => (value >= 10 ? value.toFixed(0) : value >= 0.1 ? value.toFixed(2) : value.toFixed(4));
+  // three significant digits below 0.1 ms: a street view's update is a fraction of a microsecond
+  const ms = (value: number) => (value >= 10 ? value.toFixed(0) : value >= 0.1 ? value.toFixed(2) : value.toPrecision(3));
   const ratio = (ours: number, theirs: number) => (ours / theirs).toFixed(2);
   const rows = [['points', 'step', 'ours ms', 'supercluster ms', 'ours / supercluster']];
   for (const runFigures of figures.runs) {

@@ -40,7 +40,7 @@ export function regionContains(region: ClusterRegion, latitude: number, longitud
  * level not above the zoom, and 1 below the first level.
  */
 export function prefixLengthForZoom(zoom: number, levels: readonly number[]): number {
-  let last = 0;
-  for (let index = 0; index < levels.length; index += 1) if ((levels[index] as number) <= zoom) last = index;
-  return last + 1;
+  // from the last level back, so that a street view's zoom stops at the first look
+  for (let index = levels.length - 1; index > 0; index -= 1) if ((levels[index] as number) <= zoom) return index + 1;
+  return 1;
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import ngeohash from 'ngeohash';
 import { latLng } from '../platform/latLng';
-import { buildGeohashIndex, geohashIndexTransferList, lowerBound, lowerBoundNear, prefixGeohash, rangeSum } from './geohashIndex';
+import { buildGeohashIndex, geohashIndexTransferList, lowerBound, lowerBoundNear, orderedCellBits, orderSumStep, prefixGeohash, rangeSum } from './geohashIndex';
 
 /** The nine characters that an index key stands for. */
 const keyGeohash = (key: number) => prefixGeohash(key, 9);
@@ -86,6 +86,41 @@ describe('buildGeohashIndex', () => {
     const index = buildGeohashIndex([], []);
     expect(index.keys).toHaveLength(0);
     expect(index.latitudeSums).toEqual(new Float64Array([0]));
+  });
+
+  it.each([
+    ['a city with many reports at one spot', 3000, (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000])],
+    ['points on the lines between cells and at the poles', 400, (i: number) => [[90, -90, 45, 0, 22.5][i % 5] as number, [-180, 0, 11.25, 90, 179.9999999][(i >> 2) % 5] as number]],
+    ['points spread over the world', 2000, (i: number) => [((i * 7919) % 18000) / 100 - 90, ((i * 104729) % 36000) / 100 - 180]],
+  ])('orders the items of each two-character cell along each axis, with sums kept along the order: %s', (_case, count, position) => {
+    const latitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[0] as number);
+    const longitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[1] as number);
+    const index = buildGeohashIndex(latitudes, longitudes);
+    const cellOf = (sorted: number) => Math.floor((index.keys[sorted] as number) / 2 ** (45 - orderedCellBits));
+    for (const [order, values, sums] of [
+      [index.cellLongitudeOrder, index.longitudes, index.cellLongitudeOrderSums],
+      [index.cellLatitudeOrder, index.latitudes, index.cellLatitudeOrderSums],
+    ] as const) {
+      // each place holds an entry of the same cell, every entry once, ascending within each cell
+      expect([...order].map(cellOf)).toEqual([...index.keys.keys()].map(cellOf));
+      expect(new Set(order).size).toBe(order.length);
+      for (let place = 1; place < order.length; place += 1) {
+        if (cellOf(place) === cellOf(place - 1)) expect(values[order[place] as number]).toBeGreaterThanOrEqual(values[order[place - 1] as number] as number);
+      }
+      // a plain sum of thousands of items drifts by some 1e-9, far below any missing or doubled item
+      let latitudeSum = 0;
+      let longitudeSum = 0;
+      for (let place = 0; place <= order.length; place += 1) {
+        if (place % orderSumStep === 0) {
+          expect(Math.abs((sums[(4 * place) / orderSumStep] as number) + (sums[(4 * place) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(1e-7);
+          expect(Math.abs((sums[(4 * place) / orderSumStep + 2] as number) + (sums[(4 * place) / orderSumStep + 3] as number) - longitudeSum)).toBeLessThanOrEqual(1e-7);
+        }
+        if (place < order.length) {
+          latitudeSum += index.latitudes[order[place] as number] as number;
+          longitudeSum += index.longitudes[order[place] as number] as number;
+        }
+      }
+    }
   });
 
   it('crosses to a worker and back whole, its buffers moved rather than copied', () => {

@@ -52,7 +52,27 @@ export interface GeohashIndex {
    */
   readonly runLongitudeOrder: Uint8Array;
   readonly runLatitudeOrder: Uint8Array;
+  /**
+   * For each cell of `orderedCellBits` bits (two characters), the sorted positions of its items from
+   * the westernmost to the easternmost, and from the southernmost to the northernmost. Where a
+   * country view's edge cuts such a cell on one axis alone, its items inside are one stretch of
+   * that order: two searches and the sums below give their count and sums, however many they are.
+   */
+  readonly cellLongitudeOrder: Uint32Array;
+  readonly cellLatitudeOrder: Uint32Array;
+  /**
+   * Running sums of latitude and longitude along each of those orders, kept at every
+   * `orderSumStep`-th place only, as (latitude sum, its error, longitude sum, its error); the items
+   * between a place and the nearest kept one are added one by one.
+   */
+  readonly cellLongitudeOrderSums: Float64Array;
+  readonly cellLatitudeOrderSums: Float64Array;
 }
+
+/** The cells whose items are ordered along each axis: those of two-character prefixes, which country views cluster by. */
+export const orderedCellBits = 10;
+/** Every how many places along a cell order its running sums are kept. */
+export const orderSumStep = 64;
 
 /**
  * Items in a run of the first level of `blockBounds`; each next level groups `blocksPerGroup` runs.
@@ -75,7 +95,23 @@ export function blockLevels(count: number): { size: number; offset: number }[] {
 
 /** The buffers to transfer along with the index, so that posting it to or from a worker copies nothing. */
 export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
-  const arrays = [index.latitudes, index.longitudes, index.keys, index.order, index.latitudeSums, index.latitudeSumErrors, index.longitudeSums, index.longitudeSumErrors, index.blockBounds, index.runLongitudeOrder, index.runLatitudeOrder];
+  const arrays = [
+    index.latitudes,
+    index.longitudes,
+    index.keys,
+    index.order,
+    index.latitudeSums,
+    index.latitudeSumErrors,
+    index.longitudeSums,
+    index.longitudeSumErrors,
+    index.blockBounds,
+    index.runLongitudeOrder,
+    index.runLatitudeOrder,
+    index.cellLongitudeOrder,
+    index.cellLatitudeOrder,
+    index.cellLongitudeOrderSums,
+    index.cellLatitudeOrderSums,
+  ];
   return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
 }
 
@@ -120,6 +156,9 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
   }
   const latitudeSums = runningSums(sortedLatitudes);
   const longitudeSums = runningSums(sortedLongitudes);
+  const sortScratch = { places: new Uint32Array(count), entries: new Uint32Array(count), entryPlaces: new Uint32Array(count) };
+  const cellLongitudeOrder = orderWithinCells(keys, sortedLongitudes, 360 / 2 ** ((orderedCellBits + 1) >> 1), sortScratch);
+  const cellLatitudeOrder = orderWithinCells(keys, sortedLatitudes, 180 / 2 ** (orderedCellBits >> 1), sortScratch);
   return {
     listLength,
     keys,
@@ -133,6 +172,10 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     blockBounds: boundsOfRuns(sortedLatitudes, sortedLongitudes),
     runLongitudeOrder: orderWithinRuns(sortedLongitudes),
     runLatitudeOrder: orderWithinRuns(sortedLatitudes),
+    cellLongitudeOrder,
+    cellLatitudeOrder,
+    cellLongitudeOrderSums: sampledSumsAlong(cellLongitudeOrder, sortedLatitudes, sortedLongitudes),
+    cellLatitudeOrderSums: sampledSumsAlong(cellLatitudeOrder, sortedLatitudes, sortedLongitudes),
   };
 }
 
@@ -143,21 +186,23 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
  */
 export function geohashLongitudeCode(longitude: number, bits = longitudeBits): number {
   const cells = cellCounts[bits] as number;
-  return cellCode(longitude, -180, cells, 360 / cells);
+  return cellCode(longitude, -180, cells, 360 / cells, cells / 360);
 }
 
 /** As `geohashLongitudeCode` for latitude (2^22 cells unless told), a value on a line belonging to the southern one. */
 export function geohashLatitudeCode(latitude: number, bits = latitudeBits): number {
   const cells = cellCounts[bits] as number;
-  return cellCode(latitude, -90, cells, 180 / cells);
+  return cellCode(latitude, -90, cells, 180 / cells, cells / 180);
 }
 
 const cellCounts = Float64Array.from({ length: longitudeBits + 1 }, (_, bits) => 2 ** bits);
 
-function cellCode(value: number, origin: number, cells: number, degrees: number): number {
-  let code = Math.min(cells - 1, Math.max(0, Math.floor((value - origin) / degrees)));
-  // the subtraction and division may round across a line; the lines themselves are exact binary
-  // fractions, so the comparison with them is the halving's own
+function cellCode(value: number, origin: number, cells: number, degrees: number, perDegree: number): number {
+  let code = Math.floor((value - origin) * perDegree);
+  if (code > cells - 1) code = cells - 1;
+  else if (code < 0) code = 0;
+  // the subtraction and multiplication may round across a line; the lines themselves are exact
+  // binary fractions, so the comparison with them is the halving's own
   while (code > 0 && value <= origin + code * degrees) code -= 1;
   while (code < cells - 1 && value > origin + (code + 1) * degrees) code += 1;
   return code;
@@ -332,6 +377,136 @@ function orderWithinRuns(values: Float64Array): Uint8Array {
     }
   }
   return order;
+}
+
+/**
+ * For each cell of `orderedCellBits` bits, its sorted positions in ascending order of `values`
+ * (one coordinate, `cellSize` degrees a cell along it): two counting passes of 11 bits
+ * over the value's place within the cell, then an insertion pass that orders the few values
+ * sharing a place. A cell holding a whole city thus sorts in about linear time.
+ */
+function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: number, { places, entries: scratch, entryPlaces: scratchPlaces }: OrderScratch): Uint32Array {
+  const count = keys.length;
+  const order = new Uint32Array(count);
+  const starts = new Uint32Array(1 << placeDigitBits);
+  const cellScale = 2 ** (geohashIndexBits - orderedCellBits);
+  const placeScale = 2 ** (2 * placeDigitBits) / cellSize;
+  let from = 0;
+  while (from < count) {
+    const cell = Math.floor((keys[from] as number) / cellScale);
+    const to = lowerBoundNear(keys, (cell + 1) * cellScale, from, count);
+    let lowest = Infinity;
+    for (let sorted = from; sorted < to; sorted += 1) lowest = Math.min(lowest, values[sorted] as number);
+    // the value's place in an even grid of 2^22 over the cell (a few metres), monotone in the value, so that the
+    // passes leave out of order only values that share a place
+    for (let sorted = from; sorted < to; sorted += 1) {
+      places[sorted] = Math.min(2 ** (2 * placeDigitBits) - 1, Math.floor(((values[sorted] as number) - lowest) * placeScale));
+      order[sorted] = sorted;
+    }
+    if (to - from <= 64) {
+      insertionSortBy(order, values, from, to);
+    } else {
+      countingPass(order, places, scratch, scratchPlaces, from, to, 0, starts);
+      countingPass(scratch, scratchPlaces, order, places, from, to, placeDigitBits, starts);
+      for (let start = from; start < to; ) {
+        const place = places[start] as number;
+        let end = start + 1;
+        while (end < to && places[end] === place) end += 1;
+        // many items at one spot (a shared default position) must not cost a square of their number
+        if (end - start > 32) order.subarray(start, end).sort((a, b) => (values[a] as number) - (values[b] as number));
+        else if (end - start > 1) insertionSortBy(order, values, start, end);
+        start = end;
+      }
+    }
+    from = to;
+  }
+  return order;
+}
+
+/**
+ * Work space of `orderWithinCells`, one entry per item, shared by both axes. Each pass moves the
+ * places along with the entries, so that every read but the sort's writes is in sequence.
+ */
+interface OrderScratch {
+  readonly places: Uint32Array;
+  readonly entries: Uint32Array;
+  readonly entryPlaces: Uint32Array;
+}
+
+function insertionSortBy(order: Uint32Array, values: Float64Array, from: number, to: number): void {
+  for (let at = from + 1; at < to; at += 1) {
+    const entry = order[at] as number;
+    const value = values[entry] as number;
+    let into = at;
+    for (; into > from && (values[order[into - 1] as number] as number) > value; into -= 1) order[into] = order[into - 1] as number;
+    order[into] = entry;
+  }
+}
+
+const placeDigitBits = 11;
+const placeDigitMask = (1 << placeDigitBits) - 1;
+
+/** One stable pass of a counting sort of the entries [start, end) and their places by `placeDigitBits` of the places from `shift`. */
+function countingPass(entries: Uint32Array, places: Uint32Array, toEntries: Uint32Array, toPlaces: Uint32Array, start: number, end: number, shift: number, starts: Uint32Array): void {
+  starts.fill(0);
+  for (let at = start; at < end; at += 1) {
+    const digit = ((places[at] as number) >>> shift) & placeDigitMask;
+    starts[digit] = (starts[digit] as number) + 1;
+  }
+  let next = start;
+  for (let digit = 0; digit <= placeDigitMask; digit += 1) {
+    const size = starts[digit] as number;
+    starts[digit] = next;
+    next += size;
+  }
+  for (let at = start; at < end; at += 1) {
+    const place = places[at] as number;
+    const digit = (place >>> shift) & placeDigitMask;
+    const target = starts[digit] as number;
+    toEntries[target] = entries[at] as number;
+    toPlaces[target] = place;
+    starts[digit] = target + 1;
+  }
+}
+
+/**
+ * The running sums of latitude and longitude along `order`, kept at every `orderSumStep`-th place
+ * (and at the end) as (latitude sum, error, longitude sum, error).
+ */
+function sampledSumsAlong(order: Uint32Array, latitudes: Float64Array, longitudes: Float64Array): Float64Array {
+  const count = order.length;
+  const sums = new Float64Array(4 * (Math.floor(count / orderSumStep) + 1));
+  const latitudeSum = { sum: 0, error: 0 };
+  const longitudeSum = { sum: 0, error: 0 };
+  for (let place = 0; place < count; place += 1) {
+    if (place % orderSumStep === 0) {
+      const at = (4 * place) / orderSumStep;
+      sums[at] = latitudeSum.sum;
+      sums[at + 1] = latitudeSum.error;
+      sums[at + 2] = longitudeSum.sum;
+      sums[at + 3] = longitudeSum.error;
+    }
+    const sorted = order[place] as number;
+    addCompensated(latitudeSum, latitudes[sorted] as number);
+    addCompensated(longitudeSum, longitudes[sorted] as number);
+  }
+  if (count % orderSumStep === 0) {
+    const at = (4 * count) / orderSumStep;
+    sums[at] = latitudeSum.sum;
+    sums[at + 1] = latitudeSum.error;
+    sums[at + 2] = longitudeSum.sum;
+    sums[at + 3] = longitudeSum.error;
+  }
+  return sums;
+}
+
+/** Adds `value` to a sum kept with its rounding error, renormalised as `runningSums` keeps its own. */
+function addCompensated(total: { sum: number; error: number }, value: number): void {
+  const next = total.sum + value;
+  const virtual = next - total.sum;
+  const error = total.error + (total.sum - (next - virtual) + (value - virtual));
+  total.sum = next + error;
+  total.error = error - (total.sum - next);
 }
 
 /** Running sums of `values`, each kept as a value and its rounding error. */

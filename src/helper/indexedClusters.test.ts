@@ -108,6 +108,14 @@ describe('indexedClusters', () => {
     ['a view east of the date line cutting its city', dateLine, around(dateLine, -1, 1, 0.0015, 0.3)],
     ['a view up to the north pole cut in longitude', northPole, around(northPole, -1, 1, -0.0002, 1)],
     ['a view down to the south pole cut in latitude', southPole, around(southPole, -1, 0.0001, -1, 1)],
+    ['a country view whose western edge cuts a city', lahore, around(lahore, -15, 15, 0.0003, 12)],
+    ['a country view whose eastern edge cuts a city', lahore, around(lahore, -15, 15, -12, -0.002)],
+    ['a country view whose southern edge cuts a city', lahore, around(lahore, 0.0002, 15, -12, 12)],
+    ['a country view whose northern edge cuts a city', lahore, around(lahore, -15, -0.0004, -12, 12)],
+    ['a country view with a corner in a city', lahore, around(lahore, -0.0011, 15, -0.004, 12)],
+    ['a country view over the date line cut on its west', dateLine, around(dateLine, -15, 15, -0.0005, 12)],
+    ['a country view over the date line cut on its east', dateLine, around(dateLine, -15, 15, -12, 0.0007)],
+    ['a country view up to the north pole cut in longitude', northPole, around(northPole, -15, 15, -0.0002, 12)],
   ])('agrees on %s at every prefix length', (_case, center, view) => {
     const positions = city(center);
     for (let prefixLength = 1; prefixLength <= 9; prefixLength += 1) {
@@ -116,6 +124,26 @@ describe('indexedClusters', () => {
       const inside = expected.reduce((sum, cluster) => sum + cluster.count, 0);
       expect(inside).toBeGreaterThan(0);
       expect(inside).toBeLessThan(positions.length);
+      expectSameClusters(clustersFromIndex(positions, view, prefixLength), expected);
+    }
+  });
+
+  const origin = latLng(0, 0);
+  const cellCorner = latLng(22.5, 67.5);
+  it.each([
+    ['a street corner in a city', lahore, 0.00004],
+    ['a street in a city', lahore, 0.0003],
+    ['a street corner on the equator and the prime meridian', origin, 0.00004],
+    ['a street on the equator and the prime meridian', origin, 0.0003],
+    ['a street corner on the lines of large cells', cellCorner, 0.00004],
+    ['a street on the lines of large cells', cellCorner, 0.0003],
+    ['a block of a city with more items than are checked one by one', lahore, 0.0015],
+  ])('agrees on %s at every prefix length', (_case, center, half) => {
+    const positions = city(center);
+    const view = around(center, -half, 1.5 * half, -1.2 * half, half);
+    for (let prefixLength = 1; prefixLength <= 9; prefixLength += 1) {
+      const expected = plainClusters(positions, view, prefixLength);
+      expect(expected.length).toBeGreaterThan(0);
       expectSameClusters(clustersFromIndex(positions, view, prefixLength), expected);
     }
   });

@@ -1,5 +1,19 @@
 import type { ClusterRegion } from './clusterRegion';
-import { blockLevels, geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, latitudeBits, longitudeBits, lowerBound, lowerBoundNear, rangeSum, type GeohashIndex } from './geohashIndex';
+import {
+  blockLevels,
+  geohashIndexBits,
+  geohashKey,
+  geohashLatitudeCode,
+  geohashLongitudeCode,
+  latitudeBits,
+  longitudeBits,
+  lowerBound,
+  lowerBoundNear,
+  orderedCellBits,
+  orderSumStep,
+  rangeSum,
+  type GeohashIndex,
+} from './geohashIndex';
 
 type BlockLevel = ReturnType<typeof blockLevels>[number];
 
@@ -33,7 +47,135 @@ const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits
  * region's edge, not the number of items.
  */
 export function indexedClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] {
-  return new ClusterWalk(index, region, prefixLength, makeCluster).run();
+  return fewItemsClusters(index, region, prefixLength, makeCluster) ?? new ClusterWalk(index, region, prefixLength, makeCluster).run();
+}
+
+/** How many items between a region's corners are still checked one by one rather than walked to. */
+const itemsBetweenCornersChecked = 2048;
+/**
+ * The largest region, in square degrees, whose items are looked for between its corners: as large
+ * as 2^18 cells of nine characters, some 2 by 2 km.
+ */
+const degreesOfFewItemsRegion = 2 ** 18 * (360 / 2 ** longitudeBits) * (180 / 2 ** latitudeBits);
+/** How many times a region is split at most at the lines its corners' keys differ on: into 64 parts. */
+const cornerSplits = 6;
+
+/**
+ * The key ranges of the parts of a small region, as (lowest key, highest key) pairs in key order,
+ * then their sorted positions as (from, to) pairs; walks never overlap, so one array serves all.
+ */
+const cornerRanges = new Float64Array(2 << cornerSplits);
+const cornerRangePositions = new Uint32Array(2 << cornerSplits);
+/** The sorted positions of the items inside such a region. */
+const itemsBetweenCorners = new Uint32Array(itemsBetweenCornersChecked);
+
+/**
+ * Splits the cell codes [west, east] by [south, north] at the line of the highest key bit in which
+ * its corners differ, up to `splits` times, into parts whose corner keys lie closer together; writes each
+ * part's corner keys into `cornerRanges` from `at`, in key order, and returns the next free place.
+ */
+function splitAtCorners(west: number, east: number, south: number, north: number, splits: number, at: number): number {
+  const lowest = geohashKey(west, south);
+  const highest = geohashKey(east, north);
+  // keys spread over less than 16 times the part's own cells: the few items between cost less than more searches
+  if (splits === 0 || highest - lowest < 16 * (east - west + 1) * (north - south + 1)) {
+    cornerRanges[at] = lowest;
+    cornerRanges[at + 1] = highest;
+    return at + 2;
+  }
+  const longitudeBit = 31 - Math.clz32(west ^ east);
+  const latitudeBit = 31 - Math.clz32(south ^ north);
+  // longitude's bit j is the key's bit 2j, latitude's 2j + 1
+  if (2 * longitudeBit > 2 * latitudeBit + 1) {
+    const line = (east >>> longitudeBit) << longitudeBit;
+    return splitAtCorners(line, east, south, north, splits - 1, splitAtCorners(west, line - 1, south, north, splits - 1, at));
+  }
+  const line = (north >>> latitudeBit) << latitudeBit;
+  return splitAtCorners(west, east, line, north, splits - 1, splitAtCorners(west, east, south, line - 1, splits - 1, at));
+}
+
+/**
+ * The clusters of a region whose items all lie among a few sorted ones, or undefined when more
+ * lie there. The key of an item inside is never below that of the region's south-west corner nor
+ * above that of its north-east one, as each axis's bits only grow eastwards and northwards; split
+ * up to six times at the lines its parts' corner keys first differ on, so that a part astride a
+ * larger cell's edge does not span all the keys between, a street view's items are a few short
+ * ranges found by a search each, and its clusters a check of the items in them (at most 2,048).
+ */
+function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixLength: number, makeCluster: ClusterFactory<C>): C[] | undefined {
+  const { south, north, west, east } = region;
+  // a region larger than a street's is not worth the searches: its items are seldom few
+  if (!(west <= east && south <= north) || (east - west) * (north - south) > degreesOfFewItemsRegion) return undefined;
+  const { keys, latitudes, longitudes } = index;
+  const count = keys.length;
+  const westCode = geohashLongitudeCode(west);
+  const eastCode = geohashLongitudeCode(east);
+  const southCode = geohashLatitudeCode(south);
+  const northCode = geohashLatitudeCode(north);
+  const rangesEnd = splitAtCorners(westCode, eastCode, southCode, northCode, cornerSplits, 0);
+  // every part's sorted positions first, so that a region with too many items between costs searches only
+  const positions = cornerRangePositions;
+  let between = 0;
+  let from = 0;
+  for (let at = 0; at < rangesEnd; at += 2) {
+    from = at === 0 ? lowerBound(keys, cornerRanges[0] as number, 0, count) : lowerBoundNear(keys, cornerRanges[at] as number, from, count);
+    const most = Math.min(count, from + itemsBetweenCornersChecked - between);
+    const highest = cornerRanges[at + 1] as number;
+    const to = lowerBoundNear(keys, highest + 1, from, most);
+    if (to === most && most < count && (keys[most] as number) <= highest) return undefined;
+    positions[at] = from;
+    positions[at + 1] = to;
+    between += to - from;
+    from = to;
+  }
+  // the items inside, in key order, so that each cluster's are next to each other
+  const inside = itemsBetweenCorners;
+  let insideCount = 0;
+  for (let at = 0; at < rangesEnd; at += 2) {
+    const to = positions[at + 1] as number;
+    for (let sorted = positions[at] as number; sorted < to; sorted += 1) {
+      const latitude = latitudes[sorted] as number;
+      const longitude = longitudes[sorted] as number;
+      if (latitude >= south && latitude <= north && longitude >= west && longitude <= east) {
+        inside[insideCount] = sorted;
+        insideCount += 1;
+      }
+    }
+  }
+  const clusters: C[] = [];
+  const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
+  for (let start = 0; start < insideCount; ) {
+    const first = inside[start] as number;
+    const prefix = Math.floor((keys[first] as number) / prefixScale);
+    let end = start + 1;
+    while (end < insideCount && Math.floor((keys[inside[end] as number] as number) / prefixScale) === prefix) end += 1;
+    if (end - start === 1) {
+      clusters.push(makeCluster.cluster(prefix, 1, latitudes[first] as number, longitudes[first] as number));
+    } else {
+      // sums with their rounding errors, as the walk keeps them
+      let latitudeSum = 0;
+      let latitudeError = 0;
+      let longitudeSum = 0;
+      let longitudeError = 0;
+      for (let at = start; at < end; at += 1) {
+        const sorted = inside[at] as number;
+        const latitude = latitudes[sorted] as number;
+        const nextLatitude = latitudeSum + latitude;
+        const latitudePart = nextLatitude - latitudeSum;
+        latitudeError += latitudeSum - (nextLatitude - latitudePart) + (latitude - latitudePart);
+        latitudeSum = nextLatitude;
+        const longitude = longitudes[sorted] as number;
+        const nextLongitude = longitudeSum + longitude;
+        const longitudePart = nextLongitude - longitudeSum;
+        longitudeError += longitudeSum - (nextLongitude - longitudePart) + (longitude - longitudePart);
+        longitudeSum = nextLongitude;
+      }
+      const members = end - start;
+      clusters.push(makeCluster.cluster(prefix, members, (latitudeSum + latitudeError) / members, (longitudeSum + longitudeError) / members));
+    }
+    start = end;
+  }
+  return clusters;
 }
 
 /** The most halvings of `whole`, up to `most`, that leave a cell no smaller than `span`. */
@@ -62,6 +204,37 @@ function rankPast(values: Float64Array, order: Uint8Array, start: number, size: 
     else hi = mid;
   }
   return lo;
+}
+
+/** The first place in a cell's `order` of `size` places from `start` whose value is not below `bound` (above it, when `orEqual`). */
+function rankAlong(values: Float64Array, order: Uint32Array, start: number, size: number, bound: number, orEqual: boolean): number {
+  let lo = 0;
+  let hi = size;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const value = values[order[start + mid] as number] as number;
+    if (value < bound || (orEqual && value === bound)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The place nearest `place` at which a cell order's running sums are kept. */
+function nearestKeptPlace(place: number, count: number): number {
+  const kept = Math.round(place / orderSumStep) * orderSumStep;
+  return kept > count ? kept - orderSumStep : kept;
+}
+
+/** The sum of latitude (`offset` 0) or longitude (2) between two kept places of a cell order's running sums. */
+function keptSumDifference(sums: Float64Array, from: number, to: number, offset: number): number {
+  const upperAt = (4 * to) / orderSumStep + offset;
+  const lowerAt = (4 * from) / orderSumStep + offset;
+  const upper = sums[upperAt] as number;
+  const lower = -(sums[lowerAt] as number);
+  const difference = upper + lower;
+  const virtual = difference - upper;
+  const roundingError = upper - (difference - virtual) + (lower - virtual);
+  return difference + (roundingError + ((sums[upperAt + 1] as number) - (sums[lowerAt + 1] as number)));
 }
 
 class ClusterWalk<C> {
@@ -115,8 +288,9 @@ class ClusterWalk<C> {
   private _visitCoveringCells(south: number, north: number, west: number, east: number): void {
     let longitudeCellBits = fittingBits(east - west, 360, longitudeBits);
     let latitudeCellBits = fittingBits(north - south, 180, latitudeBits);
-    // longitude takes the even bits: a depth of d bits gives longitude ceil(d / 2) of them
-    const depth = Math.min(2 * longitudeCellBits, 2 * latitudeCellBits + 1);
+    // longitude takes the even bits: a depth of d bits gives longitude ceil(d / 2) of them; views
+    // that cluster by two characters or fewer start no deeper than the cells ordered along each axis
+    const depth = Math.min(2 * longitudeCellBits, 2 * latitudeCellBits + 1, this._prefixBits <= orderedCellBits ? orderedCellBits : geohashIndexBits);
     longitudeCellBits = (depth + 1) >> 1;
     latitudeCellBits = depth >> 1;
     const width = 360 / (powersOfTwo[longitudeCellBits] as number);
@@ -182,9 +356,22 @@ class ClusterWalk<C> {
       this._checkEach(from, to);
       return;
     }
-    if (depth >= this._prefixBits) {
-      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
+    if (depth >= this._prefixBits && depth >= orderedCellBits) {
       this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
+      if (depth === orderedCellBits) {
+        // a cell ordered along each axis, cut on one axis alone: its items inside are one stretch
+        // of that axis's order (two, when the region crosses the date line)
+        const index = this._index;
+        if (south >= region.south && north <= region.north) {
+          this._addAlongOrder(from, to, index.cellLongitudeOrder, index.cellLongitudeOrderSums, index.longitudes, region.west, region.east);
+          return;
+        }
+        if (longitudeInside === 2) {
+          this._addAlongOrder(from, to, index.cellLatitudeOrder, index.cellLatitudeOrderSums, index.latitudes, region.south, region.north);
+          return;
+        }
+      }
+      // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
       this._levels ??= blockLevels(this._index.keys.length);
       let level = 0;
       while (level + 1 < this._levels.length && (this._levels[level + 1] as BlockLevel).size <= to - from) level += 1;
@@ -203,6 +390,51 @@ class ClusterWalk<C> {
       if (split > from) this._visit(depth + 1, from, split, south, middle, west, east);
       if (to > split) this._visit(depth + 1, split, to, middle, north, west, east);
     }
+  }
+
+  /**
+   * Adds the items of the ordered cell [from, to) whose `values` lie in [low, high], or, when
+   * `low` > `high` (longitudes across the date line), at or above `low` or at or below `high`.
+   */
+  private _addAlongOrder(from: number, to: number, order: Uint32Array, sums: Float64Array, values: Float64Array, low: number, high: number): void {
+    const size = to - from;
+    const upToHigh = from + rankAlong(values, order, from, size, high, true);
+    const fromLow = from + rankAlong(values, order, from, size, low, false);
+    if (low <= high) {
+      this._addOrderStretch(fromLow, upToHigh, order, sums);
+    } else {
+      this._addOrderStretch(from, upToHigh, order, sums);
+      this._addOrderStretch(fromLow, to, order, sums);
+    }
+  }
+
+  /**
+   * Adds the items at places [first, last) of a cell order: the difference of the running sums
+   * kept nearest each end, corrected by the few items between a kept place and the end itself.
+   */
+  private _addOrderStretch(first: number, last: number, order: Uint32Array, sums: Float64Array): void {
+    if (last <= first) return;
+    if (this._count === 0) this._firstSorted = order[first] as number;
+    this._count += last - first;
+    if (last - first <= orderSumStep / 2) {
+      for (let place = first; place < last; place += 1) this._addItem(order[place] as number);
+      return;
+    }
+    const firstKept = nearestKeptPlace(first, order.length);
+    const lastKept = nearestKeptPlace(last, order.length);
+    if (lastKept > firstKept) {
+      this._addLatitude(keptSumDifference(sums, firstKept, lastKept, 0));
+      this._addLongitude(keptSumDifference(sums, firstKept, lastKept, 2));
+    }
+    for (let place = lastKept; place < last; place += 1) this._addItem(order[place] as number);
+    for (let place = last; place < lastKept; place += 1) this._removeItem(order[place] as number);
+    for (let place = firstKept; place < first; place += 1) this._removeItem(order[place] as number);
+    for (let place = first; place < firstKept; place += 1) this._addItem(order[place] as number);
+  }
+
+  private _addItem(sorted: number): void {
+    this._addLatitude(this._index.latitudes[sorted] as number);
+    this._addLongitude(this._index.longitudes[sorted] as number);
   }
 
   /** Adds the items of [from, to), all of the current cluster, that lie inside the region. */
