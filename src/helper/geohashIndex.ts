@@ -67,10 +67,29 @@ export interface GeohashIndex {
    */
   readonly cellLongitudeOrderSums: Float64Array;
   readonly cellLatitudeOrderSums: Float64Array;
+  /**
+   * The same for the cells of `cityCellBits` bits (five characters, which city views cluster by)
+   * that hold at least `cityCellOrderedItems` items, and for those alone, so that the many small
+   * cells cost nothing: the sorted position at which each such cell starts, ascending, and where
+   * its items begin in the two orders below (one after the other, cell after cell).
+   */
+  readonly cityCellStarts: Uint32Array;
+  readonly cityCellPlaces: Uint32Array;
+  readonly cityCellLongitudeOrder: Uint32Array;
+  readonly cityCellLatitudeOrder: Uint32Array;
+  readonly cityCellLongitudeOrderSums: Float64Array;
+  readonly cityCellLatitudeOrderSums: Float64Array;
 }
 
 /** The cells whose items are ordered along each axis: those of two-character prefixes, which country views cluster by. */
 export const orderedCellBits = 10;
+/** The cells of five-character prefixes, which city views cluster by. */
+export const cityCellBits = 25;
+/**
+ * The fewest items of a five-character cell that is ordered along each axis: below it the run
+ * boxes along a view's edge cost about as little, and the cells of a sparse countryside take no memory.
+ */
+export const cityCellOrderedItems = 256;
 /** Every how many places along a cell order its running sums are kept. */
 export const orderSumStep = 64;
 
@@ -111,6 +130,12 @@ export function geohashIndexTransferList(index: GeohashIndex): ArrayBuffer[] {
     index.cellLatitudeOrder,
     index.cellLongitudeOrderSums,
     index.cellLatitudeOrderSums,
+    index.cityCellStarts,
+    index.cityCellPlaces,
+    index.cityCellLongitudeOrder,
+    index.cityCellLatitudeOrder,
+    index.cityCellLongitudeOrderSums,
+    index.cityCellLatitudeOrderSums,
   ];
   return [...new Set(arrays.map((array) => array.buffer as ArrayBuffer))];
 }
@@ -159,6 +184,9 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
   const sortScratch = { places: new Uint32Array(count), entries: new Uint32Array(count), entryPlaces: new Uint32Array(count) };
   const cellLongitudeOrder = orderWithinCells(keys, sortedLongitudes, 360 / 2 ** ((orderedCellBits + 1) >> 1), sortScratch);
   const cellLatitudeOrder = orderWithinCells(keys, sortedLatitudes, 180 / 2 ** (orderedCellBits >> 1), sortScratch);
+  const cityCells = bigCityCells(keys, sortScratch.places);
+  const cityCellLongitudeOrder = orderOfCityCells(cellLongitudeOrder, cityCells, sortScratch.places);
+  const cityCellLatitudeOrder = orderOfCityCells(cellLatitudeOrder, cityCells, sortScratch.places);
   return {
     listLength,
     keys,
@@ -176,7 +204,63 @@ export function buildGeohashIndex(latitudes: ArrayLike<number>, longitudes: Arra
     cellLatitudeOrder,
     cellLongitudeOrderSums: sampledSumsAlong(cellLongitudeOrder, sortedLatitudes, sortedLongitudes),
     cellLatitudeOrderSums: sampledSumsAlong(cellLatitudeOrder, sortedLatitudes, sortedLongitudes),
+    cityCellStarts: cityCells.starts,
+    cityCellPlaces: cityCells.places,
+    cityCellLongitudeOrder,
+    cityCellLatitudeOrder,
+    cityCellLongitudeOrderSums: sampledSumsAlong(cityCellLongitudeOrder, sortedLatitudes, sortedLongitudes),
+    cityCellLatitudeOrderSums: sampledSumsAlong(cityCellLatitudeOrder, sortedLatitudes, sortedLongitudes),
   };
+}
+
+interface CityCells {
+  readonly starts: Uint32Array;
+  readonly places: Uint32Array;
+  /** The items of all of them. */
+  readonly items: number;
+}
+
+/**
+ * The five-character cells of at least `cityCellOrderedItems` items; marks in `cellOf` each of
+ * their sorted positions with the cell's number plus one, and every other position with 0.
+ */
+function bigCityCells(keys: Float64Array, cellOf: Uint32Array): CityCells {
+  const count = keys.length;
+  const cellScale = 2 ** (geohashIndexBits - cityCellBits);
+  const starts: number[] = [];
+  const places: number[] = [];
+  let items = 0;
+  cellOf.fill(0);
+  for (let from = 0; from < count; ) {
+    const to = lowerBoundNear(keys, (Math.floor((keys[from] as number) / cellScale) + 1) * cellScale, from, count);
+    if (to - from >= cityCellOrderedItems) {
+      starts.push(from);
+      places.push(items);
+      items += to - from;
+      cellOf.fill(starts.length, from, to);
+    }
+    from = to;
+  }
+  return { starts: Uint32Array.from(starts), places: Uint32Array.from(places), items };
+}
+
+/**
+ * The items of the big five-character cells along one axis, taken from their two-character
+ * cell's order along it: a five-character cell lies within one of those, so its items come in
+ * that order's sequence already sorted, and one pass places them without another sort.
+ */
+function orderOfCityCells(cellOrder: Uint32Array, cells: CityCells, cellOf: Uint32Array): Uint32Array {
+  const order = new Uint32Array(cells.items);
+  const next = Uint32Array.from(cells.places);
+  for (let place = 0; place < cellOrder.length; place += 1) {
+    const sorted = cellOrder[place] as number;
+    const cell = cellOf[sorted] as number;
+    if (cell === 0) continue;
+    const into = next[cell - 1] as number;
+    order[into] = sorted;
+    next[cell - 1] = into + 1;
+  }
+  return order;
 }
 
 /**

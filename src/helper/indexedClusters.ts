@@ -1,6 +1,7 @@
 import type { ClusterRegion } from './clusterRegion';
 import {
   blockLevels,
+  cityCellBits,
   geohashIndexBits,
   geohashKey,
   geohashLatitudeCode,
@@ -237,6 +238,18 @@ function keptSumDifference(sums: Float64Array, from: number, to: number, offset:
   return difference + (roundingError + ((sums[upperAt + 1] as number) - (sums[lowerAt + 1] as number)));
 }
 
+/** The number of the big five-character cell whose items start at the sorted position `from`, or -1 when none does. */
+function cityCellAt(starts: Uint32Array, from: number): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((starts[mid] as number) < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < starts.length && starts[lo] === from ? lo : -1;
+}
+
 class ClusterWalk<C> {
   private readonly _clusters: C[] = [];
   private readonly _prefixBits: number;
@@ -358,19 +371,8 @@ class ClusterWalk<C> {
     }
     if (depth >= this._prefixBits && depth >= orderedCellBits) {
       this._startCluster(Math.floor((this._index.keys[from] as number) / this._prefixScale));
-      if (depth === orderedCellBits) {
-        // a cell ordered along each axis, cut on one axis alone: its items inside are one stretch
-        // of that axis's order (two, when the region crosses the date line)
-        const index = this._index;
-        if (south >= region.south && north <= region.north) {
-          this._addAlongOrder(from, to, index.cellLongitudeOrder, index.cellLongitudeOrderSums, index.longitudes, region.west, region.east);
-          return;
-        }
-        if (longitudeInside === 2) {
-          this._addAlongOrder(from, to, index.cellLatitudeOrder, index.cellLatitudeOrderSums, index.latitudes, region.south, region.north);
-          return;
-        }
-      }
+      const latitudeInside = south >= region.south && north <= region.north;
+      if ((latitudeInside || longitudeInside === 2) && this._addCutOrderedCell(depth, from, to, latitudeInside)) return;
       // one cluster's items: where the edge cuts them, the boxes of their runs tell which are in
       this._levels ??= blockLevels(this._index.keys.length);
       let level = 0;
@@ -390,6 +392,42 @@ class ClusterWalk<C> {
       if (split > from) this._visit(depth + 1, from, split, south, middle, west, east);
       if (to > split) this._visit(depth + 1, split, to, middle, north, west, east);
     }
+  }
+
+  /**
+   * Adds the items inside of the cell [from, to) of `depth` bits, cut on one axis alone (latitude
+   * inside when `latitudeInside`, else longitude), if its items are ordered along each axis: they are one
+   * stretch of the other axis's order (two, when the region crosses the date line). False when
+   * they are not ordered.
+   */
+  private _addCutOrderedCell(depth: number, from: number, to: number, latitudeInside: boolean): boolean {
+    const index = this._index;
+    if (depth === orderedCellBits) {
+      this._addAlongOrders(from, to, latitudeInside, index.cellLongitudeOrder, index.cellLongitudeOrderSums, index.cellLatitudeOrder, index.cellLatitudeOrderSums);
+      return true;
+    }
+    if (depth !== cityCellBits) return false;
+    const cell = cityCellAt(index.cityCellStarts, from);
+    if (cell < 0) return false;
+    const first = index.cityCellPlaces[cell] as number;
+    this._addAlongOrders(first, first + to - from, latitudeInside, index.cityCellLongitudeOrder, index.cityCellLongitudeOrderSums, index.cityCellLatitudeOrder, index.cityCellLatitudeOrderSums);
+    return true;
+  }
+
+  /** Adds the items inside of the places [first, last) of a cell's orders, along longitude when `latitudeInside`, else along latitude. */
+  private _addAlongOrders(
+    first: number,
+    last: number,
+    latitudeInside: boolean,
+    longitudeOrder: Uint32Array,
+    longitudeSums: Float64Array,
+    latitudeOrder: Uint32Array,
+    latitudeSums: Float64Array,
+  ): void {
+    const { latitudes, longitudes } = this._index;
+    const region = this._region;
+    if (latitudeInside) this._addAlongOrder(first, last, longitudeOrder, longitudeSums, longitudes, region.west, region.east);
+    else this._addAlongOrder(first, last, latitudeOrder, latitudeSums, latitudes, region.south, region.north);
   }
 
   /**
