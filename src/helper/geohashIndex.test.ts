@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import ngeohash from 'ngeohash';
 import { latLng } from '../platform/latLng';
-import { buildGeohashIndex, geohashIndexTransferList, lowerBound, lowerBoundNear, orderedCellBits, orderSumStep, prefixGeohash, rangeSum } from './geohashIndex';
+import { buildGeohashIndex, cityCellBits, cityCellOrderedItems, geohashIndexTransferList, lowerBound, lowerBoundNear, orderedCellBits, orderSumStep, prefixGeohash, rangeSum } from './geohashIndex';
 
 /** The nine characters that an index key stands for. */
 const keyGeohash = (key: number) => prefixGeohash(key, 9);
@@ -121,6 +121,50 @@ describe('buildGeohashIndex', () => {
         }
       }
     }
+  });
+
+  it.each([
+    ['a city with many reports at one spot', 3000, (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000]), 1],
+    ['a dense city over a few cells and a sparse country', 20000, (i: number) => (i % 10 === 0 ? [24 + ((i * 7919) % 1000) / 100, 62 + ((i * 104729) % 1000) / 100] : [31.5 + ((i * 7919) % 997) / 10000, 74.3 + ((i * 104729) % 991) / 10000]), 8],
+    ['points spread over the world', 2000, (i: number) => [((i * 7919) % 18000) / 100 - 90, ((i * 104729) % 36000) / 100 - 180], 0],
+  ])('orders the items of each five-character cell of many items along each axis, and of no other: %s', (_case, count, position, bigCells) => {
+    const latitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[0] as number);
+    const longitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[1] as number);
+    const index = buildGeohashIndex(latitudes, longitudes);
+    const cellOf = (sorted: number) => Math.floor((index.keys[sorted] as number) / 2 ** (45 - cityCellBits));
+    // the big cells as the plain count finds them: their first sorted position and their items
+    const big: [number, number][] = [];
+    for (let sorted = 0; sorted < count; sorted += 1) {
+      if (sorted === 0 || cellOf(sorted) !== cellOf(sorted - 1)) big.push([sorted, 0]);
+      (big[big.length - 1] as [number, number])[1] += 1;
+    }
+    const expected = big.filter(([, items]) => items >= cityCellOrderedItems);
+    expect([...index.cityCellStarts]).toEqual(expected.map(([start]) => start));
+    let place = 0;
+    expected.forEach(([start, items], cell) => {
+      expect(index.cityCellPlaces[cell]).toBe(place);
+      for (const [order, values] of [
+        [index.cityCellLongitudeOrder, index.longitudes],
+        [index.cityCellLatitudeOrder, index.latitudes],
+      ] as const) {
+        const entries = [...order.subarray(place, place + items)];
+        expect([...entries].sort((a, b) => a - b)).toEqual(Array.from({ length: items }, (_, i) => start + i));
+        for (let at = 1; at < items; at += 1) expect(values[entries[at] as number]).toBeGreaterThanOrEqual(values[entries[at - 1] as number] as number);
+      }
+      place += items;
+    });
+    for (const [order, sums] of [
+      [index.cityCellLongitudeOrder, index.cityCellLongitudeOrderSums],
+      [index.cityCellLatitudeOrder, index.cityCellLatitudeOrderSums],
+    ] as const) {
+      expect(order.length).toBe(place);
+      let latitudeSum = 0;
+      for (let at = 0; at <= order.length; at += 1) {
+        if (at % orderSumStep === 0) expect(Math.abs((sums[(4 * at) / orderSumStep] as number) + (sums[(4 * at) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(1e-7);
+        if (at < order.length) latitudeSum += index.latitudes[order[at] as number] as number;
+      }
+    }
+    expect(expected.length).toBe(bigCells);
   });
 
   it('crosses to a worker and back whole, its buffers moved rather than copied', () => {

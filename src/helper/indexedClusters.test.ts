@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { latLng, type LatLng } from '../platform/latLng';
 import type { ClusterRegion } from './clusterRegion';
 import { plainClusters, type PlainCluster } from './clusterTestKit';
-import { buildGeohashIndex, prefixGeohash } from './geohashIndex';
+import { buildGeohashIndex, cityCellBits, cityCellOrderedItems, geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from './geohashIndex';
 import { indexedClusters } from './indexedClusters';
 
 function clustersFromIndex(positions: readonly LatLng[], region: ClusterRegion, prefixLength: number): PlainCluster[] {
@@ -126,6 +126,45 @@ describe('indexedClusters', () => {
       expect(inside).toBeLessThan(positions.length);
       expectSameClusters(clustersFromIndex(positions, view, prefixLength), expected);
     }
+  });
+
+  describe('city views over cells big enough to be ordered along each axis', () => {
+    const positions = city(lahore);
+    const index = buildGeohashIndex(
+      positions.map((position) => position.latitude),
+      positions.map((position) => position.longitude),
+    );
+    const clustersOf = (view: ClusterRegion, prefixLength: number) =>
+      indexedClusters(index, view, prefixLength, { cluster: (prefix, count, latitude, longitude) => ({ geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude }) });
+    /** The items of the five-character cell holding a position. */
+    const cellItems = (latitude: number, longitude: number) => {
+      const cell = Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / 2 ** (45 - cityCellBits));
+      return [...index.keys].filter((key) => Math.floor(key / 2 ** (45 - cityCellBits)) === cell).length;
+    };
+
+    it.each([
+      ['a western edge alone', around(lahore, -0.15, 0.15, 0.0004, 0.07), [[lahore.latitude, lahore.longitude + 0.0004]]],
+      ['an eastern edge alone', around(lahore, -0.15, 0.15, -0.07, -0.0003), [[lahore.latitude, lahore.longitude - 0.0003]]],
+      ['a southern edge alone', around(lahore, 0.0002, 0.15, -0.07, 0.07), [[lahore.latitude + 0.0002, lahore.longitude]]],
+      ['a northern edge alone', around(lahore, -0.15, -0.0005, -0.07, 0.07), [[lahore.latitude - 0.0005, lahore.longitude]]],
+      ['a corner', around(lahore, -0.0011, 0.15, -0.0004, 0.07), [[lahore.latitude - 0.0011, lahore.longitude - 0.0004]]],
+      ['both longitude edges', around(lahore, -0.15, 0.15, -0.0004, 0.0003), [[lahore.latitude, lahore.longitude - 0.0004], [lahore.latitude, lahore.longitude + 0.0003]]],
+    ])('agrees where %s cuts a big cell of the city', (_case, view, onEdges) => {
+      // the edge must cut a cell that is ordered, or the case would test the run boxes only
+      for (const [latitude, longitude] of onEdges) expect(cellItems(latitude as number, longitude as number)).toBeGreaterThanOrEqual(cityCellOrderedItems);
+      for (const prefixLength of [4, 5, 6]) expectSameClusters(clustersOf(view, prefixLength), plainClusters(positions, view, prefixLength));
+    });
+
+    it('gives exactly the clusters of the plain rule for any city-sized view', () => {
+      const edge = fc.double({ min: -0.12, max: 0.12, noNaN: true });
+      fc.assert(
+        fc.property(edge, edge, edge, edge, fc.integer({ min: 4, max: 6 }), (a, b, c, d, prefixLength) => {
+          const view = around(lahore, Math.min(a, b), Math.max(a, b), Math.min(c, d), Math.max(c, d));
+          expectSameClusters(clustersOf(view, prefixLength), plainClusters(positions, view, prefixLength));
+        }),
+        { numRuns: 300 },
+      );
+    }, 60_000);
   });
 
   const origin = latLng(0, 0);
