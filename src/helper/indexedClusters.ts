@@ -41,8 +41,10 @@ const powersOfTwo = Float64Array.from({ length: geohashIndexBits + 1 }, (_, bits
  * The index's key space is walked as the geohash halves the world, longitude first, starting from
  * the few cells of about the region's size that cover it: a cell wholly inside the region adds its
  * range's running sums at once, a cell outside or holding no item is skipped, and only the cells
- * that the region's edge cuts are halved further, down to the clusters' own cells; within one of
- * those, the bounding boxes of runs of sorted items tell which runs lie inside, and a run of 16
+ * that the region's edge cuts are halved further, down to the clusters' own cells; a two-character
+ * cell, or a five-character one of many items, that the edge cuts on one axis alone gives its items
+ * inside by two searches of its order along that axis; within any other, the bounding boxes of runs
+ * of sorted items tell which runs lie inside, and a run of 16
  * that the edge cuts on one axis alone gives its items inside by a search of its order along that
  * axis. An update thus costs about the number of clusters and of occupied cells along the
  * region's edge, not the number of items.
