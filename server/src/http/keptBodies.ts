@@ -19,10 +19,15 @@ export interface EncodedBytes {
   bytes: Buffer;
 }
 
+// brotli's best squeezes a few kilobytes in a few milliseconds (the vocabulary: 756 bytes against
+// 866 at 9); on a half-megabyte page it would take a fifth of a second of a pool thread
+const bestBrotliBelow = 64 * 1024;
+
 /** The reply's brotli and gzip copies beside it, squeezed in libuv's pool: a 1000-entry page is half a megabyte. */
 export async function keptBodies(identity: Buffer): Promise<KeptBodies> {
+  const quality = identity.length < bestBrotliBelow ? constants.BROTLI_MAX_QUALITY : 9;
   const [br, gzip] = await Promise.all([
-    brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+    brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
     gzipped(identity, { level: 6 }),
   ]);
   return { identity, br, gzip };

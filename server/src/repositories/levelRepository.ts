@@ -5,7 +5,7 @@ import type { Database, LevelRow } from '../db/schema';
 export class LevelRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  // asked by every dashboard; a bound LIMIT keeps SQLite from its plan for a literal one, which takes a third of the time
+  // asked by every dashboard; the LIMIT is written into the statement: bound as a parameter, it costs SQLite three times as long
   private readonly reached = compiledOnce((points: number) =>
     this.db.selectFrom('levels').selectAll().where('min_points', '<=', points).orderBy('min_points', 'desc').limit(sql.lit(1)),
   );
