@@ -23,15 +23,15 @@ describe('a marker picture', () => {
     expect(picture!.canvas).toMatchObject({ textBaseline: 'top', textAlign: 'left', direction: 'ltr' });
   });
 
-  it('of a count wider than the label (a country view at a national campaign) draws it smaller, on the label and centred on 150 / 1.8', async () => {
+  it('of a count wider than the label (a country view at a national campaign) squeezes it to fit the label, centred on 150 / 1.8', async () => {
     const { recorder } = mapScreenKit();
     // RecordingCanvas measures 10 pixels a character: 14 characters are 140 at the picture's font
     const text = '12345678901234';
     await new MarkerPictures().pictureFor(text);
+    // the label runs from 35 to 135, and the text's centre line is nearer its left end
+    const widest = 2 * (150 / 1.8 - 35) - 2;
     const fillText = recorder.pictures[0]!.canvas.calls.find((call) => call.op === 'fillText');
-    expect(fillText?.font).toBe('400 33.8px JosefinSans');
-    const width = (140 * 33.8) / 50;
-    expect(fillText?.args[1]).toBeCloseTo(150 / 1.8 - width / 2, 9);
+    expect(fillText).toMatchObject({ font: '400 50px JosefinSans', args: [text, 150 / 1.8 - widest / 2, 15, widest] });
   });
 
   it('is drawn once per count text, whatever cluster asks for it', async () => {

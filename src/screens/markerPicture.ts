@@ -29,7 +29,7 @@ export const markerFont = (size: number): string => `${MarkerPictureSpec.fontWei
  * a pixel each side. The count is white and the map round the label is pale: at a third of the
  * picture's size five digits already spill past the label, where their outer digits vanish, and
  * six (a country view's cluster of a hundred thousand trees) run past the picture's edge. Only
- * such texts are drawn smaller; narrower ones keep the picture's font exactly.
+ * such texts are drawn narrower; the others are drawn exactly as they always were.
  */
 const widestText = (size: number): number => {
   const { left, width } = MarkerPictureSpec.label;
@@ -51,14 +51,12 @@ export async function getMarkerBitmap(size: number, text: string, drawing: Canva
     canvas.direction = 'ltr';
     canvas.textAlign = 'left';
     canvas.textBaseline = 'top';
-    let textWidth = canvas.measureText(text).width;
-    if (textWidth > widestText(size)) {
-      // a text's width scales with its font size; a tenth of a pixel down, so it surely fits
-      const fontSize = Math.floor(((size / 3) * widestText(size) * 10) / textWidth) / 10;
-      canvas.font = `${MarkerPictureSpec.fontWeight} ${fontSize}px ${MarkerPictureSpec.fontFamily}`;
-      textWidth *= fontSize / (size / 3);
-    }
-    canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
+    const textWidth = canvas.measureText(text).width;
+    const widest = widestText(size);
+    // a count wider than the label is squeezed to its width at the picture's font: a smaller font
+    // size would be rasterised afresh for every such count, and a zoom-out shows dozens at once
+    if (textWidth <= widest) canvas.fillText(text, size / 1.8 - textWidth / 2, textTop);
+    else canvas.fillText(text, size / 1.8 - widest / 2, textTop, widest);
     canvas.drawImage(drawing, 0, 0, size * drawingScale, size * drawingScale);
   });
   let png: Promise<Uint8Array> | undefined;
