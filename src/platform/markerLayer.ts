@@ -156,12 +156,11 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
   markerAt(point: { x: number; y: number }): MapMarker | undefined {
     const map = this.map;
     if (!map) return undefined;
-    const { width, height } = this.cssSize();
+    const size = this.cssSize();
+    const { width, height } = size;
     for (let index = this.markers.length - 1; index >= 0; index -= 1) {
       const marker = this.markers[index] as MapMarker;
-      const at = map.project([marker.position.longitude, marker.position.latitude]);
-      const left = at.x - marker.anchor.x * width;
-      const top = at.y - marker.anchor.y * height;
+      const { left, top } = this.pictureCorner(map, marker, size);
       if (point.x >= left && point.x < left + width && point.y >= top && point.y < top + height) return marker;
     }
     return undefined;
@@ -174,13 +173,18 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     const canvas = map.getCanvas();
     const viewWidth = canvas.clientWidth;
     const viewHeight = canvas.clientHeight;
-    const { width, height } = this.cssSize();
+    const size = this.cssSize();
+    const { width, height } = size;
     return this.markers.filter((marker) => {
-      const at = map.project([marker.position.longitude, marker.position.latitude]);
-      const left = at.x - marker.anchor.x * width;
-      const top = at.y - marker.anchor.y * height;
+      const { left, top } = this.pictureCorner(map, marker, size);
       return left < viewWidth && left + width > 0 && top < viewHeight && top + height > 0;
     });
+  }
+
+  /** The top-left corner of a marker's picture on the map, in CSS pixels from the map's top-left corner. */
+  private pictureCorner(map: maplibregl.Map, marker: MapMarker, { width, height }: { width: number; height: number }): { left: number; top: number } {
+    const at = map.project([marker.position.longitude, marker.position.latitude]);
+    return { left: at.x - marker.anchor.x * width, top: at.y - marker.anchor.y * height };
   }
 
   onAdd(map: maplibregl.Map, gl: WebGLRenderingContext | WebGL2RenderingContext): void {
