@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../platform/testPlatform';
@@ -40,6 +40,15 @@ function Restartable({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** The lazy screen greeting Ayesha under the restartable root. */
+function showRestartable(Screen: ComponentType<{ name: string }>): void {
+  render(
+    <Restartable>
+      <Screen name="Ayesha" />
+    </Restartable>,
+  );
+}
+
 beforeEach(() => installPlatform(fakePlatform()));
 
 describe('lazyScreen', () => {
@@ -47,11 +56,7 @@ describe('lazyScreen', () => {
     const loader = flakyLoader(0);
     const { Screen, preload } = lazyScreen(loader.load);
     preload();
-    render(
-      <Restartable>
-        <Screen name="Ayesha" />
-      </Restartable>,
-    );
+    showRestartable(Screen);
     expect(await screen.findByText('Hello Ayesha')).toBeVisible();
     expect(loader.calls).toBe(1);
   });
@@ -59,11 +64,7 @@ describe('lazyScreen', () => {
   it('asks for the code again after a failed load, once the user starts again', async () => {
     const loader = flakyLoader(1);
     const { Screen } = lazyScreen(loader.load);
-    render(
-      <Restartable>
-        <Screen name="Ayesha" />
-      </Restartable>,
-    );
+    showRestartable(Screen);
     await userEvent.click(await screen.findByRole('button', { name: errorBoundaryTexts.restart }));
     expect(await screen.findByText('Hello Ayesha')).toBeVisible();
     expect(loader.calls).toBe(2);
@@ -73,11 +74,7 @@ describe('lazyScreen', () => {
     const loader = flakyLoader(1);
     const { Screen, preload } = lazyScreen(loader.load);
     preload();
-    render(
-      <Restartable>
-        <Screen name="Ayesha" />
-      </Restartable>,
-    );
+    showRestartable(Screen);
     await userEvent.click(await screen.findByRole('button', { name: errorBoundaryTexts.restart }));
     expect(await screen.findByText('Hello Ayesha')).toBeVisible();
     expect(loader.calls).toBe(2);
