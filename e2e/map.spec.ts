@@ -27,6 +27,18 @@ async function snapMap(page: Page, name: string): Promise<void> {
   await snap(page, name);
 }
 
+/** Screenshots at the narrow and wide ends of the phones the app is laid out for, then back at the test's own width. */
+async function snapMapAtPhoneWidths(page: Page, name: string): Promise<void> {
+  const own = page.viewportSize()!;
+  for (const width of [360, 412, own.width]) {
+    await page.setViewportSize({ width, height: own.height });
+    // the map takes the new size at its next frame: its canvas is then as wide as the page
+    await expect.poll(() => page.locator('.maplibregl-canvas').evaluate((canvas) => (canvas as HTMLCanvasElement).clientWidth)).toBe(width);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    if (width !== own.width) await snapMap(page, name);
+  }
+}
+
 function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -50,6 +62,8 @@ test.describe('the map of all trees', () => {
     await waitForMapAtRest(page);
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
     await snap(page, 'map-zoom12');
+    await snapMapAtPhoneWidths(page, 'map-zoom12');
+    await expect(markerSummary(page)).toHaveText('1 marker: 2 trees');
 
     await zoomTo(page, 20);
     await expect(markerSummary(page)).toHaveText('2 markers: 1 and 1 trees');
