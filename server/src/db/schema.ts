@@ -103,6 +103,8 @@ export interface TreeReportsTable {
   photo_sha256: string | null;
   /** File name of the photo's thumbnail inside the photo store; null on reports older than thumbnails. */
   thumb_file: string | null;
+  /** How far the phone said its fix may be off, in metres; null when the app sent none. */
+  accuracy: number | null;
 }
 
 /** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
