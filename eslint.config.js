@@ -2,6 +2,18 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import formatjs from 'eslint-plugin-formatjs';
+
+// every text a person reads comes from the catalogs (src/i18n), through a texts module
+const literalText = 'A text a person reads comes from the catalogs: add it to src/i18n/en.ts and ur.ts and read it through a texts module.';
+const textCallees = '/^(showAlert|alert|buildButton)$/';
+const literalTextSelectors = [
+  `CallExpression[callee.name=${textCallees}] > Literal[value=/[A-Za-z\\u0600-\\u06FF]/]`,
+  `CallExpression[callee.property.name=${textCallees}] > Literal[value=/[A-Za-z\\u0600-\\u06FF]/]`,
+  `CallExpression[callee.name=${textCallees}] > TemplateLiteral`,
+  `CallExpression[callee.property.name=${textCallees}] > TemplateLiteral`,
+  `CallExpression[callee.property.name=${textCallees}] Property[key.name='text'] > Literal[value=/[A-Za-z\\u0600-\\u06FF]/]`,
+].map((selector) => ({ selector, message: literalText }));
 
 const browserGlobalsOutsidePlatform = ['window', 'self', 'globalThis', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest', 'Image'].map((name) => ({
   name,
@@ -35,6 +47,18 @@ export default tseslint.config(
         'error',
         { patterns: [{ group: ['**/platform/browser*', '**/platform/*/browser*'], message: 'Screens use platform contracts; only main wires browser implementations.' }] },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*TestKit.{ts,tsx}', 'src/**/*testKit.{ts,tsx}', 'src/testSetup.ts'],
+    plugins: { formatjs },
+    rules: {
+      'formatjs/no-literal-string-in-jsx': [
+        'error',
+        { props: { include: [['*', '{label,placeholder,title,hint,text,loadingLabel,remark,searchLabel,message}']] } },
+      ],
+      'no-restricted-syntax': ['error', ...literalTextSelectors],
     },
   },
   {

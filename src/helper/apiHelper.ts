@@ -1,3 +1,4 @@
+import { catalogTexts, t } from '../i18n/catalog';
 import type { DeviceFile } from '../platform/deviceFile';
 import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadClient } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -33,14 +34,15 @@ export class TimeOutExceptionC extends CustomException {
   }
 }
 
-export const ApiMessages = {
-  noConnection: 'Please check your internet and try again later.',
-  timedOut: 'Something went wrong, please check your internet and try again later.\n\nStatus Code : TO 001',
-  badStatus: (status: number) => `Something went wrong, please try again later.\n\nStatus Code : ${status}  `,
-  /** The photo upload's failures other than connection and time-out: this prefix, then what went wrong. */
-  uploadFailed: (description: string) => `Something went wrong, please try again later.\n\n${description}`,
-  uploadBadStatus: (status: number) => `Status Code : ${status}`,
-} as const;
+export const ApiMessages = catalogTexts(
+  { noConnection: 'api.noConnection', timedOut: 'api.timedOut' },
+  {
+    badStatus: (status: number) => t('api.badStatus', { status }),
+    /** The photo upload's failures other than connection and time-out: this prefix, then what went wrong. */
+    uploadFailed: (description: string) => t('api.uploadFailed', { description }),
+    uploadBadStatus: (status: number) => t('api.uploadBadStatus', { status }),
+  },
+);
 
 /** Form fields in the order they go on the wire. A Map keeps any key order; a record reorders integer-like keys. */
 export type FormFields = Readonly<Record<string, string>> | ReadonlyMap<string, string>;

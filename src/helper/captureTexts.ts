@@ -1,56 +1,56 @@
+import { catalogTexts } from '../i18n/catalog';
 import type { CameraOpenFailure } from '../platform/camera';
+
+const treeTexts = catalogTexts(
+  {
+  title: 'markTree.treeTitle',
+  instruction: 'markTree.treeInstruction',
+  nearness: 'markTree.nearness',
+  markButton: 'markTree.treeMarkButton',
+  photoButton: 'markTree.treePhotoButton',
+  remark: 'markTree.remark',
+  },
+  { illustration: 'locationTree.svg' },
+);
+
+const plantTexts = catalogTexts(
+  {
+  title: 'markTree.plantTitle',
+  instruction: 'markTree.plantInstruction',
+  nearness: 'markTree.nearness',
+  markButton: 'markTree.plantMarkButton',
+  photoButton: 'markTree.plantPhotoButton',
+  remark: 'markTree.remark',
+  },
+  { illustration: 'locationPlant.svg' },
+);
 
 /** The words of the report flow's first steps, by mode: a tree report or a new plantation. */
 export function markTreeTexts(isReportATree: boolean) {
-  const W = isReportATree ? 'Tree' : 'Plant';
-  const w = isReportATree ? 'tree' : 'plant';
-  return {
-    title: `Mark ${W} Location`,
-    illustration: isReportATree ? 'locationTree.svg' : 'locationPlant.svg',
-    instruction: `Go near to the ${w} and press the button below to mark its location.`,
-    nearness: 'Be near as possible',
-    markButton: `Mark ${W} Location`,
-    photoButton: `Take ${W} Photo`,
-    remark: 'Remark Location',
-  } as const;
+  return isReportATree ? treeTexts : plantTexts;
 }
 
 /** The camera screen's labels, for screen readers and keyboards. */
-export const cameraLabels = {
-  opening: 'Opening the camera',
-  preview: 'Camera preview',
-  torchOn: 'Turn the torch on',
-  torchOff: 'Turn the torch off',
-  shutter: 'Take the photo',
-  switchCamera: 'Switch camera',
-  back: 'Back',
-  retake: 'Take the photo again',
-  usePhoto: 'Use this photo',
-  picture: 'The photo just taken',
-} as const;
+export const cameraLabels = catalogTexts({
+  opening: 'camera.opening',
+  preview: 'camera.preview',
+  torchOn: 'camera.torchOn',
+  torchOff: 'camera.torchOff',
+  shutter: 'camera.shutter',
+  switchCamera: 'camera.switchCamera',
+  back: 'common.back',
+  retake: 'camera.retake',
+  usePhoto: 'camera.usePhoto',
+  picture: 'camera.picture',
+});
 
 /** Shown in the preview area when the camera cannot be had: what happened, and what to do about it. */
-export const cameraFailureTexts: Readonly<Record<CameraOpenFailure, { title: string; hint: string }>> = {
-  denied: {
-    title: 'The camera could not be opened.',
-    hint: 'Camera access is blocked. To allow the camera for this site, tap the icon beside the web address, open Permissions or Site settings, set Camera to Allow, then tap Try again.',
-  },
-  notFound: {
-    title: 'The camera could not be opened.',
-    hint: 'No camera was found on this device. If it has one, allow the camera for this site in the browser settings, then tap Try again.',
-  },
-  inUse: {
-    title: 'The camera could not be opened.',
-    hint: 'Another app may be using the camera. Close it, make sure the camera is allowed for this site, then tap Try again.',
-  },
-  unsupported: {
-    title: 'The camera could not be opened.',
-    hint: 'This page cannot use the camera. Open the app at its secure (https) address, allow the camera for this site, then tap Try again.',
-  },
-  other: {
-    title: 'The camera could not be opened.',
-    hint: 'Make sure the camera is allowed for this site in the browser settings, then tap Try again.',
-  },
+export const cameraFailureTexts: Readonly<Record<CameraOpenFailure, { readonly title: string; readonly hint: string }>> = {
+  denied: catalogTexts({ title: 'camera.failed', hint: 'camera.deniedHint' }),
+  notFound: catalogTexts({ title: 'camera.failed', hint: 'camera.notFoundHint' }),
+  inUse: catalogTexts({ title: 'camera.failed', hint: 'camera.inUseHint' }),
+  unsupported: catalogTexts({ title: 'camera.failed', hint: 'camera.unsupportedHint' }),
+  other: catalogTexts({ title: 'camera.failed', hint: 'camera.otherHint' }),
 };
 
-export const cameraRetryText = 'Try again';
+export const cameraTexts = catalogTexts({ retry: 'camera.retry' });

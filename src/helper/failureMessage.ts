@@ -1,9 +1,10 @@
+import { t } from '../i18n/catalog';
 import { platform } from '../platform/platform';
 import { CustomException } from './apiHelper';
 import { DecodeError } from '../model/jsonReaders';
 
 /** Shown when something failed that has no text of its own for the person (an undecodable reply, a bug). */
-export const unexpectedFailureMessage = 'Something went wrong, please try again later.';
+export const unexpectedFailureMessage = (): string => t('common.unexpected');
 
 /**
  * The alert text for a failed request. A client failure carries its own text; anything else is
@@ -14,7 +15,7 @@ export const unexpectedFailureMessage = 'Something went wrong, please try again 
 export function failureMessage(error: unknown, context: string): string {
   if (error instanceof CustomException) return error.toString();
   platform().log.error(`${context} failed`, describeSafely(error));
-  return unexpectedFailureMessage;
+  return unexpectedFailureMessage();
 }
 
 function describeSafely(error: unknown): string {

@@ -3,6 +3,11 @@ import { ChangeNotifier } from './changeNotifier';
 /** A rule on a field's text: the message to show when the text breaks it, undefined when it holds. */
 export type Validator = (text: string) => string | undefined;
 
+/** A rule's message, read when it is shown, so that it follows the language chosen since. */
+export type RuleMessage = string | (() => string);
+
+const messageText = (message: RuleMessage): string => (typeof message === 'string' ? message : message());
+
 export interface FormFieldOptions {
   validators?: readonly Validator[];
   /** Check the rules on every change of the text; when false, only `validate()` changes the error. */
@@ -17,7 +22,8 @@ export interface FormFieldOptions {
  */
 export class FormField extends ChangeNotifier {
   private currentText = '';
-  private currentError: string | undefined;
+  /** The text as it was when a rule last failed on it; its message is made when read. */
+  private failedText: string | undefined;
   private readonly validators: readonly Validator[];
   private readonly validateOnChange: boolean;
   readonly maxLength: number | undefined;
@@ -34,11 +40,11 @@ export class FormField extends ChangeNotifier {
   }
 
   get error(): string | undefined {
-    return this.currentError;
+    return this.failedText === undefined ? undefined : firstFailure(this.validators, this.failedText);
   }
 
   get hasError(): boolean {
-    return this.currentError !== undefined;
+    return this.failedText !== undefined;
   }
 
   /** What the person typed; text over the input limit is cut to it. */
@@ -46,15 +52,16 @@ export class FormField extends ChangeNotifier {
     const limited = this.maxLength === undefined ? text : limitCharacters(text, this.maxLength);
     if (limited === this.currentText) return;
     this.currentText = limited;
-    if (this.validateOnChange) this.currentError = firstFailure(this.validators, limited);
+    if (this.validateOnChange) this.failedText = firstFailure(this.validators, limited) === undefined ? undefined : limited;
     this.notifyListeners();
   }
 
   /** Checks the rules now, shows the result, and tells whether the text holds. */
   validate(): boolean {
     const error = firstFailure(this.validators, this.currentText);
-    if (error !== this.currentError) {
-      this.currentError = error;
+    const failedText = error === undefined ? undefined : this.currentText;
+    if (failedText !== this.failedText) {
+      this.failedText = failedText;
       this.notifyListeners();
     }
     return error === undefined;
@@ -75,27 +82,27 @@ export function firstFailure(validators: readonly Validator[], text: string): st
 }
 
 export const required =
-  (message: string): Validator =>
+  (message: RuleMessage): Validator =>
   (text) =>
-    text.length === 0 ? message : undefined;
+    text.length === 0 ? messageText(message) : undefined;
 
 /** Counts characters (code points), not UTF-16 units. */
 export const minLength =
-  (length: number, message: string): Validator =>
+  (length: number, message: RuleMessage): Validator =>
   (text) =>
-    characterCount(text) < length ? message : undefined;
+    characterCount(text) < length ? messageText(message) : undefined;
 
 /** The pattern must be anchored where the rule means the whole text. */
 export const matchesPattern =
-  (pattern: RegExp, message: string): Validator =>
+  (pattern: RegExp, message: RuleMessage): Validator =>
   (text) =>
-    pattern.test(text) ? undefined : message;
+    pattern.test(text) ? undefined : messageText(message);
 
 /** Equal to another field's text as it stands when this rule runs. */
 export const equalsText =
-  (other: () => string, message: string): Validator =>
+  (other: () => string, message: RuleMessage): Validator =>
   (text) =>
-    text === other() ? undefined : message;
+    text === other() ? undefined : messageText(message);
 
 function characterCount(text: string): number {
   let count = 0;

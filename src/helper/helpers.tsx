@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '../i18n/catalog';
 import type { ReactElement } from 'react';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { GenericModel } from '../model/genericModel';
@@ -34,11 +35,11 @@ export interface HelpersOptions {
   api?: ApiProviderOptions;
 }
 
-const greetingByHour: readonly { untilHour: number; text: string }[] = [
-  { untilHour: 12, text: 'Good Morning' },
-  { untilHour: 16, text: 'Good Afternoon' },
-  { untilHour: 19, text: 'Good Evening' },
-  { untilHour: 23, text: 'Good Night' },
+const greetingByHour: readonly { untilHour: number; key: MessageKey }[] = [
+  { untilHour: 12, key: 'dashboard.goodMorning' },
+  { untilHour: 16, key: 'dashboard.goodAfternoon' },
+  { untilHour: 19, key: 'dashboard.goodEvening' },
+  { untilHour: 23, key: 'dashboard.goodNight' },
 ];
 
 /**
@@ -132,7 +133,7 @@ export class Helpers {
 
   static greeting(now: Date): string {
     const hour = now.getHours();
-    return greetingByHour.find((band) => hour <= band.untilHour)?.text ?? 'Good Night';
+    return t(greetingByHour.find((band) => hour <= band.untilHour)?.key ?? 'dashboard.goodNight');
   }
 
   /** The app's standard wide button. */

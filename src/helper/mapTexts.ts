@@ -1,15 +1,13 @@
+import { catalogTexts, t } from '../i18n/catalog';
+
 /** The map screen's own texts. */
-export const MapTexts = {
-  back: 'Back',
-  map: 'Map of reported trees',
+export const MapTexts = catalogTexts({ back: 'common.back', map: 'map.region' }, {
   /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
   markerSummary(counts: readonly number[]): string {
-    if (counts.length === 0) return 'No markers on the map';
+    if (counts.length === 0) return t('map.noMarkers');
     const trees = counts.reduce((sum, count) => sum + count, 0);
-    const markers = counts.length === 1 ? '1 marker' : `${counts.length} markers`;
-    const treeWord = trees === 1 ? 'tree' : 'trees';
-    if (counts.length > 12) return `${markers}: ${trees} ${treeWord}`;
-    const listed = counts.length === 1 ? String(counts[0]) : `${counts.slice(0, -1).join(', ')} and ${counts[counts.length - 1]}`;
-    return `${markers}: ${listed} ${treeWord}`;
+    const listed =
+      counts.length > 12 ? String(trees) : counts.length === 1 ? String(counts[0]) : `${counts.slice(0, -1).join(t('map.listSeparator'))}${t('map.listLastSeparator')}${counts[counts.length - 1]}`;
+    return t('map.summary', { markers: counts.length, listed, trees });
   },
-} as const;
+});

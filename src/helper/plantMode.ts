@@ -1,7 +1,10 @@
+import { catalogTexts } from '../i18n/catalog';
 import { CustomGlobals } from './customGlobals';
 
 /** What the my-trees and tree-details screens call things in the mode they are in. */
 export interface ModeWords {
+  /** Which of the two the screens show, as the catalog's messages choose by it. */
+  readonly mode: 'plants' | 'trees';
   /** "Plants" or "Trees", as in the titles. */
   readonly word: string;
   readonly encouragement: string;
@@ -10,8 +13,14 @@ export interface ModeWords {
   readonly reportIcon: string;
 }
 
-const plantWords: ModeWords = { word: 'Plants', encouragement: 'Do more plantations to get more', reportButton: 'New Plantation', reportIcon: 'plant.svg' };
-const treeWords: ModeWords = { word: 'Trees', encouragement: 'Report new trees to get more', reportButton: 'Report a Tree', reportIcon: 'tree.svg' };
+const plantWords: ModeWords = catalogTexts(
+  { word: 'mode.plants', encouragement: 'mode.plantEncouragement', reportButton: 'mode.plantReportButton' },
+  { mode: 'plants', reportIcon: 'plant.svg' } as const,
+);
+const treeWords: ModeWords = catalogTexts(
+  { word: 'mode.trees', encouragement: 'mode.treeEncouragement', reportButton: 'mode.treeReportButton' },
+  { mode: 'trees', reportIcon: 'tree.svg' } as const,
+);
 
 /** Read afresh at every call: the dashboard sets the flag just before it opens the grid. */
 export function modeWords(): ModeWords {

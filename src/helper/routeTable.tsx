@@ -1,3 +1,4 @@
+import { CommonTexts } from '../widget/commonTexts';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import { SignInScreen } from '../screens/signIn_screen';
@@ -19,19 +20,17 @@ function Loading({ children, label }: { children: ReactNode; label: string }): R
   return <Suspense fallback={<ProgressIndicator label={label} style={{ position: 'absolute', inset: 0 }} />}>{children}</Suspense>;
 }
 
-const opening = 'Opening the screen';
-
 /** A screen whose code loads apart from the first script: how it is drawn, and how its code is fetched ahead. */
 interface LazyRoute {
   build: RouteBuilder;
   preload: () => void;
 }
 
-function lazyRoute<P extends object>(load: () => Promise<ComponentType<P>>, props: (context: RouteContext) => P, label = opening): LazyRoute {
+function lazyRoute<P extends object>(load: () => Promise<ComponentType<P>>, props: (context: RouteContext) => P, label: () => string = () => CommonTexts.openingScreen): LazyRoute {
   const { Screen, preload } = lazyScreen(load);
   return {
     build: (context) => (
-      <Loading label={label}>
+      <Loading label={label()}>
         <Screen {...props(context)} />
       </Loading>
     ),
@@ -47,7 +46,7 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
   [Routes.cameraScreen]: lazyRoute(() => import('../screens/camera_screen').then((module) => module.CameraScreen), ({ cameras }) => ({ cameras })),
   [Routes.dashboardScreen]: lazyRoute(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen), noProps),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
-  [Routes.googleMapScreen]: lazyRoute(() => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen), noProps, 'Opening the map'),
+  [Routes.googleMapScreen]: lazyRoute(() => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen), noProps, () => CommonTexts.openingMap),
   [Routes.markTreeScreen]: lazyRoute(() => import('../screens/markTree_screen').then((module) => module.MarkTreeScreen), noProps),
   [Routes.myTreesScreen]: lazyRoute(() => import('../screens/myTrees_screen').then((module) => module.MyTreesScreen), noProps),
   [Routes.otpScreen]: lazyRoute(() => import('../screens/otp_screen').then((module) => module.OTPScreen), noProps),

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
-import { cameraFailureTexts, cameraLabels, cameraRetryText } from '../helper/captureTexts';
+import { cameraFailureTexts, cameraLabels, cameraTexts } from '../helper/captureTexts';
 import { useListenable } from '../helper/useListenable';
 import type { CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
@@ -58,7 +58,7 @@ export function CameraScreen({ cameras }: CameraScreenProps): ReactNode {
             <p style={{ margin: 0, fontSize: screenWidth(4.6), fontWeight: 700 }}>{failure.title}</p>
             <p style={{ margin: '10px 0 0', fontSize: screenWidth(3.8), lineHeight: 1.4 }}>{failure.hint}</p>
             <button type="button" onClick={() => state.retry()} style={retryStyle}>
-              {cameraRetryText}
+              {cameraTexts.retry}
             </button>
           </div>
         )}

@@ -1,3 +1,5 @@
+import { CommonTexts } from '../widget/commonTexts';
+import { DashboardTexts } from './dashboardTexts';
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
@@ -58,15 +60,15 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
               <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
                 <span style={nameStyle}>{stats.fullName ?? ''}</span>
                 <span style={{ width: 40, height: 40, flexShrink: 0 }}>
-                  <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={`Level ${stats.level}`} />
+                  <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={CommonTexts.level(stats.level)} />
                 </span>
               </span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5), ...legibleOnLightGreen }}>
-                <img src={assetUrl('smallBadge.svg')} alt="Points" style={{ height: screenWidth(4.5) }} />
+                <img src={assetUrl('smallBadge.svg')} alt={CommonTexts.points} style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
             </button>
-            <button type="button" aria-label="Start a new plantation" onClick={openPlantation} style={treeIconStyle}>
+            <button type="button" aria-label={DashboardTexts.startPlantation} onClick={openPlantation} style={treeIconStyle}>
               <img src={assetUrl('whiteTreeIcon.svg')} alt="" />
             </button>
           </div>
@@ -74,9 +76,9 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
             <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>Tree Inventory</span>
+              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>{DashboardTexts.treeInventory}</span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
-                Explore trees all over the country
+                {DashboardTexts.exploreTrees}
               </span>
             </span>
             <ForwardArrow />
@@ -84,20 +86,20 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-          <Counter count={trees} label="Trees Reported" onPress={() => state.openMyTrees(false)} />
+          <Counter count={trees} label={DashboardTexts.treesReported} onPress={() => state.openMyTrees(false)} />
           <div aria-hidden="true" style={{ width: 1, height: 80, background: AppColors.lightGreen }} />
-          <Counter count={plants} label="My plants" onPress={() => state.openMyTrees(true)} />
+          <Counter count={plants} label={DashboardTexts.myPlants} onPress={() => state.openMyTrees(true)} />
         </div>
 
         <div style={{ height: screenHeight(1.1), flexShrink: 0 }} />
 
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
           <span style={campaignTextStyle}>
-            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>Do Zoroz Uvudaruv</span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>{DashboardTexts.campaignName}</span>
             <span style={{ fontFamily: AppFonts.futura, color: '#000000', fontSize: screenWidth(3.3), lineHeight: 1.3 }}>
-              We need to Plant trees to make our country healthy, clean and green.
+              {DashboardTexts.campaignMessage}
             </span>
-            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>See stats Here &gt;</span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>{DashboardTexts.seeStats}</span>
           </span>
           <img src={assetUrl('handWatering.png')} alt="" style={campaignPictureStyle} />
         </button>
@@ -106,9 +108,9 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
 
         <div style={{ flex: 1, minHeight: 16 }} />
 
-        {Helpers.buildButton({ text: 'Report a Tree', icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => state.reportATree() })}
+        {Helpers.buildButton({ text: DashboardTexts.reportATree, icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => state.reportATree() })}
         <div style={{ height: 10, flexShrink: 0 }} />
-        {Helpers.buildButton({ text: 'New Plantation', icon: 'plant.svg', color: AppColors.darkGreen, onPressed: () => state.newPlantation() })}
+        {Helpers.buildButton({ text: DashboardTexts.newPlantation, icon: 'plant.svg', color: AppColors.darkGreen, onPressed: () => state.newPlantation() })}
         <div style={{ height: 15, flexShrink: 0 }} />
       </main>
     </PullToRefresh>
@@ -125,7 +127,8 @@ function Counter({ count, label, onPress }: CounterProps): ReactNode {
   return (
     // named by its own text, label first ("Trees Reported 4"); the column is reversed so the count still shows on top
     <button type="button" onClick={onPress} style={counterStyle}>
-      <span style={{ display: 'block', color: AppColors.lightGreyText, fontSize: screenWidth(3.6) }}>{label}</span>{' '}
+      <span style={{ display: 'block', color: AppColors.lightGreyText, fontSize: screenWidth(3.6) }}>{label}</span>
+      {CommonTexts.nameGap}
       {/* an absent count keeps its line, so the label stays where it always is */}
       <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(8), lineHeight: 1.2 }}>{count}</span>
     </button>

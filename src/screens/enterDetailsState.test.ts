@@ -67,10 +67,10 @@ describe('the reply of an upload', () => {
     { case: 'a half, rounded away from zero', answer: { body: envelope(0, 12.5) }, reward: '13' },
     { case: 'a refusal', answer: { body: envelope(1, null, 'This photo was reported already') }, alert: 'This photo was reported already' },
     { case: 'a refusal without a description', answer: { body: { response: { response_id: 3 } } }, alert: 'null' },
-    { case: 'a success without "result"', answer: { body: { response: { response_id: 0 } } }, alert: unexpectedFailureMessage },
-    { case: 'a success whose "result" is text', answer: { body: envelope(0, '10') }, alert: unexpectedFailureMessage },
-    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: unexpectedFailureMessage },
-    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: unexpectedFailureMessage },
+    { case: 'a success without "result"', answer: { body: { response: { response_id: 0 } } }, alert: unexpectedFailureMessage() },
+    { case: 'a success whose "result" is text', answer: { body: envelope(0, '10') }, alert: unexpectedFailureMessage() },
+    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: unexpectedFailureMessage() },
+    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: unexpectedFailureMessage() },
     { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: 'Something went wrong, please try again later.\n\nStatus Code : 500' },
   ])('$case', async ({ answer, reward, alert }) => {
     const { stack, form } = treeForm();

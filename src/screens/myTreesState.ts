@@ -1,3 +1,4 @@
+import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider, CustomException } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -12,10 +13,12 @@ import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 import { describeError } from '../helper/failureMessage';
 
-export const MyTreesTexts = {
-  titlePrefix: 'My ',
-  points: 'Vezaz Eruzo',
-} as const;
+export const MyTreesTexts = catalogTexts({ points: 'myTrees.points' }, {
+  title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),
+  loading: (mode: ModeWords['mode']) => t('myTrees.loading', { mode }),
+  photo: (position: number, name: string) => (name === '' ? t('myTrees.photo', { position }) : t('myTrees.namedPhoto', { position, name })),
+  loadingPhoto: (position: number) => t('myTrees.loadingPhoto', { position }),
+});
 
 const noEntries: readonly ResultElement[] = [];
 
@@ -55,7 +58,7 @@ export class MyTreesState extends ChangeNotifier {
 
   /** "My Trees  (4)": two blanks before the count, kept when there is none. */
   get title(): string {
-    return `${MyTreesTexts.titlePrefix}${this.words.word}  ${this.countText}`;
+    return `${MyTreesTexts.title(this.words.mode)}  ${this.countText}`;
   }
 
   /** The same list object until the page changes, so that a view can tell when it did. */

@@ -68,10 +68,10 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
         <div style={{ flex: 1, minHeight: 0 }}>
           <PullToRefresh onRefresh={refresh} color={AppColors.lightGreen} scrollerRef={setScroller}>
             {state.isLoading ? (
-              <ProgressIndicator label={`Loading your ${words.word.toLowerCase()}`} strokeWidth={4} style={{ flex: 1 }} />
+              <ProgressIndicator label={MyTreesTexts.loading(words.mode)} strokeWidth={4} style={{ flex: 1 }} />
             ) : (
               <NearViewportContext.Provider value={watcher}>
-                <ul aria-label={`${MyTreesTexts.titlePrefix}${words.word}`} style={gridStyle}>
+                <ul aria-label={MyTreesTexts.title(words.mode)} style={gridStyle}>
                   {entries.map((entry, index) => (
                     <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => state.openDetails(entry)} />
                   ))}
@@ -97,8 +97,8 @@ function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
   const name = entry.name ?? '';
   return (
     <li style={{ margin: 3, minWidth: 0 }}>
-      <button type="button" aria-label={name === '' ? `Photo ${position}` : `Photo ${position}: ${name}`} onClick={onOpen} style={tileStyle}>
-        <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={`Loading photo ${position}`} style={{ width: '100%', height: '100%' }} />
+      <button type="button" aria-label={MyTreesTexts.photo(position, name)} onClick={onOpen} style={tileStyle}>
+        <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={MyTreesTexts.loadingPhoto(position)} style={{ width: '100%', height: '100%' }} />
       </button>
     </li>
   );

@@ -281,7 +281,7 @@ describe('confirming with the backend', () => {
 
   it.each([
     ['a refusal', json({ response: { response_id: 3, response_desc: 'Code does not match' } }), 'Code does not match'],
-    ['a success without the user', json({ response: { response_id: 0, response_desc: 'Verified' }, result: null }), unexpectedFailureMessage],
+    ['a success without the user', json({ response: { response_id: 0, response_desc: 'Verified' }, result: null }), unexpectedFailureMessage()],
     ['an HTTP failure', json({}, 500), ApiMessages.badStatus(500)],
   ])('shows %s and stores nothing', async (_case, answer, message) => {
     answers[verifyPath] = answer;
@@ -307,7 +307,7 @@ describe('failures on the way', () => {
     state.pressConfirm();
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     // the parser's text quotes the reply, which is no message for a person (and may echo the code)
-    expect(alerts).toEqual([unexpectedFailureMessage]);
+    expect(alerts).toEqual([unexpectedFailureMessage()]);
     expect(log.text).toContain('failed');
     expect(state.isWaiting).toBe(false);
     expect(state.code).toBe(code);

@@ -1,3 +1,4 @@
+import { catalogTexts } from '../i18n/catalog';
 import { ApiMessages, ApiProvider, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CountdownController, formatCountdown, type CountdownMode } from '../helper/countdownController';
@@ -11,13 +12,13 @@ import type { Clock } from '../platform/clock';
 import type { OneTimeCodeReceiver } from '../platform/oneTimeCodeReceiver';
 import { platform } from '../platform/platform';
 
-export const OTPTexts = {
-  title: 'OTP',
-  prompt: 'Enter the OTP code sent to your number ',
-  resend: 'Resend',
-  confirm: 'Confirm',
-  codeFieldLabel: 'Verification code',
-} as const;
+export const OTPTexts = catalogTexts({
+  title: 'otp.title',
+  prompt: 'otp.prompt',
+  resend: 'otp.resend',
+  confirm: 'otp.confirm',
+  codeFieldLabel: 'otp.codeFieldLabel',
+});
 
 export const codeLength = 4;
 export const countdownSeconds = 15;
@@ -234,7 +235,7 @@ export class OTPState extends ChangeNotifier {
       } else if (envelope.result === undefined) {
         platform().log.error('verifiedUserByCode succeeded without a user record');
         // a success without the user's record cannot sign anyone in
-        failure = unexpectedFailureMessage;
+        failure = unexpectedFailureMessage();
       } else {
         await storeSignIn(envelope.result);
         this.navigator.pushReplacementNamed(Routes.dashboardScreen);

@@ -1,3 +1,5 @@
+import { CommonTexts } from '../widget/commonTexts';
+import { ProfileTexts } from './dashboardTexts';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
@@ -24,7 +26,7 @@ export function ProfileScreen(): ReactNode {
   return (
     <main style={pageStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <button type="button" aria-label="Back" onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
+        <button type="button" aria-label={CommonTexts.back} onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
           <BackArrowIcon color="#000000" />
         </button>
         <img src={assetUrl('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
@@ -32,7 +34,7 @@ export function ProfileScreen(): ReactNode {
 
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <div style={{ width: screenHeight(15) }}>
-          <BadgeWithText text={level} fontSize={screenHeight(4)} color={badgeBrown} label={`Level ${level}`} />
+          <BadgeWithText text={level} fontSize={screenHeight(4)} color={badgeBrown} label={CommonTexts.level(level)} />
         </div>
       </div>
       <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreenText, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
@@ -42,18 +44,18 @@ export function ProfileScreen(): ReactNode {
         <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
       </div>
 
-      <Tile label="Trees Reported" count={countText(stats.treesReported)} picture="profileTree.png" onPress={() => state.reportATree()} />
-      <Tile label="New Plantation" count={countText(stats.myPlants)} picture="profilePlant.png" onPress={() => state.newPlantation()} />
+      <Tile label={ProfileTexts.treesReported} count={countText(stats.treesReported)} picture="profileTree.png" onPress={() => state.reportATree()} />
+      <Tile label={ProfileTexts.newPlantation} count={countText(stats.myPlants)} picture="profilePlant.png" onPress={() => state.newPlantation()} />
 
       <div style={{ flex: 1, minHeight: 16 }} />
 
       <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
-        <span>Change Password</span>
+        <span>{ProfileTexts.changePassword}</span>
       </button>
       <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
         <SignOutIcon />
-        <span>Signout</span>
+        <span>{ProfileTexts.signOut}</span>
       </button>
     </main>
   );
@@ -71,7 +73,8 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
     // named by what it shows ("Trees Reported 4"): the space keeps label and count apart in the name
     <button type="button" onClick={onPress} style={tileStyle}>
       <span style={{ textAlign: 'left' }}>
-        <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>{' '}
+        <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
+      {CommonTexts.nameGap}
         <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
       </span>
       <img src={assetUrl(picture)} alt="" style={{ height: 70 }} />

@@ -37,9 +37,9 @@ export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefre
         <PullToRefresh onRefresh={onRefresh} color={AppColors.lightGreen}>
           <main style={bodyStyle}>
             {imageFile ? (
-              <div style={photoAreaStyle}>{photoUrl && <img src={photoUrl} alt="The photo of the report" style={photoStyle} />}</div>
+              <div style={photoAreaStyle}>{photoUrl && <img src={photoUrl} alt={ReportFormTexts.photo} style={photoStyle} />}</div>
             ) : (
-              <div role="img" aria-label="No photo" style={{ ...photoAreaStyle, background: AppColors.amber }} />
+              <div role="img" aria-label={ReportFormTexts.noPhoto} style={{ ...photoAreaStyle, background: AppColors.amber }} />
             )}
             <div style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 8 }}>
               {children}

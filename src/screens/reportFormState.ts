@@ -198,7 +198,7 @@ export function judgeUploadReply(reply: unknown): UploadOutcome {
   const points = envelope.rawResult;
   if (typeof points !== 'number' || !Number.isFinite(points)) {
     platform().log.error('UploadImage succeeded without a number of points', typeof points);
-    return { kind: 'alert', message: unexpectedFailureMessage };
+    return { kind: 'alert', message: unexpectedFailureMessage() };
   }
   return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)) };
 }

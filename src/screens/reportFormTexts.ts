@@ -1,34 +1,38 @@
+import { catalogTexts } from '../i18n/catalog';
+
 /** What the report forms say to the person, in one place. */
-export const ReportFormTexts = {
-  title: 'Enter Details',
-  selectHere: 'Select Here',
-  searchTheName: 'Search the name',
-  searchTheHeight: 'Search the height',
-  plantNameTitle: 'Plant Name',
-  plantHeightTitle: 'Plant Height',
-  plantAgeTitle: 'Plant Age',
-  treeName: 'Tree Name',
-  treeHeight: 'Tree Height',
-  ifKnown: '  (If Known)',
-  plantNameLabel: 'Plant Name*',
-  plantAgeLabel: 'Plant Age*',
-  plantationDate: 'Plantation Date',
-  dateHint: 'dd/mm/yy',
-  submit: 'Submit',
-  uploading: 'Uploading the report',
-  plantAgeMandatory: 'Plant age is mandatory!',
-  plantNameMandatory: 'Plant name is mandatory!',
-  plantNameAndAgeMandatory: 'Plant name and age are mandatory!',
-  positionUnknown: 'Your location is not known yet. Please allow location access for this app, then mark the spot again.',
-  photoMissing: 'A photo is needed for the report. Please take a photo of the plant and try again.',
-} as const;
+export const ReportFormTexts = catalogTexts({
+  title: 'reportForm.title',
+  selectHere: 'reportForm.selectHere',
+  searchTheName: 'reportForm.searchTheName',
+  searchTheHeight: 'reportForm.searchTheHeight',
+  plantNameTitle: 'reportForm.plantNameTitle',
+  plantHeightTitle: 'reportForm.plantHeightTitle',
+  plantAgeTitle: 'reportForm.plantAgeTitle',
+  treeName: 'reportForm.treeName',
+  treeHeight: 'reportForm.treeHeight',
+  ifKnown: 'reportForm.ifKnown',
+  plantNameLabel: 'reportForm.plantNameLabel',
+  plantAgeLabel: 'reportForm.plantAgeLabel',
+  plantationDate: 'reportForm.plantationDate',
+  dateHint: 'reportForm.dateHint',
+  submit: 'reportForm.submit',
+  uploading: 'reportForm.uploading',
+  plantAgeMandatory: 'reportForm.plantAgeMandatory',
+  plantNameMandatory: 'reportForm.plantNameMandatory',
+  plantNameAndAgeMandatory: 'reportForm.plantNameAndAgeMandatory',
+  positionUnknown: 'reportForm.positionUnknown',
+  photoMissing: 'reportForm.photoMissing',
+  photo: 'reportForm.photo',
+  noPhoto: 'reportForm.noPhoto',
+});
 
 /** The reward dialog's words; the same after a plantation, which is why it speaks of a tree. */
-export const RewardTexts = {
-  congratulations: 'Congratulations!',
-  earnedBefore: 'You Have Earned ',
-  earnedAfter: ' Vezaz Eruzo For Reporting A Tree',
-  reportAnotherTree: 'Report Another Tree',
-  goToHome: 'Go To Home',
-  close: 'Close',
-} as const;
+export const RewardTexts = catalogTexts({
+  congratulations: 'reward.congratulations',
+  earnedBefore: 'reward.earnedBefore',
+  earnedAfter: 'reward.earnedAfter',
+  reportAnotherTree: 'reward.reportAnotherTree',
+  goToHome: 'reward.goToHome',
+  close: 'common.close',
+});

@@ -120,10 +120,10 @@ describe('loginService', () => {
   it.each([
     { what: 'a refusal', reply: { json: envelope(3, 'Invalid mobile number or password') }, message: 'Invalid mobile number or password' },
     { what: 'a refusal without a text', reply: { json: { response: { response_id: 1 } } }, message: 'null' },
-    { what: 'a success that does not say whether the number is verified', reply: { json: envelope(0, 'ok', user(null)) }, message: unexpectedFailureMessage },
-    { what: 'a success without a record', reply: { json: envelope(0, 'ok') }, message: unexpectedFailureMessage },
+    { what: 'a success that does not say whether the number is verified', reply: { json: envelope(0, 'ok', user(null)) }, message: unexpectedFailureMessage() },
+    { what: 'a success without a record', reply: { json: envelope(0, 'ok') }, message: unexpectedFailureMessage() },
     { what: 'a status other than 200', reply: { json: envelope(0, 'ok', user(true)), status: 503 }, message: ApiMessages.badStatus(503) },
-    { what: 'a record of the wrong shape', reply: { json: envelope(0, 'ok', { ...user(true), user_id: 77 }) }, message: unexpectedFailureMessage },
+    { what: 'a record of the wrong shape', reply: { json: envelope(0, 'ok', { ...user(true), user_id: 77 }) }, message: unexpectedFailureMessage() },
   ])('shows $what in the alert and keeps the typed text', async ({ reply, message }) => {
     backend.script('signIn', reply);
     const state = signInScreen({ mobile: '3001234567' });

@@ -1,3 +1,4 @@
+import { catalogTexts } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -9,20 +10,23 @@ import { storeSignIn } from '../helper/signInStore';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
-export const SignInTexts = {
-  heading: 'Sign In To Your Account',
-  mobileLabel: 'Mobile Number',
-  mobileHint: 'xxx xxxxxxx',
-  mobileEmpty: "Mobile Number Can't Be Empty",
-  passwordLabel: 'Password',
-  passwordHint: 'Type your password here',
-  passwordEmpty: "Password Can't Be Empty",
-  forgotPassword: 'Forgot Password',
-  login: 'Login',
-  noAccount: "Don't have an Account",
-  signUpHere: 'Sign Up Here',
-  passwordSent: 'Password has been sent on your mobile number.',
-} as const;
+export const SignInTexts = catalogTexts({
+  form: 'signIn.form',
+  heading: 'signIn.heading',
+  mobileLabel: 'signIn.mobileLabel',
+  mobileHint: 'signIn.mobileHint',
+  mobileEmpty: 'signIn.mobileEmpty',
+  passwordLabel: 'signIn.passwordLabel',
+  passwordHint: 'signIn.passwordHint',
+  passwordEmpty: 'signIn.passwordEmpty',
+  forgotPassword: 'signIn.forgotPassword',
+  login: 'signIn.login',
+  noAccount: 'signIn.noAccount',
+  signUpHere: 'signIn.signUpHere',
+  passwordSent: 'signIn.passwordSent',
+  requestingPassword: 'signIn.requestingPassword',
+  signingIn: 'signIn.signingIn',
+});
 
 export interface ScreenReplacer {
   pushReplacementNamed(name: string, args?: unknown): unknown;
@@ -44,8 +48,8 @@ export interface SignInCollaborators {
  * button is pressed; typing never clears them.
  */
 export class SignInState extends ChangeNotifier {
-  readonly mobile = new FormField({ validators: [required(SignInTexts.mobileEmpty)], validateOnChange: false, maxLength: mobileMaxLength });
-  readonly password = new FormField({ validators: [required(SignInTexts.passwordEmpty)], validateOnChange: false });
+  readonly mobile = new FormField({ validators: [required(() => SignInTexts.mobileEmpty)], validateOnChange: false, maxLength: mobileMaxLength });
+  readonly password = new FormField({ validators: [required(() => SignInTexts.passwordEmpty)], validateOnChange: false });
   isPasswordHidden = true;
   isSigningIn = false;
   isRequestingPassword = false;
@@ -101,7 +105,7 @@ export class SignInState extends ChangeNotifier {
       // Without a record saying whether the number is verified there is nowhere sound to go,
       // and asking for a new password first would only mislead.
       if (record?.is_verified === undefined) {
-        this.alert(unexpectedFailureMessage);
+        this.alert(unexpectedFailureMessage());
         return;
       }
       if (this.isNewPasswordSent) {

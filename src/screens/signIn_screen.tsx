@@ -1,3 +1,4 @@
+import { CommonTexts } from '../widget/commonTexts';
 import { useState, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
@@ -27,7 +28,7 @@ export function SignInScreen(): ReactNode {
     <AccountScreenLayout>
       <form
         noValidate
-        aria-label="Sign in"
+        aria-label={SignInTexts.form}
         onSubmit={(event) => {
           event.preventDefault();
           void state.loginService();
@@ -58,18 +59,18 @@ export function SignInScreen(): ReactNode {
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 44, marginTop: 6 }}>
           {state.isRequestingPassword ? (
-            <ProgressIndicator label="Requesting a new password" size={28} style={{ flex: 1 }} />
+            <ProgressIndicator label={SignInTexts.requestingPassword} size={28} style={{ flex: 1 }} />
           ) : (
             <button type="button" onClick={() => void state.forgotPasswordService()} style={linkButtonStyle}>
               {SignInTexts.forgotPassword}
-              <span style={{ fontFamily: AppFonts.josefinSans }}>?</span>
+              <span style={{ fontFamily: AppFonts.josefinSans }}>{CommonTexts.questionMark}</span>
             </button>
           )}
         </div>
         <div style={{ flex: 1, minHeight: 24 }} />
         <StickyAction>
           {state.isSigningIn ? (
-            <ProgressIndicator label="Signing in" style={{ height: actionHeight, minHeight: 48 }} />
+            <ProgressIndicator label={SignInTexts.signingIn} style={{ height: actionHeight, minHeight: 48 }} />
           ) : (
             <button type="submit" style={actionButtonStyle}>
               {SignInTexts.login}
@@ -78,7 +79,8 @@ export function SignInScreen(): ReactNode {
         </StickyAction>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 8, fontFamily: AppFonts.futura, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
           <span style={{ color: AppColors.grey }}>
-            {SignInTexts.noAccount}?
+            {SignInTexts.noAccount}
+            {CommonTexts.questionMark}
           </span>
           <button type="button" onClick={() => navigator.pushReplacementNamed(Routes.signUpScreen)} style={linkButtonStyle}>
             {SignInTexts.signUpHere}

@@ -124,8 +124,8 @@ describe('Sign Up', () => {
 
   it.each([
     { what: 'a refusal', reply: { json: envelope(5, 'Mobile number already registered') }, message: 'Mobile number already registered' },
-    { what: 'an acceptance without a record', reply: { json: envelope(0, 'ok') }, message: unexpectedFailureMessage },
-    { what: 'a reply without an envelope', reply: { json: [1, 2] }, message: unexpectedFailureMessage },
+    { what: 'an acceptance without a record', reply: { json: envelope(0, 'ok') }, message: unexpectedFailureMessage() },
+    { what: 'a reply without an envelope', reply: { json: [1, 2] }, message: unexpectedFailureMessage() },
     { what: 'a status other than 200', reply: { json: {}, status: 500 }, message: ApiMessages.badStatus(500) },
   ])('shows $what in the alert and keeps every field', async ({ reply, message }) => {
     backend.script('register', reply);

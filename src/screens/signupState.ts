@@ -1,3 +1,4 @@
+import { catalogTexts } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { emailPattern } from '../helper/emailPattern';
@@ -10,25 +11,27 @@ import type { ScreenReplacer } from './signInState';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
-export const SignupTexts = {
-  heading: 'Create A New Account',
-  fullNameLabel: 'Full Name*',
-  mobileLabel: 'Mobile Number*',
-  passwordLabel: 'Password*',
-  confirmPasswordLabel: 'Confirm Password*',
-  emailLabel: 'Email Address*',
-  fullNameHint: 'Type Here',
-  mobileHint: 'xxx xxxxxxx',
-  passwordHint: 'Type your password here',
-  emailHint: 'Type here',
-  required: 'This field is required',
-  invalidMobile: 'Enter a valid Mobile Number',
-  invalidEmail: 'Enter a valid email address',
-  terms: 'I agree to the terms and conditions',
-  signUp: 'Sign Up',
-  haveAccount: 'Already have and Account',
-  signInHere: 'Sign In Here',
-} as const;
+export const SignupTexts = catalogTexts({
+  form: 'signUp.form',
+  heading: 'signUp.heading',
+  fullNameLabel: 'signUp.fullNameLabel',
+  mobileLabel: 'signUp.mobileLabel',
+  passwordLabel: 'signUp.passwordLabel',
+  confirmPasswordLabel: 'signUp.confirmPasswordLabel',
+  emailLabel: 'signUp.emailLabel',
+  fullNameHint: 'signUp.fullNameHint',
+  mobileHint: 'signUp.mobileHint',
+  passwordHint: 'signUp.passwordHint',
+  emailHint: 'signUp.emailHint',
+  required: 'signUp.required',
+  invalidMobile: 'signUp.invalidMobile',
+  invalidEmail: 'signUp.invalidEmail',
+  terms: 'signUp.terms',
+  signUp: 'signUp.signUp',
+  haveAccount: 'signUp.haveAccount',
+  signInHere: 'signUp.signInHere',
+  creating: 'signUp.creating',
+});
 
 export interface SignupCollaborators {
   /** The app navigator, or a fake: only replacing the screen is needed. */
@@ -40,11 +43,11 @@ export interface SignupCollaborators {
 
 /** The sign-up screen's state: five fields that each validate on every change, the terms box and the registration. */
 export class SignupState extends ChangeNotifier {
-  readonly fullName = new FormField({ validators: [required(SignupTexts.required)] });
-  readonly mobile = new FormField({ validators: [minLength(mobileMaxLength, SignupTexts.invalidMobile)], maxLength: mobileMaxLength });
+  readonly fullName = new FormField({ validators: [required(() => SignupTexts.required)] });
+  readonly mobile = new FormField({ validators: [minLength(mobileMaxLength, () => SignupTexts.invalidMobile)], maxLength: mobileMaxLength });
   readonly password = new FormField({ validators: passwordRules });
-  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, PasswordMessages.mismatch)] });
-  readonly email = new FormField({ validators: [required(SignupTexts.required), matchesPattern(emailPattern, SignupTexts.invalidEmail)] });
+  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
+  readonly email = new FormField({ validators: [required(() => SignupTexts.required), matchesPattern(emailPattern, () => SignupTexts.invalidEmail)] });
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;
   isTermsAccepted = false;
@@ -105,7 +108,7 @@ export class SignupState extends ChangeNotifier {
         this.alert(envelope.refusalMessage);
       } else if (envelope.result === undefined) {
         // the verification screen needs the new user's record; without it there is nothing to verify
-        this.alert(unexpectedFailureMessage);
+        this.alert(unexpectedFailureMessage());
       } else {
         this.navigator.pushReplacementNamed(Routes.otpScreen, envelope.result);
       }

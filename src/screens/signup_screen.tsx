@@ -1,3 +1,4 @@
+import { CommonTexts } from '../widget/commonTexts';
 import { useId, useState, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
@@ -23,7 +24,7 @@ export function SignupScreen(): ReactNode {
     <AccountScreenLayout>
       <form
         noValidate
-        aria-label="Create a new account"
+        aria-label={SignupTexts.form}
         onSubmit={(event) => {
           event.preventDefault();
           void state.signUp();
@@ -94,7 +95,7 @@ export function SignupScreen(): ReactNode {
         <div style={{ flex: 1, minHeight: 12 }} />
         <StickyAction>
           {state.isWaiting ? (
-            <ProgressIndicator label="Creating your account" style={{ height: actionHeight, minHeight: 48 }} />
+            <ProgressIndicator label={SignupTexts.creating} style={{ height: actionHeight, minHeight: 48 }} />
           ) : (
             <button type="submit" style={actionButtonStyle}>
               {SignupTexts.signUp}
@@ -106,7 +107,9 @@ export function SignupScreen(): ReactNode {
           onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
           style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0' }}
         >
-          <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}?</span>
+          <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}
+            {CommonTexts.questionMark}
+          </span>
           <span>{SignupTexts.signInHere}</span>
         </button>
       </form>

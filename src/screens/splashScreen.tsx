@@ -1,3 +1,4 @@
+import { CommonTexts } from '../widget/commonTexts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Helpers } from '../helper/helpers';
 import { preloadScreen } from '../helper/routeTable';
@@ -25,7 +26,7 @@ export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {
       <img src={asset('bg.png')} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <img
         src={asset('logo.svg')}
-        alt="Sylvara"
+        alt={CommonTexts.appName}
         style={{ position: 'absolute', left: 0, top: '50%', width: '100%', height: 'auto', transform: 'translateY(-50%)' }}
       />
     </div>

@@ -1,15 +1,17 @@
+import { catalogTexts, t } from '../i18n/catalog';
 import type { AppNavigator } from '../helper/navigator';
 import { coordinateFromText } from '../helper/coordinateText';
 import { modeWords } from '../helper/plantMode';
 import { Routes } from '../helper/routes';
 import { ResultElement } from '../model/userDataModel';
 
-export const TreeDetailsTexts = {
-  titleSuffix: ' Details',
-  name: 'Name',
-  location: 'Location',
-  viewOnMap: 'View on Map',
-} as const;
+export const TreeDetailsTexts = catalogTexts({
+  name: 'treeDetails.name',
+  location: 'treeDetails.location',
+  viewOnMap: 'treeDetails.viewOnMap',
+  photo: 'treeDetails.photo',
+  loadingPhoto: 'treeDetails.loadingPhoto',
+});
 
 /** What the map screen is opened with: one tree, spelled as the map screen reads it. */
 export interface SingleMarkerArguments {
@@ -32,7 +34,7 @@ export class TreeDetailsState {
 
   /** Read at every draw: the flag is as the grid left it. */
   get title(): string {
-    return modeWords().word + TreeDetailsTexts.titleSuffix;
+    return t('treeDetails.title', { mode: modeWords().mode });
   }
 
   get name(): string {

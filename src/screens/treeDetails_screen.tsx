@@ -1,3 +1,4 @@
+import { t } from '../i18n/catalog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import { bareButton } from '../widget/bareButton';
@@ -17,8 +18,8 @@ export function TreeDetailsScreen(): ReactNode {
       <GreenAppBar title={state.title} onBack={() => navigator.pop()} titleSize={screenWidth(6)} />
       <NetworkImageView
         url={state.entry.image_name ?? ''}
-        alt={state.name === '' ? 'Photo' : `Photo of ${state.name}`}
-        loadingLabel="Loading photo"
+        alt={state.name === '' ? TreeDetailsTexts.photo : t('treeDetails.photoOf', { name: state.name })}
+        loadingLabel={TreeDetailsTexts.loadingPhoto}
         style={{ flex: 1, minHeight: 0, width: '100%' }}
       />
       <div style={{ margin: 20, flexShrink: 0 }}>

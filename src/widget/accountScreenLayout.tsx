@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
@@ -34,7 +35,7 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
 }
 
 export function TreeLogo(): ReactNode {
-  return <img src={assetUrl('justTree.png')} alt="Sylvara" style={{ display: 'block', height: 70, width: 'auto', alignSelf: 'flex-start' }} />;
+  return <img src={assetUrl('justTree.png')} alt={CommonTexts.appName} style={{ display: 'block', height: 70, width: 'auto', alignSelf: 'flex-start' }} />;
 }
 
 /**

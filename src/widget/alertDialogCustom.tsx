@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
@@ -61,7 +62,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
       <div style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end' }}>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={CommonTexts.close}
           onClick={close}
           style={{
             width: 48,
@@ -100,7 +101,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
         onClick={close}
         style={okayButtonStyle}
       >
-        Okay
+        {CommonTexts.okay}
       </button>
       <div style={{ height: screenHeight(2) }} />
     </div>

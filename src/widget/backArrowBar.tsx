@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import type { ReactNode } from 'react';
 import { bareButton } from './bareButton';
 
@@ -9,10 +10,10 @@ export interface BackArrowBarProps {
 }
 
 /** The app bar of the report flow's screens: only the back arrow. */
-export function BackArrowBar({ color, onBack, label = 'Back' }: BackArrowBarProps): ReactNode {
+export function BackArrowBar({ color, onBack, label }: BackArrowBarProps): ReactNode {
   return (
     <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, padding: '0 4px' }}>
-      <button type="button" aria-label={label} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: 12, borderRadius: 24 }}>
+      <button type="button" aria-label={label ?? CommonTexts.back} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: 12, borderRadius: 24 }}>
         <BackArrowIcon color={color} />
       </button>
     </header>

@@ -38,7 +38,7 @@ export function ChangePasswordDialog(): ReactNode {
       <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px -8px 0 0' }}>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={ChangePasswordTexts.close}
           onClick={() => navigator.removeRoute(key)}
           style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
@@ -75,7 +75,7 @@ export function ChangePasswordDialog(): ReactNode {
       />
       <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingTop: 20 }}>
         {state.isWaiting ? (
-          <ProgressIndicator label="Changing the password" style={{ height: screenWidth(15) }} />
+          <ProgressIndicator label={ChangePasswordTexts.changing} style={{ height: screenWidth(15) }} />
         ) : (
           Helpers.buildButton({ text: ChangePasswordTexts.button, icon: '', color: AppColors.darkGreen, onPressed: () => void state.changePassword() })
         )}

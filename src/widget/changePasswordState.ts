@@ -1,3 +1,4 @@
+import { catalogTexts } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -7,15 +8,17 @@ import { PasswordMessages, passwordRules } from '../helper/passwordRules';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
-export const ChangePasswordTexts = {
-  title: 'Set A New Password',
-  passwordLabel: 'Password*',
-  confirmPasswordLabel: 'Confirm Password*',
-  hint: 'Type your password here',
-  note: PasswordMessages.note,
-  button: 'Change Password',
-  changed: 'Password has been changed successfully.',
-} as const;
+export const ChangePasswordTexts = catalogTexts({
+  title: 'changePassword.title',
+  passwordLabel: 'changePassword.passwordLabel',
+  confirmPasswordLabel: 'changePassword.confirmPasswordLabel',
+  hint: 'changePassword.hint',
+  note: 'password.note',
+  button: 'changePassword.button',
+  changed: 'changePassword.changed',
+  changing: 'changePassword.changing',
+  close: 'common.close',
+});
 
 export interface ChangePasswordCollaborators {
   /** The standard alert; resolves when it has closed. */
@@ -30,7 +33,7 @@ export interface ChangePasswordCollaborators {
 /** The change-password dialog's state: two fields that validate on every change, and the change request. */
 export class ChangePasswordState extends ChangeNotifier {
   readonly password = new FormField({ validators: passwordRules });
-  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, PasswordMessages.mismatch)] });
+  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;
   isWaiting = false;

@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
@@ -83,14 +84,11 @@ function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode
             </button>
           </li>
         ))}
-        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>{noChoices}</li>}
+        {shown.length === 0 && <li style={{ ...itemStyle, color: AppColors.hintGrey, cursor: 'default' }}>{CommonTexts.noChoices}</li>}
       </ul>
     </div>
   );
 }
-
-/** Shown in place of the list when nothing is offered or nothing contains the typed text. */
-const noChoices = 'No choices';
 
 function DownArrow(): ReactNode {
   return (

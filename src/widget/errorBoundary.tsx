@@ -1,12 +1,10 @@
+import { catalogTexts } from '../i18n/catalog';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 import { okayButtonStyle } from './alertDialogCustom';
 
-export const errorBoundaryTexts = {
-  message: 'Something went wrong.',
-  restart: 'Start again',
-} as const;
+export const errorBoundaryTexts = catalogTexts({ message: 'common.somethingWrong', restart: 'common.startAgain' });
 
 export interface ErrorBoundaryProps {
   children: ReactNode;

@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen } from '../helper/appTheme';
 import { iconButton } from './bareButton';
@@ -14,7 +15,7 @@ export interface GreenAppBarProps {
 export function GreenAppBar({ title, onBack, titleSize = '20px' }: GreenAppBarProps): ReactNode {
   return (
     <header style={barStyle}>
-      <button type="button" aria-label="Back" onClick={onBack} style={backStyle}>
+      <button type="button" aria-label={CommonTexts.back} onClick={onBack} style={backStyle}>
         <BackArrowIcon color={AppColors.white} />
       </button>
       <h1 style={{ ...titleStyle, fontSize: titleSize }}>{title}</h1>

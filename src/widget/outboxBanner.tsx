@@ -17,7 +17,7 @@ export function OutboxBanner(): ReactNode {
       <span style={{ flex: 1, minWidth: 0 }}>{OutboxTexts.waiting(count)}</span>
       {outbox.isSending ? (
         <span style={{ width: 28, height: 28, flexShrink: 0 }}>
-          <ProgressIndicator size={28} label="Sending the waiting reports" />
+          <ProgressIndicator size={28} label={OutboxTexts.sending} />
         </span>
       ) : (
         <button type="button" onClick={() => void outbox.sendWaiting()} style={sendButtonStyle}>

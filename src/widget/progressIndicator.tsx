@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors } from '../helper/appTheme';
 
@@ -23,14 +24,14 @@ const circumference = 2 * Math.PI * radius;
  * The circular progress indicator: spinning while the end cannot be told (a request, a download
  * of unknown length), filled to the fraction done otherwise.
  */
-export function ProgressIndicator({ label = 'Please wait', size = 36, color = AppColors.lightGreen, style, value, strokeWidth }: ProgressIndicatorProps): ReactNode {
+export function ProgressIndicator({ label, size = 36, color = AppColors.lightGreen, style, value, strokeWidth }: ProgressIndicatorProps): ReactNode {
   const ring = strokeWidth === undefined ? 4 : (strokeWidth * viewBoxSize) / size;
   const determinate = value !== undefined;
   const done = determinate ? Math.min(1, Math.max(0, value)) : 0;
   return (
     <div
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? CommonTexts.pleaseWait}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(done * 100) : undefined}

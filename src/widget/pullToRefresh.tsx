@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type UIEvent } from 'react';
 import { AppColors, AppFonts } from '../helper/appTheme';
 import { platform } from '../platform/platform';
@@ -146,7 +147,7 @@ export function PullToRefresh({ onRefresh, children, color = AppColors.lightGree
         {pull > 0 && <WaterDrop color={color} pull={pull} progress={progress} refreshing={phase === 'refreshing'} />}
       </div>
       <div role="status" style={visuallyHidden}>
-        {phase === 'refreshing' ? 'Refreshing' : ''}
+        {phase === 'refreshing' ? CommonTexts.refreshing : ''}
       </div>
       <div
         ref={scrollerRef}
@@ -177,7 +178,7 @@ export function PullToRefresh({ onRefresh, children, color = AppColors.lightGree
           disabled={phase === 'refreshing'}
           style={refreshFocused ? { ...refreshButtonShown, background: color } : visuallyHidden}
         >
-          Refresh
+          {CommonTexts.refresh}
         </button>
         <div
           style={{

@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { AppFonts } from '../helper/appTheme';
 import { platform } from '../platform/platform';
@@ -134,7 +135,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
       <div style={barStyle}>
         <div
           role="slider"
-          aria-label="Points"
+          aria-label={CommonTexts.points}
           aria-valuemin={min}
           aria-valuemax={max}
           aria-valuenow={value}
@@ -173,7 +174,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
       </div>
       <div style={rangeEndStyle}>
         <div style={{ width: 50, height: 50 }}>
-          <BadgeWithText text={badge} fontSize={20} color={badgeColour} label={`Level ${badge}`} />
+          <BadgeWithText text={badge} fontSize={20} color={badgeColour} label={CommonTexts.level(badge)} />
         </div>
         <span style={{ fontFamily: AppFonts.futura, color: rangeEndColour }}>{formatHindiDecimal(max)}</span>
       </div>

@@ -1,3 +1,4 @@
+import { CommonTexts } from './commonTexts';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
 import { countryCode, mobileMaxLength } from '../helper/mobileNumber';
@@ -70,7 +71,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
       <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}>
         <label htmlFor={id} style={{ color: AppColors.labelGreen, fontFamily: AppFonts.josefinSans, fontSize: screenWidth(5), ...labelStyle }}>
           {starred ? label.slice(0, -1) : label}
-          {starred && <span aria-hidden="true">*</span>}
+          {starred && <span aria-hidden="true">{CommonTexts.requiredMark}</span>}
         </label>
         {labelAside}
       </div>
@@ -115,7 +116,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
         {isPassword && (
           <button
             type="button"
-            aria-label={obscured ? 'Show password' : 'Hide password'}
+            aria-label={obscured ? CommonTexts.showPassword : CommonTexts.hidePassword}
             aria-controls={id}
             onClick={onToggleObscured}
             style={{ flex: 'none', width: 48, height: 48, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}

@@ -1,0 +1,81 @@
+import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocale, catalogTexts, t } from './catalog';
+import { en, type MessageKey } from './en';
+import { languageFromBrowser } from './language';
+import { ur } from './ur';
+
+/** The placeholders a message uses, with the kind of each (a plain value, a plural, a select). */
+function placeholders(elements: readonly MessageFormatElement[], found = new Map<string, string>()): Map<string, string> {
+  for (const element of elements) {
+    if (element.type === TYPE.argument || element.type === TYPE.number) found.set(element.value, 'value');
+    if (element.type === TYPE.plural || element.type === TYPE.select) {
+      found.set(element.value, element.type === TYPE.plural ? 'plural' : 'select');
+      for (const option of Object.values(element.options)) placeholders(option.value, found);
+    }
+  }
+  return found;
+}
+
+const keys = Object.keys(en) as MessageKey[];
+
+describe('the catalogs', () => {
+  it('have an Urdu entry for every English key, and no Urdu key that English lacks', () => {
+    expect(Object.keys(ur).sort()).toEqual([...keys].sort());
+    expect(keys.filter((key) => ur[key].trim() === '')).toEqual([]);
+  });
+
+  it.each(keys)('%s uses the same placeholders in both languages', (key) => {
+    expect(Object.fromEntries(placeholders(parse(ur[key])))).toEqual(Object.fromEntries(placeholders(parse(en[key]))));
+  });
+
+  it('shows every English text without placeholders exactly as written (no ICU quoting eats an apostrophe)', () => {
+    const plain = keys.filter((key) => placeholders(parse(en[key])).size === 0);
+    expect(plain.map((key) => t(key))).toEqual(plain.map((key) => en[key]));
+  });
+});
+
+describe('the current language', () => {
+  afterEach(() => appLocale.use('en'));
+
+  it('switches every text module at once and tells its listeners', async () => {
+    const texts = catalogTexts({ login: 'signIn.login' });
+    let told = 0;
+    const stop = appLocale.addListener(() => (told += 1));
+    expect(texts.login).toBe('Login');
+    await appLocale.use('ur');
+    expect([texts.login, appLocale.direction, told]).toEqual(['لاگ ان', 'rtl', 1]);
+    stop();
+  });
+
+  it('keeps the last choice when an earlier one finishes loading later', async () => {
+    const urdu = appLocale.use('ur');
+    const english = appLocale.use('en');
+    await Promise.all([urdu, english]);
+    expect(appLocale.language).toBe('en');
+  });
+
+  it.each([
+    ['en', 1, '1 report waiting to be sent'],
+    ['en', 3, '3 reports waiting to be sent'],
+    ['ur', 1, '1 رپورٹ بھیجے جانے کی منتظر ہے'],
+    ['ur', 2, '2 رپورٹیں بھیجے جانے کی منتظر ہیں'],
+    ['ur', 1250, '1,250 رپورٹیں بھیجے جانے کی منتظر ہیں'],
+  ] as const)('in %s, %i waiting reports read as one would say it', async (language, count, text) => {
+    await appLocale.use(language);
+    expect(t('outbox.waiting', { count })).toBe(text);
+  });
+});
+
+describe('the first language', () => {
+  it.each([
+    [['ur-PK', 'en-US'], 'ur'],
+    [['en-GB', 'ur'], 'ur'],
+    [['UR_pk'], 'ur'],
+    [['en-US'], 'en'],
+    [['urd'], 'en'],
+    [[], 'en'],
+  ] as const)('browser languages %j give %s', (languages, language) => {
+    expect(languageFromBrowser(languages)).toBe(language);
+  });
+});

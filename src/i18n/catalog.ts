@@ -1,0 +1,90 @@
+import { createIntl, createIntlCache, type IntlShape } from '@formatjs/intl';
+import { ChangeNotifier } from '../helper/changeNotifier';
+import { en, type MessageKey } from './en';
+import { directionOf, htmlLangOf, type AppLanguage } from './language';
+
+/** The values an ICU message takes: counts for plurals, names and numbers to place. */
+export type MessageValues = Readonly<Record<string, string | number>>;
+
+type Catalog = Readonly<Record<MessageKey, string>>;
+
+// English ships in the first script; every other catalog is its own chunk, fetched when chosen
+const loaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<Catalog>>> = {
+  ur: () => import('./ur').then((module) => module.ur),
+};
+
+const cache = createIntlCache();
+
+function intlFor(language: AppLanguage, messages: Catalog): IntlShape {
+  return createIntl(
+    {
+      locale: htmlLangOf(language),
+      defaultLocale: 'en-US',
+      messages,
+      // a text missing from a catalog falls back to English; the catalog check keeps that from shipping
+      onError: () => undefined,
+    },
+    cache,
+  );
+}
+
+/** The language the app speaks now, and the formatter of its catalog; notifies when it changes. */
+class AppLocale extends ChangeNotifier {
+  private current: AppLanguage = 'en';
+  private intl = intlFor('en', en);
+  private request = 0;
+
+  get language(): AppLanguage {
+    return this.current;
+  }
+
+  get direction(): 'ltr' | 'rtl' {
+    return directionOf(this.current);
+  }
+
+  /** Loads the language's catalog when it is not loaded yet, then switches every text to it. */
+  async use(language: AppLanguage): Promise<void> {
+    const request = ++this.request;
+    const messages = language === 'en' ? en : await loaders[language]();
+    // a later choice made while this catalog was loading wins
+    if (request !== this.request || language === this.current) return;
+    this.current = language;
+    this.intl = intlFor(language, messages);
+    this.notifyListeners();
+  }
+
+  text(key: MessageKey, values?: MessageValues): string {
+    return this.intl.formatMessage({ id: key, defaultMessage: en[key] }, values);
+  }
+
+  number(value: number): string {
+    return this.intl.formatNumber(value);
+  }
+}
+
+export const appLocale = new AppLocale();
+
+/** The text under the key in the current language, with its values placed. */
+export function t(key: MessageKey, values?: MessageValues): string {
+  return appLocale.text(key, values);
+}
+
+/**
+ * A texts module's object: each name reads its catalog entry afresh in the language of the moment,
+ * so a screen that reads `SignInTexts.heading` while drawing shows the chosen language. `more` adds
+ * what is not a plain entry (a function of a count, a file name); it is copied as it stands, never
+ * by spreading, which would read every text once, in the language of that moment.
+ */
+export function catalogTexts<const M extends Readonly<Record<string, MessageKey>>, const X extends object = Record<never, never>>(
+  keys: M,
+  more?: X,
+): { readonly [K in keyof M]: string } & X {
+  const texts = {} as { [K in keyof M]: string } & X;
+  for (const name of Object.keys(keys) as (keyof M)[]) {
+    Object.defineProperty(texts, name, { get: () => t(keys[name] as MessageKey), enumerable: true });
+  }
+  if (more) Object.defineProperties(texts, Object.getOwnPropertyDescriptors(more));
+  return texts;
+}
+
+export type { MessageKey };
