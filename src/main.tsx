@@ -5,6 +5,7 @@ import './assets/app.css';
 import { defaultAppConfig, loadAppConfig, setAppConfig } from './helper/appConfig';
 import { appOutbox } from './helper/appOutbox';
 import { discoverCameras } from './helper/discoverCameras';
+import { startLanguage } from './helper/languageChoice';
 import { describeThrown } from './helper/failureMessage';
 import { MyApp } from './myApp';
 import { noAddressLookup } from './platform/addressLookup';
@@ -24,6 +25,7 @@ import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeR
 import { browserBackgroundWork } from './platform/browserBackgroundWork';
 import { createBrowserMap } from './platform/browserMap';
 import { browserPictureRecorder } from './platform/browserPictureRecorder';
+import { browserPageLanguage } from './platform/browserPageLanguage';
 import { browserPictures } from './platform/browserPictures';
 import { browserPreferenceStore } from './platform/browserPreferenceStore';
 import { registerAppServiceWorker } from './platform/browserServiceWorker';
@@ -55,6 +57,7 @@ async function start(): Promise<void> {
     map: createBrowserMap(consoleDebugLog),
     work: browserBackgroundWork,
     lifecycle: createBrowserAppLifecycle(),
+    page: browserPageLanguage,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine
@@ -78,6 +81,8 @@ async function start(): Promise<void> {
         <MyApp cameras={cameras} history={history} />
       </StrictMode>,
     );
+  // an Urdu phone opens in Urdu: its catalog comes before the first screen is drawn (the page's own splash shows meanwhile)
+  await startLanguage();
   show(undefined);
   void discoverCameras(platform().camera).then((cameras) => cameras && show(cameras));
 

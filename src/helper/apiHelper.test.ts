@@ -1,3 +1,4 @@
+import { appLocale } from '../i18n/catalog';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../platform/testPlatform';
@@ -73,9 +74,16 @@ describe('ApiProvider endpoints', () => {
 });
 
 describe('ApiProvider per request', () => {
-  it('carries exactly the one empty key header and a 30-second time-out', () => {
-    expect(new ApiProvider()).toMatchObject({ headers: { 'Ocp-Apim-Subscription-Key': '' }, timeoutMs: 30_000 });
-    expect(Object.keys(new ApiProvider().headers)).toEqual(['Ocp-Apim-Subscription-Key']);
+  it('carries the one empty key header, the language of the moment and a 30-second time-out', async () => {
+    const provider = new ApiProvider();
+    expect(provider).toMatchObject({ headers: { 'Ocp-Apim-Subscription-Key': '', 'Accept-Language': 'en-US, en;q=0.9' }, timeoutMs: 30_000 });
+    expect(Object.keys(provider.headers)).toEqual(['Ocp-Apim-Subscription-Key', 'Accept-Language']);
+    await appLocale.use('ur');
+    try {
+      expect(provider.headers['Accept-Language']).toBe('ur-PK, ur;q=0.9, en;q=0.5');
+    } finally {
+      await appLocale.use('en');
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { catalogTexts, t } from '../i18n/catalog';
+import { acceptLanguage, catalogTexts, t } from '../i18n/catalog';
 import type { DeviceFile } from '../platform/deviceFile';
 import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadClient } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -128,8 +128,10 @@ export class ApiProvider {
     return appConfig().verificationApiKey;
   }
 
-  /** Sent with every request; the backend expects the header to be there, empty. */
-  readonly headers: Readonly<Record<string, string>> = { 'Ocp-Apim-Subscription-Key': '' };
+  /** Sent with every request: the backend expects the key header to be there, empty; the language picks the texts of its refusals. */
+  get headers(): Readonly<Record<string, string>> {
+    return { 'Ocp-Apim-Subscription-Key': '', 'Accept-Language': acceptLanguage() };
+  }
   readonly timeoutMs: number;
   private readonly injectedHttp: HttpClient | undefined;
   private readonly injectedUpload: HttpUploadClient | undefined;
@@ -219,7 +221,7 @@ export class ApiProvider {
     platform().log.debug(`GET ${redactForLog(url)}`);
     let reply: HttpReply;
     try {
-      reply = await http.send({ method: 'GET', url, headers: {} });
+      reply = await http.send({ method: 'GET', url, headers: { 'Accept-Language': acceptLanguage() } });
     } catch (error) {
       if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
       throw error;

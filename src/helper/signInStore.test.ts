@@ -4,6 +4,7 @@ import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { fakePlatform } from '../platform/testPlatform';
+import { languageStoreKey } from './languageChoice';
 import { clearPreferences, hasStoredSignIn, loadStoredSignIn, signInStoreKey, storeSignIn } from './signInStore';
 
 let preferences: MemoryPreferenceStore;
@@ -46,10 +47,15 @@ describe('stored sign-in', () => {
 });
 
 describe('clearPreferences', () => {
-  it('empties the store', async () => {
+  it('empties the store but for the chosen language, which outlives the sign-out', async () => {
     await preferences.setString(signInStoreKey, '{}');
+    await preferences.setString('other', 'x');
     await clearPreferences();
     expect(preferences.snapshot()).toEqual({});
+    await preferences.setString(signInStoreKey, '{}');
+    await preferences.setString(languageStoreKey, 'ur');
+    await clearPreferences();
+    expect(preferences.snapshot()).toEqual({ [languageStoreKey]: 'ur' });
   });
 
   it('never rejects, so a caller that does not wait for it cannot leak a failure', async () => {

@@ -1,8 +1,9 @@
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
 import { describeThrown } from './failureMessage';
+import { languageStoreKey } from './languageChoice';
 
-/** The one preference key of the app: its presence means "signed in" at the next start. */
+/** The sign-in's preference key: its presence means "signed in" at the next start. */
 export const signInStoreKey = 'signInModel';
 
 /** Stores the record without its password, replacing any earlier one; resolves once written. */
@@ -38,14 +39,16 @@ export async function loadStoredSignIn(): Promise<SignInResponseModel | null> {
 }
 
 /**
- * Sign-out: clears the whole store (the app keeps nothing else there). Callers start it and
- * move on, so it never rejects; a failure is only logged.
+ * Sign-out: clears the whole store but the chosen language, which belongs to the phone's person,
+ * not to the account. Callers start it and move on, so it never rejects; a failure is only logged.
  */
-export function clearPreferences(): Promise<void> {
-  return platform()
-    .preferences.clear()
-    .then(
-      () => undefined,
-      (error: unknown) => platform().log.error('clearing the preference store failed', describeThrown(error)),
-    );
+export async function clearPreferences(): Promise<void> {
+  const preferences = platform().preferences;
+  try {
+    const language = await preferences.getString(languageStoreKey);
+    await preferences.clear();
+    if (language !== null) await preferences.setString(languageStoreKey, language);
+  } catch (error) {
+    platform().log.error('clearing the preference store failed', describeThrown(error));
+  }
 }

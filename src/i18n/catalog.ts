@@ -64,6 +64,11 @@ class AppLocale extends ChangeNotifier {
 
 export const appLocale = new AppLocale();
 
+/** What the app asks the server to answer in: the chosen language first, English where the server has no text in it. */
+export function acceptLanguage(): string {
+  return appLocale.language === 'ur' ? 'ur-PK, ur;q=0.9, en;q=0.5' : 'en-US, en;q=0.9';
+}
+
 /** The text under the key in the current language, with its values placed. */
 export function t(key: MessageKey, values?: MessageValues): string {
   return appLocale.text(key, values);

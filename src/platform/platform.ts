@@ -13,6 +13,7 @@ import type { NetworkImageLoader } from './networkImage';
 import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
 import type { OrientationLock } from './orientation';
+import type { PageLanguage } from './pageLanguage';
 import type { PictureDecoder } from './pictures';
 import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
@@ -42,6 +43,8 @@ export interface Platform {
   map: MapPlatform;
   work: BackgroundWork;
   lifecycle: AppLifecycle;
+  /** The page's language and direction, and the browser's languages. */
+  page: PageLanguage;
 }
 
 let installed: Platform | undefined;

@@ -10,6 +10,7 @@ import { createLocalExclusiveLock } from './exclusiveLock';
 import { FakeCamera } from './fakeCamera';
 import { FakeLocation } from './fakeLocation';
 import { MemoryOutboxStore } from './memoryOutboxStore';
+import { FakePageLanguage } from './pageLanguage';
 import { MemoryPreferenceStore } from './memoryPreferenceStore';
 import { noNetworkImage } from './networkImage';
 import { noOneTimeCodeReceiver } from './oneTimeCodeReceiver';
@@ -63,6 +64,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     map: noMapPlatform,
     work: inThreadBackgroundWork,
     lifecycle: new FakeAppLifecycle(),
+    page: new FakePageLanguage(),
     ...overrides,
   };
 }

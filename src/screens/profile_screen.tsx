@@ -1,4 +1,5 @@
 import { CommonTexts } from '../widget/commonTexts';
+import { LanguageSwitch } from '../widget/languageSwitch';
 import { ProfileTexts } from './dashboardTexts';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
@@ -48,6 +49,8 @@ export function ProfileScreen(): ReactNode {
       <Tile label={ProfileTexts.newPlantation} count={countText(stats.myPlants)} picture="profilePlant.png" onPress={() => state.newPlantation()} />
 
       <div style={{ flex: 1, minHeight: 16 }} />
+
+      <LanguageSwitch style={{ alignSelf: 'center', marginBottom: 16 }} />
 
       <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />

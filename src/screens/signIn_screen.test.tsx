@@ -5,6 +5,7 @@ import { Routes } from '../helper/routes';
 import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { alertText, renderAccountScreen } from './accountViewTestKit';
 import { SignInTexts } from './signInState';
+import { appLocale } from '../i18n/catalog';
 
 const backend = FakeBackend.forEachTest();
 
@@ -99,5 +100,25 @@ describe('SignInScreen', () => {
     await user.click(screen.getByRole('button', { name: SignInTexts.signUpHere }));
     expect(screen.getByRole('heading', { name: 'Create A New Account' })).toBeVisible();
     expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.signUpScreen]);
+  });
+});
+
+describe('SignInScreen language switch', () => {
+  afterEach(() => appLocale.use('en'));
+
+  it('redraws the open screen in Urdu and back, keeping what was typed and the error shown', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signInScreen);
+    await user.type(mobileField(), '300');
+    await user.click(screen.getByRole('button', { name: SignInTexts.login }));
+    const switcher = screen.getByRole('group', { name: 'Language' });
+    await user.click(within(switcher).getByRole('button', { name: 'اردو' }));
+    expect(await screen.findByRole('heading', { name: 'اپنے اکاؤنٹ میں سائن ان کریں' })).toBeVisible();
+    expect(screen.getByRole('textbox', { name: 'موبائل نمبر' })).toHaveValue('300');
+    expect(screen.getByText('پاس ورڈ خالی نہیں ہو سکتا')).toBeVisible();
+    expect(within(screen.getByRole('group', { name: 'زبان' })).getByRole('button', { name: 'اردو' })).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'English' }));
+    expect(await screen.findByRole('heading', { name: SignInTexts.heading })).toBeVisible();
+    expect(screen.getByText(SignInTexts.passwordEmpty)).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { CommonTexts } from './commonTexts';
+import { LanguageSwitch } from './languageSwitch';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
@@ -34,8 +35,14 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
   );
 }
 
+/** The tree logo at the start of the top row, and the language switch at its end, over the leaf. */
 export function TreeLogo(): ReactNode {
-  return <img src={assetUrl('justTree.png')} alt={CommonTexts.appName} style={{ display: 'block', height: 70, width: 'auto', alignSelf: 'flex-start' }} />;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+      <img src={assetUrl('justTree.png')} alt={CommonTexts.appName} style={{ display: 'block', height: 70, width: 'auto' }} />
+      <LanguageSwitch />
+    </div>
+  );
 }
 
 /**

@@ -5,6 +5,8 @@ import { connectHistory } from '../helper/historyBridge';
 import type { AppNavigator, RouteEntry } from '../helper/navigator';
 import type { RouteTable } from '../helper/routeTable';
 import { useListenable } from '../helper/useListenable';
+import { appLocale } from '../i18n/catalog';
+import type { AppLanguage } from '../i18n/language';
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteEntryContext = createContext<RouteEntry | null>(null);
@@ -75,6 +77,9 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  */
 export function NavigatorView({ navigator, routes, cameras, history }: NavigatorViewProps): ReactNode {
   useListenable(navigator);
+  // a new language redraws every screen and dialog in the stack, keeping their state
+  useListenable(appLocale);
+  const language = appLocale.language;
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => (history ? connectHistory(navigator, history) : undefined), [navigator, history]);
@@ -103,9 +108,9 @@ export function NavigatorView({ navigator, routes, cameras, history }: Navigator
           const hidden = index < topScreenIndex;
           const inert = index !== topIndex;
           return entry.kind === 'dialog' ? (
-            <DialogHost key={entry.key} entry={entry} hidden={hidden} inert={inert} navigator={navigator} />
+            <DialogHost key={entry.key} entry={entry} hidden={hidden} inert={inert} navigator={navigator} language={language} />
           ) : (
-            <ScreenHost key={entry.key} entry={entry} hidden={hidden} inert={inert} routes={routes} cameras={cameras} />
+            <ScreenHost key={entry.key} entry={entry} hidden={hidden} inert={inert} routes={routes} cameras={cameras} language={language} />
           );
         })}
       </div>
@@ -119,6 +124,8 @@ interface ScreenHostProps {
   inert: boolean;
   routes: RouteTable;
   cameras: readonly CameraDescription[] | undefined;
+  /** Only compared: a change draws the screen again in the new language. */
+  language: AppLanguage;
 }
 
 const ScreenHost = memo(function ScreenHost({ entry, hidden, inert, routes, cameras }: ScreenHostProps): ReactNode {
@@ -142,6 +149,8 @@ interface DialogHostProps {
   hidden: boolean;
   inert: boolean;
   navigator: AppNavigator;
+  /** Only compared: a change draws the dialog again in the new language. */
+  language: AppLanguage;
 }
 
 const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }: DialogHostProps): ReactNode {

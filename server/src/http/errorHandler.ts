@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/database';
 import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
+import { inLanguage, replyLanguageOf, type ReplyLanguage } from '../services/replyLanguage';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
 import { fieldLabel } from './formSchema';
@@ -71,8 +72,9 @@ function verificationFailureOf(error: FastifyError): VerificationFailure | undef
   return undefined;
 }
 
-export function verificationFailureBody(failure: VerificationFailure) {
-  return { error_code: failure.errorCode, message: failure.message, errors: { message: failure.message }, success: false };
+export function verificationFailureBody(failure: VerificationFailure, language: ReplyLanguage = 'en') {
+  const message = inLanguage(failure.message, language);
+  return { error_code: failure.errorCode, message, errors: { message }, success: false };
 }
 
 /**
@@ -87,19 +89,20 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(400).send();
   }
   const style = replyStyleOf(request.url);
+  const language = replyLanguageOf(request.headers['accept-language']);
   // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
   if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');
   if (style === 'envelope') {
     const refusal = clientRefusal(error);
-    if (refusal) return reply.code(200).send(refused(refusal.responseId, refusal.message));
+    if (refusal) return reply.code(200).send(refused(refusal.responseId, inLanguage(refusal.message, language)));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(200).send(refused(RefusalId.serverFault, RefusalText.serverFault));
+    return reply.code(200).send(refused(RefusalId.serverFault, inLanguage(RefusalText.serverFault, language)));
   }
   if (style === 'verification') {
     const failure = verificationFailureOf(error);
-    if (failure) return reply.code(failure.status).send(verificationFailureBody(failure));
+    if (failure) return reply.code(failure.status).send(verificationFailureBody(failure, language));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(verificationFailureBody(VerificationFailure.internal()));
+    return reply.code(500).send(verificationFailureBody(VerificationFailure.internal(), language));
   }
   if (isBusy(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

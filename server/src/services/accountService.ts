@@ -13,6 +13,7 @@ import { controlCharactersText, invalidInput, Refusal, RefusalId, RefusalText, u
 import { newTemporaryPassword, newUserId } from './secrets';
 import { isPlainText } from './storedText';
 import type { VerificationService } from './verificationService';
+import { smsTexts } from './replyLanguage';
 
 export interface Registration {
   mobile: string;
@@ -154,7 +155,7 @@ export class AccountService {
     const { users } = this.store.repos;
     if (!(await users.setResetPasswordHash(user.id, resetHash))) throw new Refusal(RefusalId.notRegistered, RefusalText.notRegistered);
     try {
-      await this.sms.send({ to: user.mobile, text: `Your new Sylvara password is ${password}. Please change it after you sign in.` });
+      await this.sms.send({ to: user.mobile, text: smsTexts.newPassword(password, caller.language ?? 'en') });
     } catch (error) {
       // a password nobody received must not replace the one waiting before
       await users.setResetPasswordHash(user.id, user.reset_password_hash);

@@ -7,6 +7,7 @@ import { carrierOf, displayMobile, internationalFromNational, isNationalMobile }
 import { everyone, numberAt, type Limits, type NumberLimiter } from './numberLimits';
 import { newUuid, newVerificationCode } from './secrets';
 import { VerificationFailure } from './verificationFailure';
+import { smsTexts, type ReplyLanguage } from './replyLanguage';
 
 /** The fields a client sends; every one arrives as text or not at all. */
 export interface StartRequest {
@@ -79,7 +80,7 @@ export class VerificationService {
   ) {}
 
   /** `address` is the connecting client's: one client must not have text messages sent to any number of phones. */
-  async start(request: StartRequest, address: string): Promise<StartReply> {
+  async start(request: StartRequest, address: string, language: ReplyLanguage = 'en'): Promise<StartReply> {
     const via = request.via?.trim() || 'sms';
     if (via !== 'sms') throw new VerificationFailure(400, '60004', 'Invalid parameter: via - Only sms is supported');
     const countryCode = requiredInteger('country_code', request.country_code);
@@ -104,7 +105,7 @@ export class VerificationService {
         ? live
         : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder });
 
-    await this.sms.send({ to: phone, text: `Your Sylvara verification code is ${code.code}` });
+    await this.sms.send({ to: phone, text: smsTexts.verificationCode(code.code, language) });
     return {
       carrier: carrierOf(phone),
       is_cellphone: true,

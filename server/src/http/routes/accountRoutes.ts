@@ -5,6 +5,7 @@ import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { noStore } from '../noStore';
 import { signInRecord } from '../wire';
+import { inLanguage, replyLanguageOf } from '../../services/replyLanguage';
 
 interface AccountRouteOptions {
   accounts: AccountService;
@@ -31,13 +32,13 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
   // no record in the reply: its user id is the account's credential, and this request needs none
   app.post<{ Body: { mobile: string } }>('/forgotPassword', { config: passwordWork, schema: { body: formSchema(['mobile']) } }, async (request, reply) => {
     await accounts.forgotPassword(request.body, callerOf(request, reply));
-    return success(null, 'Password has been sent on your mobile number.');
+    return success(null, inLanguage('Password has been sent on your mobile number.', replyLanguageOf(request.headers['accept-language'])));
   });
 
   app.post<{ Body: { password: string; user_id: string } }>(
     '/changePassword',
     { config: passwordWork, schema: { body: formSchema(['password', 'user_id']) } },
-    async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), 'Password has been changed successfully.'),
+    async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), inLanguage('Password has been changed successfully.', replyLanguageOf(request.headers['accept-language']))),
   );
 
   app.post<{ Body: { user_id: string; code1: string } }>('/verifiedUserByCode', { schema: { body: formSchema(['user_id', 'code1']) } }, async (request) =>

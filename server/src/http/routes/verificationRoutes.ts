@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CheckRequest, StartRequest, VerificationService } from '../../services/verificationService';
 import { formSchema } from '../formSchema';
 import { noStore } from '../noStore';
+import { replyLanguageOf } from '../../services/replyLanguage';
 
 // Every field is optional at the schema: the service names the missing one in its own reply form.
 export const verificationRoutes: FastifyPluginAsync<{ verification: VerificationService }> = async (app, { verification }) => {
@@ -11,7 +12,7 @@ export const verificationRoutes: FastifyPluginAsync<{ verification: Verification
   app.post<{ Body: StartRequest }>(
     '/start',
     { schema: { body: formSchema([], ['api_key', 'via', 'country_code', 'phone_number', 'locale']) } },
-    async (request) => verification.start(request.body ?? {}, request.ip),
+    async (request) => verification.start(request.body ?? {}, request.ip, replyLanguageOf(request.headers['accept-language'])),
   );
 
   app.get<{ Querystring: CheckRequest }>(

@@ -1,0 +1,59 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { AppColors, AppFonts } from '../helper/appTheme';
+import { chooseLanguage } from '../helper/languageChoice';
+import { useListenable } from '../helper/useListenable';
+import { appLocale } from '../i18n/catalog';
+import { appLanguages, htmlLangOf, languageNames } from '../i18n/language';
+import { bareButton } from './bareButton';
+import { CommonTexts } from './commonTexts';
+
+/** The two languages side by side, each named in itself; the one in use is pressed. */
+export function LanguageSwitch({ style }: { style?: CSSProperties }): ReactNode {
+  useListenable(appLocale);
+  return (
+    <div role="group" aria-label={CommonTexts.languageSwitch} style={{ ...groupStyle, ...style }}>
+      {appLanguages.map((language) => {
+        const chosen = appLocale.language === language;
+        return (
+          <button
+            key={language}
+            type="button"
+            lang={htmlLangOf(language)}
+            aria-pressed={chosen}
+            onClick={() => void chooseLanguage(language)}
+            style={{ ...optionStyle, ...(chosen ? chosenStyle : {}) }}
+          >
+            {languageNames[language]}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+const groupStyle: CSSProperties = {
+  position: 'relative',
+  display: 'inline-flex',
+  flexShrink: 0,
+  borderRadius: 22,
+  border: `1px solid ${AppColors.darkGreen}`,
+  background: AppColors.white,
+  overflow: 'hidden',
+};
+
+const optionStyle: CSSProperties = {
+  ...bareButton,
+  minWidth: 72,
+  minHeight: 44,
+  padding: '0 14px',
+  fontFamily: AppFonts.josefinSans,
+  fontSize: 16,
+  lineHeight: 'normal',
+  color: AppColors.darkGreen,
+};
+
+const chosenStyle: CSSProperties = {
+  background: AppColors.darkGreen,
+  color: AppColors.white,
+  fontWeight: 700,
+};
