@@ -114,8 +114,9 @@ export default defineConfig({
       injectManifest: {
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,json}'],
-        // deployment settings change without a rebuild, so they are fetched fresh, not precached
-        globIgnores: ['config.json'],
+        // deployment settings change without a rebuild, so they are fetched fresh, not precached;
+        // Urdu's faces (320 kB) are kept by the worker once Urdu has fetched them, so an English phone never downloads them
+        globIgnores: ['config.json', '**/noto-nastaliq-*'],
       },
     }),
     preloadFirstScreenFonts(),

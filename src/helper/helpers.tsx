@@ -164,7 +164,7 @@ export class Helpers {
           ...(color.toUpperCase() === AppColors.lightGreen ? legibleOnLightGreen : {}),
         }}
       >
-        {icon !== '' && <img src={assetUrl(icon)} alt="" style={{ marginRight: 15 }} />}
+        {icon !== '' && <img src={assetUrl(icon)} alt="" style={{ marginInlineEnd: 15 }} />}
         <span>{text}</span>
       </button>
     );

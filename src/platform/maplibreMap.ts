@@ -185,14 +185,16 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       bearing: camera.bearing,
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
-      attributionControl: { compact: true },
+      attributionControl: false,
       // tiles appear at once: no fading frames to draw on a slow phone
       fadeDuration: 0,
       // the shipped style is checked by its tests; checking it again at each start costs a long task
       validateStyle: false,
       pixelRatio: mapPixelRatio(),
     });
-    map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), 'bottom-right');
+    const corner = options.direction === 'rtl' ? 'bottom-left' : 'bottom-right';
+    map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), corner);
+    map.addControl(new maplibregl.AttributionControl({ compact: true }), corner);
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
     map.once('load', () => {

@@ -3,7 +3,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { sendWaitingReportsInBackground } from './backgroundReportSender';
 import { outboxSyncTag } from './backgroundSync';
 
@@ -33,6 +33,12 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
   new NetworkFirst({ cacheName: 'sylvara-config', networkTimeoutSeconds: 3, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+);
+// Urdu's faces are not in the precache (an English phone never needs them): once fetched they are kept,
+// under their hashed names, so an Urdu phone draws Nastaliq offline too
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && /\/noto-nastaliq-[^/]+\.woff2$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'sylvara-urdu-fonts', plugins: [new ExpirationPlugin({ maxEntries: 4 })] }),
 );
 
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later

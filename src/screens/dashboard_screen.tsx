@@ -52,7 +52,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
       <main style={pageStyle}>
         <div style={{ position: 'relative', height: `calc(100cqh / 2.35)`, flexShrink: 0 }}>
           <div style={bandStyle}>
-            <img src={assetUrl('reversedLeaf.svg')} alt="" style={{ position: 'absolute', top: 0, right: 0 }} />
+            <img src={assetUrl('reversedLeaf.svg')} alt="" className="syl-mirror-rtl" style={{ position: 'absolute', top: 0, insetInlineEnd: 0 }} />
           </div>
           <div style={topRowStyle} onClick={() => state.openProfile()}>
             <button type="button" style={profileButtonStyle}>
@@ -75,7 +75,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           <button type="button" onClick={() => state.openMap()} style={inventoryCardStyle}>
             {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
             <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
-            <span style={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+            <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
               <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>{DashboardTexts.treeInventory}</span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
                 {DashboardTexts.exploreTrees}
@@ -137,7 +137,7 @@ function Counter({ count, label, onPress }: CounterProps): ReactNode {
 
 function ForwardArrow(): ReactNode {
   return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="syl-mirror-rtl" style={{ flexShrink: 0 }}>
       <path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke={AppColors.grey} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
@@ -158,8 +158,7 @@ const pageStyle: CSSProperties = {
 const bandStyle: CSSProperties = {
   position: 'absolute',
   top: 0,
-  left: 0,
-  right: 0,
+  insetInline: 0,
   height: 'calc(100cqh / 2.9)',
   background: AppColors.lightGreen,
   overflow: 'hidden',
@@ -168,8 +167,7 @@ const bandStyle: CSSProperties = {
 const topRowStyle: CSSProperties = {
   position: 'absolute',
   top: 0,
-  left: 0,
-  right: 0,
+  insetInline: 0,
   height: 'calc(100cqh / 2.8)',
   padding: '40px 30px',
   boxSizing: 'border-box',
@@ -183,7 +181,7 @@ const profileButtonStyle: CSSProperties = {
   ...bareButton,
   flex: 1,
   minWidth: 0,
-  textAlign: 'left',
+  textAlign: 'start',
   fontFamily: AppFonts.futura,
 };
 
@@ -201,14 +199,13 @@ const treeIconStyle: CSSProperties = {
   ...bareButton,
   flexShrink: 0,
   padding: 4,
-  marginLeft: 12,
+  marginInlineStart: 12,
 };
 
 const inventoryCardStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',
-  left: 30,
-  right: 30,
+  insetInline: 30,
   top: 'calc(100cqh / 3.8)',
   height: 'calc(100cqh / 6.8)',
   display: 'flex',
@@ -246,7 +243,7 @@ const campaignCardStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
-/** The card starts one margin in from the screen's edge; the text ends before the right 40 % of the screen. */
+/** The card starts one margin in from the screen's edge; the text ends before the last 40 % of the screen's width. */
 const campaignTextStyle: CSSProperties = {
   position: 'relative',
   zIndex: 1,
@@ -255,18 +252,19 @@ const campaignTextStyle: CSSProperties = {
   justifyContent: 'space-between',
   height: '100%',
   maxWidth: `calc(${screenWidth(60)} - ${campaignCardMargin}px)`,
-  padding: '14px 0 12px 16px',
+  paddingBlock: '14px 12px',
+  paddingInline: '16px 0',
   boxSizing: 'border-box',
-  textAlign: 'left',
+  textAlign: 'start',
 };
 
 const campaignPictureStyle: CSSProperties = {
   position: 'absolute',
   top: 0,
-  right: 0,
+  insetInlineEnd: 0,
   width: 'calc(100cqw / 1.9)',
   height: '100%',
   objectFit: 'cover',
-  borderTopRightRadius: 12,
-  borderBottomRightRadius: 12,
+  borderStartEndRadius: 12,
+  borderEndEndRadius: 12,
 };

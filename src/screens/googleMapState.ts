@@ -1,3 +1,4 @@
+import { appLocale } from '../i18n/catalog';
 import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -137,6 +138,7 @@ export class GoogleMapState extends ChangeNotifier {
   mapViewOptions(): MapViewOptions {
     return {
       initialCamera: this.initialCameraPosition,
+      direction: appLocale.direction,
       style: this.mapStyle,
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),

@@ -82,7 +82,7 @@ const backStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',
   top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-  left: 'calc(env(safe-area-inset-left, 0px) + 10px)',
+  insetInlineStart: 'calc(env(safe-area-inset-left, 0px) + 10px)',
   width: 44,
   height: 44,
   display: 'flex',

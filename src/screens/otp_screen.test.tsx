@@ -64,7 +64,7 @@ async function showOtpScreen() {
 describe('OTPScreen', () => {
   it('shows the number, sends one code, and offers a code field that waits for the user', async () => {
     const ui = await showOtpScreen();
-    expect(screen.getByText('Enter the OTP code sent to your number +923001234567')).toBeInTheDocument();
+    expect(screen.getByText(/^Enter the OTP code sent to your number/)).toHaveTextContent(/^Enter the OTP code sent to your number \+923001234567$/);
     expect(seenAt(startPath)).toHaveLength(1);
     const input = ui.codeInput();
     expect(input).toHaveAttribute('autocomplete', 'one-time-code');

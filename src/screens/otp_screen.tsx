@@ -48,11 +48,11 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
       <header style={appBar}>
         <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: AppColors.white, ...legibleOnLightGreen }}>{OTPTexts.title}</h1>
       </header>
-      <img src={asset('reversedLeaf.svg')} alt="" style={{ position: 'absolute', top: 0, right: 0, height: 80, pointerEvents: 'none' }} />
+      <img src={asset('reversedLeaf.svg')} alt="" className="syl-mirror-rtl" style={{ position: 'absolute', top: 0, insetInlineEnd: 0, height: 80, pointerEvents: 'none' }} />
       <main style={{ flex: 1, overflowY: 'auto', padding: `${screenHeight(6)} ${screenWidth(6)}`, display: 'flex', flexDirection: 'column', gap: screenHeight(4) }}>
         <p style={{ margin: 0, textAlign: 'center', fontSize: screenWidth(4.5), lineHeight: 1.4 }}>
           {OTPTexts.prompt}
-          {state.mobile}
+          <bdi dir="ltr">{state.mobile}</bdi>
         </p>
         <OtpCodeField value={state.code} onChange={(text) => state.setCode(text)} length={codeLength} label={OTPTexts.codeFieldLabel} />
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 10px' }}>
@@ -64,7 +64,7 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
           >
             {OTPTexts.resend}
           </button>
-          <Countdown animation={state.countdown} style={{ fontSize: screenWidth(4.5), color: AppColors.grey }} />
+          <Countdown animation={state.countdown} style={{ fontSize: screenWidth(4.5), color: AppColors.grey, direction: 'ltr', unicodeBidi: 'isolate' }} />
         </div>
         <div style={{ display: 'flex', justifyContent: 'center', minHeight: screenWidth(15) }}>
           {state.isWaiting ? (

@@ -40,7 +40,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
           <FieldLabel id={dateLabel} text={ReportFormTexts.plantationDate} />
           <div style={dateBoxStyle}>
             <span aria-hidden="true" style={{ flex: 1, minWidth: 0, color: state.dateText ? '#000000' : AppColors.hintGrey }}>
-              {state.dateText || ReportFormTexts.dateHint}
+              <bdi dir="ltr">{state.dateText || ReportFormTexts.dateHint}</bdi>
             </span>
             <CalendarIcon />
             {/*
@@ -119,7 +119,7 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
       <div style={{ height: 10 }} />
       <p style={rewardLineStyle}>
         <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedBefore}</span>
-        <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5) }}>{earnedCoins}</span>
+        <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5), unicodeBidi: 'isolate' }}>{earnedCoins}</span>
         <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
       </p>
       <div style={{ height: 20 }} />
@@ -148,7 +148,8 @@ const dateBoxStyle: CSSProperties = {
   alignItems: 'center',
   gap: 8,
   height: 60,
-  padding: '0 12px 0 16px',
+  paddingBlock: 0,
+  paddingInline: '16px 12px',
   boxSizing: 'border-box',
   borderRadius: 10,
   background: AppColors.fieldFill,

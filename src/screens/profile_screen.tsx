@@ -75,7 +75,7 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
   return (
     // named by what it shows ("Trees Reported 4"): the space keeps label and count apart in the name
     <button type="button" onClick={onPress} style={tileStyle}>
-      <span style={{ textAlign: 'left' }}>
+      <span style={{ textAlign: 'start' }}>
         <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
       {CommonTexts.nameGap}
         <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
@@ -85,10 +85,10 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
   );
 }
 
-/** The usual sign-out mark (a door with an arrow), mirrored so that the arrow points left. */
+/** The usual sign-out mark (a door with an arrow), its arrow pointing back along the line: left, or right when right to left. */
 function SignOutIcon(): ReactNode {
   return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ transform: 'scaleX(-1)' }}>
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="syl-mirror-ltr">
       <path d="M10 4H5v16h5M14 8l4 4-4 4M18 12H9" fill="none" stroke={AppColors.white} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );

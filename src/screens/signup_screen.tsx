@@ -53,7 +53,7 @@ export function SignupScreen(): ReactNode {
           <TextFieldView
             kind="newPassword"
             label={SignupTexts.passwordLabel}
-            labelAside={<span style={{ fontSize: 12, color: AppColors.grey, textAlign: 'right' }}>{PasswordMessages.note}</span>}
+            labelAside={<span style={{ fontSize: 12, color: AppColors.grey, textAlign: 'end' }}>{PasswordMessages.note}</span>}
             hint={SignupTexts.passwordHint}
             value={state.password.text}
             onChange={(text) => state.password.setText(text)}

@@ -27,7 +27,9 @@ export function TreeDetailsScreen(): ReactNode {
           <dt style={labelStyle}>{TreeDetailsTexts.name}</dt>
           <dd style={valueBoxStyle}>{state.name}</dd>
           <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
-          <dd style={valueBoxStyle}>{state.locationLine}</dd>
+          <dd style={valueBoxStyle}>
+            <bdi dir="ltr">{state.locationLine}</bdi>
+          </dd>
         </dl>
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
           {TreeDetailsTexts.viewOnMap}

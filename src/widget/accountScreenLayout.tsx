@@ -26,7 +26,8 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
           <img
             src={assetUrl('leaf.svg')}
             alt=""
-            style={{ position: 'absolute', top: 0, right: 0, width: screenWidth(32), height: 'auto', pointerEvents: 'none' }}
+            className="syl-mirror-rtl"
+            style={{ position: 'absolute', top: 0, insetInlineEnd: 0, width: screenWidth(32), height: 'auto', pointerEvents: 'none' }}
           />
           {children}
         </div>

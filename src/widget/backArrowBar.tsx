@@ -23,7 +23,7 @@ export function BackArrowBar({ color, onBack, label }: BackArrowBarProps): React
 /** The back arrow every screen's back control draws. */
 export function BackArrowIcon({ color, size = 24, strokeWidth = 2.2 }: { color: string; size?: number; strokeWidth?: number }): ReactNode {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="syl-mirror-rtl" data-arrow="back">
       <path d="M20 12H5M11 5l-7 7 7 7" fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );

@@ -35,7 +35,7 @@ export function ChangePasswordDialog(): ReactNode {
       }}
       style={{ position: 'relative', background: AppColors.white, borderRadius: 10, padding: '8px 12px 16px', fontFamily: AppFonts.josefinSans }}
     >
-      <div style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px -8px 0 0' }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginBlock: '-4px 0', marginInlineEnd: -8 }}>
         <button
           type="button"
           aria-label={ChangePasswordTexts.close}

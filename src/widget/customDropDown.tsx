@@ -116,13 +116,14 @@ const fieldStyle: CSSProperties = {
   gap: 8,
   width: '100%',
   boxSizing: 'border-box',
-  padding: '0 12px 0 16px',
+  paddingBlock: 0,
+  paddingInline: '16px 12px',
   border: 'none',
   borderRadius: 10,
   background: AppColors.fieldFill,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
-  textAlign: 'left',
+  textAlign: 'start',
   cursor: 'pointer',
 };
 
@@ -131,8 +132,8 @@ const sheetStyle: CSSProperties = {
   flexDirection: 'column',
   maxHeight: 350,
   background: AppColors.white,
-  borderTopLeftRadius: 24,
-  borderTopRightRadius: 24,
+  borderStartStartRadius: 24,
+  borderStartEndRadius: 24,
   overflow: 'hidden',
 };
 
@@ -186,6 +187,6 @@ const itemStyle: CSSProperties = {
   background: 'transparent',
   fontFamily: AppFonts.futura,
   fontSize: 16,
-  textAlign: 'left',
+  textAlign: 'start',
   cursor: 'pointer',
 };

@@ -28,7 +28,8 @@ const barStyle: CSSProperties = {
   flex: '0 0 auto',
   display: 'flex',
   alignItems: 'center',
-  padding: '0 16px 0 4px',
+  paddingBlock: 0,
+  paddingInline: '4px 16px',
   background: AppColors.lightGreen,
   boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
   position: 'relative',
@@ -44,7 +45,8 @@ const backStyle: CSSProperties = {
 
 const titleStyle: CSSProperties = {
   ...legibleOnLightGreen,
-  margin: '0 0 0 8px',
+  margin: 0,
+  marginInlineStart: 8,
   minWidth: 0,
   color: AppColors.white,
   fontFamily: AppFonts.josefinSans,

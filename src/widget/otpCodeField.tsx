@@ -39,7 +39,8 @@ export function OtpCodeField({ value, onChange, length, label }: OtpCodeFieldPro
   };
 
   return (
-    <div style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: 20 }}>
+    // the code's digits run left to right in every language
+    <div dir="ltr" style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: 20 }}>
       {Array.from({ length }, (_, index) => (
         <div key={index} aria-hidden="true" data-testid="code-box" style={index === activeIndex ? activeBox : box}>
           {value[index] ?? ''}

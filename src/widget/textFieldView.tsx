@@ -35,12 +35,12 @@ const fieldCss = `
 function inputAttributes(kind: TextFieldKind, obscured: boolean) {
   switch (kind) {
     case 'mobile':
-      return { type: 'tel', inputMode: 'numeric', autoComplete: 'tel-national', maxLength: mobileMaxLength } as const;
+      return { type: 'tel', inputMode: 'numeric', autoComplete: 'tel-national', maxLength: mobileMaxLength, dir: 'ltr' } as const;
     case 'email':
       // mobile keyboards capitalise the first letter, and the address rule refuses capitals
-      return { type: 'text', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false } as const;
+      return { type: 'text', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, dir: 'ltr' } as const;
     case 'name':
-      return { type: 'text', autoComplete: 'name', autoCapitalize: 'words' } as const;
+      return { type: 'text', autoComplete: 'name', autoCapitalize: 'words', dir: 'auto' } as const;
     case 'currentPassword':
     case 'newPassword':
       return {
@@ -48,6 +48,8 @@ function inputAttributes(kind: TextFieldKind, obscured: boolean) {
         autoComplete: kind === 'currentPassword' ? 'current-password' : 'new-password',
         autoCapitalize: 'none',
         spellCheck: false,
+        // a password is Latin letters and digits, whatever the page's language
+        dir: 'ltr',
       } as const;
     case 'text':
       return { type: 'text' } as const;
@@ -77,6 +79,8 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
       </div>
       <div
         className="syl-text-field"
+        // +92 and the number read left to right in every language, the prefix before the digits
+        dir={kind === 'mobile' ? 'ltr' : undefined}
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -87,9 +91,9 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
         }}
       >
         {kind === 'mobile' && (
-          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingLeft: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: '#000000' }}>
+          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: '#000000' }}>
             {countryCode}
-            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', margin: '10px 0 10px 10px', background: AppColors.labelGreen }} />
+            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', marginBlock: 10, marginInlineStart: 10, background: AppColors.labelGreen }} />
           </span>
         )}
         <input
@@ -105,7 +109,8 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
             flex: 1,
             minWidth: 0,
             height: 48,
-            padding: isPassword ? '0 4px 0 14px' : '0 14px',
+            paddingBlock: 0,
+            paddingInline: isPassword ? '14px 4px' : 14,
             border: 'none',
             background: 'transparent',
             fontSize: fieldFont,
