@@ -225,7 +225,7 @@ test.describe('installable app', () => {
     const reply = await request.get(manifestUrl.toString());
     expect(reply.ok()).toBe(true);
     const manifest = await reply.json();
-    expect(manifest).toMatchObject({ name: 'Sylvara', orientation: 'portrait-primary', display: 'standalone', theme_color: '#97AB47', background_color: '#FFFFFF' });
+    expect(manifest).toMatchObject({ name: 'Sylvara', orientation: 'portrait-primary', display: 'standalone', theme_color: '#6F7D34', background_color: '#FFFFFF' });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
 
     const icons: Array<{ src: string; sizes: string; type: string; purpose?: string }> = manifest.icons;

@@ -1,8 +1,15 @@
-import type { CSSProperties } from 'react';
-
-/** Colours, fonts and screen fractions shared by every screen. */
+/**
+ * The app's design tokens: colours, faces, type scale, line heights, spacing and radii. Screens read
+ * them instead of writing values, so a theme of their own (dark, a campaign's colours) is a change
+ * of this data, not of the screens.
+ */
 export const AppColors = {
-  lightGreen: '#97AB47',
+  /*
+   * The brand's light green, darkened from the design's #97AB47 (hue and saturation kept, HSL
+   * lightness 47.5 % to 34.8 %) so that white text on it reads at 4.5:1 (WCAG AA for text of any
+   * size, Urdu's fine Nastaliq strokes included); the design's colour gave 2.55:1.
+   */
+  lightGreen: '#6F7D34',
   darkGreen: '#4E790B',
   labelGreen: '#0F7A4F',
   linkGreen: '#5B8B0F',
@@ -14,15 +21,27 @@ export const AppColors = {
   cardGrey: '#F7F7F7',
   amber: '#FFC107',
   primary: '#8BC34A',
-  /** The dark shade of the primary colour: title bars of choice sheets. */
+  /** The dark shade of the primary colour: title bars of choice sheets (their 24 px bold white title reads at 3.2:1, large text). */
   primaryDark: '#689F38',
   white: '#FFFFFF',
+  black: '#000000',
+  /** Field errors. */
+  errorRed: '#D32F2F',
+  /** Text of the reward dialog, and the date field's calendar mark. */
+  darkGreyText: '#4A4A4A',
+  dimGrey: '#949494',
+  /** Lines between areas, the empty photo's frame. */
+  divider: '#E0E0E0',
+  /** The map's ground before its tiles are drawn. */
+  mapGround: '#E9EEF0',
+  /** The profile's level badge. */
+  badgeBrown: '#C7802F',
+  /** The modal barrier behind dialogs. */
+  barrier: 'rgba(0, 0, 0, 0.54)',
   /*
    * The nearest darker shades of the design's lighter colours that still read on their
    * backgrounds (WCAG AA: 4.5:1 for small text, 3:1 for large), used where those colours are text.
    */
-  /** The light green as large text on white (3.1:1). */
-  lightGreenText: '#899B40',
   /** The light green as small text on the grey card (4.6:1). */
   lightGreenTextOnCard: '#697732',
   /** Light-grey small text on white (4.6:1). */
@@ -36,18 +55,61 @@ export const AppFonts = {
   futura: "'Futura', 'JosefinSans', sans-serif",
 } as const;
 
+/** Shadows under raised surfaces. */
+export const Shadows = {
+  bar: '0 2px 4px rgba(0, 0, 0, 0.2)',
+  button: '0 2px 4px rgba(0, 0, 0, 0.25)',
+  card: '0 4px 12px rgba(0, 0, 0, 0.12)',
+  tile: '0 3px 10px rgba(0, 0, 0, 0.12)',
+  dialog: '0 10px 10px rgba(0, 0, 0, 0.2)',
+} as const;
+
+/** Corner radii. */
+export const Radii = {
+  small: 8,
+  /** Buttons, fields, dialogs. */
+  control: 10,
+  card: 12,
+  sheet: 24,
+  round: '50%',
+} as const;
+
+/** The steps of the spacing scale, in px. */
+export const Spacing = {
+  xxs: 4,
+  xs: 6,
+  s: 8,
+  m: 12,
+  l: 16,
+  /** The screens' side margin. */
+  xl: 20,
+  xxl: 24,
+} as const;
+
+/** Fixed text sizes, in px; sizes that follow the phone's width are `screenWidth` fractions. */
+export const TypeScale = {
+  note: 12,
+  body: 16,
+  title: 20,
+  sheetTitle: 24,
+  /** The least size of a text link: bold at 19 px it counts as large text. */
+  link: 19,
+} as const;
+
+/**
+ * Line heights, as CSS variables that app.css sets per language: Nastaliq's letters rise and fall
+ * far beyond a Latin line, so Urdu gets the room its font asks for and no line is clipped.
+ */
+export const LineHeights = {
+  /** Counts and badges: one line, tight. */
+  tight: 'var(--syl-line-tight)',
+  /** Running text. */
+  text: 'var(--syl-line-text)',
+} as const;
+
 /**
  * Sizes are fractions of the app's own screen: the root element is a size container,
  * so these follow the phone-width column, not the browser window.
  */
 export const screenWidth = (percent: number): string => `${percent}cqw`;
 export const screenHeight = (percent: number): string => `${percent}cqh`;
-
-/**
- * White or pale text on the light green reads at only about 2.5:1. A tight dark-green halo
- * round each glyph keeps the design's colours and gives every letter an edge of about 7:1;
- * three stacked 1 px shadows make that edge solid without the look of a drop shadow.
- */
-export const legibleOnLightGreen = {
-  textShadow: '0 0 1px #2E4A06, 0 0 1px #2E4A06, 0 0 1px #2E4A06',
-} as const satisfies CSSProperties;

@@ -7,7 +7,7 @@ import type { Placemark } from '../platform/addressLookup';
 import type { LocationService, Position } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ApiProvider, type ApiProviderOptions } from './apiHelper';
-import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from './appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Shadows } from './appTheme';
 import { CustomGlobals } from './customGlobals';
 import { unpackMapPoints } from './mapPointsReply';
 import { assetUrl } from './assetUrl';
@@ -153,15 +153,14 @@ export class Helpers {
           margin: '0 10px',
           padding: 0,
           border: 'none',
-          borderRadius: 10,
+          borderRadius: Radii.control,
           background: color,
           color: AppColors.white,
           fontFamily: AppFonts.futura,
           fontSize: screenWidth(5),
-          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
+          boxShadow: Shadows.button,
           cursor: disabled ? 'default' : 'pointer',
           opacity: disabled ? 0.6 : 1,
-          ...(color.toUpperCase() === AppColors.lightGreen ? legibleOnLightGreen : {}),
         }}
       >
         {icon !== '' && <img src={assetUrl(icon)} alt="" style={{ marginInlineEnd: 15 }} />}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth } from '../helper/appTheme';
 import { cameraFailureTexts, cameraLabels, cameraTexts } from '../helper/captureTexts';
 import { useListenable } from '../helper/useListenable';
 import type { CameraDescription } from '../platform/camera';
@@ -56,7 +56,7 @@ export function CameraScreen({ cameras }: CameraScreenProps): ReactNode {
         {failure && (
           <div role="alert" style={failureStyle}>
             <p style={{ margin: 0, fontSize: screenWidth(4.6), fontWeight: 700 }}>{failure.title}</p>
-            <p style={{ margin: '10px 0 0', fontSize: screenWidth(3.8), lineHeight: 1.4 }}>{failure.hint}</p>
+            <p style={{ margin: '10px 0 0', fontSize: screenWidth(3.8), lineHeight: LineHeights.text }}>{failure.hint}</p>
             <button type="button" onClick={() => state.retry()} style={retryStyle}>
               {cameraTexts.retry}
             </button>
@@ -166,7 +166,7 @@ const controlRowStyle: CSSProperties = {
 const iconButtonStyle: CSSProperties = {
   ...bareButton,
   display: 'flex',
-  borderRadius: '50%',
+  borderRadius: Radii.round,
 };
 
 const pictureStyle: CSSProperties = {

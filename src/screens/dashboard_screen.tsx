@@ -2,7 +2,7 @@ import { CommonTexts } from '../widget/commonTexts';
 import { DashboardTexts } from './dashboardTexts';
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, TypeScale } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { Helpers } from '../helper/helpers';
 import { roundHalfAwayFromZero } from '../helper/rounding';
@@ -56,14 +56,14 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           </div>
           <div style={topRowStyle} onClick={() => state.openProfile()}>
             <button type="button" style={profileButtonStyle}>
-              <span style={{ display: 'block', color: greetingColour, fontSize: screenWidth(4.2), ...legibleOnLightGreen }}>{Helpers.greeting(platform().clock.now())}</span>
+              <span style={{ display: 'block', color: AppColors.white, fontSize: screenWidth(4.2) }}>{Helpers.greeting(platform().clock.now())}</span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
                 <span style={nameStyle}>{stats.fullName ?? ''}</span>
                 <span style={{ width: 40, height: 40, flexShrink: 0 }}>
                   <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={CommonTexts.level(stats.level)} />
                 </span>
               </span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: screenWidth(4.5), ...legibleOnLightGreen }}>
+              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: `max(${TypeScale.link}px, ${screenWidth(4.5)})`, fontWeight: 700 }}>
                 <img src={assetUrl('smallBadge.svg')} alt={CommonTexts.points} style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
@@ -76,7 +76,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
             <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: '#000000' }}>{DashboardTexts.treeInventory}</span>
+              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: AppColors.black }}>{DashboardTexts.treeInventory}</span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
                 {DashboardTexts.exploreTrees}
               </span>
@@ -96,7 +96,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
           <span style={campaignTextStyle}>
             <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>{DashboardTexts.campaignName}</span>
-            <span style={{ fontFamily: AppFonts.futura, color: '#000000', fontSize: screenWidth(3.3), lineHeight: 1.3 }}>
+            <span style={{ fontFamily: AppFonts.futura, color: AppColors.black, fontSize: screenWidth(3.3), lineHeight: LineHeights.text }}>
               {DashboardTexts.campaignMessage}
             </span>
             <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>{DashboardTexts.seeStats}</span>
@@ -130,7 +130,7 @@ function Counter({ count, label, onPress }: CounterProps): ReactNode {
       <span style={{ display: 'block', color: AppColors.lightGreyText, fontSize: screenWidth(3.6) }}>{label}</span>
       {CommonTexts.nameGap}
       {/* an absent count keeps its line, so the label stays where it always is */}
-      <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(8), lineHeight: 1.2 }}>{count}</span>
+      <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(8), lineHeight: LineHeights.tight }}>{count}</span>
     </button>
   );
 }
@@ -142,9 +142,6 @@ function ForwardArrow(): ReactNode {
     </svg>
   );
 }
-
-/** White at 55 % opacity read at 1.7:1 on the band; this is the nearest that reads with the halo. */
-const greetingColour = 'rgba(255, 255, 255, 0.8)';
 
 const pageStyle: CSSProperties = {
   display: 'flex',
@@ -186,7 +183,6 @@ const profileButtonStyle: CSSProperties = {
 };
 
 const nameStyle: CSSProperties = {
-  ...legibleOnLightGreen,
   color: AppColors.white,
   fontSize: screenWidth(6),
   whiteSpace: 'nowrap',
@@ -214,8 +210,8 @@ const inventoryCardStyle: CSSProperties = {
   padding: '0 16px',
   boxSizing: 'border-box',
   background: AppColors.white,
-  borderRadius: 12,
-  boxShadow: '0 4px 12px rgba(0, 0, 0, 0.12)',
+  borderRadius: Radii.card,
+  boxShadow: Shadows.card,
 };
 
 const counterStyle: CSSProperties = {
@@ -239,7 +235,7 @@ const campaignCardStyle: CSSProperties = {
   margin: `0 ${campaignCardMargin}px`,
   flexShrink: 0,
   background: AppColors.cardGrey,
-  borderRadius: 12,
+  borderRadius: Radii.card,
   overflow: 'hidden',
 };
 

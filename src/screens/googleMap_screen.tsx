@@ -76,7 +76,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
   );
 }
 
-const pageStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', background: '#E9EEF0' };
+const pageStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.mapGround };
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const backStyle: CSSProperties = {
   ...bareButton,

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import { markTreeTexts } from '../helper/captureTexts';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -36,7 +36,7 @@ export function MarkTreeScreen({ helpers }: MarkTreeScreenProps): ReactNode {
       <div style={{ flex: 1, minHeight: 8 }} />
       <img src={assetUrl(texts.illustration)} alt="" style={{ display: 'block', width: '100%', height: screenHeight(40), objectFit: 'contain', flexShrink: 0 }} />
       <p style={{ ...lineStyle, color: AppColors.grey, margin: '16px 24px 0' }}>{texts.instruction}</p>
-      <p style={{ ...lineStyle, color: '#000000', fontWeight: 700, margin: '6px 24px 0' }}>{texts.nearness}</p>
+      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, margin: '6px 24px 0' }}>{texts.nearness}</p>
       <div style={{ flex: 1, minHeight: 16 }} />
       {state.isLocationMarked
         ? Helpers.buildButton({ text: texts.photoButton, icon: 'icon_camera.svg', color: AppColors.darkGreen, onPressed: () => state.openCamera() })
@@ -66,13 +66,13 @@ const titleStyle: CSSProperties = {
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(6),
   fontWeight: 400,
-  color: '#000000',
+  color: AppColors.black,
 };
 
 const lineStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
-  lineHeight: 1.35,
+  lineHeight: LineHeights.text,
 };
 
 const remarkStyle: CSSProperties = {

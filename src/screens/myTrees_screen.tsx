@@ -1,5 +1,5 @@
 import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import { Helpers } from '../helper/helpers';
 import { useListenable } from '../helper/useListenable';
@@ -133,7 +133,7 @@ const topRowStyle: CSSProperties = {
   gap: 6,
   textAlign: 'center',
   fontSize: screenWidth(4.3),
-  color: '#000000',
+  color: AppColors.black,
 };
 
 const gridStyle: CSSProperties = {
@@ -150,6 +150,6 @@ const tileStyle: CSSProperties = {
   display: 'block',
   width: '100%',
   aspectRatio: '1',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   overflow: 'hidden',
 };

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
@@ -46,11 +46,11 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
       <header style={appBar}>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: AppColors.white, ...legibleOnLightGreen }}>{OTPTexts.title}</h1>
+        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: AppColors.white }}>{OTPTexts.title}</h1>
       </header>
       <img src={asset('reversedLeaf.svg')} alt="" className="syl-mirror-rtl" style={{ position: 'absolute', top: 0, insetInlineEnd: 0, height: 80, pointerEvents: 'none' }} />
       <main style={{ flex: 1, overflowY: 'auto', padding: `${screenHeight(6)} ${screenWidth(6)}`, display: 'flex', flexDirection: 'column', gap: screenHeight(4) }}>
-        <p style={{ margin: 0, textAlign: 'center', fontSize: screenWidth(4.5), lineHeight: 1.4 }}>
+        <p style={{ margin: 0, textAlign: 'center', fontSize: screenWidth(4.5), lineHeight: LineHeights.text }}>
           {OTPTexts.prompt}
           <bdi dir="ltr">{state.mobile}</bdi>
         </p>
@@ -85,7 +85,7 @@ const appBar: CSSProperties = {
   alignItems: 'center',
   padding: '0 16px',
   background: AppColors.lightGreen,
-  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+  boxShadow: Shadows.bar,
 };
 
 const resendButton: CSSProperties = {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useUserStatsProvider } from '../helper/userStatsContext';
@@ -39,7 +39,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
         <div style={columnStyle}>
           <FieldLabel id={dateLabel} text={ReportFormTexts.plantationDate} />
           <div style={dateBoxStyle}>
-            <span aria-hidden="true" style={{ flex: 1, minWidth: 0, color: state.dateText ? '#000000' : AppColors.hintGrey }}>
+            <span aria-hidden="true" style={{ flex: 1, minWidth: 0, color: state.dateText ? AppColors.black : AppColors.hintGrey }}>
               <bdi dir="ltr">{state.dateText || ReportFormTexts.dateHint}</bdi>
             </span>
             <CalendarIcon />
@@ -118,9 +118,9 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
       <img src={assetUrl('dialogAsset.svg')} alt="" style={{ maxWidth: '70%', maxHeight: '28cqh' }} />
       <div style={{ height: 10 }} />
       <p style={rewardLineStyle}>
-        <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedBefore}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedBefore}</span>
         <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5), unicodeBidi: 'isolate' }}>{earnedCoins}</span>
-        <span style={{ color: darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
       </p>
       <div style={{ height: 20 }} />
       {Helpers.buildButton({ text: RewardTexts.reportAnotherTree, icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => void state.reportAnotherTree() })}
@@ -131,9 +131,8 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
   );
 }
 
-const darkGreyText = '#4A4A4A';
 /** The light grey of the close cross, dark enough to be found on the white card (3:1). */
-const lightGreyCross = '#949494';
+const lightGreyCross = AppColors.dimGrey;
 
 const columnStyle: CSSProperties = {
   width: screenWidth(100 / 2.3),
@@ -151,7 +150,7 @@ const dateBoxStyle: CSSProperties = {
   paddingBlock: 0,
   paddingInline: '16px 12px',
   boxSizing: 'border-box',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.fieldFill,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
@@ -174,15 +173,15 @@ const cardStyle: CSSProperties = {
   flexDirection: 'column',
   alignItems: 'center',
   background: AppColors.white,
-  borderRadius: 10,
-  boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+  borderRadius: Radii.control,
+  boxShadow: Shadows.dialog,
 };
 
 const rewardLineStyle: CSSProperties = {
   margin: '0 16px',
   textAlign: 'center',
   fontFamily: AppFonts.josefinSans,
-  lineHeight: 1.4,
+  lineHeight: LineHeights.text,
 };
 
 function CalendarIcon(): ReactNode {

@@ -3,7 +3,7 @@ import { LanguageSwitch } from '../widget/languageSwitch';
 import { ProfileTexts } from './dashboardTexts';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { BadgeWithText } from '../widget/badgeWithText';
@@ -13,8 +13,6 @@ import { useNavigator } from '../widget/navigatorView';
 import { SliderWidget } from '../widget/sliderWidget';
 import { ProfileState } from './profileState';
 import { BackArrowIcon } from '../widget/backArrowBar';
-
-const badgeBrown = '#C7802F';
 
 /** The signed-in user's standing, with the ways to report, change the password and sign out. */
 export function ProfileScreen(): ReactNode {
@@ -35,11 +33,11 @@ export function ProfileScreen(): ReactNode {
 
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <div style={{ width: screenHeight(15) }}>
-          <BadgeWithText text={level} fontSize={screenHeight(4)} color={badgeBrown} label={CommonTexts.level(level)} />
+          <BadgeWithText text={level} fontSize={screenHeight(4)} color={AppColors.badgeBrown} label={CommonTexts.level(level)} />
         </div>
       </div>
-      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreenText, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
-      <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: '#000000', fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
+      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
+      <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
 
       <div style={{ margin: '0 20px 24px' }}>
         <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
@@ -56,7 +54,7 @@ export function ProfileScreen(): ReactNode {
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>{ProfileTexts.changePassword}</span>
       </button>
-      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, ...legibleOnLightGreen, background: AppColors.lightGreen, marginBottom: 20 }}>
+      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBottom: 20 }}>
         <SignOutIcon />
         <span>{ProfileTexts.signOut}</span>
       </button>
@@ -78,7 +76,7 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
       <span style={{ textAlign: 'start' }}>
         <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
       {CommonTexts.nameGap}
-        <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: 1.2 }}>{count}</span>
+        <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: LineHeights.tight }}>{count}</span>
       </span>
       <img src={assetUrl(picture)} alt="" style={{ height: 70 }} />
     </button>
@@ -112,8 +110,8 @@ const tileStyle: CSSProperties = {
   padding: '12px 16px',
   flexShrink: 0,
   background: AppColors.white,
-  borderRadius: 12,
-  boxShadow: '0 3px 10px rgba(0, 0, 0, 0.12)',
+  borderRadius: Radii.card,
+  boxShadow: Shadows.tile,
   fontFamily: AppFonts.josefinSans,
 };
 
@@ -126,7 +124,7 @@ const wideButton: CSSProperties = {
   flexShrink: 0,
   height: screenHeight(7),
   margin: '0 20px 12px',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   color: AppColors.white,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),

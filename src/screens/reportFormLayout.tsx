@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth } from '../helper/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
 import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';
@@ -74,7 +74,7 @@ export interface FieldLabelProps {
 
 export function FieldLabel({ id, text, remark }: FieldLabelProps): ReactNode {
   return (
-    <div id={id} style={{ fontFamily: AppFonts.josefinSans, fontSize: screenWidth(4.5), color: '#000000', whiteSpace: 'pre-wrap', marginTop: 8 }}>
+    <div id={id} style={{ fontFamily: AppFonts.josefinSans, fontSize: screenWidth(4.5), color: AppColors.black, whiteSpace: 'pre-wrap', marginTop: 8 }}>
       {text}
       {remark && <span style={{ fontFamily: AppFonts.futura, fontSize: screenWidth(4), color: AppColors.hintGrey }}>{remark}</span>}
     </div>
@@ -124,7 +124,7 @@ const photoAreaStyle: CSSProperties = {
   minHeight: 140,
   position: 'relative',
   overflow: 'hidden',
-  background: '#E0E0E0',
+  background: AppColors.divider,
 };
 
 const photoStyle: CSSProperties = {
@@ -136,11 +136,10 @@ const photoStyle: CSSProperties = {
 };
 
 const submitStyle: CSSProperties = {
-  ...legibleOnLightGreen,
   width: '100%',
   height: screenHeight(7),
   border: 'none',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.lightGreen,
   color: AppColors.white,
   fontFamily: AppFonts.futura,

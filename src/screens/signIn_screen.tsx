@@ -36,7 +36,7 @@ export function SignInScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ margin: '24px 0 20px', fontSize: screenWidth(6), fontWeight: 400, color: '#000000', maxWidth: '70%' }}>{SignInTexts.heading}</h1>
+        <h1 style={{ margin: '24px 0 20px', fontSize: screenWidth(6), fontWeight: 400, color: AppColors.black, maxWidth: '70%' }}>{SignInTexts.heading}</h1>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
           <TextFieldView
             kind="mobile"

@@ -32,7 +32,7 @@ export function SignupScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ margin: '40px 0 20px', fontSize: screenWidth(6), fontWeight: 700, color: '#000000', maxWidth: '70%' }}>{SignupTexts.heading}</h1>
+        <h1 style={{ margin: '40px 0 20px', fontSize: screenWidth(6), fontWeight: 700, color: AppColors.black, maxWidth: '70%' }}>{SignupTexts.heading}</h1>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
           <TextFieldView
             kind="name"

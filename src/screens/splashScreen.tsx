@@ -1,3 +1,4 @@
+import { AppColors } from '../helper/appTheme';
 import { CommonTexts } from '../widget/commonTexts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Helpers } from '../helper/helpers';
@@ -22,7 +23,7 @@ export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {
   }, [state]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#FFFFFF', overflow: 'hidden' }}>
+    <div style={{ position: 'absolute', inset: 0, background: AppColors.white, overflow: 'hidden' }}>
       <img src={asset('bg.png')} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <img
         src={asset('logo.svg')}

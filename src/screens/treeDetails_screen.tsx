@@ -1,6 +1,6 @@
 import { t } from '../i18n/catalog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth } from '../helper/appTheme';
 import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
@@ -51,7 +51,7 @@ const pageStyle: CSSProperties = {
 
 const labelStyle: CSSProperties = {
   margin: 0,
-  color: '#000000',
+  color: AppColors.black,
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(4.3),
 };
@@ -64,7 +64,7 @@ const valueBoxStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   background: AppColors.fieldFill,
-  borderRadius: 10,
+  borderRadius: Radii.control,
   color: AppColors.grey,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
@@ -76,11 +76,10 @@ const valueBoxStyle: CSSProperties = {
 
 const mapButtonStyle: CSSProperties = {
   ...bareButton,
-  ...legibleOnLightGreen,
   display: 'block',
   width: '100%',
   height: screenHeight(7),
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.lightGreen,
   color: AppColors.white,
   fontFamily: AppFonts.futura,

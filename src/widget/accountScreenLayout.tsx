@@ -1,7 +1,7 @@
 import { CommonTexts } from './commonTexts';
 import { LanguageSwitch } from './languageSwitch';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 
 
@@ -61,13 +61,12 @@ export const actionButtonStyle: CSSProperties = {
   height: actionHeight,
   minHeight: 48,
   border: 'none',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.lightGreen,
   color: AppColors.white,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),
   cursor: 'pointer',
-  ...legibleOnLightGreen,
 };
 
 /**

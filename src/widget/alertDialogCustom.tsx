@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
@@ -32,9 +32,8 @@ export const okayButtonStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4.8),
   border: 'none',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   cursor: 'pointer',
-  ...legibleOnLightGreen,
 };
 
 export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNode {
@@ -52,8 +51,8 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
         // the toolkit's usual alert inset: 40 from the screen's sides
         margin: '0 20px',
         background: AppColors.white,
-        borderRadius: 10,
-        boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+        borderRadius: Radii.control,
+        boxShadow: Shadows.dialog,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -67,7 +66,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
           style={{
             width: 48,
             height: 48,
-            borderRadius: '50%',
+            borderRadius: Radii.round,
             border: 'none',
             padding: 0,
             background: 'transparent',

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../helper/useListenable';
@@ -33,7 +33,7 @@ export function ChangePasswordDialog(): ReactNode {
         event.preventDefault();
         void state.changePassword();
       }}
-      style={{ position: 'relative', background: AppColors.white, borderRadius: 10, padding: '8px 12px 16px', fontFamily: AppFonts.josefinSans }}
+      style={{ position: 'relative', background: AppColors.white, borderRadius: Radii.control, padding: '8px 12px 16px', fontFamily: AppFonts.josefinSans }}
     >
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginBlock: '-4px 0', marginInlineEnd: -8 }}>
         <button

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth } from '../helper/appTheme';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
 export interface CustomDropDownProps {
@@ -46,7 +46,7 @@ export function CustomDropDown({ hint, items, searchLabel, title, onChanged, sel
       onClick={() => void open()}
       style={{ ...fieldStyle, height }}
     >
-      <span id={valueId} style={{ ...valueStyle, color: selected ? '#000000' : AppColors.hintGrey }}>
+      <span id={valueId} style={{ ...valueStyle, color: selected ? AppColors.black : AppColors.hintGrey }}>
         {selected || hint}
       </span>
       <DownArrow />
@@ -106,7 +106,7 @@ const valueStyle: CSSProperties = {
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 2,
   overflow: 'hidden',
-  lineHeight: 1.2,
+  lineHeight: LineHeights.tight,
   overflowWrap: 'anywhere',
 };
 
@@ -119,7 +119,7 @@ const fieldStyle: CSSProperties = {
   paddingBlock: 0,
   paddingInline: '16px 12px',
   border: 'none',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.fieldFill,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
@@ -163,7 +163,7 @@ const searchInputStyle: CSSProperties = {
   height: 44,
   padding: '0 12px',
   border: `1px solid ${AppColors.grey}`,
-  borderRadius: 8,
+  borderRadius: Radii.small,
   fontFamily: AppFonts.futura,
   fontSize: 16,
 };

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, legibleOnLightGreen } from '../helper/appTheme';
+import { AppColors, AppFonts, Shadows } from '../helper/appTheme';
 import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 
@@ -31,7 +31,7 @@ const barStyle: CSSProperties = {
   paddingBlock: 0,
   paddingInline: '4px 16px',
   background: AppColors.lightGreen,
-  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+  boxShadow: Shadows.bar,
   position: 'relative',
   zIndex: 2,
 };
@@ -44,7 +44,6 @@ const backStyle: CSSProperties = {
 };
 
 const titleStyle: CSSProperties = {
-  ...legibleOnLightGreen,
   margin: 0,
   marginInlineStart: 8,
   minWidth: 0,

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { OutboxTexts } from '../helper/outboxTexts';
 import { okayButtonStyle } from './alertDialogCustom';
@@ -38,8 +38,8 @@ const dialogStyle: CSSProperties = {
   margin: '0 20px',
   padding: '20px 0 0',
   background: AppColors.white,
-  borderRadius: 10,
-  boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+  borderRadius: Radii.control,
+  boxShadow: Shadows.dialog,
 };
 
 const questionStyle: CSSProperties = {

@@ -1,3 +1,4 @@
+import { AppColors } from '../helper/appTheme';
 import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import type { AppHistory } from '../platform/history';
@@ -137,7 +138,7 @@ const ScreenHost = memo(function ScreenHost({ entry, hidden, inert, routes, came
       inert={inert}
       aria-hidden={inert || undefined}
       // each screen stacks its own layers, so a raised bar inside it never shows through a dialog's barrier above
-      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: '#FFFFFF', isolation: 'isolate' }}
+      style={{ ...fill, display: hidden ? 'none' : 'block', overflow: 'hidden', background: AppColors.white, isolation: 'isolate' }}
     >
       <RouteEntryContext.Provider value={entry}>{content}</RouteEntryContext.Provider>
     </div>
@@ -185,7 +186,7 @@ const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }:
       <div
         data-testid="modal-barrier"
         aria-hidden="true"
-        style={{ ...fill, background: 'rgba(0, 0, 0, 0.54)' }}
+        style={{ ...fill, background: AppColors.barrier }}
         onClick={() => navigator.barrierTapped(entry.key)}
       />
       <div

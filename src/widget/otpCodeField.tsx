@@ -1,3 +1,4 @@
+import { AppColors, Radii } from '../helper/appTheme';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface OtpCodeFieldProps {
@@ -12,10 +13,10 @@ const box: CSSProperties = {
   width: 50,
   height: 60,
   boxSizing: 'border-box',
-  borderRadius: 8,
+  borderRadius: Radii.small,
   border: '1px solid #D6D6D6',
-  background: '#F4F4F4',
-  color: '#000000',
+  background: AppColors.fieldFill,
+  color: AppColors.black,
   fontSize: 20,
   display: 'flex',
   alignItems: 'center',

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
 import { OutboxTexts } from '../helper/outboxTexts';
 import { appOutbox } from '../helper/appOutbox';
 import { useListenable } from '../helper/useListenable';
@@ -34,9 +34,9 @@ const bannerStyle: CSSProperties = {
   gap: 12,
   margin: '12px 10px 0',
   padding: '10px 14px',
-  borderRadius: 10,
+  borderRadius: Radii.control,
   background: AppColors.cardGrey,
-  color: '#000000',
+  color: AppColors.black,
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(3.8),
   flexShrink: 0,
@@ -47,7 +47,7 @@ const sendButtonStyle: CSSProperties = {
   flexShrink: 0,
   minHeight: 44,
   padding: '0 14px',
-  borderRadius: 8,
+  borderRadius: Radii.small,
   background: AppColors.darkGreen,
   color: AppColors.white,
   fontFamily: AppFonts.futura,

@@ -53,7 +53,7 @@ describe('PullToRefresh', () => {
 
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status')).toHaveTextContent('Refreshing');
-    expect(drop()).toHaveAttribute('fill', '#97AB47');
+    expect(drop()).toHaveAttribute('fill', '#6F7D34');
     // the release over the counter is the end of the pull, not a tap on it
     expect(tapped).not.toHaveBeenCalled();
 

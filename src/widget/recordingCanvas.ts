@@ -1,3 +1,4 @@
+import { AppColors } from '../helper/appTheme';
 import { vi } from 'vitest';
 
 /**
@@ -13,7 +14,7 @@ export interface DrawCall {
 
 export class RecordingCanvas {
   readonly calls: DrawCall[] = [];
-  fillStyle = '#000000';
+  fillStyle = AppColors.black;
   font = '10px sans-serif';
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { AppFonts } from '../helper/appTheme';
+import { AppFonts, Radii } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
@@ -155,7 +155,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
           </div>
           {dragging && (
             <div
-              style={{ position: 'absolute', left: thumbLeft, top: '50%', width: 2 * haloRadius, height: 2 * haloRadius, borderRadius: '50%', background: halo, transform: 'translate(-50%, -50%)' }}
+              style={{ position: 'absolute', left: thumbLeft, top: '50%', width: 2 * haloRadius, height: 2 * haloRadius, borderRadius: Radii.round, background: halo, transform: 'translate(-50%, -50%)' }}
             />
           )}
           <canvas

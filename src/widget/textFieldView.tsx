@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
 import { countryCode, mobileMaxLength } from '../helper/mobileNumber';
 
 /** What a field holds; it decides the keyboard, the autofill hint and whether the text can be hidden. */
@@ -22,7 +22,7 @@ export interface TextFieldViewProps {
   onToggleObscured?: () => void;
 }
 
-const errorRed = '#D32F2F';
+const errorRed = AppColors.errorRed;
 const fieldFont = `max(16px, ${screenWidth(4.3)})`;
 
 const fieldCss = `
@@ -86,12 +86,12 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
           alignItems: 'center',
           minHeight: 48,
           background: AppColors.fieldFill,
-          borderRadius: 10,
+          borderRadius: Radii.control,
           boxShadow: error ? `0 0 0 1px ${errorRed}` : undefined,
         }}
       >
         {kind === 'mobile' && (
-          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: '#000000' }}>
+          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: AppColors.black }}>
             {countryCode}
             <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', marginBlock: 10, marginInlineStart: 10, background: AppColors.labelGreen }} />
           </span>
@@ -115,7 +115,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
             background: 'transparent',
             fontSize: fieldFont,
             fontFamily: AppFonts.josefinSans,
-            color: '#000000',
+            color: AppColors.black,
           }}
         />
         {isPassword && (

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+import { typeInto } from './accountKit';
+import { expectAccessible, lastCodeTo, lastMessageTo, uniqueMobile } from './fixtures';
+import { phoneSizes } from './lookAndFeelKit';
+import { reportSpot } from './reportKit';
+import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
+
+const ur = {
+  signInHeading: 'اپنے اکاؤنٹ میں سائن ان کریں',
+  signUpHere: 'یہاں سائن اپ کریں',
+  signUpHeading: 'نیا اکاؤنٹ بنائیں',
+  back: 'واپس',
+} as const;
+
+/** The field labelled `label` in Urdu, with or without the required-field star. */
+const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}\\*?$`));
+
+/** Every screen is Urdu, mirrored, without overflowing text, accessible, and shot for review. */
+async function lookAt(page: Page, name: string): Promise<void> {
+  await expectUrduScreen(page);
+  await expectAccessible(page);
+  await shoot(page, name);
+}
+
+for (const size of phoneSizes) {
+  test.describe(`in Urdu at ${size.width} px`, () => {
+    test.use({ locale: 'ur-PK', viewport: size, geolocation: reportSpot, permissions: ['geolocation'] });
+
+    test('a person signs up, proves the number, reports a tree, looks at it and the map, and signs out, all in Urdu', async ({ page }) => {
+      const mobile = uniqueMobile();
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+      await lookAt(page, 'sign-in');
+
+      await page.getByRole('button', { name: ur.signUpHere }).tap();
+      await expect(page.getByRole('heading', { name: ur.signUpHeading })).toBeVisible();
+      await typeInto(field(page, 'پورا نام'), 'عائشہ خان');
+      await typeInto(field(page, 'موبائل نمبر'), mobile);
+      await typeInto(field(page, 'پاس ورڈ'), 'tree42');
+      await typeInto(field(page, 'پاس ورڈ دوبارہ'), 'tree42');
+      await typeInto(field(page, 'ای میل ایڈریس'), 'ayesha@example.pk');
+      await page.getByLabel('میں شرائط و ضوابط سے متفق ہوں').tap();
+      // the +92 field keeps its digits left to right inside the mirrored form
+      await expect(field(page, 'موبائل نمبر')).toHaveJSProperty('dir', 'ltr');
+      await lookAt(page, 'sign-up');
+      await page.getByRole('button', { name: 'سائن اپ', exact: true }).tap();
+
+      await expect(page.getByRole('heading', { name: 'تصدیقی کوڈ' })).toBeVisible();
+      // the SMS is written in Urdu, the code in its own left-to-right isolate
+      expect(await lastMessageTo(mobile)).toMatch(/آپ کا Sylvara تصدیقی کوڈ \u2066\d{4}\u2069 ہے/);
+      await expect(page.getByText(`+92${mobile}`, { exact: true })).toBeVisible();
+      await lookAt(page, 'otp');
+      await page.getByLabel('تصدیقی کوڈ', { exact: true }).tap();
+      await page.getByLabel('تصدیقی کوڈ', { exact: true }).pressSequentially(await lastCodeTo(mobile));
+      await page.getByRole('button', { name: 'تصدیق کریں', exact: true }).tap();
+
+      await expect(page.getByRole('button', { name: /^درختوں کا ریکارڈ/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 0', exact: true })).toBeVisible();
+      await lookAt(page, 'dashboard');
+
+      await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'درخت کا مقام لگائیں' })).toBeVisible();
+      await expectBackArrowPointingRight(page, ur.back);
+      await lookAt(page, 'mark');
+      await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+      await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
+      const video = page.getByRole('region', { name: 'کیمرے کا منظر' }).locator('video');
+      await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.videoWidth > 0)).toBe(true);
+      await lookAt(page, 'camera');
+      await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
+      await expect(page.getByRole('img', { name: 'ابھی لی گئی تصویر' })).toBeVisible();
+      await lookAt(page, 'camera-review');
+      await page.getByRole('button', { name: 'یہ تصویر استعمال کریں', exact: true }).tap();
+
+      await expect(page.getByRole('heading', { name: 'تفصیل لکھیں' })).toBeVisible();
+      await expectBackArrowPointingRight(page, ur.back);
+      await lookAt(page, 'tree-form');
+      await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
+      const reward = page.getByRole('dialog', { name: 'مبارک ہو!' });
+      await expect(reward).toContainText('Vezaz Eruzo');
+      await lookAt(page, 'reward');
+      await reward.getByRole('button', { name: 'ہوم پر جائیں' }).tap();
+
+      await page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 1', exact: true }).tap();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  1');
+      const tile = page.getByRole('list', { name: 'میرے درخت' }).getByRole('button', { name: /^تصویر 1/ });
+      await expect(tile.locator('img')).toBeVisible();
+      await expectBackArrowPointingRight(page, ur.back);
+      await lookAt(page, 'my-trees');
+      await tile.tap();
+
+      await expect(page.getByRole('heading', { name: 'درخت کی تفصیل' })).toBeVisible();
+      // coordinates keep their order: latitude first, from the left
+      await expect(page.locator('dd bdi[dir="ltr"]')).toHaveText(new RegExp(`^${reportSpot.latitude}`));
+      await lookAt(page, 'tree-details');
+      await page.getByRole('button', { name: 'نقشے پر دیکھیں' }).tap();
+
+      await expect(page.getByRole('region', { name: 'رپورٹ کیے گئے درختوں کا نقشہ' })).toBeVisible();
+      // the map's own controls stand in the mirrored corner, the back button at the right
+      await expect(page.locator('.maplibregl-ctrl-bottom-left .maplibregl-ctrl-zoom-in')).toBeVisible();
+      await expect(page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-zoom-in')).toHaveCount(0);
+      await expectBackArrowPointingRight(page, ur.back);
+      await lookAt(page, 'map');
+      await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
+      await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
+      await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
+
+      await page.getByRole('button', { name: /درجہ \d+/ }).first().tap();
+      await expect(page.getByRole('button', { name: 'سائن آؤٹ' })).toBeVisible();
+      await expectBackArrowPointingRight(page, ur.back);
+      await lookAt(page, 'profile');
+      await page.getByRole('button', { name: 'سائن آؤٹ' }).tap();
+
+      // the choice of language outlives the sign-out
+      await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    });
+
+    test('switching to English redraws the open screen left to right, and the choice is kept for the next start', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+      await typeInto(field(page, 'موبائل نمبر'), '3001234567');
+      await page.getByRole('group', { name: 'زبان' }).getByRole('button', { name: 'English' }).tap();
+      await expect(page.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await expect(page.getByLabel('Mobile Number')).toHaveValue('3001234567');
+      await expectAccessible(page);
+      await page.reload();
+      await expect(page.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
+    });
+  });
+}
