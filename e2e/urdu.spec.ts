@@ -82,7 +82,7 @@ for (const size of phoneSizes) {
       await reward.getByRole('button', { name: 'ہوم پر جائیں' }).tap();
 
       await page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 1', exact: true }).tap();
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  1');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  (1)');
       const tile = page.getByRole('list', { name: 'میرے درخت' }).getByRole('button', { name: /^تصویر 1/ });
       await expect(tile.locator('img')).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);

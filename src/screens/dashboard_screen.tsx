@@ -101,7 +101,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             </span>
             <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>{DashboardTexts.seeStats}</span>
           </span>
-          <img src={assetUrl('handWatering.png')} alt="" style={campaignPictureStyle} />
+          <img src={assetUrl('handWatering.png')} alt="" className="syl-mirror-rtl" style={campaignPictureStyle} />
         </button>
 
         <OutboxBanner />

@@ -28,7 +28,7 @@ export function ProfileScreen(): ReactNode {
         <button type="button" aria-label={CommonTexts.back} onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
           <BackArrowIcon color="#000000" />
         </button>
-        <img src={assetUrl('leaf.svg')} alt="" style={{ height: screenHeight(9) }} />
+        <img src={assetUrl('leaf.svg')} alt="" className="syl-mirror-rtl" style={{ height: screenHeight(9) }} />
       </div>
 
       <div style={{ display: 'flex', justifyContent: 'center' }}>

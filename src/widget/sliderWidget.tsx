@@ -131,7 +131,8 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
   const shownValue = thumb.getValue(fraction);
 
   return (
-    <div style={{ position: 'relative', marginRight: 10, height: sliderHeight }}>
+    // points grow left to right in every language, as the numbers under the thumb read
+    <div dir="ltr" style={{ position: 'relative', marginRight: 10, height: sliderHeight }}>
       <div style={barStyle}>
         <div
           role="slider"
