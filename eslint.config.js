@@ -62,7 +62,26 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    // the platform is the bottom layer: the app's code stands on it, never the other way round
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/helper/*', '**/model/*', '**/screens/*', '**/widget/*', '**/i18n/*', '**/entries/*', '**/myApp', '**/testPlatform'],
+              message: 'src/platform/ imports nothing from above it; an entry point in src/entries/ or main wires the two together.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // entry points wire the browser implementations together, as main does; the service worker's scope is its own global
+    files: ['src/main.tsx', 'src/entries/**/*.ts', 'src/testPlatform.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
 );

@@ -84,7 +84,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      // src/platform/browserServiceWorker registers it, called from the app entry
+      // src/platform/browserServiceWorker registers it, called from the app entry; its source is src/entries/sw.ts
       injectRegister: false,
       // the glob below already precaches the icons and the plugin adds the manifest itself
       includeManifestIcons: false,
@@ -108,7 +108,7 @@ export default defineConfig({
       },
       // our own worker: the precache and routes of the shell, and the outbox's background send
       strategies: 'injectManifest',
-      srcDir: 'src/platform',
+      srcDir: 'src/entries',
       // built to /sw.js, the address installed apps already check for updates
       filename: 'sw.ts',
       injectManifest: {

@@ -22,7 +22,7 @@ import { browserLocation } from './platform/browserLocation';
 import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
-import { browserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserBackgroundWork } from './platform/browserBackgroundWork';
 import { createBrowserMap } from './platform/browserMap';
 import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPageLanguage } from './platform/browserPageLanguage';
@@ -55,7 +55,7 @@ async function start(): Promise<void> {
     networkImage: browserNetworkImage,
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
-    work: browserBackgroundWork,
+    work: createBrowserBackgroundWork(() => new Worker(new URL('./entries/mapPointsWorker.ts', import.meta.url), { type: 'module', name: 'map points' })),
     lifecycle: createBrowserAppLifecycle(),
     page: browserPageLanguage,
   });

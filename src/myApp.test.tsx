@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from './helper/appConfig';
-import type { RouteTable } from './helper/routeTable';
+import type { RouteTable } from './helper/routes';
 import { Routes } from './helper/routes';
 import { MyApp } from './myApp';
 import { HttpConnectionError } from './platform/http';
 import { ManualClock } from './platform/manualClock';
 import { installPlatform } from './platform/platform';
-import { fakePlatform } from './platform/testPlatform';
+import { fakePlatform } from './testPlatform';
 import { splashWaitMs } from './screens/splashState';
 import { errorBoundaryTexts } from './widget/errorBoundary';
 

@@ -4,7 +4,8 @@ import { AppFonts } from './helper/appTheme';
 import { Helpers } from './helper/helpers';
 import { retryFailedScreenLoads } from './helper/lazyScreen';
 import { AppNavigator } from './helper/navigator';
-import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
+import { preloadScreen, routeTable as defaultRouteTable } from './helper/routeTable';
+import { tableKnows, type RouteTable } from './helper/routes';
 import { UserStatsContext } from './helper/userStatsContext';
 import { UserStatsProvider } from './model/userStatsModel';
 import type { CameraDescription } from './platform/camera';
@@ -24,7 +25,7 @@ export interface MyAppProps {
   home?: () => ReactNode;
 }
 
-const splashHome = (): ReactNode => <SplashScreen />;
+const splashHome = (): ReactNode => <SplashScreen preloadScreen={preloadScreen} />;
 
 /**
  * The app's root: one statistics holder for the whole app, the route stack starting at the

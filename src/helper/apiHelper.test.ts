@@ -1,7 +1,7 @@
 import { appLocale } from '../i18n/catalog';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, latin1Decode, redactForLog, TimeOutExceptionC } from './apiHelper';
 import { setAppConfig } from './appConfig';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { createBrowserHttp } from '../platform/browserHttp';
 import { appConfig, loadAppConfig } from './appConfig';

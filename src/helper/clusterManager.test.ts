@@ -1,7 +1,7 @@
 import ngeohash from 'ngeohash';
 import { latLng, type LatLng } from '../platform/latLng';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import type { Cluster } from './cluster';
 import { ClusterItem } from './clusterItem';
 import { ClusterManager } from './clusterManager';

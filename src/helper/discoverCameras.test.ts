@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CameraDescription, CameraService } from '../platform/camera';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { discoverCameras } from './discoverCameras';
 
 beforeEach(() => installPlatform(fakePlatform()));

@@ -10,7 +10,7 @@ import { FakeLocation } from '../platform/fakeLocation';
 import type { LocationPermission } from '../platform/location';
 import { installPlatform } from '../platform/platform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { setAppConfig } from './appConfig';
 import { CustomGlobals } from './customGlobals';
 import { Helpers } from './helpers';

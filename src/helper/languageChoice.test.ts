@@ -3,7 +3,7 @@ import { appLocale } from '../i18n/catalog';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { FakePageLanguage } from '../platform/pageLanguage';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { chooseLanguage, languageStoreKey, startLanguage } from './languageChoice';
 import { signInStoreKey } from './signInStore';
 

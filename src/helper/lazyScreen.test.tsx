@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { ErrorBoundary, errorBoundaryTexts } from '../widget/errorBoundary';
 import { lazyScreen, retryFailedScreenLoads } from './lazyScreen';
 

@@ -47,3 +47,10 @@ export async function unpackMapPoints(points: PackedMapPoints, yieldToLoop: () =
   }
   return list;
 }
+
+declare module '../platform/backgroundWork' {
+  /** The map-point reply is what the background work's decoder hands back. */
+  interface DecodedReplies {
+    mapPoints: MapPointsReply;
+  }
+}

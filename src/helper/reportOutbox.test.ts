@@ -7,7 +7,7 @@ import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
 import { noBackgroundSync } from '../platform/backgroundSync';
 import { noConnectivityEvents } from '../platform/connectivity';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
-import { RecordingLog } from '../platform/testPlatform';
+import { RecordingLog } from '../testPlatform';
 
 const accepted = { response: { response_id: 0, response_desc: 'Success' }, result: 10 };
 const refused = { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null };

@@ -1,19 +1,9 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
-import type { CameraDescription } from '../platform/camera';
 import { SignInScreen } from '../screens/signIn_screen';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { lazyScreen } from './lazyScreen';
-import { Routes, type RouteName } from './routes';
-
-/** What the app root hands to every route builder; only the camera screen uses it. */
-export interface RouteContext {
-  cameras: readonly CameraDescription[] | undefined;
-}
-
-export type RouteBuilder = (context: RouteContext) => ReactNode;
-
-export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
+import { Routes, type RouteBuilder, type RouteContext, type RouteName, type RouteTable } from './routes';
 
 /** Shown in a screen's place while its code loads. */
 function Loading({ children, label }: { children: ReactNode; label: string }): ReactNode {
@@ -59,7 +49,7 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
 /**
  * The one place a screen is registered under its name. A name without a line finds no route,
  * and navigating to it changes nothing. Kept apart from routes.ts so that screens can import
- * the names without an import cycle through this table.
+ * the names without an import cycle through this table; screens never import it (the splash is handed its preloading).
  */
 export const routeTable: RouteTable = {
   ...Object.fromEntries(Object.entries(lazyRoutes).map(([name, route]) => [name, route.build])),
@@ -69,8 +59,4 @@ export const routeTable: RouteTable = {
 /** Starts loading the code of a screen that is about to open; the sign-in screen's is there already. */
 export function preloadScreen(name: RouteName): void {
   lazyRoutes[name]?.preload();
-}
-
-export function tableKnows(table: RouteTable, name: string): boolean {
-  return Object.hasOwn(table, name);
 }

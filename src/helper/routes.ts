@@ -1,3 +1,6 @@
+import type { ReactNode } from 'react';
+import type { CameraDescription } from '../platform/camera';
+
 /**
  * The names screens are reached by. Case matters: "/ProfileScreen" is the only one with a
  * capital letter, and "/profileScreen" finds no route. The splash screen has no name: it is
@@ -24,4 +27,18 @@ const routeNames: ReadonlySet<string> = new Set(Object.values(Routes));
 
 export function isRouteName(name: string): name is RouteName {
   return routeNames.has(name);
+}
+
+/** What the app root hands to every route builder; only the camera screen uses it. */
+export interface RouteContext {
+  cameras: readonly CameraDescription[] | undefined;
+}
+
+export type RouteBuilder = (context: RouteContext) => ReactNode;
+
+/** The screens by name; the app's own is helper/routeTable, tests hand in tables of their own. */
+export type RouteTable = Partial<Record<RouteName, RouteBuilder>>;
+
+export function tableKnows(table: RouteTable, name: string): boolean {
+  return Object.hasOwn(table, name);
 }

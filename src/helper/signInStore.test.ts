@@ -3,7 +3,7 @@ import { SignInResponseModel } from '../model/sigininResponseModel';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { languageStoreKey } from './languageChoice';
 import { clearPreferences, hasStoredSignIn, loadStoredSignIn, signInStoreKey, storeSignIn } from './signInStore';
 

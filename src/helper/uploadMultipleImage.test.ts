@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { DeviceFile } from '../platform/deviceFile';
 import { refusingOrigin } from '../platform/localTestServer';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { ApiMessages, ApiProvider, FetchDataException, TimeOutExceptionC, type UploadParameter } from './apiHelper';
 import { startUploadTestBackend, type UploadTestBackend } from './uploadTestBackend';
 

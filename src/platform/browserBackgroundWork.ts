@@ -1,13 +1,15 @@
-import type { MapPointsReply } from '../helper/mapPointsReply';
-import type { BackgroundWork } from './backgroundWork';
-import type { MapPointsRequest } from './mapPointsWorker';
+import type { BackgroundWork, DecodedMapPoints, MapPointsRequest } from './backgroundWork';
 
-type WorkerAnswer = { reply: MapPointsReply } | { failure: string };
+type WorkerAnswer = { reply: DecodedMapPoints } | { failure: string };
 
-/** One worker per reply: the body is handed over (not copied) and the worker ends with its answer. */
-function decodeInWorker(body: Uint8Array, contentType: string | null): Promise<MapPointsReply> {
+/**
+ * One worker per reply: the body is handed over (not copied) and the worker ends with its answer.
+ * The worker is the app's entry point (src/entries/mapPointsWorker.ts); main says how to start it,
+ * since only a literal `new Worker(new URL(...))` there lets the bundler build it.
+ */
+function decodeInWorker(startWorker: () => Worker, body: Uint8Array, contentType: string | null): Promise<DecodedMapPoints> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./mapPointsWorker.ts', import.meta.url), { type: 'module', name: 'map points' });
+    const worker = startWorker();
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       worker.terminate();
       if ('reply' in event.data) resolve(event.data.reply);
@@ -34,4 +36,6 @@ function yieldToLoop(): Promise<void> {
   });
 }
 
-export const browserBackgroundWork = { decodeMapPoints: decodeInWorker, yieldToLoop } satisfies BackgroundWork;
+export function createBrowserBackgroundWork(startWorker: () => Worker): BackgroundWork {
+  return { decodeMapPoints: (body, contentType) => decodeInWorker(startWorker, body, contentType), yieldToLoop } satisfies BackgroundWork;
+}

@@ -6,7 +6,7 @@ import { createBrowserNetworkImage } from './browserNetworkImage';
 import { startLocalServer, refusingOrigin, type LocalServer } from './localTestServer';
 import { NetworkImageError, type ImageProgress } from './networkImage';
 import { installPlatform } from './platform';
-import { fakePlatform } from './testPlatform';
+import { fakePlatform } from '../testPlatform';
 
 /** 1000 bytes of a "photo", sent in four chunks of 250 that the test releases one by one. */
 const photo = new Uint8Array(1000).map((_, index) => index % 251);

@@ -2,7 +2,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { MapStyleDocument } from '../assets/mapStyle';
-import { LatestOnly } from '../helper/latestOnly';
+import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';

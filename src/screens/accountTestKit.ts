@@ -4,7 +4,7 @@ import { setAppConfig } from '../helper/appConfig';
 import { startLocalServer, replyJson, type LocalServer, type SeenRequest } from '../platform/localTestServer';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 
 /** What the fake backend answers on one endpoint: a JSON body (status 200 by default), or nothing until released. */
 export type ScriptedReply = { json: unknown; status?: number } | { hold: true };

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../helper/navigator';
-import type { RouteTable } from '../helper/routeTable';
+import type { RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import { NavigatorView, useRouteArguments } from '../widget/navigatorView';

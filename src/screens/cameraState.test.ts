@@ -7,7 +7,7 @@ import { CameraOpenError, type CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
 import { FakeCamera } from '../platform/fakeCamera';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { CameraScreenState } from './cameraState';
 import { DisplayPictureState } from './displayPictureState';
 

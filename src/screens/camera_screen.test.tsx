@@ -2,12 +2,12 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { tableKnows, type RouteTable } from '../helper/routeTable';
+import { tableKnows, type RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import { CameraOpenError, type CameraDescription } from '../platform/camera';
 import { FakeCamera } from '../platform/fakeCamera';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { NavigatorView } from '../widget/navigatorView';
 import { CameraScreen } from './camera_screen';
 

@@ -4,7 +4,7 @@ import { AppNavigator } from '../helper/navigator';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { installPlatform } from '../platform/platform';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { DashboardState, type DashboardRunners } from './dashboardState';
 
 /**

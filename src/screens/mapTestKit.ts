@@ -4,7 +4,7 @@ import { FakeMapPlatform, type FakeMapView } from '../platform/fakeMap';
 import type { PictureDecoder } from '../platform/pictures';
 import type { CanvasDrawing, PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
 import { GoogleMapState } from './googleMapState';
 

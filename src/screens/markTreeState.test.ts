@@ -5,7 +5,7 @@ import { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import type { LocationService, Position } from '../platform/location';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { MarkTreeState } from './markTreeState';
 
 /** A location service whose answers the test gives, in any order, as a slow GPS does. */

@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
-import { tableKnows, type RouteTable } from '../helper/routeTable';
+import { tableKnows, type RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import { startReport } from '../helper/startReport';
 import { FakeLocation } from '../platform/fakeLocation';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { NavigatorView } from '../widget/navigatorView';
 import { MarkTreeScreen } from './markTree_screen';
 

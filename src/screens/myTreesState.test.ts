@@ -9,7 +9,7 @@ import { ResultElement } from '../model/userDataModel';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { refusingOrigin } from '../platform/localTestServer';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend } from './accountTestKit';
 import { MyTreesState } from './myTreesState';
 

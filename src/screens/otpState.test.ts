@@ -12,7 +12,7 @@ import { refusingOrigin, replyJson, startLocalServer, type LocalServer, type See
 import { ManualClock } from '../platform/manualClock';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { codeFromInput, OTPState } from './otpState';
 
 const apiKey = 'Zk3yQ9'.repeat(5) + 'xw';

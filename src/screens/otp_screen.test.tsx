@@ -5,14 +5,14 @@ import { StrictMode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setAppConfig } from '../helper/appConfig';
 import { AppNavigator } from '../helper/navigator';
-import type { RouteTable } from '../helper/routeTable';
+import type { RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { FakeOneTimeCodeReceiver } from '../platform/fakeOneTimeCodeReceiver';
 import { replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { NavigatorView } from '../widget/navigatorView';
 import { OTPScreen } from './otp_screen';
 

@@ -10,7 +10,7 @@ import { UserStatsProvider } from '../model/userStatsModel';
 import type { DeviceFile } from '../platform/deviceFile';
 import type { Position } from '../platform/location';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import type { Clock } from '../platform/clock';
 import type { ReportFormDependencies, ReportFormRunners } from './reportFormState';
 

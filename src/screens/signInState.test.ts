@@ -9,7 +9,7 @@ import { signInStoreKey } from '../helper/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { refusingOrigin } from '../platform/localTestServer';
 import type { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
-import type { RecordingLog } from '../platform/testPlatform';
+import type { RecordingLog } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { SignInState, SignInTexts } from './signInState';
 

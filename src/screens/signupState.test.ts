@@ -5,7 +5,7 @@ import { unexpectedFailureMessage } from '../helper/failureMessage';
 import { PasswordMessages } from '../helper/passwordRules';
 import { Routes } from '../helper/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
-import type { RecordingLog } from '../platform/testPlatform';
+import type { RecordingLog } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { SignupState, SignupTexts } from './signupState';
 

@@ -2,7 +2,7 @@ import { AppColors } from '../helper/appTheme';
 import { CommonTexts } from '../widget/commonTexts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Helpers } from '../helper/helpers';
-import { preloadScreen } from '../helper/routeTable';
+import type { RouteName } from '../helper/routes';
 import { useNavigator } from '../widget/navigatorView';
 import { SplashState } from './splashState';
 import { assetUrl as asset } from '../helper/assetUrl';
@@ -10,10 +10,12 @@ import { assetUrl as asset } from '../helper/assetUrl';
 export interface SplashScreenProps {
   /** The runners to start with; tests hand in ones with a short time-out. */
   helpers?: Helpers;
+  /** Starts loading a screen's code ahead of opening it; the root hands in the route table's. */
+  preloadScreen?: (name: RouteName) => void;
 }
 
 /** The first screen of every start: the background and the logo while the start-up runs. */
-export function SplashScreen({ helpers }: SplashScreenProps): ReactNode {
+export function SplashScreen({ helpers, preloadScreen }: SplashScreenProps): ReactNode {
   const navigator = useNavigator();
   const [state] = useState(() => new SplashState({ navigator, helpers: helpers ?? new Helpers(), preloadScreen }));
 

@@ -10,7 +10,7 @@ import { HttpConnectionError, type HttpClient } from '../platform/http';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { splashFetchBoundMs, splashWaitMs, SplashState } from './splashState';
 
 /** The backend is down: every request fails to connect at once, and is remembered. */

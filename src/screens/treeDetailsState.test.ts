@@ -4,7 +4,7 @@ import { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
 import { ResultElement } from '../model/userDataModel';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { TreeDetailsState } from './treeDetailsState';
 
 function open(json: Record<string, unknown>, { mapKnown = true } = {}) {

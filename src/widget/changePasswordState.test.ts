@@ -4,7 +4,7 @@ import { ApiMessages } from '../helper/apiHelper';
 import { CustomGlobals } from '../helper/customGlobals';
 import { PasswordMessages } from '../helper/passwordRules';
 import { SignInResponseModel } from '../model/sigininResponseModel';
-import type { RecordingLog } from '../platform/testPlatform';
+import type { RecordingLog } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from '../screens/accountTestKit';
 import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../platform/memoryHistory';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppNavigator } from '../helper/navigator';
-import type { RouteTable } from '../helper/routeTable';
+import type { RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import { NavigatorView, useBackGuard, useNavigator, useRouteArguments } from './navigatorView';
 

@@ -4,7 +4,7 @@ import type { CameraDescription } from '../platform/camera';
 import type { AppHistory } from '../platform/history';
 import { connectHistory } from '../helper/historyBridge';
 import type { AppNavigator, RouteEntry } from '../helper/navigator';
-import type { RouteTable } from '../helper/routeTable';
+import type { RouteTable } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
 import { appLocale } from '../i18n/catalog';
 import type { AppLanguage } from '../i18n/language';

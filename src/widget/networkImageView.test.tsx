@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { FakeNetworkImage } from '../platform/fakeNetworkImage';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { NetworkImageView } from './networkImageView';
 
 function setUp() {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform, RecordingLog } from '../platform/testPlatform';
+import { fakePlatform, RecordingLog } from '../testPlatform';
 import { PullToRefresh } from './pullToRefresh';
 
 let log: RecordingLog;

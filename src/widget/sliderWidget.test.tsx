@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installPlatform } from '../platform/platform';
-import { fakePlatform } from '../platform/testPlatform';
+import { fakePlatform } from '../testPlatform';
 import { installRecordingCanvases, recordingContextOf } from './recordingCanvas';
 import { SliderWidget, type PictureLoader, type SliderWidgetProps } from './sliderWidget';
 

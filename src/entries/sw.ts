@@ -5,7 +5,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { sendWaitingReportsInBackground } from './backgroundReportSender';
-import { outboxSyncTag } from './backgroundSync';
+import { outboxSyncTag } from '../platform/backgroundSync';
 
 /** What this worker uses of its global scope; the DOM library's types describe a window instead. */
 interface ServiceWorkerScope {

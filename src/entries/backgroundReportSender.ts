@@ -1,13 +1,13 @@
 import { defaultAppConfig, setAppConfig } from '../helper/appConfig';
 import { appOutbox } from '../helper/appOutbox';
-import { noBackgroundSync } from './backgroundSync';
-import { createBrowserExclusiveLock } from './browserExclusiveLock';
-import { systemClock } from './clock';
-import { noConnectivityEvents } from './connectivity';
-import { consoleDebugLog } from './debugLog';
-import { fetchUpload } from './fetchUpload';
-import { createIndexedDbOutboxStore } from './indexedDbOutboxStore';
-import { installPlatform, platform, type Platform } from './platform';
+import { noBackgroundSync } from '../platform/backgroundSync';
+import { createBrowserExclusiveLock } from '../platform/browserExclusiveLock';
+import { systemClock } from '../platform/clock';
+import { noConnectivityEvents } from '../platform/connectivity';
+import { consoleDebugLog } from '../platform/debugLog';
+import { fetchUpload } from '../platform/fetchUpload';
+import { createIndexedDbOutboxStore } from '../platform/indexedDbOutboxStore';
+import { installPlatform, platform, type Platform } from '../platform/platform';
 
 /** What a service worker has of the platform: the outbox and the means to send it, nothing of the screen. */
 type WorkerFacilities = Pick<Platform, 'upload' | 'log' | 'clock' | 'outbox' | 'locks' | 'connectivity' | 'backgroundSync'>;

@@ -1,10 +1,8 @@
 /// <reference lib="webworker" />
+// The map-point worker: decodes a "getAllTransactions" reply off the main thread and hands its typed arrays back.
 import { decodeMapPointsReply, transferablesOf } from '../helper/mapPointsDecoding';
 
-export interface MapPointsRequest {
-  body: Uint8Array;
-  contentType: string | null;
-}
+import type { MapPointsRequest } from '../platform/backgroundWork';
 
 declare const self: DedicatedWorkerGlobalScope;
 
