@@ -2,6 +2,7 @@
 //
 //   npm run bench:start -- --before <commit>     # also measures the build of <commit>, in the same run
 //   npm run bench:start -- --runs 3              # fewer runs per figure (5 unless said)
+//   npm run bench:start -- --reports 0           # only these campaign sizes (0,10000,100000 unless said)
 //
 // Prints, for this worktree's build and for the build of --before (checked out once into
 // /tmp/sylvara-before, built there and served by its own server, the same way):
@@ -31,7 +32,7 @@ const option = (name: string): string | undefined => {
 };
 const beforeRevision = option('--before');
 const runs = Number(option('--runs') ?? 5);
-const sizes = [0, 10_000, 100_000];
+const sizes = (option('--reports') ?? '0,10000,100000').split(',').map(Number);
 const chromePath = process.env.CHROME_PATH ?? process.env.SYL_CHROMIUM ?? '/usr/bin/chromium';
 const here = resolve(import.meta.dirname, '..');
 const beforeDir = '/tmp/sylvara-before';

@@ -1,4 +1,4 @@
-import { appLocale } from '../i18n/catalog';
+import { switchLanguage } from '../i18n/switchLanguage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
@@ -78,11 +78,11 @@ describe('ApiProvider per request', () => {
     const provider = new ApiProvider();
     expect(provider).toMatchObject({ headers: { 'Ocp-Apim-Subscription-Key': '', 'Accept-Language': 'en-US, en;q=0.9' }, timeoutMs: 30_000 });
     expect(Object.keys(provider.headers)).toEqual(['Ocp-Apim-Subscription-Key', 'Accept-Language']);
-    await appLocale.use('ur');
+    await switchLanguage('ur');
     try {
       expect(provider.headers['Accept-Language']).toBe('ur-PK, ur;q=0.9, en;q=0.5');
     } finally {
-      await appLocale.use('en');
+      await switchLanguage('en');
     }
   });
 });

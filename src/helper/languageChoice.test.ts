@@ -1,3 +1,4 @@
+import { switchLanguage } from '../i18n/switchLanguage';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocale } from '../i18n/catalog';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
@@ -15,7 +16,7 @@ function phone(browserLanguages: readonly string[], stored?: string) {
   return { preferences, page };
 }
 
-afterEach(() => appLocale.use('en'));
+afterEach(() => switchLanguage('en'));
 
 describe('the language at start', () => {
   it.each([

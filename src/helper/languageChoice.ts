@@ -1,3 +1,4 @@
+import { switchLanguage } from '../i18n/switchLanguage';
 import { appLocale } from '../i18n/catalog';
 import { directionOf, htmlLangOf, isAppLanguage, languageFromBrowser, type AppLanguage } from '../i18n/language';
 import { platform } from '../platform/platform';
@@ -11,7 +12,7 @@ const urduFonts = (): Promise<readonly string[]> => import('../i18n/urduFont').t
 
 /** Switches every screen to the language, marks the page with it, and remembers it unless told not to. */
 export async function chooseLanguage(language: AppLanguage, { remember = true }: { remember?: boolean } = {}): Promise<void> {
-  const [fontUrls] = await Promise.all([language === 'ur' ? urduFonts() : Promise.resolve([]), appLocale.use(language)]);
+  const [fontUrls] = await Promise.all([language === 'ur' ? urduFonts() : Promise.resolve([]), switchLanguage(language)]);
   // a later choice made while this one loaded has already set the page
   if (appLocale.language !== language) return;
   platform().page.show(htmlLangOf(language), directionOf(language), fontUrls);

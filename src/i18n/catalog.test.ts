@@ -1,3 +1,4 @@
+import { switchLanguage } from './switchLanguage';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appLocale, catalogTexts, t } from './catalog';
@@ -36,21 +37,21 @@ describe('the catalogs', () => {
 });
 
 describe('the current language', () => {
-  afterEach(() => appLocale.use('en'));
+  afterEach(() => switchLanguage('en'));
 
   it('switches every text module at once and tells its listeners', async () => {
     const texts = catalogTexts({ login: 'signIn.login' });
     let told = 0;
     const stop = appLocale.addListener(() => (told += 1));
     expect(texts.login).toBe('Login');
-    await appLocale.use('ur');
+    await switchLanguage('ur');
     expect([texts.login, appLocale.direction, told]).toEqual(['لاگ ان', 'rtl', 1]);
     stop();
   });
 
   it('keeps the last choice when an earlier one finishes loading later', async () => {
-    const urdu = appLocale.use('ur');
-    const english = appLocale.use('en');
+    const urdu = switchLanguage('ur');
+    const english = switchLanguage('en');
     await Promise.all([urdu, english]);
     expect(appLocale.language).toBe('en');
   });
@@ -62,7 +63,7 @@ describe('the current language', () => {
     ['ur', 2, '2 رپورٹیں بھیجے جانے کی منتظر ہیں'],
     ['ur', 1250, '1,250 رپورٹیں بھیجے جانے کی منتظر ہیں'],
   ] as const)('in %s, %i waiting reports read as one would say it', async (language, count, text) => {
-    await appLocale.use(language);
+    await switchLanguage(language);
     expect(t('outbox.waiting', { count })).toBe(text);
   });
 });

@@ -6,12 +6,7 @@ import { directionOf, htmlLangOf, type AppLanguage } from './language';
 /** The values an ICU message takes: counts for plurals, names and numbers to place. */
 export type MessageValues = Readonly<Record<string, string | number>>;
 
-type Catalog = Readonly<Record<MessageKey, string>>;
-
-// English ships in the first script; every other catalog is its own chunk, fetched when chosen
-const loaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<Catalog>>> = {
-  ur: () => import('./ur').then((module) => module.ur),
-};
+export type Catalog = Readonly<Record<MessageKey, string>>;
 
 const cache = createIntlCache();
 
@@ -32,7 +27,6 @@ function intlFor(language: AppLanguage, messages: Catalog): IntlShape {
 class AppLocale extends ChangeNotifier {
   private current: AppLanguage = 'en';
   private intl = intlFor('en', en);
-  private request = 0;
 
   get language(): AppLanguage {
     return this.current;
@@ -42,12 +36,9 @@ class AppLocale extends ChangeNotifier {
     return directionOf(this.current);
   }
 
-  /** Loads the language's catalog when it is not loaded yet, then switches every text to it. */
-  async use(language: AppLanguage): Promise<void> {
-    const request = ++this.request;
-    const messages = language === 'en' ? en : await loaders[language]();
-    // a later choice made while this catalog was loading wins
-    if (request !== this.request || language === this.current) return;
+  /** Switches every text to the language, whose catalog is given (`switchLanguage` fetches it). */
+  show(language: AppLanguage, messages: Catalog): void {
+    if (language === this.current) return;
     this.current = language;
     this.intl = intlFor(language, messages);
     this.notifyListeners();

@@ -1,3 +1,4 @@
+import { switchLanguage } from '../i18n/switchLanguage';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -5,7 +6,6 @@ import { Routes } from '../helper/routes';
 import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { alertText, renderAccountScreen } from './accountViewTestKit';
 import { SignInTexts } from './signInState';
-import { appLocale } from '../i18n/catalog';
 
 const backend = FakeBackend.forEachTest();
 
@@ -104,7 +104,7 @@ describe('SignInScreen', () => {
 });
 
 describe('SignInScreen language switch', () => {
-  afterEach(() => appLocale.use('en'));
+  afterEach(() => switchLanguage('en'));
 
   it('redraws the open screen in Urdu and back, keeping what was typed and the error shown', async () => {
     const user = userEvent.setup();
