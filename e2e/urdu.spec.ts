@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { typeInto } from './accountKit';
-import { expectAccessible, lastCodeTo, lastMessageTo, uniqueMobile } from './fixtures';
+import { createUser, expectAccessible, lastCodeTo, lastMessageTo, uniqueMobile } from './fixtures';
 import { phoneSizes } from './lookAndFeelKit';
 import { reportSpot } from './reportKit';
 import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
@@ -31,6 +31,16 @@ for (const size of phoneSizes) {
       await page.goto('/');
       await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
       await lookAt(page, 'sign-in');
+      await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
+      await expect(page.getByText('پاس ورڈ خالی نہیں ہو سکتا')).toBeVisible();
+      await lookAt(page, 'sign-in-errors');
+      // the server's own refusal comes in Urdu, in the standard alert
+      await typeInto(field(page, 'موبائل نمبر'), mobile);
+      await page.getByRole('button', { name: /^پاس ورڈ بھول گئے/ }).tap();
+      const refusal = page.getByRole('dialog').filter({ hasText: 'یہ موبائل نمبر رجسٹرڈ نہیں ہے' });
+      await expect(refusal).toBeVisible();
+      await lookAt(page, 'alert');
+      await refusal.getByRole('button', { name: 'ٹھیک ہے' }).tap();
 
       await page.getByRole('button', { name: ur.signUpHere }).tap();
       await expect(page.getByRole('heading', { name: ur.signUpHeading })).toBeVisible();
@@ -109,11 +119,39 @@ for (const size of phoneSizes) {
       await expect(page.getByRole('button', { name: 'سائن آؤٹ' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
       await lookAt(page, 'profile');
+      await page.getByRole('button', { name: 'پاس ورڈ بدلیں' }).tap();
+      const newPassword = page.getByRole('dialog', { name: 'نیا پاس ورڈ رکھیں' });
+      await expect(newPassword).toBeVisible();
+      await lookAt(page, 'change-password');
+      await newPassword.getByRole('button', { name: 'بند کریں' }).tap();
+      await expect(newPassword).toBeHidden();
       await page.getByRole('button', { name: 'سائن آؤٹ' }).tap();
 
       // the choice of language outlives the sign-out
       await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    });
+
+    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields', async ({ page, request }) => {
+      const user = await createUser(request, { verified: true, fullName: 'سارہ ملک' });
+      await page.goto('/');
+      await typeInto(field(page, 'موبائل نمبر'), user.mobile);
+      await typeInto(field(page, 'پاس ورڈ'), user.password);
+      await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
+      await page.getByRole('button', { name: 'نئی شجرکاری', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'پودے کا مقام لگائیں' })).toBeVisible();
+      await page.getByRole('button', { name: 'پودے کا مقام لگائیں', exact: true }).tap();
+      await expect(page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true })).toBeVisible();
+      await lookAt(page, 'plant-mark');
+      await page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true }).tap();
+      await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
+      await page.getByRole('button', { name: 'یہ تصویر استعمال کریں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'تفصیل لکھیں' })).toBeVisible();
+      await lookAt(page, 'plantation-form');
+      await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
+      const refusal = page.getByRole('dialog').filter({ hasText: 'پودے کا نام اور عمر لکھنا ضروری ہے!' });
+      await expect(refusal).toBeVisible();
+      await lookAt(page, 'plantation-refusal');
     });
 
     test('switching to English redraws the open screen left to right, and the choice is kept for the next start', async ({ page }) => {
