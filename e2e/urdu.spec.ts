@@ -169,3 +169,36 @@ for (const size of phoneSizes) {
     });
   });
 }
+
+test.describe('Urdu with the service worker', () => {
+  test.use({ locale: 'ur-PK', serviceWorkers: 'allow' });
+
+  /** The Nastaliq faces the page has drawn with, by file. */
+  const nastaliqLoaded = (page: Page) =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((face) => face.status === 'loaded' && face.unicodeRange.includes('U+600')).length;
+    });
+
+  test('keeps the Urdu catalog and its Nastaliq faces for a start without network, though they are not in the precache', async ({ page, context }) => {
+    // the worker's precache list names the shell's files by their hashed names: the faces are not among them
+    const worker = await (await page.request.get('/sw.js')).text();
+    expect(worker).toMatch(/static\/index-[\w-]+\.js/);
+    expect(worker).not.toMatch(/noto-nastaliq-urdu-arabic-\d+-normal-[\w-]+\.woff2/);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the next start goes through the worker, which keeps the faces as the page fetches them
+    await page.reload();
+    await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+    await expect.poll(() => nastaliqLoaded(page)).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect.poll(() => nastaliqLoaded(page)).toBeGreaterThan(0);
+  });
+});
