@@ -47,10 +47,6 @@ class AppLocale extends ChangeNotifier {
   text(key: MessageKey, values?: MessageValues): string {
     return this.intl.formatMessage({ id: key, defaultMessage: en[key] }, values);
   }
-
-  number(value: number): string {
-    return this.intl.formatNumber(value);
-  }
 }
 
 export const appLocale = new AppLocale();

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows, TypeScale } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
@@ -46,7 +46,7 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
       <header style={appBar}>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: AppColors.white }}>{OTPTexts.title}</h1>
+        <h1 style={{ margin: 0, fontSize: TypeScale.title, fontWeight: 500, color: AppColors.white }}>{OTPTexts.title}</h1>
       </header>
       <img src={asset('reversedLeaf.svg')} alt="" className="syl-mirror-rtl" style={{ position: 'absolute', top: 0, insetInlineEnd: 0, height: 80, pointerEvents: 'none' }} />
       <main style={{ flex: 1, overflowY: 'auto', padding: `${screenHeight(6)} ${screenWidth(6)}`, display: 'flex', flexDirection: 'column', gap: screenHeight(4) }}>

@@ -1,6 +1,6 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useId, useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, TypeScale } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
 import { PasswordMessages } from '../helper/passwordRules';
@@ -53,7 +53,7 @@ export function SignupScreen(): ReactNode {
           <TextFieldView
             kind="newPassword"
             label={SignupTexts.passwordLabel}
-            labelAside={<span style={{ fontSize: 12, color: AppColors.grey, textAlign: 'end' }}>{PasswordMessages.note}</span>}
+            labelAside={<span style={{ fontSize: TypeScale.note, color: AppColors.grey, textAlign: 'end' }}>{PasswordMessages.note}</span>}
             hint={SignupTexts.passwordHint}
             value={state.password.text}
             onChange={(text) => state.password.setText(text)}

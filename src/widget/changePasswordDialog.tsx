@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, TypeScale } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../helper/useListenable';
@@ -61,7 +61,7 @@ export function ChangePasswordDialog(): ReactNode {
         obscured={state.isPasswordHidden}
         onToggleObscured={() => state.togglePasswordHidden()}
       />
-      <p style={{ margin: '6px 0 14px', fontSize: 12, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
+      <p style={{ margin: '6px 0 14px', fontSize: TypeScale.note, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
       <TextFieldView
         kind="newPassword"
         label={ChangePasswordTexts.confirmPasswordLabel}

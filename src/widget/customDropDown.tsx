@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, TypeScale } from '../helper/appTheme';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
 export interface CustomDropDownProps {
@@ -147,7 +147,7 @@ const titleBarStyle: CSSProperties = {
   color: AppColors.white,
   fontFamily: AppFonts.josefinSans,
   fontWeight: 700,
-  fontSize: 24,
+  fontSize: TypeScale.sheetTitle,
 };
 
 const searchLabelStyle: CSSProperties = {
@@ -165,7 +165,7 @@ const searchInputStyle: CSSProperties = {
   border: `1px solid ${AppColors.grey}`,
   borderRadius: Radii.small,
   fontFamily: AppFonts.futura,
-  fontSize: 16,
+  fontSize: TypeScale.body,
 };
 
 const listStyle: CSSProperties = {
@@ -186,7 +186,7 @@ const itemStyle: CSSProperties = {
   border: 'none',
   background: 'transparent',
   fontFamily: AppFonts.futura,
-  fontSize: 16,
+  fontSize: TypeScale.body,
   textAlign: 'start',
   cursor: 'pointer',
 };

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, Shadows, TypeScale } from '../helper/appTheme';
 import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 
@@ -12,7 +12,7 @@ export interface GreenAppBarProps {
 }
 
 /** The light-green bar of the browsing screens: a white back arrow and the white title beside it. */
-export function GreenAppBar({ title, onBack, titleSize = '20px' }: GreenAppBarProps): ReactNode {
+export function GreenAppBar({ title, onBack, titleSize = `${TypeScale.title}px` }: GreenAppBarProps): ReactNode {
   return (
     <header style={barStyle}>
       <button type="button" aria-label={CommonTexts.back} onClick={onBack} style={backStyle}>

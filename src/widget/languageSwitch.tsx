@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts } from '../helper/appTheme';
+import { AppColors, AppFonts, TypeScale } from '../helper/appTheme';
 import { chooseLanguage } from '../helper/languageChoice';
 import { useListenable } from '../helper/useListenable';
 import { appLocale } from '../i18n/catalog';
@@ -47,7 +47,7 @@ const optionStyle: CSSProperties = {
   minHeight: 44,
   padding: '0 14px',
   fontFamily: AppFonts.josefinSans,
-  fontSize: 16,
+  fontSize: TypeScale.body,
   lineHeight: 'normal',
   color: AppColors.darkGreen,
 };

@@ -1,4 +1,4 @@
-import { AppColors, Radii } from '../helper/appTheme';
+import { AppColors, Radii, TypeScale } from '../helper/appTheme';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface OtpCodeFieldProps {
@@ -17,7 +17,7 @@ const box: CSSProperties = {
   border: '1px solid #D6D6D6',
   background: AppColors.fieldFill,
   color: AppColors.black,
-  fontSize: 20,
+  fontSize: TypeScale.title,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -83,7 +83,7 @@ export function OtpCodeField({ value, onChange, length, label }: OtpCodeFieldPro
           background: 'transparent',
           color: 'transparent',
           caretColor: 'transparent',
-          fontSize: 16,
+          fontSize: TypeScale.body,
           letterSpacing: 40,
         }}
       />
