@@ -165,6 +165,71 @@ describe('the report outbox', () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
+  it('sends again by itself, under the same key, a report whose send from the form failed', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    let told = 0;
+    h.outbox.onAcceptedInBackground(() => (told += 1));
+    h.answer = async () => {
+      throw noConnection();
+    };
+    const entry = await h.outbox.enter(report());
+    await expect(h.outbox.send(entry)).rejects.toThrow();
+    await settle();
+    // the server stored it and only the reply was lost: the repeat gets the first reply
+    h.answer = async () => accepted;
+    h.clock.advance(retryDelayAfter(1));
+    await settle();
+    expect(h.sent.map((e) => e.key)).toEqual([entry.key, entry.key]);
+    expect(h.store.size).toBe(0);
+    expect(told).toBe(1);
+  });
+
+  it('keeps failing attempts on the growing schedule: each failure arms the next', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    h.answer = async () => {
+      throw noConnection();
+    };
+    const entry = await h.outbox.enter(report());
+    await h.outbox.send(entry).catch(() => undefined);
+    for (const failed of [1, 2, 3]) {
+      await settle();
+      h.clock.advance(retryDelayAfter(failed) - 1_000);
+      await settle();
+      expect(h.sent).toHaveLength(failed);
+      h.clock.advance(1_000);
+      await settle();
+      expect(h.sent).toHaveLength(failed + 1);
+    }
+    expect((await h.store.get(entry.key))?.failedAttempts).toBe(4);
+  });
+
+  it('stops a pass at a "busy" refusal: the later reports are not sent into it, and all wait', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    await h.outbox.enter(report('user-a', 'first'));
+    await h.outbox.enter(report('user-a', 'second'));
+    h.answer = async () => ({ response: { response_id: 12, response_desc: 'The server is busy, please try again in a moment' } });
+    await expect(h.outbox.sendWaiting()).resolves.toBe('failed');
+    expect(h.sent.map((e) => e.fields[1]![1])).toEqual(['first']);
+    expect(h.store.size).toBe(2);
+  });
+
+  it('does not put back a report that another send answered while this attempt failed', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    const entry = await h.outbox.enter(report());
+    h.answer = async (sending) => {
+      // meanwhile another tab's send with the same key was answered, and the entry left the store
+      await h.store.delete(sending.key);
+      throw noConnection();
+    };
+    await expect(h.outbox.send(entry)).rejects.toThrow();
+    expect(h.store.size).toBe(0);
+    expect(h.outbox.waitingCount).toBe(0);
+  });
+
   it('sends each report once when two tabs try at the same moment', async () => {
     const store = new MemoryOutboxStore();
     const lock = createLocalExclusiveLock();

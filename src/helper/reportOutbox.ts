@@ -243,11 +243,16 @@ export class ReportOutbox extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Counts a failed attempt and arms the schedule for the next, whichever send made it: a form's
+   * send whose reply was lost must come again by itself while the app stays open.
+   */
   private async recordFailure(entry: OutboxEntry): Promise<void> {
     const failedAttempts = entry.failedAttempts + 1;
     const nextAttemptAt = this.dependencies.clock.now().getTime() + retryDelayAfter(failedAttempts);
     // the entry may have been answered meanwhile by another tab's send with the same key
     if (await this.dependencies.store.get(entry.key)) await this.dependencies.store.put({ ...entry, failedAttempts, nextAttemptAt });
+    this.scheduleNext();
   }
 
   private async recount(): Promise<void> {
