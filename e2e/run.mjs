@@ -22,8 +22,8 @@ function newestChange(path) {
   return newest;
 }
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   return result.status ?? 1;
 }
 
@@ -36,4 +36,6 @@ if (built < Math.max(...sources.map(newestChange))) {
   console.log('Building the app for the browser tests...');
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
 }
-process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)]));
+// the config's JSON report goes to a file, so the terminal shows only the list of tests
+const report = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? join(root, '.cache', 'e2e.json');
+process.exit(run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: report }));
