@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { FetchDataException, ApiMessages, TimeOutExceptionC } from './apiHelper';
-import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type SubmittedReport } from './reportOutbox';
+import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type SentInBackground, type SubmittedReport } from './reportOutbox';
 import { createLocalExclusiveLock, type ExclusiveLock } from '../platform/exclusiveLock';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
@@ -168,8 +168,8 @@ describe('the report outbox', () => {
   it('sends again by itself, under the same key, a report whose send from the form failed', async () => {
     const h = harness();
     await h.outbox.setUser('user-a');
-    let told = 0;
-    h.outbox.onAcceptedInBackground(() => (told += 1));
+    const told: SentInBackground[] = [];
+    h.outbox.onAcceptedInBackground((sent) => told.push(sent));
     h.answer = async () => {
       throw noConnection();
     };
@@ -182,7 +182,29 @@ describe('the report outbox', () => {
     await settle();
     expect(h.sent.map((e) => e.key)).toEqual([entry.key, entry.key]);
     expect(h.store.size).toBe(0);
-    expect(told).toBe(1);
+    expect(told).toEqual([{ points: 10, sentHere: true }]);
+  });
+
+  it('keeps a refusal met without the form with its words: sent no more, not counted as waiting, gone once deleted', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    await h.outbox.enter(report('user-a', 'refused one'));
+    await h.outbox.enter(report('user-a', 'good one'));
+    h.answer = async (entry) => (entry.fields[1]![1] === 'refused one' ? refused : accepted);
+    await expect(h.outbox.sendWaiting()).resolves.toBe('done');
+    expect([h.outbox.waitingCount, h.outbox.refusedCount]).toEqual([0, 1]);
+    const [kept] = await h.outbox.entries();
+    expect(kept?.refusal).toBe('Latitude is required');
+
+    await h.outbox.sendWaiting();
+    h.clock.advance(retryDelayAfter(7));
+    await settle();
+    expect(h.sent).toHaveLength(2);
+    expect(h.clock.pendingTimers).toBe(0);
+
+    await h.outbox.deleteRefused(kept!.key);
+    expect(h.store.size).toBe(0);
+    expect(h.outbox.refusedCount).toBe(0);
   });
 
   it('keeps failing attempts on the growing schedule: each failure arms the next', async () => {

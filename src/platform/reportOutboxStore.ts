@@ -21,6 +21,11 @@ export interface OutboxEntry {
   readonly failedAttempts: number;
   /** The earliest time, in ms since the epoch, at which a background attempt may run. */
   readonly nextAttemptAt: number;
+  /**
+   * The server's words when it turned the report down for good while nobody watched (a send
+   * without the form): it is sent no more, and waits only to be shown and deleted.
+   */
+  readonly refusal?: string;
 }
 
 /** Where submitted reports wait; survives a closed tab and a restarted phone. */
