@@ -14,7 +14,7 @@ export const OutboxTexts = {
   closeSent: 'Close',
   /** The mark on a tile of My Trees whose report is still on the phone. */
   waitingMark: 'Waiting',
-  waitingTile: (position: number) => `Photo ${position}: waiting to be sent`,
+  waitingTile: (position: number) => `Waiting report ${position}: not sent yet`,
   refusedTitle: 'Not accepted',
   refusedPhoto: 'The photo of a report that was not accepted',
   deleteRefused: 'Delete',
