@@ -286,6 +286,35 @@ describe('the report outbox', () => {
     expect(Math.min(told.a, told.b)).toBeGreaterThan(0);
   });
 
+  it('announces a report the service worker sent in one open tab only, with its points', async () => {
+    const store = new MemoryOutboxStore();
+    const lock = createLocalExclusiveLock();
+    const clock = new ManualClock();
+    const worker = harness({ store, lock, clock });
+    const tabs = [harness({ store, lock, clock }), harness({ store, lock, clock })];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    worker.answer = async () => {
+      await gate;
+      return accepted;
+    };
+    await worker.outbox.setUser('user-a');
+    await worker.outbox.enter(report());
+    const told: SentInBackground[] = [];
+    for (const tab of tabs) {
+      await tab.outbox.setUser('user-a');
+      tab.outbox.onAcceptedInBackground((sent) => told.push(sent));
+    }
+    const sending = worker.outbox.sendWaiting();
+    await settle();
+    expect(await Promise.all(tabs.map((tab) => tab.outbox.sendWaiting()))).toEqual(['busy', 'busy']);
+    release();
+    await sending;
+    await settle();
+    expect(told).toEqual(expect.arrayContaining([{ points: 10, sentHere: true }, { points: undefined, sentHere: false }]));
+    expect(told).toHaveLength(2);
+  });
+
   it('answers a form whose send waited behind a background send of the same report with that reply', async () => {
     const h = harness();
     await h.outbox.setUser('user-a');

@@ -190,6 +190,7 @@ export class ReportOutbox extends ChangeNotifier {
   async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<PassOutcome> {
     const userId = this.userId;
     if (userId === '') return 'done';
+    const keysBefore = new Set((await this.dependencies.store.entriesOf(userId)).map((entry) => entry.key));
     const outcome = await this.dependencies.lock.runIfFree(senderLockName, async (): Promise<PassOutcome> => {
       const now = this.dependencies.clock.now().getTime();
       for (const entry of await this.dependencies.store.entriesOf(userId)) {
@@ -199,7 +200,7 @@ export class ReportOutbox extends ChangeNotifier {
           const reply = await this.attempt(entry, { keepRefusal: true });
           const answer = answerOf(reply);
           if (answer === undefined) return 'failed';
-          if (answer === 'accepted') this.tellAccepted({ points: pointsOf(reply), sentHere: true });
+          if (answer === 'accepted') await this.accepted(entry.key, pointsOf(reply));
         } catch {
           // no network now: the rest would fail the same way; the schedule tries again
           return 'failed';
@@ -211,11 +212,16 @@ export class ReportOutbox extends ChangeNotifier {
     if (outcome !== skipped) return outcome;
     this.dependencies.log.debug('outbox: a send is already running');
     // another tab (or the service worker) is sending: count again once it is done, so this tab
-    // neither shows reports that have gone meanwhile nor keeps the figures from before them
+    // neither shows reports that have gone meanwhile nor keeps the figures from before them; a
+    // report the service worker sent is announced here, from the note it left
     void this.dependencies.lock.run(senderLockName, async () => {
-      const before = this.waitingCount;
       await this.recount();
-      if (this.waitingCount < before) this.tellAccepted({ points: undefined, sentHere: false });
+      const keysAfter = new Set((await this.dependencies.store.entriesOf(userId)).map((entry) => entry.key));
+      for (const key of keysBefore) {
+        if (keysAfter.has(key)) continue;
+        const note = await this.dependencies.store.takeSentNote(key);
+        this.tellAccepted(note ? { points: note.points, sentHere: true } : { points: undefined, sentHere: false });
+      }
     });
     return 'busy';
   }
@@ -269,6 +275,15 @@ export class ReportOutbox extends ChangeNotifier {
       this.setSending(false);
       await this.recount();
     }
+  }
+
+  /**
+   * A report accepted by a pass: told to whoever listens here, or, where nobody does (the service
+   * worker), noted for the next tab that finds it gone.
+   */
+  private async accepted(key: string, points: number | undefined): Promise<void> {
+    if (this.acceptedListeners.size === 0) await this.dependencies.store.noteSent(key, points);
+    else this.tellAccepted({ points, sentHere: true });
   }
 
   private tellAccepted(sent: SentInBackground): void {
