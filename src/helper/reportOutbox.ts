@@ -190,7 +190,7 @@ export class ReportOutbox extends ChangeNotifier {
   async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<PassOutcome> {
     const userId = this.userId;
     if (userId === '') return 'done';
-    const keysBefore = new Set((await this.dependencies.store.entriesOf(userId)).map((entry) => entry.key));
+    const keysBefore = new Set((await this.dependencies.store.entriesOf(userId)).flatMap((entry) => (entry.refusal === undefined ? [entry.key] : [])));
     const outcome = await this.dependencies.lock.runIfFree(senderLockName, async (): Promise<PassOutcome> => {
       const now = this.dependencies.clock.now().getTime();
       for (const entry of await this.dependencies.store.entriesOf(userId)) {
