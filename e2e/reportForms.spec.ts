@@ -155,16 +155,17 @@ test.describe('report forms', () => {
     await expect(page.getByRole('button', { name: 'Trees Reported 1', exact: true })).toBeVisible();
   });
 
-  test('a server that never answers ends in the time-out message', async ({ page, request }) => {
+  test('a server that never answers: the upload gives up, and the form says the report is kept, not that it timed out', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await answerConfig(page, { uploadTimeoutMs: 1_500 });
     await neverAnswerUpload(page);
     await signedIn(page, user);
     await openForm(page, 'tree');
     await submitButton(page).tap();
-    const timedOut = 'Something went wrong, please check your internet and try again later.';
-    await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
-    await alertWith(page, timedOut).getByRole('button', { name: 'Okay' }).tap();
+    const saved = 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.';
+    await expect(alertWith(page, saved)).toBeVisible();
+    await expect(page.getByText('Status Code : TO 001')).toHaveCount(0);
+    await alertWith(page, saved).getByRole('button', { name: 'Okay' }).tap();
     await expect(submitButton(page)).toBeVisible();
   });
 });

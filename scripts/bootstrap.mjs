@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../e2e/findChromium.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const cacheDir = join(root, '.cache');
@@ -43,12 +44,6 @@ function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
   return run('apt-get', ['install', '-y', '-qq', ...packages], { env });
-}
-
-function findChromium() {
-  const configured = process.env.SYL_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
 }
 
 function ensureChromium() {

@@ -5,6 +5,7 @@ import { Helpers } from './helper/helpers';
 import { retryFailedScreenLoads } from './helper/lazyScreen';
 import { AppNavigator } from './helper/navigator';
 import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
+import { SentReportsNotice } from './helper/sentReportsNotice';
 import { UserStatsContext } from './helper/userStatsContext';
 import { UserStatsProvider } from './model/userStatsModel';
 import type { CameraDescription } from './platform/camera';
@@ -12,6 +13,7 @@ import type { AppHistory } from './platform/history';
 import { SplashScreen } from './screens/splashScreen';
 import { ErrorBoundary } from './widget/errorBoundary';
 import { NavigatorView } from './widget/navigatorView';
+import { SentReportsToast } from './widget/sentReportsToast';
 
 export interface MyAppProps {
   /** The cameras found at start; absent when none were found or the search failed. */
@@ -33,8 +35,17 @@ const splashHome = (): ReactNode => <SplashScreen />;
 export function MyApp({ cameras, history, routes = defaultRouteTable, home = splashHome }: MyAppProps): ReactNode {
   const [statsProvider] = useState(() => new UserStatsProvider());
   const [run, setRun] = useState(0);
-  // a report accepted without the form moves the counters and points like one sent from it
-  useEffect(() => appOutbox().onAcceptedInBackground(() => void new Helpers().runGetUserDashbboardData(statsProvider)), [statsProvider]);
+  const [sentNotice] = useState(() => new SentReportsNotice());
+  // a report accepted without the form moves the counters and points like one sent from it, and
+  // the person hears of it, with its points, on whatever screen is open
+  useEffect(
+    () =>
+      appOutbox().onAcceptedInBackground((sent) => {
+        sentNotice.add(sent);
+        void new Helpers().runGetUserDashbboardData(statsProvider);
+      }),
+    [statsProvider, sentNotice],
+  );
 
   return (
     <UserStatsContext.Provider value={statsProvider}>
@@ -48,6 +59,7 @@ export function MyApp({ cameras, history, routes = defaultRouteTable, home = spl
         >
           <AppStack cameras={cameras} history={history} routes={routes} home={home} />
         </ErrorBoundary>
+        <SentReportsToast notice={sentNotice} />
       </div>
     </UserStatsContext.Provider>
   );

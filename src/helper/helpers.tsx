@@ -11,6 +11,8 @@ import { CustomGlobals } from './customGlobals';
 import { unpackMapPoints } from './mapPointsReply';
 import { assetUrl } from './assetUrl';
 import { describeThrown } from './failureMessage';
+import { keepStats } from './lastKnown';
+import { outboxOwner } from './appOutbox';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
 export class CustomLocation {
@@ -101,6 +103,7 @@ export class Helpers {
       if (envelope.isSuccess && envelope.result && stillTheSameUser) {
         CustomGlobals.userStatsModel = envelope.result;
         statsProvider.update(envelope.result);
+        await keepStats(outboxOwner(CustomGlobals.signInGlobalModel), envelope.result, platform().clock.now());
       }
     });
   }

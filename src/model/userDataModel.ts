@@ -165,7 +165,7 @@ export class UserDataModel {
     });
   }
 
-  /** For debug output only. */
+  /** For debug output, and the copy the phone keeps for an offline start. */
   toJson(): UserDataJson {
     return {
       user_id: this.userId ?? null,

@@ -3,6 +3,7 @@ import { assetUrl } from '../helper/assetUrl';
 import { AppColors, AppFonts, legibleOnLightGreen, screenHeight, screenWidth } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { Helpers } from '../helper/helpers';
+import { LastKnownTexts } from '../helper/lastKnownTexts';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
@@ -89,6 +90,12 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           <Counter count={plants} label="My plants" onPress={() => state.openMyTrees(true)} />
         </div>
 
+        {statsProvider.keptAt && state.figuresChecked && (
+          <p role="status" style={keptFiguresStyle}>
+            {LastKnownTexts.keptFigures(statsProvider.keptAt)}
+          </p>
+        )}
+
         <div style={{ height: screenHeight(1.1), flexShrink: 0 }} />
 
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
@@ -139,6 +146,14 @@ function ForwardArrow(): ReactNode {
     </svg>
   );
 }
+
+const keptFiguresStyle: CSSProperties = {
+  margin: '2px 10px 0',
+  textAlign: 'center',
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(3.6),
+  color: AppColors.lightGreyText,
+};
 
 /** White at 55 % opacity read at 1.7:1 on the band; this is the nearest that reads with the halo. */
 const greetingColour = 'rgba(255, 255, 255, 0.8)';

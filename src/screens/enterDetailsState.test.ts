@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiMessages, ApiProvider } from '../helper/apiHelper';
+import { ApiProvider } from '../helper/apiHelper';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { CustomGlobals } from '../helper/customGlobals';
 import { unexpectedFailureMessage } from '../helper/failureMessage';
 import { Helpers } from '../helper/helpers';
@@ -69,9 +70,10 @@ describe('the reply of an upload', () => {
     { case: 'a refusal without a description', answer: { body: { response: { response_id: 3 } } }, alert: 'null' },
     { case: 'a success without "result"', answer: { body: { response: { response_id: 0 } } }, alert: unexpectedFailureMessage },
     { case: 'a success whose "result" is text', answer: { body: envelope(0, '10') }, alert: unexpectedFailureMessage },
-    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: unexpectedFailureMessage },
-    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: unexpectedFailureMessage },
-    { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: 'Something went wrong, please try again later.\n\nStatus Code : 500' },
+    // a reply that cannot be judged keeps the report on the phone, to be sent again by itself
+    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: OutboxTexts.savedOnPhone },
+    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: OutboxTexts.savedOnPhone },
+    { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: OutboxTexts.savedOnPhone },
   ])('$case', async ({ answer, reward, alert }) => {
     const { stack, form } = treeForm();
     backend().answerWith(answer);
@@ -112,12 +114,12 @@ describe('the reply of an upload', () => {
     expect(backend().received).toHaveLength(1);
   });
 
-  it('gives the time-out text when the server never answers', async () => {
+  it('says the report is saved on the phone, not that it failed, when the server never answers', async () => {
     const stack = new ReportStack();
     const form = new EnterDetailsState({ ...stack.dependencies(), makeApi: () => new ApiProvider({ timeoutMs: 200 }) });
     backend().answerWith('never');
     await form.submit();
-    expect(stack.alerts).toEqual([ApiMessages.timedOut]);
+    expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
     expect(form.isUploading).toBe(false);
   });
 });

@@ -7,14 +7,11 @@ import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
-import { OutboxTexts } from '../helper/outboxTexts';
 import { ReportFormTexts } from './reportFormTexts';
 
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;
   isUploading: boolean;
-  /** The last send failed for the network: the report waits on the phone and goes out later. */
-  savedOnPhone: boolean;
   onRefresh: () => Promise<void>;
   onSubmit: () => void;
   /** The form's fields, between the photo and Submit. */
@@ -26,7 +23,7 @@ export interface ReportFormLayoutProps {
  * leave free, the fields, and Submit, which a progress indicator replaces while the upload runs.
  * The whole page refreshes when pulled down.
  */
-export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
+export function ReportFormLayout({ imageFile, isUploading, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
   const navigator = useNavigator();
   const photoUrl = useBlobUrl(imageFile?.blob);
 
@@ -50,11 +47,6 @@ export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefre
                 <button type="button" onClick={onSubmit} style={submitStyle}>
                   {ReportFormTexts.submit}
                 </button>
-              )}
-              {savedOnPhone && (
-                <p role="status" style={savedOnPhoneStyle}>
-                  {OutboxTexts.savedOnPhone}
-                </p>
               )}
             </div>
             <div style={{ height: 10, flexShrink: 0 }} />
@@ -146,12 +138,4 @@ const submitStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),
   cursor: 'pointer',
-};
-
-const savedOnPhoneStyle: CSSProperties = {
-  margin: '4px 0 0',
-  textAlign: 'center',
-  fontFamily: AppFonts.josefinSans,
-  fontSize: screenWidth(3.8),
-  color: AppColors.darkGreen,
 };

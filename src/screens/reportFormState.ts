@@ -1,6 +1,7 @@
-import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
+import { ApiProvider, type UploadParameter } from '../helper/apiHelper';
 import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { outboxUploaderOver, uploadApi } from '../helper/outboxUploader';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { answerOf } from '../helper/reportOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -44,8 +45,6 @@ export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
   /** Both forms start with the plant's name. */
   selectedName = '';
-  /** The last send failed for the network; the report waits in the outbox and goes out later. */
-  savedOnPhone = false;
   /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
   private outboxKey: string | undefined;
   readonly imageFile: DeviceFile | undefined;
@@ -95,7 +94,9 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   /**
    * Sends the report and shows its outcome: the reward dialog on success, else the standard
-   * alert. Without a photo or a known position nothing is sent and the alert says why; the form
+   * alert: the server's words for a refusal, or, when the report is kept to be sent later, only
+   * that it is saved on the phone (the failure behind it would say "try again", which the person
+   * need not do). Without a photo or a known position nothing is sent and the alert says why; the form
    * keeps everything, so the person can mend it and press Submit again.
    */
   async uploadImageAPI(): Promise<void> {
@@ -129,7 +130,8 @@ export abstract class ReportFormState extends ChangeNotifier {
   /**
    * The one place a report leaves the form. It enters the outbox first, so that nothing the
    * person submitted is lost if the network, the tab or the phone gives out; a second press
-   * after a failure sends the same entry, under the same key, never a second report.
+   * after a failure sends the same entry, under the same key, never a second report. A report
+   * the outbox keeps goes out by itself later; one it could not keep is reported as it failed.
    */
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
@@ -138,9 +140,11 @@ export abstract class ReportFormState extends ChangeNotifier {
     const sendProgress = (): void => this.notifyListeners();
     const uploader = outboxUploaderOver(this.makeApi);
     let entry: OutboxEntry;
+    let kept = true;
     try {
       entry = await outbox.enter(report, this.outboxKey);
     } catch (error) {
+      kept = false;
       // a phone whose storage refuses (full, or a private window) can still send while it is online
       platform().log.error('the report could not be kept on the phone; sending it directly', describeError(error));
       entry = { ...report, key: (this.outboxKey ??= crypto.randomUUID()), createdAt: 0, failedAttempts: 0, nextAttemptAt: 0 };
@@ -148,12 +152,13 @@ export abstract class ReportFormState extends ChangeNotifier {
     this.outboxKey = entry.key;
     try {
       const reply = await outbox.send(entry, { sendProgress, uploader });
-      if (answerOf(reply) !== undefined) this.outboxKey = undefined;
-      this.savedOnPhone = false;
-      return judgeUploadReply(reply);
+      if (answerOf(reply) !== undefined) {
+        this.outboxKey = undefined;
+        return judgeUploadReply(reply);
+      }
+      return kept ? savedOnPhone : judgeUploadReply(reply);
     } catch (error) {
-      this.savedOnPhone = isNetworkFailure(error);
-      return { kind: 'alert', message: failureMessage(error, 'UploadImage') };
+      return kept ? savedOnPhone : { kind: 'alert', message: failureMessage(error, 'UploadImage') };
     }
   }
 
@@ -183,6 +188,8 @@ export function choicesOf(plants: readonly Plant[] | undefined): string[] {
 
 export type UploadOutcome = { kind: 'reward'; earnedCoins: string } | { kind: 'alert'; message: string };
 
+const savedOnPhone: UploadOutcome = { kind: 'alert', message: OutboxTexts.savedOnPhone };
+
 /**
  * The success rule on the upload's reply. Success carries the points as a number in "result";
  * a success without a usable number is a fault of the reply, never a reward of "NaN".
@@ -206,9 +213,4 @@ export function judgeUploadReply(reply: unknown): UploadOutcome {
 /** The fields as the form sends them: absent values left out, the rest as their text. */
 function fieldTexts(fields: ReadonlyMap<string, UploadParameter>): [string, string][] {
   return [...fields.entries()].flatMap(([name, value]) => (value === null || value === undefined ? [] : [[name, String(value)] as [string, string]]));
-}
-
-/** No connection, or no reply in time: the report may well be sent later from the outbox. */
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
 }

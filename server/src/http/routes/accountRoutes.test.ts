@@ -241,6 +241,19 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       }
       expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
     });
+
+    it('keeps the reset password sent before when a second reset cannot send its SMS', async () => {
+      const user = await registerUser(server);
+      await server.post('forgotPassword', { mobile: user.mobile });
+      const first = sentPassword(user.mobile);
+      server.sms.failing = true;
+      try {
+        expect((await server.post('forgotPassword', { mobile: user.mobile })).body.response.response_id).toBe(99);
+      } finally {
+        server.sms.failing = false;
+      }
+      expect((await server.post('signIn', { mobile: user.mobile, password: first })).body.response.response_id).toBe(0);
+    });
   });
 
   describe('changePassword', () => {

@@ -60,7 +60,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   const withKey = (key: string) => ({ 'Idempotency-Key': key });
 
   describe('an Idempotency-Key', () => {
-    it('repeated answers the first accepted reply and stores nothing new, a week later and with another photo too', async () => {
+    it('repeated answers the first accepted reply and stores nothing new, a week later, with another photo or an empty one too', async () => {
       const user = await registerVerifiedUser(server);
       const key = 'a3b1c9e0-5f4d-4c2b-9a7e-1d2c3b4a5f60';
       expect(pointsOf(await server.upload(report(user, { tree_type: '1', plant_age: '1 to 2 years' }), [{ bytes: await nextPhoto() }], withKey(key)))).toBe(45);
@@ -72,6 +72,8 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       server.clock.advance(8 * 24 * 60 * 60_000);
       // a tree report under the plantation's key still answers the plantation's points
       expect(pointsOf(await server.upload(report(user), [{ bytes: await nextPhoto() }], withKey(key)))).toBe(45);
+      // a phone whose kept photo was lost still learns that the report went through
+      expect(pointsOf(await server.upload(report(user), [{ bytes: Buffer.alloc(0) }], withKey(key)))).toBe(45);
 
       expect(await reportsOf(user)).toEqual(stored);
       expect(await filesIn(server.settings.photosDir)).toEqual(photosAfterFirst);
