@@ -140,7 +140,8 @@ export class ReviewRepository {
 
   /** Reports per day (days counted from the epoch in the given offset) and kind, from `since`. */
   async perDay(since: number, offsetMs: number): Promise<Array<{ day: number; treeType: number; reports: number }>> {
-    const day = sql<number>`(created_at + ${offsetMs}) / 86400000`;
+    // the offset as a literal: Postgres must see the same expression in the select and the group by
+    const day = sql<number>`(created_at + ${sql.lit(Math.trunc(offsetMs))}) / 86400000`;
     const rows = await this.db
       .selectFrom('tree_reports')
       .select([day.as('day'), 'tree_type', (eb) => eb.fn.countAll<number>().as('n')])

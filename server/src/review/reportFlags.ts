@@ -51,12 +51,13 @@ export function flagsOf(report: ArrivingReport, context: FlagContext): ReportFla
 
   if ((latitude === 0 && longitude === 0) || !isInPakistan(latitude, longitude)) flags.push('outside_pakistan');
 
-  const previous = earlier.reduce<PlacedReport | undefined>((latest, other) => (latest === undefined || other.createdAt >= latest.createdAt ? other : latest), undefined);
-  if (previous) {
-    const metres = metresBetween(previous, report);
-    const hours = Math.max(createdAt - previous.createdAt, 1) / hourMs;
-    if (metres >= flagRules.travelMinimumMetres && metres / 1000 / hours > flagRules.travelKmPerHour) flags.push('impossible_travel');
-  }
+  // any earlier report of the day, not only the last: a phone that jumps away and back is caught on the way back too
+  const tooFast = (other: PlacedReport) => {
+    const metres = metresBetween(other, report);
+    const hours = Math.max(createdAt - other.createdAt, 1) / hourMs;
+    return metres >= flagRules.travelMinimumMetres && metres / 1000 / hours > flagRules.travelKmPerHour;
+  };
+  if (earlier.some(tooFast)) flags.push('impossible_travel');
 
   if (report.accuracy !== null && report.accuracy > flagRules.weakFixMetres) flags.push('weak_fix');
 

@@ -229,7 +229,6 @@ export const consolePageRoutes: FastifyPluginAsync<{ appDir: string }> = async (
     index: 'index.html',
     list: false,
     dotfiles: 'deny',
-    preCompressed: true,
     redirect: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
