@@ -8,7 +8,8 @@ export const isReportFlag = (text: string): text is ReportFlag => (reportFlags a
 
 export const flagRules = {
   /** Differing bits of two difference hashes up to which their photos count as the same picture. */
-  nearDuplicateBits: 8,
+  // a recrop of a few per cent moves up to about ten; photos of other trees differ in 16 or more
+  nearDuplicateBits: 10,
   crowdedSpotMetres: 10,
   /** One account's reports within the crowded distance in a day, this one included, beyond which it is flagged. */
   crowdedSpotPerDay: 3,
