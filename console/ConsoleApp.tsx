@@ -40,7 +40,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           ))}
         </nav>
         <span className="who">{state.organiser && t.signedInAs(state.organiser)}</span>
-        <button type="button" className="secondary" onClick={() => void state.signOut()}>
+        <button type="button" className="secondary" title={state.organiser ? t.signedInAs(state.organiser) : undefined} onClick={() => void state.signOut()}>
           {t.signOut}
         </button>
       </header>

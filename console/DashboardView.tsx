@@ -38,15 +38,20 @@ function Chart({ label, make }: { label: string; make: (lib: UPlotClass, width: 
 
 function perDayChart(figures: Figures) {
   return (UPlot: UPlotClass, width: number) => {
-    const bars = UPlot.paths.bars?.({ size: [0.6, 40] });
+    // the two kinds side by side within each day
+    const bars = (align: -1 | 1) => UPlot.paths.bars?.({ size: [0.4, 24], align });
     const days = figures.perDay.map((entry) => Date.parse(`${entry.day}T00:00:00Z`) / 1000);
+    const halfDay = 43_200;
     return {
       options: {
         width,
         height: 220,
-        scales: { x: { time: true } },
-        axes: [{}, { label: '' }],
-        series: [{}, { label: t.trees, stroke: treeColour, fill: `${treeColour}99`, paths: bars }, { label: t.plantations, stroke: plantationColour, fill: `${plantationColour}99`, paths: bars }],
+        scales: { x: { time: true, range: (_u: uPlot, min: number, max: number) => [min - halfDay, max + halfDay] }, y: { range: (_u: uPlot, _min: number, max: number) => [0, Math.max(1, max * 1.1)] } },
+        series: [
+          {},
+          { label: t.trees, stroke: treeColour, fill: `${treeColour}cc`, paths: bars(-1), points: { show: false } },
+          { label: t.plantations, stroke: plantationColour, fill: `${plantationColour}cc`, paths: bars(1), points: { show: false } },
+        ],
       } satisfies uPlot.Options,
       data: [days, figures.perDay.map((entry) => entry.trees), figures.perDay.map((entry) => entry.plantations)] as uPlot.AlignedData,
     };
@@ -62,7 +67,7 @@ function perKindChart(figures: Figures) {
         height: 220,
         scales: { x: { time: false, range: [-0.5, 1.5] }, y: { range: (_u: uPlot, _min: number, max: number) => [0, Math.max(1, max * 1.1)] } },
         axes: [{ values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => names[tick] ?? ''), splits: () => [0, 1] }, {}],
-        series: [{}, { label: t.perKindHeading, stroke: treeColour, fill: `${treeColour}99`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }) }],
+        series: [{}, { label: t.perKindHeading, stroke: treeColour, fill: `${treeColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } }],
         legend: { show: false },
       } satisfies uPlot.Options,
       data: [
