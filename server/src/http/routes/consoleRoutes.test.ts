@@ -174,6 +174,11 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect(all[0]!.flags).toContain('impossible_travel');
     expect(await queue(session, `?${mine}&kind=plantation`)).toHaveLength(1);
     expect(await queue(session, '?reporter=0000000000')).toEqual([]);
+    // days are Pakistan's: the reports belong to today there, whatever the hour in UTC
+    const day = (offsetDays: number) => new Date(server.clock.now() + 5 * 3_600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+    expect(await queue(session, `?${mine}&from=${day(0)}&to=${day(0)}`)).toHaveLength(3);
+    expect(await queue(session, `?${mine}&from=${day(1)}`)).toEqual([]);
+    expect(await queue(session, `?${mine}&to=${day(-1)}`)).toEqual([]);
     for (const bad of ['?flag=pretty', '?state=gone', '?from=yesterday', '?reporter=12']) expect((await consoleRequest(server, 'GET', `/reports${bad}`, { session })).status).toBe(400);
 
     const figures = (await consoleRequest(server, 'GET', '/figures', { session })).body;
