@@ -130,6 +130,7 @@ export function DashboardView({ state }: { state: ConsoleState }) {
       </section>
       <section className="card">
         <h2>{t.topCitiesHeading}</h2>
+        <p className="note">{t.topCitiesNote}</p>
         {figures.topCities.length === 0 ? (
           <p>{t.noCities}</p>
         ) : (

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { consoleSignIn, filterQueue, laptopContext, makeOrganiser, shoot, shownReport, waitForMapListHolding } from './consoleKit';
-import { createUser } from './fixtures';
+import { createUser, expectAccessible } from './fixtures';
 import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
 import { markerSummary, postTreeAt, twoTreesApart, waitForMapAtRest, waitUntilOnTheMapList } from './mapKit';
 
@@ -20,6 +20,7 @@ test.describe('the organisers’ console', () => {
     const desk = await laptopContext(browser);
     const console_ = await desk.newPage();
     await consoleSignIn(console_, organiser);
+    await expectAccessible(console_);
     await shoot(console_, 'console-queue');
     await filterQueue(console_, reporter);
     const newest = shownReport(console_);
@@ -62,6 +63,7 @@ test.describe('the organisers’ console', () => {
     await console_.getByRole('button', { name: 'Figures and exports' }).click();
     await expect(console_.getByRole('heading', { name: 'Top cities' })).toBeVisible();
     await expect(console_.locator('.chart canvas')).toHaveCount(2);
+    await expectAccessible(console_);
     await shoot(console_, 'console-dashboard');
     await console_.setViewportSize({ width: 820, height: 1180 });
     await shoot(console_, 'console-dashboard');

@@ -149,6 +149,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         review: new ReviewService(store, clock, (file) => photos.urlOf(file)),
         photoUrl: (file) => photos.urlOf(file),
         secureCookies: settings.publicUrl.startsWith('https:'),
+        passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute,
       });
     }),
     { prefix: consoleApiPath },

@@ -138,7 +138,7 @@ export class ReviewRepository {
     return counts;
   }
 
-  /** Reports per day (days counted from the epoch in the given offset) and kind, from `since`. */
+  /** Visible reports per day (days counted from the epoch in the given offset) and kind, from `since`. */
   async perDay(since: number, offsetMs: number): Promise<Array<{ day: number; treeType: number; reports: number }>> {
     // the offset as a literal: Postgres must see the same expression in the select and the group by
     const day = sql<number>`(created_at + ${sql.lit(Math.trunc(offsetMs))}) / 86400000`;
@@ -146,13 +146,15 @@ export class ReviewRepository {
       .selectFrom('tree_reports')
       .select([day.as('day'), 'tree_type', (eb) => eb.fn.countAll<number>().as('n')])
       .where('created_at', '>=', since)
+      .where(isVisibleReport)
       .groupBy([day, 'tree_type'])
       .execute();
     return rows.map((row) => ({ day: Math.floor(Number(row.day)), treeType: row.tree_type, reports: Number(row.n) }));
   }
 
+  /** Visible reports per kind. */
   async perKind(): Promise<Array<{ treeType: number; reports: number }>> {
-    const rows = await this.db.selectFrom('tree_reports').select(['tree_type', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('tree_type').execute();
+    const rows = await this.db.selectFrom('tree_reports').select(['tree_type', (eb) => eb.fn.countAll<number>().as('n')]).where(isVisibleReport).groupBy('tree_type').execute();
     return rows.map((row) => ({ treeType: row.tree_type, reports: Number(row.n) }));
   }
 

@@ -38,8 +38,8 @@ export class ReportFlagger {
   }
 
   private refresh(): Promise<void> {
-    // one reader at a time: two would add the same hashes twice
-    this.refreshing = this.refreshing.then(async () => {
+    // one reader at a time: two would add the same hashes twice; a failed read is tried again by the next report
+    this.refreshing = this.refreshing.catch(() => undefined).then(async () => {
       for (;;) {
         const rows = await this.store.repos.review.hashesAfter(this.index.loadedUpTo, hashBatch);
         for (const row of rows) this.index.add(row.id, row.hash);

@@ -20,6 +20,8 @@ interface ConsoleRouteOptions {
   photoUrl: (file: string) => string;
   /** Cookies get `Secure` when the server is reached over https. */
   secureCookies: boolean;
+  /** Requests per minute and address to the sign-in, which checks a password. */
+  passwordRequestsPerMinute: number;
 }
 
 const states: readonly ReviewState[] = ['waiting', 'approved', 'rejected'];
@@ -118,7 +120,7 @@ declare module 'fastify' {
  * role on the server, at each request. State-changing requests must come from this site: the
  * cookie is SameSite=Strict, and a request whose Origin is another site is refused as well.
  */
-export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { access, review, photoUrl, secureCookies }) => {
+export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { access, review, photoUrl, secureCookies, passwordRequestsPerMinute }) => {
   await app.register(cookie);
   const cookieOptions = { path: consolePath, httpOnly: true, sameSite: 'strict' as const, secure: secureCookies };
 
@@ -151,7 +153,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       throw error;
     }
   });
-  app.post('/signIn', async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
+  // a password check each, as the app's sign-in: one address gets few of them
+  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000 } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
   app.post('/confirm', async (request, reply) => {
     const session = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
     reply.setCookie(sessionCookie, session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
