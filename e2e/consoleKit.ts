@@ -55,8 +55,11 @@ export async function waitForMapListHolding(request: APIRequestContext, point: {
     .toBe(holds);
 }
 
-/** A screenshot for review, at the window's width, into SYL_SHOTS_DIR (or e2e/screenshots). */
+/** A screenshot for review, at the window's width, into SYL_SHOTS_DIR (or e2e/screenshots), once nothing is loading. */
 export async function shoot(page: Page, name: string): Promise<void> {
+  await expect(page.getByText('Loading…')).toHaveCount(0);
+  const approve = page.getByRole('button', { name: /^Approve/ });
+  if ((await approve.count()) > 0) await expect(approve).toBeEnabled();
   const dir = process.env.SYL_SHOTS_DIR ?? join('e2e', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}-${page.viewportSize()?.width ?? 0}.png`), fullPage: true });
