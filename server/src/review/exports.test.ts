@@ -33,6 +33,9 @@ describe.each(databaseKinds)('exports on %s', (kind) => {
     const approved = await consoleRequest(server, 'GET', '/export.csv?scope=approved', { session });
     expect(approved.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(approved.headers.get('content-disposition')).toBe('attachment; filename="sylvara-reports-approved.csv"');
+    // decoding drops the byte-order mark that spreadsheets look for: read the bytes themselves
+    const raw = new Uint8Array(await (await fetch(`${server.url}/console/api/export.csv?scope=approved`, { headers: { cookie: `syl_console=${session}` } })).arrayBuffer());
+    expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = approved.text.trim().split('\n');
     expect(lines[0]).toBe('id,created_at,kind,name,plant_age,plant_height,plantation_date,latitude,longitude,accuracy_m,status,reject_reason,flags,reporter,photo');
     expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${first},2026-12-19T12:00:00.000Z,tree,Neem,,3 to 6 ft,,31.5,74.25,,approved,,[a-z_ ]*,•{9}${reporter.mobile.slice(-4)},http`))]);

@@ -147,8 +147,11 @@ export class ReviewService {
     // a spreadsheet would run a cell starting with these as a formula
     const defused = (value: unknown) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
     const rows = Readable.from(this.exportRows(scope));
-    const csv = stringify({ header: true, columns: exportColumns, cast: { string: (value) => String(defused(value)) } });
+    // the byte-order mark tells spreadsheets the file is UTF-8: names in Urdu, the masked numbers' dots
+    const csv = stringify({ header: true, bom: true, columns: exportColumns, cast: { string: (value) => String(defused(value)) } });
     rows.on('error', (error) => csv.destroy(error));
+    // a client that goes away mid-export stops the reading of the table too
+    csv.on('close', () => rows.destroy());
     return rows.pipe(csv);
   }
 
