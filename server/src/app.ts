@@ -82,7 +82,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
-  const reports = new ReportService(store, photos, accounts, settings, clock, new ReportFlagger(store));
+  const flagger = new ReportFlagger(store);
+  const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store, clock);
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await db.destroy();
   });
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
+  flagger.warm();
   app.setErrorHandler(handleError);
 
   const headers = securityHeaders(settings);

@@ -24,6 +24,11 @@ export class ReportFlagger {
 
   constructor(private readonly store: DataStore) {}
 
+  /** Reads the stored hashes ahead of the first report, which would otherwise wait for a national campaign's million. */
+  warm(): void {
+    void this.refresh().catch(() => undefined);
+  }
+
   async inputsFor(userRef: number, photoHash: string, now: number): Promise<FlagInputs> {
     await this.refresh();
     const sameAccountLastDay = await this.store.repos.review.recentOfUser(userRef, now - flagWindowMs, recentLimit);
