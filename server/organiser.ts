@@ -12,7 +12,7 @@ const usage = `Usage: npm run organiser -- add +923001234567      grant the role
 
 async function main(args: string[]): Promise<number> {
   const [command, mobile] = args;
-  if (command !== 'list' && (command !== 'add' && command !== 'remove')) {
+  if (command !== 'add' && command !== 'remove' && command !== 'list') {
     console.error(usage);
     return 2;
   }
