@@ -76,8 +76,9 @@ function ensurePostgres() {
   return bin;
 }
 
+/** The phone app, then the organisers' console into its console/ folder (its own bundle, so the app's scripts do not grow). */
 function build() {
-  return run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  return run('npx', ['vite', 'build', '--logLevel', 'warn']) && run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn']);
 }
 
 function start() {

@@ -106,6 +106,15 @@ export class AccountService {
    * Each sign-in hands out a new user id; those handed out before keep working.
    */
   async signIn(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
+    const user = await this.passwordHolder(input, caller);
+    return this.store.repos.users.addUserId(user, newUserId(), this.clock.now());
+  }
+
+  /**
+   * The account whose number and password these are, under the same limits and with the same
+   * refusals as a sign-in, without handing out an id (the console signs in with it too).
+   */
+  async passwordHolder(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
     const mobile = checkedMobile(input.mobile);
     const fromHere = numberAt(mobile, caller.address);
     // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
@@ -132,7 +141,7 @@ export class AccountService {
     } else if (!isCurrentHash(user.password_hash)) {
       await this.rehash(user, input.password);
     }
-    return users.addUserId(user, newUserId(), now);
+    return user;
   }
 
   /**

@@ -4,6 +4,8 @@ import type { TreeReportRow, UserRow } from '../db/schema';
 import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { PageVersion } from '../repositories/treeReportRepository';
+import { differenceHash } from '../review/photoHash';
+import type { ReportFlagger } from '../review/reportFlagger';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
@@ -102,6 +104,7 @@ export class ReportService {
     private readonly accounts: AccountService,
     private readonly points: PointsPolicy,
     private readonly clock: Clock,
+    private readonly flagger: ReportFlagger,
   ) {}
 
   /**
@@ -145,13 +148,18 @@ export class ReportService {
       const earlier = await this.earlierAnswer(report, photo);
       if (earlier !== undefined) return earlier;
 
-      staged = await this.photos.stage(await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength)));
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
+      staged = await this.photos.stage(encoded);
       const earned = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+      // the thumbnail is enough for a hash of 9 × 8 pixels, and four times cheaper to decode than the photo
+      const photoHash = await differenceHash(encoded.thumbnail);
+      const arrivedAt = this.clock.now();
+      const flagInputs = await this.flagger.inputsFor(report.user.id, photoHash, arrivedAt);
       const names = this.photos.newNames();
       try {
         const inPlace = staged;
         await this.store.transaction(async (repos) => {
-          await repos.treeReports.insert({
+          const stored = await repos.treeReports.insert({
             user_ref: report.user.id,
             tree_type: report.treeType,
             name: report.name,
@@ -164,9 +172,12 @@ export class ReportService {
             thumb_file: names.thumbnail,
             photo_sha256: photo.sha256,
             points: earned,
-            created_at: this.clock.now(),
+            created_at: arrivedAt,
             idempotency_key: report.idempotencyKey ?? null,
+            photo_dhash: photoHash,
           });
+          // review comes after: a flag refuses nothing, it only points an organiser at the report
+          await this.flagger.record(repos, stored, flagInputs);
           await this.photos.keep(inPlace, names);
         });
       } catch (error) {
