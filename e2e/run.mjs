@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run test:e2e`: the browser tests on their own. Builds the app first when dist/ is missing or
+// `npm run test:e2e`: the browser tests on their own. Builds the app and the console first when dist/ is missing or
 // older than its sources, then runs Playwright with the Chromium the config finds (SYL_CHROMIUM, or
 // `chromium` on PATH). Arguments are handed to Playwright: `npm run test:e2e -- e2e/outbox.spec.ts`.
 import { spawnSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import { findChromium } from './findChromium.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const builtPage = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((name) => join(root, name));
+const sources = ['src', 'console', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((name) => join(root, name));
 
 /** The latest change under a path, in ms; 0 when it does not exist. */
 function newestChange(path) {
@@ -34,7 +34,9 @@ if (!findChromium()) {
 const built = existsSync(builtPage) ? statSync(builtPage).mtimeMs : 0;
 if (built < Math.max(...sources.map(newestChange))) {
   console.log('Building the app for the browser tests...');
-  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1);
+  for (const config of ['vite.config.ts', 'console/vite.config.ts']) {
+    if (run('npx', ['vite', 'build', '--config', config, '--logLevel', 'warn']) !== 0) process.exit(1);
+  }
 }
 // the config's JSON report goes to a file, so the terminal shows only the list of tests
 const report = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? join(root, '.cache', 'e2e.json');
