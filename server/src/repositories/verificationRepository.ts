@@ -22,8 +22,7 @@ export class VerificationRepository {
 
   /**
    * Counts one check against the code and answers which check it was (1 for the first) with the
-   * code's state at that moment, in one statement: concurrent checks each get their own number,
-   * so exactly one of them takes the last.
+   * code's state at that moment, in one statement: a check racing an approval sees it.
    */
   async takeCheck(id: number): Promise<{ number: number; status: VerificationStatus } | undefined> {
     const row = await this.db
