@@ -43,9 +43,9 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       await migrateToLatest(db);
 
       const state = async (userId: string) => {
-        const totals = (await users.findByUserIdWithTotals(userId, 0))?.totals;
-        const trees = (await users.findByUserIdWithPageVersion(userId, 0, 2))?.version;
-        const plantations = (await users.findByUserIdWithPageVersion(userId, 0, 1))?.version;
+        const totals = (await users.findByUserIdWithTotals(userId, -1))?.totals;
+        const trees = (await users.findByUserIdWithPageVersion(userId, -1, 2))?.version;
+        const plantations = (await users.findByUserIdWithPageVersion(userId, -1, 1))?.version;
         return { totals, trees, plantations };
       };
       const before = await state('owner-id');

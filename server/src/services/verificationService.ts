@@ -57,6 +57,9 @@ function pakistaniMobile(countryCode: string, phoneNumber: string): string {
   return internationalFromNational(national);
 }
 
+/** The subject of the checks of one code from one address. */
+const codeAt = (codeId: number, address: string): string => `${codeId} ${address}`;
+
 function sameCode(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -102,11 +105,16 @@ export class VerificationService {
 
     // the code belongs to whoever holds the number now; an account registered later cannot use its approval
     const live = await verifications.newestLive(phone, now);
-    // within a code's life a new start sends the same code again, so resending gives no fresh guesses
-    const code =
-      live?.status === 'pending' && (live.user_ref === null ? null : Number(live.user_ref)) === holder.id
-        ? live
-        : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder.id });
+    // within a code's life a new start sends the same code again, so resending gives no fresh guesses;
+    // but an address that has used up its checks of the code gets a fresh one (which goes to the owner's phone)
+    const reusable =
+      live?.status === 'pending' &&
+      (live.user_ref === null ? null : Number(live.user_ref)) === holder.id &&
+      !(await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address)));
+    if (live?.status === 'pending' && !reusable) await verifications.transition(live.id, 'pending', 'exhausted', now);
+    const code = reusable
+      ? live
+      : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder.id });
 
     await this.sms.send({ to: phone, text: `Your Sylvara verification code is ${code.code}` });
     return {
@@ -142,7 +150,7 @@ export class VerificationService {
     if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
     if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
     // each address has its own checks of a code, so a stranger's guesses do not cancel the owner's
-    if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: `${live.id} ${address}` }))) throw VerificationFailure.tooManyChecks();
+    if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: codeAt(live.id, address) }))) throw VerificationFailure.tooManyChecks();
     const check = await verifications.takeCheck(live.id);
     // approved by a check that arrived at the same moment
     if (check === undefined || check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
