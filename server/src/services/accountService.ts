@@ -267,7 +267,7 @@ export class AccountService {
     const id = userId.trim();
     const found = id === '' ? undefined : await read(id, this.idsUsedSince());
     if (!found) throw unknownUser();
-    this.markUsed(id);
+    await this.markUsed(id);
     return found;
   }
 
@@ -277,12 +277,12 @@ export class AccountService {
   }
 
   /**
-   * Keeps the id from expiring while it is in use. Not waited for, and a failure (a database busy
-   * with another process) only leaves the older time: the request it belongs to does not depend on it.
+   * Keeps the id from expiring while it is in use. A failure (a database busy with another process)
+   * only leaves the older time, a day old at most: the request it belongs to does not depend on it.
    */
-  private markUsed(userId: string): void {
+  private async markUsed(userId: string): Promise<void> {
     const now = this.clock.now();
-    void this.store.repos.users.markUsed(userId, now, now - idUseRecordedEveryMs).catch(() => undefined);
+    await this.store.repos.users.markUsed(userId, now, now - idUseRecordedEveryMs).catch(() => undefined);
   }
 
   /** A hash made before today's cost is replaced now that its password is known; a busy server tries again next time. */
