@@ -36,7 +36,7 @@ async function showSignUpErrors(page: Page): Promise<void> {
   for (const message of [
     'This field is required',
     'Enter a valid Mobile Number',
-    'Password must be at least 6 digits long',
+    'Password must be at least 6 characters long',
     'Passwords do not match',
     'Enter a valid email address',
   ]) {
