@@ -250,7 +250,7 @@ describe('connections that stall', () => {
 describe('a database locked by another process', () => {
   it('holds forty writes at once without holding reads, refuses them as busy after the wait, and takes writes again once the lock is gone', async () => {
     // a wait long enough that the reads below surely arrive while every write is still waiting
-    const server = await startTestServer('sqlite', { settings: { sqliteBusyTimeoutMs: 2_000 } });
+    const server = await startTestServer('sqlite', { settings: { sqliteBusyTimeoutMs: 2_000, rateLimitPerMinute: 1_000_000 } });
     const settings = server.settings.database;
     if (settings.kind !== 'sqlite') throw new Error('SQLite only');
     const user = await registerVerifiedUser(server);
@@ -259,18 +259,23 @@ describe('a database locked by another process', () => {
       backupTool.exec('BEGIN IMMEDIATE');
       // each failed sign-in is written down before its password is looked at
       const writes = Array.from({ length: 40 }, (_, i) => server.post('signIn', { mobile: `+92321000${String(i).padStart(4, '0')}`, password: 'guess123' }));
-      const timed = async <T>(read: () => Promise<T>): Promise<[T, number]> => {
+      let writesAnswered = false;
+      const refused = Promise.all(writes).finally(() => (writesAnswered = true));
+      // one read after another for as long as the writes wait: none of them may wait with them
+      const readTimes: number[] = [];
+      do {
         const started = performance.now();
-        const answer = await read();
-        return [answer, performance.now() - started];
-      };
-      const [config, configMs] = await timed(() => server.get('/config.json'));
-      const [stats, statsMs] = await timed(() => server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`));
-      console.log(`during a foreign write lock with 40 writes waiting: /config.json answered in ${configMs.toFixed(1)} ms, getUserDashboardStats in ${statsMs.toFixed(1)} ms`);
-      expect(config.status).toBe(200);
-      expect(stats.body.response.response_id).toBe(0);
-      const refused = await Promise.all(writes);
-      expect(refused.map((reply) => reply.body.response)).toEqual(Array(40).fill({ response_id: RefusalId.busy, response_desc: RefusalText.busy }));
+        const [config, stats] = await Promise.all([server.get('/config.json'), server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)]);
+        readTimes.push(performance.now() - started);
+        expect(config.status).toBe(200);
+        expect(stats.body.response.response_id).toBe(0);
+      } while (!writesAnswered);
+      readTimes.sort((a, b) => a - b);
+      const median = readTimes[Math.floor(readTimes.length / 2)]!;
+      console.log(
+        `during a foreign write lock with 40 writes waiting: ${readTimes.length} reads (/config.json and getUserDashboardStats together), median ${median.toFixed(1)} ms, longest ${readTimes.at(-1)!.toFixed(1)} ms`,
+      );
+      expect((await refused).map((reply) => reply.body.response)).toEqual(Array(40).fill({ response_id: RefusalId.busy, response_desc: RefusalText.busy }));
 
       backupTool.exec('ROLLBACK');
       // writes are refused at once for a moment after a busy one, then taken again

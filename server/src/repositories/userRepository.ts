@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
 
 /** How an id is kept: its SHA-256. The ids carry 144 random bits, so no salt or slow hash is needed. */
 export const hashOfUserId = (userId: string): string => createHash('sha256').update(userId, 'utf8').digest('hex');
+
+/** An account found by one of its ids, and when that id was last used (or handed out). */
+export interface KeyedAccount {
+  user: UserRow;
+  keyUsedAt: number;
+}
 
 /** Ids handed out per account that stay valid; the oldest beyond this stop working. */
 export const keptIdsPerAccount = 20;
@@ -32,24 +38,28 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('is_deleted', '=', 0).executeTakeFirst();
   }
 
-  /** The account an id opens, if the id was used (or handed out) after `usedSince`. */
+  /** The account an id opens, if the id was used (or handed out) after `usedSince`, with when it was last used (`key_used_at`). */
   private accountByKeyHash(keyHash: string, usedSince: number) {
+    const usedAt = (eb: ExpressionBuilder<Database, 'account_keys' | 'users'>) => eb.fn.coalesce('account_keys.last_used_at', 'account_keys.created_at');
     return this.db
       .selectFrom('account_keys')
       .innerJoin('users', 'users.id', 'account_keys.user_ref')
       .selectAll('users')
+      .select((eb) => usedAt(eb).as('key_used_at'))
       .where('account_keys.key_hash', '=', keyHash)
-      .where((eb) => eb(eb.fn.coalesce('account_keys.last_used_at', 'account_keys.created_at'), '>', usedSince))
+      .where((eb) => eb(usedAt(eb), '>', usedSince))
       .where('users.is_deleted', '=', 0);
   }
 
   // every request that carries a user id asks this
   private readonly byKeyHash = compiledOnce((keyHash: string, usedSince: number) => this.accountByKeyHash(keyHash, usedSince));
 
-  /** The account behind an id used after `usedSince`; ids unused since then open nothing. */
-  async findByUserId(userId: string, usedSince: number): Promise<UserRow | undefined> {
+  /** The account behind an id used after `usedSince`, and when the id was last used; ids unused since then open nothing. */
+  async findByUserId(userId: string, usedSince: number): Promise<KeyedAccount | undefined> {
     const [row] = (await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId), usedSince))).rows;
-    return row && { ...row, user_id: userId };
+    if (!row) return undefined;
+    const { key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at) };
   }
 
   /** Records that a request carried the id, unless that was recorded after `staleBefore`: at most one write a day per id. */
@@ -69,8 +79,7 @@ export class UserRepository {
 
   /** Whether `userId` is a live id of the account. */
   async holdsUserId(id: number, userId: string, usedSince: number): Promise<boolean> {
-    const row = await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId), usedSince));
-    return row.rows.some((user) => user.id === id);
+    return (await this.findByUserId(userId, usedSince))?.user.id === id;
   }
 
   // Every page request and every dashboard asks for the account and for what it shows of the
@@ -84,11 +93,11 @@ export class UserRepository {
   );
 
   /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
-  async findByUserIdWithPageVersion(userId: string, usedSince: number, treeType: number): Promise<{ user: UserRow; version: PageVersion } | undefined> {
+  async findByUserIdWithPageVersion(userId: string, usedSince: number, treeType: number): Promise<(KeyedAccount & { version: PageVersion }) | undefined> {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), usedSince, treeType))).rows;
     if (!row) return undefined;
-    const { page_count, page_revision, ...user } = row;
-    return { user: { ...user, user_id: userId }, version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
+    const { page_count, page_revision, key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
   }
 
   private readonly byKeyHashWithTotals = compiledOnce((keyHash: string, usedSince: number) =>
@@ -104,11 +113,11 @@ export class UserRepository {
   );
 
   /** The account behind the id with the totals of its reports. */
-  async findByUserIdWithTotals(userId: string, usedSince: number): Promise<{ user: UserRow; totals: UserTotals } | undefined> {
+  async findByUserIdWithTotals(userId: string, usedSince: number): Promise<(KeyedAccount & { totals: UserTotals }) | undefined> {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId), usedSince))).rows;
     if (!row) return undefined;
-    const { trees, plantations, points, ...user } = row;
-    return { user: { ...user, user_id: userId }, totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
+    const { trees, plantations, points, key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
   }
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */

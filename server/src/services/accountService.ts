@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import { isSet, isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
+import type { KeyedAccount } from '../repositories/userRepository';
 import type { SmsSender } from '../sms/smsSender';
 import type { Caller } from './caller';
 import { isPakistaniMobile } from './mobileNumber';
@@ -236,19 +237,13 @@ export class AccountService {
   }
 
   async userById(userId: string): Promise<UserRow> {
-    const { user } = await this.accountWith(userId, async (id, usedSince) => {
-      const found = await this.store.repos.users.findByUserId(id, usedSince);
-      return found && { user: found };
-    });
+    const { user } = await this.accountWith(userId, (id, usedSince) => this.store.repos.users.findByUserId(id, usedSince));
     return user;
   }
 
   /** The account behind the id, refused until it has proved its number: only verified accounts report and earn. */
   async verifiedUserById(userId: string): Promise<UserRow> {
-    const { user } = await this.verifiedUserWith(userId, async (id, usedSince) => {
-      const found = await this.store.repos.users.findByUserId(id, usedSince);
-      return found && { user: found };
-    });
+    const { user } = await this.verifiedUserWith(userId, (id, usedSince) => this.store.repos.users.findByUserId(id, usedSince));
     return user;
   }
 
@@ -257,17 +252,18 @@ export class AccountService {
    * exactly as by `verifiedUserById`: unknown, ended, expired and retired ids as not found, others
    * until the account has proved its number.
    */
-  async verifiedUserWith<Found extends { user: UserRow }>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
+  async verifiedUserWith<Found extends KeyedAccount>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
     const found = await this.accountWith(userId, read);
     if (!isSet(found.user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
     return found;
   }
 
-  private async accountWith<Found extends { user: UserRow }>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
+  private async accountWith<Found extends KeyedAccount>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
     const id = userId.trim();
     const found = id === '' ? undefined : await read(id, this.idsUsedSince());
     if (!found) throw unknownUser();
-    await this.markUsed(id);
+    // a write at most once a day per id: every other request that carries it only reads
+    if (found.keyUsedAt < this.clock.now() - idUseRecordedEveryMs) await this.markUsed(id);
     return found;
   }
 
