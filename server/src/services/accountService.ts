@@ -84,7 +84,7 @@ export class AccountService {
           if (await repos.verifications.hasLiveCode(mobile, now)) throw alreadyRegistered();
           if (!(await repos.users.retireUnverified(existing.id, now))) throw alreadyRegistered();
         }
-        const user = await repos.users.insert({
+        return repos.users.insert({
           user_id: newUserId(),
           mobile,
           email,
@@ -98,7 +98,6 @@ export class AccountService {
           created_at: now,
           modified_at: null,
         });
-        return user;
       });
       await this.limiter.record(this.limits.signedInFrom, numberAt(mobile, caller.address));
       return registered;
@@ -120,7 +119,7 @@ export class AccountService {
     const mobile = checkedMobile(input.mobile);
     const fromHere = numberAt(mobile, caller.address);
     const user = await this.store.repos.users.findByMobile(mobile);
-    const owners = user !== undefined && (await this.isOwnersPhone(user, fromHere, input.user_id));
+    const owners = await this.isOwnersPhone(user, fromHere, input.user_id);
     // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
     const takes = [{ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, ...(owners ? [] : [{ limit: this.limits.signInFailures, subject: mobile }])];
     const taken = await this.limiter.tryTake(...takes);
@@ -157,9 +156,13 @@ export class AccountService {
     return false;
   }
 
-  /** A phone of the owner: it carries a live id of the account, or its address signed in to it before. */
-  private async isOwnersPhone(user: UserRow, fromHere: string, userId: string | undefined): Promise<boolean> {
-    if (await this.limiter.isReached(this.limits.signedInFrom, fromHere)) return true;
+  /**
+   * A phone of the owner: its address signed in to the account before, or it carries a live id of
+   * it. The address is looked up for unknown numbers too, so they take the same work.
+   */
+  private async isOwnersPhone(user: UserRow | undefined, fromHere: string, userId: string | undefined): Promise<boolean> {
+    const knownAddress = await this.limiter.isReached(this.limits.signedInFrom, fromHere);
+    if (knownAddress || !user) return knownAddress;
     const id = userId?.trim() ?? '';
     return id !== '' && (await this.store.repos.users.holdsUserId(user.id, id, this.idsUsedSince()));
   }
