@@ -151,9 +151,8 @@ export class VerificationService {
     if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
     // each address has its own checks of a code, so a stranger's guesses do not cancel the owner's
     if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: codeAt(live.id, address) }))) throw VerificationFailure.tooManyChecks();
-    const check = await verifications.takeCheck(live.id);
     // approved by a check that arrived at the same moment
-    if (check === undefined || check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
+    if ((await verifications.takeCheck(live.id)) !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
 
     if (sameCode(given, live.code)) {
       if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
