@@ -30,7 +30,7 @@ const hour = 60 * 60_000;
 const day = 24 * hour;
 
 /** Pakistan's extent with a margin of about 50 km, so a fix near a border is not turned away. */
-export const pakistanBounds = { south: 23.2, north: 37.6, west: 60.4, east: 78.3 } as const;
+const pakistanBounds = { south: 23.2, north: 37.6, west: 60.4, east: 78.3 } as const;
 
 export const ReportText = {
   noPosition: 'The position is missing (0, 0): please allow location access, wait for a location fix and try again',
@@ -102,7 +102,7 @@ function plantationDateOf(fields: ReportFields, now: number): string {
 const earthRadiusMetres = 6_371_000;
 
 /** The great-circle distance between two positions. */
-export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
