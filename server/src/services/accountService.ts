@@ -99,7 +99,7 @@ export class AccountService {
           modified_at: null,
         });
       });
-      await this.limiter.record(this.limits.signedInFrom, numberAt(mobile, caller.address));
+      await this.limiter.remember(this.limits.signedInFrom, numberAt(mobile, caller.address));
       return registered;
     } catch (error) {
       // a second registration of the number that arrived while this one was hashing
@@ -133,7 +133,7 @@ export class AccountService {
     if (!user || !match) throw new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
     await this.limiter.release(taken);
     await this.limiter.clear(this.limits.signInFailuresFromAddress, fromHere);
-    await this.limiter.record(this.limits.signedInFrom, fromHere);
+    await this.limiter.remember(this.limits.signedInFrom, fromHere);
 
     const now = this.clock.now();
     const userId = newUserId();

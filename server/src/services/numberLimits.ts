@@ -145,6 +145,12 @@ export class NumberLimiter {
     for (const id of taken.ids) await this.events.remove(id);
   }
 
+  /** Records that `subject` was seen now, keeping only this newest event of it (a fact to remember, not a count). */
+  async remember(limit: NumberLimit, subject: string): Promise<void> {
+    await this.events.clear(limit.kind, subject);
+    await this.record(limit, subject);
+  }
+
   async clear(limit: NumberLimit, subject: string): Promise<void> {
     await this.events.clear(limit.kind, subject);
   }
