@@ -37,7 +37,7 @@ export async function uploadReport(request: APIRequestContext, user: TestUser, r
     multipart: {
       name: report.name ?? 'Neem',
       plant_age: report.plantAge ?? '2',
-      plantation_date: report.plantationDate ?? '2026-03-21',
+      plantation_date: report.plantationDate ?? '21/3/2026',
       plant_height: report.plantHeight ?? '4',
       user_id: user.userId,
       latitude: report.latitude ?? String(reportSpot.latitude),

@@ -6,12 +6,16 @@ import { retryFailedScreenLoads } from './helper/lazyScreen';
 import { AppNavigator } from './helper/navigator';
 import { routeTable as defaultRouteTable, tableKnows, type RouteTable } from './helper/routeTable';
 import { SentReportsNotice } from './helper/sentReportsNotice';
-import { UserStatsContext } from './helper/userStatsContext';
+import { onSessionEnded } from './helper/sessionEnd';
+import { SessionTexts } from './helper/sessionTexts';
+import { signOutTo } from './helper/signOut';
+import { UserStatsContext, useUserStatsProvider } from './helper/userStatsContext';
 import { UserStatsProvider } from './model/userStatsModel';
 import type { CameraDescription } from './platform/camera';
 import type { AppHistory } from './platform/history';
 import { SplashScreen } from './screens/splashScreen';
 import { ErrorBoundary } from './widget/errorBoundary';
+import { showAlert } from './widget/alertDialogCustom';
 import { NavigatorView } from './widget/navigatorView';
 import { SentReportsToast } from './widget/sentReportsToast';
 
@@ -75,5 +79,14 @@ interface AppStackProps {
 /** One run of the app: a restart after a failure makes a new one, back at the first screen. */
 function AppStack({ cameras, history, routes, home }: AppStackProps): ReactNode {
   const [navigator] = useState(() => new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home }));
+  const statsProvider = useUserStatsProvider();
+  // the backend no longer knows this phone's id (the password was changed elsewhere): back to the sign-in screen, saying why
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void signOutTo(navigator, statsProvider).then(() => showAlert(navigator, SessionTexts.signedOut));
+      }),
+    [navigator, statsProvider],
+  );
   return <NavigatorView navigator={navigator} routes={routes} cameras={cameras} history={history} />;
 }

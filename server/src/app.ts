@@ -77,11 +77,14 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a crash between moving a photo into place and committing its row leaves a file no report names
   const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
 
-  const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const limits = limitsFrom(settings.limits);
+  // the server's whole SMS budget spent is worth an organiser's look: someone may be draining it
+  const limiter = new NumberLimiter(store.repos.rateEvents, clock, (limit) => {
+    if (limit.kind === limits.smsTotal.kind) app.log.warn({ limit: limit.kind, perMinute: limit.windows[0]?.max }, 'the server-wide text message ceiling was reached; texts are refused');
+  });
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
-  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
+  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);

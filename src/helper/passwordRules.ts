@@ -2,7 +2,7 @@ import { firstFailure, matchesPattern, minLength, required, type Validator } fro
 
 export const PasswordMessages = {
   required: 'Password is required',
-  tooShort: 'Password must be at least 6 digits long',
+  tooShort: 'Password must be at least 6 characters long',
   badCharacters: 'Password must have letters and digits only',
   mismatch: 'Passwords do not match',
   note: 'Password should contain letters and digits',

@@ -62,9 +62,13 @@ describe('the fields of a tree report', () => {
 });
 
 describe('the reply of an upload', () => {
+  const capped = 'Your report was saved, but it earns no points: only 30 reports an hour earn points. Please report again later.';
   it.each([
     { case: '10.0 points', answer: { body: envelope(0, 10.0) }, reward: '10' },
-    { case: '0 points', answer: { body: envelope(0, 0) }, reward: '0' },
+    { case: '0 points', answer: { body: envelope(0, 0, 'Success') }, reward: '0' },
+    { case: '0 points with the reason', answer: { body: envelope(0, 0, capped) }, reward: '0', reason: capped },
+    // only a report held to nothing says why: a description beside points is no reason
+    { case: 'points with a description', answer: { body: envelope(0, 10, 'Saved') }, reward: '10' },
     { case: 'a half, rounded away from zero', answer: { body: envelope(0, 12.5) }, reward: '13' },
     { case: 'a refusal', answer: { body: envelope(1, null, 'This photo was reported already') }, alert: 'This photo was reported already' },
     { case: 'a refusal without a description', answer: { body: { response: { response_id: 3 } } }, alert: 'null' },
@@ -74,13 +78,14 @@ describe('the reply of an upload', () => {
     { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: OutboxTexts.savedOnPhone },
     { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: OutboxTexts.savedOnPhone },
     { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: OutboxTexts.savedOnPhone },
-  ])('$case', async ({ answer, reward, alert }) => {
+  ])('$case', async ({ answer, reward, reason, alert }) => {
     const { stack, form } = treeForm();
     backend().answerWith(answer);
     form.chooseName('Neem');
     await untilOutcome(stack, form);
 
     expect(stack.rewards).toEqual(reward === undefined ? [] : [reward]);
+    expect(stack.rewardReasons).toEqual(reward === undefined ? [] : [reason]);
     expect(stack.alerts).toEqual(alert === undefined ? [] : [alert]);
     expect(form.isUploading).toBe(false);
     expect(form.selectedName).toBe('Neem');

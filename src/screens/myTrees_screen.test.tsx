@@ -102,7 +102,7 @@ describe('MyTreesScreen', () => {
   it('shows a refusal in the standard alert and keeps the grid it had', async () => {
     const { user } = await openGrid();
     await screen.findByRole('heading', { name: 'My Trees (3)' });
-    backend.script('getUserDataPaging', { json: envelope(5, 'Try again tomorrow') });
+    backend.script('getUserDataPaging', { json: envelope(4, 'Try again tomorrow') });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByRole('dialog', { name: 'Try again tomorrow' })).toBeVisible();
     expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('My Trees  ');

@@ -33,7 +33,8 @@ export interface ReportFormDependencies {
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
   /** The reward dialog with the coins as text; resolves when it has closed, however it closed. */
-  showRewardDialog: (earnedCoins: string) => Promise<void>;
+  /** `reason`: why the report earned nothing, as the server said it, when it did. */
+  showRewardDialog: (earnedCoins: string, reason?: string) => Promise<void>;
   makeApi?: () => ApiProvider;
 }
 
@@ -119,7 +120,7 @@ export abstract class ReportFormState extends ChangeNotifier {
       const outcome = await this.send(fields, photo);
       // a form left while its upload ran shows nothing: its screen is gone
       if (!this.dependencies.navigator.isActive(this.dependencies.routeKey)) return;
-      if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins);
+      if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins, outcome.reason);
       else void showAlert(outcome.message);
     } finally {
       this.setUploading(false);
@@ -186,7 +187,7 @@ export function choicesOf(plants: readonly Plant[] | undefined): string[] {
   return (plants ?? []).flatMap((plant) => (plant.value === undefined ? [] : [plant.value]));
 }
 
-export type UploadOutcome = { kind: 'reward'; earnedCoins: string } | { kind: 'alert'; message: string };
+export type UploadOutcome = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string };
 
 const savedOnPhone: UploadOutcome = { kind: 'alert', message: OutboxTexts.savedOnPhone };
 
@@ -207,7 +208,10 @@ export function judgeUploadReply(reply: unknown): UploadOutcome {
     platform().log.error('UploadImage succeeded without a number of points', typeof points);
     return { kind: 'alert', message: unexpectedFailureMessage };
   }
-  return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)) };
+  // a report the server kept without points comes with the reason in "response_desc"
+  const description = envelope.response?.responseDesc;
+  const reason = points === 0 && description !== undefined && description !== '' && description !== 'Success' ? description : undefined;
+  return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)), ...(reason === undefined ? {} : { reason }) };
 }
 
 /** The fields as the form sends them: absent values left out, the rest as their text. */

@@ -21,7 +21,7 @@ let preferences: MemoryPreferenceStore;
 let log: RecordingLog;
 let alerts: AlertRecorder;
 let navigator: { pushReplacementNamed: Mock<(name: string, args?: unknown) => void> };
-let openChangePasswordDialog: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+let openChangePasswordDialog: ReturnType<typeof vi.fn<(currentPassword: string) => Promise<unknown>>>;
 
 beforeEach(() => {
   ({ preferences, log } = installAccountPlatform(backend.mainUrl));
@@ -197,6 +197,8 @@ describe('sign-in after a new password was sent', () => {
 
     const login = state.loginService();
     await vi.waitFor(() => expect(openChangePasswordDialog).toHaveBeenCalledOnce());
+    // the password just signed in with proves the change
+    expect(openChangePasswordDialog).toHaveBeenCalledWith(password);
     expect(CustomGlobals.signInGlobalModel.user_id).toBe('77');
     expect(state.isSigningIn).toBe(false);
     expect(navigator.pushReplacementNamed).not.toHaveBeenCalled();

@@ -33,8 +33,8 @@ export interface SignInCollaborators {
   navigator: ScreenReplacer;
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
-  /** Opens the change-password dialog and resolves when it has closed, however it closed. */
-  openChangePasswordDialog: () => Promise<unknown>;
+  /** Opens the change-password dialog, which proves the change with `currentPassword`; resolves when it has closed, however it closed. */
+  openChangePasswordDialog: (currentPassword: string) => Promise<unknown>;
   makeApi?: () => ApiProvider;
   storeSignIn?: (record: SignInResponseModel) => Promise<void>;
 }
@@ -106,7 +106,8 @@ export class SignInState extends ChangeNotifier {
       }
       if (this.isNewPasswordSent) {
         CustomGlobals.signInGlobalModel = record;
-        await this.openChangePasswordDialog();
+        // the password sent by SMS, just signed in with, is the current one the change must prove
+        await this.openChangePasswordDialog(body.password);
       }
       if (record.is_verified) {
         await this.store(record);

@@ -18,7 +18,7 @@ export function SignInScreen(): ReactNode {
       new SignInState({
         navigator,
         showAlert: (message) => showAlert(navigator, message),
-        openChangePasswordDialog: () => showChangePasswordDialog(navigator),
+        openChangePasswordDialog: (currentPassword) => showChangePasswordDialog(navigator, currentPassword),
       }),
   );
   useListenable(state);

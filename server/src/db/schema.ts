@@ -34,6 +34,8 @@ export interface AccountKeysTable {
   key_hash: string;
   user_ref: number;
   created_at: number;
+  /** When a request last carried the id (recorded at most daily); null: not since it was handed out. */
+  last_used_at: number | null;
 }
 
 /** "void": its approval met too many wrong codes at "verifiedUserByCode". */
@@ -101,7 +103,10 @@ export interface TreeReportsTable {
   created_at: number;
   /** The Idempotency-Key the upload carried, unique per user; null when it carried none. */
   idempotency_key: string | null;
-  /** SHA-256 of the photo as uploaded, hex, unique per user; null on reports older than the check. */
+  /**
+   * SHA-256 (hex) of the photo's decoded pixels with their size, unique per user, so appended bytes or
+   * other metadata make no new photo; of the uploaded bytes on older reports; null on the oldest.
+   */
   photo_sha256: string | null;
   /** File name of the photo's thumbnail inside the photo store; null on reports older than thumbnails. */
   thumb_file: string | null;

@@ -96,7 +96,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     const refusal = clientRefusal(error);
     if (refusal) return reply.code(200).send(refused(refusal.responseId, refusal.message));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(200).send(refused(RefusalId.serverFault, RefusalText.serverFault));
+    // a fault of ours is no refusal: monitoring counts the 500s, and the app treats them as a failure
+    return reply.code(500).send(refused(RefusalId.serverFault, RefusalText.serverFault));
   }
   if (style === 'verification') {
     const failure = verificationFailureOf(error);

@@ -43,9 +43,9 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       await migrateToLatest(db);
 
       const state = async (userId: string) => {
-        const totals = (await users.findByUserIdWithTotals(userId))?.totals;
-        const trees = (await users.findByUserIdWithPageVersion(userId, 2))?.version;
-        const plantations = (await users.findByUserIdWithPageVersion(userId, 1))?.version;
+        const totals = (await users.findByUserIdWithTotals(userId, -1))?.totals;
+        const trees = (await users.findByUserIdWithPageVersion(userId, -1, 2))?.version;
+        const plantations = (await users.findByUserIdWithPageVersion(userId, -1, 1))?.version;
         return { totals, trees, plantations };
       };
       const before = await state('owner-id');
@@ -84,7 +84,7 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       const users = new UserRepository(db);
       const owner = await addUser(users, 'reviewed-id');
       const ids = (await db.insertInto('tree_reports').values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45)]).returning('id').execute()).map((row) => row.id);
-      const totals = async () => (await users.findByUserIdWithTotals('reviewed-id'))?.totals;
+      const totals = async () => (await users.findByUserIdWithTotals('reviewed-id', -1))?.totals;
       const revision = async () => Number((await db!.selectFrom('map_list_revision').select('revision').executeTakeFirstOrThrow()).revision);
       const review = (id: number, state: 'waiting' | 'approved' | 'rejected') => db!.updateTable('tree_reports').set({ review_state: state }).where('id', '=', id).execute();
       expect(await totals()).toEqual({ points: 105, trees: 2, plantations: 1 });

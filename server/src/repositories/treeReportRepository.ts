@@ -33,7 +33,26 @@ export class TreeReportRepository {
     return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('idempotency_key', '=', key).executeTakeFirst();
   }
 
-  /** The user's report whose upload had these bytes, if any. */
+  /**
+   * Holds the account's reports still until this transaction ends, so concurrent uploads of one
+   * account count each other's points. SQLite's write transactions already run one at a time.
+   */
+  async lockAccount(userRef: number): Promise<void> {
+    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forUpdate().execute();
+  }
+
+  /** The positions of the user's reports that earned points after `since`. */
+  async rewardedSince(userRef: number, since: number): Promise<Array<{ latitude: number; longitude: number; created_at: number }>> {
+    return this.db
+      .selectFrom('tree_reports')
+      .select(['latitude', 'longitude', 'created_at'])
+      .where('user_ref', '=', userRef)
+      .where('created_at', '>', since)
+      .where('points', '>', 0)
+      .execute();
+  }
+
+  /** The user's report whose photo had this hash (see `photo_sha256`), if any. */
   async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
     return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
   }

@@ -54,7 +54,7 @@ export class ConsoleAccess {
     if (!(await this.hasOrganisers())) throw new ConsoleRefusal(403, ConsoleText.noOrganisers);
     const user = await this.accounts.passwordHolder(input, caller);
     if (user.is_organiser !== 1) throw new ConsoleRefusal(403, ConsoleText.notOrganiser);
-    await this.verification.start({ country_code: '92', phone_number: user.mobile.slice(3) }, caller.address);
+    await this.verification.startFor(user, caller.address);
     const token = newToken();
     const now = this.clock.now();
     await this.store.repos.console.addToken('console_sign_ins', { token_hash: tokenHash(token), user_ref: user.id, created_at: now, expires_at: now + signInLifeMs });

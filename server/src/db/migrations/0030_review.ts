@@ -17,9 +17,8 @@ export async function up(db: AnyDb): Promise<void> {
     await db.schema.alterTable('tree_reports').addColumn('reject_reason', 'varchar(40)').execute();
     // 64-bit difference hash of the kept photo, 16 hex digits; null on reports older than the check
     await db.schema.alterTable('tree_reports').addColumn('photo_dhash', 'varchar(16)').execute();
-    // the queue, newest first within a state; and one account's recent reports for the flags
+    // the queue, newest first within a state (one account's recent reports, for the flags, are read by tree_reports_by_user_time)
     await db.schema.createIndex('tree_reports_by_review_state').on('tree_reports').columns(['review_state', 'id']).execute();
-    await db.schema.createIndex('tree_reports_by_user_time').on('tree_reports').columns(['user_ref', 'created_at']).execute();
 
     await db.schema
       .createTable('report_flags')

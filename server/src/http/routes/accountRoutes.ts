@@ -24,7 +24,8 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
     async (request, reply) => success(signInRecord(await accounts.register(request.body, callerOf(request, reply)))),
   );
 
-  app.post<{ Body: { mobile: string; password: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password']) } }, async (request, reply) =>
+  // user_id: a phone of the owner that still holds a live id of the account is let through past the number's ceiling
+  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } }, async (request, reply) =>
     success(signInRecord(await accounts.signIn(request.body, callerOf(request, reply)))),
   );
 
@@ -34,9 +35,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
     return success(null, 'Password has been sent on your mobile number.');
   });
 
-  app.post<{ Body: { password: string; user_id: string } }>(
+  // current_password proves the change is the owner's: an id alone does not
+  app.post<{ Body: { password: string; user_id: string; current_password?: string } }>(
     '/changePassword',
-    { config: passwordWork, schema: { body: formSchema(['password', 'user_id']) } },
+    { config: passwordWork, schema: { body: formSchema(['password', 'user_id'], ['current_password']) } },
     async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), 'Password has been changed successfully.'),
   );
 
