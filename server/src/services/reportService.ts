@@ -49,6 +49,20 @@ function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit:
   return value;
 }
 
+/** Wider than any fix a phone reports, even one placed by its network alone. */
+const maxAccuracyMetres = 1_000_000;
+
+/** The fix's accuracy in metres, or null when the app sent none (as apps before it did). */
+function accuracyOf(fields: ReportFields): number | null {
+  const text = fields.accuracy?.trim() ?? '';
+  if (text === '') return null;
+  const value = Number(text);
+  if (!decimal.test(text) || !Number.isFinite(value) || value < 0 || value > maxAccuracyMetres) {
+    throw invalidInput(`Accuracy must be a number of metres from 0 to ${maxAccuracyMetres}`);
+  }
+  return value;
+}
+
 export function treeTypeOf(text: string | undefined): number {
   const trimmed = text?.trim();
   if (trimmed !== '1' && trimmed !== '2') throw invalidInput('Tree type must be 1 (plantation) or 2 (tree)');
@@ -74,6 +88,8 @@ export interface CheckedReport {
   treeType: number;
   latitude: number;
   longitude: number;
+  /** Metres; null when the app sent none. */
+  accuracy: number | null;
   name: string;
   plantAge: string;
   plantationDate: string;
@@ -122,6 +138,7 @@ export class ReportService {
         treeType: treeTypeOf(fields.tree_type),
         latitude: coordinate(fields, 'latitude', 90),
         longitude: coordinate(fields, 'longitude', 180),
+        accuracy: accuracyOf(fields),
         name: optionalText(fields, 'name', 'Name', 100),
         plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
         plantationDate: optionalText(fields, 'plantation_date', 'Plantation date', 40),
@@ -160,6 +177,7 @@ export class ReportService {
             plant_height: report.plantHeight,
             latitude: report.latitude,
             longitude: report.longitude,
+            accuracy: report.accuracy,
             photo_file: names.photo,
             thumb_file: names.thumbnail,
             photo_sha256: photo.sha256,
