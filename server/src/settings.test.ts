@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       sqliteBusyTimeoutMs: 200,
       mapListCompressIntervalMs: 5_000,
       mapTileUrl: '',
+      gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,
     });
   });
@@ -59,13 +60,14 @@ describe('loadSettings', () => {
         SYL_SMS_PER_MINUTE: '120',
         NODE_ENV: 'production',
         SYL_UPLOADS_MAX_HELD_MB: '64',
+        SYL_GPS_ACCURACY_GOAL_M: '15',
       },
       '/srv',
     );
     expect(settings.smsGateway).toEqual({ url: 'https://sms.example.pk/v1/messages', user: 'AC123', password: 'gatewaysecret', senderId: 'SYLVARA' });
     expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024, gpsAccuracyGoalM: 15 });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
@@ -93,6 +95,7 @@ describe('loadSettings', () => {
     ['SYL_SMS_SENDER_ID', 'SYLVARA', /need SYL_SMS_GATEWAY_URL/],
     ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
+    ['SYL_GPS_ACCURACY_GOAL_M', '0', /SYL_GPS_ACCURACY_GOAL_M must be a whole number from 1 to 1000/],
     ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
     ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
     ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],

@@ -15,6 +15,18 @@ export function markTreeTexts(isReportATree: boolean) {
   } as const;
 }
 
+/** The mark screen's line about the GPS fix. */
+export const gpsTexts = {
+  searching: 'Searching for GPS…',
+  /** The fix's accuracy, N metres either way. */
+  accuracy: (metres: number) => `±${metres} m`,
+  accuracyUnknown: 'GPS fix, accuracy unknown',
+  quality: { good: 'Good GPS fix', fair: 'Fair GPS fix', weak: 'Weak GPS fix' },
+  coordinates: (latitude: string, longitude: string) => `${latitude}, ${longitude}`,
+  weak: 'The GPS fix is still weak. Move into the open and wait, or mark the spot anyway.',
+  markAnyway: (metres: number | undefined) => (metres === undefined ? 'Mark anyway' : `Mark anyway (±${metres} m)`),
+} as const;
+
 /** The camera screen's labels, for screen readers and keyboards. */
 export const cameraLabels = {
   opening: 'Opening the camera',

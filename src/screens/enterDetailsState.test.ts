@@ -48,6 +48,17 @@ describe('the fields of a tree report', () => {
     expect(upload!.files.map((file) => [file.fieldName, file.fileName, file.bytes.length])).toEqual([['files', '1.jpg', cameraPhoto().length]]);
   });
 
+  it.each([
+    ['with its accuracy to a tenth of a metre', 12.345, ['accuracy', '12.3']],
+    ['without an accuracy when the phone gave none', undefined, undefined],
+  ])('sends the marked fix %s', async (_case, accuracy, sent) => {
+    const { stack, form } = treeForm();
+    Helpers.markedPosition = { latitude: 33.6844, longitude: 73.0479, ...(accuracy === undefined ? {} : { accuracy }) };
+    await untilOutcome(stack, form);
+    const fields = backend().received[0]!.fields;
+    expect(fields.filter(([name]) => ['latitude', 'longitude', 'accuracy'].includes(name))).toEqual([['latitude', '33.6844'], ['longitude', '73.0479'], ...(sent ? [sent] : [])]);
+  });
+
   it('sends nothing while no position is known since start-up, says so, and keeps the choices', async () => {
     const { stack, form } = treeForm();
     Helpers.locationData = undefined;

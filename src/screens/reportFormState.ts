@@ -106,7 +106,7 @@ export abstract class ReportFormState extends ChangeNotifier {
       void showAlert(ReportFormTexts.photoMissing);
       return;
     }
-    const position = Helpers.locationData;
+    const position = Helpers.markedPosition ?? Helpers.locationData;
     if (!position) {
       void showAlert(ReportFormTexts.positionUnknown);
       return;
