@@ -35,6 +35,8 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 const sentCoordinates = [
   ['latitude', String(reportSpot.latitude)],
   ['longitude', String(reportSpot.longitude)],
+  // the emulated fix claims to be exact
+  ['accuracy', '0'],
 ] as const;
 
 test.describe('report forms', () => {

@@ -23,7 +23,8 @@ export const gpsTexts = {
   accuracyUnknown: 'GPS fix, accuracy unknown',
   quality: { good: 'Good GPS fix', fair: 'Fair GPS fix', weak: 'Weak GPS fix' },
   coordinates: (latitude: string, longitude: string) => `${latitude}, ${longitude}`,
-  weak: 'The GPS fix is still weak. Move into the open and wait, or mark the spot anyway.',
+  /** After the wait, with no fix as good as the goal. */
+  weak: (goalM: number) => `The fix is still weak: not yet within ±${goalM} m. Move into the open and wait, or mark the spot anyway.`,
   markAnyway: (metres: number | undefined) => (metres === undefined ? 'Mark anyway' : `Mark anyway (±${metres} m)`),
 } as const;
 

@@ -84,7 +84,7 @@ describe('MarkTreeScreen', () => {
     expect(screen.getByText('33.6844, 73.04791')).toBeVisible();
     act(() => location.sendFix({ latitude: 33.6844, longitude: 73.0479, accuracy: 44.5 }));
     act(() => clock.advance(weakFixAfterMs));
-    expect(screen.getByText(/still weak/)).toBeVisible();
+    expect(screen.getByText('The fix is still weak: not yet within ±10 m. Move into the open and wait, or mark the spot anyway.')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Mark anyway (±45 m)' }));
     expect(Helpers.markedPosition).toEqual({ latitude: 33.6844, longitude: 73.0479, accuracy: 44.5 });
     expect(location.watching).toBe(0);

@@ -80,7 +80,7 @@ function GpsStatus({ state }: { state: MarkTreeState }): ReactNode {
           <bdi>{gpsTexts.coordinates(coordinateText(round5(fix.latitude)), coordinateText(round5(fix.longitude)))}</bdi>
         </p>
       )}
-      {state.asksToConfirm && <p style={{ ...lineStyle, margin: '6px 0 0', color: qualityColours.weak }}>{gpsTexts.weak}</p>}
+      {state.asksToConfirm && <p style={{ ...lineStyle, margin: '6px 0 0', color: qualityColours.weak }}>{gpsTexts.weak(state.goalM)}</p>}
     </div>
   );
 }
