@@ -37,9 +37,15 @@ export const cameraLabels = {
   shutter: 'Take the photo',
   switchCamera: 'Switch camera',
   back: 'Back',
-  retake: 'Take the photo again',
-  usePhoto: 'Use this photo',
+  retake: 'Retake',
+  usePhoto: 'Use photo',
   picture: 'The photo just taken',
+} as const;
+
+/** The words under the camera's icons, so nobody has to guess what an icon does. */
+export const cameraWords = {
+  torch: 'Torch',
+  switchCamera: 'Switch',
 } as const;
 
 /** Shown in the preview area when the camera cannot be had: what happened, and what to do about it. */

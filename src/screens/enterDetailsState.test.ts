@@ -103,14 +103,21 @@ describe('the reply of an upload', () => {
       await held;
       return { body: envelope(1, null, 'Refused') };
     });
+    const fractions: number[] = [];
+    form.addListener(() => {
+      if (form.uploadFraction !== undefined && fractions.at(-1) !== form.uploadFraction) fractions.push(form.uploadFraction);
+    });
     const first = form.submit();
-    expect(form.isUploading).toBe(true);
+    expect([form.isUploading, form.uploadFraction]).toEqual([true, undefined]);
     await waitFor(() => backend().received.length === 1);
     await form.submit();
     release();
     await first;
     expect(backend().received).toHaveLength(1);
-    expect([form.isUploading, stack.alerts]).toEqual([false, ['Refused']]);
+    expect([form.isUploading, form.uploadFraction, stack.alerts]).toEqual([false, undefined, ['Refused']]);
+    // the figure shown only grew, up to the whole
+    expect(fractions.at(-1)).toBe(1);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
   });
 
   it('shows nothing once the person has left the form while it ran', async () => {

@@ -13,6 +13,8 @@ import { ReportFormTexts } from './reportFormTexts';
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;
   isUploading: boolean;
+  /** How much of the upload has gone, 0 to 1, when the transfer tells. */
+  uploadFraction?: number | undefined;
   /** The last send failed for the network: the report waits on the phone and goes out later. */
   savedOnPhone: boolean;
   onRefresh: () => Promise<void>;
@@ -26,7 +28,7 @@ export interface ReportFormLayoutProps {
  * leave free, the fields, and Submit, which a progress indicator replaces while the upload runs.
  * The whole page refreshes when pulled down.
  */
-export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
+export function ReportFormLayout({ imageFile, isUploading, uploadFraction, savedOnPhone, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
   const navigator = useNavigator();
   const photoUrl = useBlobUrl(imageFile?.blob);
 
@@ -45,7 +47,14 @@ export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefre
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (
-                <ProgressIndicator label={ReportFormTexts.uploading} style={{ height: screenHeight(7) }} />
+                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, height: screenHeight(7) }}>
+                  <ProgressIndicator label={ReportFormTexts.uploading} value={uploadFraction} />
+                  {uploadFraction !== undefined && (
+                    <span aria-hidden="true" style={percentStyle}>
+                      {ReportFormTexts.uploadedPercent(Math.floor(uploadFraction * 100))}
+                    </span>
+                  )}
+                </div>
               ) : (
                 <button type="button" onClick={onSubmit} style={submitStyle}>
                   {ReportFormTexts.submit}
@@ -125,6 +134,13 @@ const photoAreaStyle: CSSProperties = {
   position: 'relative',
   overflow: 'hidden',
   background: '#E0E0E0',
+};
+
+const percentStyle: CSSProperties = {
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  color: AppColors.darkGreen,
+  fontVariantNumeric: 'tabular-nums',
 };
 
 const photoStyle: CSSProperties = {

@@ -42,6 +42,8 @@ export interface ReportFormDependencies {
  */
 export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
+  /** How much of the upload has gone, 0 to 1; absent until the first figure comes, or when the transfer gives none. */
+  uploadFraction: number | undefined;
   /** Both forms start with the plant's name. */
   selectedName = '';
   /** The last send failed for the network; the report waits in the outbox and goes out later. */
@@ -134,8 +136,11 @@ export abstract class ReportFormState extends ChangeNotifier {
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
     const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
-    // the indicator shows no figure; each step only redraws it
-    const sendProgress = (): void => this.notifyListeners();
+    const sendProgress = (sent: number, total: number): void => {
+      if (total <= 0) return;
+      this.uploadFraction = Math.min(1, sent / total);
+      this.notifyListeners();
+    };
     const uploader = outboxUploaderOver(this.makeApi);
     let entry: OutboxEntry;
     try {
@@ -172,6 +177,7 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   private setUploading(value: boolean): void {
     this.isUploading = value;
+    this.uploadFraction = undefined;
     this.notifyListeners();
   }
 }
