@@ -230,4 +230,21 @@ describe('sign-in after a new password was sent', () => {
     expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(...(isVerified ? [Routes.dashboardScreen] : [Routes.otpScreen, expect.any(SignInResponseModel)]));
     expect(Object.keys(preferences.snapshot())).toEqual(isVerified ? [signInStoreKey] : []);
   });
+
+  it.each([
+    ['the old password, which still works', false, false, false],
+    ['the password the SMS carried', true, false, true],
+    ['the password the SMS carried, asked for on another phone', true, true, true],
+    ['a password on a server that does not say which', undefined, false, true],
+  ])('asks to replace the password only after a sign-in with %s', async (_case, usedNewPassword, fromElsewhere, asks) => {
+    backend.script('forgotPassword', { json: envelope(0, 'sent') });
+    backend.script('signIn', { json: envelope(0, 'ok', { ...user(true), ...(usedNewPassword === undefined ? {} : { used_new_password: usedNewPassword }) }) });
+    const state = signInScreen();
+    if (!fromElsewhere) await state.forgotPasswordService();
+    await state.loginService();
+    expect(openChangePasswordDialog).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(Routes.dashboardScreen);
+    // what one sign-in said is not kept with the user's record
+    expect(JSON.stringify(preferences.snapshot())).not.toContain('used_new_password');
+  });
 });

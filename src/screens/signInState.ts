@@ -113,7 +113,7 @@ export class SignInState extends ChangeNotifier {
         this.alert(unexpectedFailureMessage);
         return;
       }
-      if (this.isNewPasswordSent) {
+      if (this.asksForNewPassword(record)) {
         CustomGlobals.signInGlobalModel = record;
         await this.openChangePasswordDialog();
       }
@@ -159,6 +159,16 @@ export class SignInState extends ChangeNotifier {
     } finally {
       this.setRequestingPassword(false);
     }
+  }
+
+  /**
+   * A sign-in with the password the SMS carried asks to replace it with one the person chooses.
+   * With the old password, which still works, there is nothing to replace: asking then would
+   * tell the person the reset took hold when it did not. A server that does not say which
+   * password was used is asked as before: after a password was sent from this screen.
+   */
+  private asksForNewPassword(record: SignInResponseModel): boolean {
+    return record.used_new_password ?? this.isNewPasswordSent;
   }
 
   /** The alert is not waited for: the screen is usable again underneath as soon as it shows. */

@@ -14,6 +14,12 @@ import { newTemporaryPassword, newUserId } from './secrets';
 import { isPlainText } from './storedText';
 import type { VerificationService } from './verificationService';
 
+/** A sign-in's account, and whether it used the password that "forgotPassword" sent rather than the old one. */
+export interface SignedIn {
+  user: UserRow;
+  usedNewPassword: boolean;
+}
+
 export interface Registration {
   mobile: string;
   password: string;
@@ -105,7 +111,7 @@ export class AccountService {
    * A password sent by "forgotPassword" signs in as well, and from then on it is the password.
    * Each sign-in hands out a new user id; those handed out before keep working.
    */
-  async signIn(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
+  async signIn(input: { mobile: string; password: string }, caller: Caller): Promise<SignedIn> {
     const mobile = checkedMobile(input.mobile);
     const fromHere = numberAt(mobile, caller.address);
     // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
@@ -132,7 +138,7 @@ export class AccountService {
     } else if (!isCurrentHash(user.password_hash)) {
       await this.rehash(user, input.password);
     }
-    return users.addUserId(user, newUserId(), now);
+    return { user: await users.addUserId(user, newUserId(), now), usedNewPassword: match === 'reset' };
   }
 
   /**
