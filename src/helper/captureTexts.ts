@@ -22,6 +22,8 @@ export const gpsTexts = {
   accuracy: (metres: number) => `±${metres} m`,
   accuracyUnknown: 'GPS fix, accuracy unknown',
   quality: { good: 'Good GPS fix', fair: 'Fair GPS fix', weak: 'Weak GPS fix' },
+  /** Between the accuracy and its quality. */
+  separator: ' · ',
   coordinates: (latitude: string, longitude: string) => `${latitude}, ${longitude}`,
   /** After the wait, with no fix as good as the goal. */
   weak: (goalM: number) => `The fix is still weak: not yet within ±${goalM} m. Move into the open and wait, or mark the spot anyway.`,

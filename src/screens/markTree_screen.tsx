@@ -71,7 +71,9 @@ function GpsStatus({ state }: { state: MarkTreeState }): ReactNode {
         ) : (
           <>
             <span aria-hidden="true" style={{ ...dotStyle, background: qualityColours[quality ?? 'weak'] }} />
-            <bdi>{metres === undefined ? gpsTexts.accuracyUnknown : gpsTexts.accuracy(metres)}</bdi> · {gpsTexts.quality[quality ?? 'weak']}
+            <bdi>{metres === undefined ? gpsTexts.accuracyUnknown : gpsTexts.accuracy(metres)}</bdi>
+            {gpsTexts.separator}
+            {gpsTexts.quality[quality ?? 'weak']}
           </>
         )}
       </p>
