@@ -54,7 +54,7 @@ describe('empty fields', () => {
   ])('$press with mobile $mobile and password $typed: errors as expected, nothing sent', async ({ press, mobile, typed, mobileError, passwordError }) => {
     const state = signInScreen({ mobile, password: typed });
     await (press === 'Login' ? state.loginService() : state.forgotPasswordService());
-    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([mobileError, passwordError]);
+    expect([state.mobile.hasError, state.isPasswordEmpty]).toEqual([mobileError, passwordError]);
     expect(state.mobile.error).toBe(mobileError ? SignInTexts.mobileEmpty : undefined);
     expect(state.password.error).toBe(passwordError ? SignInTexts.passwordEmpty : undefined);
     expect(backend.requestCount).toBe(0);

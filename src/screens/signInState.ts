@@ -77,10 +77,6 @@ export class SignInState extends ChangeNotifier {
     for (const field of [this.mobile, this.password]) field.addListener(() => this.notifyListeners());
   }
 
-  get isMobileEmpty(): boolean {
-    return this.mobile.hasError;
-  }
-
   get isPasswordEmpty(): boolean {
     return this.password.hasError;
   }
