@@ -75,19 +75,19 @@ test.describe('the GPS fix on the mark screen', () => {
 });
 
 /**
- * The mark screen in each of its states at the narrowest and a wide phone, for a person to look
- * at. Runs only when SYL_SHOTS_DIR names a folder; the page's clock is driven to reach the weak
- * state, and a watch that never answers stands in for a GPS still searching.
+ * The mark screen through each of its states at the narrowest and a wide phone, pictured for a
+ * person to look at (in e2e/screenshots, or the folder SYL_SHOTS_DIR names). The page's clock is
+ * driven to reach the weak state after 20 s, and a watch that never answers stands in for a GPS
+ * still searching.
  */
-test.describe('mark screen pictures', () => {
-  const shotsDir = process.env.SYL_SHOTS_DIR;
-  test.skip(!shotsDir, 'set SYL_SHOTS_DIR to take the pictures');
+test.describe('the mark screen in each state', () => {
+  const shotsDir = process.env.SYL_SHOTS_DIR ?? join('e2e', 'screenshots');
   test.use({ permissions: ['geolocation'] });
 
   for (const width of [360, 412]) {
     test(`at ${width} px`, async ({ browser }) => {
-      mkdirSync(shotsDir!, { recursive: true });
-      const shot = (page: Page, state: string) => page.screenshot({ path: join(shotsDir!, `mark-${state}-${width}.png`) });
+      mkdirSync(shotsDir, { recursive: true });
+      const shot = (page: Page, state: string) => page.screenshot({ path: join(shotsDir, `mark-${state}-${width}.png`) });
       const viewport = { width, height: width === 360 ? 740 : 915 };
 
       const searching = await browser.newContext({ viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2, permissions: ['geolocation'] });
@@ -124,6 +124,7 @@ test.describe('mark screen pictures', () => {
       const denied = await refused.newPage();
       await onMarkScreen(denied, refused, goodFix);
       await expect(markButton(denied, 'tree')).toBeVisible();
+      await expect(denied.getByText('Searching for GPS…')).toHaveCount(0);
       await shot(denied, 'denied');
       await refused.close();
     });
