@@ -51,6 +51,10 @@ async function reachChangePasswordDialog(page: Page, mobile: string): Promise<st
   await typeInto(mobileField(page), mobile);
   const before = countMessagesTo(mobile);
   await page.getByRole('button', { name: 'Forgot Password?' }).tap();
+  // the number is named before anything is sent
+  await expect(page.getByRole('dialog', { name: /^Send a new password by SMS to \+92 3\d\d \d{7}\?$/ })).toBeVisible();
+  expect(countMessagesTo(mobile)).toBe(before);
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
   await dismissAlert(page, 'Password has been sent on your mobile number.');
   const sentPassword = await newPasswordSentTo(mobile, before);
   await typeInto(passwordField(page), sentPassword);

@@ -35,6 +35,8 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 const sentCoordinates = [
   ['latitude', String(reportSpot.latitude)],
   ['longitude', String(reportSpot.longitude)],
+  // the emulated fix claims to be exact
+  ['accuracy', '0'],
 ] as const;
 
 test.describe('report forms', () => {
@@ -137,7 +139,7 @@ test.describe('report forms', () => {
     await expect(submitButton(page)).toBeVisible();
   });
 
-  test('a slow upload shows the progress indicator in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
+  test('a slow upload shows the progress indicator with how much has gone in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
     await openForm(page, 'tree');
@@ -146,6 +148,9 @@ test.describe('report forms', () => {
       await submitButton(page).tap();
       await expect(uploadIndicator(page)).toBeVisible();
       await expect(submitButton(page)).toBeHidden();
+      // the ring fills with what has gone, and says how much
+      await expect(uploadIndicator(page)).toHaveAttribute('aria-valuenow', /^\d+$/);
+      await expect(page.getByText(/^\d{1,3}% sent$/)).toBeVisible();
       await expect(rewardDialog(page)).toContainText(rewardLine(10), { timeout: 30_000 });
     } finally {
       await restore();

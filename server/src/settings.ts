@@ -51,6 +51,8 @@ export interface Settings {
   /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
   mapTileUrl: string;
   mapTileAttribution: string;
+  /** The accuracy in metres at which the mark screen counts a GPS fix as good. */
+  gpsAccuracyGoalM: number;
 }
 
 /** Beyond these a report is stored and shown, and earns nothing. */
@@ -185,6 +187,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
+    gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
   };
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');

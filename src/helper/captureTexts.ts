@@ -15,6 +15,21 @@ export function markTreeTexts(isReportATree: boolean) {
   } as const;
 }
 
+/** The mark screen's line about the GPS fix. */
+export const gpsTexts = {
+  searching: 'Searching for GPS…',
+  /** The fix's accuracy, N metres either way. */
+  accuracy: (metres: number) => `±${metres} m`,
+  accuracyUnknown: 'GPS fix, accuracy unknown',
+  quality: { good: 'Good GPS fix', fair: 'Fair GPS fix', weak: 'Weak GPS fix' },
+  /** Between the accuracy and its quality. */
+  separator: ' · ',
+  coordinates: (latitude: string, longitude: string) => `${latitude}, ${longitude}`,
+  /** After the wait, with no fix as good as the goal. */
+  weak: (goalM: number) => `The fix is still weak: not yet within ±${goalM} m. Move into the open and wait, or mark the spot anyway.`,
+  markAnyway: (metres: number | undefined) => (metres === undefined ? 'Mark anyway' : `Mark anyway (±${metres} m)`),
+} as const;
+
 /** The camera screen's labels, for screen readers and keyboards. */
 export const cameraLabels = {
   opening: 'Opening the camera',
@@ -24,9 +39,15 @@ export const cameraLabels = {
   shutter: 'Take the photo',
   switchCamera: 'Switch camera',
   back: 'Back',
-  retake: 'Take the photo again',
-  usePhoto: 'Use this photo',
+  retake: 'Retake',
+  usePhoto: 'Use photo',
   picture: 'The photo just taken',
+} as const;
+
+/** The words under the camera's icons, so nobody has to guess what an icon does. */
+export const cameraWords = {
+  torch: 'Torch',
+  switchCamera: 'Switch',
 } as const;
 
 /** Shown in the preview area when the camera cannot be had: what happened, and what to do about it. */

@@ -51,6 +51,11 @@ const greetingByHour: readonly { untilHour: number; text: string }[] = [
 export class Helpers {
   /** The last position any lookup obtained; absent until the first success. */
   static locationData: Position | undefined;
+  /**
+   * The fix the mark screen marked for the report under way, with its accuracy; absent when it
+   * marked without one. A report sends it rather than a later lookup's position.
+   */
+  static markedPosition: Position | undefined;
 
   placemarks: Placemark[] = [];
   private readonly apiOptions: ApiProviderOptions;

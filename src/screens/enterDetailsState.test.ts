@@ -49,6 +49,17 @@ describe('the fields of a tree report', () => {
     expect(upload!.files.map((file) => [file.fieldName, file.fileName, file.bytes.length])).toEqual([['files', '1.jpg', cameraPhoto().length]]);
   });
 
+  it.each([
+    ['with its accuracy to a tenth of a metre', 12.345, ['accuracy', '12.3']],
+    ['without an accuracy when the phone gave none', undefined, undefined],
+  ])('sends the marked fix %s', async (_case, accuracy, sent) => {
+    const { stack, form } = treeForm();
+    Helpers.markedPosition = { latitude: 33.6844, longitude: 73.0479, ...(accuracy === undefined ? {} : { accuracy }) };
+    await untilOutcome(stack, form);
+    const fields = backend().received[0]!.fields;
+    expect(fields.filter(([name]) => ['latitude', 'longitude', 'accuracy'].includes(name))).toEqual([['latitude', '33.6844'], ['longitude', '73.0479'], ...(sent ? [sent] : [])]);
+  });
+
   it('sends nothing while no position is known since start-up, says so, and keeps the choices', async () => {
     const { stack, form } = treeForm();
     Helpers.locationData = undefined;
@@ -99,14 +110,21 @@ describe('the reply of an upload', () => {
       await held;
       return { body: envelope(1, null, 'Refused') };
     });
+    const fractions: number[] = [];
+    form.addListener(() => {
+      if (form.uploadFraction !== undefined && fractions.at(-1) !== form.uploadFraction) fractions.push(form.uploadFraction);
+    });
     const first = form.submit();
-    expect(form.isUploading).toBe(true);
+    expect([form.isUploading, form.uploadFraction]).toEqual([true, undefined]);
     await waitFor(() => backend().received.length === 1);
     await form.submit();
     release();
     await first;
     expect(backend().received).toHaveLength(1);
-    expect([form.isUploading, stack.alerts]).toEqual([false, ['Refused']]);
+    expect([form.isUploading, form.uploadFraction, stack.alerts]).toEqual([false, undefined, ['Refused']]);
+    // the figure shown only grew, up to the whole
+    expect(fractions.at(-1)).toBe(1);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
   });
 
   it('shows nothing once the person has left the form while it ran', async () => {

@@ -26,7 +26,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
   const range = state.dateRange();
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} uploadFraction={state.uploadFraction} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
       <ChoiceField
         label={ReportFormTexts.plantNameLabel}
         searchLabel={ReportFormTexts.searchTheName}

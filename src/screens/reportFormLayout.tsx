@@ -12,6 +12,8 @@ import { ReportFormTexts } from './reportFormTexts';
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;
   isUploading: boolean;
+  /** How much of the upload has gone, 0 to 1, when the transfer tells. */
+  uploadFraction?: number | undefined;
   onRefresh: () => Promise<void>;
   onSubmit: () => void;
   /** The form's fields, between the photo and Submit. */
@@ -23,7 +25,7 @@ export interface ReportFormLayoutProps {
  * leave free, the fields, and Submit, which a progress indicator replaces while the upload runs.
  * The whole page refreshes when pulled down.
  */
-export function ReportFormLayout({ imageFile, isUploading, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
+export function ReportFormLayout({ imageFile, isUploading, uploadFraction, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
   const navigator = useNavigator();
   const photoUrl = useBlobUrl(imageFile?.blob);
 
@@ -42,7 +44,14 @@ export function ReportFormLayout({ imageFile, isUploading, onRefresh, onSubmit, 
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (
-                <ProgressIndicator label={ReportFormTexts.uploading} style={{ height: screenHeight(7) }} />
+                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, height: screenHeight(7) }}>
+                  <ProgressIndicator label={ReportFormTexts.uploading} value={uploadFraction} />
+                  {uploadFraction !== undefined && (
+                    <span aria-hidden="true" style={percentStyle}>
+                      {ReportFormTexts.uploadedPercent(Math.floor(uploadFraction * 100))}
+                    </span>
+                  )}
+                </div>
               ) : (
                 <button type="button" onClick={onSubmit} style={submitStyle}>
                   {ReportFormTexts.submit}
@@ -117,6 +126,13 @@ const photoAreaStyle: CSSProperties = {
   position: 'relative',
   overflow: 'hidden',
   background: '#E0E0E0',
+};
+
+const percentStyle: CSSProperties = {
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  color: AppColors.darkGreen,
+  fontVariantNumeric: 'tabular-nums',
 };
 
 const photoStyle: CSSProperties = {

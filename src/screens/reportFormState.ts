@@ -44,6 +44,8 @@ export interface ReportFormDependencies {
  */
 export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
+  /** How much of the upload has gone, 0 to 1; absent until the first figure comes, or when the transfer gives none. */
+  uploadFraction: number | undefined;
   /** Both forms start with the plant's name. */
   selectedName = '';
   /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
@@ -108,7 +110,7 @@ export abstract class ReportFormState extends ChangeNotifier {
       void showAlert(ReportFormTexts.photoMissing);
       return;
     }
-    const position = Helpers.locationData;
+    const position = Helpers.markedPosition ?? Helpers.locationData;
     if (!position) {
       void showAlert(ReportFormTexts.positionUnknown);
       return;
@@ -137,8 +139,11 @@ export abstract class ReportFormState extends ChangeNotifier {
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
     const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
-    // the indicator shows no figure; each step only redraws it
-    const sendProgress = (): void => this.notifyListeners();
+    const sendProgress = (sent: number, total: number): void => {
+      if (total <= 0) return;
+      this.uploadFraction = Math.min(1, sent / total);
+      this.notifyListeners();
+    };
     const uploader = outboxUploaderOver(this.makeApi);
     let entry: OutboxEntry;
     let kept = true;
@@ -178,6 +183,7 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   private setUploading(value: boolean): void {
     this.isUploading = value;
+    this.uploadFraction = undefined;
     this.notifyListeners();
   }
 }

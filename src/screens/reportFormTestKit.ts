@@ -132,6 +132,7 @@ export function reportFormBackend(options: { clock?: Clock } = {}): { backend: (
     setAppConfig({ mainUrl: `${backend!.origin}/api/syl/`, verificationHost: backend!.origin, verificationApiKey: '' });
     CustomGlobals.reset();
     Helpers.locationData = lahore;
+    Helpers.markedPosition = undefined;
     backend!.received.length = 0;
     backend!.answerWith({ status: 200, body: { response: { response_id: 0, response_desc: 'Saved' }, result: 10 } });
   });

@@ -16,6 +16,8 @@ export const ReportFormTexts = {
   dateHint: 'dd/mm/yy',
   submit: 'Submit',
   uploading: 'Uploading the report',
+  /** Beside the filling ring while the photo goes. */
+  uploadedPercent: (percent: number) => `${percent}% sent`,
   plantAgeMandatory: 'Plant age is mandatory!',
   plantNameMandatory: 'Plant name is mandatory!',
   plantNameAndAgeMandatory: 'Plant name and age are mandatory!',

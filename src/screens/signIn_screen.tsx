@@ -5,6 +5,7 @@ import { useListenable } from '../helper/useListenable';
 import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
 import { showAlert } from '../widget/alertDialogCustom';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';
+import { askToConfirm } from '../widget/confirmDialog';
 import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { TextFieldView } from '../widget/textFieldView';
@@ -19,6 +20,7 @@ export function SignInScreen(): ReactNode {
         navigator,
         showAlert: (message) => showAlert(navigator, message),
         openChangePasswordDialog: (currentPassword) => showChangePasswordDialog(navigator, currentPassword),
+        confirm: (question) => askToConfirm(navigator, { question, confirm: SignInTexts.confirmSend, cancel: SignInTexts.confirmCancel }),
       }),
   );
   useListenable(state);

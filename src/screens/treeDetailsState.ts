@@ -1,5 +1,5 @@
 import type { AppNavigator } from '../helper/navigator';
-import { coordinateFromText } from '../helper/coordinateText';
+import { coordinateFromText, shownMetres } from '../helper/coordinateText';
 import { modeWords } from '../helper/plantMode';
 import { Routes } from '../helper/routes';
 import { ResultElement } from '../model/userDataModel';
@@ -9,6 +9,8 @@ export const TreeDetailsTexts = {
   name: 'Name',
   location: 'Location',
   viewOnMap: 'View on Map',
+  /** How far the reported fix may be off. */
+  accuracy: (metres: number) => `±${metres} m`,
 } as const;
 
 /** What the map screen is opened with: one tree, spelled as the map screen reads it. */
@@ -43,6 +45,12 @@ export class TreeDetailsState {
   get locationLine(): string {
     const { g_field_1, g_field_3, g_field_4, g_field_5 } = this.entry;
     return [g_field_1, g_field_3, g_field_4, g_field_5].map((field) => field ?? '').join(' ');
+  }
+
+  /** The fix's accuracy as "±N m"; absent for a report sent without one. */
+  get accuracyText(): string | undefined {
+    const { accuracy } = this.entry;
+    return accuracy === undefined ? undefined : TreeDetailsTexts.accuracy(shownMetres(accuracy));
   }
 
   /** The map at this entry alone. A coordinate that is no number opens nothing and says nothing. */

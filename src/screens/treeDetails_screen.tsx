@@ -26,7 +26,12 @@ export function TreeDetailsScreen(): ReactNode {
           <dt style={labelStyle}>{TreeDetailsTexts.name}</dt>
           <dd style={valueBoxStyle}>{state.name}</dd>
           <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
-          <dd style={valueBoxStyle}>{state.locationLine}</dd>
+          <dd style={valueBoxStyle}>
+            <span style={lineTextStyle}>{state.locationLine}</span>
+            {state.accuracyText !== undefined && (
+              <bdi style={accuracyStyle}>{state.accuracyText}</bdi>
+            )}
+          </dd>
         </dl>
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
           {TreeDetailsTexts.viewOnMap}
@@ -70,6 +75,10 @@ const valueBoxStyle: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+const lineTextStyle: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+
+const accuracyStyle: CSSProperties = { marginInlineStart: 'auto', paddingInlineStart: 8, flexShrink: 0, fontWeight: 700 };
 
 const mapButtonStyle: CSSProperties = {
   ...bareButton,

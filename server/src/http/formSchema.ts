@@ -27,6 +27,7 @@ const labels: Record<string, string> = {
   plant_height: 'Plant height',
   latitude: 'Latitude',
   longitude: 'Longitude',
+  accuracy: 'Accuracy',
 };
 
 export function fieldLabel(name: string): string {

@@ -15,6 +15,12 @@ import { newTemporaryPassword, newUserId } from './secrets';
 import { isPlainText } from './storedText';
 import type { VerificationService } from './verificationService';
 
+/** A sign-in's account, and whether it used the password that "forgotPassword" sent rather than the old one. */
+export interface SignedIn {
+  user: UserRow;
+  usedNewPassword: boolean;
+}
+
 export interface Registration {
   mobile: string;
   password: string;
@@ -115,7 +121,7 @@ export class AccountService {
    * keep working. Past the number's daily ceiling of failures only its owner's phones may still try:
    * an address that signed in to the account before, or a request carrying a live id of it.
    */
-  async signIn(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<UserRow> {
+  async signIn(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<SignedIn> {
     const { user, match } = await this.passwordMatchOf(input, caller);
     const now = this.clock.now();
     const userId = newUserId();
@@ -124,11 +130,11 @@ export class AccountService {
       return this.store.transaction(async (repos) => {
         const signedIn = await repos.users.addUserId(user, userId, now);
         if (await repos.users.useResetPassword(user.id, user.reset_password_hash!, now)) await repos.users.revokeOtherUserIds(user.id, userId);
-        return signedIn;
+        return { user: signedIn, usedNewPassword: true };
       });
     }
     if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
-    return this.store.repos.users.addUserId(user, userId, now);
+    return { user: await this.store.repos.users.addUserId(user, userId, now), usedNewPassword: false };
   }
 
   /**

@@ -125,6 +125,20 @@ function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
   );
 }
 
+/** Wider than any fix a phone reports, even one placed by its network alone. */
+const maxAccuracyMetres = 1_000_000;
+
+/** The fix's accuracy in metres, or null when the app sent none (as apps before it did). */
+function accuracyOf(fields: ReportFields): number | null {
+  const text = fields.accuracy?.trim() ?? '';
+  if (text === '') return null;
+  const value = Number(text);
+  if (!decimal.test(text) || !Number.isFinite(value) || value < 0 || value > maxAccuracyMetres) {
+    throw invalidInput(`Accuracy must be a number of metres from 0 to ${maxAccuracyMetres}`);
+  }
+  return value;
+}
+
 export function treeTypeOf(text: string | undefined): number {
   const trimmed = text?.trim();
   if (trimmed !== '1' && trimmed !== '2') throw invalidInput('Tree type must be 1 (plantation) or 2 (tree)');
@@ -150,6 +164,8 @@ export interface CheckedReport {
   treeType: number;
   latitude: number;
   longitude: number;
+  /** Metres; null when the app sent none. */
+  accuracy: number | null;
   name: string;
   plantAge: string;
   plantationDate: string;
@@ -199,6 +215,7 @@ export class ReportService {
       treeType: treeTypeOf(fields.tree_type),
       latitude,
       longitude,
+      accuracy: accuracyOf(fields),
       name: optionalText(fields, 'name', 'Name', 100),
       plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
       plantationDate: plantationDateOf(fields, this.clock.now()),
@@ -265,6 +282,7 @@ export class ReportService {
             plant_height: report.plantHeight,
             latitude: report.latitude,
             longitude: report.longitude,
+            accuracy: report.accuracy,
             photo_file: names.photo,
             thumb_file: names.thumbnail,
             photo_sha256: pixelSha256,

@@ -202,9 +202,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(reply.body.result).toBeNull();
       const sent = sentPassword(user.mobile);
       expect(sent).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/);
-      // someone else asking for a reset must not lock the owner out
-      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
-      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.mobile).toBe(user.mobile);
+      // someone else asking for a reset must not lock the owner out, and the reply tells which password was used
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: false });
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: true });
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
       expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.response.response_id).toBe(0);
     });

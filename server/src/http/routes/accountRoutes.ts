@@ -25,9 +25,11 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
   );
 
   // user_id: a phone of the owner that still holds a live id of the account is let through past the number's ceiling
-  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } }, async (request, reply) =>
-    success(signInRecord(await accounts.signIn(request.body, callerOf(request, reply)))),
-  );
+  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } }, async (request, reply) => {
+    const { user, usedNewPassword } = await accounts.signIn(request.body, callerOf(request, reply));
+    // the app asks to replace a password sent by SMS only when it was the one used
+    return success({ ...signInRecord(user), used_new_password: usedNewPassword });
+  });
 
   // no record in the reply: its user id is the account's credential, and this request needs none
   app.post<{ Body: { mobile: string } }>('/forgotPassword', { config: passwordWork, schema: { body: formSchema(['mobile']) } }, async (request, reply) => {

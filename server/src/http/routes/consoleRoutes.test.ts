@@ -161,7 +161,8 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const { session } = await organiserSession(server);
     const reporter = await registerVerifiedUser(server);
     await report(reporter, { name: 'Karachi neem', latitude: '24.86', longitude: '67.01' });
-    await report(reporter, { name: 'At nowhere', latitude: '0', longitude: '0' });
+    // Kabul: inside the box the server takes reports from, outside the country's outline
+    await report(reporter, { name: 'Over the border', latitude: '34.53', longitude: '69.17' });
     await report(reporter, { name: 'Jamun', tree_type: '1', latitude: '24.8601', longitude: '67.0101' });
     const mine = `reporter=${reporter.mobile.slice(-7)}`;
     const all = await queue(session, `?${mine}`);
@@ -170,7 +171,7 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const outside = await queue(session, `?${mine}&flag=outside_pakistan`);
     expect(outside).toHaveLength(1);
     expect(outside[0]!.flags).toContain('outside_pakistan');
-    // Karachi to 0,0 in the same minute, and back
+    // Karachi to Kabul in the same minute, and back
     expect(all[0]!.flags).toContain('impossible_travel');
     expect(await queue(session, `?${mine}&kind=plantation`)).toHaveLength(1);
     expect(await queue(session, '?reporter=0000000000')).toEqual([]);

@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database';
 import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
@@ -108,6 +109,25 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       }
     });
 
+    it.each([
+      ['with its accuracy', { accuracy: '6.5' }, 6.5],
+      ['without one, as older apps send', {}, null],
+      ['with an empty one', { accuracy: ' ' }, null],
+    ] as const)('stores a report %s and lists the accuracy only when known', async (_case, change, stored) => {
+      const user = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(user, change), [{ bytes: jpeg }]));
+      const db = openDatabase(server.settings.database);
+      try {
+        const rows = await db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').select('tree_reports.accuracy').where('users.mobile', '=', user.mobile).execute();
+        expect(rows).toEqual([{ accuracy: stored }]);
+      } finally {
+        await db.destroy();
+      }
+      const [entry] = succeeded(await page(user, '2')).result;
+      if (stored === null) expect(entry).not.toHaveProperty('accuracy');
+      else expect(entry.accuracy).toBe(stored);
+    });
+
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
@@ -125,6 +145,8 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['a latitude out of range', { latitude: '91' }, () => [{ bytes: jpeg }], 'Latitude must be a number from -90 to 90'],
         ['a longitude that is not a number', { longitude: '74.3E' }, () => [{ bytes: jpeg }], 'Longitude must be a number from -180 to 180'],
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
+        ['a negative accuracy', { accuracy: '-1' }, () => [{ bytes: jpeg }], 'Accuracy must be a number of metres from 0 to 1000000'],
+        ['an accuracy that is not a number', { accuracy: '6 m' }, () => [{ bytes: jpeg }], 'Accuracy must be a number of metres from 0 to 1000000'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
         ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
         ['a name with a terminal escape', { name: 'Neem\u001b[31m' }, () => [{ bytes: jpeg }], 'Name is not valid'],
