@@ -108,13 +108,29 @@ export class ReportOutbox extends ChangeNotifier {
     return () => this.acceptedListeners.delete(listener);
   }
 
-  /** Whose reports are counted and sent; an empty id (signed out) sends nothing. */
-  async setUser(userId: string): Promise<void> {
+  /**
+   * Whose reports are counted and sent; an empty id (signed out) sends nothing. `currentUserId` is
+   * the account's id on this phone now: reports that wait under an id a later sign-in replaced, or
+   * a change of password ended, go out under it, since the server no longer takes the old one.
+   */
+  async setUser(userId: string, currentUserId?: string): Promise<void> {
+    if (userId !== '' && currentUserId) await this.reissue(userId, currentUserId);
     if (userId === this.userId) return;
     this.userId = userId;
     await this.dependencies.store.setSignedInUser(userId);
     await this.recount();
     this.scheduleNext();
+  }
+
+  private async reissue(owner: string, currentUserId: string): Promise<void> {
+    const { store, lock } = this.dependencies;
+    // under the sender's lock: an entry a send answered meanwhile must not be put back
+    await lock.run(senderLockName, async () => {
+      for (const entry of await store.entriesOf(owner)) {
+        if (entry.refusal !== undefined || !entry.fields.some(([name, value]) => name === 'user_id' && value !== currentUserId)) continue;
+        await store.put({ ...entry, fields: entry.fields.map(([name, value]) => [name, name === 'user_id' ? currentUserId : value] as const) });
+      }
+    });
   }
 
   get currentUserId(): string {

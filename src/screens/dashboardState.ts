@@ -59,7 +59,7 @@ export class DashboardState extends ChangeNotifier {
       const owner = outboxOwner(record);
       // the user's waiting reports are counted and sent from now on, nobody else's
       void appOutbox()
-        .setUser(owner)
+        .setUser(owner, record.user_id)
         .then(() => appOutbox().sendWaiting());
       const { statsProvider } = this.dependencies;
       const before = statsProvider.changeCount;
