@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  alertWith,
   confirmCode,
   confirmPasswordField,
   dismissAlert,
@@ -21,6 +22,7 @@ import {
   type NewAccount,
 } from './accountKit';
 import { countMessagesTo, createUser, expectNoHorizontalScroll, lastCodeTo, snap, uniqueMobile } from './fixtures';
+import { profileButton } from './homeKit';
 
 const newAccount = (): NewAccount => ({ fullName: 'Bilal Ahmed', mobile: uniqueMobile(), password: 'green_pine7', email: 'bilal.ahmed@example.pk' });
 
@@ -36,7 +38,7 @@ async function showSignUpErrors(page: Page): Promise<void> {
   for (const message of [
     'This field is required',
     'Enter a valid Mobile Number',
-    'Password must be at least 6 digits long',
+    'Password must be at least 6 characters long',
     'Passwords do not match',
     'Enter a valid email address',
   ]) {
@@ -49,6 +51,10 @@ async function reachChangePasswordDialog(page: Page, mobile: string): Promise<st
   await typeInto(mobileField(page), mobile);
   const before = countMessagesTo(mobile);
   await page.getByRole('button', { name: 'Forgot Password?' }).tap();
+  // the number is named before anything is sent
+  await expect(page.getByRole('dialog', { name: /^Send a new password by SMS to \+92 3\d\d \d{7}\?$/ })).toBeVisible();
+  expect(countMessagesTo(mobile)).toBe(before);
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
   await dismissAlert(page, 'Password has been sent on your mobile number.');
   const sentPassword = await newPasswordSentTo(mobile, before);
   await typeInto(passwordField(page), sentPassword);
@@ -129,6 +135,46 @@ test.describe('account journey on a phone', () => {
     await signIn(page, user.mobile, chosen);
     await expectDashboard(page, user.fullName);
     await expect(page.getByRole('heading', { name: 'Set A New Password' })).toHaveCount(0);
+  });
+
+  test('a change of password on one phone signs the other phone out at its next request, saying why', async ({ browser, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Hina Baig' });
+    const phones = await Promise.all([browser.newContext(), browser.newContext()]);
+    try {
+      const [changing, other] = await Promise.all(phones.map((phone) => phone.newPage()));
+      for (const page of [changing!, other!]) {
+        await openApp(page);
+        await signIn(page, user.mobile, user.password);
+        await expectDashboard(page, user.fullName);
+      }
+
+      await profileButton(changing!).tap();
+      await changing!.getByRole('button', { name: 'Change Password' }).tap();
+      const dialog = changing!.getByRole('form', { name: 'Set A New Password' });
+      await typeInto(dialog.getByLabel('Current Password*'), user.password);
+      await typeInto(passwordField(dialog), 'fresh_pine8');
+      await typeInto(confirmPasswordField(dialog), 'fresh_pine8');
+      await snap(changing!, 'account-change-password-profile');
+      await dialog.getByRole('button', { name: 'Change Password' }).tap();
+      await dismissAlert(changing!, 'Password has been changed successfully.');
+
+      // the other phone's next request finds its id ended
+      await other!.getByRole('button', { name: /^Trees Reported/ }).tap();
+      const signedOut = 'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.';
+      await expect(alertWith(other!, signedOut)).toBeVisible();
+      await snap(other!, 'account-signed-out-elsewhere');
+      await dismissAlert(other!, signedOut);
+      await expect(other!.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
+      await expect.poll(() => storedSignInModel(other!)).toBeUndefined();
+      await signIn(other!, user.mobile, 'fresh_pine8');
+      await expectDashboard(other!, user.fullName);
+
+      // the phone that changed it stays signed in
+      await changing!.reload();
+      await expectDashboard(changing!, user.fullName);
+    } finally {
+      await Promise.all(phones.map((phone) => phone.close()));
+    }
   });
 
   test('the back button on the verification screen does nothing', async ({ page, request }) => {

@@ -1,3 +1,5 @@
+import { findChromium } from './findChromium.mjs';
+
 /**
  * How the run's Chromium starts: without a GPU, so WebGL is drawn by SwiftShader and the page is
  * composited in software, which reads every WebGL frame back to the CPU.
@@ -19,4 +21,5 @@ export const chromiumArgs = [
  */
 export const swiftShaderGpuArgs = [...chromiumArgs.filter((arg) => arg !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 
-export const chromiumPath = (): string => process.env.SYL_CHROMIUM || 'chromium';
+/** Where the tests' Chromium is; a plain name where none was found, so Playwright's own message says so. */
+export const chromiumPath = (): string => findChromium() ?? process.env.SYL_CHROMIUM ?? 'chromium';

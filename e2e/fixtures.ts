@@ -86,9 +86,9 @@ export async function createUser(request: APIRequestContext, options: { verified
   return { mobile, password, fullName, userId };
 }
 
-/** Screenshot of what a person sees, named by screen and viewport width, for review after the run. */
+/** Screenshot of what a person sees, named by screen and viewport width, for review after the run (SYL_SCREENSHOTS: another folder). */
 export async function snap(page: Page, name: string): Promise<void> {
-  const dir = join('e2e', 'screenshots');
+  const dir = process.env.SYL_SCREENSHOTS || join('e2e', 'screenshots');
   mkdirSync(dir, { recursive: true });
   const width = page.viewportSize()?.width ?? 0;
   await page.screenshot({ path: join(dir, `${name}-${width}.png`) });

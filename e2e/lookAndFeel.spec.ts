@@ -93,7 +93,7 @@ for (const size of phoneSizes) {
       const dialog = page.getByRole('dialog', { name: 'Set A New Password' });
       await expect(dialog).toBeVisible();
       await dialog.getByRole('button', { name: 'Change Password' }).click();
-      await expect(dialog.getByText('Password is required')).toBeVisible();
+      await expect(dialog.getByText('Current password is required')).toBeVisible();
       await lookAt(page, 'change-password-profile');
     });
   });

@@ -47,6 +47,7 @@ export async function requestNewPassword(page: Page, user: TestUser): Promise<st
   const before = countMessagesTo(user.mobile);
   await page.getByLabel('Mobile Number').fill(user.mobile);
   await page.getByRole('button', { name: 'Forgot Password' }).click();
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(page.getByText('Password has been sent on your mobile number.')).toBeVisible();
   await page.getByRole('button', { name: 'Okay' }).click();
   const message = await lastMessageTo(user.mobile, before);

@@ -1,13 +1,15 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { createUser, type TestUser } from './fixtures';
+import { createUser, snap, type TestUser } from './fixtures';
 import { profileButton, signIn } from './homeKit';
-import { reportContext, reportUpToForm, signedInOnDashboard } from './reportKit';
+import { expectTitle, photoGrid, seedReport, tiles } from './myTreesKit';
+import { reportContext, reportUpToForm, signedInOnDashboard, TreeType } from './reportKit';
 import { rewardDialog, rewardLine, submitButton } from './reportFormsKit';
 
 test.use({ ...reportContext, permissions: ['geolocation', 'camera'] });
 
-const savedLine = 'Your report is saved on this phone and will be sent when the network is back.';
-const noConnection = 'Please check your internet and try again later.';
+const savedLine = 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.';
+/** What the failure alone would say; with the report kept, the form must not say it. */
+const tryAgain = /try again later/;
 const uploads = '**/api/syl/UploadImage';
 /** How long a send may take on a loaded machine: a photo upload, then the statistics. */
 const sent = 15_000;
@@ -19,12 +21,16 @@ async function treesOnServer(request: APIRequestContext, user: TestUser): Promis
   return body.result?.total_records ?? 0;
 }
 
-/** Submits the tree form while its upload cannot get through, and closes the alert that says so. */
-async function submitWithoutNetwork(page: Page): Promise<void> {
+const savedAlert = (page: Page) => page.getByRole('dialog').filter({ hasText: savedLine });
+
+/** Submits the tree form while its upload cannot get through: one message, that it is kept; then closes it. */
+async function submitWithoutNetwork(page: Page, shot?: string): Promise<void> {
   await submitButton(page).tap();
-  await expect(page.getByText(noConnection)).toBeVisible({ timeout: sent });
+  await expect(savedAlert(page)).toBeVisible({ timeout: sent });
+  await expect(page.getByText(tryAgain)).toHaveCount(0);
+  if (shot) await snap(page, shot);
   await page.getByRole('button', { name: 'Okay' }).tap();
-  await expect(page.getByRole('status').filter({ hasText: savedLine })).toBeVisible();
+  await expect(savedAlert(page)).toBeHidden();
 }
 
 /** Back from the form through review, camera and mark screen to the dashboard. */
@@ -34,6 +40,8 @@ async function backToDashboard(page: Page): Promise<void> {
   await expect(newPlantation).toBeVisible();
 }
 
+/** The app's word, over any screen, that waiting reports went out. */
+const sentNotice = (page: Page, points: number) => page.getByRole('status').filter({ hasText: `Your waiting report was sent. You earned ${points} Vezaz Eruzo.` });
 const waiting = (page: Page, count: number) => page.getByRole('status').filter({ hasText: `${count} report${count === 1 ? '' : 's'} waiting to be sent` });
 const treesCounter = (page: Page, count: number) => page.getByRole('button', { name: `Trees Reported ${count}`, exact: true });
 
@@ -79,6 +87,26 @@ test.describe('reports waiting for the network', () => {
     await page.unroute(uploads);
     await submitButton(page).tap();
     await expect(rewardDialog(page).getByText(rewardLine(10))).toBeVisible({ timeout: sent });
+    expect(await treesOnServer(request, user)).toBe(1);
+  });
+
+  test('a reply lost after the server stored the report: it is sent again by itself under its key, and the server holds one report', async ({ page, context, request }) => {
+    // the page's timers run as ever, and the test can jump over the wait before the resend
+    await page.clock.install();
+    const user = await signedInOnDashboard(page, request);
+    await reportUpToForm(page, 'tree');
+    await page.route(uploads, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await submitWithoutNetwork(page);
+    expect(await treesOnServer(request, user)).toBe(1);
+
+    await page.unroute(uploads);
+    const uploadsSent = countUploads(context);
+    await page.clock.fastForward('00:31');
+    await expect(sentNotice(page, 10)).toBeVisible({ timeout: sent });
+    expect(uploadsSent()).toBe(1);
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
@@ -177,5 +205,63 @@ test.describe('with the app closed', () => {
     const { registrationId, scopeURL } = await registration;
     await cdp.send('ServiceWorker.dispatchSyncEvent', { origin: new URL(scopeURL).origin, registrationId, tag: 'sylvara-report-outbox', lastChance: false });
     await expect.poll(() => treesOnServer(request, user), { timeout: sent }).toBe(1);
+  });
+});
+
+test.describe('a signed-in phone that loses the network', () => {
+  test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 780 } });
+
+  test('starts with its last figures, keeps a report with one message, shows it waiting, and sends it back online, saying so', async ({ page, context, request }) => {
+    test.setTimeout(120_000);
+    const user = await signedInOnDashboard(page, request, 'Ayesha Khan');
+    await seedReport(request, user, { name: 'Neem', latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
+    // online, the phone receives the figures and the grid once
+    await page.reload();
+    await expect(treesCounter(page, 1)).toBeVisible({ timeout: sent });
+    await treesCounter(page, 1).tap();
+    await expect(tiles(photoGrid(page, 'Trees'))).toHaveCount(1, { timeout: sent });
+    await page.goBack();
+    await expect(treesCounter(page, 1)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(profileButton(page)).toContainText('Ayesha Khan', { timeout: sent });
+    await expect(treesCounter(page, 1)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: /^No network: these figures are from / })).toBeVisible({ timeout: sent });
+    await snap(page, 'offline-1-dashboard');
+
+    await reportUpToForm(page, 'tree');
+    await submitWithoutNetwork(page, 'offline-2-report-kept');
+    await backToDashboard(page);
+    await expect(waiting(page, 1)).toBeVisible();
+    await snap(page, 'offline-3-dashboard-waiting');
+
+    await treesCounter(page, 1).tap();
+    const grid = photoGrid(page, 'Trees');
+    await expect(grid.getByRole('img', { name: 'Waiting report 1: not sent yet' })).toBeVisible({ timeout: sent });
+    await expect(tiles(grid)).toHaveCount(1);
+    await expect(page.getByRole('status').filter({ hasText: /^You are offline: this is your list from / })).toBeVisible();
+    await expect(page.getByText(tryAgain)).toHaveCount(0);
+    await snap(page, 'offline-4-my-trees');
+
+    await context.setOffline(false);
+    await expect(sentNotice(page, 10)).toBeVisible({ timeout: sent });
+    await expect(grid.getByRole('img', { name: /^Waiting report/ })).toHaveCount(0, { timeout: sent });
+    await expect(tiles(grid)).toHaveCount(2, { timeout: sent });
+    await expectTitle(page, 'My Trees  (2)');
+    await expect(page.getByText(/^You are offline/)).toHaveCount(0);
+    await snap(page, 'offline-5-sent-my-trees');
+
+    await page.getByRole('button', { name: 'Close', exact: true }).tap();
+    await expect(sentNotice(page, 10)).toBeHidden();
+    await page.goBack();
+    await expect(treesCounter(page, 2)).toBeVisible({ timeout: sent });
+    await expect(page.getByText(/^No network/)).toHaveCount(0);
+    await expect(page.getByText(/waiting to be sent/)).toHaveCount(0);
+    await snap(page, 'offline-6-dashboard-online');
+    expect(await treesOnServer(request, user)).toBe(2);
   });
 });

@@ -227,7 +227,7 @@ test.describe('look of the capture screens', () => {
 
       await shutter(page).tap();
       await expectReviewedPicture(page);
-      await expect(page.getByRole('button', { name: 'Use this photo' })).toBeInViewport();
+      await expect(page.getByRole('button', { name: 'Use photo' })).toBeInViewport();
       await expectAccessible(page);
       await snap(page, 'review');
       await retake(page);

@@ -35,6 +35,8 @@ async function signedIn(page: Page, user: TestUser): Promise<void> {
 const sentCoordinates = [
   ['latitude', String(reportSpot.latitude)],
   ['longitude', String(reportSpot.longitude)],
+  // the emulated fix claims to be exact
+  ['accuracy', '0'],
 ] as const;
 
 test.describe('report forms', () => {
@@ -137,7 +139,7 @@ test.describe('report forms', () => {
     await expect(submitButton(page)).toBeVisible();
   });
 
-  test('a slow upload shows the progress indicator in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
+  test('a slow upload shows the progress indicator with how much has gone in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
     await openForm(page, 'tree');
@@ -146,6 +148,9 @@ test.describe('report forms', () => {
       await submitButton(page).tap();
       await expect(uploadIndicator(page)).toBeVisible();
       await expect(submitButton(page)).toBeHidden();
+      // the ring fills with what has gone, and says how much
+      await expect(uploadIndicator(page)).toHaveAttribute('aria-valuenow', /^\d+$/);
+      await expect(page.getByText(/^\d{1,3}% sent$/)).toBeVisible();
       await expect(rewardDialog(page)).toContainText(rewardLine(10), { timeout: 30_000 });
     } finally {
       await restore();
@@ -155,16 +160,17 @@ test.describe('report forms', () => {
     await expect(page.getByRole('button', { name: 'Trees Reported 1', exact: true })).toBeVisible();
   });
 
-  test('a server that never answers ends in the time-out message', async ({ page, request }) => {
+  test('a server that never answers: the upload gives up, and the form says the report is kept, not that it timed out', async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await answerConfig(page, { uploadTimeoutMs: 1_500 });
     await neverAnswerUpload(page);
     await signedIn(page, user);
     await openForm(page, 'tree');
     await submitButton(page).tap();
-    const timedOut = 'Something went wrong, please check your internet and try again later.';
-    await expect(alertWith(page, timedOut)).toContainText('Status Code : TO 001');
-    await alertWith(page, timedOut).getByRole('button', { name: 'Okay' }).tap();
+    const saved = 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.';
+    await expect(alertWith(page, saved)).toBeVisible();
+    await expect(page.getByText('Status Code : TO 001')).toHaveCount(0);
+    await alertWith(page, saved).getByRole('button', { name: 'Okay' }).tap();
     await expect(submitButton(page)).toBeVisible();
   });
 });

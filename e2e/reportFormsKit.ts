@@ -131,6 +131,8 @@ export interface StoredReport {
   longitude: string;
   g_field_2: string;
   image_name: string;
+  /** Metres; absent when the app sent none. */
+  accuracy?: number;
 }
 
 export async function storedReports(request: APIRequestContext, user: TestUser, treeType: 1 | 2): Promise<StoredReport[]> {

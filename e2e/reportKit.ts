@@ -37,7 +37,7 @@ export async function uploadReport(request: APIRequestContext, user: TestUser, r
     multipart: {
       name: report.name ?? 'Neem',
       plant_age: report.plantAge ?? '2',
-      plantation_date: report.plantationDate ?? '2026-03-21',
+      plantation_date: report.plantationDate ?? '21/3/2026',
       plant_height: report.plantHeight ?? '4',
       user_id: user.userId,
       latitude: report.latitude ?? String(reportSpot.latitude),
@@ -119,13 +119,13 @@ export async function takePhoto(page: Page): Promise<ReviewedPicture> {
 
 /** Closes the review; the camera is live again. */
 export async function retake(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Take the photo again', exact: true }).tap();
+  await page.getByRole('button', { name: 'Retake', exact: true }).tap();
   await expectLivePreview(page);
 }
 
 /** The tick of the review: on to the form of the mode with the picture. */
 export async function usePhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Use this photo', exact: true }).tap();
+  await page.getByRole('button', { name: 'Use photo', exact: true }).tap();
 }
 
 /** The whole way from the dashboard through mark, camera and review to the mode's form. */

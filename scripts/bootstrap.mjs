@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from '../e2e/findChromium.mjs';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const cacheDir = join(root, '.cache');
@@ -45,12 +46,6 @@ function aptInstall(packages) {
   return run('apt-get', ['install', '-y', '-qq', ...packages], { env });
 }
 
-function findChromium() {
-  const configured = process.env.SYL_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
-}
-
 function ensureChromium() {
   let found = findChromium();
   if (!found && !process.env.SYL_CHROMIUM && aptInstall(['chromium'])) found = findChromium();
@@ -81,8 +76,9 @@ function ensurePostgres() {
   return bin;
 }
 
+/** The phone app, then the organisers' console into its console/ folder (its own bundle, so the app's scripts do not grow). */
 function build() {
-  return run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  return run('npx', ['vite', 'build', '--logLevel', 'warn']) && run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn']);
 }
 
 function start() {

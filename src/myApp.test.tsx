@@ -11,7 +11,14 @@ import { ManualClock } from './platform/manualClock';
 import { installPlatform } from './platform/platform';
 import { fakePlatform } from './testPlatform';
 import { splashWaitMs } from './screens/splashState';
+import { ApiProvider } from './helper/apiHelper';
+import { CustomGlobals } from './helper/customGlobals';
+import { failureMessage } from './helper/failureMessage';
+import { SessionTexts } from './helper/sessionTexts';
+import { SignInResponseModel } from './model/sigininResponseModel';
+import { showAlert } from './widget/alertDialogCustom';
 import { errorBoundaryTexts } from './widget/errorBoundary';
+import { useNavigator } from './widget/navigatorView';
 
 let clock: ManualClock;
 
@@ -68,5 +75,52 @@ describe('MyApp', () => {
     expect(screen.getByRole('img', { name: 'Sylvara' })).toBeVisible();
     await passSplash();
     expect(screen.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
+  });
+
+  describe('when the backend no longer knows the signed-in user', () => {
+    /** A signed-in screen whose button asks for something with the user's id, and alerts what failed, as the screens do. */
+    function AskingScreen({ userId }: { userId: string }): ReactNode {
+      const navigator = useNavigator();
+      const ask = async () => {
+        try {
+          await new ApiProvider().post({ url: ApiProvider.getPaginatedUserData, body: { user_id: userId, tree_type: '2' } });
+        } catch (error) {
+          await showAlert(navigator, failureMessage(error, 'page'));
+        }
+      };
+      return (
+        <button type="button" onClick={() => void ask()}>
+          Ask
+        </button>
+      );
+    }
+
+    const answeringUnknown = () => {
+      const body = new TextEncoder().encode(JSON.stringify({ response: { response_id: 5, response_desc: 'This account was not found. Please sign in again' }, result: null }));
+      installPlatform(fakePlatform({ clock, http: { send: async () => ({ status: 200, header: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null), body }) } }));
+    };
+    const routes: RouteTable = { [Routes.signInScreen]: () => <h1>Sign In To Your Account</h1> };
+
+    it("signs the phone out at its next request and says why, once", async () => {
+      answeringUnknown();
+      CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
+      const user = userEvent.setup();
+      render(<MyApp routes={routes} home={() => <AskingScreen userId="77" />} />);
+      await user.click(screen.getByRole('button', { name: 'Ask' }));
+      expect(await screen.findByRole('heading', { name: 'Sign In To Your Account', hidden: true })).toBeInTheDocument();
+      expect(await screen.findAllByRole('dialog', { name: SessionTexts.signedOut })).toHaveLength(1);
+      expect(CustomGlobals.signInGlobalModel.user_id).toBeUndefined();
+    });
+
+    it("signs nobody out for a refusal of another user's id (a report of an earlier user sent late)", async () => {
+      answeringUnknown();
+      CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
+      const user = userEvent.setup();
+      render(<MyApp routes={routes} home={() => <AskingScreen userId="12" />} />);
+      await user.click(screen.getByRole('button', { name: 'Ask' }));
+      expect(screen.getByRole('button', { name: 'Ask' })).toBeVisible();
+      expect(screen.queryByRole('heading', { name: 'Sign In To Your Account' })).not.toBeInTheDocument();
+      expect(CustomGlobals.signInGlobalModel.user_id).toBe('77');
+    });
   });
 });

@@ -6,13 +6,19 @@ import { retryFailedScreenLoads } from './helper/lazyScreen';
 import { AppNavigator } from './helper/navigator';
 import { preloadScreen, routeTable as defaultRouteTable } from './helper/routeTable';
 import { tableKnows, type RouteTable } from './helper/routes';
-import { UserStatsContext } from './helper/userStatsContext';
+import { SentReportsNotice } from './helper/sentReportsNotice';
+import { onSessionEnded } from './helper/sessionEnd';
+import { SessionTexts } from './helper/sessionTexts';
+import { signOutTo } from './helper/signOut';
+import { UserStatsContext, useUserStatsProvider } from './helper/userStatsContext';
 import { UserStatsProvider } from './model/userStatsModel';
 import type { CameraDescription } from './platform/camera';
 import type { AppHistory } from './platform/history';
 import { SplashScreen } from './screens/splashScreen';
 import { ErrorBoundary } from './widget/errorBoundary';
+import { showAlert } from './widget/alertDialogCustom';
 import { NavigatorView } from './widget/navigatorView';
+import { SentReportsToast } from './widget/sentReportsToast';
 
 export interface MyAppProps {
   /** The cameras found at start; absent when none were found or the search failed. */
@@ -34,8 +40,17 @@ const splashHome = (): ReactNode => <SplashScreen preloadScreen={preloadScreen} 
 export function MyApp({ cameras, history, routes = defaultRouteTable, home = splashHome }: MyAppProps): ReactNode {
   const [statsProvider] = useState(() => new UserStatsProvider());
   const [run, setRun] = useState(0);
-  // a report accepted without the form moves the counters and points like one sent from it
-  useEffect(() => appOutbox().onAcceptedInBackground(() => void new Helpers().runGetUserDashbboardData(statsProvider)), [statsProvider]);
+  const [sentNotice] = useState(() => new SentReportsNotice());
+  // a report accepted without the form moves the counters and points like one sent from it, and
+  // the person hears of it, with its points, on whatever screen is open
+  useEffect(
+    () =>
+      appOutbox().onAcceptedInBackground((sent) => {
+        sentNotice.add(sent);
+        void new Helpers().runGetUserDashbboardData(statsProvider);
+      }),
+    [statsProvider, sentNotice],
+  );
 
   return (
     <UserStatsContext.Provider value={statsProvider}>
@@ -49,6 +64,7 @@ export function MyApp({ cameras, history, routes = defaultRouteTable, home = spl
         >
           <AppStack cameras={cameras} history={history} routes={routes} home={home} />
         </ErrorBoundary>
+        <SentReportsToast notice={sentNotice} />
       </div>
     </UserStatsContext.Provider>
   );
@@ -64,5 +80,14 @@ interface AppStackProps {
 /** One run of the app: a restart after a failure makes a new one, back at the first screen. */
 function AppStack({ cameras, history, routes, home }: AppStackProps): ReactNode {
   const [navigator] = useState(() => new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home }));
+  const statsProvider = useUserStatsProvider();
+  // the backend no longer knows this phone's id (the password was changed elsewhere): back to the sign-in screen, saying why
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        void signOutTo(navigator, statsProvider).then(() => showAlert(navigator, SessionTexts.signedOut));
+      }),
+    [navigator, statsProvider],
+  );
   return <NavigatorView navigator={navigator} routes={routes} cameras={cameras} history={history} />;
 }

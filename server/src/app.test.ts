@@ -7,7 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalId, RefusalText } from './services/refusal';
-import { checkPath, databaseKinds, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
+import { checkPath, databaseKinds, eventually, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
 
 afterAll(stopDatabases);
 
@@ -89,7 +89,7 @@ describe('the app, photos and cross-origin requests', () => {
   it('answers the app its settings from the server, with relative addresses and no key', async () => {
     const reply = await server.get('/config.json');
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '' });
+    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '', gpsAccuracyGoalM: 10 });
   });
 
   it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {
@@ -248,22 +248,42 @@ describe('connections that stall', () => {
 });
 
 describe('a database locked by another process', () => {
-  it('refuses writes as busy after a short wait, and keeps answering reads', async () => {
-    const server = await startTestServer('sqlite');
+  it('holds forty writes at once without holding reads, refuses them as busy after the wait, and takes writes again once the lock is gone', async () => {
+    // a wait long enough that the reads below surely arrive while every write is still waiting
+    const server = await startTestServer('sqlite', { settings: { sqliteBusyTimeoutMs: 2_000, rateLimitPerMinute: 1_000_000 } });
     const settings = server.settings.database;
     if (settings.kind !== 'sqlite') throw new Error('SQLite only');
     const user = await registerVerifiedUser(server);
     const backupTool = new BetterSqlite3(settings.file);
     try {
       backupTool.exec('BEGIN IMMEDIATE');
-      const refused = await server.post('register', { mobile: '+923219876543', password: 'tree123', email: 'b@example.pk', full_name: 'Bilal', country_code: '+92' });
-      expect(refused.body.response).toEqual({ response_id: RefusalId.busy, response_desc: RefusalText.busy });
-      const stats = await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`);
-      expect(stats.body.response.response_id).toBe(0);
-      expect((await server.get('/api/syl/getAllTransactions')).body.response.response_id).toBe(0);
+      // each failed sign-in is written down before its password is looked at
+      const writes = Array.from({ length: 40 }, (_, i) => server.post('signIn', { mobile: `+92321000${String(i).padStart(4, '0')}`, password: 'guess123' }));
+      let writesAnswered = false;
+      const refused = Promise.all(writes).finally(() => (writesAnswered = true));
+      // one read after another for as long as the writes wait: none of them may wait with them
+      const readTimes: number[] = [];
+      do {
+        const started = performance.now();
+        const [config, stats] = await Promise.all([server.get('/config.json'), server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)]);
+        readTimes.push(performance.now() - started);
+        expect(config.status).toBe(200);
+        expect(stats.body.response.response_id).toBe(0);
+      } while (!writesAnswered);
+      readTimes.sort((a, b) => a - b);
+      const median = readTimes[Math.floor(readTimes.length / 2)]!;
+      console.log(
+        `during a foreign write lock with 40 writes waiting: ${readTimes.length} reads (/config.json and getUserDashboardStats together), median ${median.toFixed(1)} ms, longest ${readTimes.at(-1)!.toFixed(1)} ms`,
+      );
+      expect((await refused).map((reply) => reply.body.response)).toEqual(Array(40).fill({ response_id: RefusalId.busy, response_desc: RefusalText.busy }));
+
       backupTool.exec('ROLLBACK');
-      const registered = await server.post('register', { mobile: '+923219876543', password: 'tree123', email: 'b@example.pk', full_name: 'Bilal', country_code: '+92' });
-      expect(registered.body.response.response_id).toBe(0);
+      // writes are refused at once for a moment after a busy one, then taken again
+      const signedIn = await eventually(async () => {
+        const reply = await server.post('signIn', { mobile: user.mobile, password: user.password });
+        return reply.body.response.response_id === 0 && reply;
+      }, 'a write after the lock was released');
+      expect(signedIn.body.result.mobile).toBe(user.mobile);
     } finally {
       if (backupTool.inTransaction) backupTool.exec('ROLLBACK');
       backupTool.close();

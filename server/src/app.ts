@@ -12,6 +12,7 @@ import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
+import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { UserPageReplies } from './http/userPageReplies';
@@ -19,6 +20,9 @@ import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions, requestLines } from './logging';
 import { PhotoStore } from './repositories/photoStore';
+import { ConsoleAccess } from './review/consoleAccess';
+import { ReportFlagger } from './review/reportFlagger';
+import { ReviewService } from './review/reviewService';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
@@ -73,12 +77,16 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a crash between moving a photo into place and committing its row leaves a file no report names
   const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
 
-  const limiter = new NumberLimiter(store.repos.rateEvents, clock);
   const limits = limitsFrom(settings.limits);
+  // the server's whole SMS budget spent is worth an organiser's look: someone may be draining it
+  const limiter = new NumberLimiter(store.repos.rateEvents, clock, (limit) => {
+    if (limit.kind === limits.smsTotal.kind) app.log.warn({ limit: limit.kind, perMinute: limit.windows[0]?.max }, 'the server-wide text message ceiling was reached; texts are refused');
+  });
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
-  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock);
-  const reports = new ReportService(store, photos, accounts, settings, clock);
+  const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
+  const flagger = new ReportFlagger(store);
+  const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store, clock);
@@ -104,11 +112,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await db.destroy();
   });
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
+  flagger.warm();
   app.setErrorHandler(handleError);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(replyStyleOf(request.url) === 'plain' ? headers.page : headers.data);
+    const style = replyStyleOf(request.url);
+    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : headers.data);
     done();
   });
   await app.register(cors, {
@@ -137,6 +147,19 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     }),
     { prefix: verificationPath },
   );
+  await app.register(
+    limited(async (desk) => {
+      await desk.register(consoleRoutes, {
+        access: new ConsoleAccess(store, accounts, verification, clock),
+        review: new ReviewService(store, clock, (file) => photos.urlOf(file)),
+        photoUrl: (file) => photos.urlOf(file),
+        secureCookies: settings.publicUrl.startsWith('https:'),
+        passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute,
+      });
+    }),
+    { prefix: consoleApiPath },
+  );
+  await app.register(consolePageRoutes, { appDir: settings.appDir });
   await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');
@@ -144,7 +167,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     const style = replyStyleOf(request.url);
     if (style === 'envelope') return reply.code(404).send(refused(RefusalId.notFound, RefusalText.notFound));
     if (style === 'verification') return reply.code(404).send(verificationFailureBody(new VerificationFailure(404, '60000', 'Not found')));
-    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && looksLikeAppRoute(request.url);
+    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
     if (!isPageRequest) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!hasBuiltApp(settings.appDir)) {
       return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>');

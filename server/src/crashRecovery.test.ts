@@ -175,7 +175,7 @@ describe('the server killed while it takes uploads (SQLite)', () => {
 });
 
 describe.each(databaseKinds)('the start-up sweep on %s', (kind) => {
-  it('removes served files that no report names and keeps every report\'s photo, its thumbnail and files of other shapes', async () => {
+  it('removes every served file that no report names, however many, and keeps every report\'s photo, its thumbnail and files of other shapes', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-sweep-'));
     try {
       const first = await startTestServer(kind, { dataDir });
@@ -185,7 +185,9 @@ describe.each(databaseKinds)('the start-up sweep on %s', (kind) => {
       await first.close();
 
       const photosDir = join(dataDir, 'photos');
-      const strays = ['0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.thumb.jpg', 'fedcba9876543210fedcba9876543210.png'];
+      // more strays than one query asks about at a time: a crash loop may leave many
+      const numbered = Array.from({ length: 1_200 }, (_, index) => `${index.toString(16).padStart(32, '0')}.jpg`);
+      const strays = ['0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.thumb.jpg', 'fedcba9876543210fedcba9876543210.png', ...numbered];
       for (const name of [...strays, 'README.txt']) await writeFile(join(photosDir, name), 'left behind');
       const kept = await storedState(database, dataDir);
       expect(kept.rows).toHaveLength(1);
@@ -195,7 +197,7 @@ describe.each(databaseKinds)('the start-up sweep on %s', (kind) => {
       try {
         const after = await storedState(database, dataDir);
         expect(after.photos).toEqual([...kept.rows.flatMap((row) => [row.photo_file, row.thumb_file]), 'README.txt'].sort());
-        expect(log).toContainEqual(expect.objectContaining({ msg: 'removed photos that no report names', strayPhotos: 3 }));
+        expect(log).toContainEqual(expect.objectContaining({ msg: 'removed photos that no report names', strayPhotos: strays.length }));
       } finally {
         await second.close();
       }

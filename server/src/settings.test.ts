@@ -36,7 +36,10 @@ describe('loadSettings', () => {
       sqliteBusyTimeoutMs: 200,
       mapListCompressIntervalMs: 5_000,
       mapTileUrl: '',
+      gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,
+      pointsCaps: { nearbyReports: 10, nearbyMetres: 20, perHour: 30, perDay: 200 },
+      userIdLifeMs: 180 * 24 * 60 * 60_000,
     });
   });
 
@@ -59,6 +62,12 @@ describe('loadSettings', () => {
         SYL_SMS_PER_MINUTE: '120',
         NODE_ENV: 'production',
         SYL_UPLOADS_MAX_HELD_MB: '64',
+        SYL_POINTS_NEARBY_REPORTS: '4',
+        SYL_POINTS_NEARBY_METRES: '50',
+        SYL_POINTS_REPORTS_PER_HOUR: '12',
+        SYL_POINTS_REPORTS_PER_DAY: '60',
+        SYL_USER_ID_DAYS: '30',
+        SYL_GPS_ACCURACY_GOAL_M: '15',
       },
       '/srv',
     );
@@ -66,6 +75,7 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
     expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
+    expect(settings).toMatchObject({ pointsCaps: { nearbyReports: 4, nearbyMetres: 50, perHour: 12, perDay: 60 }, userIdLifeMs: 30 * 24 * 60 * 60_000, gpsAccuracyGoalM: 15 });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
@@ -93,7 +103,10 @@ describe('loadSettings', () => {
     ['SYL_SMS_SENDER_ID', 'SYLVARA', /need SYL_SMS_GATEWAY_URL/],
     ['SYL_REQUEST_TIMEOUT_SECONDS', '0', /SYL_REQUEST_TIMEOUT_SECONDS must be a whole number from 1/],
     ['SYL_HEADERS_TIMEOUT_SECONDS', '120', /SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS/],
+    ['SYL_GPS_ACCURACY_GOAL_M', '0', /SYL_GPS_ACCURACY_GOAL_M must be a whole number from 1 to 1000/],
     ['SYL_SQLITE_BUSY_TIMEOUT_MS', 'short', /SYL_SQLITE_BUSY_TIMEOUT_MS must be a whole number/],
+    ['SYL_POINTS_REPORTS_PER_HOUR', '0', /SYL_POINTS_REPORTS_PER_HOUR must be a whole number from 1/],
+    ['SYL_USER_ID_DAYS', '0', /SYL_USER_ID_DAYS must be a whole number from 1/],
     ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
     ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
     ['SYL_MAP_TILE_URL', 'https://tiles.example.pk/tile.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with \{z\}, \{x\} and \{y\}/],

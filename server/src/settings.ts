@@ -18,6 +18,10 @@ export interface Settings {
   appDir: string;
   pointsPerTree: number;
   pointsPerPlantation: number;
+  /** How many reports of an account earn points, near each other and per hour and day. */
+  pointsCaps: PointsCaps;
+  /** An id no request carried for this long stops opening its account. */
+  userIdLifeMs: number;
   smsOutbox: string;
   /** A real SMS provider's key; held here and never sent to the app. */
   verificationApiKey: string | undefined;
@@ -47,6 +51,17 @@ export interface Settings {
   /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
   mapTileUrl: string;
   mapTileAttribution: string;
+  /** The accuracy in metres at which the mark screen counts a GPS fix as good. */
+  gpsAccuracyGoalM: number;
+}
+
+/** Beyond these a report is stored and shown, and earns nothing. */
+export interface PointsCaps {
+  /** Reports of an account that earn within `nearbyMetres` of each other in a day. */
+  nearbyReports: number;
+  nearbyMetres: number;
+  perHour: number;
+  perDay: number;
 }
 
 /** The limits that keep guessing and SMS sending in check; counted in the database. */
@@ -137,6 +152,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
     pointsPerTree: integer('SYL_POINTS_PER_TREE', 10, 0, 1_000_000),
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
+    pointsCaps: {
+      nearbyReports: integer('SYL_POINTS_NEARBY_REPORTS', 10, 1, 1_000_000),
+      nearbyMetres: integer('SYL_POINTS_NEARBY_METRES', 20, 0, 100_000),
+      perHour: integer('SYL_POINTS_REPORTS_PER_HOUR', 30, 1, 1_000_000),
+      perDay: integer('SYL_POINTS_REPORTS_PER_DAY', 200, 1, 1_000_000),
+    },
+    userIdLifeMs: integer('SYL_USER_ID_DAYS', 180, 1, 100_000) * 24 * 60 * 60_000,
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
     uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
@@ -165,6 +187,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
+    gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
   };
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');

@@ -16,8 +16,8 @@ interface ServiceWorkerScope {
 
 const scope = self as unknown as ServiceWorkerScope;
 
-/** Paths that always go to the network: backend replies and photos are never served from a cache. */
-const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//];
+/** Paths that always go to the network: backend replies, photos and the organisers' console are never served from a cache. */
+const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/];
 
 // new versions take over at once; the next start runs them
 void scope.skipWaiting();

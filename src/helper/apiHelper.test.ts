@@ -1,9 +1,13 @@
 import { switchLanguage } from '../i18n/switchLanguage';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
-import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, latin1Decode, redactForLog, TimeOutExceptionC } from './apiHelper';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, latin1Decode, redactForLog, SessionEndedException, TimeOutExceptionC } from './apiHelper';
+import { CustomGlobals } from './customGlobals';
+import { onSessionEnded } from './sessionEnd';
+import { SessionTexts } from './sessionTexts';
 import { setAppConfig } from './appConfig';
 
 const envelope = { response: { response_id: 0, response_desc: 'ok' }, result: { name: 'ç' } };
@@ -34,6 +38,8 @@ beforeAll(async () => {
         return;
       case '/not-found-json':
         return replyJson(response, { status: 'pending' }, 404);
+      case '/unknown-user':
+        return replyJson(response, { response: { response_id: 5, response_desc: 'This account was not found. Please sign in again' }, result: null });
       default:
         return replyJson(response, envelope);
     }
@@ -159,6 +165,39 @@ describe('ApiProvider requests', () => {
     await api().post({ url: `${server.origin}/form?api_key=${secrets.api_key}`, body: { mobile: '+923001234567', ...secrets } });
     for (const secret of Object.values(secrets)) expect(log.text).not.toContain(secret);
     expect(log.text).toContain('+923001234567');
+  });
+});
+
+describe('ApiProvider when the backend no longer knows the user id it was sent', () => {
+  let ended = 0;
+  let stop: () => void;
+  beforeEach(() => {
+    ended = 0;
+    stop = onSessionEnded(() => (ended += 1));
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'signed-in-id' });
+  });
+  afterEach(() => {
+    stop();
+    CustomGlobals.reset();
+  });
+
+  it.each([
+    ['a form carrying the signed-in id', () => api().post({ url: `${server.origin}/unknown-user`, body: { user_id: 'signed-in-id' } })],
+    ['a GET carrying it as userId', () => api().get(`${server.origin}/unknown-user?userId=signed-in-id`)],
+  ])('ends the sign-in for %s and fails with the reason', async (_case, ask) => {
+    const failure = await ask().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SessionEndedException);
+    expect(String(failure)).toBe(SessionTexts.signedOut);
+    expect(ended).toBe(1);
+  });
+
+  it.each([
+    ['another id (an earlier user\'s report sent late)', { user_id: 'someone-else' }],
+    ['no id at all', { mobile: '+923001234567' }],
+  ])('answers the refusal as it came for %s', async (_case, body) => {
+    const reply = await api().post({ url: `${server.origin}/unknown-user`, body });
+    expect(reply).toMatchObject({ response: { response_id: 5 } });
+    expect(ended).toBe(0);
   });
 });
 

@@ -4,6 +4,8 @@ import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadCl
 import { platform } from '../platform/platform';
 import { appConfig } from './appConfig';
 import { buildMultipartForm, type MultipartFile } from './multipartForm';
+import { sessionEndedBy } from './sessionEnd';
+import { SessionTexts } from './sessionTexts';
 
 /** A failure of a backend request; its text form is what the person is shown. */
 export class CustomException extends Error {
@@ -31,6 +33,14 @@ export class TimeOutExceptionC extends CustomException {
   constructor(message: string) {
     super(message, '');
     this.name = 'TimeOutExceptionC';
+  }
+}
+
+/** The backend no longer knows the signed-in user's id: the app signs out (see `onSessionEnded`). */
+export class SessionEndedException extends CustomException {
+  constructor() {
+    super(SessionTexts.signedOut, '');
+    this.name = 'SessionEndedException';
   }
 }
 
@@ -154,7 +164,7 @@ export class ApiProvider {
   async get(url: string): Promise<unknown> {
     platform().log.debug(`GET ${redactForLog(url)}`);
     const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
-    return this.checkAndDecode(url, reply);
+    return this.endedSessionFails(userIdInQuery(url), this.checkAndDecode(url, reply));
   }
 
   /**
@@ -175,7 +185,7 @@ export class ApiProvider {
     const reply = await this.underTimeOut((signal) =>
       this.http.send({ method: 'POST', url, headers: { ...this.headers, 'Content-Type': formContentType }, body: formEncode(body), signal }),
     );
-    return this.checkAndDecode(url, reply);
+    return this.endedSessionFails(fieldOf(body, 'user_id'), this.checkAndDecode(url, reply));
   }
 
   /**
@@ -210,7 +220,14 @@ export class ApiProvider {
     });
     platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
     if (reply.status < 200 || reply.status > 299) throw new FetchDataException(ApiMessages.uploadFailed(ApiMessages.uploadBadStatus(reply.status)));
-    return JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown;
+    const sentUserId = parameters.get('user_id');
+    return this.endedSessionFails(sentUserId === null || sentUserId === undefined ? undefined : String(sentUserId), JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown);
+  }
+
+  /** The reply, unless it says the signed-in user's id is no longer known: then the app signs out and the request fails with the reason. */
+  private endedSessionFails(sentUserId: string | undefined, json: unknown): unknown {
+    if (sessionEndedBy(sentUserId, json)) throw new SessionEndedException();
+    return json;
   }
 
   /**
@@ -297,6 +314,16 @@ function encodeFormComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+function fieldOf(fields: FormFields, name: string): string | undefined {
+  return fields instanceof Map ? fields.get(name) : (fields as Readonly<Record<string, string>>)[name];
+}
+
+/** The "userId" a GET carries in its query (the dashboard's statistics). */
+function userIdInQuery(url: string): string | undefined {
+  const query = url.indexOf('?');
+  return query < 0 ? undefined : (new URLSearchParams(url.slice(query + 1)).get('userId') ?? undefined);
 }
 
 function fieldEntries(fields: FormFields): [string, string][] {

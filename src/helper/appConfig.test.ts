@@ -3,7 +3,7 @@ import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { createBrowserHttp } from '../platform/browserHttp';
-import { appConfig, loadAppConfig } from './appConfig';
+import { appConfig, gpsAccuracyGoalM, loadAppConfig } from './appConfig';
 
 /** What the server answers for config.json: a body, or undefined for "not there", or "hang". */
 let configFile: string | undefined | 'hang';
@@ -80,6 +80,19 @@ describe('loadAppConfig', () => {
   ])('takes the upload time-out from config.json only when it is %s', async (_case, value, expected) => {
     configFile = JSON.stringify({ uploadTimeoutMs: value });
     expect((await loadAppConfig(http, server.origin, { env: noEnv })).uploadTimeoutMs).toBe(expected);
+  });
+
+  it.each([
+    ['absent', undefined, 10],
+    ['a number of metres', 15, 15],
+    ['a fraction of metres', 7.5, 7.5],
+    ['a text', '15', 10],
+    ['under a metre', 0.5, 10],
+    ['over a kilometre', 1001, 10],
+  ])('takes the GPS accuracy goal from config.json only when it is %s', async (_case, value, expected) => {
+    configFile = JSON.stringify({ gpsAccuracyGoalM: value });
+    await loadAppConfig(http, server.origin, { env: noEnv });
+    expect(gpsAccuracyGoalM()).toBe(expected);
   });
 
   it.each([

@@ -14,9 +14,12 @@ export interface AppConfig {
   uploadTimeoutMs?: number;
   /** The map's raster tiles; without them the map shows the bundled country outline alone. */
   mapTiles?: MapTileSetting;
+  /** The GPS accuracy in metres the mark screen waits for; 10 unless set. */
+  gpsAccuracyGoalM?: number;
 }
 
 const defaultUploadTimeoutMs = 30_000;
+const defaultGpsAccuracyGoalM = 10;
 
 /** Build-time overrides, as Vite's import.meta.env carries them. */
 export interface AppConfigEnv {
@@ -66,6 +69,7 @@ export function setAppConfig(next: AppConfig): void {
     verificationApiKey: next.verificationApiKey,
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
+    ...(next.gpsAccuracyGoalM !== undefined ? { gpsAccuracyGoalM: next.gpsAccuracyGoalM } : {}),
   };
   announceConfigured();
 }
@@ -73,6 +77,11 @@ export function setAppConfig(next: AppConfig): void {
 /** The photo upload's time-out in milliseconds. */
 export function uploadTimeoutMs(): number {
   return appConfig().uploadTimeoutMs ?? defaultUploadTimeoutMs;
+}
+
+/** The accuracy in metres at which a GPS fix counts as good; the default before settings arrive too. */
+export function gpsAccuracyGoalM(): number {
+  return current?.gpsAccuracyGoalM ?? defaultGpsAccuracyGoalM;
 }
 
 /**
@@ -100,6 +109,7 @@ interface RawSettings {
   uploadTimeoutMs?: unknown;
   mapTileUrl?: unknown;
   mapTileAttribution?: unknown;
+  gpsAccuracyGoalM?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -135,7 +145,17 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
     uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
     ...mapTilesSetting(raw, base.mapTiles),
+    ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
   };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+/** From 1 m, better than any phone's fix, to a kilometre. */
+function usableAccuracyGoal(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 1000 ? value : undefined;
 }
 
 /**

@@ -36,6 +36,8 @@ export const AppColors = {
   mapGround: '#E9EEF0',
   /** The profile's level badge. */
   badgeBrown: '#C7802F',
+  /** The band over a photo that carries a word (a waiting report's mark). */
+  photoCaption: 'rgba(0, 0, 0, 0.6)',
   /** The modal barrier behind dialogs. */
   barrier: 'rgba(0, 0, 0, 0.54)',
   /*
@@ -44,6 +46,10 @@ export const AppColors = {
    */
   /** The light green as small text on the grey card (4.6:1). */
   lightGreenTextOnCard: '#697732',
+  /** A GPS fix's quality, as text on white (at least 4.5:1): good, fair, weak. */
+  fixGood: '#2E7D32',
+  fixFair: '#9A5B00',
+  fixWeak: '#C62828',
   /** Light-grey small text on white (4.6:1). */
   lightGreyText: '#757575',
   /** Field hints on the field fill (4.6:1). */

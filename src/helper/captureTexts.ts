@@ -1,4 +1,4 @@
-import { catalogTexts } from '../i18n/catalog';
+import { catalogTexts, t } from '../i18n/catalog';
 import type { CameraOpenFailure } from '../platform/camera';
 
 const treeTexts = catalogTexts(
@@ -30,6 +30,20 @@ export function markTreeTexts(isReportATree: boolean) {
   return isReportATree ? treeTexts : plantTexts;
 }
 
+/** The mark screen's line about the GPS fix. */
+export const gpsTexts = catalogTexts(
+  { searching: 'gps.searching', accuracyUnknown: 'gps.accuracyUnknown', separator: 'gps.separator' },
+  {
+    /** The fix's accuracy, N metres either way. */
+    accuracy: (metres: number) => t('gps.accuracy', { metres }),
+    quality: catalogTexts({ good: 'gps.good', fair: 'gps.fair', weak: 'gps.weakQuality' }),
+    coordinates: (latitude: string, longitude: string) => t('gps.coordinates', { latitude, longitude }),
+    /** After the wait, with no fix as good as the goal. */
+    weak: (goalM: number) => t('gps.weak', { goalM }),
+    markAnyway: (metres: number | undefined) => (metres === undefined ? t('gps.markAnyway') : t('gps.markAnywayWithin', { metres })),
+  },
+);
+
 /** The camera screen's labels, for screen readers and keyboards. */
 export const cameraLabels = catalogTexts({
   opening: 'camera.opening',
@@ -43,6 +57,9 @@ export const cameraLabels = catalogTexts({
   usePhoto: 'camera.usePhoto',
   picture: 'camera.picture',
 });
+
+/** The words under the camera's icons, so nobody has to guess what an icon does. */
+export const cameraWords = catalogTexts({ torch: 'camera.torchWord', switchCamera: 'camera.switchWord' });
 
 /** Shown in the preview area when the camera cannot be had: what happened, and what to do about it. */
 export const cameraFailureTexts: Readonly<Record<CameraOpenFailure, { readonly title: string; readonly hint: string }>> = {

@@ -10,6 +10,17 @@ export function coordinateText(value: number): string {
   return Number.isInteger(value) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
+/** A fix's accuracy in metres to a tenth, as the upload sends it; absent when the phone did not say. */
+export function accuracyText(metres: number | undefined): string | undefined {
+  if (metres === undefined || !Number.isFinite(metres) || metres < 0) return undefined;
+  return String(Math.round(metres * 10) / 10);
+}
+
+/** An accuracy as a person reads it, in whole metres and never better than the phone said: 6.2 m reads 7. */
+export function shownMetres(accuracy: number): number {
+  return Math.max(1, Math.ceil(accuracy - 1e-9));
+}
+
 /** Stands in for a coordinate the backend did not send. */
 export const absentCoordinate = '0.00';
 

@@ -1,6 +1,6 @@
 import { t } from '../i18n/catalog';
 import { platform } from '../platform/platform';
-import { CustomException } from './apiHelper';
+import { ApiMessages, CustomException, FetchDataException, TimeOutExceptionC } from './apiHelper';
 import { DecodeError } from '../model/jsonReaders';
 
 /** Shown when something failed that has no text of its own for the person (an undecodable reply, a bug). */
@@ -32,4 +32,9 @@ export function describeError(error: unknown): string {
 /** An error's kind and message for the debug log; anything else thrown, as its text. */
 export function describeThrown(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** No connection, or no reply in time: what the phone's network, not the server, has to answer for. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
 }

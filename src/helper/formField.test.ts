@@ -11,19 +11,21 @@ describe('FormField', () => {
     expect(field.error).toBeUndefined();
   });
 
-  it('leaves the error alone on change when told to validate only on request', () => {
+  it('validating only on request, shows an error at the check and takes it away at the next edit, whatever the text', () => {
     const field = new FormField({ validators: [required('needed')], validateOnChange: false });
     expect(field.validate()).toBe(false);
     field.setText('a');
-    expect(field.error).toBe('needed');
-    expect(field.validate()).toBe(true);
     expect(field.error).toBeUndefined();
+    field.setText('');
+    expect(field.error).toBeUndefined();
+    expect(field.validate()).toBe(false);
+    expect(field.error).toBe('needed');
   });
 
-  it('refuses input beyond its limit', () => {
-    const field = new FormField({ maxLength: 3 });
-    field.setText('12345');
-    expect(field.text).toBe('123');
+  it('keeps all that was typed, however long', () => {
+    const field = new FormField();
+    field.setText('0300 1234567 89');
+    expect(field.text).toBe('0300 1234567 89');
   });
 
   it('notifies on a change of text or error only', () => {

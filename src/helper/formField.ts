@@ -10,10 +10,8 @@ const messageText = (message: RuleMessage): string => (typeof message === 'strin
 
 export interface FormFieldOptions {
   validators?: readonly Validator[];
-  /** Check the rules on every change of the text; when false, only `validate()` changes the error. */
+  /** Check the rules on every change of the text; when false, only `validate()` shows an error, and an edit takes it away. */
   validateOnChange?: boolean;
-  /** Input beyond this many characters is refused, as the field's input limit does. */
-  maxLength?: number;
 }
 
 /**
@@ -26,13 +24,11 @@ export class FormField extends ChangeNotifier {
   private failedText: string | undefined;
   private readonly validators: readonly Validator[];
   private readonly validateOnChange: boolean;
-  readonly maxLength: number | undefined;
 
   constructor(options: FormFieldOptions = {}) {
     super();
     this.validators = options.validators ?? [];
     this.validateOnChange = options.validateOnChange ?? true;
-    this.maxLength = options.maxLength;
   }
 
   get text(): string {
@@ -47,12 +43,12 @@ export class FormField extends ChangeNotifier {
     return this.failedText !== undefined;
   }
 
-  /** What the person typed; text over the input limit is cut to it. */
+  /** What the person typed, kept whole: a rule says when it is too long, nothing cuts it. */
   setText(text: string): void {
-    const limited = this.maxLength === undefined ? text : limitCharacters(text, this.maxLength);
-    if (limited === this.currentText) return;
-    this.currentText = limited;
-    if (this.validateOnChange) this.failedText = firstFailure(this.validators, limited) === undefined ? undefined : limited;
+    if (text === this.currentText) return;
+    this.currentText = text;
+    // the person is mending what the message was about: it goes until the next check
+    this.failedText = this.validateOnChange && firstFailure(this.validators, text) !== undefined ? text : undefined;
     this.notifyListeners();
   }
 
@@ -108,9 +104,4 @@ function characterCount(text: string): number {
   let count = 0;
   for (const _character of text) count += 1;
   return count;
-}
-
-function limitCharacters(text: string, maxLength: number): string {
-  if (text.length <= maxLength) return text;
-  return Array.from(text).slice(0, maxLength).join('');
 }

@@ -12,6 +12,8 @@ import { CustomGlobals } from './customGlobals';
 import { unpackMapPoints } from './mapPointsReply';
 import { assetUrl } from './assetUrl';
 import { describeThrown } from './failureMessage';
+import { keepStats } from './lastKnown';
+import { outboxOwner } from './appOutbox';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
 export class CustomLocation {
@@ -50,6 +52,11 @@ const greetingByHour: readonly { untilHour: number; key: MessageKey }[] = [
 export class Helpers {
   /** The last position any lookup obtained; absent until the first success. */
   static locationData: Position | undefined;
+  /**
+   * The fix the mark screen marked for the report under way, with its accuracy; absent when it
+   * marked without one. A report sends it rather than a later lookup's position.
+   */
+  static markedPosition: Position | undefined;
 
   placemarks: Placemark[] = [];
   private readonly apiOptions: ApiProviderOptions;
@@ -102,6 +109,7 @@ export class Helpers {
       if (envelope.isSuccess && envelope.result && stillTheSameUser) {
         CustomGlobals.userStatsModel = envelope.result;
         statsProvider.update(envelope.result);
+        await keepStats(outboxOwner(CustomGlobals.signInGlobalModel), envelope.result, platform().clock.now());
       }
     });
   }

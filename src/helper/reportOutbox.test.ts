@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { FetchDataException, ApiMessages, TimeOutExceptionC } from './apiHelper';
-import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type SubmittedReport } from './reportOutbox';
+import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type SentInBackground, type SubmittedReport } from './reportOutbox';
 import { createLocalExclusiveLock, type ExclusiveLock } from '../platform/exclusiveLock';
 import { ManualClock } from '../platform/manualClock';
 import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
@@ -66,6 +66,22 @@ const settle = async (): Promise<void> => {
 };
 
 describe('the report outbox', () => {
+  it('sends reports that waited under an id a later sign-in replaced with the account\'s id now, and leaves refused ones as they are', async () => {
+    const { outbox, store, sent } = harness();
+    await outbox.setUser('+923001234567', 'old-id');
+    const waiting = await outbox.enter(report('+923001234567'));
+    await store.put({ ...(await outbox.enter(report('+923001234567', 'jamun'))), refusal: 'Latitude is required' });
+    await outbox.setUser('', undefined);
+    await outbox.setUser('+923001234567', 'new-id');
+    const userIds = async () => (await store.entriesOf('+923001234567')).map((entry) => [entry.refusal === undefined, entry.fields.find(([name]) => name === 'user_id')?.[1]]);
+    expect(await userIds()).toEqual([
+      [true, 'new-id'],
+      [false, '+923001234567'],
+    ]);
+    await outbox.sendWaiting();
+    expect(sent.map((entry) => [entry.key, entry.fields[0]])).toEqual([[waiting.key, ['user_id', 'new-id']]]);
+  });
+
   it('keeps a submitted report, asks for persistent storage, and lets it go once accepted', async () => {
     const { outbox, store, sent } = harness();
     await outbox.setUser('user-a');
@@ -165,6 +181,93 @@ describe('the report outbox', () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
+  it('sends again by itself, under the same key, a report whose send from the form failed', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    const told: SentInBackground[] = [];
+    h.outbox.onAcceptedInBackground((sent) => told.push(sent));
+    h.answer = async () => {
+      throw noConnection();
+    };
+    const entry = await h.outbox.enter(report());
+    await expect(h.outbox.send(entry)).rejects.toThrow();
+    await settle();
+    // the server stored it and only the reply was lost: the repeat gets the first reply
+    h.answer = async () => accepted;
+    h.clock.advance(retryDelayAfter(1));
+    await settle();
+    expect(h.sent.map((e) => e.key)).toEqual([entry.key, entry.key]);
+    expect(h.store.size).toBe(0);
+    expect(told).toEqual([{ points: 10, sentHere: true }]);
+  });
+
+  it('keeps a refusal met without the form with its words: sent no more, not counted as waiting, gone once deleted', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    await h.outbox.enter(report('user-a', 'refused one'));
+    await h.outbox.enter(report('user-a', 'good one'));
+    h.answer = async (entry) => (entry.fields[1]![1] === 'refused one' ? refused : accepted);
+    await expect(h.outbox.sendWaiting()).resolves.toBe('done');
+    expect([h.outbox.waitingCount, h.outbox.refusedCount]).toEqual([0, 1]);
+    const [kept] = await h.outbox.entries();
+    expect(kept?.refusal).toBe('Latitude is required');
+
+    await h.outbox.sendWaiting();
+    h.clock.advance(retryDelayAfter(7));
+    await settle();
+    expect(h.sent).toHaveLength(2);
+    expect(h.clock.pendingTimers).toBe(0);
+
+    await h.outbox.deleteRefused(kept!.key);
+    expect(h.store.size).toBe(0);
+    expect(h.outbox.refusedCount).toBe(0);
+  });
+
+  it('keeps failing attempts on the growing schedule: each failure arms the next', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    h.answer = async () => {
+      throw noConnection();
+    };
+    const entry = await h.outbox.enter(report());
+    await h.outbox.send(entry).catch(() => undefined);
+    for (const failed of [1, 2, 3]) {
+      await settle();
+      h.clock.advance(retryDelayAfter(failed) - 1_000);
+      await settle();
+      expect(h.sent).toHaveLength(failed);
+      h.clock.advance(1_000);
+      await settle();
+      expect(h.sent).toHaveLength(failed + 1);
+    }
+    expect((await h.store.get(entry.key))?.failedAttempts).toBe(4);
+  });
+
+  it('stops a pass at a "busy" refusal: the later reports are not sent into it, and all wait', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    await h.outbox.enter(report('user-a', 'first'));
+    await h.outbox.enter(report('user-a', 'second'));
+    h.answer = async () => ({ response: { response_id: 12, response_desc: 'The server is busy, please try again in a moment' } });
+    await expect(h.outbox.sendWaiting()).resolves.toBe('failed');
+    expect(h.sent.map((e) => e.fields[1]![1])).toEqual(['first']);
+    expect(h.store.size).toBe(2);
+  });
+
+  it('does not put back a report that another send answered while this attempt failed', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    const entry = await h.outbox.enter(report());
+    h.answer = async (sending) => {
+      // meanwhile another tab's send with the same key was answered, and the entry left the store
+      await h.store.delete(sending.key);
+      throw noConnection();
+    };
+    await expect(h.outbox.send(entry)).rejects.toThrow();
+    expect(h.store.size).toBe(0);
+    expect(h.outbox.waitingCount).toBe(0);
+  });
+
   it('sends each report once when two tabs try at the same moment', async () => {
     const store = new MemoryOutboxStore();
     const lock = createLocalExclusiveLock();
@@ -197,6 +300,35 @@ describe('the report outbox', () => {
     expect([tabA.outbox.waitingCount, tabB.outbox.waitingCount]).toEqual([0, 0]);
     expect(told.a + told.b).toBeGreaterThanOrEqual(2);
     expect(Math.min(told.a, told.b)).toBeGreaterThan(0);
+  });
+
+  it('announces a report the service worker sent in one open tab only, with its points', async () => {
+    const store = new MemoryOutboxStore();
+    const lock = createLocalExclusiveLock();
+    const clock = new ManualClock();
+    const worker = harness({ store, lock, clock });
+    const tabs = [harness({ store, lock, clock }), harness({ store, lock, clock })];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    worker.answer = async () => {
+      await gate;
+      return accepted;
+    };
+    await worker.outbox.setUser('user-a');
+    await worker.outbox.enter(report());
+    const told: SentInBackground[] = [];
+    for (const tab of tabs) {
+      await tab.outbox.setUser('user-a');
+      tab.outbox.onAcceptedInBackground((sent) => told.push(sent));
+    }
+    const sending = worker.outbox.sendWaiting();
+    await settle();
+    expect(await Promise.all(tabs.map((tab) => tab.outbox.sendWaiting()))).toEqual(['busy', 'busy']);
+    release();
+    await sending;
+    await settle();
+    expect(told).toEqual(expect.arrayContaining([{ points: 10, sentHere: true }, { points: undefined, sentHere: false }]));
+    expect(told).toHaveLength(2);
   });
 
   it('answers a form whose send waited behind a background send of the same report with that reply', async () => {

@@ -8,6 +8,7 @@ import { skipped, type ExclusiveLock } from '../platform/exclusiveLock';
 import type { OutboxEntry, ReportOutboxStore } from '../platform/reportOutboxStore';
 import { ChangeNotifier } from './changeNotifier';
 import { describeThrown } from './failureMessage';
+import { roundHalfAwayFromZero } from './rounding';
 
 /** Sends one entry with its key; resolves to the reply's JSON value, rejects with the client's failure. */
 export type OutboxUploader = (entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void) => Promise<unknown>;
@@ -39,6 +40,14 @@ export type Answer = 'accepted' | 'refused';
 
 /** How a pass over the waiting reports ended: each answered, one failed, or another sender was at work. */
 export type PassOutcome = 'done' | 'failed' | 'busy';
+
+/** A waiting report the server accepted without the form. */
+export interface SentInBackground {
+  /** The points it earned; undefined when the reply named none, or another tab sent it. */
+  points: number | undefined;
+  /** This tab sent it; false when another tab (or the service worker) did and only the count fell. */
+  sentHere: boolean;
+}
 
 /** The waits between background attempts, growing with each failed one; the last repeats. */
 export const retryDelaysMs: readonly number[] = [30_000, 60_000, 2 * 60_000, 5 * 60_000, 10 * 60_000, 20 * 60_000, 30 * 60_000];
@@ -75,13 +84,15 @@ const senderLockName = 'sylvara-report-outbox';
  * first reply instead of a second report.
  */
 export class ReportOutbox extends ChangeNotifier {
-  /** Entries of the signed-in user that wait; 0 while signed out. */
+  /** Entries of the signed-in user that wait to be sent; 0 while signed out. */
   waitingCount = 0;
+  /** Entries of the signed-in user that the server refused for good, kept to be shown and deleted. */
+  refusedCount = 0;
   /** A send of this tab is in flight. */
   isSending = false;
   private userId = '';
   private timerCancel: (() => void) | undefined;
-  private readonly acceptedListeners = new Set<() => void>();
+  private readonly acceptedListeners = new Set<(sent: SentInBackground) => void>();
   private readonly newKey: () => string;
   /** Replies to entries that left the outbox, for a form whose own send waited behind another. */
   private readonly settledReplies = new Map<string, { reply: unknown }>();
@@ -91,14 +102,19 @@ export class ReportOutbox extends ChangeNotifier {
     this.newKey = dependencies.newKey ?? (() => crypto.randomUUID());
   }
 
-  /** Told each time a waiting report is accepted without the form, so the figures can move. */
-  onAcceptedInBackground(listener: () => void): () => void {
+  /** Told each time a waiting report is accepted without the form, so the figures can move and the person hear of it. */
+  onAcceptedInBackground(listener: (sent: SentInBackground) => void): () => void {
     this.acceptedListeners.add(listener);
     return () => this.acceptedListeners.delete(listener);
   }
 
-  /** Whose reports are counted and sent; an empty id (signed out) sends nothing. */
-  async setUser(userId: string): Promise<void> {
+  /**
+   * Whose reports are counted and sent; an empty id (signed out) sends nothing. `currentUserId` is
+   * the account's id on this phone now: reports that wait under an id a later sign-in replaced, or
+   * a change of password ended, go out under it, since the server no longer takes the old one.
+   */
+  async setUser(userId: string, currentUserId?: string): Promise<void> {
+    if (userId !== '' && currentUserId) await this.reissue(userId, currentUserId);
     if (userId === this.userId) return;
     this.userId = userId;
     await this.dependencies.store.setSignedInUser(userId);
@@ -106,8 +122,32 @@ export class ReportOutbox extends ChangeNotifier {
     this.scheduleNext();
   }
 
+  private async reissue(owner: string, currentUserId: string): Promise<void> {
+    const { store, lock } = this.dependencies;
+    // under the sender's lock: an entry a send answered meanwhile must not be put back
+    await lock.run(senderLockName, async () => {
+      for (const entry of await store.entriesOf(owner)) {
+        if (entry.refusal !== undefined || !entry.fields.some(([name, value]) => name === 'user_id' && value !== currentUserId)) continue;
+        await store.put({ ...entry, fields: entry.fields.map(([name, value]) => [name, name === 'user_id' ? currentUserId : value] as const) });
+      }
+    });
+  }
+
   get currentUserId(): string {
     return this.userId;
+  }
+
+  /** The signed-in user's entries, oldest first: those waiting, and those refused for good. */
+  async entries(): Promise<OutboxEntry[]> {
+    return this.userId === '' ? [] : this.dependencies.store.entriesOf(this.userId);
+  }
+
+  /** The person deletes a report the server refused for good. */
+  async deleteRefused(key: string): Promise<void> {
+    const entry = await this.dependencies.store.get(key);
+    if (entry?.refusal === undefined) return;
+    await this.dependencies.store.delete(key);
+    await this.recount();
   }
 
   /**
@@ -148,10 +188,14 @@ export class ReportOutbox extends ChangeNotifier {
    */
   async send(entry: OutboxEntry, options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader } = {}): Promise<unknown> {
     return this.dependencies.lock.run(senderLockName, async () => {
-      const settled = this.settledReplies.get(entry.key);
-      if (settled !== undefined) return settled.reply;
       const stored = await this.dependencies.store.get(entry.key);
-      return this.attempt(stored ?? entry, options.sendProgress, options.uploader);
+      const settled = this.settledReplies.get(entry.key);
+      if (settled !== undefined) {
+        // a background send met the refusal first; the form shows it now, so it is not kept as well
+        if (stored?.refusal !== undefined) await this.deleteRefused(entry.key);
+        return settled.reply;
+      }
+      return this.attempt(stored ?? entry, { sendProgress: options.sendProgress, uploader: options.uploader, keepRefusal: false });
     });
   }
 
@@ -162,15 +206,17 @@ export class ReportOutbox extends ChangeNotifier {
   async sendWaiting({ dueOnly = false }: { dueOnly?: boolean } = {}): Promise<PassOutcome> {
     const userId = this.userId;
     if (userId === '') return 'done';
+    const keysBefore = new Set((await this.dependencies.store.entriesOf(userId)).flatMap((entry) => (entry.refusal === undefined ? [entry.key] : [])));
     const outcome = await this.dependencies.lock.runIfFree(senderLockName, async (): Promise<PassOutcome> => {
       const now = this.dependencies.clock.now().getTime();
       for (const entry of await this.dependencies.store.entriesOf(userId)) {
         if (this.userId !== userId) return 'done';
-        if (dueOnly && entry.nextAttemptAt > now) continue;
+        if (entry.refusal !== undefined || (dueOnly && entry.nextAttemptAt > now)) continue;
         try {
-          const answer = answerOf(await this.attempt(entry));
+          const reply = await this.attempt(entry, { keepRefusal: true });
+          const answer = answerOf(reply);
           if (answer === undefined) return 'failed';
-          if (answer === 'accepted') this.tellAccepted();
+          if (answer === 'accepted') await this.accepted(entry.key, pointsOf(reply));
         } catch {
           // no network now: the rest would fail the same way; the schedule tries again
           return 'failed';
@@ -182,11 +228,16 @@ export class ReportOutbox extends ChangeNotifier {
     if (outcome !== skipped) return outcome;
     this.dependencies.log.debug('outbox: a send is already running');
     // another tab (or the service worker) is sending: count again once it is done, so this tab
-    // neither shows reports that have gone meanwhile nor keeps the figures from before them
+    // neither shows reports that have gone meanwhile nor keeps the figures from before them; a
+    // report the service worker sent is announced here, from the note it left
     void this.dependencies.lock.run(senderLockName, async () => {
-      const before = this.waitingCount;
       await this.recount();
-      if (this.waitingCount < before) this.tellAccepted();
+      const keysAfter = new Set((await this.dependencies.store.entriesOf(userId)).map((entry) => entry.key));
+      for (const key of keysBefore) {
+        if (keysAfter.has(key)) continue;
+        const note = await this.dependencies.store.takeSentNote(key);
+        this.tellAccepted(note ? { points: note.points, sentHere: true } : { points: undefined, sentHere: false });
+      }
     });
     return 'busy';
   }
@@ -209,13 +260,22 @@ export class ReportOutbox extends ChangeNotifier {
     await this.recount();
   }
 
-  private async attempt(entry: OutboxEntry, sendProgress?: (sent: number, total: number) => void, uploader = this.dependencies.uploader): Promise<unknown> {
+  /**
+   * One attempt. A refusal met by a background send is kept with its words (`keepRefusal`), since
+   * nobody saw it; one the form meets leaves, as the form shows it.
+   */
+  private async attempt(entry: OutboxEntry, options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader; keepRefusal: boolean }): Promise<unknown> {
     const { store, log } = this.dependencies;
+    const uploader = options.uploader ?? this.dependencies.uploader;
     this.setSending(true);
     try {
-      const reply = await uploader(entry, sendProgress);
+      const reply = await uploader(entry, options.sendProgress);
       const answer = answerOf(reply);
-      if (answer !== undefined) {
+      if (answer === 'refused' && options.keepRefusal) {
+        if (await store.get(entry.key)) await store.put({ ...entry, refusal: GeneralResponseModel.fromJson(reply).refusalMessage });
+        this.settledReplies.set(entry.key, { reply });
+        log.debug('outbox: report refused, kept to be shown');
+      } else if (answer !== undefined) {
         await store.delete(entry.key);
         this.settledReplies.set(entry.key, { reply });
         log.debug(`outbox: report ${answer}`);
@@ -233,8 +293,17 @@ export class ReportOutbox extends ChangeNotifier {
     }
   }
 
-  private tellAccepted(): void {
-    for (const listener of [...this.acceptedListeners]) listener();
+  /**
+   * A report accepted by a pass: told to whoever listens here, or, where nobody does (the service
+   * worker), noted for the next tab that finds it gone.
+   */
+  private async accepted(key: string, points: number | undefined): Promise<void> {
+    if (this.acceptedListeners.size === 0) await this.dependencies.store.noteSent(key, points);
+    else this.tellAccepted({ points, sentHere: true });
+  }
+
+  private tellAccepted(sent: SentInBackground): void {
+    for (const listener of [...this.acceptedListeners]) listener(sent);
   }
 
   private setSending(sending: boolean): void {
@@ -243,17 +312,25 @@ export class ReportOutbox extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Counts a failed attempt and arms the schedule for the next, whichever send made it: a form's
+   * send whose reply was lost must come again by itself while the app stays open.
+   */
   private async recordFailure(entry: OutboxEntry): Promise<void> {
     const failedAttempts = entry.failedAttempts + 1;
     const nextAttemptAt = this.dependencies.clock.now().getTime() + retryDelayAfter(failedAttempts);
     // the entry may have been answered meanwhile by another tab's send with the same key
     if (await this.dependencies.store.get(entry.key)) await this.dependencies.store.put({ ...entry, failedAttempts, nextAttemptAt });
+    this.scheduleNext();
   }
 
   private async recount(): Promise<void> {
-    const count = this.userId === '' ? 0 : (await this.dependencies.store.entriesOf(this.userId)).length;
-    if (count !== this.waitingCount) {
-      this.waitingCount = count;
+    const entries = this.userId === '' ? [] : await this.dependencies.store.entriesOf(this.userId);
+    const refused = entries.filter((entry) => entry.refusal !== undefined).length;
+    const waiting = entries.length - refused;
+    if (waiting !== this.waitingCount || refused !== this.refusedCount) {
+      this.waitingCount = waiting;
+      this.refusedCount = refused;
       this.notifyListeners();
     }
   }
@@ -263,7 +340,8 @@ export class ReportOutbox extends ChangeNotifier {
     this.timerCancel = undefined;
     const userId = this.userId;
     if (userId === '') return;
-    void this.dependencies.store.entriesOf(userId).then((entries) => {
+    void this.dependencies.store.entriesOf(userId).then((all) => {
+      const entries = all.filter((entry) => entry.refusal === undefined);
       if (entries.length === 0 || this.userId !== userId) return;
       const soonest = Math.min(...entries.map((entry) => entry.nextAttemptAt));
       const wait = Math.max(soonest - this.dependencies.clock.now().getTime(), 1_000);
@@ -271,4 +349,10 @@ export class ReportOutbox extends ChangeNotifier {
       this.timerCancel = this.dependencies.clock.setTimeout(() => void this.sendWaiting({ dueOnly: true }), wait);
     });
   }
+}
+
+/** The points an accepted reply carries, as the reward dialog would show them. */
+function pointsOf(reply: unknown): number | undefined {
+  const points = GeneralResponseModel.fromJson(reply).rawResult;
+  return typeof points === 'number' && Number.isFinite(points) ? roundHalfAwayFromZero(points) : undefined;
 }

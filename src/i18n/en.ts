@@ -34,7 +34,7 @@ export const en = {
 
   // passwords
   'password.required': 'Password is required',
-  'password.tooShort': 'Password must be at least 6 digits long',
+  'password.tooShort': 'Password must be at least 6 characters long',
   'password.badCharacters': 'Password must have letters and digits only',
   'password.mismatch': 'Passwords do not match',
   'password.note': 'Password should contain letters and digits',
@@ -55,6 +55,10 @@ export const en = {
   'signIn.passwordSent': 'Password has been sent on your mobile number.',
   'signIn.requestingPassword': 'Requesting a new password',
   'signIn.signingIn': 'Signing in',
+  'signIn.mobileTooShort': 'Enter a valid Mobile Number',
+  'signIn.confirmNewPassword': 'Send a new password by SMS to {mobile}?',
+  'signIn.confirmSend': 'Send',
+  'signIn.confirmCancel': 'Cancel',
 
   // sign-up
   'signUp.form': 'Create a new account',
@@ -92,6 +96,9 @@ export const en = {
   'changePassword.button': 'Change Password',
   'changePassword.changed': 'Password has been changed successfully.',
   'changePassword.changing': 'Changing the password',
+  'changePassword.currentPasswordLabel': 'Current Password*',
+  'changePassword.currentPasswordHint': 'Type your current password here',
+  'changePassword.currentPasswordRequired': 'Current password is required',
 
   // dashboard
   'dashboard.goodMorning': 'Good Morning',
@@ -135,6 +142,7 @@ export const en = {
   'treeDetails.photo': 'Photo',
   'treeDetails.photoOf': 'Photo of {name}',
   'treeDetails.loadingPhoto': 'Loading photo',
+  'treeDetails.accuracy': '±{metres} m',
 
   // marking the spot
   'markTree.treeTitle': 'Mark Tree Location',
@@ -155,9 +163,11 @@ export const en = {
   'camera.torchOff': 'Turn the torch off',
   'camera.shutter': 'Take the photo',
   'camera.switchCamera': 'Switch camera',
-  'camera.retake': 'Take the photo again',
-  'camera.usePhoto': 'Use this photo',
+  'camera.retake': 'Retake',
+  'camera.usePhoto': 'Use photo',
   'camera.picture': 'The photo just taken',
+  'camera.torchWord': 'Torch',
+  'camera.switchWord': 'Switch',
   'camera.failed': 'The camera could not be opened.',
   'camera.deniedHint':
     'Camera access is blocked. To allow the camera for this site, tap the icon beside the web address, open Permissions or Site settings, set Camera to Allow, then tap Try again.',
@@ -184,6 +194,7 @@ export const en = {
   'reportForm.dateHint': 'dd/mm/yy',
   'reportForm.submit': 'Submit',
   'reportForm.uploading': 'Uploading the report',
+  'reportForm.uploadedPercent': '{percent}% sent',
   'reportForm.plantAgeMandatory': 'Plant age is mandatory!',
   'reportForm.plantNameMandatory': 'Plant name is mandatory!',
   'reportForm.plantNameAndAgeMandatory': 'Plant name and age are mandatory!',
@@ -198,7 +209,7 @@ export const en = {
   'reward.goToHome': 'Go To Home',
 
   // reports waiting on the phone
-  'outbox.savedOnPhone': 'Your report is saved on this phone and will be sent when the network is back.',
+  'outbox.savedOnPhone': 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.',
   'outbox.waiting': '{count, plural, one {# report waiting to be sent} other {# reports waiting to be sent}}',
   'outbox.sendNow': 'Send now',
   'outbox.sending': 'Sending the waiting reports',
@@ -206,6 +217,39 @@ export const en = {
     '{count, plural, one {# report is still waiting to be sent. Keep it on this phone for your next sign-in, or discard it?} other {# reports are still waiting to be sent. Keep them on this phone for your next sign-in, or discard them?}}',
   'outbox.keep': 'Keep',
   'outbox.discard': 'Discard',
+  'outbox.sent': '{count, plural, one {Your waiting report was sent.} other {# waiting reports were sent.}}',
+  'outbox.sentWithPoints': '{count, plural, one {Your waiting report was sent.} other {# waiting reports were sent.}} You earned {points, number, ::group-off} Vezaz Eruzo.',
+  'outbox.waitingMark': 'Waiting',
+  'outbox.waitingTile': 'Waiting report {position}: not sent yet',
+  'outbox.refusedTitle': 'Not accepted',
+  'outbox.refusedPhoto': 'The photo of a report that was not accepted',
+  'outbox.deleteRefused': 'Delete',
+
+  // the GPS fix while marking
+  'gps.searching': 'Searching for GPS…',
+  'gps.accuracy': '±{metres} m',
+  'gps.accuracyUnknown': 'GPS fix, accuracy unknown',
+  'gps.good': 'Good GPS fix',
+  'gps.fair': 'Fair GPS fix',
+  'gps.weakQuality': 'Weak GPS fix',
+  'gps.separator': ' · ',
+  'gps.coordinates': '{latitude}, {longitude}',
+  'gps.weak': 'The fix is still weak: not yet within ±{goalM} m. Move into the open and wait, or mark the spot anyway.',
+  'gps.markAnyway': 'Mark anyway',
+  'gps.markAnywayWithin': 'Mark anyway (±{metres} m)',
+
+  // mobile numbers as people type them
+  'mobile.tooMany': 'This number has too many digits. Enter it as 0300 1234567.',
+  'mobile.notDigits': 'Enter the number in digits, such as 0300 1234567.',
+  'mobile.notMobile': 'Enter a Pakistani mobile number, such as 0300 1234567.',
+
+  // a sign-in that has ended
+  'session.signedOut': 'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.',
+
+  // figures and lists kept from an earlier fetch
+  'lastKnown.keptFigures': 'No network: these figures are from {when}',
+  'lastKnown.keptPage': 'You are offline: this is your list from {when}',
+  'lastKnown.noPage': 'You are offline: your list will show when the network is back',
 
   // map
   'map.region': 'Map of reported trees',

@@ -3,7 +3,7 @@ import { Organizaion, SignInResponseModel } from './sigininResponseModel';
 
 const keyOrder = [
   'city', 'created_date', 'created_user', 'email', 'id', 'image_url', 'is_active', 'is_deleted', 'is_verified',
-  'mobile', 'mod_date', 'mod_user', 'password', 'sub_org_id', 'user_id', 'organizaion',
+  'mobile', 'mod_date', 'mod_user', 'password', 'sub_org_id', 'user_id', 'organizaion', 'used_new_password',
 ];
 
 const fullRecord = {
@@ -23,6 +23,7 @@ const fullRecord = {
   sub_org_id: 2,
   user_id: '123',
   organizaion: [{ category: 'school', short_code: 'S', color_code: '#fff', visible_org: true }, {}],
+  used_new_password: true,
 };
 
 describe('SignInResponseModel', () => {
@@ -56,10 +57,10 @@ describe('SignInResponseModel', () => {
     expect(() => SignInResponseModel.fromJson([])).toThrow(DecodeError);
   });
 
-  it('writes all sixteen keys in wire order, absent ones as null', () => {
+  it('writes every key in wire order, absent ones as null', () => {
     const json = SignInResponseModel.fromJson({ user_id: '123' }).toJson();
     expect(Object.keys(json)).toEqual(keyOrder);
-    expect(Object.values(json).filter((value) => value === null)).toHaveLength(15);
+    expect(Object.values(json).filter((value) => value === null)).toHaveLength(keyOrder.length - 1);
     expect(Object.keys(SignInResponseModel.empty().toJson())).toEqual(keyOrder);
   });
 
@@ -72,7 +73,7 @@ describe('SignInResponseModel', () => {
 
   it('keeps the password out of the stored form and of JSON.stringify', () => {
     const record = SignInResponseModel.fromJson(fullRecord);
-    expect(Object.keys(record.toStoredJson())).toEqual(keyOrder.filter((key) => key !== 'password'));
+    expect(Object.keys(record.toStoredJson())).toEqual(keyOrder.filter((key) => key !== 'password' && key !== 'used_new_password'));
     expect(JSON.stringify(record)).not.toContain('Secret#1');
     const restored = SignInResponseModel.fromJson(JSON.parse(JSON.stringify(record.toStoredJson())));
     expect(restored.password).toBeUndefined();

@@ -68,6 +68,8 @@ export class SignInResponseModel {
   /** Text, not a number: it goes back verbatim in every per-user request. */
   readonly user_id: string | undefined;
   readonly organizaion: Organizaion[] | undefined;
+  /** Sign-in replies only: true when the password the SMS carried was used, false for the old one. Never stored. */
+  readonly used_new_password: boolean | undefined;
 
   constructor(fields: RecordFields<SignInResponseModel> = {}) {
     this.city = fields.city;
@@ -86,6 +88,7 @@ export class SignInResponseModel {
     this.sub_org_id = fields.sub_org_id;
     this.user_id = fields.user_id;
     this.organizaion = fields.organizaion;
+    this.used_new_password = fields.used_new_password;
   }
 
   /** The record with every member absent. */
@@ -112,10 +115,11 @@ export class SignInResponseModel {
       sub_org_id: readInteger(json, 'sub_org_id'),
       user_id: readString(json, 'user_id'),
       organizaion: readList(json, 'organizaion', Organizaion.fromJson),
+      used_new_password: readBoolean(json, 'used_new_password'),
     });
   }
 
-  /** All sixteen keys in wire order, absent members as null. Contains the password: not for logs or storage. */
+  /** Every key in wire order, absent members as null. Contains the password: not for logs or storage. */
   toJson(): SignInResponseJson {
     return {
       city: this.city ?? null,
@@ -134,17 +138,18 @@ export class SignInResponseModel {
       sub_org_id: this.sub_org_id ?? null,
       user_id: this.user_id ?? null,
       organizaion: this.organizaion?.map((entry) => entry.toJson()) ?? null,
+      used_new_password: this.used_new_password ?? null,
     };
   }
 
-  /** What the preference store keeps and debug output may show: the record without "password". */
-  toStoredJson(): Omit<SignInResponseJson, 'password'> {
-    const { password: _password, ...stored } = this.toJson();
+  /** What the preference store keeps and debug output may show: the record without "password", and without what one sign-in said. */
+  toStoredJson(): StoredSignInJson {
+    const { password: _password, used_new_password: _usedNewPassword, ...stored } = this.toJson();
     return stored;
   }
 
   /** A casual JSON.stringify (a debug line, a store write) never carries the password. */
-  toJSON(): Omit<SignInResponseJson, 'password'> {
+  toJSON(): StoredSignInJson {
     return this.toStoredJson();
   }
 }
@@ -166,4 +171,7 @@ export interface SignInResponseJson {
   sub_org_id: number | null;
   user_id: string | null;
   organizaion: OrganizaionJson[] | null;
+  used_new_password: boolean | null;
 }
+
+export type StoredSignInJson = Omit<SignInResponseJson, 'password' | 'used_new_password'>;

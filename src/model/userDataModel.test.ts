@@ -3,7 +3,7 @@ import { ResultElement, UserDataModel } from './userDataModel';
 const elementKeys = [
   'id', 'ref_no', 'name', 'plant_age', 'plantation_date', 'image_name', 'created_date', 'created_by', 'user_id',
   'longitude', 'latitude', 'formatted_address', 'three_words', 'g_field_1', 'g_field_2', 'g_field_3', 'g_field_4',
-  'g_field_5', 'g_field_6', 'g_field_7', 'image_name_thumb',
+  'g_field_5', 'g_field_6', 'g_field_7', 'image_name_thumb', 'accuracy',
 ];
 
 const entry = {
@@ -28,6 +28,7 @@ const entry = {
   g_field_6: { nested: [1, null] },
   g_field_7: 3.25,
   image_name_thumb: 'http://127.0.0.1:8086/photos/11_t.jpg',
+  accuracy: 6.5,
 };
 
 describe('UserDataModel.fromJson', () => {
@@ -47,6 +48,7 @@ describe('UserDataModel.fromJson', () => {
     [{ result: [{ id: '11' }] }, 'result[0].id'],
     [{ result: [{ created_date: '03/05/2021 10:15' }] }, 'result[0].created_date'],
     [{ result: [{ latitude: 31.5 }] }, 'result[0].latitude'],
+    [{ result: [{ accuracy: '6' }] }, 'result[0].accuracy'],
   ])('%j fails the whole page at %s', (json, path) => {
     expect(() => UserDataModel.fromJson(json)).toThrow(expect.objectContaining({ path }));
   });

@@ -1,5 +1,5 @@
 import { DateTime } from './dateTime';
-import { expectObject, readAny, readInteger, readList, readParsed, readString, type RecordFields } from './jsonReaders';
+import { expectObject, readAny, readInteger, readList, readNumber, readParsed, readString, type RecordFields } from './jsonReaders';
 
 /** One reported tree or plantation of the user. Members carry the wire keys' own names. */
 export class ResultElement {
@@ -29,6 +29,8 @@ export class ResultElement {
   /** Any JSON value, kept exactly as decoded. */
   readonly g_field_7: unknown;
   readonly image_name_thumb: string | undefined;
+  /** How far the reported fix may be off, in metres; absent for reports sent without it. */
+  readonly accuracy: number | undefined;
 
   constructor(fields: RecordFields<ResultElement> = {}) {
     this.id = fields.id;
@@ -52,6 +54,7 @@ export class ResultElement {
     this.g_field_6 = fields.g_field_6;
     this.g_field_7 = fields.g_field_7;
     this.image_name_thumb = fields.image_name_thumb;
+    this.accuracy = fields.accuracy;
   }
 
   static fromJson(value: unknown): ResultElement {
@@ -78,10 +81,11 @@ export class ResultElement {
       g_field_6: readAny(json, 'g_field_6'),
       g_field_7: readAny(json, 'g_field_7'),
       image_name_thumb: readString(json, 'image_name_thumb'),
+      accuracy: readNumber(json, 'accuracy'),
     });
   }
 
-  /** For debug output only: all twenty-one keys in wire order, absent members as null. */
+  /** For debug output only: every key in wire order, absent members as null. */
   toJson(): ResultElementJson {
     return {
       id: this.id ?? null,
@@ -105,6 +109,7 @@ export class ResultElement {
       g_field_6: this.g_field_6 ?? null,
       g_field_7: this.g_field_7 ?? null,
       image_name_thumb: this.image_name_thumb ?? null,
+      accuracy: this.accuracy ?? null,
     };
   }
 
@@ -135,6 +140,7 @@ export interface ResultElementJson {
   g_field_6: unknown;
   g_field_7: unknown;
   image_name_thumb: string | null;
+  accuracy: number | null;
 }
 
 /** One page of the user's reported trees or plants. "total_records" and the page are not compared. */
@@ -165,7 +171,7 @@ export class UserDataModel {
     });
   }
 
-  /** For debug output only. */
+  /** For debug output, and the copy the phone keeps for an offline start. */
   toJson(): UserDataJson {
     return {
       user_id: this.userId ?? null,

@@ -71,7 +71,7 @@ export class UserStatsModel {
     });
   }
 
-  /** For debug output only. */
+  /** For debug output, and the copy the phone keeps for an offline start. */
   toJson(): UserStatsJson {
     return {
       user_id: this.userId ?? null,
@@ -110,14 +110,28 @@ export interface UserStatsJson {
 /** The app's one shared holder of the current statistics; the dashboard redraws on each update. */
 export class UserStatsProvider extends ChangeNotifier {
   private held = UserStatsModel.empty();
+  private heldKeptAt: Date | undefined;
 
   get record(): UserStatsModel {
     return this.held;
   }
 
+  /** When the held record was fetched, while it is a copy kept on the phone; undefined for fresh figures. */
+  get keptAt(): Date | undefined {
+    return this.heldKeptAt;
+  }
+
   /** Replaces the held record and notifies, even when it is the same record again. */
   update(record: UserStatsModel): void {
     this.held = record;
+    this.heldKeptAt = undefined;
+    this.notifyListeners();
+  }
+
+  /** Holds a copy kept from an earlier fetch until the next `update` replaces it. */
+  showKept(record: UserStatsModel, fetchedAt: Date): void {
+    this.held = record;
+    this.heldKeptAt = fetchedAt;
     this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import type { LocationPermission, LocationService, Position } from './location';
+import type { LocationPermission, LocationService, Position, PositionWatcher } from './location';
 
 /**
  * A fix may be a minute old (the report forms want the spot, not a track), and a phone that
@@ -9,6 +9,19 @@ export const browserPositionOptions: PositionOptions = {
   timeout: 20_000,
   maximumAge: 60_000,
 };
+
+/** A watch wants every new fix as it comes, never a cached one, and waits as long as the GPS needs. */
+export const browserWatchOptions: PositionOptions = {
+  enableHighAccuracy: true,
+  maximumAge: 0,
+};
+
+const permissionDenied = 1;
+
+function positionOf(fix: GeolocationPosition): Position {
+  const { latitude, longitude, accuracy } = fix.coords;
+  return Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude };
+}
 
 export class LocationUnavailableError extends Error {
   constructor(
@@ -34,11 +47,33 @@ export function createBrowserLocation(
           return;
         }
         service.getCurrentPosition(
-          (fix) => resolve({ latitude: fix.coords.latitude, longitude: fix.coords.longitude }),
+          (fix) => resolve(positionOf(fix)),
           (failure) => reject(new LocationUnavailableError(failure.message || 'no position', failure.code)),
           browserPositionOptions,
         );
       }),
+    watchPosition: (watcher: PositionWatcher) => {
+      const service = geolocation();
+      if (!service) {
+        watcher.onFailure('unavailable');
+        return () => undefined;
+      }
+      let stopped = false;
+      const id = service.watchPosition(
+        (fix) => {
+          if (!stopped) watcher.onFix(positionOf(fix));
+        },
+        (failure) => {
+          if (!stopped) watcher.onFailure(failure.code === permissionDenied ? 'denied' : 'unavailable');
+        },
+        browserWatchOptions,
+      );
+      return () => {
+        // a fix already queued must not reach a screen that has stopped listening
+        stopped = true;
+        service.clearWatch(id);
+      };
+    },
     permission: async (): Promise<LocationPermission> => {
       try {
         const status = await permissions()?.query({ name: 'geolocation' });

@@ -5,6 +5,7 @@ const databaseName = 'sylvara-outbox';
 const storeName = 'reports';
 const sessionStoreName = 'session';
 const signedInKey = 'signedInUser';
+const sentNotePrefix = 'sent:';
 
 interface OutboxSchema extends DBSchema {
   reports: { key: string; value: OutboxEntry; indexes: { byUser: [string, number] } };
@@ -45,6 +46,20 @@ export function createIndexedDbOutboxStore(): ReportOutboxStore {
     },
     async signedInUser() {
       return (await (await database()).get(sessionStoreName, signedInKey)) ?? '';
+    },
+    async noteSent(key, points) {
+      await (await database()).put(sessionStoreName, JSON.stringify({ points: points ?? null }), sentNotePrefix + key);
+    },
+    async takeSentNote(key) {
+      const db = await database();
+      // read and removed in one transaction, so of two tabs only one announces the report
+      const transaction = db.transaction(sessionStoreName, 'readwrite');
+      const text = await transaction.store.get(sentNotePrefix + key);
+      if (text !== undefined) await transaction.store.delete(sentNotePrefix + key);
+      await transaction.done;
+      if (text === undefined) return undefined;
+      const points: unknown = JSON.parse(text).points;
+      return { points: typeof points === 'number' ? points : undefined };
     },
     async requestPersistence() {
       if (typeof navigator === 'undefined' || !navigator.storage?.persist) return false;

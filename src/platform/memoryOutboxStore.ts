@@ -5,6 +5,7 @@ export class MemoryOutboxStore implements ReportOutboxStore {
   private readonly entries = new Map<string, OutboxEntry>();
   persistenceRequests = 0;
   private user = '';
+  private readonly notes = new Map<string, { points: number | undefined }>();
 
   async put(entry: OutboxEntry): Promise<void> {
     this.entries.set(entry.key, entry);
@@ -28,6 +29,16 @@ export class MemoryOutboxStore implements ReportOutboxStore {
 
   async signedInUser(): Promise<string> {
     return this.user;
+  }
+
+  async noteSent(key: string, points: number | undefined): Promise<void> {
+    this.notes.set(key, { points });
+  }
+
+  async takeSentNote(key: string): Promise<{ points: number | undefined } | undefined> {
+    const note = this.notes.get(key);
+    this.notes.delete(key);
+    return note;
   }
 
   async requestPersistence(): Promise<boolean> {

@@ -21,6 +21,11 @@ export interface OutboxEntry {
   readonly failedAttempts: number;
   /** The earliest time, in ms since the epoch, at which a background attempt may run. */
   readonly nextAttemptAt: number;
+  /**
+   * The server's words when it turned the report down for good while nobody watched (a send
+   * without the form): it is sent no more, and waits only to be shown and deleted.
+   */
+  readonly refusal?: string;
 }
 
 /** Where submitted reports wait; survives a closed tab and a restarted phone. */
@@ -33,6 +38,12 @@ export interface ReportOutboxStore {
   /** Whose entries may be sent without the app (by the service worker); empty while signed out. */
   setSignedInUser(userId: string): Promise<void>;
   signedInUser(): Promise<string>;
+  /**
+   * What a sender with nobody to tell (the service worker) leaves for a tab to announce: the
+   * points a report earned, under its key. `takeSentNote` hands a note out once and removes it.
+   */
+  noteSent(key: string, points: number | undefined): Promise<void>;
+  takeSentNote(key: string): Promise<{ points: number | undefined } | undefined>;
   /** Asks the browser not to evict the store under storage pressure; true when granted. */
   requestPersistence(): Promise<boolean>;
 }

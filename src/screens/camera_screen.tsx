@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth } from '../helper/appTheme';
-import { cameraFailureTexts, cameraLabels, cameraTexts } from '../helper/captureTexts';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../helper/appTheme';
+import { cameraFailureTexts, cameraLabels, cameraTexts, cameraWords } from '../helper/captureTexts';
 import { useListenable } from '../helper/useListenable';
 import type { CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
@@ -70,15 +70,17 @@ export function CameraScreen({ cameras }: CameraScreenProps): ReactNode {
           aria-label={state.isFlashOff ? cameraLabels.torchOn : cameraLabels.torchOff}
           aria-pressed={!state.isFlashOff}
           onClick={() => void state.toggleTorch()}
-          style={iconButtonStyle}
+          style={labelledButtonStyle}
         >
           {state.isFlashOff ? <FlashOffIcon size={40} color={AppColors.cameraGreen} /> : <FlashOnIcon size={40} color={AppColors.cameraGreen} />}
+          <span style={wordStyle}>{cameraWords.torch}</span>
         </button>
         <button type="button" aria-label={cameraLabels.shutter} onClick={() => void state.takePicture()} style={iconButtonStyle}>
           <ShutterIcon size={70} color={AppColors.cameraGreen} />
         </button>
-        <button type="button" aria-label={cameraLabels.switchCamera} aria-disabled={!state.canSwitch} onClick={() => state.switchCamera()} style={iconButtonStyle}>
+        <button type="button" aria-label={cameraLabels.switchCamera} aria-disabled={!state.canSwitch} onClick={() => state.switchCamera()} style={labelledButtonStyle}>
           <FlipCameraIcon size={40} color={AppColors.cameraGreen} />
+          <span style={wordStyle}>{cameraWords.switchCamera}</span>
         </button>
       </div>
     </main>
@@ -103,11 +105,13 @@ export function DisplayPictureScreen({ picture }: DisplayPictureScreenProps): Re
       {pictureUrl !== undefined && <img src={pictureUrl} alt={cameraLabels.picture} style={pictureStyle} />}
       <div style={{ flex: 1 }} />
       <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 32px' }}>
-        <button type="button" aria-label={cameraLabels.retake} onClick={() => state.close()} style={iconButtonStyle}>
+        <button type="button" onClick={() => state.close()} style={labelledButtonStyle}>
           <CloseIcon size={40} color={AppColors.cameraGreen} />
+          <span style={wordStyle}>{cameraLabels.retake}</span>
         </button>
-        <button type="button" aria-label={cameraLabels.usePhoto} onClick={() => state.usePicture()} style={iconButtonStyle}>
+        <button type="button" onClick={() => state.usePicture()} style={labelledButtonStyle}>
           <CheckIcon size={40} color={AppColors.cameraGreen} />
+          <span style={wordStyle}>{cameraLabels.usePhoto}</span>
         </button>
       </div>
       <div style={{ flex: 1 }} />
@@ -147,6 +151,7 @@ const retryStyle: CSSProperties = {
   ...bareButton,
   alignSelf: 'center',
   marginTop: 18,
+  minHeight: 44,
   padding: '10px 22px',
   border: `2px solid ${AppColors.cameraGreen}`,
   borderRadius: 24,
@@ -159,7 +164,7 @@ const controlRowStyle: CSSProperties = {
   display: 'flex',
   justifyContent: 'center',
   alignItems: 'center',
-  gap: 50,
+  gap: 34,
   flexShrink: 0,
 };
 
@@ -167,6 +172,27 @@ const iconButtonStyle: CSSProperties = {
   ...bareButton,
   display: 'flex',
   borderRadius: Radii.round,
+};
+
+/** An icon with its word under it, wide and tall enough for a thumb. */
+const labelledButtonStyle: CSSProperties = {
+  ...bareButton,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  minWidth: 64,
+  minHeight: 64,
+  padding: Spacing.xxs,
+  borderRadius: Radii.card,
+};
+
+const wordStyle: CSSProperties = {
+  color: AppColors.cameraGreen,
+  fontFamily: AppFonts.futura,
+  fontSize: `max(13px, ${screenWidth(3.6)})`,
+  lineHeight: LineHeights.tight,
 };
 
 const pictureStyle: CSSProperties = {

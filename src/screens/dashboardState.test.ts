@@ -1,5 +1,11 @@
+import { afterAll, beforeAll } from 'vitest';
+import { setAppConfig } from '../helper/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
-import { CustomLocation } from '../helper/helpers';
+import { CustomLocation, Helpers } from '../helper/helpers';
+import { storeSignIn } from '../helper/signInStore';
+import { SignInResponseModel } from '../model/sigininResponseModel';
+import { ManualClock } from '../platform/manualClock';
+import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { AppNavigator } from '../helper/navigator';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { installPlatform } from '../platform/platform';
@@ -86,5 +92,66 @@ describe('DashboardState.start', () => {
     state.start();
     await vi.waitFor(() => expect(log.text).toContain('storage is locked'));
     expect(events).toEqual([]);
+  });
+});
+
+describe('the last known figures', () => {
+  let stats: unknown;
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startLocalServer((_request, response) => replyJson(response, { response: { response_id: 0 }, result: stats }));
+  });
+  afterAll(() => server.close());
+  const useBackend = (origin: string) => setAppConfig({ mainUrl: `${origin}/api/syl/`, verificationHost: origin, verificationApiKey: '' });
+
+  /** One start of the app on the same phone: a fresh process with the phone's store. */
+  async function startOn(preferences: MemoryPreferenceStore, clock: ManualClock, signedIn: SignInResponseModel) {
+    installPlatform(fakePlatform({ preferences, clock }));
+    CustomGlobals.reset();
+    await storeSignIn(signedIn);
+    const statsProvider = new UserStatsProvider();
+    const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
+    const state = new DashboardState({ navigator, statsProvider, helpers: new Helpers({ api: { timeoutMs: 2_000 } }) });
+    await state.getUserPref();
+    return { state, statsProvider };
+  }
+
+  const ayesha = new SignInResponseModel({ user_id: 'u-1', mobile: '+923001234567' });
+
+  it('an offline start shows the figures last received, with when they were fetched; the fetch at the next start replaces them', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const clock = new ManualClock(new Date('2026-03-04T09:15:00Z'));
+    stats = { full_name: 'Ayesha Khan', points: 120.5, level: 3, TreesReported: 4, MyPlants: 2 };
+    useBackend(server.origin);
+    const online = await startOn(preferences, clock, ayesha);
+    expect(online.statsProvider.keptAt).toBeUndefined();
+
+    clock.advance(26 * 60 * 60_000);
+    useBackend(await refusingOrigin());
+    const offline = await startOn(preferences, clock, new SignInResponseModel({ user_id: 'u-2', mobile: '+923001234567' }));
+    expect(offline.statsProvider.record.toJson()).toMatchObject({ full_name: 'Ayesha Khan', points: 120.5, level: 3, TreesReported: 4, MyPlants: 2 });
+    expect(offline.statsProvider.keptAt).toEqual(new Date('2026-03-04T09:15:00Z'));
+    expect(offline.state.figuresChecked).toBe(true);
+    // the profile reads the app-wide record
+    expect(CustomGlobals.userStatsModel.fullName).toBe('Ayesha Khan');
+
+    stats = { full_name: 'Ayesha Khan', points: 150, level: 4, TreesReported: 5, MyPlants: 2 };
+    useBackend(server.origin);
+    const back = await startOn(preferences, clock, ayesha);
+    expect(back.statsProvider.record.points).toBe(150);
+    expect(back.statsProvider.keptAt).toBeUndefined();
+  });
+
+  it("never shows one account's kept figures to another signed in on the same phone", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const clock = new ManualClock();
+    stats = { full_name: 'Ayesha Khan', points: 120, level: 3, TreesReported: 4, MyPlants: 2 };
+    useBackend(server.origin);
+    await startOn(preferences, clock, ayesha);
+
+    useBackend(await refusingOrigin());
+    const other = await startOn(preferences, clock, new SignInResponseModel({ user_id: 'u-9', mobile: '+923339876543' }));
+    expect(other.statsProvider.record.fullName).toBe('');
+    expect(other.statsProvider.keptAt).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { describeThrown } from '../helper/failureMessage';
+import { keptStats } from '../helper/lastKnown';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
@@ -27,6 +28,8 @@ export interface DashboardDependencies {
 export class DashboardState extends ChangeNotifier {
   /** The stored sign-in record, once read; null until then or when none is stored. */
   signInRecord: SignInResponseModel | null = null;
+  /** The fetch at opening has ended, whatever its outcome: figures still kept from before are then the last known. */
+  figuresChecked = false;
   private loaded = false;
 
   constructor(private readonly dependencies: DashboardDependencies) {
@@ -44,20 +47,31 @@ export class DashboardState extends ChangeNotifier {
   }
 
   /**
-   * Loads the stored user into the app-wide state, then fetches his statistics. With nothing
-   * stored there is no one to fetch for, and the screen keeps what the shared holder has.
+   * Loads the stored user into the app-wide state, shows the last statistics the phone received
+   * for him, then fetches them afresh; the answer replaces the kept ones. With nothing stored
+   * there is no one to fetch for, and the screen keeps what the shared holder has.
    */
   async getUserPref(): Promise<void> {
     const record = await loadStoredSignIn();
     if (record !== null) {
       this.signInRecord = record;
       CustomGlobals.signInGlobalModel = record;
+      const owner = outboxOwner(record);
       // the user's waiting reports are counted and sent from now on, nobody else's
       void appOutbox()
-        .setUser(outboxOwner(record))
+        .setUser(owner, record.user_id)
         .then(() => appOutbox().sendWaiting());
-      await this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider);
+      const { statsProvider } = this.dependencies;
+      const before = statsProvider.changeCount;
+      const kept = await keptStats(owner);
+      // figures that arrived while the copy was read (another screen's fetch) are newer than it
+      if (kept && statsProvider.changeCount === before) {
+        CustomGlobals.userStatsModel = kept.record;
+        statsProvider.showKept(kept.record, kept.fetchedAt);
+      }
+      await this.dependencies.helpers.runGetUserDashbboardData(statsProvider);
     }
+    this.figuresChecked = true;
     this.notifyListeners();
   }
 

@@ -2,9 +2,10 @@ import { CommonTexts } from '../widget/commonTexts';
 import { DashboardTexts } from './dashboardTexts';
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { Helpers } from '../helper/helpers';
+import { LastKnownTexts } from '../helper/lastKnownTexts';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
@@ -91,6 +92,12 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           <Counter count={plants} label={DashboardTexts.myPlants} onPress={() => state.openMyTrees(true)} />
         </div>
 
+        {statsProvider.keptAt && state.figuresChecked && (
+          <p role="status" style={keptFiguresStyle}>
+            {LastKnownTexts.keptFigures(statsProvider.keptAt)}
+          </p>
+        )}
+
         <div style={{ height: screenHeight(1.1), flexShrink: 0 }} />
 
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
@@ -142,6 +149,16 @@ function ForwardArrow(): ReactNode {
     </svg>
   );
 }
+
+const keptFiguresStyle: CSSProperties = {
+  marginBlock: `${Spacing.xxs}px 0`,
+  marginInline: Spacing.m,
+  textAlign: 'center',
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(3.6),
+  lineHeight: LineHeights.text,
+  color: AppColors.lightGreyText,
+};
 
 const pageStyle: CSSProperties = {
   display: 'flex',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiMessages, ApiProvider } from '../helper/apiHelper';
+import { ApiProvider } from '../helper/apiHelper';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { CustomGlobals } from '../helper/customGlobals';
 import { unexpectedFailureMessage } from '../helper/failureMessage';
 import { Helpers } from '../helper/helpers';
@@ -48,6 +49,17 @@ describe('the fields of a tree report', () => {
     expect(upload!.files.map((file) => [file.fieldName, file.fileName, file.bytes.length])).toEqual([['files', '1.jpg', cameraPhoto().length]]);
   });
 
+  it.each([
+    ['with its accuracy to a tenth of a metre', 12.345, ['accuracy', '12.3']],
+    ['without an accuracy when the phone gave none', undefined, undefined],
+  ])('sends the marked fix %s', async (_case, accuracy, sent) => {
+    const { stack, form } = treeForm();
+    Helpers.markedPosition = { latitude: 33.6844, longitude: 73.0479, ...(accuracy === undefined ? {} : { accuracy }) };
+    await untilOutcome(stack, form);
+    const fields = backend().received[0]!.fields;
+    expect(fields.filter(([name]) => ['latitude', 'longitude', 'accuracy'].includes(name))).toEqual([['latitude', '33.6844'], ['longitude', '73.0479'], ...(sent ? [sent] : [])]);
+  });
+
   it('sends nothing while no position is known since start-up, says so, and keeps the choices', async () => {
     const { stack, form } = treeForm();
     Helpers.locationData = undefined;
@@ -61,24 +73,30 @@ describe('the fields of a tree report', () => {
 });
 
 describe('the reply of an upload', () => {
+  const capped = 'Your report was saved, but it earns no points: only 30 reports an hour earn points. Please report again later.';
   it.each([
     { case: '10.0 points', answer: { body: envelope(0, 10.0) }, reward: '10' },
-    { case: '0 points', answer: { body: envelope(0, 0) }, reward: '0' },
+    { case: '0 points', answer: { body: envelope(0, 0, 'Success') }, reward: '0' },
+    { case: '0 points with the reason', answer: { body: envelope(0, 0, capped) }, reward: '0', reason: capped },
+    // only a report held to nothing says why: a description beside points is no reason
+    { case: 'points with a description', answer: { body: envelope(0, 10, 'Saved') }, reward: '10' },
     { case: 'a half, rounded away from zero', answer: { body: envelope(0, 12.5) }, reward: '13' },
     { case: 'a refusal', answer: { body: envelope(1, null, 'This photo was reported already') }, alert: 'This photo was reported already' },
     { case: 'a refusal without a description', answer: { body: { response: { response_id: 3 } } }, alert: 'null' },
     { case: 'a success without "result"', answer: { body: { response: { response_id: 0 } } }, alert: unexpectedFailureMessage() },
     { case: 'a success whose "result" is text', answer: { body: envelope(0, '10') }, alert: unexpectedFailureMessage() },
-    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: unexpectedFailureMessage() },
-    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: unexpectedFailureMessage() },
-    { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: 'Something went wrong, please try again later.\n\nStatus Code : 500' },
-  ])('$case', async ({ answer, reward, alert }) => {
+    // a reply that cannot be judged keeps the report on the phone, to be sent again by itself
+    { case: 'a "response_id" sent as text', answer: { body: envelope('0', 10) }, alert: OutboxTexts.savedOnPhone },
+    { case: 'a reply that is not JSON', answer: { body: '<html>proxy error</html>' }, alert: OutboxTexts.savedOnPhone },
+    { case: 'status 500', answer: { status: 500, body: envelope(0, 10) }, alert: OutboxTexts.savedOnPhone },
+  ])('$case', async ({ answer, reward, reason, alert }) => {
     const { stack, form } = treeForm();
     backend().answerWith(answer);
     form.chooseName('Neem');
     await untilOutcome(stack, form);
 
     expect(stack.rewards).toEqual(reward === undefined ? [] : [reward]);
+    expect(stack.rewardReasons).toEqual(reward === undefined ? [] : [reason]);
     expect(stack.alerts).toEqual(alert === undefined ? [] : [alert]);
     expect(form.isUploading).toBe(false);
     expect(form.selectedName).toBe('Neem');
@@ -92,14 +110,21 @@ describe('the reply of an upload', () => {
       await held;
       return { body: envelope(1, null, 'Refused') };
     });
+    const fractions: number[] = [];
+    form.addListener(() => {
+      if (form.uploadFraction !== undefined && fractions.at(-1) !== form.uploadFraction) fractions.push(form.uploadFraction);
+    });
     const first = form.submit();
-    expect(form.isUploading).toBe(true);
+    expect([form.isUploading, form.uploadFraction]).toEqual([true, undefined]);
     await waitFor(() => backend().received.length === 1);
     await form.submit();
     release();
     await first;
     expect(backend().received).toHaveLength(1);
-    expect([form.isUploading, stack.alerts]).toEqual([false, ['Refused']]);
+    expect([form.isUploading, form.uploadFraction, stack.alerts]).toEqual([false, undefined, ['Refused']]);
+    // the figure shown only grew, up to the whole
+    expect(fractions.at(-1)).toBe(1);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
   });
 
   it('shows nothing once the person has left the form while it ran', async () => {
@@ -112,12 +137,12 @@ describe('the reply of an upload', () => {
     expect(backend().received).toHaveLength(1);
   });
 
-  it('gives the time-out text when the server never answers', async () => {
+  it('says the report is saved on the phone, not that it failed, when the server never answers', async () => {
     const stack = new ReportStack();
     const form = new EnterDetailsState({ ...stack.dependencies(), makeApi: () => new ApiProvider({ timeoutMs: 200 }) });
     backend().answerWith('never');
     await form.submit();
-    expect(stack.alerts).toEqual([ApiMessages.timedOut]);
+    expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
     expect(form.isUploading).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { UploadParameter } from '../helper/apiHelper';
-import { coordinateText } from '../helper/coordinateText';
+import { accuracyText, coordinateText } from '../helper/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Position } from '../platform/location';
 import { choicesOf, ReportFormState } from './reportFormState';
@@ -32,6 +32,7 @@ export class EnterDetailsState extends ReportFormState {
       ['user_id', this.userId],
       ['latitude', coordinateText(position.latitude)],
       ['longitude', coordinateText(position.longitude)],
+      ['accuracy', accuracyText(position.accuracy)],
       ['tree_type', this.treeType],
     ]);
   }

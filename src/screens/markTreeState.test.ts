@@ -1,121 +1,202 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setAppConfig } from '../helper/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
-import type { LocationService, Position } from '../platform/location';
+import { FakeAppLifecycle } from '../platform/appLifecycle';
+import { FakeLocation } from '../platform/fakeLocation';
+import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
-import { MarkTreeState } from './markTreeState';
+import { shownMetres } from '../helper/coordinateText';
+import { fixQuality, MarkTreeState, weakFixAfterMs } from './markTreeState';
 
-/** A location service whose answers the test gives, in any order, as a slow GPS does. */
-function answeringLocation() {
-  const pending: { answer: (position: Position) => void; refuse: () => void }[] = [];
-  const location: LocationService = {
-    getCurrentPosition: () =>
-      new Promise<Position>((resolve, reject) => {
-        pending.push({ answer: resolve, refuse: () => reject(new Error('User denied Geolocation')) });
-      }),
-    permission: async () => 'prompt',
-  };
-  return { location, pending };
-}
+const spot = { latitude: 31.5204, longitude: 74.3587 };
+const earlier = { latitude: 30.1575, longitude: 71.5249 };
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function makeState() {
-  const { location, pending } = answeringLocation();
-  installPlatform(fakePlatform({ location }));
+function openScreen() {
+  const location = new FakeLocation(spot);
+  const clock = new ManualClock();
+  const lifecycle = new FakeAppLifecycle();
+  installPlatform(fakePlatform({ location, clock, lifecycle }));
   const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
-  const state = new MarkTreeState({ navigator, helpers: new Helpers() });
-  let draws = 0;
-  state.addListener(() => (draws += 1));
-  return { state, navigator, pending, draws: () => draws };
+  const state = new MarkTreeState({ navigator });
+  state.attach();
+  return { state, location, clock, lifecycle, navigator };
 }
 
-const lahore = { latitude: 31.5204, longitude: 74.3587 };
-const multan = { latitude: 30.1575, longitude: 71.5249 };
+/** What the person sees of the fix. */
+const shown = (state: MarkTreeState) => ({ accuracy: state.shownAccuracyM, quality: state.quality, confirm: state.asksToConfirm });
 
 beforeEach(() => {
   CustomGlobals.reset();
   Helpers.locationData = undefined;
+  Helpers.markedPosition = undefined;
+  setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '' });
 });
 
-describe('MarkTreeState', () => {
-  it('asks for the position once when it opens and none is known yet, so the prompt comes in context', () => {
-    const { state, pending } = makeState();
-    state.start();
-    state.start();
-    expect(pending).toHaveLength(1);
+describe('the fix while marking', () => {
+  it('searches until a first fix, then follows the fixes as they improve, keeping the best', () => {
+    const { state, location } = openScreen();
+    expect(location.watching).toBe(1);
+    expect(shown(state)).toEqual({ accuracy: undefined, quality: undefined, confirm: false });
+
+    const seen: ReturnType<typeof shown>[] = [];
+    for (const accuracy of [80, 25, 40, 9.2]) {
+      location.sendFix({ ...spot, accuracy });
+      seen.push(shown(state));
+    }
+    expect(seen).toEqual([
+      { accuracy: 80, quality: 'weak', confirm: false },
+      { accuracy: 25, quality: 'fair', confirm: false },
+      // a worse fix after a better one changes nothing
+      { accuracy: 25, quality: 'fair', confirm: false },
+      { accuracy: 10, quality: 'good', confirm: false },
+    ]);
   });
 
-  it('asks nothing when it opens with a position already known', () => {
-    Helpers.locationData = lahore;
-    const { state, pending } = makeState();
-    state.start();
-    expect(pending).toHaveLength(0);
+  it.each([
+    [6, 10, 'good'],
+    [10, 10, 'good'],
+    [10.1, 10, 'fair'],
+    [30, 10, 'fair'],
+    [30.5, 10, 'weak'],
+    [undefined, 10, 'weak'],
+    [45, 50, 'good'],
+    [60, 50, 'weak'],
+  ] as const)('a fix of ±%s m with a goal of %i m is %s', (accuracy, goal, quality) => {
+    expect(fixQuality(accuracy, goal)).toBe(quality);
   });
 
-  it('the mark button only marks, with no position query of its own, even while the first query is refused', async () => {
-    const { state, pending } = makeState();
-    state.start();
-    pending[0]!.refuse();
-    await settle();
+  it('shows whole metres and never better than the phone said', () => {
+    expect([0.3, 6, 6.2, 79.99].map(shownMetres)).toEqual([1, 6, 7, 80]);
+  });
+
+  it('takes the goal from the settings', () => {
+    setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '', gpsAccuracyGoalM: 20 });
+    const { state, location } = openScreen();
+    location.sendFix({ ...spot, accuracy: 18 });
+    expect(state.quality).toBe('good');
+  });
+
+  it('after 20 s without reaching the goal says the fix is weak and asks to mark anyway; a good fix later ends that', () => {
+    const { state, location, clock } = openScreen();
+    location.sendImprovingFixes(spot, [120, 45]);
+    clock.advance(weakFixAfterMs - 1);
+    expect(state.asksToConfirm).toBe(false);
+    clock.advance(1);
+    expect(shown(state)).toEqual({ accuracy: 45, quality: 'weak', confirm: true });
+    location.sendFix({ ...spot, accuracy: 8 });
+    expect(state.asksToConfirm).toBe(false);
+  });
+
+  it('reaching the goal within 20 s stops the wait: nothing is asked later', () => {
+    const { state, location, clock } = openScreen();
+    location.sendImprovingFixes(spot, [80, 6]);
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(weakFixAfterMs * 2);
+    expect(state.asksToConfirm).toBe(false);
+  });
+
+  it('with no fix at all after 20 s keeps searching and asks nothing', () => {
+    const { state, clock } = openScreen();
+    clock.advance(weakFixAfterMs);
+    expect(shown(state)).toEqual({ accuracy: undefined, quality: undefined, confirm: false });
+  });
+});
+
+describe('marking', () => {
+  it.each([
+    ['a good fix', [80, 6], 6],
+    ['a weak one, before the 20 s are up', [80, 45], 45],
+  ])('marks the best fix seen so far for the report, %s, and stops the GPS', (_case, accuracies, marked) => {
+    const { state, location } = openScreen();
+    location.sendImprovingFixes(spot, accuracies);
     state.markLocation();
     expect(state.isLocationMarked).toBe(true);
-    expect(pending).toHaveLength(1);
+    expect(Helpers.markedPosition).toEqual({ ...spot, accuracy: marked });
+    expect(Helpers.locationData).toEqual({ ...spot, accuracy: marked });
+    expect(location.watching).toBe(0);
   });
 
-  it('"Remark Location" returns to the mark button before the position answers', () => {
-    Helpers.locationData = lahore;
-    const { state, pending } = makeState();
+  it.each(['denied', 'unavailable'] as const)('with location %s works as before: the mark button marks and the last known position stays', (failure) => {
+    Helpers.locationData = earlier;
+    const { state, location } = openScreen();
+    location.fail(failure);
+    expect(state.locationFailure).toBe(failure);
+    state.markLocation();
+    expect(state.isLocationMarked).toBe(true);
+    expect(Helpers.markedPosition).toBeUndefined();
+    expect(Helpers.locationData).toEqual(earlier);
+    expect(location.watching).toBe(0);
+  });
+
+  it('a passing loss of signal keeps the fix already seen', () => {
+    const { state, location } = openScreen();
+    location.sendFix({ ...spot, accuracy: 15 });
+    location.fail('unavailable');
+    expect([state.locationFailure, state.shownAccuracyM]).toEqual([undefined, 15]);
+  });
+
+  it('"Remark Location" goes back to the mark button at once and searches afresh', () => {
+    const { state, location } = openScreen();
+    location.sendFix({ ...spot, accuracy: 6 });
     state.markLocation();
     state.remarkLocation();
     expect(state.isLocationMarked).toBe(false);
-    expect(pending).toHaveLength(1);
-  });
-
-  it('with several queries out, the last answer to arrive is the position kept', async () => {
-    Helpers.locationData = lahore;
-    const { state, pending } = makeState();
-    state.markLocation();
-    state.remarkLocation();
-    state.markLocation();
-    state.remarkLocation();
-    expect(pending).toHaveLength(2);
-    pending[1]!.answer(lahore);
-    await settle();
-    pending[0]!.answer(multan);
-    await settle();
-    expect(Helpers.locationData).toEqual(multan);
-  });
-
-  it('a refused query with no earlier position changes nothing and redraws nothing', async () => {
-    const { state, pending, draws } = makeState();
-    state.markLocation();
-    const fetching = state.fetchLocation();
-    const before = draws();
-    pending[0]!.refuse();
-    await fetching;
-    expect(draws()).toBe(before);
-    expect(state.isLocationMarked).toBe(true);
-    expect(Helpers.locationData).toBeUndefined();
-  });
-
-  it('a refused query keeps the earlier position', async () => {
-    Helpers.locationData = lahore;
-    const { state, pending } = makeState();
-    const fetching = state.fetchLocation();
-    pending[0]!.refuse();
-    await fetching;
-    expect(Helpers.locationData).toEqual(lahore);
+    expect([state.bestFix, Helpers.markedPosition]).toEqual([undefined, undefined]);
+    expect([location.watching, location.watchesStarted]).toEqual([1, 2]);
   });
 
   it('the photo button opens the camera with no argument and the screen stays marked beneath it', () => {
-    const { state, navigator } = makeState();
+    const { state, navigator } = openScreen();
     state.markLocation();
     state.openCamera();
     expect(navigator.top).toMatchObject({ name: Routes.cameraScreen, arguments: undefined });
     expect(state.isLocationMarked).toBe(true);
+  });
+});
+
+describe('the GPS runs only while the screen is open and in front', () => {
+  it('stops when the app goes to the background and starts again when it comes back, keeping the best fix', () => {
+    const { state, location, lifecycle, clock } = openScreen();
+    location.sendFix({ ...spot, accuracy: 50 });
+    lifecycle.setVisible(false);
+    expect([location.watching, clock.pendingTimers]).toEqual([0, 0]);
+    lifecycle.setVisible(true);
+    expect(location.watching).toBe(1);
+    expect(state.shownAccuracyM).toBe(50);
+    // the wait for a good fix starts again: the GPS was off meanwhile
+    clock.advance(weakFixAfterMs);
+    expect(state.asksToConfirm).toBe(true);
+  });
+
+  it('stops when the screen closes, and a fix that comes after changes nothing', () => {
+    const { state, location, lifecycle } = openScreen();
+    let draws = 0;
+    state.addListener(() => (draws += 1));
+    state.detach();
+    expect(location.watching).toBe(0);
+    lifecycle.setVisible(false);
+    lifecycle.setVisible(true);
+    expect(location.watching).toBe(0);
+    expect(draws).toBe(0);
+  });
+
+  it('stays off when the app comes back to a marked screen, and a second attach opens no second watch', () => {
+    const { state, location, lifecycle } = openScreen();
+    state.attach();
+    expect(location.watchesStarted).toBe(1);
+    state.markLocation();
+    lifecycle.setVisible(false);
+    lifecycle.setVisible(true);
+    expect(location.watching).toBe(0);
+  });
+
+  it('a new report starts with no marked spot', () => {
+    Helpers.markedPosition = { ...earlier, accuracy: 5 };
+    openScreen();
+    expect(Helpers.markedPosition).toBeUndefined();
   });
 });

@@ -1,42 +1,113 @@
+import { gpsAccuracyGoalM } from '../helper/appConfig';
 import { ChangeNotifier } from '../helper/changeNotifier';
+import { shownMetres } from '../helper/coordinateText';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { Routes } from '../helper/routes';
-
-/** The position lookup the mark screen uses. */
-export type MarkTreeLocator = Pick<Helpers, 'getLocation'>;
+import type { LocationFailure, Position } from '../platform/location';
+import { platform } from '../platform/platform';
 
 export interface MarkTreeDependencies {
   navigator: AppNavigator;
-  helpers: MarkTreeLocator;
 }
 
+/** How long the screen waits for a fix as good as the goal before it calls the fix weak. */
+export const weakFixAfterMs = 20_000;
+
+/** Above this a fix is weak whatever the goal: field surveys warn from here. */
+const fairLimitM = 30;
+
+export type FixQuality = 'good' | 'fair' | 'weak';
+
+/** good: within the goal; fair: within 30 m (or the goal, if that is wider); weak: beyond, or not known. */
+export function fixQuality(accuracy: number | undefined, goalM: number): FixQuality {
+  if (accuracy === undefined) return 'weak';
+  if (accuracy <= goalM) return 'good';
+  return accuracy <= Math.max(goalM, fairLimitM) ? 'fair' : 'weak';
+}
+
+const accuracyOf = (fix: Position): number => fix.accuracy ?? Number.POSITIVE_INFINITY;
+
 /**
- * The first step of a report: the user confirms that he stands at the spot. Marking does not
- * read the position: a report sends the app's last known one, which this screen only refreshes.
- * The mode (tree or plant) is read by the view from the app-wide flag at every draw.
+ * The first step of a report: the user stands at the spot while the screen follows the GPS and
+ * shows how far off its fix may be. Marking keeps the best fix seen so far as the report's
+ * position. The GPS runs only while the screen is open, in front and not yet marked: it costs
+ * battery. With location refused or unavailable, marking works as it always has, and the report
+ * sends the last position known. The mode (tree or plant) is read by the view from the app-wide
+ * flag at every draw.
  */
 export class MarkTreeState extends ChangeNotifier {
   isLocationMarked = false;
-  private started = false;
+  /** The most accurate fix of this search; absent until one arrives. */
+  bestFix: Position | undefined;
+  /** Location is refused, or the phone found no position and no fix came. */
+  locationFailure: LocationFailure | undefined;
+  /** The search has run 20 s without a fix as good as the goal. */
+  waitedTooLong = false;
+  private attached = false;
+  private stopWatch: (() => void) | undefined;
+  private cancelTimer: (() => void) | undefined;
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly dependencies: MarkTreeDependencies) {
     super();
   }
 
-  /**
-   * Once per screen: with no position known yet, asks for one now. Start-up reads the position
-   * only where the user has allowed it already, so this is where the permission prompt comes:
-   * when the user is about to mark a tree and can see why.
-   */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    if (Helpers.locationData === undefined) void this.fetchLocation();
+  get goalM(): number {
+    return gpsAccuracyGoalM();
   }
 
+  get isWatching(): boolean {
+    return this.stopWatch !== undefined;
+  }
+
+  get quality(): FixQuality | undefined {
+    return this.bestFix ? fixQuality(this.bestFix.accuracy, this.goalM) : undefined;
+  }
+
+  get reachedGoal(): boolean {
+    return this.quality === 'good';
+  }
+
+  /** The best fix's accuracy as the screen shows it, in whole metres; absent without one or when the phone did not say. */
+  get shownAccuracyM(): number | undefined {
+    const accuracy = this.bestFix?.accuracy;
+    return accuracy === undefined ? undefined : shownMetres(accuracy);
+  }
+
+  /** After 20 s without reaching the goal the screen says the fix is weak and the button asks to mark anyway. */
+  get asksToConfirm(): boolean {
+    return this.waitedTooLong && this.bestFix !== undefined && !this.reachedGoal && !this.isLocationMarked;
+  }
+
+  /**
+   * The screen is shown: the GPS starts, and follows the app going to the background and back.
+   * A new report starts with no marked spot.
+   */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    if (!this.isLocationMarked) Helpers.markedPosition = undefined;
+    this.stopListening = platform().lifecycle.onVisibilityChange(() => this.followVisibility());
+    this.followVisibility();
+  }
+
+  /** The screen is gone: the GPS goes off. */
+  detach(): void {
+    this.attached = false;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.endSearch();
+  }
+
+  /** Marks the best fix so far, however good, and stops the GPS. Without any fix the last known position stays the report's. */
   markLocation(): void {
+    if (this.bestFix) {
+      Helpers.locationData = this.bestFix;
+      Helpers.markedPosition = this.bestFix;
+    }
     this.isLocationMarked = true;
+    this.endSearch();
     this.notifyListeners();
   }
 
@@ -44,17 +115,61 @@ export class MarkTreeState extends ChangeNotifier {
     void this.dependencies.navigator.pushNamed(Routes.cameraScreen);
   }
 
-  /** Back to the mark button at once; the new position arrives in the background. */
+  /** Back to the mark button at once, with a new search: the person may have moved. */
   remarkLocation(): void {
-    void this.fetchLocation();
     this.isLocationMarked = false;
+    Helpers.markedPosition = undefined;
+    this.bestFix = undefined;
+    this.locationFailure = undefined;
+    this.waitedTooLong = false;
+    this.followVisibility();
     this.notifyListeners();
   }
 
-  /** Never fails and shows nothing: each answer that holds a position becomes the last known one, the last to arrive winning. */
-  async fetchLocation(): Promise<void> {
+  private followVisibility(): void {
+    const searching = this.attached && !this.isLocationMarked && platform().lifecycle.isVisible();
+    if (searching && !this.stopWatch) this.beginSearch();
+    else if (!searching && this.stopWatch) this.endSearch();
+  }
+
+  private beginSearch(): void {
+    this.stopWatch = platform().location.watchPosition({ onFix: (fix) => this.fixArrived(fix), onFailure: (failure) => this.watchFailed(failure) });
+    // the wait starts again when the app comes back to the front: the GPS was off meanwhile
+    if (!this.waitedTooLong && !this.reachedGoal) {
+      this.cancelTimer = platform().clock.setTimeout(() => this.waitedLong(), weakFixAfterMs);
+    }
+  }
+
+  private endSearch(): void {
+    this.stopWatch?.();
+    this.stopWatch = undefined;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+
+  private fixArrived(fix: Position): void {
+    if (!this.stopWatch) return;
+    this.locationFailure = undefined;
+    if (this.bestFix && accuracyOf(fix) >= accuracyOf(this.bestFix)) return;
+    this.bestFix = fix;
+    if (this.reachedGoal) {
+      this.cancelTimer?.();
+      this.cancelTimer = undefined;
+    }
     this.notifyListeners();
-    const found = await this.dependencies.helpers.getLocation();
-    if (found.position) this.notifyListeners();
+  }
+
+  private watchFailed(failure: LocationFailure): void {
+    if (!this.stopWatch) return;
+    if (failure === 'denied') this.endSearch();
+    // a passing loss of signal keeps the fix already seen
+    if (failure === 'denied' || !this.bestFix) this.locationFailure = failure;
+    this.notifyListeners();
+  }
+
+  private waitedLong(): void {
+    this.cancelTimer = undefined;
+    this.waitedTooLong = true;
+    this.notifyListeners();
   }
 }

@@ -7,10 +7,12 @@ import { tableKnows, type RouteTable } from '../helper/routes';
 import { Routes } from '../helper/routes';
 import { startReport } from '../helper/startReport';
 import { FakeLocation } from '../platform/fakeLocation';
+import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
 import { NavigatorView } from '../widget/navigatorView';
 import { MarkTreeScreen } from './markTree_screen';
+import { weakFixAfterMs } from './markTreeState';
 
 const table: RouteTable = {
   [Routes.markTreeScreen]: () => <MarkTreeScreen />,
@@ -18,13 +20,15 @@ const table: RouteTable = {
 };
 
 async function openMarkScreen(isReportATree: boolean, routeArgument?: number) {
-  installPlatform(fakePlatform({ location: new FakeLocation({ latitude: 33.7, longitude: 73.1 }) }));
+  const location = new FakeLocation({ latitude: 33.7, longitude: 73.1 });
+  const clock = new ManualClock();
+  installPlatform(fakePlatform({ location, clock }));
   const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(table, name), home: () => <p>dashboard</p> });
   render(<NavigatorView navigator={navigator} routes={table} />);
   act(() => startReport(navigator, isReportATree, routeArgument));
   // the first position query, made on opening, answers
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { navigator, user: userEvent.setup() };
+  return { navigator, location, clock, user: userEvent.setup() };
 }
 
 /** What a person finds on the screen, in reading order. */
@@ -70,5 +74,26 @@ describe('MarkTreeScreen', () => {
     expect(navigator.top.name).toBe(Routes.cameraScreen);
     act(() => void navigator.pop());
     expect(screen.getByRole('button', { name: 'Take Tree Photo' })).toBeVisible();
+  });
+
+  it('shows the search, then each fix with its accuracy and place, and after 20 s asks to mark the weak fix anyway', async () => {
+    const { location, clock, user } = await openMarkScreen(true);
+    expect(screen.getByRole('status')).toHaveTextContent('Searching for GPS…');
+    act(() => location.sendFix({ latitude: 33.684401, longitude: 73.047912, accuracy: 80 }));
+    expect(screen.getByRole('status')).toHaveTextContent('±80 m · Weak GPS fix');
+    expect(screen.getByText('33.6844, 73.04791')).toBeVisible();
+    act(() => location.sendFix({ latitude: 33.6844, longitude: 73.0479, accuracy: 44.5 }));
+    act(() => clock.advance(weakFixAfterMs));
+    expect(screen.getByText('The fix is still weak: not yet within ±10 m. Move into the open and wait, or mark the spot anyway.')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Mark anyway (±45 m)' }));
+    expect(Helpers.markedPosition).toEqual({ latitude: 33.6844, longitude: 73.0479, accuracy: 44.5 });
+    expect(location.watching).toBe(0);
+  });
+
+  it('stops the GPS when the screen closes', async () => {
+    const { navigator, location } = await openMarkScreen(false);
+    expect(location.watching).toBe(1);
+    act(() => void navigator.pop());
+    expect(location.watching).toBe(0);
   });
 });

@@ -1,28 +1,25 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
-import { markTreeTexts } from '../helper/captureTexts';
+import { gpsTexts, markTreeTexts } from '../helper/captureTexts';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
+import { coordinateText } from '../helper/coordinateText';
 import { useListenable } from '../helper/useListenable';
 import { BackArrowBar } from '../widget/backArrowBar';
 import { bareButton } from '../widget/bareButton';
 import { useNavigator } from '../widget/navigatorView';
-import { MarkTreeState, type MarkTreeLocator } from './markTreeState';
-
-export interface MarkTreeScreenProps {
-  /** The position lookup; tests hand in one they control. */
-  helpers?: MarkTreeLocator;
-}
+import { MarkTreeState, type FixQuality } from './markTreeState';
 
 /** The first step of both report flows: go to the tree or plant and mark its spot. Any route argument is ignored. */
-export function MarkTreeScreen({ helpers }: MarkTreeScreenProps): ReactNode {
+export function MarkTreeScreen(): ReactNode {
   const navigator = useNavigator();
-  const [state] = useState(() => new MarkTreeState({ navigator, helpers: helpers ?? new Helpers() }));
+  const [state] = useState(() => new MarkTreeState({ navigator }));
   useListenable(state);
 
   useEffect(() => {
-    state.start();
+    state.attach();
+    return () => state.detach();
   }, [state]);
 
   // read at every draw: the flag, not the route, carries the mode
@@ -37,10 +34,16 @@ export function MarkTreeScreen({ helpers }: MarkTreeScreenProps): ReactNode {
       <img src={assetUrl(texts.illustration)} alt="" style={{ display: 'block', width: '100%', height: screenHeight(40), objectFit: 'contain', flexShrink: 0 }} />
       <p style={{ ...lineStyle, color: AppColors.grey, margin: '16px 24px 0' }}>{texts.instruction}</p>
       <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, margin: '6px 24px 0' }}>{texts.nearness}</p>
+      <GpsStatus state={state} />
       <div style={{ flex: 1, minHeight: 16 }} />
       {state.isLocationMarked
         ? Helpers.buildButton({ text: texts.photoButton, icon: 'icon_camera.svg', color: AppColors.darkGreen, onPressed: () => state.openCamera() })
-        : Helpers.buildButton({ text: texts.markButton, icon: 'Icon feather-map-pin.svg', color: AppColors.lightGreen, onPressed: () => state.markLocation() })}
+        : Helpers.buildButton({
+            text: state.asksToConfirm ? gpsTexts.markAnyway(state.shownAccuracyM) : texts.markButton,
+            icon: 'Icon feather-map-pin.svg',
+            color: AppColors.lightGreen,
+            onPressed: () => state.markLocation(),
+          })}
       {state.isLocationMarked && (
         <button type="button" onClick={() => state.remarkLocation()} style={remarkStyle}>
           {texts.remark}
@@ -50,6 +53,54 @@ export function MarkTreeScreen({ helpers }: MarkTreeScreenProps): ReactNode {
     </main>
   );
 }
+
+/**
+ * The fix as the person judges it: its accuracy in a colour for good, fair and weak, and where it
+ * is. Nothing while location is refused or unavailable: marking then works as it always has.
+ */
+function GpsStatus({ state }: { state: MarkTreeState }): ReactNode {
+  const fix = state.bestFix;
+  if (!fix && state.locationFailure) return null;
+  const quality = state.quality;
+  const metres = state.shownAccuracyM;
+  return (
+    <div style={statusStyle}>
+      <p role="status" style={{ ...lineStyle, margin: 0, fontWeight: 700, color: quality ? qualityColours[quality] : AppColors.grey }}>
+        {!fix ? (
+          gpsTexts.searching
+        ) : (
+          <>
+            <span aria-hidden="true" style={{ ...dotStyle, background: qualityColours[quality ?? 'weak'] }} />
+            <bdi>{metres === undefined ? gpsTexts.accuracyUnknown : gpsTexts.accuracy(metres)}</bdi>
+            {gpsTexts.separator}
+            {gpsTexts.quality[quality ?? 'weak']}
+          </>
+        )}
+      </p>
+      {fix && (
+        <p style={{ ...lineStyle, marginBlock: '2px 0', fontSize: screenWidth(3.4), color: AppColors.grey }}>
+          <bdi dir="ltr">{gpsTexts.coordinates(coordinateText(round5(fix.latitude)), coordinateText(round5(fix.longitude)))}</bdi>
+        </p>
+      )}
+      {state.asksToConfirm && <p style={{ ...lineStyle, marginBlock: `${Spacing.xs}px 0`, color: qualityColours.weak }}>{gpsTexts.weak(state.goalM)}</p>}
+    </div>
+  );
+}
+
+const round5 = (degrees: number): number => Math.round(degrees * 1e5) / 1e5;
+
+const qualityColours: Readonly<Record<FixQuality, string>> = { good: AppColors.fixGood, fair: AppColors.fixFair, weak: AppColors.fixWeak };
+
+const statusStyle: CSSProperties = { marginBlock: `${Spacing.m}px 0`, marginInline: Spacing.xxl, minHeight: screenWidth(12) };
+
+const dotStyle: CSSProperties = {
+  display: 'inline-block',
+  width: 10,
+  height: 10,
+  borderRadius: Radii.round,
+  marginInlineEnd: Spacing.xs,
+  verticalAlign: 'middle',
+};
 
 const pageStyle: CSSProperties = {
   display: 'flex',
@@ -79,6 +130,8 @@ const remarkStyle: CSSProperties = {
   ...bareButton,
   alignSelf: 'center',
   marginTop: 12,
+  minHeight: 44,
+  minWidth: 44,
   padding: '6px 12px',
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),

@@ -8,10 +8,18 @@ import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ResultElement } from '../model/userDataModel';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { refusingOrigin } from '../platform/localTestServer';
+import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend } from './accountTestKit';
 import { MyTreesState } from './myTreesState';
+import { ReportOutbox, type SubmittedReport } from '../helper/reportOutbox';
+import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
+import { createLocalExclusiveLock } from '../platform/exclusiveLock';
+import { noConnectivityEvents } from '../platform/connectivity';
+import { noBackgroundSync } from '../platform/backgroundSync';
+import { RecordingLog } from '../testPlatform';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
 
 const backend = FakeBackend.forEachTest();
 
@@ -19,7 +27,7 @@ const entry = (id: number) => ({ id, name: `Neem ${id}`, image_name: `http://127
 const page = (total: number | null, ids: number[]) => ({ user_id: 'u-17', page_no: 1, page_size: 1000, total_records: total, result: ids.map(entry) });
 const success = (total: number | null, ids: number[]) => envelope(0, 'Success', page(total, ids));
 
-function makeState({ runStatistics = async () => {} }: { runStatistics?: () => Promise<void> } = {}) {
+function makeState({ runStatistics = async () => {}, outbox }: { runStatistics?: () => Promise<void>; outbox?: ReportOutbox } = {}) {
   const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
   const alerts = new AlertRecorder();
   const state = new MyTreesState({
@@ -28,15 +36,21 @@ function makeState({ runStatistics = async () => {} }: { runStatistics?: () => P
     statsProvider: new UserStatsProvider(),
     showAlert: alerts.show,
     makeApi: () => new ApiProvider({ timeoutMs: 5_000 }),
+    outbox,
   });
   return { state, navigator, alerts };
 }
 
 const ids = (state: MyTreesState) => state.entries.map((element) => element.id);
 
+let clock: ManualClock;
+const goOffline = (origin: string) => setAppConfig({ mainUrl: `${origin}/api/syl/`, verificationHost: '', verificationApiKey: '' });
+const goOnline = () => setAppConfig({ mainUrl: backend.mainUrl, verificationHost: backend.mainUrl, verificationApiKey: '' });
+
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  setAppConfig({ mainUrl: backend.mainUrl, verificationHost: backend.mainUrl, verificationApiKey: '' });
+  clock = new ManualClock();
+  installPlatform(fakePlatform({ clock }));
+  goOnline();
   CustomGlobals.reset();
   CustomGlobals.signInGlobalModel = SignInResponseModel.fromJson({ user_id: 'u-17' });
 });
@@ -127,15 +141,48 @@ describe('MyTreesState.callService', () => {
     expect(state.isLoading).toBe(false);
   });
 
-  it('after a request that cannot connect shows the connection message and keeps the page', async () => {
+  it('without the network shows no alert: the page on show stays, marked offline with the time it came', async () => {
     const { state, alerts } = makeState();
     backend.script('getUserDataPaging', { json: success(2, [1, 2]) });
     await state.callService();
-    setAppConfig({ mainUrl: `${await refusingOrigin()}/api/syl/`, verificationHost: '', verificationApiKey: '' });
+    expect(state.offline).toBeUndefined();
+    const received = clock.now();
+    clock.advance(60_000);
+    goOffline(await refusingOrigin());
     await state.callService();
-    expect(alerts.messages).toEqual([ApiMessages.noConnection]);
-    expect(state.countText).toBe('');
+    expect(alerts.messages).toEqual([]);
+    expect(state.offline).toEqual({ keptAt: received });
+    expect(state.countText).toBe('(2)');
     expect(ids(state)).toEqual([1, 2]);
+
+    backend.script('getUserDataPaging', { json: success(3, [1, 2, 3]) });
+    goOnline();
+    await state.callService();
+    expect(state.offline).toBeUndefined();
+  });
+
+  it('opened offline, shows the last page the phone kept for this user and mode, or says there is none', async () => {
+    backend.script('getUserDataPaging', { json: success(2, [1, 2]) });
+    await makeState().state.callService();
+    const received = clock.now();
+    clock.advance(3 * 60 * 60_000);
+    goOffline(await refusingOrigin());
+
+    const trees = makeState();
+    await trees.state.callService();
+    expect([ids(trees.state), trees.state.countText, trees.state.offline]).toEqual([[1, 2], '(2)', { keptAt: received }]);
+    expect(trees.alerts.messages).toEqual([]);
+
+    CustomGlobals.myPlant = true;
+    const plants = makeState();
+    await plants.state.callService();
+    expect([ids(plants.state), plants.state.offline]).toEqual([[], { keptAt: undefined }]);
+
+    CustomGlobals.myPlant = false;
+    CustomGlobals.signInGlobalModel = SignInResponseModel.fromJson({ user_id: 'u-99', mobile: '+923339876543' });
+    const stranger = makeState();
+    await stranger.state.callService();
+    expect(ids(stranger.state)).toEqual([]);
   });
 
   it('sets the loading flag while a request is out; of two, the last reply wins and the first to end clears the flag', async () => {
@@ -210,5 +257,52 @@ describe('MyTreesState on opening and its buttons', () => {
     expect(CustomGlobals.isReportATree).toBe(isReportATree);
     expect(navigator.top.name).toBe(Routes.markTreeScreen);
     expect(navigator.top.arguments).toBe(1);
+  });
+});
+
+describe('MyTreesState and the reports still on the phone', () => {
+  /** An outbox whose sends the test answers: each report's name says how. */
+  function outboxAnswering(answer: (entry: OutboxEntry) => unknown) {
+    return new ReportOutbox({
+      store: new MemoryOutboxStore(),
+      lock: createLocalExclusiveLock(),
+      clock,
+      connectivity: noConnectivityEvents,
+      log: new RecordingLog(),
+      backgroundSync: noBackgroundSync,
+      uploader: async (entry) => answer(entry),
+    });
+  }
+  const submitted = (name: string, isTree: boolean): SubmittedReport => ({ url: 'http://127.0.0.1:9/api/syl/UploadImage', userId: 'u-17', isTree, fields: [['name', name]], photo: undefined });
+  const names = (entries: readonly OutboxEntry[]) => entries.map((entry) => entry.fields[0]![1]);
+
+  it("shows the mode's waiting and refused reports, follows them as they go, and fetches the page again when one is accepted", async () => {
+    let accept = false;
+    const outbox = outboxAnswering((entry) => {
+      if (entry.fields[0]![1] === 'Shisham') return envelope(1, 'The photo is not of a tree');
+      if (!accept) throw new Error('no network');
+      return envelope(0, 'Success', 10);
+    });
+    await outbox.setUser('u-17');
+    for (const [name, isTree] of [['Shisham', true], ['Neem', true], ['Rose', false]] as const) await outbox.enter(submitted(name, isTree));
+    await outbox.sendWaiting();
+    backend.script('getUserDataPaging', { json: success(1, [1]) });
+    const { state } = makeState({ outbox });
+    const stop = state.attach();
+    await vi.waitFor(() => expect(names(state.waiting)).toEqual(['Neem']));
+    expect(names(state.refused)).toEqual(['Shisham']);
+    expect(state.refused[0]!.refusal).toBe('The photo is not of a tree');
+    await state.callService();
+
+    backend.script('getUserDataPaging', { json: success(2, [1, 2]) });
+    accept = true;
+    await outbox.sendWaiting();
+    await vi.waitFor(() => expect(ids(state)).toEqual([1, 2]));
+    await vi.waitFor(() => expect(state.waiting).toEqual([]));
+
+    await state.deleteRefused(state.refused[0]!);
+    expect(state.refused).toEqual([]);
+    expect(await outbox.entries()).toEqual([]);
+    stop();
   });
 });

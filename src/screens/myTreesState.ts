@@ -1,5 +1,6 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider, CustomException } from '../helper/apiHelper';
+import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
@@ -10,8 +11,11 @@ import { startReport } from '../helper/startReport';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { UserDataModel, type ResultElement } from '../model/userDataModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { platform } from '../platform/platform';
-import { describeError } from '../helper/failureMessage';
+import { describeError, isNetworkFailure } from '../helper/failureMessage';
+import { keepPage, keptPage } from '../helper/lastKnown';
+import type { ReportOutbox } from '../helper/reportOutbox';
 
 export const MyTreesTexts = catalogTexts({ points: 'myTrees.points' }, {
   title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),
@@ -32,24 +36,68 @@ export interface MyTreesDependencies {
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
   makeApi?: () => ApiProvider;
+  /** The reports still on the phone; the app's outbox unless a test hands in its own. */
+  outbox?: ReportOutbox;
 }
+
+/** Why the grid shows what it does without the network: the page kept from that time, or none. */
+export type OfflineState = { keptAt: Date | undefined };
 
 /**
  * The grid of the user's trees or plants. The mode is read from the app-wide flag at every
  * draw and every request. A page is replaced only by a successful reply: a refusal, a failed
- * request or an undecodable reply leaves the grid as it was.
+ * request or an undecodable reply leaves the grid as it was. The reports of the mode still on
+ * the phone come first; without the network the grid shows the last page the phone received.
  */
 export class MyTreesState extends ChangeNotifier {
   isLoading = false;
   page: UserDataModel | undefined;
   countText = '';
+  /** The mode's reports waiting on the phone to be sent, oldest first. */
+  waiting: readonly OutboxEntry[] = [];
+  /** The mode's reports the server refused while nobody watched, with its words. */
+  refused: readonly OutboxEntry[] = [];
+  /** Set while the last request failed for the network. */
+  offline: OfflineState | undefined;
+  /** When the page on show was received. */
+  private pageFetchedAt: Date | undefined;
   private statisticsStarted = false;
   private firstRequestSent = false;
   private readonly makeApi: () => ApiProvider;
+  private readonly outbox: ReportOutbox;
 
   constructor(private readonly dependencies: MyTreesDependencies) {
     super();
     this.makeApi = dependencies.makeApi ?? (() => new ApiProvider());
+    this.outbox = dependencies.outbox ?? appOutbox();
+  }
+
+  /**
+   * Follows the outbox while the screen is open: its reports as they come and go, and a fresh
+   * page when one of them was accepted, so the grid agrees with the server. Returns the stop.
+   */
+  attach(): () => void {
+    const stopChanges = this.outbox.addListener(() => void this.readOutbox());
+    const stopAccepted = this.outbox.onAcceptedInBackground(() => void this.callService());
+    void this.readOutbox();
+    return () => {
+      stopChanges();
+      stopAccepted();
+    };
+  }
+
+  /** The person deletes a report the server refused. */
+  async deleteRefused(entry: OutboxEntry): Promise<void> {
+    await this.outbox.deleteRefused(entry.key);
+    await this.readOutbox();
+  }
+
+  private async readOutbox(): Promise<void> {
+    const isTree = !CustomGlobals.myPlant;
+    const entries = (await this.outbox.entries()).filter((entry) => entry.isTree === isTree);
+    this.waiting = entries.filter((entry) => entry.refusal === undefined);
+    this.refused = entries.filter((entry) => entry.refusal !== undefined);
+    this.notifyListeners();
   }
 
   get words(): ModeWords {
@@ -94,6 +142,8 @@ export class MyTreesState extends ChangeNotifier {
       ['user_id', CustomGlobals.signInGlobalModel.user_id ?? ''],
       ['tree_type', CustomGlobals.myPlant ? '1' : '2'],
     ]);
+    const plants = CustomGlobals.myPlant;
+    const owner = outboxOwner(CustomGlobals.signInGlobalModel);
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -106,11 +156,23 @@ export class MyTreesState extends ChangeNotifier {
         return;
       }
       this.page = envelope.result;
-      const total = envelope.result?.totalRecords;
-      if (total !== undefined && total !== 0) this.countText = `(${total})`;
+      this.pageFetchedAt = platform().clock.now();
+      this.offline = undefined;
+      this.countText = countOf(envelope.result, this.countText);
       this.notifyListeners();
+      if (envelope.result) await keepPage(owner, plants, envelope.result, this.pageFetchedAt);
     } catch (error) {
-      if (error instanceof CustomException) {
+      if (isNetworkFailure(error)) {
+        // no network is no fault to show in an alert: the last page the phone received stands in
+        const kept = this.page ? undefined : await keptPage(owner, plants);
+        if (kept) {
+          this.page = kept.record;
+          this.pageFetchedAt = kept.fetchedAt;
+        }
+        this.countText = countOf(this.page, '');
+        this.offline = { keptAt: this.page ? this.pageFetchedAt : undefined };
+        this.notifyListeners();
+      } else if (error instanceof CustomException) {
         this.countText = '';
         this.notifyListeners();
         void this.dependencies.showAlert(error.toString());
@@ -132,4 +194,10 @@ export class MyTreesState extends ChangeNotifier {
   reportNew(): void {
     startReport(this.dependencies.navigator, !CustomGlobals.myPlant, 1);
   }
+}
+
+/** "(4)" for a page of 4 entries; a page that names no total, or 0, leaves the text as it was. */
+function countOf(page: UserDataModel | undefined, previous: string): string {
+  const total = page?.totalRecords;
+  return total !== undefined && total !== 0 ? `(${total})` : previous;
 }

@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { setAppConfig } from '../helper/appConfig';
+import { appOutbox } from '../helper/appOutbox';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
 import { tableKnows, type RouteTable } from '../helper/routes';
@@ -11,7 +12,8 @@ import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ResultElement } from '../model/userDataModel';
 import { UserStatsProvider } from '../model/userStatsModel';
 import { FakeNetworkImage } from '../platform/fakeNetworkImage';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, platform } from '../platform/platform';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { fakePlatform } from '../testPlatform';
 import { NavigatorView, useRouteArguments } from '../widget/navigatorView';
 import { envelope, FakeBackend } from './accountTestKit';
@@ -100,7 +102,7 @@ describe('MyTreesScreen', () => {
   it('shows a refusal in the standard alert and keeps the grid it had', async () => {
     const { user } = await openGrid();
     await screen.findByRole('heading', { name: 'My Trees (3)' });
-    backend.script('getUserDataPaging', { json: envelope(5, 'Try again tomorrow') });
+    backend.script('getUserDataPaging', { json: envelope(4, 'Try again tomorrow') });
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     expect(await screen.findByRole('dialog', { name: 'Try again tomorrow' })).toBeVisible();
     expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('My Trees  ');
@@ -128,5 +130,39 @@ describe('MyTreesScreen', () => {
     // its latitude is no number: the button does nothing
     await user.click(screen.getByRole('button', { name: 'View on Map' }));
     expect(navigator.top.name).toBe(Routes.treeDetailsScreen);
+  });
+});
+
+describe('MyTreesScreen with reports still on the phone', () => {
+  const onPhone = (key: string, isTree: boolean, refusal?: string): OutboxEntry => ({
+    key,
+    url: `${backend.mainUrl}UploadImage`,
+    userId: 'u-17',
+    isTree,
+    fields: [['name', key]],
+    photo: undefined,
+    createdAt: 1,
+    failedAttempts: 1,
+    nextAttemptAt: 1,
+    ...(refusal === undefined ? {} : { refusal }),
+  });
+
+  it("puts the mode's waiting reports first, marked, and a refused one with its reason and a Delete that lets it go", async () => {
+    const { user } = await openGrid();
+    const store = platform().outbox;
+    for (const entry of [onPhone('waiting tree', true), onPhone('waiting plant', false), onPhone('refused tree', true, 'The photo is not of a tree')]) await store.put(entry);
+    await act(() => appOutbox().setUser('u-17'));
+    await tilesShown(4);
+
+    const items = within(grid()).getAllByRole('listitem');
+    expect(items).toHaveLength(5);
+    expect(items[0]).toHaveTextContent('Not accepted');
+    expect(items[0]).toHaveTextContent('The photo is not of a tree');
+    expect(within(items[1]!).getByRole('img', { name: 'Waiting report 1: not sent yet' })).toHaveTextContent('Waiting');
+    expect(within(items[2]!).getByRole('button')).toHaveAccessibleName('Photo 1: Neem');
+
+    await user.click(within(items[0]!).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(within(grid()).queryByText('Not accepted')).toBeNull());
+    expect((await store.entriesOf('u-17')).map((entry) => entry.key)).toEqual(['waiting tree', 'waiting plant']);
   });
 });

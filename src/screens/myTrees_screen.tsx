@@ -1,10 +1,13 @@
 import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import { Helpers } from '../helper/helpers';
+import { LastKnownTexts } from '../helper/lastKnownTexts';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { useListenable } from '../helper/useListenable';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import type { ResultElement } from '../model/userDataModel';
+import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
@@ -13,6 +16,7 @@ import { NearViewportContext, useProximityWatcher } from '../widget/nearViewport
 import { NetworkImageView } from '../widget/networkImageView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
+import { useBlobUrl } from '../widget/useBlobUrl';
 import { MyTreesState, MyTreesTexts, type MyTreesDependencies } from './myTreesState';
 
 export interface MyTreesScreenProps {
@@ -37,6 +41,8 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
   useListenable(state);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const watcher = useProximityWatcher(scroller, loadingMargin);
+
+  useEffect(() => state.attach(), [state]);
 
   useEffect(() => {
     state.startStatistics();
@@ -65,6 +71,11 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
           <span>{MyTreesTexts.points}</span>
         </p>
         <div style={{ height: 30, flexShrink: 0 }} />
+        {state.offline && (
+          <p role="status" style={offlineStyle}>
+            {state.offline.keptAt ? LastKnownTexts.keptPage(state.offline.keptAt) : LastKnownTexts.noPage}
+          </p>
+        )}
         <div style={{ flex: 1, minHeight: 0 }}>
           <PullToRefresh onRefresh={refresh} color={AppColors.lightGreen} scrollerRef={setScroller}>
             {state.isLoading ? (
@@ -72,6 +83,12 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
             ) : (
               <NearViewportContext.Provider value={watcher}>
                 <ul aria-label={MyTreesTexts.title(words.mode)} style={gridStyle}>
+                  {state.refused.map((entry) => (
+                    <RefusedReport key={entry.key} entry={entry} onDelete={() => void state.deleteRefused(entry)} />
+                  ))}
+                  {state.waiting.map((entry, index) => (
+                    <WaitingTile key={entry.key} entry={entry} position={index + 1} />
+                  ))}
                   {entries.map((entry, index) => (
                     <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => state.openDetails(entry)} />
                   ))}
@@ -99,6 +116,38 @@ function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
     <li style={{ margin: 3, minWidth: 0 }}>
       <button type="button" aria-label={MyTreesTexts.photo(position, name)} onClick={onOpen} style={tileStyle}>
         <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={MyTreesTexts.loadingPhoto(position)} style={{ width: '100%', height: '100%' }} />
+      </button>
+    </li>
+  );
+}
+
+/** A report still on the phone: its photo from there, marked as waiting; it has no details on the server yet. */
+function WaitingTile({ entry, position }: { entry: OutboxEntry; position: number }): ReactNode {
+  const url = useBlobUrl(entry.photo?.blob);
+  return (
+    <li style={{ margin: 3, minWidth: 0 }}>
+      <div role="img" aria-label={OutboxTexts.waitingTile(position)} style={phoneTileStyle}>
+        {url && <img src={url} alt="" style={phonePhotoStyle} />}
+        <span aria-hidden="true" style={waitingMarkStyle}>
+          {OutboxTexts.waitingMark}
+        </span>
+      </div>
+    </li>
+  );
+}
+
+/** A report the server refused while nobody watched: its words, and a way to let it go. */
+function RefusedReport({ entry, onDelete }: { entry: OutboxEntry; onDelete: () => void }): ReactNode {
+  const url = useBlobUrl(entry.photo?.blob);
+  return (
+    <li style={refusedStyle}>
+      <span style={{ ...phoneTileStyle, width: 56, flexShrink: 0 }}>{url && <img src={url} alt={OutboxTexts.refusedPhoto} style={phonePhotoStyle} />}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <strong style={{ display: 'block', color: AppColors.black }}>{OutboxTexts.refusedTitle}</strong>
+        <span style={{ display: 'block', color: AppColors.lightGreyText }}>{entry.refusal}</span>
+      </span>
+      <button type="button" onClick={onDelete} style={deleteStyle}>
+        {OutboxTexts.deleteRefused}
       </button>
     </li>
   );
@@ -152,4 +201,60 @@ const tileStyle: CSSProperties = {
   aspectRatio: '1',
   borderRadius: Radii.control,
   overflow: 'hidden',
+};
+
+const offlineStyle: CSSProperties = {
+  margin: `0 0 ${Spacing.s}px`,
+  textAlign: 'center',
+  fontSize: screenWidth(3.6),
+  lineHeight: LineHeights.text,
+  color: AppColors.lightGreyText,
+};
+
+const phoneTileStyle: CSSProperties = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  aspectRatio: '1',
+  borderRadius: Radii.control,
+  overflow: 'hidden',
+  background: AppColors.fieldFill,
+};
+
+const phonePhotoStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+
+const waitingMarkStyle: CSSProperties = {
+  position: 'absolute',
+  insetInline: 0,
+  bottom: 0,
+  paddingBlock: 3,
+  textAlign: 'center',
+  lineHeight: LineHeights.tight,
+  background: AppColors.photoCaption,
+  color: AppColors.white,
+  fontSize: screenWidth(3.4),
+};
+
+const refusedStyle: CSSProperties = {
+  gridColumn: '1 / -1',
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  margin: 3,
+  padding: Spacing.s,
+  borderRadius: Radii.control,
+  background: AppColors.cardGrey,
+  fontSize: screenWidth(3.6),
+};
+
+const deleteStyle: CSSProperties = {
+  ...bareButton,
+  flexShrink: 0,
+  minHeight: 44,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.small,
+  background: AppColors.darkGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(3.8),
 };

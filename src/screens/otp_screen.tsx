@@ -93,6 +93,7 @@ const resendButton: CSSProperties = {
   background: 'transparent',
   padding: '12px 0',
   minWidth: 48,
+  minHeight: 48,
   color: AppColors.darkGreen,
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(4.5),

@@ -71,6 +71,24 @@ describe('Submit on the plantation form', () => {
     expect(stack.rewards).toEqual(['10']);
   });
 
+  it('sends the fix the mark screen marked, with its accuracy, not the position refreshed when the form opened', async () => {
+    const { stack, form } = plantationForm();
+    Helpers.markedPosition = { latitude: 31.52041, longitude: 74.35872, accuracy: 6.04 };
+    stack.runners.position = { latitude: 31.6, longitude: 74.4, accuracy: 300 };
+    form.start();
+    await waitFor(() => Helpers.locationData?.accuracy === 300);
+    form.chooseName('Neem');
+    form.chooseAge('2 years');
+    await untilOutcome(stack, form);
+    expect(backend().received[0]!.fields).toEqual(
+      expect.arrayContaining([
+        ['latitude', '31.52041'],
+        ['longitude', '74.35872'],
+        ['accuracy', '6'],
+      ]),
+    );
+  });
+
   it('without a photo sends nothing and says a photo is needed', async () => {
     const { stack, form } = plantationForm({ withPhoto: false });
     form.chooseName('Neem');

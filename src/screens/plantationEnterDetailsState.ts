@@ -1,6 +1,6 @@
 import type { UploadParameter } from '../helper/apiHelper';
 import { calendarDateOf, compareCalendarDates, dayMonthYearText, isoDateText, parseIsoDate, type CalendarDate } from '../helper/calendarDate';
-import { coordinateText } from '../helper/coordinateText';
+import { accuracyText, coordinateText } from '../helper/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Position } from '../platform/location';
 import { platform } from '../platform/platform';
@@ -97,6 +97,7 @@ export class PlantationEnterDetailsState extends ReportFormState {
       ['user_id', this.userId],
       ['latitude', coordinateText(position.latitude)],
       ['longitude', coordinateText(position.longitude)],
+      ['accuracy', accuracyText(position.accuracy)],
       ['tree_type', this.treeType],
     ]);
   }

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useUserStatsProvider } from '../helper/userStatsContext';
@@ -26,7 +26,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
   const range = state.dateRange();
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} savedOnPhone={state.savedOnPhone} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} uploadFraction={state.uploadFraction} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
       <ChoiceField
         label={ReportFormTexts.plantNameLabel}
         searchLabel={ReportFormTexts.searchTheName}
@@ -85,8 +85,8 @@ function openPicker(input: HTMLInputElement): void {
 }
 
 /** Opens the reward dialog and resolves when it has closed, however it closed. */
-export async function showRewardDialog(navigator: AppNavigator, earnedCoins: string, helpers?: CustomDialogProps['helpers']): Promise<void> {
-  await navigator.showDialog(() => <CustomDialog earnedCoins={earnedCoins} helpers={helpers} />);
+export async function showRewardDialog(navigator: AppNavigator, earnedCoins: string, helpers?: CustomDialogProps['helpers'], reason?: string): Promise<void> {
+  await navigator.showDialog(() => <CustomDialog earnedCoins={earnedCoins} helpers={helpers} reason={reason} />);
 }
 
 export interface CustomDialogProps {
@@ -94,10 +94,12 @@ export interface CustomDialogProps {
   earnedCoins: string;
   /** The statistics refresh; the app's own when absent. */
   helpers?: CustomDialogDependencies['helpers'];
+  /** Why the report earned nothing (the server's words), shown under the line of coins. */
+  reason?: string;
 }
 
 /** The congratulations after an accepted report, with the two ways on. */
-export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): ReactNode {
+export function CustomDialog({ earnedCoins, helpers, reason }: CustomDialogProps): ReactNode {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();
@@ -122,6 +124,11 @@ export function CustomDialog({ earnedCoins, helpers }: CustomDialogProps): React
         <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5), unicodeBidi: 'isolate' }}>{earnedCoins}</span>
         <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
       </p>
+      {reason !== undefined && (
+        <p role="status" style={{ marginBlock: `${Spacing.m}px 0`, color: AppColors.darkGreyText, fontSize: screenWidth(3.6), textAlign: 'center', lineHeight: LineHeights.text }}>
+          {reason}
+        </p>
+      )}
       <div style={{ height: 20 }} />
       {Helpers.buildButton({ text: RewardTexts.reportAnotherTree, icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => void state.reportAnotherTree() })}
       <div style={{ height: 10 }} />

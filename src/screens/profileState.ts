@@ -2,11 +2,9 @@ import { appOutbox } from '../helper/appOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
-import { clearPreferences } from '../helper/signInStore';
+import { signOutTo } from '../helper/signOut';
 import { startReport } from '../helper/startReport';
-import { SignInResponseModel } from '../model/sigininResponseModel';
-import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
+import type { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import { askAboutWaitingReports } from '../widget/keepWaitingReportsDialog';
 
 export interface ProfileDependencies {
@@ -46,14 +44,6 @@ export class ProfileState extends ChangeNotifier {
       if (choice === undefined) return;
       if (choice === 'discard') await outbox.discardAllOf(userId);
     }
-    await outbox.setUser('');
-    void clearPreferences();
-    // the next user on this device must not see the previous one's name and figures, not even
-    // until his own statistics arrive (or when they never do)
-    CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
-    CustomGlobals.userStatsModel = UserStatsModel.empty();
-    this.dependencies.statsProvider.update(CustomGlobals.userStatsModel);
-    // no screen is named "/": every screen beneath the sign-in screen goes
-    void this.dependencies.navigator.pushNamedAndRemoveUntil(Routes.signInScreen, '/');
+    await signOutTo(this.dependencies.navigator, this.dependencies.statsProvider);
   }
 }

@@ -7,14 +7,13 @@ import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
-import { OutboxTexts } from '../helper/outboxTexts';
 import { ReportFormTexts } from './reportFormTexts';
 
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;
   isUploading: boolean;
-  /** The last send failed for the network: the report waits on the phone and goes out later. */
-  savedOnPhone: boolean;
+  /** How much of the upload has gone, 0 to 1, when the transfer tells. */
+  uploadFraction?: number | undefined;
   onRefresh: () => Promise<void>;
   onSubmit: () => void;
   /** The form's fields, between the photo and Submit. */
@@ -26,7 +25,7 @@ export interface ReportFormLayoutProps {
  * leave free, the fields, and Submit, which a progress indicator replaces while the upload runs.
  * The whole page refreshes when pulled down.
  */
-export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
+export function ReportFormLayout({ imageFile, isUploading, uploadFraction, onRefresh, onSubmit, children }: ReportFormLayoutProps): ReactNode {
   const navigator = useNavigator();
   const photoUrl = useBlobUrl(imageFile?.blob);
 
@@ -45,16 +44,18 @@ export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefre
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (
-                <ProgressIndicator label={ReportFormTexts.uploading} style={{ height: screenHeight(7) }} />
+                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, height: screenHeight(7) }}>
+                  <ProgressIndicator label={ReportFormTexts.uploading} value={uploadFraction} />
+                  {uploadFraction !== undefined && (
+                    <span aria-hidden="true" style={percentStyle}>
+                      {ReportFormTexts.uploadedPercent(Math.floor(uploadFraction * 100))}
+                    </span>
+                  )}
+                </div>
               ) : (
                 <button type="button" onClick={onSubmit} style={submitStyle}>
                   {ReportFormTexts.submit}
                 </button>
-              )}
-              {savedOnPhone && (
-                <p role="status" style={savedOnPhoneStyle}>
-                  {OutboxTexts.savedOnPhone}
-                </p>
               )}
             </div>
             <div style={{ height: 10, flexShrink: 0 }} />
@@ -127,6 +128,13 @@ const photoAreaStyle: CSSProperties = {
   background: AppColors.divider,
 };
 
+const percentStyle: CSSProperties = {
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  color: AppColors.darkGreen,
+  fontVariantNumeric: 'tabular-nums',
+};
+
 const photoStyle: CSSProperties = {
   position: 'absolute',
   inset: 0,
@@ -145,12 +153,4 @@ const submitStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),
   cursor: 'pointer',
-};
-
-const savedOnPhoneStyle: CSSProperties = {
-  margin: '4px 0 0',
-  textAlign: 'center',
-  fontFamily: AppFonts.josefinSans,
-  fontSize: screenWidth(3.8),
-  color: AppColors.darkGreen,
 };

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiMessages, ApiProvider } from '../helper/apiHelper';
+import { ApiProvider } from '../helper/apiHelper';
 import { appOutbox } from '../helper/appOutbox';
 import { setAppConfig } from '../helper/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
 import { EnterDetailsState } from './enterDetailsState';
@@ -32,12 +33,11 @@ async function submitted(stack: ReportStack, form: EnterDetailsState): Promise<v
 const keysSent = (): unknown[] => backend().received.map((upload) => upload.headers['idempotency-key']);
 
 describe('a report form over the outbox', () => {
-  it('keeps a report whose reply never came, says so, and sends it again under the same key', async () => {
+  it('keeps a report whose reply never came, says only that it is saved, and sends it again under the same key', async () => {
     const { stack, form } = await treeForm();
     backend().answerWith('never');
     await submitted(stack, form);
-    expect(stack.alerts).toEqual([ApiMessages.timedOut]);
-    expect(form.savedOnPhone).toBe(true);
+    expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
     expect(appOutbox().waitingCount).toBe(1);
     const [entry] = await platform().outbox.entriesOf('+923001234567');
     expect(entry).toMatchObject({ userId: '+923001234567', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
@@ -46,31 +46,30 @@ describe('a report form over the outbox', () => {
     backend().answerWith({ body: saved });
     await submitted(stack, form);
     expect(stack.rewards).toEqual(['10']);
-    expect(form.savedOnPhone).toBe(false);
     expect(appOutbox().waitingCount).toBe(0);
     expect(keysSent()).toHaveLength(2);
     expect(keysSent()[1]).toBe(keysSent()[0]);
     expect(keysSent()[0]).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('keeps the report without a connection and tells the person it is saved on the phone', async () => {
+  it('keeps the report without a connection and tells the person only that it is saved on the phone', async () => {
     const { stack, form } = await treeForm();
     // nothing listens on port 9 of loopback here
     setAppConfig({ mainUrl: 'http://127.0.0.1:9/api/syl/', verificationHost: 'http://127.0.0.1:9', verificationApiKey: '' });
     await submitted(stack, form);
-    expect(stack.alerts).toEqual([ApiMessages.noConnection]);
-    expect(form.savedOnPhone).toBe(true);
+    expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
     expect(appOutbox().waitingCount).toBe(1);
   });
 
   it.each([
-    ['a refusal lets the report go: the next Submit is a new report', { body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } }, 0, false],
-    ['a server fault keeps it waiting, but it is no network failure', { status: 500, body: { message: 'boom' } }, 1, true],
-  ])('%s', async (_case, answer, waiting, sameKeyAgain) => {
+    ['a refusal shows its words and lets the report go: the next Submit is a new report', { body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } }, 'Latitude is required', 0, false],
+    ['a server fault keeps it waiting, and the form says it is saved', { status: 500, body: { message: 'boom' } }, OutboxTexts.savedOnPhone, 1, true],
+    ['a busy refusal keeps it waiting too', { body: { response: { response_id: 12, response_desc: 'The server is busy' }, result: null } }, OutboxTexts.savedOnPhone, 1, true],
+  ])('%s', async (_case, answer, message, waiting, sameKeyAgain) => {
     const { stack, form } = await treeForm();
     backend().answerWith(answer);
     await submitted(stack, form);
-    expect(form.savedOnPhone).toBe(false);
+    expect(stack.alerts).toEqual([message]);
     expect(appOutbox().waitingCount).toBe(waiting);
 
     backend().answerWith({ body: saved });

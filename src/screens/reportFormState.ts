@@ -1,6 +1,7 @@
-import { ApiProvider, FetchDataException, TimeOutExceptionC, ApiMessages, type UploadParameter } from '../helper/apiHelper';
+import { ApiProvider, type UploadParameter } from '../helper/apiHelper';
 import { appOutbox, outboxOwner } from '../helper/appOutbox';
 import { outboxUploaderOver, uploadApi } from '../helper/outboxUploader';
+import { OutboxTexts } from '../helper/outboxTexts';
 import { answerOf } from '../helper/reportOutbox';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -32,7 +33,8 @@ export interface ReportFormDependencies {
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
   /** The reward dialog with the coins as text; resolves when it has closed, however it closed. */
-  showRewardDialog: (earnedCoins: string) => Promise<void>;
+  /** `reason`: why the report earned nothing, as the server said it, when it did. */
+  showRewardDialog: (earnedCoins: string, reason?: string) => Promise<void>;
   makeApi?: () => ApiProvider;
 }
 
@@ -42,10 +44,10 @@ export interface ReportFormDependencies {
  */
 export abstract class ReportFormState extends ChangeNotifier {
   isUploading = false;
+  /** How much of the upload has gone, 0 to 1; absent until the first figure comes, or when the transfer gives none. */
+  uploadFraction: number | undefined;
   /** Both forms start with the plant's name. */
   selectedName = '';
-  /** The last send failed for the network; the report waits in the outbox and goes out later. */
-  savedOnPhone = false;
   /** The outbox entry of this form's report, from its first Submit until the server has answered it. */
   private outboxKey: string | undefined;
   readonly imageFile: DeviceFile | undefined;
@@ -95,7 +97,9 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   /**
    * Sends the report and shows its outcome: the reward dialog on success, else the standard
-   * alert. Without a photo or a known position nothing is sent and the alert says why; the form
+   * alert: the server's words for a refusal, or, when the report is kept to be sent later, only
+   * that it is saved on the phone (the failure behind it would say "try again", which the person
+   * need not do). Without a photo or a known position nothing is sent and the alert says why; the form
    * keeps everything, so the person can mend it and press Submit again.
    */
   async uploadImageAPI(): Promise<void> {
@@ -106,7 +110,7 @@ export abstract class ReportFormState extends ChangeNotifier {
       void showAlert(ReportFormTexts.photoMissing);
       return;
     }
-    const position = Helpers.locationData;
+    const position = Helpers.markedPosition ?? Helpers.locationData;
     if (!position) {
       void showAlert(ReportFormTexts.positionUnknown);
       return;
@@ -118,7 +122,7 @@ export abstract class ReportFormState extends ChangeNotifier {
       const outcome = await this.send(fields, photo);
       // a form left while its upload ran shows nothing: its screen is gone
       if (!this.dependencies.navigator.isActive(this.dependencies.routeKey)) return;
-      if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins);
+      if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins, outcome.reason);
       else void showAlert(outcome.message);
     } finally {
       this.setUploading(false);
@@ -129,18 +133,24 @@ export abstract class ReportFormState extends ChangeNotifier {
   /**
    * The one place a report leaves the form. It enters the outbox first, so that nothing the
    * person submitted is lost if the network, the tab or the phone gives out; a second press
-   * after a failure sends the same entry, under the same key, never a second report.
+   * after a failure sends the same entry, under the same key, never a second report. A report
+   * the outbox keeps goes out by itself later; one it could not keep is reported as it failed.
    */
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
     const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
-    // the indicator shows no figure; each step only redraws it
-    const sendProgress = (): void => this.notifyListeners();
+    const sendProgress = (sent: number, total: number): void => {
+      if (total <= 0) return;
+      this.uploadFraction = Math.min(1, sent / total);
+      this.notifyListeners();
+    };
     const uploader = outboxUploaderOver(this.makeApi);
     let entry: OutboxEntry;
+    let kept = true;
     try {
       entry = await outbox.enter(report, this.outboxKey);
     } catch (error) {
+      kept = false;
       // a phone whose storage refuses (full, or a private window) can still send while it is online
       platform().log.error('the report could not be kept on the phone; sending it directly', describeError(error));
       entry = { ...report, key: (this.outboxKey ??= crypto.randomUUID()), createdAt: 0, failedAttempts: 0, nextAttemptAt: 0 };
@@ -148,12 +158,13 @@ export abstract class ReportFormState extends ChangeNotifier {
     this.outboxKey = entry.key;
     try {
       const reply = await outbox.send(entry, { sendProgress, uploader });
-      if (answerOf(reply) !== undefined) this.outboxKey = undefined;
-      this.savedOnPhone = false;
-      return judgeUploadReply(reply);
+      if (answerOf(reply) !== undefined) {
+        this.outboxKey = undefined;
+        return judgeUploadReply(reply);
+      }
+      return kept ? savedOnPhone : judgeUploadReply(reply);
     } catch (error) {
-      this.savedOnPhone = isNetworkFailure(error);
-      return { kind: 'alert', message: failureMessage(error, 'UploadImage') };
+      return kept ? savedOnPhone : { kind: 'alert', message: failureMessage(error, 'UploadImage') };
     }
   }
 
@@ -172,6 +183,7 @@ export abstract class ReportFormState extends ChangeNotifier {
 
   private setUploading(value: boolean): void {
     this.isUploading = value;
+    this.uploadFraction = undefined;
     this.notifyListeners();
   }
 }
@@ -181,7 +193,9 @@ export function choicesOf(plants: readonly Plant[] | undefined): string[] {
   return (plants ?? []).flatMap((plant) => (plant.value === undefined ? [] : [plant.value]));
 }
 
-export type UploadOutcome = { kind: 'reward'; earnedCoins: string } | { kind: 'alert'; message: string };
+export type UploadOutcome = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string };
+
+const savedOnPhone: UploadOutcome = { kind: 'alert', message: OutboxTexts.savedOnPhone };
 
 /**
  * The success rule on the upload's reply. Success carries the points as a number in "result";
@@ -200,15 +214,13 @@ export function judgeUploadReply(reply: unknown): UploadOutcome {
     platform().log.error('UploadImage succeeded without a number of points', typeof points);
     return { kind: 'alert', message: unexpectedFailureMessage() };
   }
-  return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)) };
+  // a report the server kept without points comes with the reason in "response_desc"
+  const description = envelope.response?.responseDesc;
+  const reason = points === 0 && description !== undefined && description !== '' && description !== 'Success' ? description : undefined;
+  return { kind: 'reward', earnedCoins: String(roundHalfAwayFromZero(points)), ...(reason === undefined ? {} : { reason }) };
 }
 
 /** The fields as the form sends them: absent values left out, the rest as their text. */
 function fieldTexts(fields: ReadonlyMap<string, UploadParameter>): [string, string][] {
   return [...fields.entries()].flatMap(([name, value]) => (value === null || value === undefined ? [] : [[name, String(value)] as [string, string]]));
-}
-
-/** No connection, or no reply in time: the report may well be sent later from the outbox. */
-function isNetworkFailure(error: unknown): boolean {
-  return error instanceof TimeOutExceptionC || (error instanceof FetchDataException && error.message === ApiMessages.noConnection);
 }

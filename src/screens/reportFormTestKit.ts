@@ -74,6 +74,8 @@ export class ReportStack {
   readonly navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
   readonly alerts: string[] = [];
   readonly rewards: string[] = [];
+  /** Why each reward was 0, as the dialog was told; undefined for none. */
+  readonly rewardReasons: (string | undefined)[] = [];
   readonly runners = new RecordingRunners();
   readonly statsProvider = new UserStatsProvider();
   readonly formKey: string;
@@ -98,8 +100,9 @@ export class ReportStack {
       showAlert: async (message) => {
         this.alerts.push(message);
       },
-      showRewardDialog: async (earnedCoins) => {
+      showRewardDialog: async (earnedCoins, reason) => {
         this.rewards.push(earnedCoins);
+        this.rewardReasons.push(reason);
         await this.navigator.showDialog(() => null);
       },
     };
@@ -129,6 +132,7 @@ export function reportFormBackend(options: { clock?: Clock } = {}): { backend: (
     setAppConfig({ mainUrl: `${backend!.origin}/api/syl/`, verificationHost: backend!.origin, verificationApiKey: '' });
     CustomGlobals.reset();
     Helpers.locationData = lahore;
+    Helpers.markedPosition = undefined;
     backend!.received.length = 0;
     backend!.answerWith({ status: 200, body: { response: { response_id: 0, response_desc: 'Saved' }, result: 10 } });
   });

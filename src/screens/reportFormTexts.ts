@@ -1,7 +1,8 @@
-import { catalogTexts } from '../i18n/catalog';
+import { catalogTexts, t } from '../i18n/catalog';
 
 /** What the report forms say to the person, in one place. */
-export const ReportFormTexts = catalogTexts({
+export const ReportFormTexts = catalogTexts(
+{
   title: 'reportForm.title',
   selectHere: 'reportForm.selectHere',
   searchTheName: 'reportForm.searchTheName',
@@ -25,6 +26,10 @@ export const ReportFormTexts = catalogTexts({
   photoMissing: 'reportForm.photoMissing',
   photo: 'reportForm.photo',
   noPhoto: 'reportForm.noPhoto',
+},
+{
+  /** Beside the filling ring while the photo goes. */
+  uploadedPercent: (percent: number) => t('reportForm.uploadedPercent', { percent }),
 });
 
 /** The reward dialog's words; the same after a plantation, which is why it speaks of a tree. */

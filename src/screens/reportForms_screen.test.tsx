@@ -59,6 +59,20 @@ describe('the tree form on screen', () => {
     expect(await screen.findByText('Dashboard')).toBeVisible();
     expect(stack.routeNames).toEqual([undefined, Routes.dashboardScreen]);
   });
+
+  it('says in the reward dialog why a report the server kept earned nothing', async () => {
+    const user = userEvent.setup();
+    CustomGlobals.isReportATree = true;
+    CustomGlobals.genericDataGlobal = vocabulary(['Neem'], [], ['1-5 ft']);
+    const reason = 'Your report was saved, but it earns no points: only 30 reports an hour earn points. Please report again later.';
+    backend().answerWith({ body: { response: { response_id: 0, response_desc: reason }, result: 0 } });
+    drawn(new ReportStack(Routes.enterDetailsScreen, cameraPhoto()));
+
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Congratulations!' });
+    expect(within(dialog).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'You Have Earned 0 Vezaz Eruzo For Reporting A Tree')).toBeVisible();
+    expect(within(dialog).getByRole('status')).toHaveTextContent(reason);
+  });
 });
 
 describe('a form opened while the vocabulary is on its way', () => {

@@ -5,6 +5,7 @@ import { setAppConfig } from '../helper/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { unexpectedFailureMessage } from '../helper/failureMessage';
 import { Routes } from '../helper/routes';
+import { mobileProblemTexts } from '../helper/mobileNumberTexts';
 import { signInStoreKey } from '../helper/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { refusingOrigin } from '../platform/localTestServer';
@@ -21,7 +22,8 @@ let preferences: MemoryPreferenceStore;
 let log: RecordingLog;
 let alerts: AlertRecorder;
 let navigator: { pushReplacementNamed: Mock<(name: string, args?: unknown) => void> };
-let openChangePasswordDialog: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+let openChangePasswordDialog: ReturnType<typeof vi.fn<(currentPassword: string) => Promise<unknown>>>;
+let confirm: ReturnType<typeof vi.fn<(question: string) => Promise<boolean>>>;
 
 beforeEach(() => {
   ({ preferences, log } = installAccountPlatform(backend.mainUrl));
@@ -29,6 +31,7 @@ beforeEach(() => {
   alerts = new AlertRecorder();
   navigator = { pushReplacementNamed: vi.fn<(name: string, args?: unknown) => void>() };
   openChangePasswordDialog = vi.fn(async () => undefined);
+  confirm = vi.fn(async (_question: string) => true);
 });
 
 afterEach(() => {
@@ -36,7 +39,7 @@ afterEach(() => {
 });
 
 function signInScreen(options: { mobile?: string; password?: string; makeApi?: () => ApiProvider } = {}): SignInState {
-  const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, makeApi: options.makeApi });
+  const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, confirm, makeApi: options.makeApi });
   state.mobile.setText(options.mobile ?? '03001234567');
   state.password.setText(options.password ?? password);
   return state;
@@ -51,30 +54,40 @@ describe('empty fields', () => {
   ])('$press with mobile $mobile and password $typed: errors as expected, nothing sent', async ({ press, mobile, typed, mobileError, passwordError }) => {
     const state = signInScreen({ mobile, password: typed });
     await (press === 'Login' ? state.loginService() : state.forgotPasswordService());
-    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([mobileError, passwordError]);
+    expect([state.mobile.hasError, state.isPasswordEmpty]).toEqual([mobileError, passwordError]);
     expect(state.mobile.error).toBe(mobileError ? SignInTexts.mobileEmpty : undefined);
     expect(state.password.error).toBe(passwordError ? SignInTexts.passwordEmpty : undefined);
     expect(backend.requestCount).toBe(0);
   });
 
-  it('keeps an error while the person types, until a button is pressed again', async () => {
+  it("takes a field's error away as soon as the person edits that field, and only that one", async () => {
     const state = signInScreen({ mobile: '', password: '' });
     await state.loginService();
     state.mobile.setText('3');
-    state.password.setText('p');
-    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([true, true]);
+    expect([state.mobile.error, state.password.error]).toEqual([undefined, SignInTexts.passwordEmpty]);
     await state.forgotPasswordService();
-    expect([state.isMobileEmpty, state.isPasswordEmpty]).toEqual([false, true]);
+    expect(state.mobile.error).toBe(SignInTexts.mobileTooShort);
+  });
+
+  it.each([
+    ['0300123456', SignInTexts.mobileTooShort],
+    ['030012345678', mobileProblemTexts.tooMany],
+    ['0300 12345x7', mobileProblemTexts.notDigits],
+  ])('refuses the number %j before sending anything: %s', async (mobile, message) => {
+    const state = signInScreen({ mobile });
+    await state.loginService();
+    expect(state.mobile.error).toBe(message);
+    expect(backend.requestCount).toBe(0);
   });
 });
 
 describe('loginService', () => {
   it('sends the normalised number and the password, in that order', async () => {
     backend.script('signIn', { json: envelope(1, 'no') });
-    await signInScreen({ mobile: '0300123456' }).loginService();
+    await signInScreen({ mobile: '0300-1234567' }).loginService();
     expect(backend.formsSentTo('signIn')).toEqual([
       [
-        ['mobile', '+92300123456'],
+        ['mobile', '+923001234567'],
         ['password', password],
       ],
     ]);
@@ -97,7 +110,7 @@ describe('loginService', () => {
     backend.script('signIn', { json: envelope(0, 'ok', user(true)) });
     let finishWrite!: () => void;
     const storeSignIn = vi.fn(() => new Promise<void>((resolve) => (finishWrite = resolve)));
-    const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, storeSignIn });
+    const state = new SignInState({ navigator, showAlert: alerts.show, openChangePasswordDialog, confirm, storeSignIn });
     state.mobile.setText('3001234567');
     state.password.setText(password);
     const login = state.loginService();
@@ -163,13 +176,24 @@ describe('loginService', () => {
 describe('forgotPasswordService', () => {
   it('sends the normalised number alone and confirms in the alert', async () => {
     backend.script('forgotPassword', { json: envelope(0, 'ok', user(true)) });
-    const state = signInScreen({ mobile: '0000000000', password: '' });
+    const state = signInScreen({ mobile: '0300-1234567', password: '' });
     const request = state.forgotPasswordService();
     expect(state.isRequestingPassword).toBe(true);
     await request;
-    expect(backend.formsSentTo('forgotPassword')).toEqual([[['mobile', '+920']]]);
+    expect(confirm.mock.calls).toEqual([['Send a new password by SMS to +92 300 1234567?']]);
+    expect(backend.formsSentTo('forgotPassword')).toEqual([[['mobile', '+923001234567']]]);
     expect(alerts.messages).toEqual([SignInTexts.passwordSent]);
     expect([state.isNewPasswordSent, state.isRequestingPassword, state.isPasswordEmpty]).toEqual([true, false, false]);
+  });
+
+  it('sends nothing when the person does not confirm, and can ask again', async () => {
+    backend.script('forgotPassword', { json: envelope(0, 'ok', user(true)) });
+    const state = signInScreen();
+    confirm.mockResolvedValueOnce(false);
+    await state.forgotPasswordService();
+    expect([backend.requestCount, state.isRequestingPassword, alerts.messages]).toEqual([0, false, []]);
+    await state.forgotPasswordService();
+    expect(backend.formsSentTo('forgotPassword')).toHaveLength(1);
   });
 
   it('shows a refusal and sends no dialog later', async () => {
@@ -197,6 +221,8 @@ describe('sign-in after a new password was sent', () => {
 
     const login = state.loginService();
     await vi.waitFor(() => expect(openChangePasswordDialog).toHaveBeenCalledOnce());
+    // the password just signed in with proves the change
+    expect(openChangePasswordDialog).toHaveBeenCalledWith(password);
     expect(CustomGlobals.signInGlobalModel.user_id).toBe('77');
     expect(state.isSigningIn).toBe(false);
     expect(navigator.pushReplacementNamed).not.toHaveBeenCalled();
@@ -205,5 +231,22 @@ describe('sign-in after a new password was sent', () => {
     await login;
     expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(...(isVerified ? [Routes.dashboardScreen] : [Routes.otpScreen, expect.any(SignInResponseModel)]));
     expect(Object.keys(preferences.snapshot())).toEqual(isVerified ? [signInStoreKey] : []);
+  });
+
+  it.each([
+    ['the old password, which still works', false, false, false],
+    ['the password the SMS carried', true, false, true],
+    ['the password the SMS carried, asked for on another phone', true, true, true],
+    ['a password on a server that does not say which', undefined, false, true],
+  ])('asks to replace the password only after a sign-in with %s', async (_case, usedNewPassword, fromElsewhere, asks) => {
+    backend.script('forgotPassword', { json: envelope(0, 'sent') });
+    backend.script('signIn', { json: envelope(0, 'ok', { ...user(true), ...(usedNewPassword === undefined ? {} : { used_new_password: usedNewPassword }) }) });
+    const state = signInScreen();
+    if (!fromElsewhere) await state.forgotPasswordService();
+    await state.loginService();
+    expect(openChangePasswordDialog).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(Routes.dashboardScreen);
+    // what one sign-in said is not kept with the user's record
+    expect(JSON.stringify(preferences.snapshot())).not.toContain('used_new_password');
   });
 });

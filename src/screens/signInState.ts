@@ -1,16 +1,17 @@
-import { catalogTexts } from '../i18n/catalog';
+import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
 import { FormField, required } from '../helper/formField';
-import { mobileMaxLength, normaliseMobile } from '../helper/mobileNumber';
+import { displayMobile, normaliseMobile, validMobile } from '../helper/mobileNumber';
 import { Routes } from '../helper/routes';
 import { storeSignIn } from '../helper/signInStore';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
-export const SignInTexts = catalogTexts({
+export const SignInTexts = catalogTexts(
+{
   form: 'signIn.form',
   heading: 'signIn.heading',
   mobileLabel: 'signIn.mobileLabel',
@@ -26,6 +27,12 @@ export const SignInTexts = catalogTexts({
   passwordSent: 'signIn.passwordSent',
   requestingPassword: 'signIn.requestingPassword',
   signingIn: 'signIn.signingIn',
+  mobileTooShort: 'signIn.mobileTooShort',
+  confirmSend: 'signIn.confirmSend',
+  confirmCancel: 'signIn.confirmCancel',
+}, {
+  /** Asked before a new password goes out: the number is the one the SMS will go to. */
+  confirmNewPassword: (mobile: string) => t('signIn.confirmNewPassword', { mobile }),
 });
 
 export interface ScreenReplacer {
@@ -37,18 +44,20 @@ export interface SignInCollaborators {
   navigator: ScreenReplacer;
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
-  /** Opens the change-password dialog and resolves when it has closed, however it closed. */
-  openChangePasswordDialog: () => Promise<unknown>;
+  /** Opens the change-password dialog, which proves the change with `currentPassword`; resolves when it has closed, however it closed. */
+  openChangePasswordDialog: (currentPassword: string) => Promise<unknown>;
+  /** Asks a yes-or-no question; resolves true only for a yes. */
+  confirm: (question: string) => Promise<boolean>;
   makeApi?: () => ApiProvider;
   storeSignIn?: (record: SignInResponseModel) => Promise<void>;
 }
 
 /**
- * The sign-in screen's state and its two requests. The fields' errors change only when a
- * button is pressed; typing never clears them.
+ * The sign-in screen's state and its two requests. A field's error shows when a button is
+ * pressed and goes as soon as the person edits the field.
  */
 export class SignInState extends ChangeNotifier {
-  readonly mobile = new FormField({ validators: [required(() => SignInTexts.mobileEmpty)], validateOnChange: false, maxLength: mobileMaxLength });
+  readonly mobile = new FormField({ validators: [validMobile({ empty: () => SignInTexts.mobileEmpty, tooFew: () => SignInTexts.mobileTooShort })], validateOnChange: false });
   readonly password = new FormField({ validators: [required(() => SignInTexts.passwordEmpty)], validateOnChange: false });
   isPasswordHidden = true;
   isSigningIn = false;
@@ -59,6 +68,7 @@ export class SignInState extends ChangeNotifier {
   private readonly navigator: SignInCollaborators['navigator'];
   private readonly showAlert: SignInCollaborators['showAlert'];
   private readonly openChangePasswordDialog: SignInCollaborators['openChangePasswordDialog'];
+  private readonly confirm: SignInCollaborators['confirm'];
   private readonly makeApi: () => ApiProvider;
   private readonly store: (record: SignInResponseModel) => Promise<void>;
 
@@ -67,13 +77,10 @@ export class SignInState extends ChangeNotifier {
     this.navigator = collaborators.navigator;
     this.showAlert = collaborators.showAlert;
     this.openChangePasswordDialog = collaborators.openChangePasswordDialog;
+    this.confirm = collaborators.confirm;
     this.makeApi = collaborators.makeApi ?? (() => new ApiProvider());
     this.store = collaborators.storeSignIn ?? storeSignIn;
     for (const field of [this.mobile, this.password]) field.addListener(() => this.notifyListeners());
-  }
-
-  get isMobileEmpty(): boolean {
-    return this.mobile.hasError;
   }
 
   get isPasswordEmpty(): boolean {
@@ -108,9 +115,10 @@ export class SignInState extends ChangeNotifier {
         this.alert(unexpectedFailureMessage());
         return;
       }
-      if (this.isNewPasswordSent) {
+      if (this.asksForNewPassword(record)) {
         CustomGlobals.signInGlobalModel = record;
-        await this.openChangePasswordDialog();
+        // the password sent by SMS, just signed in with, is the current one the change must prove
+        await this.openChangePasswordDialog(body.password);
       }
       if (record.is_verified) {
         await this.store(record);
@@ -126,11 +134,20 @@ export class SignInState extends ChangeNotifier {
     }
   }
 
+  /** Replaces the password by one sent in an SMS, once the person has confirmed the number it goes to. */
   async forgotPasswordService(): Promise<void> {
     if (!this.mobile.validate() || this.isRequestingPassword) return;
-
-    const body = { mobile: normaliseMobile(this.mobile.text) };
+    const typed = this.mobile.text;
     this.setRequestingPassword(true);
+    let confirmed = false;
+    try {
+      confirmed = await this.confirm(SignInTexts.confirmNewPassword(displayMobile(typed)));
+    } finally {
+      if (!confirmed) this.setRequestingPassword(false);
+    }
+    if (!confirmed) return;
+
+    const body = { mobile: normaliseMobile(typed) };
     try {
       const reply = await this.makeApi().post({ url: ApiProvider.forgotPassword, body });
       const envelope = GeneralResponseModel.fromJson(reply, SignInResponseModel);
@@ -145,6 +162,16 @@ export class SignInState extends ChangeNotifier {
     } finally {
       this.setRequestingPassword(false);
     }
+  }
+
+  /**
+   * A sign-in with the password the SMS carried asks to replace it with one the person chooses.
+   * With the old password, which still works, there is nothing to replace: asking then would
+   * tell the person the reset took hold when it did not. A server that does not say which
+   * password was used is asked as before: after a password was sent from this screen.
+   */
+  private asksForNewPassword(record: SignInResponseModel): boolean {
+    return record.used_new_password ?? this.isNewPasswordSent;
   }
 
   /** The alert is not waited for: the screen is usable again underneath as soon as it shows. */

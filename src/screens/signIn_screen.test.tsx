@@ -33,13 +33,13 @@ describe('SignInScreen', () => {
     expect(backend.requestCount).toBe(0);
   });
 
-  it('takes ten digits after a fixed +92 with a numeric keyboard, and refuses an eleventh', async () => {
+  it('keeps every character typed after a fixed +92, with the dial pad', async () => {
     const user = userEvent.setup();
     renderAccountScreen(Routes.signInScreen);
-    await user.type(mobileField(), '03001234567');
-    expect(mobileField()).toHaveValue('0300123456');
-    expect(mobileField()).toHaveAttribute('inputmode', 'numeric');
-    expect(mobileField()).toHaveAttribute('autocomplete', 'tel-national');
+    await user.type(mobileField(), '+92 300 1234567');
+    expect(mobileField()).toHaveValue('+92 300 1234567');
+    expect(mobileField()).toHaveAttribute('inputmode', 'tel');
+    expect(mobileField()).toHaveAttribute('autocomplete', 'tel');
     expect(screen.getByText('+92')).toBeVisible();
   });
 
@@ -82,6 +82,9 @@ describe('SignInScreen', () => {
     await fillIn(user, '3001234567', 'fromSms1');
 
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    const question = await screen.findByRole('dialog', { name: 'Send a new password by SMS to +92 300 1234567?' });
+    expect(backend.requestCount).toBe(0);
+    await user.click(within(question).getByRole('button', { name: SignInTexts.confirmSend }));
     expect(await screen.findByText(SignInTexts.passwordSent)).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Okay' }));
 

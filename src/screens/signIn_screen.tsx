@@ -6,6 +6,7 @@ import { useListenable } from '../helper/useListenable';
 import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
 import { showAlert } from '../widget/alertDialogCustom';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';
+import { askToConfirm } from '../widget/confirmDialog';
 import { useNavigator } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { TextFieldView } from '../widget/textFieldView';
@@ -19,7 +20,8 @@ export function SignInScreen(): ReactNode {
       new SignInState({
         navigator,
         showAlert: (message) => showAlert(navigator, message),
-        openChangePasswordDialog: () => showChangePasswordDialog(navigator),
+        openChangePasswordDialog: (currentPassword) => showChangePasswordDialog(navigator, currentPassword),
+        confirm: (question) => askToConfirm(navigator, { question, confirm: SignInTexts.confirmSend, cancel: SignInTexts.confirmCancel }),
       }),
   );
   useListenable(state);

@@ -2,6 +2,7 @@
 import type { Mock } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
 import { unexpectedFailureMessage } from '../helper/failureMessage';
+import { mobileProblemTexts } from '../helper/mobileNumberTexts';
 import { PasswordMessages } from '../helper/passwordRules';
 import { Routes } from '../helper/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
@@ -52,7 +53,9 @@ describe('field rules, checked on every change', () => {
     ['fullName', ' ', undefined],
     ['mobile', '300123456', SignupTexts.invalidMobile],
     ['mobile', '', SignupTexts.invalidMobile],
-    ['mobile', '0000000000', undefined],
+    ['mobile', '0000000000', mobileProblemTexts.notMobile],
+    ['mobile', '03001234567', undefined],
+    ['mobile', '030012345678', mobileProblemTexts.tooMany],
     ['password', 'abc12', PasswordMessages.tooShort],
     ['password', 'abc 123', PasswordMessages.badCharacters],
     ['confirmPassword', `${password}x`, PasswordMessages.mismatch],
@@ -66,9 +69,9 @@ describe('field rules, checked on every change', () => {
     expect(state[field].error).toBe(message);
   });
 
-  it('takes at most ten characters of mobile number', () => {
+  it('keeps a number with a digit too many whole, and says it does not fit', () => {
     const state = signupScreen({ mobile: '30012345678' });
-    expect(state.mobile.text).toBe('3001234567');
+    expect([state.mobile.text, state.mobile.error]).toEqual(['30012345678', mobileProblemTexts.tooMany]);
   });
 });
 
@@ -100,8 +103,7 @@ describe('Sign Up', () => {
 
   it.each([
     ['3001234567', '+923001234567'],
-    ['0300123456', '+92300123456'],
-    ['0000000000', '+920'],
+    ['+92 300 1234567', '+923001234567'],
   ])('registers %s as %s with the five fields in order, then opens the OTP screen in its place', async (mobile, sent) => {
     backend.script('register', { json: envelope(0, 'Registered', { user_id: '9', mobile: sent, is_verified: false }) });
     const state = signupScreen({ mobile });

@@ -3,8 +3,8 @@ import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { emailPattern } from '../helper/emailPattern';
 import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
-import { equalsText, FormField, matchesPattern, minLength, required, validateInOrder } from '../helper/formField';
-import { countryCode, mobileMaxLength, normaliseMobile } from '../helper/mobileNumber';
+import { equalsText, FormField, matchesPattern, required, validateInOrder } from '../helper/formField';
+import { countryCode, normaliseMobile, validMobile } from '../helper/mobileNumber';
 import { PasswordMessages, passwordRules } from '../helper/passwordRules';
 import { Routes } from '../helper/routes';
 import type { ScreenReplacer } from './signInState';
@@ -44,7 +44,7 @@ export interface SignupCollaborators {
 /** The sign-up screen's state: five fields that each validate on every change, the terms box and the registration. */
 export class SignupState extends ChangeNotifier {
   readonly fullName = new FormField({ validators: [required(() => SignupTexts.required)] });
-  readonly mobile = new FormField({ validators: [minLength(mobileMaxLength, () => SignupTexts.invalidMobile)], maxLength: mobileMaxLength });
+  readonly mobile = new FormField({ validators: [validMobile({ empty: () => SignupTexts.invalidMobile, tooFew: () => SignupTexts.invalidMobile })] });
   readonly password = new FormField({ validators: passwordRules });
   readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
   readonly email = new FormField({ validators: [required(() => SignupTexts.required), matchesPattern(emailPattern, () => SignupTexts.invalidEmail)] });

@@ -19,7 +19,7 @@ const signUpButton = () => screen.getByRole('button', { name: SignupTexts.signUp
 
 async function fillInValid(user: User): Promise<void> {
   await user.type(field('Full Name'), 'Ayesha Khan');
-  await user.type(field('Mobile Number'), '0300123456');
+  await user.type(field('Mobile Number'), '0300 1234567');
   await user.type(field('Password'), 'abc_123');
   await user.type(field('Confirm Password'), 'abc_123');
   await user.type(field('Email Address'), 'ayesha@example.pk');
@@ -45,7 +45,8 @@ describe('SignupScreen', () => {
     expect(screen.getByRole('textbox', { name: 'Full Name' })).toHaveAttribute('aria-required', 'true');
     expect(field('Email Address')).toHaveAttribute('inputmode', 'email');
     expect(field('Email Address')).toHaveAttribute('autocapitalize', 'none');
-    expect(field('Mobile Number')).toHaveAttribute('maxlength', '10');
+    // nothing typed is cut off: a number too long says so instead
+    expect(field('Mobile Number')).not.toHaveAttribute('maxlength');
   });
 
   it('with the terms unticked, Sign Up does nothing visible', async () => {
@@ -79,9 +80,10 @@ describe('SignupScreen', () => {
 
     expect(await screen.findByRole('progressbar', { name: 'Creating your account' })).toBeVisible();
     expect(screen.queryByRole('button', { name: SignupTexts.signUp })).not.toBeInTheDocument();
-    await backend.release(envelope(0, 'Registered', { user_id: '9', mobile: '+92300123456' }));
+    expect(backend.formsSentTo('register')[0]).toContainEqual(['mobile', '+923001234567']);
+    await backend.release(envelope(0, 'Registered', { user_id: '9', mobile: '+923001234567' }));
 
-    expect(await screen.findByRole('heading', { name: 'OTP for +92300123456' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'OTP for +923001234567' })).toBeVisible();
     expect(navigator.stack.map((entry) => entry.name)).toEqual([Routes.otpScreen]);
   });
 

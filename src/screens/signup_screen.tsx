@@ -80,7 +80,8 @@ export function SignupScreen(): ReactNode {
             error={state.email.error}
           />
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '12px 0 4px' }}>
+        {/* the whole row is the box's target: the box alone is too small for a thumb */}
+        <label htmlFor={termsId} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '12px 0 4px', cursor: 'pointer' }}>
           <input
             id={termsId}
             type="checkbox"
@@ -88,10 +89,8 @@ export function SignupScreen(): ReactNode {
             onChange={(event) => state.setTermsAccepted(event.target.checked)}
             style={{ flex: 'none', width: 18, height: 18, margin: '0 4px', transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
           />
-          <label htmlFor={termsId} style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>
-            {SignupTexts.terms}
-          </label>
-        </div>
+          <span style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>{SignupTexts.terms}</span>
+        </label>
         <div style={{ flex: 1, minHeight: 12 }} />
         <StickyAction>
           {state.isWaiting ? (

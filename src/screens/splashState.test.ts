@@ -208,6 +208,7 @@ describe('splash start-up routing with the backend down', () => {
             answerPosition = () => resolve({ latitude: 31.5, longitude: 74.3 });
           }),
         permission: async () => 'granted' as const,
+        watchPosition: () => () => undefined,
       };
       installPlatform(fakePlatform({ http: unreachableBackend(), clock, location }));
       const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => 'splash' });

@@ -35,6 +35,14 @@ describe('TreeDetailsState', () => {
     expect(open(fields).state.locationLine).toBe(line);
   });
 
+  it.each([
+    [{ accuracy: 6 }, '±6 m'],
+    [{ accuracy: 6.2 }, '±7 m'],
+    [{}, undefined],
+  ])('shows the accuracy of %j as %s', (json, shown) => {
+    expect(open(json).state.accuracyText).toBe(shown);
+  });
+
   it('shows an empty name when the entry has none', () => {
     expect(open({ id: 3 }).state.name).toBe('');
     expect(open({ name: 'Neem' }).state.name).toBe('Neem');

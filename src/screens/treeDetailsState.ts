@@ -1,16 +1,20 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import type { AppNavigator } from '../helper/navigator';
-import { coordinateFromText } from '../helper/coordinateText';
+import { coordinateFromText, shownMetres } from '../helper/coordinateText';
 import { modeWords } from '../helper/plantMode';
 import { Routes } from '../helper/routes';
 import { ResultElement } from '../model/userDataModel';
 
-export const TreeDetailsTexts = catalogTexts({
+export const TreeDetailsTexts = catalogTexts(
+{
   name: 'treeDetails.name',
   location: 'treeDetails.location',
   viewOnMap: 'treeDetails.viewOnMap',
   photo: 'treeDetails.photo',
   loadingPhoto: 'treeDetails.loadingPhoto',
+}, {
+  /** How far the reported fix may be off. */
+  accuracy: (metres: number) => t('treeDetails.accuracy', { metres }),
 });
 
 /** What the map screen is opened with: one tree, spelled as the map screen reads it. */
@@ -45,6 +49,12 @@ export class TreeDetailsState {
   get locationLine(): string {
     const { g_field_1, g_field_3, g_field_4, g_field_5 } = this.entry;
     return [g_field_1, g_field_3, g_field_4, g_field_5].map((field) => field ?? '').join(' ');
+  }
+
+  /** The fix's accuracy as "±N m"; absent for a report sent without one. */
+  get accuracyText(): string | undefined {
+    const { accuracy } = this.entry;
+    return accuracy === undefined ? undefined : TreeDetailsTexts.accuracy(shownMetres(accuracy));
   }
 
   /** The map at this entry alone. A coordinate that is no number opens nothing and says nothing. */

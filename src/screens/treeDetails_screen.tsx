@@ -1,6 +1,6 @@
 import { t } from '../i18n/catalog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
 import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
@@ -28,7 +28,10 @@ export function TreeDetailsScreen(): ReactNode {
           <dd style={valueBoxStyle}>{state.name}</dd>
           <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
           <dd style={valueBoxStyle}>
-            <bdi dir="ltr">{state.locationLine}</bdi>
+            <bdi dir="ltr" style={lineTextStyle}>{state.locationLine}</bdi>
+            {state.accuracyText !== undefined && (
+              <bdi style={accuracyStyle}>{state.accuracyText}</bdi>
+            )}
           </dd>
         </dl>
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
@@ -73,6 +76,10 @@ const valueBoxStyle: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+const lineTextStyle: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
+
+const accuracyStyle: CSSProperties = { marginInlineStart: 'auto', paddingInlineStart: Spacing.s, flexShrink: 0, fontWeight: 700 };
 
 const mapButtonStyle: CSSProperties = {
   ...bareButton,

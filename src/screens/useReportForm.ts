@@ -10,7 +10,7 @@ import { useNavigator, useRouteArguments, useRouteEntry } from '../widget/naviga
 import type { ReportFormDependencies, ReportFormRunners, ReportFormState } from './reportFormState';
 
 /** Opens the reward dialog with the coins as text; resolves when it has closed, however it closed. */
-export type RewardDialogOpener = (navigator: AppNavigator, earnedCoins: string, helpers: ReportFormRunners) => Promise<void>;
+export type RewardDialogOpener = (navigator: AppNavigator, earnedCoins: string, helpers: ReportFormRunners, reason?: string) => Promise<void>;
 
 /**
  * A report form's state on its route, made once: the route's photo, the standard alert and the
@@ -32,7 +32,7 @@ export function useReportForm<S extends ReportFormState>(make: (dependencies: Re
       routeKey: key,
       imageFile,
       showAlert: (message) => showAlert(navigator, message),
-      showRewardDialog: (earnedCoins) => showRewardDialog(navigator, earnedCoins, runners),
+      showRewardDialog: (earnedCoins, reason) => showRewardDialog(navigator, earnedCoins, runners, reason),
     });
   });
   useListenable(state);

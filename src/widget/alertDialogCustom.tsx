@@ -112,5 +112,21 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
  * as given (line breaks kept) and resolves when the alert has closed, however it closed.
  */
 export async function showAlert(navigator: AppNavigator, message: string): Promise<void> {
-  await navigator.showDialog(() => <AlertDialogCustom message={message} />);
+  // one failure told by two parts of the app (the app signing out and the screen whose request found it) shows once
+  const showing = alertsShowing.get(navigator) ?? new Map<string, Promise<void>>();
+  alertsShowing.set(navigator, showing);
+  const already = showing.get(message);
+  if (already) return already;
+  const shown = (async () => {
+    try {
+      await navigator.showDialog(() => <AlertDialogCustom message={message} />);
+    } finally {
+      showing.delete(message);
+    }
+  })();
+  showing.set(message, shown);
+  return shown;
 }
+
+/** The alerts on screen per navigator, by their text. */
+const alertsShowing = new WeakMap<AppNavigator, Map<string, Promise<void>>>();

@@ -18,11 +18,11 @@ beforeEach(() => {
 });
 
 /** Opens the dialog over a plain screen, as a caller would; `closed` is called when the caller goes on. */
-function openDialog(): { closed: ReturnType<typeof vi.fn> } {
+function openDialog(currentPassword: string | null = 'sms_Sent-42'): { closed: ReturnType<typeof vi.fn> } {
   const navigator = new AppNavigator({ isKnownRoute: () => false, home: () => <h1>Profile</h1> });
   render(<NavigatorView navigator={navigator} routes={{}} />);
   const closed = vi.fn();
-  act(() => void showChangePasswordDialog(navigator).then(closed));
+  act(() => void showChangePasswordDialog(navigator, currentPassword ?? undefined).then(closed));
   return { closed };
 }
 
@@ -39,6 +39,26 @@ describe('ChangePasswordDialog', () => {
     expect(passwordField()).toHaveAccessibleDescription(PasswordMessages.required);
     expect(confirmField()).not.toHaveAttribute('aria-invalid');
     expect(backend.requestCount).toBe(0);
+  });
+
+  it('from the profile, asks for the current password first and sends it', async () => {
+    const user = userEvent.setup();
+    backend.script('changePassword', { json: envelope(0, 'ok') });
+    openDialog(null);
+    await user.type(passwordField(), 'newPass_1');
+    await user.type(confirmField(), 'newPass_1');
+    await user.click(changeButton());
+    expect(screen.getByLabelText(ChangePasswordTexts.currentPasswordLabel)).toHaveAccessibleDescription(ChangePasswordTexts.currentPasswordRequired);
+    expect(backend.requestCount).toBe(0);
+    await user.type(screen.getByLabelText(ChangePasswordTexts.currentPasswordLabel), 'old_Pass-1');
+    await user.click(changeButton());
+    await vi.waitFor(() => expect(alertText()).toBe(ChangePasswordTexts.changed));
+    expect(backend.formsSentTo('changePassword')[0]).toContainEqual(['current_password', 'old_Pass-1']);
+  });
+
+  it('after a sign-in with a password sent by SMS, asks only for the new one', () => {
+    openDialog();
+    expect(screen.queryByLabelText(ChangePasswordTexts.currentPasswordLabel)).not.toBeInTheDocument();
   });
 
   it('gives each field its own eye', async () => {

@@ -12,7 +12,7 @@ import { TextFieldView } from './textFieldView';
 const labelStyle = { color: AppColors.darkGreen, fontSize: 18 } as const;
 
 /** Sets a new password for the signed-in user; shown with `showChangePasswordDialog`. */
-export function ChangePasswordDialog(): ReactNode {
+export function ChangePasswordDialog({ currentPassword }: { currentPassword?: string }): ReactNode {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
   const titleId = useDialogTitleId();
@@ -21,6 +21,7 @@ export function ChangePasswordDialog(): ReactNode {
       new ChangePasswordState({
         showAlert: (message) => showAlert(navigator, message),
         close: () => void navigator.removeRoute(key),
+        currentPassword,
       }),
   );
   useListenable(state);
@@ -50,6 +51,21 @@ export function ChangePasswordDialog(): ReactNode {
       <h2 id={titleId} style={{ margin: '0 0 18px', textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
         {ChangePasswordTexts.title}
       </h2>
+      {state.asksCurrentPassword && (
+        <div style={{ marginBottom: 14 }}>
+          <TextFieldView
+            kind="currentPassword"
+            label={ChangePasswordTexts.currentPasswordLabel}
+            labelStyle={labelStyle}
+            hint={ChangePasswordTexts.currentPasswordHint}
+            value={state.currentPassword.text}
+            onChange={(text) => state.currentPassword.setText(text)}
+            error={state.currentPassword.error}
+            obscured={state.isCurrentPasswordHidden}
+            onToggleObscured={() => state.toggleCurrentPasswordHidden()}
+          />
+        </div>
+      )}
       <TextFieldView
         kind="newPassword"
         label={ChangePasswordTexts.passwordLabel}
@@ -84,7 +100,10 @@ export function ChangePasswordDialog(): ReactNode {
   );
 }
 
-/** Opens the dialog over the current screen; a tap outside closes it. Resolves when it has closed, however it closed. */
-export async function showChangePasswordDialog(navigator: AppNavigator): Promise<void> {
-  await navigator.showDialog(() => <ChangePasswordDialog />, { barrierDismissible: true });
+/**
+ * Opens the dialog over the current screen; a tap outside closes it. Resolves when it has closed,
+ * however it closed. `currentPassword`: the password just signed in with, so the dialog need not ask for it.
+ */
+export async function showChangePasswordDialog(navigator: AppNavigator, currentPassword?: string): Promise<void> {
+  await navigator.showDialog(() => <ChangePasswordDialog currentPassword={currentPassword} />, { barrierDismissible: true });
 }

@@ -9,6 +9,7 @@ import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from '..
 import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
 
 const newPassword = 'new_Secret-7';
+const signedInWith = 'sms_Sent-42';
 
 const backend = FakeBackend.forEachTest();
 let log: RecordingLog;
@@ -28,7 +29,8 @@ afterEach(() => {
 });
 
 function dialog(password: string, confirmation: string): ChangePasswordState {
-  const state = new ChangePasswordState({ showAlert: alerts.show, close });
+  // as after a sign-in with a password sent by SMS: the dialog knows the current password
+  const state = new ChangePasswordState({ showAlert: alerts.show, close, currentPassword: signedInWith });
   state.password.setText(password);
   state.confirmPassword.setText(confirmation);
   return state;
@@ -57,7 +59,7 @@ describe('Change Password', () => {
     backend.script('changePassword', { json: envelope(0, 'ok', { user_id: '77' }) });
     let dismiss!: () => void;
     const shown: string[] = [];
-    const state = new ChangePasswordState({ showAlert: (message) => (shown.push(message), new Promise<void>((resolve) => (dismiss = resolve))), close });
+    const state = new ChangePasswordState({ showAlert: (message) => (shown.push(message), new Promise<void>((resolve) => (dismiss = resolve))), close, currentPassword: signedInWith });
     state.password.setText(newPassword);
     state.confirmPassword.setText(newPassword);
 
@@ -73,8 +75,25 @@ describe('Change Password', () => {
       [
         ['password', newPassword],
         ['user_id', '77'],
+        ['current_password', signedInWith],
       ],
     ]);
+  });
+
+  it('asks for the current password when the caller does not know it, before anything else, and sends it as the proof', async () => {
+    const state = new ChangePasswordState({ showAlert: alerts.show, close });
+    expect(state.asksCurrentPassword).toBe(true);
+    state.password.setText(newPassword);
+    state.confirmPassword.setText(newPassword);
+    await state.changePassword();
+    expect([state.currentPassword.error, state.password.error, state.confirmPassword.error]).toEqual([ChangePasswordTexts.currentPasswordRequired, undefined, undefined]);
+    expect(backend.requestCount).toBe(0);
+
+    backend.script('changePassword', { json: envelope(14, 'Your current password is incorrect') });
+    state.currentPassword.setText('my_Old-pass');
+    await state.changePassword();
+    expect(backend.formsSentTo('changePassword')[0]).toContainEqual(['current_password', 'my_Old-pass']);
+    expect(alerts.messages).toEqual(['Your current password is incorrect']);
   });
 
   it('sends an empty user id when no user is signed in', async () => {

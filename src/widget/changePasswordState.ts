@@ -3,7 +3,7 @@ import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { failureMessage } from '../helper/failureMessage';
-import { equalsText, FormField, validateInOrder } from '../helper/formField';
+import { equalsText, FormField, required, validateInOrder } from '../helper/formField';
 import { PasswordMessages, passwordRules } from '../helper/passwordRules';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
@@ -18,6 +18,9 @@ export const ChangePasswordTexts = catalogTexts({
   changed: 'changePassword.changed',
   changing: 'changePassword.changing',
   close: 'common.close',
+  currentPasswordLabel: 'changePassword.currentPasswordLabel',
+  currentPasswordHint: 'changePassword.currentPasswordHint',
+  currentPasswordRequired: 'changePassword.currentPasswordRequired',
 });
 
 export interface ChangePasswordCollaborators {
@@ -28,14 +31,26 @@ export interface ChangePasswordCollaborators {
   makeApi?: () => ApiProvider;
   /** The signed-in user's id, read when the request is built. */
   userId?: () => string;
+  /**
+   * The password the user has just signed in with, when the dialog follows that sign-in; otherwise
+   * the dialog asks for it. The server changes a password only for a request that proves the current one.
+   */
+  currentPassword?: string;
 }
 
-/** The change-password dialog's state: two fields that validate on every change, and the change request. */
+/**
+ * The change-password dialog's state: the current password (unless the caller knows it), the new
+ * one and its confirmation, each validated on every change, and the change request.
+ */
 export class ChangePasswordState extends ChangeNotifier {
+  readonly currentPassword = new FormField({ validators: [required(() => ChangePasswordTexts.currentPasswordRequired)] });
   readonly password = new FormField({ validators: passwordRules });
   readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
+  isCurrentPasswordHidden = true;
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;
+  /** The current password field is shown: the caller did not know it. */
+  readonly asksCurrentPassword: boolean;
   isWaiting = false;
 
   private readonly showAlert: ChangePasswordCollaborators['showAlert'];
@@ -49,7 +64,14 @@ export class ChangePasswordState extends ChangeNotifier {
     this.close = collaborators.close;
     this.makeApi = collaborators.makeApi ?? (() => new ApiProvider());
     this.userId = collaborators.userId ?? (() => CustomGlobals.signInGlobalModel.user_id ?? '');
-    for (const field of [this.password, this.confirmPassword]) field.addListener(() => this.notifyListeners());
+    this.asksCurrentPassword = collaborators.currentPassword === undefined;
+    if (collaborators.currentPassword !== undefined) this.currentPassword.setText(collaborators.currentPassword);
+    for (const field of [this.currentPassword, this.password, this.confirmPassword]) field.addListener(() => this.notifyListeners());
+  }
+
+  toggleCurrentPasswordHidden(): void {
+    this.isCurrentPasswordHidden = !this.isCurrentPasswordHidden;
+    this.notifyListeners();
   }
 
   togglePasswordHidden(): void {
@@ -64,14 +86,14 @@ export class ChangePasswordState extends ChangeNotifier {
 
   /** The "Change Password" button. */
   async changePassword(): Promise<void> {
-    if (!validateInOrder([this.password, this.confirmPassword])) return;
+    if (!validateInOrder([...(this.asksCurrentPassword ? [this.currentPassword] : []), this.password, this.confirmPassword])) return;
     await this.changePasswordService();
   }
 
   async changePasswordService(): Promise<void> {
     if (this.isWaiting) return;
     // the confirmation, which validation has made equal to the password
-    const body = { password: this.confirmPassword.text, user_id: this.userId() };
+    const body = { password: this.confirmPassword.text, user_id: this.userId(), current_password: this.currentPassword.text };
     this.setWaiting(true);
     try {
       const reply = await this.makeApi().post({ url: ApiProvider.changePassword, body });

@@ -1,7 +1,7 @@
 import { CommonTexts } from './commonTexts';
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
-import { countryCode, mobileMaxLength } from '../helper/mobileNumber';
+import { countryCode } from '../helper/mobileNumber';
 
 /** What a field holds; it decides the keyboard, the autofill hint and whether the text can be hidden. */
 export type TextFieldKind = 'name' | 'text' | 'mobile' | 'email' | 'currentPassword' | 'newPassword';
@@ -35,7 +35,8 @@ const fieldCss = `
 function inputAttributes(kind: TextFieldKind, obscured: boolean) {
   switch (kind) {
     case 'mobile':
-      return { type: 'tel', inputMode: 'numeric', autoComplete: 'tel-national', maxLength: mobileMaxLength, dir: 'ltr' } as const;
+      // the phone's dial pad, which has "+", blanks and hyphens too: numbers are pasted and typed every way
+      return { type: 'tel', inputMode: 'tel', autoComplete: 'tel', dir: 'ltr' } as const;
     case 'email':
       // mobile keyboards capitalise the first letter, and the address rule refuses capitals
       return { type: 'text', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', spellCheck: false, dir: 'ltr' } as const;

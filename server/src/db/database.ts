@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings';
 import type { Database } from './schema';
+import { SqliteConnections, SqliteServerDialect } from './sqliteDriver';
 
 export type Db = Kysely<Database>;
 
@@ -30,10 +31,13 @@ export class DatabaseUnusableError extends Error {
 export interface OpenOptions {
   /**
    * How long a write waits for a lock another process holds (a backup tool) before it fails as
-   * busy. better-sqlite3 waits on the main thread, so every request waits with it: keep it short.
+   * busy. The wait is asynchronous (see `SqliteConnections`): other requests go on meanwhile.
    */
   busyTimeoutMs?: number;
 }
+
+/** After a write was refused as busy, the next ones are refused at once for this long instead of waiting for the same lock. */
+const busyQuietMs = 1_000;
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Db {
   if (settings.kind === 'postgres') {
@@ -41,39 +45,22 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(settings.file), { recursive: true });
-  const sqlite = openCheckedSqlite(settings.file);
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs)}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-}
-
-const statementCacheSize = 500;
-
-/**
- * Kysely prepares every query anew, and preparing costs more than running the small queries of
- * the light endpoints. The queries are a fixed set of texts with bound values, so a statement is
- * prepared once per text and kept. Kysely runs one query at a time on this connection, so a kept
- * statement is never used twice at once.
- */
-function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const kept = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (!statement) {
-        // a bounded set: texts that vary with their values (long IN lists, bulk inserts) must not grow it for ever
-        if (kept.size >= statementCacheSize) kept.clear();
-        statement = sqlite.prepare(text);
-        kept.set(text, statement);
-      }
-      return statement;
-    },
-  };
+  const writer = openCheckedSqlite(settings.file);
+  let reader: BetterSqlite3.Database | undefined;
+  try {
+    reader = new BetterSqlite3(settings.file);
+    reader.pragma('query_only = ON');
+    for (const handle of [writer, reader]) {
+      handle.pragma('synchronous = NORMAL');
+      handle.pragma('foreign_keys = ON');
+    }
+  } catch (error) {
+    reader?.close();
+    writer.close();
+    throw new DatabaseUnusableError(`The database ${settings.file} cannot be opened for reading (${error instanceof Error ? error.message : String(error)}).`, { cause: error });
+  }
+  const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
+  return new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
 }
 
 // tools and tests that open the file beside a running server may wait; the server itself passes its setting

@@ -25,6 +25,8 @@ export interface UsersTable {
   is_deleted: number;
   created_at: number;
   modified_at: number | null;
+  /** 1 for the campaign's organisers, granted only by the command-line script. */
+  is_organiser: Generated<number>;
 }
 
 /** An id handed out to a device at registration or sign-in, kept as its SHA-256 (hex). */
@@ -32,6 +34,8 @@ export interface AccountKeysTable {
   key_hash: string;
   user_ref: number;
   created_at: number;
+  /** When a request last carried the id (recorded at most daily); null: not since it was handed out. */
+  last_used_at: number | null;
 }
 
 /** "void": its approval met too many wrong codes at "verifiedUserByCode". */
@@ -99,12 +103,56 @@ export interface TreeReportsTable {
   created_at: number;
   /** The Idempotency-Key the upload carried, unique per user; null when it carried none. */
   idempotency_key: string | null;
-  /** SHA-256 of the photo as uploaded, hex, unique per user; null on reports older than the check. */
+  /**
+   * SHA-256 (hex) of the photo's decoded pixels with their size, unique per user, so appended bytes or
+   * other metadata make no new photo; of the uploaded bytes on older reports; null on the oldest.
+   */
   photo_sha256: string | null;
   /** File name of the photo's thumbnail inside the photo store; null on reports older than thumbnails. */
   thumb_file: string | null;
   /** How far the phone said its fix may be off, in metres; null when the app sent none. */
   accuracy: number | null;
+  review_state: Generated<ReviewState>;
+  reviewed_at: Generated<number | null>;
+  /** The organiser whose decision set the state. */
+  reviewed_by: Generated<number | null>;
+  reject_reason: Generated<string | null>;
+  /** 64-bit difference hash of the kept photo as 16 hex digits; null on reports older than the check. */
+  photo_dhash: Generated<string | null>;
+}
+
+/** Reports are accepted at once and reviewed after: never deleted, a rejected one stops counting. */
+export type ReviewState = 'waiting' | 'approved' | 'rejected';
+
+/** What the server noticed about a report when it arrived, one row per flag. */
+export interface ReportFlagsTable {
+  flag: string;
+  report_ref: number;
+}
+
+/** The audit log of the organisers' decisions; never changed, an undo is a decision of its own. */
+export interface ReviewDecisionsTable {
+  id: Generated<number>;
+  report_ref: number;
+  organiser_ref: number;
+  at: number;
+  action: 'approve' | 'reject' | 'undo';
+  reason: string | null;
+  state_before: ReviewState;
+  state_after: ReviewState;
+}
+
+/** A console session or a sign-in waiting for its SMS code, under the SHA-256 of its token. */
+export interface ConsoleTokensTable {
+  token_hash: string;
+  user_ref: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Moves on whenever a report enters or leaves the rejected state (kept by a trigger). */
+export interface MapListRevisionTable {
+  revision: number;
 }
 
 /** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
@@ -126,6 +174,11 @@ export interface Database {
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
   report_tallies: ReportTalliesTable;
+  report_flags: ReportFlagsTable;
+  review_decisions: ReviewDecisionsTable;
+  console_sessions: ConsoleTokensTable;
+  console_sign_ins: ConsoleTokensTable;
+  map_list_revision: MapListRevisionTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

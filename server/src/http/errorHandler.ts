@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/database';
+import { ConsoleRefusal } from '../review/consoleAccess';
 import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
 import { inLanguage, replyLanguageOf, type ReplyLanguage } from '../services/replyLanguage';
@@ -7,14 +8,16 @@ import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
 import { fieldLabel } from './formSchema';
 
-type ReplyStyle = 'envelope' | 'verification' | 'plain';
+type ReplyStyle = 'envelope' | 'verification' | 'console' | 'plain';
 
 export const apiPrefix = '/api/';
 export const verificationPrefix = '/protected/';
+export const consoleApiPrefix = '/console/api/';
 
 export function replyStyleOf(url: string): ReplyStyle {
   if (url.startsWith(apiPrefix)) return 'envelope';
   if (url.startsWith(verificationPrefix)) return 'verification';
+  if (url.startsWith(consoleApiPrefix)) return 'console';
   return 'plain';
 }
 
@@ -96,7 +99,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     const refusal = clientRefusal(error);
     if (refusal) return reply.code(200).send(refused(refusal.responseId, inLanguage(refusal.message, language)));
     request.log.error({ err: error }, 'request failed');
-    return reply.code(200).send(refused(RefusalId.serverFault, inLanguage(RefusalText.serverFault, language)));
+    // a fault of ours is no refusal: monitoring counts the 500s, and the app treats them as a failure
+    return reply.code(500).send(refused(RefusalId.serverFault, inLanguage(RefusalText.serverFault, language)));
   }
   if (style === 'verification') {
     const failure = verificationFailureOf(error);
@@ -104,8 +108,22 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(verificationFailureBody(VerificationFailure.internal(), language));
   }
+  if (style === 'console') return consoleFailure(error, request, reply);
   if (isBusy(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'request failed');
   return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');
+}
+
+/** The console's API answers failures as `{"error": message}` with the HTTP status that says what kind. */
+function consoleFailure(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ConsoleRefusal) return reply.code(error.status).send({ error: error.message });
+  if (error instanceof VerificationFailure && error.status < 500) return reply.code(error.status === 404 ? 401 : error.status).send({ error: error.message });
+  const refusal = clientRefusal(error);
+  if (refusal) {
+    const status = refusal.responseId === RefusalId.busy || isBusy(error) ? 503 : refusal.responseId === RefusalId.tooManyAttempts || refusal.responseId === RefusalId.tooManyRequests ? 429 : refusal.responseId === RefusalId.wrongCredentials ? 401 : 400;
+    return reply.code(status).send({ error: refusal.message });
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ error: RefusalText.serverFault });
 }

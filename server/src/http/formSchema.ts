@@ -11,6 +11,7 @@ export function formSchema(required: readonly string[], optional: readonly strin
 const labels: Record<string, string> = {
   mobile: 'Mobile number',
   password: 'Password',
+  current_password: 'Current password',
   email: 'Email address',
   full_name: 'Full name',
   country_code: 'Country code',
@@ -26,6 +27,7 @@ const labels: Record<string, string> = {
   plant_height: 'Plant height',
   latitude: 'Latitude',
   longitude: 'Longitude',
+  accuracy: 'Accuracy',
 };
 
 export function fieldLabel(name: string): string {

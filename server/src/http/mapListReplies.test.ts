@@ -104,6 +104,21 @@ describe('getAllTransactions on the wire', () => {
     expect(packed.headers.etag).not.toBe(plain.headers.etag);
   });
 
+  it('gives each encoding a validator of its own: a copy held in one encoding never validates another', async () => {
+    await start(0, 50);
+    const tags = {
+      identity: String((await rawGet(url(), { 'accept-encoding': 'identity' })).headers.etag),
+      br: String((await compressedReply('br')).headers.etag),
+      gzip: String((await compressedReply('gzip')).headers.etag),
+    };
+    expect(new Set(Object.values(tags)).size).toBe(3);
+    for (const [held, asked] of [['br', 'gzip'], ['gzip', 'br'], ['identity', 'gzip']] as const) {
+      const reply = await rawGet(url(), { 'accept-encoding': asked, 'if-none-match': tags[held] });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(asked);
+    }
+  });
+
   it('answers a matching If-None-Match with 304 and no body, and a changed list with 200', async () => {
     await start(0, 3);
     for (const encoding of ['identity', 'br'] as const) {

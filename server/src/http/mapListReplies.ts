@@ -31,12 +31,12 @@ const head = Buffer.from(`${frame.head}[`);
 const tail = Buffer.from(`]${frame.tail}`);
 
 /**
- * Reports are only added and never edited, so the newest id and the count name one list: the
- * same pair is the same bytes, across restarts too, and a phone's copy stays valid until a
- * report arrives.
+ * Reports are only added, and hidden or shown again only by a review that moves the revision, so
+ * the newest id, the count and the revision name one list: the same triple is the same bytes,
+ * across restarts too, and a phone's copy stays valid until a report arrives or is reviewed away.
  */
 function tagOf(list: PointList): string {
-  return `m1-${list.count}-${list.newestId}`;
+  return list.revision === 0 ? `m1-${list.count}-${list.newestId}` : `m1-${list.count}-${list.newestId}-${list.revision}`;
 }
 
 function identityOf(list: PointList): EncodedBody {

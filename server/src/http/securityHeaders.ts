@@ -8,6 +8,8 @@ export interface SecurityHeaders {
   page: HeaderSet;
   /** Replies of the API and the verification service, which may load nothing. */
   data: HeaderSet;
+  /** The organisers' console: never framed, by any site, and never kept by a cache. */
+  consolePage: HeaderSet;
 }
 
 /**
@@ -31,8 +33,10 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'mapTileU
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
+  const page = { 'content-security-policy': policyHeader(contentSecurityPolicy(settings)), ...common };
   return {
-    page: { 'content-security-policy': policyHeader(contentSecurityPolicy(settings)), ...common },
+    page,
     data: { 'content-security-policy': dataReplyPolicy, ...common },
+    consolePage: { ...page, 'x-frame-options': 'DENY', 'cache-control': 'no-store' },
   };
 }

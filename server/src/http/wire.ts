@@ -89,6 +89,8 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     g_field_6: null,
     g_field_7: null,
     image_name_thumb: row.thumb_file === null ? null : photoUrl(row.thumb_file),
+    // metres; reports from apps that sent none carry no key, as before
+    ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   };
 }
 

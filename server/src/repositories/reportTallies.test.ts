@@ -43,9 +43,9 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       await migrateToLatest(db);
 
       const state = async (userId: string) => {
-        const totals = (await users.findByUserIdWithTotals(userId))?.totals;
-        const trees = (await users.findByUserIdWithPageVersion(userId, 2))?.version;
-        const plantations = (await users.findByUserIdWithPageVersion(userId, 1))?.version;
+        const totals = (await users.findByUserIdWithTotals(userId, -1))?.totals;
+        const trees = (await users.findByUserIdWithPageVersion(userId, -1, 2))?.version;
+        const plantations = (await users.findByUserIdWithPageVersion(userId, -1, 1))?.version;
         return { totals, trees, plantations };
       };
       const before = await state('owner-id');
@@ -69,6 +69,37 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       // an account without reports
       await addUser(users, 'newcomer-id');
       expect(await state('newcomer-id')).toEqual({ totals: { points: 0, trees: 0, plantations: 0 }, trees: { count: 0, revision: 0 }, plantations: { count: 0, revision: 0 } });
+    } finally {
+      await db?.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('count only the reports that are not rejected, and the map list revision moves as one is hidden or shown again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sylvara-tallies-'));
+    let db: Db | undefined;
+    try {
+      db = openDatabase(await databaseFor(kind, dir));
+      await migrateToLatest(db);
+      const users = new UserRepository(db);
+      const owner = await addUser(users, 'reviewed-id');
+      const ids = (await db.insertInto('tree_reports').values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45)]).returning('id').execute()).map((row) => row.id);
+      const totals = async () => (await users.findByUserIdWithTotals('reviewed-id', -1))?.totals;
+      const revision = async () => Number((await db!.selectFrom('map_list_revision').select('revision').executeTakeFirstOrThrow()).revision);
+      const review = (id: number, state: 'waiting' | 'approved' | 'rejected') => db!.updateTable('tree_reports').set({ review_state: state }).where('id', '=', id).execute();
+      expect(await totals()).toEqual({ points: 105, trees: 2, plantations: 1 });
+
+      await review(ids[0]!, 'approved');
+      expect([await totals(), await revision()]).toEqual([{ points: 105, trees: 2, plantations: 1 }, 0]);
+      await review(ids[0]!, 'rejected');
+      expect([await totals(), await revision()]).toEqual([{ points: 75, trees: 1, plantations: 1 }, 1]);
+      // changed or removed while rejected: nothing to take back twice
+      await db.updateTable('tree_reports').set({ points: 99 }).where('id', '=', ids[0]!).execute();
+      await review(ids[2]!, 'rejected');
+      await db.deleteFrom('tree_reports').where('id', '=', ids[2]!).execute();
+      expect([await totals(), await revision()]).toEqual([{ points: 30, trees: 1, plantations: 0 }, 2]);
+      await review(ids[0]!, 'waiting');
+      expect([await totals(), await revision()]).toEqual([{ points: 129, trees: 2, plantations: 0 }, 3]);
     } finally {
       await db?.destroy();
       await rm(dir, { recursive: true, force: true });

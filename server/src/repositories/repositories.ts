@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { ConsoleRepository } from './consoleRepository';
 import { LevelRepository } from './levelRepository';
 import { RateEventRepository } from './rateEventRepository';
+import { ReviewRepository } from './reviewRepository';
 import { TreeReportRepository } from './treeReportRepository';
 import { UserRepository } from './userRepository';
 import { VerificationRepository } from './verificationRepository';
@@ -14,6 +16,8 @@ export interface Repositories {
   vocabulary: VocabularyRepository;
   levels: LevelRepository;
   treeReports: TreeReportRepository;
+  review: ReviewRepository;
+  console: ConsoleRepository;
 }
 
 function repositoriesOn(db: Kysely<Database>): Repositories {
@@ -24,6 +28,8 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     vocabulary: new VocabularyRepository(db),
     levels: new LevelRepository(db),
     treeReports: new TreeReportRepository(db),
+    review: new ReviewRepository(db),
+    console: new ConsoleRepository(db),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
+import { isVisibleReport } from '../db/visibility';
 
 export interface UserTotals {
   points: number;
@@ -32,7 +33,26 @@ export class TreeReportRepository {
     return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('idempotency_key', '=', key).executeTakeFirst();
   }
 
-  /** The user's report whose upload had these bytes, if any. */
+  /**
+   * Holds the account's reports still until this transaction ends, so concurrent uploads of one
+   * account count each other's points. SQLite's write transactions already run one at a time.
+   */
+  async lockAccount(userRef: number): Promise<void> {
+    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forUpdate().execute();
+  }
+
+  /** The positions of the user's reports that earned points after `since`. */
+  async rewardedSince(userRef: number, since: number): Promise<Array<{ latitude: number; longitude: number; created_at: number }>> {
+    return this.db
+      .selectFrom('tree_reports')
+      .select(['latitude', 'longitude', 'created_at'])
+      .where('user_ref', '=', userRef)
+      .where('created_at', '>', since)
+      .where('points', '>', 0)
+      .execute();
+  }
+
+  /** The user's report whose photo had this hash (see `photo_sha256`), if any. */
   async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
     return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
   }
@@ -48,35 +68,41 @@ export class TreeReportRepository {
     return new Set(rows.flatMap((row) => (row.thumb_file === null ? [row.photo_file] : [row.photo_file, row.thumb_file])));
   }
 
-  /** One page of a user's reports of one kind, newest first. */
+  /** One page of a user's visible reports of one kind, newest first. */
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db
       .selectFrom('tree_reports')
       .selectAll()
       .where('user_ref', '=', userRef)
       .where('tree_type', '=', treeType)
+      .where(isVisibleReport)
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute();
   }
 
-  /** The newest report's id: it changes whenever a report is added, and reports are never edited. */
-  async newestId(): Promise<number> {
+  /**
+   * The newest report's id, which changes whenever a report is added, and the revision the
+   * database moves whenever a report is hidden or shown again by a review: together they name
+   * the map list.
+   */
+  async mapListState(): Promise<{ newestId: number; revision: number }> {
     const row = await this.db
-      .selectFrom('tree_reports')
-      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .selectFrom('map_list_revision')
+      .select((eb) => ['revision', eb.selectFrom('tree_reports').select((inner) => inner.fn.max<number | null>('id').as('id')).as('newest_id')])
       .executeTakeFirst();
-    return Number(row?.id ?? 0);
+    return { newestId: Number(row?.newest_id ?? 0), revision: Number(row?.revision ?? 0) };
   }
 
-  /** Map points with afterId < id <= upToId in id order, at most `limit` of them. */
+  /** Visible map points with afterId < id <= upToId in id order, at most `limit` of them. */
   async mapPointsAfter(afterId: number, upToId: number, limit: number): Promise<MapPointRow[]> {
     return this.db
       .selectFrom('tree_reports')
       .select(['id', 'latitude', 'longitude'])
       .where('id', '>', afterId)
       .where('id', '<=', upToId)
+      .where(isVisibleReport)
       .orderBy('id')
       .limit(limit)
       .execute();
@@ -95,6 +121,7 @@ export class TreeReportRepository {
       .selectFrom('tree_reports')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('id', '<=', upToId)
+      .where(isVisibleReport)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiledOnce';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
 
 /** How an id is kept: its SHA-256. The ids carry 144 random bits, so no salt or slow hash is needed. */
 export const hashOfUserId = (userId: string): string => createHash('sha256').update(userId, 'utf8').digest('hex');
+
+/** An account found by one of its ids, and when that id was last used (or handed out). */
+export interface KeyedAccount {
+  user: UserRow;
+  keyUsedAt: number;
+}
 
 /** Ids handed out per account that stay valid; the oldest beyond this stop working. */
 export const keptIdsPerAccount = 20;
@@ -32,38 +38,70 @@ export class UserRepository {
     return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('is_deleted', '=', 0).executeTakeFirst();
   }
 
-  private accountByKeyHash(keyHash: string) {
-    return this.db.selectFrom('account_keys').innerJoin('users', 'users.id', 'account_keys.user_ref').selectAll('users').where('account_keys.key_hash', '=', keyHash).where('users.is_deleted', '=', 0);
+  /** The account an id opens, if the id was used (or handed out) after `usedSince`, with when it was last used (`key_used_at`). */
+  private accountByKeyHash(keyHash: string, usedSince: number) {
+    const usedAt = (eb: ExpressionBuilder<Database, 'account_keys' | 'users'>) => eb.fn.coalesce('account_keys.last_used_at', 'account_keys.created_at');
+    return this.db
+      .selectFrom('account_keys')
+      .innerJoin('users', 'users.id', 'account_keys.user_ref')
+      .selectAll('users')
+      .select((eb) => usedAt(eb).as('key_used_at'))
+      .where('account_keys.key_hash', '=', keyHash)
+      .where((eb) => eb(usedAt(eb), '>', usedSince))
+      .where('users.is_deleted', '=', 0);
   }
 
   // every request that carries a user id asks this
-  private readonly byKeyHash = compiledOnce((keyHash: string) => this.accountByKeyHash(keyHash));
+  private readonly byKeyHash = compiledOnce((keyHash: string, usedSince: number) => this.accountByKeyHash(keyHash, usedSince));
 
-  async findByUserId(userId: string): Promise<UserRow | undefined> {
-    const [row] = (await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId)))).rows;
-    return row && { ...row, user_id: userId };
+  /** The account behind an id used after `usedSince`, and when the id was last used; ids unused since then open nothing. */
+  async findByUserId(userId: string, usedSince: number): Promise<KeyedAccount | undefined> {
+    const [row] = (await this.db.executeQuery(this.byKeyHash(hashOfUserId(userId), usedSince))).rows;
+    if (!row) return undefined;
+    const { key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at) };
+  }
+
+  /** Records that a request carried the id, unless that was recorded after `staleBefore`: at most one write a day per id. */
+  async markUsed(userId: string, at: number, staleBefore: number): Promise<void> {
+    await this.db
+      .updateTable('account_keys')
+      .set({ last_used_at: at })
+      .where('key_hash', '=', hashOfUserId(userId))
+      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore))
+      .execute();
+  }
+
+  /** Ends every id of the account but `keptUserId`: the phone that changed the password stays signed in, every other is signed out. */
+  async revokeOtherUserIds(id: number, keptUserId: string): Promise<void> {
+    await this.db.deleteFrom('account_keys').where('user_ref', '=', id).where('key_hash', '!=', hashOfUserId(keptUserId)).execute();
+  }
+
+  /** Whether `userId` is a live id of the account. */
+  async holdsUserId(id: number, userId: string, usedSince: number): Promise<boolean> {
+    return (await this.findByUserId(userId, usedSince))?.user.id === id;
   }
 
   // Every page request and every dashboard asks for the account and for what it shows of the
   // account's reports: read in the same statement from the tallies the database keeps (one row
   // per kind, however many reports), one round trip instead of two or three.
 
-  private readonly byKeyHashWithPageVersion = compiledOnce((keyHash: string, treeType: number) =>
-    this.accountByKeyHash(keyHash)
+  private readonly byKeyHashWithPageVersion = compiledOnce((keyHash: string, usedSince: number, treeType: number) =>
+    this.accountByKeyHash(keyHash, usedSince)
       .leftJoin('report_tallies', (join) => join.onRef('report_tallies.user_ref', '=', 'users.id').on('report_tallies.tree_type', '=', treeType))
       .select(['report_tallies.reports as page_count', 'report_tallies.revision as page_revision']),
   );
 
   /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
-  async findByUserIdWithPageVersion(userId: string, treeType: number): Promise<{ user: UserRow; version: PageVersion } | undefined> {
-    const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), treeType))).rows;
+  async findByUserIdWithPageVersion(userId: string, usedSince: number, treeType: number): Promise<(KeyedAccount & { version: PageVersion }) | undefined> {
+    const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), usedSince, treeType))).rows;
     if (!row) return undefined;
-    const { page_count, page_revision, ...user } = row;
-    return { user: { ...user, user_id: userId }, version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
+    const { page_count, page_revision, key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
   }
 
-  private readonly byKeyHashWithTotals = compiledOnce((keyHash: string) =>
-    this.accountByKeyHash(keyHash).select((eb) => {
+  private readonly byKeyHashWithTotals = compiledOnce((keyHash: string, usedSince: number) =>
+    this.accountByKeyHash(keyHash, usedSince).select((eb) => {
       const tallies = () => eb.selectFrom('report_tallies').whereRef('report_tallies.user_ref', '=', 'users.id');
       return [
         // trees are kind 2, plantations kind 1
@@ -75,11 +113,11 @@ export class UserRepository {
   );
 
   /** The account behind the id with the totals of its reports. */
-  async findByUserIdWithTotals(userId: string): Promise<{ user: UserRow; totals: UserTotals } | undefined> {
-    const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId)))).rows;
+  async findByUserIdWithTotals(userId: string, usedSince: number): Promise<(KeyedAccount & { totals: UserTotals }) | undefined> {
+    const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId), usedSince))).rows;
     if (!row) return undefined;
-    const { trees, plantations, points, ...user } = row;
-    return { user: { ...user, user_id: userId }, totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
+    const { trees, plantations, points, key_used_at, ...user } = row;
+    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
   }
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */

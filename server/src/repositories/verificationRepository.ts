@@ -21,18 +21,17 @@ export class VerificationRepository {
   }
 
   /**
-   * Counts one check against the code and answers which check it was (1 for the first) with the
-   * code's state at that moment, in one statement: concurrent checks each get their own number,
-   * so exactly one of them takes the last.
+   * Counts one check against the code and answers the code's state at that moment, in one
+   * statement: a check racing an approval sees it.
    */
-  async takeCheck(id: number): Promise<{ number: number; status: VerificationStatus } | undefined> {
+  async takeCheck(id: number): Promise<VerificationStatus | undefined> {
     const row = await this.db
       .updateTable('verification_codes')
       .set((eb) => ({ checks: eb('checks', '+', 1) }))
       .where('id', '=', id)
-      .returning(['checks', 'status'])
+      .returning('status')
       .executeTakeFirst();
-    return row === undefined ? undefined : { number: Number(row.checks), status: row.status };
+    return row?.status;
   }
 
   /** Moves a code from one state to the next; false when another request moved it first. */

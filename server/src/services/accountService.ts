@@ -2,6 +2,7 @@ import type { Clock } from '../clock';
 import { isSet, isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
+import type { KeyedAccount } from '../repositories/userRepository';
 import type { SmsSender } from '../sms/smsSender';
 import type { Caller } from './caller';
 import { isPakistaniMobile } from './mobileNumber';
@@ -14,6 +15,12 @@ import { newTemporaryPassword, newUserId } from './secrets';
 import { isPlainText } from './storedText';
 import type { VerificationService } from './verificationService';
 import { smsTexts } from './replyLanguage';
+
+/** A sign-in's account, and whether it used the password that "forgotPassword" sent rather than the old one. */
+export interface SignedIn {
+  user: UserRow;
+  usedNewPassword: boolean;
+}
 
 export interface Registration {
   mobile: string;
@@ -37,6 +44,9 @@ function checkedPassword(password: string): string {
   return password;
 }
 
+/** How often the use of an id is written down: its life is counted in months, so once a day is enough. */
+const idUseRecordedEveryMs = 24 * 60 * 60_000;
+
 const tooManyAttempts = (): Refusal => new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
 const alreadyRegistered = (): Refusal => new Refusal(RefusalId.alreadyRegistered, RefusalText.alreadyRegistered);
 
@@ -49,6 +59,8 @@ export class AccountService {
     private readonly verification: VerificationService,
     private readonly sms: SmsSender,
     private readonly clock: Clock,
+    /** An id no request carried for this long opens nothing any more. */
+    private readonly userIdLifeMs: number,
   ) {}
 
   async register(input: Registration, caller: Caller): Promise<UserRow> {
@@ -72,7 +84,7 @@ export class AccountService {
     const passwordHash = await this.passwords.run(() => hashPassword(password), caller.signal);
     const now = this.clock.now();
     try {
-      return await this.store.transaction(async (repos) => {
+      const registered = await this.store.transaction(async (repos) => {
         if (existing) {
           // whoever registered the number without proving it must not keep it from its owner,
           // but nor may a registration take it from a holder whose code is live or approved
@@ -94,6 +106,8 @@ export class AccountService {
           modified_at: null,
         });
       });
+      await this.limiter.remember(this.limits.signedInFrom, numberAt(mobile, caller.address));
+      return registered;
     } catch (error) {
       // a second registration of the number that arrived while this one was hashing
       if (isUniqueViolation(error)) throw alreadyRegistered();
@@ -103,37 +117,81 @@ export class AccountService {
 
   /**
    * The same refusal whether the number is unknown or the password wrong, after the same work.
-   * A password sent by "forgotPassword" signs in as well, and from then on it is the password.
-   * Each sign-in hands out a new user id; those handed out before keep working.
+   * A password sent by "forgotPassword" signs in as well, and from then on it is the password, and
+   * every other id of the account is ended. Each sign-in hands out a new id; those handed out before
+   * keep working. Past the number's daily ceiling of failures only its owner's phones may still try:
+   * an address that signed in to the account before, or a request carrying a live id of it.
    */
-  async signIn(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
+  async signIn(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<SignedIn> {
+    const { user, match } = await this.passwordMatchOf(input, caller);
+    const now = this.clock.now();
+    const userId = newUserId();
+    if (match === 'reset') {
+      // the old password stops here, and with it every phone signed in with it; a change or a newer reset that came first wins
+      return this.store.transaction(async (repos) => {
+        const signedIn = await repos.users.addUserId(user, userId, now);
+        if (await repos.users.useResetPassword(user.id, user.reset_password_hash!, now)) await repos.users.revokeOtherUserIds(user.id, userId);
+        return { user: signedIn, usedNewPassword: true };
+      });
+    }
+    if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
+    return { user: await this.store.repos.users.addUserId(user, userId, now), usedNewPassword: false };
+  }
+
+  /**
+   * The account whose number and password these are, under the same limits and with the same
+   * refusals as a sign-in, without handing out an id (the console signs in with it too). A reset
+   * password used here becomes the password and ends every id of the account, as on a phone.
+   */
+  async passwordHolder(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
+    const { user, match } = await this.passwordMatchOf(input, caller);
+    if (match === 'reset') {
+      await this.store.transaction(async (repos) => {
+        if (await repos.users.useResetPassword(user.id, user.reset_password_hash!, this.clock.now())) await repos.users.revokeOtherUserIds(user.id, '');
+      });
+    } else if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
+    return user;
+  }
+
+  /** Which of its passwords the account's password is, under the sign-in limits; refuses a wrong one. */
+  private async passwordMatchOf(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<{ user: UserRow; match: 'current' | 'reset' }> {
     const mobile = checkedMobile(input.mobile);
     const fromHere = numberAt(mobile, caller.address);
-    // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
-    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: mobile });
-    if (!taken) throw tooManyAttempts();
     const user = await this.store.repos.users.findByMobile(mobile);
+    const owners = await this.isOwnersPhone(user, fromHere, input.user_id);
+    // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
+    const takes = [{ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, ...(owners ? [] : [{ limit: this.limits.signInFailures, subject: mobile }])];
+    const taken = await this.limiter.tryTake(...takes);
+    if (!taken) throw tooManyAttempts();
     const match = await this.withTaken(taken, () =>
       this.passwords.run(async () => {
         if (!user) return verifyAgainstDecoy(input.password);
-        if (await verifyPassword(input.password, user.password_hash)) return 'current' as const;
-        if (user.reset_password_hash !== null && (await verifyPassword(input.password, user.reset_password_hash))) return 'reset' as const;
-        return false;
+        return this.passwordMatch(user, input.password);
       }, caller.signal),
     );
     if (!user || !match) throw new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
     await this.limiter.release(taken);
     await this.limiter.clear(this.limits.signInFailuresFromAddress, fromHere);
+    await this.limiter.remember(this.limits.signedInFrom, fromHere);
+    return { user, match };
+  }
 
-    const now = this.clock.now();
-    const { users } = this.store.repos;
-    if (match === 'reset') {
-      // the old password stops here; a change or a newer reset that came first wins
-      await users.useResetPassword(user.id, user.reset_password_hash!, now);
-    } else if (!isCurrentHash(user.password_hash)) {
-      await this.rehash(user, input.password);
-    }
-    return users.addUserId(user, newUserId(), now);
+  /** Which of the account's passwords `password` is; false for neither. Runs inside the password queue. */
+  private async passwordMatch(user: UserRow, password: string): Promise<'current' | 'reset' | false> {
+    if (await verifyPassword(password, user.password_hash)) return 'current';
+    if (user.reset_password_hash !== null && (await verifyPassword(password, user.reset_password_hash))) return 'reset';
+    return false;
+  }
+
+  /**
+   * A phone of the owner: its address signed in to the account before, or it carries a live id of
+   * it. The address is looked up for unknown numbers too, so they take the same work.
+   */
+  private async isOwnersPhone(user: UserRow | undefined, fromHere: string, userId: string | undefined): Promise<boolean> {
+    const knownAddress = await this.limiter.isReached(this.limits.signedInFrom, fromHere);
+    if (knownAddress || !user) return knownAddress;
+    const id = userId?.trim() ?? '';
+    return id !== '' && (await this.store.repos.users.holdsUserId(user.id, id, this.idsUsedSince()));
   }
 
   /**
@@ -147,7 +205,7 @@ export class AccountService {
     const taken = await this.limiter.tryTake(
       { limit: this.limits.passwordResets, subject: mobile },
       { limit: this.limits.smsFromAddress, subject: caller.address },
-      { limit: this.limits.smsTotal, subject: everyone },
+      { limit: this.limits.smsTotalBesidesRegistrations, subject: everyone },
     );
     if (!taken) throw tooManyAttempts();
     const password = newTemporaryPassword();
@@ -163,13 +221,31 @@ export class AccountService {
     }
   }
 
-  async changePassword(input: { password: string; user_id: string }, caller: Caller): Promise<UserRow> {
+  /**
+   * Sets a new password for the account behind the id, once the request has proved the current
+   * one (or the reset password waiting beside it): an id alone, from a lost or copied phone, must
+   * not take the account from its owner. Every other id of the account ends; the caller's stays.
+   * Wrong current passwords count as failed sign-ins.
+   */
+  async changePassword(input: { password: string; user_id: string; current_password?: string }, caller: Caller): Promise<UserRow> {
     const user = await this.userById(input.user_id);
     const password = checkedPassword(input.password);
-    const passwordHash = await this.passwords.run(() => hashPassword(password), caller.signal);
+    const current = input.current_password ?? '';
+    if (current === '') throw new Refusal(RefusalId.proofNeeded, RefusalText.proofNeeded);
+    const fromHere = numberAt(user.mobile, caller.address);
+    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    if (!taken) throw tooManyAttempts();
+    const passwordHash = await this.withTaken(taken, () =>
+      this.passwords.run(async () => ((await this.passwordMatch(user, current)) ? hashPassword(password) : undefined), caller.signal),
+    );
+    if (passwordHash === undefined) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongCurrentPassword);
+    await this.limiter.release(taken);
     const now = this.clock.now();
-    if (!(await this.store.repos.users.setPasswordHash(user.id, passwordHash, now))) throw unknownUser();
-    return { ...user, reset_password_hash: null, modified_at: now };
+    await this.store.transaction(async (repos) => {
+      if (!(await repos.users.setPasswordHash(user.id, passwordHash, now))) throw unknownUser();
+      await repos.users.revokeOtherUserIds(user.id, user.user_id);
+    });
+    return { ...user, password_hash: passwordHash, reset_password_hash: null, modified_at: now };
   }
 
   /**
@@ -191,32 +267,48 @@ export class AccountService {
   }
 
   async userById(userId: string): Promise<UserRow> {
-    const id = userId.trim();
-    const user = id === '' ? undefined : await this.store.repos.users.findByUserId(id);
-    if (!user) throw unknownUser();
+    const { user } = await this.accountWith(userId, (id, usedSince) => this.store.repos.users.findByUserId(id, usedSince));
     return user;
   }
 
   /** The account behind the id, refused until it has proved its number: only verified accounts report and earn. */
   async verifiedUserById(userId: string): Promise<UserRow> {
-    const { user } = await this.verifiedUserWith(userId, async (id) => {
-      const found = await this.store.repos.users.findByUserId(id);
-      return found && { user: found };
-    });
+    const { user } = await this.verifiedUserWith(userId, (id, usedSince) => this.store.repos.users.findByUserId(id, usedSince));
     return user;
   }
 
   /**
    * The verified account behind the id with what `read` finds beside it in the same query, refused
-   * exactly as by `verifiedUserById`: unknown and retired accounts as not found, others until they
-   * have proved their number.
+   * exactly as by `verifiedUserById`: unknown, ended, expired and retired ids as not found, others
+   * until the account has proved its number.
    */
-  async verifiedUserWith<Found extends { user: UserRow }>(userId: string, read: (id: string) => Promise<Found | undefined>): Promise<Found> {
-    const id = userId.trim();
-    const found = id === '' ? undefined : await read(id);
-    if (!found) throw unknownUser();
+  async verifiedUserWith<Found extends KeyedAccount>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
+    const found = await this.accountWith(userId, read);
     if (!isSet(found.user.is_verified)) throw new Refusal(RefusalId.notVerified, RefusalText.notVerified);
     return found;
+  }
+
+  private async accountWith<Found extends KeyedAccount>(userId: string, read: (id: string, usedSince: number) => Promise<Found | undefined>): Promise<Found> {
+    const id = userId.trim();
+    const found = id === '' ? undefined : await read(id, this.idsUsedSince());
+    if (!found) throw unknownUser();
+    // a write at most once a day per id: every other request that carries it only reads
+    if (found.keyUsedAt < this.clock.now() - idUseRecordedEveryMs) await this.markUsed(id);
+    return found;
+  }
+
+  /** Ids used after this time open their account; older ones have expired. */
+  private idsUsedSince(): number {
+    return this.clock.now() - this.userIdLifeMs;
+  }
+
+  /**
+   * Keeps the id from expiring while it is in use. A failure (a database busy with another process)
+   * only leaves the older time, a day old at most: the request it belongs to does not depend on it.
+   */
+  private async markUsed(userId: string): Promise<void> {
+    const now = this.clock.now();
+    await this.store.repos.users.markUsed(userId, now, now - idUseRecordedEveryMs).catch(() => undefined);
   }
 
   /** A hash made before today's cost is replaced now that its password is known; a busy server tries again next time. */

@@ -8,6 +8,8 @@ const chunkTarget = 1 << 20;
 /** The list as it stood at one moment; never changed once answered. */
 export interface PointList {
   newestId: number;
+  /** The database's count of reviews that hid or showed a report again. */
+  revision: number;
   count: number;
   /** The records joined by commas, without the brackets, as UTF-8 pieces; together they may exceed any one string. */
   records: readonly Buffer[];
@@ -21,8 +23,9 @@ const record = (row: MapPointRow) => `{"longitude":"${String(row.longitude)}","l
 const comma = Buffer.from(',');
 
 /**
- * Every reported tree as the map needs it. Reports are only ever added, so the JSON of a million
- * points is built once and then extended by the new reports alone; a request while nothing was
+ * Every visible reported tree as the map needs it. Reports are only ever added, so the JSON of a million
+ * points is built once and then extended by the new reports alone (a review that hides or shows
+ * one builds it again); a request while nothing was
  * added costs one indexed lookup. Where a report may commit late with a lower id (Postgres), the
  * count is checked, and should it not add up the whole list is built again. The list is kept as byte chunks, never as one string,
  * so its size is bounded by memory alone.
@@ -41,27 +44,28 @@ export class MapPointsService {
   }
 
   async points(): Promise<PointList> {
-    const newestId = await this.store.repos.treeReports.newestId();
-    if (this.built?.newestId === newestId) return this.built;
+    const state = await this.store.repos.treeReports.mapListState();
+    if (this.built?.newestId === state.newestId && this.built.revision === state.revision) return this.built;
     // one update at a time; requests arriving meanwhile share it
-    this.pending ??= this.update(newestId).finally(() => (this.pending = undefined));
+    this.pending ??= this.update(state).finally(() => (this.pending = undefined));
     return this.pending;
   }
 
-  private async update(newestId: number): Promise<PointList> {
+  private async update({ newestId, revision }: { newestId: number; revision: number }): Promise<PointList> {
     const previous = this.built;
     const { treeReports } = this.store.repos;
     let next: PointList | undefined;
-    if (previous && newestId > previous.newestId) {
+    // a report hidden or shown again by a review may sit anywhere in the list: only new reports extend it
+    if (previous && previous.revision === revision && newestId > previous.newestId) {
       const added = await this.read(previous.newestId, newestId);
       const count = previous.count + added.count;
       // counting a national list takes tens of milliseconds: only where ids may become visible out of order
       const complete = treeReports.idsBecomeVisibleInOrder() || count === (await treeReports.countUpTo(newestId));
-      if (complete) next = { newestId, count, ...appended(previous, added.records) };
+      if (complete) next = { newestId, revision, count, ...appended(previous, added.records) };
     }
     if (!next) {
       const all = await this.read(0, newestId);
-      next = { newestId, count: all.count, records: all.records, bytes: byteLength(all.records) };
+      next = { newestId, revision, count: all.count, records: all.records, bytes: byteLength(all.records) };
     }
     this.built = next;
     return next;

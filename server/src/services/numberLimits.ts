@@ -45,12 +45,27 @@ export function limitsFrom(settings: LimitSettings) {
         { ms: day, max: settings.verificationStartsPerDay },
       ],
     },
+    // one address gets a third of a number's daily codes: a stranger cannot use up the owner's
+    verificationStartsFromAddress: { kind: 'verification_start_at', windows: [{ ms: day, max: Math.max(1, Math.floor(settings.verificationStartsPerDay / 3)) }] },
     checkFailuresFromAddress: { kind: 'verification_check_failure_at', windows: [{ ms: day, max: settings.checkFailuresPerAddress }] },
     checkFailures: { kind: 'verification_check_failure', windows: [{ ms: day, max: settings.checkFailuresPerDay }] },
+    // checks of one code from one address (subject: the code's id and the address), so a stranger's guesses do not use up the owner's
+    codeChecksFromAddress: { kind: 'code_check_at', windows: [{ ms: codeLifeMs, max: checksPerCode }] },
     smsFromAddress: { kind: 'sms_from_address', windows: [{ ms: hour, max: settings.smsPerAddressPerHour }] },
     smsTotal: { kind: 'sms_total', windows: [{ ms: minute, max: settings.smsPerMinute }] },
+    // the same count, for every text but a code to a number whose registration waits for it: the
+    // last fifth of the server's texts a minute is kept for those
+    smsTotalBesidesRegistrations: { kind: 'sms_total', windows: [{ ms: minute, max: Math.max(1, Math.floor(settings.smsPerMinute * 0.8)) }] },
+    // an address the account signed in (or registered) from: it is not held to the number's daily ceiling of failures
+    signedInFrom: { kind: 'signed_in_from', windows: [{ ms: knownAddressLifeMs, max: 1 }] },
   } as const satisfies Record<string, NumberLimit>;
 }
+
+/** How long an address the account signed in from is known. */
+export const knownAddressLifeMs = 180 * day;
+/** How long a verification code can be checked, and how many times from one address. */
+export const codeLifeMs = 10 * minute;
+export const checksPerCode = 5;
 
 /** The subject of a limit counted per number and connecting address. */
 export const numberAt = (mobile: string, address: string): string => `${mobile} ${address}`;
@@ -67,6 +82,8 @@ export class NumberLimiter {
   constructor(
     private readonly events: RateEventRepository,
     private readonly clock: Clock,
+    /** Told of every take refused because `limit` had no room for `subject`. */
+    private readonly onFull: (limit: NumberLimit, subject: string) => void = () => undefined,
   ) {}
 
   async isReached(limit: NumberLimit, subject: string): Promise<boolean> {
@@ -103,6 +120,7 @@ export class NumberLimiter {
       for (const window of limit.windows) {
         if ((await this.events.count(limit.kind, subject, now - window.ms)) > window.max) {
           await this.release({ ids });
+          this.onFull(limit, subject);
           return undefined;
         }
       }
@@ -125,6 +143,12 @@ export class NumberLimiter {
   /** Takes back what a take recorded (the attempt turned out not to count). */
   async release(taken: Taken): Promise<void> {
     for (const id of taken.ids) await this.events.remove(id);
+  }
+
+  /** Records that `subject` was seen now, keeping only this newest event of it (a fact to remember, not a count). */
+  async remember(limit: NumberLimit, subject: string): Promise<void> {
+    await this.events.clear(limit.kind, subject);
+    await this.record(limit, subject);
   }
 
   async clear(limit: NumberLimit, subject: string): Promise<void> {

@@ -3,7 +3,7 @@
 
 export const PasswordMessages = {
   required: 'Password is required',
-  tooShort: 'Password must be at least 6 digits long',
+  tooShort: 'Password must be at least 6 characters long',
   badCharacters: 'Password must have letters and digits only',
   tooLong: 'Password must be at most 128 characters long',
 } as const;

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import { createHash } from 'node:crypto';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { invalidInput, Refusal } from './refusal';
 
 /** Enough for every phone camera; a larger claim is refused before any pixel is decoded. */
@@ -26,6 +27,11 @@ export function formatFromMagicBytes(head: Buffer): SourceFormat | undefined {
 export interface EncodedPhoto {
   photo: Buffer;
   thumbnail: Buffer;
+  /**
+   * SHA-256 (hex) of the pixels as decoded, before the orientation is applied, with their size and
+   * channels: the same picture whatever bytes follow it or whatever metadata it carries.
+   */
+  pixelSha256: string;
 }
 
 export const notAnImage = 'The photo must be a JPEG, PNG or WebP image';
@@ -41,18 +47,12 @@ export async function encodePhoto(path: string, head: Buffer): Promise<EncodedPh
   const announced = formatFromMagicBytes(head);
   if (!announced) throw invalidInput(notAnImage);
   let photo: Buffer;
+  let pixelSha256: string;
   try {
     const source = sharp(path, { limitInputPixels: maxPhotoPixels, failOn: 'error', sequentialRead: true });
     const { format } = await source.metadata();
     if (format !== announced) throw invalidInput(notAnImage);
-    photo = await source
-      .rotate()
-      // transparency has no place in a JPEG: show it as white, not black
-      .flatten({ background: '#ffffff' })
-      .resize(maxPhotoSide, maxPhotoSide, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: photoQuality })
-      .timeout({ seconds: decodeSeconds })
-      .toBuffer();
+    [pixelSha256, photo] = await Promise.all([pixelHashOf(path), keptPhotoOf(source)]);
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw invalidInput(tooManyPixels);
     if (error instanceof Refusal) throw error;
@@ -62,5 +62,27 @@ export async function encodePhoto(path: string, head: Buffer): Promise<EncodedPh
     .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: thumbnailQuality })
     .toBuffer();
-  return { photo, thumbnail };
+  return { photo, thumbnail, pixelSha256 };
+}
+
+function keptPhotoOf(source: Sharp): Promise<Buffer> {
+  return source
+    .rotate()
+    // transparency has no place in a JPEG: show it as white, not black
+    .flatten({ background: '#ffffff' })
+    .resize(maxPhotoSide, maxPhotoSide, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: photoQuality })
+    .timeout({ seconds: decodeSeconds })
+    .toBuffer();
+}
+
+/** Streams the decoded pixels through the hash: a 40-megapixel photo is never held whole as pixels. */
+async function pixelHashOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  const pixels = sharp(path, { limitInputPixels: maxPhotoPixels, failOn: 'error', sequentialRead: true }).raw().timeout({ seconds: decodeSeconds });
+  const shape = new Promise<OutputInfo>((resolve) => pixels.once('info', resolve));
+  for await (const chunk of pixels) hash.update(chunk as Buffer);
+  const { width, height, channels } = await shape;
+  hash.update(`\u0000${width}x${height}x${channels}`);
+  return hash.digest('hex');
 }

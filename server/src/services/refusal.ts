@@ -25,6 +25,9 @@ export const RefusalId = {
   notVerified: 10,
   alreadyReported: 11,
   busy: 12,
+  proofNeeded: 13,
+  wrongCurrentPassword: 14,
+  keyReused: 15,
   serverFault: 99,
 } as const;
 
@@ -43,6 +46,8 @@ export const RefusalText = {
   notVerified: 'Please verify your mobile number first, then try again',
   alreadyReported: 'This photo has already been reported',
   busy: 'The server is busy, please try again in a moment',
+  proofNeeded: 'Please enter your current password to set a new one',
+  wrongCurrentPassword: 'Your current password is incorrect',
 } as const;
 
 export const controlCharactersText = (label: string): string => `${label} must not contain control characters or text-direction overrides`;

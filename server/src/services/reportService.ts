@@ -2,8 +2,11 @@ import type { Clock } from '../clock';
 import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
 import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
-import type { DataStore } from '../repositories/repositories';
+import type { DataStore, Repositories } from '../repositories/repositories';
+import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
+import { differenceHash } from '../review/photoHash';
+import type { ReportFlagger } from '../review/reportFlagger';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
@@ -16,7 +19,32 @@ export const TreeType = { plantation: 1, tree: 2 } as const;
 export interface PointsPolicy {
   pointsPerTree: number;
   pointsPerPlantation: number;
+  pointsCaps: PointsCaps;
 }
+
+/** What an accepted report earned, and why it earned nothing when a cap held it to 0. */
+export interface Earned {
+  points: number;
+  note?: string;
+}
+
+const hour = 60 * 60_000;
+const day = 24 * hour;
+
+/** Pakistan's extent with a margin of about 50 km, so a fix near a border is not turned away. */
+const pakistanBounds = { south: 23.2, north: 37.6, west: 60.4, east: 78.3 } as const;
+
+export const ReportText = {
+  noPosition: 'The position is missing (0, 0): please allow location access, wait for a location fix and try again',
+  outsidePakistan: 'This position is outside Pakistan: only trees in Pakistan can be reported',
+  dateFormat: 'Plantation date must be a real date written as day/month/year, such as 4/7/2024',
+  dateInFuture: 'Plantation date cannot be in the future',
+  keyReused: 'This Idempotency-Key was already used for another report',
+  perHourCap: (max: number) => `Your report was saved, but it earns no points: only ${max} reports an hour earn points. Please report again later.`,
+  perDayCap: (max: number) => `Your report was saved, but it earns no points: only ${max} reports a day earn points. Please report again tomorrow.`,
+  nearbyCap: (max: number, metres: number) =>
+    `Your report was saved, but it earns no points: ${max} of your reports within ${metres} m of it have earned points in the last 24 hours.`,
+} as const;
 
 /** Report fields as text parts of the upload form; any may be missing. */
 export type ReportFields = Readonly<Record<string, string | undefined>>;
@@ -49,6 +77,68 @@ function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit:
   return value;
 }
 
+/** Refuses 0,0 (a phone without a fix) and any place outside Pakistan. */
+function checkInPakistan(latitude: number, longitude: number): void {
+  if (latitude === 0 && longitude === 0) throw invalidInput(ReportText.noPosition);
+  const { south, north, west, east } = pakistanBounds;
+  if (latitude < south || latitude > north || longitude < west || longitude > east) throw invalidInput(ReportText.outsidePakistan);
+}
+
+const dayMonthYear = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
+// the phone's today may already be tomorrow where it is: the zones run up to 14 hours ahead of UTC
+const furthestZoneAheadMs = 14 * hour;
+
+/** The app's "d/m/yyyy": empty, or a real day from 1900 on and not after today anywhere. */
+function plantationDateOf(fields: ReportFields, now: number): string {
+  const text = fields.plantation_date?.trim() ?? '';
+  if (text === '') return '';
+  const parts = dayMonthYear.exec(text);
+  if (!parts) throw invalidInput(ReportText.dateFormat);
+  const [d, m, y] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw invalidInput(ReportText.dateFormat);
+  if (date.getTime() > now + furthestZoneAheadMs) throw invalidInput(ReportText.dateInFuture);
+  return text;
+}
+
+const earthRadiusMetres = 6_371_000;
+
+/** The great-circle distance between two positions. */
+function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The same report content: what a repeat under the first one's key must carry. */
+function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
+  return (
+    row.tree_type === report.treeType &&
+    row.name === report.name &&
+    row.plant_age === report.plantAge &&
+    row.plantation_date === report.plantationDate &&
+    row.plant_height === report.plantHeight &&
+    Number(row.latitude) === report.latitude &&
+    Number(row.longitude) === report.longitude
+  );
+}
+
+/** Wider than any fix a phone reports, even one placed by its network alone. */
+const maxAccuracyMetres = 1_000_000;
+
+/** The fix's accuracy in metres, or null when the app sent none (as apps before it did). */
+function accuracyOf(fields: ReportFields): number | null {
+  const text = fields.accuracy?.trim() ?? '';
+  if (text === '') return null;
+  const value = Number(text);
+  if (!decimal.test(text) || !Number.isFinite(value) || value < 0 || value > maxAccuracyMetres) {
+    throw invalidInput(`Accuracy must be a number of metres from 0 to ${maxAccuracyMetres}`);
+  }
+  return value;
+}
+
 export function treeTypeOf(text: string | undefined): number {
   const trimmed = text?.trim();
   if (trimmed !== '1' && trimmed !== '2') throw invalidInput('Tree type must be 1 (plantation) or 2 (tree)');
@@ -74,6 +164,8 @@ export interface CheckedReport {
   treeType: number;
   latitude: number;
   longitude: number;
+  /** Metres; null when the app sent none. */
+  accuracy: number | null;
   name: string;
   plantAge: string;
   plantationDate: string;
@@ -81,8 +173,11 @@ export interface CheckedReport {
   idempotencyKey: string | undefined;
 }
 
-/** What the fields of an upload lead to: a new report that needs its photo, or the answer already given to the same upload. */
-export type UploadStart = { kind: 'new'; report: CheckedReport } | { kind: 'repeat'; points: number };
+/**
+ * What the fields of an upload lead to: a new report that needs its photo, or a repeat of an
+ * accepted one under its key, whose photo is compared with the first's before it gets its answer.
+ */
+export type UploadStart = { kind: 'new'; report: CheckedReport } | { kind: 'repeat'; first: TreeReportRow };
 
 const idempotencyKeyShape = /^[\x21-\x7e]{1,128}$/;
 
@@ -102,6 +197,7 @@ export class ReportService {
     private readonly accounts: AccountService,
     private readonly points: PointsPolicy,
     private readonly clock: Clock,
+    private readonly flagger: ReportFlagger,
   ) {}
 
   /**
@@ -111,47 +207,73 @@ export class ReportService {
    */
   async begin(fields: ReportFields, idempotencyKey: string | undefined): Promise<UploadStart> {
     const user = await this.accounts.verifiedUserById(fields.user_id ?? '');
+    const latitude = coordinate(fields, 'latitude', 90);
+    const longitude = coordinate(fields, 'longitude', 180);
+    checkInPakistan(latitude, longitude);
+    const report: CheckedReport = {
+      user,
+      treeType: treeTypeOf(fields.tree_type),
+      latitude,
+      longitude,
+      accuracy: accuracyOf(fields),
+      name: optionalText(fields, 'name', 'Name', 100),
+      plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
+      plantationDate: plantationDateOf(fields, this.clock.now()),
+      plantHeight: optionalText(fields, 'plant_height', 'Plant height', 100),
+      idempotencyKey,
+    };
     if (idempotencyKey !== undefined) {
       const first = await this.store.repos.treeReports.findByIdempotencyKey(user.id, idempotencyKey);
-      if (first) return { kind: 'repeat', points: first.points };
+      if (first && !sameContent(first, report)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      if (first) return { kind: 'repeat', first };
     }
-    return {
-      kind: 'new',
-      report: {
-        user,
-        treeType: treeTypeOf(fields.tree_type),
-        latitude: coordinate(fields, 'latitude', 90),
-        longitude: coordinate(fields, 'longitude', 180),
-        name: optionalText(fields, 'name', 'Name', 100),
-        plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
-        plantationDate: optionalText(fields, 'plantation_date', 'Plantation date', 40),
-        plantHeight: optionalText(fields, 'plant_height', 'Plant height', 100),
-        idempotencyKey,
-      },
-    };
+    return { kind: 'new', report };
+  }
+
+  /**
+   * Answers a repeat of an accepted upload with the first one's points, once its photo proves to be
+   * the same; another photo under the same key is refused. An empty photo part is no other photo: a
+   * phone whose kept photo was lost still learns that its report went through.
+   */
+  async repeat(first: TreeReportRow, photo: IncomingPhoto): Promise<Earned> {
+    try {
+      if (photo.bytes > 0 && first.photo_sha256 !== null && first.photo_sha256 !== photo.sha256) {
+        const { pixelSha256 } = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
+        if (pixelSha256 !== first.photo_sha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      }
+      return { points: first.points };
+    } finally {
+      await this.photos.discard(photo);
+    }
   }
 
   /**
    * Saves a checked report with its photo and answers the points it earned. The photo becomes
    * visible only with its row: a failure anywhere leaves neither a stray file nor a row without a
    * file. Attempts with one key that raced past `begin` store one report and all answer its points;
-   * the bytes of a photo this account already reported are refused, however they are sent.
+   * a photo this account already reported (the same pixels, whatever bytes carry them) is refused.
    */
-  async submit(report: CheckedReport, photo: IncomingPhoto): Promise<number> {
+  async submit(report: CheckedReport, photo: IncomingPhoto): Promise<Earned> {
     let staged: StagedPhoto | undefined;
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const earlier = await this.earlierAnswer(report, photo);
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
+      const pixelSha256 = encoded.pixelSha256;
+      const earlier = await this.earlierAnswer(report, pixelSha256);
       if (earlier !== undefined) return earlier;
 
-      staged = await this.photos.stage(await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength)));
-      const earned = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+      staged = await this.photos.stage(encoded);
+      // the thumbnail is enough for a hash of 9 × 8 pixels, and four times cheaper to decode than the photo
+      const photoHash = await differenceHash(encoded.thumbnail);
+      const arrivedAt = this.clock.now();
+      const flagInputs = await this.flagger.inputsFor(report.user.id, photoHash, arrivedAt);
       const names = this.photos.newNames();
       try {
         const inPlace = staged;
-        await this.store.transaction(async (repos) => {
-          await repos.treeReports.insert({
+        return await this.store.transaction(async (repos) => {
+          const earned = await this.pointsFor(repos, report, arrivedAt);
+          const stored = await repos.treeReports.insert({
             user_ref: report.user.id,
             tree_type: report.treeType,
             name: report.name,
@@ -160,22 +282,26 @@ export class ReportService {
             plant_height: report.plantHeight,
             latitude: report.latitude,
             longitude: report.longitude,
+            accuracy: report.accuracy,
             photo_file: names.photo,
             thumb_file: names.thumbnail,
-            photo_sha256: photo.sha256,
-            points: earned,
-            created_at: this.clock.now(),
+            photo_sha256: pixelSha256,
+            points: earned.points,
+            created_at: arrivedAt,
             idempotency_key: report.idempotencyKey ?? null,
+            photo_dhash: photoHash,
           });
+          // review comes after: a flag refuses nothing, it only points an organiser at the report
+          await this.flagger.record(repos, stored, flagInputs);
           await this.photos.keep(inPlace, names);
+          return earned;
         });
       } catch (error) {
         await this.photos.remove(names);
-        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, photo) : undefined;
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, pixelSha256) : undefined;
         if (answer !== undefined) return answer;
         throw error;
       }
-      return earned;
     } finally {
       if (staged) await this.photos.discardStaged(staged);
       await this.photos.discard(photo);
@@ -183,15 +309,37 @@ export class ReportService {
   }
 
   /**
-   * The points of an accepted upload under the same key, or a refusal for a photo the account
-   * already reported; undefined when the upload is new. The key is looked up after the photo, so
-   * an attempt with the same key that committed in between is seen under its key.
+   * The points a new report earns, counted inside the transaction that stores it with the account
+   * held, so uploads sent all at once count each other: none beyond the hourly or daily number of
+   * rewarded reports, or beyond the number rewarded near its place in a day.
    */
-  private async earlierAnswer(report: CheckedReport, photo: IncomingPhoto): Promise<number | undefined> {
+  private async pointsFor(repos: Repositories, report: CheckedReport, now: number): Promise<Earned> {
+    const points = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+    if (points === 0) return { points };
+    const caps = this.points.pointsCaps;
+    await repos.treeReports.lockAccount(report.user.id);
+    const lastDay = await repos.treeReports.rewardedSince(report.user.id, now - day);
+    if (lastDay.length >= caps.perDay) return { points: 0, note: ReportText.perDayCap(caps.perDay) };
+    if (lastDay.filter((row) => Number(row.created_at) > now - hour).length >= caps.perHour) return { points: 0, note: ReportText.perHourCap(caps.perHour) };
+    const near = lastDay.filter((row) => metresBetween({ latitude: Number(row.latitude), longitude: Number(row.longitude) }, report) <= caps.nearbyMetres).length;
+    if (near >= caps.nearbyReports) return { points: 0, note: ReportText.nearbyCap(caps.nearbyReports, caps.nearbyMetres) };
+    return { points };
+  }
+
+  /**
+   * The points of an accepted upload under the same key, or a refusal for a photo the account
+   * already reported or for other content under a used key; undefined when the upload is new. The
+   * key is looked up after the photo, so an attempt with the same key that committed in between is
+   * seen under its key.
+   */
+  private async earlierAnswer(report: CheckedReport, pixelSha256: string): Promise<Earned | undefined> {
     const { treeReports } = this.store.repos;
-    const samePhoto = await treeReports.findByPhotoHash(report.user.id, photo.sha256);
+    const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelSha256);
     const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
-    if (sameKey) return sameKey.points;
+    if (sameKey) {
+      if (!sameContent(sameKey, report) || sameKey.photo_sha256 !== pixelSha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      return { points: sameKey.points };
+    }
     if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
     return undefined;
   }
@@ -213,7 +361,7 @@ export class ReportService {
       await this.accounts.verifiedUserById(input.user_id);
       throw error;
     }
-    const { user, version } = await this.accounts.verifiedUserWith(input.user_id, (id) => this.store.repos.users.findByUserIdWithPageVersion(id, fields.treeType));
+    const { user, version } = await this.accounts.verifiedUserWith(input.user_id, (id, usedSince) => this.store.repos.users.findByUserIdWithPageVersion(id, usedSince, fields.treeType));
     return { request: { user, ...fields }, version };
   }
 

@@ -17,7 +17,7 @@ export class StatsService {
 
   async statsOf(userId: string): Promise<UserStats> {
     const { users, levels } = this.store.repos;
-    const { user, totals } = await this.accounts.verifiedUserWith(userId, (id) => users.findByUserIdWithTotals(id));
+    const { user, totals } = await this.accounts.verifiedUserWith(userId, (id, usedSince) => users.findByUserIdWithTotals(id, usedSince));
     const level = await levels.levelFor(totals.points);
     return { user, totals, level };
   }

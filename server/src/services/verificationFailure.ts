@@ -30,6 +30,13 @@ export class VerificationFailure extends Error {
   static nothingPending(displayNumber: string): VerificationFailure {
     return new VerificationFailure(404, '60023', `No pending verifications for ${displayNumber} found.`);
   }
+  /** Codes go only to numbers whose account waits to prove them. */
+  static notRegistered(): VerificationFailure {
+    return new VerificationFailure(404, '60200', 'This mobile number is not registered');
+  }
+  static alreadyVerified(): VerificationFailure {
+    return new VerificationFailure(409, '60201', 'This mobile number is already verified');
+  }
   static internal(): VerificationFailure {
     return new VerificationFailure(500, '60000', 'Internal error, please try again later');
   }

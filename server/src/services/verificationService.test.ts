@@ -43,6 +43,7 @@ describe('VerificationService under concurrent checks', () => {
       return row;
     };
     const clock = new ManualClock();
+    await store.repos.users.insert({ user_id: 'holder', mobile: `+92${national}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 0, is_active: 1, is_deleted: 0, created_at: clock.now(), modified_at: null });
     sms = new RecordingSms();
     service = new VerificationService(store, new NumberLimiter(store.repos.rateEvents, clock), limitsFrom(loadSettings({}).limits), sms, clock);
   });
@@ -60,10 +61,13 @@ describe('VerificationService under concurrent checks', () => {
     return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof VerificationFailure ? outcome.reason.status : 500)).sort();
   };
 
-  it('retires the code when its five checks are taken at once, so the next start sends a fresh one', async () => {
+  it("holds one address to five checks of a code taken at once, leaves the code to other addresses, and sends that address a fresh one at its next start", async () => {
     const first = await start();
-    const wrong = String((Number(sms.lastCodeTo(`+92${national}`)) + 1) % 10_000).padStart(4, '0');
-    expect(await checksAtOnce(Array.from({ length: 5 }, () => wrong))).toEqual([401, 401, 401, 401, 401]);
+    const code = sms.lastCodeTo(`+92${national}`);
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    expect(await checksAtOnce(Array.from({ length: 6 }, () => wrong))).toEqual([401, 401, 401, 401, 401, 429]);
+    await expect(service.check({ phone_number: national, country_code: '92', verification_code: code }, '127.0.0.1')).rejects.toMatchObject({ status: 429 });
+    await expect(service.check({ phone_number: national, country_code: '92', verification_code: wrong }, '127.0.0.2')).rejects.toMatchObject({ status: 401 });
 
     const second = await start();
     expect(second.uuid).not.toBe(first.uuid);

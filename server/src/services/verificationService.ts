@@ -1,10 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock';
+import { isSet } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { SmsSender } from '../sms/smsSender';
 import { carrierOf, displayMobile, internationalFromNational, isNationalMobile } from './mobileNumber';
-import { everyone, numberAt, type Limits, type NumberLimiter } from './numberLimits';
+import { codeLifeMs, everyone, numberAt, type Limits, type NumberLimiter } from './numberLimits';
 import { newUuid, newVerificationCode } from './secrets';
 import { VerificationFailure } from './verificationFailure';
 import { smsTexts, type ReplyLanguage } from './replyLanguage';
@@ -39,8 +40,6 @@ export interface CheckReply {
   success: true;
 }
 
-export const codeLifeMs = 10 * 60_000;
-export const checksPerCode = 5;
 /** Wrong codes "verifiedUserByCode" takes with one approval before the approval is void. */
 export const wrongUsesPerApproval = 5;
 
@@ -58,6 +57,9 @@ function pakistaniMobile(countryCode: string, phoneNumber: string): string {
   if (Number(countryCode) !== 92 || !isNationalMobile(national)) throw VerificationFailure.invalidPhone();
   return internationalFromNational(national);
 }
+
+/** The subject of the checks of one code from one address. */
+const codeAt = (codeId: number, address: string): string => `${codeId} ${address}`;
 
 function sameCode(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -86,24 +88,45 @@ export class VerificationService {
     const countryCode = requiredInteger('country_code', request.country_code);
     const phone = pakistaniMobile(countryCode, requiredInteger('phone_number', request.phone_number));
 
+    // codes are for proving the number of an account that waits for it: a stranger's start costs no text
+    const holder = await this.store.repos.users.findByMobile(phone);
+    if (!holder) throw VerificationFailure.notRegistered();
+    if (isSet(holder.is_verified)) throw VerificationFailure.alreadyVerified();
+    return this.sendCode(phone, holder, address, language);
+  }
+
+  /**
+   * Sends a code to an account whose holder has just proven its password, verified or not: the
+   * console's second step. The same limits hold as for a start.
+   */
+  async startFor(holder: UserRow, address: string): Promise<StartReply> {
+    return this.sendCode(holder.mobile, holder, address);
+  }
+
+  private async sendCode(phone: string, holder: UserRow, address: string, language: ReplyLanguage = 'en'): Promise<StartReply> {
+    const now = this.clock.now();
+    const { verifications } = this.store.repos;
     const { limits } = this;
     const taken = await this.limiter.tryTake(
       { limit: limits.verificationStarts, subject: phone },
+      { limit: limits.verificationStartsFromAddress, subject: numberAt(phone, address) },
       { limit: limits.smsFromAddress, subject: address },
       { limit: limits.smsTotal, subject: everyone },
     );
     if (!taken) throw VerificationFailure.tooManySends();
 
-    const now = this.clock.now();
-    const { verifications, users } = this.store.repos;
     // the code belongs to whoever holds the number now; an account registered later cannot use its approval
-    const holder = (await users.findByMobile(phone))?.id ?? null;
     const live = await verifications.newestLive(phone, now);
-    // within a code's life a new start sends the same code again, so resending gives no fresh guesses
-    const code =
-      live?.status === 'pending' && (live.user_ref === null ? null : Number(live.user_ref)) === holder
-        ? live
-        : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder });
+    // within a code's life a new start sends the same code again, so resending gives no fresh guesses;
+    // but an address that has used up its checks of the code gets a fresh one (which goes to the owner's phone)
+    const reusable =
+      live?.status === 'pending' &&
+      (live.user_ref === null ? null : Number(live.user_ref)) === holder.id &&
+      !(await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address)));
+    if (live?.status === 'pending' && !reusable) await verifications.transition(live.id, 'pending', 'exhausted', now);
+    const code = reusable
+      ? live
+      : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder.id });
 
     await this.sms.send({ to: phone, text: smsTexts.verificationCode(code.code, language) });
     return {
@@ -125,7 +148,11 @@ export class VerificationService {
 
     const { limits } = this;
     const fromHere = numberAt(phone, address);
-    if ((await this.limiter.isReached(limits.checkFailuresFromAddress, fromHere)) || (await this.limiter.isReached(limits.checkFailures, phone))) {
+    // past the number's daily ceiling only the owner's own addresses may still try: strangers cannot lock him out
+    if (
+      (await this.limiter.isReached(limits.checkFailuresFromAddress, fromHere)) ||
+      ((await this.limiter.isReached(limits.checkFailures, phone)) && !(await this.limiter.isReached(limits.signedInFrom, fromHere)))
+    ) {
       throw VerificationFailure.tooManyChecks();
     }
 
@@ -134,10 +161,10 @@ export class VerificationService {
     const live = await verifications.newestLive(phone, now);
     if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
     if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-    const check = await verifications.takeCheck(live.id);
-    if (check === undefined || check.status === 'exhausted' || check.number > checksPerCode) throw VerificationFailure.tooManyChecks();
+    // each address has its own checks of a code, so a stranger's guesses do not cancel the owner's
+    if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: codeAt(live.id, address) }))) throw VerificationFailure.tooManyChecks();
     // approved by a check that arrived at the same moment
-    if (check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
+    if ((await verifications.takeCheck(live.id)) !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
 
     if (sameCode(given, live.code)) {
       if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
@@ -145,8 +172,6 @@ export class VerificationService {
     }
     await this.limiter.record(limits.checkFailuresFromAddress, fromHere);
     await this.limiter.record(limits.checkFailures, phone);
-    // the request that took the last check retires the code, so the next start sends a fresh one
-    if (check.number >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
     throw VerificationFailure.incorrectCode();
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type Reply, type TestServer } from '../../../test/harness';
+import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type LogLine, type Reply, type TestServer } from '../../../test/harness';
 
 afterAll(stopDatabases);
 
@@ -18,8 +18,9 @@ const strangerAt = (n: number) => `127.0.0.${n}`;
 
 describe.each(databaseKinds)('limits that strangers cannot turn against the owner, on %s', (kind) => {
   let server: TestServer;
+  const log: LogLine[] = [];
   beforeAll(async () => {
-    server = await startTestServer(kind, { limits: { smsPerAddressPerHour: 3, smsPerMinute: 6 } });
+    server = await startTestServer(kind, { limits: { smsPerAddressPerHour: 3, smsPerMinute: 6, checkFailuresPerDay: 10 }, log });
   });
   afterAll(async () => server?.close());
   // every test starts with the hourly and per-minute SMS windows empty
@@ -27,6 +28,8 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
 
   const start = (address: string, mobile: string) =>
     server.from(address).postForm(startPath, { api_key: '', via: 'sms', country_code: '92', phone_number: mobile.replace('+92', ''), locale: 'en' });
+  /** A number whose account, registered from 127.0.0.1, waits to prove it: the only kind that is sent codes. */
+  const pendingNumber = async () => (await registerUser(server)).mobile;
 
   describe('signIn', () => {
     it("holds a stranger's guesses from another address to five, while the owner signs in; the owner's success clears only his own count", async () => {
@@ -42,43 +45,48 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
       expect(refusalOf(await server.from(strangerAt(2)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(tooManyAttempts);
     });
 
-    it('stops every address once the number has met fifty failures in a day, and lets it in again the next day', async () => {
+    it("past fifty failures in a day turns away addresses that never signed in to the account, not the owner's phones", async () => {
       const owner = await registerUser(server);
+      const signedIn = await server.from(strangerAt(13)).post('signIn', { mobile: owner.mobile, password: owner.password });
+      expect(succeeded(signedIn)).toBe(true);
       for (let address = 2; address < 12; address++) {
         const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => server.from(strangerAt(address)).post('signIn', { mobile: owner.mobile, password: `g${address}x${i}xx` })));
         expect(guesses.map(refusalOf)).toEqual(Array(5).fill(incorrect));
         server.clock.advance(minute);
       }
-      expect(refusalOf(await server.from(strangerAt(12)).post('signIn', { mobile: owner.mobile, password: 'another1' }))).toBe(tooManyAttempts);
-      expect(refusalOf(await server.post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(tooManyAttempts);
-      server.clock.advance(24 * hour);
+      expect(refusalOf(await server.from(strangerAt(12)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(tooManyAttempts);
+      // where the owner registered, where he signed in before, and a phone that holds one of his live ids
       expect(succeeded(await server.post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(true);
+      expect(succeeded(await server.from(strangerAt(13)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(true);
+      const withId = { mobile: owner.mobile, password: owner.password, user_id: signedIn.body.result.user_id };
+      expect(succeeded(await server.from(strangerAt(14)).post('signIn', withId))).toBe(true);
+      expect(refusalOf(await server.from(strangerAt(15)).post('signIn', { ...withId, user_id: 'not-an-id-of-his' }))).toBe(tooManyAttempts);
+      server.clock.advance(24 * hour);
+      expect(succeeded(await server.from(strangerAt(12)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(true);
     });
   });
 
   describe('verification checks', () => {
-    it("lets the owner's right code through after a stranger's wrong ones from another address have met their limit", async () => {
-      const mobile = uniqueMobile();
+    it("leave the owner's code alive after strangers' wrong guesses, and past the number's daily ceiling still take it from his own address", async () => {
+      const mobile = await pendingNumber();
       const national = mobile.replace('+92', '');
-      const stranger = server.from(strangerAt(20));
-      const wrongFor = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
-      for (let code = 0; code < 2; code++) {
-        expect((await start(strangerAt(21), mobile)).status).toBe(200);
-        const wrong = wrongFor(server.sms.lastCodeTo(mobile));
-        for (let i = 0; i < 5; i++) expect((await stranger.get(checkPath(national, wrong))).status).toBe(401);
-      }
-      expect((await start(strangerAt(22), mobile)).status).toBe(200);
+      expect((await start(strangerAt(21), mobile)).status).toBe(200);
       const code = server.sms.lastCodeTo(mobile);
-      expect((await stranger.get(checkPath(national, code))).body).toMatchObject({ error_code: '60003', message: 'Max check attempts reached' });
-      expect((await server.from(strangerAt(22)).get(checkPath(national, code))).body).toEqual({ message: 'Verification code is correct.', success: true });
+      const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+      for (const address of [20, 22]) {
+        for (let i = 0; i < 5; i++) expect((await server.from(strangerAt(address)).get(checkPath(national, wrong))).status).toBe(401);
+      }
+      expect((await server.from(strangerAt(20)).get(checkPath(national, code))).body).toMatchObject({ error_code: '60003', message: 'Max check attempts reached' });
+      expect((await server.from(strangerAt(23)).get(checkPath(national, code))).body).toMatchObject({ error_code: '60003', message: 'Max check attempts reached' });
+      expect((await server.get(checkPath(national, code))).body).toEqual({ message: 'Verification code is correct.', success: true });
     });
   });
 
   describe('text messages', () => {
     it('sends at most three per address in an hour, verification starts and password resets together', async () => {
       const pumper = strangerAt(30);
-      for (let i = 0; i < 3; i++) expect((await start(pumper, uniqueMobile())).status).toBe(200);
-      const refused = await start(pumper, uniqueMobile());
+      for (let i = 0; i < 3; i++) expect((await start(pumper, await pendingNumber())).status).toBe(200);
+      const refused = await start(pumper, await pendingNumber());
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ error_code: '60003', message: 'Max send attempts reached', errors: { message: 'Max send attempts reached' }, success: false });
       const user = await registerUser(server);
@@ -88,16 +96,21 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
       // another client is not held to this one's count
       expect(succeeded(await server.from(strangerAt(31)).post('forgotPassword', { mobile: user.mobile }))).toBe(true);
       server.clock.advance(hour + 1);
-      expect((await start(pumper, uniqueMobile())).status).toBe(200);
+      expect((await start(pumper, await pendingNumber())).status).toBe(200);
     });
 
-    it('sends at most six a minute from the whole server, whoever asks', async () => {
-      for (let address = 40; address < 46; address++) expect((await start(strangerAt(address), uniqueMobile())).status).toBe(200);
-      expect((await start(strangerAt(46), uniqueMobile())).status).toBe(429);
-      const user = await registerUser(server);
-      expect(refusalOf(await server.from(strangerAt(47)).post('forgotPassword', { mobile: user.mobile }))).toBe(tooManyAttempts);
+    it('sends at most six a minute from the whole server, the last of them only as codes for pending registrations, and logs the ceiling', async () => {
+      const users = await Promise.all(Array.from({ length: 6 }, () => registerUser(server)));
+      const pending = await Promise.all(Array.from({ length: 3 }, () => pendingNumber()));
+      for (const [i, user] of users.slice(0, 4).entries()) expect(succeeded(await server.from(strangerAt(40 + i)).post('forgotPassword', { mobile: user.mobile }))).toBe(true);
+      // a fifth reset would leave too little for registrations waiting for their code
+      expect(refusalOf(await server.from(strangerAt(44)).post('forgotPassword', { mobile: users[4]!.mobile }))).toBe(tooManyAttempts);
+      for (const [i, mobile] of pending.slice(0, 2).entries()) expect((await start(strangerAt(45 + i), mobile)).status).toBe(200);
+      expect((await start(strangerAt(47), pending[2]!)).status).toBe(429);
+      expect(log.some((line) => line.level === 40 && /text message ceiling was reached/.test(line.msg))).toBe(true);
       server.clock.advance(minute + 1);
-      expect((await start(strangerAt(46), uniqueMobile())).status).toBe(200);
+      expect((await start(strangerAt(47), pending[2]!)).status).toBe(200);
+      expect(succeeded(await server.from(strangerAt(48)).post('forgotPassword', { mobile: users[5]!.mobile }))).toBe(true);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { openDatabase } from '../../db/database';
-import { approveCode, checkPath, databaseKinds, registerUser, startTestServer, startPath, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
+import { approveCode, checkPath, databaseKinds, registerUser, registerVerifiedUser, startTestServer, startPath, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
 
 afterAll(stopDatabases);
 
@@ -122,14 +122,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect((await server.post('verifiedUserByCode', { user_id: holder.userId, code1: code })).body.result).toMatchObject({ user_id: holder.userId, is_verified: true });
     });
 
-    it('does not let an account registered after a code was sent use that code\'s approval', async () => {
-      const mobile = uniqueMobile();
-      const early = await approveCode(server, mobile);
-      const late = await registerUser(server, { mobile });
+    it("does not let an account that took the number use the approval of a code sent to the holder before", async () => {
+      const holder = await registerUser(server);
+      const early = await approveCode(server, holder.mobile);
+      server.clock.advance(10 * 60_000);
+      const late = await registerUser(server, { mobile: holder.mobile });
       expect(refusalOf(await server.post('verifiedUserByCode', { user_id: late.userId, code1: early }))).toBe('The verification code is not valid for this number');
       // a code sent to the number now that the account holds it does verify it
-      server.clock.advance(10 * 60_000);
-      const own = await approveCode(server, mobile);
+      const own = await approveCode(server, holder.mobile);
       expect((await server.post('verifiedUserByCode', { user_id: late.userId, code1: own })).body.result.is_verified).toBe(true);
     });
 
@@ -137,7 +137,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['a missing number', { mobile: undefined }, 'Mobile number is required'],
       ['a number without +92', { mobile: '03001234567' }, 'Enter a valid mobile number: +92 followed by ten digits starting with 3'],
       ['a landline-shaped number', { mobile: '+924235761234' }, 'Enter a valid mobile number: +92 followed by ten digits starting with 3'],
-      ['a short password', { password: 'tree1' }, 'Password must be at least 6 digits long'],
+      ['a short password', { password: 'tree1' }, 'Password must be at least 6 characters long'],
       ['a password with a blank', { password: 'tree 1234' }, 'Password must have letters and digits only'],
       ['an empty full name', { full_name: '  ' }, 'Full name is required'],
       ['a NUL character in the full name', { full_name: 'Ayesha\u0000Khan' }, 'Full name is not valid'],
@@ -160,14 +160,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
     });
 
     it('hands out a new user id at each sign-in; the earlier ones keep working', async () => {
-      const user = await registerUser(server);
+      const user = await registerVerifiedUser(server);
       const ids = [user.userId];
       for (let i = 0; i < 2; i++) ids.push((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id);
       expect(new Set(ids).size).toBe(3);
-      for (const id of ids) {
-        const changed = await server.post('changePassword', { user_id: id, password: user.password });
-        expect(changed.body.result).toMatchObject({ user_id: id, mobile: user.mobile });
-      }
+      for (const id of ids) expect((await server.get(`/api/syl/getUserDashboardStats?userId=${id}`)).body.result).toMatchObject({ user_id: id, mobile: user.mobile });
     });
 
     it('says the same for a wrong password and for an unknown number', async () => {
@@ -205,9 +202,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(reply.body.result).toBeNull();
       const sent = sentPassword(user.mobile);
       expect(sent).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/);
-      // someone else asking for a reset must not lock the owner out
-      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
-      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.mobile).toBe(user.mobile);
+      // someone else asking for a reset must not lock the owner out, and the reply tells which password was used
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: false });
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: true });
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
       expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.response.response_id).toBe(0);
     });
@@ -219,7 +216,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       await server.post('forgotPassword', { mobile: user.mobile });
       const second = sentPassword(user.mobile);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: first }))).toBe('Mobile number or password is incorrect');
-      expect((await server.post('changePassword', { user_id: user.userId, password: 'chosen_99' })).body.response.response_id).toBe(0);
+      expect((await server.post('changePassword', { user_id: user.userId, password: 'chosen_99', current_password: user.password })).body.response.response_id).toBe(0);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: second }))).toBe('Mobile number or password is incorrect');
       expect((await server.post('signIn', { mobile: user.mobile, password: 'chosen_99' })).body.response.response_id).toBe(0);
     });
@@ -233,7 +230,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       server.sms.failing = true;
       try {
         const reply = await server.post('forgotPassword', { mobile: user.mobile });
-        expect(reply.status).toBe(200);
+        expect(reply.status).toBe(500);
         expect(reply.body.response).toEqual({ response_id: 99, response_desc: 'Something went wrong on our side, please try again later' });
         expect(JSON.stringify(reply.body)).not.toMatch(/gateway|stack|Error/);
       } finally {
@@ -241,28 +238,83 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       }
       expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
     });
+
+    it('keeps the reset password sent before when a second reset cannot send its SMS', async () => {
+      const user = await registerUser(server);
+      await server.post('forgotPassword', { mobile: user.mobile });
+      const first = sentPassword(user.mobile);
+      server.sms.failing = true;
+      try {
+        expect((await server.post('forgotPassword', { mobile: user.mobile })).body.response.response_id).toBe(99);
+      } finally {
+        server.sms.failing = false;
+      }
+      expect((await server.post('signIn', { mobile: user.mobile, password: first })).body.response.response_id).toBe(0);
+    });
   });
 
   describe('changePassword', () => {
     let shared: TestUser | undefined;
+    const stats = (userId: string) => server.get(`/api/syl/getUserDashboardStats?userId=${encodeURIComponent(userId)}`);
 
-    it('replaces the hash: the new password signs in, the old one no longer does', async () => {
+    it('replaces the hash once the current password is proved: the new password signs in, the old one no longer does', async () => {
       const user = await registerUser(server);
-      expect((await server.post('changePassword', { password: 'newTree_7', user_id: user.userId })).body.response.response_id).toBe(0);
+      expect((await server.post('changePassword', { password: 'newTree_7', user_id: user.userId, current_password: user.password })).body.response.response_id).toBe(0);
       expect((await server.post('signIn', { mobile: user.mobile, password: 'newTree_7' })).body.response.response_id).toBe(0);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
     });
 
+    it('signs out every other phone of the account, and keeps the one that changed it', async () => {
+      const user = await registerVerifiedUser(server);
+      const otherPhone = (await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id;
+      const changed = await server.post('changePassword', { password: 'newTree_8', user_id: user.userId, current_password: user.password });
+      expect(changed.body.result.user_id).toBe(user.userId);
+      expect((await stats(user.userId)).body.response.response_id).toBe(0);
+      expect(refusalOf(await stats(otherPhone))).toBe('This account was not found. Please sign in again');
+      // and the old id cannot set a password of its own any more
+      expect(refusalOf(await server.post('changePassword', { password: 'stolen_99', user_id: otherPhone, current_password: 'newTree_8' }))).toBe('This account was not found. Please sign in again');
+    });
+
+    it('signs out every earlier phone when a reset password is used to sign in, not when the reset is asked for', async () => {
+      const user = await registerVerifiedUser(server);
+      await server.post('forgotPassword', { mobile: user.mobile });
+      expect((await stats(user.userId)).body.response.response_id).toBe(0);
+      const sent = /password is ([A-Za-z0-9]+)\./.exec(server.sms.lastTo(user.mobile))?.[1] ?? '';
+      const fresh = (await server.post('signIn', { mobile: user.mobile, password: sent })).body.result.user_id;
+      expect(refusalOf(await stats(user.userId))).toBe('This account was not found. Please sign in again');
+      expect((await stats(fresh)).body.response.response_id).toBe(0);
+    });
+
+    it('lets ids unused for 180 days expire, while one in use stays', async () => {
+      const user = await registerVerifiedUser(server);
+      const unused = (await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id;
+      const day = 24 * 60 * 60_000;
+      server.clock.advance(179 * day);
+      expect((await stats(user.userId)).body.response.response_id).toBe(0);
+      server.clock.advance(2 * day);
+      expect((await stats(user.userId)).body.response.response_id).toBe(0);
+      expect(refusalOf(await stats(unused))).toBe('This account was not found. Please sign in again');
+    });
+
+    it('counts wrong current passwords as failed sign-ins of the number', async () => {
+      const user = await registerUser(server);
+      for (let i = 0; i < 5; i++) expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: `wrong${i}xx` }))).toBe('Your current password is incorrect');
+      expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: user.password }))).toBe('Too many attempts, please try again later');
+    });
+
     it.each([
-      ['a short password', { password: 'abc12' }, 'Password must be at least 6 digits long'],
+      ['a short password', { password: 'abc12' }, 'Password must be at least 6 characters long'],
       ['a password with punctuation', { password: 'tree!2345' }, 'Password must have letters and digits only'],
       ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, 'This account was not found. Please sign in again'],
       ['an empty user id', { user_id: '' }, 'This account was not found. Please sign in again'],
       ['a NUL character in the user id', { user_id: 'AAAA\u0000' }, 'User id is not valid'],
       ['a missing user id', { user_id: undefined }, 'User id is required'],
+      ['no current password, only the id', { current_password: undefined }, 'Please enter your current password to set a new one'],
+      ['an empty current password', { current_password: '' }, 'Please enter your current password to set a new one'],
+      ['a wrong current password', { current_password: 'not_his_1' }, 'Your current password is incorrect'],
     ])('refuses %s', async (_case, change, expected) => {
       const user = (shared ??= await registerUser(server));
-      const fields = Object.fromEntries(Object.entries({ password: 'valid_123', user_id: user.userId, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      const fields = Object.fromEntries(Object.entries({ password: 'valid_123', user_id: user.userId, current_password: user.password, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
       expect(refusalOf(await server.post('changePassword', fields))).toBe(expected);
     });
   });

@@ -25,9 +25,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
     async (request, reply) => success(signInRecord(await accounts.register(request.body, callerOf(request, reply)))),
   );
 
-  app.post<{ Body: { mobile: string; password: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password']) } }, async (request, reply) =>
-    success(signInRecord(await accounts.signIn(request.body, callerOf(request, reply)))),
-  );
+  // user_id: a phone of the owner that still holds a live id of the account is let through past the number's ceiling
+  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } }, async (request, reply) => {
+    const { user, usedNewPassword } = await accounts.signIn(request.body, callerOf(request, reply));
+    // the app asks to replace a password sent by SMS only when it was the one used
+    return success({ ...signInRecord(user), used_new_password: usedNewPassword });
+  });
 
   // no record in the reply: its user id is the account's credential, and this request needs none
   app.post<{ Body: { mobile: string } }>('/forgotPassword', { config: passwordWork, schema: { body: formSchema(['mobile']) } }, async (request, reply) => {
@@ -35,9 +38,10 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
     return success(null, inLanguage('Password has been sent on your mobile number.', replyLanguageOf(request.headers['accept-language'])));
   });
 
-  app.post<{ Body: { password: string; user_id: string } }>(
+  // current_password proves the change is the owner's: an id alone does not
+  app.post<{ Body: { password: string; user_id: string; current_password?: string } }>(
     '/changePassword',
-    { config: passwordWork, schema: { body: formSchema(['password', 'user_id']) } },
+    { config: passwordWork, schema: { body: formSchema(['password', 'user_id'], ['current_password']) } },
     async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), inLanguage('Password has been changed successfully.', replyLanguageOf(request.headers['accept-language']))),
   );
 

@@ -11,6 +11,7 @@ export interface AppConfigFile {
   verificationApiKey: string;
   mapTileUrl: string;
   mapTileAttribution: string;
+  gpsAccuracyGoalM: number;
 }
 
 /**
@@ -18,8 +19,15 @@ export interface AppConfigFile {
  * app talks to whichever address it was loaded from (a phone on the LAN address, a proxy's name);
  * the verification key stays on the server, which holds any real one.
  */
-export function appConfigOf(settings: Pick<Settings, 'mapTileUrl' | 'mapTileAttribution'>): AppConfigFile {
-  return { mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: settings.mapTileUrl, mapTileAttribution: settings.mapTileAttribution };
+export function appConfigOf(settings: Pick<Settings, 'mapTileUrl' | 'mapTileAttribution' | 'gpsAccuracyGoalM'>): AppConfigFile {
+  return {
+    mainUrl: '/api/syl/',
+    verificationHost: '/',
+    verificationApiKey: '',
+    mapTileUrl: settings.mapTileUrl,
+    mapTileAttribution: settings.mapTileAttribution,
+    gpsAccuracyGoalM: settings.gpsAccuracyGoalM,
+  };
 }
 
 const compressedSuffix = /\.(br|gz)$/;

@@ -2,8 +2,10 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../db/database';
 import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
+import { ReportText } from '../../services/reportService';
 
 afterAll(stopDatabases);
 
@@ -107,6 +109,25 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       }
     });
 
+    it.each([
+      ['with its accuracy', { accuracy: '6.5' }, 6.5],
+      ['without one, as older apps send', {}, null],
+      ['with an empty one', { accuracy: ' ' }, null],
+    ] as const)('stores a report %s and lists the accuracy only when known', async (_case, change, stored) => {
+      const user = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(user, change), [{ bytes: jpeg }]));
+      const db = openDatabase(server.settings.database);
+      try {
+        const rows = await db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').select('tree_reports.accuracy').where('users.mobile', '=', user.mobile).execute();
+        expect(rows).toEqual([{ accuracy: stored }]);
+      } finally {
+        await db.destroy();
+      }
+      const [entry] = succeeded(await page(user, '2')).result;
+      if (stored === null) expect(entry).not.toHaveProperty('accuracy');
+      else expect(entry.accuracy).toBe(stored);
+    });
+
     describe('refusals leave neither a file nor a row', () => {
       let user: TestUser;
       beforeAll(async () => {
@@ -124,11 +145,23 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['a latitude out of range', { latitude: '91' }, () => [{ bytes: jpeg }], 'Latitude must be a number from -90 to 90'],
         ['a longitude that is not a number', { longitude: '74.3E' }, () => [{ bytes: jpeg }], 'Longitude must be a number from -180 to 180'],
         ['no latitude', { latitude: '' }, () => [{ bytes: jpeg }], 'Latitude is required: please allow location access and try again'],
+        ['a negative accuracy', { accuracy: '-1' }, () => [{ bytes: jpeg }], 'Accuracy must be a number of metres from 0 to 1000000'],
+        ['an accuracy that is not a number', { accuracy: '6 m' }, () => [{ bytes: jpeg }], 'Accuracy must be a number of metres from 0 to 1000000'],
         ['tree type 3', { tree_type: '3' }, () => [{ bytes: jpeg }], 'Tree type must be 1 (plantation) or 2 (tree)'],
         ['a name with a NUL character', { name: 'Ne\u0000em' }, () => [{ bytes: jpeg }], 'Name is not valid'],
         ['a name with a terminal escape', { name: 'Neem\u001b[31m' }, () => [{ bytes: jpeg }], 'Name is not valid'],
         ['a height with a right-to-left override', { plant_height: '\u202e01 ft' }, () => [{ bytes: jpeg }], 'Plant height is not valid'],
         ['an unknown user', { user_id: 'AAAAAAAAAAAAAAAAAAAAAAAA' }, () => [{ bytes: jpeg }], 'This account was not found. Please sign in again'],
+        ['a phone without a fix at 0,0', { latitude: '0', longitude: '0' }, () => [{ bytes: jpeg }], ReportText.noPosition],
+        ['London', { latitude: '51.5072', longitude: '-0.1276' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['the North Pole', { latitude: '90', longitude: '0' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['Delhi, beyond the margin east', { latitude: '28.6139', longitude: '78.4' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['a plantation date in another format', { tree_type: '1', plantation_date: '2099-12-31' }, () => [{ bytes: jpeg }], ReportText.dateFormat],
+        ['a plantation date that is no day', { tree_type: '1', plantation_date: '99/99/9999' }, () => [{ bytes: jpeg }], ReportText.dateFormat],
+        ['the 30th of February', { tree_type: '1', plantation_date: '30/2/2024' }, () => [{ bytes: jpeg }], ReportText.dateFormat],
+        ['a plantation date in the future', { tree_type: '1', plantation_date: '31/12/2099' }, () => [{ bytes: jpeg }], ReportText.dateInFuture],
+        // the server's clock reads 19 December 2026, noon UTC: the 21st is not yet today anywhere
+        ['the day after tomorrow', { tree_type: '1', plantation_date: '21/12/2026' }, () => [{ bytes: jpeg }], ReportText.dateInFuture],
       ])('refuses %s', async (_case, change, files, expected) => {
         const photosBefore = await filesIn(server.settings.photosDir);
         expect(refusalOf(await server.upload(report(user, change), files()))).toBe(expected);
@@ -179,7 +212,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       [owner, stranger] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       for (const [who, fields] of [
         [owner, { name: 'Neem', latitude: '31.5204', longitude: '74.3587' }],
-        [owner, { name: 'Peepal', latitude: '-33.9', longitude: '-70.25' }],
+        [owner, { name: 'Peepal', latitude: '33.9', longitude: '70.25' }],
         [owner, { name: 'Mango', latitude: '24.8607', longitude: '67.0011' }],
         [owner, { name: 'Jamun', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '5/3/2024', plant_height: '' }],
         [stranger, { name: 'Deodar' }],
@@ -195,7 +228,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(trees.result.map((entry: { name: string }) => entry.name)).toEqual(['Mango', 'Peepal', 'Neem']);
       const peepal = trees.result[1];
       expect(Object.keys(peepal)).toEqual(resultElementKeys);
-      expect(peepal).toMatchObject({ latitude: '-33.9', longitude: '-70.25', user_id: owner.userId, g_field_1: '33.90000° S', g_field_3: '70.25000° W', g_field_2: '3 to 6 ft' });
+      expect(peepal).toMatchObject({ latitude: '33.9', longitude: '70.25', user_id: owner.userId, g_field_1: '33.90000° N', g_field_3: '70.25000° E', g_field_2: '3 to 6 ft' });
       expect(new Date(peepal.created_date).toISOString()).toBe(peepal.created_date);
 
       const plants = succeeded(await page(owner, '1'));
@@ -230,7 +263,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       const uncompressed = { 'accept-encoding': 'identity' };
       const before = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));
       for (const point of before) expect(Object.keys(point)).toEqual(['longitude', 'latitude', 'id']);
-      expect(before).toEqual(expect.arrayContaining([{ longitude: '-70.25', latitude: '-33.9', id: expect.any(Number) }]));
+      expect(before).toEqual(expect.arrayContaining([{ longitude: '70.25', latitude: '33.9', id: expect.any(Number) }]));
 
       succeeded(await server.upload(report(stranger, { latitude: '35.9208', longitude: '74.3144' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
       const after = succeeded(await server.get('/api/syl/getAllTransactions', uncompressed));

@@ -60,18 +60,28 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
   const withKey = (key: string) => ({ 'Idempotency-Key': key });
 
   describe('an Idempotency-Key', () => {
-    it('repeated answers the first accepted reply and stores nothing new, a week later and with another photo too', async () => {
+    it('repeated with the same content answers the first accepted reply and stores nothing new, a week later and with an empty photo part too; other content under it is refused', async () => {
       const user = await registerVerifiedUser(server);
       const key = 'a3b1c9e0-5f4d-4c2b-9a7e-1d2c3b4a5f60';
-      expect(pointsOf(await server.upload(report(user, { tree_type: '1', plant_age: '1 to 2 years' }), [{ bytes: await nextPhoto() }], withKey(key)))).toBe(45);
+      const plantation = report(user, { tree_type: '1', plant_age: '1 to 2 years' });
+      const photo = await nextPhoto();
+      expect(pointsOf(await server.upload(plantation, [{ bytes: photo }], withKey(key)))).toBe(45);
       const stored = await reportsOf(user);
       expect(stored).toEqual([expect.objectContaining({ points: 45, idempotency_key: key })]);
       const photosAfterFirst = await filesIn(server.settings.photosDir);
 
-      expect(pointsOf(await server.upload(report(user, { tree_type: '1', plant_age: '1 to 2 years' }), [{ bytes: await nextPhoto() }], withKey(key)))).toBe(45);
+      expect(pointsOf(await server.upload(plantation, [{ bytes: photo }], withKey(key)))).toBe(45);
       server.clock.advance(8 * 24 * 60 * 60_000);
-      // a tree report under the plantation's key still answers the plantation's points
-      expect(pointsOf(await server.upload(report(user), [{ bytes: await nextPhoto() }], withKey(key)))).toBe(45);
+      expect(pointsOf(await server.upload(plantation, [{ bytes: photo }], withKey(key)))).toBe(45);
+      for (const [fields, bytes] of [
+        [report(user), photo],
+        [plantation, await nextPhoto()],
+      ] as const) {
+        const reply = await server.upload(fields, [{ bytes }], withKey(key));
+        expect([refusalOf(reply), reply.body.response.response_id]).toEqual(['This Idempotency-Key was already used for another report', 15]);
+      }
+      // a phone whose kept photo was lost still learns that the report went through
+      expect(pointsOf(await server.upload(plantation, [{ bytes: Buffer.alloc(0) }], withKey(key)))).toBe(45);
 
       expect(await reportsOf(user)).toEqual(stored);
       expect(await filesIn(server.settings.photosDir)).toEqual(photosAfterFirst);
@@ -211,6 +221,22 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
     });
 
+    it('is the same photo with bytes appended after its end or with other metadata, so it earns once', async () => {
+      const user = await registerVerifiedUser(server);
+      const photo = Buffer.from(await nextPhoto());
+      expect(pointsOf(await server.upload(report(user), [{ bytes: photo }]))).toBe(30);
+      const comment = Buffer.from('edited on another phone', 'latin1');
+      const length = Buffer.alloc(2);
+      length.writeUInt16BE(comment.length + 2);
+      const variants = {
+        appended: Buffer.concat([photo, Buffer.from('8 bytes!')]),
+        // a comment segment right after the start of image: new metadata, the same pixels
+        commented: Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, comment, photo.subarray(2)]),
+      };
+      for (const bytes of Object.values(variants)) expect(refusalOf(await server.upload(report(user), [{ bytes }]))).toBe('This photo has already been reported');
+      expect(await reportsOf(user)).toHaveLength(1);
+    });
+
     it('sent by several uploads without a key at the same moment is stored once', async () => {
       const user = await registerVerifiedUser(server);
       const photo = await nextPhoto();
@@ -250,6 +276,17 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       } finally {
         agent.destroy();
       }
+    });
+
+    it('refuses a form that sends a field twice', async () => {
+      const user = await registerVerifiedUser(server);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(report(user))) form.append(name, value);
+      form.append('latitude', '24.8607');
+      form.append('files', new Blob([await nextPhoto()]), '1.jpg');
+      const reply = await fetch(`${server.url}/api/syl/UploadImage`, { method: 'POST', body: form });
+      expect(refusalOf({ status: reply.status, headers: reply.headers, body: await reply.json() })).toBe('Latitude is sent twice');
+      expect(await reportsOf(user)).toEqual([]);
     });
 
     it('refuses a form whose photo comes before its fields', async () => {

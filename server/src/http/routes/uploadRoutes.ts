@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import type { IncomingPhoto, PhotoStore } from '../../repositories/photoStore';
 import { invalidInput, RefusalText } from '../../services/refusal';
+import type { TreeReportRow } from '../../db/schema';
 import { idempotencyKeyOf, maxPhotoBytes, type CheckedReport, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
 import { isPlainText } from '../../services/storedText';
@@ -50,14 +51,16 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
     const fields = new Map<string, string>();
     // the app sends its text parts before the photo: they are judged before the photo is received
     let judged = false;
-    let repeated: number | undefined;
+    let repeated: { first: TreeReportRow; photo: IncomingPhoto } | undefined;
     let received: { report: CheckedReport; photo: IncomingPhoto } | undefined;
     let strayFile = false;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (judged) throw invalidInput(fieldsFirst);
-          if (typeof part.value !== 'string' || fields.has(part.fieldname)) continue;
+          if (typeof part.value !== 'string') continue;
+          // which of two values counts would be a guess: a form that says two things is refused
+          if (fields.has(part.fieldname)) throw invalidInput(`${fieldLabel(part.fieldname)} is sent twice`);
           if (!isPlainText(part.value)) throw invalidInput(`${fieldLabel(part.fieldname)} is not valid`);
           fields.set(part.fieldname, part.value);
         } else if (part.fieldname !== 'files') {
@@ -68,8 +71,8 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
           judged = true;
           const start = await reports.begin(Object.fromEntries(fields), idempotencyKey);
           if (start.kind === 'repeat') {
-            repeated = start.points;
-            part.file.resume();
+            repeated = { first: start.first, photo: await photos.receive(part.file) };
+            if (part.file.truncated) throw invalidInput('The photo is larger than 10 MB');
             continue;
           }
           received = { report: start.report, photo: await photos.receive(part.file) };
@@ -85,10 +88,12 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
     } catch (error) {
       discardRest(request.raw);
       if (received) await photos.discard(received.photo);
+      if (repeated) await photos.discard(repeated.photo);
       throw isMalformedBody(error) ? invalidInput(RefusalText.unreadable) : error;
     }
-    if (repeated !== undefined) return success(repeated);
-    if (!received) throw invalidInput('The photo is missing: send it in the form field "files"');
-    return success(await reports.submit(received.report, received.photo));
+    const earned = repeated ? await reports.repeat(repeated.first, repeated.photo) : received && (await reports.submit(received.report, received.photo));
+    if (!earned) throw invalidInput('The photo is missing: send it in the form field "files"');
+    // a report held to 0 points by a cap says why, for the reward dialog to show
+    return success(earned.points, earned.note);
   });
 };

@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from 'react';
+import type { ConsoleState } from './consoleState';
+import { consoleTexts as t } from './consoleTexts';
+import { DashboardView } from './DashboardView';
+import { QueueView } from './QueueView';
+import { NoOrganisersView, SignInView } from './SignInView';
+
+function useRedraw(state: ConsoleState): number {
+  return useSyncExternalStore(
+    (listener) => state.addListener(listener),
+    () => state.changeCount,
+  );
+}
+
+export function ConsoleApp({ state }: { state: ConsoleState }) {
+  useRedraw(state);
+  if (state.phase === 'loading') {
+    return (
+      <main className="sign-in">
+        <p>{state.error ?? t.loading}</p>
+        {state.error && (
+          <button type="button" onClick={() => void state.start()}>
+            {t.applyFilters}
+          </button>
+        )}
+      </main>
+    );
+  }
+  if (state.phase === 'noOrganisers') return <NoOrganisersView />;
+  if (state.phase !== 'ready') return <SignInView state={state} />;
+  return (
+    <div className="console">
+      <header className="bar">
+        <strong className="brand">{t.title}</strong>
+        <nav aria-label={t.title}>
+          {(['queue', 'dashboard'] as const).map((view) => (
+            <button key={view} type="button" className={state.view === view ? 'tab current' : 'tab'} aria-current={state.view === view ? 'page' : undefined} onClick={() => void state.show(view)}>
+              {view === 'queue' ? t.queueTab : t.dashboardTab}
+            </button>
+          ))}
+        </nav>
+        <span className="who">{state.organiser && t.signedInAs(state.organiser)}</span>
+        <button type="button" className="secondary" title={state.organiser ? t.signedInAs(state.organiser) : undefined} onClick={() => void state.signOut()}>
+          {t.signOut}
+        </button>
+      </header>
+      {state.error && (
+        <p role="alert" className="error banner">
+          {state.error}
+        </p>
+      )}
+      {state.view === 'queue' ? <QueueView state={state} /> : <DashboardView state={state} />}
+    </div>
+  );
+}

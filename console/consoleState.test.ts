@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { ConsoleState, normaliseMobile } from './consoleState';
+import type { ConsoleHttp, HttpAnswer } from './platform/consoleHttp';
+
+const report = (id: number) => ({
+  id,
+  kind: 'tree',
+  name: 'Neem',
+  plantAge: '',
+  plantHeight: '',
+  plantationDate: '',
+  latitude: 31.5,
+  longitude: 74.3,
+  accuracy: null,
+  createdAt: 0,
+  reporter: '•••••••••1234',
+  state: 'waiting',
+  rejectReason: null,
+  reviewedAt: null,
+  flags: ['burst', 'a_flag_of_a_newer_server'],
+  photoUrl: `/photos/${id}.jpg`,
+  thumbUrl: `/photos/${id}.thumb.jpg`,
+});
+
+/** A console API of three waiting reports, answering decisions with the state they lead to. */
+class FakeApi implements ConsoleHttp {
+  readonly posted: Array<[string, unknown]> = [];
+  signedIn = true;
+  async get(path: string): Promise<HttpAnswer> {
+    if (!this.signedIn && path !== '/console/api/session') return { status: 401, body: { error: 'Please sign in to the console' } };
+    if (path === '/console/api/session') return { status: 200, body: { signedIn: this.signedIn, organisersDefined: true, organiser: '•••5678' } };
+    if (path.startsWith('/console/api/reports?')) return { status: 200, body: { reports: [report(3), report(2), report(1)], pageSize: 50 } };
+    const id = /reports\/(\d+)$/.exec(path)?.[1];
+    if (id) return { status: 200, body: { report: report(Number(id)), decisions: [] } };
+    throw new Error(`unexpected GET ${path}`);
+  }
+  async post(path: string, body: unknown): Promise<HttpAnswer> {
+    this.posted.push([path, body]);
+    const action = (body as { action: string }).action;
+    return { status: 200, body: { state: action === 'approve' ? 'approved' : action === 'reject' ? 'rejected' : 'waiting' } };
+  }
+}
+
+describe('the console state', () => {
+  it('decides the shown report and moves on to the next, keeping it shown after an undo', async () => {
+    const api = new FakeApi();
+    const state = new ConsoleState(api);
+    await state.start();
+    expect([state.phase, state.selectedId, state.detail?.report.flags]).toEqual(['ready', 3, ['burst']]);
+
+    await state.reject('same_tree_again');
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'reject', reason: 'same_tree_again' }]);
+    expect(state.reports.map((r) => r.id)).toEqual([2, 1]);
+    expect([state.selectedId, state.detail?.report.id]).toEqual([2, 2]);
+
+    await state.undo();
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/2/decision', { action: 'undo' }]);
+    expect(state.selectedId).toBe(2);
+
+    await state.step(1);
+    await state.approve();
+    expect(state.reports.map((r) => r.id)).toEqual([2]);
+    expect(state.selectedId).toBe(2);
+  });
+
+  it('goes back to the sign-in when the session has ended, with the server’s words', async () => {
+    const api = new FakeApi();
+    const state = new ConsoleState(api);
+    await state.start();
+    api.signedIn = false;
+    await state.show('dashboard');
+    expect([state.phase, state.error]).toEqual(['signIn', 'Please sign in to the console']);
+  });
+
+  it.each([
+    ['+923001234567', '+923001234567'],
+    ['+92 300 1234567', '+923001234567'],
+    ['03001234567', '+923001234567'],
+    ['3001234567', '+923001234567'],
+    ['+924001234567', undefined],
+    ['300123456', undefined],
+  ])('reads the typed number %s as %s', (typed, expected) => {
+    expect(normaliseMobile(typed)).toBe(expected);
+  });
+});

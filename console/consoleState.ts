@@ -1,0 +1,246 @@
+import { ChangeNotifier } from '../src/helper/changeNotifier';
+import { consoleTexts } from './consoleTexts';
+import {
+  decisionReplyFromJson,
+  errorTextFromJson,
+  figuresFromJson,
+  queueFromJson,
+  reportDetailFromJson,
+  sessionFromJson,
+  signInFromJson,
+  type DecisionEntry,
+  type Figures,
+  type RejectReason,
+  type ReportFlag,
+  type ReviewReport,
+  type ReviewState,
+} from './consoleRecords';
+import { Unreachable, type ConsoleHttp, type HttpAnswer } from './platform/consoleHttp';
+
+export const apiBase = '/console/api';
+
+export type Phase = 'loading' | 'noOrganisers' | 'signIn' | 'code' | 'ready';
+export type View = 'queue' | 'dashboard';
+
+export interface QueueFilters {
+  state: ReviewState;
+  flag: ReportFlag | '';
+  kind: 'tree' | 'plantation' | '';
+  from: string;
+  to: string;
+  reporter: string;
+}
+
+export const noFilters: QueueFilters = { state: 'waiting', flag: '', kind: '', from: '', to: '', reporter: '' };
+
+/** +92 and ten digits from what an organiser types: "+92 300 1234567", "03001234567" or "3001234567". */
+export function normaliseMobile(typed: string): string | undefined {
+  const digits = typed.replace(/[\s-]/g, '');
+  const national = /^\+92(3\d{9})$/.exec(digits)?.[1] ?? /^0?(3\d{9})$/.exec(digits)?.[1];
+  return national === undefined ? undefined : `+92${national}`;
+}
+
+class Refused extends Error {}
+
+/** The console's state and its operations; the views draw it and forward events. */
+export class ConsoleState extends ChangeNotifier {
+  phase: Phase = 'loading';
+  organiser: string | null = null;
+  error: string | null = null;
+  busy = false;
+  view: View = 'queue';
+  filters: QueueFilters = { ...noFilters };
+  reports: ReviewReport[] = [];
+  hasMore = false;
+  selectedId: number | null = null;
+  detail: { report: ReviewReport; decisions: DecisionEntry[] } | null = null;
+  rejecting = false;
+  figures: Figures | null = null;
+  private signInToken: string | null = null;
+  private pageSize = 50;
+
+  constructor(private readonly http: ConsoleHttp) {
+    super();
+  }
+
+  get selected(): ReviewReport | undefined {
+    return this.reports.find((report) => report.id === this.selectedId);
+  }
+
+  async start(): Promise<void> {
+    await this.run(async () => {
+      const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
+      this.organiser = session.organiser;
+      this.phase = session.signedIn ? 'ready' : session.organisersDefined ? 'signIn' : 'noOrganisers';
+      if (session.signedIn) await this.loadQueue();
+    });
+  }
+
+  async signIn(typedMobile: string, password: string): Promise<void> {
+    const mobile = normaliseMobile(typedMobile);
+    if (!mobile) {
+      this.fail(consoleTexts.invalidMobile);
+      return;
+    }
+    await this.run(async () => {
+      this.signInToken = signInFromJson(await this.ok(await this.http.post(`${apiBase}/signIn`, { mobile, password })));
+      this.phase = 'code';
+    });
+  }
+
+  async confirm(code: string): Promise<void> {
+    if (!/^\d{4}$/.test(code.trim())) {
+      this.fail(consoleTexts.codeShape);
+      return;
+    }
+    await this.run(async () => {
+      await this.ok(await this.http.post(`${apiBase}/confirm`, { signIn: this.signInToken, code: code.trim() }));
+      this.signInToken = null;
+      const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
+      this.organiser = session.organiser;
+      this.phase = 'ready';
+      await this.loadQueue();
+    });
+  }
+
+  startAgain(): void {
+    this.signInToken = null;
+    this.phase = 'signIn';
+    this.error = null;
+    this.notifyListeners();
+  }
+
+  async signOut(): Promise<void> {
+    await this.run(async () => {
+      await this.ok(await this.http.post(`${apiBase}/signOut`, {}));
+      this.phase = 'signIn';
+      this.organiser = null;
+      this.reports = [];
+      this.detail = null;
+      this.selectedId = null;
+    });
+  }
+
+  async show(view: View): Promise<void> {
+    this.view = view;
+    this.notifyListeners();
+    if (view === 'dashboard') await this.run(async () => void (this.figures = figuresFromJson(await this.ok(await this.http.get(`${apiBase}/figures`)))));
+  }
+
+  async applyFilters(filters: QueueFilters): Promise<void> {
+    this.filters = { ...filters };
+    await this.run(() => this.loadQueue());
+  }
+
+  async loadOlder(): Promise<void> {
+    const last = this.reports[this.reports.length - 1];
+    if (!last) return;
+    await this.run(async () => {
+      const older = await this.fetchQueue(last.id);
+      this.reports = [...this.reports, ...older];
+    });
+  }
+
+  async select(id: number): Promise<void> {
+    this.selectedId = id;
+    this.rejecting = false;
+    this.notifyListeners();
+    await this.run(async () => {
+      const detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${id}`)));
+      // another report may have been chosen while this one loaded
+      if (this.selectedId === id) this.detail = detail;
+    });
+  }
+
+  /** The next (or previous) report of the list. */
+  async step(by: 1 | -1): Promise<void> {
+    const index = this.reports.findIndex((report) => report.id === this.selectedId);
+    const next = this.reports[index + by];
+    if (next) await this.select(next.id);
+  }
+
+  askReason(): void {
+    if (!this.selected) return;
+    this.rejecting = true;
+    this.notifyListeners();
+  }
+
+  cancelReason(): void {
+    this.rejecting = false;
+    this.notifyListeners();
+  }
+
+  approve(): Promise<void> {
+    return this.decide({ action: 'approve' });
+  }
+
+  reject(reason: RejectReason): Promise<void> {
+    return this.decide({ action: 'reject', reason });
+  }
+
+  async undo(): Promise<void> {
+    await this.decide({ action: 'undo' }, false);
+  }
+
+  /** Sends the decision; a report that leaves the list moves the selection on to the next one. */
+  private async decide(body: { action: 'approve' | 'undo' } | { action: 'reject'; reason: RejectReason }, moveOn = true): Promise<void> {
+    const current = this.selected;
+    if (!current || this.busy) return;
+    this.rejecting = false;
+    await this.run(async () => {
+      const state = decisionReplyFromJson(await this.ok(await this.http.post(`${apiBase}/reports/${current.id}/decision`, body)));
+      const index = this.reports.findIndex((report) => report.id === current.id);
+      this.reports = this.reports.map((report) => (report.id === current.id ? { ...report, state } : report));
+      const leaves = moveOn && state !== this.filters.state;
+      const next = leaves ? (this.reports[index + 1] ?? this.reports[index - 1]) : current;
+      if (leaves) this.reports = this.reports.filter((report) => report.id !== current.id);
+      this.selectedId = next?.id ?? null;
+      this.detail = null;
+      if (next) this.detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${next.id}`)));
+    });
+  }
+
+  private async loadQueue(): Promise<void> {
+    this.reports = await this.fetchQueue();
+    const first = this.reports[0];
+    this.selectedId = first?.id ?? null;
+    this.detail = first ? reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${first.id}`))) : null;
+  }
+
+  private async fetchQueue(beforeId?: number): Promise<ReviewReport[]> {
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(this.filters)) if (value !== '') query.set(key, value);
+    if (beforeId !== undefined) query.set('before', String(beforeId));
+    const reports = queueFromJson(await this.ok(await this.http.get(`${apiBase}/reports?${query}`)));
+    this.hasMore = reports.length >= this.pageSize;
+    return reports;
+  }
+
+  /** The body of a successful answer; a refusal becomes the message shown, and a lost session the sign-in. */
+  private async ok(answer: HttpAnswer): Promise<unknown> {
+    if (answer.status >= 200 && answer.status < 300) return answer.body;
+    if (answer.status === 401 && this.phase === 'ready') this.phase = 'signIn';
+    throw new Refused(errorTextFromJson(answer.body) ?? consoleTexts.failedToLoad);
+  }
+
+  private fail(message: string): void {
+    this.error = message;
+    this.notifyListeners();
+  }
+
+  private async run(work: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await work();
+    } catch (error) {
+      if (error instanceof Refused) this.error = error.message;
+      else if (error instanceof Unreachable) this.error = consoleTexts.failedToLoad;
+      else throw error;
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+}

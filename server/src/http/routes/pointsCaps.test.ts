@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import { numberedJpeg } from '../../../test/images';
+import { ReportText } from '../../services/reportService';
+
+afterAll(stopDatabases);
+
+const hour = 60 * 60_000;
+
+/** What an accepted upload answers: its points, and the text beside them. */
+const earned = (reply: Reply): [number, string] => {
+  expect(reply.status).toBe(200);
+  expect(reply.body.response.response_id).toBe(0);
+  return [reply.body.result, reply.body.response.response_desc];
+};
+
+// about 111 m apart per step, all in Lahore
+const spot = (step: number) => ({ latitude: (31.5 + step * 0.001).toFixed(6), longitude: '74.3587' });
+
+describe.each(databaseKinds)('points per account on %s', (kind) => {
+  let server: TestServer;
+  let user: TestUser;
+  let photoNumber = 0;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { pointsPerTree: 10, pointsCaps: { nearbyReports: 2, nearbyMetres: 20, perHour: 4, perDay: 6 } } });
+  });
+  afterAll(async () => server?.close());
+  beforeEach(async () => {
+    user = await registerVerifiedUser(server);
+  });
+
+  const upload = async (place: { latitude: string; longitude: string }) => server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photoNumber++) }]);
+  const stored = async () => (await server.post('getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '100' })).body.result.total_records;
+
+  it('earn for a row of saplings a few metres apart, not for one spot farmed again: beyond the cap a report is kept with 0 points and says why', async () => {
+    const here = spot(0);
+    const twoMetresOn = { latitude: (31.5 + 0.000018).toFixed(6), longitude: here.longitude };
+    expect(earned(await upload(here))).toEqual([10, 'Success']);
+    expect(earned(await upload(twoMetresOn))).toEqual([10, 'Success']);
+    expect(earned(await upload(here))).toEqual([0, ReportText.nearbyCap(2, 20)]);
+    // a tree 111 m away is another place
+    expect(earned(await upload(spot(1)))).toEqual([10, 'Success']);
+    expect(await stored()).toBe(4);
+    server.clock.advance(24 * hour + 1);
+    expect(earned(await upload(here))).toEqual([10, 'Success']);
+  });
+
+  it('earn for so many reports an hour and a day, each counted once however many arrive at the same moment', async () => {
+    const replies = await Promise.all(Array.from({ length: 7 }, (_, i) => upload(spot(10 + i))));
+    const answers = replies.map(earned);
+    expect(answers.filter(([points]) => points === 10)).toHaveLength(4);
+    expect(answers.filter(([points]) => points === 0)).toEqual(Array(3).fill([0, ReportText.perHourCap(4)]));
+    server.clock.advance(hour + 1);
+    expect(earned(await upload(spot(20)))).toEqual([10, 'Success']);
+    expect(earned(await upload(spot(21)))).toEqual([10, 'Success']);
+    expect(earned(await upload(spot(22)))).toEqual([0, ReportText.perDayCap(6)]);
+    expect(await stored()).toBe(10);
+    const stats = (await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)).body.result;
+    expect(stats).toMatchObject({ points: 60, TreesReported: 10 });
+  });
+});

@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Clock } from '../clock';
+import type { UserRow } from '../db/schema';
+import type { DataStore } from '../repositories/repositories';
+import type { AccountService } from '../services/accountService';
+import type { Caller } from '../services/caller';
+import type { VerificationService } from '../services/verificationService';
+
+export const sessionLifeMs = 24 * 3_600_000;
+const signInLifeMs = 10 * 60_000;
+
+/** A console request turned down, with the HTTP status it goes out with. */
+export class ConsoleRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConsoleRefusal';
+  }
+}
+
+export const ConsoleText = {
+  notSignedIn: 'Please sign in to the console',
+  notOrganiser: 'This account is not one of the campaign’s organisers',
+  noOrganisers: 'No organiser is defined yet. On the server, run: npm run organiser -- add +92XXXXXXXXXX',
+  signInExpired: 'This sign-in has expired, please start again',
+  wrongCode: 'The code is not correct, please try again',
+  foreignOrigin: 'This request came from another site',
+} as const;
+
+const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+const newToken = (): string => randomBytes(32).toString('base64url');
+
+/**
+ * Who may use the console: organisers, signed in with their number, password and an SMS code.
+ * The session is a random token the browser keeps in a cookie; the database keeps its hash, so a
+ * copy of it opens nothing, and every request checks the role again.
+ */
+export class ConsoleAccess {
+  constructor(
+    private readonly store: DataStore,
+    private readonly accounts: AccountService,
+    private readonly verification: VerificationService,
+    private readonly clock: Clock,
+  ) {}
+
+  async hasOrganisers(): Promise<boolean> {
+    return this.store.repos.console.hasOrganisers();
+  }
+
+  /** Checks number and password and sends a code by SMS; answers the token that goes with the code. */
+  async start(input: { mobile: string; password: string }, caller: Caller): Promise<string> {
+    if (!(await this.hasOrganisers())) throw new ConsoleRefusal(403, ConsoleText.noOrganisers);
+    const user = await this.accounts.passwordHolder(input, caller);
+    if (user.is_organiser !== 1) throw new ConsoleRefusal(403, ConsoleText.notOrganiser);
+    await this.verification.startFor(user, caller.address);
+    const token = newToken();
+    const now = this.clock.now();
+    await this.store.repos.console.addToken('console_sign_ins', { token_hash: tokenHash(token), user_ref: user.id, created_at: now, expires_at: now + signInLifeMs });
+    return token;
+  }
+
+  /** Checks the SMS code of a started sign-in and opens a session; answers its token. */
+  async confirm(input: { signIn: string; code: string }, caller: Caller): Promise<string> {
+    const now = this.clock.now();
+    const { console: tokens } = this.store.repos;
+    const signInHash = tokenHash(input.signIn);
+    const user = await tokens.organiserByToken('console_sign_ins', signInHash, now);
+    if (!user) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
+    // the verification service counts wrong codes per number and address, as for the app
+    await this.verification.check({ country_code: '92', phone_number: user.mobile.slice(3), verification_code: input.code }, caller.address);
+    const session = newToken();
+    const opened = await this.store.transaction(async (repos) => {
+      if (!(await this.verification.useApproval(repos, user, input.code.trim()))) return false;
+      await repos.console.removeToken('console_sign_ins', signInHash, now);
+      await repos.console.addToken('console_sessions', { token_hash: tokenHash(session), user_ref: user.id, created_at: now, expires_at: now + sessionLifeMs });
+      return true;
+    });
+    if (!opened) throw new ConsoleRefusal(401, ConsoleText.wrongCode);
+    return session;
+  }
+
+  /** The organiser whose session this is; refused without one, or once the role is taken away. */
+  async organiserOf(session: string | undefined): Promise<UserRow> {
+    if (!session) throw new ConsoleRefusal(401, ConsoleText.notSignedIn);
+    const user = await this.store.repos.console.organiserByToken('console_sessions', tokenHash(session), this.clock.now());
+    if (!user) throw new ConsoleRefusal(401, ConsoleText.notSignedIn);
+    return user;
+  }
+
+  async end(session: string | undefined): Promise<void> {
+    if (session) await this.store.repos.console.removeToken('console_sessions', tokenHash(session), this.clock.now());
+  }
+}

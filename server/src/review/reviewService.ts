@@ -1,0 +1,193 @@
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import type { Clock } from '../clock';
+import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
+import type { DataStore } from '../repositories/repositories';
+import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
+import { ConsoleRefusal } from './consoleAccess';
+import { nearestCity } from './geo';
+import type { ReportFlag } from './reportFlags';
+
+/** Why a report may be rejected; the console shows each with its own words. */
+export const rejectReasons = ['same_tree_again', 'no_tree_in_photo', 'wrong_position', 'photo_unusable', 'not_planted_here'] as const;
+export type RejectReason = (typeof rejectReasons)[number];
+export const isRejectReason = (text: string): text is RejectReason => (rejectReasons as readonly string[]).includes(text);
+
+export type Decision = { action: 'approve' } | { action: 'reject'; reason: RejectReason } | { action: 'undo' };
+
+/** Pakistan keeps its clock five hours ahead of UTC all year: the campaign's days are its days. */
+export const campaignDayOffsetMs = 5 * 3_600_000;
+const dayMs = 86_400_000;
+export const dashboardDays = 30;
+const exportBatch = 1_000;
+
+/** "+92" numbers shown with all but their last four digits hidden. */
+export function maskedMobile(mobile: string): string {
+  return mobile.length <= 4 ? mobile : '•'.repeat(mobile.length - 4) + mobile.slice(-4);
+}
+
+export interface Figures {
+  states: Record<ReviewState, number>;
+  /** Day (as YYYY-MM-DD in Pakistan) with its reports of each kind. */
+  perDay: Array<{ day: string; trees: number; plantations: number }>;
+  perKind: { trees: number; plantations: number };
+  topCities: Array<{ name: string; reports: number }>;
+}
+
+const dayName = (day: number): string => new Date(day * dayMs).toISOString().slice(0, 10);
+
+/** The organisers' work on the reports: the queue, decisions with their audit log, the figures and exports. */
+export class ReviewService {
+  constructor(
+    private readonly store: DataStore,
+    private readonly clock: Clock,
+    private readonly photoUrl: (file: string) => string,
+  ) {}
+
+  async queue(filter: QueueFilter): Promise<ReviewedReport[]> {
+    return this.store.repos.review.queue(filter);
+  }
+
+  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[] }> {
+    const report = await this.store.repos.review.report(id);
+    if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
+    return { report, decisions: await this.store.repos.review.decisionsOf(id) };
+  }
+
+  /**
+   * Approves, rejects or undoes the last decision, and writes the audit log, in one transaction.
+   * The report's tallies follow its state in the same transaction (the database's triggers count
+   * only what is visible), so a rejection takes the points back and an undo restores them.
+   */
+  async decide(organiser: UserRow, reportId: number, decision: Decision): Promise<ReviewState> {
+    const at = this.clock.now();
+    return this.store.transaction(async (repos) => {
+      const report = await repos.review.report(reportId);
+      if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
+      const from = report.review_state;
+      let to: ReviewState;
+      let reason: string | null = null;
+      if (decision.action === 'undo') {
+        const last = await repos.review.lastStandingDecision(reportId);
+        if (!last || last.state_after !== from) throw new ConsoleRefusal(409, 'There is no decision to undo');
+        to = last.state_before;
+      } else {
+        to = decision.action === 'approve' ? 'approved' : 'rejected';
+        if (decision.action === 'reject') reason = decision.reason;
+        if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
+      }
+      const keptReason = to === 'rejected' ? (reason ?? report.reject_reason) : null;
+      if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
+        throw new ConsoleRefusal(409, 'Another organiser has just decided this report');
+      }
+      await repos.review.recordDecision({ report_ref: reportId, organiser_ref: organiser.id, at, action: decision.action, reason, state_before: from, state_after: to });
+      return to;
+    });
+  }
+
+  async figures(): Promise<Figures> {
+    const { review } = this.store.repos;
+    const today = Math.floor((this.clock.now() + campaignDayOffsetMs) / dayMs);
+    const firstDay = today - dashboardDays + 1;
+    const [states, perDayRows, perKindRows, cells] = await Promise.all([review.countsByState(), review.perDay(firstDay * dayMs - campaignDayOffsetMs, campaignDayOffsetMs), review.perKind(), review.perCell()]);
+    const perDay = Array.from({ length: dashboardDays }, (_, i) => ({ day: dayName(firstDay + i), trees: 0, plantations: 0 }));
+    for (const row of perDayRows) {
+      const entry = perDay[row.day - firstDay];
+      if (!entry) continue;
+      if (row.treeType === 2) entry.trees += row.reports;
+      else entry.plantations += row.reports;
+    }
+    const perKind = { trees: 0, plantations: 0 };
+    for (const row of perKindRows) perKind[row.treeType === 2 ? 'trees' : 'plantations'] += row.reports;
+    const byCity = new Map<string, number>();
+    for (const cell of cells) {
+      const { name } = nearestCity(cell.latitude, cell.longitude);
+      byCity.set(name, (byCity.get(name) ?? 0) + cell.reports);
+    }
+    const topCities = [...byCity].map(([name, reports]) => ({ name, reports })).sort((a, b) => b.reports - a.reports || a.name.localeCompare(b.name)).slice(0, 10);
+    return { states, perDay, perKind, topCities };
+  }
+
+  /** The reports in id order, one bounded batch at a time: memory stays flat however many there are. */
+  private async *exportRows(scope: ExportScope): AsyncGenerator<ExportRow> {
+    const { review } = this.store.repos;
+    let after = 0;
+    for (;;) {
+      const rows = await review.exportBatch(after, exportBatch, scope);
+      if (rows.length === 0) return;
+      const flags = await review.flagsOfReports(rows.map((row) => row.id));
+      for (const row of rows) yield this.exportRow(row, flags.get(row.id) ?? []);
+      after = rows[rows.length - 1]!.id;
+      if (rows.length < exportBatch) return;
+    }
+  }
+
+  private exportRow(row: TreeReportRow & { mobile: string }, flags: ReportFlag[]): ExportRow {
+    return {
+      id: row.id,
+      created_at: new Date(Number(row.created_at)).toISOString(),
+      kind: row.tree_type === 2 ? 'tree' : 'plantation',
+      name: row.name,
+      plant_age: row.plant_age,
+      plant_height: row.plant_height,
+      plantation_date: row.plantation_date,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      accuracy_m: row.accuracy,
+      status: row.review_state,
+      reject_reason: row.reject_reason,
+      flags: flags.join(' '),
+      reporter: maskedMobile(row.mobile),
+      photo: this.photoUrl(row.photo_file),
+    };
+  }
+
+  /** The reports as CSV, streamed: the stream reads the next batch only when the client has taken the last. */
+  csv(scope: ExportScope): Readable {
+    // a spreadsheet would run a cell starting with these as a formula
+    const defused = (value: unknown) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+    const rows = Readable.from(this.exportRows(scope));
+    // the byte-order mark tells spreadsheets the file is UTF-8: names in Urdu, the masked numbers' dots
+    const csv = stringify({ header: true, bom: true, columns: exportColumns, cast: { string: (value) => String(defused(value)) } });
+    rows.on('error', (error) => csv.destroy(error));
+    // a client that goes away mid-export stops the reading of the table too
+    csv.on('close', () => rows.destroy());
+    return rows.pipe(csv);
+  }
+
+  /** The reports as a GeoJSON FeatureCollection, streamed the same way. */
+  geojson(scope: ExportScope): Readable {
+    const rows = this.exportRows(scope);
+    async function* features(): AsyncGenerator<string> {
+      yield '{"type":"FeatureCollection","features":[';
+      let first = true;
+      for await (const row of rows) {
+        const { latitude, longitude, ...properties } = row;
+        yield (first ? '' : ',') + JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [longitude, latitude] }, properties });
+        first = false;
+      }
+      yield ']}\n';
+    }
+    return Readable.from(features(), { objectMode: false });
+  }
+}
+
+interface ExportRow {
+  id: number;
+  created_at: string;
+  kind: 'tree' | 'plantation';
+  name: string;
+  plant_age: string;
+  plant_height: string;
+  plantation_date: string;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number | null;
+  status: ReviewState;
+  reject_reason: string | null;
+  flags: string;
+  reporter: string;
+  photo: string;
+}
+
+const exportColumns: Array<keyof ExportRow> = ['id', 'created_at', 'kind', 'name', 'plant_age', 'plant_height', 'plantation_date', 'latitude', 'longitude', 'accuracy_m', 'status', 'reject_reason', 'flags', 'reporter', 'photo'];
