@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type TestServer } from '../../test/harness';
-import { replyLanguageOf } from './replyLanguage';
+import { ReportText } from './reportService';
+import { inLanguage, replyLanguageOf } from './replyLanguage';
 
 afterAll(stopDatabases);
 
@@ -20,6 +21,24 @@ describe('the language of a reply', () => {
     ['en, ur', 'en'],
   ] as const)('Accept-Language %j gives %s', (header, language) => {
     expect(replyLanguageOf(header)).toBe(language);
+  });
+});
+
+describe('texts that carry a figure or a field', () => {
+  it.each([
+    [ReportText.perHourCap(30), /^آپ کی رپورٹ محفوظ ہو گئی، .* صرف \u206630\u2069 رپورٹوں .*کچھ دیر بعد/],
+    [ReportText.perDayCap(200), /^آپ کی رپورٹ محفوظ ہو گئی، .* ایک دن میں صرف \u2066200\u2069 رپورٹوں .*کل دوبارہ/],
+    [ReportText.nearbyCap(10, 20), /\u206620\u2069 میٹر کے اندر آپ کی \u206610\u2069 رپورٹوں/],
+    ['Accuracy must be a number of metres from 0 to 10000', /^درستی \u20660\u2069 سے \u206610000\u2069 میٹر/],
+    ['Plantation date is sent twice', /^خانہ "شجرکاری کی تاریخ" دو بار/],
+    ['Latitude is required: please allow location access and try again', /^عرض بلد نہیں ملا:/],
+  ])('%s reads in Urdu with its figures kept', (english, urdu) => {
+    expect(inLanguage(english, 'ur')).toMatch(urdu);
+    expect(inLanguage(english, 'en')).toBe(english);
+  });
+
+  it('leaves a text about a field it cannot name in Urdu wholly in English', () => {
+    expect(inLanguage('The field "colour" is sent twice', 'ur')).toBe('The field "colour" is sent twice');
   });
 });
 
@@ -55,7 +74,8 @@ describe('texts in the language asked for', () => {
   });
 
   it('sends the verification code by SMS in Urdu, the code kept left to right, and the reply of the verification service in its own form', async () => {
-    const mobile = uniqueMobile();
+    // codes go only to an account that waits for its number to be proven
+    const { mobile } = await registerUser(server);
     const reply = await post(startPath, { via: 'sms', country_code: '92', phone_number: mobile.slice(3) }, 'ur');
     expect(reply.body.success).toBe(true);
     const text = server.sms.lastTo(mobile);

@@ -53,11 +53,90 @@ const urdu: Readonly<Record<string, string>> = {
   'Max check attempts reached': 'کوڈ جانچنے کی حد پوری ہو گئی',
   'Verification code is incorrect': 'تصدیقی کوڈ درست نہیں',
   'Internal error, please try again later': 'اندرونی خرابی، براہ کرم کچھ دیر بعد دوبارہ کوشش کریں',
+  'Please enter your current password to set a new one': 'نیا پاس ورڈ رکھنے کے لیے براہ کرم اپنا موجودہ پاس ورڈ لکھیں',
+  'Your current password is incorrect': 'آپ کا موجودہ پاس ورڈ درست نہیں',
+  'Password must be at least 6 characters long': 'پاس ورڈ کم از کم 6 حروف کا ہونا چاہیے',
+  'Plantation date cannot be in the future': 'شجرکاری کی تاریخ آج کے بعد کی نہیں ہو سکتی',
+  'Plantation date must be a real date written as day/month/year, such as 4/7/2024':
+    'شجرکاری کی تاریخ دن/مہینہ/سال کی صورت میں ایک اصل تاریخ ہونی چاہیے، جیسے \u20664/7/2024\u2069',
+  'The position is missing (0, 0): please allow location access, wait for a location fix and try again':
+    'مقام معلوم نہیں ہو سکا (\u20660, 0\u2069): براہ کرم مقام کی اجازت دیں، GPS سے مقام ملنے کا انتظار کریں اور دوبارہ کوشش کریں',
+  'This position is outside Pakistan: only trees in Pakistan can be reported': 'یہ مقام پاکستان سے باہر ہے: صرف پاکستان کے درختوں کی رپورٹ کی جا سکتی ہے',
+  'This Idempotency-Key was already used for another report': 'یہ Idempotency-Key پہلے ہی کسی اور رپورٹ کے لیے استعمال ہو چکی ہے',
+  'This mobile number is already verified': 'اس موبائل نمبر کی تصدیق پہلے ہی ہو چکی ہے',
+  'The photo is missing: send it in the form field "files"': 'تصویر نہیں ملی: اسے فارم کے خانے "files" میں بھیجیں',
 };
+
+/** The Urdu of the form fields' names, as the texts about a field name it. */
+const urduLabels: Readonly<Record<string, string>> = {
+  'Mobile number': 'موبائل نمبر',
+  Password: 'پاس ورڈ',
+  'Current password': 'موجودہ پاس ورڈ',
+  'Email address': 'ای میل ایڈریس',
+  'Full name': 'پورا نام',
+  'Country code': 'ملک کا کوڈ',
+  'User id': 'یوزر آئی ڈی',
+  'Verification code': 'تصدیقی کوڈ',
+  'Page number': 'صفحہ نمبر',
+  'Page size': 'صفحے کا سائز',
+  'Tree type': 'درخت کی قسم',
+  Name: 'نام',
+  'Plant age': 'پودے کی عمر',
+  'Plantation date': 'شجرکاری کی تاریخ',
+  'Plant height': 'پودے کی اونچائی',
+  Latitude: 'عرض بلد',
+  Longitude: 'طول بلد',
+  Accuracy: 'درستی',
+};
+
+/** A figure placed in Urdu text, in its own left-to-right isolate. */
+const isolated = (value: string): string => `\u2066${value}\u2069`;
+
+/**
+ * Texts that carry a figure or a field's name: the English pattern and its Urdu. A field the
+ * server has no Urdu name for leaves the whole text in English rather than mixing the two.
+ */
+const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => string | undefined }[] = [
+  {
+    pattern: /^Your report was saved, but it earns no points: only (\d+) reports an hour earn points\. Please report again later\.$/,
+    urdu: ([max = '']) =>
+      `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: ایک گھنٹے میں صرف ${isolated(max)} رپورٹوں پر پوائنٹس ملتے ہیں۔ براہ کرم کچھ دیر بعد دوبارہ رپورٹ کریں۔`,
+  },
+  {
+    pattern: /^Your report was saved, but it earns no points: only (\d+) reports a day earn points\. Please report again tomorrow\.$/,
+    urdu: ([max = '']) => `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: ایک دن میں صرف ${isolated(max)} رپورٹوں پر پوائنٹس ملتے ہیں۔ براہ کرم کل دوبارہ رپورٹ کریں۔`,
+  },
+  {
+    pattern: /^Your report was saved, but it earns no points: (\d+) of your reports within (\d+(?:\.\d+)?) m of it have earned points in the last 24 hours\.$/,
+    urdu: ([max = '', metres = '']) =>
+      `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: پچھلے 24 گھنٹوں میں اس جگہ سے ${isolated(metres)} میٹر کے اندر آپ کی ${isolated(max)} رپورٹوں پر پہلے ہی پوائنٹس مل چکے ہیں۔`,
+  },
+  {
+    pattern: /^Accuracy must be a number of metres from 0 to (\d+)$/,
+    urdu: ([max = '']) => `درستی ${isolated('0')} سے ${isolated(max)} میٹر تک کا کوئی عدد ہونی چاہیے`,
+  },
+  {
+    pattern: /^(Latitude|Longitude) is required: please allow location access and try again$/,
+    urdu: ([label = '']) => withLabel(label, (name) => `${name} نہیں ملا: براہ کرم مقام کی اجازت دیں اور دوبارہ کوشش کریں`),
+  },
+  { pattern: /^(.+) is sent twice$/, urdu: ([label = '']) => withLabel(label, (name) => `خانہ "${name}" دو بار بھیجا گیا ہے`) },
+];
+
+function withLabel(label: string, text: (name: string) => string): string | undefined {
+  const name = urduLabels[label];
+  return name === undefined ? undefined : text(name);
+}
 
 /** The text in the language asked for where the server has it, otherwise as it is. */
 export function inLanguage(text: string, language: ReplyLanguage): string {
-  return language === 'ur' ? (urdu[text] ?? text) : text;
+  if (language !== 'ur') return text;
+  const exact = urdu[text];
+  if (exact !== undefined) return exact;
+  for (const { pattern, urdu: urduOf } of urduPatterns) {
+    const match = pattern.exec(text);
+    if (match) return urduOf(match.slice(1)) ?? text;
+  }
+  return text;
 }
 
 /**

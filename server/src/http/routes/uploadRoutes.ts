@@ -7,6 +7,7 @@ import type { TreeReportRow } from '../../db/schema';
 import { idempotencyKeyOf, maxPhotoBytes, type CheckedReport, type ReportService } from '../../services/reportService';
 import { success } from '../envelope';
 import { isPlainText } from '../../services/storedText';
+import { inLanguage, replyLanguageOf } from '../../services/replyLanguage';
 import { fieldLabel } from '../formSchema';
 
 /**
@@ -94,6 +95,6 @@ export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: 
     const earned = repeated ? await reports.repeat(repeated.first, repeated.photo) : received && (await reports.submit(received.report, received.photo));
     if (!earned) throw invalidInput('The photo is missing: send it in the form field "files"');
     // a report held to 0 points by a cap says why, for the reward dialog to show
-    return success(earned.points, earned.note);
+    return success(earned.points, earned.note === undefined ? undefined : inLanguage(earned.note, replyLanguageOf(request.headers['accept-language'])));
   });
 };
