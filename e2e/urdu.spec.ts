@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { typeInto } from './accountKit';
 import { createUser, expectAccessible, lastCodeTo, lastMessageTo, uniqueMobile } from './fixtures';
 import { phoneSizes } from './lookAndFeelKit';
-import { reportSpot } from './reportKit';
+import { seedReport } from './myTreesKit';
+import { reportSpot, TreeType } from './reportKit';
 import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
 
 const ur = {
@@ -37,6 +38,11 @@ for (const size of phoneSizes) {
       // the server's own refusal comes in Urdu, in the standard alert
       await typeInto(field(page, 'موبائل نمبر'), mobile);
       await page.getByRole('button', { name: /^پاس ورڈ بھول گئے/ }).tap();
+      // first a question that names the number, kept left to right inside the Urdu
+      const question = page.getByRole('dialog').filter({ hasText: 'کیا نیا پاس ورڈ SMS کے ذریعے' });
+      await expect(question).toContainText(`\u2066+92 ${mobile.slice(0, 3)} ${mobile.slice(3)}\u2069`);
+      await lookAt(page, 'forgot-password-confirm');
+      await question.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
       const refusal = page.getByRole('dialog').filter({ hasText: 'یہ موبائل نمبر رجسٹرڈ نہیں ہے' });
       await expect(refusal).toBeVisible();
       await lookAt(page, 'alert');
@@ -71,6 +77,8 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
       await expect(page.getByRole('heading', { name: 'درخت کا مقام لگائیں' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
+      // the fix's accuracy reads in Urdu, its figure left to right
+      await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toContainText('\u2066±');
       await lookAt(page, 'mark');
       await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
       await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
@@ -79,8 +87,9 @@ for (const size of phoneSizes) {
       await lookAt(page, 'camera');
       await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
       await expect(page.getByRole('img', { name: 'ابھی لی گئی تصویر' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'دوبارہ لیں', exact: true })).toBeVisible();
       await lookAt(page, 'camera-review');
-      await page.getByRole('button', { name: 'یہ تصویر استعمال کریں', exact: true }).tap();
+      await page.getByRole('button', { name: 'یہی رکھیں', exact: true }).tap();
 
       await expect(page.getByRole('heading', { name: 'تفصیل لکھیں' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
@@ -145,7 +154,7 @@ for (const size of phoneSizes) {
       await lookAt(page, 'plant-mark');
       await page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true }).tap();
       await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
-      await page.getByRole('button', { name: 'یہ تصویر استعمال کریں', exact: true }).tap();
+      await page.getByRole('button', { name: 'یہی رکھیں', exact: true }).tap();
       await expect(page.getByRole('heading', { name: 'تفصیل لکھیں' })).toBeVisible();
       await lookAt(page, 'plantation-form');
       await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
@@ -171,7 +180,56 @@ for (const size of phoneSizes) {
 }
 
 test.describe('Urdu with the service worker', () => {
-  test.use({ locale: 'ur-PK', serviceWorkers: 'allow' });
+  test.use({ locale: 'ur-PK', serviceWorkers: 'allow', viewport: { width: 360, height: 780 }, geolocation: reportSpot, permissions: ['geolocation', 'camera'] });
+
+  test('without network: the kept figures, a report kept on the phone and waiting in My Trees, all in Urdu', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const user = await createUser(request, { verified: true, fullName: 'عائشہ خان' });
+    await seedReport(request, user, { name: 'Neem', latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });
+    await page.goto('/');
+    await typeInto(field(page, 'موبائل نمبر'), user.mobile);
+    await typeInto(field(page, 'پاس ورڈ'), user.password);
+    await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
+    const treesCounter = (count: number) => page.getByRole('button', { name: `رپورٹ کیے گئے درخت ${count}`, exact: true });
+    await expect(treesCounter(1)).toBeVisible();
+    // online once, so that the phone keeps the figures and the grid
+    await treesCounter(1).tap();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  (1)');
+    await page.goBack();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: /^نیٹ ورک نہیں ہے: یہ اعداد و شمار .* کے ہیں$/ })).toBeVisible();
+    await expect(treesCounter(1)).toBeVisible();
+    await lookAt(page, 'offline-dashboard');
+
+    await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
+    await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+    await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
+    await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
+    await page.getByRole('button', { name: 'یہی رکھیں', exact: true }).tap();
+    await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
+    const kept = page.getByRole('dialog').filter({ hasText: 'آپ کی رپورٹ اس فون میں محفوظ ہے۔' });
+    await expect(kept).toBeVisible();
+    await lookAt(page, 'offline-report-kept');
+    await kept.getByRole('button', { name: 'ٹھیک ہے' }).tap();
+    for (let i = 0; i < 4 && !(await treesCounter(1).isVisible()); i += 1) await page.goBack();
+    await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ بھیجے جانے کی منتظر ہے' })).toBeVisible();
+
+    await treesCounter(1).tap();
+    await expect(page.getByRole('img', { name: 'منتظر رپورٹ 1: ابھی بھیجی نہیں گئی' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: /^آپ آف لائن ہیں: یہ آپ کی .* والی فہرست ہے$/ })).toBeVisible();
+    await lookAt(page, 'offline-my-trees');
+
+    await page.context().setOffline(false);
+    const sent = page.getByRole('status').filter({ hasText: 'آپ کی منتظر رپورٹ بھیج دی گئی۔ آپ نے 10 Vezaz Eruzo حاصل کیے۔' });
+    await expect(sent).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  (2)');
+    await lookAt(page, 'sent-notice');
+  });
 
   /** The Nastaliq faces the page has drawn with, by file. */
   const nastaliqLoaded = (page: Page) =>

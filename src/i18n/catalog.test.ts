@@ -5,6 +5,8 @@ import { appLocale, catalogTexts, t } from './catalog';
 import { en, type MessageKey } from './en';
 import { languageFromBrowser } from './language';
 import { ur } from './ur';
+import { LastKnownTexts } from '../helper/lastKnownTexts';
+import { OutboxTexts } from '../helper/outboxTexts';
 
 /** The placeholders a message uses, with the kind of each (a plain value, a plural, a select). */
 function placeholders(elements: readonly MessageFormatElement[], found = new Map<string, string>()): Map<string, string> {
@@ -65,6 +67,23 @@ describe('the current language', () => {
   ] as const)('in %s, %i waiting reports read as one would say it', async (language, count, text) => {
     await switchLanguage(language);
     expect(t('outbox.waiting', { count })).toBe(text);
+  });
+});
+
+describe('texts with counts, points and times', () => {
+  afterEach(() => switchLanguage('en'));
+  const fetchedAt = new Date(2027, 0, 3, 9, 5);
+
+  it.each([
+    ['en', 'one sent, with points', () => OutboxTexts.sent(1, 1250), 'Your waiting report was sent. You earned 1250 Vezaz Eruzo.'],
+    ['en', 'three sent', () => OutboxTexts.sent(3, undefined), '3 waiting reports were sent.'],
+    ['ur', 'one sent', () => OutboxTexts.sent(1, undefined), 'آپ کی منتظر رپورٹ بھیج دی گئی۔'],
+    ['ur', 'three sent, with points', () => OutboxTexts.sent(3, 30), '3 منتظر رپورٹیں بھیج دی گئیں۔ آپ نے 30 Vezaz Eruzo حاصل کیے۔'],
+    ['en', 'the kept figures', () => LastKnownTexts.keptFigures(fetchedAt), 'No network: these figures are from 3 Jan, 09:05'],
+    ['ur', 'the kept page', () => LastKnownTexts.keptPage(fetchedAt), 'آپ آف لائن ہیں: یہ آپ کی 3 جنوری کو 09:05 والی فہرست ہے'],
+  ] as const)('in %s, %s', async (language, _case, text, expected) => {
+    await switchLanguage(language);
+    expect(text()).toBe(expected);
   });
 });
 
