@@ -68,6 +68,8 @@ export const Shadows = {
   card: '0 4px 12px rgba(0, 0, 0, 0.12)',
   tile: '0 3px 10px rgba(0, 0, 0, 0.12)',
   dialog: '0 10px 10px rgba(0, 0, 0, 0.2)',
+  /** A notice floating over the screen. */
+  toast: '0 4px 12px rgba(0, 0, 0, 0.25)',
 } as const;
 
 /** Corner radii. */

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
 import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';
@@ -44,7 +44,7 @@ export function ReportFormLayout({ imageFile, isUploading, uploadFraction, onRef
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (
-                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, height: screenHeight(7) }}>
+                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: Spacing.m, height: screenHeight(7) }}>
                   <ProgressIndicator label={ReportFormTexts.uploading} value={uploadFraction} />
                   {uploadFraction !== undefined && (
                     <span aria-hidden="true" style={percentStyle}>

@@ -1,6 +1,6 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useId, useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
 import { PasswordMessages } from '../helper/passwordRules';
@@ -81,7 +81,7 @@ export function SignupScreen(): ReactNode {
           />
         </div>
         {/* the whole row is the box's target: the box alone is too small for a thumb */}
-        <label htmlFor={termsId} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '12px 0 4px', cursor: 'pointer' }}>
+        <label htmlFor={termsId} style={{ display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 48, marginBlock: `${Spacing.m}px ${Spacing.xxs}px`, cursor: 'pointer' }}>
           <input
             id={termsId}
             type="checkbox"

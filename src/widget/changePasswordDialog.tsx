@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../helper/useListenable';
@@ -52,7 +52,7 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         {ChangePasswordTexts.title}
       </h2>
       {state.asksCurrentPassword && (
-        <div style={{ marginBottom: 14 }}>
+        <div style={{ marginBlockEnd: Spacing.m }}>
           <TextFieldView
             kind="currentPassword"
             label={ChangePasswordTexts.currentPasswordLabel}

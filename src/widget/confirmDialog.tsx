@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { okayButtonStyle } from './alertDialogCustom';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
@@ -20,7 +20,7 @@ function ConfirmDialog({ texts }: { texts: ConfirmTexts }): ReactNode {
       <p id={titleId} style={questionStyle}>
         {texts.question}
       </p>
-      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', margin: `${screenHeight(3)} 12px ${screenHeight(2)}` }}>
+      <div style={{ display: 'flex', gap: Spacing.m, justifyContent: 'center', marginBlock: `${screenHeight(3)} ${screenHeight(2)}`, marginInline: Spacing.m }}>
         <button type="button" onClick={() => answer(false)} style={{ ...okayButtonStyle, width: 'auto', flex: 1, minHeight: 44, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`, textShadow: 'none' }}>
           {texts.cancel}
         </button>
@@ -38,17 +38,18 @@ export async function askToConfirm(navigator: AppNavigator, texts: ConfirmTexts)
 }
 
 const dialogStyle: CSSProperties = {
-  margin: '0 20px',
-  padding: '20px 0 0',
+  marginInline: Spacing.xl,
+  paddingBlockStart: Spacing.xl,
   background: AppColors.white,
-  borderRadius: 10,
-  boxShadow: '0 10px 10px rgba(0, 0, 0, 0.2)',
+  borderRadius: Radii.control,
+  boxShadow: Shadows.dialog,
 };
 
 const questionStyle: CSSProperties = {
-  margin: '0 15px',
+  marginInline: Spacing.l,
   textAlign: 'center',
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4.6),
+  lineHeight: LineHeights.text,
   overflowWrap: 'anywhere',
 };

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import { OutboxTexts } from '../helper/outboxTexts';
 import type { SentReportsNotice } from '../helper/sentReportsNotice';
 import { useListenable } from '../helper/useListenable';
@@ -21,19 +21,21 @@ export function SentReportsToast({ notice }: { notice: SentReportsNotice }): Rea
 
 const toastStyle: CSSProperties = {
   position: 'absolute',
-  insetInline: 10,
-  bottom: 16,
+  insetInline: Spacing.m,
+  insetBlockEnd: Spacing.l,
   zIndex: 1000,
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
-  padding: '10px 14px',
-  borderRadius: 10,
+  gap: Spacing.m,
+  paddingBlock: Spacing.m,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.control,
   background: AppColors.darkGreen,
   color: AppColors.white,
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(4),
-  boxShadow: '0 4px 12px rgba(0, 0, 0, 0.25)',
+  lineHeight: LineHeights.text,
+  boxShadow: Shadows.toast,
 };
 
 const closeStyle: CSSProperties = {
@@ -41,8 +43,8 @@ const closeStyle: CSSProperties = {
   flexShrink: 0,
   minHeight: 44,
   minWidth: 44,
-  padding: '0 10px',
-  borderRadius: 8,
+  paddingInline: Spacing.m,
+  borderRadius: Radii.small,
   border: `1px solid ${AppColors.white}`,
   color: AppColors.white,
   fontFamily: AppFonts.futura,

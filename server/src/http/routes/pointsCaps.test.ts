@@ -45,6 +45,16 @@ describe.each(databaseKinds)('points per account on %s', (kind) => {
     expect(earned(await upload(here))).toEqual([10, 'Success']);
   });
 
+  it('say why a report earned nothing in the language the phone asks for, the figures left to right', async () => {
+    const here = spot(30);
+    await upload(here);
+    await upload(here);
+    const urdu = await server.upload(treeReportFields(user, here), [{ bytes: await numberedJpeg(photoNumber++) }], { 'accept-language': 'ur-PK, ur;q=0.9, en;q=0.5' });
+    const [points, note] = earned(urdu);
+    expect(points).toBe(0);
+    expect(note).toMatch(/^آپ کی رپورٹ محفوظ ہو گئی، .*\u206620\u2069 میٹر کے اندر آپ کی \u20662\u2069 رپورٹوں/);
+  });
+
   it('earn for so many reports an hour and a day, each counted once however many arrive at the same moment', async () => {
     const replies = await Promise.all(Array.from({ length: 7 }, (_, i) => upload(spot(10 + i))));
     const answers = replies.map(earned);
