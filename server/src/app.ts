@@ -73,7 +73,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a crash between moving a photo into place and committing its row leaves a file no report names
   const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
 
-  const limiter = new NumberLimiter(store.repos.rateEvents, clock);
+  const limiter = new NumberLimiter(store, clock);
   const limits = limitsFrom(settings.limits);
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);

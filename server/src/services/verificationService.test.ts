@@ -44,7 +44,7 @@ describe('VerificationService under concurrent checks', () => {
     };
     const clock = new ManualClock();
     sms = new RecordingSms();
-    service = new VerificationService(store, new NumberLimiter(store.repos.rateEvents, clock), limitsFrom(loadSettings({}).limits), sms, clock);
+    service = new VerificationService(store, new NumberLimiter(store, clock), limitsFrom(loadSettings({}).limits), sms, clock);
   });
   afterEach(async () => {
     releaseReadsAt = 0;

@@ -124,29 +124,33 @@ export class VerificationService {
 
     const { limits } = this;
     const fromHere = numberAt(phone, address);
-    if ((await this.limiter.isReached(limits.checkFailuresFromAddress, fromHere)) || (await this.limiter.isReached(limits.checkFailures, phone))) {
-      throw VerificationFailure.tooManyChecks();
-    }
+    // every check counts as a wrong code until it proves right, so checks sent at once, to any
+    // number of servers, are held to the limit and none of them is refused while room is left
+    const taken = await this.limiter.tryTake({ limit: limits.checkFailuresFromAddress, subject: fromHere }, { limit: limits.checkFailures, subject: phone });
+    if (!taken) throw VerificationFailure.tooManyChecks();
+    let wrong = false;
+    try {
+      const now = this.clock.now();
+      const { verifications } = this.store.repos;
+      const live = await verifications.newestLive(phone, now);
+      if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
+      if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
+      const check = await verifications.takeCheck(live.id);
+      if (check === undefined || check.status === 'exhausted' || check.number > checksPerCode) throw VerificationFailure.tooManyChecks();
+      // approved by a check that arrived at the same moment
+      if (check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
 
-    const now = this.clock.now();
-    const { verifications } = this.store.repos;
-    const live = await verifications.newestLive(phone, now);
-    if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
-    if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-    const check = await verifications.takeCheck(live.id);
-    if (check === undefined || check.status === 'exhausted' || check.number > checksPerCode) throw VerificationFailure.tooManyChecks();
-    // approved by a check that arrived at the same moment
-    if (check.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-
-    if (sameCode(given, live.code)) {
-      if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
-      return { message: 'Verification code is correct.', success: true };
+      if (sameCode(given, live.code)) {
+        if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
+        return { message: 'Verification code is correct.', success: true };
+      }
+      wrong = true;
+      // the request that took the last check retires the code, so the next start sends a fresh one
+      if (check.number >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
+      throw VerificationFailure.incorrectCode();
+    } finally {
+      if (!wrong) await this.limiter.release(taken);
     }
-    await this.limiter.record(limits.checkFailuresFromAddress, fromHere);
-    await this.limiter.record(limits.checkFailures, phone);
-    // the request that took the last check retires the code, so the next start sends a fresh one
-    if (check.number >= checksPerCode) await verifications.transition(live.id, 'pending', 'exhausted', now);
-    throw VerificationFailure.incorrectCode();
   }
 
   /**
