@@ -14,6 +14,7 @@ import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
+import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
@@ -58,7 +59,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the development outbox writes codes and passwords to the console and a file: never beside a real provider
   const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
-  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
+  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs, poolSize: settings.databasePoolSize, preparedStatements: settings.databasePreparedStatements });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -83,7 +84,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store, clock);
 
+  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
   const app = Fastify({
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     logger: loggerOptions(settings.logLevel, dependencies.logStream),
     logController: requestLines(),
     bodyLimit: 64 * 1024,
@@ -98,10 +101,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     },
   });
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, log: app.log });
+  // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
+  const redis = settings.redis ? await openRedis(settings.redis) : undefined;
   app.addHook('onClose', async () => {
     mapList.close();
     await mapList.idle();
     await db.destroy();
+    redis?.disconnect();
   });
   if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
@@ -120,7 +126,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(formbody);
 
   const limited = (routes: FastifyPluginAsync): FastifyPluginAsync => async (scope) => {
-    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
+    // an unreachable Redis lets ordinary requests through; the password and code routes refuse instead
+    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000, ...(redis ? { store: redisRequestCounts(redis), skipOnError: true } : {}) });
     await scope.register(routes);
   };
   await app.register(

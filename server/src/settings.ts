@@ -51,6 +51,8 @@ export interface Settings {
   mapTileAttribution: string;
   /** Connections each server keeps to Postgres. */
   databasePoolSize: number;
+  /** Postgres statements are prepared once per connection; off behind a pooler that hands connections out per transaction. */
+  databasePreparedStatements: boolean;
   /** Where the per-address request limits are counted when several servers share them; unset, in this process. */
   redis: RedisSettings | undefined;
   /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty, none is believed. */
@@ -196,6 +198,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
     databasePoolSize: integer('SYL_DB_POOL_SIZE', 10, 1, 1000),
+    databasePreparedStatements: flagSetting('SYL_DB_PREPARED_STATEMENTS', text('SYL_DB_PREPARED_STATEMENTS'), true, problems),
     redis,
     trustedProxies: trustedProxies(text('SYL_TRUSTED_PROXIES'), problems),
     s3,
@@ -281,6 +284,13 @@ function databaseSettings(url: string | undefined, dataDir: string, problems: st
   return { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
 }
 
+function flagSetting(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  problems.push(`${name} must be true or false, not "${raw}"`);
+  return fallback;
+}
+
 function redisSettings(raw: string | undefined, problems: string[]): RedisSettings | undefined {
   if (raw === undefined) return undefined;
   if (raw.startsWith('unix://')) {
@@ -303,7 +313,7 @@ function s3Settings(text: (name: string) => string | undefined, problems: string
   const bucket = text('SYL_S3_BUCKET');
   const accessKeyId = text('SYL_S3_ACCESS_KEY_ID');
   const secretAccessKey = text('SYL_S3_SECRET_ACCESS_KEY');
-  const pathStyle = text('SYL_S3_PATH_STYLE') ?? 'true';
+  const pathStyle = flagSetting('SYL_S3_PATH_STYLE', text('SYL_S3_PATH_STYLE'), true, problems);
   if (bucket === undefined) {
     if (endpoint !== undefined || accessKeyId !== undefined || secretAccessKey !== undefined) problems.push('SYL_S3_ENDPOINT, SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY need SYL_S3_BUCKET');
     return undefined;
@@ -311,14 +321,13 @@ function s3Settings(text: (name: string) => string | undefined, problems: string
   if (endpoint === undefined || !/^https?:\/\/[^/]+\/?$/.test(endpoint)) problems.push('SYL_S3_ENDPOINT must be the store\'s http(s) address, such as https://s3.example.pk');
   if (accessKeyId === undefined || secretAccessKey === undefined) problems.push('SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY are required with SYL_S3_BUCKET');
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push(`SYL_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)`);
-  if (pathStyle !== 'true' && pathStyle !== 'false') problems.push(`SYL_S3_PATH_STYLE must be true or false, not "${pathStyle}"`);
   return {
     endpoint: (endpoint ?? '').replace(/\/$/, ''),
     bucket,
     region: text('SYL_S3_REGION') ?? 'us-east-1',
     accessKeyId: accessKeyId ?? '',
     secretAccessKey: secretAccessKey ?? '',
-    pathStyle: pathStyle !== 'false',
+    pathStyle,
   };
 }
 
