@@ -19,13 +19,16 @@ import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions, requestLines } from './logging';
+import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
 import { PhotoStore } from './repositories/photoStore';
+import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
+import { PhotoCleanup } from './services/photoCleanup';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -69,10 +72,14 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
   const store = new DataStore(db);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
-  await photos.prepare();
-  // a crash between moving a photo into place and committing its row leaves a file no report names
-  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/') : new FolderObjectStore(settings.photosDir);
+  const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  try {
+    await photos.prepare();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   const limiter = new NumberLimiter(store, clock);
   const limits = limitsFrom(settings.limits);
@@ -103,13 +110,17 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
   const redis = settings.redis ? await openRedis(settings.redis) : undefined;
+  // a server that died between keeping a photo and committing its row leaves a photo no report names
+  const cleanup = new PhotoCleanup(db, store, photos, app.log);
+  cleanup.start(settings.photoCleanupIntervalMs);
   app.addHook('onClose', async () => {
+    await cleanup.stop();
     mapList.close();
     await mapList.idle();
     await db.destroy();
     redis?.disconnect();
+    keptPhotos.close();
   });
-  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   app.setErrorHandler(handleError);
 
   const headers = securityHeaders(settings);
@@ -144,7 +155,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     }),
     { prefix: verificationPath },
   );
-  await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir, config: appConfigOf(settings) });
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {

@@ -12,8 +12,10 @@ export interface Settings {
   /** Origin the outside world reaches us at, without a trailing slash; photo addresses start with it. */
   publicUrl: string;
   dataDir: string;
-  /** Where accepted photos are kept; served under /photos/. */
+  /** Where accepted photos are kept without an S3 store; served under /photos/. */
   photosDir: string;
+  /** This server's own folder of uploads being received; no other server touches it. */
+  incomingDir: string;
   database: DatabaseSettings;
   corsOrigins: string[];
   /** The built app (index.html and its files); served at "/". */
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl,
     dataDir,
     photosDir: join(dataDir, 'photos'),
+    incomingDir: '',
     database,
     corsOrigins,
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
@@ -205,6 +208,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     instanceId: instanceId(text('SYL_INSTANCE_ID'), port, problems),
     photoCleanupIntervalMs: integer('SYL_PHOTO_CLEANUP_MINUTES', 60, 1, 10_080) * 60_000,
   };
+  settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');
   }
@@ -377,6 +381,7 @@ export async function ensureWritablePaths(settings: Settings): Promise<void> {
   const folders: Array<[string, string]> = [
     ['SYL_DATA_DIR', settings.dataDir],
     ['SYL_DATA_DIR (photos)', settings.photosDir],
+    ['SYL_DATA_DIR (uploads being received)', settings.incomingDir],
     ['SYL_SMS_OUTBOX', dirname(settings.smsOutbox)],
   ];
   if (settings.database.kind === 'sqlite') folders.push(['SYL_DATA_DIR (database)', dirname(settings.database.file)]);

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
-import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
+import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { PageVersion } from '../repositories/treeReportRepository';
 import type { AccountService } from './accountService';
@@ -132,24 +132,25 @@ export class ReportService {
   }
 
   /**
-   * Saves a checked report with its photo and answers the points it earned. The photo becomes
-   * visible only with its row: a failure anywhere leaves neither a stray file nor a row without a
-   * file. Attempts with one key that raced past `begin` store one report and all answer its points;
-   * the bytes of a photo this account already reported are refused, however they are sent.
+   * Saves a checked report with its photo and answers the points it earned. The photo and its
+   * thumbnail are kept before the row commits and removed if the commit fails, so no row ever
+   * names a missing photo; a photo that outlives its failed commit (the server died) is removed
+   * later by the clean-up. Attempts with one key that raced past `begin` store one report and all
+   * answer its points; the bytes of a photo this account already reported are refused, however
+   * they are sent.
    */
   async submit(report: CheckedReport, photo: IncomingPhoto): Promise<number> {
-    let staged: StagedPhoto | undefined;
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
       const earlier = await this.earlierAnswer(report, photo);
       if (earlier !== undefined) return earlier;
 
-      staged = await this.photos.stage(await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength)));
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
       const earned = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
       const names = this.photos.newNames();
+      await this.photos.keep(names, encoded);
       try {
-        const inPlace = staged;
         await this.store.transaction(async (repos) => {
           await repos.treeReports.insert({
             user_ref: report.user.id,
@@ -167,7 +168,6 @@ export class ReportService {
             created_at: this.clock.now(),
             idempotency_key: report.idempotencyKey ?? null,
           });
-          await this.photos.keep(inPlace, names);
         });
       } catch (error) {
         await this.photos.remove(names);
@@ -177,7 +177,6 @@ export class ReportService {
       }
       return earned;
     } finally {
-      if (staged) await this.photos.discardStaged(staged);
       await this.photos.discard(photo);
     }
   }
