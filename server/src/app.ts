@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
 import { MapListReplies } from './http/mapListReplies';
+import { SharedMapListCopies } from './http/sharedMapListCopies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
@@ -107,7 +108,14 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
     },
   });
-  const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, log: app.log });
+  // on Postgres any number of servers may share the database: one compresses the map list for all,
+  // into the store the photos are in
+  const sharedCopies =
+    settings.database.kind === 'postgres'
+      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      : undefined;
+  await sharedCopies?.prepare();
+  const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
   const redis = settings.redis ? await openRedis(settings.redis) : undefined;
   // a server that died between keeping a photo and committing its row leaves a photo no report names
@@ -120,6 +128,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await db.destroy();
     redis?.disconnect();
     keptPhotos.close();
+    sharedCopies?.close();
   });
   app.setErrorHandler(handleError);
 

@@ -126,6 +126,16 @@ export interface Database {
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
   report_tallies: ReportTalliesTable;
+  map_list_snapshots: MapListSnapshotsTable;
+}
+
+export interface MapListSnapshotsTable {
+  tag: string;
+  list_count: number;
+  newest_id: number;
+  br_bytes: number;
+  gzip_bytes: number;
+  created_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

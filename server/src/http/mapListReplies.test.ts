@@ -8,8 +8,10 @@ import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
-import { registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
-import { MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { FolderObjectStore } from '../repositories/objectStore';
+import { listNamedBy, MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { SharedMapListCopies } from './sharedMapListCopies';
 import { acceptedEncodings } from './negotiation';
 
 afterAll(stopDatabases);
@@ -120,6 +122,15 @@ describe('getAllTransactions on the wire', () => {
     const after = await rawGet(url(), { 'accept-encoding': 'identity', 'if-none-match': String(before.headers.etag) });
     expect(after.status).toBe(200);
     expect(pointIds(after.wire)).toHaveLength(4);
+  });
+
+  it('answers 304 with the client\'s own validator when it holds the current list in another encoding, as another server sent it', async () => {
+    await start(0, 3);
+    const br = await compressedReply('br');
+    const gzipTag = String(br.headers.etag).replace('-br"', '-gz"');
+    const again = await rawGet(url(), { 'accept-encoding': 'br', 'if-none-match': gzipTag });
+    expect(again.status).toBe(304);
+    expect(again.headers.etag).toBe(gzipTag);
   });
 
   // a national list: a small one is compressed before its reply (below)
@@ -241,5 +252,72 @@ describe('MapListReplies', () => {
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
     expect(errors).toHaveLength(1);
     replies.close();
+  });
+});
+
+describe('map list copies shared by the servers of one Postgres database', () => {
+  let dir: string;
+  const dbs: Db[] = [];
+  const log = { error: () => undefined };
+  const acceptsBoth = acceptedEncodings('gzip, deflate, br');
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** One server's view: its own connections, the shared folder of copies, and a compressor that counts its calls. */
+  async function server(url: string) {
+    const db = openDatabase({ kind: 'postgres', url });
+    dbs.push(db);
+    let compressions = 0;
+    const compressor: Compressor = (chunks, tag) => {
+      compressions += 1;
+      return zlibCompressor(chunks, tag);
+    };
+    const shared = new SharedMapListCopies(db, new FolderObjectStore(join(dir, 'map-lists')), () => 0);
+    await shared.prepare();
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, promptBytes: 0, compressor, shared, log });
+    return { db, replies, compressions: () => compressions };
+  }
+
+  /** Asks until the server answers a compressed copy of at least `count` reports. */
+  async function compressedOf(replies: MapListReplies, count: number) {
+    for (;;) {
+      const body = await replies.reply(acceptsBoth);
+      if (body.encoding === 'br' && (listNamedBy(body.etag)?.count ?? 0) >= count) return body;
+      await replies.idle();
+    }
+  }
+
+  it('compresses each list once for all servers, and no server answers a client a list older than the one it names', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sylvara-shared-maplist-'));
+    const database = await databaseFor('postgres', dir);
+    if (database.kind !== 'postgres') throw new Error('expected Postgres');
+    const a = await server(database.url);
+    const b = await server(database.url);
+    await migrateToLatest(a.db);
+    await a.db
+      .insertInto('users')
+      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .execute();
+    await addReports(a.db, 5);
+
+    const fromA = await compressedOf(a.replies, 5);
+    const fromB = await compressedOf(b.replies, 5);
+    expect(fromB.etag).toBe(fromA.etag);
+    expect(Buffer.concat(fromB.chunks).equals(Buffer.concat(fromA.chunks))).toBe(true);
+    expect(a.compressions() + b.compressions()).toBe(1);
+
+    // A compresses the newer list; B still holds the older copy when the client comes back to it
+    await addReports(a.db, 1);
+    const newer = await compressedOf(a.replies, 6);
+    const clientHas = listNamedBy(newer.etag)!;
+    const answer = await b.replies.reply(acceptsBoth, clientHas);
+    expect(listNamedBy(answer.etag)).toEqual(clientHas);
+    expect(pointIds(answer.encoding === 'br' ? brotliDecompressSync(Buffer.concat(answer.chunks)) : Buffer.concat(answer.chunks))).toHaveLength(6);
+    a.replies.close();
+    b.replies.close();
+    await a.replies.idle();
+    await b.replies.idle();
   });
 });

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
+import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
@@ -38,6 +39,35 @@ const tail = Buffer.from(`]${frame.tail}`);
 function tagOf(list: PointList): string {
   return `m1-${list.count}-${list.newestId}`;
 }
+
+/** A list as a validator names it. */
+export interface ListName {
+  count: number;
+  newestId: number;
+}
+
+const validatorShape = /^(?:W\/)?"m1-(\d+)-(\d+)(?:-br|-gz)?"$/;
+
+/** The list a validator of ours names, whatever its encoding; undefined for anything else. */
+export function listNamedBy(etag: string): ListName | undefined {
+  const match = validatorShape.exec(etag.trim());
+  return match ? { count: Number(match[1]), newestId: Number(match[2]) } : undefined;
+}
+
+/** The newest list an If-None-Match names. */
+export function newestListNamed(header: string | undefined): ListName | undefined {
+  let newest: ListName | undefined;
+  for (const candidate of header?.split(',') ?? []) {
+    const named = listNamedBy(candidate);
+    if (named && (!newest || isOlder(newest, named))) newest = named;
+  }
+  return newest;
+}
+
+/** Reports are only added: a list with fewer reports, or without the newest, came before. */
+export const isOlder = (a: ListName, b: ListName): boolean => a.newestId < b.newestId || (a.newestId === b.newestId && a.count < b.count);
+
+export const sameList = (a: ListName, b: ListName): boolean => a.newestId === b.newestId && a.count === b.count;
 
 function identityOf(list: PointList): EncodedBody {
   return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };
@@ -77,6 +107,8 @@ export interface MapListRepliesOptions {
    */
   promptBytes?: number;
   compressor?: Compressor;
+  /** The copies every server of a deployment shares; without them this server compresses its own. */
+  shared?: SharedMapListCopies;
   log: Logger;
 }
 
@@ -91,7 +123,7 @@ const defaultPromptBytes = 512 * 1024;
  * instead: waiting milliseconds is better than a list without the report just made.
  */
 export class MapListReplies {
-  private compressed: (CompressedBodies & { tag: string }) | undefined;
+  private compressed: ListCopy | undefined;
   private compressing: Promise<void> | undefined;
   private lastStartedAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
@@ -108,8 +140,11 @@ export class MapListReplies {
     this.promptBytes = options.promptBytes ?? defaultPromptBytes;
   }
 
-  /** The body to send to a client that accepts the given encodings. */
-  async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBody> {
+  /**
+   * The body to send to a client that accepts the given encodings. `clientHas` is the newest list
+   * the client's If-None-Match names: it never gets an older one, whichever server it asked.
+   */
+  async reply(accepts: (encoding: 'br' | 'gzip') => boolean, clientHas?: ListName): Promise<EncodedBody> {
     const list = await this.mapPoints.points();
     const tag = tagOf(list);
     const prompt = list.bytes <= this.promptBytes;
@@ -118,8 +153,9 @@ export class MapListReplies {
       else this.scheduleCompression();
     }
     const compressed = this.compressed;
-    // a small list whose compression failed goes out as it is, never as an older copy
-    const usable = compressed && (!prompt || compressed.tag === tag);
+    // a small list whose compression failed goes out as it is, never as an older copy; nor does a
+    // copy older than the client's (another server made that one, or this one's copy lags)
+    const usable = compressed && (!prompt || compressed.tag === tag) && !(clientHas && isOlder(compressed.list, clientHas));
     if (usable && accepts('br')) return compressed.br;
     if (usable && accepts('gzip')) return compressed.gzip;
     if (this.lastIdentity?.list !== list) this.lastIdentity = { list, body: identityOf(list) };
@@ -169,8 +205,11 @@ export class MapListReplies {
       const list = await this.mapPoints.points();
       const tag = tagOf(list);
       if (this.compressed?.tag === tag) return;
-      const bodies = await this.compressor(identityOf(list).chunks, tag);
-      if (!this.closed) this.compressed = { ...bodies, tag };
+      const name = { count: list.count, newestId: list.newestId };
+      const make = () => this.compressor(identityOf(list).chunks, tag);
+      const copy = this.options.shared ? await this.options.shared.copyOf(tag, name, make) : { ...(await make()), tag, list: name };
+      // another server's copy may be older than this server's own
+      if (copy && !this.closed && !(this.compressed && isOlder(copy.list, this.compressed.list))) this.compressed = copy;
     })()
       .catch((error: unknown) => this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try'))
       .finally(() => (this.compressing = undefined));
