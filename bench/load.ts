@@ -63,7 +63,7 @@ async function serve(): Promise<void> {
   const stop = () => void rm(dataDir, { recursive: true, force: true }).finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS });
+  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS, SYL_DB_POOL_SIZE: process.env.SYL_DB_POOL_SIZE });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
   // logs go to standard output, as in production (the parent points it at a file)
