@@ -259,6 +259,9 @@ async function expectServedEverywhere(deployment: Deployment, key: string): Prom
       assert.match(String(copy.headers['cache-control']), /immutable/);
       assert.ok(copy.body.equals(copies[0]!.body), 'the same bytes from every server');
     }
+    const head = await send(`${deployment.instances[1]!.url}/photos/${name}`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(Number(head.headers['content-length']), copies[0]!.body.length, 'HEAD names the length and sends nothing');
   }
 }
 
