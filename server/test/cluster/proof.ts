@@ -312,13 +312,16 @@ const cases: Case[] = [
     'three concurrent guesses at the last allowed attempt on three instances: exactly one gets through',
     async (deployment) => {
       const urls = deployment.instances.map((instance) => instance.url);
-      // wrong passwords, then wrong codes
-      const user = await verifiedUser(deployment);
-      const address = newAddress();
-      const signIn = (url: string) => post(url, address, 'signIn', { mobile: user.mobile, password: 'wrong-guess' }).then((reply) => reply.response.response_id);
-      for (let n = 0; n < signInFailuresPerAddress - 1; n++) assert.equal(await signIn(urls[n % 3]!), RefusalId.wrongCredentials);
-      const signIns = (await Promise.all(urls.map(signIn))).sort();
-      assert.deepEqual(signIns, [RefusalId.wrongCredentials, RefusalId.tooManyAttempts, RefusalId.tooManyAttempts]);
+      // wrong passwords, then wrong codes; many at once, in rounds, so that they meet on the servers
+      for (let round = 0; round < 6; round++) {
+        const mobile = newMobile();
+        const address = newAddress();
+        const signIn = (url: string) => post(url, address, 'signIn', { mobile, password: 'wrong-guess' }).then((reply) => reply.response.response_id);
+        for (let n = 0; n < signInFailuresPerAddress - 1; n++) assert.equal(await signIn(urls[n % 3]!), RefusalId.wrongCredentials);
+        const signIns = await Promise.all([...urls, ...urls, ...urls].map(signIn));
+        assert.equal(signIns.filter((id) => id === RefusalId.wrongCredentials).length, 1, `round ${round}: ${signIns.join(' ')}`);
+        assert.equal(signIns.filter((id) => id === RefusalId.tooManyAttempts).length, 8);
+      }
 
       const mobile = newMobile();
       const codeAddress = newAddress();

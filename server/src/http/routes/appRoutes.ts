@@ -57,9 +57,8 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string; photos: string | Ph
       if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
       // older reports kept PNG and WebP uploads as they came
       const type = request.params.name.endsWith('.png') ? 'image/png' : request.params.name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
-      // a HEAD request reads no bytes: the store's connection is let go at once
-      if (request.method === 'HEAD') found.body.destroy();
-      return reply.type(type).header('content-length', found.bytes).header('cache-control', photoCaching).header('etag', etag).send(request.method === 'HEAD' ? undefined : found.body);
+      // for HEAD, Fastify drains the stream, so the store's connection is not left hanging
+      return reply.type(type).header('content-length', found.bytes).header('cache-control', photoCaching).header('etag', etag).send(found.body);
     });
   }
   const configBody = JSON.stringify(config);
