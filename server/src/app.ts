@@ -75,8 +75,15 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const store = new DataStore(db);
   const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/') : new FolderObjectStore(settings.photosDir);
   const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  // on Postgres any number of servers may share the database: one compresses the map list for all,
+  // into the store the photos are in
+  const sharedCopies =
+    settings.database.kind === 'postgres'
+      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      : undefined;
   try {
     await photos.prepare();
+    await sharedCopies?.prepare();
   } catch (error) {
     await db.destroy();
     throw error;
@@ -108,13 +115,6 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
     },
   });
-  // on Postgres any number of servers may share the database: one compresses the map list for all,
-  // into the store the photos are in
-  const sharedCopies =
-    settings.database.kind === 'postgres'
-      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
-      : undefined;
-  await sharedCopies?.prepare();
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
   const redis = settings.redis ? await openRedis(settings.redis) : undefined;
