@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/database';
 import { listNamedBy, isOlder, type ListName } from '../../src/http/mapListReplies';
 import { FolderObjectStore, type ObjectStore } from '../../src/repositories/objectStore';
+import { PhotoStore } from '../../src/repositories/photoStore';
 import { S3ObjectStore } from '../../src/repositories/s3ObjectStore';
 import { RefusalId } from '../../src/services/refusal';
 import { freePort } from '../ports';
@@ -271,7 +272,7 @@ type Case = [name: string, run: (deployment: Deployment) => Promise<void>];
 
 const cases: Case[] = [
   [
-    'the folder and the S3 store keep one contract: put, read, list, remove, a missing name',
+    'the folder and the S3 store keep one contract (put, read, list, remove, a missing name) and the clean-up\'s rule on each',
     async (deployment) => {
       const stores: Array<[string, ObjectStore]> = [
         ['folder', new FolderObjectStore(join(deployment.dir, 'contract-folder'))],
@@ -296,6 +297,22 @@ const cases: Case[] = [
         await store.remove(name);
         await store.remove(name);
         assert.equal(await store.read(name), undefined, `${kind}: gone`);
+
+        // the clean-up's rule on this store: of the photos written before the limit, those no report names go
+        const photos = new PhotoStore(join(deployment.dir, `incoming-${kind}`), store, deployment.balancer.url, 1 << 20);
+        const [named, stray] = [photos.newNames(), photos.newNames()];
+        for (const names of [named, stray]) await photos.keep(names, { photo: bytes, thumbnail: bytes });
+        const reportsName = async (names: string[]) => new Set(names.filter((candidate) => candidate === named.photo || candidate === named.thumbnail));
+        const left = async () => {
+          const names: string[] = [];
+          for await (const object of store.list()) names.push(object.name);
+          return names.sort();
+        };
+        assert.equal(await photos.removeStrays(Date.now() - 60_000, reportsName), 0, `${kind}: a photo younger than the limit stays`);
+        assert.equal((await left()).length, 4);
+        assert.equal(await photos.removeStrays(Date.now() + 2_000, reportsName), 2, `${kind}: the stray photo and its thumbnail go`);
+        assert.deepEqual(await left(), [named.photo, named.thumbnail].sort(), `${kind}: the named photo is kept`);
+        await photos.remove(named);
         store.close();
       }
     },
