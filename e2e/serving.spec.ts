@@ -114,8 +114,9 @@ test.describe("the map's point list", () => {
     const [first] = await Promise.all([listReply(), page.goto('/')]);
     expect(first.status()).toBe(200);
     const firstHeaders = await first.allHeaders();
+    // a review elsewhere in the run (the console's test) adds the list's revision to its name
     expect(firstHeaders['content-encoding']).toBe('br');
-    expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+-br"$/);
+    expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+(-\d+)?-br"$/);
     await expect(signInForm(page)).toBeVisible();
 
     expect((await first.request().sizes()).responseBodySize).toBeGreaterThan(0);
