@@ -114,8 +114,8 @@ test.describe("the map's point list", () => {
     const [first] = await Promise.all([listReply(), page.goto('/')]);
     expect(first.status()).toBe(200);
     const firstHeaders = await first.allHeaders();
-    // a review elsewhere in the run (the console's test) adds the list's revision to its name
     expect(firstHeaders['content-encoding']).toBe('br');
+    // a review elsewhere in the run (the console's test) adds the list's revision to its name
     expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+(-\d+)?-br"$/);
     await expect(signInForm(page)).toBeVisible();
 
