@@ -4,7 +4,7 @@ declare module 'autocannon' {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
-    body?: string;
+    body?: string | Buffer;
     setupRequest?: (request: RequestDefinition) => RequestDefinition;
     onResponse?: (status: number, body: string) => void;
   }
@@ -17,6 +17,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: RequestDefinition[];
+    /** Client threads; functions in `requests` cannot cross into them. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

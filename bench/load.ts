@@ -4,6 +4,9 @@
 //   npx tsx bench/load.ts --duration 5      # shorter runs while trying things
 //   npx tsx bench/load.ts --big-reply-clients 1  # the big replies asked from one client thread, as before
 //   npx tsx bench/load.ts --log-level info  # the server logging as in production (a line per request, standard output to a file)
+//   DATABASE_URL=postgres://… npx tsx bench/load.ts  # on that (empty) Postgres database
+//   npx tsx bench/load.ts --postgres        # on a throwaway PostgreSQL cluster
+//   npx tsx bench/load.ts --cluster         # three servers behind haproxy beside one, on Postgres and Redis (see clusterLoad.ts)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
 // bare Fastify instance run in a child process; autocannon drives them from this one, so client
@@ -21,6 +24,8 @@ import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db/database';
 import { loadSettings } from '../server/src/settings';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import { clusterLoad } from './clusterLoad';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback);
@@ -58,7 +63,7 @@ async function serve(): Promise<void> {
   const stop = () => void rm(dataDir, { recursive: true, force: true }).finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app') });
+  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS, SYL_DB_POOL_SIZE: process.env.SYL_DB_POOL_SIZE });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
   // logs go to standard output, as in production (the parent points it at a file)
@@ -146,10 +151,15 @@ async function expectSuccess(url: string, init?: RequestInit): Promise<void> {
 
 if (args.includes('--serve')) {
   await serve();
+} else if (args.includes('--cluster')) {
+  await clusterLoad({ duration, connections });
 } else {
   const logDir = await mkdtemp(join(tmpdir(), 'sylvara-load-log-'));
   const logFile = await open(join(logDir, 'server.log'), 'w');
-  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'] });
+  let cluster: PostgresCluster | undefined;
+  if (args.includes('--postgres')) cluster = await startPostgres();
+  const databaseUrl = cluster ? await cluster.createDatabase() : process.env.DATABASE_URL;
+  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'], env: { ...process.env, DATABASE_URL: databaseUrl } });
   try {
     const served = await started(child);
     const api = `${served.api}/api/syl`;
@@ -161,7 +171,7 @@ if (args.includes('--serve')) {
     ];
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
 
-    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports, server logging at ${logLevel}; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
+    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports on ${databaseUrl ? 'Postgres' : 'SQLite'}, server logging at ${logLevel}; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
     const plain = await run('plain Fastify route', { url: `${served.plain}/plain` });
     const ratios: string[] = [];
     for (const endpoint of endpoints) {
@@ -174,7 +184,10 @@ if (args.includes('--serve')) {
     for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
     console.log(ratios.join('\n'));
   } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
+    await exited;
+    await cluster?.stop();
     await logFile.close();
     await rm(logDir, { recursive: true, force: true });
   }

@@ -115,7 +115,8 @@ test.describe("the map's point list", () => {
     expect(first.status()).toBe(200);
     const firstHeaders = await first.allHeaders();
     expect(firstHeaders['content-encoding']).toBe('br');
-    expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+-br"$/);
+    // a review elsewhere in the run (the console's test) adds the list's revision to its name
+    expect(firstHeaders.etag).toMatch(/^"m1-\d+-\d+(-\d+)?-br"$/);
     await expect(signInForm(page)).toBeVisible();
 
     expect((await first.request().sizes()).responseBodySize).toBeGreaterThan(0);

@@ -123,6 +123,16 @@ function test() {
     lines.push(`unit and server tests: ${vitest.numPassedTests} passed, ${vitest.numFailedTests} failed`);
   } else check('unit and server tests (no report)', false);
 
+  // many servers on one machine: Postgres, Redis, an S3 store and haproxy (it installs what it lacks)
+  const cluster = spawnSync('npx', ['tsx', 'server/test/cluster/proof.ts'], { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 10 * 60_000 });
+  process.stdout.write(cluster.stdout ?? '');
+  const clusterTally = /^(\d+) passed, (\d+) failed$/m.exec(cluster.stdout ?? '');
+  if (clusterTally) {
+    tally.passed += Number(clusterTally[1]);
+    tally.failed += Number(clusterTally[2]) + (cluster.status === 0 || Number(clusterTally[2]) > 0 ? 0 : 1);
+    lines.push(`cluster proof: ${clusterTally[1]} passed, ${clusterTally[2]} failed`);
+  } else check('cluster proof (no tally)', false);
+
   const built = build();
   check('app build', built);
   if (built && existsSync(join(root, 'playwright.config.ts'))) {

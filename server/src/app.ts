@@ -9,26 +9,31 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
 import { MapListReplies } from './http/mapListReplies';
+import { SharedMapListCopies } from './http/sharedMapListCopies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
+import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions, requestLines } from './logging';
+import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
 import { PhotoStore } from './repositories/photoStore';
 import { ConsoleAccess } from './review/consoleAccess';
 import { ReportFlagger } from './review/reportFlagger';
 import { ReviewService } from './review/reviewService';
+import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
+import { PhotoCleanup } from './services/photoCleanup';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -62,7 +67,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the development outbox writes codes and passwords to the console and a file: never beside a real provider
   const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
-  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs });
+  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs, poolSize: settings.databasePoolSize, preparedStatements: settings.databasePreparedStatements });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -72,14 +77,25 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
   const store = new DataStore(db);
-  const photos = new PhotoStore(settings.photosDir, settings.publicUrl, settings.uploadsMaxHeldBytes);
-  await photos.prepare();
-  // a crash between moving a photo into place and committing its row leaves a file no report names
-  const strayPhotos = await photos.sweep((names) => store.repos.treeReports.namedFiles(names));
+  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/') : new FolderObjectStore(settings.photosDir);
+  const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
+  // on Postgres any number of servers may share the database: one compresses the map list for all,
+  // into the store the photos are in
+  const sharedCopies =
+    settings.database.kind === 'postgres'
+      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      : undefined;
+  try {
+    await photos.prepare();
+    await sharedCopies?.prepare();
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   const limits = limitsFrom(settings.limits);
   // the server's whole SMS budget spent is worth an organiser's look: someone may be draining it
-  const limiter = new NumberLimiter(store.repos.rateEvents, clock, (limit) => {
+  const limiter = new NumberLimiter(store, clock, (limit) => {
     if (limit.kind === limits.smsTotal.kind) app.log.warn({ limit: limit.kind, perMinute: limit.windows[0]?.max }, 'the server-wide text message ceiling was reached; texts are refused');
   });
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
@@ -91,7 +107,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapPoints = new MapPointsService(store);
   const vocabulary = new VocabularyService(store, clock);
 
+  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
   const app = Fastify({
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     logger: loggerOptions(settings.logLevel, dependencies.logStream),
     logController: requestLines(),
     bodyLimit: 64 * 1024,
@@ -105,13 +123,21 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
     },
   });
-  const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, log: app.log });
+  const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
+  // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
+  const redis = settings.redis ? await openRedis(settings.redis) : undefined;
+  // a server that died between keeping a photo and committing its row leaves a photo no report names
+  const cleanup = new PhotoCleanup(db, store, photos, app.log);
+  cleanup.start(settings.photoCleanupIntervalMs);
   app.addHook('onClose', async () => {
+    await cleanup.stop();
     mapList.close();
     await mapList.idle();
     await db.destroy();
+    redis?.disconnect();
+    keptPhotos.close();
+    sharedCopies?.close();
   });
-  if (strayPhotos > 0) app.log.info({ strayPhotos }, 'removed photos that no report names');
   flagger.warm();
   app.setErrorHandler(handleError);
 
@@ -130,7 +156,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(formbody);
 
   const limited = (routes: FastifyPluginAsync): FastifyPluginAsync => async (scope) => {
-    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000 });
+    // an unreachable Redis lets ordinary requests through; the password and code routes refuse instead
+    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000, ...(redis ? { store: redisRequestCounts(redis), skipOnError: true } : {}) });
     await scope.register(routes);
   };
   await app.register(
@@ -160,7 +187,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
-  await app.register(appRoutes, { appDir: settings.appDir, photosDir: settings.photosDir, config: appConfigOf(settings) });
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {

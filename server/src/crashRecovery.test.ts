@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database';
 import type { DatabaseSettings } from './settings';
-import { databaseKinds, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type LogLine, type TestUser } from '../test/harness';
+import { databaseKinds, eventually, filesIn, registerVerifiedUser, startTestServer, stopDatabases, type LogLine, type TestUser } from '../test/harness';
 import { freePort } from '../test/ports';
 
 afterAll(stopDatabases);
@@ -21,6 +21,17 @@ interface RunningServer {
   exited: Promise<NodeJS.Signals | number | null>;
 }
 
+// the killed server and the one started in its place are the same instance: it finds its own half-received uploads
+const instanceId = 'restarted-instance';
+const incomingOf = (dataDir: string) => join(dataDir, 'photos-incoming', instanceId);
+const dayAndAnHour = 25 * 60 * 60 * 1000;
+
+/** Makes the files look as old as a photo the clean-up may judge. */
+async function age(dir: string, names: string[]): Promise<void> {
+  const then = new Date(Date.now() - dayAndAnHour);
+  for (const name of names) await utimes(join(dir, name), then, then);
+}
+
 const started: ChildProcess[] = [];
 afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -31,7 +42,7 @@ async function startServerProcess(dataDir: string, flags: string[] = []): Promis
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', serverProcessScript, ...flags], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'silent' },
+    env: { ...process.env, NODE_ENV: 'test', SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'silent', SYL_INSTANCE_ID: instanceId },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -76,16 +87,17 @@ async function storedState(database: DatabaseSettings, dataDir: string): Promise
   const db = openDatabase(database);
   try {
     const rows = await db.selectFrom('tree_reports').select(['idempotency_key', 'photo_file', 'thumb_file']).execute();
-    return { rows, photos: (await filesIn(join(dataDir, 'photos'))).sort(), incoming: await filesIn(join(dataDir, 'photos-incoming')) };
+    return { rows, photos: (await filesIn(join(dataDir, 'photos'))).sort(), incoming: await filesIn(incomingOf(dataDir)) };
   } finally {
     await db.destroy();
   }
 }
 
-/** Every report has its photo and thumbnail, every photo file belongs to a report, nothing is left half-received. */
-function expectConsistent(state: StoredState): void {
+/** Every report has its photo and thumbnail and nothing is left half-received; with `exact`, every photo file belongs to a report too. */
+function expectConsistent(state: StoredState, exact = true): void {
   const named = state.rows.flatMap((row) => [row.photo_file, row.thumb_file]).sort();
-  expect(state.photos).toEqual(named);
+  if (exact) expect(state.photos).toEqual(named);
+  else expect(state.photos).toEqual(expect.arrayContaining(named));
   expect(state.incoming).toEqual([]);
 }
 
@@ -128,54 +140,73 @@ describe('the server killed while it takes uploads (SQLite)', () => {
     expect(cutOff.length).toBeGreaterThan(0);
 
     const log: LogLine[] = [];
-    const restarted = await startTestServer('sqlite', { dataDir, log });
+    const restarted = await startTestServer('sqlite', { dataDir, log, settings: { incomingDir: incomingOf(dataDir) } });
     try {
       const afterCrash = await storedState(database, dataDir);
       expect(afterCrash.rows.map((row) => row.idempotency_key)).toEqual(expect.arrayContaining(accepted));
-      expectConsistent(afterCrash);
+      // photos kept for commits the kill cut off wait for the clean-up
+      expectConsistent(afterCrash, false);
 
       // the phones send what they never heard back about again, under the same keys
       const resent = await Promise.all(cutOff.map((key) => send(restarted.url, users[Number(key.split('-').pop()) % users.length]!, key, photos[Number(key.split('-').pop())]!)));
       expect(resent.every((outcome) => outcome.accepted)).toBe(true);
       const final = await storedState(database, dataDir);
       expect(final.rows.map((row) => row.idempotency_key).sort()).toEqual(photos.map((_, n) => `crash-upload-${n}`).sort());
-      expectConsistent(final);
+      expectConsistent(final, false);
     } finally {
       await restarted.close();
     }
+
+    // a day on, the clean-up removes exactly the photos whose commits the kill cut off
+    const photosDir = join(dataDir, 'photos');
+    await age(photosDir, await filesIn(photosDir));
+    const later = await startTestServer('sqlite', { dataDir, log, settings: { incomingDir: incomingOf(dataDir) } });
+    try {
+      await eventually(() => log.some((line) => line.msg === 'removed photos that no report names'), 'the clean-up');
+      expectConsistent(await storedState(database, dataDir));
+    } finally {
+      await later.close();
+    }
   }, 120_000);
 
-  it('between moving a photo into place and committing its row, leaves no photo without a report after the restart', async () => {
+  it('between keeping a photo and committing its row, leaves the photo while a commit could still be running and removes it once it is a day old', async () => {
     const { users, database } = await dataDirWithUsers(1);
-    const running = await startServerProcess(dataDir, ['--crash-after-photo-moved']);
+    const running = await startServerProcess(dataDir, ['--crash-after-photo-kept']);
     const photo = await cameraPhoto(7);
-    expect((await send(running.url, users[0]!, 'moved-then-crashed', photo)).accepted).toBe(false);
+    expect((await send(running.url, users[0]!, 'kept-then-crashed', photo)).accepted).toBe(false);
     expect(await running.exited).toBe('SIGKILL');
 
     const crashed = await storedState(database, dataDir);
     expect(crashed.rows).toEqual([]);
-    // the photo and its thumbnail made it into the served folder, without their row
+    // the photo and its thumbnail made it into the kept folder, without their row
     expect(crashed.photos).toHaveLength(2);
 
+    // a restart removes nothing young: on a shared folder it may be another server's commit in progress
     const log: LogLine[] = [];
-    const restarted = await startTestServer('sqlite', { dataDir, log });
+    const restarted = await startTestServer('sqlite', { dataDir, log, settings: { incomingDir: incomingOf(dataDir) } });
     try {
-      expectConsistent(await storedState(database, dataDir));
-      expect(log).toContainEqual(expect.objectContaining({ msg: 'removed photos that no report names', strayPhotos: 2 }));
-      for (const name of crashed.photos) expect((await fetch(`${restarted.url}/photos/${name}`)).status).toBe(404);
+      expect((await send(restarted.url, users[0]!, 'kept-then-crashed', photo)).accepted).toBe(true);
+      expect((await storedState(database, dataDir)).photos).toEqual(expect.arrayContaining(crashed.photos));
+    } finally {
+      await restarted.close();
+    }
 
-      expect((await send(restarted.url, users[0]!, 'moved-then-crashed', photo)).accepted).toBe(true);
+    await age(join(dataDir, 'photos'), crashed.photos);
+    const later = await startTestServer('sqlite', { dataDir, log, settings: { incomingDir: incomingOf(dataDir) } });
+    try {
+      await eventually(() => log.find((line) => line.msg === 'removed photos that no report names' && line.strayPhotos === 2), 'the clean-up');
+      for (const name of crashed.photos) expect((await fetch(`${later.url}/photos/${name}`)).status).toBe(404);
       const final = await storedState(database, dataDir);
       expect(final.rows).toHaveLength(1);
       expectConsistent(final);
     } finally {
-      await restarted.close();
+      await later.close();
     }
   }, 120_000);
 });
 
-describe.each(databaseKinds)('the start-up sweep on %s', (kind) => {
-  it('removes every served file that no report names, however many, and keeps every report\'s photo, its thumbnail and files of other shapes', async () => {
+describe.each(databaseKinds)('the clean-up of stray photos on %s', (kind) => {
+  it("removes day-old kept files that no report names, however many, and keeps young ones, every report's photo and thumbnail, and files of other shapes", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-sweep-'));
     try {
       const first = await startTestServer(kind, { dataDir });
@@ -187,17 +218,20 @@ describe.each(databaseKinds)('the start-up sweep on %s', (kind) => {
       const photosDir = join(dataDir, 'photos');
       // more strays than one query asks about at a time: a crash loop may leave many
       const numbered = Array.from({ length: 1_200 }, (_, index) => `${index.toString(16).padStart(32, '0')}.jpg`);
-      const strays = ['0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.thumb.jpg', 'fedcba9876543210fedcba9876543210.png', ...numbered];
-      for (const name of [...strays, 'README.txt']) await writeFile(join(photosDir, name), 'left behind');
+      const oldStrays = ['0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.thumb.jpg', 'fedcba9876543210fedcba9876543210.png', '.00112233445566778899aabbccddeeff.jpg.0a1b2c.part', ...numbered];
+      const youngStray = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg';
+      for (const name of [...oldStrays, youngStray, 'README.txt']) await writeFile(join(photosDir, name), 'left behind');
       const kept = await storedState(database, dataDir);
       expect(kept.rows).toHaveLength(1);
+      const reportFiles = kept.rows.flatMap((row) => [row.photo_file, row.thumb_file ?? '']);
+      await age(photosDir, [...oldStrays, 'README.txt', ...reportFiles]);
 
       const log: LogLine[] = [];
       const second = await startTestServer(kind, { dataDir, database, log });
       try {
-        const after = await storedState(database, dataDir);
-        expect(after.photos).toEqual([...kept.rows.flatMap((row) => [row.photo_file, row.thumb_file]), 'README.txt'].sort());
-        expect(log).toContainEqual(expect.objectContaining({ msg: 'removed photos that no report names', strayPhotos: strays.length }));
+        await eventually(() => log.find((line) => line.msg === 'removed photos that no report names'), 'the clean-up');
+        expect(log).toContainEqual(expect.objectContaining({ msg: 'removed photos that no report names', strayPhotos: oldStrays.length }));
+        expect(await filesIn(photosDir)).toEqual([...reportFiles, youngStray, 'README.txt'].sort());
       } finally {
         await second.close();
       }

@@ -81,6 +81,33 @@ describe('loadSettings', () => {
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
   });
 
+  it('reads the settings of one server among many, and never shows the store\'s secret or Redis\'s password', () => {
+    const settings = loadSettings(
+      {
+        SYL_PUBLIC_URL: 'https://trees.example.pk',
+        SYL_REDIS_URL: 'redis://:hunter2@10.0.0.9:6379',
+        SYL_TRUSTED_PROXIES: '10.0.0.5, 10.0.1.0/24, ::1',
+        SYL_S3_ENDPOINT: 'https://s3.example.pk/',
+        SYL_S3_BUCKET: 'sylvara-photos',
+        SYL_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+        SYL_S3_SECRET_ACCESS_KEY: 'kkkk',
+        SYL_DB_POOL_SIZE: '25',
+        SYL_INSTANCE_ID: 'web-1',
+      },
+      '/srv/sylvara',
+    );
+    expect(settings).toMatchObject({
+      redis: { kind: 'tcp', url: 'redis://:hunter2@10.0.0.9:6379' },
+      trustedProxies: ['10.0.0.5', '10.0.1.0/24', '::1'],
+      s3: { endpoint: 'https://s3.example.pk', bucket: 'sylvara-photos', region: 'us-east-1', pathStyle: true },
+      databasePoolSize: 25,
+      databasePreparedStatements: true,
+      incomingDir: '/srv/sylvara/data/photos-incoming/web-1',
+    });
+    expect(loadSettings({ SYL_PUBLIC_URL: 'https://trees.example.pk', SYL_REDIS_URL: 'unix:///run/redis/redis.sock' }).redis).toEqual({ kind: 'socket', path: '/run/redis/redis.sock' });
+    expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
+  });
+
   it('follows SYL_PORT in the default public address', () => {
     expect(loadSettings({ SYL_PORT: '9000' }).publicUrl).toBe('http://127.0.0.1:9000');
   });
@@ -110,6 +137,15 @@ describe('loadSettings', () => {
     ['SYL_MAP_TILE_URL', 'tiles.example.pk/{z}/{x}/{y}.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
     ['SYL_MAP_TILE_URL', 'javascript:alert(1)', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with/],
     ['SYL_MAP_TILE_URL', 'https://tiles.example.pk/tile.png', /SYL_MAP_TILE_URL: .* must be an http\(s\) URL with \{z\}, \{x\} and \{y\}/],
+    ['SYL_REDIS_URL', 'redis://10.0.0.9:6379', /SYL_PUBLIC_URL is required with SYL_REDIS_URL/],
+    ['SYL_REDIS_URL', 'localhost:6379', /SYL_REDIS_URL: .* must be redis:\/\/host:port/],
+    ['SYL_REDIS_URL', 'unix://redis.sock', /SYL_REDIS_URL: .* must be redis:\/\/host:port/],
+    ['SYL_S3_BUCKET', 'photos', /SYL_S3_ENDPOINT must be the store's http\(s\) address/],
+    ['SYL_S3_ENDPOINT', 'https://s3.example.pk', /need SYL_S3_BUCKET/],
+    ['SYL_TRUSTED_PROXIES', '10.0.0.5, balancer', /SYL_TRUSTED_PROXIES: "balancer" is not an address/],
+    ['SYL_TRUSTED_PROXIES', '10.0.0.0/33', /SYL_TRUSTED_PROXIES: "10.0.0.0\/33" is not an address/],
+    ['SYL_DB_PREPARED_STATEMENTS', 'no', /SYL_DB_PREPARED_STATEMENTS must be true or false/],
+    ['SYL_INSTANCE_ID', 'web 1', /SYL_INSTANCE_ID: "web 1" must be/],
   ])('stops with a clear message for %s=%s', (name, value, message) => {
     let thrown: unknown;
     try {

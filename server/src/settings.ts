@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -10,8 +12,10 @@ export interface Settings {
   /** Origin the outside world reaches us at, without a trailing slash; photo addresses start with it. */
   publicUrl: string;
   dataDir: string;
-  /** Where accepted photos are kept; served under /photos/. */
+  /** Where accepted photos are kept without an S3 store; served under /photos/. */
   photosDir: string;
+  /** This server's own folder of uploads being received; no other server touches it. */
+  incomingDir: string;
   database: DatabaseSettings;
   corsOrigins: string[];
   /** The built app (index.html and its files); served at "/". */
@@ -53,6 +57,20 @@ export interface Settings {
   mapTileAttribution: string;
   /** The accuracy in metres at which the mark screen counts a GPS fix as good. */
   gpsAccuracyGoalM: number;
+  /** Connections each server keeps to Postgres. */
+  databasePoolSize: number;
+  /** Postgres statements are prepared once per connection; off behind a pooler that hands connections out per transaction. */
+  databasePreparedStatements: boolean;
+  /** Where the per-address request limits are counted when several servers share them; unset, in this process. */
+  redis: RedisSettings | undefined;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty, none is believed. */
+  trustedProxies: string[];
+  /** An S3-compatible bucket for the photos; unset, they are kept in the photos folder. */
+  s3: S3Settings | undefined;
+  /** Names this server's own folder of uploads being received; unique among the servers sharing a data folder. */
+  instanceId: string;
+  /** How often the clean-up of photos no report names runs. */
+  photoCleanupIntervalMs: number;
 }
 
 /** Beyond these a report is stored and shown, and earns nothing. */
@@ -62,6 +80,18 @@ export interface PointsCaps {
   nearbyMetres: number;
   perHour: number;
   perDay: number;
+}
+
+export type RedisSettings = { kind: 'tcp'; url: string } | { kind: 'socket'; path: string };
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (`endpoint/bucket/key`), as most S3-compatible stores want, rather than in the host name. */
+  pathStyle: boolean;
 }
 
 /** The limits that keep guessing and SMS sending in check; counted in the database. */
@@ -128,6 +158,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const host = text('SYL_HOST') ?? '0.0.0.0';
   const port = integer('SYL_PORT', 8086, 0, 65535);
 
+  const redis = redisSettings(text('SYL_REDIS_URL'), problems);
+  const s3 = s3Settings(text, problems);
+  // one of many servers: a default address would name this one server in every photo address
+  if ((redis || s3) && text('SYL_PUBLIC_URL') === undefined) problems.push('SYL_PUBLIC_URL is required with SYL_REDIS_URL or SYL_S3_BUCKET: the servers share one public address, the balancer\'s');
   const publicUrl = origin('SYL_PUBLIC_URL', text('SYL_PUBLIC_URL') ?? `http://127.0.0.1:${port}`, problems, true);
 
   const dataDir = path(text('SYL_DATA_DIR') ?? 'data', cwd);
@@ -147,6 +181,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl,
     dataDir,
     photosDir: join(dataDir, 'photos'),
+    incomingDir: '',
     database,
     corsOrigins,
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
@@ -188,7 +223,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
     gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
+    databasePoolSize: integer('SYL_DB_POOL_SIZE', 10, 1, 1000),
+    databasePreparedStatements: flagSetting('SYL_DB_PREPARED_STATEMENTS', text('SYL_DB_PREPARED_STATEMENTS'), true, problems),
+    redis,
+    trustedProxies: trustedProxies(text('SYL_TRUSTED_PROXIES'), problems),
+    s3,
+    instanceId: instanceId(text('SYL_INSTANCE_ID'), port, problems),
+    photoCleanupIntervalMs: integer('SYL_PHOTO_CLEANUP_MINUTES', 60, 1, 10_080) * 60_000,
   };
+  settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {
     problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');
   }
@@ -268,6 +311,73 @@ function databaseSettings(url: string | undefined, dataDir: string, problems: st
   return { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
 }
 
+function flagSetting(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  problems.push(`${name} must be true or false, not "${raw}"`);
+  return fallback;
+}
+
+function redisSettings(raw: string | undefined, problems: string[]): RedisSettings | undefined {
+  if (raw === undefined) return undefined;
+  if (raw.startsWith('unix://')) {
+    const path = raw.slice('unix://'.length);
+    if (isAbsolute(path)) return { kind: 'socket', path };
+  } else if (/^rediss?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+      return { kind: 'tcp', url: raw };
+    } catch {
+      // reported below
+    }
+  }
+  problems.push(`SYL_REDIS_URL: "${raw}" must be redis://host:port (rediss:// for TLS, a password as redis://:password@host) or unix:///path/to/redis.sock`);
+  return undefined;
+}
+
+function s3Settings(text: (name: string) => string | undefined, problems: string[]): S3Settings | undefined {
+  const endpoint = text('SYL_S3_ENDPOINT');
+  const bucket = text('SYL_S3_BUCKET');
+  const accessKeyId = text('SYL_S3_ACCESS_KEY_ID');
+  const secretAccessKey = text('SYL_S3_SECRET_ACCESS_KEY');
+  const pathStyle = flagSetting('SYL_S3_PATH_STYLE', text('SYL_S3_PATH_STYLE'), true, problems);
+  if (bucket === undefined) {
+    if (endpoint !== undefined || accessKeyId !== undefined || secretAccessKey !== undefined) problems.push('SYL_S3_ENDPOINT, SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY need SYL_S3_BUCKET');
+    return undefined;
+  }
+  if (endpoint === undefined || !/^https?:\/\/[^/]+\/?$/.test(endpoint)) problems.push('SYL_S3_ENDPOINT must be the store\'s http(s) address, such as https://s3.example.pk');
+  if (accessKeyId === undefined || secretAccessKey === undefined) problems.push('SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY are required with SYL_S3_BUCKET');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push(`SYL_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)`);
+  return {
+    endpoint: (endpoint ?? '').replace(/\/$/, ''),
+    bucket,
+    region: text('SYL_S3_REGION') ?? 'us-east-1',
+    accessKeyId: accessKeyId ?? '',
+    secretAccessKey: secretAccessKey ?? '',
+    pathStyle,
+  };
+}
+
+function trustedProxies(raw: string | undefined, problems: string[]): string[] {
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || rest.length > 0) problems.push(`SYL_TRUSTED_PROXIES: "${entry}" is not an address or CIDR range (e.g. 10.0.0.5 or 10.0.0.0/24)`);
+  }
+  return entries;
+}
+
+function instanceId(raw: string | undefined, port: number, problems: string[]): string {
+  // a server on a random port is told apart by its process
+  const id = raw ?? `${hostname()}-${port === 0 ? `pid${process.pid}` : port}`;
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(id)) problems.push(`SYL_INSTANCE_ID: "${id}" must be 1 to 64 letters, digits, dots, dashes or underscores`);
+  return id;
+}
+
 /** The settings as they may be logged: secrets and passwords replaced. */
 export function describeSettings(settings: Settings): Record<string, unknown> {
   return {
@@ -275,6 +385,8 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     database: settings.database.kind === 'sqlite' ? settings.database : { kind: 'postgres', url: withoutPassword(settings.database.url) },
     verificationApiKey: settings.verificationApiKey ? '(set)' : '(not set)',
     smsGateway: settings.smsGateway && { ...settings.smsGateway, password: settings.smsGateway.password ? '(set)' : '(not set)' },
+    redis: settings.redis?.kind === 'tcp' ? { kind: 'tcp', url: withoutPassword(settings.redis.url) } : settings.redis,
+    s3: settings.s3 && { ...settings.s3, secretAccessKey: '(set)' },
   };
 }
 
@@ -292,6 +404,7 @@ export async function ensureWritablePaths(settings: Settings): Promise<void> {
   const folders: Array<[string, string]> = [
     ['SYL_DATA_DIR', settings.dataDir],
     ['SYL_DATA_DIR (photos)', settings.photosDir],
+    ['SYL_DATA_DIR (uploads being received)', settings.incomingDir],
     ['SYL_SMS_OUTBOX', dirname(settings.smsOutbox)],
   ];
   if (settings.database.kind === 'sqlite') folders.push(['SYL_DATA_DIR (database)', dirname(settings.database.file)]);

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
@@ -34,6 +35,10 @@ export interface OpenOptions {
    * busy. The wait is asynchronous (see `SqliteConnections`): other requests go on meanwhile.
    */
   busyTimeoutMs?: number;
+  /** Connections kept to Postgres. */
+  poolSize?: number;
+  /** Postgres statements prepared once per connection (not behind a pooler that shares connections per transaction). */
+  preparedStatements?: boolean;
 }
 
 /** After a write was refused as busy, the next ones are refused at once for this long instead of waiting for the same lock. */
@@ -41,8 +46,8 @@ const busyQuietMs = 1_000;
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Db {
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, max: 10, types: postgresTypes as pg.CustomTypesConfig });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = new pg.Pool({ connectionString: settings.url, max: options.poolSize ?? 10, types: postgresTypes as pg.CustomTypesConfig });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : withPreparedStatements(pool) }) });
   }
   mkdirSync(dirname(settings.file), { recursive: true });
   const writer = openCheckedSqlite(settings.file);
@@ -61,6 +66,59 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   }
   const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
   return new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
+}
+
+let schemaGeneration = 0;
+
+/** Told by the migrator after it changed the schema, so that no statement prepared before is used again. */
+export function schemaChanged(): void {
+  schemaGeneration += 1;
+}
+
+// a text with more values than this is a list that varies with its length (IN lists, bulk inserts)
+const preparedMaxValues = 16;
+// a bounded set of names per pool: texts that vary with their values must not grow it for ever
+const statementCacheSize = 500;
+
+/**
+ * Postgres parses and plans a query sent as text every time, and the driver sends the statement
+ * and describes its result each time too. The light endpoints' queries are a fixed set of texts,
+ * so each is sent once per connection as a named statement and then only bound and run, as
+ * SQLite's kept statements are. A name is the text's hash: the same text is the same statement.
+ */
+function withPreparedStatements(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string => {
+    // a statement prepared before a migration may no longer match its tables' rows ("cached plan
+    // must not change result type"): after one, every text gets a name of the new schema
+    const key = `${schemaGeneration}\u0000${text}`;
+    let name = names.get(key);
+    if (!name) {
+      if (names.size >= statementCacheSize) names.clear();
+      name = `s${schemaGeneration}_${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+      names.set(key, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakSet<pg.PoolClient>();
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const prepared = async (): Promise<pg.PoolClient> => {
+    const client = await connect();
+    // the pool hands the same clients out again: each is wrapped once
+    if (wrapped.has(client)) return client;
+    wrapped.add(client);
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    Object.assign(client, {
+      query: (first: unknown, values?: unknown[], ...rest: unknown[]) => {
+        if (typeof first === 'string' && Array.isArray(values) && values.length > 0 && values.length <= preparedMaxValues) {
+          return query({ name: nameOf(first), text: first, values }, ...rest);
+        }
+        return query(first, values, ...rest);
+      },
+    });
+    return client;
+  };
+  return Object.assign(pool, { connect: prepared });
 }
 
 // tools and tests that open the file beside a running server may wait; the server itself passes its setting

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
-import type { Db } from './database';
+import { schemaChanged, type Db } from './database';
 
 const migrationsDir = fileURLToPath(new URL('./migrations/', import.meta.url));
 const migrationFile = /^\d{4}_[a-z0-9_]+\.ts$/;
@@ -31,6 +31,7 @@ export async function migrateTo(db: Db, name: string): Promise<string[]> {
 
 async function migrate(db: Db, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<string[]> {
   const { error, results } = await run(new Migrator({ db, provider: new NumberedFileProvider() }));
+  if (results?.some((result) => result.status !== 'NotExecuted')) schemaChanged();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });

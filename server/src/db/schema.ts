@@ -179,6 +179,18 @@ export interface Database {
   console_sessions: ConsoleTokensTable;
   console_sign_ins: ConsoleTokensTable;
   map_list_revision: MapListRevisionTable;
+  map_list_snapshots: MapListSnapshotsTable;
+}
+
+export interface MapListSnapshotsTable {
+  tag: string;
+  list_count: number;
+  newest_id: number;
+  /** The map list revision the copy was made at (reviews that hid or showed a report again). */
+  list_revision: Generated<number>;
+  br_bytes: number;
+  gzip_bytes: number;
+  created_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -6,7 +6,13 @@ import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refus
 import { inLanguage, replyLanguageOf, type ReplyLanguage } from '../services/replyLanguage';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
+import { RequestCountsUnreachable } from './sharedRequestCounts';
 import { fieldLabel } from './formSchema';
+
+/** Something we rely on is held or out of reach for a moment: the client is asked to try again. */
+function isBusyNow(error: unknown): boolean {
+  return isBusy(error) || error instanceof RequestCountsUnreachable;
+}
 
 type ReplyStyle = 'envelope' | 'verification' | 'console' | 'plain';
 
@@ -53,7 +59,7 @@ const uploadTexts: Record<string, string> = {
 /** What the client did wrong, as a refusal; undefined for a fault of ours. */
 function clientRefusal(error: FastifyError): Refusal | undefined {
   if (error instanceof Refusal) return error;
-  if (isBusy(error)) return busyRefusal();
+  if (isBusyNow(error)) return busyRefusal();
   // nobody reads this answer: the client went away while its password work waited
   if (error instanceof AbandonedRequest) return busyRefusal();
   if (error.validation) return validationRefusal(error.validation[0] as ValidationIssue | undefined);
@@ -68,7 +74,7 @@ function verificationFailureOf(error: FastifyError): VerificationFailure | undef
   if (error instanceof VerificationFailure) return error;
   if (error.validation) return VerificationFailure.missingParameter(fieldOf(error.validation[0] as ValidationIssue | undefined) ?? 'phone_number');
   if (error.statusCode === 429) return VerificationFailure.tooManyRequests();
-  if (isBusy(error)) return new VerificationFailure(503, '60000', RefusalText.busy);
+  if (isBusyNow(error)) return new VerificationFailure(503, '60000', RefusalText.busy);
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return new VerificationFailure(400, '60001', 'The request could not be read');
   }
@@ -95,6 +101,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   const language = replyLanguageOf(request.headers['accept-language']);
   // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
   if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');
+  if (error instanceof RequestCountsUnreachable) request.log.warn({ reason: String(error.cause) }, 'Redis unreachable, request refused');
   if (style === 'envelope') {
     const refusal = clientRefusal(error);
     if (refusal) return reply.code(200).send(refused(refusal.responseId, inLanguage(refusal.message, language)));
@@ -109,7 +116,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(500).send(verificationFailureBody(VerificationFailure.internal(), language));
   }
   if (style === 'console') return consoleFailure(error, request, reply);
-  if (isBusy(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
+  if (isBusyNow(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'request failed');
   return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');

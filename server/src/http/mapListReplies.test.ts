@@ -8,8 +8,10 @@ import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
-import { registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
-import { MapListReplies, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { FolderObjectStore } from '../repositories/objectStore';
+import { isOlder, listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import { SharedMapListCopies } from './sharedMapListCopies';
 import { acceptedEncodings } from './negotiation';
 
 afterAll(stopDatabases);
@@ -104,7 +106,7 @@ describe('getAllTransactions on the wire', () => {
     expect(packed.headers.etag).not.toBe(plain.headers.etag);
   });
 
-  it('gives each encoding a validator of its own: a copy held in one encoding never validates another', async () => {
+  it('gives each encoding a validator of its own: a copy held in an encoding the request does not take never validates it', async () => {
     await start(0, 50);
     const tags = {
       identity: String((await rawGet(url(), { 'accept-encoding': 'identity' })).headers.etag),
@@ -112,11 +114,14 @@ describe('getAllTransactions on the wire', () => {
       gzip: String((await compressedReply('gzip')).headers.etag),
     };
     expect(new Set(Object.values(tags)).size).toBe(3);
-    for (const [held, asked] of [['br', 'gzip'], ['gzip', 'br'], ['identity', 'gzip']] as const) {
+    for (const [held, asked] of [['br', 'gzip'], ['gzip', 'br']] as const) {
       const reply = await rawGet(url(), { 'accept-encoding': asked, 'if-none-match': tags[held] });
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe(asked);
     }
+    // the plain copy is the same list and any client takes it: still current, under its own validator
+    const plainHeld = await rawGet(url(), { 'accept-encoding': 'gzip', 'if-none-match': tags.identity });
+    expect([plainHeld.status, plainHeld.headers.etag]).toEqual([304, tags.identity]);
   });
 
   it('answers a matching If-None-Match with 304 and no body, and a changed list with 200', async () => {
@@ -135,6 +140,15 @@ describe('getAllTransactions on the wire', () => {
     const after = await rawGet(url(), { 'accept-encoding': 'identity', 'if-none-match': String(before.headers.etag) });
     expect(after.status).toBe(200);
     expect(pointIds(after.wire)).toHaveLength(4);
+  });
+
+  it('answers 304 with the client\'s own validator when it holds the current list in another encoding it takes, as another server sent it', async () => {
+    await start(0, 3);
+    const br = await compressedReply('br');
+    const gzipTag = String(br.headers.etag).replace('-br"', '-gz"');
+    const again = await rawGet(url(), { 'accept-encoding': 'gzip, deflate, br', 'if-none-match': gzipTag });
+    expect(again.status).toBe(304);
+    expect(again.headers.etag).toBe(gzipTag);
   });
 
   // a national list: a small one is compressed before its reply (below)
@@ -256,5 +270,90 @@ describe('MapListReplies', () => {
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
     expect(errors).toHaveLength(1);
     replies.close();
+  });
+});
+
+describe('map list copies shared by the servers of one Postgres database', () => {
+  let dir: string;
+  const dbs: Db[] = [];
+  const log = { error: () => undefined };
+  const acceptsBoth = acceptedEncodings('gzip, deflate, br');
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** One server's view: its own connections, the shared folder of copies, and a compressor that counts its calls. */
+  async function server(url: string) {
+    const db = openDatabase({ kind: 'postgres', url });
+    dbs.push(db);
+    let compressions = 0;
+    const compressor: Compressor = (chunks, tag) => {
+      compressions += 1;
+      return zlibCompressor(chunks, tag);
+    };
+    const shared = new SharedMapListCopies(db, new FolderObjectStore(join(dir, 'map-lists')), () => 0);
+    await shared.prepare();
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, promptBytes: 0, compressor, shared, log });
+    return { db, replies, compressions: () => compressions };
+  }
+
+  /** Asks until the server answers a compressed copy of at least `count` reports. */
+  async function compressedOf(replies: MapListReplies, count: number) {
+    for (;;) {
+      const body = await replies.reply(acceptsBoth);
+      if (body.encoding === 'br' && (listNamedBy(body.etag)?.count ?? 0) >= count) return body;
+      await replies.idle();
+    }
+  }
+
+  it('compresses each list once for all servers, and no server answers a client a list older than the one it names', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sylvara-shared-maplist-'));
+    const database = await databaseFor('postgres', dir);
+    if (database.kind !== 'postgres') throw new Error('expected Postgres');
+    const a = await server(database.url);
+    const b = await server(database.url);
+    await migrateToLatest(a.db);
+    await a.db
+      .insertInto('users')
+      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .execute();
+    await addReports(a.db, 5);
+
+    const fromA = await compressedOf(a.replies, 5);
+    const fromB = await compressedOf(b.replies, 5);
+    expect(fromB.etag).toBe(fromA.etag);
+    expect(Buffer.concat(fromB.chunks).equals(Buffer.concat(fromA.chunks))).toBe(true);
+    expect(a.compressions() + b.compressions()).toBe(1);
+
+    // A compresses the newer list; B still holds the older copy when the client comes back to it
+    await addReports(a.db, 1);
+    const newer = await compressedOf(a.replies, 6);
+    const clientHas = listNamedBy(newer.etag)!;
+    const answer = await b.replies.reply(acceptsBoth, clientHas);
+    expect(listNamedBy(answer.etag)).toEqual(clientHas);
+    expect(pointIds(answer.encoding === 'br' ? brotliDecompressSync(Buffer.concat(answer.chunks)) : Buffer.concat(answer.chunks))).toHaveLength(6);
+    a.replies.close();
+    b.replies.close();
+    await a.replies.idle();
+    await b.replies.idle();
+  });
+});
+
+describe('the validators of the map list', () => {
+  // a review that hides a report moves the revision: that list is newer though it holds fewer reports
+  it.each([
+    ['"m1-10-20"', '"m1-11-21-br"', true],
+    ['"m1-11-21-3"', '"m1-10-21-4-gz"', true],
+    ['"m1-12-22-3"', 'W/"m1-10-20-4"', true],
+    ['"m1-11-21-4"', '"m1-11-21-4-br"', false],
+    ['"m1-10-21-4-gz"', '"m1-11-21-3"', false],
+  ])('%s comes before %s: %s', (a, b, older) => {
+    expect(isOlder(listNamedBy(a)!, listNamedBy(b)!)).toBe(older);
+  });
+
+  it('names the newest of several lists in an If-None-Match, and nothing for a foreign tag', () => {
+    expect(newestListNamed('"m1-12-22-br", "m1-9-22-1-gz", "other"')).toEqual({ count: 9, newestId: 22, revision: 1 });
+    expect(listNamedBy('"m1-12"')).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
+import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
 
@@ -38,6 +39,47 @@ const tail = Buffer.from(`]${frame.tail}`);
 function tagOf(list: PointList): string {
   return list.revision === 0 ? `m1-${list.count}-${list.newestId}` : `m1-${list.count}-${list.newestId}-${list.revision}`;
 }
+
+/** A list as a validator names it. */
+export interface ListName {
+  count: number;
+  newestId: number;
+  revision: number;
+}
+
+const validatorShape = /^(?:W\/)?"m1-(\d+)-(\d+)(?:-(\d+))?(?:-br|-gz)?"$/;
+
+/** The list a validator of ours names, whatever its encoding; undefined for anything else. */
+export function listNamedBy(etag: string): ListName | undefined {
+  const match = validatorShape.exec(etag.trim());
+  return match ? { count: Number(match[1]), newestId: Number(match[2]), revision: Number(match[3] ?? 0) } : undefined;
+}
+
+/** The encoding of the copy a validator of ours names. */
+export function encodingNamedBy(etag: string): 'identity' | 'br' | 'gzip' {
+  const text = etag.trim();
+  return text.endsWith('-br"') ? 'br' : text.endsWith('-gz"') ? 'gzip' : 'identity';
+}
+
+/** The newest list an If-None-Match names. */
+export function newestListNamed(header: string | undefined): ListName | undefined {
+  let newest: ListName | undefined;
+  for (const candidate of header?.split(',') ?? []) {
+    const named = listNamedBy(candidate);
+    if (named && (!newest || isOlder(newest, named))) newest = named;
+  }
+  return newest;
+}
+
+/**
+ * Reports are only added, and hidden or shown again only by a review, which moves the revision: a
+ * list of an earlier revision came before, and within one revision a list with fewer reports, or
+ * without the newest.
+ */
+export const isOlder = (a: ListName, b: ListName): boolean =>
+  a.revision < b.revision || (a.revision === b.revision && (a.newestId < b.newestId || (a.newestId === b.newestId && a.count < b.count)));
+
+export const sameList = (a: ListName, b: ListName): boolean => a.revision === b.revision && a.newestId === b.newestId && a.count === b.count;
 
 function identityOf(list: PointList): EncodedBody {
   return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };
@@ -77,6 +119,8 @@ export interface MapListRepliesOptions {
    */
   promptBytes?: number;
   compressor?: Compressor;
+  /** The copies every server of a deployment shares; without them this server compresses its own. */
+  shared?: SharedMapListCopies;
   log: Logger;
 }
 
@@ -91,7 +135,7 @@ const defaultPromptBytes = 512 * 1024;
  * instead: waiting milliseconds is better than a list without the report just made.
  */
 export class MapListReplies {
-  private compressed: (CompressedBodies & { tag: string }) | undefined;
+  private compressed: ListCopy | undefined;
   private compressing: Promise<void> | undefined;
   private lastStartedAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
@@ -108,8 +152,11 @@ export class MapListReplies {
     this.promptBytes = options.promptBytes ?? defaultPromptBytes;
   }
 
-  /** The body to send to a client that accepts the given encodings. */
-  async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBody> {
+  /**
+   * The body to send to a client that accepts the given encodings. `clientHas` is the newest list
+   * the client's If-None-Match names: it never gets an older one, whichever server it asked.
+   */
+  async reply(accepts: (encoding: 'br' | 'gzip') => boolean, clientHas?: ListName): Promise<EncodedBody> {
     const list = await this.mapPoints.points();
     const tag = tagOf(list);
     const prompt = list.bytes <= this.promptBytes;
@@ -118,8 +165,9 @@ export class MapListReplies {
       else this.scheduleCompression();
     }
     const compressed = this.compressed;
-    // a small list whose compression failed goes out as it is, never as an older copy
-    const usable = compressed && (!prompt || compressed.tag === tag);
+    // a small list whose compression failed goes out as it is, never as an older copy; nor does a
+    // copy older than the client's (another server made that one, or this one's copy lags)
+    const usable = compressed && (!prompt || compressed.tag === tag) && !(clientHas && isOlder(compressed.list, clientHas));
     if (usable && accepts('br')) return compressed.br;
     if (usable && accepts('gzip')) return compressed.gzip;
     if (this.lastIdentity?.list !== list) this.lastIdentity = { list, body: identityOf(list) };
@@ -169,8 +217,11 @@ export class MapListReplies {
       const list = await this.mapPoints.points();
       const tag = tagOf(list);
       if (this.compressed?.tag === tag) return;
-      const bodies = await this.compressor(identityOf(list).chunks, tag);
-      if (!this.closed) this.compressed = { ...bodies, tag };
+      const name = { count: list.count, newestId: list.newestId, revision: list.revision };
+      const make = () => this.compressor(identityOf(list).chunks, tag);
+      const copy = this.options.shared ? await this.options.shared.copyOf(tag, name, make) : { ...(await make()), tag, list: name };
+      // another server's copy may be older than this server's own
+      if (copy && !this.closed && !(this.compressed && isOlder(copy.list, this.compressed.list))) this.compressed = copy;
     })()
       .catch((error: unknown) => this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try'))
       .finally(() => (this.compressing = undefined));

@@ -1,14 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Refusal, RefusalId, RefusalText } from '../services/refusal';
+import type { ObjectContent, ObjectStore } from './objectStore';
 
 // Older reports kept the upload as it came (PNG and WebP too); every new one is a JPEG and its thumbnail.
 const storedName = /^[0-9a-f]{32}(\.thumb)?\.(jpg|png|webp)$/;
-const sweepBatch = 500;
+// what a folder store's write that a crash cut short leaves
+const partialName = /^\.[0-9a-f]{32}(\.thumb)?\.jpg\.[0-9a-f]+\.part$/;
+const cleanupBatch = 500;
+
+/** A kept photo's name as a report stores it: nothing else is ever served or removed. */
+export const isStoredPhotoName = (name: string): boolean => storedName.test(name);
 
 /** A received upload, still outside the served folder. */
 export interface IncomingPhoto {
@@ -24,37 +30,30 @@ export interface PhotoNames {
   thumbnail: string;
 }
 
-/** Encoded files written beside the incoming uploads, ready to be moved into the served folder. */
-export interface StagedPhoto {
-  photoPath: string;
-  thumbnailPath: string;
-}
-
 /**
- * The photos on disk. Uploads land in an incoming folder under a random name and move into the
- * served folder only when their report row is written; every stored name is made here, from
- * random bits, so nothing a client sends ever becomes part of a path. The bytes of uploads still
- * being received or waiting to be encoded are held under one ceiling, so slow or stalled uploads
- * cannot fill the disk.
+ * The photos. Uploads land in this server's own incoming folder under a random name; once encoded
+ * they are put in the kept store (a folder, or a bucket every server shares) before their report's
+ * row commits, and removed again should the commit fail. Every stored name is made here, from
+ * random bits, so nothing a client sends ever becomes part of a path or a key. The bytes of uploads
+ * still being received are held under one ceiling, so slow or stalled uploads cannot fill the disk.
  */
 export class PhotoStore {
-  private readonly incomingDir: string;
   private heldBytes = 0;
   private readonly heldByPath = new Map<string, number>();
 
   constructor(
-    readonly photosDir: string,
+    /** Private to this server: no other server ever looks into it. */
+    private readonly incomingDir: string,
+    readonly kept: ObjectStore,
     private readonly publicUrl: string,
     private readonly maxHeldBytes: number,
-  ) {
-    this.incomingDir = join(photosDir, '..', 'photos-incoming');
-  }
+  ) {}
 
-  /** Creates the folders and drops uploads that a crash left half-received. */
+  /** Creates the folders and drops uploads that a crash of this server left half-received. */
   async prepare(): Promise<void> {
-    await mkdir(this.photosDir, { recursive: true });
     await mkdir(this.incomingDir, { recursive: true });
     for (const name of await readdir(this.incomingDir)) await rm(join(this.incomingDir, name), { force: true });
+    await this.kept.prepare();
   }
 
   /** Writes an upload to the incoming folder; refused as busy when it would take the held bytes over their ceiling. */
@@ -100,61 +99,60 @@ export class PhotoStore {
     }
   }
 
-  /** Writes the files to keep beside the incoming uploads, so that keeping them is only a rename. */
-  async stage(files: { photo: Buffer; thumbnail: Buffer }): Promise<StagedPhoto> {
-    const staged = { photoPath: this.incomingPath('.jpg'), thumbnailPath: this.incomingPath('.thumb.jpg') };
-    try {
-      await writeFile(staged.photoPath, files.photo, { flag: 'wx' });
-      await writeFile(staged.thumbnailPath, files.thumbnail, { flag: 'wx' });
-      return staged;
-    } catch (error) {
-      await this.discardStaged(staged);
-      throw error;
-    }
-  }
-
   newNames(): PhotoNames {
     const base = randomBytes(16).toString('hex');
     return { photo: `${base}.jpg`, thumbnail: `${base}.thumb.jpg` };
   }
 
-  /** Moves staged files into the served folder under `names`. */
-  async keep(staged: StagedPhoto, names: PhotoNames): Promise<void> {
+  /** Puts the encoded photo and thumbnail in the kept store under `names`: both, or neither. */
+  async keep(names: PhotoNames, files: { photo: Buffer; thumbnail: Buffer }): Promise<void> {
     for (const name of [names.photo, names.thumbnail]) if (!storedName.test(name)) throw new Error(`not a stored photo name: ${name}`);
-    await rename(staged.photoPath, join(this.photosDir, names.photo));
-    await rename(staged.thumbnailPath, join(this.photosDir, names.thumbnail));
+    try {
+      await this.kept.put(names.photo, files.photo, 'image/jpeg');
+      await this.kept.put(names.thumbnail, files.thumbnail, 'image/jpeg');
+    } catch (error) {
+      await this.remove(names).catch(() => undefined);
+      throw error;
+    }
   }
 
   async discard(incoming: IncomingPhoto): Promise<void> {
     await this.removeIncoming(incoming.path);
   }
 
-  async discardStaged(staged: StagedPhoto): Promise<void> {
-    await rm(staged.photoPath, { force: true });
-    await rm(staged.thumbnailPath, { force: true });
+  async remove(names: PhotoNames): Promise<void> {
+    for (const name of [names.photo, names.thumbnail]) if (storedName.test(name)) await this.kept.remove(name);
   }
 
-  async remove(names: PhotoNames): Promise<void> {
-    for (const name of [names.photo, names.thumbnail]) if (storedName.test(name)) await rm(join(this.photosDir, name), { force: true });
+  /** A kept photo's bytes to serve; undefined for a name that is not a photo's or is not kept. */
+  async read(name: string): Promise<ObjectContent | undefined> {
+    return storedName.test(name) ? this.kept.read(name) : undefined;
   }
 
   /**
-   * Removes served files that no report names: what a crash between moving a photo into place
-   * and committing its row left behind. `named` answers which of the given names a report holds.
-   * Run it before the server takes uploads. Answers how many files it removed.
+   * Removes kept photos written before `before` that no report names: what a server that died
+   * between putting a photo and committing its row left behind. A younger one may belong to a
+   * commit still running on some server, so it is left alone. `named` answers which of the given
+   * names a report holds. Answers how many it removed.
    */
-  async sweep(named: (names: string[]) => Promise<Set<string>>): Promise<number> {
-    const candidates = (await readdir(this.photosDir)).filter((name) => storedName.test(name));
+  async removeStrays(before: number, named: (names: string[]) => Promise<Set<string>>): Promise<number> {
     let removed = 0;
-    for (let start = 0; start < candidates.length; start += sweepBatch) {
-      const batch = candidates.slice(start, start + sweepBatch);
-      const kept = await named(batch);
+    let batch: string[] = [];
+    const settle = async () => {
+      const kept = await named(batch.filter((name) => storedName.test(name)));
       for (const name of batch) {
         if (kept.has(name)) continue;
-        await rm(join(this.photosDir, name), { force: true });
+        await this.kept.remove(name);
         removed += 1;
       }
+      batch = [];
+    };
+    for await (const object of this.kept.list()) {
+      if (object.modifiedAt >= before || !(storedName.test(object.name) || partialName.test(object.name))) continue;
+      batch.push(object.name);
+      if (batch.length >= cleanupBatch) await settle();
     }
+    if (batch.length > 0) await settle();
     return removed;
   }
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { RateEventRepository } from '../repositories/rateEventRepository';
+import type { DataStore } from '../repositories/repositories';
 import type { LimitSettings } from '../settings';
 
 export interface LimitWindow {
@@ -80,11 +80,15 @@ export class NumberLimiter {
   private readonly tails = new Map<string, Promise<unknown>>();
 
   constructor(
-    private readonly events: RateEventRepository,
+    private readonly store: DataStore,
     private readonly clock: Clock,
     /** Told of every take refused because `limit` had no room for `subject`. */
     private readonly onFull: (limit: NumberLimit, subject: string) => void = () => undefined,
   ) {}
+
+  private get events() {
+    return this.store.repos.rateEvents;
+  }
 
   async isReached(limit: NumberLimit, subject: string): Promise<boolean> {
     const now = this.clock.now();
@@ -94,37 +98,34 @@ export class NumberLimiter {
     return false;
   }
 
-  async record(limit: NumberLimit, subject: string): Promise<void> {
-    const now = this.clock.now();
-    await this.events.record(limit.kind, subject, now, now - longestWindow(limit));
-  }
-
   /**
    * Records one event for each take if every one of their windows has room, and answers what it
-   * recorded; undefined, with nothing recorded, when one has no room. The events are written
-   * before the windows are counted, so requests arriving at the same moment all see each other
-   * and no burst gets past a limit.
+   * recorded; undefined, with nothing recorded, when one has no room. The subjects are held, the
+   * windows counted and the events written in one transaction, so attempts arriving at the same
+   * moment on any number of servers get exactly the room there is, no more and no fewer.
    */
   async tryTake(...takes: LimitTake[]): Promise<Taken | undefined> {
-    // one at a time per subject: a take that saw a concurrent one which is then taken back would
-    // refuse an attempt that had room
-    const keys = [...new Set(takes.map((take) => `${take.limit.kind}\u0000${take.subject}`))].sort();
-    return this.inTurn(keys, () => this.takeNow(takes));
+    // one at a time per subject in this process too, so its attempts wait here rather than for a
+    // database lock; keys are held in sorted order everywhere, so two takes never wait on each other
+    const keyOf = (take: LimitTake) => `${take.limit.kind}\u0000${take.subject}`;
+    const keys = [...new Set(takes.map(keyOf))].sort();
+    const ordered = [...takes].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
+    return this.inTurn(keys, () => this.store.transaction((repos) => this.takeNow(repos.rateEvents, ordered)));
   }
 
-  private async takeNow(takes: LimitTake[]): Promise<Taken | undefined> {
+  private async takeNow(events: DataStore['repos']['rateEvents'], takes: LimitTake[]): Promise<Taken | undefined> {
     const now = this.clock.now();
-    const ids: number[] = [];
-    for (const { limit, subject } of takes) ids.push(await this.events.record(limit.kind, subject, now, now - longestWindow(limit)));
+    for (const { limit, subject } of takes) await events.hold(limit.kind, subject, now - longestWindow(limit));
     for (const { limit, subject } of takes) {
       for (const window of limit.windows) {
-        if ((await this.events.count(limit.kind, subject, now - window.ms)) > window.max) {
-          await this.release({ ids });
+        if ((await events.count(limit.kind, subject, now - window.ms)) >= window.max) {
           this.onFull(limit, subject);
           return undefined;
         }
       }
     }
+    const ids: number[] = [];
+    for (const { limit, subject } of takes) ids.push(await events.add(limit.kind, subject, now));
     return { ids };
   }
 
@@ -147,8 +148,10 @@ export class NumberLimiter {
 
   /** Records that `subject` was seen now, keeping only this newest event of it (a fact to remember, not a count). */
   async remember(limit: NumberLimit, subject: string): Promise<void> {
-    await this.events.clear(limit.kind, subject);
-    await this.record(limit, subject);
+    await this.store.transaction(async (repos) => {
+      await repos.rateEvents.clear(limit.kind, subject);
+      await repos.rateEvents.add(limit.kind, subject, this.clock.now());
+    });
   }
 
   async clear(limit: NumberLimit, subject: string): Promise<void> {

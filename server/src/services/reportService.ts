@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
-import type { IncomingPhoto, PhotoStore, StagedPhoto } from '../repositories/photoStore';
+import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
@@ -248,13 +248,14 @@ export class ReportService {
   }
 
   /**
-   * Saves a checked report with its photo and answers the points it earned. The photo becomes
-   * visible only with its row: a failure anywhere leaves neither a stray file nor a row without a
-   * file. Attempts with one key that raced past `begin` store one report and all answer its points;
-   * a photo this account already reported (the same pixels, whatever bytes carry them) is refused.
+   * Saves a checked report with its photo and answers the points it earned. The photo and its
+   * thumbnail are kept before the row commits and removed if the commit fails, so no row ever
+   * names a missing photo; a photo that outlives its failed commit (the server died) is removed
+   * later by the clean-up. Attempts with one key that raced past `begin` store one report and all
+   * answer its points; a photo this account already reported (the same pixels, whatever bytes
+   * carry them) is refused.
    */
   async submit(report: CheckedReport, photo: IncomingPhoto): Promise<Earned> {
-    let staged: StagedPhoto | undefined;
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
@@ -263,14 +264,13 @@ export class ReportService {
       const earlier = await this.earlierAnswer(report, pixelSha256);
       if (earlier !== undefined) return earlier;
 
-      staged = await this.photos.stage(encoded);
       // the thumbnail is enough for a hash of 9 × 8 pixels, and four times cheaper to decode than the photo
       const photoHash = await differenceHash(encoded.thumbnail);
       const arrivedAt = this.clock.now();
       const flagInputs = await this.flagger.inputsFor(report.user.id, photoHash, arrivedAt);
       const names = this.photos.newNames();
+      await this.photos.keep(names, encoded);
       try {
-        const inPlace = staged;
         return await this.store.transaction(async (repos) => {
           const earned = await this.pointsFor(repos, report, arrivedAt);
           const stored = await repos.treeReports.insert({
@@ -293,7 +293,6 @@ export class ReportService {
           });
           // review comes after: a flag refuses nothing, it only points an organiser at the report
           await this.flagger.record(repos, stored, flagInputs);
-          await this.photos.keep(inPlace, names);
           return earned;
         });
       } catch (error) {
@@ -303,7 +302,6 @@ export class ReportService {
         throw error;
       }
     } finally {
-      if (staged) await this.photos.discardStaged(staged);
       await this.photos.discard(photo);
     }
   }

@@ -45,7 +45,7 @@ describe('VerificationService under concurrent checks', () => {
     const clock = new ManualClock();
     await store.repos.users.insert({ user_id: 'holder', mobile: `+92${national}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 0, is_active: 1, is_deleted: 0, created_at: clock.now(), modified_at: null });
     sms = new RecordingSms();
-    service = new VerificationService(store, new NumberLimiter(store.repos.rateEvents, clock), limitsFrom(loadSettings({}).limits), sms, clock);
+    service = new VerificationService(store, new NumberLimiter(store, clock), limitsFrom(loadSettings({}).limits), sms, clock);
   });
   afterEach(async () => {
     releaseReadsAt = 0;

@@ -149,30 +149,32 @@ export class VerificationService {
     const { limits } = this;
     const fromHere = numberAt(phone, address);
     // past the number's daily ceiling only the owner's own addresses may still try: strangers cannot lock him out
-    if (
-      (await this.limiter.isReached(limits.checkFailuresFromAddress, fromHere)) ||
-      ((await this.limiter.isReached(limits.checkFailures, phone)) && !(await this.limiter.isReached(limits.signedInFrom, fromHere)))
-    ) {
-      throw VerificationFailure.tooManyChecks();
-    }
+    const owners = await this.limiter.isReached(limits.signedInFrom, fromHere);
+    // every check counts as a wrong code until it proves right, so checks sent at once, to any
+    // number of servers, are held to the limit and none of them is refused while room is left
+    const taken = await this.limiter.tryTake({ limit: limits.checkFailuresFromAddress, subject: fromHere }, ...(owners ? [] : [{ limit: limits.checkFailures, subject: phone }]));
+    if (!taken) throw VerificationFailure.tooManyChecks();
+    let wrong = false;
+    try {
+      const now = this.clock.now();
+      const { verifications } = this.store.repos;
+      const live = await verifications.newestLive(phone, now);
+      if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
+      if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
+      // each address has its own checks of a code, so a stranger's guesses do not cancel the owner's
+      if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: codeAt(live.id, address) }))) throw VerificationFailure.tooManyChecks();
+      // approved by a check that arrived at the same moment
+      if ((await verifications.takeCheck(live.id)) !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
 
-    const now = this.clock.now();
-    const { verifications } = this.store.repos;
-    const live = await verifications.newestLive(phone, now);
-    if (live?.status === 'exhausted') throw VerificationFailure.tooManyChecks();
-    if (live?.status !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-    // each address has its own checks of a code, so a stranger's guesses do not cancel the owner's
-    if (!(await this.limiter.tryTake({ limit: limits.codeChecksFromAddress, subject: codeAt(live.id, address) }))) throw VerificationFailure.tooManyChecks();
-    // approved by a check that arrived at the same moment
-    if ((await verifications.takeCheck(live.id)) !== 'pending') throw VerificationFailure.nothingPending(displayMobile(phone));
-
-    if (sameCode(given, live.code)) {
-      if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
-      return { message: 'Verification code is correct.', success: true };
+      if (sameCode(given, live.code)) {
+        if (!(await verifications.transition(live.id, 'pending', 'approved', now))) throw VerificationFailure.nothingPending(displayMobile(phone));
+        return { message: 'Verification code is correct.', success: true };
+      }
+      wrong = true;
+      throw VerificationFailure.incorrectCode();
+    } finally {
+      if (!wrong) await this.limiter.release(taken);
     }
-    await this.limiter.record(limits.checkFailuresFromAddress, fromHere);
-    await this.limiter.record(limits.checkFailures, phone);
-    throw VerificationFailure.incorrectCode();
   }
 
   /**

@@ -15,7 +15,9 @@ interface AccountRouteOptions {
 
 export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { accounts, passwordRequestsPerMinute }) => {
   // each of these costs a password hash: one address gets far fewer of them than of other requests
-  const passwordWork = { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000 } };
+  // they are refused when the shared counts cannot be reached: guessing must not get easier when Redis is down
+  const passwordWork = { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } };
+  const codeWork = { rateLimit: { skipOnError: false } };
   // the replies carry the account's user id, its only credential
   app.addHook('onSend', noStore);
 
@@ -45,7 +47,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
     async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), inLanguage('Password has been changed successfully.', replyLanguageOf(request.headers['accept-language']))),
   );
 
-  app.post<{ Body: { user_id: string; code1: string } }>('/verifiedUserByCode', { schema: { body: formSchema(['user_id', 'code1']) } }, async (request) =>
+  app.post<{ Body: { user_id: string; code1: string } }>('/verifiedUserByCode', { config: codeWork, schema: { body: formSchema(['user_id', 'code1']) } }, async (request) =>
     success(signInRecord(await accounts.verifyByCode(request.body))),
   );
 };

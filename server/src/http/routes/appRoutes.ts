@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { PhotoStore } from '../../repositories/photoStore';
 import type { Settings } from '../../settings';
 
 /** What the app reads from "config.json" at start; unknown keys are ignored by older apps. */
@@ -46,19 +47,28 @@ export function hasBuiltApp(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
 }
 
-/** The built app at "/" with its settings, and the stored photos under "/photos/". */
-export const appRoutes: FastifyPluginAsync<{ appDir: string; photosDir: string; config: AppConfigFile }> = async (app, { appDir, photosDir, config }) => {
-  await app.register(fastifyStatic, {
-    root: photosDir,
-    prefix: '/photos/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // a stored photo's name is random and never reused
-    immutable: true,
-    maxAge: '365d',
-  });
+// a stored photo's name is random and never reused
+const photoCaching = 'public, max-age=31536000, immutable';
+
+/**
+ * The built app at "/" with its settings, and the stored photos under "/photos/": from their
+ * folder, or passed on from the store every server shares, with the same caching.
+ */
+export const appRoutes: FastifyPluginAsync<{ appDir: string; photos: string | PhotoStore; config: AppConfigFile }> = async (app, { appDir, photos, config }) => {
+  if (typeof photos === 'string') {
+    await app.register(fastifyStatic, { root: photos, prefix: '/photos/', decorateReply: false, index: false, list: false, dotfiles: 'deny', immutable: true, maxAge: '365d' });
+  } else {
+    app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+      const etag = `"${request.params.name}"`;
+      if (request.headers['if-none-match'] === etag) return reply.code(304).header('cache-control', photoCaching).header('etag', etag).send();
+      const found = await photos.read(request.params.name);
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      // older reports kept PNG and WebP uploads as they came
+      const type = request.params.name.endsWith('.png') ? 'image/png' : request.params.name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
+      // for HEAD, Fastify drains the stream, so the store's connection is not left hanging
+      return reply.type(type).header('content-length', found.bytes).header('cache-control', photoCaching).header('etag', etag).send(found.body);
+    });
+  }
   const configBody = JSON.stringify(config);
   // answered from the settings, built app or not, so a deployment needs no file and nothing 404s
   app.get('/config.json', async (_request, reply) => reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configBody));

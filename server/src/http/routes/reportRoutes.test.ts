@@ -1,5 +1,4 @@
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
@@ -166,7 +165,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         const photosBefore = await filesIn(server.settings.photosDir);
         expect(refusalOf(await server.upload(report(user, change), files()))).toBe(expected);
         expect(await filesIn(server.settings.photosDir)).toEqual(photosBefore);
-        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+        expect(await filesIn(server.settings.incomingDir)).toEqual([]);
         expect(succeeded(await page(user, '2')).total_records).toBe(0);
       });
 
@@ -184,7 +183,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ])('refuses a body %s', async (_case, contentType, body) => {
         const reply = await fetch(`${server.url}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': contentType }, body: body() });
         expect(refusalOf({ status: reply.status, headers: reply.headers, body: await reply.json() })).toBe('The request could not be read, please try again');
-        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+        expect(await filesIn(server.settings.incomingDir)).toEqual([]);
       });
 
       it('refuses a plain form instead of a multipart one', async () => {
@@ -199,7 +198,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
           await mkdir(server.settings.photosDir, { recursive: true });
         }
         expect(succeeded(await page(user, '2')).total_records).toBe(0);
-        expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+        expect(await filesIn(server.settings.incomingDir)).toEqual([]);
       });
     });
   });

@@ -5,7 +5,7 @@ import type { Vocabulary, VocabularyService } from '../../services/vocabularySer
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
-import type { MapListReplies } from '../mapListReplies';
+import { encodingNamedBy, listNamedBy, newestListNamed, sameList, type MapListReplies } from '../mapListReplies';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
@@ -38,10 +38,26 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per
   // change, and revalidated by its validator so an unchanged list costs one round trip
   app.get('/getAllTransactions', async (request, reply) => {
-    const body = await mapList.reply(acceptedEncodings(request.headers['accept-encoding']));
+    const ifNoneMatch = request.headers['if-none-match'];
+    const clientHas = newestListNamed(ifNoneMatch);
+    const accepts = acceptedEncodings(request.headers['accept-encoding']);
+    const body = await mapList.reply(accepts, clientHas);
     varyOnAcceptEncoding(reply);
     reply.header('cache-control', 'no-cache').header('etag', body.etag);
-    if (matchesValidator(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    if (matchesValidator(ifNoneMatch, body.etag)) return reply.code(304).send();
+    // the client holds this very list in another encoding it takes (another server answered it):
+    // it is current, and keeps the validator of the bytes it holds; a copy in an encoding this
+    // request does not take validates nothing
+    const answered = listNamedBy(body.etag);
+    const takes = (candidate: string) => {
+      const encoding = encodingNamedBy(candidate);
+      return encoding === 'identity' || accepts(encoding);
+    };
+    const held =
+      clientHas && answered && sameList(clientHas, answered)
+        ? ifNoneMatch?.split(',').find((candidate) => takes(candidate) && sameList(listNamedBy(candidate) ?? { count: -1, newestId: -1, revision: -1 }, answered))
+        : undefined;
+    if (held) return reply.code(304).header('etag', held.trim().replace(/^W\//, '')).send();
     if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
     return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));
   });

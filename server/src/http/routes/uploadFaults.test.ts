@@ -23,7 +23,7 @@ describe('uploads that stall, break off or crowd the server', () => {
   afterAll(async () => server?.close());
 
   const fields = () => ({ name: 'Neem', user_id: user.userId, latitude: '31.52', longitude: '74.35', tree_type: '2' });
-  const incomingDir = () => join(server.settings.dataDir, 'photos-incoming');
+  const incomingDir = () => server.settings.incomingDir;
   const incomingBytes = async () => {
     let total = 0;
     for (const name of await filesIn(incomingDir())) total += (await stat(join(incomingDir(), name)).catch(() => ({ size: 0 }))).size;
@@ -70,7 +70,7 @@ describe('an upload that stalls', () => {
   it('is cut off, its half-received photo dropped and its bytes given back, without an error in the log', async () => {
     const user = await registerVerifiedUser(server);
     const fields = { name: 'Neem', user_id: user.userId, latitude: '31.52', longitude: '74.35', tree_type: '2' };
-    const incomingDir = join(server.settings.dataDir, 'photos-incoming');
+    const incomingDir = server.settings.incomingDir;
     const stalled = startStalledUpload(server.url, fields, 300 * 1024);
     await eventually(async () => (await filesIn(incomingDir)).length === 1, 'the stalled upload to arrive');
 

@@ -1,5 +1,4 @@
 import { Agent, request as httpRequest } from 'node:http';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
@@ -85,7 +84,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
 
       expect(await reportsOf(user)).toEqual(stored);
       expect(await filesIn(server.settings.photosDir)).toEqual(photosAfterFirst);
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it('sent by several attempts at the same moment stores exactly one report, and every attempt answers its points', async () => {
@@ -98,7 +97,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(stored).toHaveLength(1);
       const added = (await filesIn(server.settings.photosDir)).filter((name) => !photosBefore.has(name));
       expect(added.sort()).toEqual([stored[0]?.photo_file, stored[0]?.photo_file.replace('.jpg', '.thumb.jpg')]);
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it("reused by another account gives that account its own report", async () => {
@@ -202,7 +201,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(refusalOf(await server.upload(report(user), [{ bytes: await bytes() }]))).toBe(expected);
       expect(await reportsOf(user)).toEqual([]);
       expect(await filesIn(server.settings.photosDir)).toEqual(photosBefore);
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it('sent again by the same account is refused as already reported; another photo of the tree, or the same from another account, is fine', async () => {
@@ -218,7 +217,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(pointsOf(await server.upload(report(user), [{ bytes: await nextPhoto() }]))).toBe(30);
       expect(pointsOf(await server.upload(report(neighbour), [{ bytes: photo }]))).toBe(30);
       expect(await reportsOf(user)).toHaveLength(2);
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it('is the same photo with bytes appended after its end or with other metadata, so it earns once', async () => {
@@ -255,7 +254,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       const reply = await startStalledUpload(server.url, fields, 64 * 1024).reply;
       expect(refusalOf(reply)).toBe(expected);
       expect(reply.body.response.response_id).toBe(expected.startsWith('Please verify') ? 10 : 5);
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it('reads the rest of a refused upload, so its connection serves the next request', async () => {
@@ -303,7 +302,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       const user = await registerVerifiedUser(server);
       const { user_id: _userId, ...withoutUser } = report(user);
       expect(refusalOf(await server.upload(withoutUser, [{ bytes: await nextPhoto() }]))).toBe('This account was not found. Please sign in again');
-      expect(await filesIn(join(server.settings.dataDir, 'photos-incoming'))).toEqual([]);
+      expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
     it('refuses an unverified account that sends no photo for not being verified', async () => {
