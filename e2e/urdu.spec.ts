@@ -40,7 +40,9 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: /^پاس ورڈ بھول گئے/ }).tap();
       // first a question that names the number, kept left to right inside the Urdu
       const question = page.getByRole('dialog').filter({ hasText: 'کیا نیا پاس ورڈ SMS کے ذریعے' });
-      await expect(question).toContainText(`\u2066+92 ${mobile.slice(0, 3)} ${mobile.slice(3)}\u2069`);
+      await expect(question).toBeVisible();
+      // unbroken by the line's end too
+      expect(await question.textContent()).toContain(`\u2066+92\u00A0${mobile.slice(0, 3)}\u00A0${mobile.slice(3)}\u2069`);
       await lookAt(page, 'forgot-password-confirm');
       await question.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
       const refusal = page.getByRole('dialog').filter({ hasText: 'یہ موبائل نمبر رجسٹرڈ نہیں ہے' });

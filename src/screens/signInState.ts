@@ -1,4 +1,4 @@
-import { catalogTexts, t } from '../i18n/catalog';
+import { appLocale, catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -32,7 +32,8 @@ export const SignInTexts = catalogTexts(
   confirmCancel: 'signIn.confirmCancel',
 }, {
   /** Asked before a new password goes out: the number is the one the SMS will go to. */
-  confirmNewPassword: (mobile: string) => t('signIn.confirmNewPassword', { mobile }),
+  // in Urdu the number stands in a left-to-right isolate, which a line break must not split
+  confirmNewPassword: (mobile: string) => t('signIn.confirmNewPassword', { mobile: appLocale.language === 'ur' ? mobile.replace(/ /g, '\u00A0') : mobile }),
 });
 
 export interface ScreenReplacer {
