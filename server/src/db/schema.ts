@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch (bigint) and flags are 0/1 integers in both databases,
 // so one set of queries reads the same values from SQLite and Postgres.
@@ -105,6 +105,8 @@ export interface TreeReportsTable {
   thumb_file: string | null;
   /** How far the phone said its fix may be off, in metres; null when the app sent none. */
   accuracy: number | null;
+  /** The position's seven-character geohash as a 35-bit number, worked out by the database. */
+  geokey: GeneratedAlways<number>;
 }
 
 /** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
@@ -117,6 +119,17 @@ export interface ReportTalliesTable {
   revision: number;
 }
 
+/** Per cell of one to seven geohash characters holding reports: kept by the database itself as reports change. */
+export interface MapCellsTable {
+  prefix_length: number;
+  /** The cell's geohash prefix as a number, five bits a character. */
+  cell: number;
+  reports: number;
+  /** The sums of the reports' coordinates in whole nanodegrees. */
+  latitude_sum: number;
+  longitude_sum: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -126,6 +139,7 @@ export interface Database {
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
   report_tallies: ReportTalliesTable;
+  map_cells: MapCellsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
