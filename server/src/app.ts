@@ -12,6 +12,7 @@ import { MapListReplies } from './http/mapListReplies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
+import { mapRoutes } from './http/routes/mapRoutes';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { UserPageReplies } from './http/userPageReplies';
@@ -21,6 +22,7 @@ import { loggerOptions, requestLines } from './logging';
 import { PhotoStore } from './repositories/photoStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
+import { MapClustersService } from './services/mapClustersService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
@@ -81,6 +83,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const reports = new ReportService(store, photos, accounts, settings, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
+  const mapClusters = new MapClustersService(db);
   const vocabulary = new VocabularyService(store, clock);
 
   const app = Fastify({
@@ -127,6 +130,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     limited(async (api) => {
       await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
       await api.register(reportRoutes, { pages: new UserPageReplies(reports), stats, mapList, vocabulary });
+      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
     }),
     { prefix: apiPath },

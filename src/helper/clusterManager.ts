@@ -3,14 +3,12 @@ import type { CameraPosition, MapController } from '../platform/map';
 import { platform } from '../platform/platform';
 import { Cluster, type ClusterMembers } from './cluster';
 import type { ClusterItem } from './clusterItem';
-import { prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
+import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
+
+export { clusterExtraPercent, clusterLevels };
 import { buildGeohashIndex, geohashIndexBits, lowerBound, type GeohashIndex } from './geohashIndex';
 import { indexedClusters, type ClusterFactory } from './indexedClusters';
 
-/** The zooms at which clusters split into longer geohash prefixes. */
-export const clusterLevels: readonly number[] = [1.0, 4.25, 6.75, 8.25, 11.5, 14.5, 16.0, 16.5, 20.0];
-/** How far beyond the visible region items are still clustered, as a share of its height and width. */
-export const clusterExtraPercent = 0.5;
 /** The zoom clustered for until the map reports one. */
 export const clusterInitialZoom = 5;
 

@@ -1,4 +1,4 @@
-import type { Generated, GeneratedAlways, Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch (bigint) and flags are 0/1 integers in both databases,
 // so one set of queries reads the same values from SQLite and Postgres.
@@ -105,8 +105,6 @@ export interface TreeReportsTable {
   thumb_file: string | null;
   /** How far the phone said its fix may be off, in metres; null when the app sent none. */
   accuracy: number | null;
-  /** The position's seven-character geohash as a 35-bit number, worked out by the database. */
-  geokey: GeneratedAlways<number>;
 }
 
 /** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */

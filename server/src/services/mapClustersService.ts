@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../src/helper/geohashIndex';
 import { isPostgres, type Db } from '../db/database';
+import { geokeySql } from '../db/geokey';
 
 /** A latitude band and a longitude span from `west` eastwards to `east`, edges included; `west` > `east` crosses the date line. */
 export interface MapRegion {
@@ -17,6 +18,9 @@ export interface MapCluster {
   latitude: number;
   longitude: number;
 }
+
+// the indexed expression, in exactly the text of the index
+const sqliteKey = sql.raw(geokeySql(false, 't.'));
 
 /** The longest prefix the cells keep counts for; longer ones are grouped from the reports themselves. */
 const keptLength = 7;
@@ -119,8 +123,8 @@ export class MapClustersService {
       return result.rows;
     }
     const result = await sql<CellRow>`select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
-      from json_each(${JSON.stringify(ranges)}) as r
-      join map_cells c on c.prefix_length = ${length} and c.cell >= json_extract(r.value, '$[0]') and c.cell < json_extract(r.value, '$[1]')`.execute(this.db);
+      from json_each(${JSON.stringify(ranges)}) as r cross join map_cells c
+      where c.prefix_length = ${length} and c.cell >= json_extract(r.value, '$[0]') and c.cell < json_extract(r.value, '$[1]')`.execute(this.db);
     return result.rows;
   }
 
@@ -133,9 +137,8 @@ export class MapClustersService {
           join tree_reports t on t.geokey >= r.low and t.geokey < r.high
           where t.latitude between ${south} and ${north}`.execute(this.db)
       : await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-          from json_each(${JSON.stringify(ranges)}) as r
-          join tree_reports t on t.geokey >= json_extract(r.value, '$[0]') and t.geokey < json_extract(r.value, '$[1]')
-          where t.latitude between ${south} and ${north}`.execute(this.db);
+          from json_each(${JSON.stringify(ranges)}) as r cross join tree_reports t
+          where ${sqliteKey} >= json_extract(r.value, '$[0]') and ${sqliteKey} < json_extract(r.value, '$[1]') and t.latitude between ${south} and ${north}`.execute(this.db);
     const scale = 2 ** (45 - 5 * prefixLength);
     for (const report of result.rows) {
       const latitude = report.latitude;
