@@ -29,12 +29,29 @@ export function wrappedLongitudeSql(postgres: boolean, row = ''): string {
   return postgres ? `(${row}longitude - case when ${row}longitude >= 180 then 360 else 0 end)` : `(${row}longitude - 360.0 * (${row}longitude >= 180))`;
 }
 
+/**
+ * Six bits spread to the even bits of twelve, looked up as the code of one character of a
+ * 64-character text (offset by 32, past the control characters): the database works the key out
+ * for every stored report, and three lookups a code cost a tenth of a term for each of its bits.
+ */
+const spreadCharacters = Array.from({ length: 64 }, (_, value) => {
+  let spread = 0;
+  for (let bit = 0; bit < 6; bit += 1) if (value & (1 << bit)) spread |= 1 << (2 * bit);
+  return String.fromCodePoint(32 + spread);
+}).join('');
+
+function spreadSql(postgres: boolean, code: string, shift: number): string {
+  const six = `((${code} >> ${shift}) & 63)`;
+  return postgres ? `(ascii(substr('${spreadCharacters}', ${six}::int + 1, 1)) - 32)::bigint` : `(unicode(substr('${spreadCharacters}', ${six} + 1, 1)) - 32)`;
+}
+
 /** The key of the row's position; `row` qualifies the columns ("new." in a trigger). */
 export function geokeySql(postgres: boolean, row = ''): string {
   const longitudeCode = cellCodeSql(postgres, wrappedLongitudeSql(postgres, row), -180, 360, longitudeBits);
   const latitudeCode = cellCodeSql(postgres, `${row}latitude`, -90, 180, latitudeBits);
   const terms: string[] = [];
-  for (let bit = 0; bit < longitudeBits; bit += 1) terms.push(`((${longitudeCode} >> ${bit}) & 1) << ${2 * bit}`);
-  for (let bit = 0; bit < latitudeBits; bit += 1) terms.push(`((${latitudeCode} >> ${bit}) & 1) << ${2 * bit + 1}`);
-  return `(${terms.map((term) => `(${term})`).join(' | ')})`;
+  // longitude's bit j goes to bit 2j, latitude's to 2j + 1: six bits of each at a time, to 12 bits of the key
+  for (let shift = 0; shift < longitudeBits; shift += 6) terms.push(`(${spreadSql(postgres, longitudeCode, shift)} << ${2 * shift})`);
+  for (let shift = 0; shift < latitudeBits; shift += 6) terms.push(`(${spreadSql(postgres, latitudeCode, shift)} << ${2 * shift + 1})`);
+  return `(${terms.join(' | ')})`;
 }

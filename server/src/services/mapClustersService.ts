@@ -117,9 +117,8 @@ export class MapClustersService {
   /** The counted cells of one length within the given ranges [from, to) of cell numbers. */
   private async cellsIn(length: number, ranges: readonly [number, number][]): Promise<CellRow[]> {
     if (this.postgres) {
-      const result = await sql<CellRow>`select c.cell, c.reports, c.latitude_sum::text as latitude_sum, c.longitude_sum::text as longitude_sum
-        from unnest(${ranges.map((range) => range[0])}::bigint[], ${ranges.map((range) => range[1])}::bigint[]) as r(low, high)
-        join map_cells c on c.prefix_length = ${length} and c.cell >= r.low and c.cell < r.high`.execute(this.db);
+      const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
+        from map_cells where prefix_length = ${length} and (${postgresRanges('cell', ranges)})`.execute(this.db);
       return result.rows;
     }
     const result = await sql<CellRow>`select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
@@ -133,9 +132,7 @@ export class MapClustersService {
     const { south, north, west, east } = region;
     const result = this.postgres
       ? await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-          from unnest(${ranges.map((range) => range[0])}::bigint[], ${ranges.map((range) => range[1])}::bigint[]) as r(low, high)
-          join tree_reports t on t.geokey >= r.low and t.geokey < r.high
-          where t.latitude between ${south} and ${north}`.execute(this.db)
+          from tree_reports t where (${postgresRanges('geokey', ranges)}) and t.latitude between ${south} and ${north}`.execute(this.db)
       : await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
           from json_each(${JSON.stringify(ranges)}) as r cross join tree_reports t
           where ${sqliteKey} >= json_extract(r.value, '$[0]') and ${sqliteKey} < json_extract(r.value, '$[1]') and t.latitude between ${south} and ${north}`.execute(this.db);
@@ -152,6 +149,17 @@ export class MapClustersService {
       sum.longitude += longitude;
     }
   }
+}
+
+/**
+ * The ranges as conditions the planner sees one by one: joined to a list of ranges it would guess
+ * each to hold a third of the table and scan it all; each range alone it finds in the index.
+ */
+function postgresRanges(column: 'cell' | 'geokey', ranges: readonly [number, number][]) {
+  return sql.join(
+    ranges.map(([from, to]) => sql`(${sql.ref(column)} >= ${from} and ${sql.ref(column)} < ${to})`),
+    sql` or `,
+  );
 }
 
 function sumOf(sums: Map<number, Sum>, prefix: number): Sum {

@@ -1,8 +1,26 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { clusterLevels, prefixLengthForZoom } from '../../../../src/helper/clusterRegion';
 import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../../services/mapClustersService';
 import { invalidInput } from '../../services/refusal';
 import { success } from '../envelope';
+import { sendJsonBody, type EncodedBytes } from '../keptBodies';
+import { acceptedEncodings } from '../negotiation';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * A view's reply, made afresh for each request: brotli 5 squeezes a city view's some 60 kB in about
+ * a millisecond of a pool thread, close to what its best would (the means' last digits repeat nowhere).
+ */
+async function encoded(body: Buffer, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBytes> {
+  if (body.length < 1024) return { encoding: 'identity', bytes: body };
+  if (accepts('br')) return { encoding: 'br', bytes: await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }) };
+  if (accepts('gzip')) return { encoding: 'gzip', bytes: await gzipped(body, { level: 6 }) };
+  return { encoding: 'identity', bytes: body };
+}
 
 interface MapRouteServices {
   clusters: MapClustersService;
@@ -52,10 +70,13 @@ export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clu
   });
 
   app.get<{ Querystring: ClusterQuery }>('/getMapClusters', async (request, reply) => {
+    const started = performance.now();
     const { region, prefixLength } = clusterQueryOf(request.query);
-    const result = await clusters.clusters(region, prefixLength);
+    const body = Buffer.from(JSON.stringify(success(await clusters.clusters(region, prefixLength))));
+    // how long the database and the walk took, for the benchmark and a deployment's own measures
+    reply.header('server-timing', `clusters;dur=${(performance.now() - started).toFixed(2)}`);
     // new reports change a view's clusters: asked again each time, the last copy kept for offline use by the app
     reply.header('cache-control', 'no-cache');
-    return success(result);
+    return sendJsonBody(reply, await encoded(body, acceptedEncodings(request.headers['accept-encoding'])));
   });
 };
