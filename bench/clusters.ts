@@ -19,7 +19,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { clusterExtraPercent, widenedRegion } from '../src/helper/clusterRegion';
-import { viewBounds } from '../src/helper/clusterTestKit';
+import { viewBounds } from '../src/helper/plainClusters';
 import { latLng, type LatLng } from '../src/platform/latLng';
 import { openDatabase } from '../server/src/db/database';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';

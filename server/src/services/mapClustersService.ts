@@ -20,7 +20,7 @@ export interface MapCluster {
 }
 
 // the indexed expression, in exactly the text of the index
-const sqliteKey = sql.raw(geokeySql(false, 't.'));
+const sqliteKey = sql.raw(geokeySql('t.'));
 
 /** The longest prefix the cells keep counts for; longer ones are grouped from the reports themselves. */
 const keptLength = 7;
@@ -58,9 +58,14 @@ interface Sum {
  */
 export class MapClustersService {
   private readonly postgres: boolean;
+  private readonly reportsReadAtOnce: number;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    options: { reportsReadAtOnce?: number } = {},
+  ) {
     this.postgres = isPostgres(db);
+    this.reportsReadAtOnce = options.reportsReadAtOnce ?? reportsReadAtOnce;
   }
 
   /** How many reports are on the map. */
@@ -100,7 +105,7 @@ export class MapClustersService {
           if (length >= prefixLength) addCell(sums, Math.floor(cell / 32 ** (length - prefixLength)), row);
           else if (prefixLength <= keptLength) wholeRanges.push([cell * 32 ** (prefixLength - length), (cell + 1) * 32 ** (prefixLength - length)]);
           else reportRanges.push(keyRange(cell, length));
-        } else if (length === keptLength || Number(row.reports) <= reportsReadAtOnce) {
+        } else if (length === keptLength || Number(row.reports) <= this.reportsReadAtOnce) {
           reportRanges.push(keyRange(cell, length));
         } else {
           opened.push([cell * 32, cell * 32 + 32]);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../database';
-import { geokeySql, wrappedLongitudeSql } from '../geokey';
+import { geokeySql, postgresGeokeyFunctionSql, wrappedLongitudeSql } from '../geokey';
 import { atomically, type AnyDb } from '../migrationHelpers';
 
 // A national campaign's map is answered cluster by cluster, never point by point. Each report's
@@ -23,11 +23,15 @@ export async function up(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
     const postgres = isPostgres(db);
     if (postgres) {
-      await sql`alter table tree_reports add column geokey bigint generated always as ${sql.raw(geokeySql(true))} stored`.execute(db);
+      await sql.raw(postgresGeokeyFunctionSql()).execute(db);
+      await sql`alter table tree_reports add column geokey bigint generated always as (map_geokey(latitude, longitude)) stored`.execute(db);
       await db.schema.createIndex('tree_reports_by_geokey').on('tree_reports').columns(['geokey', 'latitude', 'longitude']).execute();
     } else {
-      await sql`create index tree_reports_by_geokey on tree_reports (${sql.raw(geokeySql(false))}, latitude, longitude)`.execute(db);
+      await sql`create index tree_reports_by_geokey on tree_reports (${sql.raw(geokeySql())}, latitude, longitude)`.execute(db);
     }
+    // each report changes seven rows: on SQLite the rows live in their key's own tree (one tree to
+    // change, not a table and its key), on Postgres pages keep room for a row's next version beside
+    // it, so that a change rewrites no index entry
     await db.schema
       .createTable('map_cells')
       .addColumn('prefix_length', 'smallint', (column) => column.notNull())
@@ -36,6 +40,7 @@ export async function up(db: AnyDb): Promise<void> {
       .addColumn('latitude_sum', 'bigint', (column) => column.notNull())
       .addColumn('longitude_sum', 'bigint', (column) => column.notNull())
       .addPrimaryKeyConstraint('map_cells_key', ['prefix_length', 'cell'])
+      .modifyEnd(postgres ? sql`with (fillfactor = 50)` : sql`without rowid`)
       .execute();
     await countExistingReports(db);
     if (postgres) await createPostgresTriggers(db);
@@ -55,7 +60,7 @@ async function countExistingReports(db: AnyDb): Promise<void> {
   const high = Number(bounds.rows[0]?.high ?? 0);
   if (high === 0) return;
   const postgres = isPostgres(db);
-  const key = sql.raw(postgres ? 'geokey' : geokeySql(false));
+  const key = sql.raw(postgres ? 'geokey' : geokeySql());
   const latitude = sql.raw(nanodegreesSql(postgres, 'latitude'));
   const longitude = sql.raw(nanodegreesSql(postgres, wrappedLongitudeSql(postgres)));
   const started = Date.now();
@@ -102,7 +107,7 @@ async function createPostgresTriggers(db: AnyDb): Promise<void> {
 async function createSqliteTriggers(db: AnyDb): Promise<void> {
   // the key once for the seven cells: a subquery with a limit is worked out once, not at each mention
   const cellsOf = (row: 'old' | 'new') =>
-    `select l, k >> (35 - 5 * l) as cell from (select ${geokeySql(false, `${row}.`)} as k limit 1),
+    `select l, k >> (35 - 5 * l) as cell from (select ${geokeySql(`${row}.`)} as k limit 1),
       (select 1 as l union all select 2 union all select 3 union all select 4 union all select 5 union all select 6 union all select 7)`;
   const latitude = (row: 'old' | 'new') => nanodegreesSql(false, `${row}.latitude`);
   const longitude = (row: 'old' | 'new') => nanodegreesSql(false, wrappedLongitudeSql(false, `${row}.`));
@@ -134,6 +139,9 @@ export async function down(db: AnyDb): Promise<void> {
     }
     await db.schema.dropTable('map_cells').execute();
     await db.schema.dropIndex('tree_reports_by_geokey').execute();
-    if (postgres) await db.schema.alterTable('tree_reports').dropColumn('geokey').execute();
+    if (postgres) {
+      await db.schema.alterTable('tree_reports').dropColumn('geokey').execute();
+      await sql`drop function map_geokey(float8, float8)`.execute(db);
+    }
   });
 }
