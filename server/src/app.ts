@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrator';
 import { refused } from './http/envelope';
 import { MapListReplies } from './http/mapListReplies';
+import { StreamedMapList } from './http/streamedMapList';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
@@ -129,7 +130,15 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(
     limited(async (api) => {
       await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
-      await api.register(reportRoutes, { pages: new UserPageReplies(reports), stats, mapList, vocabulary });
+      await api.register(reportRoutes, {
+        pages: new UserPageReplies(reports),
+        stats,
+        mapList,
+        streamedMapList: new StreamedMapList(store, mapClusters),
+        mapListMostReports: settings.mapListMostReports,
+        reportCount: () => mapClusters.reportCount(),
+        vocabulary,
+      });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
     }),
