@@ -69,7 +69,8 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
         <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
-      <p role="status" style={visuallyHidden}>
+      {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
+      <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
       </p>
       <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
