@@ -13,6 +13,11 @@
 // rest round reported trees), asked as the app asks them (the visible region of a 390 by 844 map,
 // widened by half on each side; brotli accepted). Times are the server's own (its Server-Timing),
 // bytes those on the wire, and the memory the server process's resident size, sampled throughout.
+// On the first database the built app (dist/, `npx vite build` first) is then opened in Chromium
+// (SYL_CHROMIUM, else chromium on PATH) on that server: signed in, then, under slow 4G (150 ms,
+// 1.6 Mbps down, 750 kbps up) and 4x CPU throttling, "Tree Inventory" tapped: the time to the first
+// markers, the bytes on the wire meanwhile and the growth of the JS heap (after a collection).
+// `--no-app` leaves the browser out.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -24,6 +29,9 @@ import { latLng, type LatLng } from '../src/platform/latLng';
 import { openDatabase } from '../server/src/db/database';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
 import type { DatabaseSettings } from '../server/src/settings';
+import { chromium, request as requestContext } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/chromiumArgs';
+import { createUser } from '../e2e/fixtures';
 import { freePort } from '../server/test/ports';
 import { startPostgres } from '../server/test/postgres';
 import { positionSource, seededRandom } from './reportPositions';
@@ -40,6 +48,7 @@ const databases = (option('--databases') ?? 'sqlite,postgres').split(',') as ('s
 const viewCount = Number(option('--views') ?? 500);
 const ingested = Number(option('--ingest') ?? 5_000);
 const workDir = option('--dir') ?? '/tmp/sylvara-bench-clusters';
+const withApp = !args.includes('--no-app');
 
 const say = (text: string) => {
   if (!asJson) console.log(text);
@@ -135,6 +144,8 @@ async function startServer(database: DatabaseSettings, dataDir: string): Promise
     SYL_DATA_DIR: dataDir,
     SYL_LOG_LEVEL: 'warn',
     SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+    SYL_APP_DIR: join(process.cwd(), 'dist'),
+    SYL_SMS_OUTBOX: join(dataDir, 'sms-outbox.log'),
     // SQLite: the file in the data folder, where the run put it
   } as NodeJS.ProcessEnv;
   delete env.DATABASE_URL;
@@ -164,6 +175,60 @@ async function startServer(database: DatabaseSettings, dataDir: string): Promise
       }),
   };
 }
+
+interface AppFigures {
+  database: string;
+  reports: number;
+  firstMarkersMs: number;
+  wireBytes: number;
+  heapGrowthMb: number;
+  markers: string;
+}
+
+/** The app opening the map on a phone's network and CPU, against the server at `url`. */
+async function openTheApp(url: string, dataDir: string, kind: string): Promise<AppFigures> {
+  // the sign-up's code goes to the server's development outbox, where the browser tests' helper reads it
+  process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
+  const api = await requestContext.newContext({ baseURL: url });
+  const user = await createUser(api, { verified: true });
+  await api.dispose();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] });
+  try {
+    const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, permissions: ['geolocation'], geolocation: { latitude: 31.5204, longitude: 74.3587 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByLabel('Mobile Number').fill(user.mobile);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).tap();
+    await page.getByRole('button', { name: /Tree Inventory/ }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('HeapProfiler.enable');
+    // what the start-up left in flight settles first, so the map's own cost is what is measured
+    await page.waitForLoadState('networkidle');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    let wireBytes = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (wireBytes += event.encodedDataLength));
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const opened = performance.now();
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    const summary = page.getByRole('status');
+    await summary.filter({ hasText: /\d+ markers?:/ }).waitFor({ timeout: 60_000 });
+    const firstMarkersMs = performance.now() - opened;
+    const markers = (await summary.textContent()) ?? '';
+    await page.waitForLoadState('networkidle');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    return { database: kind, reports, firstMarkersMs: Math.round(firstMarkersMs), wireBytes, heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10, markers };
+  } finally {
+    await browser.close();
+  }
+}
+
+let appFigures: AppFigures | undefined;
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
 
@@ -207,6 +272,10 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       for (const path of paths.slice(20)) answers.push({ ...(await ask(server.port, path)), path });
       clearInterval(sampler);
       rss = Math.max(rss, rssMb(server.child));
+      if (withApp && !appFigures) {
+        say(`${kind}: opening the map in Chromium`);
+        appFigures = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind);
+      }
       const times = answers.map((answer) => answer.serverMs).sort((a, b) => a - b);
       const largest = answers.reduce((most, answer) => (answer.wireBytes > most.wireBytes ? answer : most));
       const slowest = answers.reduce((most, answer) => (answer.serverMs > most.serverMs ? answer : most));
@@ -237,7 +306,12 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
 const runs: Run[] = [];
 for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
-  console.log(JSON.stringify({ runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb }) => ({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb })) }));
+  console.log(
+    JSON.stringify({
+      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb }) => ({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb })),
+      ...(appFigures ? { app: appFigures } : {}),
+    }),
+  );
 } else {
   const rows = [['database', 'reports', 'p50 ms', 'p99 ms', 'largest reply (br)', 'ingest with / without', 'server RSS MB']];
   for (const r of runs) {
@@ -246,4 +320,8 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
+  if (appFigures) {
+    const a = appFigures;
+    console.log(`the app on ${a.database}, slow 4G and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);
+  }
 }
