@@ -140,6 +140,8 @@ describe('runGetUserData for a campaign too large for the whole list', () => {
   });
 
   it('leaves the list alone, tells the map, and remembers it for a start without a network', async () => {
+    // a list from when the campaign was smaller
+    CustomGlobals.mapDataModel = [new MapDataModel('73.0', '33.6', 9)];
     const notified = vi.fn();
     const stop = CustomGlobals.mapPointsLanded.addListener(notified);
     await helpers().runGetUserData();

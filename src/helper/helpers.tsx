@@ -113,6 +113,11 @@ export class Helpers {
     }
     if (fromServer !== CustomGlobals.mapClustersFromServer) {
       CustomGlobals.mapClustersFromServer = fromServer;
+      // a list kept from when the campaign was smaller would only hold memory
+      if (fromServer) {
+        CustomGlobals.mapDataModel = [];
+        CustomGlobals.mapPointIndex = undefined;
+      }
       CustomGlobals.mapPointsLanded.notifyListeners();
     }
     return fromServer;
