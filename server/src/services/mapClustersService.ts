@@ -135,14 +135,30 @@ export class MapClustersService {
   /** Adds the reports inside the region whose keys lie in the given ranges, each to its cluster. */
   private async addReports(region: MapRegion, prefixLength: number, ranges: readonly [number, number][], sums: Map<number, Sum>): Promise<void> {
     const { south, north, west, east } = region;
-    const result = this.postgres
-      ? await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-          from tree_reports t where (${postgresRanges('geokey', ranges)}) and t.latitude between ${south} and ${north}`.execute(this.db)
-      : await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-          from json_each(${JSON.stringify(ranges)}) as r cross join tree_reports t
-          where ${sqliteKey} >= json_extract(r.value, '$[0]') and ${sqliteKey} < json_extract(r.value, '$[1]') and t.latitude between ${south} and ${north}`.execute(this.db);
+    let rows: { latitude: number; longitude: number }[];
+    if (this.postgres) {
+      // the cut cells of seven characters are single keys: looked up together, from the index alone
+      const keys = ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
+      const wider = ranges.filter(([from, to]) => to !== from + 1);
+      rows = [];
+      if (keys.length > 0) {
+        const found = await sql<{ latitude: number; longitude: number }>`select latitude, longitude from tree_reports
+          where geokey = any(${keys}::bigint[]) and latitude between ${south} and ${north}`.execute(this.db);
+        rows = rows.concat(found.rows);
+      }
+      if (wider.length > 0) {
+        const found = await sql<{ latitude: number; longitude: number }>`select latitude, longitude from tree_reports
+          where (${postgresRanges('geokey', wider)}) and latitude between ${south} and ${north}`.execute(this.db);
+        rows = rows.concat(found.rows);
+      }
+    } else {
+      const found = await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
+        from json_each(${JSON.stringify(ranges)}) as r cross join tree_reports t
+        where ${sqliteKey} >= json_extract(r.value, '$[0]') and ${sqliteKey} < json_extract(r.value, '$[1]') and t.latitude between ${south} and ${north}`.execute(this.db);
+      rows = found.rows;
+    }
     const scale = 2 ** (45 - 5 * prefixLength);
-    for (const report of result.rows) {
+    for (const report of rows) {
       const latitude = report.latitude;
       // as the map wraps it: 180 reads as -180
       const longitude = report.longitude >= 180 ? report.longitude - 360 : report.longitude;
