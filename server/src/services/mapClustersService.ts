@@ -147,8 +147,10 @@ export class MapClustersService {
         rows = rows.concat(found.rows);
       }
       if (wider.length > 0) {
-        const found = await sql<{ latitude: number; longitude: number }>`select latitude, longitude from tree_reports
-          where (${postgresRanges('geokey', wider)}) and latitude between ${south} and ${north}`.execute(this.db);
+        // "offset 0" keeps each range's subquery apart: one index search per range, where a join would scan
+        const found = await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
+          from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
+          cross join lateral (select latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and latitude between ${south} and ${north} offset 0) as t`.execute(this.db);
         rows = rows.concat(found.rows);
       }
     } else {
@@ -174,7 +176,8 @@ export class MapClustersService {
 
 /**
  * The ranges as conditions the planner sees one by one: joined to a list of ranges it would guess
- * each to hold a third of the table and scan it all; each range alone it finds in the index.
+ * each to hold a third of the table and scan it all; each range alone it finds in the index. (The
+ * reports' ranges, fewer and each of few rows, go one index search each through a lateral join instead.)
  */
 function postgresRanges(column: 'cell' | 'geokey', ranges: readonly [number, number][]) {
   return sql.join(
