@@ -4,10 +4,11 @@ import { platform } from '../platform/platform';
 import { Cluster, type ClusterMembers } from './cluster';
 import type { ClusterItem } from './clusterItem';
 import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
-
-export { clusterExtraPercent, clusterLevels };
 import { buildGeohashIndex, geohashIndexBits, lowerBound, prefixGeohash, type GeohashIndex } from './geohashIndex';
 import { indexedClusters, type ClusterFactory } from './indexedClusters';
+
+// the levels and the widening live beside the rule's other parts, which the server shares
+export { clusterExtraPercent, clusterLevels };
 
 /** The zoom clustered for until the map reports one. */
 export const clusterInitialZoom = 5;

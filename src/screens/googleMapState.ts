@@ -55,8 +55,6 @@ export interface GoogleMapDependencies {
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
   pictures?: MarkerPictures;
-  /** Asks the server for a view's clusters (tests hand in one with a short time-out). */
-  api?: Pick<ApiProvider, 'get'>;
 }
 
 /**
@@ -146,7 +144,7 @@ export class GoogleMapState extends ChangeNotifier {
     const asked = this.serverAsks;
     const url = `${ApiProvider.getMapClusters}?west=${region.west}&south=${region.south}&east=${region.east}&north=${region.north}&zoom=${zoom}`;
     try {
-      const envelope = GeneralResponseModel.fromJson(await (this.dependencies.api ?? new ApiProvider()).get(url));
+      const envelope = GeneralResponseModel.fromJson(await new ApiProvider().get(url));
       if (!envelope.isSuccess) throw new Error(`getMapClusters refused: ${envelope.refusalMessage}`);
       const clusters = decodeList(envelope.rawResult, MapClusterModel.fromJson);
       this.say(asked, undefined);
