@@ -29,6 +29,8 @@ const keptLength = 7;
  * few more rows from the index cost less than another round of cells.
  */
 const reportsReadAtOnce = 128;
+/** Two values a range: well within the 65,535 values one Postgres statement may carry. */
+const rangesPerStatement = 10_000;
 /** The most cells of the zoom's prefix length a region may cover: a phone's view at any zoom covers a few thousand. */
 export const mostCellsOfRegion = 65_536;
 
@@ -122,9 +124,14 @@ export class MapClustersService {
   /** The counted cells of one length within the given ranges [from, to) of cell numbers. */
   private async cellsIn(length: number, ranges: readonly [number, number][]): Promise<CellRow[]> {
     if (this.postgres) {
-      const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
-        from map_cells where prefix_length = ${length} and (${postgresRanges('cell', ranges)})`.execute(this.db);
-      return result.rows;
+      let rows: CellRow[] = [];
+      // within Postgres's limit on the values of one statement
+      for (let from = 0; from < ranges.length; from += rangesPerStatement) {
+        const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
+          from map_cells where prefix_length = ${length} and (${postgresRanges('cell', ranges.slice(from, from + rangesPerStatement))})`.execute(this.db);
+        rows = rows.concat(result.rows);
+      }
+      return rows;
     }
     const result = await sql<CellRow>`select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
       from json_each(${JSON.stringify(ranges)}) as r cross join map_cells c
