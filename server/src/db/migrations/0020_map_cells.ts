@@ -7,8 +7,9 @@ import { atomically, type AnyDb } from '../migrationHelpers';
 // seven-character geohash as a number (../geokey.ts) is worked out by the database from the row, so
 // that every writer gets it: a stored column `geokey` on Postgres, an indexed expression on SQLite
 // (whose index on a virtual column would not hold the coordinates for the reading). The index by it
-// keeps each cell's reports one stretch, with their coordinates, for the few cells a view's edge cuts. `map_cells` holds, for each non-empty cell of
-// one to seven characters, its reports and the sums of their coordinates in whole nanodegrees:
+// keeps each cell's reports one stretch, with their coordinates, for the few cells a view's edge
+// cuts. `map_cells` holds, for each non-empty cell of one to seven characters, its reports and the
+// sums of their coordinates in whole nanodegrees:
 // integers add up to the same total in any order and after any removal, where floating sums would
 // drift with the order in which instances commit. Triggers keep it in the report's own
 // transaction, as the tallies are kept.
