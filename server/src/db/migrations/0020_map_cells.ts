@@ -65,20 +65,21 @@ async function countExistingReports(db: AnyDb): Promise<void> {
   const latitude = sql.raw(nanodegreesSql(postgres, 'latitude'));
   const longitude = sql.raw(nanodegreesSql(postgres, wrappedLongitudeSql(postgres)));
   const started = Date.now();
+  // a national campaign takes minutes: say how far it is (a small one is done before anyone asks)
+  const say = high - low >= buildBatch ? (text: string) => console.log(text) : () => undefined;
   for (let from = low; from <= high; from += buildBatch) {
     const to = Math.min(high, from + buildBatch - 1);
     await sql`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
       select 7, ${key}, count(*), sum(${latitude}), sum(${longitude}) from tree_reports where id between ${from} and ${to} group by ${key}
       on conflict (prefix_length, cell) do update set reports = map_cells.reports + excluded.reports,
         latitude_sum = map_cells.latitude_sum + excluded.latitude_sum, longitude_sum = map_cells.longitude_sum + excluded.longitude_sum`.execute(db);
-    // a national campaign takes minutes: say how far it is
-    console.log(`map cells: reports up to id ${to} of ${high} counted (${Math.round((100 * (to - low + 1)) / (high - low + 1))} %, ${Math.round((Date.now() - started) / 1000)} s)`);
+    say(`map cells: reports up to id ${to} of ${high} counted (${Math.round((100 * (to - low + 1)) / (high - low + 1))} %, ${Math.round((Date.now() - started) / 1000)} s)`);
   }
   for (const length of [6, 5, 4, 3, 2, 1]) {
     await sql`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
       select ${sql.lit(length)}, cell >> 5, sum(reports), sum(latitude_sum), sum(longitude_sum) from map_cells where prefix_length = ${sql.lit(length + 1)} group by cell >> 5`.execute(db);
   }
-  console.log(`map cells: done in ${Math.round((Date.now() - started) / 1000)} s`);
+  say(`map cells: done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 async function createPostgresTriggers(db: AnyDb): Promise<void> {
