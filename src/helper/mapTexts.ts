@@ -2,6 +2,10 @@
 export const MapTexts = {
   back: 'Back',
   map: 'Map of reported trees',
+  /** Offline, a view whose trees were never loaded: the markers stay those of the last view shown. */
+  cannotShowMoreOffline: 'You are offline: the map cannot show more trees until you are back online.',
+  /** The server did not answer a view's trees, or refused them. */
+  clustersNotLoaded: 'The trees of this part of the map could not be loaded. Move the map to try again.',
   /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
   markerSummary(counts: readonly number[]): string {
     if (counts.length === 0) return 'No markers on the map';

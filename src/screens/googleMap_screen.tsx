@@ -69,8 +69,12 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
         <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
-      <p role="status" style={visuallyHidden}>
+      {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
+      <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
+      </p>
+      <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
+        {state.notice}
       </p>
     </main>
   );
@@ -92,6 +96,22 @@ const backStyle: CSSProperties = {
   borderRadius: 22,
   background: 'rgba(255, 255, 255, 0.85)',
   boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
+  zIndex: 1,
+};
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  left: 'calc(env(safe-area-inset-left, 0px) + 12px)',
+  right: 'calc(env(safe-area-inset-right, 0px) + 12px)',
+  bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+  margin: 0,
+  padding: '10px 14px',
+  borderRadius: 8,
+  background: 'rgba(255, 255, 255, 0.95)',
+  boxShadow: '0 1px 4px rgba(0, 0, 0, 0.3)',
+  color: AppColors.labelGreen,
+  fontSize: 15,
+  lineHeight: 1.4,
+  textAlign: 'center',
   zIndex: 1,
 };
 const visuallyHidden: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 };
