@@ -34,8 +34,12 @@ export function newReport(userRef: number, treeType = 2, at = Date.now()) {
   };
 }
 
-/** Adds `count` reports by one bench user, one in five a plantation, in batches. */
+/**
+ * Adds `count` reports by one bench user, one in five a plantation, in batches. The positions start
+ * from the fixed seed at every call, so that every database a run seeds holds the same campaign.
+ */
 export async function seedReports(database: DatabaseSettings, count: number): Promise<void> {
+  const seededPosition = positionSource();
   const db = openDatabase(database);
   try {
     const user = await db
@@ -50,6 +54,7 @@ export async function seedReports(database: DatabaseSettings, count: number): Pr
     for (let start = 0; start < count; start += batch) {
       const values = Array.from({ length: Math.min(batch, count - start) }, (_, i) => ({
         ...newReport(user.id, (start + i) % 5 === 0 ? 1 : 2, since + Math.floor(((start + i) / count) * 180 * 86_400_000)),
+        ...seededPosition(),
         photo_file: `${(start + i).toString(16).padStart(32, '0')}.jpg`,
       }));
       await db.insertInto('tree_reports').values(values).execute();

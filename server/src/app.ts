@@ -14,6 +14,8 @@ import { handleError, replyStyleOf, verificationFailureBody } from './http/error
 import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
+import { mapRoutes } from './http/routes/mapRoutes';
+import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
@@ -29,6 +31,7 @@ import { ReviewService } from './review/reviewService';
 import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
+import { MapClustersService } from './services/mapClustersService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
@@ -105,6 +108,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
+  const mapClusters = new MapClustersService(db);
   const vocabulary = new VocabularyService(store, clock);
 
   // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
@@ -163,7 +167,16 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(
     limited(async (api) => {
       await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
-      await api.register(reportRoutes, { pages: new UserPageReplies(reports), stats, mapList, vocabulary });
+      await api.register(reportRoutes, {
+        pages: new UserPageReplies(reports),
+        stats,
+        mapList,
+        streamedMapList: new StreamedMapList(store, mapClusters),
+        mapListMostReports: settings.mapListMostReports,
+        reportCount: () => mapClusters.reportCount(),
+        vocabulary,
+      });
+      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
     }),
     { prefix: apiPath },

@@ -35,6 +35,7 @@ describe('loadSettings', () => {
       idleTimeoutMs: 30_000,
       sqliteBusyTimeoutMs: 200,
       mapListCompressIntervalMs: 5_000,
+      mapListMostReports: 200_000,
       mapTileUrl: '',
       gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,

@@ -16,7 +16,7 @@ interface ServiceWorkerScope {
 
 const scope = self as unknown as ServiceWorkerScope;
 
-/** Paths that always go to the network: backend replies, photos and the organisers' console are never served from a cache. */
+/** Paths that are never the app's page: backend replies, photos and the organisers' console (only the map's cluster views are kept, below). */
 const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/];
 
 // new versions take over at once; the next start runs them
@@ -39,6 +39,13 @@ registerRoute(
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && /\/noto-nastaliq-[^/]+\.woff2$/.test(url.pathname),
   new CacheFirst({ cacheName: 'sylvara-urdu-fonts', plugins: [new ExpirationPlugin({ maxEntries: 4 })] }),
+);
+
+// a national campaign's map asks the server for each view's clusters: the views already seen are
+// kept, so that offline the map still shows them (and says, for any other, that it cannot)
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/getMapClusters'),
+  new NetworkFirst({ cacheName: 'sylvara-map-clusters', networkTimeoutSeconds: 10, plugins: [new ExpirationPlugin({ maxEntries: 500 })] }),
 );
 
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later

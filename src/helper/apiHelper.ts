@@ -125,6 +125,14 @@ export class ApiProvider {
   static get getCompleteData(): string {
     return ApiProvider.mainUrl + 'getAllTransactions';
   }
+  /** How many reports the map holds, and whether the app takes the whole list or each view's clusters. */
+  static get getMapSummary(): string {
+    return ApiProvider.mainUrl + 'getMapSummary';
+  }
+  /** The clusters of one view, for a campaign too large for the whole list. */
+  static get getMapClusters(): string {
+    return ApiProvider.mainUrl + 'getMapClusters';
+  }
   static get getUserDashboardStats(): string {
     return ApiProvider.mainUrl + 'getUserDashboardStats';
   }

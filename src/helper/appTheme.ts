@@ -38,6 +38,8 @@ export const AppColors = {
   badgeBrown: '#C7802F',
   /** The band over a photo that carries a word (a waiting report's mark). */
   photoCaption: 'rgba(0, 0, 0, 0.6)',
+  /** A notice over the map's tiles. */
+  mapNotice: 'rgba(255, 255, 255, 0.95)',
   /** The modal barrier behind dialogs. */
   barrier: 'rgba(0, 0, 0, 0.54)',
   /*
@@ -68,6 +70,7 @@ export const Shadows = {
   card: '0 4px 12px rgba(0, 0, 0, 0.12)',
   tile: '0 3px 10px rgba(0, 0, 0, 0.12)',
   dialog: '0 10px 10px rgba(0, 0, 0, 0.2)',
+  mapNotice: '0 1px 4px rgba(0, 0, 0, 0.3)',
   /** A notice floating over the screen. */
   toast: '0 4px 12px rgba(0, 0, 0, 0.25)',
 } as const;

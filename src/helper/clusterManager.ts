@@ -3,14 +3,13 @@ import type { CameraPosition, MapController } from '../platform/map';
 import { platform } from '../platform/platform';
 import { Cluster, type ClusterMembers } from './cluster';
 import type { ClusterItem } from './clusterItem';
-import { prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
-import { buildGeohashIndex, geohashIndexBits, lowerBound, type GeohashIndex } from './geohashIndex';
+import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, regionContains, widenedRegion, type ClusterRegion } from './clusterRegion';
+import { buildGeohashIndex, geohashIndexBits, lowerBound, prefixGeohash, type GeohashIndex } from './geohashIndex';
 import { indexedClusters, type ClusterFactory } from './indexedClusters';
 
-/** The zooms at which clusters split into longer geohash prefixes. */
-export const clusterLevels: readonly number[] = [1.0, 4.25, 6.75, 8.25, 11.5, 14.5, 16.0, 16.5, 20.0];
-/** How far beyond the visible region items are still clustered, as a share of its height and width. */
-export const clusterExtraPercent = 0.5;
+// the levels and the widening live beside the rule's other parts, which the server shares
+export { clusterExtraPercent, clusterLevels };
+
 /** The zoom clustered for until the map reports one. */
 export const clusterInitialZoom = 5;
 
@@ -24,6 +23,17 @@ export const defaultClusterOptions: ClusterManagerOptions = { levels: clusterLev
 
 /** All the manager asks of the map: what it shows. */
 export type RegionSource = Pick<MapController, 'getVisibleRegion'>;
+
+/** A cluster as the server's cluster query answers it. */
+export interface ServerCluster {
+  readonly geohash: string;
+  readonly count: number;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Asks the server for the clusters of a region (the view already widened) at a zoom. */
+export type ServerClusterSource = (region: ClusterRegion, zoom: number) => Promise<readonly ServerCluster[]>;
 
 /** Points loaded in bulk: an index built elsewhere (a worker) and what each of its list positions carries. */
 interface LoadedIndex<T> {
@@ -50,6 +60,7 @@ export class ClusterManager<T, M> {
   /** How many of the list's items `_sources` holds, to see when items were added. */
   private _indexedItems = 0;
   private _latestUpdate = 0;
+  private _server: { source: ServerClusterSource; item: T } | undefined;
 
   constructor(
     private readonly _items: ClusterItem<T>[],
@@ -92,6 +103,18 @@ export class ClusterManager<T, M> {
   }
 
   /**
+   * Takes each view's clusters from the server instead of the items (a campaign too large to
+   * hold): every cluster's items are then `item`, as many as it counts. Undefined goes back to the items.
+   */
+  useServerClusters(source: ServerClusterSource | undefined, item: T): void {
+    this._server = source && { source, item };
+  }
+
+  get usesServerClusters(): boolean {
+    return this._server !== undefined;
+  }
+
+  /**
    * Clusters the current view and hands its markers over, unless another update has started
    * meanwhile. Never rejects: a failed region query or marker leaves the markers as they are.
    */
@@ -107,7 +130,20 @@ export class ClusterManager<T, M> {
     try {
       const bounds = await controller.getVisibleRegion();
       if (update !== this._latestUpdate) return;
-      markers = await Promise.all(this.clustersIn(bounds, this._zoom).map((cluster) => this._markerBuilder(cluster)));
+      const server = this._server;
+      let clusters: Cluster<T>[];
+      if (server) {
+        const zoom = this._zoom;
+        const region = widenedRegion(bounds, this._options.extraPercent);
+        const answered = await server.source(region, zoom);
+        // a later view's answer may have come first: this one is left unseen
+        if (update !== this._latestUpdate) return;
+        const members = new RepeatedMembers(server.item, answered);
+        clusters = answered.map((cluster) => new Cluster<T>(members, geohashNumber(cluster.geohash), cluster.geohash.length, cluster.count, cluster.latitude, cluster.longitude));
+      } else {
+        clusters = this.clustersIn(bounds, this._zoom);
+      }
+      markers = await Promise.all(clusters.map((cluster) => this._markerBuilder(cluster)));
     } catch (error) {
       if (update === this._latestUpdate) platform().log.error('Map markers not updated', error);
       return;
@@ -186,4 +222,32 @@ function itemsOf<T>(source: LoadedIndex<T>, region: ClusterRegion, prefix: numbe
   }
   positions.sort((a, b) => a - b);
   return positions.map(source.itemAt);
+}
+
+const geohashCharacters = '0123456789bcdefghjkmnpqrstuvwxyz';
+
+/** A geohash as a number, five bits a character. */
+function geohashNumber(geohash: string): number {
+  let value = 0;
+  for (const character of geohash) value = value * 32 + geohashCharacters.indexOf(character);
+  return value;
+}
+
+/** The most items a cluster from the server lists: they are all the same item, and a tap logs a few. */
+const mostRepeatedItems = 1_000;
+
+/** The items of clusters from the server: the server sends counts, not items, so each is the one item. */
+class RepeatedMembers<T> implements ClusterMembers<T> {
+  private readonly _counts = new Map<string, number>();
+
+  constructor(
+    private readonly _item: T,
+    clusters: readonly ServerCluster[],
+  ) {
+    for (const cluster of clusters) this._counts.set(cluster.geohash, cluster.count);
+  }
+
+  itemsWithPrefix(prefix: number, prefixLength: number): readonly T[] {
+    return new Array<T>(Math.min(mostRepeatedItems, this._counts.get(prefixGeohash(prefix, prefixLength)) ?? 0)).fill(this._item);
+  }
 }

@@ -1,5 +1,10 @@
 import { wrapLongitude, type LatLngBounds } from '../platform/latLng';
 
+/** The zooms at which clusters split into longer geohash prefixes. */
+export const clusterLevels: readonly number[] = [1.0, 4.25, 6.75, 8.25, 11.5, 14.5, 16.0, 16.5, 20.0];
+/** How far beyond the visible region items are still clustered, as a share of its height and width. */
+export const clusterExtraPercent = 0.5;
+
 /**
  * The part of the world whose items are clustered: a latitude band and a longitude span from
  * `west` eastwards to `east`, both edges included. `west` > `east` when the span crosses the date

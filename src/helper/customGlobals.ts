@@ -23,10 +23,15 @@ export class CustomGlobals {
    * only while `list` is the current `mapDataModel`.
    */
   static mapPointIndex: { list: readonly MapDataModel[]; prepared: PreparedMapPoints } | undefined;
+  /**
+   * The campaign is too large for the whole list: the map asks the server for each view's
+   * clusters instead, and `mapDataModel` stays empty.
+   */
+  static mapClustersFromServer = false;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
   /**
-   * Notified whenever a runner replaced `genericDataGlobal` or `mapDataModel`: the start no longer
+   * Notified whenever a runner replaced `genericDataGlobal` or `mapDataModel` (or found the map to be the server's): the start no longer
    * waits for a slow list, so a form or the map opened before it landed redraws when it does.
    */
   static readonly vocabularyLanded = new ChangeNotifier();
@@ -39,6 +44,7 @@ export class CustomGlobals {
     CustomGlobals.isReportATree = false;
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
+    CustomGlobals.mapClustersFromServer = false;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

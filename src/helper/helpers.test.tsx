@@ -26,6 +26,7 @@ const payloads: Record<string, unknown> = {
   '/api/syl/getGenericData': { plant_name: [{ id: 1, value: 'Neem' }], plant_age: [] },
   '/api/syl/getAllTransactions': [{ latitude: '33.6', longitude: '73.0', id: 9 }],
   '/api/syl/getUserDashboardStats': { points: 120, level: 3, TreesReported: 4 },
+  '/api/syl/getMapSummary': { reports: 1, wholeList: true },
 };
 const wrongPayloads: Record<string, unknown> = {
   '/api/syl/getGenericData': { plant_name: 'Neem' },
@@ -125,6 +126,52 @@ describe.each(runners)('$name', ({ run, field, notifier, expectSuccess }) => {
     useBackend(await refusingOrigin());
     await expect(run()).resolves.toBeUndefined();
     expect(field()).toBe(before);
+  });
+});
+
+describe('runGetUserData for a campaign too large for the whole list', () => {
+  const asked = () => server.seen.map((request) => request.url.split('?')[0]);
+  beforeEach(() => {
+    server.seen.length = 0;
+    payloads['/api/syl/getMapSummary'] = { reports: 250_000, wholeList: false };
+  });
+  afterAll(() => {
+    payloads['/api/syl/getMapSummary'] = { reports: 1, wholeList: true };
+  });
+
+  it('leaves the list alone, tells the map, and remembers it for a start without a network', async () => {
+    // a list from when the campaign was smaller
+    CustomGlobals.mapDataModel = [new MapDataModel('73.0', '33.6', 9)];
+    const notified = vi.fn();
+    const stop = CustomGlobals.mapPointsLanded.addListener(notified);
+    await helpers().runGetUserData();
+    expect(asked()).toEqual(['/api/syl/getMapSummary']);
+    expect(CustomGlobals.mapClustersFromServer).toBe(true);
+    expect(CustomGlobals.mapDataModel).toEqual([]);
+    expect(notified).toHaveBeenCalledOnce();
+
+    // offline at the next start: the last answer holds
+    CustomGlobals.reset();
+    useBackend(await refusingOrigin());
+    await helpers().runGetUserData();
+    stop();
+    expect(CustomGlobals.mapClustersFromServer).toBe(true);
+    expect(asked()).toEqual(['/api/syl/getMapSummary']);
+  });
+
+  it('takes the whole list again once the summary says it fits, and an older server that knows no summary gets the list', async () => {
+    await helpers().runGetUserData();
+    payloads['/api/syl/getMapSummary'] = { reports: 10, wholeList: true };
+    await helpers().runGetUserData();
+    expect(CustomGlobals.mapClustersFromServer).toBe(false);
+    expect(CustomGlobals.mapDataModel).toEqual([new MapDataModel('73.0', '33.6', 9)]);
+
+    installPlatform(fakePlatform());
+    CustomGlobals.reset();
+    server.seen.length = 0;
+    mode = 'status 500';
+    await helpers().runGetUserData();
+    expect(asked()).toEqual(['/api/syl/getMapSummary', '/api/syl/getAllTransactions']);
   });
 });
 

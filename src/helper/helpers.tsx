@@ -2,6 +2,7 @@ import { t, type MessageKey } from '../i18n/catalog';
 import type { ReactElement } from 'react';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { GenericModel } from '../model/genericModel';
+import { MapSummaryModel } from '../model/mapClusterModel';
 import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
 import type { Placemark } from '../platform/addressLookup';
 import type { LocationService, Position } from '../platform/location';
@@ -36,6 +37,9 @@ export interface HelpersOptions {
   /** Passed to every ApiProvider the runners make (tests shorten the time-out). */
   api?: ApiProviderOptions;
 }
+
+/** The last answer of "getMapSummary", for a start without a network. */
+const mapClustersKey = 'map_clusters_from_server';
 
 const greetingByHour: readonly { untilHour: number; key: MessageKey }[] = [
   { untilHour: 12, key: 'dashboard.goodMorning' },
@@ -83,6 +87,7 @@ export class Helpers {
    * prepared in the background, and the records are rebuilt in slices, so the app stays responsive.
    */
   async runGetUserData(): Promise<void> {
+    if (await this.mapIsTheServers()) return;
     await this.quietly('getAllTransactions', async () => {
       const reply = await this.api().getReply(ApiProvider.getCompleteData);
       const { work, log } = platform();
@@ -95,6 +100,35 @@ export class Helpers {
       CustomGlobals.mapPointsLanded.notifyListeners();
       log.debug('map points', { points: list.length, skipped: prepared.skipped });
     });
+  }
+
+  /**
+   * Whether the campaign is too large for the whole list, so the map asks the server for each
+   * view's clusters: as the server says, or offline as it last said (an older server says nothing:
+   * the list, as ever).
+   */
+  private async mapIsTheServers(): Promise<boolean> {
+    const { preferences, log } = platform();
+    let fromServer: boolean;
+    try {
+      const envelope = GeneralResponseModel.fromJson(await this.api().get(ApiProvider.getMapSummary));
+      if (!envelope.isSuccess) return false;
+      fromServer = !MapSummaryModel.fromJson(envelope.rawResult).wholeList;
+      await preferences.setString(mapClustersKey, String(fromServer));
+    } catch (error) {
+      log.debug('getMapSummary dropped', describeThrown(error));
+      fromServer = (await preferences.getString(mapClustersKey).catch(() => null)) === 'true';
+    }
+    if (fromServer !== CustomGlobals.mapClustersFromServer) {
+      CustomGlobals.mapClustersFromServer = fromServer;
+      // a list kept from when the campaign was smaller would only hold memory
+      if (fromServer) {
+        CustomGlobals.mapDataModel = [];
+        CustomGlobals.mapPointIndex = undefined;
+      }
+      CustomGlobals.mapPointsLanded.notifyListeners();
+    }
+    return fromServer;
   }
 
   /** The shared holder is notified only when new statistics arrived. */

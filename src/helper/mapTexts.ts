@@ -1,7 +1,16 @@
 import { catalogTexts, t } from '../i18n/catalog';
 
 /** The map screen's own texts. */
-export const MapTexts = catalogTexts({ back: 'common.back', map: 'map.region' }, {
+export const MapTexts = catalogTexts(
+  {
+    back: 'common.back',
+    map: 'map.region',
+    /** Offline, a view whose trees were never loaded: the markers stay those of the last view shown. */
+    cannotShowMoreOffline: 'map.cannotShowMoreOffline',
+    /** The server did not answer a view's trees, or refused them. */
+    clustersNotLoaded: 'map.clustersNotLoaded',
+  },
+  {
   /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
   markerSummary(counts: readonly number[]): string {
     if (counts.length === 0) return t('map.noMarkers');

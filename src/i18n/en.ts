@@ -254,6 +254,8 @@ export const en = {
   // map
   'map.region': 'Map of reported trees',
   'map.noMarkers': 'No markers on the map',
+  'map.cannotShowMoreOffline': 'You are offline: the map cannot show more trees until you are back online.',
+  'map.clustersNotLoaded': 'The trees of this part of the map could not be loaded. Move the map to try again.',
   'map.summary': '{markers, plural, one {# marker} other {# markers}}: {listed} {trees, plural, one {tree} other {trees}}',
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',

@@ -233,6 +233,8 @@ export const ur: Readonly<Record<MessageKey, string>> = {
 
   'map.region': 'رپورٹ کیے گئے درختوں کا نقشہ',
   'map.noMarkers': 'نقشے پر کوئی نشان نہیں',
+  'map.cannotShowMoreOffline': 'آپ آف لائن ہیں: دوبارہ آن لائن ہونے تک نقشہ مزید درخت نہیں دکھا سکتا۔',
+  'map.clustersNotLoaded': 'نقشے کے اس حصے کے درخت نہیں آ سکے۔ دوبارہ کوشش کے لیے نقشے کو تھوڑا سرکائیں۔',
   'map.summary': '{markers, plural, one {# نشان} other {# نشان}}: {listed} {trees, plural, one {درخت} other {درخت}}',
   'map.listSeparator': '، ',
   'map.listLastSeparator': ' اور ',

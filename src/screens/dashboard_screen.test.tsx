@@ -166,6 +166,7 @@ describe('DashboardScreen', () => {
     const { user } = await openDashboard();
     backend.reset();
     backend.script('getGenericData', { json: envelope(0, 'ok', { plant_name: [], plant_age: [] }) });
+    backend.script('getMapSummary', { json: envelope(0, 'ok', { reports: 0, wholeList: true }) });
     backend.script('getAllTransactions', { json: envelope(0, 'ok', []) });
     backend.script('getUserDashboardStats', { json: envelope(0, 'ok', { ...stats, points: 135, TreesReported: 5 }) });
 
@@ -173,6 +174,7 @@ describe('DashboardScreen', () => {
     await screen.findByRole('button', { name: 'Trees Reported 5' });
     expect(backend.server.seen.map((request) => request.url.split('?')[0])).toEqual([
       '/api/syl/getGenericData',
+      '/api/syl/getMapSummary',
       '/api/syl/getAllTransactions',
       '/api/syl/getUserDashboardStats',
     ]);

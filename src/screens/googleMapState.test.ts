@@ -1,8 +1,12 @@
+import { setAppConfig } from '../helper/appConfig';
+import { clusterExtraPercent, widenedRegion } from '../helper/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { prepareMapPoints } from '../helper/mapPoints';
 import { MapDataModel } from '../model/MapDataModel';
 import { latLng } from '../platform/latLng';
+import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
+import { MapTexts } from '../helper/mapTexts';
 import { defaultMapTarget, readMapArguments } from './googleMapState';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
@@ -244,5 +248,112 @@ describe('pictures drawn ahead', () => {
     await settle();
     expect(shownMarkers(view)).toEqual(['3 at 31.520433,74.379133']);
     expect(drawnCounts(kit)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('the map screen for a campaign too large for the whole list', () => {
+  /** Answers of the cluster query waiting to be sent, oldest first. */
+  let waiting: { query: URLSearchParams; answer: (result: unknown) => void }[] = [];
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startLocalServer((request, response) => {
+      const query = new URL(request.url, server.origin).searchParams;
+      waiting.push({ query, answer: (result) => replyJson(response, { response: { response_id: 0, response_desc: 'Success' }, result }) });
+    });
+  });
+  afterAll(() => server.close());
+  const useBackend = (origin: string) => setAppConfig({ mainUrl: `${origin}/api/syl/`, verificationHost: origin, verificationApiKey: '' });
+  beforeEach(() => {
+    waiting = [];
+    useBackend(server.origin);
+    CustomGlobals.mapClustersFromServer = true;
+    // the list must not be what the map shows
+    CustomGlobals.mapDataModel = [point('10', '10')];
+  });
+  const asked = (count: number) => vi.waitFor(() => expect(waiting.length).toBe(count));
+  const lahore = { geohash: 'ttsgw', count: 120, latitude: 31.52, longitude: 74.36 };
+  const karachi = { geohash: 'tkrtm', count: 7, latitude: 24.86, longitude: 67.0 };
+
+  it('asks for the widened view at its zoom at each rest, and shows the answer as markers', async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await asked(1);
+    const region = widenedRegion(await view.getVisibleRegion(), clusterExtraPercent);
+    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: '12' });
+    waiting[0]!.answer([lahore]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
+    expect(kit.state.markerSummary).toBe('1 marker: 120 trees');
+
+    view.moveCamera(latLng(24.86, 67.0), 9);
+    await asked(2);
+    expect(waiting[1]!.query.get('zoom')).toBe('9');
+    waiting[1]!.answer([karachi, lahore]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000', '7 at 24.860000,67.000000']));
+  });
+
+  it('shows the latest view when an earlier answer arrives last', async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await asked(1);
+    view.moveCamera(latLng(24.86, 67.0), 9);
+    await asked(2);
+    waiting[1]!.answer([karachi]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['7 at 24.860000,67.000000']));
+    waiting[0]!.answer([lahore]);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['7 at 24.860000,67.000000']);
+  });
+
+  it('says when it cannot show more offline, keeps the markers it has, and stops saying it once a view loads', async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await asked(1);
+    waiting[0]!.answer([lahore]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toHaveLength(1));
+
+    useBackend(await refusingOrigin());
+    view.moveCamera(latLng(24.86, 67.0), 9);
+    await vi.waitFor(() => expect(kit.state.notice).toBe(MapTexts.cannotShowMoreOffline));
+    expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']);
+
+    useBackend(server.origin);
+    view.moveCamera(latLng(24.87, 67.0), 9);
+    await asked(2);
+    waiting[1]!.answer([karachi]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['7 at 24.860000,67.000000']));
+    expect(kit.state.notice).toBeUndefined();
+  });
+
+  it('shows one tree alone in single-marker mode without asking the server', async () => {
+    const kit = mapScreenKit({ singleMaker: true, lattitude: 31.5, longitude: 74.3 });
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 31.500000,74.300000']);
+    expect(waiting).toEqual([]);
+  });
+
+  it('switches to the server when the start finds the campaign too large while the map is open', async () => {
+    CustomGlobals.mapClustersFromServer = false;
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    expect(shownMarkers(view)).toEqual([]);
+    CustomGlobals.mapClustersFromServer = true;
+    // the maps of earlier tests, never closed, hear it too and ask as well
+    CustomGlobals.mapPointsLanded.notifyListeners();
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    await settle();
+    for (const request of waiting) request.answer([lahore]);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
   });
 });

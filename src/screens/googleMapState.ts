@@ -1,11 +1,16 @@
 import { appLocale } from '../i18n/catalog';
 import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
+import { ApiProvider, FetchDataException, TimeOutExceptionC } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import type { Cluster } from '../helper/cluster';
 import { ClusterItem } from '../helper/clusterItem';
 import { ClusterManager, defaultClusterOptions } from '../helper/clusterManager';
+import type { ClusterRegion } from '../helper/clusterRegion';
+import { GeneralResponseModel } from '../model/generalResponseModel';
+import { decodeList } from '../model/jsonReaders';
+import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../helper/mapPoints';
 import { MapTexts } from '../helper/mapTexts';
 import { latLng, type LatLngBounds } from '../platform/latLng';
@@ -65,6 +70,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** Settles once the style has loaded or failed to: the map is created with it, never without a try. */
   styleSettled = false;
   mapController: MapView | undefined;
+  /** Said over the map when the latest view's clusters could not be loaded; absent otherwise. */
+  notice: string | undefined;
   /** The marker ids the renderer drew when the map last settled. */
   drawnMarkerIds: readonly string[] = [];
   /** The clustering items; the cluster manager reads this same list. */
@@ -76,6 +83,8 @@ export class GoogleMapState extends ChangeNotifier {
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
   private disposed = false;
+  /** Cluster queries asked of the server, so that only the latest one's failure is said. */
+  private serverAsks = 0;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
 
@@ -111,8 +120,46 @@ export class GoogleMapState extends ChangeNotifier {
       this.clusterManager.addItem(new ClusterItem(target, new Place('', false)));
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
+      this.loadAllTrees();
+    }
+    this.notifyListeners();
+  }
+
+  /** All the trees: the list's points, or, for a campaign too large for the list, each view's clusters from the server. */
+  private loadAllTrees(): void {
+    if (CustomGlobals.mapClustersFromServer) {
+      this.clusterManager.useServerClusters((region, zoom) => this.serverClusters(region, zoom), new Place('', false));
+      this.loadedList = undefined;
+    } else {
+      this.clusterManager.useServerClusters(undefined, new Place('', false));
       this.loadAllPoints();
     }
+  }
+
+  /**
+   * One view's clusters from the server. Offline, a view already seen comes from the copy the
+   * browser kept; any other says so over the map, and the markers stay those of the last view.
+   */
+  private async serverClusters(region: ClusterRegion, zoom: number): Promise<readonly MapClusterModel[]> {
+    this.serverAsks += 1;
+    const asked = this.serverAsks;
+    const url = `${ApiProvider.getMapClusters}?west=${region.west}&south=${region.south}&east=${region.east}&north=${region.north}&zoom=${zoom}`;
+    try {
+      const envelope = GeneralResponseModel.fromJson(await new ApiProvider().get(url));
+      if (!envelope.isSuccess) throw new Error(`getMapClusters refused: ${envelope.refusalMessage}`);
+      const clusters = decodeList(envelope.rawResult, MapClusterModel.fromJson);
+      this.say(asked, undefined);
+      return clusters;
+    } catch (error) {
+      const offline = error instanceof FetchDataException || error instanceof TimeOutExceptionC;
+      this.say(asked, offline ? MapTexts.cannotShowMoreOffline : MapTexts.clustersNotLoaded);
+      throw error;
+    }
+  }
+
+  private say(asked: number, notice: string | undefined): void {
+    if (asked !== this.serverAsks || this.disposed || notice === this.notice) return;
+    this.notice = notice;
     this.notifyListeners();
   }
 
@@ -129,8 +176,9 @@ export class GoogleMapState extends ChangeNotifier {
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
   private pointsLanded(): void {
     if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
-    if (this.loadedList === CustomGlobals.mapDataModel) return;
-    this.loadAllPoints();
+    const unchanged = CustomGlobals.mapClustersFromServer ? this.clusterManager.usesServerClusters : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
+    if (unchanged) return;
+    this.loadAllTrees();
     void this.clusterManager.updateMap();
   }
 
@@ -217,7 +265,8 @@ export class GoogleMapState extends ChangeNotifier {
   private async warmNeighbouringZooms(): Promise<void> {
     const view = this.mapController;
     const position = view?.getCameraPosition();
-    if (!view || !position || this.disposed) return;
+    // the server's clusters of a neighbouring zoom are not at hand without asking it
+    if (!view || !position || this.disposed || this.clusterManager.usesServerClusters) return;
     const rest = `${position.target.latitude} ${position.target.longitude} ${position.zoom}`;
     if (rest === this.warmedRest) return;
     this.warmedRest = rest;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { appConfig } from '../helper/appConfig';
-import { AppColors } from '../helper/appTheme';
+import { AppColors, LineHeights, Radii, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import { Helpers } from '../helper/helpers';
 import { MapTexts } from '../helper/mapTexts';
@@ -69,8 +69,12 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
         <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
-      <p role="status" style={visuallyHidden}>
+      {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
+      <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
+      </p>
+      <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
+        {state.notice}
       </p>
     </main>
   );
@@ -92,6 +96,24 @@ const backStyle: CSSProperties = {
   borderRadius: 22,
   background: 'rgba(255, 255, 255, 0.85)',
   boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
+  zIndex: 1,
+};
+// the same room on both sides, each beside the screen's own safe area, which is named by its physical side
+const noticeStyle: CSSProperties = {
+  position: 'absolute',
+  left: `calc(env(safe-area-inset-left, 0px) + ${Spacing.m}px)`,
+  right: `calc(env(safe-area-inset-right, 0px) + ${Spacing.m}px)`,
+  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${Spacing.l}px)`,
+  margin: 0,
+  paddingBlock: Spacing.m,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.small,
+  background: AppColors.mapNotice,
+  boxShadow: Shadows.mapNotice,
+  color: AppColors.labelGreen,
+  fontSize: TypeScale.body,
+  lineHeight: LineHeights.text,
+  textAlign: 'center',
   zIndex: 1,
 };
 const visuallyHidden: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 };

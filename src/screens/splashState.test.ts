@@ -97,6 +97,8 @@ describe('the bound on the wait for the fetches', () => {
 
     // the fetches keep their order after the routing, and their end routes nobody again
     await answerNext(http);
+    expect(http.held.map((request) => request.path)).toEqual(['/api/syl/getMapSummary']);
+    await answerNext(http);
     expect(http.held.map((request) => request.path)).toEqual(['/api/syl/getAllTransactions']);
     await answerNext(http);
     clock.advance(splashWaitMs);
@@ -125,6 +127,8 @@ describe('the bound on the wait for the fetches', () => {
     await answerNext(http);
     clock.advance(200);
     await answerNext(http);
+    clock.advance(200);
+    await answerNext(http);
 
     clock.advance(splashWaitMs - 1);
     await settle();
@@ -148,7 +152,7 @@ describe('splash start-up routing with the backend down', () => {
     { who: 'a stored entry that is JSON but no object', stored: { [signInStoreKey]: '"text"' }, to: Routes.signInScreen },
   ])('$who: waits one second, then replaces the splash by $to without asking for statistics', async ({ stored, to }) => {
     const { navigator, clock, http, preferences } = await startSplash(stored);
-    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getAllTransactions']);
+    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getMapSummary', '/api/syl/getAllTransactions']);
 
     clock.advance(splashWaitMs - 1);
     await settle();
@@ -158,11 +162,11 @@ describe('splash start-up routing with the backend down', () => {
     await settle();
     expect(navigator.stack.map((entry) => entry.name)).toEqual([to]);
     // signed out, the request would carry an empty user id, which the server always refuses
-    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getAllTransactions']);
+    expect(http.paths).toEqual(['/api/syl/getGenericData', '/api/syl/getMapSummary', '/api/syl/getAllTransactions']);
     if (to === Routes.signInScreen) expect(preferences.snapshot()).toEqual({});
   });
 
-  it('runs the two fetches one after the other, and starts the one-second wait only after both', async () => {
+  it('runs the fetches one after the other, and starts the one-second wait only after them', async () => {
     const clock = new ManualClock();
     const held: { path: string; fail: () => void }[] = [];
     const http: HttpClient = {
@@ -182,6 +186,8 @@ describe('splash start-up routing with the backend down', () => {
     await settle();
     expect(held.map((request) => request.path)).toEqual(['/api/syl/getGenericData']);
     clock.advance(5 * splashWaitMs);
+    await answerNext();
+    expect(held.map((request) => request.path)).toEqual(['/api/syl/getMapSummary']);
     await answerNext();
     expect(held.map((request) => request.path)).toEqual(['/api/syl/getAllTransactions']);
     clock.advance(5 * splashWaitMs);

@@ -165,6 +165,17 @@ export interface ReportTalliesTable {
   revision: number;
 }
 
+/** Per cell of one to seven geohash characters holding reports: kept by the database itself as reports change. */
+export interface MapCellsTable {
+  prefix_length: number;
+  /** The cell's geohash prefix as a number, five bits a character. */
+  cell: number;
+  reports: number;
+  /** The sums of the reports' coordinates in whole nanodegrees. */
+  latitude_sum: number;
+  longitude_sum: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -180,6 +191,7 @@ export interface Database {
   console_sign_ins: ConsoleTokensTable;
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
+  map_cells: MapCellsTable;
 }
 
 export interface MapListSnapshotsTable {

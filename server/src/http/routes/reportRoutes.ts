@@ -6,6 +6,7 @@ import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
 import { encodingNamedBy, listNamedBy, newestListNamed, sameList, type MapListReplies } from '../mapListReplies';
+import type { StreamedMapList } from '../streamedMapList';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
@@ -15,10 +16,14 @@ interface ReportRouteServices {
   pages: UserPageReplies;
   stats: StatsService;
   mapList: MapListReplies;
+  /** The list of a campaign above `mapListMostReports`, read from the database as it is sent. */
+  streamedMapList: StreamedMapList;
+  mapListMostReports: number;
+  reportCount: () => Promise<number>;
   vocabulary: VocabularyService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, vocabulary }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
   let vocabularyReply: { of: Vocabulary; bodies: Promise<KeptBodies> } | undefined;
@@ -38,9 +43,21 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per
   // change, and revalidated by its validator so an unchanged list costs one round trip
   app.get('/getAllTransactions', async (request, reply) => {
+    const accepts = acceptedEncodings(request.headers['accept-encoding']);
+    if ((await reportCount()) > mapListMostReports) {
+      // too large to hold: the app asks for each view's clusters instead, older clients still get every point
+      const streamed = await streamedMapList.reply(accepts);
+      varyOnAcceptEncoding(reply);
+      reply.header('cache-control', 'no-cache').header('etag', streamed.etag);
+      if (matchesValidator(request.headers['if-none-match'], streamed.etag)) {
+        streamed.body.destroy();
+        return reply.code(304).send();
+      }
+      if (streamed.encoding !== 'identity') reply.header('content-encoding', streamed.encoding);
+      return reply.type('application/json; charset=utf-8').send(streamed.body);
+    }
     const ifNoneMatch = request.headers['if-none-match'];
     const clientHas = newestListNamed(ifNoneMatch);
-    const accepts = acceptedEncodings(request.headers['accept-encoding']);
     const body = await mapList.reply(accepts, clientHas);
     varyOnAcceptEncoding(reply);
     reply.header('cache-control', 'no-cache').header('etag', body.etag);

@@ -1,0 +1,180 @@
+import { expect, request as requestContext, test, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../server/src/db/database';
+import { migrateToLatest } from '../server/src/db/migrator';
+import { freePort } from '../server/test/ports';
+import { seedReports } from '../bench/seedReports';
+import { createUser, snap, type TestUser } from './fixtures';
+import { signIn } from './homeKit';
+import { markerSummary, waitForMapAtRest, zoomTo } from './mapKit';
+
+/** A few thousand reports round the country's cities: enough for many clusters in a city view and a country view. */
+const seededReports = 3_000;
+
+interface CampaignServer {
+  url: string;
+  process: ChildProcess;
+}
+
+/** The campaign server as `npm start` runs it, on the shared data folder, with the list threshold given. */
+async function startCampaignServer(dataDir: string, mapListMostReports: number): Promise<CampaignServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_PUBLIC_URL: url,
+      SYL_DATA_DIR: dataDir,
+      // the codes of sign-up go where the browser tests' helpers read them
+      SYL_SMS_OUTBOX: process.env.SYL_E2E_OUTBOX ?? join(dataDir, 'sms-outbox.log'),
+      SYL_APP_DIR: 'dist',
+      SYL_LOG_LEVEL: 'warn',
+      SYL_MAP_LIST_MOST_REPORTS: String(mapListMostReports),
+      SYL_RATE_LIMIT_PER_MINUTE: '100000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await expect
+    .poll(
+      async () => {
+        if (child.exitCode !== null) throw new Error('the campaign server stopped');
+        return fetch(`${url}/config.json`).then(
+          (reply) => reply.status,
+          () => 0,
+        );
+      },
+      { timeout: 30_000, message: 'the campaign server listening' },
+    )
+    .toBe(200);
+  return { url, process: child };
+}
+
+/** The markers the map drew, each as its count and position. */
+async function drawnMarkers(page: Page): Promise<{ count: number; latitude: number; longitude: number }[]> {
+  const ids = (await markerSummary(page).getAttribute('data-marker-ids')) ?? '';
+  return ids
+    .split(' ')
+    .filter((id) => id !== '')
+    .map((id) => {
+      const [latitude, longitude, count] = id.split('_').map(Number) as [number, number, number];
+      return { count, latitude, longitude };
+    })
+    .sort((a, b) => a.latitude - b.latitude || a.longitude - b.longitude);
+}
+
+type Markers = Awaited<ReturnType<typeof drawnMarkers>>;
+
+/** The same counts at the same positions (the server's means agree with the phone's to the nanodegree). */
+function sameMarkers(national: Markers, wholeList: Markers): boolean {
+  return (
+    national.length === wholeList.length &&
+    national.every((marker, at) => {
+      const other = wholeList[at]!;
+      return marker.count === other.count && Math.abs(marker.latitude - other.latitude) < 1e-8 && Math.abs(marker.longitude - other.longitude) < 1e-8;
+    })
+  );
+}
+
+/** Both maps, once they have come to rest on the same camera, show the same markers. */
+async function expectSameMarkers(clusterPage: Page, listPage: Page): Promise<Markers> {
+  await expect.poll(async () => sameMarkers(await settledMarkers(clusterPage), await settledMarkers(listPage)), { timeout: 20_000 }).toBe(true);
+  return settledMarkers(clusterPage);
+}
+
+async function openMap(browser: Browser, server: CampaignServer, user: TestUser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: { latitude: 31.5204, longitude: 74.3587 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, user);
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  await waitForMapAtRest(page);
+  await expect(markerSummary(page)).not.toHaveText('No markers on the map');
+  return page;
+}
+
+/** The markers once they have settled for the view the map rests on. */
+async function settledMarkers(page: Page): Promise<Markers> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await drawnMarkers(page));
+      const same = now === last && now !== '[]';
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return JSON.parse(last) as Markers;
+}
+
+test.describe('the map of a campaign too large for the whole list', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-national-'));
+  let wholeList: CampaignServer;
+  let national: CampaignServer;
+
+  test.beforeAll(async () => {
+    const database = { kind: 'sqlite' as const, file: join(dataDir, 'sylvara.sqlite') };
+    const db = openDatabase(database);
+    await migrateToLatest(db);
+    await db.destroy();
+    await seedReports(database, seededReports);
+    // two servers on one campaign: one sends phones the whole list, the other each view's clusters
+    wholeList = await startCampaignServer(dataDir, 1_000_000);
+    national = await startCampaignServer(dataDir, 100);
+  });
+  test.afterAll(() => {
+    for (const server of [wholeList, national]) server?.process.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('shows the markers the whole list gives, for the same camera, at a city and a country view and after a pan', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const api = await requestContext.newContext({ baseURL: wholeList.url });
+    const user = await createUser(api, { verified: true });
+    const summary = await (await api.get('/api/syl/getMapSummary')).json();
+    expect(summary.result).toMatchObject({ wholeList: true });
+    const nationalApi = await requestContext.newContext({ baseURL: national.url });
+    expect((await (await nationalApi.get('/api/syl/getMapSummary')).json()).result).toEqual({ reports: seededReports, wholeList: false });
+
+    const listPage = await openMap(browser, wholeList, user);
+    const clusterPage = await openMap(browser, national, user);
+    // the national map never downloads the list
+    const listRequests: string[] = [];
+    clusterPage.on('request', (asked) => {
+      if (asked.url().includes('getAllTransactions')) listRequests.push(asked.url());
+    });
+
+    // the city view, at zoom 12 round Lahore
+    const city = await expectSameMarkers(clusterPage, listPage);
+    expect(city.length).toBeGreaterThan(1);
+    await snap(clusterPage, 'national-map-city');
+
+    // a pan: the same key on both maps moves both cameras alike, by a fixed distance
+    const pan = async (key: 'ArrowLeft' | 'ArrowRight') => {
+      for (const page of [clusterPage, listPage]) {
+        await page.locator('.maplibregl-canvas').focus();
+        await page.keyboard.press(key);
+      }
+    };
+    await pan('ArrowRight');
+    await expect.poll(async () => sameMarkers(await drawnMarkers(clusterPage), city)).toBe(false);
+    await expectSameMarkers(clusterPage, listPage);
+
+    // the country view, moved westwards to have the country in the middle
+    for (const page of [clusterPage, listPage]) await zoomTo(page, 5);
+    await expectSameMarkers(clusterPage, listPage);
+    await pan('ArrowLeft');
+    const country = await expectSameMarkers(clusterPage, listPage);
+    expect(country.reduce((sum, marker) => sum + marker.count, 0)).toBeGreaterThan(seededReports / 2);
+    await clusterPage.locator('.maplibregl-canvas').blur();
+    await snap(clusterPage, 'national-map-country');
+
+    expect(listRequests).toEqual([]);
+    await api.dispose();
+    await nationalApi.dispose();
+  });
+});

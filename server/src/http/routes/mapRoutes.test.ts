@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, startTestServer, stopDatabases, type TestServer } from '../../../test/harness';
+import { openDatabase } from '../../db/database';
+
+afterAll(stopDatabases);
+
+describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { mapListMostReports: 2 } });
+  });
+  afterAll(() => server.close());
+
+  const addReports = async (positions: [number, number][]) => {
+    const db = openDatabase(server.settings.database);
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({ user_id: `u${Math.random()}`, mobile: `+92300${Math.floor(Math.random() * 1e7)}`, email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('tree_reports')
+        .values(positions.map(([latitude, longitude], at) => ({ user_ref: user.id, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude, photo_file: `${user.id}-${at}.jpg`, points: 10, created_at: 0 })))
+        .execute();
+    } finally {
+      await db.destroy();
+    }
+  };
+
+  const query = (parameters: Record<string, string>) => `/api/syl/getMapClusters?${new URLSearchParams(parameters)}`;
+  const lahore = { west: '74.2', south: '31.4', east: '74.5', north: '31.6', zoom: '12' };
+
+  it.each([
+    ['no parameters', {}, 'West is required'],
+    ['a missing zoom', { ...lahore, zoom: undefined }, 'Zoom is required'],
+    ['an empty north', { ...lahore, north: '' }, 'North is required'],
+    ['a word for a number', { ...lahore, west: 'west' }, 'West must be a number'],
+    ['a number with trailing text', { ...lahore, east: '74.5abc' }, 'East must be a number'],
+    ['infinity', { ...lahore, zoom: 'Infinity' }, 'Zoom must be a number'],
+    ['a latitude beyond the pole', { ...lahore, north: '90.5' }, 'North must be from -90 to 90'],
+    ['a longitude beyond the date line', { ...lahore, west: '-181' }, 'West must be from -180 to 180'],
+    ['a negative zoom', { ...lahore, zoom: '-1' }, 'Zoom must be from 0 to 30'],
+    ['south north of north', { ...lahore, south: '31.7' }, 'South must not be north of North'],
+    ['the whole world at street zoom', { west: '-180', south: '-90', east: '180', north: '90', zoom: '18' }, 'The region is too large for this zoom'],
+  ])('refuses %s', async (_case, parameters, message) => {
+    const defined = Object.fromEntries(Object.entries(parameters).filter(([, value]) => value !== undefined)) as Record<string, string>;
+    const reply = await server.get(query(defined));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ response: { response_id: 1, response_desc: message }, result: null });
+  });
+
+  it('answers each cluster with its prefix, count and mean as numbers, and says when the list is too long for the app', async () => {
+    expect((await server.get('/api/syl/getMapSummary')).body.result).toEqual({ reports: 0, wholeList: true });
+    expect((await server.get(query(lahore))).body).toEqual({ response: { response_id: 0, response_desc: 'Success' }, result: [] });
+    await addReports([
+      [31.5, 74.3],
+      [31.5002, 74.3002],
+      [24.86, 67.0],
+    ]);
+    const reply = await server.get(query(lahore));
+    expect(reply.headers.get('cache-control')).toBe('no-cache');
+    expect(reply.body.result).toEqual([{ geohash: 'ttsg4', count: 2, latitude: 31.5001, longitude: 74.3001 }].map((cluster) => ({ ...cluster, latitude: expect.closeTo(cluster.latitude, 9), longitude: expect.closeTo(cluster.longitude, 9) })));
+    // across the date line: the region from 60 east round to 70 east takes in every report but Lahore's
+    const across = await server.get(query({ west: '74.4', south: '-90', east: '70', north: '90', zoom: '1' }));
+    expect(across.body.result).toEqual([{ geohash: 't', count: 1, latitude: 24.86, longitude: 67 }]);
+    expect((await server.get('/api/syl/getMapSummary')).body.result).toEqual({ reports: 3, wholeList: false });
+  });
+});

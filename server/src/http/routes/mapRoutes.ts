@@ -1,0 +1,82 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyPluginAsync } from 'fastify';
+import { clusterLevels, prefixLengthForZoom } from '../../../../src/helper/clusterRegion';
+import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../../services/mapClustersService';
+import { invalidInput } from '../../services/refusal';
+import { success } from '../envelope';
+import { sendJsonBody, type EncodedBytes } from '../keptBodies';
+import { acceptedEncodings } from '../negotiation';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * A view's reply, made afresh for each request: brotli 5 squeezes a city view's some 60 kB in about
+ * a millisecond of a pool thread, close to what its best would (the means' last digits repeat nowhere).
+ */
+async function encoded(body: Buffer, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBytes> {
+  if (body.length < 1024) return { encoding: 'identity', bytes: body };
+  if (accepts('br')) return { encoding: 'br', bytes: await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }) };
+  if (accepts('gzip')) return { encoding: 'gzip', bytes: await gzipped(body, { level: 6 }) };
+  return { encoding: 'identity', bytes: body };
+}
+
+interface MapRouteServices {
+  clusters: MapClustersService;
+  /** Up to this many reports the app takes the whole list and clusters it itself. */
+  mapListMostReports: number;
+}
+
+type ClusterQuery = Partial<Record<'west' | 'south' | 'east' | 'north' | 'zoom', string>>;
+
+const decimal = /^-?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
+
+const parameterNames = { west: 'West', south: 'South', east: 'East', north: 'North', zoom: 'Zoom' } as const;
+
+function numberParameter(query: ClusterQuery, name: keyof typeof parameterNames, low: number, high: number): number {
+  const raw = query[name];
+  if (raw === undefined || raw === '') throw invalidInput(`${parameterNames[name]} is required`);
+  const value = Number(raw);
+  if (!decimal.test(raw) || !Number.isFinite(value)) throw invalidInput(`${parameterNames[name]} must be a number`);
+  if (value < low || value > high) throw invalidInput(`${parameterNames[name]} must be from ${low} to ${high}`);
+  return value;
+}
+
+/** The region and prefix length a cluster query asks for, or a refusal saying what is wrong. */
+export function clusterQueryOf(query: ClusterQuery): { region: MapRegion; prefixLength: number } {
+  const west = numberParameter(query, 'west', -180, 180);
+  const south = numberParameter(query, 'south', -90, 90);
+  const east = numberParameter(query, 'east', -180, 180);
+  const north = numberParameter(query, 'north', -90, 90);
+  const zoom = numberParameter(query, 'zoom', 0, 30);
+  if (south > north) throw invalidInput('South must not be north of North');
+  const prefixLength = prefixLengthForZoom(zoom, clusterLevels);
+  // a region that no screen shows at its zoom would make one reply of millions of clusters
+  const width = west <= east ? east - west : east - west + 360;
+  const longitudeCells = 2 ** Math.ceil((5 * prefixLength) / 2);
+  const latitudeCells = 2 ** Math.floor((5 * prefixLength) / 2);
+  const cells = (Math.ceil((width / 360) * longitudeCells) + 1) * (Math.ceil(((north - south) / 180) * latitudeCells) + 1);
+  if (cells > mostCellsOfRegion) throw invalidInput('The region is too large for this zoom');
+  return { region: { west, south, east, north }, prefixLength };
+}
+
+export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapListMostReports }) => {
+  // the app asks at each start whether to take the whole list or each view's clusters
+  app.get('/getMapSummary', async (_request, reply) => {
+    const reports = await clusters.reportCount();
+    reply.header('cache-control', 'no-cache');
+    return success({ reports, wholeList: reports <= mapListMostReports });
+  });
+
+  app.get<{ Querystring: ClusterQuery }>('/getMapClusters', async (request, reply) => {
+    const started = performance.now();
+    const { region, prefixLength } = clusterQueryOf(request.query);
+    const body = Buffer.from(JSON.stringify(success(await clusters.clusters(region, prefixLength))));
+    // how long the database and the walk took, for the benchmark and a deployment's own measures
+    reply.header('server-timing', `clusters;dur=${(performance.now() - started).toFixed(2)}`);
+    // new reports change a view's clusters: asked again each time, the last copy kept for offline use by the app
+    reply.header('cache-control', 'no-cache');
+    return sendJsonBody(reply, await encoded(body, acceptedEncodings(request.headers['accept-encoding'])));
+  });
+};

@@ -1,0 +1,73 @@
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { openDatabase } from '../db/database';
+
+afterAll(stopDatabases);
+
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; wire: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, wire: Buffer.concat(chunks) }));
+      reply.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
+
+describe.each(databaseKinds)('getAllTransactions above the list threshold on %s', (kind) => {
+  let server: TestServer;
+  // more than one read of the database: the records are streamed a batch at a time
+  const reports = 45_000;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { mapListMostReports: 10 } });
+    const db = openDatabase(server.settings.database);
+    try {
+      const user = await db
+        .insertInto('users')
+        .values({ user_id: 'u1', mobile: '+923001234567', email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let start = 0; start < reports; start += 1_000) {
+        const rows = Array.from({ length: 1_000 }, (_, i) => ({
+          user_ref: user.id,
+          tree_type: 2,
+          name: '',
+          plant_age: '',
+          plantation_date: '',
+          plant_height: '',
+          latitude: 30 + (start + i) / 1e5,
+          longitude: 70.25,
+          photo_file: `${start + i}.jpg`,
+          points: 10,
+          created_at: 0,
+        }));
+        await db.insertInto('tree_reports').values(rows).execute();
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+  afterAll(() => server.close());
+
+  it.each(['br', 'gzip', 'identity'])('streams every point in id order (%s), and an unchanged list costs a revalidation', async (encoding) => {
+    const url = `${server.url}/api/syl/getAllTransactions`;
+    const reply = await rawGet(url, { 'accept-encoding': encoding });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    const body = JSON.parse(decoders[encoding]!(reply.wire).toString('utf8')) as { response: unknown; result: { latitude: string; longitude: string; id: number }[] };
+    expect(body.response).toEqual({ response_id: 0, response_desc: 'Success' });
+    expect(body.result).toHaveLength(reports);
+    expect(body.result.map((point) => point.id)).toEqual(Array.from({ length: reports }, (_, i) => i + 1));
+    expect(body.result[12_345]).toEqual({ longitude: '70.25', latitude: String(30 + 12_345 / 1e5), id: 12_346 });
+
+    const again = await rawGet(url, { 'accept-encoding': encoding, 'if-none-match': String(reply.headers.etag) });
+    expect(again.status).toBe(304);
+  });
+});

@@ -1,0 +1,68 @@
+import { Readable } from 'node:stream';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import type { MapPointRow } from '../repositories/treeReportRepository';
+import type { DataStore } from '../repositories/repositories';
+import type { MapClustersService } from '../services/mapClustersService';
+import { successFrame } from './envelope';
+import type { ContentEncoding } from './mapListReplies';
+
+/** Rows read from the database at a time: a few megabytes of text in memory at once, whatever the campaign's size. */
+const rowsPerRead = 20_000;
+
+const frame = successFrame();
+
+// the same text as the kept list's, record for record
+const record = (row: MapPointRow) => `{"longitude":"${String(row.longitude)}","latitude":"${String(row.latitude)}","id":${row.id}}`;
+
+export interface StreamedReply {
+  encoding: ContentEncoding;
+  etag: string;
+  body: Readable;
+}
+
+/**
+ * "getAllTransactions" for a campaign too large to hold: the app no longer asks for it, but older
+ * apps and other clients still do. The records are read from the database batch by batch while
+ * they are sent, compressed on the way, so the server's memory stays flat however many there are.
+ * Its validator names the list as the kept one's does (count, newest id and review revision), so an
+ * unchanged list still costs a revalidation only.
+ */
+export class StreamedMapList {
+  constructor(
+    private readonly store: DataStore,
+    private readonly clusters: MapClustersService,
+  ) {}
+
+  /** The validator of the list as it stands, without reading it. */
+  async tag(): Promise<string> {
+    const [count, { newestId, revision }] = await Promise.all([this.clusters.reportCount(), this.store.repos.treeReports.mapListState()]);
+    return `s1-${count}-${newestId}-${revision}`;
+  }
+
+  async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<StreamedReply> {
+    const tag = await this.tag();
+    const upToId = Number(tag.split('-')[2]);
+    const text = Readable.from(this.records(upToId), { objectMode: false });
+    if (accepts('br')) {
+      // quality 4 keeps up with the database on one pool thread; the kept list's 6 would not
+      const brotli = createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
+      return { encoding: 'br', etag: `"${tag}-br"`, body: text.pipe(brotli) };
+    }
+    if (accepts('gzip')) return { encoding: 'gzip', etag: `"${tag}-gz"`, body: text.pipe(createGzip({ level: 4 })) };
+    return { encoding: 'identity', etag: `"${tag}"`, body: text };
+  }
+
+  private async *records(upToId: number): AsyncGenerator<Buffer> {
+    yield Buffer.from(`${frame.head}[`);
+    let from = 0;
+    let first = true;
+    while (from < upToId) {
+      const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, rowsPerRead);
+      if (rows.length === 0) break;
+      yield Buffer.from((first ? '' : ',') + rows.map(record).join(','));
+      first = false;
+      from = rows[rows.length - 1]!.id;
+    }
+    yield Buffer.from(`]${frame.tail}`);
+  }
+}
