@@ -2,7 +2,7 @@ import { CommonTexts } from '../widget/commonTexts';
 import { DashboardTexts } from './dashboardTexts';
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { Helpers } from '../helper/helpers';
 import { roundHalfAwayFromZero } from '../helper/rounding';
@@ -206,7 +206,7 @@ const inventoryCardStyle: CSSProperties = {
   height: 'calc(100cqh / 6.8)',
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
+  gap: Spacing.m,
   padding: '0 16px',
   boxSizing: 'border-box',
   background: AppColors.white,

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
 import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';
@@ -41,7 +41,7 @@ export function ReportFormLayout({ imageFile, isUploading, savedOnPhone, onRefre
             ) : (
               <div role="img" aria-label={ReportFormTexts.noPhoto} style={{ ...photoAreaStyle, background: AppColors.amber }} />
             )}
-            <div style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div style={{ margin: Spacing.xl, display: 'flex', flexDirection: 'column', gap: Spacing.s }}>
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (

@@ -1,6 +1,6 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useId, useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
 import { PasswordMessages } from '../helper/passwordRules';
@@ -80,7 +80,7 @@ export function SignupScreen(): ReactNode {
             error={state.email.error}
           />
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 48, margin: '12px 0 4px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 48, margin: '12px 0 4px' }}>
           <input
             id={termsId}
             type="checkbox"
