@@ -5,6 +5,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parse as parseMessage } from '@formatjs/icu-messageformat-parser';
 
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
@@ -79,6 +80,32 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The catalogs (src/i18n/en.ts, ur.ts) go into the build as parsed ICU messages, so the app ships
+ * without FormatJS's message parser: a phone never parses a text, and the first script carries some
+ * 8 kB (compressed) less. A message that does not parse fails the build. Tests and the dev server
+ * read the catalogs as written.
+ */
+function precompiledCatalogs(): Plugin {
+  return {
+    name: 'sylvara-precompiled-catalogs',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      resolve: { alias: [{ find: /^@formatjs\/icu-messageformat-parser$/, replacement: '@formatjs/icu-messageformat-parser/no-parser.js' }] },
+    }),
+    transform(code, id) {
+      const catalog = /\/src\/i18n\/(en|ur)\.ts$/.exec(id)?.[1];
+      if (!catalog) return null;
+      // by now the module is plain JavaScript: one exported object of texts and nothing else
+      const body = code.replace(/export const (\w+) =/, 'const $1 =') + `\nreturn ${catalog};`;
+      const texts = new Function(body)() as Record<string, string>;
+      const parsed = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, parseMessage(text)]));
+      return { code: `export const ${catalog} = ${JSON.stringify(parsed)};\n`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -119,6 +146,7 @@ export default defineConfig({
         globIgnores: ['config.json', '**/noto-nastaliq-*'],
       },
     }),
+    precompiledCatalogs(),
     preloadFirstScreenFonts(),
     precompressed(),
   ],

@@ -114,3 +114,51 @@ export async function expectNoHorizontalScroll(page: Page): Promise<void> {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(overflow).toBeLessThanOrEqual(0);
 }
+
+/** A text element whose drawn text leaves its box, with what it says and by how much. */
+export interface OverflowingText {
+  text: string;
+  tag: string;
+  horizontal: number;
+  vertical: number;
+}
+
+/**
+ * Every visible text on the page whose drawn lines stand outside the box that holds them: the text
+ * node's own rectangles (their height is the font's full ascent and descent, so a line height too
+ * small for Nastaliq shows here) against the nearest block box around it. Sideways every box is
+ * judged; upwards and downwards every box with `wholeLines` (Urdu, whose tall letters must all have
+ * room), otherwise only boxes that cut off what stands out (Latin's accents and descenders may
+ * reach into the line gap of a box that shows them). Texts cut on purpose with an ellipsis, texts
+ * inside a scrolling box and screen-reader-only texts are not judged.
+ */
+export function overflowingTexts(page: Page, { wholeLines = true }: { wholeLines?: boolean } = {}): Promise<OverflowingText[]> {
+  return page.evaluate((wholeLines) => {
+    const found: { text: string; tag: string; horizontal: number; vertical: number }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent || parent.closest('[hidden], [aria-hidden="true"], svg, script, style, .maplibregl-ctrl-attrib')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      let box: Element = parent;
+      while (getComputedStyle(box).display.startsWith('inline') && box.parentElement) box = box.parentElement;
+      const style = getComputedStyle(box);
+      if (style.textOverflow === 'ellipsis' || style.clip === 'rect(0px, 0px, 0px, 0px)' || /auto|scroll/.test(style.overflowY + style.overflowX)) continue;
+      const clips = style.overflowY !== 'visible' || style.overflowX !== 'visible';
+      const outer = box.getBoundingClientRect();
+      if (outer.width <= 1 || outer.height <= 1) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const line of Array.from(range.getClientRects())) {
+        const horizontal = Math.max(outer.left - line.left, line.right - outer.right);
+        const vertical = wholeLines || clips ? Math.max(outer.top - line.top, line.bottom - outer.bottom) : 0;
+        if (horizontal > 1 || vertical > 1) {
+          found.push({ text: text.slice(0, 40), tag: box.tagName, horizontal: Math.round(horizontal), vertical: Math.round(vertical) });
+          break;
+        }
+      }
+    }
+    return found;
+  }, wholeLines);
+}

@@ -2,15 +2,16 @@ import { test, expect, type Page, type Browser } from '@playwright/test';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUser, snap, expectAccessible, expectNoHorizontalScroll } from './fixtures';
+import { createUser, snap, expectAccessible, expectNoHorizontalScroll, overflowingTexts } from './fixtures';
 import { openDashboard, openProfile, openSignIn, phoneSizes, requestNewPassword, settle, signIn, splashLogo, typeCredentials } from './lookAndFeelKit';
 
-/** What every built screen must pass as shown: a screenshot for review, no serious accessibility fault, no sideways scroll. */
+/** What every built screen must pass as shown: a screenshot for review, no serious accessibility fault, no sideways scroll, no text outside its box. */
 async function lookAt(page: Page, name: string): Promise<void> {
   await settle(page);
   await snap(page, name);
   await expectAccessible(page);
   await expectNoHorizontalScroll(page);
+  expect(await overflowingTexts(page, { wholeLines: false })).toEqual([]);
 }
 
 for (const size of phoneSizes) {

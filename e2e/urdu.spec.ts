@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { typeInto } from './accountKit';
-import { createUser, expectAccessible, lastCodeTo, lastMessageTo, uniqueMobile } from './fixtures';
-import { phoneSizes } from './lookAndFeelKit';
+import { createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
+import { phoneSizes, settle } from './lookAndFeelKit';
 import { seedReport } from './myTreesKit';
 import { reportSpot, TreeType } from './reportKit';
 import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
@@ -175,6 +175,8 @@ for (const size of phoneSizes) {
       await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
       await expect(page.getByLabel('Mobile Number')).toHaveValue('3001234567');
       await expectAccessible(page);
+      await settle(page);
+      expect(await overflowingTexts(page, { wholeLines: false })).toEqual([]);
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Sign In To Your Account' })).toBeVisible();
     });

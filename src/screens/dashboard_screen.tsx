@@ -223,7 +223,7 @@ const inventoryCardStyle: CSSProperties = {
   height: 'calc(100cqh / 6.8)',
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
+  gap: Spacing.m,
   padding: '0 16px',
   boxSizing: 'border-box',
   background: AppColors.white,

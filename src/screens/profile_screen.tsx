@@ -3,7 +3,7 @@ import { LanguageSwitch } from '../widget/languageSwitch';
 import { ProfileTexts } from './dashboardTexts';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import { countText } from '../helper/countText';
 import { useUserStatsProvider } from '../helper/userStatsContext';
 import { BadgeWithText } from '../widget/badgeWithText';
@@ -39,7 +39,7 @@ export function ProfileScreen(): ReactNode {
       <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
       <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
 
-      <div style={{ margin: '0 20px 24px' }}>
+      <div style={{ marginInline: Spacing.xl, marginBlockEnd: Spacing.xxl }}>
         <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
       </div>
 
@@ -106,7 +106,8 @@ const tileStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'space-between',
-  margin: '0 20px 14px',
+  marginInline: Spacing.xl,
+  marginBlockEnd: 14,
   padding: '12px 16px',
   flexShrink: 0,
   background: AppColors.white,
@@ -120,10 +121,11 @@ const wideButton: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  gap: 12,
+  gap: Spacing.m,
   flexShrink: 0,
   height: screenHeight(7),
-  margin: '0 20px 12px',
+  marginInline: Spacing.xl,
+  marginBlockEnd: Spacing.m,
   borderRadius: Radii.control,
   color: AppColors.white,
   fontFamily: AppFonts.futura,

@@ -40,7 +40,7 @@ export function ReportFormLayout({ imageFile, isUploading, uploadFraction, onRef
             ) : (
               <div role="img" aria-label={ReportFormTexts.noPhoto} style={{ ...photoAreaStyle, background: AppColors.amber }} />
             )}
-            <div style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div style={{ margin: Spacing.xl, display: 'flex', flexDirection: 'column', gap: Spacing.s }}>
               {children}
               <div style={{ height: 8 }} />
               {isUploading ? (

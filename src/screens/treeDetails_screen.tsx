@@ -22,7 +22,7 @@ export function TreeDetailsScreen(): ReactNode {
         loadingLabel={TreeDetailsTexts.loadingPhoto}
         style={{ flex: 1, minHeight: 0, width: '100%' }}
       />
-      <div style={{ margin: 20, flexShrink: 0 }}>
+      <div style={{ margin: Spacing.xl, flexShrink: 0 }}>
         <dl style={{ margin: 0 }}>
           <dt style={labelStyle}>{TreeDetailsTexts.name}</dt>
           <dd style={valueBoxStyle}>{state.name}</dd>

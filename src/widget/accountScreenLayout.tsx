@@ -1,7 +1,7 @@
 import { CommonTexts } from './commonTexts';
 import { LanguageSwitch } from './languageSwitch';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 
 
@@ -21,7 +21,7 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
     <div style={{ position: 'absolute', inset: 0, background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
       {/* the scroll padding keeps a focused field clear of the sticky action when the screen scrolls to it */}
       <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', scrollPaddingBottom: `calc(max(48px, ${actionHeight}) + 24px)` }}>
-        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '10px 20px 16px' }}>
+        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', paddingBlock: '10px 16px', paddingInline: Spacing.xl }}>
           {/* scrolls away with the page, so it never covers a field */}
           <img
             src={assetUrl('leaf.svg')}
@@ -39,7 +39,7 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
 /** The tree logo at the start of the top row, and the language switch at its end, over the leaf. */
 export function TreeLogo(): ReactNode {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: Spacing.m }}>
       <img src={assetUrl('justTree.png')} alt={CommonTexts.appName} style={{ display: 'block', height: 70, width: 'auto' }} />
       <LanguageSwitch />
     </div>

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
@@ -49,7 +49,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
     <div
       style={{
         // the toolkit's usual alert inset: 40 from the screen's sides
-        margin: '0 20px',
+        marginInline: Spacing.xl,
         background: AppColors.white,
         borderRadius: Radii.control,
         boxShadow: Shadows.dialog,

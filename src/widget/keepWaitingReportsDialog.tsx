@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { OutboxTexts } from '../helper/outboxTexts';
 import { okayButtonStyle } from './alertDialogCustom';
@@ -17,7 +17,7 @@ function KeepWaitingReportsDialog({ count }: { count: number }): ReactNode {
       <p id={titleId} style={questionStyle}>
         {OutboxTexts.signOutQuestion(count)}
       </p>
-      <div style={{ display: 'flex', gap: 12, justifyContent: 'center', margin: `${screenHeight(3)} 12px ${screenHeight(2)}` }}>
+      <div style={{ display: 'flex', gap: Spacing.m, justifyContent: 'center', margin: `${screenHeight(3)} 12px ${screenHeight(2)}` }}>
         <button type="button" onClick={() => choose('keep')} style={{ ...okayButtonStyle, width: 'auto', flex: 1 }}>
           {OutboxTexts.keep}
         </button>
@@ -35,7 +35,7 @@ export function askAboutWaitingReports(navigator: AppNavigator, count: number): 
 }
 
 const dialogStyle: CSSProperties = {
-  margin: '0 20px',
+  marginInline: Spacing.xl,
   padding: '20px 0 0',
   background: AppColors.white,
   borderRadius: Radii.control,

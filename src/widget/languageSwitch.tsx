@@ -48,6 +48,8 @@ const optionStyle: CSSProperties = {
   padding: '0 14px',
   fontFamily: AppFonts.josefinSans,
   fontSize: TypeScale.body,
+  // always set, never removed: the bare button's font shorthand would otherwise fight the chosen weight
+  fontWeight: 400,
   lineHeight: 'normal',
   color: AppColors.darkGreen,
 };

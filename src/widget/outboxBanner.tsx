@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
 import { OutboxTexts } from '../helper/outboxTexts';
 import { appOutbox } from '../helper/appOutbox';
 import { useListenable } from '../helper/useListenable';
@@ -31,7 +31,7 @@ export function OutboxBanner(): ReactNode {
 const bannerStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 12,
+  gap: Spacing.m,
   margin: '12px 10px 0',
   padding: '10px 14px',
   borderRadius: Radii.control,
