@@ -28,6 +28,8 @@ interface AccountWithTallies {
   tallies: Tally[];
 }
 
+type BatchedRead = (keyHash: string) => Promise<AccountWithTallies | undefined>;
+
 // the kinds of report: a plantation, a single tree
 const plantationKind = 1;
 const treeKind = 2;
@@ -41,7 +43,7 @@ export const keptIdsPerAccount = 20;
  * number, only the stored hash (such a row is given a fresh id before it is answered to anyone).
  */
 export class UserRepository {
-  private readonly withTalliesInBatches: ((keyHash: string) => Promise<AccountWithTallies | undefined>) | undefined;
+  private readonly withTalliesInBatches: BatchedRead | undefined;
 
   constructor(private readonly db: Kysely<Database>) {
     this.withTalliesInBatches = isPostgres(db) ? batchedPerTurn((keyHashes: string[]) => this.accountsWithTallies(keyHashes)) : undefined;
@@ -120,7 +122,7 @@ export class UserRepository {
   /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
   async findByUserIdWithPageVersion(userId: string, usedSince: number, treeType: number): Promise<(KeyedAccount & { version: PageVersion }) | undefined> {
     if (this.withTalliesInBatches) {
-      const found = await this.withTalliesUsedSince(userId, usedSince);
+      const found = await this.withTalliesUsedSince(this.withTalliesInBatches, userId, usedSince);
       if (!found) return undefined;
       const tally = found.tallies.find((kind) => kind.treeType === treeType);
       return { user: found.user, keyUsedAt: found.keyUsedAt, version: { count: tally?.reports ?? 0, revision: tally?.revision ?? 0 } };
@@ -145,7 +147,7 @@ export class UserRepository {
   /** The account behind the id with the totals of its reports. */
   async findByUserIdWithTotals(userId: string, usedSince: number): Promise<(KeyedAccount & { totals: UserTotals }) | undefined> {
     if (this.withTalliesInBatches) {
-      const found = await this.withTalliesUsedSince(userId, usedSince);
+      const found = await this.withTalliesUsedSince(this.withTalliesInBatches, userId, usedSince);
       if (!found) return undefined;
       const reportsOf = (kind: number) => found.tallies.find((tally) => tally.treeType === kind)?.reports ?? 0;
       const points = found.tallies.reduce((sum, tally) => sum + tally.points, 0);
@@ -192,8 +194,8 @@ export class UserRepository {
   }
 
   /** As `accountByKeyHash` asks: the account only while the id was used after `usedSince`. */
-  private async withTalliesUsedSince(userId: string, usedSince: number): Promise<(KeyedAccount & { tallies: readonly Tally[] }) | undefined> {
-    const found = await this.withTalliesInBatches!(hashOfUserId(userId));
+  private async withTalliesUsedSince(batched: BatchedRead, userId: string, usedSince: number): Promise<(KeyedAccount & { tallies: readonly Tally[] }) | undefined> {
+    const found = await batched(hashOfUserId(userId));
     if (!found || !(found.keyUsedAt > usedSince)) return undefined;
     return { user: { ...found.user, user_id: userId }, keyUsedAt: found.keyUsedAt, tallies: found.tallies };
   }
