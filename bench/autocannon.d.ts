@@ -8,6 +8,11 @@ declare module 'autocannon' {
     setupRequest?: (request: RequestDefinition) => RequestDefinition;
     onResponse?: (status: number, body: string) => void;
   }
+  /** One connection. */
+  export interface Client {
+    /** Replaces what this connection asks, in turn (fields left out keep the run's). */
+    setRequests(requests: RequestDefinition[]): void;
+  }
   export interface Options {
     url: string;
     connections?: number;
@@ -17,7 +22,9 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: RequestDefinition[];
-    /** Client threads; functions in `requests` cannot cross into them. */
+    /** Called once per connection before its first request. */
+    setupClient?: (client: Client) => void;
+    /** Client threads; functions in `requests` and `setupClient` cannot cross into them. */
     workers?: number;
   }
   export interface Histogram {

@@ -6,6 +6,8 @@
 //   npx tsx bench/load.ts --log-level info  # the server logging as in production (a line per request, standard output to a file)
 //   DATABASE_URL=postgres://… npx tsx bench/load.ts  # on that (empty) Postgres database
 //   npx tsx bench/load.ts --postgres        # on a throwaway PostgreSQL cluster
+//   npx tsx bench/load.ts --postgres --and-sqlite  # Postgres, then SQLite, each endpoint in turn, against one plain route
+//   npx tsx bench/load.ts --users 100       # each connection asks as one of 100 accounts (default: all as one)
 //   npx tsx bench/load.ts --cluster         # three servers behind haproxy beside one, on Postgres and Redis (see clusterLoad.ts)
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
@@ -18,7 +20,7 @@ import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Client, type Result } from 'autocannon';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { buildServer } from '../server/src/app';
@@ -36,12 +38,15 @@ const connections = option('--connections', 100);
 // one autocannon thread parsing 128 kB replies tops out near 65 MB/s, below what the server sends:
 // the two big replies are asked from several client threads (the 100 connections split among them)
 const bigReplyClients = option('--big-reply-clients', 8);
-const reports = 10_000;
+// the accounts the connections ask as, one each in turn: with one, every request asks for the same
+const users = option('--users', 1);
+// each account with the 100 reports a keen volunteer might have, a crowd the rest
+const reports = Math.max(10_000, 100 * users);
 
 interface Served {
   api: string;
   plain: string;
-  userId: string;
+  userIds: string[];
   staticPath: string;
   compressedBytes: number;
 }
@@ -66,24 +71,27 @@ async function serve(): Promise<void> {
   const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS, SYL_DB_POOL_SIZE: process.env.SYL_DB_POOL_SIZE });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
+  // the accounts are registered from one address
+  settings.limits.passwordRequestsPerMinute = 1e6;
   // logs go to standard output, as in production (the parent points it at a file)
   const app = await buildServer(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const api = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-  const userId = await register(api, '+923000000001');
-  await register(api, '+923000000002');
+  const userIds: string[] = [];
+  for (let n = 1; n <= users; n += 1) userIds.push(await register(api, `+923${String(n).padStart(9, '0')}`));
+  await register(api, '+923100000000');
   const db = openDatabase(settings.database);
-  const [user, crowd] = await db.selectFrom('users').select('id').orderBy('id').execute();
+  const accounts = await db.selectFrom('users').select('id').orderBy('id').execute();
+  const crowd = accounts[users]!;
   // statistics and lists are for verified numbers only: the bench skips the SMS round
   await db.updateTable('users').set({ is_verified: 1 }).execute();
   for (let start = 0; start < reports; start += 2_000) {
     await db
       .insertInto('tree_reports')
       .values(
-        Array.from({ length: 2_000 }, (_, i) => ({
-          // the bench user has the 100 reports a keen volunteer might have; the crowd the rest
-          user_ref: start + i < 100 ? user!.id : crowd!.id,
+        Array.from({ length: Math.min(2_000, reports - start) }, (_, i) => ({
+          user_ref: start + i < 100 * users ? accounts[Math.floor((start + i) / 100)]!.id : crowd.id,
           tree_type: (start + i) % 5 === 0 ? 1 : 2,
           name: 'Neem',
           plant_age: '',
@@ -121,7 +129,7 @@ async function serve(): Promise<void> {
   plain.get('/plain', async () => ({ hello: 'world' }));
   await plain.register(fastifyStatic, { root: staticDir, prefix: '/static/' });
   await plain.listen({ host: '127.0.0.1', port: 0 });
-  const served: Served = { api, plain: `http://127.0.0.1:${(plain.server.address() as { port: number }).port}`, userId, staticPath: '/static/list.bin', compressedBytes };
+  const served: Served = { api, plain: `http://127.0.0.1:${(plain.server.address() as { port: number }).port}`, userIds, staticPath: '/static/list.bin', compressedBytes };
   // run alone (`--serve`, e.g. under a profiler) it prints where it listens and stays up until stopped
   if (process.send) process.send(served);
   else console.log(JSON.stringify(served));
@@ -134,13 +142,38 @@ function started(child: ChildProcess): Promise<Served> {
   });
 }
 
-async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number }): Promise<Result> {
+interface Endpoint {
+  label: string;
+  /** The path (and query) asked as the account with this id. */
+  path: (userId: string) => string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: (userId: string) => string;
+}
+
+async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number; setupClient?: (client: Client) => void }): Promise<Result> {
   const result = await autocannon({ connections, duration, ...options });
   const failed = result.errors + result.timeouts + result.non2xx;
   console.log(
     `${label.padEnd(36)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(result.throughput.average / 1e6).toFixed(1).padStart(7)} MB/s  ${(result.throughput.average / result.requests.average).toFixed(0).padStart(6)} B/reply  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(4)} ms  ${failed === 0 ? 'no errors' : `${failed} ERRORS`}`,
   );
   return result;
+}
+
+/** Each connection asks as one of the accounts, the next connection as the next one. */
+function runAsAccounts(label: string, base: string, endpoint: Endpoint, userIds: string[]): Promise<Result> {
+  let next = 0;
+  return run(label, {
+    url: `${base}${endpoint.path(userIds[0]!)}`,
+    // a field given as undefined would stand in the request in place of autocannon's default
+    ...(endpoint.method ? { method: endpoint.method } : {}),
+    ...(endpoint.headers ? { headers: endpoint.headers } : {}),
+    ...(endpoint.body ? { body: endpoint.body(userIds[0]!) } : {}),
+    setupClient: (client) => {
+      const userId = userIds[next++ % userIds.length]!;
+      client.setRequests([{ path: endpoint.path(userId), ...(endpoint.body ? { body: endpoint.body(userId) } : {}) }]);
+    },
+  });
 }
 
 /** A reply from the API must be a success envelope: a refusal would go out as HTTP 200 too. */
@@ -159,34 +192,62 @@ if (args.includes('--serve')) {
   let cluster: PostgresCluster | undefined;
   if (args.includes('--postgres')) cluster = await startPostgres();
   const databaseUrl = cluster ? await cluster.createDatabase() : process.env.DATABASE_URL;
-  const child = fork(process.argv[1]!, ['--serve', '--log-level', logLevel], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'], env: { ...process.env, DATABASE_URL: databaseUrl } });
+  const databases = [{ name: databaseUrl ? 'Postgres' : 'SQLite', url: databaseUrl ?? '' }];
+  if (databaseUrl && args.includes('--and-sqlite')) databases.push({ name: 'SQLite', url: '' });
+  const children = databases.map(({ url }) =>
+    fork(process.argv[1]!, ['--serve', '--log-level', logLevel, '--users', String(users)], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'], env: { ...process.env, DATABASE_URL: url } }),
+  );
   try {
-    const served = await started(child);
-    const api = `${served.api}/api/syl`;
-    const paging = new URLSearchParams({ user_id: served.userId, tree_type: '2', page_no: '1', page_size: '1000' }).toString();
-    const endpoints = [
-      { label: 'getGenericData (br)', url: `${api}/getGenericData`, headers: browser },
-      { label: 'getUserDashboardStats', url: `${api}/getUserDashboardStats?userId=${served.userId}`, headers: browser },
-      { label: 'getUserDataPaging (80 entries, br)', url: `${api}/getUserDataPaging`, method: 'POST' as const, headers: { ...form, ...browser }, body: paging },
+    const servers = await Promise.all(children.map(started));
+    const endpoints: Endpoint[] = [
+      { label: 'getUserDashboardStats', path: (userId) => `/api/syl/getUserDashboardStats?userId=${userId}`, headers: browser },
+      {
+        label: 'getUserDataPaging (80 entries, br)',
+        path: () => '/api/syl/getUserDataPaging',
+        method: 'POST',
+        headers: { ...form, ...browser },
+        body: (userId) => new URLSearchParams({ user_id: userId, tree_type: '2', page_no: '1', page_size: '1000' }).toString(),
+      },
     ];
-    for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
+    const expectAllSucceed = async () => {
+      for (const served of servers) {
+        for (const endpoint of endpoints) {
+          for (const userId of served.userIds) await expectSuccess(`${served.api}${endpoint.path(userId)}`, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body?.(userId) });
+        }
+      }
+    };
+    await expectAllSucceed();
 
-    console.log(`${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports on ${databaseUrl ? 'Postgres' : 'SQLite'}, server logging at ${logLevel}; compressed list ${(served.compressedBytes / 1e3).toFixed(0)} kB`);
-    const plain = await run('plain Fastify route', { url: `${served.plain}/plain` });
+    const [first] = servers;
+    const api = `${first!.api}/api/syl`;
+    console.log(
+      `${connections} connections, ${duration} s each, ${reports.toLocaleString('en')} reports on ${databases.map(({ name }) => name).join(', then ')}, ${users === 1 ? 'one account' : `${users} accounts`}, server logging at ${logLevel}; compressed list ${(first!.compressedBytes / 1e3).toFixed(0)} kB`,
+    );
+    const plain = await run('plain Fastify route', { url: `${first!.plain}/plain` });
     const ratios: string[] = [];
+    const generic = await run('getGenericData (br)', { url: `${api}/getGenericData`, headers: browser });
+    ratios.push(`getGenericData (br): ${(generic.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
     for (const endpoint of endpoints) {
-      const result = await run(endpoint.label, endpoint);
-      ratios.push(`${endpoint.label}: ${(result.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
+      for (const [index, served] of servers.entries()) {
+        const label = servers.length > 1 ? `${endpoint.label.split(' ')[0]} on ${databases[index]!.name}` : endpoint.label;
+        const result = await runAsAccounts(label, served.api, endpoint, served.userIds);
+        ratios.push(`${label}: ${(result.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
+      }
     }
-    const file = await run(`static file of ${(served.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${served.plain}${served.staticPath}`, workers: bigReplyClients });
+    const file = await run(`static file of ${(first!.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${first!.plain}${first!.staticPath}`, workers: bigReplyClients });
     const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' }, workers: bigReplyClients });
     ratios.push(`getAllTransactions (br): ${(list.throughput.average / file.throughput.average).toFixed(2)} x the static file's bytes per second`);
-    for (const endpoint of endpoints) await expectSuccess(endpoint.url, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body });
+    await expectAllSucceed();
     console.log(ratios.join('\n'));
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.disconnect();
-    await exited;
+    await Promise.all(
+      children.map((child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return undefined;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.disconnect();
+        return exited;
+      }),
+    );
     await cluster?.stop();
     await logFile.close();
     await rm(logDir, { recursive: true, force: true });

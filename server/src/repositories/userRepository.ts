@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
+import { batchedPerTurn } from '../db/batchedPerTurn';
 import { compiledOnce } from '../db/compiledOnce';
+import { isPostgres } from '../db/database';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
 
@@ -13,6 +15,25 @@ export interface KeyedAccount {
   keyUsedAt: number;
 }
 
+interface Tally {
+  treeType: number;
+  reports: number;
+  points: number;
+  revision: number;
+}
+
+interface AccountWithTallies {
+  user: UserRow;
+  keyUsedAt: number;
+  tallies: Tally[];
+}
+
+type BatchedRead = (keyHash: string) => Promise<AccountWithTallies | undefined>;
+
+// the kinds of report: a plantation, a single tree
+const plantationKind = 1;
+const treeKind = 2;
+
 /** Ids handed out per account that stay valid; the oldest beyond this stop working. */
 export const keptIdsPerAccount = 20;
 
@@ -22,7 +43,11 @@ export const keptIdsPerAccount = 20;
  * number, only the stored hash (such a row is given a fresh id before it is answered to anyone).
  */
 export class UserRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly withTalliesInBatches: BatchedRead | undefined;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.withTalliesInBatches = isPostgres(db) ? batchedPerTurn((keyHashes: string[]) => this.accountsWithTallies(keyHashes)) : undefined;
+  }
 
   async insert(user: NewUser): Promise<UserRow> {
     const row = await this.db
@@ -84,7 +109,9 @@ export class UserRepository {
 
   // Every page request and every dashboard asks for the account and for what it shows of the
   // account's reports: read in the same statement from the tallies the database keeps (one row
-  // per kind, however many reports), one round trip instead of two or three.
+  // per kind, however many reports), one round trip instead of two or three. On Postgres the
+  // requests of one turn share that round trip (`batchedPerTurn`); SQLite has no round trip to
+  // share, and its single reads stay as they are.
 
   private readonly byKeyHashWithPageVersion = compiledOnce((keyHash: string, usedSince: number, treeType: number) =>
     this.accountByKeyHash(keyHash, usedSince)
@@ -94,6 +121,12 @@ export class UserRepository {
 
   /** The account behind the id with the version of its page of one kind of reports (see `TreeReportRepository.pageOfUser`). */
   async findByUserIdWithPageVersion(userId: string, usedSince: number, treeType: number): Promise<(KeyedAccount & { version: PageVersion }) | undefined> {
+    if (this.withTalliesInBatches) {
+      const found = await this.withTalliesUsedSince(this.withTalliesInBatches, userId, usedSince);
+      if (!found) return undefined;
+      const tally = found.tallies.find((kind) => kind.treeType === treeType);
+      return { user: found.user, keyUsedAt: found.keyUsedAt, version: { count: tally?.reports ?? 0, revision: tally?.revision ?? 0 } };
+    }
     const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), usedSince, treeType))).rows;
     if (!row) return undefined;
     const { page_count, page_revision, key_used_at, ...user } = row;
@@ -104,9 +137,8 @@ export class UserRepository {
     this.accountByKeyHash(keyHash, usedSince).select((eb) => {
       const tallies = () => eb.selectFrom('report_tallies').whereRef('report_tallies.user_ref', '=', 'users.id');
       return [
-        // trees are kind 2, plantations kind 1
-        tallies().where('report_tallies.tree_type', '=', 2).select('report_tallies.reports').as('trees'),
-        tallies().where('report_tallies.tree_type', '=', 1).select('report_tallies.reports').as('plantations'),
+        tallies().where('report_tallies.tree_type', '=', treeKind).select('report_tallies.reports').as('trees'),
+        tallies().where('report_tallies.tree_type', '=', plantationKind).select('report_tallies.reports').as('plantations'),
         tallies().select((inner) => inner.fn.sum<number>('report_tallies.points').as('points')).as('points'),
       ];
     }),
@@ -114,10 +146,58 @@ export class UserRepository {
 
   /** The account behind the id with the totals of its reports. */
   async findByUserIdWithTotals(userId: string, usedSince: number): Promise<(KeyedAccount & { totals: UserTotals }) | undefined> {
+    if (this.withTalliesInBatches) {
+      const found = await this.withTalliesUsedSince(this.withTalliesInBatches, userId, usedSince);
+      if (!found) return undefined;
+      const reportsOf = (kind: number) => found.tallies.find((tally) => tally.treeType === kind)?.reports ?? 0;
+      const points = found.tallies.reduce((sum, tally) => sum + tally.points, 0);
+      return { user: found.user, keyUsedAt: found.keyUsedAt, totals: { points, trees: reportsOf(treeKind), plantations: reportsOf(plantationKind) } };
+    }
     const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId), usedSince))).rows;
     if (!row) return undefined;
     const { trees, plantations, points, key_used_at, ...user } = row;
     return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
+  }
+
+  // the accounts of many ids with every tally of each (a row per kind, or one without a tally);
+  // whether an id is still in use is judged per caller, each with its own `usedSince`
+  private readonly byKeyHashesWithTallies = compiledOnce((keyHashes: string[]) =>
+    this.db
+      .selectFrom('account_keys')
+      .innerJoin('users', 'users.id', 'account_keys.user_ref')
+      .leftJoin('report_tallies', 'report_tallies.user_ref', 'users.id')
+      .selectAll('users')
+      .select((eb) => [
+        'account_keys.key_hash as asked_key_hash',
+        eb.fn.coalesce('account_keys.last_used_at', 'account_keys.created_at').as('key_used_at'),
+        'report_tallies.tree_type as tally_tree_type',
+        'report_tallies.reports as tally_reports',
+        'report_tallies.points as tally_points',
+        'report_tallies.revision as tally_revision',
+      ])
+      .where('account_keys.key_hash', '=', (eb) => eb.fn.any(eb.val(keyHashes)))
+      .where('users.is_deleted', '=', 0),
+  );
+
+  private async accountsWithTallies(keyHashes: string[]): Promise<Map<string, AccountWithTallies>> {
+    const found = new Map<string, AccountWithTallies>();
+    for (const row of (await this.db.executeQuery(this.byKeyHashesWithTallies(keyHashes))).rows) {
+      const { asked_key_hash, key_used_at, tally_tree_type, tally_reports, tally_points, tally_revision, ...user } = row;
+      let account = found.get(asked_key_hash);
+      if (!account) {
+        account = { user, keyUsedAt: Number(key_used_at), tallies: [] };
+        found.set(asked_key_hash, account);
+      }
+      if (tally_tree_type !== null) account.tallies.push({ treeType: Number(tally_tree_type), reports: Number(tally_reports), points: Number(tally_points), revision: Number(tally_revision) });
+    }
+    return found;
+  }
+
+  /** As `accountByKeyHash` asks: the account only while the id was used after `usedSince`. */
+  private async withTalliesUsedSince(batched: BatchedRead, userId: string, usedSince: number): Promise<(KeyedAccount & { tallies: readonly Tally[] }) | undefined> {
+    const found = await batched(hashOfUserId(userId));
+    if (!found || !(found.keyUsedAt > usedSince)) return undefined;
+    return { user: { ...found.user, user_id: userId }, keyUsedAt: found.keyUsedAt, tallies: found.tallies };
   }
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */
