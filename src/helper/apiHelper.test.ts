@@ -171,10 +171,15 @@ describe('ApiProvider requests', () => {
 describe('ApiProvider when the backend no longer knows the user id it was sent', () => {
   let ended = 0;
   let stop: () => void;
+  // ids are random: each test signs in with its own, as the phone ends each id once
+  let signedInId = '';
+  let signIns = 0;
   beforeEach(() => {
     ended = 0;
     stop = onSessionEnded(() => (ended += 1));
-    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'signed-in-id' });
+    signIns += 1;
+    signedInId = `signed-in-id-${signIns}`;
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: signedInId });
   });
   afterEach(() => {
     stop();
@@ -182,12 +187,23 @@ describe('ApiProvider when the backend no longer knows the user id it was sent',
   });
 
   it.each([
-    ['a form carrying the signed-in id', () => api().post({ url: `${server.origin}/unknown-user`, body: { user_id: 'signed-in-id' } })],
-    ['a GET carrying it as userId', () => api().get(`${server.origin}/unknown-user?userId=signed-in-id`)],
+    ['a form carrying the signed-in id', () => api().post({ url: `${server.origin}/unknown-user`, body: { user_id: signedInId } })],
+    ['a GET carrying it as userId', () => api().get(`${server.origin}/unknown-user?userId=${signedInId}`)],
   ])('ends the sign-in for %s and fails with the reason', async (_case, ask) => {
     const failure = await ask().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SessionEndedException);
     expect(String(failure)).toBe(SessionTexts.signedOut);
+    expect(ended).toBe(1);
+  });
+
+  it('fails the requests that went out with the same id as the sign-out happened, telling the app once', async () => {
+    const refusedAgain = () => api().get(`${server.origin}/unknown-user?userId=${signedInId}`).catch((error: unknown) => error);
+    const first = await api().post({ url: `${server.origin}/unknown-user`, body: { user_id: signedInId } }).catch((error: unknown) => error);
+    const beforeSignOut = await refusedAgain();
+    // the app signed out on the first refusal; a reply to a request sent before arrives after
+    CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
+    const afterSignOut = await refusedAgain();
+    expect([first, beforeSignOut, afterSignOut].map((failure) => failure instanceof SessionEndedException)).toEqual([true, true, true]);
     expect(ended).toBe(1);
   });
 
