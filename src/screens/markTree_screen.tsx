@@ -27,7 +27,7 @@ export function MarkTreeScreen(): ReactNode {
 
   return (
     <main style={pageStyle}>
-      <BackArrowBar color="#000000" onBack={() => navigator.pop()} />
+      <BackArrowBar color={AppColors.black} onBack={() => navigator.pop()} />
       <div style={{ height: screenHeight(2), flexShrink: 0 }} />
       <h1 style={titleStyle}>{texts.title}</h1>
       <div style={{ flex: 1, minHeight: 8 }} />

@@ -26,7 +26,7 @@ export function ProfileScreen(): ReactNode {
     <main style={pageStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
         <button type="button" aria-label={CommonTexts.back} onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
-          <BackArrowIcon color="#000000" />
+          <BackArrowIcon color={AppColors.black} />
         </button>
         <img src={assetUrl('leaf.svg')} alt="" className="syl-mirror-rtl" style={{ height: screenHeight(9) }} />
       </div>

@@ -44,7 +44,7 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
           style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-            <path d="M4 4l12 12M16 4L4 16" stroke="#BDBDBD" strokeWidth="2.4" strokeLinecap="round" />
+            <path d="M4 4l12 12M16 4L4 16" stroke={AppColors.closeMark} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
       </div>

@@ -40,7 +40,7 @@ const backStyle: CSSProperties = {
   ...iconButton,
   flexShrink: 0,
   // the arrow's halo, as the bar's texts have it
-  filter: 'drop-shadow(0 0 1px #2E4A06)',
+  filter: `drop-shadow(0 0 1px ${AppColors.barHalo})`,
 };
 
 const titleStyle: CSSProperties = {

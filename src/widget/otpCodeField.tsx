@@ -14,7 +14,7 @@ const box: CSSProperties = {
   height: 60,
   boxSizing: 'border-box',
   borderRadius: Radii.small,
-  border: '1px solid #D6D6D6',
+  border: `1px solid ${AppColors.codeBoxBorder}`,
   background: AppColors.fieldFill,
   color: AppColors.black,
   fontSize: TypeScale.title,
@@ -23,7 +23,7 @@ const box: CSSProperties = {
   justifyContent: 'center',
 };
 
-const activeBox: CSSProperties = { ...box, border: '1px solid #4E790B' };
+const activeBox: CSSProperties = { ...box, border: `1px solid ${AppColors.darkGreen}` };
 
 /**
  * The code as separate boxes. One real input lies over them, invisible: the platform's
