@@ -112,11 +112,17 @@ export const Spacing = {
   xxs: 4,
   xs: 6,
   s: 8,
+  /** A name of two steps is the value halfway between them. */
+  sm: 10,
   m: 12,
+  ml: 14,
   l: 16,
+  lxl: 18,
   /** The screens' side margin. */
   xl: 20,
   xxl: 24,
+  /** A dialog's text from the dialog's sides. */
+  dialogText: 15,
 } as const;
 
 /** Fixed text sizes, in px; sizes that follow the phone's width are `screenWidth` fractions. */

@@ -85,8 +85,8 @@ const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const backStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',
-  top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-  insetInlineStart: 'calc(env(safe-area-inset-left, 0px) + 10px)',
+  top: `calc(env(safe-area-inset-top, 0px) + ${Spacing.s}px)`,
+  insetInlineStart: `calc(env(safe-area-inset-left, 0px) + ${Spacing.sm}px)`,
   width: 44,
   height: 44,
   display: 'flex',

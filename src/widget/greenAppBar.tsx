@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Shadows, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 
@@ -29,7 +29,7 @@ const barStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   paddingBlock: 0,
-  paddingInline: '4px 16px',
+  paddingInline: `${Spacing.xxs}px ${Spacing.l}px`,
   background: AppColors.lightGreen,
   boxShadow: Shadows.bar,
   position: 'relative',
@@ -45,7 +45,7 @@ const backStyle: CSSProperties = {
 
 const titleStyle: CSSProperties = {
   margin: 0,
-  marginInlineStart: 8,
+  marginInlineStart: Spacing.s,
   minWidth: 0,
   color: AppColors.white,
   fontFamily: AppFonts.josefinSans,

@@ -1,4 +1,4 @@
-import { AppColors, Radii, TypeScale } from '../helper/appTheme';
+import { AppColors, Radii, Spacing, TypeScale } from '../helper/appTheme';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface OtpCodeFieldProps {
@@ -41,7 +41,7 @@ export function OtpCodeField({ value, onChange, length, label }: OtpCodeFieldPro
 
   return (
     // the code's digits run left to right in every language
-    <div dir="ltr" style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: 20 }}>
+    <div dir="ltr" style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: Spacing.xl }}>
       {Array.from({ length }, (_, index) => (
         <div key={index} aria-hidden="true" data-testid="code-box" style={index === activeIndex ? activeBox : box}>
           {value[index] ?? ''}

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { AppColors, AppFonts, Radii } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, Spacing } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
@@ -129,7 +129,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 
   return (
     // points grow left to right in every language, as the numbers under the thumb read
-    <div dir="ltr" style={{ position: 'relative', marginRight: 10, height: sliderHeight }}>
+    <div dir="ltr" style={{ position: 'relative', marginRight: Spacing.sm, height: sliderHeight }}>
       <div style={barStyle}>
         <div
           role="slider"
@@ -183,7 +183,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 const barStyle: CSSProperties = {
   height: sliderHeight,
   borderRadius: sliderHeight * 0.3,
-  padding: `2px ${sliderHeight * 0.3}px 2px 10px`,
+  padding: `2px ${sliderHeight * 0.3}px 2px ${Spacing.sm}px`,
   boxSizing: 'border-box',
 };
 
