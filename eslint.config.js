@@ -15,6 +15,11 @@ const literalTextSelectors = [
   `CallExpression[callee.property.name=${textCallees}] Property[key.name='text'] > Literal[value=/[A-Za-z\\u0600-\\u06FF]/]`,
 ].map((selector) => ({ selector, message: literalText }));
 
+// colours are design tokens (src/helper/appTheme.ts), so that a theme is a change of data there, not of the screens
+const colourPattern = '/(^|[\\s(,:])#([0-9A-Fa-f]{3,4}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})\\b|\\b(rgba?|hsla?)\\(/';
+const literalColour = 'A colour is a design token: name it in src/helper/appTheme.ts (AppColors, Shadows) and read it from there.';
+const literalColourSelectors = [`Literal[value=${colourPattern}]`, `TemplateElement[value.raw=${colourPattern}]`].map((selector) => ({ selector, message: literalColour }));
+
 const browserGlobalsOutsidePlatform = ['window', 'self', 'globalThis', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest', 'Image'].map((name) => ({
   name,
   message: 'Outside calls go through an adapter in src/platform/.',
@@ -58,8 +63,13 @@ export default tseslint.config(
         'error',
         { props: { include: [['*', '{label,placeholder,title,hint,text,loadingLabel,remark,searchLabel,message}']] } },
       ],
-      'no-restricted-syntax': ['error', ...literalTextSelectors],
+      'no-restricted-syntax': ['error', ...literalTextSelectors, ...literalColourSelectors],
     },
+  },
+  {
+    // the one home of the colours
+    files: ['src/helper/appTheme.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...literalTextSelectors] },
   },
   {
     // the platform is the bottom layer: the app's code stands on it, never the other way round

@@ -191,6 +191,23 @@ test.describe('the map of all trees', () => {
     await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeVisible();
     expect(errors).toEqual([]);
   });
+  test('with its style out of reach the map keeps its plain ground, never a black or empty canvas', async ({ browser, request }) => {
+    const spot = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: spot.centre });
+    const page = await context.newPage();
+    await page.route('**/map_style.txt', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await signIn(page, await createUser(request, { verified: true }));
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+
+    const ground = { r: 0xe9, g: 0xee, b: 0xf0 };
+    const shot = await page.locator('.maplibregl-canvas').screenshot();
+    const { width, height } = await pixelsOf(shot);
+    // markers of other tests may stand in the view; the ground is nearly all of it
+    expect(await countColour(shot, ground, 2)).toBeGreaterThan(0.9 * width * height);
+    await context.close();
+  });
 });
 
 // a national campaign's size; SYL_MAP_POINTS makes it smaller while working on the test

@@ -56,6 +56,27 @@ export const AppColors = {
   lightGreyText: '#757575',
   /** Field hints on the field fill (4.6:1). */
   hintGrey: '#6F6F6F',
+  /** The halo round the app bar's back arrow, as the bar's texts have it. */
+  barHalo: '#2E4A06',
+  /** A dialog's close mark. */
+  closeMark: '#BDBDBD',
+  /** The frame of a code box that is not being typed in. */
+  codeBoxBorder: '#D6D6D6',
+  /** The disc behind a button that floats over the map. */
+  mapButton: 'rgba(255, 255, 255, 0.85)',
+  /** The points slider: its filled track and thumb, the rest of the track, and the halo of a touch. */
+  sliderTrack: '#5B8B0F',
+  sliderTrackRest: 'rgba(113, 111, 111, 0.2)',
+  sliderHalo: 'rgba(255, 255, 255, 0.4)',
+  /** The slider badge's #6CAB47 read at 2.6:1 on the badge's cream centre; this is its nearest darker shade that reads (4.6:1). */
+  sliderBadge: '#4F7D34',
+  /** The dark green at 30 % opacity read at 1.5:1; this is the nearest blend of it that reads (4.5:1). */
+  sliderRangeEnd: '#25865F',
+  /** The slider thumb's value: the primary green read at 2.1:1 on white; this is its nearest shade that reads (4.6:1). */
+  sliderThumbValue: '#59812B',
+  /** A map marker's label, and the text on it. */
+  markerLabel: '#5B8B0F',
+  markerText: '#FFFFFF',
 } as const;
 
 export const AppFonts = {
@@ -71,6 +92,7 @@ export const Shadows = {
   tile: '0 3px 10px rgba(0, 0, 0, 0.12)',
   dialog: '0 10px 10px rgba(0, 0, 0, 0.2)',
   mapNotice: '0 1px 4px rgba(0, 0, 0, 0.3)',
+  mapButton: '0 1px 3px rgba(0, 0, 0, 0.25)',
   /** A notice floating over the screen. */
   toast: '0 4px 12px rgba(0, 0, 0, 0.25)',
 } as const;
@@ -90,11 +112,17 @@ export const Spacing = {
   xxs: 4,
   xs: 6,
   s: 8,
+  /** A name of two steps is the value halfway between them. */
+  sm: 10,
   m: 12,
+  ml: 14,
   l: 16,
+  lxl: 18,
   /** The screens' side margin. */
   xl: 20,
   xxl: 24,
+  /** A dialog's text from the dialog's sides. */
+  dialogText: 15,
 } as const;
 
 /** Fixed text sizes, in px; sizes that follow the phone's width are `screenWidth` fractions. */

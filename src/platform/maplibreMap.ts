@@ -38,8 +38,8 @@ const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostM
  */
 const pictureScale = (): number => mapPixelRatio() / Math.max(leastIconPixelRatio, window.devicePixelRatio || 1);
 
-/** A map without a style of its own: a plain background, the library's "default look". */
-const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#E9EEF0' } }] };
+/** A map without a style of its own, the library's "default look": no layers, so the canvas stays clear over the screen's own ground. */
+const plainStyle: maplibregl.StyleSpecification = { version: 8, sources: {}, layers: [] };
 
 class MapLibreView implements MapView {
   private readonly loadedIcons = new Map<string, Promise<void>>();

@@ -56,7 +56,7 @@ export function CameraScreen({ cameras }: CameraScreenProps): ReactNode {
         {failure && (
           <div role="alert" style={failureStyle}>
             <p style={{ margin: 0, fontSize: screenWidth(4.6), fontWeight: 700 }}>{failure.title}</p>
-            <p style={{ margin: '10px 0 0', fontSize: screenWidth(3.8), lineHeight: LineHeights.text }}>{failure.hint}</p>
+            <p style={{ marginBlock: `${Spacing.sm}px 0`, marginInline: 0, fontSize: screenWidth(3.8), lineHeight: LineHeights.text }}>{failure.hint}</p>
             <button type="button" onClick={() => state.retry()} style={retryStyle}>
               {cameraTexts.retry}
             </button>
@@ -104,7 +104,7 @@ export function DisplayPictureScreen({ picture }: DisplayPictureScreenProps): Re
       <BackArrowBar color={AppColors.white} onBack={() => state.close()} />
       {pictureUrl !== undefined && <img src={pictureUrl} alt={cameraLabels.picture} style={pictureStyle} />}
       <div style={{ flex: 1 }} />
-      <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 32px' }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', paddingInline: 32 }}>
         <button type="button" onClick={() => state.close()} style={labelledButtonStyle}>
           <CloseIcon size={40} color={AppColors.cameraGreen} />
           <span style={wordStyle}>{cameraLabels.retake}</span>
@@ -141,7 +141,7 @@ const failureStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   justifyContent: 'center',
-  padding: '0 28px',
+  paddingInline: 28,
   color: AppColors.white,
   fontFamily: AppFonts.futura,
   textAlign: 'center',
@@ -150,9 +150,10 @@ const failureStyle: CSSProperties = {
 const retryStyle: CSSProperties = {
   ...bareButton,
   alignSelf: 'center',
-  marginTop: 18,
+  marginBlockStart: Spacing.lxl,
   minHeight: 44,
-  padding: '10px 22px',
+  paddingBlock: Spacing.sm,
+  paddingInline: 22,
   border: `2px solid ${AppColors.cameraGreen}`,
   borderRadius: 24,
   color: AppColors.cameraGreen,

@@ -58,13 +58,13 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           <div style={topRowStyle} onClick={() => state.openProfile()}>
             <button type="button" style={profileButtonStyle}>
               <span style={{ display: 'block', color: AppColors.white, fontSize: screenWidth(4.2) }}>{Helpers.greeting(platform().clock.now())}</span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+              <span style={{ display: 'flex', alignItems: 'center', gap: Spacing.s, marginBlockStart: Spacing.xxs }}>
                 <span style={nameStyle}>{stats.fullName ?? ''}</span>
                 <span style={{ width: 40, height: 40, flexShrink: 0 }}>
                   <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={CommonTexts.level(stats.level)} />
                 </span>
               </span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, color: AppColors.paleGreen, fontSize: `max(${TypeScale.link}px, ${screenWidth(4.5)})`, fontWeight: 700 }}>
+              <span style={{ display: 'flex', alignItems: 'center', gap: Spacing.xs, marginBlockStart: Spacing.xs, color: AppColors.paleGreen, fontSize: `max(${TypeScale.link}px, ${screenWidth(4.5)})`, fontWeight: 700 }}>
                 <img src={assetUrl('smallBadge.svg')} alt={CommonTexts.points} style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
@@ -78,7 +78,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
               <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: AppColors.black }}>{DashboardTexts.treeInventory}</span>
-              <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginTop: 4 }}>
+              <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginBlockStart: Spacing.xxs }}>
                 {DashboardTexts.exploreTrees}
               </span>
             </span>
@@ -178,12 +178,16 @@ const bandStyle: CSSProperties = {
   overflow: 'hidden',
 };
 
+/** The band's own margin: its texts and the inventory card keep this far from the screen's sides. */
+const bandMargin = 30;
+
 const topRowStyle: CSSProperties = {
   position: 'absolute',
   top: 0,
   insetInline: 0,
   height: 'calc(100cqh / 2.8)',
-  padding: '40px 30px',
+  paddingBlock: 40,
+  paddingInline: bandMargin,
   boxSizing: 'border-box',
   display: 'flex',
   alignItems: 'flex-start',
@@ -211,20 +215,20 @@ const nameStyle: CSSProperties = {
 const treeIconStyle: CSSProperties = {
   ...bareButton,
   flexShrink: 0,
-  padding: 4,
-  marginInlineStart: 12,
+  padding: Spacing.xxs,
+  marginInlineStart: Spacing.m,
 };
 
 const inventoryCardStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',
-  insetInline: 30,
+  insetInline: bandMargin,
   top: 'calc(100cqh / 3.8)',
   height: 'calc(100cqh / 6.8)',
   display: 'flex',
   alignItems: 'center',
   gap: Spacing.m,
-  padding: '0 16px',
+  paddingInline: Spacing.l,
   boxSizing: 'border-box',
   background: AppColors.white,
   borderRadius: Radii.card,
@@ -236,12 +240,13 @@ const counterStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column-reverse',
   width: 'calc(100cqw / 3)',
-  padding: '8px 0',
+  paddingBlock: Spacing.s,
+  paddingInline: 0,
   fontFamily: AppFonts.josefinSans,
   textAlign: 'center',
 };
 
-const campaignCardMargin = 10;
+const campaignCardMargin = Spacing.sm;
 
 const campaignCardStyle: CSSProperties = {
   ...bareButton,
@@ -249,7 +254,7 @@ const campaignCardStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'stretch',
   height: screenHeight(20),
-  margin: `0 ${campaignCardMargin}px`,
+  marginInline: campaignCardMargin,
   flexShrink: 0,
   background: AppColors.cardGrey,
   borderRadius: Radii.card,
@@ -265,8 +270,8 @@ const campaignTextStyle: CSSProperties = {
   justifyContent: 'space-between',
   height: '100%',
   maxWidth: `calc(${screenWidth(60)} - ${campaignCardMargin}px)`,
-  paddingBlock: '14px 12px',
-  paddingInline: '16px 0',
+  paddingBlock: `${Spacing.ml}px ${Spacing.m}px`,
+  paddingInline: `${Spacing.l}px 0`,
   boxSizing: 'border-box',
   textAlign: 'start',
 };
@@ -278,6 +283,6 @@ const campaignPictureStyle: CSSProperties = {
   width: 'calc(100cqw / 1.9)',
   height: '100%',
   objectFit: 'cover',
-  borderStartEndRadius: 12,
-  borderEndEndRadius: 12,
+  borderStartEndRadius: Radii.card,
+  borderEndEndRadius: Radii.card,
 };

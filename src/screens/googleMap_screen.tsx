@@ -85,8 +85,8 @@ const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
 const backStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',
-  top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-  insetInlineStart: 'calc(env(safe-area-inset-left, 0px) + 10px)',
+  top: `calc(env(safe-area-inset-top, 0px) + ${Spacing.s}px)`,
+  insetInlineStart: `calc(env(safe-area-inset-left, 0px) + ${Spacing.sm}px)`,
   width: 44,
   height: 44,
   display: 'flex',
@@ -94,8 +94,8 @@ const backStyle: CSSProperties = {
   justifyContent: 'center',
   // a light disc keeps the arrow readable over any part of the map
   borderRadius: 22,
-  background: 'rgba(255, 255, 255, 0.85)',
-  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
+  background: AppColors.mapButton,
+  boxShadow: Shadows.mapButton,
   zIndex: 1,
 };
 // the same room on both sides, each beside the screen's own safe area, which is named by its physical side

@@ -27,13 +27,13 @@ export function MarkTreeScreen(): ReactNode {
 
   return (
     <main style={pageStyle}>
-      <BackArrowBar color="#000000" onBack={() => navigator.pop()} />
+      <BackArrowBar color={AppColors.black} onBack={() => navigator.pop()} />
       <div style={{ height: screenHeight(2), flexShrink: 0 }} />
       <h1 style={titleStyle}>{texts.title}</h1>
       <div style={{ flex: 1, minHeight: 8 }} />
       <img src={assetUrl(texts.illustration)} alt="" style={{ display: 'block', width: '100%', height: screenHeight(40), objectFit: 'contain', flexShrink: 0 }} />
-      <p style={{ ...lineStyle, color: AppColors.grey, margin: '16px 24px 0' }}>{texts.instruction}</p>
-      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, margin: '6px 24px 0' }}>{texts.nearness}</p>
+      <p style={{ ...lineStyle, color: AppColors.grey, marginBlock: `${Spacing.l}px 0`, marginInline: Spacing.xxl }}>{texts.instruction}</p>
+      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.xxl }}>{texts.nearness}</p>
       <GpsStatus state={state} />
       <div style={{ flex: 1, minHeight: 16 }} />
       {state.isLocationMarked
@@ -113,7 +113,8 @@ const pageStyle: CSSProperties = {
 };
 
 const titleStyle: CSSProperties = {
-  margin: '0 16px',
+  marginBlock: 0,
+  marginInline: Spacing.l,
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(6),
   fontWeight: 400,
@@ -129,10 +130,11 @@ const lineStyle: CSSProperties = {
 const remarkStyle: CSSProperties = {
   ...bareButton,
   alignSelf: 'center',
-  marginTop: 12,
+  marginBlockStart: Spacing.m,
   minHeight: 44,
   minWidth: 44,
-  padding: '6px 12px',
+  paddingBlock: Spacing.xs,
+  paddingInline: Spacing.m,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
   // the design's green, in the shade that reads as small text on white

@@ -1,3 +1,4 @@
+import { AppColors } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
 import type { MarkerIcon } from '../platform/map';
 import { platform } from '../platform/platform';
@@ -5,8 +6,8 @@ import { platform } from '../platform/platform';
 /** The marker picture's fixed geometry, colours and font. */
 export const MarkerPictureSpec = {
   size: 150,
-  label: { left: 35, top: 15, width: 100, height: 50, colour: '#5B8B0F' },
-  textColour: '#FFFFFF',
+  label: { left: 35, top: 15, width: 100, height: 50, colour: AppColors.markerLabel },
+  textColour: AppColors.markerText,
   fontFamily: 'JosefinSans',
   fontWeight: 400,
   textTop: 15,

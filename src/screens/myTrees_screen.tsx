@@ -113,7 +113,7 @@ interface PhotoTileProps {
 function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
   const name = entry.name ?? '';
   return (
-    <li style={{ margin: 3, minWidth: 0 }}>
+    <li style={tileCellStyle}>
       <button type="button" aria-label={MyTreesTexts.photo(position, name)} onClick={onOpen} style={tileStyle}>
         <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={MyTreesTexts.loadingPhoto(position)} style={{ width: '100%', height: '100%' }} />
       </button>
@@ -125,7 +125,7 @@ function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
 function WaitingTile({ entry, position }: { entry: OutboxEntry; position: number }): ReactNode {
   const url = useBlobUrl(entry.photo?.blob);
   return (
-    <li style={{ margin: 3, minWidth: 0 }}>
+    <li style={tileCellStyle}>
       <div role="img" aria-label={OutboxTexts.waitingTile(position)} style={phoneTileStyle}>
         {url && <img src={url} alt="" style={phonePhotoStyle} />}
         <span aria-hidden="true" style={waitingMarkStyle}>
@@ -170,7 +170,8 @@ const bodyStyle: CSSProperties = {
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
-  padding: '0 10px 20px',
+  paddingBlock: `0 ${Spacing.xl}px`,
+  paddingInline: Spacing.sm,
 };
 
 const topRowStyle: CSSProperties = {
@@ -179,7 +180,7 @@ const topRowStyle: CSSProperties = {
   flexWrap: 'wrap',
   alignItems: 'center',
   justifyContent: 'center',
-  gap: 6,
+  gap: Spacing.xs,
   textAlign: 'center',
   fontSize: screenWidth(4.3),
   color: AppColors.black,
@@ -194,6 +195,11 @@ const gridStyle: CSSProperties = {
   listStyle: 'none',
 };
 
+/** Half a step round each tile, so neighbours stand one step apart. */
+const tileMargin = Spacing.xs / 2;
+
+const tileCellStyle: CSSProperties = { margin: tileMargin, minWidth: 0 };
+
 const tileStyle: CSSProperties = {
   ...bareButton,
   display: 'block',
@@ -204,7 +210,8 @@ const tileStyle: CSSProperties = {
 };
 
 const offlineStyle: CSSProperties = {
-  margin: `0 0 ${Spacing.s}px`,
+  marginBlock: `0 ${Spacing.s}px`,
+  marginInline: 0,
   textAlign: 'center',
   fontSize: screenWidth(3.6),
   lineHeight: LineHeights.text,
@@ -240,7 +247,7 @@ const refusedStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: Spacing.m,
-  margin: 3,
+  margin: tileMargin,
   padding: Spacing.s,
   borderRadius: Radii.control,
   background: AppColors.cardGrey,

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { Helpers } from '../helper/helpers';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
@@ -55,7 +55,7 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
           <bdi dir="ltr">{state.mobile}</bdi>
         </p>
         <OtpCodeField value={state.code} onChange={(text) => state.setCode(text)} length={codeLength} label={OTPTexts.codeFieldLabel} />
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 10px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', paddingInline: Spacing.sm }}>
           <button
             type="button"
             aria-disabled={!state.canResend}
@@ -83,7 +83,7 @@ const appBar: CSSProperties = {
   flex: '0 0 auto',
   display: 'flex',
   alignItems: 'center',
-  padding: '0 16px',
+  paddingInline: Spacing.l,
   background: AppColors.lightGreen,
   boxShadow: Shadows.bar,
 };
@@ -91,7 +91,8 @@ const appBar: CSSProperties = {
 const resendButton: CSSProperties = {
   border: 'none',
   background: 'transparent',
-  padding: '12px 0',
+  paddingBlock: Spacing.m,
+  paddingInline: 0,
   minWidth: 48,
   minHeight: 48,
   color: AppColors.darkGreen,

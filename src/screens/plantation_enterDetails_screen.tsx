@@ -35,7 +35,7 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
         selected={state.selectedName}
         onChanged={(name) => state.chooseName(name)}
       />
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: Spacing.s }}>
         <div style={columnStyle}>
           <FieldLabel id={dateLabel} text={ReportFormTexts.plantationDate} />
           <div style={dateBoxStyle}>
@@ -145,17 +145,17 @@ const columnStyle: CSSProperties = {
   width: screenWidth(100 / 2.3),
   display: 'flex',
   flexDirection: 'column',
-  gap: 8,
+  gap: Spacing.s,
 };
 
 const dateBoxStyle: CSSProperties = {
   position: 'relative',
   display: 'flex',
   alignItems: 'center',
-  gap: 8,
+  gap: Spacing.s,
   height: 60,
   paddingBlock: 0,
-  paddingInline: '16px 12px',
+  paddingInline: `${Spacing.l}px ${Spacing.m}px`,
   boxSizing: 'border-box',
   borderRadius: Radii.control,
   background: AppColors.fieldFill,
@@ -185,7 +185,8 @@ const cardStyle: CSSProperties = {
 };
 
 const rewardLineStyle: CSSProperties = {
-  margin: '0 16px',
+  marginBlock: 0,
+  marginInline: Spacing.l,
   textAlign: 'center',
   fontFamily: AppFonts.josefinSans,
   lineHeight: LineHeights.text,

@@ -25,8 +25,8 @@ export function ProfileScreen(): ReactNode {
   return (
     <main style={pageStyle}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <button type="button" aria-label={CommonTexts.back} onClick={() => navigator.pop()} style={{ ...bareButton, padding: 16 }}>
-          <BackArrowIcon color="#000000" />
+        <button type="button" aria-label={CommonTexts.back} onClick={() => navigator.pop()} style={{ ...bareButton, padding: Spacing.l }}>
+          <BackArrowIcon color={AppColors.black} />
         </button>
         <img src={assetUrl('leaf.svg')} alt="" className="syl-mirror-rtl" style={{ height: screenHeight(9) }} />
       </div>
@@ -36,8 +36,8 @@ export function ProfileScreen(): ReactNode {
           <BadgeWithText text={level} fontSize={screenHeight(4)} color={AppColors.badgeBrown} label={CommonTexts.level(level)} />
         </div>
       </div>
-      <h1 style={{ margin: '8px 20px 0', textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
-      <p style={{ margin: '4px 20px 16px', textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
+      <h1 style={{ marginBlock: `${Spacing.s}px 0`, marginInline: Spacing.xl, textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
+      <p style={{ marginBlock: `${Spacing.xxs}px ${Spacing.l}px`, marginInline: Spacing.xl, textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
 
       <div style={{ marginInline: Spacing.xl, marginBlockEnd: Spacing.xxl }}>
         <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
@@ -46,15 +46,15 @@ export function ProfileScreen(): ReactNode {
       <Tile label={ProfileTexts.treesReported} count={countText(stats.treesReported)} picture="profileTree.png" onPress={() => state.reportATree()} />
       <Tile label={ProfileTexts.newPlantation} count={countText(stats.myPlants)} picture="profilePlant.png" onPress={() => state.newPlantation()} />
 
-      <div style={{ flex: 1, minHeight: 16 }} />
+      <div style={{ flex: 1, minHeight: Spacing.l }} />
 
-      <LanguageSwitch style={{ alignSelf: 'center', marginBottom: 16 }} />
+      <LanguageSwitch style={{ alignSelf: 'center', marginBlockEnd: Spacing.l }} />
 
       <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>{ProfileTexts.changePassword}</span>
       </button>
-      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBottom: 20 }}>
+      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBlockEnd: Spacing.xl }}>
         <SignOutIcon />
         <span>{ProfileTexts.signOut}</span>
       </button>
@@ -107,8 +107,9 @@ const tileStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'space-between',
   marginInline: Spacing.xl,
-  marginBlockEnd: 14,
-  padding: '12px 16px',
+  marginBlockEnd: Spacing.ml,
+  paddingBlock: Spacing.m,
+  paddingInline: Spacing.l,
   flexShrink: 0,
   background: AppColors.white,
   borderRadius: Radii.card,

@@ -1,6 +1,6 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, Spacing } from '../helper/appTheme';
 import { Routes } from '../helper/routes';
 import { useListenable } from '../helper/useListenable';
 import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
@@ -38,8 +38,8 @@ export function SignInScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ margin: '24px 0 20px', fontSize: screenWidth(6), fontWeight: 400, color: AppColors.black, maxWidth: '70%' }}>{SignInTexts.heading}</h1>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+        <h1 style={{ marginBlock: `${Spacing.xxl}px ${Spacing.xl}px`, marginInline: 0, fontSize: screenWidth(6), fontWeight: 400, color: AppColors.black, maxWidth: '70%' }}>{SignInTexts.heading}</h1>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: Spacing.lxl }}>
           <TextFieldView
             kind="mobile"
             label={SignInTexts.mobileLabel}
@@ -59,7 +59,7 @@ export function SignInScreen(): ReactNode {
             onToggleObscured={() => state.togglePasswordHidden()}
           />
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 44, marginTop: 6 }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 44, marginBlockStart: Spacing.xs }}>
           {state.isRequestingPassword ? (
             <ProgressIndicator label={SignInTexts.requestingPassword} size={28} style={{ flex: 1 }} />
           ) : (
@@ -79,7 +79,7 @@ export function SignInScreen(): ReactNode {
             </button>
           )}
         </StickyAction>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 8, fontFamily: AppFonts.futura, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBlockStart: Spacing.s, fontFamily: AppFonts.futura, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
           <span style={{ color: AppColors.grey }}>
             {SignInTexts.noAccount}
             {CommonTexts.questionMark}

@@ -32,8 +32,8 @@ export function SignupScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ margin: '40px 0 20px', fontSize: screenWidth(6), fontWeight: 700, color: AppColors.black, maxWidth: '70%' }}>{SignupTexts.heading}</h1>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 18 }}>
+        <h1 style={{ marginBlock: `40px ${Spacing.xl}px`, marginInline: 0, fontSize: screenWidth(6), fontWeight: 700, color: AppColors.black, maxWidth: '70%' }}>{SignupTexts.heading}</h1>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: Spacing.lxl }}>
           <TextFieldView
             kind="name"
             label={SignupTexts.fullNameLabel}
@@ -87,7 +87,7 @@ export function SignupScreen(): ReactNode {
             type="checkbox"
             checked={state.isTermsAccepted}
             onChange={(event) => state.setTermsAccepted(event.target.checked)}
-            style={{ flex: 'none', width: 18, height: 18, margin: '0 4px', transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
+            style={{ flex: 'none', width: 18, height: 18, marginBlock: 0, marginInline: Spacing.xxs, transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
           />
           <span style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>{SignupTexts.terms}</span>
         </label>
@@ -104,7 +104,7 @@ export function SignupScreen(): ReactNode {
         <button
           type="button"
           onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
-          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginTop: 8, padding: '4px 0' }}
+          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginBlockStart: Spacing.s, paddingBlock: Spacing.xxs, paddingInline: 0 }}
         >
           <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}
             {CommonTexts.questionMark}

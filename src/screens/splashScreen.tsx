@@ -30,7 +30,7 @@ export function SplashScreen({ helpers, preloadScreen }: SplashScreenProps): Rea
       <img
         src={asset('logo.svg')}
         alt={CommonTexts.appName}
-        style={{ position: 'absolute', left: 0, top: '50%', width: '100%', height: 'auto', transform: 'translateY(-50%)' }}
+        style={{ position: 'absolute', insetInlineStart: 0, top: '50%', width: '100%', height: 'auto', transform: 'translateY(-50%)' }}
       />
     </div>
   );

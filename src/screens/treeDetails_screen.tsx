@@ -62,8 +62,9 @@ const labelStyle: CSSProperties = {
 const valueBoxStyle: CSSProperties = {
   boxSizing: 'border-box',
   height: 60,
-  margin: '10px 0 20px',
-  padding: 20,
+  marginBlock: `${Spacing.sm}px ${Spacing.xl}px`,
+  marginInline: 0,
+  padding: Spacing.xl,
   display: 'flex',
   alignItems: 'center',
   background: AppColors.fieldFill,

@@ -20,8 +20,8 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
   return (
     <div style={{ position: 'absolute', inset: 0, background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
       {/* the scroll padding keeps a focused field clear of the sticky action when the screen scrolls to it */}
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', scrollPaddingBottom: `calc(max(48px, ${actionHeight}) + 24px)` }}>
-        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', paddingBlock: '10px 16px', paddingInline: Spacing.xl }}>
+      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', scrollPaddingBlockEnd: `calc(max(48px, ${actionHeight}) + ${Spacing.xxl}px)` }}>
+        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', paddingBlock: `${Spacing.sm}px ${Spacing.l}px`, paddingInline: Spacing.xl }}>
           {/* scrolls away with the page, so it never covers a field */}
           <img
             src={assetUrl('leaf.svg')}
@@ -51,7 +51,7 @@ export function TreeLogo(): ReactNode {
  * column while the content above it is taller than the screen.
  */
 export function StickyAction({ children }: { children: ReactNode }): ReactNode {
-  return <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, padding: '8px 0' }}>{children}</div>;
+  return <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingBlock: Spacing.s }}>{children}</div>;
 }
 
 
@@ -75,7 +75,8 @@ export const actionButtonStyle: CSSProperties = {
  */
 export const linkButtonStyle: CSSProperties = {
   minHeight: 44,
-  padding: '0 4px',
+  paddingBlock: 0,
+  paddingInline: Spacing.xxs,
   border: 'none',
   background: 'transparent',
   fontFamily: AppFonts.futura,

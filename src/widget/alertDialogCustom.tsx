@@ -48,7 +48,6 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
   return (
     <div
       style={{
-        // the toolkit's usual alert inset: 40 from the screen's sides
         marginInline: Spacing.xl,
         background: AppColors.white,
         borderRadius: Radii.control,
@@ -83,7 +82,8 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
       <p
         id={titleId}
         style={{
-          margin: '0 15px',
+          marginBlock: 0,
+          marginInline: Spacing.dialogText,
           textAlign: 'center',
           fontFamily: AppFonts.futura,
           fontSize: screenWidth(4.9),

@@ -1,3 +1,4 @@
+import { Spacing } from '../helper/appTheme';
 import { CommonTexts } from './commonTexts';
 import type { ReactNode } from 'react';
 import { bareButton } from './bareButton';
@@ -12,8 +13,8 @@ export interface BackArrowBarProps {
 /** The app bar of the report flow's screens: only the back arrow. */
 export function BackArrowBar({ color, onBack, label }: BackArrowBarProps): ReactNode {
   return (
-    <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, padding: '0 4px' }}>
-      <button type="button" aria-label={label ?? CommonTexts.back} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: 12, borderRadius: 24 }}>
+    <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, paddingInline: Spacing.xxs }}>
+      <button type="button" aria-label={label ?? CommonTexts.back} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: Spacing.m, borderRadius: 24 }}>
         <BackArrowIcon color={color} />
       </button>
     </header>

@@ -34,9 +34,9 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         event.preventDefault();
         void state.changePassword();
       }}
-      style={{ position: 'relative', background: AppColors.white, borderRadius: Radii.control, padding: '8px 12px 16px', fontFamily: AppFonts.josefinSans }}
+      style={{ position: 'relative', background: AppColors.white, borderRadius: Radii.control, paddingBlock: `${Spacing.s}px ${Spacing.l}px`, paddingInline: Spacing.m, fontFamily: AppFonts.josefinSans }}
     >
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginBlock: '-4px 0', marginInlineEnd: -8 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginBlock: `${-Spacing.xxs}px 0`, marginInlineEnd: -Spacing.s }}>
         <button
           type="button"
           aria-label={ChangePasswordTexts.close}
@@ -44,11 +44,11 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
           style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
         >
           <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-            <path d="M4 4l12 12M16 4L4 16" stroke="#BDBDBD" strokeWidth="2.4" strokeLinecap="round" />
+            <path d="M4 4l12 12M16 4L4 16" stroke={AppColors.closeMark} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
       </div>
-      <h2 id={titleId} style={{ margin: '0 0 18px', textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
+      <h2 id={titleId} style={{ marginBlock: `0 ${Spacing.lxl}px`, marginInline: 0, textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
         {ChangePasswordTexts.title}
       </h2>
       {state.asksCurrentPassword && (
@@ -77,7 +77,7 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         obscured={state.isPasswordHidden}
         onToggleObscured={() => state.togglePasswordHidden()}
       />
-      <p style={{ margin: '6px 0 14px', fontSize: TypeScale.note, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
+      <p style={{ marginBlock: `${Spacing.xs}px ${Spacing.ml}px`, marginInline: 0, fontSize: TypeScale.note, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
       <TextFieldView
         kind="newPassword"
         label={ChangePasswordTexts.confirmPasswordLabel}
@@ -89,7 +89,7 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         obscured={state.isConfirmPasswordHidden}
         onToggleObscured={() => state.toggleConfirmPasswordHidden()}
       />
-      <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingTop: 20 }}>
+      <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingBlockStart: Spacing.xl }}>
         {state.isWaiting ? (
           <ProgressIndicator label={ChangePasswordTexts.changing} style={{ height: screenWidth(15) }} />
         ) : (

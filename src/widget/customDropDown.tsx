@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
 export interface CustomDropDownProps {
@@ -73,7 +73,7 @@ function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode
         {title}
       </div>
       <label style={searchLabelStyle}>
-        <span style={{ display: 'block', fontSize: 13, color: AppColors.grey, marginBottom: 4 }}>{searchLabel}</span>
+        <span style={{ display: 'block', fontSize: 13, color: AppColors.grey, marginBlockEnd: Spacing.xxs }}>{searchLabel}</span>
         <input type="search" value={typed} onChange={(event) => setTyped(event.target.value)} style={searchInputStyle} autoComplete="off" />
       </label>
       <ul role="list" style={listStyle}>
@@ -113,11 +113,11 @@ const valueStyle: CSSProperties = {
 const fieldStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  gap: 8,
+  gap: Spacing.s,
   width: '100%',
   boxSizing: 'border-box',
   paddingBlock: 0,
-  paddingInline: '16px 12px',
+  paddingInline: `${Spacing.l}px ${Spacing.m}px`,
   border: 'none',
   borderRadius: Radii.control,
   background: AppColors.fieldFill,
@@ -132,8 +132,8 @@ const sheetStyle: CSSProperties = {
   flexDirection: 'column',
   maxHeight: 350,
   background: AppColors.white,
-  borderStartStartRadius: 24,
-  borderStartEndRadius: 24,
+  borderStartStartRadius: Radii.sheet,
+  borderStartEndRadius: Radii.sheet,
   overflow: 'hidden',
 };
 
@@ -153,7 +153,8 @@ const titleBarStyle: CSSProperties = {
 const searchLabelStyle: CSSProperties = {
   flexShrink: 0,
   display: 'block',
-  padding: '10px 16px 6px',
+  paddingBlock: `${Spacing.sm}px ${Spacing.xs}px`,
+  paddingInline: Spacing.l,
   fontFamily: AppFonts.futura,
 };
 
@@ -161,7 +162,8 @@ const searchInputStyle: CSSProperties = {
   width: '100%',
   boxSizing: 'border-box',
   height: 44,
-  padding: '0 12px',
+  paddingBlock: 0,
+  paddingInline: Spacing.m,
   border: `1px solid ${AppColors.grey}`,
   borderRadius: Radii.small,
   fontFamily: AppFonts.futura,
@@ -173,7 +175,8 @@ const listStyle: CSSProperties = {
   minHeight: 0,
   overflowY: 'auto',
   margin: 0,
-  padding: '0 0 8px',
+  paddingBlock: `0 ${Spacing.s}px`,
+  paddingInline: 0,
   listStyle: 'none',
 };
 
@@ -181,7 +184,8 @@ const itemStyle: CSSProperties = {
   display: 'block',
   width: '100%',
   minHeight: 48,
-  padding: '12px 16px',
+  paddingBlock: Spacing.m,
+  paddingInline: Spacing.l,
   boxSizing: 'border-box',
   border: 'none',
   background: 'transparent',

@@ -1,4 +1,4 @@
-import { AppFonts } from '../helper/appTheme';
+import { AppColors, AppFonts } from '../helper/appTheme';
 import { roundHalfAwayFromZero } from '../helper/rounding';
 
 export interface Offset {
@@ -25,7 +25,7 @@ export interface CustomSliderThumbCircleOptions {
   image?: CanvasImageSource | undefined;
 }
 
-const thumbFill = '#5B8B0F';
+const thumbFill = AppColors.sliderTrack;
 /** The picture is drawn 24 by 24, whatever its file's resolution; its corner sits half of that up and left of the centre. */
 const pictureSize = 24;
 /** The value is written this far below the thumb's centre. */

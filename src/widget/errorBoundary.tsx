@@ -1,6 +1,6 @@
 import { catalogTexts } from '../i18n/catalog';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, Spacing } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 import { okayButtonStyle } from './alertDialogCustom';
 
@@ -40,8 +40,8 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 24,
-          padding: 24,
+          gap: Spacing.xxl,
+          padding: Spacing.xxl,
           background: AppColors.white,
           fontFamily: AppFonts.futura,
           textAlign: 'center',

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Shadows, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Shadows, Spacing, TypeScale } from '../helper/appTheme';
 import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 
@@ -29,7 +29,7 @@ const barStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   paddingBlock: 0,
-  paddingInline: '4px 16px',
+  paddingInline: `${Spacing.xxs}px ${Spacing.l}px`,
   background: AppColors.lightGreen,
   boxShadow: Shadows.bar,
   position: 'relative',
@@ -40,12 +40,12 @@ const backStyle: CSSProperties = {
   ...iconButton,
   flexShrink: 0,
   // the arrow's halo, as the bar's texts have it
-  filter: 'drop-shadow(0 0 1px #2E4A06)',
+  filter: `drop-shadow(0 0 1px ${AppColors.barHalo})`,
 };
 
 const titleStyle: CSSProperties = {
   margin: 0,
-  marginInlineStart: 8,
+  marginInlineStart: Spacing.s,
   minWidth: 0,
   color: AppColors.white,
   fontFamily: AppFonts.josefinSans,

@@ -17,7 +17,7 @@ function KeepWaitingReportsDialog({ count }: { count: number }): ReactNode {
       <p id={titleId} style={questionStyle}>
         {OutboxTexts.signOutQuestion(count)}
       </p>
-      <div style={{ display: 'flex', gap: Spacing.m, justifyContent: 'center', margin: `${screenHeight(3)} 12px ${screenHeight(2)}` }}>
+      <div style={{ display: 'flex', gap: Spacing.m, justifyContent: 'center', marginBlock: `${screenHeight(3)} ${screenHeight(2)}`, marginInline: Spacing.m }}>
         <button type="button" onClick={() => choose('keep')} style={{ ...okayButtonStyle, width: 'auto', flex: 1 }}>
           {OutboxTexts.keep}
         </button>
@@ -36,14 +36,16 @@ export function askAboutWaitingReports(navigator: AppNavigator, count: number): 
 
 const dialogStyle: CSSProperties = {
   marginInline: Spacing.xl,
-  padding: '20px 0 0',
+  paddingBlock: `${Spacing.xl}px 0`,
+  paddingInline: 0,
   background: AppColors.white,
   borderRadius: Radii.control,
   boxShadow: Shadows.dialog,
 };
 
 const questionStyle: CSSProperties = {
-  margin: '0 15px',
+  marginBlock: 0,
+  marginInline: Spacing.dialogText,
   textAlign: 'center',
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4.6),

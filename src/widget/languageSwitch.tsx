@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Spacing, TypeScale } from '../helper/appTheme';
 import { chooseLanguage } from '../helper/languageChoice';
 import { useListenable } from '../helper/useListenable';
 import { appLocale } from '../i18n/catalog';
@@ -45,7 +45,7 @@ const optionStyle: CSSProperties = {
   ...bareButton,
   minWidth: 72,
   minHeight: 44,
-  padding: '0 14px',
+  paddingInline: Spacing.ml,
   fontFamily: AppFonts.josefinSans,
   fontSize: TypeScale.body,
   // always set, never removed: the bare button's font shorthand would otherwise fight the chosen weight

@@ -1,4 +1,4 @@
-import { AppColors } from '../helper/appTheme';
+import { AppColors, Spacing } from '../helper/appTheme';
 import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import type { AppHistory } from '../platform/history';
@@ -178,8 +178,8 @@ const DialogHost = memo(function DialogHost({ entry, hidden, inert, navigator }:
         display: hidden ? 'none' : 'flex',
         alignItems: sheet ? 'flex-end' : 'center',
         justifyContent: 'center',
-        // 20 from the screen's sides; a dialog that wants more room round it adds its own margin; a sheet lies on the bottom edge
-        padding: sheet ? 0 : '24px 20px',
+        // the screens' side margin; a dialog that wants more room round it adds its own margin; a sheet lies on the bottom edge
+        padding: sheet ? 0 : `${Spacing.xxl}px ${Spacing.xl}px`,
         boxSizing: 'border-box',
       }}
     >

@@ -1,4 +1,4 @@
-import { AppColors, Radii, TypeScale } from '../helper/appTheme';
+import { AppColors, Radii, Spacing, TypeScale } from '../helper/appTheme';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface OtpCodeFieldProps {
@@ -14,7 +14,7 @@ const box: CSSProperties = {
   height: 60,
   boxSizing: 'border-box',
   borderRadius: Radii.small,
-  border: '1px solid #D6D6D6',
+  border: `1px solid ${AppColors.codeBoxBorder}`,
   background: AppColors.fieldFill,
   color: AppColors.black,
   fontSize: TypeScale.title,
@@ -23,7 +23,7 @@ const box: CSSProperties = {
   justifyContent: 'center',
 };
 
-const activeBox: CSSProperties = { ...box, border: '1px solid #4E790B' };
+const activeBox: CSSProperties = { ...box, border: `1px solid ${AppColors.darkGreen}` };
 
 /**
  * The code as separate boxes. One real input lies over them, invisible: the platform's
@@ -41,7 +41,7 @@ export function OtpCodeField({ value, onChange, length, label }: OtpCodeFieldPro
 
   return (
     // the code's digits run left to right in every language
-    <div dir="ltr" style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: 20 }}>
+    <div dir="ltr" style={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: Spacing.xl }}>
       {Array.from({ length }, (_, index) => (
         <div key={index} aria-hidden="true" data-testid="code-box" style={index === activeIndex ? activeBox : box}>
           {value[index] ?? ''}

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type UIEvent } from 'react';
-import { AppColors, AppFonts } from '../helper/appTheme';
+import { AppColors, AppFonts, Spacing } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 
 export interface PullToRefreshProps {
@@ -210,11 +210,13 @@ const visuallyHidden: CSSProperties = {
 
 const refreshButtonShown: CSSProperties = {
   position: 'absolute',
-  top: 8,
+  top: Spacing.s,
+  // centred: the same on either side, so it keeps its physical side with the shift that goes with it
   left: '50%',
   transform: 'translateX(-50%)',
   zIndex: 2,
-  padding: '6px 16px',
+  // the shorthand, as the hidden style it takes turns with has it
+  padding: `${Spacing.xs}px ${Spacing.l}px`,
   border: 'none',
   borderRadius: 16,
   color: AppColors.white,

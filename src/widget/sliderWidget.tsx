@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { AppFonts, Radii } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, Spacing } from '../helper/appTheme';
 import { platform } from '../platform/platform';
 import { formatHindiDecimal } from '../helper/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
@@ -37,15 +37,12 @@ const thumbCanvasWidth = 96;
 const thumbCanvasHeight = 48;
 const thumbCentreY = 13;
 
-const activeTrack = '#5B8B0F';
-const inactiveTrack = 'rgba(113, 111, 111, 0.2)';
-const halo = 'rgba(255, 255, 255, 0.4)';
-/** The badge's #6CAB47 read at 2.6:1 on the badge's cream centre; this is its nearest darker shade that reads (4.6:1). */
-const badgeColour = '#4F7D34';
-/** The dark green at 30 % opacity read at 1.5:1; this is the nearest blend of it that reads (4.5:1). */
-const rangeEndColour = '#25865F';
-/** The slider's thumb colour: the app's primary green read at 2.1:1 on white; this is its nearest shade that reads (4.6:1). */
-const thumbValueColour = '#59812B';
+const activeTrack = AppColors.sliderTrack;
+const inactiveTrack = AppColors.sliderTrackRest;
+const halo = AppColors.sliderHalo;
+const badgeColour = AppColors.sliderBadge;
+const rangeEndColour = AppColors.sliderRangeEnd;
+const thumbValueColour = AppColors.sliderThumbValue;
 
 function clampUnit(fraction: number): number {
   return Math.min(1, Math.max(0, fraction));
@@ -132,7 +129,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 
   return (
     // points grow left to right in every language, as the numbers under the thumb read
-    <div dir="ltr" style={{ position: 'relative', marginRight: 10, height: sliderHeight }}>
+    <div dir="ltr" style={{ position: 'relative', marginRight: Spacing.sm, height: sliderHeight }}>
       <div style={barStyle}>
         <div
           role="slider"
@@ -186,7 +183,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 const barStyle: CSSProperties = {
   height: sliderHeight,
   borderRadius: sliderHeight * 0.3,
-  padding: `2px ${sliderHeight * 0.3}px 2px 10px`,
+  padding: `2px ${sliderHeight * 0.3}px 2px ${Spacing.sm}px`,
   boxSizing: 'border-box',
 };
 

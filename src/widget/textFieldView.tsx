@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
 import { countryCode } from '../helper/mobileNumber';
 
 /** What a field holds; it decides the keyboard, the autofill hint and whether the text can be hidden. */
@@ -71,7 +71,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
       <style href="syl-text-field" precedence="default">
         {fieldCss}
       </style>
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 8, marginBottom: 6 }}>
+      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: Spacing.s, marginBlockEnd: Spacing.xs }}>
         <label htmlFor={id} style={{ color: AppColors.labelGreen, fontFamily: AppFonts.josefinSans, fontSize: screenWidth(5), ...labelStyle }}>
           {starred ? label.slice(0, -1) : label}
           {starred && <span aria-hidden="true">{CommonTexts.requiredMark}</span>}
@@ -92,9 +92,9 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
         }}
       >
         {kind === 'mobile' && (
-          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: 14, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: AppColors.black }}>
+          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: Spacing.ml, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: AppColors.black }}>
             {countryCode}
-            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', marginBlock: 10, marginInlineStart: 10, background: AppColors.labelGreen }} />
+            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', marginBlock: Spacing.sm, marginInlineStart: Spacing.sm, background: AppColors.labelGreen }} />
           </span>
         )}
         <input
@@ -111,7 +111,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
             minWidth: 0,
             height: 48,
             paddingBlock: 0,
-            paddingInline: isPassword ? '14px 4px' : 14,
+            paddingInline: isPassword ? `${Spacing.ml}px ${Spacing.xxs}px` : Spacing.ml,
             border: 'none',
             background: 'transparent',
             fontSize: fieldFont,
@@ -133,7 +133,7 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
       </div>
       <div aria-live="polite">
         {error && (
-          <p id={errorId} style={{ margin: '6px 12px 0', color: errorRed, fontSize: `max(13px, ${screenWidth(3.4)})`, fontFamily: AppFonts.josefinSans, overflowWrap: 'anywhere' }}>
+          <p id={errorId} style={{ marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.m, color: errorRed, fontSize: `max(13px, ${screenWidth(3.4)})`, fontFamily: AppFonts.josefinSans, overflowWrap: 'anywhere' }}>
             {error}
           </p>
         )}
