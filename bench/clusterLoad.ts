@@ -27,8 +27,12 @@ const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8
 const browser = { 'accept-encoding': 'gzip, deflate, br' };
 const boundary = 'sylvara-bench-boundary';
 
-async function startServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a server, held to the CPUs listed (as taskset takes them) when `cpus` names some. */
+async function startServer(env: NodeJS.ProcessEnv, cpus?: string): Promise<ChildProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  // taskset execs the server: the child's pid is the server's, for its CPU time
+  const [program, ...args] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
+  const child = spawn(program!, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -265,7 +269,12 @@ function failures(result: Result): string {
   return failed === 0 ? 'no errors' : `${failed} ERRORS`;
 }
 
-export async function clusterLoad(options: { duration: number; connections: number }): Promise<void> {
+/**
+ * `coresPerServer`: each server held to CPUs of its own, as if on a machine of that many cores
+ * (the server alone shares the first three's CPUs, not asked at the same time); unset, every
+ * server may use every CPU.
+ */
+export async function clusterLoad(options: { duration: number; connections: number; coresPerServer?: number }): Promise<void> {
   ensurePackages();
   const dir = await mkdtemp(join(tmpdir(), 'sylvara-cluster-load-'));
   let postgres: PostgresCluster | undefined;
@@ -301,10 +310,12 @@ export async function clusterLoad(options: { duration: number; connections: numb
       SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
     });
     const alone = `http://127.0.0.1:${alonePort}`;
-    children.push(await startServer(env(alonePort, 'alone', alone)));
+    const cpusOf = (n: number) => (options.coresPerServer === undefined ? undefined : `${n * options.coresPerServer}-${(n + 1) * options.coresPerServer - 1}`);
+    if (options.coresPerServer !== undefined && 3 * options.coresPerServer > cpus().length) throw new Error(`3 servers of ${options.coresPerServer} cores need ${3 * options.coresPerServer} CPUs; ${cpus().length} are seen`);
+    children.push(await startServer(env(alonePort, 'alone', alone), cpusOf(0)));
     const userIds = await seed(alone, databaseUrl);
     const [userId] = userIds as [string];
-    for (const [n, port] of ports.entries()) children.push(await startServer(env(port, `s${n + 1}`, balancer.url)));
+    for (const [n, port] of ports.entries()) children.push(await startServer(env(port, `s${n + 1}`, balancer.url), cpusOf(n)));
     const alonePids = [children[0]!.pid!];
     const threePids = children.slice(1).map((child) => child.pid!);
 
@@ -323,7 +334,7 @@ export async function clusterLoad(options: { duration: number; connections: numb
       { label: 'getUserDataPaging (80 entries, br)', request: { path: '/api/syl/getUserDataPaging', method: 'POST', headers: { ...form, ...browser }, body: paging } },
     ];
     console.log(
-      `${options.connections} connections, ${options.duration} s each, ${reports.toLocaleString('en')} reports on Postgres, per-address counts in Redis; one server, then three behind haproxy; ${cpus().length} cores seen, load average ${loadavg()[0]!.toFixed(1)}`,
+      `${options.connections} connections, ${options.duration} s each, ${reports.toLocaleString('en')} reports on Postgres, per-address counts in Redis; one server, then three behind haproxy; ${cpus().length} cores seen${options.coresPerServer === undefined ? '' : `, each server held to ${options.coresPerServer}`}, load average ${loadavg()[0]!.toFixed(1)}`,
     );
     const ratios: string[] = [];
     let honest = true;
