@@ -311,6 +311,7 @@ export async function clusterLoad(options: { duration: number; connections: numb
     });
     const alone = `http://127.0.0.1:${alonePort}`;
     const cpusOf = (n: number) => (options.coresPerServer === undefined ? undefined : `${n * options.coresPerServer}-${(n + 1) * options.coresPerServer - 1}`);
+    if (options.coresPerServer !== undefined && !(Number.isInteger(options.coresPerServer) && options.coresPerServer > 0)) throw new Error('--cores-per-server takes a whole number of at least 1');
     if (options.coresPerServer !== undefined && 3 * options.coresPerServer > cpus().length) throw new Error(`3 servers of ${options.coresPerServer} cores need ${3 * options.coresPerServer} CPUs; ${cpus().length} are seen`);
     children.push(await startServer(env(alonePort, 'alone', alone), cpusOf(0)));
     const userIds = await seed(alone, databaseUrl);
