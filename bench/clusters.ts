@@ -87,7 +87,7 @@ interface Run {
   slowestView: string;
 }
 
-/** The writes before behind (the bulk load, the other measure), so that no measure pays for them. */
+/** Leaves the writes made before (the bulk load, the other side's last turn) behind, so that no turn pays for them. */
 async function settle(db: Db): Promise<void> {
   if (isPostgres(db)) await sql`checkpoint`.execute(db);
   else await sql`pragma wal_checkpoint(truncate)`.execute(db);
