@@ -6,30 +6,39 @@
 //   npm run --silent bench:clusters -- --json       # one JSON object instead
 //
 // For each database: the reports are seeded as the map's other benchmarks spread them (fixed seed),
-// on the schema as it stood before the per-cell counts; reports are then added one at a time, as
-// uploads add them, first without the counts and then, after the migration has built them, with
-// them (same database, same size: the ratio of the two rates). The server then runs as a process
-// of its own on that database and answers 500 views at zooms 5 to 20 (a third over the country, the
-// rest round reported trees), asked as the app asks them (the visible region of a 390 by 844 map,
-// widened by half on each side; brotli accepted). Times are the server's own (its Server-Timing),
-// bytes those on the wire, and the memory the server process's resident size, sampled throughout.
+// on the schema as it stood before the per-cell counts, and the migrations then build the counts.
+// The server then runs as a process of its own on that database and answers 500 views at zooms 5 to
+// 20 (a third over the country, the rest round reported trees), asked as the app asks them (the
+// visible region of a 390 by 844 map, widened by half on each side; brotli accepted). Times are the
+// server's own (its Server-Timing), bytes those on the wire, and the memory the server process's
+// resident size, sampled throughout.
+// Ingestion is measured twice, each time with and without the counts, in turns within the run:
+// - the database alone, each report its own insert and commit and nothing else, on the database
+//   and on a copy of it with the counts taken away (their triggers, the index by the cell key and
+//   on Postgres the stored key: all else as the migrations left it);
+// - the server's own upload path (UploadImage over HTTP: a distinct small JPEG each, decoded,
+//   checked and re-encoded, the points caps read, report and flags stored in one transaction), a
+//   few uploads at a time, with the cell triggers taken away and put back between turns.
 // On the first database the built app (dist/, `npx vite build` first) is then opened in Chromium
 // (SYL_CHROMIUM, else chromium on PATH) on that server: signed in, then, under slow 4G (150 ms,
 // 1.6 Mbps down, 750 kbps up) and 4x CPU throttling, "Tree Inventory" tapped: the time to the first
 // markers, the bytes on the wire meanwhile and the growth of the JS heap (after a collection).
 // `--no-app` leaves the browser out.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { clusterExtraPercent, widenedRegion } from '../src/helper/clusterRegion';
 import { viewBounds } from '../src/helper/plainClusters';
 import { latLng, type LatLng } from '../src/platform/latLng';
-import { openDatabase } from '../server/src/db/database';
+import { isPostgres, openDatabase, type Db } from '../server/src/db/database';
+import { createPostgresTriggers, createSqliteTriggers } from '../server/src/db/migrations/0020_map_cells';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
 import type { DatabaseSettings } from '../server/src/settings';
 import { chromium, request as requestContext } from '@playwright/test';
+import sharp from 'sharp';
 import { chromiumArgs, chromiumPath } from '../e2e/chromiumArgs';
 import { createUser } from '../e2e/fixtures';
 import { freePort } from '../server/test/ports';
@@ -47,6 +56,8 @@ const reports = Number(option('--reports') ?? 10_000_000);
 const databases = (option('--databases') ?? 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
 const viewCount = Number(option('--views') ?? 500);
 const ingested = Number(option('--ingest') ?? 5_000);
+const uploads = Number(option('--uploads') ?? 1_000);
+const uploadClients = Number(option('--upload-clients') ?? 4);
 const workDir = option('--dir') ?? '/tmp/sylvara-bench-clusters';
 const withApp = !args.includes('--no-app');
 
@@ -68,23 +79,203 @@ interface Run {
   migrationSeconds: number;
   ingestPerSecondWithout: number;
   ingestPerSecondWith: number;
+  /** Through the server's upload path, with / without the counts. */
+  serverIngestRatio: number;
+  uploadsPerSecondWithout: number;
+  uploadsPerSecondWith: number;
   largestReplyClusters: number;
   slowestView: string;
 }
 
-/** The reports added one at a time, each its own statement and commit, as uploads add them: reports per second. */
-async function ingestRate(database: DatabaseSettings, count: number): Promise<number> {
+/** Leaves the writes made before (the bulk load, the other side's last turn) behind, so that no turn pays for them. */
+async function settle(db: Db): Promise<void> {
+  if (isPostgres(db)) await sql`checkpoint`.execute(db);
+  else await sql`pragma wal_checkpoint(truncate)`.execute(db);
+}
+
+const ingestRounds = 6;
+
+/**
+ * Reports added one at a time, each its own statement and commit and nothing else, to a database
+ * with the counts and to its twin without them: reports per second of each. The two take turns
+ * (with, without, without, with, and so on), so that a machine whose load drifts weighs on both alike.
+ */
+async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number): Promise<{ with: number; without: number }> {
+  const sides = { with: openDatabase(withCounts), without: openDatabase(withoutCounts) };
+  try {
+    const user = await sides.with.selectFrom('users').select('id').where('user_id', '=', 'bench-user').executeTakeFirstOrThrow();
+    const add = (db: Db, i: number) => db.insertInto('tree_reports').values(newReport(user.id, i % 5 === 0 ? 1 : 2)).execute();
+    // the first reports after a bulk load or a schema change find every cache cold: a fifth as
+    // many go first to each, uncounted
+    for (const db of [sides.with, sides.without]) for (let i = 0; i < Math.ceil(count / 5); i += 1) await add(db, i);
+    const perRound = Math.ceil(count / ingestRounds);
+    const seconds = { with: 0, without: 0 };
+    for (let round = 0; round < 2 * ingestRounds; round += 1) {
+      const side = round % 4 === 0 || round % 4 === 3 ? 'with' : 'without';
+      await settle(sides[side]);
+      const started = performance.now();
+      for (let i = 0; i < perRound; i += 1) await add(sides[side], i);
+      seconds[side] += (performance.now() - started) / 1000;
+    }
+    return { with: (perRound * ingestRounds) / seconds.with, without: (perRound * ingestRounds) / seconds.without };
+  } finally {
+    await sides.with.destroy();
+    await sides.without.destroy();
+  }
+}
+
+/** A copy of the database as it stands (no connection open to it), and how to remove it again. */
+async function twinOf(database: DatabaseSettings): Promise<{ settings: DatabaseSettings; remove: () => Promise<void> }> {
+  if (database.kind === 'sqlite') {
+    const file = database.file.replace(/\.sqlite$/, '-twin.sqlite');
+    copyFileSync(database.file, file);
+    return { settings: { kind: 'sqlite', file }, remove: async () => [file, `${file}-wal`, `${file}-shm`].forEach((name) => rmSync(name, { force: true })) };
+  }
+  const name = `${new URL(database.url).pathname.slice(1)}_twin`;
+  const admin = async (text: string) => {
+    const url = new URL(database.url);
+    url.pathname = '/postgres';
+    const client = new pg.Client({ connectionString: url.toString() });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name} template ${new URL(database.url).pathname.slice(1)}`);
+  const url = new URL(database.url);
+  url.pathname = `/${name}`;
+  return { settings: { kind: 'postgres', url: url.toString() }, remove: () => admin(`drop database ${name}`) };
+}
+
+/**
+ * The database as it would be without the per-cell counts: their triggers and the index by the
+ * cell key taken away (on Postgres the stored key too: dropping a column rewrites nothing), all
+ * else as the migrations left it.
+ */
+async function dropCellCounts(database: DatabaseSettings): Promise<void> {
   const db = openDatabase(database);
   try {
-    const user = await db.selectFrom('users').select('id').where('user_id', '=', 'bench-user').executeTakeFirstOrThrow();
-    // the writes of the bulk load behind, so that neither measure pays for them
-    if (database.kind === 'postgres') await sql`checkpoint`.execute(db);
-    else await sql`pragma wal_checkpoint(truncate)`.execute(db);
-    const started = performance.now();
-    for (let i = 0; i < count; i += 1) await db.insertInto('tree_reports').values(newReport(user.id, i % 5 === 0 ? 1 : 2)).execute();
-    return count / ((performance.now() - started) / 1000);
+    await dropCellTriggers(db);
+    await sql`drop index tree_reports_by_geokey`.execute(db);
+    if (isPostgres(db)) await sql`alter table tree_reports drop column geokey`.execute(db);
+    await settle(db);
   } finally {
     await db.destroy();
+  }
+}
+
+/** Small photos as a phone's camera makes them, each with pixels of its own (the server refuses a photo reported before). */
+function photos(count: number): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: count }, () =>
+      sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 110, b: 60 }, noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    ),
+  );
+}
+
+// inside the country's bounds, where the server takes reports
+const uploadPositions = positionSource(0xa9107);
+const inPakistan = ({ latitude, longitude }: { latitude: number; longitude: number }) => latitude >= 23.3 && latitude <= 37.5 && longitude >= 60.5 && longitude <= 78.2;
+
+function upload(port: number, agent: Agent, userId: string, photo: Buffer): Promise<void> {
+  let position = uploadPositions();
+  while (!inPakistan(position)) position = uploadPositions();
+  const boundary = 'bench-boundary-7f3a';
+  const fields = { user_id: userId, tree_type: '2', name: 'Neem', plant_height: '3 to 6 ft', latitude: String(position.latitude), longitude: String(position.longitude), accuracy: '8' };
+  const body = Buffer.concat([
+    Buffer.from(
+      Object.entries(fields)
+        .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+        .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="tree.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      { host: '127.0.0.1', port, agent, method: 'POST', path: '/api/syl/UploadImage', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          const answer = JSON.parse(text) as { response?: { response_id?: number } };
+          if (reply.statusCode !== 200 || answer.response?.response_id !== 0) reject(new Error(`an upload was refused: ${reply.statusCode} ${text.slice(0, 200)}`));
+          else resolve();
+        });
+        reply.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+/** The triggers that keep the cell counts, as the migrations leave them (only reports not rejected count), or none. */
+async function setCellTriggers(database: DatabaseSettings, on: boolean): Promise<void> {
+  const db = openDatabase(database);
+  try {
+    if (on) await (isPostgres(db) ? createPostgresTriggers(db, true) : createSqliteTriggers(db, true));
+    else await dropCellTriggers(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function dropCellTriggers(db: Db): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`drop trigger tree_reports_map_cells on tree_reports`.execute(db);
+    await sql`drop function count_map_cells()`.execute(db);
+    return;
+  }
+  for (const name of ['tree_reports_map_cells_insert', 'tree_reports_map_cells_delete', 'tree_reports_map_cells_update_old', 'tree_reports_map_cells_update_new']) {
+    await sql`drop trigger ${sql.id(name)}`.execute(db);
+  }
+}
+
+const uploadRounds = 6;
+
+/**
+ * Reports stored through the server's upload path by a new account, a few clients at a time, with
+ * and without the cell triggers: reports per second of each. The triggers come and go between
+ * rounds while the server runs (its statements follow the schema), in the order with, without,
+ * without, with, and so on, so that a machine whose load drifts weighs on both alike.
+ */
+async function uploadRates(port: number, dataDir: string, database: DatabaseSettings, count: number): Promise<{ with: number; without: number }> {
+  // the sign-up's code goes to the server's development outbox, where the browser tests' helper reads it
+  process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
+  const api = await requestContext.newContext({ baseURL: `http://127.0.0.1:${port}` });
+  const { userId } = await createUser(api, { verified: true });
+  await api.dispose();
+  const agent = new Agent({ keepAlive: true, maxSockets: uploadClients });
+  const perRound = Math.ceil(count / uploadRounds);
+  try {
+    const pictures = await photos(10 + 2 * perRound * uploadRounds);
+    // the first few warm the server's compiler and the photo codec; they are not counted
+    for (const photo of pictures.slice(0, 10)) await upload(port, agent, userId, photo);
+    let next = 10;
+    const seconds = { with: 0, without: 0 };
+    for (let round = 0; round < 2 * uploadRounds; round += 1) {
+      const side = round % 4 === 0 || round % 4 === 3 ? 'with' : 'without';
+      if (side === 'without') await setCellTriggers(database, false);
+      const last = next + perRound;
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: uploadClients }, async () => {
+          while (next < last) await upload(port, agent, userId, pictures[next++] as Buffer);
+        }),
+      );
+      seconds[side] += (performance.now() - started) / 1000;
+      // the schema as the migrations left it between rounds and after the last
+      if (side === 'without') await setCellTriggers(database, true);
+    }
+    return { with: (perRound * uploadRounds) / seconds.with, without: (perRound * uploadRounds) / seconds.without };
+  } finally {
+    agent.destroy();
   }
 }
 
@@ -246,19 +437,28 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
     let started = performance.now();
     await seedReports(database, reports);
     const seedSeconds = (performance.now() - started) / 1000;
-    say(`${kind}: seeded in ${seedSeconds.toFixed(0)} s; adding ${ingested} reports one by one without the cell counts`);
-    const ingestPerSecondWithout = await ingestRate(database, ingested);
+    say(`${kind}: seeded in ${seedSeconds.toFixed(0)} s; building the cell counts`);
     started = performance.now();
     const db = openDatabase(database);
     await migrateToLatest(db);
     const migrationSeconds = (performance.now() - started) / 1000;
     // what autovacuum does to a table after a bulk load: a fresh visibility map lets the index answer alone
     if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
+    await settle(db);
     await db.destroy();
-    say(`${kind}: cell counts built in ${migrationSeconds.toFixed(0)} s; adding ${ingested} reports one by one with them`);
-    const ingestPerSecondWith = await ingestRate(database, ingested);
+    say(`${kind}: cell counts built in ${migrationSeconds.toFixed(0)} s; adding ${ingested} reports one by one with them and as many to a copy without them`);
+    const twin = await twinOf(database);
+    let counted: { with: number; without: number };
+    try {
+      await dropCellCounts(twin.settings);
+      counted = await ingestRates(database, twin.settings, ingested);
+    } finally {
+      await twin.remove();
+    }
 
     const server = await startServer(database, dataDir);
+    let uploaded: { with: number; without: number };
+    let figures: Omit<Run, 'ingestRatio' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
     try {
       let rss = rssMb(server.child);
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child))), 50);
@@ -279,24 +479,32 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       const times = answers.map((answer) => answer.serverMs).sort((a, b) => a - b);
       const largest = answers.reduce((most, answer) => (answer.wireBytes > most.wireBytes ? answer : most));
       const slowest = answers.reduce((most, answer) => (answer.serverMs > most.serverMs ? answer : most));
-      return {
+      figures = {
         database: kind,
         reports,
         p50Ms: percentile(times, 0.5),
         p99Ms: percentile(times, 0.99),
         maxReplyBrotliBytes: largest.wireBytes,
-        ingestRatio: ingestPerSecondWith / ingestPerSecondWithout,
         serverRssMb: Math.round(rss),
         seedSeconds: Math.round(seedSeconds),
         migrationSeconds: Math.round(migrationSeconds),
-        ingestPerSecondWithout: Math.round(ingestPerSecondWithout),
-        ingestPerSecondWith: Math.round(ingestPerSecondWith),
         largestReplyClusters: largest.clusters,
         slowestView: `${slowest.path.replace('/api/syl/getMapClusters?', '')} (${slowest.serverMs} ms)`,
       };
+      say(`${kind}: ${uploads} uploads through the server with the cell triggers and ${uploads} without, ${uploadClients} at a time, in turns`);
+      uploaded = await uploadRates(server.port, dataDir, database, uploads);
     } finally {
       await server.stop();
     }
+    return {
+      ...figures,
+      ingestRatio: counted.with / counted.without,
+      ingestPerSecondWith: Math.round(counted.with),
+      ingestPerSecondWithout: Math.round(counted.without),
+      serverIngestRatio: uploaded.with / uploaded.without,
+      uploadsPerSecondWith: Math.round(uploaded.with),
+      uploadsPerSecondWithout: Math.round(uploaded.without),
+    };
   } finally {
     await cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -308,14 +516,32 @@ for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
   console.log(
     JSON.stringify({
-      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb }) => ({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverRssMb })),
+      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverIngestRatio, serverRssMb }) => ({
+        database,
+        reports,
+        p50Ms,
+        p99Ms,
+        maxReplyBrotliBytes,
+        ingestRatio,
+        serverIngestRatio,
+        serverRssMb,
+      })),
       ...(appFigures ? { app: appFigures } : {}),
     }),
   );
 } else {
-  const rows = [['database', 'reports', 'p50 ms', 'p99 ms', 'largest reply (br)', 'ingest with / without', 'server RSS MB']];
+  const rows = [['database', 'reports', 'p50 ms', 'p99 ms', 'largest reply (br)', 'ingest with / without: database alone', 'through the server', 'server RSS MB']];
   for (const r of runs) {
-    rows.push([r.database, r.reports.toLocaleString('en'), r.p50Ms.toFixed(2), r.p99Ms.toFixed(2), `${(r.maxReplyBrotliBytes / 1024).toFixed(1)} kB (${r.largestReplyClusters} clusters)`, `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s)`, String(r.serverRssMb)]);
+    rows.push([
+      r.database,
+      r.reports.toLocaleString('en'),
+      r.p50Ms.toFixed(2),
+      r.p99Ms.toFixed(2),
+      `${(r.maxReplyBrotliBytes / 1024).toFixed(1)} kB (${r.largestReplyClusters} clusters)`,
+      `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s)`,
+      `${r.serverIngestRatio.toFixed(2)} (${r.uploadsPerSecondWith} / ${r.uploadsPerSecondWithout} per s)`,
+      String(r.serverRssMb),
+    ]);
   }
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
