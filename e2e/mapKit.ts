@@ -33,16 +33,34 @@ export interface TwoTrees {
   trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
 }
 
+// Spots are cells of half a degree in the plains of Sindh and Punjab, far from the spot other
+// browser tests report at (Islamabad): each worker of a run (two, as playwright.config.ts runs
+// them) takes its own rows, picked by its parallel index, and the cells one after another from a
+// random start, so no two tests of a run share a view, whatever the order they run in.
+const spotRows = 8;
+const spotColumns = 9;
+const spotCells = spotRows * spotColumns;
+const workers = 2;
+const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % workers;
+let nextSpot = Math.floor(Math.random() * spotCells);
+
+function freshSpot(): { latitude: number; longitude: number } {
+  for (;;) {
+    nextSpot = (nextSpot + 1) % spotCells;
+    const row = Math.floor(nextSpot / spotColumns);
+    const column = nextSpot % spotColumns;
+    if (row % workers !== worker) continue;
+    return { latitude: 27 + row * 0.5 + 0.25, longitude: 67.5 + column * 0.5 + 0.25 };
+  }
+}
+
 /**
  * Two trees 11 metres apart (north and south of the centre) in the middle of a five-character
  * geohash cell in Pakistan, so they share that prefix (zoom 12) and, being further apart
  * than a nine-character cell is tall, never share nine characters (zoom 20).
  */
 export function twoTreesApart(): TwoTrees {
-  // anywhere in the plains of Sindh and Punjab: far from the spot other browser tests report at
-  // (Islamabad), and wide enough that two tests of one run almost never share a view
-  const latitude = 27 + Math.random() * 4;
-  const longitude = 67.5 + Math.random() * 4.5;
+  const { latitude, longitude } = freshSpot();
   const [south, west, north, east] = ngeohash.decode_bbox(ngeohash.encode(latitude, longitude, 5));
   const centre = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
   const half = 0.00005;
