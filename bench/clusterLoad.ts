@@ -53,17 +53,17 @@ async function register(base: string, mobile: string): Promise<string> {
   return body.result.user_id;
 }
 
-/** The accounts (verified), the first with the 10,000 reports the light endpoints read. */
-async function seed(base: string, databaseUrl: string): Promise<string[]> {
+/** The accounts (verified); the 10,000 reports the light endpoints read shared in turn by the first `readers`. */
+async function seed(base: string, databaseUrl: string, readers: number): Promise<string[]> {
   const userIds: string[] = [];
   for (let n = 1; n <= accounts; n += 1) userIds.push(await register(base, `+923${String(n).padStart(9, '0')}`));
   const db = openDatabase({ kind: 'postgres', url: databaseUrl });
   try {
     await db.updateTable('users').set({ is_verified: 1 }).execute();
-    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const owners = await db.selectFrom('users').select('id').orderBy('id').limit(readers).execute();
     for (let start = 0; start < reports; start += 2_000) {
       const rows = Array.from({ length: 2_000 }, (_, i) => ({
-        user_ref: user.id,
+        user_ref: owners[(start + i) % owners.length]!.id,
         tree_type: (start + i) % 5 === 0 ? 1 : 2,
         name: 'Neem',
         plant_age: '',
@@ -251,16 +251,22 @@ async function machineBusySeconds(): Promise<number> {
   return ticks.reduce((sum, value, index) => (index === 3 || index === 4 ? sum : sum + value!), 0) / 100;
 }
 
-/** What the servers and the whole machine used during a run, in cores. */
-async function measured<T extends Result>(pids: number[], run: () => Promise<T>): Promise<{ result: T; servers: number; machine: number }> {
-  const [servers, machine] = [await cpuSeconds(pids), await machineBusySeconds()];
+/** What the servers, this process (the client and its threads) and the whole machine used during a run, in cores. */
+async function measured<T extends Result>(pids: number[], run: () => Promise<T>): Promise<{ result: T; servers: number; client: number; machine: number }> {
+  const [servers, machine, client] = [await cpuSeconds(pids), await machineBusySeconds(), process.cpuUsage()];
   const result = await run();
-  return { result, servers: ((await cpuSeconds(pids)) - servers) / result.duration, machine: ((await machineBusySeconds()) - machine) / result.duration };
+  const clientUsed = process.cpuUsage(client);
+  return {
+    result,
+    servers: ((await cpuSeconds(pids)) - servers) / result.duration,
+    client: (clientUsed.user + clientUsed.system) / 1e6 / result.duration,
+    machine: ((await machineBusySeconds()) - machine) / result.duration,
+  };
 }
 
-function line(label: string, perSecond: number, result: Result, cores: { servers: number; machine: number }, problems: string): void {
+function line(label: string, perSecond: number, result: Result, cores: { servers: number; client: number; machine: number }, problems: string): void {
   console.log(
-    `${label.padEnd(56)} ${perSecond.toFixed(0).padStart(7)} /s  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(5)} ms  cores: servers ${cores.servers.toFixed(1)}, machine ${cores.machine.toFixed(1)}  ${problems}`,
+    `${label.padEnd(56)} ${perSecond.toFixed(0).padStart(7)} /s  p50 ${String(result.latency.p50).padStart(4)} ms  p99 ${String(result.latency.p99).padStart(5)} ms  cores: servers ${cores.servers.toFixed(1)}, client ${cores.client.toFixed(1)}, machine ${cores.machine.toFixed(1)}  ${problems}`,
   );
 }
 
@@ -274,7 +280,13 @@ function failures(result: Result): string {
  * (the server alone shares the first three's CPUs, not asked at the same time); unset, every
  * server may use every CPU.
  */
-export async function clusterLoad(options: { duration: number; connections: number; coresPerServer?: number }): Promise<void> {
+export async function clusterLoad(options: { duration: number; connections: number; coresPerServer?: number; users?: number; clientThreads?: number }): Promise<void> {
+  // the accounts the light endpoints ask as: each connection goes through them in turn, so the
+  // look-ups of one event-loop turn are of many accounts, not all of one
+  const users = options.users ?? 1;
+  if (!(Number.isInteger(users) && users >= 1 && users <= accounts)) throw new Error(`--users takes a whole number from 1 to ${accounts}`);
+  const clientThreads = options.clientThreads ?? 4;
+  if (!(Number.isInteger(clientThreads) && clientThreads >= 1)) throw new Error('--client-threads takes a whole number of at least 1');
   ensurePackages();
   const dir = await mkdtemp(join(tmpdir(), 'sylvara-cluster-load-'));
   let postgres: PostgresCluster | undefined;
@@ -314,8 +326,8 @@ export async function clusterLoad(options: { duration: number; connections: numb
     if (options.coresPerServer !== undefined && !(Number.isInteger(options.coresPerServer) && options.coresPerServer > 0)) throw new Error('--cores-per-server takes a whole number of at least 1');
     if (options.coresPerServer !== undefined && 3 * options.coresPerServer > cpus().length) throw new Error(`3 servers of ${options.coresPerServer} cores need ${3 * options.coresPerServer} CPUs; ${cpus().length} are seen`);
     children.push(await startServer(env(alonePort, 'alone', alone), cpusOf(0)));
-    const userIds = await seed(alone, databaseUrl);
-    const [userId] = userIds as [string];
+    const userIds = await seed(alone, databaseUrl, users);
+    const readers = userIds.slice(0, users);
     for (const [n, port] of ports.entries()) children.push(await startServer(env(port, `s${n + 1}`, balancer.url), cpusOf(n)));
     const alonePids = [children[0]!.pid!];
     const threePids = children.slice(1).map((child) => child.pid!);
@@ -328,18 +340,19 @@ export async function clusterLoad(options: { duration: number; connections: numb
     probeRequest.onResponse!(probed.status, await probed.text());
     if (probe.accepted !== 1) throw new Error(`the bench upload was refused: ${[...probe.refused.keys()].join('; ')}`);
 
-    const paging = new URLSearchParams({ user_id: userId, tree_type: '2', page_no: '1', page_size: '80' }).toString();
-    const light: Array<{ label: string; request: LightRequest }> = [
-      { label: 'getGenericData (br)', request: { path: '/api/syl/getGenericData', headers: browser } },
-      { label: 'getUserDashboardStats', request: { path: `/api/syl/getUserDashboardStats?userId=${userId}`, headers: browser } },
-      { label: 'getUserDataPaging (80 entries, br)', request: { path: '/api/syl/getUserDataPaging', method: 'POST', headers: { ...form, ...browser }, body: paging } },
+    const paging = (userId: string) => new URLSearchParams({ user_id: userId, tree_type: '2', page_no: '1', page_size: '80' }).toString();
+    const light: Array<{ label: string; requests: LightRequest[] }> = [
+      { label: 'getGenericData (br)', requests: [{ path: '/api/syl/getGenericData', headers: browser }] },
+      { label: 'getUserDashboardStats', requests: readers.map((userId) => ({ path: `/api/syl/getUserDashboardStats?userId=${userId}`, headers: browser })) },
+      { label: 'getUserDataPaging (80 entries, br)', requests: readers.map((userId) => ({ path: '/api/syl/getUserDataPaging', method: 'POST' as const, headers: { ...form, ...browser }, body: paging(userId) })) },
     ];
     console.log(
-      `${options.connections} connections, ${options.duration} s each, ${reports.toLocaleString('en')} reports on Postgres, per-address counts in Redis; one server, then three behind haproxy; ${cpus().length} cores seen${options.coresPerServer === undefined ? '' : `, each server held to ${options.coresPerServer}`}, load average ${loadavg()[0]!.toFixed(1)}`,
+      `${options.connections} connections, ${options.duration} s each, ${reports.toLocaleString('en')} reports on Postgres, per-address counts in Redis; one server, then three behind haproxy; ${cpus().length} cores seen${options.coresPerServer === undefined ? '' : `, each server held to ${options.coresPerServer}`}, light endpoints as ${users === 1 ? 'one account' : `${users} accounts`} from ${clientThreads} client threads, load average ${loadavg()[0]!.toFixed(1)}`,
     );
     const ratios: string[] = [];
     let honest = true;
-    for (const { label, request } of light) {
+    for (const { label, requests } of light) {
+      const request = requests[0]!;
       const perSecond: number[] = [];
       for (const [where, base, pids] of [
         ['one server', alone, alonePids],
@@ -350,7 +363,7 @@ export async function clusterLoad(options: { duration: number; connections: numb
         let refused = 0;
         const { result, ...cores } = await measured(pids, async () => {
           const sampling = await sampledDuring(
-            autocannon({ connections: options.connections, duration: options.duration, url: `${base}${request.path}`, ...(request.method ? { method: request.method } : {}), headers: request.headers, ...(request.body ? { body: request.body } : {}), workers: 4 }),
+            autocannon({ connections: options.connections, duration: options.duration, url: base, requests: requests.map(({ path, method, headers, body }) => ({ path, method: method ?? 'GET', headers, ...(body ? { body } : {}) })), workers: clientThreads }),
             base,
             request,
           );

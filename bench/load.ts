@@ -10,6 +10,7 @@
 //   npx tsx bench/load.ts --users 100       # each connection asks as one of 100 accounts (default: all as one)
 //   npx tsx bench/load.ts --cluster         # three servers behind haproxy beside one, on Postgres and Redis (see clusterLoad.ts)
 //   npx tsx bench/load.ts --cluster --cores-per-server 4  # each of those servers held to 4 CPUs of its own
+//   npx tsx bench/load.ts --cluster --connections 300 --users 40 --client-threads 6  # more load, 40 accounts, 6 client threads
 //
 // The campaign server (SQLite, 10,000 reports, the request limit raised out of the way) and a
 // bare Fastify instance run in a child process; autocannon drives them from this one, so client
@@ -186,7 +187,13 @@ async function expectSuccess(url: string, init?: RequestInit): Promise<void> {
 if (args.includes('--serve')) {
   await serve();
 } else if (args.includes('--cluster')) {
-  await clusterLoad({ duration, connections, ...(args.includes('--cores-per-server') ? { coresPerServer: option('--cores-per-server', 0) } : {}) });
+  await clusterLoad({
+    duration,
+    connections,
+    users,
+    clientThreads: option('--client-threads', 4),
+    ...(args.includes('--cores-per-server') ? { coresPerServer: option('--cores-per-server', 0) } : {}),
+  });
 } else {
   const logDir = await mkdtemp(join(tmpdir(), 'sylvara-load-log-'));
   const logFile = await open(join(logDir, 'server.log'), 'w');
