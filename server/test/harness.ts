@@ -156,19 +156,32 @@ export interface LogLine {
 export async function startTestServer(kind: DatabaseKind, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'sylvara-test-')));
   const base = loadSettings({ SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: options.log ? 'info' : 'silent' });
-  // photo addresses in replies must point at this very server, so its port is chosen first
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   // one test file sends every request from 127.0.0.1: the per-address ceilings on SMS and password
   // requests would stop it long before the per-number rules it tests, so those tests set them
   const limits = { ...base.limits, smsPerAddressPerHour: 1_000_000, smsPerMinute: 1_000_000, passwordRequestsPerMinute: 1_000_000, ...options.limits };
-  const settings: Settings = { ...base, publicUrl: url, database: options.database ?? (await databaseFor(kind, dataDir)), ...options.settings, limits };
+  const database = options.database ?? (await databaseFor(kind, dataDir));
   const clock = new ManualClock();
   const sms = new RecordingSms();
   const log = options.log;
   const logStream = log && { write: (line: string) => void log.push(JSON.parse(line) as LogLine) };
-  const app = await buildServer(settings, { clock, logStream, passwordQueue: options.passwordQueue, ...(options.sendsRealSms ? {} : { smsSender: sms }) });
-  await app.listen({ host: '127.0.0.1', port });
+  // photo addresses in replies must point at this very server, so its port is chosen before it is
+  // built; another process may take that port meanwhile (test runs side by side), then another is chosen
+  let url = '';
+  let settings: Settings;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    settings = { ...base, publicUrl: url, database, ...options.settings, limits };
+    app = await buildServer(settings, { clock, logStream, passwordQueue: options.passwordQueue, ...(options.sendsRealSms ? {} : { smsSender: sms }) });
+    try {
+      await app.listen({ host: '127.0.0.1', port });
+      break;
+    } catch (error) {
+      await app.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
   const postForm = async (path: string, fields: Record<string, string>) =>
     read(await fetch(`${url}${path}`, { method: 'POST', headers: formHeaders, body: new URLSearchParams(fields).toString() }));
   return {

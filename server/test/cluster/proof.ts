@@ -434,7 +434,10 @@ const cases: Case[] = [
       let held: ListName | undefined;
       let etag: string | undefined;
       const seen = new Set<string>();
-      for (let round = 0; round < 45; round++) {
+      // at least 45 rounds, and on until the list has changed under the client: on a busy machine a new
+      // list's compression may take longer than the 45 rounds
+      for (let round = 0; round < 45 || (seen.size < 2 && round < 3_000); round++) {
+        if (round >= 45) await new Promise((resolve) => setTimeout(resolve, 10));
         if (round % 3 === 0) await deployment.db.insertInto('tree_reports').values(rows(1, 20_000 + round)).execute();
         const reply = await send(`${deployment.balancer.url}/api/syl/getAllTransactions`, { headers: { 'accept-encoding': 'br, gzip', ...(etag ? { 'if-none-match': etag } : {}) } });
         if (reply.status === 304) continue;
