@@ -34,7 +34,7 @@ import { clusterExtraPercent, widenedRegion } from '../src/helper/clusterRegion'
 import { viewBounds } from '../src/helper/plainClusters';
 import { latLng, type LatLng } from '../src/platform/latLng';
 import { isPostgres, openDatabase, type Db } from '../server/src/db/database';
-import { createPostgresTriggers, createSqliteTriggers } from '../server/src/db/migrations/0020_map_cells';
+import { createPostgresTriggers, createSqliteTriggers, dropMapCellTriggers } from '../server/src/db/migrations/0020_map_cells';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
 import type { DatabaseSettings } from '../server/src/settings';
 import { chromium, request as requestContext } from '@playwright/test';
@@ -157,7 +157,7 @@ async function twinOf(database: DatabaseSettings): Promise<{ settings: DatabaseS
 async function dropCellCounts(database: DatabaseSettings): Promise<void> {
   const db = openDatabase(database);
   try {
-    await dropCellTriggers(db);
+    await dropMapCellTriggers(db);
     await sql`drop index tree_reports_by_geokey`.execute(db);
     if (isPostgres(db)) await sql`alter table tree_reports drop column geokey`.execute(db);
     await settle(db);
@@ -220,20 +220,9 @@ async function setCellTriggers(database: DatabaseSettings, on: boolean): Promise
   const db = openDatabase(database);
   try {
     if (on) await (isPostgres(db) ? createPostgresTriggers(db, true) : createSqliteTriggers(db, true));
-    else await dropCellTriggers(db);
+    else await dropMapCellTriggers(db);
   } finally {
     await db.destroy();
-  }
-}
-
-async function dropCellTriggers(db: Db): Promise<void> {
-  if (isPostgres(db)) {
-    await sql`drop trigger tree_reports_map_cells on tree_reports`.execute(db);
-    await sql`drop function count_map_cells()`.execute(db);
-    return;
-  }
-  for (const name of ['tree_reports_map_cells_insert', 'tree_reports_map_cells_delete', 'tree_reports_map_cells_update_old', 'tree_reports_map_cells_update_new']) {
-    await sql`drop trigger ${sql.id(name)}`.execute(db);
   }
 }
 

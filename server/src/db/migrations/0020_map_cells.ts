@@ -132,17 +132,22 @@ export async function createSqliteTriggers(db: AnyDb, visibleOnly = false): Prom
   await sql`create trigger tree_reports_map_cells_update_new after update of ${moved} on tree_reports when ${counted('new')} begin ${added} end`.execute(db);
 }
 
+/** Removes what `createPostgresTriggers` or `createSqliteTriggers` made. */
+export async function dropMapCellTriggers(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`drop trigger tree_reports_map_cells on tree_reports`.execute(db);
+    await sql`drop function count_map_cells()`.execute(db);
+    return;
+  }
+  for (const name of ['tree_reports_map_cells_insert', 'tree_reports_map_cells_delete', 'tree_reports_map_cells_update_old', 'tree_reports_map_cells_update_new']) {
+    await sql`drop trigger ${sql.id(name)}`.execute(db);
+  }
+}
+
 export async function down(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
     const postgres = isPostgres(db);
-    if (postgres) {
-      await sql`drop trigger tree_reports_map_cells on tree_reports`.execute(db);
-      await sql`drop function count_map_cells()`.execute(db);
-    } else {
-      for (const name of ['tree_reports_map_cells_insert', 'tree_reports_map_cells_delete', 'tree_reports_map_cells_update_old', 'tree_reports_map_cells_update_new']) {
-        await sql`drop trigger ${sql.id(name)}`.execute(db);
-      }
-    }
+    await dropMapCellTriggers(db);
     await db.schema.dropTable('map_cells').execute();
     await db.schema.dropIndex('tree_reports_by_geokey').execute();
     if (postgres) {
