@@ -1,8 +1,8 @@
-import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync } from 'node:zlib';
+import { decoders, rawGet, type RawReply } from '../../test/rawGet';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
@@ -15,28 +15,6 @@ import { SharedMapListCopies } from './sharedMapListCopies';
 import { acceptedEncodings } from './negotiation';
 
 afterAll(stopDatabases);
-
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The bytes as they came over the wire, not decoded. */
-  wire: Buffer;
-}
-
-function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, wire: Buffer.concat(chunks) }));
-      reply.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
 
 const pointIds = (body: Buffer) => (JSON.parse(body.toString('utf8')) as { result: Array<{ id: number }> }).result.map((point) => point.id);
 

@@ -1,25 +1,9 @@
-import { request } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { decoders, rawGet } from '../../test/rawGet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
 import { openDatabase } from '../db/database';
 
 afterAll(stopDatabases);
-
-function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; wire: Buffer }> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, wire: Buffer.concat(chunks) }));
-      reply.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (bytes) => bytes };
 
 describe.each(databaseKinds)('getAllTransactions above the list threshold on %s', (kind) => {
   let server: TestServer;
