@@ -13,6 +13,21 @@ import { startPostgres, type PostgresCluster } from './postgres';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
+/** A tree_reports row for a repository test, its photo file named after `photoNumber`. */
+export const reportRow = (userRef: number, treeType: number, points: number, photoNumber: number) => ({
+  user_ref: userRef,
+  tree_type: treeType,
+  name: 'Neem',
+  plant_age: '',
+  plantation_date: '',
+  plant_height: '',
+  latitude: 31.5,
+  longitude: 74.3,
+  photo_file: `${photoNumber.toString(16).padStart(32, '0')}.jpg`,
+  points,
+  created_at: 0,
+});
+
 /** Every endpoint table runs on both databases. */
 export const databaseKinds: DatabaseKind[] = ['sqlite', 'postgres'];
 

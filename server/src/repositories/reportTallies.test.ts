@@ -4,25 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { migrateTo, migrateToLatest } from '../db/migrator';
-import { databaseFor, databaseKinds, stopDatabases } from '../../test/harness';
+import { databaseFor, databaseKinds, reportRow, stopDatabases } from '../../test/harness';
 import { UserRepository } from './userRepository';
 
 afterAll(stopDatabases);
 
 let photoNumber = 0;
-const reportOf = (userRef: number, treeType: number, points: number) => ({
-  user_ref: userRef,
-  tree_type: treeType,
-  name: 'Neem',
-  plant_age: '',
-  plantation_date: '',
-  plant_height: '',
-  latitude: 31.5,
-  longitude: 74.3,
-  photo_file: `${(photoNumber++).toString(16).padStart(32, '0')}.jpg`,
-  points,
-  created_at: 0,
-});
+const reportOf = (userRef: number, treeType: number, points: number) => reportRow(userRef, treeType, points, photoNumber++);
 
 async function addUser(users: UserRepository, userId: string): Promise<number> {
   const user = await users.insert({ user_id: userId, mobile: `+92300${String(photoNumber++).padStart(7, '0')}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null });

@@ -4,25 +4,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
-import { databaseFor, databaseKinds, stopDatabases } from '../../test/harness';
+import { databaseFor, databaseKinds, reportRow, stopDatabases } from '../../test/harness';
 import { UserRepository } from './userRepository';
 
 afterAll(stopDatabases);
 
 let photoNumber = 0;
-const reportOf = (userRef: number, treeType: number, points: number) => ({
-  user_ref: userRef,
-  tree_type: treeType,
-  name: 'Neem',
-  plant_age: '',
-  plantation_date: '',
-  plant_height: '',
-  latitude: 31.5,
-  longitude: 74.3,
-  photo_file: `${(photoNumber++).toString(16).padStart(32, '0')}.jpg`,
-  points,
-  created_at: 0,
-});
+const reportOf = (userRef: number, treeType: number, points: number) => reportRow(userRef, treeType, points, photoNumber++);
 
 type Asked = [what: 'totals' | 'trees' | 'plantations', userId: string, usedSince: number];
 
