@@ -22,6 +22,7 @@ import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
+import { visitRoutes } from './http/routes/visitRoutes';
 import { loggerOptions, requestLines } from './logging';
 import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
 import { PhotoStore } from './repositories/photoStore';
@@ -40,6 +41,7 @@ import { PhotoCleanup } from './services/photoCleanup';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
+import { VisitService } from './services/visitService';
 import { VerificationFailure } from './services/verificationFailure';
 import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
@@ -106,7 +108,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
-  const stats = new StatsService(store, accounts);
+  const visits = new VisitService(store, photos, accounts, settings.visits, clock);
+  const stats = new StatsService(store, accounts, (user) => visits.dueCountOf(user));
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
   const vocabulary = new VocabularyService(store, clock);
@@ -178,6 +181,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(visitRoutes, { visits, photos });
     }),
     { prefix: apiPath },
   );

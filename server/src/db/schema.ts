@@ -121,6 +121,37 @@ export interface TreeReportsTable {
   photo_dhash: Generated<string | null>;
 }
 
+export type VisitState = 'alive' | 'needs_help' | 'dead' | 'gone';
+export type VisitNeed = 'water' | 'protection' | 'staking' | 'other';
+
+/** A later photo and state of a reported tree by its reporter; reviewed like a report. */
+export interface TreeVisitsTable {
+  id: Generated<number>;
+  report_ref: number;
+  user_ref: number;
+  created_at: number;
+  state: VisitState;
+  /** What a tree that needs help needs; null for any other state. */
+  needs: VisitNeed | null;
+  plant_height: string;
+  note: string;
+  /** Where the phone was, when it had a fix. */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  photo_file: string;
+  thumb_file: string;
+  /** As tree_reports.photo_sha256: one photo counts once per account, report or visit. */
+  photo_sha256: string;
+  photo_dhash: string;
+  points: number;
+  idempotency_key: string | null;
+  review_state: Generated<ReviewState>;
+  reviewed_at: Generated<number | null>;
+  reviewed_by: Generated<number | null>;
+  reject_reason: Generated<string | null>;
+}
+
 /** Reports are accepted at once and reviewed after: never deleted, a rejected one stops counting. */
 export type ReviewState = 'waiting' | 'approved' | 'rejected';
 
@@ -155,7 +186,7 @@ export interface MapListRevisionTable {
   revision: number;
 }
 
-/** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
+/** Per user and kind of report (1, 2; 3 for the user's visits): kept by the database itself as reports are added (or removed by hand). */
 export interface ReportTalliesTable {
   user_ref: number;
   tree_type: number;
@@ -184,6 +215,7 @@ export interface Database {
   vocabulary: VocabularyTable;
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
+  tree_visits: TreeVisitsTable;
   report_tallies: ReportTalliesTable;
   report_flags: ReportFlagsTable;
   review_decisions: ReviewDecisionsTable;
@@ -212,3 +244,5 @@ export type VocabularyRow = Selectable<VocabularyTable>;
 export type LevelRow = Selectable<LevelsTable>;
 export type TreeReportRow = Selectable<TreeReportsTable>;
 export type NewTreeReport = Insertable<TreeReportsTable>;
+export type TreeVisitRow = Selectable<TreeVisitsTable>;
+export type NewTreeVisit = Insertable<TreeVisitsTable>;

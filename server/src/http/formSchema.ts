@@ -28,6 +28,10 @@ const labels: Record<string, string> = {
   latitude: 'Latitude',
   longitude: 'Longitude',
   accuracy: 'Accuracy',
+  tree_id: 'Tree id',
+  state: 'State',
+  needs: 'Needs',
+  note: 'Note',
 };
 
 export function fieldLabel(name: string): string {

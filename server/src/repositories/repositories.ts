@@ -5,6 +5,7 @@ import { LevelRepository } from './levelRepository';
 import { RateEventRepository } from './rateEventRepository';
 import { ReviewRepository } from './reviewRepository';
 import { TreeReportRepository } from './treeReportRepository';
+import { TreeVisitRepository } from './treeVisitRepository';
 import { UserRepository } from './userRepository';
 import { VerificationRepository } from './verificationRepository';
 import { VocabularyRepository } from './vocabularyRepository';
@@ -16,6 +17,7 @@ export interface Repositories {
   vocabulary: VocabularyRepository;
   levels: LevelRepository;
   treeReports: TreeReportRepository;
+  treeVisits: TreeVisitRepository;
   review: ReviewRepository;
   console: ConsoleRepository;
 }
@@ -28,6 +30,7 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     vocabulary: new VocabularyRepository(db),
     levels: new LevelRepository(db),
     treeReports: new TreeReportRepository(db),
+    treeVisits: new TreeVisitRepository(db),
     review: new ReviewRepository(db),
     console: new ConsoleRepository(db),
   };

@@ -31,7 +31,11 @@ export class PhotoCleanup {
   async runOnce(): Promise<number | undefined> {
     const work = whileHolding(this.db, LockKey.photoCleanup, () =>
       // the store dates its objects by the wall clock, whatever clock the rules run on
-      this.photos.removeStrays(Date.now() - strayPhotoAge, (names) => this.store.repos.treeReports.namedFiles(names)),
+      this.photos.removeStrays(Date.now() - strayPhotoAge, async (names) => {
+        const { treeReports, treeVisits } = this.store.repos;
+        const [reported, visited] = await Promise.all([treeReports.namedFiles(names), treeVisits.namedFiles(names)]);
+        return new Set([...reported, ...visited]);
+      }),
     );
     this.running = work.catch(() => undefined);
     const removed = await work;

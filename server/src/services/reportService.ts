@@ -66,7 +66,7 @@ export interface UserPage {
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit: number): number {
+export function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit: number): number {
   const text = fields[name]?.trim() ?? '';
   const label = name === 'latitude' ? 'Latitude' : 'Longitude';
   if (text === '') throw invalidInput(`${label} is required: please allow location access and try again`);
@@ -104,7 +104,7 @@ function plantationDateOf(fields: ReportFields, now: number): string {
 const earthRadiusMetres = 6_371_000;
 
 /** The great-circle distance between two positions. */
-function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+export function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
@@ -129,7 +129,7 @@ function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
 const maxAccuracyMetres = 1_000_000;
 
 /** The fix's accuracy in metres, or null when the app sent none (as apps before it did). */
-function accuracyOf(fields: ReportFields): number | null {
+export function accuracyOf(fields: ReportFields): number | null {
   const text = fields.accuracy?.trim() ?? '';
   if (text === '') return null;
   const value = Number(text);
