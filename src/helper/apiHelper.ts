@@ -133,6 +133,17 @@ export class ApiProvider {
   static get getMapClusters(): string {
     return ApiProvider.mainUrl + 'getMapClusters';
   }
+  /** A later photo and state of one's own reported tree, multipart like a report. */
+  static get visitTree(): string {
+    return ApiProvider.mainUrl + 'visitTree';
+  }
+  static get getTreeVisits(): string {
+    return ApiProvider.mainUrl + 'getTreeVisits';
+  }
+  /** Each of one's own trees' last state and whether a visit is due. */
+  static get getTreeVisitSummary(): string {
+    return ApiProvider.mainUrl + 'getTreeVisitSummary';
+  }
   static get getUserDashboardStats(): string {
     return ApiProvider.mainUrl + 'getUserDashboardStats';
   }

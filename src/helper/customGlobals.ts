@@ -17,6 +17,8 @@ export class CustomGlobals {
   static myPlant = false;
   /** The report flow reports a tree (true) or a new plantation (false). */
   static isReportATree = false;
+  /** The camera takes the new photo of a visit, handed back to the visit screen, instead of a report's. */
+  static isVisitingTree = false;
   static mapDataModel: readonly MapDataModel[] = [];
   /**
    * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
@@ -42,6 +44,7 @@ export class CustomGlobals {
     CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
+    CustomGlobals.isVisitingTree = false;
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;

@@ -6,12 +6,15 @@ import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { NetworkImageView } from '../widget/networkImageView';
 import { TreeDetailsState, TreeDetailsTexts } from './treeDetailsState';
+import { TreeVisitsState } from './treeVisitsState';
+import { TreeVisitsTimeline } from './treeVisitsTimeline';
 
-/** One reported tree or plant: its photo, name and location, and the way to it on the map. */
+/** One reported tree or plant: its photo, name and location, the way to it on the map, and its visits. */
 export function TreeDetailsScreen(): ReactNode {
   const navigator = useNavigator();
   const entry = useRouteArguments();
   const [state] = useState(() => new TreeDetailsState(entry, navigator));
+  const [visits] = useState(() => new TreeVisitsState(state.entry, navigator));
 
   return (
     <div style={pageStyle}>
@@ -20,7 +23,7 @@ export function TreeDetailsScreen(): ReactNode {
         url={state.entry.image_name ?? ''}
         alt={state.name === '' ? TreeDetailsTexts.photo : t('treeDetails.photoOf', { name: state.name })}
         loadingLabel={TreeDetailsTexts.loadingPhoto}
-        style={{ flex: 1, minHeight: 0, width: '100%' }}
+        style={{ flexShrink: 0, height: screenHeight(40), width: '100%' }}
       />
       <div style={{ margin: Spacing.xl, flexShrink: 0 }}>
         <dl style={{ margin: 0 }}>
@@ -37,6 +40,9 @@ export function TreeDetailsScreen(): ReactNode {
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
           {TreeDetailsTexts.viewOnMap}
         </button>
+        <div style={{ marginBlockStart: Spacing.xl }}>
+          <TreeVisitsTimeline state={visits} />
+        </div>
       </div>
     </div>
   );
@@ -48,6 +54,8 @@ const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
+  // the tree's story runs below the details
+  overflowY: 'auto',
   background: AppColors.white,
   fontFamily: AppFonts.josefinSans,
 };
