@@ -1,9 +1,9 @@
 import { ApiProvider } from '../helper/apiHelper';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { describeError, failureMessage } from '../helper/failureMessage';
+import { describeError, failureMessage } from '../format/failureMessage';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { appLocale, catalogTexts, t } from '../i18n/catalog';
 import type { DateTime } from '../model/dateTime';
 import { GeneralResponseModel } from '../model/generalResponseModel';

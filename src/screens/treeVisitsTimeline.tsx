@@ -1,6 +1,6 @@
 import { useEffect, useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
+import { useListenable } from '../state/useListenable';
 import { bareButton } from '../widget/bareButton';
 import { NetworkImageView } from '../widget/networkImageView';
 import { ProgressIndicator } from '../widget/progressIndicator';

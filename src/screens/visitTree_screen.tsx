@@ -1,10 +1,10 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
-import { shownMetres } from '../helper/coordinateText';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
+import { shownMetres } from '../format/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
-import { useListenable } from '../helper/useListenable';
-import { useUserStatsProvider } from '../helper/userStatsContext';
+import { useListenable } from '../state/useListenable';
+import { useUserStatsProvider } from '../state/userStatsContext';
 import { visitNeeds, visitStates } from '../model/treeVisitModel';
 import type { ResultElement } from '../model/userDataModel';
 import { showAlert } from '../widget/alertDialogCustom';

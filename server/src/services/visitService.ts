@@ -5,12 +5,13 @@ import { hiddenState } from '../db/visibility';
 import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { TreeVisitStanding } from '../repositories/treeVisitRepository';
+import { metresBetween } from '../review/geo';
 import { differenceHash } from '../review/photoHash';
 import type { VisitSettings } from '../settings';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
-import { accuracyOf, coordinate, maxPhotoBytes, metresBetween, ReportText, type Earned, type ReportFields } from './reportService';
+import { accuracyOf, coordinate, maxPhotoBytes, ReportText, type Earned, type ReportFields } from './reportService';
 import { isDue, periodStartAt } from './visitDue';
 
 const day = 24 * 60 * 60_000;
