@@ -144,6 +144,39 @@
   CREATE TRIGGER tree_reports_map_cells AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION count_map_cells()
   CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
 
+-- tree_visits
+  column id integer not null
+  column report_ref integer not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column state character varying not null
+  column needs character varying
+  column plant_height character varying not null
+  column note character varying not null
+  column latitude real
+  column longitude real
+  column accuracy real
+  column photo_file character varying not null
+  column thumb_file character varying not null
+  column photo_sha256 character varying not null
+  column photo_dhash character varying not null
+  column points integer not null
+  column idempotency_key character varying
+  column review_state character varying not null default 'waiting'::character varying
+  column reviewed_at bigint
+  column reviewed_by integer
+  column reject_reason character varying
+  constraint tree_visits_pkey PRIMARY KEY (id)
+  constraint tree_visits_report_ref_fkey FOREIGN KEY (report_ref) REFERENCES tree_reports(id)
+  constraint tree_visits_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX tree_visits_by_report ON public.tree_visits USING btree (report_ref, created_at)
+  CREATE INDEX tree_visits_by_review_state ON public.tree_visits USING btree (review_state, id)
+  CREATE INDEX tree_visits_by_user_time ON public.tree_visits USING btree (user_ref, created_at)
+  CREATE UNIQUE INDEX tree_visits_idempotency_key ON public.tree_visits USING btree (user_ref, idempotency_key)
+  CREATE UNIQUE INDEX tree_visits_photo ON public.tree_visits USING btree (user_ref, photo_sha256)
+  CREATE UNIQUE INDEX tree_visits_pkey ON public.tree_visits USING btree (id)
+  CREATE TRIGGER tree_visits_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, points, review_state ON public.tree_visits FOR EACH ROW EXECUTE FUNCTION tally_tree_visit()
+
 -- users
   column id integer not null
   column user_id character varying not null
@@ -257,6 +290,24 @@ AS $function$
           end if;
           if tg_op = 'UPDATE' and (old.review_state = 'rejected') <> (new.review_state = 'rejected') then
             update map_list_revision set revision = revision + 1;
+          end if;
+          return null;
+        end $function$;
+
+-- function tally_tree_visit
+CREATE OR REPLACE FUNCTION public.tally_tree_visit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          if tg_op in ('DELETE', 'UPDATE') and old.review_state <> 'rejected' then
+            update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+              where user_ref = old.user_ref and tree_type = 3;
+          end if;
+          if tg_op in ('INSERT', 'UPDATE') and new.review_state <> 'rejected' then
+            insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+              on conflict (user_ref, tree_type) do update
+              set reports = report_tallies.reports + 1, points = report_tallies.points + excluded.points, revision = report_tallies.revision + 1;
           end if;
           return null;
         end $function$;

@@ -101,6 +101,31 @@ CREATE INDEX "tree_reports_by_user" on "tree_reports" ("user_ref", "tree_type", 
 
 CREATE INDEX "tree_reports_by_user_time" on "tree_reports" ("user_ref", "created_at");
 
+-- tree_visits
+CREATE TRIGGER tree_visits_tally_delete after delete on tree_visits when old.review_state <> 'rejected' begin update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+      where user_ref = old.user_ref and tree_type = 3; end;
+
+CREATE TRIGGER tree_visits_tally_insert after insert on tree_visits when new.review_state <> 'rejected' begin insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+      on conflict (user_ref, tree_type) do update set reports = reports + 1, points = points + excluded.points, revision = revision + 1; end;
+
+CREATE TRIGGER tree_visits_tally_update_new after update of user_ref, points, review_state on tree_visits when new.review_state <> 'rejected' begin insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+      on conflict (user_ref, tree_type) do update set reports = reports + 1, points = points + excluded.points, revision = revision + 1; end;
+
+CREATE TRIGGER tree_visits_tally_update_old after update of user_ref, points, review_state on tree_visits when old.review_state <> 'rejected' begin update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+      where user_ref = old.user_ref and tree_type = 3; end;
+
+CREATE TABLE "tree_visits" ("id" integer primary key autoincrement, "report_ref" integer not null references "tree_reports" ("id"), "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "state" varchar(16) not null, "needs" varchar(16), "plant_height" varchar(100) not null, "note" varchar(280) not null, "latitude" real, "longitude" real, "accuracy" real, "photo_file" varchar(64) not null, "thumb_file" varchar(64) not null, "photo_sha256" varchar(64) not null, "photo_dhash" varchar(16) not null, "points" integer not null, "idempotency_key" varchar(128), "review_state" varchar(16) default 'waiting' not null, "reviewed_at" bigint, "reviewed_by" integer, "reject_reason" varchar(40));
+
+CREATE INDEX "tree_visits_by_report" on "tree_visits" ("report_ref", "created_at");
+
+CREATE INDEX "tree_visits_by_review_state" on "tree_visits" ("review_state", "id");
+
+CREATE INDEX "tree_visits_by_user_time" on "tree_visits" ("user_ref", "created_at");
+
+CREATE UNIQUE INDEX "tree_visits_idempotency_key" on "tree_visits" ("user_ref", "idempotency_key");
+
+CREATE UNIQUE INDEX "tree_visits_photo" on "tree_visits" ("user_ref", "photo_sha256");
+
 -- users
 CREATE TABLE "users" ("id" integer primary key autoincrement, "user_id" varchar(64) not null unique, "mobile" varchar(16) not null unique, "email" varchar(254) not null, "full_name" varchar(100) not null, "city" varchar(100), "password_hash" varchar(200) not null, "is_verified" smallint default 0 not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "created_at" bigint not null, "modified_at" bigint, "reset_password_hash" varchar(200), "is_organiser" smallint default 0 not null);
 
