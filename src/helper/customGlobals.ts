@@ -19,6 +19,8 @@ export class CustomGlobals {
   static isReportATree = false;
   /** The camera takes the new photo of a visit, handed back to the visit screen, instead of a report's. */
   static isVisitingTree = false;
+  /** My Trees opens showing only the trees due for a visit (the dashboard's line about them). */
+  static myTreesOnlyDue = false;
   static mapDataModel: readonly MapDataModel[] = [];
   /**
    * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
@@ -45,6 +47,7 @@ export class CustomGlobals {
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
     CustomGlobals.isVisitingTree = false;
+    CustomGlobals.myTreesOnlyDue = false;
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;

@@ -305,6 +305,7 @@ export const en = {
   'visits.photoOn': 'Photo of {date}',
   'visits.dueOnDashboard': '{count, plural, one {# of your trees is due for a visit} other {# of your trees are due for a visit}}',
   'visits.dueMark': 'Due for a visit',
+  'visits.markedPhoto': '{photo}, {mark}',
   'visits.onlyDue': 'Only trees due for a visit',
 } as const;
 

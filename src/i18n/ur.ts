@@ -284,5 +284,6 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'visits.photoOn': '{date} کی تصویر',
   'visits.dueOnDashboard': '{count, plural, one {آپ کے # درخت کی دوبارہ آمد کا وقت ہو گیا ہے} other {آپ کے # درختوں کی دوبارہ آمد کا وقت ہو گیا ہے}}',
   'visits.dueMark': 'آمد کا وقت ہے',
+  'visits.markedPhoto': '{photo}، {mark}',
   'visits.onlyDue': 'صرف وہ درخت جن کی آمد کا وقت ہے',
 };

@@ -107,6 +107,13 @@ export class DashboardState extends ChangeNotifier {
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
   }
 
+  /** The line about trees due for a visit: My Trees with those alone. */
+  openTreesDue(): void {
+    CustomGlobals.myPlant = false;
+    CustomGlobals.myTreesOnlyDue = true;
+    void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
+  }
+
   reportATree(): void {
     startReport(this.dependencies.navigator, true, 1);
   }
