@@ -29,6 +29,7 @@ import { PhotoStore } from './repositories/photoStore';
 import { ConsoleAccess } from './review/consoleAccess';
 import { ReportFlagger } from './review/reportFlagger';
 import { ReviewService } from './review/reviewService';
+import { VisitReviewService } from './review/visitReviewService';
 import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
@@ -196,6 +197,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       await desk.register(consoleRoutes, {
         access: new ConsoleAccess(store, accounts, verification, clock),
         review: new ReviewService(store, clock, (file) => photos.urlOf(file)),
+        visitReview: new VisitReviewService(store, clock, settings.visits.dueDays[0] ?? 0),
         photoUrl: (file) => photos.urlOf(file),
         secureCookies: settings.publicUrl.startsWith('https:'),
         passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute,

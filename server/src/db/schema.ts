@@ -173,6 +173,18 @@ export interface ReviewDecisionsTable {
   state_after: ReviewState;
 }
 
+/** The audit log of the organisers' decisions on visits. */
+export interface VisitDecisionsTable {
+  id: Generated<number>;
+  visit_ref: number;
+  organiser_ref: number;
+  at: number;
+  action: 'approve' | 'reject' | 'undo';
+  reason: string | null;
+  state_before: ReviewState;
+  state_after: ReviewState;
+}
+
 /** A console session or a sign-in waiting for its SMS code, under the SHA-256 of its token. */
 export interface ConsoleTokensTable {
   token_hash: string;
@@ -216,6 +228,7 @@ export interface Database {
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
   tree_visits: TreeVisitsTable;
+  visit_decisions: VisitDecisionsTable;
   report_tallies: ReportTalliesTable;
   report_flags: ReportFlagsTable;
   review_decisions: ReviewDecisionsTable;

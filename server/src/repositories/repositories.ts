@@ -8,6 +8,7 @@ import { TreeReportRepository } from './treeReportRepository';
 import { TreeVisitRepository } from './treeVisitRepository';
 import { UserRepository } from './userRepository';
 import { VerificationRepository } from './verificationRepository';
+import { VisitReviewRepository } from './visitReviewRepository';
 import { VocabularyRepository } from './vocabularyRepository';
 
 export interface Repositories {
@@ -19,6 +20,7 @@ export interface Repositories {
   treeReports: TreeReportRepository;
   treeVisits: TreeVisitRepository;
   review: ReviewRepository;
+  visitReview: VisitReviewRepository;
   console: ConsoleRepository;
 }
 
@@ -32,6 +34,7 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     treeReports: new TreeReportRepository(db),
     treeVisits: new TreeVisitRepository(db),
     review: new ReviewRepository(db),
+    visitReview: new VisitReviewRepository(db),
     console: new ConsoleRepository(db),
   };
 }

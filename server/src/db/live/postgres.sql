@@ -218,6 +218,21 @@
   CREATE UNIQUE INDEX verification_codes_pkey ON public.verification_codes USING btree (id)
   CREATE UNIQUE INDEX verification_codes_uuid_key ON public.verification_codes USING btree (uuid)
 
+-- visit_decisions
+  column id integer not null
+  column visit_ref integer not null
+  column organiser_ref integer not null
+  column at bigint not null
+  column action character varying not null
+  column reason character varying
+  column state_before character varying not null
+  column state_after character varying not null
+  constraint visit_decisions_organiser_ref_fkey FOREIGN KEY (organiser_ref) REFERENCES users(id)
+  constraint visit_decisions_pkey PRIMARY KEY (id)
+  constraint visit_decisions_visit_ref_fkey FOREIGN KEY (visit_ref) REFERENCES tree_visits(id)
+  CREATE INDEX visit_decisions_by_visit ON public.visit_decisions USING btree (visit_ref, id)
+  CREATE UNIQUE INDEX visit_decisions_pkey ON public.visit_decisions USING btree (id)
+
 -- vocabulary
   column id integer not null
   column section_name character varying not null

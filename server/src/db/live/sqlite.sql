@@ -134,5 +134,10 @@ CREATE TABLE "verification_codes" ("id" integer primary key autoincrement, "uuid
 
 CREATE INDEX "verification_codes_by_phone" on "verification_codes" ("phone", "expires_at");
 
+-- visit_decisions
+CREATE TABLE "visit_decisions" ("id" integer primary key autoincrement, "visit_ref" integer not null references "tree_visits" ("id"), "organiser_ref" integer not null references "users" ("id"), "at" bigint not null, "action" varchar(16) not null, "reason" varchar(40), "state_before" varchar(16) not null, "state_after" varchar(16) not null);
+
+CREATE INDEX "visit_decisions_by_visit" on "visit_decisions" ("visit_ref", "id");
+
 -- vocabulary
 CREATE TABLE "vocabulary" ("id" integer primary key autoincrement, "section_name" varchar(16) not null, "header_name" varchar(16) not null, "value" varchar(100) not null, "sort_order" integer not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, constraint "vocabulary_unique_value" unique ("section_name", "value"));
