@@ -43,6 +43,7 @@ import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
 import { VisitService } from './services/visitService';
+import { vapidKeysFor, VisitReminders, WebPushSender } from './services/visitReminders';
 import { VerificationFailure } from './services/verificationFailure';
 import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
@@ -58,6 +59,13 @@ export interface ServerDependencies {
   passwordQueue?: PasswordQueue;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The reminders' round, for a test to run at a moment of its choosing. */
+    visitReminders: VisitReminders;
+  }
 }
 
 export const apiPath = '/api/syl';
@@ -137,8 +145,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a server that died between keeping a photo and committing its row leaves a photo no report names
   const cleanup = new PhotoCleanup(db, store, photos, app.log);
   cleanup.start(settings.photoCleanupIntervalMs);
+  const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, settings.visits.pushAllowPlainHttp);
+  reminders.start(settings.visits.reminderCheckMs);
+  app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {
     await cleanup.stop();
+    await reminders.stop();
     mapList.close();
     await mapList.idle();
     await db.destroy();
@@ -182,7 +195,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
-      await api.register(visitRoutes, { visits, photos });
+      await api.register(visitRoutes, { visits, photos, reminders });
     }),
     { prefix: apiPath },
   );
@@ -206,7 +219,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
-  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: { ...appConfigOf(settings), pushPublicKey: vapid.publicKey } });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {

@@ -103,6 +103,8 @@ export interface VisitSettings {
   vapidSubject: string;
   /** How often the server looks for accounts to remind of their trees due. */
   reminderCheckMs: number;
+  /** Push addresses may be plain http (a test's own push service on loopback); never in a campaign. */
+  pushAllowPlainHttp: boolean;
 }
 
 export type RedisSettings = { kind: 'tcp'; url: string } | { kind: 'socket'; path: string };
@@ -223,6 +225,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       vapid: vapidKeys(text('SYL_VAPID_PUBLIC_KEY'), text('SYL_VAPID_PRIVATE_KEY'), problems),
       vapidSubject: vapidSubject(text('SYL_VAPID_SUBJECT'), problems),
       reminderCheckMs: integer('SYL_REMINDER_CHECK_MINUTES', 60, 1, 10_080) * 60_000,
+      pushAllowPlainHttp: flagSetting('SYL_PUSH_ALLOW_PLAIN_HTTP', text('SYL_PUSH_ALLOW_PLAIN_HTTP'), false, problems),
     },
     userIdLifeMs: integer('SYL_USER_ID_DAYS', 180, 1, 100_000) * 24 * 60 * 60_000,
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),

@@ -185,6 +185,25 @@ export interface VisitDecisionsTable {
   state_after: ReviewState;
 }
 
+/** A phone that opted in to reminders by Web Push: the push service's address and the keys to encrypt for. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_ref: number;
+  endpoint: string;
+  /** The phone's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** The language the reminder is written in: "en" or "ur". */
+  language: string;
+  created_at: number;
+}
+
+/** When an account was last reminded of its trees due. */
+export interface VisitRemindersTable {
+  user_ref: number;
+  sent_at: number;
+}
+
 /** A console session or a sign-in waiting for its SMS code, under the SHA-256 of its token. */
 export interface ConsoleTokensTable {
   token_hash: string;
@@ -229,6 +248,8 @@ export interface Database {
   tree_reports: TreeReportsTable;
   tree_visits: TreeVisitsTable;
   visit_decisions: VisitDecisionsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  visit_reminders: VisitRemindersTable;
   report_tallies: ReportTalliesTable;
   report_flags: ReportFlagsTable;
   review_decisions: ReviewDecisionsTable;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ConsoleRepository } from './consoleRepository';
 import { LevelRepository } from './levelRepository';
+import { PushRepository } from './pushRepository';
 import { RateEventRepository } from './rateEventRepository';
 import { ReviewRepository } from './reviewRepository';
 import { TreeReportRepository } from './treeReportRepository';
@@ -21,6 +22,7 @@ export interface Repositories {
   treeVisits: TreeVisitRepository;
   review: ReviewRepository;
   visitReview: VisitReviewRepository;
+  push: PushRepository;
   console: ConsoleRepository;
 }
 
@@ -35,6 +37,7 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     treeVisits: new TreeVisitRepository(db),
     review: new ReviewRepository(db),
     visitReview: new VisitReviewRepository(db),
+    push: new PushRepository(db),
     console: new ConsoleRepository(db),
   };
 }

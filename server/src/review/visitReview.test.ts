@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../test/harness';
+import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../test/harness';
 import { consoleRequest, organiserSession } from '../../test/consoleKit';
 import { recropped, treeScene } from '../../test/images';
 
@@ -45,7 +45,7 @@ describe.each(databaseKinds)('the review of visits and the survival figures on %
   const points = async (user: TestUser) => (await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)).body.result.points;
 
   beforeAll(async () => {
-    server = await startTestServer(kind, { settings: { visits: { pointsPerVisit: 10, dueDays: [90, 180, 365], minDaysApart: 7, vapid: undefined, vapidSubject: 'mailto:test@sylvara.invalid', reminderCheckMs: 60_000 } } });
+    server = await startTestServer(kind, { settings: { visits: visitSettings({ pointsPerVisit: 10, dueDays: [90, 180, 365], minDaysApart: 7 }) } });
     ayesha = await registerVerifiedUser(server);
     bilal = await registerVerifiedUser(server);
     // December 2026: three trees in Lahore, one in Karachi; January 2027: a fourth in Lahore

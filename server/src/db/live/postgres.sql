@@ -64,6 +64,21 @@
   CREATE INDEX map_list_snapshots_newest ON public.map_list_snapshots USING btree (newest_id, list_count)
   CREATE UNIQUE INDEX map_list_snapshots_pkey ON public.map_list_snapshots USING btree (tag)
 
+-- push_subscriptions
+  column id integer not null
+  column user_ref integer not null
+  column endpoint character varying not null
+  column p256dh character varying not null
+  column auth character varying not null
+  column language character varying not null
+  column created_at bigint not null
+  constraint push_subscriptions_endpoint_key UNIQUE (endpoint)
+  constraint push_subscriptions_pkey PRIMARY KEY (id)
+  constraint push_subscriptions_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX push_subscriptions_by_user ON public.push_subscriptions USING btree (user_ref)
+  CREATE UNIQUE INDEX push_subscriptions_endpoint_key ON public.push_subscriptions USING btree (endpoint)
+  CREATE UNIQUE INDEX push_subscriptions_pkey ON public.push_subscriptions USING btree (id)
+
 -- rate_events
   column id integer not null
   column kind character varying not null
@@ -232,6 +247,13 @@
   constraint visit_decisions_visit_ref_fkey FOREIGN KEY (visit_ref) REFERENCES tree_visits(id)
   CREATE INDEX visit_decisions_by_visit ON public.visit_decisions USING btree (visit_ref, id)
   CREATE UNIQUE INDEX visit_decisions_pkey ON public.visit_decisions USING btree (id)
+
+-- visit_reminders
+  column user_ref integer not null
+  column sent_at bigint not null
+  constraint visit_reminders_pkey PRIMARY KEY (user_ref)
+  constraint visit_reminders_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX visit_reminders_pkey ON public.visit_reminders USING btree (user_ref)
 
 -- vocabulary
   column id integer not null

@@ -27,6 +27,11 @@ CREATE TABLE "map_list_snapshots" ("tag" text primary key, "list_count" integer 
 
 CREATE INDEX "map_list_snapshots_newest" on "map_list_snapshots" ("newest_id", "list_count");
 
+-- push_subscriptions
+CREATE TABLE "push_subscriptions" ("id" integer primary key autoincrement, "user_ref" integer not null references "users" ("id"), "endpoint" varchar(1000) not null unique, "p256dh" varchar(200) not null, "auth" varchar(100) not null, "language" varchar(8) not null, "created_at" bigint not null);
+
+CREATE INDEX "push_subscriptions_by_user" on "push_subscriptions" ("user_ref");
+
 -- rate_events
 CREATE TABLE "rate_events" ("id" integer primary key autoincrement, "kind" varchar(40) not null, "subject" varchar(64) not null, "at" bigint not null);
 
@@ -138,6 +143,9 @@ CREATE INDEX "verification_codes_by_phone" on "verification_codes" ("phone", "ex
 CREATE TABLE "visit_decisions" ("id" integer primary key autoincrement, "visit_ref" integer not null references "tree_visits" ("id"), "organiser_ref" integer not null references "users" ("id"), "at" bigint not null, "action" varchar(16) not null, "reason" varchar(40), "state_before" varchar(16) not null, "state_after" varchar(16) not null);
 
 CREATE INDEX "visit_decisions_by_visit" on "visit_decisions" ("visit_ref", "id");
+
+-- visit_reminders
+CREATE TABLE "visit_reminders" ("user_ref" integer primary key references "users" ("id"), "sent_at" bigint not null);
 
 -- vocabulary
 CREATE TABLE "vocabulary" ("id" integer primary key autoincrement, "section_name" varchar(16) not null, "header_name" varchar(16) not null, "value" varchar(100) not null, "sort_order" integer not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, constraint "vocabulary_unique_value" unique ("section_name", "value"));

@@ -13,6 +13,8 @@ export interface AppConfigFile {
   mapTileUrl: string;
   mapTileAttribution: string;
   gpsAccuracyGoalM: number;
+  /** The server's VAPID public key, for a phone that opts in to reminders by Web Push. */
+  pushPublicKey?: string;
 }
 
 /**

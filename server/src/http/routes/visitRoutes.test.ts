@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
 import { RefusalText } from '../../services/refusal';
@@ -46,7 +46,7 @@ describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
   let server: TestServer;
   let user: TestUser;
   beforeAll(async () => {
-    server = await startTestServer(kind, { settings: { visits: { pointsPerVisit: 10, dueDays: [90, 180, 365], minDaysApart: 7, vapid: undefined, vapidSubject: 'mailto:test@sylvara.invalid', reminderCheckMs: 60_000 } } });
+    server = await startTestServer(kind, { settings: { visits: visitSettings({ pointsPerVisit: 10, dueDays: [90, 180, 365], minDaysApart: 7 }) } });
   });
   afterAll(async () => server?.close());
   beforeEach(async () => {

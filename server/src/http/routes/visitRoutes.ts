@@ -6,6 +6,7 @@ import { idempotencyKeyOf } from '../../services/reportService';
 import { invalidInput, RefusalText } from '../../services/refusal';
 import { inLanguage, replyLanguageOf } from '../../services/replyLanguage';
 import { isPlainText } from '../../services/storedText';
+import type { VisitReminders } from '../../services/visitReminders';
 import type { CheckedVisit, VisitService } from '../../services/visitService';
 import { success } from '../envelope';
 import { fieldLabel, formSchema } from '../formSchema';
@@ -16,7 +17,7 @@ import { discardRest, isMalformedBody, photoFormLimits } from './uploadRoutes';
 const fieldsFirst = "Send the visit's fields before the photo";
 const photoMissing = 'The photo is missing: send it in the form field "files"';
 
-export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: PhotoStore }> = async (app, { visits, photos }) => {
+export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: PhotoStore; reminders: VisitReminders }> = async (app, { visits, photos, reminders }) => {
   await app.register(multipart, { limits: photoFormLimits });
 
   // as "UploadImage": the text parts are judged before a byte of the photo is received
@@ -70,4 +71,18 @@ export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: Pho
   app.post<{ Body: { user_id: string } }>('/getTreeVisitSummary', { schema: { body: formSchema(['user_id']) }, onSend: noStore }, async (request) =>
     success((await visits.summaryOf(request.body.user_id)).filter((standing) => standing.due || standing.lastState !== undefined).map(visitSummaryRecord)),
   );
+
+  // a phone that opts in to reminders by Web Push, or out again
+  app.post<{ Body: { user_id: string; endpoint: string; p256dh: string; auth: string; language?: string } }>(
+    '/savePushSubscription',
+    { schema: { body: formSchema(['user_id', 'endpoint', 'p256dh', 'auth'], ['language']) }, onSend: noStore },
+    async (request) => {
+      await reminders.subscribe(request.body);
+      return success(null);
+    },
+  );
+  app.post<{ Body: { user_id: string; endpoint: string } }>('/removePushSubscription', { schema: { body: formSchema(['user_id', 'endpoint']) }, onSend: noStore }, async (request) => {
+    await reminders.unsubscribe(request.body);
+    return success(null);
+  });
 };
