@@ -277,6 +277,7 @@ export const en = {
   'ownReport.linkCopied': 'The link was copied: paste it wherever you want to share it.',
   'ownReport.shareFailed': 'The link could not be shared or copied. Here it is: {url}',
   'ownReport.waitingDeleteQuestion': 'Delete this report before it is sent? It is removed from this phone and never reaches the server.',
+  'ownReport.deleteWaitingTile': 'Delete waiting report {position}',
   'ownReport.waitingDeleted': 'The waiting report was deleted from this phone.',
   'deleteAccount.open': 'Delete my account',
   'deleteAccount.title': 'Delete my account',

@@ -255,6 +255,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'ownReport.linkCopied': 'لنک کاپی ہو گیا: جہاں شیئر کرنا چاہیں وہاں پیسٹ کر دیں۔',
   'ownReport.shareFailed': 'لنک نہ شیئر ہو سکا نہ کاپی۔ لنک یہ ہے: {url}',
   'ownReport.waitingDeleteQuestion': 'کیا یہ رپورٹ بھیجے جانے سے پہلے حذف کر دی جائے؟ یہ اس فون سے ہٹ جائے گی اور سرور تک کبھی نہیں پہنچے گی۔',
+  'ownReport.deleteWaitingTile': 'منتظر رپورٹ {position} حذف کریں',
   'ownReport.waitingDeleted': 'منتظر رپورٹ اس فون سے حذف کر دی گئی۔',
   'deleteAccount.open': 'میرا اکاؤنٹ حذف کریں',
   'deleteAccount.title': 'میرا اکاؤنٹ حذف کریں',
