@@ -1,9 +1,9 @@
 import { ApiProvider } from '../helper/apiHelper';
-import { appOutbox } from '../helper/appOutbox';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { appOutbox } from '../outbox/appOutbox';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage } from '../helper/failureMessage';
-import { FormField, required, validateInOrder } from '../helper/formField';
+import { failureMessage } from '../format/failureMessage';
+import { FormField, required, validateInOrder } from '../forms/formField';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { AccountDeletionTexts } from './accountDeletionTexts';
 

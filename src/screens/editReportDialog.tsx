@@ -1,7 +1,7 @@
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
-import { useListenable } from '../helper/useListenable';
+import { useListenable } from '../state/useListenable';
 import type { ResultElement } from '../model/userDataModel';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';

@@ -1,8 +1,8 @@
 import { ApiProvider } from '../helper/apiHelper';
-import { parseIsoDate, dayMonthYearText, isoDateText } from '../helper/calendarDate';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { parseIsoDate, dayMonthYearText, isoDateText } from '../format/calendarDate';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage } from '../helper/failureMessage';
+import { failureMessage } from '../format/failureMessage';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { ResultElement } from '../model/userDataModel';
 import { OwnReportTexts } from './ownReportTexts';

@@ -1,7 +1,7 @@
 import { ApiProvider } from '../helper/apiHelper';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage } from '../helper/failureMessage';
+import { failureMessage } from '../format/failureMessage';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { LeaderboardModel } from '../model/leaderboardModel';
 

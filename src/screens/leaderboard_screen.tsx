@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { useListenable } from '../state/useListenable';
 import type { LeaderboardEntry } from '../model/leaderboardModel';
 import { showAlert } from '../widget/alertDialogCustom';
 import { GreenAppBar } from '../widget/greenAppBar';

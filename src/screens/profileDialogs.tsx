@@ -1,8 +1,8 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
-import { signOutTo } from '../helper/signOut';
-import { useListenable } from '../helper/useListenable';
+import { signOutTo } from '../session/signOut';
+import { useListenable } from '../state/useListenable';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';

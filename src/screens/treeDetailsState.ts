@@ -1,17 +1,17 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
-import { appConfig } from '../helper/appConfig';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { appConfig } from '../settings/appConfig';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage } from '../helper/failureMessage';
+import { failureMessage } from '../format/failureMessage';
 import type { AppNavigator } from '../helper/navigator';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { platform } from '../platform/platform';
 import type { ShareSheet } from '../platform/share';
 import { OwnReportTexts } from './ownReportTexts';
-import { coordinateFromText, shownMetres } from '../helper/coordinateText';
-import { modeWords } from '../helper/plantMode';
-import { Routes } from '../helper/routes';
+import { coordinateFromText, shownMetres } from '../format/coordinateText';
+import { modeWords } from '../state/plantMode';
+import { Routes } from '../routing/routes';
 import { ResultElement } from '../model/userDataModel';
 
 export const TreeDetailsTexts = catalogTexts(

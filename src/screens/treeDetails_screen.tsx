@@ -1,12 +1,12 @@
 import { t } from '../i18n/catalog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { NetworkImageView } from '../widget/networkImageView';
 import { CustomGlobals } from '../helper/customGlobals';
-import { useListenable } from '../helper/useListenable';
+import { useListenable } from '../state/useListenable';
 import { showAlert } from '../widget/alertDialogCustom';
 import { askToConfirm } from '../widget/confirmDialog';
 import { ProgressIndicator } from '../widget/progressIndicator';
