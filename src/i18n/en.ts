@@ -260,7 +260,7 @@ export const en = {
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
 
-  // own reports: edit, delete, share; leaving; the leaderboard; the public pages
+  // own reports: edit, delete, share; leaving; the leaderboard
   'ownReport.edit': 'Edit',
   'ownReport.delete': 'Delete',
   'ownReport.share': 'Share',
@@ -312,32 +312,6 @@ export const en = {
   'leaderboard.displayNameRequired': 'Choose a display name of 3 to 30 letters or digits',
   'leaderboard.save': 'Save',
   'leaderboard.saved': 'Your leaderboard setting was saved.',
-  'public.aTree': 'A tree',
-  'public.aPlantation': 'A plantation',
-  'public.pageTitle': '{name} in {city} · Sylvara',
-  'public.description': '{kind, select, plantation {A plantation} other {A tree}} reported in {city} for the Sylvara tree-planting campaign',
-  'public.photoOf': 'Photo of {name}',
-  'public.reportedOn': 'Reported on',
-  'public.city': 'City',
-  'public.plantedOn': 'Planted on',
-  'public.height': 'Height',
-  'public.age': 'Age',
-  'public.reportedBy': 'Reported by',
-  'public.goneTitle': 'No longer shown · Sylvara',
-  'public.gone': 'This tree is no longer shown: its reporter deleted it, or it did not pass the organisers’ review.',
-  'public.notFoundTitle': 'Not found · Sylvara',
-  'public.notFound': 'There is no tree at this address.',
-  'public.campaignTitle': 'The campaign in figures · Sylvara',
-  'public.campaignHeading': 'The campaign in figures',
-  'public.trees': 'Trees reported',
-  'public.plantations': 'Plantations',
-  'public.allTime': 'Since the start',
-  'public.thisWeek': 'This week',
-  'public.topCities': 'Cities with most reports',
-  'public.topReporters': 'Top reporters this month',
-  'public.nobodyYet': 'Nobody yet.',
-  'public.reports': '{count, plural, one {# report} other {# reports}}',
-  'public.join': 'Join the campaign',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -1,17 +1,16 @@
 import { createIntl, createIntlCache, type IntlShape } from '@formatjs/intl';
-import { en, type MessageKey } from '../../../src/i18n/en';
-import { ur } from '../../../src/i18n/ur';
+import { publicPageEnglish, publicPageUrdu, type PublicPageKey } from './publicPageTexts';
 import type { TreeReportRow } from '../db/schema';
 import type { CampaignFigures } from '../services/leaderboardService';
 import type { ReplyLanguage } from '../services/replyLanguage';
 
 // The campaign's public pages: plain HTML that needs no script, in the viewer's language, with
-// every text from the app's catalogs. Everything that came from a person passes through `escape`.
+// every text from the pages' own catalog. Everything that came from a person passes through `escape`.
 
 const cache = createIntlCache();
 const intls: Record<ReplyLanguage, IntlShape> = {
-  en: createIntl({ locale: 'en-PK', messages: en, onError: () => undefined }, cache),
-  ur: createIntl({ locale: 'ur-PK', messages: ur, onError: () => undefined }, cache),
+  en: createIntl({ locale: 'en-PK', messages: publicPageEnglish, onError: () => undefined }, cache),
+  ur: createIntl({ locale: 'ur-PK', messages: publicPageUrdu, onError: () => undefined }, cache),
 };
 
 type Values = Record<string, string | number>;
@@ -23,7 +22,7 @@ export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (character) => escapes[character] ?? character);
 }
 
-const textIn = (language: ReplyLanguage) => (key: MessageKey, values?: Values) => intls[language].formatMessage({ id: key, defaultMessage: en[key] }, values);
+const textIn = (language: ReplyLanguage) => (key: PublicPageKey, values?: Values) => intls[language].formatMessage({ id: key, defaultMessage: publicPageEnglish[key] }, values);
 
 /** A number or code in its own left-to-right isolate, so an Urdu line keeps its digits in order. */
 const isolated = (text: string) => `<bdi dir="ltr">${escape(text)}</bdi>`;
@@ -88,10 +87,10 @@ export function treePage(language: ReplyLanguage, tree: PublicTree): string {
   const t = textIn(language);
   const { report } = tree;
   const plantation = report.tree_type === 1;
-  const name = report.name.trim() === '' ? t(plantation ? 'public.aPlantation' : 'public.aTree') : report.name;
+  const name = report.name.trim() === '' ? t(plantation ? 'aPlantation' : 'aTree') : report.name;
   const city = report.city === '' ? '' : report.city;
-  const title = t('public.pageTitle', { name, city });
-  const description = t('public.description', { kind: plantation ? 'plantation' : 'tree', city });
+  const title = t('pageTitle', { name, city });
+  const description = t('description', { kind: plantation ? 'plantation' : 'tree', city });
   const meta = (attribute: 'property' | 'name', key: string, value: string) => `<meta ${attribute}="${key}" content="${escape(value)}">\n`;
   const head =
     meta('name', 'description', description) +
@@ -105,47 +104,47 @@ export function treePage(language: ReplyLanguage, tree: PublicTree): string {
     meta('name', 'twitter:title', title) +
     meta('name', 'twitter:description', description) +
     meta('name', 'twitter:image', tree.thumbnailUrl);
-  const row = (label: MessageKey, value: string) => `<dt>${escape(t(label))}</dt><dd>${value}</dd>`;
+  const row = (label: PublicPageKey, value: string) => `<dt>${escape(t(label))}</dt><dd>${value}</dd>`;
   const rows = [
-    row('public.reportedOn', escape(formatted(language, Number(report.created_at)))),
-    city === '' ? '' : row('public.city', escape(city)),
-    plantation && report.plantation_date !== '' ? row('public.plantedOn', isolated(report.plantation_date)) : '',
-    plantation && report.plant_age !== '' ? row('public.age', escape(report.plant_age)) : '',
-    !plantation && report.plant_height !== '' ? row('public.height', escape(report.plant_height)) : '',
-    tree.reporter === null ? '' : row('public.reportedBy', escape(tree.reporter)),
+    row('reportedOn', escape(formatted(language, Number(report.created_at)))),
+    city === '' ? '' : row('city', escape(city)),
+    plantation && report.plantation_date !== '' ? row('plantedOn', isolated(report.plantation_date)) : '',
+    plantation && report.plant_age !== '' ? row('age', escape(report.plant_age)) : '',
+    !plantation && report.plant_height !== '' ? row('height', escape(report.plant_height)) : '',
+    tree.reporter === null ? '' : row('reportedBy', escape(tree.reporter)),
   ].join('');
   const body = `<h1>${escape(name)}</h1>
-<img src="${escape(tree.photoUrl)}" alt="${escape(t('public.photoOf', { name }))}" width="720" height="960">
+<img src="${escape(tree.photoUrl)}" alt="${escape(t('photoOf', { name }))}" width="720" height="960">
 <dl>${rows}</dl>
-<p><a href="/">${escape(t('public.join'))}</a></p>`;
+<p><a href="/">${escape(t('join'))}</a></p>`;
   return page({ language, title, head, body });
 }
 
 export function gonePage(language: ReplyLanguage): string {
   const t = textIn(language);
-  return page({ language, title: t('public.goneTitle'), body: `<h1>${escape(t('public.goneTitle'))}</h1>\n<p>${escape(t('public.gone'))}</p>\n<p><a href="/">${escape(t('public.join'))}</a></p>` });
+  return page({ language, title: t('goneTitle'), body: `<h1>${escape(t('goneTitle'))}</h1>\n<p>${escape(t('gone'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>` });
 }
 
 export function notFoundPage(language: ReplyLanguage): string {
   const t = textIn(language);
-  return page({ language, title: t('public.notFoundTitle'), body: `<h1>${escape(t('public.notFoundTitle'))}</h1>\n<p>${escape(t('public.notFound'))}</p>\n<p><a href="/">${escape(t('public.join'))}</a></p>` });
+  return page({ language, title: t('notFoundTitle'), body: `<h1>${escape(t('notFoundTitle'))}</h1>\n<p>${escape(t('notFound'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>` });
 }
 
 export function campaignPage(language: ReplyLanguage, figures: CampaignFigures): string {
   const t = textIn(language);
   const number = (value: number) => isolated(intls[language].formatNumber(value));
-  const figure = (label: MessageKey, value: number) => `<div class="figure">${escape(t(label))}<strong>${number(value)}</strong></div>`;
-  const list = (items: string[]) => (items.length === 0 ? `<p>${escape(t('public.nobodyYet'))}</p>` : `<ol>\n${items.map((item) => `<li>${item}</li>`).join('\n')}\n</ol>`);
-  const counted = (count: number) => escape(t('public.reports', { count }));
-  const body = `<h1>${escape(t('public.campaignHeading'))}</h1>
-<h2>${escape(t('public.allTime'))}</h2>
-<div class="figures">${figure('public.trees', figures.trees)}${figure('public.plantations', figures.plantations)}</div>
-<h2>${escape(t('public.thisWeek'))}</h2>
-<div class="figures">${figure('public.trees', figures.weekTrees)}${figure('public.plantations', figures.weekPlantations)}</div>
-<h2>${escape(t('public.topCities'))}</h2>
+  const figure = (label: PublicPageKey, value: number) => `<div class="figure">${escape(t(label))}<strong>${number(value)}</strong></div>`;
+  const list = (items: string[]) => (items.length === 0 ? `<p>${escape(t('nobodyYet'))}</p>` : `<ol>\n${items.map((item) => `<li>${item}</li>`).join('\n')}\n</ol>`);
+  const counted = (count: number) => escape(t('reports', { count }));
+  const body = `<h1>${escape(t('campaignHeading'))}</h1>
+<h2>${escape(t('allTime'))}</h2>
+<div class="figures">${figure('trees', figures.trees)}${figure('plantations', figures.plantations)}</div>
+<h2>${escape(t('thisWeek'))}</h2>
+<div class="figures">${figure('trees', figures.weekTrees)}${figure('plantations', figures.weekPlantations)}</div>
+<h2>${escape(t('topCities'))}</h2>
 ${list(figures.topCities.map((city) => `${escape(city.city)}: ${counted(city.reports)}`))}
-<h2>${escape(t('public.topReporters'))}</h2>
+<h2>${escape(t('topReporters'))}</h2>
 ${list(figures.topReporters.map((entry) => `<bdi>${escape(entry.displayName)}</bdi>: ${counted(entry.reports)}`))}
-<p><a href="/">${escape(t('public.join'))}</a></p>`;
-  return page({ language, title: t('public.campaignTitle'), body });
+<p><a href="/">${escape(t('join'))}</a></p>`;
+  return page({ language, title: t('campaignTitle'), body });
 }
