@@ -18,6 +18,7 @@ const report = (id: number) => ({
   rejectReason: null,
   reviewedAt: null,
   flags: ['burst', 'a_flag_of_a_newer_server'],
+  deletedAt: null,
   photoUrl: `/photos/${id}.jpg`,
   thumbUrl: `/photos/${id}.thumb.jpg`,
 });
@@ -31,7 +32,7 @@ class FakeApi implements ConsoleHttp {
     if (path === '/console/api/session') return { status: 200, body: { signedIn: this.signedIn, organisersDefined: true, organiser: '•••5678' } };
     if (path.startsWith('/console/api/reports?')) return { status: 200, body: { reports: [report(3), report(2), report(1)], pageSize: 50 } };
     const id = /reports\/(\d+)$/.exec(path)?.[1];
-    if (id) return { status: 200, body: { report: report(Number(id)), decisions: [] } };
+    if (id) return { status: 200, body: { report: report(Number(id)), decisions: [], edits: [] } };
     throw new Error(`unexpected GET ${path}`);
   }
   async post(path: string, body: unknown): Promise<HttpAnswer> {
