@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import { isAway } from '../outages';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
 import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
@@ -223,7 +224,9 @@ export class MapListReplies {
       // another server's copy may be older than this server's own
       if (copy && !this.closed && !(this.compressed && isOlder(copy.list, this.compressed.list))) this.compressed = copy;
     })()
-      .catch((error: unknown) => this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try'))
+      .catch((error: unknown) => {
+        if (!isAway(error)) this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try');
+      })
       .finally(() => (this.compressing = undefined));
   }
 }
