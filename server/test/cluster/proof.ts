@@ -495,7 +495,7 @@ const cases: Case[] = [
     },
   ],
   [
-    'a round-robin client of the map list never steps back while reports arrive',
+    'a round-robin client of the map list never steps back while reports arrive, and gets every list compressed',
     async (deployment) => {
       const user = await deployment.db.selectFrom('users').select('id').where('is_verified', '=', 1).executeTakeFirstOrThrow();
       // a national list: too large to be compressed before each reply
@@ -529,7 +529,9 @@ const cases: Case[] = [
         const named = listNamedBy(String(reply.headers.etag));
         assert.ok(named, 'a validator of ours');
         if (held) assert.ok(!isOlder(named, held), `round ${round}: ${String(reply.headers.etag)} after ${etag}`);
-        const body = reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.body) : reply.body;
+        // every server answers the newest copy any of them made: never five times the bytes uncompressed
+        assert.equal(reply.headers['content-encoding'], 'br', `round ${round}: compressed`);
+        const body = brotliDecompressSync(reply.body);
         assert.equal((JSON.parse(body.toString('utf8')) as { result: unknown[] }).result.length, named.count);
         held = named;
         etag = String(reply.headers.etag);
