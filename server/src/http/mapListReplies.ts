@@ -4,22 +4,8 @@ import { constants, createBrotliCompress, createGzip, type BrotliCompress, type 
 import { isAway } from '../outages';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
+import { isOlder, sameList, type CompressedBodies, type EncodedBody, type ListName } from './mapListBodies';
 import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
-
-export type ContentEncoding = 'br' | 'gzip' | 'identity';
-
-/** One representation of the reply: its pieces, their length and its strong validator. */
-export interface EncodedBody {
-  encoding: ContentEncoding;
-  etag: string;
-  chunks: readonly Buffer[];
-  bytes: number;
-}
-
-export interface CompressedBodies {
-  br: EncodedBody;
-  gzip: EncodedBody;
-}
 
 /** Makes the compressed copies of a reply; runs in libuv's thread pool, off the event loop. */
 export type Compressor = (chunks: readonly Buffer[], tag: string) => Promise<CompressedBodies>;
@@ -39,13 +25,6 @@ const tail = Buffer.from(`]${frame.tail}`);
  */
 function tagOf(list: PointList): string {
   return list.revision === 0 ? `m1-${list.count}-${list.newestId}` : `m1-${list.count}-${list.newestId}-${list.revision}`;
-}
-
-/** A list as a validator names it. */
-export interface ListName {
-  count: number;
-  newestId: number;
-  revision: number;
 }
 
 const validatorShape = /^(?:W\/)?"m1-(\d+)-(\d+)(?:-(\d+))?(?:-br|-gz)?"$/;
@@ -72,15 +51,6 @@ export function newestListNamed(header: string | undefined): ListName | undefine
   return newest;
 }
 
-/**
- * Reports are only added, and hidden or shown again only by a review, which moves the revision: a
- * list of an earlier revision came before, and within one revision a list with fewer reports, or
- * without the newest.
- */
-export const isOlder = (a: ListName, b: ListName): boolean =>
-  a.revision < b.revision || (a.revision === b.revision && (a.newestId < b.newestId || (a.newestId === b.newestId && a.count < b.count)));
-
-export const sameList = (a: ListName, b: ListName): boolean => a.revision === b.revision && a.newestId === b.newestId && a.count === b.count;
 
 function identityOf(list: PointList): EncodedBody {
   return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };

@@ -5,7 +5,8 @@ import type { Vocabulary, VocabularyService } from '../../services/vocabularySer
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
-import { encodingNamedBy, listNamedBy, newestListNamed, sameList, type ListName, type MapListReplies } from '../mapListReplies';
+import { sameList, type ListName } from '../mapListBodies';
+import { encodingNamedBy, listNamedBy, newestListNamed, type MapListReplies } from '../mapListReplies';
 import type { StreamedMapList } from '../streamedMapList';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
 import { noStore } from '../noStore';
