@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import type { PartWatch } from '../outages';
 import type { DatabaseSettings } from '../settings';
 import type { Database } from './schema';
 import { SqliteConnections, SqliteServerDialect } from './sqliteDriver';
@@ -39,6 +40,12 @@ export interface OpenOptions {
   poolSize?: number;
   /** Postgres statements prepared once per connection (not behind a pooler that shares connections per transaction). */
   preparedStatements?: boolean;
+  /** Named to Postgres as the connections' application, so an operator sees which server holds which. */
+  applicationName?: string;
+  /** Told when Postgres cannot be reached and when a new connection succeeds again. */
+  watch?: PartWatch;
+  /** Told of a connection lost outside a query (a killed backend, a restart); the pool replaces it. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 /** After a write was refused as busy, the next ones are refused at once for this long instead of waiting for the same lock. */
@@ -46,7 +53,15 @@ const busyQuietMs = 1_000;
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Db {
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, max: options.poolSize ?? 10, types: postgresTypes as pg.CustomTypesConfig });
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: options.poolSize ?? 10,
+      types: postgresTypes as pg.CustomTypesConfig,
+      // a Postgres that accepts connections but never answers them must not hold requests for ever
+      connectionTimeoutMillis: connectTimeoutMs,
+      ...(options.applicationName ? { application_name: options.applicationName } : {}),
+    });
+    watchConnections(pool, options);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : withPreparedStatements(pool) }) });
   }
   mkdirSync(dirname(settings.file), { recursive: true });
@@ -66,6 +81,51 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   }
   const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
   return new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
+}
+
+const connectTimeoutMs = 5_000;
+
+/**
+ * A connection whose backend ends (a restart, a killed backend, a network cut) emits 'error'; idle
+ * in the pool the pool emits it again. Unheard, either ends the process, so every server of a
+ * deployment would exit together when Postgres restarts. Here each is heard: the pool drops the
+ * connection, and the next request opens a new one as soon as Postgres accepts it.
+ */
+function watchConnections(pool: pg.Pool, options: OpenOptions): void {
+  const lost = (error: Error) => options.onConnectionLost?.(error);
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    options.watch?.answered();
+  });
+  if (!options.watch) return;
+  const watch = options.watch;
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  Object.assign(pool, {
+    connect: () =>
+      connect().catch((error: unknown) => {
+        watch.failed(error);
+        throw error;
+      }),
+  });
+}
+
+// SQLSTATE classes and codes of a Postgres that is going away, starting or out of reach
+const awayStates = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '08007']);
+const awaySocketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// what the driver says, without a code, of a connection that ended under it or never came
+const awayMessages = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Client was closed and is not queryable)/;
+
+/** The error says Postgres is away (restarting, unreachable, ending connections), not that a query is wrong. */
+export function isDatabaseAway(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 4; current = current.cause, depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && (awayStates.has(code) || awaySocketCodes.has(code))) return true;
+    if (awayMessages.test(current.message)) return true;
+    // several addresses tried in turn fail together
+    if (current instanceof AggregateError && current.errors.some(isDatabaseAway)) return true;
+  }
+  return false;
 }
 
 let schemaGeneration = 0;
