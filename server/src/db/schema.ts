@@ -27,6 +27,8 @@ export interface UsersTable {
   modified_at: number | null;
   /** 1 for the campaign's organisers, granted only by the command-line script. */
   is_organiser: Generated<number>;
+  /** Moves on at every change of password and first use of a reset one; a new hash of the same password keeps it. */
+  password_version: Generated<number>;
 }
 
 /** An id handed out to a device at registration or sign-in, kept as its SHA-256 (hex). */

@@ -208,12 +208,32 @@ export class UserRepository {
     return { ...user, user_id: userId };
   }
 
-  /** Sets the password and drops a reset one still waiting; false when the account was retired meanwhile. */
-  async setPasswordHash(id: number, passwordHash: string, at: number): Promise<boolean> {
+  /**
+   * Sets the password and drops a reset one still waiting, if the password is still at the version
+   * the caller proved; false when it changed meanwhile or the account was retired.
+   */
+  async setPasswordHash(id: number, passwordHash: string, provenVersion: number, at: number): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ password_hash: passwordHash, reset_password_hash: null, modified_at: at })
+      .set((eb) => ({ password_hash: passwordHash, reset_password_hash: null, modified_at: at, password_version: eb('password_version', '+', 1) }))
       .where('id', '=', id)
+      .where('password_version', '=', provenVersion)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Holds the account's row for the rest of the caller's transaction if its password is still at
+   * `provenVersion`: a change of password waits for that transaction, or that transaction finds the
+   * changed version and hands nothing out. False when the password changed or the account was retired.
+   */
+  async holdPasswordVersion(id: number, provenVersion: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set((eb) => ({ password_version: eb.ref('password_version') }))
+      .where('id', '=', id)
+      .where('password_version', '=', provenVersion)
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
@@ -231,15 +251,17 @@ export class UserRepository {
   }
 
   /**
-   * Makes the reset password the password, if it is still the one waiting: a second reset or a
-   * change of password in the meantime wins. False when nothing changed.
+   * Makes the reset password the password, if it is still the one waiting and the password has not
+   * changed since `provenVersion`: a second reset or a change of password in the meantime wins.
+   * False when nothing changed.
    */
-  async useResetPassword(id: number, resetHash: string, at: number): Promise<boolean> {
+  async useResetPassword(id: number, resetHash: string, provenVersion: number, at: number): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ password_hash: resetHash, reset_password_hash: null, modified_at: at })
+      .set((eb) => ({ password_hash: resetHash, reset_password_hash: null, modified_at: at, password_version: eb('password_version', '+', 1) }))
       .where('id', '=', id)
       .where('reset_password_hash', '=', resetHash)
+      .where('password_version', '=', provenVersion)
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;

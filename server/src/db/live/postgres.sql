@@ -159,6 +159,7 @@
   column modified_at bigint
   column reset_password_hash character varying
   column is_organiser smallint not null default 0
+  column password_version integer not null default 0
   constraint users_mobile_key UNIQUE (mobile)
   constraint users_pkey PRIMARY KEY (id)
   constraint users_user_id_key UNIQUE (user_id)

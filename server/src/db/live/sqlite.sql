@@ -102,7 +102,7 @@ CREATE INDEX "tree_reports_by_user" on "tree_reports" ("user_ref", "tree_type", 
 CREATE INDEX "tree_reports_by_user_time" on "tree_reports" ("user_ref", "created_at");
 
 -- users
-CREATE TABLE "users" ("id" integer primary key autoincrement, "user_id" varchar(64) not null unique, "mobile" varchar(16) not null unique, "email" varchar(254) not null, "full_name" varchar(100) not null, "city" varchar(100), "password_hash" varchar(200) not null, "is_verified" smallint default 0 not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "created_at" bigint not null, "modified_at" bigint, "reset_password_hash" varchar(200), "is_organiser" smallint default 0 not null);
+CREATE TABLE "users" ("id" integer primary key autoincrement, "user_id" varchar(64) not null unique, "mobile" varchar(16) not null unique, "email" varchar(254) not null, "full_name" varchar(100) not null, "city" varchar(100), "password_hash" varchar(200) not null, "is_verified" smallint default 0 not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "created_at" bigint not null, "modified_at" bigint, "reset_password_hash" varchar(200), "is_organiser" smallint default 0 not null, "password_version" integer default 0 not null);
 
 -- verification_codes
 CREATE TABLE "verification_codes" ("id" integer primary key autoincrement, "uuid" varchar(36) not null unique, "phone" varchar(16) not null, "code" varchar(8) not null, "created_at" bigint not null, "expires_at" bigint not null, "checks" integer default 0 not null, "status" varchar(16) not null, "approved_at" bigint, "used_at" bigint, "user_ref" integer, "failed_uses" integer default 0 not null);
