@@ -22,6 +22,7 @@ describe('loadSettings', () => {
         signInFailuresPerAddress: 5,
         signInFailuresPerDay: 50,
         passwordResetsPerHour: 3,
+        passwordResetsPerDay: 10,
         verificationStartsPer10Minutes: 5,
         verificationStartsPerDay: 10,
         checkFailuresPerAddress: 10,

@@ -105,7 +105,9 @@ export interface LimitSettings {
   signInFailuresPerAddress: number;
   /** Failed sign-ins per number from everywhere in a day: the ceiling a stranger's guesses meet. */
   signInFailuresPerDay: number;
+  /** Password resets per number; the owner's addresses keep the last one of each window for themselves. */
   passwordResetsPerHour: number;
+  passwordResetsPerDay: number;
   verificationStartsPer10Minutes: number;
   verificationStartsPerDay: number;
   /** Wrong verification codes per number from one address in a day, and from everywhere. */
@@ -206,7 +208,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),
       signInFailuresPerDay: integer('SYL_SIGN_IN_FAILURES_PER_DAY', 50, 1, 1_000_000),
-      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 1, 1_000_000),
+      // at least two: the owner's addresses keep one for themselves, and others must have one too
+      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 2, 1_000_000),
+      passwordResetsPerDay: integer('SYL_PASSWORD_RESETS_PER_DAY', 10, 2, 1_000_000),
       verificationStartsPer10Minutes: integer('SYL_VERIFICATION_STARTS_PER_10_MINUTES', 5, 1, 1_000_000),
       verificationStartsPerDay: integer('SYL_VERIFICATION_STARTS_PER_DAY', 10, 1, 1_000_000),
       checkFailuresPerAddress: integer('SYL_CHECK_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),

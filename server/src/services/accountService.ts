@@ -219,8 +219,12 @@ export class AccountService {
     const mobile = checkedMobile(input.mobile);
     const user = await this.store.repos.users.findByMobile(mobile);
     if (!user) throw new Refusal(RefusalId.notRegistered, RefusalText.notRegistered);
+    const fromHere = numberAt(mobile, caller.address);
+    // where the account was registered or signed in to: strangers cannot take the last reset from there
+    const owners = await this.limiter.isReached(this.limits.signedInFrom, fromHere);
     const taken = await this.limiter.tryTake(
-      { limit: this.limits.passwordResets, subject: mobile },
+      { limit: owners ? this.limits.passwordResets : this.limits.passwordResetsBesidesOwners, subject: mobile },
+      { limit: this.limits.passwordResetsFromAddress, subject: fromHere },
       { limit: this.limits.smsFromAddress, subject: caller.address },
       { limit: this.limits.smsTotalBesidesRegistrations, subject: everyone },
     );
@@ -242,15 +246,16 @@ export class AccountService {
    * Sets a new password for the account behind the id, once the request has proved the current
    * one (or the reset password waiting beside it): an id alone, from a lost or copied phone, must
    * not take the account from its owner. Every other id of the account ends; the caller's stays.
-   * Wrong current passwords count as failed sign-ins.
+   * Wrong current passwords count as failed sign-ins from the caller's address.
    */
   async changePassword(input: { password: string; user_id: string; current_password?: string }, caller: Caller): Promise<UserRow> {
     const user = await this.userById(input.user_id);
     const password = checkedPassword(input.password);
     const current = input.current_password ?? '';
     if (current === '') throw new Refusal(RefusalId.proofNeeded, RefusalText.proofNeeded);
-    const fromHere = numberAt(user.mobile, caller.address);
-    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    // a request carrying a live id is the owner's phone, as at sign-in: a stranger's failures that
+    // reached the number's daily ceiling do not stop it, only this address's own do
+    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: numberAt(user.mobile, caller.address) });
     if (!taken) throw tooManyAttempts();
     const passwordHash = await this.withTaken(taken, () =>
       this.passwords.run(async () => ((await this.passwordMatch(user, current)) ? hashPassword(password) : undefined), caller.signal),
