@@ -103,6 +103,13 @@ function decisionOf(body: unknown): Decision {
   return { action, reason };
 }
 
+/** The state the organiser saw the report in when he decided. */
+function seenStateOf(body: unknown): ReviewState {
+  const seen = stringField(body, 'seenState') as ReviewState;
+  if (!states.includes(seen)) throw badRequest('seenState must be waiting, approved or rejected');
+  return seen;
+}
+
 function scopeOf(query: Record<string, string | undefined>): ExportScope {
   const scope = query.scope ?? 'approved';
   if (scope !== 'approved' && scope !== 'all') throw badRequest('scope must be approved or all');
@@ -193,7 +200,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
     guarded.post<{ Params: { id: string } }>('/reports/:id/decision', async (request) => {
       // the map list and the reporter's pages see the change at their next request: both read a revision the database moves
-      return { state: await review.decide(organiser(request), reportIdOf(request.params.id), decisionOf(request.body)) };
+      return { state: await review.decide(organiser(request), reportIdOf(request.params.id), decisionOf(request.body), seenStateOf(request.body)) };
     });
 
     guarded.get('/figures', async () => review.figures());
