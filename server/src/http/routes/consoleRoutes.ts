@@ -160,9 +160,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       throw error;
     }
   });
-  // a password check each, as the app's sign-in: one address gets few of them
-  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000 } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
-  app.post('/confirm', async (request, reply) => {
+  // a password check each, as the app's sign-in: one address gets few of them; like the app's password
+  // and code endpoints, both steps are refused when the shared counts cannot be reached
+  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
+  app.post('/confirm', { config: { rateLimit: { skipOnError: false } } }, async (request, reply) => {
     const session = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
     reply.setCookie(sessionCookie, session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
     return { signedIn: true };
