@@ -31,6 +31,8 @@ export interface Settings {
   verificationApiKey: string | undefined;
   /** Ceiling on the bytes of uploads being received or waiting to be encoded, all uploads together. */
   uploadsMaxHeldBytes: number;
+  /** Decoded pixels a report's photo may have; a larger one is refused before it is decoded. */
+  photoMaxPixels: number;
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   limits: LimitSettings;
@@ -204,6 +206,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
     uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
+    // every phone camera fits in 24 megapixels; a decode of more holds a worker and its memory for everyone else's uploads
+    photoMaxPixels: integer('SYL_PHOTO_MAX_MEGAPIXELS', 24, 1, 200) * 1_000_000,
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),
