@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { batchedPerTurn } from '../db/batchedPerTurn';
 import { compiledOnce } from '../db/compiledOnce';
 import { isPostgres } from '../db/database';
+import { withoutWaiting } from '../db/sqliteDriver';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
 
@@ -87,14 +88,19 @@ export class UserRepository {
     return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at) };
   }
 
-  /** Records that a request carried the id, unless that was recorded after `staleBefore`: at most one write a day per id. */
+  /**
+   * Records that a request carried the id, unless that was recorded after `staleBefore`: at most one
+   * write a day per id. It never waits for a lock another writer holds (the id's row on Postgres, the
+   * file on SQLite): the request that carries the id only reads, and a later one records the use.
+   */
   async markUsed(userId: string, at: number, staleBefore: number): Promise<void> {
-    await this.db
-      .updateTable('account_keys')
-      .set({ last_used_at: at })
-      .where('key_hash', '=', hashOfUserId(userId))
-      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore))
-      .execute();
+    const keyHash = hashOfUserId(userId);
+    const stale = this.db.updateTable('account_keys').set({ last_used_at: at }).where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore));
+    if (isPostgres(this.db)) {
+      await stale.where('key_hash', 'in', (eb) => eb.selectFrom('account_keys').select('key_hash').where('key_hash', '=', keyHash).forUpdate().skipLocked()).execute();
+      return;
+    }
+    await withoutWaiting(() => stale.where('key_hash', '=', keyHash).execute());
   }
 
   /** Ends every id of the account but `keptUserId`: the phone that changed the password stays signed in, every other is signed out. */

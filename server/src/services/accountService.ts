@@ -328,8 +328,9 @@ export class AccountService {
   }
 
   /**
-   * Keeps the id from expiring while it is in use. A failure (a database busy with another process)
-   * only leaves the older time, a day old at most: the request it belongs to does not depend on it.
+   * Keeps the id from expiring while it is in use. It never waits for another writer's lock, and a
+   * failure (a database busy with another process) only leaves the older time, a day old at most:
+   * the request it belongs to does not depend on it.
    */
   private async markUsed(userId: string): Promise<void> {
     const now = this.clock.now();
