@@ -21,6 +21,7 @@ import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
+import { refuseRepeatedJsonKeys } from './http/strictJson';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
@@ -159,11 +160,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   });
   flagger.warm();
   app.setErrorHandler(handleError);
+  refuseRepeatedJsonKeys(app);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const style = replyStyleOf(request.url);
-    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : headers.data);
+    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data);
     done();
   });
   await app.register(cors, {

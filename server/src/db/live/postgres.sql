@@ -214,6 +214,7 @@
   column is_organiser smallint not null default 0
   column leaderboard_name character varying
   column leaderboard_show smallint not null default 0
+  column password_version integer not null default 0
   constraint users_mobile_key UNIQUE (mobile)
   constraint users_pkey PRIMARY KEY (id)
   constraint users_user_id_key UNIQUE (user_id)
