@@ -20,6 +20,7 @@ export const Routes = {
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
   visitTreeScreen: '/visitTreeScreen',
+  leaderboardScreen: '/leaderboardScreen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -1,6 +1,7 @@
 import type { TreeReportRow, TreeVisitRow, UserRow, VocabularyRow } from '../db/schema';
 import type { TreeVisitStanding } from '../repositories/treeVisitRepository';
 import { isSet } from '../db/database';
+import type { Leaderboard, RankedEntry } from '../services/leaderboardService';
 import type { UserPage } from '../services/reportService';
 import type { UserStats } from '../services/statsService';
 import type { Vocabulary } from '../services/vocabularyService';
@@ -91,6 +92,8 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     g_field_6: null,
     g_field_7: null,
     image_name_thumb: row.thumb_file === null ? null : photoUrl(row.thumb_file),
+    // the address of the report's public page (/tree/<public_id>), for sharing
+    public_id: row.public_id,
     // metres; reports from apps that sent none carry no key, as before
     ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   };
@@ -131,5 +134,23 @@ export function visitSummaryRecord(standing: TreeVisitStanding & { due: boolean 
     due: standing.due,
     last_state: standing.lastState ?? null,
     last_visit_date: standing.lastVisitAt === undefined ? null : iso(standing.lastVisitAt),
+  };
+}
+
+function rankedRecord(entry: RankedEntry) {
+  return { rank: entry.rank, display_name: entry.displayName, reports: entry.reports, city: entry.city };
+}
+
+export function leaderboardRecord(board: Leaderboard) {
+  return {
+    month: board.month,
+    national: board.national.map(rankedRecord),
+    city: board.city,
+    city_top: board.inCity.map(rankedRecord),
+    reports: board.reports,
+    rank: board.rank,
+    city_rank: board.cityRank,
+    show: board.shown,
+    display_name: board.displayName,
   };
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ConsoleRepository } from './consoleRepository';
+import { LeaderboardRepository } from './leaderboardRepository';
 import { LevelRepository } from './levelRepository';
 import { PushRepository } from './pushRepository';
 import { RateEventRepository } from './rateEventRepository';
@@ -24,6 +25,7 @@ export interface Repositories {
   visitReview: VisitReviewRepository;
   push: PushRepository;
   console: ConsoleRepository;
+  leaderboard: LeaderboardRepository;
 }
 
 function repositoriesOn(db: Kysely<Database>): Repositories {
@@ -39,6 +41,7 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     visitReview: new VisitReviewRepository(db),
     push: new PushRepository(db),
     console: new ConsoleRepository(db),
+    leaderboard: new LeaderboardRepository(db),
   };
 }
 

@@ -27,8 +27,9 @@ export class TreeVisitRepository {
     return this.db.selectFrom('tree_visits').selectAll().where('user_ref', '=', userRef).where('idempotency_key', '=', key).executeTakeFirst();
   }
 
-  async findByPhotoHash(userRef: number, sha256: string): Promise<TreeVisitRow | undefined> {
-    return this.db.selectFrom('tree_visits').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
+  /** The user's visit whose photo had one of these pixel hashes (see `tree_reports.photo_sha256`), if any. */
+  async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeVisitRow | undefined> {
+    return this.db.selectFrom('tree_visits').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
   }
 
   /** Which of `fileNames` a visit names as its photo or thumbnail. */

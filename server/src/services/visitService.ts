@@ -96,13 +96,15 @@ export class VisitService {
     private readonly accounts: AccountService,
     private readonly rules: VisitSettings,
     private readonly clock: Clock,
+    private readonly photoMaxPixels: number,
   ) {}
 
   /** The tree behind `tree_id` if it is the account's own and visible; refused otherwise. */
   private async ownTree(user: UserRow, treeIdText: string | undefined): Promise<TreeReportRow> {
     const report = await this.store.repos.treeVisits.reportById(treeIdOf(treeIdText));
     // another account's tree is answered as an unknown one: ids are not for guessing
-    if (!report || report.user_ref !== user.id) throw invalidInput(VisitText.notYourTree);
+    // a report its reporter deleted is no tree of his any more
+    if (!report || report.user_ref !== user.id || report.deleted_at !== null) throw invalidInput(VisitText.notYourTree);
     if (report.review_state === hiddenState) throw invalidInput(VisitText.treeRejected);
     return report;
   }
@@ -153,8 +155,9 @@ export class VisitService {
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
-      const earlier = await this.earlierAnswer(visit, encoded.pixelSha256);
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength), this.photoMaxPixels);
+      const [pixelSha256] = encoded.pixelHashes;
+      const earlier = await this.earlierAnswer(visit, encoded.pixelHashes);
       if (earlier) return earlier;
       const photoHash = await differenceHash(encoded.thumbnail);
       const names = this.photos.newNames();
@@ -183,7 +186,7 @@ export class VisitService {
             accuracy: visit.position?.accuracy ?? null,
             photo_file: names.photo,
             thumb_file: names.thumbnail,
-            photo_sha256: encoded.pixelSha256,
+            photo_sha256: pixelSha256,
             photo_dhash: photoHash,
             points: earned.points,
             idempotency_key: visit.idempotencyKey ?? null,
@@ -192,10 +195,10 @@ export class VisitService {
         });
         if ('earned' in outcome) return outcome.earned;
         await this.photos.remove(names);
-        return this.answerToRepeat(outcome.kept, visit, encoded.pixelSha256);
+        return this.answerToRepeat(outcome.kept, visit, encoded.pixelHashes);
       } catch (error) {
         await this.photos.remove(names);
-        const answer = isUniqueViolation(error) ? await this.earlierAnswer(visit, encoded.pixelSha256) : undefined;
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(visit, encoded.pixelHashes) : undefined;
         if (answer) return answer;
         throw error;
       }
@@ -212,19 +215,19 @@ export class VisitService {
     return { points: this.rules.pointsPerVisit };
   }
 
-  private answerToRepeat(first: TreeVisitRow, visit: CheckedVisit, pixelSha256: string): Earned {
-    if (!sameVisit(first, visit) || first.photo_sha256 !== pixelSha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+  private answerToRepeat(first: TreeVisitRow, visit: CheckedVisit, pixelHashes: readonly string[]): Earned {
+    if (!sameVisit(first, visit) || !pixelHashes.includes(first.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
     return { points: first.points };
   }
 
   /** The first visit's points under the same key, a refusal for a photo sent before; undefined for a new visit. */
-  private async earlierAnswer(visit: CheckedVisit, pixelSha256: string): Promise<Earned | undefined> {
+  private async earlierAnswer(visit: CheckedVisit, pixelHashes: readonly string[]): Promise<Earned | undefined> {
     const { treeVisits, treeReports } = this.store.repos;
     if (visit.idempotencyKey !== undefined) {
       const sameKey = await treeVisits.findByIdempotencyKey(visit.user.id, visit.idempotencyKey);
-      if (sameKey) return this.answerToRepeat(sameKey, visit, pixelSha256);
+      if (sameKey) return this.answerToRepeat(sameKey, visit, pixelHashes);
     }
-    if ((await treeVisits.findByPhotoHash(visit.user.id, pixelSha256)) || (await treeReports.findByPhotoHash(visit.user.id, pixelSha256))) {
+    if ((await treeVisits.findByPhotoHash(visit.user.id, pixelHashes)) || (await treeReports.findByPhotoHash(visit.user.id, pixelHashes))) {
       throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
     }
     return undefined;
