@@ -144,6 +144,13 @@ export class ApiProvider {
   static get getTreeVisitSummary(): string {
     return ApiProvider.mainUrl + 'getTreeVisitSummary';
   }
+  /** A phone's opt-in to reminders by Web Push, and its opting out. */
+  static get savePushSubscription(): string {
+    return ApiProvider.mainUrl + 'savePushSubscription';
+  }
+  static get removePushSubscription(): string {
+    return ApiProvider.mainUrl + 'removePushSubscription';
+  }
   /** A reporter's change of his report, its deletion, and the deletion of his account. */
   static get editReport(): string {
     return ApiProvider.mainUrl + 'editReport';

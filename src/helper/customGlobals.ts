@@ -21,6 +21,8 @@ export class CustomGlobals {
   static isVisitingTree = false;
   /** My Trees opens showing only the trees due for a visit (the dashboard's line about them). */
   static myTreesOnlyDue = false;
+  /** The tree a tapped reminder opened the app on, for the dashboard to open once signed in. */
+  static treeToOpen: number | undefined;
   static mapDataModel: readonly MapDataModel[] = [];
   /**
    * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
@@ -48,6 +50,7 @@ export class CustomGlobals {
     CustomGlobals.isReportATree = false;
     CustomGlobals.isVisitingTree = false;
     CustomGlobals.myTreesOnlyDue = false;
+    CustomGlobals.treeToOpen = undefined;
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;

@@ -305,6 +305,11 @@ export const en = {
   'visits.photoOn': 'Photo of {date}',
   'visits.dueOnDashboard': '{count, plural, one {# of your trees is due for a visit} other {# of your trees are due for a visit}}',
   'visits.dueMark': 'Due for a visit',
+  'reminders.label': 'Remind me when a tree is due for a visit',
+  'reminders.on': 'Reminders are on for this phone.',
+  'reminders.unsupported': 'Reminders cannot be turned on in this browser. The dashboard still tells you when a tree is due for a visit.',
+  'reminders.unreachable': 'Reminders cannot be turned on in this browser: it cannot reach a push service. The dashboard still tells you when a tree is due for a visit.',
+  'reminders.denied': 'Notifications are blocked for Sylvara. Allow them in the browser settings to get reminders.',
   'visits.markedPhoto': '{photo}, {mark}',
   'visits.onlyDue': 'Only trees due for a visit',
   // own reports: edit, delete, share; leaving; the leaderboard

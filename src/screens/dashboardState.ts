@@ -11,6 +11,7 @@ import { startReport } from '../routing/startReport';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
+import { openTreeFromReminder } from '../visits/openTree';
 
 /** The runners the dashboard uses. */
 export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
@@ -69,6 +70,8 @@ export class DashboardState extends ChangeNotifier {
         CustomGlobals.userStatsModel = kept.record;
         statsProvider.showKept(kept.record, kept.fetchedAt);
       }
+      // a tapped reminder opened the app on one of the user's trees
+      void openTreeFromReminder(this.dependencies.navigator);
       await this.dependencies.helpers.runGetUserDashbboardData(statsProvider);
     }
     this.figuresChecked = true;

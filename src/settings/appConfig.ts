@@ -16,6 +16,8 @@ export interface AppConfig {
   mapTiles?: MapTileSetting;
   /** The GPS accuracy in metres the mark screen waits for; 10 unless set. */
   gpsAccuracyGoalM?: number;
+  /** The server's VAPID public key (base64url) for reminders by Web Push; absent where the server offers none. */
+  pushPublicKey?: string;
 }
 
 const defaultUploadTimeoutMs = 30_000;
@@ -70,6 +72,7 @@ export function setAppConfig(next: AppConfig): void {
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
     ...(next.gpsAccuracyGoalM !== undefined ? { gpsAccuracyGoalM: next.gpsAccuracyGoalM } : {}),
+    ...(next.pushPublicKey !== undefined ? { pushPublicKey: next.pushPublicKey } : {}),
   };
   announceConfigured();
 }
@@ -80,6 +83,11 @@ export function uploadTimeoutMs(): number {
 }
 
 /** The accuracy in metres at which a GPS fix counts as good; the default before settings arrive too. */
+/** The key reminders are subscribed with; undefined when the server offers no reminders. */
+export function pushPublicKey(): string | undefined {
+  return current?.pushPublicKey;
+}
+
 export function gpsAccuracyGoalM(): number {
   return current?.gpsAccuracyGoalM ?? defaultGpsAccuracyGoalM;
 }
@@ -110,6 +118,7 @@ interface RawSettings {
   mapTileUrl?: unknown;
   mapTileAttribution?: unknown;
   gpsAccuracyGoalM?: unknown;
+  pushPublicKey?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -146,6 +155,7 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
     ...mapTilesSetting(raw, base.mapTiles),
     ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
+    ...optional('pushPublicKey', typeof raw.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(raw.pushPublicKey) ? raw.pushPublicKey : base.pushPublicKey),
   };
 }
 
