@@ -274,7 +274,7 @@ export const en = {
   'visit.direction': '{direction, select, n {north} ne {north-east} e {east} se {south-east} s {south} sw {south-west} w {west} other {north-west}}',
   'visit.arrow': 'Towards the tree: {direction}',
   'visit.atTree': 'You are at the tree',
-  'visit.takePhoto': 'Take the photo',
+  'visit.takePhoto': 'Take a new photo',
   'visit.retakePhoto': 'Take it again',
   'visit.photoAlt': 'The new photo of the tree',
   'visit.stateQuestion': 'How is the tree?',

@@ -253,7 +253,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'visit.direction': '{direction, select, n {شمال کی طرف} ne {شمال مشرق کی طرف} e {مشرق کی طرف} se {جنوب مشرق کی طرف} s {جنوب کی طرف} sw {جنوب مغرب کی طرف} w {مغرب کی طرف} other {شمال مغرب کی طرف}}',
   'visit.arrow': 'درخت کی سمت: {direction}',
   'visit.atTree': 'آپ درخت کے پاس پہنچ گئے ہیں',
-  'visit.takePhoto': 'تصویر لیں',
+  'visit.takePhoto': 'نئی تصویر لیں',
   'visit.retakePhoto': 'دوبارہ تصویر لیں',
   'visit.photoAlt': 'درخت کی نئی تصویر',
   'visit.stateQuestion': 'درخت کس حال میں ہے؟',

@@ -52,6 +52,8 @@ export class TreeVisit {
 export class TreeVisitSummary {
   constructor(
     readonly treeId: number,
+    /** 2 for a tree, 1 for a plantation; undefined from a server that does not say. */
+    readonly treeType: number | undefined,
     readonly due: boolean,
     readonly lastState: VisitState | undefined,
   ) {}
@@ -60,6 +62,6 @@ export class TreeVisitSummary {
     const json = expectObject(value);
     const treeId = readInteger(json, 'tree_id');
     if (treeId === undefined) throw new DecodeError('expected an integer, found null', 'tree_id');
-    return new TreeVisitSummary(treeId, readBoolean(json, 'due') ?? false, readChoice(json, 'last_state', visitStates));
+    return new TreeVisitSummary(treeId, readInteger(json, 'tree_type'), readBoolean(json, 'due') ?? false, readChoice(json, 'last_state', visitStates));
   }
 }

@@ -12,6 +12,7 @@ import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 import { openTreeFromReminder } from '../visits/openTree';
+import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The runners the dashboard uses. */
 export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
@@ -114,9 +115,10 @@ export class DashboardState extends ChangeNotifier {
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
   }
 
-  /** The line about trees due for a visit: My Trees with those alone. */
-  openTreesDue(): void {
-    CustomGlobals.myPlant = false;
+  /** The line about trees due for a visit: My Trees (or My Plants, when only plants are due) with those alone. */
+  async openTreesDue(marks = new TreeVisitMarks()): Promise<void> {
+    await marks.load();
+    CustomGlobals.myPlant = !marks.anyDue(2) && marks.anyDue(1);
     CustomGlobals.myTreesOnlyDue = true;
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
   }

@@ -95,7 +95,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
         </div>
 
         {(stats.treesDueForVisit ?? 0) > 0 && (
-          <button type="button" onClick={() => state.openTreesDue()} style={dueLineStyle}>
+          <button type="button" onClick={() => void state.openTreesDue()} style={dueLineStyle}>
             {TreeVisitMarkTexts.dueOnDashboard(stats.treesDueForVisit ?? 0)}
           </button>
         )}

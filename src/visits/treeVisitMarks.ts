@@ -49,6 +49,11 @@ export class TreeVisitMarks extends ChangeNotifier {
     return this.of(treeId)?.due ?? false;
   }
 
+  /** Whether any tree of the kind (2 trees, 1 plantations) is due for a visit. */
+  anyDue(treeType: number): boolean {
+    return [...this.byTree.values()].some((summary) => summary.due && summary.treeType === treeType);
+  }
+
   async load(): Promise<void> {
     try {
       const reply = await this.makeApi().post({ url: ApiProvider.getTreeVisitSummary, body: { user_id: CustomGlobals.signInGlobalModel.user_id ?? '' } });

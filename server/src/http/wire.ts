@@ -131,6 +131,7 @@ export function visitRecord(row: TreeVisitRow, photoUrl: (fileName: string) => s
 export function visitSummaryRecord(standing: TreeVisitStanding & { due: boolean }) {
   return {
     tree_id: standing.reportId,
+    tree_type: standing.treeType,
     due: standing.due,
     last_state: standing.lastState ?? null,
     last_visit_date: standing.lastVisitAt === undefined ? null : iso(standing.lastVisitAt),

@@ -5,6 +5,8 @@ import { hiddenState, isVisibleReport } from '../db/visibility';
 /** A visible report of a user with what its visits say so far. */
 export interface TreeVisitStanding {
   reportId: number;
+  /** 2 for a tree, 1 for a plantation. */
+  treeType: number;
   reportedAt: number;
   /** The newest visible visit's time and state; undefined before the first visit. */
   lastVisitAt: number | undefined;
@@ -76,13 +78,14 @@ export class TreeVisitRepository {
             ),
           ),
       )
-      .select(['tree_reports.id as report_id', 'tree_reports.created_at as reported_at', 'tree_visits.created_at as visited_at', 'tree_visits.state as state'])
+      .select(['tree_reports.id as report_id', 'tree_reports.tree_type', 'tree_reports.created_at as reported_at', 'tree_visits.created_at as visited_at', 'tree_visits.state as state'])
       .where('tree_reports.user_ref', '=', userRef)
       .where(isVisibleReport)
       .orderBy('tree_reports.id')
       .execute();
     return rows.map((row) => ({
       reportId: row.report_id,
+      treeType: row.tree_type,
       reportedAt: Number(row.reported_at),
       lastVisitAt: row.visited_at === null ? undefined : Number(row.visited_at),
       lastState: row.state ?? undefined,

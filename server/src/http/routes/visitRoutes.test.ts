@@ -177,9 +177,9 @@ describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
     await visitUpload(server, visitFields(fallen, { state: 'dead' }), await freshPhoto());
     const summary = (await server.post('getTreeVisitSummary', { user_id: user.userId })).body.result;
     expect(summary).toEqual([
-      { tree_id: standing, due: false, last_state: 'needs_help', last_visit_date: new Date(server.clock.now()).toISOString() },
-      { tree_id: fallen, due: false, last_state: 'dead', last_visit_date: new Date(server.clock.now()).toISOString() },
-      { tree_id: untouched, due: true, last_state: null, last_visit_date: null },
+      { tree_id: standing, tree_type: 2, due: false, last_state: 'needs_help', last_visit_date: new Date(server.clock.now()).toISOString() },
+      { tree_id: fallen, tree_type: 2, due: false, last_state: 'dead', last_visit_date: new Date(server.clock.now()).toISOString() },
+      { tree_id: untouched, tree_type: 2, due: true, last_state: null, last_visit_date: null },
     ]);
     server.clock.advance(90 * day);
     expect((await stats()).TreesDueForVisit).toBe(2);
