@@ -18,6 +18,8 @@ import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../plat
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
 import { MarkerPictures } from './markerPicture';
+import { isStateMarkId, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
+import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The payload of each tree on the map. */
 export class Place {
@@ -85,6 +87,12 @@ export class GoogleMapState extends ChangeNotifier {
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
+  /** One's own trees' last states, marked on their markers. */
+  private readonly visitMarks = new TreeVisitMarks();
+  private readonly stateMarkPictures = new StateMarkPictures();
+  /** The cluster markers last drawn, to add the state marks to when these arrive later. */
+  private clusterMarkers: Set<MapMarker> = new Set();
+  private visitMarksAsked = false;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
 
@@ -171,6 +179,11 @@ export class GoogleMapState extends ChangeNotifier {
     const place = new Place('', false);
     this.clusterManager.loadIndex(index, () => place);
     this.loadedList = list;
+    // one's own trees are marked on the whole list's markers; the marks come when they come
+    if (!this.visitMarksAsked && list.length > 0) {
+      this.visitMarksAsked = true;
+      void this.visitMarks.load().then(() => this.addStateMarks(this.clusterMarkers));
+    }
   }
 
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
@@ -222,7 +235,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
-    return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
+    return MapTexts.markerSummary(this.drawnMarkerIds.filter((id) => !isStateMarkId(id)).map(countOfMarkerId).sort((a, b) => b - a));
   }
 
   _initClusterManager(): ClusterManager<Place, MapMarker> {
@@ -236,8 +249,19 @@ export class GoogleMapState extends ChangeNotifier {
 
   _updateMarkers(markers: Set<MapMarker>): void {
     if (this.disposed) return;
+    this.clusterMarkers = markers;
     this.markers = markers;
     void this.mapController?.setMarkers(markers);
+    this.notifyListeners();
+    void this.addStateMarks(markers);
+  }
+
+  /** The state marks of one's own trees shown alone; a newer set of markers meanwhile wins. */
+  private async addStateMarks(markers: Set<MapMarker>): Promise<void> {
+    const marks = await stateMarksFor(markers, CustomGlobals.mapDataModel, this.visitMarks, this.stateMarkPictures).catch(() => []);
+    if (marks.length === 0 || this.disposed || this.clusterMarkers !== markers) return;
+    this.markers = new Set([...markers, ...marks]);
+    void this.mapController?.setMarkers(this.markers);
     this.notifyListeners();
   }
 

@@ -49,6 +49,10 @@ export class TreeVisitMarks extends ChangeNotifier {
     return this.of(treeId)?.due ?? false;
   }
 
+  all(): Iterable<TreeVisitSummary> {
+    return this.byTree.values();
+  }
+
   /** Whether any tree of the kind (2 trees, 1 plantations) is due for a visit. */
   anyDue(treeType: number): boolean {
     return [...this.byTree.values()].some((summary) => summary.due && summary.treeType === treeType);
