@@ -7,6 +7,7 @@ import { startCampaignServer, type CampaignServer } from './campaignServer';
 import { consoleSignIn, laptopContext, makeOrganiser, shoot as shootConsole } from './consoleKit';
 import { createUser, snap, type TestUser } from './fixtures';
 import { signIn } from './homeKit';
+import { markerSummary, waitForMapAtRest } from './mapKit';
 import { TreeType, uploadReport, takePhoto, usePhoto } from './reportKit';
 import { shoot as shootUrdu } from './urduKit';
 
@@ -57,7 +58,10 @@ test.describe('a tree visited again', () => {
     const page = await context.newPage();
     await page.goto('/');
     await signIn(page, user);
+    await expect(page.getByRole('button', { name: /1 of your trees is due for a visit/ })).toBeVisible();
+    await snap(page, 'dashboard-due');
     await openDueTree(page, /1 of your trees is due for a visit/, 'Due for a visit');
+    await snap(page, 'my-plants-due');
     await page.getByRole('button', { name: 'Visit this tree' }).tap();
 
     // the guide follows the phone as it walks up to the tree
@@ -109,6 +113,13 @@ test.describe('a tree visited again', () => {
     await desk.getByRole('button', { name: 'Figures and exports' }).click();
     await expect(faisalabad).toHaveText(/Faisalabad\s*1\s*1\s*1\s*100 %/);
     await shootConsole(desk, 'console-survival');
+
+    // on the map, the reporter's tree that needs help carries its mark
+    await page.goto('/');
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveAttribute('data-marker-ids', /(^| )state-\d+( |$)/);
+    await snap(page, 'map-state-mark');
     await context.close();
   });
 
