@@ -18,6 +18,7 @@ const report = (id: number) => ({
   rejectReason: null,
   reviewedAt: null,
   flags: ['burst', 'a_flag_of_a_newer_server'],
+  deletedAt: null,
   photoUrl: `/photos/${id}.jpg`,
   thumbUrl: `/photos/${id}.thumb.jpg`,
 });
@@ -35,8 +36,8 @@ class FakeApi implements ConsoleHttp {
     const id = /reports\/(\d+)$/.exec(path)?.[1];
     if (id) {
       const elsewhere = this.decidedElsewhere.get(Number(id));
-      if (elsewhere) return { status: 200, body: { report: { ...report(Number(id)), state: elsewhere }, decisions: [{ at: 1, organiser: '•••9999', action: 'approve', reason: null, stateBefore: 'waiting', stateAfter: elsewhere }] } };
-      return { status: 200, body: { report: report(Number(id)), decisions: [] } };
+      if (elsewhere) return { status: 200, body: { report: { ...report(Number(id)), state: elsewhere }, decisions: [{ at: 1, organiser: '•••9999', action: 'approve', reason: null, stateBefore: 'waiting', stateAfter: elsewhere }], edits: [] } };
+      return { status: 200, body: { report: report(Number(id)), decisions: [], edits: [] } };
     }
     throw new Error(`unexpected GET ${path}`);
   }

@@ -9,6 +9,7 @@ import {
   sessionFromJson,
   signInFromJson,
   type DecisionEntry,
+  type EditEntry,
   type Figures,
   type RejectReason,
   type ReportFlag,
@@ -53,7 +54,7 @@ export class ConsoleState extends ChangeNotifier {
   reports: ReviewReport[] = [];
   hasMore = false;
   selectedId: number | null = null;
-  detail: { report: ReviewReport; decisions: DecisionEntry[] } | null = null;
+  detail: { report: ReviewReport; decisions: DecisionEntry[]; edits: EditEntry[] } | null = null;
   rejecting = false;
   figures: Figures | null = null;
   private signInToken: string | null = null;

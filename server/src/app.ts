@@ -15,6 +15,8 @@ import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { mapRoutes } from './http/routes/mapRoutes';
+import { ownReportRoutes } from './http/routes/ownReportRoutes';
+import { publicPageRoutes } from './http/routes/publicPageRoutes';
 import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
@@ -33,7 +35,9 @@ import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapClustersService } from './services/mapClustersService';
+import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
+import { OwnReportService } from './services/ownReportService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
@@ -107,6 +111,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
+  const leaderboard = new LeaderboardService(store, accounts, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
@@ -180,6 +186,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );
@@ -202,6 +209,11 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
+  await app.register(
+    limited(async (pages) => {
+      await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
+    }),
+  );
   await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');

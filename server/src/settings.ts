@@ -21,6 +21,8 @@ export interface Settings {
   /** The built app (index.html and its files); served at "/". */
   appDir: string;
   pointsPerTree: number;
+  /** How long after sending a reporter may still edit a report that is not reviewed yet. */
+  reportEditWindowMs: number;
   pointsPerPlantation: number;
   /** How many reports of an account earn points, near each other and per hour and day. */
   pointsCaps: PointsCaps;
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     corsOrigins,
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
     pointsPerTree: integer('SYL_POINTS_PER_TREE', 10, 0, 1_000_000),
+    reportEditWindowMs: integer('SYL_REPORT_EDIT_DAYS', 7, 0, 365) * 24 * 3_600_000,
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
     pointsCaps: {
       nearbyReports: integer('SYL_POINTS_NEARBY_REPORTS', 10, 1, 1_000_000),

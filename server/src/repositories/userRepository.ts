@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { batchedPerTurn } from '../db/batchedPerTurn';
 import { compiledOnce } from '../db/compiledOnce';
@@ -292,5 +292,56 @@ export class UserRepository {
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Forgets everything of the person behind the account: number, e-mail, names, password, ids,
+   * sessions, codes and the limits counted for the number. The row stays as an empty shell with
+   * the number "#<id>", which no mobile number can equal, so the number can register again and
+   * the reports kept on the map point at nobody.
+   */
+  async erase(user: Pick<UserRow, 'id' | 'mobile'>, at: number): Promise<void> {
+    await this.db.deleteFrom('account_keys').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('console_sessions').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('verification_codes').where((eb) => eb.or([eb('user_ref', '=', user.id), eb('phone', '=', user.mobile)])).execute();
+    // counted per number, or per number and address (see numberAt)
+    await this.db.deleteFrom('rate_events').where((eb) => eb.or([eb('subject', '=', user.mobile), eb('subject', 'like', `${user.mobile} %`)])).execute();
+    await this.db
+      .updateTable('users')
+      .set({
+        user_id: randomBytes(32).toString('hex'),
+        mobile: `#${user.id}`,
+        email: '',
+        full_name: '',
+        city: null,
+        password_hash: '',
+        reset_password_hash: null,
+        is_active: 0,
+        is_deleted: 1,
+        is_organiser: 0,
+        leaderboard_name: null,
+        leaderboard_show: 0,
+        modified_at: at,
+      })
+      .where('id', '=', user.id)
+      .execute();
+  }
+
+  /** Sets what the leaderboard shows of the account; false when it was retired meanwhile. */
+  async setLeaderboard(id: number, displayName: string | null, show: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ ...(displayName === null ? {} : { leaderboard_name: displayName }), leaderboard_show: show ? 1 : 0 })
+      .where('id', '=', id)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** The display name the account chose to show in public, or null when it shows none. */
+  async leaderboardShownName(id: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('leaderboard_name').where('id', '=', id).where('leaderboard_show', '=', 1).where('is_deleted', '=', 0).executeTakeFirst();
+    return row?.leaderboard_name ?? null;
   }
 }

@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
+import type { ReportEdit } from '../repositories/treeReportRepository';
 import { ConsoleRefusal } from './consoleAccess';
 import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
@@ -50,10 +51,11 @@ export class ReviewService {
     return this.store.repos.review.queue(filter);
   }
 
-  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[] }> {
+  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[]; edits: ReportEdit[] }> {
     const report = await this.store.repos.review.report(id);
     if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
-    return { report, decisions: await this.store.repos.review.decisionsOf(id) };
+    const [decisions, edits] = await Promise.all([this.store.repos.review.decisionsOf(id), this.store.repos.treeReports.editsOf(id)]);
+    return { report, decisions, edits };
   }
 
   /**
@@ -67,6 +69,8 @@ export class ReviewService {
     return this.store.transaction(async (repos) => {
       const report = await repos.review.report(reportId);
       if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
+      // its reporter took it back: there is nothing left to approve, nor a photo to judge
+      if (report.deleted_at !== null) throw new ConsoleRefusal(409, 'Its reporter deleted this report');
       const from = report.review_state;
       // the organiser decided on what he saw: a decision made since by someone else is not his to overrule unseen
       if (from !== seen) throw anotherOrganiser();

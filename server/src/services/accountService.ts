@@ -30,6 +30,21 @@ export interface Registration {
   country_code?: string;
 }
 
+export const LeaderboardText = {
+  nameNeeded: 'Choose a display name to show on the leaderboard',
+  nameShape: 'A display name must be 3 to 30 letters, digits, spaces or the signs . - _ \'',
+} as const;
+
+// letters and marks of any script (Urdu's included), digits, and a few signs people put in names
+const displayNameShape = /^[\p{L}\p{M}\p{Nd}][\p{L}\p{M}\p{Nd} ._'-]{1,28}[\p{L}\p{M}\p{Nd}.]$/u;
+
+/** The display name as it will show, spaces collapsed; refused when it is not one a person would pick. */
+export function leaderboardNameOf(text: string): string {
+  const name = text.trim().replace(/\s+/gu, ' ');
+  if (!displayNameShape.test(name) || !isPlainText(name)) throw invalidInput(LeaderboardText.nameShape);
+  return name;
+}
+
 const plainEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkedMobile(mobile: string): string {
@@ -271,6 +286,43 @@ export class AccountService {
     // another change, or a reset's first use, came while this one's current password was checked
     if (!changed) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongCurrentPassword);
     return { ...user, password_hash: passwordHash, reset_password_hash: null, password_version: user.password_version + 1, modified_at: now };
+  }
+
+  /**
+   * Deletes the account once the request has proved its password (wrong ones count as failed
+   * sign-ins): every personal field goes, and its reports either leave the map with their photos
+   * or stay on it linked to nobody. Answers the photos to remove once this has committed.
+   */
+  async deleteAccount(input: { user_id: string; password: string; keep_trees: string }, caller: Caller): Promise<Array<{ photo_file: string; thumb_file: string | null }>> {
+    const user = await this.userById(input.user_id);
+    const keep = input.keep_trees.trim();
+    if (keep !== 'true' && keep !== 'false') throw invalidInput('keep_trees must be true or false');
+    const fromHere = numberAt(user.mobile, caller.address);
+    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    if (!taken) throw tooManyAttempts();
+    const match = await this.withTaken(taken, () => this.passwords.run(() => this.passwordMatch(user, input.password), caller.signal));
+    if (!match) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongPassword);
+    const now = this.clock.now();
+    return this.store.transaction(async (repos) => {
+      const reports = keep === 'true' ? [] : await repos.treeReports.undeletedOf(user.id);
+      for (const report of reports) {
+        // the organisers' rejection stays as they decided it; every other report leaves the public view
+        if (report.review_state === 'rejected') await repos.treeReports.markRejectedDeleted(report.id, now);
+        else await repos.treeReports.markDeleted(report.id, now);
+      }
+      await repos.users.erase(user, now);
+      return reports;
+    });
+  }
+
+  /** Shows or hides the account on the leaderboard under a name of its choice. */
+  async setLeaderboardName(input: { user_id: string; display_name?: string; show: string }): Promise<void> {
+    const user = await this.verifiedUserById(input.user_id);
+    const show = input.show.trim();
+    if (show !== 'true' && show !== 'false') throw invalidInput('show must be true or false');
+    const name = input.display_name === undefined ? null : leaderboardNameOf(input.display_name);
+    if (show === 'true' && name === null && user.leaderboard_name === null) throw invalidInput(LeaderboardText.nameNeeded);
+    if (!(await this.store.repos.users.setLeaderboard(user.id, name, show === 'true'))) throw unknownUser();
   }
 
   /**

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
@@ -5,7 +6,7 @@ import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
-import { metresBetween } from '../review/geo';
+import { metresBetween, nearestCity } from '../review/geo';
 import { differenceHash } from '../review/photoHash';
 import type { ReportFlagger } from '../review/reportFlagger';
 import type { AccountService } from './accountService';
@@ -93,7 +94,7 @@ const dayMonthYear = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const furthestZoneAheadMs = 14 * hour;
 
 /** The app's "d/m/yyyy": empty, or a real day from 1900 on and not after today anywhere. */
-function plantationDateOf(fields: ReportFields, now: number): string {
+export function plantationDateOf(fields: ReportFields, now: number): string {
   const text = fields.plantation_date?.trim() ?? '';
   if (text === '') return '';
   const parts = dayMonthYear.exec(text);
@@ -139,7 +140,7 @@ export function treeTypeOf(text: string | undefined): number {
   return Number(trimmed);
 }
 
-function optionalText(fields: ReportFields, name: string, label: string, maxLength: number): string {
+export function optionalText(fields: ReportFields, name: string, label: string, maxLength: number): string {
   const text = fields[name]?.trim() ?? '';
   if (text.length > maxLength) throw invalidInput(`${label} must be at most ${maxLength} characters long`);
   return text;
@@ -183,6 +184,9 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   if (!idempotencyKeyShape.test(text)) throw invalidInput('The Idempotency-Key header must be 1 to 128 visible ASCII characters');
   return text;
 }
+
+/** A report's public address: 128 random bits, so the pages cannot be found by counting. */
+export const newPublicId = (): string => randomBytes(16).toString('hex');
 
 export class ReportService {
   constructor(
@@ -284,6 +288,8 @@ export class ReportService {
             created_at: arrivedAt,
             idempotency_key: report.idempotencyKey ?? null,
             photo_dhash: photoHash,
+            public_id: newPublicId(),
+            city: nearestCity(report.latitude, report.longitude).name,
           });
           // review comes after: a flag refuses nothing, it only points an organiser at the report
           await this.flagger.record(repos, stored, flagInputs);

@@ -44,8 +44,10 @@ function reportRecord(report: ReviewedReport, photoUrl: (file: string) => string
     rejectReason: report.reject_reason,
     reviewedAt: report.reviewed_at === null ? null : Number(report.reviewed_at),
     flags: report.flags,
-    photoUrl: photoUrl(report.photo_file),
-    thumbUrl: report.thumb_file === null ? photoUrl(report.photo_file) : photoUrl(report.thumb_file),
+    // a report its reporter deleted has no photo any more
+    deletedAt: report.deleted_at === null ? null : Number(report.deleted_at),
+    photoUrl: report.deleted_at === null ? photoUrl(report.photo_file) : '',
+    thumbUrl: report.deleted_at !== null ? '' : report.thumb_file === null ? photoUrl(report.photo_file) : photoUrl(report.thumb_file),
   };
 }
 
@@ -185,9 +187,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
     guarded.get<{ Params: { id: string } }>('/reports/:id', async (request) => {
       const id = reportIdOf(request.params.id);
-      const { report, decisions } = await review.report(id);
+      const { report, decisions, edits } = await review.report(id);
       return {
         report: reportRecord(report, photoUrl),
+        edits: edits.map((edit) => ({ at: Number(edit.at), field: edit.field, oldValue: edit.old_value, newValue: edit.new_value })),
         decisions: decisions.map((decision) => ({
           at: Number(decision.at),
           organiser: maskedMobile(decision.organiser_mobile),
