@@ -153,4 +153,36 @@ test.describe('a tree visited again', () => {
     await shootUrdu(page, 'visit-timeline');
     await context.close();
   });
+
+  test('sent without a network waits on the phone, goes out once the network is back, and is announced once', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const api = await requestContext.newContext({ baseURL: server.url });
+    const user = await createUser(api, { verified: true, fullName: 'Imran Ali' });
+    await plantTree(api, user);
+    const context = await phone(browser, server);
+    await context.setGeolocation(south(3, 4));
+    const page = await context.newPage();
+    await page.goto('/');
+    await signIn(page, user);
+    await openDueTree(page, /1 of your trees is due for a visit/, 'Due for a visit');
+    await page.getByRole('button', { name: 'Visit this tree' }).tap();
+    await page.getByRole('button', { name: 'Take a new photo' }).tap();
+    await takePhoto(page);
+    await usePhoto(page);
+    await page.getByRole('radio', { name: 'Alive and well' }).check();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Send the visit' }).tap();
+    await dismissAlert(page, 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.');
+    const visitsOnServer = async () => {
+      const reports = await (await api.post('/api/syl/getUserDataPaging', { form: { user_id: user.userId, tree_type: '1', page_no: '1', page_size: '1' } })).json();
+      const treeId = String(reports.result.result[0].id);
+      return (await (await api.post('/api/syl/getTreeVisits', { form: { user_id: user.userId, tree_id: treeId } })).json()).result.length as number;
+    };
+    expect(await visitsOnServer()).toBe(0);
+
+    await context.setOffline(false);
+    await expect(page.getByText(/Your waiting report was sent\. You earned 10 Vezaz Eruzo\./)).toHaveCount(1, { timeout: 30_000 });
+    expect(await visitsOnServer()).toBe(1);
+    await context.close();
+  });
 });
