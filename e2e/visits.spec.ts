@@ -6,7 +6,7 @@ import { alertWith, dismissAlert } from './accountKit';
 import { startCampaignServer, type CampaignServer } from './campaignServer';
 import { consoleSignIn, laptopContext, makeOrganiser, shoot as shootConsole } from './consoleKit';
 import { createUser, snap, type TestUser } from './fixtures';
-import { signIn } from './homeKit';
+import { openProfile, signIn } from './homeKit';
 import { markerSummary, waitForMapAtRest } from './mapKit';
 import { TreeType, uploadReport, takePhoto, usePhoto } from './reportKit';
 import { shoot as shootUrdu } from './urduKit';
@@ -184,5 +184,25 @@ test.describe('a tree visited again', () => {
     await expect(page.getByText(/Your waiting report was sent\. You earned 10 Vezaz Eruzo\./)).toHaveCount(1, { timeout: 30_000 });
     expect(await visitsOnServer()).toBe(1);
     await context.close();
+  });
+});
+
+test.describe('reminders by Web Push in this Chromium', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
+
+  test('the profile\'s switch says plainly that this browser cannot reach a push service', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true });
+    await page.goto('/');
+    await signIn(page, user);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await openProfile(page);
+    const reminders = page.getByRole('switch', { name: 'Remind me when a tree is due for a visit' });
+    await expect(reminders).toBeEnabled();
+    await reminders.tap();
+    await expect(page.getByRole('status').filter({ hasText: 'Reminders cannot be turned on in this browser: it cannot reach a push service.' })).toBeVisible({ timeout: 20_000 });
+    await expect(reminders).not.toBeChecked();
+    await expect(reminders).toBeDisabled();
   });
 });

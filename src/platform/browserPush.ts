@@ -14,9 +14,10 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The app's service worker, if it is registered: `ready` would wait for ever on a page without one. */
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return undefined;
-  return navigator.serviceWorker.ready;
+  return navigator.serviceWorker.getRegistration();
 }
 
 /** Web Push through the app's service worker, which shows the reminders and opens the tree when one is tapped. */
