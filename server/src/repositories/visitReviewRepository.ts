@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, ReviewState, TreeVisitRow, VisitDecisionsTable, VisitState } from '../db/schema';
 import { hiddenState, isVisibleReport } from '../db/visibility';
 
@@ -25,13 +25,16 @@ export interface VisitDecisionRow {
   state_after: ReviewState;
 }
 
-/** A visible report with the state its newest approved visit found, for the survival figures. */
-export interface SurvivalRow {
-  reportedAt: number;
+/** Visible reports of one day and cell whose newest approved visit found the same state, for the survival figures. */
+export interface SurvivalCount {
+  /** Days from the epoch, in the campaign's offset. */
+  day: number;
+  /** The cell's centre, to a tenth of a degree. */
   latitude: number;
   longitude: number;
-  /** Undefined while no visit of it is approved. */
+  /** Undefined while no visit of them is approved. */
   approvedState: VisitState | undefined;
+  trees: number;
 }
 
 /** Visits as organisers review them: the queue, decisions with their audit log, the survival figures. */
@@ -125,28 +128,39 @@ export class VisitReviewRepository {
     return standing;
   }
 
-  /** Every visible report made by `reportedBefore`, with its newest approved visit's state. */
-  async survivalRows(reportedBefore: number): Promise<SurvivalRow[]> {
-    const rows = await this.db
+  /**
+   * The visible reports made by `reportedBefore`, counted per day (from the epoch, in the given
+   * offset), cell of a tenth of a degree and the state their newest approved visit found: a national
+   * campaign's millions of trees come back as some thousands of rows.
+   */
+  async survivalCounts(reportedBefore: number, offsetMs: number): Promise<SurvivalCount[]> {
+    const approvedState = (eb: ExpressionBuilder<Database, 'tree_reports'>) =>
+      eb
+        .selectFrom('tree_visits')
+        .select('tree_visits.state')
+        .whereRef('tree_visits.report_ref', '=', 'tree_reports.id')
+        .where('tree_visits.review_state', '=', 'approved')
+        .orderBy('tree_visits.created_at', 'desc')
+        .orderBy('tree_visits.id', 'desc')
+        .limit(1);
+    const trees = this.db
       .selectFrom('tree_reports')
       .select((eb) => [
-        'tree_reports.created_at',
-        'tree_reports.latitude',
-        'tree_reports.longitude',
-        eb
-          .selectFrom('tree_visits')
-          .select('tree_visits.state')
-          .whereRef('tree_visits.report_ref', '=', 'tree_reports.id')
-          .where('tree_visits.review_state', '=', 'approved')
-          .orderBy('tree_visits.created_at', 'desc')
-          .orderBy('tree_visits.id', 'desc')
-          .limit(1)
-          .as('approved_state'),
+        // the offset as a literal: Postgres must see the same expression in the select and the group by
+        sql<number>`(tree_reports.created_at + ${sql.lit(Math.trunc(offsetMs))}) / 86400000`.as('day'),
+        sql<number>`round(tree_reports.latitude * 10)`.as('lat'),
+        sql<number>`round(tree_reports.longitude * 10)`.as('lon'),
+        approvedState(eb).as('state'),
       ])
       .where('tree_reports.created_at', '<=', reportedBefore)
       .where(isVisibleReport)
+      .as('trees');
+    const rows = await this.db
+      .selectFrom(trees)
+      .select(['trees.day', 'trees.lat', 'trees.lon', 'trees.state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['trees.day', 'trees.lat', 'trees.lon', 'trees.state'])
       .execute();
-    return rows.map((row) => ({ reportedAt: Number(row.created_at), latitude: row.latitude, longitude: row.longitude, approvedState: row.approved_state ?? undefined }));
+    return rows.map((row) => ({ day: Math.floor(Number(row.day)), latitude: Number(row.lat) / 10, longitude: Number(row.lon) / 10, approvedState: row.state ?? undefined, trees: Number(row.n) }));
   }
 
   /** For the exports: each report's newest visit that review has not rejected. */

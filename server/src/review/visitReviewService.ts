@@ -47,7 +47,8 @@ export interface Survival {
   byCity: Array<SurvivalRow & { city: string }>;
 }
 
-const monthOf = (at: number): string => new Date(at + campaignDayOffsetMs).toISOString().slice(0, 7);
+/** The month of a day counted from the epoch in the campaign's offset, as YYYY-MM. */
+const monthOf = (day: number): string => new Date(day * 86_400_000).toISOString().slice(0, 7);
 
 /**
  * The organisers' work on visits, as on reports: a queue with what to look at, decisions with their
@@ -116,19 +117,26 @@ export class VisitReviewService {
    * of them an approved visit saw, and how many of those it found alive (needing help counts as alive).
    */
   async survival(): Promise<Survival> {
-    const rows = await this.store.repos.visitReview.survivalRows(this.clock.now() - this.firstDueDays * day);
+    const counts = await this.store.repos.visitReview.survivalCounts(this.clock.now() - this.firstDueDays * day, campaignDayOffsetMs);
     const byMonth = new Map<string, SurvivalRow>();
     const byCity = new Map<string, SurvivalRow>();
-    const count = (groups: Map<string, SurvivalRow>, key: string, state: VisitState | undefined) => {
+    const cities = new Map<string, string>();
+    const count = (groups: Map<string, SurvivalRow>, key: string, state: VisitState | undefined, trees: number) => {
       const row = groups.get(key) ?? { trees: 0, visited: 0, alive: 0 };
-      row.trees += 1;
-      if (state !== undefined) row.visited += 1;
-      if (state !== undefined && living(state)) row.alive += 1;
+      row.trees += trees;
+      if (state !== undefined) row.visited += trees;
+      if (state !== undefined && living(state)) row.alive += trees;
       groups.set(key, row);
     };
-    for (const row of rows) {
-      count(byMonth, monthOf(row.reportedAt), row.approvedState);
-      count(byCity, nearestCity(row.latitude, row.longitude).name, row.approvedState);
+    for (const cell of counts) {
+      const cellKey = `${cell.latitude} ${cell.longitude}`;
+      let city = cities.get(cellKey);
+      if (city === undefined) {
+        city = nearestCity(cell.latitude, cell.longitude).name;
+        cities.set(cellKey, city);
+      }
+      count(byMonth, monthOf(cell.day), cell.approvedState, cell.trees);
+      count(byCity, city, cell.approvedState, cell.trees);
     }
     return {
       byMonth: [...byMonth].map(([month, row]) => ({ month, ...row })).sort((a, b) => a.month.localeCompare(b.month)),
