@@ -192,6 +192,13 @@ export interface Database {
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;
+  photo_cleanup_cursor: PhotoCleanupCursorTable;
+}
+
+/** One row: the last kept object's name the clean-up of stray photos looked at ('' for none). */
+export interface PhotoCleanupCursorTable {
+  id: number;
+  after_name: string;
 }
 
 export interface MapListSnapshotsTable {

@@ -68,6 +68,16 @@ export class TreeReportRepository {
     return new Set(rows.flatMap((row) => (row.thumb_file === null ? [row.photo_file] : [row.photo_file, row.thumb_file])));
   }
 
+  /** The last kept object's name the clean-up of stray photos looked at; '' to start at the first. */
+  async photoCleanupCursor(): Promise<string> {
+    const row = await this.db.selectFrom('photo_cleanup_cursor').select('after_name').where('id', '=', 1).executeTakeFirst();
+    return row?.after_name ?? '';
+  }
+
+  async movePhotoCleanupCursor(afterName: string): Promise<void> {
+    await this.db.updateTable('photo_cleanup_cursor').set({ after_name: afterName }).where('id', '=', 1).execute();
+  }
+
   /** One page of a user's visible reports of one kind, newest first. */
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db

@@ -64,6 +64,12 @@
   CREATE INDEX map_list_snapshots_newest ON public.map_list_snapshots USING btree (newest_id, list_count)
   CREATE UNIQUE INDEX map_list_snapshots_pkey ON public.map_list_snapshots USING btree (tag)
 
+-- photo_cleanup_cursor
+  column id integer not null
+  column after_name character varying not null
+  constraint photo_cleanup_cursor_pkey PRIMARY KEY (id)
+  CREATE UNIQUE INDEX photo_cleanup_cursor_pkey ON public.photo_cleanup_cursor USING btree (id)
+
 -- rate_events
   column id integer not null
   column kind character varying not null

@@ -27,6 +27,9 @@ CREATE TABLE "map_list_snapshots" ("tag" text primary key, "list_count" integer 
 
 CREATE INDEX "map_list_snapshots_newest" on "map_list_snapshots" ("newest_id", "list_count");
 
+-- photo_cleanup_cursor
+CREATE TABLE "photo_cleanup_cursor" ("id" integer primary key, "after_name" varchar(80) not null);
+
 -- rate_events
 CREATE TABLE "rate_events" ("id" integer primary key autoincrement, "kind" varchar(40) not null, "subject" varchar(64) not null, "at" bigint not null);
 
