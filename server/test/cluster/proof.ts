@@ -347,8 +347,12 @@ async function expectNoneLostOrDoubled(deployment: Deployment, answers: Answer[]
   }
 }
 
-/** Waits until `count` answers sent at or after `from` have arrived. */
-const answersSince = (answers: Answer[], from: number, count: number) => until(`${count} answers after the return`, () => answers.filter((answer) => answer.sentAt >= from).length >= count);
+/** Waits until answers of both kinds sent at or after `from` have arrived: `pages` page reads and `uploads` uploads. */
+const answersSince = (answers: Answer[], from: number, pages: number, uploads: number) =>
+  until(`${pages} pages and ${uploads} uploads after the return`, () => {
+    const since = answers.filter((answer) => answer.sentAt >= from);
+    return since.filter((answer) => answer.what === 'page').length >= pages && since.filter((answer) => answer.what === 'upload').length >= uploads;
+  });
 
 // a server finds a part back within this of its return: its pool or client connects again at once
 const recoveryMs = 2_000;
@@ -673,7 +677,7 @@ const cases: Case[] = [
         await until('refusals while Postgres is away', () => seen.filter((answer) => answer.sentAt > downAt && answer.status === 503).length >= 10);
         await deployment.postgres.startUp();
         backAt = Date.now();
-        await answersSince(seen, backAt + recoveryMs, 60);
+        await answersSince(seen, backAt + recoveryMs, 60, 4);
       });
       const statuses = (list: Answer[]) => [...new Set(list.map((answer) => `${answer.what} ${answer.status}`))].sort().join(', ');
       const faults = answers.filter((answer) => answer.status >= 500 && answer.status !== 503);
