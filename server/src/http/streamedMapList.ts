@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
@@ -6,8 +7,11 @@ import type { MapClustersService } from '../services/mapClustersService';
 import { successFrame } from './envelope';
 import type { ContentEncoding } from './mapListBodies';
 
-/** Rows read from the database at a time: a few megabytes of text in memory at once, whatever the campaign's size. */
-const rowsPerRead = 20_000;
+/**
+ * Rows read from the database at a time: some 300 kB of text, whatever the campaign's size, and a
+ * few milliseconds of the event loop on SQLite, which reads synchronously.
+ */
+const rowsPerRead = 5_000;
 
 const frame = successFrame();
 
@@ -62,6 +66,8 @@ export class StreamedMapList {
       yield Buffer.from((first ? '' : ',') + rows.map(record).join(','));
       first = false;
       from = rows[rows.length - 1]!.id;
+      // a client that takes every byte at once never makes the stream wait: other requests get a turn between reads
+      await nextTurn();
     }
     yield Buffer.from(`]${frame.tail}`);
   }

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stringify } from 'csv-stringify';
 import type { Clock } from '../clock';
 import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
@@ -121,6 +122,9 @@ export class ReviewService {
       for (const row of rows) yield this.exportRow(row, flags.get(row.id) ?? []);
       after = rows[rows.length - 1]!.id;
       if (rows.length < exportBatch) return;
+      // SQLite reads synchronously, and a client that takes every byte at once never makes the stream
+      // wait: without a turn of the event loop between batches, other requests would wait for the whole export
+      await nextTurn();
     }
   }
 

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 
@@ -125,6 +126,8 @@ export class MapPointsService {
       const last = rows[rows.length - 1]!.id;
       pieces.push({ afterId: from, upToId: last, count: rows.length, text: Buffer.from(rows.map(record).join(',')) });
       from = last;
+      // SQLite reads synchronously: a million reports would hold the event loop for a second in one go
+      if (from < upToId) await nextTurn();
     }
     // the pieces cover the whole range, hidden reports at its end included: one shown again belongs to a piece
     const end = pieces[pieces.length - 1];
