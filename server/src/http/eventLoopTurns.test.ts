@@ -71,15 +71,14 @@ describe('long replies on SQLite give the event loop a turn between their reads'
     return turns;
   }
 
-  it.each<[string, () => Promise<Readable>, number]>([
-    // 5,000 rows a read
-    ['the streamed map list', async () => (await new StreamedMapList(store, new MapClustersService(db)).reply(() => false)).body, 8],
-    // 1,000 rows a batch
-    ['a CSV export of every report', async () => new ReviewService(store, new ManualClock(), (file) => file).csv('all'), 40],
-    ['a GeoJSON export of every report', async () => new ReviewService(store, new ManualClock(), (file) => file).geojson('all'), 40],
-    // 16,384 rows a read
-    ["the kept map list's build", async () => Readable.from((await new MapPointsService(store).points()).records), 2],
-  ])('%s', async (_case, read, reads) => {
-    expect(await turnsWhile(read)).toBeGreaterThanOrEqual(reads);
+  // each takes tens of milliseconds at least, many times the few the turns are given
+  it.each<[string, () => Promise<Readable>]>([
+    ['the streamed map list', async () => (await new StreamedMapList(store, new MapClustersService(db)).reply(() => false)).body],
+    ['a CSV export of every report', async () => new ReviewService(store, new ManualClock(), (file) => file).csv('all')],
+    ['a GeoJSON export of every report', async () => new ReviewService(store, new ManualClock(), (file) => file).geojson('all')],
+    // 16,384 rows a read: a turn after each
+    ["the kept map list's build", async () => Readable.from((await new MapPointsService(store).points()).records)],
+  ])('%s', async (_case, read) => {
+    expect(await turnsWhile(read)).toBeGreaterThanOrEqual(2);
   });
 });

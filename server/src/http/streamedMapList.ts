@@ -1,17 +1,17 @@
 import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 import type { MapClustersService } from '../services/mapClustersService';
 import { successFrame } from './envelope';
 import type { ContentEncoding } from './mapListBodies';
+import { TurnBudget } from '../turns';
 
 /**
- * Rows read from the database at a time: some 300 kB of text, whatever the campaign's size, and a
- * few milliseconds of the event loop on SQLite, which reads synchronously.
+ * Rows read from the database at a time: some 60 kB of text, whatever the campaign's size, and
+ * about a millisecond of the event loop on SQLite, which reads synchronously.
  */
-const rowsPerRead = 5_000;
+const rowsPerRead = 1_000;
 
 const frame = successFrame();
 
@@ -60,6 +60,7 @@ export class StreamedMapList {
     yield Buffer.from(`${frame.head}[`);
     let from = 0;
     let first = true;
+    const budget = new TurnBudget();
     while (from < upToId) {
       const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, rowsPerRead);
       if (rows.length === 0) break;
@@ -67,7 +68,8 @@ export class StreamedMapList {
       first = false;
       from = rows[rows.length - 1]!.id;
       // a client that takes every byte at once never makes the stream wait: other requests get a turn between reads
-      await nextTurn();
+      const pause = budget.pause();
+      if (pause) await pause;
     }
     yield Buffer.from(`]${frame.tail}`);
   }
