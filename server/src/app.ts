@@ -15,10 +15,13 @@ import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { mapRoutes } from './http/routes/mapRoutes';
+import { ownReportRoutes } from './http/routes/ownReportRoutes';
+import { publicPageRoutes } from './http/routes/publicPageRoutes';
 import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
+import { refuseRepeatedJsonKeys } from './http/strictJson';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
@@ -33,7 +36,9 @@ import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapClustersService } from './services/mapClustersService';
+import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
+import { OwnReportService } from './services/ownReportService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
@@ -131,6 +136,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
+  const leaderboard = new LeaderboardService(store, accounts, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
@@ -153,11 +160,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   });
   flagger.warm();
   app.setErrorHandler(handleError);
+  refuseRepeatedJsonKeys(app);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const style = replyStyleOf(request.url);
-    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : headers.data);
+    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data);
     done();
   });
   await app.register(cors, {
@@ -187,6 +195,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );
@@ -209,6 +218,11 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
+  await app.register(
+    limited(async (pages) => {
+      await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
+    }),
+  );
   await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whileHolding } from './db/advisoryLock';
-import { isDatabaseAway, openDatabase } from './db/database';
+import { openDatabase } from './db/database';
+import { isDatabaseAway } from './db/databaseAway';
 import { Outages } from './outages';
 import { RefusalId, RefusalText } from './services/refusal';
 import { registerVerifiedUser, startPath, startTestServer, type LogLine, type TestServer, type TestUser } from '../test/harness';

@@ -1,4 +1,4 @@
-import { isDatabaseAway } from './db/database';
+import { isDatabaseAway } from './db/databaseAway';
 
 /** A shared part of a deployment that may be away for a while: a restart, a network cut, a full disk. */
 export type SharedPart = 'database' | 'object store' | 'Redis';
