@@ -153,6 +153,23 @@ export class MapListReplies {
     return this.lastIdentity.body;
   }
 
+  /**
+   * About how many bytes a phone taking brotli downloads for the list: the compressed copy's size,
+   * made now for a small list or the first time, else the last copy's (a copy some seconds old
+   * differs by a few reports at most) while the next is made. Where no copy could be had the uncompressed size stands, which errs on the
+   * side of a phone on a weak network.
+   */
+  async downloadBytes(): Promise<number> {
+    const list = await this.mapPoints.points();
+    const tag = tagOf(list);
+    if (this.compressed?.tag !== tag) {
+      // in national mode no phone asks for the list, so the copy is kept in step from here too
+      if (!this.compressed || list.bytes <= this.promptBytes) await this.compressPromptly(tag);
+      else this.scheduleCompression();
+    }
+    return this.compressed?.br.bytes ?? identityOf(list).bytes;
+  }
+
   /** Settles when no compression is running (tests and shutdown). */
   async idle(): Promise<void> {
     while (this.compressing) await this.compressing;
