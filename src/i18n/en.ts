@@ -259,6 +259,9 @@ export const en = {
   'map.summary': '{markers, plural, one {# marker} other {# markers}}: {listed} {trees, plural, one {tree} other {trees}}',
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
+
+  // the map while its trees are still on the way
+  'map.loadingTrees': 'Loading the trees of the map…',
 } as const;
 
 export type MessageKey = keyof typeof en;

@@ -238,4 +238,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'map.summary': '{markers, plural, one {# نشان} other {# نشان}}: {listed} {trees, plural, one {درخت} other {درخت}}',
   'map.listSeparator': '، ',
   'map.listLastSeparator': ' اور ',
+
+  // the map while its trees are still on the way
+  'map.loadingTrees': 'نقشے کے درخت آ رہے ہیں…',
 };

@@ -50,8 +50,12 @@ export const mapCameraZoom = 12.0;
 /** The longest list of a cluster's places written to the debug log on a tap. */
 const placesLoggedOnTap = 20;
 
+/** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
+export const firstListRetryMs = 2_000;
+export const longestListRetryMs = 60_000;
+
 export interface GoogleMapDependencies {
-  helpers: Pick<Helpers, 'getLocation'>;
+  helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
   /** Reads the text of "assets/map_style.txt". */
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
@@ -87,6 +91,8 @@ export class GoogleMapState extends ChangeNotifier {
   private serverAsks = 0;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
+  /** Cancels the wait before the list is asked for again. */
+  private cancelListRetry: () => void = () => undefined;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
@@ -121,8 +127,35 @@ export class GoogleMapState extends ChangeNotifier {
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
       this.loadAllTrees();
+      void this.askForTreesUntilLoaded();
     }
     this.notifyListeners();
+  }
+
+  /** All-trees mode before the trees are at hand: the map says it is loading them. */
+  get loadingTrees(): boolean {
+    return this.itemsAdded && !this.arguments.singleMarker && !CustomGlobals.mapPointsLoaded;
+  }
+
+  /**
+   * While the map is open, a list that has not come (a weak network, the server away) is asked
+   * for again, waiting longer after each failure; a load the start began is joined, not repeated.
+   */
+  private async askForTreesUntilLoaded(): Promise<void> {
+    let wait = firstListRetryMs;
+    while (this.loadingTrees && !this.disposed) {
+      await this.dependencies.helpers.runGetUserData();
+      if (!this.loadingTrees || this.disposed) return;
+      const waited = await new Promise<boolean>((resolve) => {
+        const cancel = platform().clock.setTimeout(() => resolve(true), wait);
+        this.cancelListRetry = () => {
+          cancel();
+          resolve(false);
+        };
+      });
+      if (!waited) return;
+      wait = Math.min(wait * 2, longestListRetryMs);
+    }
   }
 
   /** All the trees: the list's points, or, for a campaign too large for the list, each view's clusters from the server. */
@@ -176,6 +209,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
   private pointsLanded(): void {
     if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
+    // the loading notice gives way, even to a list the map already holds
+    this.notifyListeners();
     const unchanged = CustomGlobals.mapClustersFromServer ? this.clusterManager.usesServerClusters : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
     if (unchanged) return;
     this.loadAllTrees();
@@ -215,6 +250,7 @@ export class GoogleMapState extends ChangeNotifier {
   /** The screen closed: the map is released and late answers change nothing until it opens again. */
   dispose(): void {
     this.disposed = true;
+    this.cancelListRetry();
     this.stopFollowingPoints();
     this.mapController?.destroy();
     this.mapController = undefined;
@@ -222,6 +258,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
+    if (this.loadingTrees) return MapTexts.loadingTrees;
     return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
   }
 

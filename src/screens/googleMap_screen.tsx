@@ -73,8 +73,8 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
       </p>
-      <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
-        {state.notice}
+      <p aria-live="polite" style={state.notice || state.loadingTrees ? noticeStyle : visuallyHidden}>
+        {state.notice ?? (state.loadingTrees ? MapTexts.loadingTrees : undefined)}
       </p>
     </main>
   );
