@@ -93,6 +93,9 @@ export class GoogleMapState extends ChangeNotifier {
   private warmedRest: string | undefined;
   /** Cancels the wait before the list is asked for again. */
   private cancelListRetry: () => void = () => undefined;
+  /** The cluster manager has handed over markers made from the trees, and then the map drew them. */
+  private treesClustered = false;
+  private treesDrawn = false;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
@@ -132,9 +135,12 @@ export class GoogleMapState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** All-trees mode before the trees are at hand: the map says it is loading them. */
+  /**
+   * All-trees mode until the trees are at hand and the map has drawn them: the map says it is
+   * loading them, never in between that there are none.
+   */
   get loadingTrees(): boolean {
-    return this.itemsAdded && !this.arguments.singleMarker && !CustomGlobals.mapPointsLoaded;
+    return !this.arguments.singleMarker && !(CustomGlobals.mapPointsLoaded && this.treesDrawn);
   }
 
   /**
@@ -143,9 +149,9 @@ export class GoogleMapState extends ChangeNotifier {
    */
   private async askForTreesUntilLoaded(): Promise<void> {
     let wait = firstListRetryMs;
-    while (this.loadingTrees && !this.disposed) {
+    while (!CustomGlobals.mapPointsLoaded && !this.disposed) {
       await this.dependencies.helpers.runGetUserData();
-      if (!this.loadingTrees || this.disposed) return;
+      if (CustomGlobals.mapPointsLoaded || this.disposed) return;
       const waited = await new Promise<boolean>((resolve) => {
         const cancel = platform().clock.setTimeout(() => resolve(true), wait);
         this.cancelListRetry = () => {
@@ -227,6 +233,7 @@ export class GoogleMapState extends ChangeNotifier {
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
         this.drawnMarkerIds = ids;
+        if (this.treesClustered) this.treesDrawn = true;
         this.notifyListeners();
         void this.warmNeighbouringZooms();
       },
@@ -273,6 +280,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   _updateMarkers(markers: Set<MapMarker>): void {
     if (this.disposed) return;
+    if (CustomGlobals.mapPointsLoaded) this.treesClustered = true;
     this.markers = markers;
     void this.mapController?.setMarkers(markers);
     this.notifyListeners();
