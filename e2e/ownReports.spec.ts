@@ -1,0 +1,197 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createUser, expectAccessible, snap, type TestUser } from './fixtures';
+import { jpeg, seedReport } from './myTreesKit';
+import { TreeType } from './reportKit';
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'Ocp-Apim-Subscription-Key': '' };
+
+async function api(request: APIRequestContext, wireName: string, fields: Record<string, string>) {
+  const reply = await request.post(`/api/syl/${wireName}`, { headers: formHeaders, data: form(fields) });
+  const body = await reply.json();
+  expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
+  return body.result;
+}
+
+/** The texts each language's run reads, as the app shows them. */
+const words = {
+  en: {
+    mobile: 'Mobile Number',
+    password: 'Password',
+    login: 'Login',
+    treesCounter: (count: number) => `Trees Reported ${count}`,
+    grid: 'My Trees',
+    edit: 'Edit',
+    delete: 'Delete',
+    save: 'Save changes',
+    treeName: 'Tree Name',
+    saved: 'Your changes were saved.',
+    deleted: 'The report was deleted.',
+    okay: 'Okay',
+    photo: (position: number, name: string) => `Photo ${position}: ${name}`,
+    share: 'Share',
+    leaderboard: 'Leaderboard',
+    showMe: 'Show my name on the leaderboard',
+    displayName: 'Display name',
+    leaderboardSave: 'Save',
+    national: 'Pakistan this month',
+    level: /Level \d+/,
+    leaderboardSaved: 'Your leaderboard setting was saved.',
+    back: 'Back',
+  },
+  ur: {
+    mobile: 'موبائل نمبر',
+    password: 'پاس ورڈ',
+    login: 'لاگ ان',
+    treesCounter: (count: number) => `رپورٹ کیے گئے درخت ${count}`,
+    grid: 'میرے درخت',
+    edit: 'ترمیم',
+    delete: 'حذف کریں',
+    save: 'تبدیلیاں محفوظ کریں',
+    treeName: 'درخت کا نام',
+    saved: 'آپ کی تبدیلیاں محفوظ ہو گئیں۔',
+    deleted: 'رپورٹ حذف کر دی گئی۔',
+    okay: 'ٹھیک ہے',
+    photo: (position: number, name: string) => `تصویر ${position}: ${name}`,
+    share: 'شیئر کریں',
+    leaderboard: 'لیڈر بورڈ',
+    showMe: 'لیڈر بورڈ پر میرا نام دکھائیں',
+    displayName: 'دکھایا جانے والا نام',
+    leaderboardSave: 'محفوظ کریں',
+    national: 'اس مہینے پاکستان بھر میں',
+    level: /درجہ \d+/,
+    leaderboardSaved: 'لیڈر بورڈ کی آپ کی ترتیب محفوظ ہو گئی۔',
+    back: 'واپس',
+  },
+} as const;
+type Words = (typeof words)[keyof typeof words];
+
+async function signIn(page: Page, user: TestUser, w: Words): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel(new RegExp(`^${w.mobile}\\*?$`)).fill(user.mobile);
+  await page.getByLabel(new RegExp(`^${w.password}\\*?$`)).fill(user.password);
+  await page.getByRole('button', { name: w.login, exact: true }).tap();
+}
+
+async function closeAlert(page: Page, w: Words, text: string): Promise<void> {
+  const alert = page.getByRole('dialog').filter({ hasText: text });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: w.okay }).tap();
+  await expect(alert).toBeHidden();
+}
+
+for (const language of ['en', 'ur'] as const) {
+  test.describe(`own reports in ${language === 'en' ? 'English' : 'Urdu'}`, () => {
+    test.use({ locale: language === 'en' ? 'en-PK' : 'ur-PK' });
+    const w = words[language];
+
+    test('a reporter corrects the name of a tree, then deletes it: it leaves his grid, his count and its public page', async ({ page, request }) => {
+      const user = await createUser(request, { verified: true, fullName: 'Imran Baig' });
+      await seedReport(request, user, { name: 'Neem', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree }, await jpeg({ colour: '#3E6B0A' }));
+      const [report] = (await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '10' })).result;
+
+      await signIn(page, user, w);
+      await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
+      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, 'Neem') }).tap();
+      await page.getByRole('button', { name: w.edit, exact: true }).tap();
+      const editor = page.getByRole('dialog').first();
+      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText('Neem');
+      await expectAccessible(page);
+      await snap(page, `own-report-edit-${language}`);
+
+      await editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) }).tap();
+      const sheet = page.getByRole('dialog').last();
+      await sheet.getByRole('searchbox').pressSequentially('Shisham');
+      await sheet.getByRole('button', { name: 'Shisham (Tahli)', exact: true }).tap();
+      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText('Shisham (Tahli)');
+      await editor.getByRole('button', { name: w.save, exact: true }).tap();
+      await closeAlert(page, w, w.saved);
+      await expect(page.locator('dd').first()).toHaveText('Shisham (Tahli)');
+      expect((await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2' })).result[0].name).toBe('Shisham (Tahli)');
+
+      await page.getByRole('button', { name: w.delete, exact: true }).tap();
+      const question = page.getByRole('dialog');
+      await expectAccessible(page);
+      await question.getByRole('button', { name: w.delete, exact: true }).tap();
+      await closeAlert(page, w, w.deleted);
+      // back on the grid, asked again: the tree is gone from it
+      const grid = page.getByRole('list', { name: w.grid, exact: true });
+      await expect(grid).toBeAttached();
+      await expect(grid.getByRole('button')).toHaveCount(0);
+      const stats = await (await request.get(`/api/syl/getUserDashboardStats?userId=${encodeURIComponent(user.userId)}`)).json();
+      expect(stats.result.TreesReported).toBe(0);
+      expect((await request.get(`/tree/${report.public_id}`)).status()).toBe(410);
+    });
+
+    test('sharing a tree hands its public page to the share sheet, and the page shows the tree in the viewer language', async ({ page, request }) => {
+      const user = await createUser(request, { verified: true, fullName: 'Nadia Aslam' });
+      await seedReport(request, user, { name: 'Kikar', latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree }, await jpeg({ colour: '#6B8E23' }));
+      // the share sheet of a phone: the test keeps what the app hands it
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => {
+            (window as unknown as { shared: ShareData[] }).shared = [...((window as unknown as { shared?: ShareData[] }).shared ?? []), data];
+          },
+        });
+      });
+      await signIn(page, user, w);
+      await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
+      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, 'Kikar') }).tap();
+      await page.getByRole('button', { name: w.share, exact: true }).tap();
+      const sharedUrl = () => page.evaluate(() => (window as unknown as { shared?: ShareData[] }).shared?.[0]?.url ?? '');
+      await expect.poll(sharedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tree\/[0-9a-f]{32}$/);
+      const shared = await sharedUrl();
+
+      await page.goto(shared);
+      await expect(page.locator('html')).toHaveAttribute('lang', language);
+      await expect(page.locator('html')).toHaveAttribute('dir', language === 'ur' ? 'rtl' : 'ltr');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Kikar');
+      await expect(page.getByRole('img')).toHaveJSProperty('complete', true);
+      expect(await page.getByRole('img').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect(page.locator('body')).not.toContainText(user.mobile);
+      await expect(page.locator('body')).not.toContainText(user.fullName);
+      await expectAccessible(page);
+      await snap(page, `public-tree-${language}`);
+
+      await page.goto('/campaign');
+      await expect(page.locator('html')).toHaveAttribute('dir', language === 'ur' ? 'rtl' : 'ltr');
+      await expectAccessible(page);
+      await snap(page, `public-campaign-${language}`);
+    });
+
+    test('the leaderboard shows a reporter who turned it on in his profile, and not one who did not', async ({ page, request }) => {
+      const suffix = Math.floor(Math.random() * 1e6);
+      const shown = await createUser(request, { verified: true, fullName: 'Zara Hussain' });
+      const hidden = await createUser(request, { verified: true, fullName: 'Omar Farooq' });
+      // the one who stays off has a name too, so only the choice keeps it away
+      await api(request, 'setLeaderboardName', { user_id: hidden.userId, display_name: `Quiet ${suffix}`, show: 'false' });
+      for (const [user, colour] of [
+        [shown, '#2E8B57'],
+        [hidden, '#556B2F'],
+        [hidden, '#8FBC8F'],
+      ] as const) {
+        await seedReport(request, user, { name: 'Neem', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree }, await jpeg({ colour, size: 40 + Math.floor(Math.random() * 20) }));
+      }
+
+      await signIn(page, shown, w);
+      await page.getByRole('button', { name: w.level }).first().tap();
+      await page.getByRole('button', { name: w.showMe, exact: true }).tap();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('checkbox', { name: w.showMe }).check();
+      await dialog.getByLabel(w.displayName).fill(`Zara ${suffix}`);
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: w.leaderboardSave, exact: true }).tap();
+      await closeAlert(page, w, w.leaderboardSaved);
+      await page.getByRole('button', { name: w.back, exact: true }).tap();
+
+      await page.getByRole('button', { name: w.leaderboard, exact: true }).tap();
+      const national = page.getByRole('region', { name: w.national });
+      await expect(national).toContainText(`Zara ${suffix}`);
+      await expect(national).not.toContainText(`Quiet ${suffix}`);
+      await expect(page.getByRole('status')).toContainText(/\d/);
+      await expectAccessible(page);
+      await snap(page, `leaderboard-${language}`);
+    });
+  });
+}
