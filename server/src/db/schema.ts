@@ -31,6 +31,8 @@ export interface UsersTable {
   leaderboard_name: Generated<string | null>;
   /** 1 when the reporter asked to appear on the leaderboard (off until he does). */
   leaderboard_show: Generated<number>;
+  /** Moves on at every change of password and first use of a reset one; a new hash of the same password keeps it. */
+  password_version: Generated<number>;
 }
 
 /** An id handed out to a device at registration or sign-in, kept as its SHA-256 (hex). */

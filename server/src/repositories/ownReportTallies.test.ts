@@ -144,7 +144,7 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
             const decision = s.op === 'undo' ? ({ action: 'undo' } as const) : s.to === 'approved' ? ({ action: 'approve' } as const) : ({ action: 'reject', reason: 'photo_unusable' } as const);
             const top = report.decisions[report.decisions.length - 1];
             const target: ReviewState | undefined = report.deleted ? undefined : s.op === 'undo' ? top?.before : s.to === report.state ? undefined : s.to;
-            const outcome = await review.decide(organiser, report.id, decision).catch((error: unknown) => {
+            const outcome = await review.decide(organiser, report.id, decision, report.state).catch((error: unknown) => {
               if (error instanceof ConsoleRefusal) return undefined;
               throw error;
             });

@@ -60,9 +60,9 @@ export class TreeReportRepository {
       .execute();
   }
 
-  /** The user's report whose photo had this hash (see `photo_sha256`), if any. */
-  async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
-    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
+  /** A report of the account whose photo has one of these pixel hashes (a photo's hash of today, and of earlier versions). */
+  async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
   }
 
   /** Which of `fileNames` a report names as its photo or thumbnail. */

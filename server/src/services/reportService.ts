@@ -18,10 +18,13 @@ export const maxPageSize = 1000;
 
 export const TreeType = { plantation: 1, tree: 2 } as const;
 
-export interface PointsPolicy {
+/** What reports earn, and the largest photo they may carry. */
+export interface ReportPolicy {
   pointsPerTree: number;
   pointsPerPlantation: number;
   pointsCaps: PointsCaps;
+  /** Decoded pixels a photo may have; a larger one is refused before it is decoded. */
+  photoMaxPixels: number;
 }
 
 /** What an accepted report earned, and why it earned nothing when a cap held it to 0. */
@@ -112,7 +115,8 @@ function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
     row.plantation_date === report.plantationDate &&
     row.plant_height === report.plantHeight &&
     Number(row.latitude) === report.latitude &&
-    Number(row.longitude) === report.longitude
+    Number(row.longitude) === report.longitude &&
+    (row.accuracy === null ? null : Number(row.accuracy)) === report.accuracy
   );
 }
 
@@ -189,7 +193,7 @@ export class ReportService {
     private readonly store: DataStore,
     private readonly photos: PhotoStore,
     private readonly accounts: AccountService,
-    private readonly points: PointsPolicy,
+    private readonly policy: ReportPolicy,
     private readonly clock: Clock,
     private readonly flagger: ReportFlagger,
   ) {}
@@ -232,8 +236,8 @@ export class ReportService {
   async repeat(first: TreeReportRow, photo: IncomingPhoto): Promise<Earned> {
     try {
       if (photo.bytes > 0 && first.photo_sha256 !== null && first.photo_sha256 !== photo.sha256) {
-        const { pixelSha256 } = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
-        if (pixelSha256 !== first.photo_sha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+        const { pixelHashes } = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength), this.policy.photoMaxPixels);
+        if (!pixelHashes.includes(first.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
       }
       return { points: first.points };
     } finally {
@@ -253,9 +257,9 @@ export class ReportService {
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
-      const pixelSha256 = encoded.pixelSha256;
-      const earlier = await this.earlierAnswer(report, pixelSha256);
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength), this.policy.photoMaxPixels);
+      const [pixelSha256] = encoded.pixelHashes;
+      const earlier = await this.earlierAnswer(report, encoded.pixelHashes);
       if (earlier !== undefined) return earlier;
 
       // the thumbnail is enough for a hash of 9 × 8 pixels, and four times cheaper to decode than the photo
@@ -293,7 +297,7 @@ export class ReportService {
         });
       } catch (error) {
         await this.photos.remove(names);
-        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, pixelSha256) : undefined;
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, encoded.pixelHashes) : undefined;
         if (answer !== undefined) return answer;
         throw error;
       }
@@ -308,9 +312,9 @@ export class ReportService {
    * rewarded reports, or beyond the number rewarded near its place in a day.
    */
   private async pointsFor(repos: Repositories, report: CheckedReport, now: number): Promise<Earned> {
-    const points = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+    const points = report.treeType === TreeType.tree ? this.policy.pointsPerTree : this.policy.pointsPerPlantation;
     if (points === 0) return { points };
-    const caps = this.points.pointsCaps;
+    const caps = this.policy.pointsCaps;
     await repos.treeReports.lockAccount(report.user.id);
     const lastDay = await repos.treeReports.rewardedSince(report.user.id, now - day);
     if (lastDay.length >= caps.perDay) return { points: 0, note: ReportText.perDayCap(caps.perDay) };
@@ -326,12 +330,12 @@ export class ReportService {
    * key is looked up after the photo, so an attempt with the same key that committed in between is
    * seen under its key.
    */
-  private async earlierAnswer(report: CheckedReport, pixelSha256: string): Promise<Earned | undefined> {
+  private async earlierAnswer(report: CheckedReport, pixelHashes: readonly string[]): Promise<Earned | undefined> {
     const { treeReports } = this.store.repos;
-    const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelSha256);
+    const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelHashes);
     const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
     if (sameKey) {
-      if (!sameContent(sameKey, report) || sameKey.photo_sha256 !== pixelSha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      if (!sameContent(sameKey, report) || sameKey.photo_sha256 === null || !pixelHashes.includes(sameKey.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
       return { points: sameKey.points };
     }
     if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);

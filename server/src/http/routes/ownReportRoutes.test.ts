@@ -124,7 +124,7 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       const detail = await consoleRequest(server, 'GET', `/reports/${gone.id}`, { session });
       expect(detail.body.report).toMatchObject({ state: 'rejected', rejectReason: 'deleted_by_reporter', photoUrl: '', thumbUrl: '', deletedAt: server.clock.now() });
       // nothing left to decide, and an undo must not bring it back
-      expect((await consoleRequest(server, 'POST', `/reports/${gone.id}/decision`, { session, body: { action: 'approve' } })).status).toBe(409);
+      expect((await consoleRequest(server, 'POST', `/reports/${gone.id}/decision`, { session, body: { action: 'approve', seenState: 'rejected' } })).status).toBe(409);
     });
 
     it('refuses a second delete and a report of someone else, changing nothing', async () => {
