@@ -195,3 +195,25 @@ for (const language of ['en', 'ur'] as const) {
     });
   });
 }
+
+test.describe('a shared link on a phone that has the app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens the public page from the server, not the app installed on it', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Hina Javed' });
+    await seedReport(request, user, { name: 'Amaltas', latitude: '24.8607', longitude: '67.0011', treeType: TreeType.tree }, await jpeg({ colour: '#9ACD32' }));
+    const [report] = (await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2' })).result;
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await page.goto(`/tree/${report.public_id}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Amaltas');
+    await expect(page.getByText('Karachi')).toBeVisible();
+    await page.goto('/campaign');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('The campaign in figures');
+  });
+});
