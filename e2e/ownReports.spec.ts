@@ -196,6 +196,46 @@ for (const language of ['en', 'ur'] as const) {
   });
 }
 
+test.describe('leaving', () => {
+  test('a reporter reads what is kept, deletes his account keeping his trees, and lands on the sign-in screen; his number is free again', async ({ page, request }) => {
+    const user = await createUser(request, { verified: true, fullName: 'Kamran Shah' });
+    await seedReport(request, user, { name: 'Peepal', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree }, await jpeg({ colour: '#228B22' }));
+    const [report] = (await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2' })).result;
+    const w = words.en;
+    await signIn(page, user, w);
+    await page.getByRole('button', { name: w.level }).first().tap();
+    await page.getByRole('button', { name: 'Delete my account', exact: true }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Delete my account' });
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByRole('button', { name: 'What is kept, and for how long', exact: true }).tap();
+    const kept = page.getByRole('dialog', { name: 'What is kept' });
+    await expect(kept).toContainText('linked to nobody');
+    await expectAccessible(page);
+    await kept.getByRole('button', { name: 'Close', exact: true }).tap();
+
+    // nothing goes before the person has chosen what happens to the trees
+    await dialog.getByRole('button', { name: 'Delete my account for good', exact: true }).tap();
+    await expect(dialog.getByRole('alert')).toHaveText('What should happen to the trees you reported?');
+    await dialog.getByRole('radio', { name: 'Keep my trees on the map, without any link to me' }).check();
+    await dialog.getByLabel('Your password').fill(user.password);
+    await expectAccessible(page);
+    await snap(page, 'delete-account-en');
+    await dialog.getByRole('button', { name: 'Delete my account for good', exact: true }).tap();
+
+    await closeAlert(page, w, 'Your account was deleted.');
+    await expect(page.getByRole('form', { name: 'Sign in' })).toBeVisible();
+    expect((await request.get(`/tree/${report.public_id}`)).status()).toBe(200);
+    const signInAgain = await request.post('/api/syl/signIn', { headers: formHeaders, data: form({ mobile: `+92${user.mobile}`, password: user.password }) });
+    expect((await signInAgain.json()).response.response_id).toBe(3);
+    const registered = await request.post('/api/syl/register', {
+      headers: formHeaders,
+      data: form({ mobile: `+92${user.mobile}`, password: 'fresh123', email: 'new@example.pk', full_name: 'Someone New', country_code: '+92' }),
+    });
+    expect((await registered.json()).response.response_id).toBe(0);
+  });
+});
+
 test.describe('a shared link on a phone that has the app', () => {
   test.use({ serviceWorkers: 'allow' });
 
