@@ -2,7 +2,10 @@
 // million reports by 200,000 reporters over a year make, in SQLite, behind the campaign server on
 // 127.0.0.1. Prints the plans of the page's queries (tally tables only), the figures' read without
 // the page's one-minute cache, a reporter's leaderboard, and /campaign under load.
-//   npx tsx bench/leaderboard.ts [--reports N] [--reporters N] [--duration S] [--connections N]
+//   npx tsx bench/leaderboard.ts [--reports N] [--reporters N] [--duration S] [--connections N] [--ingest N]
+//
+// Last, what the tallies cost a new report: N reports added one at a time to a database with the
+// leaderboard's triggers and as many to one without them, in alternating rounds.
 //
 // The page reads no report: its figures come from tallies the database keeps by triggers as
 // reports change (tested against a model in server/src/repositories/ownReportTallies.test.ts). So
@@ -16,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { openDatabase } from '../server/src/db/database';
+import { openDatabase, type Db } from '../server/src/db/database';
+import { dropLeaderboardTriggers } from '../server/src/db/migrations/0060_own_reports_and_leaderboard';
 import { migrateToLatest } from '../server/src/db/migrator';
 import { DataStore } from '../server/src/repositories/repositories';
 import { pakistanCities } from '../server/src/review/pakistanCities';
@@ -24,7 +28,10 @@ import { campaignMonthOf, LeaderboardService } from '../server/src/services/lead
 import type { AccountService } from '../server/src/services/accountService';
 import { loadSettings } from '../server/src/settings';
 import { freePort } from '../server/test/ports';
-import { seededRandom } from './reportPositions';
+import { positionSource, seededRandom } from './reportPositions';
+import { newReport } from './seedReports';
+import { nearestCity } from '../server/src/review/geo';
+import { newPublicId } from '../server/src/services/reportService';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback);
@@ -32,6 +39,7 @@ const reports = option('--reports', 10_000_000);
 const reporters = option('--reporters', 200_000);
 const duration = option('--duration', 10);
 const connections = option('--connections', 50);
+const ingested = option('--ingest', 10_000);
 
 const dayMs = 86_400_000;
 const pakistanOffsetMs = 5 * 3_600_000;
@@ -200,6 +208,39 @@ try {
   } finally {
     server.kill();
   }
+
+  // what the tallies cost each new report: the same reports into a database with them and one without
+  const ingestDb = async (name: string, withTallies: boolean): Promise<{ db: Db; user: number }> => {
+    const db = openDatabase({ kind: 'sqlite', file: join(dataDir, `${name}.sqlite`) });
+    await migrateToLatest(db);
+    if (!withTallies) await dropLeaderboardTriggers(db);
+    const user = await db
+      .insertInto('users')
+      .values({ user_id: name, mobile: '+923000000001', email: '', full_name: 'Bench', city: null, password_hash: 'unused', is_verified: 1, is_active: 1, is_deleted: 0, created_at: now, modified_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { db, user: user.id };
+  };
+  const [withTallies, without] = [await ingestDb('with-tallies', true), await ingestDb('without-tallies', false)];
+  const positions = positionSource(0x1ea7);
+  const seconds = { with: 0, without: 0 };
+  const rounds = 10;
+  for (let round = 0; round < 2 * rounds; round++) {
+    const target = round % 2 === 0 ? withTallies : without;
+    const started = performance.now();
+    for (let i = 0; i < ingested / rounds; i++) {
+      const position = positions();
+      await target.db
+        .insertInto('tree_reports')
+        .values({ ...newReport(target.user, i % 5 === 0 ? 1 : 2, now), ...position, photo_file: `${round}-${i}.jpg`, public_id: newPublicId(), city: nearestCity(position.latitude, position.longitude).name })
+        .execute();
+    }
+    seconds[round % 2 === 0 ? 'with' : 'without'] += (performance.now() - started) / 1000;
+  }
+  await withTallies.db.destroy();
+  await without.db.destroy();
+  const rate = (spent: number) => Math.round(ingested / spent);
+  console.log(`reports added one at a time (${ingested.toLocaleString('en')} each): ${rate(seconds.with)} per s with the leaderboard's tallies, ${rate(seconds.without)} per s without (ratio ${(seconds.without / seconds.with).toFixed(2)})`);
 } finally {
   await rm(dataDir, { recursive: true, force: true });
 }
