@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { createUser, expectAccessible, snap, type TestUser } from './fixtures';
 import { jpeg, seedReport } from './myTreesKit';
 import { TreeType } from './reportKit';
+import { expectUrduScreen } from './urduKit';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const formHeaders = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'Ocp-Apim-Subscription-Key': '' };
@@ -84,6 +85,11 @@ for (const language of ['en', 'ur'] as const) {
   test.describe(`own reports in ${language === 'en' ? 'English' : 'Urdu'}`, () => {
     test.use({ locale: language === 'en' ? 'en-PK' : 'ur-PK' });
     const w = words[language];
+    /** Accessible, and in Urdu right to left with nothing standing outside its box. */
+    const judge = async (page: Page) => {
+      await expectAccessible(page);
+      if (language === 'ur') await expectUrduScreen(page);
+    };
 
     test('a reporter corrects the name of a tree, then deletes it: it leaves his grid, his count and its public page', async ({ page, request }) => {
       const user = await createUser(request, { verified: true, fullName: 'Imran Baig' });
@@ -93,10 +99,13 @@ for (const language of ['en', 'ur'] as const) {
       await signIn(page, user, w);
       await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
       await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, 'Neem') }).tap();
+      await expect(page.getByRole('button', { name: w.share, exact: true })).toBeVisible();
+      await judge(page);
+      await snap(page, `own-report-details-${language}`);
       await page.getByRole('button', { name: w.edit, exact: true }).tap();
       const editor = page.getByRole('dialog').first();
       await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText('Neem');
-      await expectAccessible(page);
+      await judge(page);
       await snap(page, `own-report-edit-${language}`);
 
       await editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) }).tap();
@@ -111,7 +120,7 @@ for (const language of ['en', 'ur'] as const) {
 
       await page.getByRole('button', { name: w.delete, exact: true }).tap();
       const question = page.getByRole('dialog');
-      await expectAccessible(page);
+      await judge(page);
       await question.getByRole('button', { name: w.delete, exact: true }).tap();
       await closeAlert(page, w, w.deleted);
       // back on the grid, asked again: the tree is gone from it
@@ -180,7 +189,7 @@ for (const language of ['en', 'ur'] as const) {
       const dialog = page.getByRole('dialog');
       await dialog.getByRole('checkbox', { name: w.showMe }).check();
       await dialog.getByLabel(w.displayName).fill(`Zara ${suffix}`);
-      await expectAccessible(page);
+      await judge(page);
       await dialog.getByRole('button', { name: w.leaderboardSave, exact: true }).tap();
       await closeAlert(page, w, w.leaderboardSaved);
       await page.getByRole('button', { name: w.back, exact: true }).tap();
@@ -190,7 +199,7 @@ for (const language of ['en', 'ur'] as const) {
       await expect(national).toContainText(`Zara ${suffix}`);
       await expect(national).not.toContainText(`Quiet ${suffix}`);
       await expect(page.getByRole('status')).toContainText(/\d/);
-      await expectAccessible(page);
+      await judge(page);
       await snap(page, `leaderboard-${language}`);
     });
   });
