@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { consoleSignIn, filterQueue, laptopContext, makeOrganiser, shownReport } from './consoleKit';
 import { createUser, expectAccessible, snap, type TestUser } from './fixtures';
 import { jpeg, seedReport } from './myTreesKit';
 import { TreeType } from './reportKit';
@@ -242,6 +243,33 @@ test.describe('leaving', () => {
       data: form({ mobile: `+92${user.mobile}`, password: 'fresh123', email: 'new@example.pk', full_name: 'Someone New', country_code: '+92' }),
     });
     expect((await registered.json()).response.response_id).toBe(0);
+  });
+});
+
+test.describe('the organisers see what reporters changed', () => {
+  test("a report's edits stand on it in the console, and a deleted one is a line without its photo and without a decision to take", async ({ browser, request }) => {
+    const organiser = await createUser(request, { verified: true, fullName: 'Organiser' });
+    expect(makeOrganiser(organiser)).toContain('is an organiser');
+    const reporter = await createUser(request, { verified: true, fullName: 'Asad Mir' });
+    await seedReport(request, reporter, { name: 'Neem', latitude: '30.1575', longitude: '71.5249', treeType: TreeType.tree }, await jpeg({ colour: '#507D2A' }));
+    const [report] = (await api(request, 'getUserDataPaging', { user_id: reporter.userId, tree_type: '2' })).result;
+    await api(request, 'editReport', { user_id: reporter.userId, tree_id: String(report.id), name: 'Sukh Chain' });
+    await api(request, 'deleteReport', { user_id: reporter.userId, tree_id: String(report.id) });
+
+    const desk = await laptopContext(browser);
+    const page = await desk.newPage();
+    await consoleSignIn(page, organiser);
+    await filterQueue(page, reporter, 'Rejected');
+    await expect(shownReport(page)).toContainText(`#${report.id}`);
+    const detail = page.getByRole('region', { name: `#${report.id}` });
+    await expect(detail).toContainText('Deleted by its reporter');
+    await expect(detail.getByRole('img', { name: `Photo of report ${report.id}` })).toHaveCount(0);
+    await expect(detail.getByRole('heading', { name: 'Changes by the reporter' })).toBeVisible();
+    await expect(detail).toContainText('Name: “Neem” → “Sukh Chain”');
+    for (const action of [/^Approve/, /^Reject/, /^Undo last decision/]) await expect(detail.getByRole('button', { name: action })).toBeDisabled();
+    await expectAccessible(page);
+    await snap(page, 'console-deleted-report');
+    await desk.close();
   });
 });
 
