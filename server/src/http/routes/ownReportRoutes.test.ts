@@ -275,6 +275,10 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       expect(names(board.city_top)).toEqual(['Keen Planter']);
 
       await db.updateTable('tree_reports').set({ review_state: 'rejected' }).where('id', '=', modestReport.id).execute();
+      // a rejected tree's page is gone as a deleted one's is
+      const gone = await server.get(`/tree/${modestReport.publicId}`, { 'accept-language': 'ur' });
+      expect(gone.status).toBe(410);
+      expect(String(gone.body)).toContain('<html lang="ur" dir="rtl">');
       const after = resultOf(await server.post('getLeaderboard', { user_id: modest.userId }));
       expect(names(after.national)).not.toContain('Modest');
       expect(after).toMatchObject({ reports: 0, rank: null });
