@@ -39,7 +39,7 @@ export const LeaderboardText = {
 const displayNameShape = /^[\p{L}\p{M}\p{Nd}][\p{L}\p{M}\p{Nd} ._'-]{1,28}[\p{L}\p{M}\p{Nd}.]$/u;
 
 /** The display name as it will show, spaces collapsed; refused when it is not one a person would pick. */
-export function leaderboardNameOf(text: string): string {
+function leaderboardNameOf(text: string): string {
   const name = text.trim().replace(/\s+/gu, ' ');
   if (!displayNameShape.test(name) || !isPlainText(name)) throw invalidInput(LeaderboardText.nameShape);
   return name;
