@@ -2,7 +2,9 @@
 // million reports by 200,000 reporters over a year make, in SQLite, behind the campaign server on
 // 127.0.0.1. Prints the plans of the page's queries (tally tables only), the figures' read without
 // the page's one-minute cache, a reporter's leaderboard, and /campaign under load.
-//   npx tsx bench/leaderboard.ts [--reports N] [--reporters N] [--duration S] [--connections N] [--ingest N]
+//   npx tsx bench/leaderboard.ts [--reports N] [--reporters N] [--duration S] [--connections N] [--ingest N] [--postgres]
+//
+// --postgres runs it all on a throwaway PostgreSQL cluster instead of SQLite.
 //
 // Last, what the tallies cost a new report: N reports added one at a time to a database with the
 // leaderboard's triggers and as many to one without them, in alternating rounds.
@@ -26,8 +28,9 @@ import { DataStore } from '../server/src/repositories/repositories';
 import { pakistanCities } from '../server/src/review/pakistanCities';
 import { campaignMonthOf, LeaderboardService } from '../server/src/services/leaderboardService';
 import type { AccountService } from '../server/src/services/accountService';
-import { loadSettings } from '../server/src/settings';
 import { freePort } from '../server/test/ports';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres';
+import type { DatabaseSettings } from '../server/src/settings';
 import { positionSource, seededRandom } from './reportPositions';
 import { newReport } from './seedReports';
 import { nearestCity } from '../server/src/review/geo';
@@ -40,6 +43,7 @@ const reporters = option('--reporters', 200_000);
 const duration = option('--duration', 10);
 const connections = option('--connections', 50);
 const ingested = option('--ingest', 10_000);
+const onPostgres = args.includes('--postgres');
 
 const dayMs = 86_400_000;
 const pakistanOffsetMs = 5 * 3_600_000;
@@ -50,9 +54,13 @@ const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!;
 
 const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-bench-leaderboard-'));
+let cluster: PostgresCluster | undefined;
 try {
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'warn' });
-  const db = openDatabase(settings.database);
+  cluster = onPostgres ? await startPostgres() : undefined;
+  /** A database of its own: a file in the data folder, or a new database in the throwaway cluster. */
+  const newDatabase = async (name: string): Promise<DatabaseSettings> => (cluster ? { kind: 'postgres', url: await cluster.createDatabase() } : { kind: 'sqlite', file: join(dataDir, `${name}.sqlite`) });
+  const database = await newDatabase('sylvara');
+  const db = openDatabase(database);
   await migrateToLatest(db);
 
   // the reports drawn one by one, counted as the triggers count them (rejected ones, one in fifty, not at all)
@@ -156,8 +164,8 @@ try {
     ['rank', `select count(*) from reporter_month_tallies where month = ${month} and reports > 3`],
   ];
   for (const [name, query] of plans) {
-    const plan = await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(db);
-    console.log(`plan of ${name}: ${plan.rows.map((row) => row.detail).join('; ')}`);
+    const plan = await sql.raw<Record<string, string>>(`${onPostgres ? 'explain' : 'explain query plan'} ${query}`).execute(db);
+    console.log(`plan of ${name}: ${plan.rows.map((row) => (onPostgres ? row['QUERY PLAN'] : row.detail)?.trim()).join('; ')}`);
   }
 
   // the figures and a reporter's board read in this process, without the page's cache
@@ -187,7 +195,7 @@ try {
   // the page over HTTP, from another process than the server's
   const port = await freePort();
   const server = fork(join(import.meta.dirname, '..', 'server', 'main.ts'), [], {
-    env: { ...process.env, SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_LOG_LEVEL: 'warn', SYL_RATE_LIMIT_PER_MINUTE: '1000000' },
+    env: { ...process.env, ...(database.kind === 'postgres' ? { DATABASE_URL: database.url } : {}), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_LOG_LEVEL: 'warn', SYL_RATE_LIMIT_PER_MINUTE: '1000000' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let serverErrors = '';
@@ -211,7 +219,7 @@ try {
 
   // what the tallies cost each new report: the same reports into a database with them and one without
   const ingestDb = async (name: string, withTallies: boolean): Promise<{ db: Db; user: number }> => {
-    const db = openDatabase({ kind: 'sqlite', file: join(dataDir, `${name}.sqlite`) });
+    const db = openDatabase(await newDatabase(name));
     await migrateToLatest(db);
     if (!withTallies) await dropLeaderboardTriggers(db);
     const user = await db
@@ -242,5 +250,6 @@ try {
   const rate = (spent: number) => Math.round(ingested / spent);
   console.log(`reports added one at a time (${ingested.toLocaleString('en')} each): ${rate(seconds.with)} per s with the leaderboard's tallies, ${rate(seconds.without)} per s without (ratio ${(seconds.without / seconds.with).toFixed(2)})`);
 } finally {
+  await cluster?.stop();
   await rm(dataDir, { recursive: true, force: true });
 }
