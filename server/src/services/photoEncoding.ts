@@ -28,9 +28,9 @@ export interface EncodedPhoto {
   /**
    * SHA-256s (hex) of the pixels as decoded, before the orientation is applied, with their size:
    * the same picture whatever bytes follow it or whatever metadata it carries. The first is the one
-   * kept, of the pixels as RGB with any transparency laid on white, so a photo given an opaque alpha
-   * channel is still the same photo; a picture of other than three channels also has the hash of its
-   * channels as they are, which is what reports stored before kept.
+   * kept, of the colour channels with any transparency laid on white, so a photo given an opaque
+   * alpha channel is still the same photo; a picture with an alpha channel also has the hash of its
+   * channels as they are, which is what reports stored before kept for it.
    */
   pixelHashes: [string, ...string[]];
 }
@@ -53,10 +53,11 @@ export async function encodePhoto(path: string, head: Buffer, maxPixels: number)
   let pixelHashes: EncodedPhoto['pixelHashes'];
   try {
     const source = decoder();
-    const { format, channels } = await source.metadata();
+    const { format, hasAlpha } = await source.metadata();
     if (format !== announced) throw invalidInput(notAnImage);
-    const rgb = decoder().flatten({ background: '#ffffff' }).toColourspace('srgb');
-    const [kept, asStored, encoded] = await Promise.all([pixelHashOf(rgb), channels === 3 ? undefined : pixelHashOf(decoder()), keptPhotoOf(source)]);
+    // without an alpha channel there is nothing to flatten: the pixels are those reports stored before hashed
+    const flattened = decoder().flatten({ background: '#ffffff' });
+    const [kept, asStored, encoded] = await Promise.all([pixelHashOf(flattened), hasAlpha ? pixelHashOf(decoder()) : undefined, keptPhotoOf(source)]);
     pixelHashes = asStored === undefined || asStored === kept ? [kept] : [kept, asStored];
     photo = encoded;
   } catch (error) {
