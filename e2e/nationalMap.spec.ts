@@ -1,11 +1,5 @@
 import { expect, request as requestContext, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/database';
-import { migrateToLatest } from '../server/src/db/migrator';
-import { seedReports } from '../bench/seedReports';
-import { startCampaignServer, type CampaignServer } from './campaignServer';
+import { seededCampaign, startCampaignServer, type CampaignServer } from './campaignServerKit';
 import { createUser, snap, type TestUser } from './fixtures';
 import { signIn } from './homeKit';
 import { markerSummary, waitForMapAtRest, zoomTo } from './mapKit';
@@ -71,23 +65,19 @@ async function settledMarkers(page: Page): Promise<Markers> {
 }
 
 test.describe('the map of a campaign too large for the whole list', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-national-'));
+  let campaign: Awaited<ReturnType<typeof seededCampaign>> | undefined;
   let wholeList: CampaignServer;
   let national: CampaignServer;
 
   test.beforeAll(async () => {
-    const database = { kind: 'sqlite' as const, file: join(dataDir, 'sylvara.sqlite') };
-    const db = openDatabase(database);
-    await migrateToLatest(db);
-    await db.destroy();
-    await seedReports(database, seededReports);
+    campaign = await seededCampaign(seededReports);
     // two servers on one campaign: one sends phones the whole list, the other each view's clusters
-    wholeList = await startCampaignServer(dataDir, { SYL_MAP_LIST_MOST_REPORTS: '1000000' });
-    national = await startCampaignServer(dataDir, { SYL_MAP_LIST_MOST_REPORTS: '100' });
+    wholeList = await startCampaignServer(campaign.dataDir, { SYL_MAP_LIST_MOST_REPORTS: '1000000' });
+    national = await startCampaignServer(campaign.dataDir, { SYL_MAP_LIST_MOST_REPORTS: '100' });
   });
   test.afterAll(() => {
     for (const server of [wholeList, national]) server?.process.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    campaign?.remove();
   });
 
   test('shows the markers the whole list gives, for the same camera, at a city and a country view and after a pan', async ({ browser }) => {

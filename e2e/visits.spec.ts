@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { alertWith, dismissAlert } from './accountKit';
-import { startCampaignServer, type CampaignServer } from './campaignServer';
+import { startCampaignServer, type CampaignServer } from './campaignServerKit';
 import { consoleSignIn, laptopContext, makeOrganiser, shoot as shootConsole } from './consoleKit';
 import { createUser, snap, type TestUser } from './fixtures';
 import { openProfile, signIn } from './homeKit';

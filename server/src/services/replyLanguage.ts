@@ -75,6 +75,14 @@ const urdu: Readonly<Record<string, string>> = {
   "Your visit was saved, but it earns no points: this tree's visit for this period has already earned points":
     'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس مدت میں اس درخت کی آمد پر پوائنٹس پہلے ہی مل چکے ہیں',
   'Tree id must be a whole number of at least 1': 'درخت کی آئی ڈی کم از کم 1 کا پورا عدد ہونی چاہیے',
+  'This report was not found among your reports': 'یہ رپورٹ آپ کی رپورٹوں میں نہیں ملی',
+  'This report has already been reviewed and can no longer be changed': 'اس رپورٹ کی جانچ ہو چکی ہے، اب اسے بدلا نہیں جا سکتا',
+  'The password is incorrect': 'پاس ورڈ درست نہیں',
+  'Choose a display name to show on the leaderboard': 'لیڈر بورڈ پر دکھانے کے لیے کوئی نام چنیں',
+  "A display name must be 3 to 30 letters, digits, spaces or the signs . - _ '":
+    "دکھایا جانے والا نام \u20663\u2069 سے \u206630\u2069 تک حروف، ہندسوں، خالی جگہوں یا علامات \u2066. - _ '\u2069 پر مشتمل ہونا چاہیے",
+  'Nothing to change: send at least one of name, plant_height, plant_age and plantation_date': 'بدلنے کے لیے کچھ نہیں بھیجا گیا: نام، اونچائی، عمر یا شجرکاری کی تاریخ میں سے کم از کم ایک بھیجیں',
+  'Tree id must be the number of one of your reports': 'درخت کی آئی ڈی آپ کی کسی رپورٹ کا نمبر ہونی چاہیے',
 };
 
 /** The Urdu of the form fields' names, as the texts about a field name it. */
@@ -141,6 +149,10 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
   {
     pattern: /^This tree was visited less than (\d+) days ago: please visit it again later$/,
     urdu: ([days = '']) => `اس درخت پر ${isolated(days)} دن سے کم پہلے آمد ہو چکی ہے: براہ کرم کچھ دن بعد دوبارہ آئیں`,
+  },
+  {
+    pattern: /^A report can be changed only within (\d+) days of sending it$/,
+    urdu: ([days = '']) => `رپورٹ بھیجنے کے بعد صرف ${isolated(days)} دن تک اس میں تبدیلی کی جا سکتی ہے`,
   },
   { pattern: /^(.+) is sent twice$/, urdu: ([label = '']) => withLabel(label, (name) => `خانہ "${name}" دو بار بھیجا گیا ہے`) },
 ];

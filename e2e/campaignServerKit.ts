@@ -1,14 +1,30 @@
 import { expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { openDatabase } from '../server/src/db/database';
+import { migrateToLatest } from '../server/src/db/migrator';
 import { freePort } from '../server/test/ports';
+import { seedReports } from '../bench/seedReports';
 
 export interface CampaignServer {
   url: string;
   process: ChildProcess;
 }
 
-/** A campaign server of a test's own, as `npm start` runs it, on the data folder given and with the settings given. */
+/** A data folder of its own holding a campaign of `reports` seeded reports (round the cities, fixed seed). */
+export async function seededCampaign(reports: number): Promise<{ dataDir: string; remove: () => void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-campaign-'));
+  const database = { kind: 'sqlite' as const, file: join(dataDir, 'sylvara.sqlite') };
+  const db = openDatabase(database);
+  await migrateToLatest(db);
+  await db.destroy();
+  await seedReports(database, reports);
+  return { dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/** The campaign server as `npm start` runs it, on the data folder given, with any settings added. */
 export async function startCampaignServer(dataDir: string, settings: Record<string, string> = {}): Promise<CampaignServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
