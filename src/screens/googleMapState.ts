@@ -18,7 +18,7 @@ import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../plat
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
 import { MarkerPictures } from './markerPicture';
-import { isStateMarkId, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
+import { isStateMarkId, ownTreeAt, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
 import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The payload of each tree on the map. */
@@ -62,6 +62,8 @@ export interface GoogleMapDependencies {
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
   pictures?: MarkerPictures;
+  /** Opens the visit of one of the user's own trees, tapped where the map shows it alone. */
+  openVisit?: (treeId: number) => void;
 }
 
 /**
@@ -321,6 +323,9 @@ export class GoogleMapState extends ChangeNotifier {
       onTap: () => {
         const places = cluster.items.slice(0, placesLoggedOnTap).map(String);
         platform().log.debug(`marker tapped: ${cluster.id}`, { count: cluster.count, places });
+        // one's own tree shown alone: its visit is a tap away
+        const own = cluster.count === 1 ? ownTreeAt(cluster.location, CustomGlobals.mapDataModel, this.visitMarks) : undefined;
+        if (own !== undefined) this.dependencies.openVisit?.(own);
       },
     };
   }

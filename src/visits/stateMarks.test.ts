@@ -10,7 +10,7 @@ import type { CanvasDrawing, PictureRecorder } from '../platform/pictureRecorder
 import { installPlatform } from '../platform/platform';
 import { setAppConfig } from '../settings/appConfig';
 import { fakePlatform } from '../testPlatform';
-import { isStateMarkId, StateMarkPictures, stateMarksFor } from './stateMarks';
+import { isStateMarkId, ownTreeAt, StateMarkPictures, stateMarksFor } from './stateMarks';
 import { TreeVisitMarks } from './treeVisitMarks';
 
 let server: LocalServer;
@@ -72,5 +72,16 @@ describe('the marks of one\'s own trees on the map', () => {
     expect(drawnTexts).toEqual(['!']);
     expect(isStateMarkId(made[0]!.markerId)).toBe(true);
     expect(isStateMarkId('31.5204_74.3587_1')).toBe(false);
+  });
+
+  it.each([
+    ['one\'s own tree', { latitude: 31.5204, longitude: 74.3587 }, 7],
+    ['one\'s own plant, with no visit yet', { latitude: 31.8, longitude: 74.6 }, 10],
+    ['someone else\'s tree', { latitude: 31.9, longitude: 74.7 }, undefined],
+  ])('finds %s at a marker\'s position, for its visit', async (_what, position, treeId) => {
+    const marks = new TreeVisitMarks();
+    await marks.load();
+    const points = [new MapDataModel('74.3587', '31.5204', 7), new MapDataModel('74.6', '31.8', 10), new MapDataModel('74.7', '31.9', 99)];
+    expect(ownTreeAt(position, points, marks)).toBe(treeId);
   });
 });

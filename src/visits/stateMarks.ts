@@ -87,3 +87,12 @@ export async function stateMarksFor(markers: ReadonlySet<MapMarker>, points: rea
   }
   return made;
 }
+
+/** The signed-in user's tree at a marker's position, among the whole list's points; undefined when it is someone else's. */
+export function ownTreeAt(position: { latitude: number; longitude: number }, points: readonly MapDataModel[], marks: TreeVisitMarks): number | undefined {
+  for (const summary of marks.all()) {
+    const point = pointOf(points, summary.treeId);
+    if (point && Math.abs(Number(point.latitude) - position.latitude) < 1e-7 && Math.abs(Number(point.longitude) - position.longitude) < 1e-7) return summary.treeId;
+  }
+  return undefined;
+}

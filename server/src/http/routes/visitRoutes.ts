@@ -69,7 +69,7 @@ export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: Pho
 
   // what My Trees and the map mark on one's own trees: each one's last state and whether it is due
   app.post<{ Body: { user_id: string } }>('/getTreeVisitSummary', { schema: { body: formSchema(['user_id']) }, onSend: noStore }, async (request) =>
-    success((await visits.summaryOf(request.body.user_id)).filter((standing) => standing.due || standing.lastState !== undefined).map(visitSummaryRecord)),
+    success((await visits.summaryOf(request.body.user_id)).map(visitSummaryRecord)),
   );
 
   // a phone that opts in to reminders by Web Push, or out again
