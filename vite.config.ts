@@ -10,7 +10,8 @@ import { parse as parseMessage } from '@formatjs/icu-messageformat-parser';
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
 
-const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest)$/;
+// .pbf: the base map's glyph ranges, signed distances that compress to a third
+const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest|pbf)$/;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
@@ -142,8 +143,9 @@ export default defineConfig({
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,json}'],
         // deployment settings change without a rebuild, so they are fetched fresh, not precached;
-        // Urdu's faces (320 kB) are kept by the worker once Urdu has fetched them, so an English phone never downloads them
-        globIgnores: ['config.json', '**/noto-nastaliq-*'],
+        // Urdu's faces (320 kB) are kept by the worker once Urdu has fetched them, so an English phone never downloads them;
+        // so are the base map's glyphs and right-to-left plugin, which only a map with the campaign's base map asks for
+        globIgnores: ['config.json', '**/noto-nastaliq-*', 'assets/basemap/**'],
       },
     }),
     precompiledCatalogs(),

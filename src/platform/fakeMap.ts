@@ -1,3 +1,4 @@
+import type { LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
 import type { CameraPosition, MapMarker, MapPlatform, MapView, MapViewOptions } from './map';
@@ -61,6 +62,13 @@ export class FakeMapView implements MapView {
 
   setStyle(style: MapStyleDocument | undefined): void {
     this.style = style;
+  }
+
+  /** The languages the labels were switched to, in order. */
+  readonly labelLanguages: LabelLanguage[] = [];
+
+  setLabelLanguage(language: LabelLanguage): void {
+    this.labelLanguages.push(language);
   }
 
   destroy(): void {

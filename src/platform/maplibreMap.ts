@@ -2,6 +2,8 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapControls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { Protocol } from 'pmtiles';
+import { isLabelLayer, labelField, type LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from './latLng';
@@ -10,6 +12,16 @@ import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } f
 import { MarkerLayer } from './markerLayer';
 
 maplibregl.setWorkerUrl(workerUrl);
+// the base map is one archive read by byte ranges: its tiles come from it through this protocol
+maplibregl.addProtocol('pmtiles', new Protocol().tile);
+
+let rtlPluginSet = false;
+/** The library takes the plugin once per page; it fetches it only when a right-to-left label is to be drawn. */
+function takeRtlTextPlugin(url: string | undefined, log: DebugLog): void {
+  if (url === undefined || rtlPluginSet) return;
+  rtlPluginSet = true;
+  maplibregl.setRTLTextPlugin(new URL(url, window.location.href).href, true).catch((error: unknown) => log.debug('right-to-left plugin not loaded', error instanceof Error ? error.message : String(error)));
+}
 
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
@@ -123,6 +135,13 @@ class MapLibreView implements MapView {
     this.map.setStyle(toLibraryStyle(style), { diff: false });
   }
 
+  setLabelLanguage(language: LabelLanguage): void {
+    const field = labelField(language) as maplibregl.ExpressionSpecification;
+    for (const layer of this.map.getStyle()?.layers ?? []) {
+      if (isLabelLayer(layer)) this.map.setLayoutProperty(layer.id, 'text-field', field);
+    }
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.markerUpdates.cancel();
@@ -166,7 +185,11 @@ function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
 }
 
 function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSpecification {
-  return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
+  if (style === undefined) return plainStyle;
+  // the glyphs are the page's own files, named from its root; the library wants a whole address
+  const glyphs = style['glyphs'];
+  const withGlyphs = typeof glyphs === 'string' && glyphs.startsWith('/') ? { ...style, glyphs: `${window.location.origin}${glyphs}` } : style;
+  return withGlyphs as unknown as maplibregl.StyleSpecification;
 }
 
 /** Starts the library's worker before any map needs it: a map made later finds it running. */
@@ -176,6 +199,7 @@ export function prepareMaplibre(): void {
 
 /** Creates the map; resolves once its style has loaded and markers can be added. */
 export function createMaplibreMap(container: HTMLElement, options: MapViewOptions, log: DebugLog): Promise<MapView> {
+  takeRtlTextPlugin(options.rtlTextPluginUrl, log);
   return new Promise<MapView>((resolve) => {
     const camera = options.initialCamera;
     const map = new maplibregl.Map({

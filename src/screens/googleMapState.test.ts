@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { labelField } from '../assets/basemapStyle';
+import { switchLanguage } from '../i18n/switchLanguage';
 import { setAppConfig } from '../helper/appConfig';
 import { clusterExtraPercent, widenedRegion } from '../helper/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -355,5 +359,38 @@ describe('the map screen for a campaign too large for the whole list', () => {
     await settle();
     for (const request of waiting) request.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
+  });
+});
+
+describe('the map screen with the campaign base map', () => {
+  const shippedStyle = readFileSync(resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
+  afterEach(() => switchLanguage('en'));
+
+  it('makes the map with the archive and labels in the language of the moment, and switches them with the language while open', async () => {
+    await switchLanguage('ur');
+    const kit = mapScreenKit(undefined, shippedStyle, 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles');
+    kit.state.open();
+    kit.state.setMarkers();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(view.style?.sources['basemap']).toMatchObject({ url: 'pmtiles://https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles' });
+    expect(view.style?.layers.find((layer) => layer.id === 'places_locality')?.['layout']).toMatchObject({ 'text-field': labelField('ur') });
+    expect(view.options.rtlTextPluginUrl).toMatch(/basemap\/rtl-text\.js$/);
+
+    await switchLanguage('en');
+    await switchLanguage('ur');
+    expect(view.labelLanguages.slice(-2)).toEqual(['en', 'ur']);
+    kit.state.dispose();
+    await switchLanguage('en');
+    expect(view.labelLanguages.at(-1)).toBe('ur');
+  });
+
+  it('without an archive keeps the outline alone and loads no right-to-left plugin', async () => {
+    const kit = mapScreenKit(undefined, shippedStyle);
+    kit.state.open();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(Object.keys(view.style?.sources ?? {})).toEqual(['country']);
+    expect(view.options.rtlTextPluginUrl).toBeUndefined();
   });
 });

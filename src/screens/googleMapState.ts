@@ -13,6 +13,7 @@ import { decodeList } from '../model/jsonReaders';
 import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../helper/mapPoints';
 import { MapTexts } from '../helper/mapTexts';
+import { assetUrl } from '../helper/assetUrl';
 import { latLng, type LatLngBounds } from '../platform/latLng';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
@@ -55,8 +56,14 @@ export interface GoogleMapDependencies {
   /** Reads the text of "assets/map_style.txt". */
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
+  /** The campaign's own base map, a PMTiles archive; absent, the outline (or the raster tiles) carries the map. */
+  basemapUrl: string | undefined;
   pictures?: MarkerPictures;
 }
+
+/** The base map's glyphs and right-to-left plugin, files of the app itself. */
+export const basemapGlyphs = assetUrl('basemap/glyphs/{fontstack}/{range}.pbf');
+const rtlTextPluginUrl = assetUrl('basemap/rtl-text.js');
 
 /**
  * The map screen's state: the trees as clustering items, the markers the cluster manager last
@@ -82,6 +89,7 @@ export class GoogleMapState extends ChangeNotifier {
   /** The list the cluster manager holds, when it holds all points. */
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
+  private stopFollowingLanguage: () => void = () => undefined;
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
@@ -106,6 +114,8 @@ export class GoogleMapState extends ChangeNotifier {
     this.disposed = false;
     this.stopFollowingPoints();
     this.stopFollowingPoints = CustomGlobals.mapPointsLanded.addListener(() => this.pointsLanded());
+    this.stopFollowingLanguage();
+    this.stopFollowingLanguage = appLocale.addListener(() => this.mapController?.setLabelLanguage(appLocale.language));
     void this.followDevicePosition();
     void this.loadStyle();
   }
@@ -188,6 +198,7 @@ export class GoogleMapState extends ChangeNotifier {
       initialCamera: this.initialCameraPosition,
       direction: appLocale.direction,
       style: this.mapStyle,
+      ...(this.dependencies.basemapUrl ? { rtlTextPluginUrl } : {}),
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
@@ -204,6 +215,8 @@ export class GoogleMapState extends ChangeNotifier {
       return;
     }
     this.mapController = view;
+    // the language may have changed while the map was being made
+    if (this.mapStyle?.sources['basemap']) view.setLabelLanguage(appLocale.language);
     this.clusterManager.onCameraMove(view.getCameraPosition());
     void this.clusterManager.setMapController(view);
     if (this.arguments.singleMarker && this.itemsAdded) {
@@ -216,6 +229,7 @@ export class GoogleMapState extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
     this.stopFollowingPoints();
+    this.stopFollowingLanguage();
     this.mapController?.destroy();
     this.mapController = undefined;
   }
@@ -292,7 +306,9 @@ export class GoogleMapState extends ChangeNotifier {
 
   private async loadStyle(): Promise<void> {
     try {
-      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles);
+      const basemapUrl = this.dependencies.basemapUrl;
+      const basemap = basemapUrl ? { url: basemapUrl, glyphs: basemapGlyphs, language: appLocale.language } : undefined;
+      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles, basemap);
     } catch (error) {
       platform().log.debug('map style not loaded, the map keeps its default look', error instanceof Error ? error.message : String(error));
     }

@@ -36,6 +36,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
         loadStyleText: dependencies?.loadStyleText ?? loadStyleText,
         // a test may say "no tiles" outright
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
+        basemapUrl: dependencies && 'basemapUrl' in dependencies ? dependencies.basemapUrl : appConfig().basemapUrl,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
       }),
   );

@@ -62,7 +62,7 @@ export interface MapScreenKit {
 }
 
 /** A map screen state on the fake platform, its position lookup held until the test answers it. */
-export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}'): MapScreenKit {
+export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', basemapUrl?: string): MapScreenKit {
   const maps = new FakeMapPlatform();
   const log = new RecordingLog();
   const recorder = new RecordingPictureRecorder();
@@ -74,6 +74,7 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
     helpers: { getLocation: async () => new CustomLocation(await located, []) },
     loadStyleText: async () => styleText,
     tiles: undefined,
+    basemapUrl,
   });
   state.readArguments(argument);
   const createMap = async () => {
