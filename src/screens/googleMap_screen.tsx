@@ -14,7 +14,7 @@ import { BackArrowIcon } from '../widget/backArrowBar';
 export { Place } from './googleMapState';
 
 export interface GoogleMapScreenProps {
-  /** Tests hand in their own position lookup and style. */
+  /** Tests hand in their own position lookup, style and map settings. */
   dependencies?: Partial<GoogleMapDependencies>;
 }
 
