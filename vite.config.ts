@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parse as parseMessage } from '@formatjs/icu-messageformat-parser';
+import { buildBasemapAssets } from './scripts/basemapAssets';
 
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
@@ -17,6 +18,19 @@ async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])));
   return nested.flat();
+}
+
+/**
+ * The base map's glyph ranges and right-to-left plugin, made into public/assets/basemap/ before
+ * every build and dev server start (a fraction of a second), so no built app lacks them.
+ */
+function basemapLabelAssets(): Plugin {
+  return {
+    name: 'sylvara-basemap-assets',
+    async buildStart() {
+      await buildBasemapAssets();
+    },
+  };
 }
 
 /**
@@ -150,6 +164,7 @@ export default defineConfig({
     }),
     precompiledCatalogs(),
     preloadFirstScreenFonts(),
+    basemapLabelAssets(),
     precompressed(),
   ],
   build: {

@@ -1,4 +1,4 @@
-// npm run basemap:assets (run by npm run build): what the base map's labels need from our own
+// Run by every vite build (a plugin of vite.config.ts), or alone with tsx: what the base map's labels need from our own
 // server. Signed-distance glyph ranges of one font stack, Latin from Noto Sans and the Arabic
 // script (Urdu's letters and the presentation forms the right-to-left plugin shapes them into) from
 // Noto Naskh Arabic, which reads better than Nastaliq at a label's size; and the right-to-left
