@@ -1,5 +1,5 @@
 import { layers as protomapsLayers, namedFlavor, type Flavor } from '@protomaps/basemaps';
-import { BasemapColors } from '../helper/appTheme';
+import { BasemapColors } from '../theme/appTheme';
 import type { MapStyleLayer } from './mapStyle';
 
 /**

@@ -1,6 +1,6 @@
 import type { LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
-import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { CameraPosition, MapMarker, MapPlatform, MapView, MapViewOptions } from './map';
 
 /** The fake screen the visible region is worked out for: a phone in portrait, in CSS pixels. */

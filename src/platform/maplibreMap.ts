@@ -6,7 +6,7 @@ import { Protocol } from 'pmtiles';
 import { isLabelLayer, labelField, type LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
-import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';

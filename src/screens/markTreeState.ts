@@ -1,9 +1,9 @@
-import { gpsAccuracyGoalM } from '../helper/appConfig';
-import { ChangeNotifier } from '../helper/changeNotifier';
-import { shownMetres } from '../helper/coordinateText';
+import { gpsAccuracyGoalM } from '../settings/appConfig';
+import { ChangeNotifier } from '../../common/changeNotifier';
+import { shownMetres } from '../format/coordinateText';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import type { LocationFailure, Position } from '../platform/location';
 import { platform } from '../platform/platform';
 

@@ -1,11 +1,11 @@
 import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
 import { Helpers } from '../helper/helpers';
-import { LastKnownTexts } from '../helper/lastKnownTexts';
-import { OutboxTexts } from '../helper/outboxTexts';
-import { useListenable } from '../helper/useListenable';
-import { useUserStatsProvider } from '../helper/userStatsContext';
+import { LastKnownTexts } from '../session/lastKnownTexts';
+import { OutboxTexts } from '../outbox/outboxTexts';
+import { useListenable } from '../state/useListenable';
+import { useUserStatsProvider } from '../state/userStatsContext';
 import type { ResultElement } from '../model/userDataModel';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { showAlert } from '../widget/alertDialogCustom';

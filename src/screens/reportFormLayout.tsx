@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
 import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';

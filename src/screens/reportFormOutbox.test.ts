@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ApiProvider } from '../helper/apiHelper';
-import { appOutbox } from '../helper/appOutbox';
-import { setAppConfig } from '../helper/appConfig';
+import { appOutbox } from '../outbox/appOutbox';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
-import { OutboxTexts } from '../helper/outboxTexts';
+import { OutboxTexts } from '../outbox/outboxTexts';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
 import { EnterDetailsState } from './enterDetailsState';

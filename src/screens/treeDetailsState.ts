@@ -1,8 +1,8 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import type { AppNavigator } from '../helper/navigator';
-import { coordinateFromText, shownMetres } from '../helper/coordinateText';
-import { modeWords } from '../helper/plantMode';
-import { Routes } from '../helper/routes';
+import { coordinateFromText, shownMetres } from '../format/coordinateText';
+import { modeWords } from '../state/plantMode';
+import { Routes } from '../routing/routes';
 import { ResultElement } from '../model/userDataModel';
 
 export const TreeDetailsTexts = catalogTexts(

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Spacing, TypeScale } from '../helper/appTheme';
-import { chooseLanguage } from '../helper/languageChoice';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, Spacing, TypeScale } from '../theme/appTheme';
+import { chooseLanguage } from '../i18n/languageChoice';
+import { useListenable } from '../state/useListenable';
 import { appLocale } from '../i18n/catalog';
 import { appLanguages, htmlLangOf, languageNames } from '../i18n/language';
 import { bareButton } from './bareButton';
