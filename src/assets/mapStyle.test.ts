@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expression, validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { basemapLayers } from '../theme/basemapLayers';
 import { basemapFontStack, basemapSourceId, labelField } from './basemapStyle';
 import { mapStyleWithTiles, tileSourceId, type MapStyleDocument } from './mapStyle';
 
@@ -70,7 +71,7 @@ describe('mapStyleWithTiles on text that is not a style', () => {
 });
 
 describe('mapStyleWithTiles with the campaign base map', () => {
-  const basemap = { url: 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles', glyphs: '/assets/basemap/glyphs/{fontstack}/{range}.pbf', language: 'ur' as const };
+  const basemap = { url: 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles', glyphs: '/assets/basemap/glyphs/{fontstack}/{range}.pbf', layers: basemapLayers('ur') };
 
   it('reads the archive through the pmtiles protocol, with our glyphs and the OpenStreetMap credit, in place of any raster tiles', () => {
     const style = mapStyleWithTiles(shippedStyle, { url: 'https://tiles.test/{z}/{x}/{y}.png' }, basemap);
@@ -89,7 +90,7 @@ describe('mapStyleWithTiles with the campaign base map', () => {
   });
 
   it.each(['en', 'ur'] as const)('is a valid style in %s whose labels use only the font stack we serve and no sprite', (language) => {
-    const style = mapStyleWithTiles(shippedStyle, undefined, { ...basemap, url: 'https://trees.example.pk/a.pmtiles', language });
+    const style = mapStyleWithTiles(shippedStyle, undefined, { ...basemap, layers: basemapLayers(language) });
     expect(validateStyleMin(style as unknown as StyleSpecification).map((error) => error.message)).toEqual([]);
     expect(style['sprite']).toBeUndefined();
     const symbols = style.layers.filter((layer) => layer.type === 'symbol');

@@ -1,4 +1,4 @@
-import { basemapLayers, basemapSourceId, type LabelLanguage } from './basemapStyle';
+import { basemapSourceId } from './basemapStyle';
 
 /**
  * The map style shipped as "assets/map_style.txt" names its tile server by placeholders; the tile
@@ -22,9 +22,10 @@ export interface MapTileSetting {
 export interface BasemapSetting {
   /** The PMTiles archive, an absolute http(s) URL. */
   url: string;
-  /** The glyph URL template with {fontstack} and {range}, absolute. */
+  /** The glyph URL template with {fontstack} and {range}, from the page's root. */
   glyphs: string;
-  language: LabelLanguage;
+  /** Its layers, labelled in the app's language (theme/basemapLayers). */
+  layers: MapStyleLayer[];
 }
 
 /** The base map's credit: its data is OpenStreetMap's, whose licence asks for it. */
@@ -75,7 +76,7 @@ function withBasemap(style: MapStyleDocument, basemap: BasemapSetting): MapStyle
     ...style,
     glyphs: basemap.glyphs,
     sources: { ...style.sources, [basemapSourceId]: { type: 'vector', url: `pmtiles://${basemap.url}`, attribution: basemapAttribution } },
-    layers: [...style.layers.slice(0, at), ...basemapLayers(basemap.language), ...style.layers.slice(at)],
+    layers: [...style.layers.slice(0, at), ...basemap.layers, ...style.layers.slice(at)],
   };
 }
 

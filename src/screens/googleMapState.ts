@@ -15,6 +15,8 @@ import { prepareMapPoints } from '../mapPoints/mapPoints';
 import { MapTexts } from '../mapPoints/mapTexts';
 import { latLng, type LatLngBounds } from '../../common/latLng';
 import { assetUrl } from '../theme/assetUrl';
+import { basemapLayers } from '../theme/basemapLayers';
+import { basemapSourceId } from '../assets/basemapStyle';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
@@ -216,7 +218,7 @@ export class GoogleMapState extends ChangeNotifier {
     }
     this.mapController = view;
     // the language may have changed while the map was being made
-    if (this.mapStyle?.sources['basemap']) view.setLabelLanguage(appLocale.language);
+    if (this.mapStyle?.sources[basemapSourceId]) view.setLabelLanguage(appLocale.language);
     this.clusterManager.onCameraMove(view.getCameraPosition());
     void this.clusterManager.setMapController(view);
     if (this.arguments.singleMarker && this.itemsAdded) {
@@ -307,7 +309,7 @@ export class GoogleMapState extends ChangeNotifier {
   private async loadStyle(): Promise<void> {
     try {
       const basemapUrl = this.dependencies.basemapUrl;
-      const basemap = basemapUrl ? { url: basemapUrl, glyphs: basemapGlyphs, language: appLocale.language } : undefined;
+      const basemap = basemapUrl ? { url: basemapUrl, glyphs: basemapGlyphs, layers: basemapLayers(appLocale.language) } : undefined;
       this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles, basemap);
     } catch (error) {
       platform().log.debug('map style not loaded, the map keeps its default look', error instanceof Error ? error.message : String(error));
