@@ -9,6 +9,9 @@ export const MapTexts = catalogTexts(
     cannotShowMoreOffline: 'map.cannotShowMoreOffline',
     /** The server did not answer a view's trees, or refused them. */
     clustersNotLoaded: 'map.clustersNotLoaded',
+    myLocation: 'basemap.myLocation',
+    locationDenied: 'basemap.locationDenied',
+    locationUnavailable: 'basemap.locationUnavailable',
   },
   {
   /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */

@@ -1,5 +1,6 @@
 import type { LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
+import type { Position } from './location';
 import type { LatLng, LatLngBounds } from '../../common/latLng';
 
 /**
@@ -71,6 +72,11 @@ export interface MapView extends MapController {
    */
   setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
   setStyle(style: MapStyleDocument | undefined): void;
+  /**
+   * Draws the phone's fix with its accuracy circle, in the style's "device" source, or clears it
+   * (absent); a style without that source draws nothing.
+   */
+  showDeviceLocation(fix: Position | undefined): void;
   /** The base map's labels switch to the language at once, without the map being made again. */
   setLabelLanguage(language: LabelLanguage): void;
   destroy(): void;

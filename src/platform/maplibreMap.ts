@@ -10,6 +10,8 @@ import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';
+import { accuracyCircle } from './accuracyCircle';
+import type { Position } from './location';
 
 maplibregl.setWorkerUrl(workerUrl);
 // the base map is one archive read by byte ranges: its tiles come from it through this protocol
@@ -60,6 +62,7 @@ class MapLibreView implements MapView {
   private readonly markerLayer: MarkerLayer;
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
+  private deviceFix: Position | undefined;
 
   constructor(
     private readonly map: maplibregl.Map,
@@ -81,7 +84,11 @@ class MapLibreView implements MapView {
     map.on('idle', () => this.reportDrawn());
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
     map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
-    map.on('style.load', () => this.addMarkerLayer());
+    map.on('style.load', () => {
+      this.addMarkerLayer();
+      // a new style starts with an empty device source
+      if (this.deviceFix) this.showDeviceLocation(this.deviceFix);
+    });
     map.on('webglcontextlost', () => this.markerLayer.contextLost());
     this.addMarkerLayer();
   }
@@ -135,6 +142,12 @@ class MapLibreView implements MapView {
     this.map.setStyle(toLibraryStyle(style), { diff: false });
   }
 
+  showDeviceLocation(fix: Position | undefined): void {
+    this.deviceFix = fix;
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(deviceSourceId);
+    source?.setData({ type: 'FeatureCollection', features: fix ? deviceFeatures(fix) : [] });
+  }
+
   setLabelLanguage(language: LabelLanguage): void {
     const field = labelField(language) as maplibregl.ExpressionSpecification;
     for (const layer of this.map.getStyle()?.layers ?? []) {
@@ -176,6 +189,15 @@ class MapLibreView implements MapView {
     if (!this.map.isStyleLoaded() || this.map.getLayer(markerLayerId)) return;
     this.map.addLayer(this.markerLayer);
   }
+}
+
+const deviceSourceId = 'device';
+
+/** The fix as the style's device layers draw it: its accuracy as a polygon, the fix as a point. */
+function deviceFeatures(fix: Position): GeoJSON.Feature[] {
+  const point: GeoJSON.Feature = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [fix.longitude, fix.latitude] } };
+  if (fix.accuracy === undefined || !(fix.accuracy > 0)) return [point];
+  return [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [accuracyCircle(fix.latitude, fix.longitude, fix.accuracy)] } }, point];
 }
 
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { labelField } from '../assets/basemapStyle';
 import { switchLanguage } from '../i18n/switchLanguage';
+import type { FakeLocation } from '../platform/fakeLocation';
+import { platform } from '../platform/platform';
 import { setAppConfig } from '../settings/appConfig';
 import { clusterExtraPercent, widenedRegion } from '../../common/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -390,7 +392,60 @@ describe('the map screen with the campaign base map', () => {
     kit.state.open();
     await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
     const view = await kit.createMap();
-    expect(Object.keys(view.style?.sources ?? {})).toEqual(['country']);
+    expect(Object.keys(view.style?.sources ?? {})).toEqual(['country', 'device']);
     expect(view.options.rtlTextPluginUrl).toBeUndefined();
+  });
+});
+
+describe('"My location" on the map', () => {
+  const openWithMap = async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    return { kit, view, location: platform().location as FakeLocation };
+  };
+
+  it('centres on each fix at the zoom the map has, draws it with its accuracy, and stops the GPS when turned off', async () => {
+    const { kit, view, location } = await openWithMap();
+    view.moveCamera(latLng(30, 70), 15);
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(true);
+    expect(location.watching).toBe(1);
+
+    location.sendFix({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.52, 74.35), zoom: 15 });
+    // walking on: the map follows
+    location.sendFix({ latitude: 31.521, longitude: 74.351, accuracy: 8 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.521, 74.351), zoom: 15 });
+
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(false);
+    expect(location.watching).toBe(0);
+    expect(view.deviceLocation).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal turns it off and says how to allow it', 'denied', false, MapTexts.locationDenied, 0],
+    ['no fix to be had says so and keeps looking', 'unavailable', true, MapTexts.locationUnavailable, 1],
+  ] as const)('%s', async (_name, failure, stillOn, notice, watching) => {
+    const { kit, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail(failure);
+    expect(kit.state.followingMe).toBe(stillOn);
+    expect(kit.state.locationNotice).toBe(notice);
+    expect(location.watching).toBe(watching);
+    kit.state.dispose();
+    expect(location.watching).toBe(0);
+  });
+
+  it('clears the notice once a fix arrives after all', async () => {
+    const { kit, view, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail('unavailable');
+    location.sendFix({ latitude: 31.52, longitude: 74.35 });
+    expect(kit.state.locationNotice).toBeUndefined();
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35 });
   });
 });

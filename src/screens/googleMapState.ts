@@ -81,6 +81,10 @@ export class GoogleMapState extends ChangeNotifier {
   mapController: MapView | undefined;
   /** Said over the map when the latest view's clusters could not be loaded; absent otherwise. */
   notice: string | undefined;
+  /** "My location" is on: the map shows the phone's fix and keeps it in the middle as it moves. */
+  followingMe = false;
+  /** Why "My location" shows nothing (refused, or no fix to be had); absent otherwise. */
+  locationNotice: string | undefined;
   /** The marker ids the renderer drew when the map last settled. */
   drawnMarkerIds: readonly string[] = [];
   /** The clustering items; the cluster manager reads this same list. */
@@ -92,6 +96,7 @@ export class GoogleMapState extends ChangeNotifier {
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
   private stopFollowingLanguage: () => void = () => undefined;
+  private stopWatchingMe: (() => void) | undefined;
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
@@ -232,8 +237,50 @@ export class GoogleMapState extends ChangeNotifier {
     this.disposed = true;
     this.stopFollowingPoints();
     this.stopFollowingLanguage();
+    this.stopMyLocation();
     this.mapController?.destroy();
     this.mapController = undefined;
+  }
+
+  /**
+   * "My location": on, the phone's position is watched, each fix drawn with its accuracy circle and
+   * the camera kept on it at the zoom it has; off, the watch (and the GPS with it) stops and the fix
+   * is taken off the map.
+   */
+  toggleMyLocation(): void {
+    if (this.followingMe) {
+      this.stopMyLocation();
+      this.mapController?.showDeviceLocation(undefined);
+      this.notifyListeners();
+      return;
+    }
+    this.followingMe = true;
+    this.locationNotice = undefined;
+    this.stopWatchingMe = platform().location.watchPosition({
+      onFix: (fix) => {
+        if (this.disposed || !this.followingMe) return;
+        const view = this.mapController;
+        view?.showDeviceLocation(fix);
+        if (view) void view.animateCamera(latLng(fix.latitude, fix.longitude), view.getCameraPosition().zoom);
+        if (this.locationNotice !== undefined) {
+          this.locationNotice = undefined;
+          this.notifyListeners();
+        }
+      },
+      onFailure: (failure) => {
+        if (this.disposed || !this.followingMe) return;
+        if (failure === 'denied') this.stopMyLocation();
+        this.locationNotice = failure === 'denied' ? MapTexts.locationDenied : MapTexts.locationUnavailable;
+        this.notifyListeners();
+      },
+    });
+    this.notifyListeners();
+  }
+
+  private stopMyLocation(): void {
+    this.followingMe = false;
+    this.stopWatchingMe?.();
+    this.stopWatchingMe = undefined;
   }
 
   /** What a screen reader hears about the markers the map shows. */

@@ -70,12 +70,15 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
         <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
+      <button type="button" aria-label={MapTexts.myLocation} aria-pressed={state.followingMe} onClick={() => state.toggleMyLocation()} style={myLocationStyle}>
+        <MyLocationIcon on={state.followingMe} />
+      </button>
       {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
       </p>
-      <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
-        {state.notice}
+      <p aria-live="polite" style={(state.notice ?? state.locationNotice) ? noticeStyle : visuallyHidden}>
+        {state.notice ?? state.locationNotice}
       </p>
     </main>
   );
@@ -99,6 +102,31 @@ const backStyle: CSSProperties = {
   boxShadow: Shadows.mapButton,
   zIndex: 1,
 };
+const myLocationStyle: CSSProperties = {
+  ...backStyle,
+  insetInlineStart: undefined,
+  insetInlineEnd: `calc(env(safe-area-inset-right, 0px) + ${Spacing.sm}px)`,
+};
+
+/** A target with a centre dot, filled while the map follows the phone. */
+function MyLocationIcon({ on }: { on: boolean }): ReactNode {
+  const colour = AppColors.labelGreen;
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx={12} cy={12} r={7} fill="none" stroke={colour} strokeWidth={2} />
+      <circle cx={12} cy={12} r={on ? 3.5 : 2} fill={colour} />
+      {[
+        [12, 1, 12, 5],
+        [12, 19, 12, 23],
+        [1, 12, 5, 12],
+        [19, 12, 23, 12],
+      ].map(([x1, y1, x2, y2]) => (
+        <line key={`${x1}-${y1}`} x1={x1} y1={y1} x2={x2} y2={y2} stroke={colour} strokeWidth={2} strokeLinecap="round" />
+      ))}
+    </svg>
+  );
+}
+
 // the same room on both sides, each beside the screen's own safe area, which is named by its physical side
 const noticeStyle: CSSProperties = {
   position: 'absolute',
