@@ -127,3 +127,46 @@ test('the map draws the campaign base map from its own server: streets at city a
   expect(requests.filter((url) => !url.startsWith(`${server.url}/`) && !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual([]);
   await context.close();
 });
+
+/** Pixels of the fix's blue dot round a point of the map. */
+async function dotPixels(page: Page, at: { x: number; y: number }): Promise<number> {
+  const pixels = await mapPixels(page);
+  let blue = 0;
+  for (let y = at.y - 6; y <= at.y + 6; y += 1) {
+    for (let x = at.x - 6; x <= at.x + 6; x += 1) {
+      const [r, g, b] = pixels.at(x, y);
+      if (b > 180 && r < 90 && g < 150) blue += 1;
+    }
+  }
+  return blue;
+}
+
+test('"My location" centres on the phone, draws its fix, and follows it while pressed', async ({ browser }) => {
+  const { context, page } = await phoneAt(browser);
+  await page.goto('/');
+  await signIn(page, user);
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  await mapDrawn(page, 12);
+  const { width, height } = page.viewportSize()!;
+  const middle = { x: width / 2, y: height / 2 };
+
+  const myLocation = page.getByRole('button', { name: en['basemap.myLocation'], exact: true });
+  await myLocation.tap();
+  await expect(myLocation).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => dotPixels(page, middle), { message: 'the fix drawn in the middle' }).toBeGreaterThan(40);
+
+  // the phone walks 600 m north: the map follows, the dot stays in the middle and the road moves down
+  const walked = { latitude: phone.latitude + 0.0055, longitude: phone.longitude, accuracy: 60 };
+  await context.setGeolocation(walked);
+  const road = (centre: { latitude: number; longitude: number }) =>
+    along(screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.3 }), screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.33 }));
+  const ground = await groundAt(page, 12, emptyGround);
+  await expect.poll(async () => (await pointsOffGround(page, road(walked), ground)) / road(walked).length, { message: 'the road where the walked map puts it' }).toBeGreaterThan(0.8);
+  expect(await dotPixels(page, middle)).toBeGreaterThan(40);
+  await snap(page, 'basemap-my-location');
+
+  await myLocation.tap();
+  await expect(myLocation).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => dotPixels(page, middle), { message: 'the fix taken off the map' }).toBe(0);
+  await context.close();
+});
