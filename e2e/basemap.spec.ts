@@ -170,3 +170,50 @@ test('"My location" centres on the phone, draws its fix, and follows it while pr
   await expect.poll(() => dotPixels(page, middle), { message: 'the fix taken off the map' }).toBe(0);
   await context.close();
 });
+
+test('an area saved for offline use draws as online with no network: its size first, then its progress, then its streets', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ baseURL: server.url, permissions: ['geolocation'], geolocation: phone, serviceWorkers: 'allow' });
+  const page = await context.newPage();
+  await page.goto('/');
+  // the service worker takes the page over as soon as it is installed
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await signIn(page, user);
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  await mapDrawn(page, 12);
+
+  await page.getByRole('button', { name: en['basemap.offlineAreas'], exact: true }).tap();
+  const panel = page.getByRole('region', { name: en['basemap.offlineAreas'] });
+  await expect(panel.getByText(en['basemap.noSavedAreas'])).toBeVisible();
+  await panel.getByRole('button', { name: en['basemap.saveArea'] }).tap();
+  await expect(panel.getByText(/^This area takes about \u2068\d+(\.\d)? (kB|MB)\u2069\.$/)).toBeVisible();
+  await snap(page, 'basemap-offline-size');
+  await panel.getByRole('button', { name: en['basemap.save'], exact: true }).tap();
+  await expect(panel.getByRole('status')).toHaveText(en['basemap.areaSaved'], { timeout: 30_000 });
+  await expect(panel.getByRole('listitem')).toHaveCount(1);
+  await expect(panel.getByRole('listitem')).toContainText(/Area saved on .*: \u2068\d+(\.\d)? (kB|MB)\u2069/);
+  await snap(page, 'basemap-offline-saved');
+
+  // no network: the app opens from the service worker, the map from the saved area
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  await expect(page.getByRole('region', { name: en['map.region'] })).toHaveAttribute('data-zoom', '12.00', { timeout: 20_000 });
+  const ground = await groundAt(page, 12, emptyGround);
+  const { width } = page.viewportSize()!;
+  const road = along(screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.3 }), screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.33 })).filter(({ x }) => x > 10 && x < width - 10);
+  await expect.poll(async () => (await pointsOffGround(page, road, ground)) / road.length, { message: 'the main road drawn offline' }).toBeGreaterThan(0.8);
+  // zoomed in to the streets, whose tiles were never seen online: only the saved area has them
+  await zoomTo(page, 15);
+  const streetGround = await groundAt(page, 15, { latitude: 31.5225, longitude: 74.345 });
+  const streetLine = along(screenPoint(page, phone, 15, { latitude: 31.5215, longitude: 74.342 }), screenPoint(page, phone, 15, { latitude: 31.5245, longitude: 74.342 }));
+  await expect.poll(async () => (await pointsOffGround(page, streetLine, streetGround)) / streetLine.length, { message: 'a street drawn offline' }).toBeGreaterThan(0.8);
+  await snap(page, 'basemap-offline-streets');
+
+  // removed, the area leaves the list
+  await context.setOffline(false);
+  await page.getByRole('button', { name: en['basemap.offlineAreas'], exact: true }).tap();
+  await panel.getByRole('button', { name: en['basemap.removeArea'] }).tap();
+  await expect(panel.getByText(en['basemap.noSavedAreas'])).toBeVisible();
+  await context.close();
+});
