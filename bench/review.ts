@@ -102,9 +102,9 @@ try {
   const repeatList = await medianOf(5, () => get('/api/syl/getAllTransactions'));
   const target = JSON.parse(await get('/console/api/reports')).reports[0].id as number;
   const decide = (action: object) => fetch(`${base}/console/api/reports/${target}/decision`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', origin: base }, body: JSON.stringify(action) });
-  const [rejecting] = await timed(() => decide({ action: 'reject', reason: 'same_tree_again' }));
+  const [rejecting] = await timed(() => decide({ action: 'reject', reason: 'same_tree_again', seenState: 'waiting' }));
   const [afterReject] = await timed(() => get('/api/syl/getAllTransactions'));
-  await decide({ action: 'undo' });
+  await decide({ action: 'undo', seenState: 'rejected' });
 
   await app.close();
 

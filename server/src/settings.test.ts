@@ -22,6 +22,7 @@ describe('loadSettings', () => {
         signInFailuresPerAddress: 5,
         signInFailuresPerDay: 50,
         passwordResetsPerHour: 3,
+        passwordResetsPerDay: 10,
         verificationStartsPer10Minutes: 5,
         verificationStartsPerDay: 10,
         checkFailuresPerAddress: 10,
@@ -40,6 +41,7 @@ describe('loadSettings', () => {
       basemap: undefined,
       gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,
+      photoMaxPixels: 24_000_000,
       pointsCaps: { nearbyReports: 10, nearbyMetres: 20, perHour: 30, perDay: 200 },
       userIdLifeMs: 180 * 24 * 60 * 60_000,
     });

@@ -21,6 +21,8 @@ export interface Settings {
   /** The built app (index.html and its files); served at "/". */
   appDir: string;
   pointsPerTree: number;
+  /** How long after sending a reporter may still edit a report that is not reviewed yet. */
+  reportEditWindowMs: number;
   pointsPerPlantation: number;
   /** How many reports of an account earn points, near each other and per hour and day. */
   pointsCaps: PointsCaps;
@@ -31,6 +33,8 @@ export interface Settings {
   verificationApiKey: string | undefined;
   /** Ceiling on the bytes of uploads being received or waiting to be encoded, all uploads together. */
   uploadsMaxHeldBytes: number;
+  /** Decoded pixels a report's photo may have; a larger one is refused before it is decoded. */
+  photoMaxPixels: number;
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   limits: LimitSettings;
@@ -107,7 +111,9 @@ export interface LimitSettings {
   signInFailuresPerAddress: number;
   /** Failed sign-ins per number from everywhere in a day: the ceiling a stranger's guesses meet. */
   signInFailuresPerDay: number;
+  /** Password resets per number; the owner's addresses keep the last one of each window for themselves. */
   passwordResetsPerHour: number;
+  passwordResetsPerDay: number;
   verificationStartsPer10Minutes: number;
   verificationStartsPerDay: number;
   /** Wrong verification codes per number from one address in a day, and from everywhere. */
@@ -194,6 +200,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     corsOrigins,
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
     pointsPerTree: integer('SYL_POINTS_PER_TREE', 10, 0, 1_000_000),
+    reportEditWindowMs: integer('SYL_REPORT_EDIT_DAYS', 7, 0, 365) * 24 * 3_600_000,
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
     pointsCaps: {
       nearbyReports: integer('SYL_POINTS_NEARBY_REPORTS', 10, 1, 1_000_000),
@@ -205,11 +212,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
     uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
+    // every phone camera fits in 24 megapixels; a decode of more holds a worker and its memory for everyone else's uploads
+    photoMaxPixels: integer('SYL_PHOTO_MAX_MEGAPIXELS', 24, 1, 200) * 1_000_000,
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),
       signInFailuresPerDay: integer('SYL_SIGN_IN_FAILURES_PER_DAY', 50, 1, 1_000_000),
-      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 1, 1_000_000),
+      // at least two: the owner's addresses keep one for themselves, and others must have one too
+      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 2, 1_000_000),
+      passwordResetsPerDay: integer('SYL_PASSWORD_RESETS_PER_DAY', 10, 2, 1_000_000),
       verificationStartsPer10Minutes: integer('SYL_VERIFICATION_STARTS_PER_10_MINUTES', 5, 1, 1_000_000),
       verificationStartsPerDay: integer('SYL_VERIFICATION_STARTS_PER_DAY', 10, 1, 1_000_000),
       checkFailuresPerAddress: integer('SYL_CHECK_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),

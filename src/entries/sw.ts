@@ -7,7 +7,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { sendWaitingReportsInBackground } from './backgroundReportSender';
 import { outboxSyncTag } from '../platform/backgroundSync';
 import { basemapSavingHeader, seenBasemapBudgetBytes, seenBasemapCache } from '../platform/offlineAreas';
-import { explicitRange, rangeKey, trimToBudget } from '../offline/rangeKeys';
+import { explicitRange, rangeKey, trimToBudget } from '../platform/rangeKeys';
 
 /** What this worker uses of its global scope; the DOM library's types describe a window instead. */
 interface ServiceWorkerScope {

@@ -133,6 +133,22 @@ export class ApiProvider {
   static get getMapClusters(): string {
     return ApiProvider.mainUrl + 'getMapClusters';
   }
+  /** A reporter's change of his report, its deletion, and the deletion of his account. */
+  static get editReport(): string {
+    return ApiProvider.mainUrl + 'editReport';
+  }
+  static get deleteReport(): string {
+    return ApiProvider.mainUrl + 'deleteReport';
+  }
+  static get deleteAccount(): string {
+    return ApiProvider.mainUrl + 'deleteAccount';
+  }
+  static get setLeaderboardName(): string {
+    return ApiProvider.mainUrl + 'setLeaderboardName';
+  }
+  static get getLeaderboard(): string {
+    return ApiProvider.mainUrl + 'getLeaderboard';
+  }
   static get getUserDashboardStats(): string {
     return ApiProvider.mainUrl + 'getUserDashboardStats';
   }

@@ -1,6 +1,6 @@
 import { FetchSource, PMTiles } from 'pmtiles';
-import { directoriesOf } from '../offline/basemapRanges';
-import { rangeKey } from '../offline/rangeKeys';
+import { directoriesOf } from './basemapRanges';
+import { rangeKey } from './rangeKeys';
 import { basemapSavingHeader, savedAreaCachePrefix, type OfflineAreaStore, type SavedArea } from './offlineAreas';
 
 /** Ranges fetched at once while an area is saved: enough to fill a slow link, few enough to leave the map room. */

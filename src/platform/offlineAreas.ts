@@ -1,5 +1,5 @@
-import type { ArchiveDirectories } from '../offline/basemapRanges';
-import type { ByteRange } from '../offline/rangeKeys';
+import type { ArchiveDirectories } from './basemapRanges';
+import type { ByteRange } from './rangeKeys';
 
 /** The service worker's copies of the base-map ranges the map has read, within a budget. */
 export const seenBasemapCache = 'sylvara-basemap-seen';

@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib';
 import { PMTiles, type Source } from 'pmtiles';
 import { latLng } from '../../common/latLng';
 import { Compression, tileIdOf, TileType, writePmtiles, type TileInput } from '../../server/basemap/pmtilesWriter';
-import { directoriesOf, tilesCovering } from '../offline/basemapRanges';
-import type { ByteRange } from '../offline/rangeKeys';
+import { directoriesOf, tilesCovering } from '../platform/basemapRanges';
+import type { ByteRange } from '../platform/rangeKeys';
 import type { OfflineAreaStore, SavedArea } from '../platform/offlineAreas';
 import { OfflineAreasState, OfflineAreaTexts } from './offlineAreasState';
 

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../common/changeNotifier';
 import type { LatLngBounds } from '../../common/latLng';
 import { catalogTexts, t } from '../i18n/catalog';
-import { bytesOfRanges, rangesForTiles, tilesCovering } from '../offline/basemapRanges';
-import type { ByteRange } from '../offline/rangeKeys';
+import { bytesOfRanges, rangesForTiles, tilesCovering } from '../platform/basemapRanges';
+import type { ByteRange } from '../platform/rangeKeys';
 import type { OfflineAreaStore, SavedArea } from '../platform/offlineAreas';
 
 /** The texts of the offline areas panel. */

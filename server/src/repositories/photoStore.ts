@@ -124,6 +124,14 @@ export class PhotoStore {
     for (const name of [names.photo, names.thumbnail]) if (storedName.test(name)) await this.kept.remove(name);
   }
 
+  /**
+   * Removes the kept photo and thumbnail a report named before it let go of them. One the store
+   * fails to remove now names no report any more, so the clean-up removes it later.
+   */
+  async removeFilesOf(report: { photo_file: string; thumb_file: string | null }): Promise<void> {
+    for (const name of [report.photo_file, report.thumb_file]) if (name !== null && storedName.test(name)) await this.kept.remove(name).catch(() => undefined);
+  }
+
   /** A kept photo's bytes to serve; undefined for a name that is not a photo's or is not kept. */
   async read(name: string): Promise<ObjectContent | undefined> {
     return storedName.test(name) ? this.kept.read(name) : undefined;

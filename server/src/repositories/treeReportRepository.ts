@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/database';
-import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
+import type { Database, EditableField, NewTreeReport, ReportEditsTable, TreeReportRow } from '../db/schema';
 import { isVisibleReport } from '../db/visibility';
 
 export interface UserTotals {
@@ -20,6 +20,14 @@ export interface MapPointRow {
   latitude: number;
   longitude: number;
 }
+
+/** Why a deleted report is rejected: the console shows it with its own words. */
+export const deletedByReporter = 'deleted_by_reporter';
+
+export type ReportEdit = Omit<ReportEditsTable, 'id'>;
+
+/** A deleted report names no photo (the name stays unique and is never a stored photo's) and keeps nothing of it. */
+const withoutPhoto = (id: number, at: number) => ({ deleted_at: at, photo_file: `deleted-${id}`, thumb_file: null, photo_sha256: null, photo_dhash: null, idempotency_key: null });
 
 export class TreeReportRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -52,9 +60,9 @@ export class TreeReportRepository {
       .execute();
   }
 
-  /** The user's report whose photo had this hash (see `photo_sha256`), if any. */
-  async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
-    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
+  /** A report of the account whose photo has one of these pixel hashes (a photo's hash of today, and of earlier versions). */
+  async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
   }
 
   /** Which of `fileNames` a report names as its photo or thumbnail. */
@@ -124,5 +132,54 @@ export class TreeReportRepository {
       .where(isVisibleReport)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** The user's own report with this id, if it is one the public sees. */
+  async ownVisible(userRef: number, id: number): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('id', '=', id).where('user_ref', '=', userRef).where(isVisibleReport).executeTakeFirst();
+  }
+
+  async byPublicId(publicId: string): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('public_id', '=', publicId).executeTakeFirst();
+  }
+
+  /** Sets the fields of a report still waiting for review; false when a decision came first. */
+  async edit(id: number, changes: Partial<Record<EditableField, string>>): Promise<boolean> {
+    const result = await this.db.updateTable('tree_reports').set(changes).where('id', '=', id).where('review_state', '=', 'waiting').executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async recordEdits(edits: readonly ReportEdit[]): Promise<void> {
+    if (edits.length > 0) await this.db.insertInto('report_edits').values([...edits]).execute();
+  }
+
+  /** The report's edits, newest first. */
+  async editsOf(reportRef: number): Promise<ReportEdit[]> {
+    return this.db.selectFrom('report_edits').select(['report_ref', 'at', 'field', 'old_value', 'new_value']).where('report_ref', '=', reportRef).orderBy('id', 'desc').execute();
+  }
+
+  /**
+   * Takes the report out of everything the public sees by rejecting it, which is the change every
+   * kept figure already follows (tallies, map cells, the map list's revision), and lets go of its
+   * photo: the row names none any more. False when it was already out of sight.
+   */
+  async markDeleted(id: number, at: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tree_reports')
+      .set({ review_state: 'rejected', reject_reason: deletedByReporter, reviewed_at: at, reviewed_by: null, ...withoutPhoto(id, at) })
+      .where('id', '=', id)
+      .where(isVisibleReport)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Lets go of the photo of a report the organisers rejected, keeping their decision. */
+  async markRejectedDeleted(id: number, at: number): Promise<void> {
+    await this.db.updateTable('tree_reports').set(withoutPhoto(id, at)).where('id', '=', id).where('deleted_at', 'is', null).execute();
+  }
+
+  /** The user's reports not deleted yet, each with its files, for the deletion of his account. */
+  async undeletedOf(userRef: number): Promise<Array<Pick<TreeReportRow, 'id' | 'photo_file' | 'thumb_file' | 'review_state'>>> {
+    return this.db.selectFrom('tree_reports').select(['id', 'photo_file', 'thumb_file', 'review_state']).where('user_ref', '=', userRef).where('deleted_at', 'is', null).execute();
   }
 }

@@ -4,6 +4,7 @@ import type { Clock } from '../clock';
 import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
+import type { ReportEdit } from '../repositories/treeReportRepository';
 import { ConsoleRefusal } from './consoleAccess';
 import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
@@ -34,6 +35,8 @@ export interface Figures {
   topCities: Array<{ name: string; reports: number }>;
 }
 
+const anotherOrganiser = (): ConsoleRefusal => new ConsoleRefusal(409, 'Another organiser has just decided this report');
+
 const dayName = (day: number): string => new Date(day * dayMs).toISOString().slice(0, 10);
 
 /** The organisers' work on the reports: the queue, decisions with their audit log, the figures and exports. */
@@ -48,23 +51,29 @@ export class ReviewService {
     return this.store.repos.review.queue(filter);
   }
 
-  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[] }> {
+  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[]; edits: ReportEdit[] }> {
     const report = await this.store.repos.review.report(id);
     if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
-    return { report, decisions: await this.store.repos.review.decisionsOf(id) };
+    const [decisions, edits] = await Promise.all([this.store.repos.review.decisionsOf(id), this.store.repos.treeReports.editsOf(id)]);
+    return { report, decisions, edits };
   }
 
   /**
-   * Approves, rejects or undoes the last decision, and writes the audit log, in one transaction.
+   * Approves, rejects or undoes the last decision of a report the organiser saw in state `seen`,
+   * and writes the audit log, in one transaction; a report in another state by now is refused.
    * The report's tallies follow its state in the same transaction (the database's triggers count
    * only what is visible), so a rejection takes the points back and an undo restores them.
    */
-  async decide(organiser: UserRow, reportId: number, decision: Decision): Promise<ReviewState> {
+  async decide(organiser: UserRow, reportId: number, decision: Decision, seen: ReviewState): Promise<ReviewState> {
     const at = this.clock.now();
     return this.store.transaction(async (repos) => {
       const report = await repos.review.report(reportId);
       if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
+      // its reporter took it back: there is nothing left to approve, nor a photo to judge
+      if (report.deleted_at !== null) throw new ConsoleRefusal(409, 'Its reporter deleted this report');
       const from = report.review_state;
+      // the organiser decided on what he saw: a decision made since by someone else is not his to overrule unseen
+      if (from !== seen) throw anotherOrganiser();
       let to: ReviewState;
       let reason: string | null = null;
       let keptReason: string | null = null;
@@ -80,7 +89,7 @@ export class ReviewService {
         if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
       }
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
-        throw new ConsoleRefusal(409, 'Another organiser has just decided this report');
+        throw anotherOrganiser();
       }
       await repos.review.recordDecision({ report_ref: reportId, organiser_ref: organiser.id, at, action: decision.action, reason, state_before: from, state_after: to });
       return to;

@@ -1,5 +1,6 @@
 import { LockKey, whileHolding } from '../db/advisoryLock';
 import type { Db } from '../db/database';
+import { isAway } from '../outages';
 import type { PhotoStore } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 
@@ -42,7 +43,10 @@ export class PhotoCleanup {
   start(intervalMs: number): void {
     const tick = () => {
       this.runOnce()
-        .catch((error: unknown) => this.log.error({ err: error }, 'the clean-up of stray photos failed; it runs again later'))
+        .catch((error: unknown) => {
+          // an outage is logged once where it is seen; the next interval tries again
+          if (!isAway(error)) this.log.error({ err: error }, 'the clean-up of stray photos failed; it runs again later');
+        })
         .finally(() => {
           if (this.timer === undefined) return;
           this.timer = setTimeout(tick, intervalMs);
