@@ -3,7 +3,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapControls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { Protocol } from 'pmtiles';
-import { isLabelLayer, labelField, type LabelLanguage } from '../assets/basemapStyle';
+import { basemapSourceId, isLabelLayer, labelField, type LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
@@ -34,6 +34,8 @@ export const MapTimings = {
   cameraIdle: 'map: camera idle',
   markersHanded: 'map: markers handed to the renderer',
   markersDrawn: 'map: markers drawn',
+  /** The first frame that shows the base map's tiles of the view, once they have all arrived. */
+  basemapDrawn: 'map: base map drawn',
 } as const;
 const markerLayerId = 'sylvara-markers';
 /**
@@ -82,6 +84,16 @@ class MapLibreView implements MapView {
       if (this.markerLayer.takeNewlyDrawn()) this.reportDrawn();
     });
     map.on('idle', () => this.reportDrawn());
+    let basemapArrived = false;
+    map.on('sourcedata', (event) => {
+      if (event.sourceId === basemapSourceId && event.isSourceLoaded) basemapArrived = true;
+    });
+    const markBasemap = () => {
+      if (!basemapArrived) return;
+      performance.mark(MapTimings.basemapDrawn);
+      map.off('render', markBasemap);
+    };
+    map.on('render', markBasemap);
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
     map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
     map.on('style.load', () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 
 /** A PMTiles version 3 archive begins with these seven bytes and its version. */
 const magic = Buffer.from('PMTiles', 'latin1');
@@ -42,13 +43,50 @@ export async function openBasemapArchive(path: string): Promise<BasemapArchive> 
     const version = header[magic.length];
     if (version !== 3) throw new BasemapArchiveError(`SYL_BASEMAP: ${path} is a PMTiles archive of version ${version}; the app reads version 3`);
     const hash = createHash('sha256');
-    for await (const chunk of file.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
+    for await (const chunk of rangeStream(file, 0, size - 1)) hash.update(chunk as Buffer);
     const fingerprint = hash.digest('hex').slice(0, 20);
     return { name: `${fingerprint}.pmtiles`, etag: `"${fingerprint}"`, size, file };
   } catch (error) {
     await file.close();
     throw error;
   }
+}
+
+/**
+ * The bytes from `start` to `end` (inclusive) of the open file, read as they are wanted. The file
+ * handle's own streams would each leave a listener on the handle for as long as it is open, one
+ * per request for the life of the server.
+ */
+export function rangeStream(file: FileHandle, start: number, end: number): Readable {
+  let position = start;
+  return new Readable({
+    highWaterMark: 64 * 1024,
+    read(size) {
+      const length = Math.min(size, end + 1 - position);
+      if (length <= 0) {
+        this.push(null);
+        return;
+      }
+      file.read(Buffer.allocUnsafe(length), 0, length, position).then(
+        ({ bytesRead, buffer }) => {
+          position += bytesRead;
+          // a file cut short under us ends the body early rather than never
+          this.push(bytesRead > 0 ? buffer.subarray(0, bytesRead) : null);
+        },
+        (error: Error) => this.destroy(error),
+      );
+    },
+  });
+}
+
+/** Ranges up to this size are read in one go and sent as one buffer: a tile, a directory. */
+export const wholeReadBytes = 512 * 1024;
+
+/** The bytes from `start` to `end` (inclusive) in one read. */
+export async function readRange(file: FileHandle, start: number, end: number): Promise<Buffer> {
+  const length = end - start + 1;
+  const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(length), 0, length, start);
+  return buffer.subarray(0, bytesRead);
 }
 
 export type ByteRange = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -186,5 +187,33 @@ describe.each([
     expect((await server.get('/config.json')).body.basemapUrl).toBe('');
     expect((await server.get('/api/syl/getGenericData')).status).not.toBe(500);
     expect((await rawRequest(server, 'GET', '/basemap/pakistan.pmtiles')).status).toBe(404);
+  });
+});
+
+describe('an archive larger than one read', () => {
+  let server: TestServer;
+  let bytes: Buffer;
+  let path: string;
+  beforeAll(async () => {
+    const archive = join(dir, 'large.pmtiles');
+    // three tiles of 400 kB of noise: a whole GET and a wide range are streamed, not read in one go
+    const large = [
+      [12, 2893, 1673],
+      [13, 5787, 3347],
+      [14, 11573, 6694],
+    ].map(([z, x, y]) => ({ z: z!, x: x!, y: y!, data: new Uint8Array(randomBytes(400_000)) }));
+    await writePmtiles(archive, { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 12, maxZoom: 14, bounds: [60, 23, 78, 37], center: [74.3, 31.5, 12], metadata: {} }, large);
+    bytes = await readFile(archive);
+    server = await startTestServer('sqlite', { settings: { basemap: archive } });
+    path = (await server.get('/config.json')).body.basemapUrl;
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the whole file', undefined, 0, undefined],
+    ['a range over two tiles', 'bytes=100000-899999', 100_000, 900_000],
+  ])('sends %s byte for byte', async (_name, range, start, end) => {
+    const reply = await rawRequest(server, 'GET', path, range ? { range } : {});
+    expect(reply.body.equals(bytes.subarray(start, end))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { parseByteRange, type BasemapArchive } from '../basemapArchive';
+import { parseByteRange, rangeStream, readRange, wholeReadBytes, type BasemapArchive } from '../basemapArchive';
 
 export const basemapPath = '/basemap/';
 
@@ -28,7 +28,7 @@ export const basemapRoutes: FastifyPluginAsync<{ archive: BasemapArchive }> = as
       if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);
       if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(file.createReadStream({ start, end, autoClose: false }));
+      return reply.send(end - start + 1 <= wholeReadBytes ? await readRange(file, start, end) : rangeStream(file, start, end));
     },
   });
 };
