@@ -84,16 +84,6 @@ class MapLibreView implements MapView {
       if (this.markerLayer.takeNewlyDrawn()) this.reportDrawn();
     });
     map.on('idle', () => this.reportDrawn());
-    let basemapArrived = false;
-    map.on('sourcedata', (event) => {
-      if (event.sourceId === basemapSourceId && event.isSourceLoaded) basemapArrived = true;
-    });
-    const markBasemap = () => {
-      if (!basemapArrived) return;
-      performance.mark(MapTimings.basemapDrawn);
-      map.off('render', markBasemap);
-    };
-    map.on('render', markBasemap);
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
     map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
     map.on('style.load', () => {
@@ -226,6 +216,22 @@ function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSp
   return withGlyphs as unknown as maplibregl.StyleSpecification;
 }
 
+/** Marks the first frame drawn once the base map's tiles of the view have all arrived (the map's "load" may come after it). */
+function markFirstBasemapFrame(map: maplibregl.Map): void {
+  let arrived = false;
+  const onData = (event: maplibregl.MapSourceDataEvent) => {
+    if (event.sourceId === basemapSourceId && event.isSourceLoaded) arrived = true;
+  };
+  const onRender = () => {
+    if (!arrived) return;
+    performance.mark(MapTimings.basemapDrawn);
+    map.off('render', onRender);
+    map.off('sourcedata', onData);
+  };
+  map.on('sourcedata', onData);
+  map.on('render', onRender);
+}
+
 /** Starts the library's worker before any map needs it: a map made later finds it running. */
 export function prepareMaplibre(): void {
   maplibregl.prewarm();
@@ -254,6 +260,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     const corner = options.direction === 'rtl' ? 'bottom-left' : 'bottom-right';
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), corner);
     map.addControl(new maplibregl.AttributionControl({ compact: true }), corner);
+    markFirstBasemapFrame(map);
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
     map.once('load', () => {
