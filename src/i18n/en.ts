@@ -302,7 +302,7 @@ export const en = {
   'leaderboard.yourRank': 'You are number {rank} in Pakistan this month',
   'leaderboard.yourCityRank': 'and number {rank} in {city}',
   'leaderboard.noRank': 'Report a tree this month to get a rank.',
-  'leaderboard.entry': '{name}: {reports, plural, one {# report} other {# reports}}',
+  'leaderboard.reports': '{reports, plural, one {# report} other {# reports}}',
   'leaderboard.rank': 'Number {rank}',
   'leaderboard.empty': 'Nobody is on this list yet.',
   'leaderboard.hidden': 'You are not shown on the leaderboard. You can turn that on in your profile.',
@@ -312,6 +312,9 @@ export const en = {
   'leaderboard.displayNameRequired': 'Choose a display name of 3 to 30 letters or digits',
   'leaderboard.save': 'Save',
   'leaderboard.saved': 'Your leaderboard setting was saved.',
+
+  // the map while its trees are still on the way
+  'map.loadingTrees': 'Loading the trees of the map…',
 } as const;
 
 export type MessageKey = keyof typeof en;
