@@ -85,6 +85,8 @@ export interface Settings {
   instanceId: string;
   /** How often the clean-up of photos no report names runs. */
   photoCleanupIntervalMs: number;
+  /** How many kept objects one run of the clean-up looks at; the next run goes on after them. */
+  photoCleanupObjects: number;
 }
 
 /** Beyond these a report is stored and shown, and earns nothing. */
@@ -253,6 +255,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     s3,
     instanceId: instanceId(text('SYL_INSTANCE_ID'), port, problems),
     photoCleanupIntervalMs: integer('SYL_PHOTO_CLEANUP_MINUTES', 60, 1, 10_080) * 60_000,
+    photoCleanupObjects: integer('SYL_PHOTO_CLEANUP_OBJECTS', 100_000, 1_000, 100_000_000),
   };
   settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {
