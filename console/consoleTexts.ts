@@ -94,6 +94,7 @@ export const consoleTexts = {
   exportApprovedGeojson: 'Approved reports (GeoJSON)',
   exportAllGeojson: 'All reports with status (GeoJSON)',
   failedToLoad: 'The server could not be reached, please try again.',
+  tryAgain: 'Try again',
   invalidMobile: 'Enter the number as +92 followed by ten digits starting with 3',
   codeShape: 'The code has four digits',
 } as const;
