@@ -127,6 +127,19 @@ describe('the console state', () => {
     expect([state.error, state.selectedId]).toEqual([null, 2]);
   });
 
+  it.each<[string, string, (state: ConsoleState) => Promise<void>]>([
+    ['the session', '/console/api/session', (state) => state.start()],
+    ['the queue', '/console/api/reports', (state) => state.applyFilters({ ...noFilters, kind: 'tree' })],
+    ['a report', '/console/api/reports/2', (state) => state.select(2)],
+    ['a decision', '/console/api/reports/3/decision', (state) => state.approve()],
+    ['the figures', '/console/api/figures', (state) => state.show('dashboard')],
+  ])('says so when %s comes in a shape it cannot read, and keeps what it showed', async (_, path, act) => {
+    const { api, state } = await started();
+    api.answerNextWith(path, { reports: 'none', state: 'done', signedIn: 'yes', states: {} });
+    await act(state);
+    expect([state.error, state.busy, state.phase, state.reports.length]).toEqual([consoleTexts.unreadableAnswer, false, 'ready', 3]);
+  });
+
   it('stays on loading with the message when the server cannot be reached at the start', async () => {
     const api = fakeApi();
     api.unreachable = true;

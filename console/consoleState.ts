@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../common/changeNotifier';
 import { consoleTexts } from './consoleTexts';
 import {
+  DecodeError,
   decisionReplyFromJson,
   errorTextFromJson,
   figuresFromJson,
@@ -252,6 +253,8 @@ export class ConsoleState extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Refused) this.error = error.message;
       else if (error instanceof Unreachable) this.error = consoleTexts.failedToLoad;
+      // a server newer or older than this page: said, rather than a screen that stays on Loading
+      else if (error instanceof DecodeError) this.error = consoleTexts.unreadableAnswer;
       else throw error;
     } finally {
       this.busy = false;

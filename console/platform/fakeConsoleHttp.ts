@@ -66,6 +66,7 @@ export class FakeConsoleHttp implements ConsoleHttp {
   private readonly reports = new Map<number, FakeReport>();
   private readonly decisions = new Map<number, FakeDecision[]>();
   private readonly held: Array<{ path: string; opened: Promise<void> }> = [];
+  private readonly garbled = new Map<string, unknown>();
   private signIns = 0;
   private clock = 1_767_000_000_000;
 
@@ -95,6 +96,11 @@ export class FakeConsoleHttp implements ConsoleHttp {
     return release;
   }
 
+  /** The next answer to this path (its query left out) is this body, as from a server of another version. */
+  answerNextWith(path: string, body: unknown): void {
+    this.garbled.set(path, body);
+  }
+
   /** The requests made to a path, queries left out. */
   to(path: string): SeenRequest[] {
     return this.seen.filter((request) => request.path === `${api}${path}`);
@@ -112,6 +118,11 @@ export class FakeConsoleHttp implements ConsoleHttp {
     this.seen.push(request);
     for (const gate of this.held.filter((held) => request.path.startsWith(held.path))) await gate.opened;
     if (this.unreachable) throw new Unreachable();
+    if (this.garbled.has(request.path)) {
+      const body = this.garbled.get(request.path);
+      this.garbled.delete(request.path);
+      return answer(body);
+    }
     const route = request.path.slice(api.length);
     if (request.method === 'GET' && route === '/session') {
       return answer(this.signedIn ? { signedIn: true, organisersDefined: this.organisersDefined, organiser: this.organiser } : { signedIn: false, organisersDefined: this.organisersDefined });
