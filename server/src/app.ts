@@ -147,7 +147,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
   const redis = settings.redis ? await openRedis(settings.redis, watchOf(outages, 'Redis')) : undefined;
   // a server that died between keeping a photo and committing its row leaves a photo no report names
-  const cleanup = new PhotoCleanup(db, store, photos, app.log);
+  const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   app.addHook('onClose', async () => {
     await cleanup.stop();
@@ -193,7 +193,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
+      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
       await api.register(uploadRoutes, { reports, photos });
       await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),

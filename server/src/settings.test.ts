@@ -37,6 +37,7 @@ describe('loadSettings', () => {
       sqliteBusyTimeoutMs: 200,
       mapListCompressIntervalMs: 5_000,
       mapListMostReports: 200_000,
+      mapListMostBytes: 150_000,
       mapTileUrl: '',
       gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,

@@ -57,10 +57,15 @@ export interface Settings {
   /** While reports keep arriving, the compressed map list is made again at most this often. */
   mapListCompressIntervalMs: number;
   /**
-   * The most reports for which the app downloads the whole map list and clusters it itself; above
-   * it the app asks the server for each view's clusters, and the list is streamed from the database.
+   * The most reports whose map list the server keeps in memory; above it the list is streamed from
+   * the database, and the app asks the server for each view's clusters.
    */
   mapListMostReports: number;
+  /**
+   * The largest compressed map list the app downloads whole and clusters itself: what a weak
+   * network fetches in a few seconds. Above it the app asks the server for each view's clusters.
+   */
+  mapListMostBytes: number;
   /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
   mapTileUrl: string;
   mapTileAttribution: string;
@@ -80,6 +85,8 @@ export interface Settings {
   instanceId: string;
   /** How often the clean-up of photos no report names runs. */
   photoCleanupIntervalMs: number;
+  /** How many kept objects one run of the clean-up looks at; the next run goes on after them. */
+  photoCleanupObjects: number;
 }
 
 /** Beyond these a report is stored and shown, and earns nothing. */
@@ -237,6 +244,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapListMostReports: integer('SYL_MAP_LIST_MOST_REPORTS', 200_000, 0, 1_000_000_000),
+    mapListMostBytes: integer('SYL_MAP_LIST_MOST_BYTES', 150_000, 0, 1_000_000_000),
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
     gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
@@ -247,6 +255,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     s3,
     instanceId: instanceId(text('SYL_INSTANCE_ID'), port, problems),
     photoCleanupIntervalMs: integer('SYL_PHOTO_CLEANUP_MINUTES', 60, 1, 10_080) * 60_000,
+    photoCleanupObjects: integer('SYL_PHOTO_CLEANUP_OBJECTS', 100_000, 1_000, 100_000_000),
   };
   settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {

@@ -312,6 +312,9 @@ export const en = {
   'leaderboard.displayNameRequired': 'Choose a display name of 3 to 30 letters or digits',
   'leaderboard.save': 'Save',
   'leaderboard.saved': 'Your leaderboard setting was saved.',
+
+  // the map while its trees are still on the way
+  'map.loadingTrees': 'Loading the trees of the map…',
 } as const;
 
 export type MessageKey = keyof typeof en;

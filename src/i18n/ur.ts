@@ -290,4 +290,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'leaderboard.displayNameRequired': '3 سے 30 حروف یا ہندسوں کا کوئی نام چنیں',
   'leaderboard.save': 'محفوظ کریں',
   'leaderboard.saved': 'لیڈر بورڈ کی آپ کی ترتیب محفوظ ہو گئی۔',
+
+  // the map while its trees are still on the way
+  'map.loadingTrees': 'نقشے کے درخت آ رہے ہیں…',
 };

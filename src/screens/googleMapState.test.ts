@@ -8,6 +8,7 @@ import { latLng } from '../../common/latLng';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { MapTexts } from '../mapPoints/mapTexts';
 import { defaultMapTarget, readMapArguments } from './googleMapState';
+import { ManualClock } from '../platform/manualClock';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
 const point = (latitude: string | undefined, longitude: string | undefined) => new MapDataModel(longitude, latitude, 1);
@@ -181,6 +182,69 @@ describe('a point list that lands while the map is open', () => {
     await settle();
     expect(shownMarkers(view)).toEqual(expected);
     expect(view.shown.length).toBe(drawnBefore);
+  });
+});
+
+describe('a point list that has not come', () => {
+  /** A map opened before its list, on a clock the test moves. */
+  const openWithoutList = async () => {
+    const clock = new ManualClock();
+    const kit = mapScreenKit(undefined, undefined, { clock });
+    CustomGlobals.mapPointsLoaded = false;
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    return { kit, view, clock };
+  };
+
+  it('says the trees are loading, not that there are none, and asks again after 2, 4, 8 … seconds, at most a minute apart', async () => {
+    const { kit, clock } = await openWithoutList();
+    expect(kit.state.markerSummary).toBe('Loading the trees of the map…');
+    expect(kit.listAsks).toBe(1);
+    for (const [at, wait] of [2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000].entries()) {
+      clock.advance(wait - 1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 1);
+      clock.advance(1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 2);
+    }
+    expect(kit.state.markerSummary).toBe(MapTexts.loadingTrees);
+  });
+
+  it('shows the trees once an ask brings them, and asks no more', async () => {
+    const { kit, view, clock } = await openWithoutList();
+    kit.loadList = async () => {
+      CustomGlobals.mapDataModel = [point('48.856613', '2.352222')];
+      CustomGlobals.mapPointsLoaded = true;
+      CustomGlobals.mapPointsLanded.notifyListeners();
+    };
+    clock.advance(2_000);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 48.856613,2.352222']);
+    expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(2);
+  });
+
+  it('stops asking when the map closes', async () => {
+    const { kit, clock } = await openWithoutList();
+    kit.state.dispose();
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('says "No markers on the map" for a list that came empty', async () => {
+    const { kit } = await openWithoutList();
+    CustomGlobals.mapPointsLoaded = true;
+    CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointsLanded.notifyListeners();
+    await settle();
+    expect(kit.state.markerSummary).toBe('No markers on the map');
   });
 });
 

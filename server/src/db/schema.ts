@@ -251,6 +251,20 @@ export interface Database {
   campaign_day_tallies: CampaignDayTalliesTable;
   reporter_city_tallies: ReporterCityTalliesTable;
   reporter_month_tallies: ReporterMonthTalliesTable;
+  photo_cleanup_cursor: PhotoCleanupCursorTable;
+  map_list_changes: MapListChangesTable;
+}
+
+/** A report that entered or left the rejected state, in the order of the changes (kept by a trigger). */
+export interface MapListChangesTable {
+  id: Generated<number>;
+  report_ref: number;
+}
+
+/** One row: the last kept object's name the clean-up of stray photos looked at ('' for none). */
+export interface PhotoCleanupCursorTable {
+  id: number;
+  after_name: string;
 }
 
 export interface MapListSnapshotsTable {

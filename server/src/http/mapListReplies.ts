@@ -172,6 +172,25 @@ export class MapListReplies {
     return this.lastIdentity.body;
   }
 
+  /**
+   * About how many bytes a phone taking brotli downloads for the list: the size of the better
+   * compressed copy (a quick one would overstate it), made now for a small list or the first time,
+   * else the last one's (a copy some seconds old differs by a few reports at most) while the next
+   * is made. Where no copy could be had the uncompressed size stands, which errs on the side of a
+   * phone on a weak network.
+   */
+  async downloadBytes(): Promise<number> {
+    const list = await this.mapPoints.points();
+    const tag = tagOf(list);
+    if (list.bytes > this.promptBytes) await this.takeNewestShared();
+    if (this.compressed?.tag !== tag || this.compressed.quick) {
+      // in national mode no phone asks for the list, so the copy is kept in step from here too
+      if (!this.compressed || this.compressed.quick || list.bytes <= this.promptBytes) await this.compressPromptly(tag);
+      else this.scheduleCompression();
+    }
+    return this.compressed?.br.bytes ?? identityOf(list).bytes;
+  }
+
   /** The newest copy any server of the deployment recorded, when it is newer than this server's. */
   private async takeNewestShared(): Promise<void> {
     if (!this.options.shared) return;
@@ -213,7 +232,7 @@ export class MapListReplies {
   private async compressPromptly(tag: string): Promise<void> {
     // one compression at a time: the one running may already hold this list
     while (this.compressing) await this.compressing;
-    if (this.compressed?.tag === tag || this.closed) return;
+    if ((this.compressed?.tag === tag && !this.compressed.quick) || this.closed) return;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.startCompression();

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, ReviewDecisionsTable, ReviewState, TreeReportRow } from '../db/schema';
-import { hiddenState, isVisibleReport } from '../db/visibility';
+import { isVisibleReport } from '../db/visibility';
 import type { PlacedReport, ReportFlag } from '../review/reportFlags';
 
 export interface QueueFilter {
@@ -105,18 +105,6 @@ export class ReviewRepository {
 
   async recordDecision(decision: Omit<ReviewDecisionsTable, 'id'>): Promise<void> {
     await this.db.insertInto('review_decisions').values(decision).execute();
-  }
-
-  /** The newest decision's id; 0 before the first. */
-  async newestDecisionId(): Promise<number> {
-    const row = await this.db.selectFrom('review_decisions').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst();
-    return Number(row?.id ?? 0);
-  }
-
-  /** Decisions after `afterId` in id order, at most `limit`, and whether each hid a report or showed it again. */
-  async visibilityChangesAfter(afterId: number, limit: number): Promise<Array<{ id: number; reportId: number; movesVisibility: boolean }>> {
-    const rows = await this.db.selectFrom('review_decisions').select(['id', 'report_ref', 'state_before', 'state_after']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
-    return rows.map((row) => ({ id: row.id, reportId: row.report_ref, movesVisibility: (row.state_before === hiddenState) !== (row.state_after === hiddenState) }));
   }
 
   /** The report's decisions, newest first. */

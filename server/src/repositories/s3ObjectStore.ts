@@ -100,10 +100,12 @@ export class S3ObjectStore implements ObjectStore {
     await this.ask(() => this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.prefix + name })));
   }
 
-  async *list(): AsyncIterable<StoredObject> {
+  async *list(after = ''): AsyncIterable<StoredObject> {
     let token: string | undefined;
     do {
-      const page = await this.ask(() => this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.prefix, ContinuationToken: token })));
+      // keys come in byte order: those after the prefix's `after`
+      const start = token === undefined && after !== '' ? { StartAfter: this.prefix + after } : {};
+      const page = await this.ask(() => this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.prefix, ContinuationToken: token, ...start })));
       for (const entry of page.Contents ?? []) {
         const name = entry.Key?.slice(this.prefix.length) ?? '';
         // another prefix's objects (map-list/ under the photos' empty prefix) are not this store's

@@ -76,6 +76,16 @@ export class TreeReportRepository {
     return new Set(rows.flatMap((row) => (row.thumb_file === null ? [row.photo_file] : [row.photo_file, row.thumb_file])));
   }
 
+  /** The last kept object's name the clean-up of stray photos looked at; '' to start at the first. */
+  async photoCleanupCursor(): Promise<string> {
+    const row = await this.db.selectFrom('photo_cleanup_cursor').select('after_name').where('id', '=', 1).executeTakeFirst();
+    return row?.after_name ?? '';
+  }
+
+  async movePhotoCleanupCursor(afterName: string): Promise<void> {
+    await this.db.updateTable('photo_cleanup_cursor').set({ after_name: afterName }).where('id', '=', 1).execute();
+  }
+
   /** One page of a user's visible reports of one kind, newest first. */
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db
@@ -101,6 +111,18 @@ export class TreeReportRepository {
       .select((eb) => ['revision', eb.selectFrom('tree_reports').select((inner) => inner.fn.max<number | null>('id').as('id')).as('newest_id')])
       .executeTakeFirst();
     return { newestId: Number(row?.newest_id ?? 0), revision: Number(row?.revision ?? 0) };
+  }
+
+  /** The newest change of a report's visibility; 0 before the first. */
+  async newestMapListChange(): Promise<number> {
+    const row = await this.db.selectFrom('map_list_changes').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** The changes of reports' visibility after `afterId`, in order, at most `limit`. */
+  async mapListChangesAfter(afterId: number, limit: number): Promise<Array<{ id: number; reportId: number }>> {
+    const rows = await this.db.selectFrom('map_list_changes').select(['id', 'report_ref']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+    return rows.map((row) => ({ id: row.id, reportId: row.report_ref }));
   }
 
   /** Visible map points with afterId < id <= upToId in id order, at most `limit` of them. */

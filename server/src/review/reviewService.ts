@@ -3,6 +3,7 @@ import { stringify } from 'csv-stringify';
 import type { Clock } from '../clock';
 import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
+import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
 import type { ReportEdit } from '../repositories/treeReportRepository';
 import { ConsoleRefusal } from './consoleAccess';
@@ -20,7 +21,8 @@ export type Decision = { action: 'approve' } | { action: 'reject'; reason: Rejec
 export const campaignDayOffsetMs = 5 * 3_600_000;
 const dayMs = 86_400_000;
 export const dashboardDays = 30;
-const exportBatch = 1_000;
+// a few milliseconds of SQLite's synchronous reading: the event loop's turns stay short
+const exportBatch = 250;
 
 /** "+92" numbers shown with all but their last four digits hidden. */
 export function maskedMobile(mobile: string): string {
@@ -123,11 +125,17 @@ export class ReviewService {
   private async *exportRows(scope: ExportScope): AsyncGenerator<ExportRow> {
     const { review } = this.store.repos;
     let after = 0;
+    // the rows are written out as they are yielded: the budget holds the reading and the writing
+    const budget = new TurnBudget();
     for (;;) {
       const rows = await review.exportBatch(after, exportBatch, scope);
       if (rows.length === 0) return;
       const flags = await review.flagsOfReports(rows.map((row) => row.id));
-      for (const row of rows) yield this.exportRow(row, flags.get(row.id) ?? []);
+      for (const row of rows) {
+        yield this.exportRow(row, flags.get(row.id) ?? []);
+        const pause = budget.pause();
+        if (pause) await pause;
+      }
       after = rows[rows.length - 1]!.id;
       if (rows.length < exportBatch) return;
     }

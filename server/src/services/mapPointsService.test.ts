@@ -123,7 +123,7 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
     ['every report of a piece rejected, then one shown again', [[4, 'rejected'], [5, 'rejected'], [6, 'rejected'], [5, 'approved']]],
     ['the newest report rejected, then reports added after it', [[12, 'rejected'], ['add', 13], ['add', 14], [12, 'waiting']]],
     ['an approval of a waiting report, which moves nothing', [[2, 'approved']]],
-    ['a rejection made by hand, without a decision', [['by hand', 7], [8, 'rejected']]],
+    ['a rejection without a decision (a reporter deleting his report, a change by hand)', [['by hand', 7], [8, 'rejected']]],
   ])('follows the reviews: %s', async (_case, steps) => {
     for (let id = 1; id <= 12; id++) await add(id, 30 + id / 1000);
     const { service } = counted(3);

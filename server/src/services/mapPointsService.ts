@@ -1,7 +1,8 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 
-// about a megabyte of records: a review decision reads one piece again, some milliseconds
+// about a megabyte of records: a report hidden or shown again reads one piece again, some milliseconds
 const defaultBatchSize = 16_384;
 /** Additions are merged into the last piece while it is smaller than this, so a day of single reports stays a few pieces. */
 const chunkTarget = 1 << 20;
@@ -29,8 +30,8 @@ interface Piece {
 interface Built {
   list: PointList;
   pieces: Piece[];
-  /** The newest review decision already in the pieces. */
-  decisionsUpTo: number;
+  /** The newest change of a report's visibility already in the pieces. */
+  changesUpTo: number;
 }
 
 // numbers print without characters that need escaping
@@ -42,9 +43,9 @@ const comma = Buffer.from(',');
  * Every visible reported tree as the map needs it. Reports are only ever added, so the JSON of a million
  * points is built once and then extended by the new reports alone; a request while nothing was
  * added costs one indexed lookup. The list is kept in pieces of consecutive ids, each about a
- * megabyte, so a review that hides a report or shows it again reads only the pieces that hold the
- * reports its decisions name, not the whole list; should the decisions not account for every
- * move of the revision (a change by hand), the list is built again. Where a report may commit late
+ * megabyte, so a review or a deletion that hides a report, or shows it again, reads only the pieces
+ * that hold the reports `map_list_changes` names, not the whole list; should those not account for
+ * every move of the revision, the list is built again. Where a report may commit late
  * with a lower id (Postgres), the count is checked, and should it not add up the whole list is
  * built again. The list is kept as byte pieces, never as one string, so its size is bounded by memory alone.
  */
@@ -82,28 +83,27 @@ export class MapPointsService {
       next = complete ? { ...next, pieces: appended(next.pieces, added) } : undefined;
     }
     if (!next) {
-      // read first: a decision made while the pieces are read is applied again at the next update, harmlessly
-      const decisionsUpTo = await this.store.repos.review.newestDecisionId();
-      next = { pieces: await this.read(0, newestId), decisionsUpTo };
+      // read first: a change made while the pieces are read is applied again at the next update, harmlessly
+      const changesUpTo = await treeReports.newestMapListChange();
+      next = { pieces: await this.read(0, newestId), changesUpTo };
     }
     this.built = { ...next, list: listOf(next.pieces, newestId, revision) };
     return this.built.list;
   }
 
   /**
-   * The built pieces with the decisions since they were made applied: the pieces holding the
-   * reports they name read again. Undefined when the decisions do not account for every move of
-   * the revision (a change made by hand, a decision not yet visible here, too many to be worth
-   * it): then all is read again.
+   * The built pieces with the changes of visibility since they were made applied: the pieces
+   * holding the reports they name read again. Undefined when the changes do not account for every
+   * move of the revision (one not yet visible here, too many to be worth it): then all is read again.
    */
   private async reviewed(built: Built, revision: number): Promise<Omit<Built, 'list'> | undefined> {
     const moves = revision - built.list.revision;
     if (moves === 0) return built;
-    if (moves < 0 || moves > mostDecisionsApplied) return undefined;
-    const decisions = await this.store.repos.review.visibilityChangesAfter(built.decisionsUpTo, mostDecisionsApplied + 1);
-    if (decisions.length > mostDecisionsApplied || decisions.filter((decision) => decision.movesVisibility).length !== moves) return undefined;
+    if (moves < 0 || moves > mostChangesApplied) return undefined;
+    const changes = await this.store.repos.treeReports.mapListChangesAfter(built.changesUpTo, moves + 1);
+    if (changes.length !== moves) return undefined;
     const touched = new Set<number>();
-    for (const { reportId } of decisions) {
+    for (const { reportId } of changes) {
       const at = pieceHolding(built.pieces, reportId);
       if (at >= 0) touched.add(at);
     }
@@ -112,7 +112,7 @@ export class MapPointsService {
       const piece = pieces[at]!;
       pieces[at] = merged(await this.read(piece.afterId, piece.upToId), piece.afterId, piece.upToId);
     }
-    return { pieces, decisionsUpTo: decisions.at(-1)?.id ?? built.decisionsUpTo };
+    return { pieces, changesUpTo: changes.at(-1)?.id ?? built.changesUpTo };
   }
 
   /** Pieces of the records with afterId < id <= upToId, read in bounded batches, one piece per batch. */
@@ -125,6 +125,8 @@ export class MapPointsService {
       const last = rows[rows.length - 1]!.id;
       pieces.push({ afterId: from, upToId: last, count: rows.length, text: Buffer.from(rows.map(record).join(',')) });
       from = last;
+      // SQLite reads synchronously: a million reports would hold the event loop for a second in one go
+      if (from < upToId) await nextTurn();
     }
     // the pieces cover the whole range, hidden reports at its end included: one shown again belongs to a piece
     const end = pieces[pieces.length - 1];
@@ -134,8 +136,8 @@ export class MapPointsService {
   }
 }
 
-// beyond this many decisions since the last list, reading it all again costs less than finding their pieces
-const mostDecisionsApplied = 2_000;
+// beyond this many changes since the last list, reading it all again costs less than finding their pieces
+const mostChangesApplied = 2_000;
 
 function listOf(pieces: readonly Piece[], newestId: number, revision: number): PointList {
   const records: Buffer[] = [];

@@ -347,8 +347,12 @@ async function expectNoneLostOrDoubled(deployment: Deployment, answers: Answer[]
   }
 }
 
-/** Waits until `count` answers sent at or after `from` have arrived. */
-const answersSince = (answers: Answer[], from: number, count: number) => until(`${count} answers after the return`, () => answers.filter((answer) => answer.sentAt >= from).length >= count);
+/** Waits until answers of both kinds sent at or after `from` have arrived: `pages` page reads and `uploads` uploads. */
+const answersSince = (answers: Answer[], from: number, pages: number, uploads: number) =>
+  until(`${pages} pages and ${uploads} uploads after the return`, () => {
+    const since = answers.filter((answer) => answer.sentAt >= from);
+    return since.filter((answer) => answer.what === 'page').length >= pages && since.filter((answer) => answer.what === 'upload').length >= uploads;
+  });
 
 // a server finds a part back within this of its return: its pool or client connects again at once
 const recoveryMs = 2_000;
@@ -388,14 +392,21 @@ const cases: Case[] = [
         const [named, stray] = [photos.newNames(), photos.newNames()];
         for (const names of [named, stray]) await photos.keep(names, { photo: bytes, thumbnail: bytes });
         const reportsName = async (names: string[]) => new Set(names.filter((candidate) => candidate === named.photo || candidate === named.thumbnail));
-        const left = async () => {
+        const left = async (after?: string) => {
           const names: string[] = [];
-          for await (const object of store.list()) names.push(object.name);
-          return names.sort();
+          for await (const object of store.list(after)) names.push(object.name);
+          return names;
         };
-        assert.equal(await photos.removeStrays(Date.now() - 60_000, reportsName), 0, `${kind}: a photo younger than the limit stays`);
-        assert.equal((await left()).length, 4);
-        assert.equal(await photos.removeStrays(Date.now() + 2_000, reportsName), 2, `${kind}: the stray photo and its thumbnail go`);
+        const all = await left();
+        assert.deepEqual(all, [...all].sort(), `${kind}: listed in name order`);
+        assert.deepEqual(await left(all[1]), all.slice(2), `${kind}: listed after a name`);
+        assert.deepEqual((await photos.removeStrays(Date.now() - 60_000, reportsName)).removed, 0, `${kind}: a photo younger than the limit stays`);
+        assert.equal(all.length, 4);
+        // a run of at most three objects, then one going on after the last it looked at
+        const first = await photos.removeStrays(Date.now() + 2_000, reportsName, { objects: 3 });
+        assert.equal(first.resumeAfter, all[2], `${kind}: stopped after three`);
+        const rest = await photos.removeStrays(Date.now() + 2_000, reportsName, { after: first.resumeAfter, objects: 3 });
+        assert.deepEqual([first.removed + rest.removed, rest.resumeAfter], [2, undefined], `${kind}: the stray photo and its thumbnail go, and the end is reached`);
         assert.deepEqual(await left(), [named.photo, named.thumbnail].sort(), `${kind}: the named photo is kept`);
         await photos.remove(named);
         store.close();
@@ -666,7 +677,7 @@ const cases: Case[] = [
         await until('refusals while Postgres is away', () => seen.filter((answer) => answer.sentAt > downAt && answer.status === 503).length >= 10);
         await deployment.postgres.startUp();
         backAt = Date.now();
-        await answersSince(seen, backAt + recoveryMs, 60);
+        await answersSince(seen, backAt + recoveryMs, 60, 4);
       });
       const statuses = (list: Answer[]) => [...new Set(list.map((answer) => `${answer.what} ${answer.status}`))].sort().join(', ');
       const faults = answers.filter((answer) => answer.status >= 500 && answer.status !== 503);

@@ -64,6 +64,12 @@
   constraint map_cells_key PRIMARY KEY (prefix_length, cell)
   CREATE UNIQUE INDEX map_cells_key ON public.map_cells USING btree (prefix_length, cell)
 
+-- map_list_changes
+  column id integer not null
+  column report_ref integer not null
+  constraint map_list_changes_pkey PRIMARY KEY (id)
+  CREATE UNIQUE INDEX map_list_changes_pkey ON public.map_list_changes USING btree (id)
+
 -- map_list_revision
   column revision bigint not null
 
@@ -78,6 +84,12 @@
   constraint map_list_snapshots_pkey PRIMARY KEY (tag)
   CREATE INDEX map_list_snapshots_newest ON public.map_list_snapshots USING btree (newest_id, list_count)
   CREATE UNIQUE INDEX map_list_snapshots_pkey ON public.map_list_snapshots USING btree (tag)
+
+-- photo_cleanup_cursor
+  column id integer not null
+  column after_name character varying not null
+  constraint photo_cleanup_cursor_pkey PRIMARY KEY (id)
+  CREATE UNIQUE INDEX photo_cleanup_cursor_pkey ON public.photo_cleanup_cursor USING btree (id)
 
 -- rate_events
   column id integer not null
@@ -195,6 +207,7 @@
   CREATE TRIGGER tree_reports_edit_revision AFTER UPDATE OF name, plant_age, plantation_date, plant_height ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION revise_edited_report()
   CREATE TRIGGER tree_reports_leaderboard AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, review_state, city, created_at ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_leaderboard()
   CREATE TRIGGER tree_reports_map_cells AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION count_map_cells()
+  CREATE TRIGGER tree_reports_map_list_change AFTER UPDATE OF review_state ON public.tree_reports FOR EACH ROW WHEN ((((old.review_state)::text = 'rejected'::text) <> ((new.review_state)::text = 'rejected'::text))) EXECUTE FUNCTION note_map_list_change()
   CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
 
 -- users
@@ -295,6 +308,16 @@ AS $function$
       ac := (ac | (ac << 16)) & 281470681808895; ac := (ac | (ac << 8)) & 71777214294589695; ac := (ac | (ac << 4)) & 1085102592571150095; ac := (ac | (ac << 2)) & 3689348814741910323; ac := (ac | (ac << 1)) & 6148914691236517205;
       return lc | (ac << 1);
     end $function$;
+
+-- function note_map_list_change
+CREATE OR REPLACE FUNCTION public.note_map_list_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          insert into map_list_changes (report_ref) values (new.id);
+          return null;
+        end $function$;
 
 -- function revise_edited_report
 CREATE OR REPLACE FUNCTION public.revise_edited_report()
