@@ -81,23 +81,24 @@ describe('the queue’s filters', () => {
 });
 
 describe('the queue’s keys', () => {
-  it.each<[string, string, number, Array<[number, unknown]>]>([
-    ['A approves and moves on', 'a', 2, [[3, { action: 'approve', seenState: 'waiting' }]]],
-    ['a capital A approves too', 'A', 2, [[3, { action: 'approve', seenState: 'waiting' }]]],
-    ['R then 2 rejects for the second reason', 'r2', 2, [[3, { action: 'reject', reason: 'no_tree_in_photo', seenState: 'waiting' }]]],
-    ['R then 5 rejects for the last reason', 'r5', 2, [[3, { action: 'reject', reason: 'not_planted_here', seenState: 'waiting' }]]],
-    ['R then Escape takes the reasons away', 'r{Escape}', 3, []],
-    ['R then a number without a reason does nothing', 'r6a0', 3, []],
-    ['J and the down arrow go to the next', 'j{ArrowDown}', 1, []],
-    ['K and the up arrow go back', 'jj{ArrowUp}k', 3, []],
-    ['K at the top stays there', 'k', 3, []],
-    ['a key with Control decides nothing', '{Control>}a{/Control}', 3, []],
-    ['a key with Alt decides nothing', '{Alt>}a{/Alt}', 3, []],
-  ])('%s', async (_, keys, shown, sent) => {
+  it.each<[string, string, number, Array<[number, unknown]>, boolean]>([
+    ['A approves and moves on', 'a', 2, [[3, { action: 'approve', seenState: 'waiting' }]], false],
+    ['a capital A approves too', 'A', 2, [[3, { action: 'approve', seenState: 'waiting' }]], false],
+    ['R asks for the reason', 'r', 3, [], true],
+    ['R then 2 rejects for the second reason', 'r2', 2, [[3, { action: 'reject', reason: 'no_tree_in_photo', seenState: 'waiting' }]], false],
+    ['R then 5 rejects for the last reason', 'r5', 2, [[3, { action: 'reject', reason: 'not_planted_here', seenState: 'waiting' }]], false],
+    ['R then Escape takes the reasons away', 'r{Escape}', 3, [], false],
+    ['R then a number without a reason, or another key, does nothing', 'r6a0j', 3, [], true],
+    ['J and the down arrow go to the next', 'j{ArrowDown}', 1, [], false],
+    ['K and the up arrow go back', 'jj{ArrowUp}k', 3, [], false],
+    ['K at the top stays there', 'k', 3, [], false],
+    ['a key with Control decides nothing', '{Control>}a{/Control}', 3, [], false],
+    ['a key with Alt decides nothing', '{Alt>}a{/Alt}', 3, [], false],
+  ])('%s', async (_, keys, shown, sent, asking) => {
     const ui = await renderConsole();
     await ui.user.keyboard(keys);
     await idle(ui.state);
-    expect([ui.shownId(), decisionsSent(ui)]).toEqual([String(shown), sent]);
+    expect([ui.shownId(), decisionsSent(ui), reasonsDialog() !== null]).toEqual([String(shown), sent, asking]);
   });
 
   it('U undoes the shown report’s last decision', async () => {

@@ -86,6 +86,16 @@ describe('the console state', () => {
     expect([state.error, api.report(3).state]).toEqual([null, 'waiting']);
   });
 
+  it('decides on the state the report was last shown in, newer than the list’s', async () => {
+    const { api, state } = await started();
+    api.decideElsewhere(2, 'approve');
+    await state.select(2);
+    expect([state.reports[1]?.state, state.detail?.report.state]).toEqual(['waiting', 'approved']);
+    await state.undo();
+    expect(lastDecision(api)).toEqual(['/console/api/reports/2/decision', { action: 'undo', seenState: 'approved' }]);
+    expect([state.error, api.report(2).state]).toEqual([null, 'waiting']);
+  });
+
   it('sends one decision at a time: a second while the first is out is not sent', async () => {
     const { api, state } = await started();
     const release = api.hold('/console/api/reports/3/decision');
