@@ -185,6 +185,16 @@ describe('the queue’s filters', () => {
     expect([state.reports.map((r) => r.id), state.selectedId]).toEqual([[3, 2, 1], 3]);
   });
 
+  it('keeps working on the list it shows after a filter was refused', async () => {
+    const { api, state } = await started(fakeApi(60));
+    await state.applyFilters({ ...noFilters, state: 'approved', reporter: '12' });
+    expect(state.error).toBe('reporter must be at least the last four digits of the number');
+    await state.loadOlder();
+    expect(api.to('/reports').at(-1)?.query).toEqual({ state: 'waiting', before: '11' });
+    await state.approve();
+    expect([state.reports.length, state.selectedId]).toEqual([59, 59]);
+  });
+
   it('shows the first report of the filtered list, or none when nothing matches', async () => {
     const { state } = await started(fakeApi([reportJson(7), reportJson(6, { state: 'approved' }), reportJson(5, { state: 'approved' })]));
     await state.applyFilters({ ...noFilters, state: 'approved' });

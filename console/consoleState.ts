@@ -130,15 +130,19 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   async applyFilters(filters: QueueFilters): Promise<void> {
-    this.filters = { ...filters };
-    await this.run(() => this.loadQueue());
+    await this.run(async () => {
+      // the filters become the list's only with the list they ask for: refused, the list and its filters stay as they were
+      const reports = await this.fetchQueue(filters);
+      this.filters = { ...filters };
+      await this.showQueue(reports);
+    });
   }
 
   async loadOlder(): Promise<void> {
     const last = this.reports[this.reports.length - 1];
     if (!last) return;
     await this.run(async () => {
-      const older = await this.fetchQueue(last.id);
+      const older = await this.fetchQueue(this.filters, last.id);
       this.reports = [...this.reports, ...older];
     });
   }
@@ -217,15 +221,19 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   private async loadQueue(): Promise<void> {
-    this.reports = await this.fetchQueue();
+    await this.showQueue(await this.fetchQueue(this.filters));
+  }
+
+  private async showQueue(reports: ReviewReport[]): Promise<void> {
+    this.reports = reports;
     const first = this.reports[0];
     this.selectedId = first?.id ?? null;
     this.detail = first ? reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${first.id}`))) : null;
   }
 
-  private async fetchQueue(beforeId?: number): Promise<ReviewReport[]> {
+  private async fetchQueue(filters: QueueFilters, beforeId?: number): Promise<ReviewReport[]> {
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(this.filters)) if (value !== '') query.set(key, value);
+    for (const [key, value] of Object.entries(filters)) if (value !== '') query.set(key, value);
     if (beforeId !== undefined) query.set('before', String(beforeId));
     const reports = queueFromJson(await this.ok(await this.http.get(`${apiBase}/reports?${query}`)));
     this.hasMore = reports.length >= this.pageSize;
