@@ -195,7 +195,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
       await api.register(uploadRoutes, { reports, photos });
-      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );

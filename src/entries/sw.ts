@@ -16,8 +16,12 @@ interface ServiceWorkerScope {
 
 const scope = self as unknown as ServiceWorkerScope;
 
-/** Paths that are never the app's page: backend replies, photos and the organisers' console (only the map's cluster views are kept, below). */
-const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/];
+/**
+ * Paths that are never the app's page: backend replies, photos, the organisers' console and the
+ * campaign's public pages, which a shared link opens on a phone that has the app too (only the
+ * map's cluster views are kept, below).
+ */
+const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/, /^\/tree\//, /^\/campaign(\/|$)/];
 
 // new versions take over at once; the next start runs them
 void scope.skipWaiting();

@@ -302,7 +302,7 @@ export const en = {
   'leaderboard.yourRank': 'You are number {rank} in Pakistan this month',
   'leaderboard.yourCityRank': 'and number {rank} in {city}',
   'leaderboard.noRank': 'Report a tree this month to get a rank.',
-  'leaderboard.entry': '{name}: {reports, plural, one {# report} other {# reports}}',
+  'leaderboard.reports': '{reports, plural, one {# report} other {# reports}}',
   'leaderboard.rank': 'Number {rank}',
   'leaderboard.empty': 'Nobody is on this list yet.',
   'leaderboard.hidden': 'You are not shown on the leaderboard. You can turn that on in your profile.',

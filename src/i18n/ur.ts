@@ -280,7 +280,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'leaderboard.yourRank': 'اس مہینے پاکستان میں آپ کا نمبر {rank} ہے',
   'leaderboard.yourCityRank': 'اور {city} میں نمبر {rank}',
   'leaderboard.noRank': 'نمبر پانے کے لیے اس مہینے کوئی درخت رپورٹ کریں۔',
-  'leaderboard.entry': '{name}: {reports, plural, one {# رپورٹ} other {# رپورٹیں}}',
+  'leaderboard.reports': '{reports, plural, one {# رپورٹ} other {# رپورٹیں}}',
   'leaderboard.rank': 'نمبر {rank}',
   'leaderboard.empty': 'ابھی اس فہرست میں کوئی نہیں۔',
   'leaderboard.hidden': 'آپ لیڈر بورڈ پر نظر نہیں آتے۔ یہ آپ اپنی پروفائل میں آن کر سکتے ہیں۔',
