@@ -124,6 +124,36 @@ describe('the queue’s keys', () => {
   });
 });
 
+describe('the report shown', () => {
+  it('names its flags this console knows, in the list and in full', async () => {
+    await renderConsole(fakeApi([reportJson(4, { flags: ['weak_fix', 'a_flag_of_a_newer_server', 'near_duplicate'] }), reportJson(3, { flags: [] })]));
+    const chips = (within: HTMLElement) => [...within.querySelectorAll('.flag')].map((chip) => chip.textContent);
+    expect(chips(screen.getByRole('button', { name: /^#4/ }))).toEqual(['Weak fix', 'Near-duplicate photo']);
+    expect(chips(screen.getByRole('region', { name: '#4' }))).toEqual(['Weak fix', 'Near-duplicate photo']);
+    expect(within(screen.getByRole('button', { name: /^#3/ })).getByText(consoleTexts.noFlags)).toBeVisible();
+  });
+
+  it('keeps the reporter’s number and the position left to right, and says the accuracy', async () => {
+    await renderConsole(fakeApi([reportJson(4, { latitude: 24.86, longitude: 67.0011, accuracy: 7.6 })]));
+    expect(screen.getByText('•••••••••1234').tagName).toBe('BDI');
+    expect(screen.getByText('24.86000, 67.00110').tagName).toBe('BDI');
+    expect(screen.getByText('±8 m')).toBeVisible();
+  });
+
+  it('names the reason of a rejection in its fields and in its decisions', async () => {
+    const api = fakeApi([reportJson(4, { state: 'rejected' })]);
+    api.decideElsewhere(4, 'approve');
+    api.decideElsewhere(4, 'reject', 'same_tree_again');
+    const ui = await renderConsole(api);
+    await ui.state.applyFilters({ ...ui.state.filters, state: 'rejected' });
+    await idle(ui.state);
+    const region = screen.getByRole('region', { name: '#4' });
+    expect(within(region).getByText('Reject', { selector: 'dt' }).nextElementSibling).toHaveTextContent('The same tree reported again');
+    const lines = [...region.querySelectorAll('.history li')].map((line) => line.textContent);
+    expect(lines).toEqual([expect.stringMatching(/^Rejected by •••••••••9999, .+ — The same tree reported again$/), expect.stringMatching(/^Approved by •••••••••9999, [^—]+$/)]);
+  });
+});
+
 describe('deciding', () => {
   it('approves with the button and moves on to the next report', async () => {
     const ui = await renderConsole();
@@ -182,10 +212,12 @@ describe('deciding', () => {
     expect(Object.fromEntries(Object.keys(offered).map((name) => [name, ui.button(new RegExp(`^${name}`)).hasAttribute('disabled') === false]))).toEqual(offered);
   });
 
-  it('shows a deleted report without its photo', async () => {
+  it('shows a deleted report without its photo, in the list as in full', async () => {
     await renderConsole(fakeApi([reportJson(4, { deletedAt: 1_767_100_000_000, photoUrl: '', thumbUrl: '' })]));
     expect(screen.getByText(/^Deleted by its reporter, .*; its photo was removed\.$/)).toBeVisible();
     expect(screen.queryByRole('img', { name: 'Photo of report 4' })).toBeNull();
+    const item = screen.getByRole('button', { name: /^#4/ });
+    expect([item.querySelector('img'), within(item).getByText(consoleTexts.reasons.deleted_by_reporter)]).toEqual([null, expect.anything()]);
   });
 
   it('offers no second decision while one is out', async () => {

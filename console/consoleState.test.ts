@@ -47,7 +47,7 @@ describe('the console state', () => {
     await state.undo();
     expect(lastDecision(api)).toEqual(['/console/api/reports/2/decision', { action: 'undo', seenState: 'approved' }]);
     expect(api.report(2).state).toBe('waiting');
-    expect([state.selectedId, state.detail?.report.state, state.detail?.decisions.map((d) => d.action)]).toEqual([2, 'waiting', ['approve', 'undo']]);
+    expect([state.selectedId, state.detail?.report.state, state.detail?.decisions.map((d) => d.action)]).toEqual([2, 'waiting', ['undo', 'approve']]);
     expect(state.reports.map((r) => [r.id, r.state])).toEqual([
       [2, 'waiting'],
       [1, 'approved'],

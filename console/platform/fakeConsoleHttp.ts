@@ -80,6 +80,7 @@ export class FakeConsoleHttp implements ConsoleHttp {
     return report;
   }
 
+  /** Oldest first. */
   decisionsOf(id: number): FakeDecision[] {
     return this.decisions.get(id) ?? [];
   }
@@ -139,7 +140,8 @@ export class FakeConsoleHttp implements ConsoleHttp {
     const id = Number(/^\/reports\/(\d+)/.exec(route)?.[1]);
     const report = this.reports.get(id);
     if (!report) return refusal(404, 'This report does not exist');
-    if (request.method === 'GET' && route === `/reports/${id}`) return answer({ report, decisions: this.decisionsOf(id), edits: [] });
+    // newest first, as the server lists them
+    if (request.method === 'GET' && route === `/reports/${id}`) return answer({ report, decisions: this.decisionsOf(id).toReversed(), edits: [] });
     if (request.method === 'POST' && route === `/reports/${id}/decision`) return this.decide(report, request.body as Record<string, unknown>);
     return refusal(404, `no route ${request.method} ${request.path}`);
   }
