@@ -107,6 +107,19 @@ describe('the console state', () => {
     expect(api.seen.filter((seen) => seen.path.endsWith('/decision')).map((seen) => seen.body)).toEqual([{ action: 'approve', seenState: 'waiting' }]);
   });
 
+  it('still sends no second decision when another report was chosen while the first is out', async () => {
+    const { api, state } = await started();
+    const release = api.hold('/console/api/reports/3/decision');
+    const first = state.approve();
+    await state.step(1);
+    expect([state.selectedId, state.busy]).toEqual([2, true]);
+    await state.approve();
+    release();
+    await first;
+    expect(api.seen.filter((seen) => seen.path.endsWith('/decision')).map((seen) => seen.path)).toEqual(['/console/api/reports/3/decision']);
+    expect(state.busy).toBe(false);
+  });
+
   it('shows the report chosen last when an earlier choice answers after it', async () => {
     const { api, state } = await started();
     const release = api.hold('/console/api/reports/2');

@@ -59,6 +59,8 @@ export class ConsoleState extends ChangeNotifier {
   rejecting = false;
   figures: Figures | null = null;
   private signInToken: string | null = null;
+  // busy until the last request out has answered: a report chosen meanwhile must not open the way to a second decision
+  private running = 0;
   private pageSize = 50;
 
   constructor(private readonly http: ConsoleHttp) {
@@ -253,6 +255,7 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   private async run(work: () => Promise<void>): Promise<void> {
+    this.running += 1;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
@@ -265,7 +268,8 @@ export class ConsoleState extends ChangeNotifier {
       else if (error instanceof DecodeError) this.error = consoleTexts.unreadableAnswer;
       else throw error;
     } finally {
-      this.busy = false;
+      this.running -= 1;
+      this.busy = this.running > 0;
       this.notifyListeners();
     }
   }
