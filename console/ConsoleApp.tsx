@@ -22,7 +22,7 @@ export function ConsoleApp({ state, visits }: { state: ConsoleState; visits: Vis
         <p>{state.error ?? t.loading}</p>
         {state.error && (
           <button type="button" onClick={() => void state.start()}>
-            {t.applyFilters}
+            {t.tryAgain}
           </button>
         )}
       </main>

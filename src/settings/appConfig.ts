@@ -14,6 +14,8 @@ export interface AppConfig {
   uploadTimeoutMs?: number;
   /** The map's raster tiles; without them the map shows the bundled country outline alone. */
   mapTiles?: MapTileSetting;
+  /** The campaign's own base map, a PMTiles archive; absent, the map shows the outline (or the raster tiles). */
+  basemapUrl?: string;
   /** The GPS accuracy in metres the mark screen waits for; 10 unless set. */
   gpsAccuracyGoalM?: number;
   /** The server's VAPID public key (base64url) for reminders by Web Push; absent where the server offers none. */
@@ -71,6 +73,7 @@ export function setAppConfig(next: AppConfig): void {
     verificationApiKey: next.verificationApiKey,
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
+    ...(next.basemapUrl ? { basemapUrl: next.basemapUrl } : {}),
     ...(next.gpsAccuracyGoalM !== undefined ? { gpsAccuracyGoalM: next.gpsAccuracyGoalM } : {}),
     ...(next.pushPublicKey !== undefined ? { pushPublicKey: next.pushPublicKey } : {}),
   };
@@ -117,6 +120,7 @@ interface RawSettings {
   uploadTimeoutMs?: unknown;
   mapTileUrl?: unknown;
   mapTileAttribution?: unknown;
+  basemapUrl?: unknown;
   gpsAccuracyGoalM?: unknown;
   pushPublicKey?: unknown;
 }
@@ -154,6 +158,7 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
     uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
     ...mapTilesSetting(raw, base.mapTiles),
+    ...optional('basemapUrl', usableUrl(raw.basemapUrl, pageUrl) ?? base.basemapUrl),
     ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
     ...optional('pushPublicKey', typeof raw.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(raw.pushPublicKey) ? raw.pushPublicKey : base.pushPublicKey),
   };
