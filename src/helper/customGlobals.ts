@@ -39,6 +39,8 @@ export class CustomGlobals {
    * then the map says it is still loading, never that there are no trees.
    */
   static mapPointsLoaded = false;
+  /** The map's list being fetched, which every caller meanwhile shares. */
+  static mapPointsLoading: Promise<void> | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
   /**
@@ -60,6 +62,7 @@ export class CustomGlobals {
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;
     CustomGlobals.mapPointsLoaded = false;
+    CustomGlobals.mapPointsLoading = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }
