@@ -260,6 +260,27 @@ export const en = {
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
 
+  // base map: where am I, and areas kept for offline use
+  'basemap.myLocation': 'My location',
+  'basemap.locationDenied': "The app may not read your location: allow it in the browser's settings to see where you are.",
+  'basemap.locationUnavailable': 'Your position cannot be found right now. The map keeps looking.',
+  'basemap.offlineAreas': 'Offline areas',
+  'basemap.saveArea': 'Save this area for offline use',
+  'basemap.measuring': 'Working out the size of this area…',
+  'basemap.areaSize': 'This area takes about {size}.',
+  'basemap.save': 'Save',
+  'basemap.cancel': 'Cancel',
+  'basemap.saving': 'Saving the area for offline use',
+  'basemap.savedAreas': 'Saved areas',
+  'basemap.noSavedAreas': 'No areas saved yet.',
+  'basemap.savedArea': 'Area saved on {date}: {size}',
+  'basemap.removeArea': 'Remove',
+  'basemap.areaTooLarge': 'This area is too large to save: zoom in to a town or a few streets.',
+  'basemap.saveFailed': 'The area could not be saved. Check the network and try again.',
+  'basemap.areaSaved': 'Saved: the map of this area now works offline.',
+  'basemap.megabytes': '{amount} MB',
+  'basemap.kilobytes': '{amount} kB',
+
   // own reports: edit, delete, share; leaving; the leaderboard
   'ownReport.edit': 'Edit',
   'ownReport.delete': 'Delete',

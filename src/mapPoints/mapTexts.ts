@@ -11,6 +11,9 @@ export const MapTexts = catalogTexts(
     clustersNotLoaded: 'map.clustersNotLoaded',
     /** The trees have not come yet (a slow or failed list, asked again while the map is open). */
     loadingTrees: 'map.loadingTrees',
+    myLocation: 'basemap.myLocation',
+    locationDenied: 'basemap.locationDenied',
+    locationUnavailable: 'basemap.locationUnavailable',
   },
   {
   /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
