@@ -33,8 +33,11 @@ async function writeCity(path: string): Promise<void> {
   const ways: string[] = [];
   await write('<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6" generator="sylvara bench">\n');
   await write(`<bounds minlat="${origin.latitude}" minlon="${origin.longitude}" maxlat="${origin.latitude + blocks * step.latitude}" maxlon="${origin.longitude + blocks * step.longitude}"/>\n`);
+  // a few metres of scatter, as surveyed corners have: a perfect grid packs far tighter than real data
+  let seed = 1;
+  const scatter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 0.00008;
   const point = async (latitude: number, longitude: number, tags = '') => {
-    await write(`<node id="${node}" version="1" lat="${latitude.toFixed(7)}" lon="${longitude.toFixed(7)}">${tags}</node>\n`);
+    await write(`<node id="${node}" version="1" lat="${(latitude + scatter()).toFixed(7)}" lon="${(longitude + scatter()).toFixed(7)}">${tags}</node>\n`);
     return node++;
   };
   // the intersections, one node each, shared by the streets through them
