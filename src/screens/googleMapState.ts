@@ -54,8 +54,8 @@ export const mapCameraZoom = 12.0;
 const placesLoggedOnTap = 20;
 
 /** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
-export const firstListRetryMs = 2_000;
-export const longestListRetryMs = 60_000;
+const firstListRetryMs = 2_000;
+const longestListRetryMs = 60_000;
 
 export interface GoogleMapDependencies {
   helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
