@@ -55,11 +55,6 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
     if (!offlineOpen) void offline?.loadAreas();
     setOfflineOpen(!offlineOpen);
   };
-  const saveVisibleArea = async () => {
-    const view = state.mapController;
-    if (!view || !offline) return;
-    await offline.measure(await view.getVisibleRegion(), view.getCameraPosition().zoom);
-  };
 
   useEffect(() => {
     state.open();
@@ -96,7 +91,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
           <OfflineIcon />
         </button>
       )}
-      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void saveVisibleArea()} />}
+      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void offline.measureView(state.mapController)} />}
       {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
