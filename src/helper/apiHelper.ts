@@ -139,6 +139,24 @@ export class ApiProvider {
   static get getMapClusters(): string {
     return ApiProvider.mainUrl + 'getMapClusters';
   }
+  /** A later photo and state of one's own reported tree, multipart like a report. */
+  static get visitTree(): string {
+    return ApiProvider.mainUrl + 'visitTree';
+  }
+  static get getTreeVisits(): string {
+    return ApiProvider.mainUrl + 'getTreeVisits';
+  }
+  /** Each of one's own trees' last state and whether a visit is due. */
+  static get getTreeVisitSummary(): string {
+    return ApiProvider.mainUrl + 'getTreeVisitSummary';
+  }
+  /** A phone's opt-in to reminders by Web Push, and its opting out. */
+  static get savePushSubscription(): string {
+    return ApiProvider.mainUrl + 'savePushSubscription';
+  }
+  static get removePushSubscription(): string {
+    return ApiProvider.mainUrl + 'removePushSubscription';
+  }
   /** A reporter's change of his report, its deletion, and the deletion of his account. */
   static get editReport(): string {
     return ApiProvider.mainUrl + 'editReport';

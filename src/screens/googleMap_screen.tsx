@@ -7,6 +7,8 @@ import { MapTexts } from '../mapPoints/mapTexts';
 import { useListenable } from '../state/useListenable';
 import { platform } from '../platform/platform';
 import { bareButton } from '../widget/bareButton';
+import { Routes } from '../routing/routes';
+import { openOwnTree } from '../visits/openTree';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
 import { BackArrowIcon } from '../widget/backArrowBar';
@@ -41,6 +43,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
         basemapUrl,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
+        openVisit: (treeId) => void openOwnTree(navigator, treeId, Routes.visitTreeScreen),
       }),
   );
   useListenable(state);
