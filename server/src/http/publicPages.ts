@@ -1,6 +1,6 @@
 import { createIntl, createIntlCache, type IntlShape } from '@formatjs/intl';
 import { publicPageEnglish, publicPageUrdu, type PublicPageKey } from './publicPageTexts';
-import type { TreeReportRow } from '../db/schema';
+import type { TreeReportRow, VisitState } from '../db/schema';
 import type { CampaignFigures } from '../services/leaderboardService';
 import type { ReplyLanguage } from '../services/replyLanguage';
 
@@ -81,6 +81,8 @@ export interface PublicTree {
   thumbnailUrl: string;
   /** The reporter's display name, only when he chose to show it. */
   reporter: string | null;
+  /** What the newest visit review has not rejected found, if there is one. */
+  lastVisit: { state: VisitState; at: number } | undefined;
 }
 
 export function treePage(language: ReplyLanguage, tree: PublicTree): string {
@@ -111,6 +113,7 @@ export function treePage(language: ReplyLanguage, tree: PublicTree): string {
     plantation && report.plantation_date !== '' ? row('plantedOn', isolated(report.plantation_date)) : '',
     plantation && report.plant_age !== '' ? row('age', escape(report.plant_age)) : '',
     !plantation && report.plant_height !== '' ? row('height', escape(report.plant_height)) : '',
+    tree.lastVisit === undefined ? '' : row('lastVisit', escape(t('visitState', { state: tree.lastVisit.state, date: formatted(language, tree.lastVisit.at) }))),
     tree.reporter === null ? '' : row('reportedBy', escape(tree.reporter)),
   ].join('');
   const body = `<h1>${escape(name)}</h1>

@@ -57,6 +57,19 @@ export class TreeVisitRepository {
       .execute();
   }
 
+  /** A tree's newest visit that review has not rejected, if any. */
+  async newestVisibleOf(reportRef: number): Promise<TreeVisitRow | undefined> {
+    return this.db
+      .selectFrom('tree_visits')
+      .selectAll()
+      .where('report_ref', '=', reportRef)
+      .where('review_state', '<>', hiddenState)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
   /** Each visible report of the user with its newest visible visit, oldest report first. */
   async standingsOf(userRef: number): Promise<TreeVisitStanding[]> {
     const rows = await this.db

@@ -231,6 +231,55 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       }
     });
 
+    it('show the state of the last visit review has not rejected, with its date, in the viewer language', async () => {
+      const owner = await registerVerifiedUser(server);
+      const visit = async (treeId: number, state: string) => {
+        const form = new FormData();
+        for (const [key, value] of Object.entries({ user_id: owner.userId, tree_id: String(treeId), state, ...(state === 'needs_help' ? { needs: 'water' } : {}) })) form.append(key, value);
+        photoNumber += 1;
+        form.append('files', new Blob([await numberedJpeg(photoNumber)], { type: 'image/jpeg' }), 'visit.jpg');
+        const reply = (await (await fetch(`${server.url}/api/syl/visitTree`, { method: 'POST', body: form })).json()) as Reply['body'];
+        expect(reply.response).toMatchObject({ response_id: 0 });
+        const newest = await db.selectFrom('tree_visits').select('id').where('report_ref', '=', treeId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+        return newest.id;
+      };
+      const reject = (visitId: number) => db.updateTable('tree_visits').set({ review_state: 'rejected' }).where('id', '=', visitId).execute();
+      const approve = (visitId: number) => db.updateTable('tree_visits').set({ review_state: 'approved' }).where('id', '=', visitId).execute();
+      const day = (offset: number, language: 'en-PK' | 'ur-PK') =>
+        new Intl.DateTimeFormat(language, { dateStyle: 'long', timeZone: 'Asia/Karachi' }).format(new Date(server.clock.now() + offset * 86_400_000));
+
+      const unvisited = await upload(owner);
+      const waiting = await upload(owner);
+      const approvedThenRejected = await upload(owner);
+      const onlyRejected = await upload(owner);
+      await visit(waiting.id, 'needs_help');
+      await approve(await visit(approvedThenRejected.id, 'alive'));
+      await reject(await visit(onlyRejected.id, 'dead'));
+      const firstDay = { en: day(0, 'en-PK'), ur: day(0, 'ur-PK') };
+      server.clock.advance(8 * 86_400_000);
+      // the newer visit waiting for review is the one shown; a newer one rejected is not
+      await visit(waiting.id, 'gone');
+      await reject(await visit(approvedThenRejected.id, 'dead'));
+      const secondDay = { en: day(0, 'en-PK'), ur: day(0, 'ur-PK') };
+
+      for (const [tree, english, urdu] of [
+        [unvisited, undefined, undefined],
+        [waiting, `Gone or cut, on ${secondDay.en}`, `${secondDay.ur} کو: غائب ہے یا کاٹ دیا گیا`],
+        [approvedThenRejected, `Alive and well, on ${firstDay.en}`, `${firstDay.ur} کو: زندہ اور ٹھیک`],
+        [onlyRejected, undefined, undefined],
+      ] as const) {
+        const en = String((await server.get(`/tree/${tree.publicId}`, { 'accept-language': 'en' })).body);
+        const ur = String((await server.get(`/tree/${tree.publicId}`, { 'accept-language': 'ur' })).body);
+        if (english === undefined) {
+          expect(en).not.toContain('Last visit');
+          expect(ur).not.toContain('آخری بار دیکھا گیا');
+        } else {
+          expect(en).toContain(`<dt>Last visit</dt><dd>${english}</dd>`);
+          expect(ur).toContain(`<dt>آخری بار دیکھا گیا</dt><dd>${urdu}</dd>`);
+        }
+      }
+    });
+
     it('answer only under unguessable public ids', async () => {
       const owner = await registerVerifiedUser(server);
       const reports = [await upload(owner), await upload(owner), await upload(owner)];

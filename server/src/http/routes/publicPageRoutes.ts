@@ -34,13 +34,14 @@ export const publicPageRoutes: FastifyPluginAsync<PublicPageOptions> = async (ap
     const report = publicId.test(id) ? await store.repos.treeReports.byPublicId(id) : undefined;
     if (!report) return sendPage(reply, 404, notFoundPage(language));
     if (report.review_state === 'rejected' || report.deleted_at !== null) return sendPage(reply, 410, gonePage(language));
-    const owner = await store.repos.users.leaderboardShownName(report.user_ref);
+    const [owner, lastVisit] = await Promise.all([store.repos.users.leaderboardShownName(report.user_ref), store.repos.treeVisits.newestVisibleOf(report.id)]);
     const html = treePage(language, {
       report,
       pageUrl: `${publicUrl}/tree/${id}`,
       photoUrl: photoUrl(report.photo_file),
       thumbnailUrl: photoUrl(report.thumb_file ?? report.photo_file),
       reporter: owner,
+      lastVisit: lastVisit && { state: lastVisit.state, at: Number(lastVisit.created_at) },
     });
     return sendPage(reply, 200, html);
   });
