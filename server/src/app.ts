@@ -47,6 +47,7 @@ import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
 import { PhotoCleanup } from './services/photoCleanup';
+import { PushEndpoints } from './services/pushEndpoint';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
@@ -173,7 +174,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
-  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, settings.visits.pushAllowPlainHttp);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, new PushEndpoints(settings.visits.pushAllowPlainHttp));
   reminders.start(settings.visits.reminderCheckMs);
   app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {

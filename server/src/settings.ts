@@ -116,7 +116,7 @@ export interface VisitSettings {
   vapidSubject: string;
   /** How often the server looks for accounts to remind of their trees due. */
   reminderCheckMs: number;
-  /** Push addresses may be plain http (a test's own push service on loopback); never in a campaign. */
+  /** Push addresses may be plain http, on any host and port (a test's own push service on loopback); never in a campaign. */
   pushAllowPlainHttp: boolean;
 }
 

@@ -45,6 +45,9 @@ const urdu: Readonly<Record<string, string>> = {
   'Full name must be at most 100 characters long': 'پورا نام زیادہ سے زیادہ 100 حروف کا ہو سکتا ہے',
   'The photo is empty, please take it again': 'تصویر خالی ہے، براہ کرم دوبارہ لیں',
   'The photo is larger than 10 MB': 'تصویر 10 MB سے بڑی ہے',
+  // the push address a phone sends for reminders
+  'The push address must be an https address': 'یاد دہانی کا پتہ https والا ہونا چاہیے',
+  "This push address cannot be used: reminders go only to a browser's push service": 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں',
   'The photo must be a JPEG, PNG or WebP image': 'تصویر JPEG، PNG یا WebP ہونی چاہیے',
   'Password has been sent on your mobile number.': 'پاس ورڈ آپ کے موبائل نمبر پر بھیج دیا گیا ہے۔',
   'Password has been changed successfully.': 'پاس ورڈ کامیابی سے بدل دیا گیا ہے۔',

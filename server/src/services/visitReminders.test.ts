@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
 import { databaseKinds, registerVerifiedUser, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../test/harness';
 import { numberedJpeg } from '../../test/images';
 import { LocalPushService } from '../../test/pushService';
@@ -87,23 +88,62 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
     expect(push.textsTo('dropped-phone')).toEqual([]);
   });
 
-  it('takes only https push addresses in a campaign, and opting out stops the reminders', async () => {
-    const campaign = await startTestServer(kind, { settings: { visits: visitSettings({ dueDays: [0] }) } });
-    try {
-      const user = await registerVerifiedUser(campaign);
-      const refused = await campaign.post('savePushSubscription', { user_id: user.userId, ...push.subscribe('plain-http') });
-      expect(refused.body.response).toEqual({ response_id: 1, response_desc: 'The push address must be an https address' });
-    } finally {
-      await campaign.close();
-    }
+  it('opting out stops the reminders', async () => {
     const user = await registerVerifiedUser(server);
     await reportTree(user);
     await optIn(user, 'leaving-phone');
     const subscription = push.subscribe('leaving-phone');
-    await server.post('savePushSubscription', { user_id: user.userId, ...subscription });
     await server.post('removePushSubscription', { user_id: user.userId, endpoint: subscription.endpoint });
     await server.app.visitReminders.runOnce();
     expect(push.textsTo('leaving-phone')).toEqual([]);
+  });
+
+  describe('in a campaign, without the test setting', () => {
+    let campaign: TestServer;
+    beforeAll(async () => {
+      campaign = await startTestServer(kind, { settings: { visits: visitSettings({ dueDays: [0] }) } });
+    });
+    afterAll(async () => campaign?.close());
+
+    it.each([
+      ['the local push service over plain http', () => push.subscribe('plain-http').endpoint, 'The push address must be an https address'],
+      ['loopback over https', () => push.subscribe('loopback').endpoint.replace('http:', 'https:'), "This push address cannot be used: reminders go only to a browser's push service"],
+      ['localhost', () => 'https://localhost/push/phone', "This push address cannot be used: reminders go only to a browser's push service"],
+      ['a private address', () => 'https://10.0.0.7/push/phone', "This push address cannot be used: reminders go only to a browser's push service"],
+      ['the cloud metadata address', () => 'https://169.254.169.254/latest/meta-data', "This push address cannot be used: reminders go only to a browser's push service"],
+    ])('refuses %s, keeping nothing', async (_case, endpointOf, refusal) => {
+      const user = await registerVerifiedUser(campaign);
+      const refused = await campaign.post('savePushSubscription', { user_id: user.userId, ...push.subscribe('refused'), endpoint: endpointOf() });
+      expect(refused.body.response).toEqual({ response_id: 1, response_desc: refusal });
+      const db = openDatabase(campaign.settings.database);
+      try {
+        expect(await db.selectFrom('push_subscriptions').select('endpoint').execute()).toEqual([]);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('says why in Urdu when the phone asks for it', async () => {
+      const user = await registerVerifiedUser(campaign);
+      const body = new URLSearchParams({ user_id: user.userId, ...push.subscribe('urdu'), endpoint: 'https://127.0.0.1/push' });
+      const reply = (await (await fetch(`${campaign.url}/api/syl/savePushSubscription`, { method: 'POST', body, headers: { 'accept-language': 'ur' } })).json()) as { response: unknown };
+      expect(reply.response).toEqual({ response_id: 1, response_desc: 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں' });
+    });
+
+    it('posts nothing to a subscription kept before addresses were checked that leads off the public internet', async () => {
+      const user = await registerVerifiedUser(campaign);
+      const upload = await campaign.upload(treeReportFields(user), [{ bytes: await numberedJpeg(photo++) }]);
+      expect(upload.body.response.response_id).toBe(0);
+      const db = openDatabase(campaign.settings.database);
+      try {
+        const { user_ref } = await db.selectFrom('tree_reports').select('user_ref').orderBy('id', 'desc').executeTakeFirstOrThrow();
+        await db.insertInto('push_subscriptions').values({ user_ref, ...push.subscribe('kept-unchecked'), language: 'en', created_at: campaign.clock.now() }).execute();
+      } finally {
+        await db.destroy();
+      }
+      expect(await campaign.app.visitReminders.runOnce()).toBe(0);
+      expect(push.textsTo('kept-unchecked')).toEqual([]);
+    });
   });
 });
 

@@ -10,6 +10,7 @@ import type { PushSubscriptionRow } from '../repositories/pushRepository';
 import type { DataStore } from '../repositories/repositories';
 import type { VisitSettings } from '../settings';
 import type { AccountService } from './accountService';
+import type { PushEndpoints } from './pushEndpoint';
 import { invalidInput } from './refusal';
 import type { ReplyLanguage } from './replyLanguage';
 import type { VisitService } from './visitService';
@@ -55,7 +56,8 @@ export interface PushSender {
 
 /**
  * Web Push by the web-push library: it signs the request with the VAPID keys and encrypts the
- * message for the phone (RFC 8291); the request itself goes out by fetch, with a time-out.
+ * message for the phone (RFC 8291); the request itself goes out by fetch, with a time-out. A push
+ * service never redirects: one that does is not followed where the address check never looked.
  */
 export class WebPushSender implements PushSender {
   constructor(
@@ -70,7 +72,7 @@ export class WebPushSender implements PushSender {
       TTL: 24 * 60 * 60,
       contentEncoding: 'aes128gcm',
     });
-    const response = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: details.body ? new Uint8Array(details.body) : undefined, signal: AbortSignal.timeout(15_000) });
+    const response = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: details.body ? new Uint8Array(details.body) : undefined, signal: AbortSignal.timeout(15_000), redirect: 'manual' });
     await response.body?.cancel();
     return { status: response.status };
   }
@@ -116,16 +118,14 @@ export class VisitReminders {
     private readonly sender: PushSender,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-    private readonly allowPlainHttp: boolean,
+    private readonly endpoints: PushEndpoints,
   ) {}
 
   async subscribe(fields: { user_id: string; endpoint: string; p256dh: string; auth: string; language?: string }): Promise<void> {
     const user = await this.accounts.verifiedUserById(fields.user_id);
     const endpoint = fields.endpoint.trim();
-    // push services are reached over https; anything else would have the server post wherever it is told
-    if (!URL.canParse(endpoint) || !(new URL(endpoint).protocol === 'https:' || (this.allowPlainHttp && new URL(endpoint).protocol === 'http:'))) {
-      throw invalidInput('The push address must be an https address');
-    }
+    const refusal = await this.endpoints.refusalOf(endpoint);
+    if (refusal !== undefined) throw invalidInput(refusal);
     if (!base64url.test(fields.p256dh) || !base64url.test(fields.auth)) throw invalidInput('The push keys must be base64url text');
     const language = fields.language === 'ur' ? 'ur' : 'en';
     await this.store.repos.push.save({ user_ref: user.id, endpoint, p256dh: fields.p256dh, auth: fields.auth, language, created_at: this.clock.now() });
@@ -148,6 +148,11 @@ export class VisitReminders {
         if (!first) continue;
         let delivered = false;
         for (const subscription of await push.subscriptionsOf(userRef)) {
+          // looked at again: a name may lead elsewhere since, and older subscriptions were taken unchecked
+          if ((await this.endpoints.refusalOf(subscription.endpoint)) !== undefined) {
+            this.log.warn('a push address no longer leads to a public push service');
+            continue;
+          }
           const payload = JSON.stringify({ ...reminderFor(first, subscription.language === 'ur' ? 'ur' : 'en'), tag: 'visit-reminder' });
           try {
             const { status } = await this.sender.send(subscription, payload);
