@@ -174,7 +174,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
-  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, new PushEndpoints(settings.visits.pushAllowPlainHttp));
+  const pushEndpoints = new PushEndpoints(settings.visits.pushAllowPlainHttp);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject, pushEndpoints.connectLookup()), clock, app.log, pushEndpoints);
   reminders.start(settings.visits.reminderCheckMs);
   app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import type { LookupAddress } from 'node:dns';
+import webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalPushService } from '../../test/pushService';
 import { PushEndpoints, PushEndpointText, systemLookup, type HostLookup } from './pushEndpoint';
+import { WebPushSender } from './visitReminders';
 
 // names as a resolver could answer them; "localhost" is the machine's own, from its hosts file
 const zone: Record<string, string[]> = {
@@ -16,6 +20,8 @@ const zone: Record<string, string[]> = {
   'linklocal6.example.com': ['fe80::1'],
   'loopback6.example.com': ['::1'],
   'nothing.example.com': [],
+  // public when the subscription was saved, the machine's own by the time of sending
+  'rebound.example.com': ['127.0.0.1'],
 };
 const lookupHost: HostLookup = async (host) => {
   if (host === 'localhost') return systemLookup(host);
@@ -74,5 +80,38 @@ describe('the push addresses the server posts to', () => {
     ['another scheme still', 'ftp://127.0.0.1/push/phone', PushEndpointText.notHttps],
   ])('with the test setting on, judges %s', async (_case, endpoint, refusal) => {
     expect(await new PushEndpoints(true, lookupHost).refusalOf(endpoint)).toBe(refusal);
+  });
+});
+
+describe('the connection to a push service', () => {
+  const campaign = new PushEndpoints(false, lookupHost);
+  const lookupOf = (host: string, options: { all?: boolean }) =>
+    new Promise<{ error: NodeJS.ErrnoException | null; address: string | LookupAddress[] }>((resolve) => campaign.connectLookup()!(host, options, (error, address) => resolve({ error, address })));
+
+  it.each([
+    [{ all: true }, [{ address: '142.250.181.234', family: 4 }, { address: '2a00:1450:4018:80a::200a', family: 6 }]],
+    [{}, '142.250.181.234'],
+  ])('is made to a public address, as the socket asks for it (%o)', async (options, address) => {
+    expect(await lookupOf('fcm.googleapis.com', options)).toEqual({ error: null, address });
+  });
+
+  let push: LocalPushService;
+  beforeAll(async () => {
+    push = new LocalPushService();
+    await push.start();
+  });
+  afterAll(async () => push?.stop());
+
+  it('never reaches a private address, even when the name led elsewhere as the subscription was saved', async () => {
+    const keys = webpush.generateVAPIDKeys();
+    const subscription = (name: string, host?: string) => {
+      const made = push.subscribe(name);
+      const endpoint = host === undefined ? made.endpoint : made.endpoint.replace('127.0.0.1', host);
+      return { id: 1, user_ref: 1, language: 'en', created_at: 0, ...made, endpoint };
+    };
+    // the same service answers when reached without the guard
+    expect(await new WebPushSender(keys, 'mailto:team@example.com', undefined).send(subscription('direct'), '{}')).toEqual({ status: 201 });
+    await expect(new WebPushSender(keys, 'mailto:team@example.com', campaign.connectLookup()).send(subscription('rebound', 'rebound.example.com'), '{}')).rejects.toMatchObject({ code: 'ENOTPUBLIC' });
+    expect(push.received.map((received) => received.subscription)).toEqual(['direct']);
   });
 });

@@ -1,4 +1,5 @@
 import { lookup } from 'node:dns/promises';
+import { isIPv6, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 /** The addresses a host name stands for; throws when it stands for none. */
@@ -46,5 +47,28 @@ export class PushEndpoints {
       return PushEndpointText.notUsable;
     }
     return addresses.length > 0 && addresses.every(isPublicAddress) ? undefined : PushEndpointText.notUsable;
+  }
+
+  /**
+   * The lookup a request to a push service connects by, so the address it reaches is the one
+   * judged: a name that leads somewhere else by the time of sending still reaches no private address.
+   * Undefined with `allowLocal`, where the system's own lookup serves.
+   */
+  connectLookup(): LookupFunction | undefined {
+    if (this.allowLocal) return undefined;
+    return (hostname, options, callback) => {
+      this.lookupHost(hostname).then(
+        (addresses) => {
+          if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
+            callback(Object.assign(new Error(`${hostname} leads off the public internet`), { code: 'ENOTPUBLIC' }), '', 0);
+            return;
+          }
+          const found = addresses.map((address) => ({ address, family: isIPv6(address) ? 6 : 4 }));
+          if (options.all) callback(null, found);
+          else callback(null, found[0]!.address, found[0]!.family);
+        },
+        (error: NodeJS.ErrnoException) => callback(error, '', 0),
+      );
+    };
   }
 }

@@ -1,4 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
@@ -56,13 +59,14 @@ export interface PushSender {
 
 /**
  * Web Push by the web-push library: it signs the request with the VAPID keys and encrypts the
- * message for the phone (RFC 8291); the request itself goes out by fetch, with a time-out. A push
- * service never redirects: one that does is not followed where the address check never looked.
+ * message for the phone (RFC 8291). The request goes out with a time-out, connected by `lookup`
+ * (see `PushEndpoints.connectLookup`); a push service never redirects, and none is followed.
  */
 export class WebPushSender implements PushSender {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
+    private readonly lookup: LookupFunction | undefined,
   ) {}
 
   async send(subscription: PushSubscriptionRow, payload: string): Promise<PushDelivery> {
@@ -72,9 +76,17 @@ export class WebPushSender implements PushSender {
       TTL: 24 * 60 * 60,
       contentEncoding: 'aes128gcm',
     });
-    const response = await fetch(details.endpoint, { method: details.method, headers: details.headers as Record<string, string>, body: details.body ? new Uint8Array(details.body) : undefined, signal: AbortSignal.timeout(15_000), redirect: 'manual' });
-    await response.body?.cancel();
-    return { status: response.status };
+    const url = new URL(details.endpoint);
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      const outgoing = send(url, { method: details.method, headers: details.headers as OutgoingHttpHeaders, lookup: this.lookup, signal: AbortSignal.timeout(15_000) }, (incoming) => {
+        incoming.on('error', reject);
+        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0 }));
+        incoming.resume();
+      });
+      outgoing.on('error', reject);
+      outgoing.end(details.body ?? undefined);
+    });
   }
 }
 
