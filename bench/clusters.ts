@@ -34,7 +34,7 @@ import { clusterExtraPercent, widenedRegion } from '../common/clusterRegion';
 import { viewBounds } from '../common/plainClusters';
 import { latLng, type LatLng } from '../common/latLng';
 import { isPostgres, openDatabase, type Db } from '../server/src/db/database';
-import { createPostgresTriggers, createSqliteTriggers, dropMapCellTriggers } from '../server/src/db/migrations/0020_map_cells';
+import { createMapCellChangeTriggers, dropMapCellChangeTriggers } from '../server/src/db/migrations/0100_map_cell_changes';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
 import type { DatabaseSettings } from '../server/src/settings';
 import { chromium, request as requestContext } from '@playwright/test';
@@ -157,7 +157,7 @@ async function twinOf(database: DatabaseSettings): Promise<{ settings: DatabaseS
 async function dropCellCounts(database: DatabaseSettings): Promise<void> {
   const db = openDatabase(database);
   try {
-    await dropMapCellTriggers(db);
+    await dropMapCellChangeTriggers(db);
     await sql`drop index tree_reports_by_geokey`.execute(db);
     if (isPostgres(db)) await sql`alter table tree_reports drop column geokey`.execute(db);
     await settle(db);
@@ -215,12 +215,12 @@ function upload(port: number, agent: Agent, userId: string, photo: Buffer): Prom
   });
 }
 
-/** The triggers that keep the cell counts, as the migrations leave them (only reports not rejected count), or none. */
+/** The triggers that note the reports' changes for the cells, as the migrations leave them, or none. */
 async function setCellTriggers(database: DatabaseSettings, on: boolean): Promise<void> {
   const db = openDatabase(database);
   try {
-    if (on) await (isPostgres(db) ? createPostgresTriggers(db, true) : createSqliteTriggers(db, true));
-    else await dropMapCellTriggers(db);
+    if (on) await createMapCellChangeTriggers(db);
+    else await dropMapCellChangeTriggers(db);
   } finally {
     await db.destroy();
   }

@@ -31,6 +31,7 @@ import { ReviewService } from './review/reviewService';
 import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
+import { MapCellFolds } from './services/mapCellFolds';
 import { MapClustersService } from './services/mapClustersService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
@@ -59,6 +60,13 @@ export interface ServerDependencies {
 
 export const apiPath = '/api/syl';
 export const verificationPath = '/protected/json/phones/verification';
+
+/**
+ * How often the reports' changes are folded into the map's cells. A view reads the changes not yet
+ * folded beside the cells: at a national campaign's peak of some hundreds of reports a second this
+ * keeps them to a few hundred rows.
+ */
+const cellFoldIntervalMs = 500;
 
 /**
  * The campaign server: the app at "/", the backend API, the phone-verification service and the
@@ -133,8 +141,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a server that died between keeping a photo and committing its row leaves a photo no report names
   const cleanup = new PhotoCleanup(db, store, photos, app.log);
   cleanup.start(settings.photoCleanupIntervalMs);
+  // the reports' changes reach the map's cells here, off their own transactions
+  const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, 'folding the map cells\' changes failed; the next turn tries again'));
+  cellFolds.start(cellFoldIntervalMs);
   app.addHook('onClose', async () => {
     await cleanup.stop();
+    await cellFolds.stop();
     mapList.close();
     await mapList.idle();
     await db.destroy();

@@ -176,6 +176,13 @@ export interface MapCellsTable {
   longitude_sum: number;
 }
 
+/** A report that came onto the map (+1) or left it (-1) since the last fold into `map_cells`. */
+export interface MapCellChangesTable {
+  latitude: number;
+  longitude: number;
+  change: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -192,6 +199,7 @@ export interface Database {
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;
+  map_cell_changes: MapCellChangesTable;
 }
 
 export interface MapListSnapshotsTable {

@@ -13,6 +13,7 @@ import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { migrateTo, migrateToLatest } from '../db/migrator';
+import { foldMapCellChanges } from './mapCellFolds';
 import { MapClustersService, type MapCluster, type MapRegion } from './mapClustersService';
 
 let cluster: Promise<PostgresCluster> | undefined;
@@ -67,8 +68,10 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     (await db.selectFrom('tree_reports').select(['latitude', 'longitude']).where('review_state', '<>', 'rejected').execute()).map(({ latitude, longitude }) => latLng(latitude, longitude));
   const reject = (ids: (eb: ExpressionBuilder<Database, 'tree_reports'>) => Expression<SqlBool>) => db.updateTable('tree_reports').set({ review_state: 'rejected' }).where(ids).execute();
 
-  /** The cells as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
+  /** The cells, once folded, as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
   async function expectCellsOfStoredReports(): Promise<void> {
+    while ((await foldMapCellChanges(db)) > 0);
+    expect(await db.selectFrom('map_cell_changes').selectAll().execute()).toEqual([]);
     const want = new Map<string, { reports: number; latitude: number; longitude: number }>();
     for (const { latitude, longitude } of await storedPositions()) {
       const key = geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude));
@@ -127,6 +130,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await db.updateTable('tree_reports').set({ review_state: 'waiting' }).where('id', '=', 5).execute();
     await expectCellsOfStoredReports();
     await db.deleteFrom('tree_reports').execute();
+    await foldMapCellChanges(db);
     expect(await sql`select * from map_cells`.execute(db).then((result) => result.rows)).toEqual([]);
   });
 
@@ -163,13 +167,17 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
         // rejected reports are off the map, on the edges of a view too
         await reject((eb) => eb(sql<number>`id % 3`, '=', 0));
         const stored = await storedPositions();
-        for (const { region, zoom } of views) {
-          const prefixLength = prefixLengthForZoom(zoom, clusterLevels);
-          // a region whose edges pass exactly through a report, in another view
-          const throughReport: MapRegion = { ...region, south: Math.min(region.north, (stored[0] as Position).latitude) };
-          for (const asked of [region, throughReport]) {
-            const want = plainClusters(stored, asked, prefixLength);
-            for (const service of services) expectSameClusters(await service.clusters(asked, prefixLength), want);
+        // with the changes of this run not yet folded into the earlier runs' cells, then folded
+        for (const fold of [false, true]) {
+          if (fold) await foldMapCellChanges(db);
+          for (const { region, zoom } of views) {
+            const prefixLength = prefixLengthForZoom(zoom, clusterLevels);
+            // a region whose edges pass exactly through a report, in another view
+            const throughReport: MapRegion = { ...region, south: Math.min(region.north, (stored[0] as Position).latitude) };
+            for (const asked of [region, throughReport]) {
+              const want = plainClusters(stored, asked, prefixLength);
+              for (const service of services) expectSameClusters(await service.clusters(asked, prefixLength), want);
+            }
           }
         }
       }),
@@ -184,5 +192,8 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     expect(await service.reportCount()).toBe(0);
     await addReports(awkward);
     expect(await service.reportCount()).toBe(awkward.length);
+    await foldMapCellChanges(db);
+    await reject((eb) => eb('id', '=', 1));
+    expect(await service.reportCount()).toBe(awkward.length - 1);
   });
 });

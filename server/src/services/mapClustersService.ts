@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../common/geohashIndex';
-import { isPostgres, type Db } from '../db/database';
+import type BetterSqlite3 from 'better-sqlite3';
+import { isPostgres, sqliteReaderOf, type Db } from '../db/database';
 import { geokeySql } from '../db/geokey';
 
 // the reports the public sees (db/visibility.ts), written as the partial index by the geokey holds it
-const visible = sql.raw("review_state <> 'rejected'");
+const visibleSql = "review_state <> 'rejected'";
+const visible = sql.raw(visibleSql);
 
 /** A latitude band and a longitude span from `west` eastwards to `east`, edges included; `west` > `east` crosses the date line. */
 export interface MapRegion {
@@ -22,16 +24,13 @@ export interface MapCluster {
   longitude: number;
 }
 
-// the indexed expression, in exactly the text of the index
-const sqliteKey = sql.raw(geokeySql('t.'));
-
 /** The longest prefix the cells keep counts for; longer ones are grouped from the reports themselves. */
 const keptLength = 7;
 /**
  * A cut cell of at most this many reports has its reports read rather than its 32 children: a
  * few more rows from the index cost less than another round of cells.
  */
-const reportsReadAtOnce = 128;
+const defaultReportsReadAtOnce = 128;
 /** Two values a range: well within the 65,535 values one Postgres statement may carry. */
 const rangesPerStatement = 10_000;
 /** The most cells of the zoom's prefix length a region may cover: a phone's view at any zoom covers a few thousand. */
@@ -53,6 +52,33 @@ interface Sum {
   longitude: number;
 }
 
+/** One row of the changes not yet folded into the cells: a report that came (+1) or went (-1). */
+interface ChangeRow {
+  latitude: number;
+  longitude: number;
+  change: number;
+}
+
+/** What the walk asks of the database, all of it read in one snapshot. */
+type Read =
+  | { kind: 'cells'; length: number; ranges: [number, number][] }
+  | { kind: 'reports'; region: MapRegion; ranges: [number, number][] }
+  | { kind: 'changes'; region: MapRegion };
+
+type Rows<R extends Read> = R extends { kind: 'cells' } ? CellRow[] : R extends { kind: 'reports' } ? Position[] : ChangeRow[];
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The walk, written once: each read is handed to a driver (SQLite's runs it at once, Postgres's awaits it). */
+type Walk<T> = Generator<Read, T, unknown>;
+
+function* read<R extends Read>(request: R): Generator<Read, Rows<R>, unknown> {
+  return (yield request) as Rows<R>;
+}
+
 /**
  * The clusters of a region as the map's rule makes them: every report inside, grouped by its
  * geohash's first `prefixLength` characters, each at its reports' mean. Read from the per-cell
@@ -60,128 +86,231 @@ interface Sum {
  * cluster length) at once, a cell outside nothing, and only cells the region's edge cuts are
  * opened, down to the reports of the smallest ones, which are checked one by one. The work grows
  * with the clusters and the occupied cells along the edge, not with the reports in view.
+ *
+ * The cells lag the reports by the changes no fold has reached yet (services/mapCellFolds.ts):
+ * those inside the region are added where the answer came from the cells, and left out where it
+ * came from the reports themselves, which already hold them.
  */
+export function* clusterWalk(region: MapRegion, prefixLength: number, reportsReadAtOnce = defaultReportsReadAtOnce): Walk<MapCluster[]> {
+  const sums = new Map<number, Sum>();
+  const parts: MapRegion[] = region.west <= region.east ? [region] : [{ ...region, east: 180 }, { ...region, west: -180 }];
+  for (const part of parts) yield* addClusters(part, prefixLength, reportsReadAtOnce, sums);
+  return [...sums]
+    .filter(([, sum]) => sum.count > 0)
+    .sort(([a], [b]) => a - b)
+    .map(([prefix, sum]) => {
+      const count = sum.count;
+      // the nanodegree totals reach 10^18: divided as integers first, so no digit is lost
+      const latitude = meanOf(sum.latitudeNanodegrees, sum.latitude, count);
+      const longitude = meanOf(sum.longitudeNanodegrees, sum.longitude, count);
+      return { geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude };
+    });
+}
+
+function* addClusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number, sums: Map<number, Sum>): Walk<void> {
+  // ranges of cells of the cluster length wholly inside, and of keys whose reports are read one by one
+  const wholeRanges: [number, number][] = [];
+  const reportRanges: [number, number][] = [];
+  let length = 1;
+  let cells = yield* read({ kind: 'cells', length: 1, ranges: [[0, 32]] });
+  while (cells.length > 0) {
+    const opened: [number, number][] = [];
+    for (const row of cells) {
+      const cell = Number(row.cell);
+      const place = placeOf(region, cell, length);
+      if (place === 'outside') continue;
+      if (place === 'inside') {
+        if (length >= prefixLength) addCell(sums, Math.floor(cell / 32 ** (length - prefixLength)), row);
+        else if (prefixLength <= keptLength) wholeRanges.push([cell * 32 ** (prefixLength - length), (cell + 1) * 32 ** (prefixLength - length)]);
+        else reportRanges.push(keyRange(cell, length));
+      } else if (length === keptLength || Number(row.reports) <= reportsReadAtOnce) {
+        reportRanges.push(keyRange(cell, length));
+      } else {
+        opened.push([cell * 32, cell * 32 + 32]);
+      }
+    }
+    if (opened.length === 0) break;
+    length += 1;
+    cells = yield* read({ kind: 'cells', length, ranges: opened });
+  }
+  if (wholeRanges.length > 0) for (const row of yield* read({ kind: 'cells', length: prefixLength, ranges: wholeRanges })) addCell(sums, Number(row.cell), row);
+  if (reportRanges.length > 0) addReports(region, prefixLength, yield* read({ kind: 'reports', region, ranges: reportRanges }), sums);
+  addChanges(region, prefixLength, reportRanges, yield* read({ kind: 'changes', region }), sums);
+}
+
+/** Adds the reports that lie inside the region, each to its cluster. */
+function addReports(region: MapRegion, prefixLength: number, rows: readonly Position[], sums: Map<number, Sum>): void {
+  const { south, north, west, east } = region;
+  const scale = 2 ** (45 - 5 * prefixLength);
+  for (const report of rows) {
+    const latitude = report.latitude;
+    // as the map wraps it: 180 reads as -180
+    const longitude = report.longitude >= 180 ? report.longitude - 360 : report.longitude;
+    if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
+    const prefix = Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / scale);
+    const sum = sumOf(sums, prefix);
+    sum.count += 1;
+    sum.latitude += latitude;
+    sum.longitude += longitude;
+  }
+}
+
+/**
+ * Adds the changes not yet folded that lie inside the region, as their fold will add them to the
+ * cells (whole nanodegrees), except those in the ranges whose reports were read.
+ */
+function addChanges(region: MapRegion, prefixLength: number, reportRanges: [number, number][], rows: readonly ChangeRow[], sums: Map<number, Sum>): void {
+  if (rows.length === 0) return;
+  const { south, north, west, east } = region;
+  const read = reportRanges.slice().sort((a, b) => a[0] - b[0]);
+  const scale = 2 ** (45 - 5 * prefixLength);
+  for (const row of rows) {
+    const latitude = row.latitude;
+    const longitude = row.longitude >= 180 ? row.longitude - 360 : row.longitude;
+    if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
+    const key = geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude));
+    if (inRanges(read, Math.floor(key / 2 ** (45 - 5 * keptLength)))) continue;
+    const sum = sumOf(sums, Math.floor(key / scale));
+    const change = Number(row.change);
+    sum.count += change;
+    sum.latitudeNanodegrees += BigInt(change * nanodegrees(latitude));
+    sum.longitudeNanodegrees += BigInt(change * nanodegrees(longitude));
+  }
+}
+
+/** As the database rounds a coordinate to whole nanodegrees: half away from zero. */
+const nanodegrees = (value: number) => Math.sign(value) * Math.round(Math.abs(value) * 1e9);
+
+/** Whether `key` lies in one of the sorted ranges [from, to), which do not overlap. */
+function inRanges(ranges: readonly [number, number][], key: number): boolean {
+  let low = 0;
+  let high = ranges.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((ranges[middle] as [number, number])[1] <= key) low = middle + 1;
+    else high = middle;
+  }
+  return low < ranges.length && (ranges[low] as [number, number])[0] <= key;
+}
+
+/** Runs a walk whose reads a synchronous handle answers, all in one go. */
+export function runWalk<T>(walk: Walk<T>, answer: (request: Read) => unknown): T {
+  let step = walk.next();
+  while (!step.done) step = walk.next(answer(step.value));
+  return step.value;
+}
+
+/** SQLite's answers to the walk's reads, on a handle inside one read transaction. */
+export function sqliteAnswer(handle: BetterSqlite3.Database): (request: Read) => unknown {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = handle.prepare(text)));
+    return statement;
+  };
+  return (request) => {
+    if (request.kind === 'cells') return prepared(sqliteCellsSql).all(JSON.stringify(request.ranges), request.length);
+    if (request.kind === 'reports') return prepared(sqliteReportsSql).all(JSON.stringify(request.ranges), request.region.south, request.region.north);
+    return prepared(sqliteChangesSql).all(request.region.south, request.region.north);
+  };
+}
+
+const sqliteCellsSql = `select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
+  from json_each(?) as r cross join map_cells c
+  where c.prefix_length = ? and c.cell >= json_extract(r.value, '$[0]') and c.cell < json_extract(r.value, '$[1]')`;
+// the indexed expression, in exactly the text of the index
+const sqliteReportsSql = `select t.latitude, t.longitude from json_each(?) as r cross join tree_reports t
+  where ${geokeySql('t.')} >= json_extract(r.value, '$[0]') and ${geokeySql('t.')} < json_extract(r.value, '$[1]') and t.latitude between ? and ? and t.${visibleSql}`;
+const sqliteChangesSql = 'select latitude, longitude, change from map_cell_changes where latitude between ? and ?';
+
+/** Runs one walk on a SQLite handle, in one read transaction: the cells and the changes as one fold left them. */
+export function walkOnSqlite<T>(handle: BetterSqlite3.Database, walk: Walk<T>, answer = sqliteAnswer(handle)): T {
+  handle.exec('begin');
+  try {
+    return runWalk(walk, answer);
+  } finally {
+    handle.exec('commit');
+  }
+}
+
+/** Where a SQLite server's walks run: its worker threads (./mapClusterWorkers.ts), or the reader handle of a test's database. */
+export interface SqliteWalks {
+  clusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<MapCluster[]>;
+}
+
+/** The answers of the national map: its clusters and how many reports it holds. */
 export class MapClustersService {
   private readonly postgres: boolean;
   private readonly reportsReadAtOnce: number;
+  private readonly sqliteWalks: SqliteWalks | undefined;
 
   constructor(
     private readonly db: Db,
-    options: { reportsReadAtOnce?: number } = {},
+    options: { reportsReadAtOnce?: number; sqliteWalks?: SqliteWalks } = {},
   ) {
     this.postgres = isPostgres(db);
-    this.reportsReadAtOnce = options.reportsReadAtOnce ?? reportsReadAtOnce;
+    this.reportsReadAtOnce = options.reportsReadAtOnce ?? defaultReportsReadAtOnce;
+    this.sqliteWalks = options.sqliteWalks;
   }
 
-  /** How many reports are on the map. */
+  /** How many reports are on the map: the folded cells and the changes since, in one statement. */
   async reportCount(): Promise<number> {
-    const rows = await sql<{ n: number | string | null }>`select sum(reports) as n from map_cells where prefix_length = 1`.execute(this.db);
+    const rows = await sql<{ n: number | string | null }>`select (select coalesce(sum(reports), 0) from map_cells where prefix_length = 1)
+      + (select coalesce(sum(change), 0) from map_cell_changes) as n`.execute(this.db);
     return Number(rows.rows[0]?.n ?? 0);
   }
 
   async clusters(region: MapRegion, prefixLength: number): Promise<MapCluster[]> {
-    const sums = new Map<number, Sum>();
-    const parts: MapRegion[] = region.west <= region.east ? [region] : [{ ...region, east: 180 }, { ...region, west: -180 }];
-    for (const part of parts) await this.addClusters(part, prefixLength, sums);
-    return [...sums]
-      .sort(([a], [b]) => a - b)
-      .map(([prefix, sum]) => {
-        const count = sum.count;
-        // the nanodegree totals reach 10^18: divided as integers first, so no digit is lost
-        const latitude = meanOf(sum.latitudeNanodegrees, sum.latitude, count);
-        const longitude = meanOf(sum.longitudeNanodegrees, sum.longitude, count);
-        return { geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude };
+    if (!this.postgres) {
+      if (this.sqliteWalks) return this.sqliteWalks.clusters(region, prefixLength, this.reportsReadAtOnce);
+      return walkOnSqlite(sqliteReaderOf(this.db), clusterWalk(region, prefixLength, this.reportsReadAtOnce));
+    }
+    // one snapshot for every read of the walk: a fold committing between two of them would count its changes twice or not at all
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(async (trx) => {
+        const walk = clusterWalk(region, prefixLength, this.reportsReadAtOnce);
+        let step = walk.next();
+        while (!step.done) step = walk.next(await postgresAnswer(trx, step.value));
+        return step.value;
       });
   }
+}
 
-  private async addClusters(region: MapRegion, prefixLength: number, sums: Map<number, Sum>): Promise<void> {
-    // ranges of cells of the cluster length wholly inside, and of keys whose reports are read one by one
-    const wholeRanges: [number, number][] = [];
-    const reportRanges: [number, number][] = [];
-    let length = 1;
-    let cells = await this.cellsIn(1, [[0, 32]]);
-    while (cells.length > 0) {
-      const opened: [number, number][] = [];
-      for (const row of cells) {
-        const cell = Number(row.cell);
-        const place = placeOf(region, cell, length);
-        if (place === 'outside') continue;
-        if (place === 'inside') {
-          if (length >= prefixLength) addCell(sums, Math.floor(cell / 32 ** (length - prefixLength)), row);
-          else if (prefixLength <= keptLength) wholeRanges.push([cell * 32 ** (prefixLength - length), (cell + 1) * 32 ** (prefixLength - length)]);
-          else reportRanges.push(keyRange(cell, length));
-        } else if (length === keptLength || Number(row.reports) <= this.reportsReadAtOnce) {
-          reportRanges.push(keyRange(cell, length));
-        } else {
-          opened.push([cell * 32, cell * 32 + 32]);
-        }
-      }
-      if (opened.length === 0) break;
-      length += 1;
-      cells = await this.cellsIn(length, opened);
+async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
+  if (request.kind === 'cells') {
+    let rows: CellRow[] = [];
+    // within Postgres's limit on the values of one statement
+    for (let from = 0; from < request.ranges.length; from += rangesPerStatement) {
+      const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
+        from map_cells where prefix_length = ${request.length} and (${postgresRanges('cell', request.ranges.slice(from, from + rangesPerStatement))})`.execute(db);
+      rows = rows.concat(result.rows);
     }
-    if (wholeRanges.length > 0) for (const row of await this.cellsIn(prefixLength, wholeRanges)) addCell(sums, Number(row.cell), row);
-    if (reportRanges.length > 0) await this.addReports(region, prefixLength, reportRanges, sums);
+    return rows;
   }
-
-  /** The counted cells of one length within the given ranges [from, to) of cell numbers. */
-  private async cellsIn(length: number, ranges: readonly [number, number][]): Promise<CellRow[]> {
-    if (this.postgres) {
-      let rows: CellRow[] = [];
-      // within Postgres's limit on the values of one statement
-      for (let from = 0; from < ranges.length; from += rangesPerStatement) {
-        const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
-          from map_cells where prefix_length = ${length} and (${postgresRanges('cell', ranges.slice(from, from + rangesPerStatement))})`.execute(this.db);
-        rows = rows.concat(result.rows);
-      }
-      return rows;
-    }
-    const result = await sql<CellRow>`select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
-      from json_each(${JSON.stringify(ranges)}) as r cross join map_cells c
-      where c.prefix_length = ${length} and c.cell >= json_extract(r.value, '$[0]') and c.cell < json_extract(r.value, '$[1]')`.execute(this.db);
-    return result.rows;
+  const { south, north } = request.region;
+  if (request.kind === 'changes') {
+    return (await sql<ChangeRow>`select latitude, longitude, change from map_cell_changes where latitude between ${south} and ${north}`.execute(db)).rows;
   }
-
-  /** Adds the reports inside the region whose keys lie in the given ranges, each to its cluster. */
-  private async addReports(region: MapRegion, prefixLength: number, ranges: readonly [number, number][], sums: Map<number, Sum>): Promise<void> {
-    const { south, north, west, east } = region;
-    let rows: { latitude: number; longitude: number }[];
-    if (this.postgres) {
-      // the cut cells of seven characters are single keys: looked up together, from the index alone
-      const keys = ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
-      const wider = ranges.filter(([from, to]) => to !== from + 1);
-      rows = [];
-      if (keys.length > 0) {
-        const found = await sql<{ latitude: number; longitude: number }>`select latitude, longitude from tree_reports
-          where geokey = any(${keys}::bigint[]) and latitude between ${south} and ${north} and ${visible}`.execute(this.db);
-        rows = rows.concat(found.rows);
-      }
-      if (wider.length > 0) {
-        // "offset 0" keeps each range's subquery apart: one index search per range, where a join would scan
-        const found = await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-          from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
-          cross join lateral (select latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and latitude between ${south} and ${north} and ${visible} offset 0) as t`.execute(this.db);
-        rows = rows.concat(found.rows);
-      }
-    } else {
-      const found = await sql<{ latitude: number; longitude: number }>`select t.latitude, t.longitude
-        from json_each(${JSON.stringify(ranges)}) as r cross join tree_reports t
-        where ${sqliteKey} >= json_extract(r.value, '$[0]') and ${sqliteKey} < json_extract(r.value, '$[1]') and t.latitude between ${south} and ${north} and t.${visible}`.execute(this.db);
-      rows = found.rows;
-    }
-    const scale = 2 ** (45 - 5 * prefixLength);
-    for (const report of rows) {
-      const latitude = report.latitude;
-      // as the map wraps it: 180 reads as -180
-      const longitude = report.longitude >= 180 ? report.longitude - 360 : report.longitude;
-      if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
-      const prefix = Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / scale);
-      const sum = sumOf(sums, prefix);
-      sum.count += 1;
-      sum.latitude += latitude;
-      sum.longitude += longitude;
-    }
+  // the cut cells of seven characters are single keys: looked up together, from the index alone
+  const keys = request.ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
+  const wider = request.ranges.filter(([from, to]) => to !== from + 1);
+  let rows: Position[] = [];
+  if (keys.length > 0) {
+    const found = await sql<Position>`select latitude, longitude from tree_reports
+      where geokey = any(${keys}::bigint[]) and latitude between ${south} and ${north} and ${visible}`.execute(db);
+    rows = rows.concat(found.rows);
   }
+  if (wider.length > 0) {
+    // "offset 0" keeps each range's subquery apart: one index search per range, where a join would scan
+    const found = await sql<Position>`select t.latitude, t.longitude
+      from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
+      cross join lateral (select latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and latitude between ${south} and ${north} and ${visible} offset 0) as t`.execute(db);
+    rows = rows.concat(found.rows);
+  }
+  return rows;
 }
 
 /**
