@@ -188,7 +188,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
+      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
       await api.register(uploadRoutes, { reports, photos });
     }),
     { prefix: apiPath },
