@@ -32,6 +32,7 @@ import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapCellFolds } from './services/mapCellFolds';
+import { MapClusterWorkers } from './services/mapClusterWorkers';
 import { MapClustersService } from './services/mapClustersService';
 import { MapPointsService } from './services/mapPointsService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
@@ -116,7 +117,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
-  const mapClusters = new MapClustersService(db);
+  // SQLite's reads run on the thread that asks: a view's walk goes to worker threads of its own
+  const clusterWorkers =
+    settings.database.kind === 'sqlite' && settings.sqliteReadWorkers > 0
+      ? new MapClusterWorkers(settings.database.file, settings.sqliteReadWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
+      : undefined;
+  const mapClusters = new MapClustersService(db, { sqliteWalks: clusterWorkers });
   const vocabulary = new VocabularyService(store, clock);
 
   // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
@@ -147,6 +153,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   app.addHook('onClose', async () => {
     await cleanup.stop();
     await cellFolds.stop();
+    await clusterWorkers?.close();
     mapList.close();
     await mapList.idle();
     await db.destroy();

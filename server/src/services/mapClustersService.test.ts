@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, widenedRegion } from '../../../common/clusterRegion';
 import { plainClusters, viewBounds } from '../../../common/plainClusters';
 import { geohashKey, geohashLatitudeCode, geohashLongitudeCode } from '../../../common/geohashIndex';
@@ -14,6 +14,7 @@ import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { foldMapCellChanges } from './mapCellFolds';
+import { MapClusterWorkers } from './mapClusterWorkers';
 import { MapClustersService, type MapCluster, type MapRegion } from './mapClustersService';
 
 let cluster: Promise<PostgresCluster> | undefined;
@@ -137,8 +138,12 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
   it('gives the clusters of the plain rule for random campaigns and views', async () => {
     await migrateToLatest(db);
     await addUser();
-    // small cells opened down to their reports, so that small campaigns take every path of the walk
+    // small cells opened down to their reports, so that small campaigns take every path of the walk;
+    // on SQLite the walk on worker threads too, each with a handle of its own
+    const workers = settings.kind === 'sqlite' ? new MapClusterWorkers(settings.file, 2) : undefined;
+    onTestFinished(() => workers?.close());
     const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 })];
+    if (workers) services.push(new MapClustersService(db, { reportsReadAtOnce: 2, sqliteWalks: workers }));
     const around = (centre: Position, spread: number) =>
       fc.record({ latitude: fc.double({ min: -1, max: 1, noNaN: true }), longitude: fc.double({ min: -1, max: 1, noNaN: true }) }).map(({ latitude, longitude }) => ({
         latitude: Math.max(-90, Math.min(90, Math.round((centre.latitude + latitude * spread) * 1e6) / 1e6)),
