@@ -13,6 +13,9 @@ describe('readMobile', () => {
     ['3001234567'],
     [' 3001234567 '],
     ['۰۳۰۰۱۲۳۴۵۶۷'],
+    // the Arabic keyboard's digits (U+0660-0669) are other characters than the Urdu keyboard's (U+06F0-06F9)
+    ['٠٣٠٠١٢٣٤٥٦٧'],
+    ['+٩٢ ٣٠٠ ١٢٣٤٥٦٧'],
   ])('%j is +92 3001234567', (typed) => {
     expect(readMobile(typed)).toEqual({ national: '3001234567' });
     expect(normaliseMobile(typed)).toBe('+923001234567');

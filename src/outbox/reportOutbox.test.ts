@@ -223,6 +223,25 @@ describe('the report outbox', () => {
     expect(h.outbox.refusedCount).toBe(0);
   });
 
+  it('wakes for the next attempt only when its back-off has passed, not to look in the meantime', async () => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    h.answer = async () => {
+      throw noConnection();
+    };
+    const entry = await h.outbox.enter(report());
+    await h.outbox.send(entry).catch(() => undefined);
+    for (const failed of [1, 2]) {
+      await settle();
+      const kept = await h.store.get(entry.key);
+      expect(kept?.nextAttemptAt).toBe(h.clock.now().getTime() + retryDelayAfter(failed));
+      expect(h.clock.nextTimerDueAt).toBe(kept?.nextAttemptAt);
+      h.clock.advance(retryDelayAfter(failed));
+    }
+    await settle();
+    expect(h.sent).toHaveLength(3);
+  });
+
   it('keeps failing attempts on the growing schedule: each failure arms the next', async () => {
     const h = harness();
     await h.outbox.setUser('user-a');

@@ -13,6 +13,7 @@ import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { migrateTo, migrateToLatest } from '../db/migrator';
+import { countExistingReports } from '../db/migrations/0020_map_cells';
 import { foldMapCellChanges } from './mapCellFolds';
 import { MapClusterWorkers } from './mapClusterWorkers';
 import { MapClustersService, type MapCluster, type MapRegion } from './mapClustersService';
@@ -133,6 +134,27 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await db.deleteFrom('tree_reports').execute();
     await foldMapCellChanges(db);
     expect(await sql`select * from map_cells`.execute(db).then((result) => result.rows)).toEqual([]);
+  });
+
+  it('takes the rejected reports of an older database off the cells when it is upgraded', async () => {
+    await migrateTo(db, '0031_map_list_snapshot_revision');
+    await addUser();
+    await addReports([...awkward, ...awkward]);
+    await reject((eb) => eb('id', 'in', [2, 4, 8, 13]));
+    await migrateToLatest(db);
+    await expectCellsOfStoredReports();
+  });
+
+  it.each([1, 3, 7, 13, 14])('builds the cells of stored reports in batches of %i ids, each report counted once', async (batch) => {
+    await migrateToLatest(db);
+    await addUser();
+    await addReports([...awkward, ...awkward]);
+    await reject((eb) => eb('id', '=', 6));
+    // built from the reports themselves, which hold every change noted so far
+    await sql`delete from map_cells`.execute(db);
+    await sql`delete from map_cell_changes`.execute(db);
+    await countExistingReports(db, true, batch);
+    await expectCellsOfStoredReports();
   });
 
   it('gives the clusters of the plain rule for random campaigns and views', async () => {
