@@ -27,6 +27,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import autocannon, { type Result } from 'autocannon';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -36,6 +37,7 @@ import { latLng, type LatLng } from '../common/latLng';
 import { isPostgres, openDatabase, type Db } from '../server/src/db/database';
 import { createMapCellChangeTriggers, dropMapCellChangeTriggers } from '../server/src/db/migrations/0100_map_cell_changes';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
+import { foldMapCellChanges } from '../server/src/services/mapCellFolds';
 import type { DatabaseSettings } from '../server/src/settings';
 import { chromium, request as requestContext } from '@playwright/test';
 import sharp from 'sharp';
@@ -60,6 +62,9 @@ const uploads = Number(option('--uploads') ?? 1_000);
 const uploadClients = Number(option('--upload-clients') ?? 4);
 const workDir = option('--dir') ?? '/tmp/sylvara-bench-clusters';
 const withApp = !args.includes('--no-app');
+const loadSeconds = Number(option('--load-seconds') ?? 10);
+const serverCpus = option('--server-cpus') ?? '0-3';
+const loadConnections = [1, 16, 64] as const;
 
 const say = (text: string) => {
   if (!asJson) console.log(text);
@@ -79,12 +84,25 @@ interface Run {
   migrationSeconds: number;
   ingestPerSecondWithout: number;
   ingestPerSecondWith: number;
+  /** Changes folded into the cells per second by the folding server, off the reports' transactions. */
+  foldsPerSecond: number;
   /** Through the server's upload path, with / without the counts. */
   serverIngestRatio: number;
   uploadsPerSecondWithout: number;
   uploadsPerSecondWith: number;
   largestReplyClusters: number;
   slowestView: string;
+  /** Under the load client: views per second and p99 at each number of connections, and the static reply's p99 alone and beside 64. */
+  load: LoadFigures;
+}
+
+interface LoadFigures {
+  viewsPerSecond: Record<number, number>;
+  p99Ms: Record<number, number>;
+  staticP99Alone: number;
+  staticP99Beside: number;
+  /** The client's ask for the static reply: requests per second, the same alone and beside. */
+  staticRate: number;
 }
 
 /** Leaves the writes made before (the bulk load, the other side's last turn) behind, so that no turn pays for them. */
@@ -310,6 +328,66 @@ function ask(port: number, path: string): Promise<Answer> {
   });
 }
 
+/**
+ * What a phone asks as people move their maps: random views over Pakistan at zooms 4 to 18, each
+ * the visible region of a 390 by 844 map widened by half on each side, as the app asks them. So
+ * many that few repeat within the kept time: the figures are of computed views, not of kept ones.
+ */
+function loadPaths(count: number): string[] {
+  const random = seededRandom(0x10ad);
+  return Array.from({ length: count }, () => {
+    const zoom = 4 + random() * 14;
+    const centre = latLng(24 + random() * 12.5, 62 + random() * 13);
+    const region = widenedRegion(viewBounds(centre, zoom), clusterExtraPercent);
+    return `/api/syl/getMapClusters?west=${region.west}&south=${region.south}&east=${region.east}&north=${region.north}&zoom=${zoom}`;
+  });
+}
+
+const staticPath = '/manifest.webmanifest';
+const staticRate = 200;
+
+/** A steady trickle of a static file's requests, one connection: its p99 alone and beside the views is what a page waits. */
+function staticTrickle(port: number): Promise<Result> {
+  return autocannon({ url: `http://127.0.0.1:${port}${staticPath}`, connections: 1, overallRate: staticRate, duration: loadSeconds, headers: { 'accept-encoding': 'br, gzip' } });
+}
+
+function viewLoad(port: number, connections: number, paths: string[]): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: loadSeconds,
+    headers: { 'accept-encoding': 'br, gzip' },
+    requests: [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] as string }) }],
+  });
+}
+
+function checked(result: Result, what: string): Result {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${what}: ${failed} of ${result.requests.total} requests failed`);
+  return result;
+}
+
+async function loadFigures(port: number): Promise<LoadFigures> {
+  const paths = loadPaths(200_000);
+  const staticP99Alone = checked(await staticTrickle(port), 'the static reply alone').latency.p99;
+  const viewsPerSecond: Record<number, number> = {};
+  const p99Ms: Record<number, number> = {};
+  let staticP99Beside = 0;
+  let offset = 0;
+  for (const connections of loadConnections) {
+    const own = paths.slice(offset).concat(paths.slice(0, offset));
+    offset += 50_000;
+    const [views, beside] = await Promise.all([viewLoad(port, connections, own), connections === 64 ? staticTrickle(port) : undefined]);
+    checked(views, `views at ${connections} connections`);
+    viewsPerSecond[connections] = Math.round(views.requests.average);
+    p99Ms[connections] = views.latency.p99;
+    if (beside) staticP99Beside = checked(beside, 'the static reply beside the views').latency.p99;
+    say(`  ${connections} connections: ${viewsPerSecond[connections]} views per s, p99 ${p99Ms[connections]} ms${beside ? `; the static reply's p99 ${staticP99Beside} ms beside them, ${staticP99Alone} ms alone` : ''}`);
+  }
+  return { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside, staticRate };
+}
+
 function rssMb(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -331,7 +409,8 @@ async function startServer(database: DatabaseSettings, dataDir: string): Promise
   delete env.DATABASE_URL;
   if (database.kind === 'postgres') env.DATABASE_URL = database.url;
   // the server as `npm start` runs it, compiled by tsx, in a process of its own so its memory is its own
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // held to the CPUs named (4 by default), as a server process of a deployment would be sized
+  const child = spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   for (;;) {
     if (child.exitCode !== null) throw new Error('the server stopped before it listened');
     const up = await new Promise<boolean>((resolve) => {
@@ -444,10 +523,18 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
     } finally {
       await twin.remove();
     }
+    // the work the reports' transactions no longer do: one server folds their changes into the cells
+    const folder = openDatabase(database);
+    let folded = 0;
+    started = performance.now();
+    for (let batch = await foldMapCellChanges(folder); batch > 0; batch = await foldMapCellChanges(folder)) folded += batch;
+    const foldSeconds = (performance.now() - started) / 1000;
+    await folder.destroy();
+    say(`${kind}: ${folded} changes folded into the cells in ${(foldSeconds * 1000).toFixed(0)} ms`);
 
     const server = await startServer(database, dataDir);
     let uploaded: { with: number; without: number };
-    let figures: Omit<Run, 'ingestRatio' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
+    let figures: Omit<Run, 'ingestRatio' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'foldsPerSecond' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
     try {
       let rss = rssMb(server.child);
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child))), 50);
@@ -459,6 +546,8 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       for (const path of paths.slice(0, 20)) await ask(server.port, path);
       const answers: (Answer & { path: string })[] = [];
       for (const path of paths.slice(20)) answers.push({ ...(await ask(server.port, path)), path });
+      say(`${kind}: the load client, ${loadSeconds} s at each of ${loadConnections.join(', ')} connections, the static reply beside the last`);
+      const load = await loadFigures(server.port);
       clearInterval(sampler);
       rss = Math.max(rss, rssMb(server.child));
       if (withApp && !appFigures) {
@@ -479,6 +568,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
         migrationSeconds: Math.round(migrationSeconds),
         largestReplyClusters: largest.clusters,
         slowestView: `${slowest.path.replace('/api/syl/getMapClusters?', '')} (${slowest.serverMs} ms)`,
+        load,
       };
       say(`${kind}: ${uploads} uploads through the server with the cell triggers and ${uploads} without, ${uploadClients} at a time, in turns`);
       uploaded = await uploadRates(server.port, dataDir, database, uploads);
@@ -490,6 +580,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       ingestRatio: counted.with / counted.without,
       ingestPerSecondWith: Math.round(counted.with),
       ingestPerSecondWithout: Math.round(counted.without),
+      foldsPerSecond: Math.round(folded / foldSeconds),
       serverIngestRatio: uploaded.with / uploaded.without,
       uploadsPerSecondWith: Math.round(uploaded.with),
       uploadsPerSecondWithout: Math.round(uploaded.without),
@@ -505,7 +596,7 @@ for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
   console.log(
     JSON.stringify({
-      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverIngestRatio, serverRssMb }) => ({
+      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverIngestRatio, serverRssMb, load }) => ({
         database,
         reports,
         p50Ms,
@@ -514,6 +605,11 @@ if (asJson) {
         ingestRatio,
         serverIngestRatio,
         serverRssMb,
+        viewsPerSecond64: load.viewsPerSecond[64],
+        p99Ms64: load.p99Ms[64],
+        // autocannon counts whole milliseconds: a p99 of 0 alone reads as 1
+        staticP99Ratio: load.staticP99Beside / Math.max(1, load.staticP99Alone),
+        load,
       })),
       ...(appFigures ? { app: appFigures } : {}),
     }),
@@ -527,7 +623,7 @@ if (asJson) {
       r.p50Ms.toFixed(2),
       r.p99Ms.toFixed(2),
       `${(r.maxReplyBrotliBytes / 1024).toFixed(1)} kB (${r.largestReplyClusters} clusters)`,
-      `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s)`,
+      `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s; folded ${r.foldsPerSecond} per s)`,
       `${r.serverIngestRatio.toFixed(2)} (${r.uploadsPerSecondWith} / ${r.uploadsPerSecondWithout} per s)`,
       String(r.serverRssMb),
     ]);
@@ -535,6 +631,11 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
+  for (const r of runs) {
+    const { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside } = r.load;
+    const each = loadConnections.map((connections) => `${connections}: ${viewsPerSecond[connections]} per s, p99 ${p99Ms[connections]} ms`).join('; ');
+    console.log(`${r.database} under the load client (server on CPUs ${serverCpus}): ${each}; the static reply's p99 ${staticP99Alone} ms alone, ${staticP99Beside} ms beside 64 connections`);
+  }
   if (appFigures) {
     const a = appFigures;
     console.log(`the app on ${a.database}, slow 4G and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { clusterWalk, sqliteAnswer, walkOnSqlite, type MapRegion } from './mapClustersService';
+import { clusterWalk, sqliteAnswer, walkOnSqlite, type MapRegion } from './mapClusterWalk';
 
 // A worker thread of ./mapClusterWorkers.ts: its own read-only handle on the SQLite file, one
 // view's walk at a time, each in a read transaction of its own.

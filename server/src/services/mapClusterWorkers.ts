@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { WalkRequest } from './mapClusterWorker';
-import type { MapCluster, MapRegion, SqliteWalks } from './mapClustersService';
+import type { MapCluster, MapRegion } from './mapClusterWalk';
+import type { SqliteWalks } from './mapClustersService';
 
 interface Job {
   request: WalkRequest;
