@@ -11,11 +11,16 @@
 // 20 (a third over the country, the rest round reported trees), asked as the app asks them (the
 // visible region of a 390 by 844 map, widened by half on each side; brotli accepted). Times are the
 // server's own (its Server-Timing), bytes those on the wire, and the memory the server process's
-// resident size, sampled throughout.
+// resident size, sampled throughout. Then a load client (autocannon, in this process) asks random
+// phone views over Pakistan at zooms 4 to 18, so many that few repeat, for `--load-seconds` (10) at
+// 1, 16 and 64 connections, and a static file at a steady 200 a second on one connection, alone
+// and beside the 64: views per second, their p99, and the static file's p99 alone and beside. The
+// server is held to the CPUs `--server-cpus` names (taskset, default 0-3: four cores).
 // Ingestion is measured twice, each time with and without the counts, in turns within the run:
 // - the database alone, each report its own insert and commit and nothing else, on the database
 //   and on a copy of it with the counts taken away (their triggers, the index by the cell key and
-//   on Postgres the stored key: all else as the migrations left it);
+//   on Postgres the stored key: all else as the migrations left it); the changes the reports noted
+//   are then folded into the cells as the folding server does, timed apart;
 // - the server's own upload path (UploadImage over HTTP: a distinct small JPEG each, decoded,
 //   checked and re-encoded, the points caps read, report and flags stored in one transaction), a
 //   few uploads at a time, with the cell triggers taken away and put back between turns.
@@ -65,6 +70,7 @@ const withApp = !args.includes('--no-app');
 const loadSeconds = Number(option('--load-seconds') ?? 10);
 const serverCpus = option('--server-cpus') ?? '0-3';
 const loadConnections = [1, 16, 64] as const;
+const concurrentWriters = Number(option('--writers') ?? 32);
 
 const say = (text: string) => {
   if (!asJson) console.log(text);
@@ -84,6 +90,9 @@ interface Run {
   migrationSeconds: number;
   ingestPerSecondWithout: number;
   ingestPerSecondWith: number;
+  /** Postgres: the same with `concurrentWriters` writers at once, with / without. */
+  ingestRatioConcurrent?: number;
+  ingestConcurrentPerSecond?: string;
   /** Changes folded into the cells per second by the folding server, off the reports' transactions. */
   foldsPerSecond: number;
   /** Through the server's upload path, with / without the counts. */
@@ -114,25 +123,34 @@ async function settle(db: Db): Promise<void> {
 const ingestRounds = 6;
 
 /**
- * Reports added one at a time, each its own statement and commit and nothing else, to a database
- * with the counts and to its twin without them: reports per second of each. The two take turns
- * (with, without, without, with, and so on), so that a machine whose load drifts weighs on both alike.
+ * Reports added one at a time by each of `writers` writers (each report its own statement and
+ * commit and nothing else, in places spread as the seeded ones are), to a database with the counts
+ * and to its twin without them: reports per second of each. The two take turns (with, without,
+ * without, with, and so on), so that a machine whose load drifts weighs on both alike.
  */
-async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number): Promise<{ with: number; without: number }> {
-  const sides = { with: openDatabase(withCounts), without: openDatabase(withoutCounts) };
+async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number, writers = 1): Promise<{ with: number; without: number }> {
+  const sides = { with: openDatabase(withCounts, { poolSize: writers }), without: openDatabase(withoutCounts, { poolSize: writers }) };
   try {
     const user = await sides.with.selectFrom('users').select('id').where('user_id', '=', 'bench-user').executeTakeFirstOrThrow();
     const add = (db: Db, i: number) => db.insertInto('tree_reports').values(newReport(user.id, i % 5 === 0 ? 1 : 2)).execute();
+    const addMany = async (db: Db, many: number) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: writers }, async () => {
+          while (next < many) await add(db, next++);
+        }),
+      );
+    };
     // the first reports after a bulk load or a schema change find every cache cold: a fifth as
     // many go first to each, uncounted
-    for (const db of [sides.with, sides.without]) for (let i = 0; i < Math.ceil(count / 5); i += 1) await add(db, i);
+    for (const db of [sides.with, sides.without]) await addMany(db, Math.ceil(count / 5));
     const perRound = Math.ceil(count / ingestRounds);
     const seconds = { with: 0, without: 0 };
     for (let round = 0; round < 2 * ingestRounds; round += 1) {
       const side = round % 4 === 0 || round % 4 === 3 ? 'with' : 'without';
       await settle(sides[side]);
       const started = performance.now();
-      for (let i = 0; i < perRound; i += 1) await add(sides[side], i);
+      await addMany(sides[side], perRound);
       seconds[side] += (performance.now() - started) / 1000;
     }
     return { with: (perRound * ingestRounds) / seconds.with, without: (perRound * ingestRounds) / seconds.without };
@@ -517,9 +535,15 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
     say(`${kind}: cell counts built in ${migrationSeconds.toFixed(0)} s; adding ${ingested} reports one by one with them and as many to a copy without them`);
     const twin = await twinOf(database);
     let counted: { with: number; without: number };
+    let countedConcurrently: { with: number; without: number } | undefined;
     try {
       await dropCellCounts(twin.settings);
       counted = await ingestRates(database, twin.settings, ingested);
+      // on Postgres, writers side by side: do they wait for each other on the cells?
+      if (kind === 'postgres') {
+        say(`${kind}: ${ingested} reports more each way from ${concurrentWriters} writers at once`);
+        countedConcurrently = await ingestRates(database, twin.settings, ingested, concurrentWriters);
+      }
     } finally {
       await twin.remove();
     }
@@ -534,7 +558,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
 
     const server = await startServer(database, dataDir);
     let uploaded: { with: number; without: number };
-    let figures: Omit<Run, 'ingestRatio' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'foldsPerSecond' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
+    let figures: Omit<Run, 'ingestRatio' | 'ingestRatioConcurrent' | 'ingestConcurrentPerSecond' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'foldsPerSecond' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
     try {
       let rss = rssMb(server.child);
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child))), 50);
@@ -580,6 +604,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       ingestRatio: counted.with / counted.without,
       ingestPerSecondWith: Math.round(counted.with),
       ingestPerSecondWithout: Math.round(counted.without),
+      ...(countedConcurrently ? { ingestRatioConcurrent: countedConcurrently.with / countedConcurrently.without, ingestConcurrentPerSecond: `${Math.round(countedConcurrently.with)} / ${Math.round(countedConcurrently.without)}` } : {}),
       foldsPerSecond: Math.round(folded / foldSeconds),
       serverIngestRatio: uploaded.with / uploaded.without,
       uploadsPerSecondWith: Math.round(uploaded.with),
@@ -596,13 +621,14 @@ for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
   console.log(
     JSON.stringify({
-      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverIngestRatio, serverRssMb, load }) => ({
+      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, ingestRatioConcurrent, serverIngestRatio, serverRssMb, load }) => ({
         database,
         reports,
         p50Ms,
         p99Ms,
         maxReplyBrotliBytes,
         ingestRatio,
+        ...(ingestRatioConcurrent === undefined ? {} : { ingestRatioConcurrent }),
         serverIngestRatio,
         serverRssMb,
         viewsPerSecond64: load.viewsPerSecond[64],
@@ -631,6 +657,7 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
+  for (const r of runs) if (r.ingestRatioConcurrent !== undefined) console.log(`${r.database}, ${concurrentWriters} writers at once, the database alone: ${r.ingestRatioConcurrent.toFixed(2)} (${r.ingestConcurrentPerSecond} per s)`);
   for (const r of runs) {
     const { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside } = r.load;
     const each = loadConnections.map((connections) => `${connections}: ${viewsPerSecond[connections]} per s, p99 ${p99Ms[connections]} ms`).join('; ');
