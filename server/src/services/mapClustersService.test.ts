@@ -71,9 +71,11 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
   const reject = (ids: (eb: ExpressionBuilder<Database, 'tree_reports'>) => Expression<SqlBool>) => db.updateTable('tree_reports').set({ review_state: 'rejected' }).where(ids).execute();
 
   /** The cells, once folded, as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
-  async function expectCellsOfStoredReports(): Promise<void> {
-    while ((await foldMapCellChanges(db)) > 0);
-    expect(await db.selectFrom('map_cell_changes').selectAll().execute()).toEqual([]);
+  async function expectCellsOfStoredReports(options = { folded: true }): Promise<void> {
+    if (options.folded) {
+      while ((await foldMapCellChanges(db)) > 0);
+      expect(await db.selectFrom('map_cell_changes').selectAll().execute()).toEqual([]);
+    }
     const want = new Map<string, { reports: number; latitude: number; longitude: number }>();
     for (const { latitude, longitude } of await storedPositions()) {
       const key = geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude));
@@ -142,6 +144,24 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await addReports([...awkward, ...awkward]);
     await reject((eb) => eb('id', 'in', [2, 4, 8, 13]));
     await migrateToLatest(db);
+    await expectCellsOfStoredReports();
+  });
+
+  it('goes back to cells kept in the reports\' transactions with the changes not yet folded, and forward again', async () => {
+    await migrateToLatest(db);
+    await addUser();
+    await addReports(awkward);
+    await foldMapCellChanges(db);
+    await addReports([{ latitude: 24.86, longitude: 67.0 }]);
+    await reject((eb) => eb('id', '=', 2));
+    await migrateTo(db, '0032_map_cells_review');
+    await expectCellsOfStoredReports({ folded: false });
+    // the triggers of before keep them again
+    await addReports([{ latitude: 33.68, longitude: 73.05 }]);
+    await reject((eb) => eb('id', '=', 3));
+    await expectCellsOfStoredReports({ folded: false });
+    await migrateToLatest(db);
+    await addReports([{ latitude: 30.2, longitude: 71.47 }]);
     await expectCellsOfStoredReports();
   });
 
