@@ -117,12 +117,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
-  // SQLite's reads run on the thread that asks: a view's walk goes to worker threads of its own
+  // a view's walk is milliseconds of work (and SQLite's reads run on the thread that asks): worker threads of its own
   const clusterWorkers =
-    settings.database.kind === 'sqlite' && settings.sqliteReadWorkers > 0
-      ? new MapClusterWorkers(settings.database.file, settings.sqliteReadWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
+    settings.mapClusterWorkers > 0
+      ? new MapClusterWorkers(settings.database, settings.mapClusterWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
       : undefined;
-  const mapClusters = new MapClustersService(db, { sqliteWalks: clusterWorkers });
+  const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
   const vocabulary = new VocabularyService(store, clock);
 
   // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored

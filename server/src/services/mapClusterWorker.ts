@@ -1,9 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { clusterWalk, sqliteAnswer, walkOnSqlite, type MapRegion } from './mapClusterWalk';
+import type { DatabaseSettings } from '../settings';
+import { clusterWalk, sqliteAnswer, walkOnSqlite, type MapCluster, type MapRegion } from './mapClusterWalk';
 
-// A worker thread of ./mapClusterWorkers.ts: its own read-only handle on the SQLite file, one
-// view's walk at a time, each in a read transaction of its own.
+// A worker thread of ./mapClusterWorkers.ts: a connection of its own to the database, each view's
+// walk in one snapshot. On SQLite a read-only handle, one walk at a time; on Postgres a few pooled
+// connections, the walks of several views awaiting their reads side by side.
 
 export interface WalkRequest {
   id: number;
@@ -12,16 +14,34 @@ export interface WalkRequest {
   reportsReadAtOnce: number;
 }
 
-const handle = new BetterSqlite3((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
-const answer = sqliteAnswer(handle);
-// the file is open: from here a failure is a view's, not the thread's
+export interface WorkerSettings {
+  database: DatabaseSettings;
+  /** Views walked at once (Postgres). */
+  concurrency: number;
+}
+
+const { database, concurrency } = workerData as WorkerSettings;
+
+async function walker(): Promise<(request: WalkRequest) => Promise<MapCluster[]>> {
+  if (database.kind === 'sqlite') {
+    const handle = new BetterSqlite3(database.file, { readonly: true, fileMustExist: true });
+    const answer = sqliteAnswer(handle);
+    return async (request) => walkOnSqlite(handle, clusterWalk(request.region, request.prefixLength, request.reportsReadAtOnce), answer);
+  }
+  // the query builder and the Postgres driver only where they serve
+  const [{ openDatabase }, { walkOnPostgres }, { sql }] = await Promise.all([import('../db/database'), import('./mapClustersService'), import('kysely')]);
+  const db = openDatabase(database, { poolSize: concurrency });
+  await sql`select 1`.execute(db);
+  return (request) => walkOnPostgres(db, clusterWalk(request.region, request.prefixLength, request.reportsReadAtOnce));
+}
+
+const walk = await walker();
+// the database is open: from here a failure is a view's, not the thread's
 parentPort?.postMessage({ ready: true });
 
 parentPort?.on('message', (request: WalkRequest) => {
-  try {
-    const clusters = walkOnSqlite(handle, clusterWalk(request.region, request.prefixLength, request.reportsReadAtOnce), answer);
-    parentPort?.postMessage({ id: request.id, clusters });
-  } catch (error) {
-    parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) });
-  }
+  walk(request).then(
+    (clusters) => parentPort?.postMessage({ id: request.id, clusters }),
+    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+  );
 });

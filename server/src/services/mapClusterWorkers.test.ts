@@ -29,10 +29,10 @@ describe('the map cluster workers', () => {
   const views = Array.from({ length: 24 }, (_, n) => ({ region: { south: 23 + (n % 4), north: 30 + (n % 5), west: 61 + (n % 3), east: 70 + (n % 6) }, prefixLength: 1 + (n % 6) }));
 
   it('answers many views at once, each as the event loop would', async () => {
-    const workers = new MapClusterWorkers(file, 2);
+    const workers = new MapClusterWorkers({ kind: 'sqlite', file }, 2);
     try {
       const onLoop = new MapClustersService(db);
-      const onWorkers = new MapClustersService(db, { sqliteWalks: workers });
+      const onWorkers = new MapClustersService(db, { walks: workers });
       const got = await Promise.all(views.map(({ region, prefixLength }) => onWorkers.clusters(region, prefixLength)));
       for (const [at, { region, prefixLength }] of views.entries()) expect(got[at]).toEqual(await onLoop.clusters(region, prefixLength));
       expect(got.some((clusters) => clusters.length > 1)).toBe(true);
@@ -42,7 +42,7 @@ describe('the map cluster workers', () => {
   });
 
   it('fails the views of a file it cannot open, every time, instead of leaving them waiting', async () => {
-    const workers = new MapClusterWorkers(join(dir, 'missing.sqlite'), 2);
+    const workers = new MapClusterWorkers({ kind: 'sqlite', file: join(dir, 'missing.sqlite') }, 2);
     try {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         await expect(Promise.all(views.slice(0, 3).map(({ region, prefixLength }) => workers.clusters(region, prefixLength, 128)))).rejects.toThrow();
@@ -53,7 +53,7 @@ describe('the map cluster workers', () => {
   });
 
   it('refuses views once closed', async () => {
-    const workers = new MapClusterWorkers(file, 1);
+    const workers = new MapClusterWorkers({ kind: 'sqlite', file }, 1);
     await workers.close();
     await expect(workers.clusters(views[0]!.region, 3, 128)).rejects.toThrow('closed');
   });

@@ -181,11 +181,10 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await migrateToLatest(db);
     await addUser();
     // small cells opened down to their reports, so that small campaigns take every path of the walk;
-    // on SQLite the walk on worker threads too, each with a handle of its own
-    const workers = settings.kind === 'sqlite' ? new MapClusterWorkers(settings.file, 2) : undefined;
-    onTestFinished(() => workers?.close());
-    const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 })];
-    if (workers) services.push(new MapClustersService(db, { reportsReadAtOnce: 2, sqliteWalks: workers }));
+    // the walk on worker threads too, each with connections of its own
+    const workers = new MapClusterWorkers(settings, 2);
+    onTestFinished(() => workers.close());
+    const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 }), new MapClustersService(db, { reportsReadAtOnce: 2, walks: workers })];
     const around = (centre: Position, spread: number) =>
       fc.record({ latitude: fc.double({ min: -1, max: 1, noNaN: true }), longitude: fc.double({ min: -1, max: 1, noNaN: true }) }).map(({ latitude, longitude }) => ({
         latitude: Math.max(-90, Math.min(90, Math.round((centre.latitude + latitude * spread) * 1e6) / 1e6)),

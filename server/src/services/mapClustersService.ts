@@ -10,8 +10,8 @@ const rangesPerStatement = 10_000;
 /** The most cells of the zoom's prefix length a region may cover: a phone's view at any zoom covers a few thousand. */
 export const mostCellsOfRegion = 65_536;
 
-/** Where a SQLite server's walks run: its worker threads (./mapClusterWorkers.ts), or the reader handle of a test's database. */
-export interface SqliteWalks {
+/** Where a server's walks run instead of its event loop: its worker threads (./mapClusterWorkers.ts). */
+export interface ClusterWalks {
   clusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<MapCluster[]>;
 }
 
@@ -19,15 +19,15 @@ export interface SqliteWalks {
 export class MapClustersService {
   private readonly postgres: boolean;
   private readonly reportsReadAtOnce: number;
-  private readonly sqliteWalks: SqliteWalks | undefined;
+  private readonly walks: ClusterWalks | undefined;
 
   constructor(
     private readonly db: Db,
-    options: { reportsReadAtOnce?: number; sqliteWalks?: SqliteWalks } = {},
+    options: { reportsReadAtOnce?: number; walks?: ClusterWalks } = {},
   ) {
     this.postgres = isPostgres(db);
     this.reportsReadAtOnce = options.reportsReadAtOnce ?? defaultReportsReadAtOnce;
-    this.sqliteWalks = options.sqliteWalks;
+    this.walks = options.walks;
   }
 
   /** How many reports are on the map: the folded cells and the changes since, in one statement. */
@@ -38,22 +38,23 @@ export class MapClustersService {
   }
 
   async clusters(region: MapRegion, prefixLength: number): Promise<MapCluster[]> {
-    if (!this.postgres) {
-      if (this.sqliteWalks) return this.sqliteWalks.clusters(region, prefixLength, this.reportsReadAtOnce);
-      return walkOnSqlite(sqliteReaderOf(this.db), clusterWalk(region, prefixLength, this.reportsReadAtOnce));
-    }
-    // one snapshot for every read of the walk: a fold committing between two of them would count its changes twice or not at all
-    return this.db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute(async (trx) => {
-        const walk = clusterWalk(region, prefixLength, this.reportsReadAtOnce);
-        let step = walk.next();
-        while (!step.done) step = walk.next(await postgresAnswer(trx, step.value));
-        return step.value;
-      });
+    if (this.walks) return this.walks.clusters(region, prefixLength, this.reportsReadAtOnce);
+    const walk = clusterWalk(region, prefixLength, this.reportsReadAtOnce);
+    return this.postgres ? walkOnPostgres(this.db, walk) : walkOnSqlite(sqliteReaderOf(this.db), walk);
   }
+}
+
+/** Runs one walk on Postgres, every read of it in one snapshot: a fold committing between two of them would count its changes twice or not at all. */
+export function walkOnPostgres<T>(db: Db, walk: Generator<Read, T, unknown>): Promise<T> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      let step = walk.next();
+      while (!step.done) step = walk.next(await postgresAnswer(trx, step.value));
+      return step.value;
+    });
 }
 
 async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
