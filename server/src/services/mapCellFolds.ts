@@ -74,11 +74,16 @@ async function removeEmptied(db: Db, touched: readonly { prefix_length: number; 
   }
 }
 
-/** Folds the changes every `intervalMs` while the server runs; `fold()` at once (a test, the server's close). */
+/**
+ * Folds the changes every `intervalMs` while the server runs; `fold()` at once (a test, the
+ * server's close). A fold that fails (the database away) is tried again at the next turn, and
+ * said once until one succeeds, not at every turn.
+ */
 export class MapCellFolds {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  private failing = false;
 
   constructor(
     private readonly db: Db,
@@ -86,8 +91,19 @@ export class MapCellFolds {
   ) {}
 
   start(intervalMs: number): void {
-    this.timer = setInterval(() => void this.fold().catch(this.onError), intervalMs);
+    this.timer = setInterval(() => void this.turn(), intervalMs);
     this.timer.unref();
+  }
+
+  /** One turn of the interval: a fold, its failure said if the turn before did not fail. */
+  async turn(): Promise<void> {
+    try {
+      await this.fold();
+      this.failing = false;
+    } catch (error) {
+      if (!this.failing) this.onError(error);
+      this.failing = true;
+    }
   }
 
   /** One fold, after the one in progress. */
