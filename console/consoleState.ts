@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../common/changeNotifier';
 import { consoleTexts } from './consoleTexts';
 import {
+  DecodeError,
   decisionReplyFromJson,
   errorTextFromJson,
   figuresFromJson,
@@ -9,6 +10,7 @@ import {
   sessionFromJson,
   signInFromJson,
   type DecisionEntry,
+  type EditEntry,
   type Figures,
   type RejectReason,
   type ReportFlag,
@@ -53,10 +55,12 @@ export class ConsoleState extends ChangeNotifier {
   reports: ReviewReport[] = [];
   hasMore = false;
   selectedId: number | null = null;
-  detail: { report: ReviewReport; decisions: DecisionEntry[] } | null = null;
+  detail: { report: ReviewReport; decisions: DecisionEntry[]; edits: EditEntry[] } | null = null;
   rejecting = false;
   figures: Figures | null = null;
   private signInToken: string | null = null;
+  // busy until the last request out has answered: a report chosen meanwhile must not open the way to a second decision
+  private running = 0;
   private pageSize = 50;
 
   constructor(private readonly http: ConsoleHttp) {
@@ -128,15 +132,19 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   async applyFilters(filters: QueueFilters): Promise<void> {
-    this.filters = { ...filters };
-    await this.run(() => this.loadQueue());
+    await this.run(async () => {
+      // the filters become the list's only with the list they ask for: refused, the list and its filters stay as they were
+      const reports = await this.fetchQueue(filters);
+      this.filters = { ...filters };
+      await this.showQueue(reports);
+    });
   }
 
   async loadOlder(): Promise<void> {
     const last = this.reports[this.reports.length - 1];
     if (!last) return;
     await this.run(async () => {
-      const older = await this.fetchQueue(last.id);
+      const older = await this.fetchQueue(this.filters, last.id);
       this.reports = [...this.reports, ...older];
     });
   }
@@ -182,13 +190,20 @@ export class ConsoleState extends ChangeNotifier {
     await this.decide({ action: 'undo' }, false);
   }
 
-  /** Sends the decision; a report that leaves the list moves the selection on to the next one. */
+  /**
+   * Sends the decision with the state the organiser saw the report in; a report that leaves the list
+   * moves the selection on to the next one. When the server refuses it because the report is no longer
+   * in that state (another organiser decided meanwhile), the report is loaded again as it is now.
+   */
   private async decide(body: { action: 'approve' | 'undo' } | { action: 'reject'; reason: RejectReason }, moveOn = true): Promise<void> {
     const current = this.selected;
     if (!current || this.busy) return;
     this.rejecting = false;
+    const seenState = this.detail?.report.id === current.id ? this.detail.report.state : current.state;
     await this.run(async () => {
-      const state = decisionReplyFromJson(await this.ok(await this.http.post(`${apiBase}/reports/${current.id}/decision`, body)));
+      const answer = await this.http.post(`${apiBase}/reports/${current.id}/decision`, { ...body, seenState });
+      if (answer.status === 409) await this.reload(current.id);
+      const state = decisionReplyFromJson(await this.ok(answer));
       const index = this.reports.findIndex((report) => report.id === current.id);
       this.reports = this.reports.map((report) => (report.id === current.id ? { ...report, state } : report));
       const leaves = moveOn && state !== this.filters.state;
@@ -200,16 +215,27 @@ export class ConsoleState extends ChangeNotifier {
     });
   }
 
+  /** The report as the server has it now, in the list and, while it is chosen, in the detail. */
+  private async reload(id: number): Promise<void> {
+    const detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${id}`)));
+    this.reports = this.reports.map((report) => (report.id === id ? detail.report : report));
+    if (this.selectedId === id) this.detail = detail;
+  }
+
   private async loadQueue(): Promise<void> {
-    this.reports = await this.fetchQueue();
+    await this.showQueue(await this.fetchQueue(this.filters));
+  }
+
+  private async showQueue(reports: ReviewReport[]): Promise<void> {
+    this.reports = reports;
     const first = this.reports[0];
     this.selectedId = first?.id ?? null;
     this.detail = first ? reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${first.id}`))) : null;
   }
 
-  private async fetchQueue(beforeId?: number): Promise<ReviewReport[]> {
+  private async fetchQueue(filters: QueueFilters, beforeId?: number): Promise<ReviewReport[]> {
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(this.filters)) if (value !== '') query.set(key, value);
+    for (const [key, value] of Object.entries(filters)) if (value !== '') query.set(key, value);
     if (beforeId !== undefined) query.set('before', String(beforeId));
     const reports = queueFromJson(await this.ok(await this.http.get(`${apiBase}/reports?${query}`)));
     this.hasMore = reports.length >= this.pageSize;
@@ -229,6 +255,7 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   private async run(work: () => Promise<void>): Promise<void> {
+    this.running += 1;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
@@ -237,9 +264,12 @@ export class ConsoleState extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Refused) this.error = error.message;
       else if (error instanceof Unreachable) this.error = consoleTexts.failedToLoad;
+      // a server newer or older than this page: said, rather than a screen that stays on Loading
+      else if (error instanceof DecodeError) this.error = consoleTexts.unreadableAnswer;
       else throw error;
     } finally {
-      this.busy = false;
+      this.running -= 1;
+      this.busy = this.running > 0;
       this.notifyListeners();
     }
   }

@@ -23,6 +23,7 @@ import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { createBrowserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserOfflineAreas } from './platform/browserOfflineAreas';
 import { createBrowserMap } from './platform/browserMap';
 import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPageLanguage } from './platform/browserPageLanguage';
@@ -33,6 +34,7 @@ import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
 import { createIndexedDbOutboxStore } from './platform/indexedDbOutboxStore';
 import { installPlatform, platform } from './platform/platform';
+import { createBrowserShareSheet } from './platform/browserShare';
 
 async function start(): Promise<void> {
   const history = createBrowserHistory();
@@ -55,9 +57,11 @@ async function start(): Promise<void> {
     networkImage: browserNetworkImage,
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
+    offlineAreas: createBrowserOfflineAreas(),
     work: createBrowserBackgroundWork(() => new Worker(new URL('./entries/mapPointsWorker.ts', import.meta.url), { type: 'module', name: 'map points' })),
     lifecycle: createBrowserAppLifecycle(),
     page: browserPageLanguage,
+    share: createBrowserShareSheet(),
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

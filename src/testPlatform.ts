@@ -1,3 +1,4 @@
+import { noOfflineAreas } from './platform/offlineAreas';
 import { decodeMapPointsReply } from './mapPoints/mapPointsDecoding';
 import { inThreadBackgroundWork } from './platform/backgroundWork';
 import { noAddressLookup } from './platform/addressLookup';
@@ -19,6 +20,7 @@ import { systemClock } from './platform/clock';
 import { noMapPlatform } from './platform/map';
 import { noPictureDecoder } from './platform/pictures';
 import { noPictureRecorder } from './platform/pictureRecorder';
+import { FakeShareSheet } from './platform/share';
 import type { Platform } from './platform/platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -63,9 +65,11 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     networkImage: noNetworkImage,
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,
+    offlineAreas: noOfflineAreas,
     work: inThreadBackgroundWork(decodeMapPointsReply),
     lifecycle: new FakeAppLifecycle(),
     page: new FakePageLanguage(),
+    share: new FakeShareSheet(),
     ...overrides,
   };
 }

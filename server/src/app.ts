@@ -12,17 +12,23 @@ import { MapListReplies } from './http/mapListReplies';
 import { SharedMapListCopies } from './http/sharedMapListCopies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
+import { openBasemapArchive, type BasemapArchive } from './http/basemapArchive';
+import { basemapPath, basemapRoutes } from './http/routes/basemapRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { mapRoutes } from './http/routes/mapRoutes';
+import { ownReportRoutes } from './http/routes/ownReportRoutes';
+import { publicPageRoutes } from './http/routes/publicPageRoutes';
 import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
+import { refuseRepeatedJsonKeys } from './http/strictJson';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions, requestLines } from './logging';
+import { Outages, watchOf } from './outages';
 import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
 import { PhotoStore } from './repositories/photoStore';
 import { ConsoleAccess } from './review/consoleAccess';
@@ -34,7 +40,9 @@ import { AccountService } from './services/accountService';
 import { MapCellFolds } from './services/mapCellFolds';
 import { MapClusterWorkers } from './services/mapClusterWorkers';
 import { MapClustersService } from './services/mapClustersService';
+import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
+import { OwnReportService } from './services/ownReportService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
@@ -79,7 +87,31 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the development outbox writes codes and passwords to the console and a file: never beside a real provider
   const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
-  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs, poolSize: settings.databasePoolSize, preparedStatements: settings.databasePreparedStatements });
+  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
+  const app = Fastify({
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    logger: loggerOptions(settings.logLevel, dependencies.logStream),
+    logController: requestLines(),
+    bodyLimit: 64 * 1024,
+    // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for requests past their time; its default (30 s) would stretch them by that much
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+  });
+  const outages = new Outages(app.log);
+  const db = openDatabase(settings.database, {
+    busyTimeoutMs: settings.sqliteBusyTimeoutMs,
+    poolSize: settings.databasePoolSize,
+    preparedStatements: settings.databasePreparedStatements,
+    applicationName: `sylvara-${settings.instanceId}`,
+    watch: watchOf(outages, 'database'),
+    onConnectionLost: (error) => app.log.info({ reason: error.message }, 'a database connection ended; the next request opens another'),
+  });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -89,13 +121,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
   const store = new DataStore(db);
-  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/') : new FolderObjectStore(settings.photosDir);
+  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/', watchOf(outages, 'object store')) : new FolderObjectStore(settings.photosDir);
   const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
   // on Postgres any number of servers may share the database: one compresses the map list for all,
   // into the store the photos are in
   const sharedCopies =
     settings.database.kind === 'postgres'
-      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/', watchOf(outages, 'object store')) : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
       : undefined;
   try {
     await photos.prepare();
@@ -115,6 +147,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
+  const leaderboard = new LeaderboardService(store, accounts, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   // a view's walk is milliseconds of work (and SQLite's reads run on the thread that asks): worker threads of its own
@@ -125,27 +159,20 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
   const vocabulary = new VocabularyService(store, clock);
 
-  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
-  const app = Fastify({
-    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    logger: loggerOptions(settings.logLevel, dependencies.logStream),
-    logController: requestLines(),
-    bodyLimit: 64 * 1024,
-    // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    keepAliveTimeout: settings.idleTimeoutMs,
-    http: {
-      headersTimeout: settings.headersTimeoutMs,
-      // how often Node looks for requests past their time; its default (30 s) would stretch them by that much
-      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
-    },
-  });
+  // a base map that cannot be had is no reason to stay down: the map shows the country's outline
+  let basemap: BasemapArchive | undefined;
+  if (settings.basemap !== undefined) {
+    try {
+      basemap = await openBasemapArchive(settings.basemap);
+    } catch (error) {
+      app.log.error(`${error instanceof Error ? error.message : String(error)}; the map shows the country's outline instead`);
+    }
+  }
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
-  const redis = settings.redis ? await openRedis(settings.redis) : undefined;
+  const redis = settings.redis ? await openRedis(settings.redis, watchOf(outages, 'Redis')) : undefined;
   // a server that died between keeping a photo and committing its row leaves a photo no report names
-  const cleanup = new PhotoCleanup(db, store, photos, app.log);
+  const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   // the reports' changes reach the map's cells here, off their own transactions
   const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, 'folding the map cells\' changes failed; the next turn tries again'));
@@ -160,14 +187,16 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     redis?.disconnect();
     keptPhotos.close();
     sharedCopies?.close();
+    await basemap?.file.close();
   });
   flagger.warm();
   app.setErrorHandler(handleError);
+  refuseRepeatedJsonKeys(app);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const style = replyStyleOf(request.url);
-    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : headers.data);
+    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data);
     done();
   });
   await app.register(cors, {
@@ -195,8 +224,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
+      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );
@@ -219,14 +249,21 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
-  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
+  await app.register(
+    limited(async (pages) => {
+      await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
+    }),
+  );
+  if (basemap) await app.register(basemapRoutes, { archive: basemap });
+  const basemapUrl = basemap ? `${basemapPath}${basemap.name}` : '';
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings, basemapUrl) });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {
     const style = replyStyleOf(request.url);
     if (style === 'envelope') return reply.code(404).send(refused(RefusalId.notFound, RefusalText.notFound));
     if (style === 'verification') return reply.code(404).send(verificationFailureBody(new VerificationFailure(404, '60000', 'Not found')));
-    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
+    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith(basemapPath) && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
     if (!isPageRequest) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!hasBuiltApp(settings.appDir)) {
       return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>');

@@ -12,12 +12,14 @@ import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
 import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
+import type { OfflineAreaStore } from './offlineAreas';
 import type { OrientationLock } from './orientation';
 import type { PageLanguage } from './pageLanguage';
 import type { PictureDecoder } from './pictures';
 import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
 import type { ReportOutboxStore } from './reportOutboxStore';
+import type { ShareSheet } from './share';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
@@ -41,10 +43,14 @@ export interface Platform {
   networkImage: NetworkImageLoader;
   pictureRecorder: PictureRecorder;
   map: MapPlatform;
+  /** Areas of the base map saved for offline use. */
+  offlineAreas: OfflineAreaStore;
   work: BackgroundWork;
   lifecycle: AppLifecycle;
   /** The page's language and direction, and the browser's languages. */
   page: PageLanguage;
+  /** The share sheet, or the clipboard, for a tree's public page. */
+  share: ShareSheet;
 }
 
 let installed: Platform | undefined;

@@ -102,6 +102,10 @@ export class DashboardState extends ChangeNotifier {
     void this.dependencies.navigator.pushNamed(Routes.googleMapScreen);
   }
 
+  openLeaderboard(): void {
+    void this.dependencies.navigator.pushNamed(Routes.leaderboardScreen);
+  }
+
   openMyTrees(plants: boolean): void {
     CustomGlobals.myPlant = plants;
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);

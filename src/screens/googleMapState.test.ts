@@ -1,3 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { labelField } from '../assets/basemapStyle';
+import { switchLanguage } from '../i18n/switchLanguage';
+import type { FakeLocation } from '../platform/fakeLocation';
+import { platform } from '../platform/platform';
 import { setAppConfig } from '../settings/appConfig';
 import { clusterExtraPercent, widenedRegion } from '../../common/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -8,6 +14,7 @@ import { latLng } from '../../common/latLng';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { MapTexts } from '../mapPoints/mapTexts';
 import { defaultMapTarget, readMapArguments } from './googleMapState';
+import { ManualClock } from '../platform/manualClock';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
 const point = (latitude: string | undefined, longitude: string | undefined) => new MapDataModel(longitude, latitude, 1);
@@ -184,6 +191,69 @@ describe('a point list that lands while the map is open', () => {
   });
 });
 
+describe('a point list that has not come', () => {
+  /** A map opened before its list, on a clock the test moves. */
+  const openWithoutList = async () => {
+    const clock = new ManualClock();
+    const kit = mapScreenKit(undefined, undefined, { clock });
+    CustomGlobals.mapPointsLoaded = false;
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    return { kit, view, clock };
+  };
+
+  it('says the trees are loading, not that there are none, and asks again after 2, 4, 8 … seconds, at most a minute apart', async () => {
+    const { kit, clock } = await openWithoutList();
+    expect(kit.state.markerSummary).toBe('Loading the trees of the map…');
+    expect(kit.listAsks).toBe(1);
+    for (const [at, wait] of [2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000].entries()) {
+      clock.advance(wait - 1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 1);
+      clock.advance(1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 2);
+    }
+    expect(kit.state.markerSummary).toBe(MapTexts.loadingTrees);
+  });
+
+  it('shows the trees once an ask brings them, and asks no more', async () => {
+    const { kit, view, clock } = await openWithoutList();
+    kit.loadList = async () => {
+      CustomGlobals.mapDataModel = [point('48.856613', '2.352222')];
+      CustomGlobals.mapPointsLoaded = true;
+      CustomGlobals.mapPointsLanded.notifyListeners();
+    };
+    clock.advance(2_000);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 48.856613,2.352222']);
+    expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(2);
+  });
+
+  it('stops asking when the map closes', async () => {
+    const { kit, clock } = await openWithoutList();
+    kit.state.dispose();
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('says "No markers on the map" for a list that came empty', async () => {
+    const { kit } = await openWithoutList();
+    CustomGlobals.mapPointsLoaded = true;
+    CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointsLanded.notifyListeners();
+    await settle();
+    expect(kit.state.markerSummary).toBe('No markers on the map');
+  });
+});
+
 describe('overlapping marker updates', () => {
   it('apply only the latest: pictures of an earlier update that finish last are dropped', async () => {
     CustomGlobals.mapDataModel = [point('10', '20'), point('10.00001', '20')];
@@ -355,5 +425,91 @@ describe('the map screen for a campaign too large for the whole list', () => {
     await settle();
     for (const request of waiting) request.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
+  });
+});
+
+describe('the map screen with the campaign base map', () => {
+  const shippedStyle = readFileSync(resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
+  afterEach(() => switchLanguage('en'));
+
+  it('makes the map with the archive and labels in the language of the moment, and switches them with the language while open', async () => {
+    await switchLanguage('ur');
+    const kit = mapScreenKit(undefined, shippedStyle, {}, 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles');
+    kit.state.open();
+    kit.state.setMarkers();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(view.style?.sources['basemap']).toMatchObject({ url: 'pmtiles://https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles' });
+    expect(view.style?.layers.find((layer) => layer.id === 'places_locality')?.['layout']).toMatchObject({ 'text-field': labelField('ur') });
+    expect(view.options.rtlTextPluginUrl).toMatch(/basemap\/rtl-text\.js$/);
+
+    await switchLanguage('en');
+    await switchLanguage('ur');
+    expect(view.labelLanguages.slice(-2)).toEqual(['en', 'ur']);
+    kit.state.dispose();
+    await switchLanguage('en');
+    expect(view.labelLanguages.at(-1)).toBe('ur');
+  });
+
+  it('without an archive keeps the outline alone and loads no right-to-left plugin', async () => {
+    const kit = mapScreenKit(undefined, shippedStyle);
+    kit.state.open();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(Object.keys(view.style?.sources ?? {})).toEqual(['country', 'device']);
+    expect(view.options.rtlTextPluginUrl).toBeUndefined();
+  });
+});
+
+describe('"My location" on the map', () => {
+  const openWithMap = async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    return { kit, view, location: platform().location as FakeLocation };
+  };
+
+  it('centres on each fix at the zoom the map has, draws it with its accuracy, and stops the GPS when turned off', async () => {
+    const { kit, view, location } = await openWithMap();
+    view.moveCamera(latLng(30, 70), 15);
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(true);
+    expect(location.watching).toBe(1);
+
+    location.sendFix({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.52, 74.35), zoom: 15 });
+    // walking on: the map follows
+    location.sendFix({ latitude: 31.521, longitude: 74.351, accuracy: 8 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.521, 74.351), zoom: 15 });
+
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(false);
+    expect(location.watching).toBe(0);
+    expect(view.deviceLocation).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal turns it off and says how to allow it', 'denied', false, MapTexts.locationDenied, 0],
+    ['no fix to be had says so and keeps looking', 'unavailable', true, MapTexts.locationUnavailable, 1],
+  ] as const)('%s', async (_name, failure, stillOn, notice, watching) => {
+    const { kit, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail(failure);
+    expect(kit.state.followingMe).toBe(stillOn);
+    expect(kit.state.locationNotice).toBe(notice);
+    expect(location.watching).toBe(watching);
+    kit.state.dispose();
+    expect(location.watching).toBe(0);
+  });
+
+  it('clears the notice once a fix arrives after all', async () => {
+    const { kit, view, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail('unavailable');
+    location.sendFix({ latitude: 31.52, longitude: 74.35 });
+    expect(kit.state.locationNotice).toBeUndefined();
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35 });
   });
 });

@@ -14,6 +14,9 @@ import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../mapPoints/mapPoints';
 import { MapTexts } from '../mapPoints/mapTexts';
 import { latLng, type LatLngBounds } from '../../common/latLng';
+import { assetUrl } from '../theme/assetUrl';
+import { basemapLayers } from '../theme/basemapLayers';
+import { basemapSourceId } from '../assets/basemapStyle';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
@@ -50,13 +53,23 @@ export const mapCameraZoom = 12.0;
 /** The longest list of a cluster's places written to the debug log on a tap. */
 const placesLoggedOnTap = 20;
 
+/** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
+const firstListRetryMs = 2_000;
+const longestListRetryMs = 60_000;
+
 export interface GoogleMapDependencies {
-  helpers: Pick<Helpers, 'getLocation'>;
+  helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
   /** Reads the text of "assets/map_style.txt". */
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
+  /** The campaign's own base map, a PMTiles archive; absent, the outline (or the raster tiles) carries the map. */
+  basemapUrl: string | undefined;
   pictures?: MarkerPictures;
 }
+
+/** The base map's glyphs and right-to-left plugin, files of the app itself. */
+export const basemapGlyphs = assetUrl('basemap/glyphs/{fontstack}/{range}.pbf');
+const rtlTextPluginUrl = assetUrl('basemap/rtl-text.js');
 
 /**
  * The map screen's state: the trees as clustering items, the markers the cluster manager last
@@ -72,6 +85,10 @@ export class GoogleMapState extends ChangeNotifier {
   mapController: MapView | undefined;
   /** Said over the map when the latest view's clusters could not be loaded; absent otherwise. */
   notice: string | undefined;
+  /** "My location" is on: the map shows the phone's fix and keeps it in the middle as it moves. */
+  followingMe = false;
+  /** Why "My location" shows nothing (refused, or no fix to be had); absent otherwise. */
+  locationNotice: string | undefined;
   /** The marker ids the renderer drew when the map last settled. */
   drawnMarkerIds: readonly string[] = [];
   /** The clustering items; the cluster manager reads this same list. */
@@ -82,11 +99,18 @@ export class GoogleMapState extends ChangeNotifier {
   /** The list the cluster manager holds, when it holds all points. */
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
+  private stopFollowingLanguage: () => void = () => undefined;
+  private stopWatchingMe: (() => void) | undefined;
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
+  /** Cancels the wait before the list is asked for again. */
+  private cancelListRetry: () => void = () => undefined;
+  /** The cluster manager has handed over markers made from the trees, and then the map drew them. */
+  private treesClustered = false;
+  private treesDrawn = false;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
@@ -106,6 +130,8 @@ export class GoogleMapState extends ChangeNotifier {
     this.disposed = false;
     this.stopFollowingPoints();
     this.stopFollowingPoints = CustomGlobals.mapPointsLanded.addListener(() => this.pointsLanded());
+    this.stopFollowingLanguage();
+    this.stopFollowingLanguage = appLocale.addListener(() => this.mapController?.setLabelLanguage(appLocale.language));
     void this.followDevicePosition();
     void this.loadStyle();
   }
@@ -121,8 +147,38 @@ export class GoogleMapState extends ChangeNotifier {
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
       this.loadAllTrees();
+      void this.askForTreesUntilLoaded();
     }
     this.notifyListeners();
+  }
+
+  /**
+   * All-trees mode until the trees are at hand and the map has drawn them: the map says it is
+   * loading them, never in between that there are none.
+   */
+  get loadingTrees(): boolean {
+    return !this.arguments.singleMarker && !(CustomGlobals.mapPointsLoaded && this.treesDrawn);
+  }
+
+  /**
+   * While the map is open, a list that has not come (a weak network, the server away) is asked
+   * for again, waiting longer after each failure; a load the start began is joined, not repeated.
+   */
+  private async askForTreesUntilLoaded(): Promise<void> {
+    let wait = firstListRetryMs;
+    while (!CustomGlobals.mapPointsLoaded && !this.disposed) {
+      await this.dependencies.helpers.runGetUserData();
+      if (CustomGlobals.mapPointsLoaded || this.disposed) return;
+      const waited = await new Promise<boolean>((resolve) => {
+        const cancel = platform().clock.setTimeout(() => resolve(true), wait);
+        this.cancelListRetry = () => {
+          cancel();
+          resolve(false);
+        };
+      });
+      if (!waited) return;
+      wait = Math.min(wait * 2, longestListRetryMs);
+    }
   }
 
   /** All the trees: the list's points, or, for a campaign too large for the list, each view's clusters from the server. */
@@ -176,6 +232,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
   private pointsLanded(): void {
     if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
+    // the loading notice gives way, even to a list the map already holds
+    this.notifyListeners();
     const unchanged = CustomGlobals.mapClustersFromServer ? this.clusterManager.usesServerClusters : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
     if (unchanged) return;
     this.loadAllTrees();
@@ -188,10 +246,12 @@ export class GoogleMapState extends ChangeNotifier {
       initialCamera: this.initialCameraPosition,
       direction: appLocale.direction,
       style: this.mapStyle,
+      ...(this.dependencies.basemapUrl ? { rtlTextPluginUrl } : {}),
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
         this.drawnMarkerIds = ids;
+        if (this.treesClustered) this.treesDrawn = true;
         this.notifyListeners();
         void this.warmNeighbouringZooms();
       },
@@ -204,6 +264,8 @@ export class GoogleMapState extends ChangeNotifier {
       return;
     }
     this.mapController = view;
+    // the language may have changed while the map was being made
+    if (this.mapStyle?.sources[basemapSourceId]) view.setLabelLanguage(appLocale.language);
     this.clusterManager.onCameraMove(view.getCameraPosition());
     void this.clusterManager.setMapController(view);
     if (this.arguments.singleMarker && this.itemsAdded) {
@@ -215,13 +277,58 @@ export class GoogleMapState extends ChangeNotifier {
   /** The screen closed: the map is released and late answers change nothing until it opens again. */
   dispose(): void {
     this.disposed = true;
+    this.cancelListRetry();
     this.stopFollowingPoints();
+    this.stopFollowingLanguage();
+    this.stopMyLocation();
     this.mapController?.destroy();
     this.mapController = undefined;
   }
 
+  /**
+   * "My location": on, the phone's position is watched, each fix drawn with its accuracy circle and
+   * the camera kept on it at the zoom it has; off, the watch (and the GPS with it) stops and the fix
+   * is taken off the map.
+   */
+  toggleMyLocation(): void {
+    if (this.followingMe) {
+      this.stopMyLocation();
+      this.mapController?.showDeviceLocation(undefined);
+      this.notifyListeners();
+      return;
+    }
+    this.followingMe = true;
+    this.locationNotice = undefined;
+    this.stopWatchingMe = platform().location.watchPosition({
+      onFix: (fix) => {
+        if (this.disposed || !this.followingMe) return;
+        const view = this.mapController;
+        view?.showDeviceLocation(fix);
+        if (view) void view.animateCamera(latLng(fix.latitude, fix.longitude), view.getCameraPosition().zoom);
+        if (this.locationNotice !== undefined) {
+          this.locationNotice = undefined;
+          this.notifyListeners();
+        }
+      },
+      onFailure: (failure) => {
+        if (this.disposed || !this.followingMe) return;
+        if (failure === 'denied') this.stopMyLocation();
+        this.locationNotice = failure === 'denied' ? MapTexts.locationDenied : MapTexts.locationUnavailable;
+        this.notifyListeners();
+      },
+    });
+    this.notifyListeners();
+  }
+
+  private stopMyLocation(): void {
+    this.followingMe = false;
+    this.stopWatchingMe?.();
+    this.stopWatchingMe = undefined;
+  }
+
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
+    if (this.loadingTrees) return MapTexts.loadingTrees;
     return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
   }
 
@@ -236,6 +343,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   _updateMarkers(markers: Set<MapMarker>): void {
     if (this.disposed) return;
+    if (CustomGlobals.mapPointsLoaded) this.treesClustered = true;
     this.markers = markers;
     void this.mapController?.setMarkers(markers);
     this.notifyListeners();
@@ -292,7 +400,9 @@ export class GoogleMapState extends ChangeNotifier {
 
   private async loadStyle(): Promise<void> {
     try {
-      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles);
+      const basemapUrl = this.dependencies.basemapUrl;
+      const basemap = basemapUrl ? { url: basemapUrl, glyphs: basemapGlyphs, layers: basemapLayers(appLocale.language) } : undefined;
+      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles, basemap);
     } catch (error) {
       platform().log.debug('map style not loaded, the map keeps its default look', error instanceof Error ? error.message : String(error));
     }

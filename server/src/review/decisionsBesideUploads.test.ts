@@ -54,7 +54,8 @@ it(`takes uploads and decisions in one district side by side on Postgres for ${s
         const queue = seen(await consoleRequest(server, 'GET', `/reports?state=${state}`, { session }));
         const reports = (queue.body?.reports ?? []) as { id: number }[];
         for (const { id } of reports.slice(0, 5)) {
-          const body = state === 'waiting' ? (next() < 0.5 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) : { action: 'undo' };
+          const action = state === 'waiting' ? (next() < 0.5 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) : { action: 'undo' };
+          const body = { ...action, seenState: state };
           const reply = seen(await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body }));
           if (reply.status === 200) decided += 1;
         }

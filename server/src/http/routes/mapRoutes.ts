@@ -5,6 +5,7 @@ import { invalidInput } from '../../services/refusal';
 import { ClusterReplies, heldValidator } from '../clusterReplies';
 import { success } from '../envelope';
 import { sendJsonBody } from '../keptBodies';
+import type { MapListReplies } from '../mapListReplies';
 import { acceptedEncodings, varyOnAcceptEncoding } from '../negotiation';
 
 /** The views' replies kept at most: some thousands of views of a few kilobytes to some tens. */
@@ -12,11 +13,14 @@ const keptReplyBytes = 64 * 1024 * 1024;
 
 interface MapRouteServices {
   clusters: MapClustersService;
-  /** Up to this many reports the app takes the whole list and clusters it itself. */
+  mapList: Pick<MapListReplies, 'downloadBytes'>;
+  /** Above this many reports the server streams the list instead of keeping it: the app never takes it whole. */
   mapListMostReports: number;
   /** How long a view's reply is shared by the phones asking for the same view (0: each is computed). */
   keepMs: number;
   now: () => number;
+  /** Up to this many compressed bytes the app takes the whole list and clusters it itself. */
+  mapListMostBytes: number;
 }
 
 type ClusterQuery = Partial<Record<'west' | 'south' | 'east' | 'north' | 'zoom', string>>;
@@ -52,14 +56,16 @@ export function clusterQueryOf(query: ClusterQuery): { region: MapRegion; prefix
   return { region: { west, south, east, north }, prefixLength };
 }
 
-export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapListMostReports, keepMs, now }) => {
+export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapList, mapListMostReports, mapListMostBytes, keepMs, now }) => {
   const replies = new ClusterReplies({ keepMs, mostBytes: keptReplyBytes, now });
 
-  // the app asks at each start whether to take the whole list or each view's clusters
+  // the app asks at each start whether to take the whole list or each view's clusters: by what a
+  // phone on a weak network can download in a few seconds, which a count of reports only guesses
   app.get('/getMapSummary', async (_request, reply) => {
     const reports = await clusters.reportCount();
+    const wholeList = reports <= mapListMostReports && (await mapList.downloadBytes()) <= mapListMostBytes;
     reply.header('cache-control', 'no-cache');
-    return success({ reports, wholeList: reports <= mapListMostReports });
+    return success({ reports, wholeList });
   });
 
   app.get<{ Querystring: ClusterQuery }>('/getMapClusters', async (request, reply) => {

@@ -30,6 +30,7 @@ const resultElementKeys = [
   'g_field_6',
   'g_field_7',
   'image_name_thumb',
+  'public_id',
 ];
 
 const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants'];
