@@ -28,10 +28,10 @@ async function walker(): Promise<(request: WalkRequest) => Promise<MapCluster[]>
     const answer = sqliteAnswer(handle);
     return async (request) => walkOnSqlite(handle, clusterWalk(request.region, request.prefixLength, request.reportsReadAtOnce), answer);
   }
-  // the query builder and the Postgres driver only where they serve
-  const [{ openDatabase }, { walkOnPostgres }, { sql }] = await Promise.all([import('../db/database'), import('./mapClustersService'), import('kysely')]);
+  // the query builder and the Postgres driver only where they serve; the pool connects at the first
+  // view, so a Postgres away at the start fails views (as busy), not the thread
+  const [{ openDatabase }, { walkOnPostgres }] = await Promise.all([import('../db/database'), import('./mapClustersService')]);
   const db = openDatabase(database, { poolSize: concurrency });
-  await sql`select 1`.execute(db);
   return (request) => walkOnPostgres(db, clusterWalk(request.region, request.prefixLength, request.reportsReadAtOnce));
 }
 
@@ -42,6 +42,7 @@ parentPort?.postMessage({ ready: true });
 parentPort?.on('message', (request: WalkRequest) => {
   walk(request).then(
     (clusters) => parentPort?.postMessage({ id: request.id, clusters }),
-    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+    // the code with the message: the error handler tells a database away (answered as busy) by them
+    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error), code: (error as { code?: unknown } | null)?.code }),
   );
 });

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportRow } from '../../test/harness';
 import { openDatabase, type Db } from '../db/database';
+import { isDatabaseAway } from '../db/databaseAway';
+import { freePort } from '../../test/ports';
 import { migrateToLatest } from '../db/migrator';
 import { MapClusterWorkers } from './mapClusterWorkers';
 import { MapClustersService } from './mapClustersService';
@@ -47,6 +49,21 @@ describe('the map cluster workers', () => {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         await expect(Promise.all(views.slice(0, 3).map(({ region, prefixLength }) => workers.clusters(region, prefixLength, 128)))).rejects.toThrow();
       }
+    } finally {
+      await workers.close();
+    }
+  });
+
+  it('fails a view of a Postgres that is away with the driver\'s code, which the error handler answers as busy', async () => {
+    const port = await freePort();
+    const workers = new MapClusterWorkers({ kind: 'postgres', url: `postgres://nobody@127.0.0.1:${port}/none` }, 1);
+    try {
+      const failed = await workers.clusters(views[0]!.region, 3, 128).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect((failed as { code?: unknown }).code).toBe('ECONNREFUSED');
+      expect(isDatabaseAway(failed)).toBe(true);
     } finally {
       await workers.close();
     }

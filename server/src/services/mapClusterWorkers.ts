@@ -66,7 +66,7 @@ export class MapClusterWorkers implements ClusterWalks {
     const workerData: WorkerSettings = { database: this.database, concurrency: this.perThread };
     const worker = new Worker(workerUrl, { workerData });
     const thread: Thread = { worker, jobs: new Map(), ready: false };
-    worker.on('message', (message: { ready?: true; id?: number; clusters?: MapCluster[]; error?: string }) => {
+    worker.on('message', (message: { ready?: true; id?: number; clusters?: MapCluster[]; error?: string; code?: unknown }) => {
       if (message.ready) {
         thread.ready = true;
         clearTimeout(boot);
@@ -75,7 +75,7 @@ export class MapClusterWorkers implements ClusterWalks {
       const job = message.id === undefined ? undefined : thread.jobs.get(message.id);
       if (!job) return;
       thread.jobs.delete(job.request.id);
-      if (message.error !== undefined) job.reject(new Error(message.error));
+      if (message.error !== undefined) job.reject(Object.assign(new Error(message.error), message.code === undefined ? {} : { code: message.code }));
       else job.resolve(message.clusters ?? []);
       this.dispatch();
     });
