@@ -19,6 +19,7 @@ export const Routes = {
   treeDetailsScreen: '/treeDetailsScreen',
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
+  visitTreeScreen: '/visitTreeScreen',
   leaderboardScreen: '/leaderboardScreen',
 } as const;
 

@@ -7,6 +7,8 @@ import { MapTexts } from '../mapPoints/mapTexts';
 import { useListenable } from '../state/useListenable';
 import { platform } from '../platform/platform';
 import { bareButton } from '../widget/bareButton';
+import { Routes } from '../routing/routes';
+import { openOwnTree } from '../visits/openTree';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
 import { BackArrowIcon } from '../widget/backArrowBar';
@@ -41,6 +43,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
         basemapUrl,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
+        openVisit: (treeId) => void openOwnTree(navigator, treeId, Routes.visitTreeScreen),
       }),
   );
   useListenable(state);
@@ -51,11 +54,6 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
   const toggleOffline = () => {
     if (!offlineOpen) void offline?.loadAreas();
     setOfflineOpen(!offlineOpen);
-  };
-  const saveVisibleArea = async () => {
-    const view = state.mapController;
-    if (!view || !offline) return;
-    await offline.measure(await view.getVisibleRegion(), view.getCameraPosition().zoom);
   };
 
   useEffect(() => {
@@ -93,7 +91,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
           <OfflineIcon />
         </button>
       )}
-      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void saveVisibleArea()} />}
+      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void offline.measureView(state.mapController)} />}
       {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}

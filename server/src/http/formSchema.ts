@@ -32,6 +32,9 @@ const labels: Record<string, string> = {
   latitude: 'Latitude',
   longitude: 'Longitude',
   accuracy: 'Accuracy',
+  state: 'State',
+  needs: 'Needs',
+  note: 'Note',
 };
 
 export function fieldLabel(name: string): string {
