@@ -293,6 +293,13 @@ export interface MapCellsTable {
   longitude_sum: number;
 }
 
+/** A report that came onto the map (+1) or left it (-1) since the last fold into `map_cells`. */
+export interface MapCellChangesTable {
+  latitude: number;
+  longitude: number;
+  change: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -313,6 +320,7 @@ export interface Database {
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;
+  map_cell_changes: MapCellChangesTable;
   report_edits: ReportEditsTable;
   city_tallies: CityTalliesTable;
   campaign_day_tallies: CampaignDayTalliesTable;

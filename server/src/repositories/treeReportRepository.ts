@@ -44,9 +44,12 @@ export class TreeReportRepository {
   /**
    * Holds the account's reports still until this transaction ends, so concurrent uploads of one
    * account count each other's points. SQLite's write transactions already run one at a time.
+   * The lock leaves the account's key free: a review decision that gives the account's tallies a
+   * report back checks that key (the tallies' reference to the account), and a full lock here would
+   * make it wait for the upload while the upload waits for its tallies row, in a circle.
    */
   async lockAccount(userRef: number): Promise<void> {
-    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forUpdate().execute();
+    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forNoKeyUpdate().execute();
   }
 
   /** The positions of the user's reports that earned points after `since`. */
