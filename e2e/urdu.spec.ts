@@ -77,12 +77,12 @@ for (const size of phoneSizes) {
       await lookAt(page, 'dashboard');
 
       await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
-      await expect(page.getByRole('heading', { name: 'درخت کا مقام لگائیں' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'درخت کی جگہ نشان زد کریں' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
       // the fix's accuracy reads in Urdu, its figure left to right
       await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toContainText('\u2066±');
       await lookAt(page, 'mark');
-      await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+      await page.getByRole('button', { name: 'درخت کی جگہ نشان زد کریں', exact: true }).tap();
       await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
       const video = page.getByRole('region', { name: 'کیمرے کا منظر' }).locator('video');
       await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.videoWidth > 0)).toBe(true);
@@ -150,8 +150,8 @@ for (const size of phoneSizes) {
       await typeInto(field(page, 'پاس ورڈ'), user.password);
       await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
       await page.getByRole('button', { name: 'نئی شجرکاری', exact: true }).tap();
-      await expect(page.getByRole('heading', { name: 'پودے کا مقام لگائیں' })).toBeVisible();
-      await page.getByRole('button', { name: 'پودے کا مقام لگائیں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'پودے کی جگہ نشان زد کریں' })).toBeVisible();
+      await page.getByRole('button', { name: 'پودے کی جگہ نشان زد کریں', exact: true }).tap();
       await expect(page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true })).toBeVisible();
       await lookAt(page, 'plant-mark');
       await page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true }).tap();
@@ -211,7 +211,7 @@ test.describe('Urdu with the service worker', () => {
     await lookAt(page, 'offline-dashboard');
 
     await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
-    await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+    await page.getByRole('button', { name: 'درخت کی جگہ نشان زد کریں', exact: true }).tap();
     await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
     await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
     await page.getByRole('button', { name: 'یہی رکھیں', exact: true }).tap();
@@ -221,7 +221,7 @@ test.describe('Urdu with the service worker', () => {
     await lookAt(page, 'offline-report-kept');
     await kept.getByRole('button', { name: 'ٹھیک ہے' }).tap();
     for (let i = 0; i < 4 && !(await treesCounter(1).isVisible()); i += 1) await page.goBack();
-    await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ بھیجے جانے کی منتظر ہے' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ ابھی بھیجنی باقی ہے' })).toBeVisible();
 
     await treesCounter(1).tap();
     await expect(page.getByRole('img', { name: 'منتظر رپورٹ 1: ابھی بھیجی نہیں گئی' })).toBeVisible();

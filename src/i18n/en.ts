@@ -183,7 +183,6 @@ export const en = {
   'reportForm.searchTheName': 'Search the name',
   'reportForm.searchTheHeight': 'Search the height',
   'reportForm.plantNameTitle': 'Plant Name',
-  'reportForm.plantHeightTitle': 'Plant Height',
   'reportForm.plantAgeTitle': 'Plant Age',
   'reportForm.treeName': 'Tree Name',
   'reportForm.treeHeight': 'Tree Height',
@@ -191,7 +190,7 @@ export const en = {
   'reportForm.plantNameLabel': 'Plant Name*',
   'reportForm.plantAgeLabel': 'Plant Age*',
   'reportForm.plantationDate': 'Plantation Date',
-  'reportForm.dateHint': 'dd/mm/yy',
+  'reportForm.dateHint': 'd/m/yyyy',
   'reportForm.submit': 'Submit',
   'reportForm.uploading': 'Uploading the report',
   'reportForm.uploadedPercent': '{percent}% sent',
@@ -206,6 +205,9 @@ export const en = {
   'reward.earnedBefore': 'You Have Earned ',
   'reward.earnedAfter': ' Vezaz Eruzo For Reporting A Tree',
   'reward.reportAnotherTree': 'Report Another Tree',
+  'reward.plantationEarnedBefore': 'You Have Earned ',
+  'reward.plantationEarnedAfter': ' Vezaz Eruzo For Reporting A Plantation',
+  'reward.reportAnotherPlantation': 'Report Another Plantation',
   'reward.goToHome': 'Go To Home',
 
   // reports waiting on the phone
