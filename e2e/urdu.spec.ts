@@ -151,6 +151,7 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
       await page.getByRole('button', { name: 'نئی شجرکاری', exact: true }).tap();
       await expect(page.getByRole('heading', { name: 'پودے کی جگہ نشان زد کریں' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toBeVisible();
       await page.getByRole('button', { name: 'پودے کی جگہ نشان زد کریں', exact: true }).tap();
       await expect(page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true })).toBeVisible();
       await lookAt(page, 'plant-mark');
@@ -211,6 +212,7 @@ test.describe('Urdu with the service worker', () => {
     await lookAt(page, 'offline-dashboard');
 
     await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
+    await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toBeVisible();
     await page.getByRole('button', { name: 'درخت کی جگہ نشان زد کریں', exact: true }).tap();
     await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
     await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();

@@ -240,6 +240,13 @@ export const en = {
   'gps.markAnyway': 'Mark anyway',
   'gps.markAnywayWithin': 'Mark anyway (±{metres} m)',
 
+  // marking a spot whose fix may be far off, or with location off
+  'gps.confirmWeak': 'The position may be off by {metres} m. Mark anyway?',
+  'gps.confirmAccuracyUnknown': 'The phone does not say how far off this position may be. Mark anyway?',
+  'gps.confirmNoFix': 'No GPS position yet. Mark anyway?',
+  'gps.keepWaiting': 'Wait',
+  'gps.locationOff': "{mode, select, plant {Location is off: allow it in your browser's settings to mark the plant} other {Location is off: allow it in your browser's settings to mark the tree}}",
+
   // mobile numbers as people type them
   'mobile.tooMany': 'This number has too many digits. Enter it as 0300 1234567.',
   'mobile.notDigits': 'Enter the number in digits, such as 0300 1234567.',
