@@ -124,6 +124,22 @@ test.describe('the map of all trees', () => {
     await context.close();
   });
 
+  test('with location refused opens on the whole of Pakistan at country zoom, never on a place abroad', async ({ browser }) => {
+    const context = await browser.newContext({ permissions: [], viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const user = await createUser(context.request, { verified: true });
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    const zoom = Number(await page.getByRole('region', { name: 'Map of reported trees' }).getAttribute('data-zoom'));
+    expect(zoom).toBeGreaterThan(3);
+    expect(zoom).toBeLessThan(7);
+    // the country's outline fills much of the screen as it opens, with no zooming
+    expect(await countColour(await page.screenshot(), outlineGreen, 6)).toBeGreaterThan(3000);
+    await context.close();
+  });
+
   test('without a tile server the map still shows the outline of Pakistan, and asks no one for tiles', async ({ browser }) => {
     const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30.4, longitude: 69.3 } });
     const page = await context.newPage();

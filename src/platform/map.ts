@@ -45,6 +45,8 @@ export interface MapMarker {
 
 export interface MapViewOptions {
   initialCamera: CameraPosition;
+  /** When set, the map opens fitted to these bounds instead of at the initial camera's target and zoom. */
+  initialBounds?: LatLngBounds;
   /** The page's direction: the map's own controls sit in the corner at the end of a line (bottom right, or bottom left right to left). */
   direction?: 'ltr' | 'rtl';
   /** Absent: the library's default look. */

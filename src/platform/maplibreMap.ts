@@ -30,6 +30,9 @@ const mostMapPixelRatio = 2;
 /** Marker pictures are shown at this many picture pixels per CSS pixel, at least. */
 const leastIconPixelRatio = 2;
 
+/** Room round a map opened on bounds, in CSS pixels: the country's edge stays clear of the screen's edge and the back button. */
+const initialBoundsPadding = 24;
+
 const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostMapPixelRatio);
 
 /**
@@ -178,11 +181,18 @@ export function prepareMaplibre(): void {
 export function createMaplibreMap(container: HTMLElement, options: MapViewOptions, log: DebugLog): Promise<MapView> {
   return new Promise<MapView>((resolve) => {
     const camera = options.initialCamera;
+    const fitted = options.initialBounds;
     const map = new maplibregl.Map({
       container,
       style: toLibraryStyle(options.style),
       center: [camera.target.longitude, camera.target.latitude],
       zoom: camera.zoom - libraryZoomOffset,
+      ...(fitted
+        ? {
+            bounds: [fitted.southwest.longitude, fitted.southwest.latitude, fitted.northeast.longitude, fitted.northeast.latitude] as [number, number, number, number],
+            fitBoundsOptions: { padding: initialBoundsPadding },
+          }
+        : {}),
       bearing: camera.bearing,
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone

@@ -7,7 +7,7 @@ import { MapDataModel } from '../model/MapDataModel';
 import { latLng } from '../platform/latLng';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { MapTexts } from '../helper/mapTexts';
-import { defaultMapTarget, readMapArguments } from './googleMapState';
+import { readMapArguments } from './googleMapState';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
 const point = (latitude: string | undefined, longitude: string | undefined) => new MapDataModel(longitude, latitude, 1);
@@ -60,19 +60,42 @@ describe('the map screen in single-marker mode', () => {
 });
 
 describe('the map screen in all-trees mode', () => {
-  it('opens on the last known position at zoom 12, else on 48.856613, 2.352222, and shows no markers for an empty list', async () => {
-    const unknown = mapScreenKit();
-    expect(unknown.state.initialCameraPosition).toEqual({ target: defaultMapTarget, zoom: 12, bearing: 0, tilt: 0 });
-    expect(defaultMapTarget).toEqual({ latitude: 48.856613, longitude: 2.352222 });
+  it('without a known position opens on the whole country from the outline\'s bounds, and shows no markers for an empty list', async () => {
+    const outline = '{"version":8,"sources":{"country":{"type":"geojson","data":{"type":"Feature","geometry":{"type":"Polygon","coordinates":[[[61,24],[77,24],[70,37],[61,24]]]}}}},"layers":[]}';
+    const unknown = mapScreenKit(undefined, outline);
     unknown.state.open();
     unknown.state.setMarkers();
+    await settle();
+    expect(unknown.state.mapViewOptions().initialBounds).toEqual({ southwest: latLng(24, 61), northeast: latLng(37, 77) });
     const view = await unknown.createMap();
     await settle();
+    // the fake screen is 390 pixels wide: the outline's 16 degrees of longitude fit at zoom 5 (17 degrees), not 6
+    expect(view.camera).toMatchObject({ target: latLng(30.5, 69), zoom: 5 });
     expect(view.shown).toEqual([]);
     expect(unknown.state.markerSummary).toBe('No markers on the map');
 
+    // the position found later moves the camera there at zoom 12
+    unknown.answerPosition({ latitude: 31.52, longitude: 74.36 });
+    await settle();
+    expect(view.animations).toEqual([{ target: latLng(31.52, 74.36), zoom: 12 }]);
+  });
+
+  it.each([
+    ['a style without an outline', '{"version":8,"sources":{},"layers":[]}'],
+    ['a style that cannot be read', 'not a style'],
+  ])('with %s still opens on the country, never on a place abroad', async (_case, styleText) => {
+    const kit = mapScreenKit(undefined, styleText);
+    kit.state.open();
+    await settle();
+    const bounds = kit.state.mapViewOptions().initialBounds!;
+    expect([bounds.southwest.latitude, bounds.southwest.longitude, bounds.northeast.latitude, bounds.northeast.longitude].map(Math.round)).toEqual([24, 61, 37, 77]);
+  });
+
+  it('opens on the last known position at zoom 12 when there is one', () => {
     Helpers.locationData = { latitude: 31.52, longitude: 74.36 };
-    expect(mapScreenKit().state.initialCameraPosition.target).toEqual(latLng(31.52, 74.36));
+    const kit = mapScreenKit();
+    expect(kit.state.initialCameraPosition).toEqual({ target: latLng(31.52, 74.36), zoom: 12, bearing: 0, tilt: 0 });
+    expect(kit.state.mapViewOptions().initialBounds).toBeUndefined();
   });
 
   it('shows two trees a few metres apart as one marker reading 2 halfway between them, and two reading 1 at zoom 20', async () => {
@@ -281,7 +304,7 @@ describe('the map screen for a campaign too large for the whole list', () => {
     const view = await kit.createMap();
     await asked(1);
     const region = widenedRegion(await view.getVisibleRegion(), clusterExtraPercent);
-    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: '12' });
+    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: String(view.camera.zoom) });
     waiting[0]!.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
     expect(kit.state.markerSummary).toBe('1 marker: 120 trees');

@@ -1,5 +1,5 @@
 import { appLocale } from '../i18n/catalog';
-import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
+import { countryBounds, mapStyleWithTiles, outlineBounds, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
 import { ApiProvider, FetchDataException, TimeOutExceptionC } from '../helper/apiHelper';
 import { ChangeNotifier } from '../helper/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -13,7 +13,7 @@ import { decodeList } from '../model/jsonReaders';
 import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../helper/mapPoints';
 import { MapTexts } from '../helper/mapTexts';
-import { latLng, type LatLngBounds } from '../platform/latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../platform/latLng';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
@@ -45,7 +45,6 @@ export function readMapArguments(argument: unknown): MapArguments {
   return { singleMarker: map['singleMaker'] === true, treeLatitude: number(map['lattitude']), treeLongitude: number(map['longitude']) };
 }
 
-export const defaultMapTarget = latLng(48.856613, 2.352222);
 export const mapCameraZoom = 12.0;
 /** The longest list of a cluster's places written to the debug log on a tap. */
 const placesLoggedOnTap = 20;
@@ -64,7 +63,10 @@ export interface GoogleMapDependencies {
  */
 export class GoogleMapState extends ChangeNotifier {
   arguments: MapArguments = readMapArguments(undefined);
+  /** At the device position once one is known; before that its target is the country's centre, and the map opens on the whole country. */
   initialCameraPosition: CameraPosition;
+  /** No device position is known yet: the map opens on the country's outline. */
+  private positionUnknown: boolean;
   markers: ReadonlySet<MapMarker> = new Set();
   mapStyle: MapStyleDocument | undefined;
   /** Settles once the style has loaded or failed to: the map is created with it, never without a try. */
@@ -91,7 +93,8 @@ export class GoogleMapState extends ChangeNotifier {
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
     const known = Helpers.locationData;
-    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : defaultMapTarget, zoom: mapCameraZoom, bearing: 0, tilt: 0 };
+    this.positionUnknown = known === undefined;
+    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : centreOf(countryBounds), zoom: mapCameraZoom, bearing: 0, tilt: 0 };
     this.pictures = dependencies.pictures ?? new MarkerPictures();
     this.clusterManager = this._initClusterManager();
   }
@@ -184,8 +187,11 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What the map view is created with; its events go to the cluster manager. */
   mapViewOptions(): MapViewOptions {
+    // a single tree's map moves to the tree at once: only the all-trees map opens on the country
+    const onCountry = this.positionUnknown && !this.arguments.singleMarker;
     return {
       initialCamera: this.initialCameraPosition,
+      ...(onCountry ? { initialBounds: (this.mapStyle && outlineBounds(this.mapStyle)) ?? countryBounds } : {}),
       direction: appLocale.direction,
       style: this.mapStyle,
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
@@ -285,6 +291,7 @@ export class GoogleMapState extends ChangeNotifier {
     const position = found.position;
     if (!position || this.disposed) return;
     const target = latLng(position.latitude, position.longitude);
+    this.positionUnknown = false;
     this.initialCameraPosition = { ...this.initialCameraPosition, target, zoom: mapCameraZoom };
     void this.mapController?.animateCamera(target, mapCameraZoom);
     this.notifyListeners();
@@ -299,6 +306,10 @@ export class GoogleMapState extends ChangeNotifier {
     this.styleSettled = true;
     this.notifyListeners();
   }
+}
+
+function centreOf({ southwest, northeast }: LatLngBounds): LatLng {
+  return latLng((southwest.latitude + northeast.latitude) / 2, (southwest.longitude + northeast.longitude) / 2);
 }
 
 /** The count at the end of a cluster's id (latitude_longitude_count). */
