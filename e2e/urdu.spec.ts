@@ -222,8 +222,14 @@ test.describe('Urdu with the service worker', () => {
     await expect(kept).toBeVisible();
     await lookAt(page, 'offline-report-kept');
     await kept.getByRole('button', { name: 'ٹھیک ہے' }).tap();
-    for (let i = 0; i < 4 && !(await treesCounter(1).isVisible()); i += 1) await page.goBack();
+    // the app returns to the dashboard by itself, which shows the report waiting
+    await expect(treesCounter(1)).toBeVisible();
     await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ ابھی بھیجنی باقی ہے' })).toBeVisible();
+    await page.getByRole('button', { name: 'ابھی بھیجیں', exact: true }).tap();
+    const noNetwork = page.getByRole('dialog').filter({ hasText: 'ابھی نیٹ ورک نہیں ہے۔' });
+    await expect(noNetwork).toBeVisible();
+    await lookAt(page, 'offline-send-now');
+    await noNetwork.getByRole('button', { name: 'ٹھیک ہے' }).tap();
 
     await treesCounter(1).tap();
     await expect(page.getByRole('img', { name: 'منتظر رپورٹ 1: ابھی بھیجی نہیں گئی' })).toBeVisible();

@@ -29,6 +29,14 @@ export class FetchDataException extends CustomException {
   }
 }
 
+/** The request could not reach the server at all: the phone has no network. */
+export class NoConnectionException extends FetchDataException {
+  constructor() {
+    super(ApiMessages.noConnection);
+    this.name = 'NoConnectionException';
+  }
+}
+
 export class TimeOutExceptionC extends CustomException {
   constructor(message: string) {
     super(message, '');
@@ -248,7 +256,7 @@ export class ApiProvider {
     try {
       reply = await http.send({ method: 'GET', url, headers: { 'Accept-Language': acceptLanguage() } });
     } catch (error) {
-      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      if (error instanceof HttpConnectionError) throw new NoConnectionException();
       throw error;
     }
     const json: unknown = JSON.parse(decodeBody(reply));
@@ -275,7 +283,7 @@ export class ApiProvider {
       return await Promise.race([start(abort.signal), expiry]);
     } catch (error) {
       if (error === timedOut || abort.signal.aborted) throw timedOut;
-      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      if (error instanceof HttpConnectionError) throw new NoConnectionException();
       throw error;
     } finally {
       clearTimeout(timer);

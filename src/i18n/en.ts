@@ -226,6 +226,8 @@ export const en = {
   'outbox.refusedTitle': 'Not accepted',
   'outbox.refusedPhoto': 'The photo of a report that was not accepted',
   'outbox.deleteRefused': 'Delete',
+  'outbox.noNetworkYet': 'There is no network yet. Your waiting reports will be sent by themselves as soon as it is back.',
+  'outbox.notSentYet': 'The waiting reports could not be sent just now. They will be sent by themselves as soon as possible.',
 
   // the GPS fix while marking
   'gps.searching': 'Searching for GPS…',

@@ -211,6 +211,8 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'outbox.refusedTitle': 'قبول نہیں ہوئی',
   'outbox.refusedPhoto': 'اس رپورٹ کی تصویر جو قبول نہیں ہوئی',
   'outbox.deleteRefused': 'حذف کریں',
+  'outbox.noNetworkYet': 'ابھی نیٹ ورک نہیں ہے۔ نیٹ ورک واپس آتے ہی آپ کی باقی رپورٹیں خود بخود بھیج دی جائیں گی۔',
+  'outbox.notSentYet': 'باقی رپورٹیں ابھی نہیں بھیجی جا سکیں۔ جتنی جلدی ممکن ہوا، یہ خود بخود بھیج دی جائیں گی۔',
 
   'gps.searching': 'GPS تلاش کیا جا رہا ہے…',
   'gps.accuracy': '\u2066±{metres}\u2069 میٹر',
