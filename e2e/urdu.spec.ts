@@ -55,8 +55,17 @@ for (const size of phoneSizes) {
       await typeInto(field(page, 'پورا نام'), 'عائشہ خان');
       await typeInto(field(page, 'موبائل نمبر'), mobile);
       await typeInto(field(page, 'پاس ورڈ'), 'tree42');
-      await typeInto(field(page, 'پاس ورڈ دوبارہ'), 'tree42');
+      await typeInto(field(page, 'پاس ورڈ دوبارہ لکھیں'), 'tree42');
       await typeInto(field(page, 'ای میل ایڈریس'), 'ayesha@example.pk');
+      // unticked terms are asked for, and the terms can be read first
+      await page.getByRole('button', { name: 'سائن اپ', exact: true }).tap();
+      await expect(page.getByRole('alert')).toHaveText('براہ کرم شرائط و ضوابط قبول کریں');
+      await expect(page.getByLabel('میں شرائط و ضوابط سے متفق ہوں')).toBeFocused();
+      await lookAt(page, 'sign-up-terms');
+      await page.getByRole('button', { name: 'شرائط و ضوابط پڑھیں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'شرائط و ضوابط' })).toBeVisible();
+      await lookAt(page, 'terms');
+      await page.getByRole('button', { name: ur.back, exact: true }).tap();
       await page.getByLabel('میں شرائط و ضوابط سے متفق ہوں').tap();
       // the +92 field keeps its digits left to right inside the mirrored form
       await expect(field(page, 'موبائل نمبر')).toHaveJSProperty('dir', 'ltr');

@@ -19,6 +19,7 @@ export const Routes = {
   treeDetailsScreen: '/treeDetailsScreen',
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
+  termsScreen: '/termsScreen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

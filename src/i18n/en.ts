@@ -81,6 +81,17 @@ export const en = {
   'signUp.signInHere': 'Sign In Here',
   'signUp.creating': 'Creating your account',
 
+  // the terms, to read before signing up
+  'signUp.acceptTerms': 'Please accept the terms and conditions',
+  'signUp.readTerms': 'Read the terms and conditions',
+  'terms.title': 'Terms and conditions',
+  'terms.purpose': 'Sylvara is for reporting trees and new plantations in Pakistan for the tree-planting campaign.',
+  'terms.ownReports': 'Report only trees and plantations that you have seen yourself, with a photo you took at the spot, and mark the spot where the tree stands.',
+  'terms.shown': 'Each report keeps its photo, position, the names you chose and its date. The trees are shown on the map of the campaign, which every user can see.',
+  'terms.account': 'Your mobile number and e-mail address are used for your account and its text messages only, and are not shown to other users.',
+  'terms.review': 'Organisers review the reports. A report that is not a real tree at its spot, or that reports the same tree again, may be rejected, and its points are then taken back.',
+  'terms.points': 'Vezaz Eruzo are the points of the campaign. They have no money value.',
+
   // one-time code
   'otp.title': 'OTP',
   'otp.prompt': 'Enter the OTP code sent to your number ',
