@@ -105,11 +105,11 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
-  const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const vocabulary = new VocabularyService(store, clock);
+  const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
-  const vocabulary = new VocabularyService(store, clock);
 
   // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
   const app = Fastify({

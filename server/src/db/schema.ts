@@ -74,6 +74,8 @@ export interface VocabularyTable {
   section_name: SectionName;
   header_name: string;
   value: string;
+  /** The value as Urdu readers are offered it; absent for entries without one, offered in English. */
+  value_ur: string | null;
   sort_order: number;
   is_active: number;
   is_deleted: number;

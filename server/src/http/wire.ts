@@ -3,6 +3,7 @@ import { isSet } from '../db/database';
 import type { UserPage } from '../services/reportService';
 import type { UserStats } from '../services/statsService';
 import type { Vocabulary } from '../services/vocabularyService';
+import type { ReplyLanguage } from '../services/replyLanguage';
 
 // The records as the app decodes them, key for key. No record ever carries a password or its hash.
 
@@ -44,22 +45,31 @@ export function statsRecord({ user, totals, level }: UserStats) {
   };
 }
 
-function plant(row: VocabularyRow) {
+/**
+ * One choice in the reader's language; "alias" beside the Part's keys is its name in the other
+ * language, so a search finds it by either. The value sent back with a report is turned back into
+ * the English one (`VocabularyService.storedValue`).
+ */
+function plant(row: VocabularyRow, language: ReplyLanguage) {
+  const urdu = row.value_ur ?? undefined;
+  const [value, alias] = language === 'ur' && urdu !== undefined ? [urdu, row.value] : [row.value, urdu];
   return {
     id: row.id,
     header_name: row.header_name,
     section_name: row.section_name,
-    value: row.value,
+    value,
     is_active: isSet(row.is_active),
     is_deleted: isSet(row.is_deleted),
+    ...(alias === undefined ? {} : { alias }),
   };
 }
 
-export function vocabularyRecord(vocabulary: Vocabulary) {
+export function vocabularyRecord(vocabulary: Vocabulary, language: ReplyLanguage) {
+  const inLanguage = (row: VocabularyRow) => plant(row, language);
   return {
-    plant_name: vocabulary.names.map(plant),
-    plant_age: vocabulary.ages.map(plant),
-    plant_height: vocabulary.heights.map(plant),
+    plant_name: vocabulary.names.map(inLanguage),
+    plant_age: vocabulary.ages.map(inLanguage),
+    plant_height: vocabulary.heights.map(inLanguage),
   };
 }
 

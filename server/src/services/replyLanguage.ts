@@ -46,7 +46,7 @@ const urdu: Readonly<Record<string, string>> = {
   'The photo is empty, please take it again': 'تصویر خالی ہے، براہ کرم دوبارہ لیں',
   'The photo is larger than 10 MB': 'تصویر 10 MB سے بڑی ہے',
   'The photo must be a JPEG, PNG or WebP image': 'تصویر JPEG، PNG یا WebP ہونی چاہیے',
-  'Password has been sent on your mobile number.': 'پاس ورڈ آپ کے موبائل نمبر پر بھیج دیا گیا ہے۔',
+  'Password has been sent on your mobile number.': 'نیا پاس ورڈ SMS سے آپ کے نمبر پر بھیج دیا گیا ہے۔',
   'Password has been changed successfully.': 'پاس ورڈ کامیابی سے بدل دیا گیا ہے۔',
   'Phone number is invalid': 'فون نمبر درست نہیں',
   'Max send attempts reached': 'کوڈ بھیجنے کی حد پوری ہو گئی',

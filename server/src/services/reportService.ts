@@ -6,6 +6,7 @@ import type { DataStore, Repositories } from '../repositories/repositories';
 import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
 import { differenceHash } from '../review/photoHash';
+import type { VocabularyService } from './vocabularyService';
 import type { ReportFlagger } from '../review/reportFlagger';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
@@ -198,6 +199,7 @@ export class ReportService {
     private readonly points: PointsPolicy,
     private readonly clock: Clock,
     private readonly flagger: ReportFlagger,
+    private readonly vocabulary: VocabularyService,
   ) {}
 
   /**
@@ -216,10 +218,11 @@ export class ReportService {
       latitude,
       longitude,
       accuracy: accuracyOf(fields),
-      name: optionalText(fields, 'name', 'Name', 100),
-      plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
+      // a choice made in Urdu is stored as the entry it names, in English
+      name: await this.vocabulary.storedValue('name', optionalText(fields, 'name', 'Name', 100)),
+      plantAge: await this.vocabulary.storedValue('age', optionalText(fields, 'plant_age', 'Plant age', 100)),
       plantationDate: plantationDateOf(fields, this.clock.now()),
-      plantHeight: optionalText(fields, 'plant_height', 'Plant height', 100),
+      plantHeight: await this.vocabulary.storedValue('height', optionalText(fields, 'plant_height', 'Plant height', 100)),
       idempotencyKey,
     };
     if (idempotencyKey !== undefined) {

@@ -32,6 +32,17 @@ export class VocabularyService {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * The value a report stores for a choice: the English value of an entry chosen by its Urdu name,
+   * so a report means the same entry whichever language chose it; any other text as it came.
+   */
+  async storedValue(section: SectionName, text: string): Promise<string> {
+    if (text === '') return text;
+    const { names, ages, heights } = await this.offered();
+    const rows = section === 'name' ? names : section === 'age' ? ages : heights;
+    return rows.find((row) => row.value_ur === text)?.value ?? text;
+  }
+
   async offered(): Promise<Vocabulary> {
     if (this.kept && this.clock.now() - this.kept.checkedAt < vocabularyRecheckMs) return this.kept.vocabulary;
     // requests arriving during the read share it

@@ -82,13 +82,37 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ] as const) {
         expect(vocabulary[list].length).toBeGreaterThan(0);
         for (const plant of vocabulary[list]) {
-          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false });
+          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false, alias: expect.any(String) });
         }
+      }
+    });
+
+    it('answers in Urdu to a client that asks for it, in the same shape, each entry naming its English value', async () => {
+      const reply = await server.get('/api/syl/getGenericData', { 'accept-language': 'ur-PK, ur;q=0.9, en;q=0.5' });
+      expect(reply.headers.get('vary')).toMatch(/accept-language/i);
+      const urdu = succeeded(reply);
+      const english = succeeded(await server.get('/api/syl/getGenericData', { 'accept-language': 'en-US, en;q=0.9' }));
+      expect(urdu.plant_name.slice(0, 3).map((plant: { value: string; alias: string }) => [plant.value, plant.alias])).toEqual([
+        ['نیم', 'Neem'],
+        ['شیشم (ٹاہلی)', 'Shisham (Tahli)'],
+        ['کیکر (ببول)', 'Kikar (Babul)'],
+      ]);
+      expect(urdu.plant_height.find((plant: { alias: string }) => plant.alias === '3 to 6 ft')?.value).toBe('3 سے 6 فٹ');
+      for (const list of ['plant_name', 'plant_age', 'plant_height']) {
+        expect(urdu[list].map((plant: { id: number }) => plant.id)).toEqual(english[list].map((plant: { id: number }) => plant.id));
       }
     });
   });
 
   describe('UploadImage', () => {
+    it('stores choices made in Urdu as the entries they name, so the report reads the same in either language', async () => {
+      const user = await registerVerifiedUser(server);
+      const fields = report(user, { tree_type: '1', name: 'شیشم (ٹاہلی)', plant_age: '1 سے 2 سال', plant_height: '3 سے 6 فٹ', plantation_date: '4/7/2024' });
+      succeeded(await server.upload(fields, [{ bytes: jpeg }]));
+      const [entry] = succeeded(await page(user, '1')).result;
+      expect([entry.name, entry.plant_age, entry.g_field_2]).toEqual(['Shisham (Tahli)', '1 to 2 years', '3 to 6 ft']);
+    });
+
     it.each([
       ['a tree as JPEG', '2', 'jpeg', 30],
       ['a plantation as PNG', '1', 'png', 45],

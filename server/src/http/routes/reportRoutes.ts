@@ -1,13 +1,14 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { StatsService } from '../../services/statsService';
+import { replyLanguageOf, type ReplyLanguage } from '../../services/replyLanguage';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
 import { encodingNamedBy, listNamedBy, newestListNamed, sameList, type MapListReplies } from '../mapListReplies';
 import type { StreamedMapList } from '../streamedMapList';
-import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
+import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding, varyOnAcceptLanguage } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
 import { statsRecord, vocabularyRecord } from '../wire';
@@ -26,11 +27,18 @@ interface ReportRouteServices {
 export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
-  let vocabularyReply: { of: Vocabulary; bodies: Promise<KeptBodies> } | undefined;
+  // one kept reply per language the app reads
+  const vocabularyReplies = new Map<ReplyLanguage, { of: Vocabulary; bodies: Promise<KeptBodies> }>();
   app.get('/getGenericData', async (request, reply) => {
     const offered = await vocabulary.offered();
-    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, bodies: keptBodies(Buffer.from(JSON.stringify(success(vocabularyRecord(offered))))) };
-    return sendJsonBody(reply, bodyFor(await vocabularyReply.bodies, acceptedEncodings(request.headers['accept-encoding'])));
+    const language = replyLanguageOf(request.headers['accept-language']);
+    let kept = vocabularyReplies.get(language);
+    if (kept?.of !== offered) {
+      kept = { of: offered, bodies: keptBodies(Buffer.from(JSON.stringify(success(vocabularyRecord(offered, language))))) };
+      vocabularyReplies.set(language, kept);
+    }
+    varyOnAcceptLanguage(reply);
+    return sendJsonBody(reply, bodyFor(await kept.bodies, acceptedEncodings(request.headers['accept-encoding'])));
   });
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
