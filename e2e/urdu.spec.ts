@@ -3,6 +3,7 @@ import { typeInto } from './accountKit';
 import { createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
 import { phoneSizes, settle } from './lookAndFeelKit';
 import { seedReport } from './myTreesKit';
+import { storedReports } from './reportFormsKit';
 import { reportSpot, TreeType } from './reportKit';
 import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
 
@@ -109,7 +110,7 @@ for (const size of phoneSizes) {
       const reward = page.getByRole('dialog', { name: 'مبارک ہو!' });
       await expect(reward).toContainText('Vezaz Eruzo');
       await lookAt(page, 'reward');
-      await reward.getByRole('button', { name: 'ہوم پر جائیں' }).tap();
+      await reward.getByRole('button', { name: 'مرکزی صفحے پر جائیں' }).tap();
 
       await page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 1', exact: true }).tap();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  (1)');
@@ -152,7 +153,7 @@ for (const size of phoneSizes) {
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     });
 
-    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields', async ({ page, request }) => {
+    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields, species found by their English names, stored as the same entries', async ({ page, request }) => {
       const user = await createUser(request, { verified: true, fullName: 'سارہ ملک' });
       await page.goto('/');
       await typeInto(field(page, 'موبائل نمبر'), user.mobile);
@@ -173,6 +174,27 @@ for (const size of phoneSizes) {
       const refusal = page.getByRole('dialog').filter({ hasText: 'پودے کا نام اور عمر لکھنا ضروری ہے!' });
       await expect(refusal).toBeVisible();
       await lookAt(page, 'plantation-refusal');
+      await refusal.getByRole('button', { name: 'ٹھیک ہے' }).tap();
+
+      // the Urdu sheet finds a species by its English name as well
+      await page.getByRole('button', { name: /^پودے کا نام/ }).tap();
+      const names = page.getByRole('dialog', { name: 'پودے کا نام' });
+      await names.getByRole('searchbox').fill('shisham');
+      await expect(names.getByRole('button')).toHaveText(['شیشم (ٹاہلی)']);
+      await lookAt(page, 'plantation-name-sheet');
+      await names.getByRole('button', { name: 'شیشم (ٹاہلی)' }).tap();
+      await page.getByRole('button', { name: /^پودے کی عمر/ }).tap();
+      const ages = page.getByRole('dialog', { name: 'پودے کی عمر' });
+      await expect(ages.getByRole('button').first()).toHaveText('6 مہینے سے کم');
+      await ages.getByRole('button', { name: '1 سے 2 سال' }).tap();
+      await lookAt(page, 'plantation-form-filled');
+      await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
+      const reward = page.getByRole('dialog', { name: 'مبارک ہو!' });
+      await expect(reward).toContainText('شجرکاری کی رپورٹ پر آپ کو');
+      await expect(reward.getByRole('button', { name: 'ایک اور شجرکاری کی رپورٹ کریں' })).toBeVisible();
+      await lookAt(page, 'plantation-reward');
+      const [stored] = await storedReports(request, user, 1);
+      expect([stored!.name, stored!.plant_age]).toEqual(['Shisham (Tahli)', '1 to 2 years']);
     });
 
     test('switching to English redraws the open screen left to right, and the choice is kept for the next start', async ({ page }) => {

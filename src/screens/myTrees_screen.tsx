@@ -1,3 +1,4 @@
+import { shownChoice } from '../helper/vocabularyChoice';
 import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../helper/appTheme';
 import { assetUrl } from '../helper/assetUrl';
@@ -111,7 +112,7 @@ interface PhotoTileProps {
 }
 
 function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
-  const name = entry.name ?? '';
+  const name = shownChoice(entry.name ?? '');
   return (
     <li style={tileCellStyle}>
       <button type="button" aria-label={MyTreesTexts.photo(position, name)} onClick={onOpen} style={tileStyle}>

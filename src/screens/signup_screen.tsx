@@ -146,4 +146,7 @@ const readTermsStyle: CSSProperties = {
   paddingInline: Spacing.xxs,
   textDecoration: 'underline',
   fontSize: bodyFont,
+  fontWeight: 400,
+  // small text: the deeper green reads on white (the link green is for the large links)
+  color: AppColors.labelGreen,
 };

@@ -21,7 +21,8 @@ export function TermsScreen(): ReactNode {
   return (
     <div style={pageStyle}>
       <GreenAppBar title={TermsTexts.title} onBack={() => navigator.pop()} />
-      <main style={bodyStyle}>
+      {/* a long text on a small phone scrolls: a keyboard reaches the scrolling too */}
+      <main tabIndex={0} aria-label={TermsTexts.title} style={bodyStyle}>
         <ol style={listStyle}>
           {points.map((point) => (
             <li key={point} style={pointStyle}>
