@@ -15,9 +15,9 @@ const literalTextSelectors = [
   `CallExpression[callee.property.name=${textCallees}] Property[key.name='text'] > Literal[value=/[A-Za-z\\u0600-\\u06FF]/]`,
 ].map((selector) => ({ selector, message: literalText }));
 
-// colours are design tokens (src/helper/appTheme.ts), so that a theme is a change of data there, not of the screens
+// colours are design tokens (src/theme/appTheme.ts), so that a theme is a change of data there, not of the screens
 const colourPattern = '/(^|[\\s(,:])#([0-9A-Fa-f]{3,4}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})\\b|\\b(rgba?|hsla?)\\(/';
-const literalColour = 'A colour is a design token: name it in src/helper/appTheme.ts (AppColors, Shadows) and read it from there.';
+const literalColour = 'A colour is a design token: name it in src/theme/appTheme.ts (AppColors, Shadows) and read it from there.';
 const literalColourSelectors = [`Literal[value=${colourPattern}]`, `TemplateElement[value.raw=${colourPattern}]`].map((selector) => ({ selector, message: literalColour }));
 
 const browserGlobalsOutsidePlatform = ['window', 'self', 'globalThis', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest', 'Image'].map((name) => ({
@@ -68,7 +68,7 @@ export default tseslint.config(
   },
   {
     // the one home of the colours
-    files: ['src/helper/appTheme.ts'],
+    files: ['src/theme/appTheme.ts'],
     rules: { 'no-restricted-syntax': ['error', ...literalTextSelectors] },
   },
   {
@@ -86,6 +86,16 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // the code the app, the server and the console share stands under all three, so any of them can take it
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../src/**', '../server/**', '../console/**'], message: 'common/ imports nothing from the app, the server or the console.' }] },
       ],
     },
   },

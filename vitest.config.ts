@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'console/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testSetup.ts'],
           globals: true,
           // typing through user-event and the property tests take seconds when CI runs every suite at once

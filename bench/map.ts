@@ -10,11 +10,11 @@
 // widened view, with the identifier and position that the marker builder reads) against
 // supercluster's `getClusters` for the same bounding box and zoom.
 import Supercluster from 'supercluster';
-import { ClusterManager, clusterExtraPercent } from '../src/helper/clusterManager';
-import { widenedRegion } from '../src/helper/clusterRegion';
-import { viewBounds } from '../src/helper/clusterTestKit';
-import { buildGeohashIndex } from '../src/helper/geohashIndex';
-import { latLng, type LatLng, type LatLngBounds } from '../src/platform/latLng';
+import { ClusterManager, clusterExtraPercent } from '../src/clustering/clusterManager';
+import { widenedRegion } from '../common/clusterRegion';
+import { viewBounds } from '../src/clustering/clusterTestKit';
+import { buildGeohashIndex } from '../common/geohashIndex';
+import { latLng, type LatLng, type LatLngBounds } from '../common/latLng';
 import { reportPositions, seededRandom } from './reportPositions';
 
 const args = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import outline from '../server/src/review/pakistanOutline.json';
+import outline from '../common/pakistanOutline.json';
 import { consoleTexts } from './consoleTexts';
 
 // Pakistan's bounding box with a margin; an equirectangular view is true enough at this size

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../src/helper/changeNotifier';
+import { ChangeNotifier } from '../common/changeNotifier';
 import { consoleTexts } from './consoleTexts';
 import {
   decisionReplyFromJson,

@@ -4,8 +4,6 @@ import {
   expectDashboardFigures,
   expectProfileFigures,
   openProfile,
-  postReport,
-  postReports,
   profileButton,
   pullDownByMouse,
   pullDownByTouch,
@@ -14,7 +12,7 @@ import {
   signInForm,
   watchForText,
 } from './homeKit';
-import { TreeType } from './reportKit';
+import { postReport, postReports, TreeType } from './reportKit';
 
 type Family = 'Futura' | 'JosefinSans';
 

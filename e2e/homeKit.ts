@@ -1,16 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { TestUser } from './fixtures';
-import { TreeType, uploadReport } from './reportKit';
-
-/** Reports a tree (named Neem) or a plantation (Shisham) for the user. */
-export async function postReport(request: APIRequestContext, user: TestUser, treeType: number): Promise<void> {
-  await uploadReport(request, user, { treeType, name: treeType === TreeType.tree ? 'Neem' : 'Shisham' });
-}
-
-export async function postReports(request: APIRequestContext, user: TestUser, counts: { trees: number; plantations: number }): Promise<void> {
-  for (let i = 0; i < counts.trees; i += 1) await postReport(request, user, TreeType.tree);
-  for (let i = 0; i < counts.plantations; i += 1) await postReport(request, user, TreeType.plantation);
-}
 
 export interface ServerFigures {
   fullName: string;

@@ -50,6 +50,16 @@ export async function uploadReport(request: APIRequestContext, user: TestUser, r
   expect(body.response?.response_id, JSON.stringify(body)).toBe(0);
 }
 
+/** Reports a tree (named Neem) or a plantation (Shisham) for the user. */
+export async function postReport(request: APIRequestContext, user: TestUser, treeType: number): Promise<void> {
+  await uploadReport(request, user, { treeType, name: treeType === TreeType.tree ? 'Neem' : 'Shisham' });
+}
+
+export async function postReports(request: APIRequestContext, user: TestUser, counts: { trees: number; plantations: number }): Promise<void> {
+  for (let i = 0; i < counts.trees; i += 1) await postReport(request, user, TreeType.tree);
+  for (let i = 0; i < counts.plantations; i += 1) await postReport(request, user, TreeType.plantation);
+}
+
 /** A verified user, signed in through the app, on the dashboard. */
 export async function signedInOnDashboard(page: Page, request: APIRequestContext, fullName = 'Bilal Ahmed'): Promise<TestUser> {
   const user = await createUser(request, { verified: true, fullName });

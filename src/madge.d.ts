@@ -10,6 +10,8 @@ declare module 'madge' {
     fileExtensions?: string[];
     tsConfig?: string;
     excludeRegExp?: RegExp[];
+    /** The folder the modules are named relative to. */
+    baseDir?: string;
   }
-  export default function madge(path: string, options?: MadgeOptions): Promise<MadgeResult>;
+  export default function madge(path: string | string[], options?: MadgeOptions): Promise<MadgeResult>;
 }

@@ -1,4 +1,4 @@
-import { decodeMapPointsReply } from './helper/mapPointsDecoding';
+import { decodeMapPointsReply } from './mapPoints/mapPointsDecoding';
 import { inThreadBackgroundWork } from './platform/backgroundWork';
 import { noAddressLookup } from './platform/addressLookup';
 import { FakeAppLifecycle } from './platform/appLifecycle';

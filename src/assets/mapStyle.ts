@@ -6,7 +6,7 @@
  * never spliced into the text, so no setting can change the style's structure.
  */
 
-import { latLng, type LatLngBounds } from '../platform/latLng';
+import { latLng, type LatLngBounds } from '../../common/latLng';
 
 export const tileSourceId = 'tiles';
 

@@ -1,5 +1,5 @@
-import { defaultAppConfig, setAppConfig } from '../helper/appConfig';
-import { appOutbox } from '../helper/appOutbox';
+import { defaultAppConfig, setAppConfig } from '../settings/appConfig';
+import { appOutbox } from '../outbox/appOutbox';
 import { noBackgroundSync } from '../platform/backgroundSync';
 import { createBrowserExclusiveLock } from '../platform/browserExclusiveLock';
 import { systemClock } from '../platform/clock';

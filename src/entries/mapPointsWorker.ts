@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The map-point worker: decodes a "getAllTransactions" reply off the main thread and hands its typed arrays back.
-import { decodeMapPointsReply, transferablesOf } from '../helper/mapPointsDecoding';
+import { decodeMapPointsReply, transferablesOf } from '../mapPoints/mapPointsDecoding';
 
 import type { MapPointsRequest } from '../platform/backgroundWork';
 

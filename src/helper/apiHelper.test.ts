@@ -6,9 +6,9 @@ import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '.
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, NoConnectionException, latin1Decode, redactForLog, SessionEndedException, TimeOutExceptionC } from './apiHelper';
 import { CustomGlobals } from './customGlobals';
-import { onSessionEnded } from './sessionEnd';
-import { SessionTexts } from './sessionTexts';
-import { setAppConfig } from './appConfig';
+import { onSessionEnded } from '../session/sessionEnd';
+import { SessionTexts } from '../session/sessionTexts';
+import { setAppConfig } from '../settings/appConfig';
 
 const envelope = { response: { response_id: 0, response_desc: 'ok' }, result: { name: 'ç' } };
 

@@ -2,10 +2,10 @@ import { acceptLanguage, catalogTexts, t } from '../i18n/catalog';
 import type { DeviceFile } from '../platform/deviceFile';
 import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadClient } from '../platform/http';
 import { platform } from '../platform/platform';
-import { appConfig } from './appConfig';
-import { buildMultipartForm, type MultipartFile } from './multipartForm';
-import { sessionEndedBy } from './sessionEnd';
-import { SessionTexts } from './sessionTexts';
+import { appConfig } from '../settings/appConfig';
+import { buildMultipartForm, type MultipartFile } from '../upload/multipartForm';
+import { sessionEndedBy } from '../session/sessionEnd';
+import { SessionTexts } from '../session/sessionTexts';
 
 /** A failure of a backend request; its text form is what the person is shown. */
 export class CustomException extends Error {

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { GenericModel } from '../model/genericModel';
 import type { MapDataModel } from '../model/MapDataModel';
-import type { PreparedMapPoints } from './mapPoints';
+import type { PreparedMapPoints } from '../mapPoints/mapPoints';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel } from '../model/userStatsModel';
 

@@ -12,7 +12,7 @@ import type { LocationPermission } from '../platform/location';
 import { installPlatform } from '../platform/platform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { fakePlatform } from '../testPlatform';
-import { setAppConfig } from './appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from './customGlobals';
 import { Helpers } from './helpers';
 

@@ -8,13 +8,13 @@ import type { Placemark } from '../platform/addressLookup';
 import type { LocationService, Position } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ApiProvider, type ApiProviderOptions } from './apiHelper';
-import { AppColors, AppFonts, Radii, screenWidth, Shadows } from './appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Shadows } from '../theme/appTheme';
 import { CustomGlobals } from './customGlobals';
-import { unpackMapPoints } from './mapPointsReply';
-import { assetUrl } from './assetUrl';
-import { describeThrown } from './failureMessage';
-import { keepStats } from './lastKnown';
-import { outboxOwner } from './appOutbox';
+import { unpackMapPoints } from '../mapPoints/mapPointsReply';
+import { assetUrl } from '../theme/assetUrl';
+import { describeThrown } from '../format/failureMessage';
+import { keepStats } from '../session/lastKnown';
+import { outboxOwner } from '../outbox/appOutbox';
 
 /** What a position lookup found: the position (absent until one ever succeeded) and its addresses. */
 export class CustomLocation {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppNavigator, type RouteEntry } from './navigator';
-import { Routes } from './routes';
+import { Routes } from '../routing/routes';
 
 const debug = vi.fn();
 

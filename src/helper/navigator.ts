@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { platform } from '../platform/platform';
-import { ChangeNotifier } from './changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 
 /** A named screen of the route table, an unnamed page, or a modal dialog above the screens. */
 export type RouteKind = 'route' | 'page' | 'dialog';

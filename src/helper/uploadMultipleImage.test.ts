@@ -9,7 +9,7 @@ import { refusingOrigin } from '../platform/localTestServer';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { ApiMessages, ApiProvider, FetchDataException, TimeOutExceptionC, type UploadParameter } from './apiHelper';
-import { startUploadTestBackend, type UploadTestBackend } from './uploadTestBackend';
+import { startUploadTestBackend, type UploadTestBackend } from '../upload/uploadTestBackend';
 
 let backend: UploadTestBackend;
 let log: RecordingLog;

@@ -5,8 +5,8 @@ import { appLocale, catalogTexts, t } from './catalog';
 import { en, type MessageKey } from './en';
 import { languageFromBrowser } from './language';
 import { ur } from './ur';
-import { LastKnownTexts } from '../helper/lastKnownTexts';
-import { OutboxTexts } from '../helper/outboxTexts';
+import { LastKnownTexts } from '../session/lastKnownTexts';
+import { OutboxTexts } from '../outbox/outboxTexts';
 
 /** The placeholders a message uses, with the kind of each (a plain value, a plural, a select). */
 function placeholders(elements: readonly MessageFormatElement[], found = new Map<string, string>()): Map<string, string> {

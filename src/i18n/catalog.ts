@@ -1,5 +1,5 @@
 import { createIntl, createIntlCache, type IntlShape } from '@formatjs/intl';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { en, type MessageKey } from './en';
 import { directionOf, htmlLangOf, type AppLanguage } from './language';
 

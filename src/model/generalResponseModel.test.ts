@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { GeneralResponseModel, type RecordType } from './generalResponseModel';
 import { GenericModel } from './genericModel';
 import { DecodeError } from './jsonReaders';

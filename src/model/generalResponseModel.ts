@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { GenericModel } from './genericModel';
 import { expectObject, readAny, readInteger, readList, readObject, readString } from './jsonReaders';
 import { MapDataModel } from './MapDataModel';

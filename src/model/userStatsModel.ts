@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { expectObject, readInteger, readNumber, readString, type RecordFields } from './jsonReaders';
 
 /**

@@ -1,5 +1,5 @@
 /**
- * What the app's decoders make of a body, named by the app itself (helper/mapPointsReply.ts adds
+ * What the app's decoders make of a body, named by the app itself (mapPoints/mapPointsReply.ts adds
  * `mapPoints` by declaration merging), so that this contract carries the reply across threads
  * without importing anything from above the platform.
  */

@@ -1,5 +1,5 @@
 import type { MapStyleDocument } from '../assets/mapStyle';
-import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { CameraPosition, MapMarker, MapPlatform, MapView, MapViewOptions } from './map';
 
 /** The fake screen the visible region is worked out for: a phone in portrait, in CSS pixels. */

@@ -45,6 +45,11 @@ export class ManualClock implements Clock {
     return this.timers.length;
   }
 
+  /** When the next timer fires, if one is pending: what a test of a schedule asks. */
+  get nextTimerDueAt(): number | undefined {
+    return this.earliestDue(Infinity)?.dueMs;
+  }
+
   private earliestDue(limitMs: number): PendingTimer | undefined {
     let earliest: PendingTimer | undefined;
     for (const timer of this.timers) {

@@ -1,5 +1,5 @@
 import type { MapStyleDocument } from '../assets/mapStyle';
-import type { LatLng, LatLngBounds } from './latLng';
+import type { LatLng, LatLngBounds } from '../../common/latLng';
 
 /**
  * Zoom levels here are on the 256-pixel tile scale, where zoom 12 shows a city and 20 a garden;

@@ -4,7 +4,7 @@ import './mapControls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
-import { latLng, type LatLng, type LatLngBounds } from './latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';

@@ -1,5 +1,5 @@
 import type * as maplibregl from 'maplibre-gl';
-import { latLng } from './latLng';
+import { latLng } from '../../common/latLng';
 import type { MapMarker } from './map';
 import { MarkerLayer, mercatorOf } from './markerLayer';
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { startLocalServer, replyJson, type LocalServer, type SeenRequest } from '../platform/localTestServer';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';
 import { installPlatform } from '../platform/platform';

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppNavigator } from '../helper/navigator';
-import type { RouteTable } from '../helper/routes';
-import { Routes } from '../helper/routes';
+import type { RouteTable } from '../routing/routes';
+import { Routes } from '../routing/routes';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import { NavigatorView, useRouteArguments } from '../widget/navigatorView';
 import { SignInScreen } from './signIn_screen';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { CameraOpenError, type CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';

@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../helper/changeNotifier';
-import { camerasHaveIds, discoverCameras } from '../helper/discoverCameras';
+import { ChangeNotifier } from '../../common/changeNotifier';
+import { camerasHaveIds, discoverCameras } from '../capture/discoverCameras';
 import type { AppNavigator, ContentBuilder } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { CameraOpenError, type CameraController, type CameraDescription, type CameraOpenFailure } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
 import { platform } from '../platform/platform';
-import { describeThrown } from '../helper/failureMessage';
+import { describeThrown } from '../format/failureMessage';
 
 /** Where the open camera stands: nothing open, opening, showing frames, or refused. */
 export type CameraStatus = 'closed' | 'opening' | 'ready' | 'failed';

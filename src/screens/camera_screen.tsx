@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { cameraFailureTexts, cameraLabels, cameraTexts, cameraWords } from '../helper/captureTexts';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { cameraFailureTexts, cameraLabels, cameraTexts, cameraWords } from '../capture/captureTexts';
+import { useListenable } from '../state/useListenable';
 import type { CameraDescription } from '../platform/camera';
 import type { DeviceFile } from '../platform/deviceFile';
 import { BackArrowBar } from '../widget/backArrowBar';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomGlobals } from '../helper/customGlobals';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { CustomDialogState } from './customDialogState';
 import { ReportStack, reportFormBackend } from './reportFormTestKit';
 

@@ -1,7 +1,7 @@
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import type { UserStatsProvider } from '../model/userStatsModel';
 
 export interface CustomDialogDependencies {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll } from 'vitest';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { CustomLocation, Helpers } from '../helper/helpers';
-import { storeSignIn } from '../helper/signInStore';
+import { storeSignIn } from '../session/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ManualClock } from '../platform/manualClock';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';

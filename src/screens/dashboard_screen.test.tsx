@@ -1,13 +1,13 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
-import { tableKnows, type RouteTable } from '../helper/routes';
-import { Routes } from '../helper/routes';
-import { UserStatsContext } from '../helper/userStatsContext';
+import { tableKnows, type RouteTable } from '../routing/routes';
+import { Routes } from '../routing/routes';
+import { UserStatsContext } from '../state/userStatsContext';
 import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import { FakeMapPlatform } from '../platform/fakeMap';
 import { ManualClock } from '../platform/manualClock';

@@ -1,6 +1,6 @@
 import { CustomGlobals } from '../helper/customGlobals';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import type { DeviceFile } from '../platform/deviceFile';
 
 /** The review of a picture just taken: retake it, or go on to the form of the current mode with it. */

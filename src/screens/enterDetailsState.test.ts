@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiProvider } from '../helper/apiHelper';
-import { OutboxTexts } from '../helper/outboxTexts';
+import { OutboxTexts } from '../outbox/outboxTexts';
 import { CustomGlobals } from '../helper/customGlobals';
-import { unexpectedFailureMessage } from '../helper/failureMessage';
+import { unexpectedFailureMessage } from '../format/failureMessage';
 import { Helpers } from '../helper/helpers';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { CustomDialogState } from './customDialogState';
 import { EnterDetailsState } from './enterDetailsState';

@@ -1,5 +1,5 @@
 import type { UploadParameter } from '../helper/apiHelper';
-import { accuracyText, coordinateText } from '../helper/coordinateText';
+import { accuracyText, coordinateText } from '../format/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Position } from '../platform/location';
 import { choicesOf, ReportFormState } from './reportFormState';

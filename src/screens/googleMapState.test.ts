@@ -1,12 +1,12 @@
-import { setAppConfig } from '../helper/appConfig';
-import { clusterExtraPercent, widenedRegion } from '../helper/clusterRegion';
+import { setAppConfig } from '../settings/appConfig';
+import { clusterExtraPercent, widenedRegion } from '../../common/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
-import { prepareMapPoints } from '../helper/mapPoints';
+import { prepareMapPoints } from '../mapPoints/mapPoints';
 import { MapDataModel } from '../model/MapDataModel';
-import { latLng } from '../platform/latLng';
+import { latLng } from '../../common/latLng';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
-import { MapTexts } from '../helper/mapTexts';
+import { MapTexts } from '../mapPoints/mapTexts';
 import { readMapArguments } from './googleMapState';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 

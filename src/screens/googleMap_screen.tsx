@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { appConfig } from '../helper/appConfig';
-import { AppColors, LineHeights, Radii, Shadows, Spacing, TypeScale } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
+import { appConfig } from '../settings/appConfig';
+import { AppColors, LineHeights, Radii, Shadows, Spacing, TypeScale } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
 import { Helpers } from '../helper/helpers';
-import { MapTexts } from '../helper/mapTexts';
-import { useListenable } from '../helper/useListenable';
+import { MapTexts } from '../mapPoints/mapTexts';
+import { useListenable } from '../state/useListenable';
 import { platform } from '../platform/platform';
 import { bareButton } from '../widget/bareButton';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';

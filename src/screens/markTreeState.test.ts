@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { FakeAppLifecycle } from '../platform/appLifecycle';
 import { FakeLocation } from '../platform/fakeLocation';
 import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
-import { shownMetres } from '../helper/coordinateText';
+import { shownMetres } from '../format/coordinateText';
 import { fixQuality, MarkTreeState, weakFixAfterMs } from './markTreeState';
 
 const spot = { latitude: 31.5204, longitude: 74.3587 };

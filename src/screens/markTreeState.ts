@@ -1,11 +1,11 @@
-import { gpsAccuracyGoalM } from '../helper/appConfig';
-import { gpsTexts, type MarkQuestion } from '../helper/captureTexts';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { gpsAccuracyGoalM } from '../settings/appConfig';
+import { gpsTexts, type MarkQuestion } from '../capture/captureTexts';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { shownMetres } from '../helper/coordinateText';
+import { shownMetres } from '../format/coordinateText';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import type { LocationFailure, Position } from '../platform/location';
 import { platform } from '../platform/platform';
 

@@ -1,11 +1,11 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
-import { gpsTexts, markTreeTexts } from '../helper/captureTexts';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
+import { gpsTexts, markTreeTexts } from '../capture/captureTexts';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
-import { coordinateText } from '../helper/coordinateText';
-import { useListenable } from '../helper/useListenable';
+import { coordinateText } from '../format/coordinateText';
+import { useListenable } from '../state/useListenable';
 import { BackArrowBar } from '../widget/backArrowBar';
 import { bareButton } from '../widget/bareButton';
 import { showAlert } from '../widget/alertDialogCustom';

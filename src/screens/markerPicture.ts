@@ -1,5 +1,5 @@
-import { AppColors } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
+import { AppColors } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
 import type { MarkerIcon } from '../platform/map';
 import { platform } from '../platform/platform';
 

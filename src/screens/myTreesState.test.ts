@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { ApiMessages, ApiProvider } from '../helper/apiHelper';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ResultElement } from '../model/userDataModel';
 import { UserStatsProvider } from '../model/userStatsModel';
@@ -13,7 +13,7 @@ import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend } from './accountTestKit';
 import { MyTreesState } from './myTreesState';
-import { ReportOutbox, type SubmittedReport } from '../helper/reportOutbox';
+import { ReportOutbox, type SubmittedReport } from '../outbox/reportOutbox';
 import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
 import { createLocalExclusiveLock } from '../platform/exclusiveLock';
 import { noConnectivityEvents } from '../platform/connectivity';

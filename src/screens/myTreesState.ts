@@ -1,21 +1,21 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider, CustomException } from '../helper/apiHelper';
-import { appOutbox, outboxOwner } from '../helper/appOutbox';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { appOutbox, outboxOwner } from '../outbox/appOutbox';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { modeWords, type ModeWords } from '../helper/plantMode';
-import { Routes } from '../helper/routes';
-import { startReport } from '../helper/startReport';
+import { modeWords, type ModeWords } from '../state/plantMode';
+import { Routes } from '../routing/routes';
+import { startReport } from '../routing/startReport';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { UserDataModel, type ResultElement } from '../model/userDataModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { platform } from '../platform/platform';
-import { describeError, isNetworkFailure } from '../helper/failureMessage';
-import { keepPage, keptPage } from '../helper/lastKnown';
-import type { ReportOutbox } from '../helper/reportOutbox';
+import { describeError, isNetworkFailure } from '../format/failureMessage';
+import { keepPage, keptPage } from '../session/lastKnown';
+import type { ReportOutbox } from '../outbox/reportOutbox';
 
 export const MyTreesTexts = catalogTexts({ points: 'myTrees.points' }, {
   title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),

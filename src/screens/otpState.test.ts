@@ -2,10 +2,10 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
-import { setAppConfig } from '../helper/appConfig';
-import { unexpectedFailureMessage } from '../helper/failureMessage';
+import { setAppConfig } from '../settings/appConfig';
+import { unexpectedFailureMessage } from '../format/failureMessage';
 import { AppNavigator } from '../helper/navigator';
-import { signInStoreKey } from '../helper/signInStore';
+import { signInStoreKey } from '../session/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { FakeOneTimeCodeReceiver } from '../platform/fakeOneTimeCodeReceiver';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer, type SeenRequest } from '../platform/localTestServer';

@@ -1,11 +1,11 @@
 import { catalogTexts } from '../i18n/catalog';
 import { ApiMessages, ApiProvider, TimeOutExceptionC, type ApiProviderOptions } from '../helper/apiHelper';
-import { ChangeNotifier } from '../helper/changeNotifier';
-import { CountdownController, formatCountdown, type CountdownMode } from '../helper/countdownController';
-import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
+import { ChangeNotifier } from '../../common/changeNotifier';
+import { CountdownController, formatCountdown, type CountdownMode } from '../forms/countdownController';
+import { failureMessage, unexpectedFailureMessage } from '../format/failureMessage';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
-import { storeSignIn } from '../helper/signInStore';
+import { Routes } from '../routing/routes';
+import { storeSignIn } from '../session/signInStore';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import type { Clock } from '../platform/clock';

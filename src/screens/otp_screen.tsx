@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../theme/appTheme';
 import { Helpers } from '../helper/helpers';
-import { Routes } from '../helper/routes';
-import { useListenable } from '../helper/useListenable';
+import { Routes } from '../routing/routes';
+import { useListenable } from '../state/useListenable';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import type { Clock } from '../platform/clock';
 import type { OneTimeCodeReceiver } from '../platform/oneTimeCodeReceiver';
@@ -12,7 +12,7 @@ import { useBackGuard, useNavigator, useRouteArguments } from '../widget/navigat
 import { OtpCodeField } from '../widget/otpCodeField';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { codeLength, OTPState, OTPTexts } from './otpState';
-import { assetUrl as asset } from '../helper/assetUrl';
+import { assetUrl as asset } from '../theme/assetUrl';
 
 export interface OTPScreenProps {
   /** Tests hand in a manual clock and a fake SMS retriever; the platform's serve otherwise. */

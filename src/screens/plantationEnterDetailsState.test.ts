@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { ManualClock } from '../platform/manualClock';
 import { PlantationEnterDetailsState } from './plantationEnterDetailsState';
 import { ReportStack, reportFormBackend, vocabulary } from './reportFormTestKit';

@@ -1,6 +1,6 @@
 import type { UploadParameter } from '../helper/apiHelper';
-import { calendarDateOf, compareCalendarDates, dayMonthYearText, isoDateText, parseIsoDate, type CalendarDate } from '../helper/calendarDate';
-import { accuracyText, coordinateText } from '../helper/coordinateText';
+import { calendarDateOf, compareCalendarDates, dayMonthYearText, isoDateText, parseIsoDate, type CalendarDate } from '../format/calendarDate';
+import { accuracyText, coordinateText } from '../format/coordinateText';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { Position } from '../platform/location';
 import { platform } from '../platform/platform';

@@ -1,9 +1,9 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { assetUrl } from '../helper/assetUrl';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../helper/appTheme';
+import { assetUrl } from '../theme/assetUrl';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../theme/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { useUserStatsProvider } from '../helper/userStatsContext';
+import { useUserStatsProvider } from '../state/userStatsContext';
 import { iconButton } from '../widget/bareButton';
 import { CloseIcon } from '../widget/cameraIcons';
 import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';

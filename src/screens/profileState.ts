@@ -1,9 +1,9 @@
-import { appOutbox } from '../helper/appOutbox';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { appOutbox } from '../outbox/appOutbox';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import type { AppNavigator } from '../helper/navigator';
-import { signOutTo } from '../helper/signOut';
-import { startReport } from '../helper/startReport';
+import { signOutTo } from '../session/signOut';
+import { startReport } from '../routing/startReport';
 import type { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import { askAboutWaitingReports } from '../widget/keepWaitingReportsDialog';
 

@@ -1,12 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { appOutbox } from '../helper/appOutbox';
+import { appOutbox } from '../outbox/appOutbox';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { tableKnows, type RouteTable } from '../helper/routes';
-import { Routes } from '../helper/routes';
-import { UserStatsContext } from '../helper/userStatsContext';
+import { tableKnows, type RouteTable } from '../routing/routes';
+import { Routes } from '../routing/routes';
+import { UserStatsContext } from '../state/userStatsContext';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, UserStatsProvider } from '../model/userStatsModel';
 import { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import type { DeviceFile } from '../platform/deviceFile';
 import { CustomDropDown } from '../widget/customDropDown';
 import { GreenAppBar } from '../widget/greenAppBar';
@@ -8,7 +8,7 @@ import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
 import { ReportFormTexts } from './reportFormTexts';
-import { vocabularyAlias } from '../helper/vocabularyChoice';
+import { vocabularyAlias } from '../state/vocabularyChoice';
 
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../helper/apiHelper';
-import { appOutbox } from '../helper/appOutbox';
-import { setAppConfig } from '../helper/appConfig';
+import { appOutbox } from '../outbox/appOutbox';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
-import { Routes } from '../helper/routes';
-import { OutboxTexts } from '../helper/outboxTexts';
+import { Routes } from '../routing/routes';
+import { OutboxTexts } from '../outbox/outboxTexts';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
 import { EnterDetailsState } from './enterDetailsState';

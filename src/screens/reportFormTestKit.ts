@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { CustomLocation, Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
-import { startUploadTestBackend, type UploadTestBackend } from '../helper/uploadTestBackend';
+import { Routes } from '../routing/routes';
+import { startUploadTestBackend, type UploadTestBackend } from '../upload/uploadTestBackend';
 import { GenericModel, Plant } from '../model/genericModel';
 import { UserStatsProvider } from '../model/userStatsModel';
 import type { DeviceFile } from '../platform/deviceFile';

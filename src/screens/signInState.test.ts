@@ -1,12 +1,12 @@
 // @vitest-environment node
 import type { Mock } from 'vitest';
 import { ApiMessages, ApiProvider } from '../helper/apiHelper';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
-import { unexpectedFailureMessage } from '../helper/failureMessage';
-import { Routes } from '../helper/routes';
-import { mobileProblemTexts } from '../helper/mobileNumberTexts';
-import { signInStoreKey } from '../helper/signInStore';
+import { unexpectedFailureMessage } from '../format/failureMessage';
+import { Routes } from '../routing/routes';
+import { mobileProblemTexts } from '../forms/mobileNumberTexts';
+import { signInStoreKey } from '../session/signInStore';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { refusingOrigin } from '../platform/localTestServer';
 import type { MemoryPreferenceStore } from '../platform/memoryPreferenceStore';

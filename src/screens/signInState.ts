@@ -1,12 +1,12 @@
 import { appLocale, catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage, unexpectedFailureMessage } from '../helper/failureMessage';
-import { FormField, required } from '../helper/formField';
-import { displayMobile, normaliseMobile, validMobile } from '../helper/mobileNumber';
-import { Routes } from '../helper/routes';
-import { storeSignIn } from '../helper/signInStore';
+import { failureMessage, unexpectedFailureMessage } from '../format/failureMessage';
+import { FormField, required } from '../forms/formField';
+import { displayMobile, normaliseMobile, validMobile } from '../forms/mobileNumber';
+import { Routes } from '../routing/routes';
+import { storeSignIn } from '../session/signInStore';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 

@@ -2,7 +2,7 @@ import { switchLanguage } from '../i18n/switchLanguage';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { alertText, renderAccountScreen } from './accountViewTestKit';
 import { SignInTexts } from './signInState';

@@ -1,8 +1,8 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth, Spacing } from '../helper/appTheme';
-import { Routes } from '../helper/routes';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, screenWidth, Spacing } from '../theme/appTheme';
+import { Routes } from '../routing/routes';
+import { useListenable } from '../state/useListenable';
 import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
 import { showAlert } from '../widget/alertDialogCustom';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import type { Mock } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
-import { unexpectedFailureMessage } from '../helper/failureMessage';
-import { mobileProblemTexts } from '../helper/mobileNumberTexts';
-import { PasswordMessages } from '../helper/passwordRules';
-import { Routes } from '../helper/routes';
+import { unexpectedFailureMessage } from '../format/failureMessage';
+import { mobileProblemTexts } from '../forms/mobileNumberTexts';
+import { PasswordMessages } from '../forms/passwordRules';
+import { Routes } from '../routing/routes';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import type { RecordingLog } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from './accountTestKit';

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PasswordMessages } from '../helper/passwordRules';
-import { Routes } from '../helper/routes';
+import { PasswordMessages } from '../forms/passwordRules';
+import { Routes } from '../routing/routes';
 import { envelope, FakeBackend, installAccountPlatform } from './accountTestKit';
 import { alertText, renderAccountScreen } from './accountViewTestKit';
 import { SignupTexts } from './signupState';

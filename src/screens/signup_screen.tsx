@@ -1,9 +1,9 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
-import { Routes } from '../helper/routes';
-import { useListenable } from '../helper/useListenable';
-import { PasswordMessages } from '../helper/passwordRules';
+import { AppColors, AppFonts, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
+import { Routes } from '../routing/routes';
+import { useListenable } from '../state/useListenable';
+import { PasswordMessages } from '../forms/passwordRules';
 import { AccountScreenLayout, StickyAction, TreeLogo, actionButtonStyle, actionHeight, linkButtonStyle } from '../widget/accountScreenLayout';
 import { showAlert } from '../widget/alertDialogCustom';
 import { useNavigator } from '../widget/navigatorView';

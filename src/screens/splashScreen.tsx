@@ -1,11 +1,11 @@
-import { AppColors } from '../helper/appTheme';
+import { AppColors } from '../theme/appTheme';
 import { CommonTexts } from '../widget/commonTexts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Helpers } from '../helper/helpers';
-import type { RouteName } from '../helper/routes';
+import type { RouteName } from '../routing/routes';
 import { useNavigator } from '../widget/navigatorView';
 import { SplashState } from './splashState';
-import { assetUrl as asset } from '../helper/assetUrl';
+import { assetUrl as asset } from '../theme/assetUrl';
 
 export interface SplashScreenProps {
   /** The runners to start with; tests hand in ones with a short time-out. */

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppConfig } from '../helper/appConfig';
+import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
-import { signInStoreKey } from '../helper/signInStore';
+import { Routes } from '../routing/routes';
+import { signInStoreKey } from '../session/signInStore';
 import { FakeLocation } from '../platform/fakeLocation';
 import { HttpConnectionError, type HttpClient } from '../platform/http';
 import { ManualClock } from '../platform/manualClock';

@@ -1,10 +1,10 @@
-import { appConfigured } from '../helper/appConfig';
-import { ChangeNotifier } from '../helper/changeNotifier';
-import { describeThrown } from '../helper/failureMessage';
+import { appConfigured } from '../settings/appConfig';
+import { ChangeNotifier } from '../../common/changeNotifier';
+import { describeThrown } from '../format/failureMessage';
 import type { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { Routes, type RouteName } from '../helper/routes';
-import { hasStoredSignIn, loadStoredSignIn } from '../helper/signInStore';
+import { Routes, type RouteName } from '../routing/routes';
+import { hasStoredSignIn, loadStoredSignIn } from '../session/signInStore';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
 

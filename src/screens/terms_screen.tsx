@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Spacing, TypeScale } from '../theme/appTheme';
 import { catalogTexts } from '../i18n/catalog';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator } from '../widget/navigatorView';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { Routes } from '../helper/routes';
+import { Routes } from '../routing/routes';
 import { ResultElement } from '../model/userDataModel';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';

@@ -1,9 +1,9 @@
-import { shownChoice } from '../helper/vocabularyChoice';
+import { shownChoice } from '../state/vocabularyChoice';
 import { catalogTexts, t } from '../i18n/catalog';
 import type { AppNavigator } from '../helper/navigator';
-import { coordinateFromText, shownMetres } from '../helper/coordinateText';
-import { modeWords } from '../helper/plantMode';
-import { Routes } from '../helper/routes';
+import { coordinateFromText, shownMetres } from '../format/coordinateText';
+import { modeWords } from '../state/plantMode';
+import { Routes } from '../routing/routes';
 import { ResultElement } from '../model/userDataModel';
 
 export const TreeDetailsTexts = catalogTexts(

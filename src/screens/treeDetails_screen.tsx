@@ -1,6 +1,6 @@
 import { t } from '../i18n/catalog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
 import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';

@@ -1,8 +1,8 @@
 import { CommonTexts } from './commonTexts';
 import { LanguageSwitch } from './languageSwitch';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
 
 
 /** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 

@@ -1,4 +1,4 @@
-import { Spacing } from '../helper/appTheme';
+import { Spacing } from '../theme/appTheme';
 import { CommonTexts } from './commonTexts';
 import type { ReactNode } from 'react';
 import { bareButton } from './bareButton';

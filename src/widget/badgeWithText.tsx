@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { AppFonts, screenHeight } from '../helper/appTheme';
-import { assetUrl } from '../helper/assetUrl';
+import { AppFonts, screenHeight } from '../theme/appTheme';
+import { assetUrl } from '../theme/assetUrl';
 
 export interface BadgeWithTextProps {
   text: string;

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
 import { AppNavigator } from '../helper/navigator';
-import { PasswordMessages } from '../helper/passwordRules';
+import { PasswordMessages } from '../forms/passwordRules';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { envelope, FakeBackend, installAccountPlatform } from '../screens/accountTestKit';
 import { alertText } from '../screens/accountViewTestKit';

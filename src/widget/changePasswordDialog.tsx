@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
-import { useListenable } from '../helper/useListenable';
+import { useListenable } from '../state/useListenable';
 import { showAlert } from './alertDialogCustom';
 import { ChangePasswordState, ChangePasswordTexts } from './changePasswordState';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';

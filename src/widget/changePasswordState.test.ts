@@ -2,7 +2,7 @@
 import type { Mock } from 'vitest';
 import { ApiMessages } from '../helper/apiHelper';
 import { CustomGlobals } from '../helper/customGlobals';
-import { PasswordMessages } from '../helper/passwordRules';
+import { PasswordMessages } from '../forms/passwordRules';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import type { RecordingLog } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend, installAccountPlatform } from '../screens/accountTestKit';

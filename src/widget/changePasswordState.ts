@@ -1,10 +1,10 @@
 import { catalogTexts } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
-import { ChangeNotifier } from '../helper/changeNotifier';
+import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
-import { failureMessage } from '../helper/failureMessage';
-import { equalsText, FormField, required, validateInOrder } from '../helper/formField';
-import { PasswordMessages, passwordRules } from '../helper/passwordRules';
+import { failureMessage } from '../format/failureMessage';
+import { equalsText, FormField, required, validateInOrder } from '../forms/formField';
+import { PasswordMessages, passwordRules } from '../forms/passwordRules';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { okayButtonStyle } from './alertDialogCustom';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';

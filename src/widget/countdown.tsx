@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { formatCountdown, type CountdownController } from '../helper/countdownController';
+import { formatCountdown, type CountdownController } from '../forms/countdownController';
 
 export interface CountdownProps {
   /** Mapped to whole seconds left; its owner decides what happens when they reach 0. */

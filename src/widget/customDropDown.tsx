@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 
 export interface CustomDropDownProps {

@@ -1,5 +1,5 @@
-import { AppColors, AppFonts } from '../helper/appTheme';
-import { roundHalfAwayFromZero } from '../helper/rounding';
+import { AppColors, AppFonts } from '../theme/appTheme';
+import { roundHalfAwayFromZero } from '../format/rounding';
 
 export interface Offset {
   x: number;

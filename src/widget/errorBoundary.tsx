@@ -1,6 +1,6 @@
 import { catalogTexts } from '../i18n/catalog';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { AppColors, AppFonts, screenWidth, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, screenWidth, Spacing } from '../theme/appTheme';
 import { platform } from '../platform/platform';
 import { okayButtonStyle } from './alertDialogCustom';
 

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Shadows, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Shadows, Spacing, TypeScale } from '../theme/appTheme';
 import { iconButton } from './bareButton';
 import { BackArrowIcon } from './backArrowBar';
 

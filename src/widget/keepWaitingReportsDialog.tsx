@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Shadows, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
-import { OutboxTexts } from '../helper/outboxTexts';
+import { OutboxTexts } from '../outbox/outboxTexts';
 import { okayButtonStyle } from './alertDialogCustom';
 import { useDialogTitleId, useNavigator, useRouteEntry } from './navigatorView';
 

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, AppFonts, Spacing, TypeScale } from '../theme/appTheme';
+import { chooseLanguage } from '../i18n/languageChoice';
+import { useListenable } from '../state/useListenable';
 import { Helpers } from '../helper/helpers';
-import { chooseLanguage } from '../helper/languageChoice';
-import { useListenable } from '../helper/useListenable';
 import { appLocale } from '../i18n/catalog';
 import { appLanguages, htmlLangOf, languageNames, type AppLanguage } from '../i18n/language';
 import { bareButton } from './bareButton';

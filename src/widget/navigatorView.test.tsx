@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../platform/memoryHistory';
 import { installPlatform, type Platform } from '../platform/platform';
 import { AppNavigator } from '../helper/navigator';
-import type { RouteTable } from '../helper/routes';
-import { Routes } from '../helper/routes';
+import type { RouteTable } from '../routing/routes';
+import { Routes } from '../routing/routes';
 import { NavigatorView, useBackGuard, useNavigator, useRouteArguments } from './navigatorView';
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
-import { AppColors, Spacing } from '../helper/appTheme';
+import { AppColors, Spacing } from '../theme/appTheme';
 import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { CameraDescription } from '../platform/camera';
 import type { AppHistory } from '../platform/history';
-import { connectHistory } from '../helper/historyBridge';
+import { connectHistory } from '../routing/historyBridge';
 import type { AppNavigator, RouteEntry } from '../helper/navigator';
-import type { RouteTable } from '../helper/routes';
-import { useListenable } from '../helper/useListenable';
+import type { RouteTable } from '../routing/routes';
+import { useListenable } from '../state/useListenable';
 import { appLocale } from '../i18n/catalog';
 import type { AppLanguage } from '../i18n/language';
 

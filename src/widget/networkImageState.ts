@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../helper/changeNotifier';
-import { describeThrown } from '../helper/failureMessage';
+import { ChangeNotifier } from '../../common/changeNotifier';
+import { describeThrown } from '../format/failureMessage';
 import { fractionOf, type LoadedImage, type NetworkImageLoader } from '../platform/networkImage';
 import { platform } from '../platform/platform';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useListenable } from '../helper/useListenable';
+import { useListenable } from '../state/useListenable';
 import { useNearViewport } from './nearViewport';
 import { NetworkImageState } from './networkImageState';
 import { ProgressIndicator } from './progressIndicator';

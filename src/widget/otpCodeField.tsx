@@ -1,4 +1,4 @@
-import { AppColors, Radii, Spacing, TypeScale } from '../helper/appTheme';
+import { AppColors, Radii, Spacing, TypeScale } from '../theme/appTheme';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
 export interface OtpCodeFieldProps {

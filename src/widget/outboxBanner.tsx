@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { OutboxTexts } from '../helper/outboxTexts';
-import { appOutbox } from '../helper/appOutbox';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { OutboxTexts } from '../outbox/outboxTexts';
+import { appOutbox } from '../outbox/appOutbox';
+import { useListenable } from '../state/useListenable';
 import { showAlert } from './alertDialogCustom';
 import { bareButton } from './bareButton';
 import { useNavigator } from './navigatorView';

@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors } from '../helper/appTheme';
+import { AppColors } from '../theme/appTheme';
 
 export interface ProgressIndicatorProps {
   /** What is being waited for, for screen readers. */

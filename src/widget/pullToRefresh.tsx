@@ -1,6 +1,6 @@
 import { CommonTexts } from './commonTexts';
 import { useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode, type UIEvent } from 'react';
-import { AppColors, AppFonts, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Spacing } from '../theme/appTheme';
 import { platform } from '../platform/platform';
 
 export interface PullToRefreshProps {

@@ -1,4 +1,4 @@
-import { AppColors } from '../helper/appTheme';
+import { AppColors } from '../theme/appTheme';
 import { vi } from 'vitest';
 
 /**

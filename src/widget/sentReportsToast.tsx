@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../helper/appTheme';
-import { OutboxTexts } from '../helper/outboxTexts';
-import type { SentReportsNotice } from '../helper/sentReportsNotice';
-import { useListenable } from '../helper/useListenable';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Shadows, Spacing } from '../theme/appTheme';
+import { OutboxTexts } from '../outbox/outboxTexts';
+import type { SentReportsNotice } from '../outbox/sentReportsNotice';
+import { useListenable } from '../state/useListenable';
 import { bareButton } from './bareButton';
 
 /** The notice that waiting reports went out, over whatever screen is open, until closed. */

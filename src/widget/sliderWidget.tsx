@@ -1,11 +1,11 @@
 import { CommonTexts } from './commonTexts';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
-import { AppColors, AppFonts, Radii, Spacing } from '../helper/appTheme';
+import { AppColors, AppFonts, Radii, Spacing } from '../theme/appTheme';
 import { platform } from '../platform/platform';
-import { formatHindiDecimal } from '../helper/hindiNumberFormat';
+import { formatHindiDecimal } from '../format/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
-import { assetUrl } from '../helper/assetUrl';
+import { assetUrl } from '../theme/assetUrl';
 
 export const sliderThumbPicture = assetUrl('sliderImage2.png');
 

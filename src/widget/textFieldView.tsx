@@ -1,7 +1,7 @@
 import { CommonTexts } from './commonTexts';
 import { useId, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../helper/appTheme';
-import { countryCode } from '../helper/mobileNumber';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
+import { countryCode } from '../forms/mobileNumber';
 
 /** What a field holds; it decides the keyboard, the autofill hint and whether the text can be hidden. */
 export type TextFieldKind = 'name' | 'text' | 'mobile' | 'email' | 'currentPassword' | 'newPassword';

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import type { ContentEncoding } from './mapListReplies';
+import type { ContentEncoding } from './mapListBodies';
 import { varyOnAcceptEncoding } from './negotiation';
 
 const brotli = promisify(brotliCompress);

@@ -10,7 +10,8 @@ import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
 import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
 import { FolderObjectStore } from '../repositories/objectStore';
-import { isOlder, listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type CompressedBodies, type Compressor } from './mapListReplies';
+import type { CompressedBodies } from './mapListBodies';
+import { isOlder, listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type Compressor } from './mapListReplies';
 import { SharedMapListCopies } from './sharedMapListCopies';
 import { acceptedEncodings } from './negotiation';
 

@@ -3,22 +3,8 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
+import type { CompressedBodies, EncodedBody, ListName } from './mapListBodies';
 import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
-
-export type ContentEncoding = 'br' | 'gzip' | 'identity';
-
-/** One representation of the reply: its pieces, their length and its strong validator. */
-export interface EncodedBody {
-  encoding: ContentEncoding;
-  etag: string;
-  chunks: readonly Buffer[];
-  bytes: number;
-}
-
-export interface CompressedBodies {
-  br: EncodedBody;
-  gzip: EncodedBody;
-}
 
 /** Makes the compressed copies of a reply; runs in libuv's thread pool, off the event loop. */
 export type Compressor = (chunks: readonly Buffer[], tag: string) => Promise<CompressedBodies>;
@@ -38,13 +24,6 @@ const tail = Buffer.from(`]${frame.tail}`);
  */
 function tagOf(list: PointList): string {
   return list.revision === 0 ? `m1-${list.count}-${list.newestId}` : `m1-${list.count}-${list.newestId}-${list.revision}`;
-}
-
-/** A list as a validator names it. */
-export interface ListName {
-  count: number;
-  newestId: number;
-  revision: number;
 }
 
 const validatorShape = /^(?:W\/)?"m1-(\d+)-(\d+)(?:-(\d+))?(?:-br|-gz)?"$/;

@@ -1,7 +1,7 @@
 import { LockKey, whileHolding } from '../db/advisoryLock';
 import type { Db } from '../db/database';
 import type { ObjectStore } from '../repositories/objectStore';
-import type { CompressedBodies, EncodedBody, ListName } from './mapListReplies';
+import type { CompressedBodies, EncodedBody, ListName } from './mapListBodies';
 
 /** A compressed copy of one list, with the list it holds. */
 export type ListCopy = CompressedBodies & { tag: string; list: ListName };

@@ -4,7 +4,7 @@ import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 import type { MapClustersService } from '../services/mapClustersService';
 import { successFrame } from './envelope';
-import type { ContentEncoding } from './mapListReplies';
+import type { ContentEncoding } from './mapListBodies';
 
 /** Rows read from the database at a time: a few megabytes of text in memory at once, whatever the campaign's size. */
 const rowsPerRead = 20_000;

@@ -118,17 +118,18 @@ export class ReviewRepository {
       .execute();
   }
 
-  /** The newest decision that an undo has not already taken back, if any. */
-  async lastStandingDecision(reportRef: number): Promise<DecisionRow | undefined> {
+  /** The decisions that no undo has taken back, newest first: the last is what an undo takes back, the one before it what is restored. */
+  async standingDecisions(reportRef: number): Promise<DecisionRow[]> {
     const decisions = await this.decisionsOf(reportRef);
     // an undo takes back the decision before it; walk back over such pairs
+    const standing: DecisionRow[] = [];
     let pendingUndos = 0;
     for (const decision of decisions) {
       if (decision.action === 'undo') pendingUndos++;
       else if (pendingUndos > 0) pendingUndos--;
-      else return decision;
+      else standing.push(decision);
     }
-    return undefined;
+    return standing;
   }
 
   async countsByState(): Promise<Record<ReviewState, number>> {

@@ -1,4 +1,4 @@
-import outline from './pakistanOutline.json' with { type: 'json' };
+import outline from '../../../common/pakistanOutline.json' with { type: 'json' };
 import { pakistanCities, type City } from './pakistanCities';
 
 const earthRadiusMetres = 6_371_008.8;

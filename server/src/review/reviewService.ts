@@ -67,16 +67,18 @@ export class ReviewService {
       const from = report.review_state;
       let to: ReviewState;
       let reason: string | null = null;
+      let keptReason: string | null = null;
       if (decision.action === 'undo') {
-        const last = await repos.review.lastStandingDecision(reportId);
+        const [last, restored] = await repos.review.standingDecisions(reportId);
         if (!last || last.state_after !== from) throw new ConsoleRefusal(409, 'There is no decision to undo');
         to = last.state_before;
+        // undoing an approval of a rejected report rejects it again for the reason it was rejected
+        if (to === 'rejected') keptReason = restored?.reason ?? null;
       } else {
         to = decision.action === 'approve' ? 'approved' : 'rejected';
-        if (decision.action === 'reject') reason = decision.reason;
+        if (decision.action === 'reject') reason = keptReason = decision.reason;
         if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
       }
-      const keptReason = to === 'rejected' ? (reason ?? report.reject_reason) : null;
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw new ConsoleRefusal(409, 'Another organiser has just decided this report');
       }

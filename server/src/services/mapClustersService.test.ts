@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, widenedRegion } from '../../../src/helper/clusterRegion';
-import { plainClusters, viewBounds } from '../../../src/helper/plainClusters';
-import { geohashKey, geohashLatitudeCode, geohashLongitudeCode } from '../../../src/helper/geohashIndex';
-import { latLng } from '../../../src/platform/latLng';
+import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, widenedRegion } from '../../../common/clusterRegion';
+import { plainClusters, viewBounds } from '../../../common/plainClusters';
+import { geohashKey, geohashLatitudeCode, geohashLongitudeCode } from '../../../common/geohashIndex';
+import { latLng } from '../../../common/latLng';
 import { databaseKinds } from '../../test/harness';
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { migrateTo, migrateToLatest } from '../db/migrator';
+import { countExistingReports } from '../db/migrations/0020_map_cells';
 import { MapClustersService, type MapCluster, type MapRegion } from './mapClustersService';
 
 let cluster: Promise<PostgresCluster> | undefined;
@@ -128,6 +129,25 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await expectCellsOfStoredReports();
     await db.deleteFrom('tree_reports').execute();
     expect(await sql`select * from map_cells`.execute(db).then((result) => result.rows)).toEqual([]);
+  });
+
+  it('takes the rejected reports of an older database off the cells when it is upgraded', async () => {
+    await migrateTo(db, '0031_map_list_snapshot_revision');
+    await addUser();
+    await addReports([...awkward, ...awkward]);
+    await reject((eb) => eb('id', 'in', [2, 4, 8, 13]));
+    await migrateToLatest(db);
+    await expectCellsOfStoredReports();
+  });
+
+  it.each([1, 3, 7, 13, 14])('builds the cells of stored reports in batches of %i ids, each report counted once', async (batch) => {
+    await migrateToLatest(db);
+    await addUser();
+    await addReports([...awkward, ...awkward]);
+    await reject((eb) => eb('id', '=', 6));
+    await sql`delete from map_cells`.execute(db);
+    await countExistingReports(db, true, batch);
+    await expectCellsOfStoredReports();
   });
 
   it('gives the clusters of the plain rule for random campaigns and views', async () => {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../src/helper/geohashIndex';
+import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../common/geohashIndex';
 import { isPostgres, type Db } from '../db/database';
 import { geokeySql } from '../db/geokey';
 

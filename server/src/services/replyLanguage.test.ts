@@ -14,6 +14,8 @@ describe('the language of a reply', () => {
     ['en-US,en;q=0.9,ur;q=0.8', 'en'],
     ['en;q=0.5, UR-pk;q=0.7', 'ur'],
     ['ur;q=0, en', 'en'],
+    ['ur;q=0', 'en'],
+    ['ur-PK;q=0.000', 'en'],
     ['fr-FR, ur;q=0.4', 'ur'],
     ['fr-FR, de', 'en'],
     ['*, ur;q=0.5', 'en'],

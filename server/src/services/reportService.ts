@@ -5,6 +5,7 @@ import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
+import { metresBetween } from '../review/geo';
 import { differenceHash } from '../review/photoHash';
 import type { VocabularyService } from './vocabularyService';
 import type { ReportFlagger } from '../review/reportFlagger';
@@ -100,17 +101,6 @@ function plantationDateOf(fields: ReportFields, now: number): string {
   if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw invalidInput(ReportText.dateFormat);
   if (date.getTime() > now + furthestZoneAheadMs) throw invalidInput(ReportText.dateInFuture);
   return text;
-}
-
-const earthRadiusMetres = 6_371_000;
-
-/** The great-circle distance between two positions. */
-function metresBetween(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** The same report content: what a repeat under the first one's key must carry. */

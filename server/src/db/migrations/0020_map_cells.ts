@@ -58,7 +58,7 @@ const nanodegreesSql = (postgres: boolean, value: string) => (postgres ? `round(
  * The cells of the reports already stored: the seven-character ones a batch of ids at a time, with
  * the progress printed, then each shorter length from the one below it.
  */
-export async function countExistingReports(db: AnyDb, visibleOnly = false): Promise<void> {
+export async function countExistingReports(db: AnyDb, visibleOnly = false, batch = buildBatch): Promise<void> {
   const bounds = await sql<{ low: number | null; high: number | null }>`select min(id) as low, max(id) as high from tree_reports`.execute(db);
   const low = Number(bounds.rows[0]?.low ?? 0);
   const high = Number(bounds.rows[0]?.high ?? 0);
@@ -69,9 +69,9 @@ export async function countExistingReports(db: AnyDb, visibleOnly = false): Prom
   const longitude = sql.raw(nanodegreesSql(postgres, wrappedLongitudeSql(postgres)));
   const started = Date.now();
   // a national campaign takes minutes: say how far it is (a small one is done before anyone asks)
-  const say = high - low >= buildBatch ? (text: string) => console.log(text) : () => undefined;
-  for (let from = low; from <= high; from += buildBatch) {
-    const to = Math.min(high, from + buildBatch - 1);
+  const say = high - low >= batch ? (text: string) => console.log(text) : () => undefined;
+  for (let from = low; from <= high; from += batch) {
+    const to = Math.min(high, from + batch - 1);
     await sql`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
       select 7, ${key}, count(*), sum(${latitude}), sum(${longitude}) from tree_reports where id between ${from} and ${to} ${visibleOnly ? sql`and ${sql.raw(visibleSql)}` : sql``} group by ${key}
       on conflict (prefix_length, cell) do update set reports = map_cells.reports + excluded.reports,

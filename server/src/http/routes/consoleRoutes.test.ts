@@ -3,10 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleRequest, consoleSignIn, organiserSession, sessionFrom, setOrganiser } from '../../../test/consoleKit';
-import { databaseKinds, registerVerifiedUser, startTestServer, stopDatabases, treeReportFields, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import { sql } from 'kysely';
+import { openDatabase, type Db } from '../../db/database';
+import { databaseKinds, type DatabaseKind, registerVerifiedUser, startTestServer, stopDatabases, treeReportFields, type Reply, type TestServer, type TestUser } from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
+
+/** Makes every write of an audit line fail, or lets them through again, as a full disk or a lost connection would. */
+async function auditWrites(db: Db, kind: DatabaseKind, state: 'refused' | 'allowed'): Promise<void> {
+  if (kind === 'sqlite') {
+    if (state === 'refused') await sql`create trigger refuse_audit before insert on review_decisions begin select raise(abort, 'audit refused'); end`.execute(db);
+    else await sql`drop trigger refuse_audit`.execute(db);
+    return;
+  }
+  if (state === 'refused') {
+    await sql`create function refuse_audit() returns trigger language plpgsql as $$ begin raise exception 'audit refused'; end $$`.execute(db);
+    await sql`create trigger refuse_audit before insert on review_decisions for each row execute function refuse_audit()`.execute(db);
+  } else {
+    await sql`drop trigger refuse_audit on review_decisions`.execute(db);
+    await sql`drop function refuse_audit()`.execute(db);
+  }
+}
 
 const succeeded = (reply: Reply) => {
   expect(reply.body.response).toEqual({ response_id: 0, response_desc: 'Success' });
@@ -155,6 +173,47 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     ]);
     expect(detail.report).toMatchObject({ id: second, state: 'waiting', reporter: expect.stringMatching(new RegExp(`^•{9}${reporter.mobile.slice(-4)}$`)) });
     expect(JSON.stringify(detail)).not.toContain(reporter.mobile.slice(0, 9));
+  });
+
+  it("keeps a rejection's reason only while the report is rejected, through a change of mind and two undos in a row", async () => {
+    const { session } = await organiserSession(server);
+    const reporter = await registerVerifiedUser(server);
+    await report(reporter);
+    const [id] = (await queue(session, `?reporter=${reporter.mobile.slice(-4)}`)).map((entry) => entry.id);
+    const decide = async (body: Record<string, string>) => (await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body })).body.state;
+    const shown = async () => {
+      const { state, rejectReason } = (await consoleRequest(server, 'GET', `/reports/${id}`, { session })).body.report;
+      return [state, rejectReason];
+    };
+    expect(await decide({ action: 'reject', reason: 'same_tree_again' })).toBe('rejected');
+    expect(await decide({ action: 'approve' })).toBe('approved');
+    expect(await shown()).toEqual(['approved', null]);
+    expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
+    expect(await decide({ action: 'undo' })).toBe('rejected');
+    expect(await shown()).toEqual(['rejected', 'same_tree_again']);
+    expect(await stats(reporter)).toMatchObject({ points: 0, TreesReported: 0 });
+    expect(await decide({ action: 'undo' })).toBe('waiting');
+    expect(await shown()).toEqual(['waiting', null]);
+    expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
+  });
+
+  it('changes no state when its audit line cannot be written', async () => {
+    const { session } = await organiserSession(server);
+    const reporter = await registerVerifiedUser(server);
+    await report(reporter);
+    const [id] = (await queue(session, `?reporter=${reporter.mobile.slice(-4)}`)).map((entry) => entry.id);
+    const db = openDatabase(server.settings.database);
+    try {
+      await auditWrites(db, kind, 'refused');
+      const refused = await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } });
+      expect(refused.status).toBe(500);
+      await auditWrites(db, kind, 'allowed');
+    } finally {
+      await db.destroy();
+    }
+    expect((await consoleRequest(server, 'GET', `/reports/${id}`, { session })).body).toMatchObject({ report: { state: 'waiting', rejectReason: null }, decisions: [] });
+    expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
+    expect(await mapIds()).toContain(id);
   });
 
   it('lists the newest waiting reports first, filtered by flag, kind and reporter, and counts them in the figures', async () => {

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
-import { clusterLevels, prefixLengthForZoom } from '../../../../src/helper/clusterRegion';
+import { clusterLevels, prefixLengthForZoom } from '../../../../common/clusterRegion';
 import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../../services/mapClustersService';
 import { invalidInput } from '../../services/refusal';
 import { success } from '../envelope';

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
+import { metresBetween } from '../../review/geo';
 import { ReportText } from '../../services/reportService';
 
 afterAll(stopDatabases);
@@ -67,5 +68,24 @@ describe.each(databaseKinds)('points per account on %s', (kind) => {
     expect(await stored()).toBe(10);
     const stats = (await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)).body.result;
     expect(stats).toMatchObject({ points: 60, TreesReported: 10 });
+  });
+});
+
+describe.each(databaseKinds)('the nearby cap at its very edge on %s', (kind) => {
+  const here = { latitude: '31.500000', longitude: '74.358700' };
+  const there = { latitude: '31.500180', longitude: '74.358700' };
+  // the setting is the two places' distance as the server measures it, so the pair sits exactly on the edge
+  const edge = metresBetween({ latitude: Number(here.latitude), longitude: 74.3587 }, { latitude: Number(there.latitude), longitude: 74.3587 });
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { pointsPerTree: 10, pointsCaps: { nearbyReports: 1, nearbyMetres: edge, perHour: 100, perDay: 100 } } });
+  });
+  afterAll(async () => server?.close());
+
+  it('counts a report exactly that far from an earlier one as the same spot', async () => {
+    const user = await registerVerifiedUser(server);
+    const upload = async (place: typeof here, photo: number) => earned(await server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photo) }]));
+    expect(await upload(here, 900)).toEqual([10, 'Success']);
+    expect(await upload(there, 901)).toEqual([0, ReportText.nearbyCap(1, edge)]);
   });
 });

@@ -132,6 +132,17 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       }
     });
 
+    // one place near each edge of the accepted box: a box that lost an edge, or shrank, fails here or in the refusals below
+    it.each([
+      ['Taftan, at the western border', '28.97', '61.59'],
+      ['Sir Creek, the southern end of the border', '23.7', '68.1'],
+      ['the Khunjerab Pass, the northern border', '36.85', '75.43'],
+      ['Wagah, at the eastern border', '31.6', '74.57'],
+    ])('accepts a report from %s', async (_case, latitude, longitude) => {
+      const user = await registerVerifiedUser(server);
+      expect(succeeded(await server.upload(report(user, { latitude, longitude }), [{ bytes: jpeg }]))).toBeGreaterThan(0);
+    });
+
     it.each([
       ['with its accuracy', { accuracy: '6.5' }, 6.5],
       ['without one, as older apps send', {}, null],
@@ -179,6 +190,9 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         ['London', { latitude: '51.5072', longitude: '-0.1276' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
         ['the North Pole', { latitude: '90', longitude: '0' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
         ['Delhi, beyond the margin east', { latitude: '28.6139', longitude: '78.4' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['Mashhad, beyond the margin west', { latitude: '36.2605', longitude: '59.6168' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['the sea beyond the margin south of Karachi', { latitude: '23.1', longitude: '66.9' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
+        ['Murghab, beyond the margin north', { latitude: '38.17', longitude: '73.96' }, () => [{ bytes: jpeg }], ReportText.outsidePakistan],
         ['a plantation date in another format', { tree_type: '1', plantation_date: '2099-12-31' }, () => [{ bytes: jpeg }], ReportText.dateFormat],
         ['a plantation date that is no day', { tree_type: '1', plantation_date: '99/99/9999' }, () => [{ bytes: jpeg }], ReportText.dateFormat],
         ['the 30th of February', { tree_type: '1', plantation_date: '30/2/2024' }, () => [{ bytes: jpeg }], ReportText.dateFormat],

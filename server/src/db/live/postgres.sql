@@ -1,0 +1,263 @@
+-- The live PostgreSQL schema after every migration: tables, indexes, triggers and their functions.
+-- Made by `npm run schema:describe` from a freshly migrated database; a server test fails when the two differ.
+-- Read this, not the migrations, to know which rule runs now.
+
+-- account_keys
+  column key_hash character varying not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column last_used_at bigint
+  constraint account_keys_pkey PRIMARY KEY (key_hash)
+  constraint account_keys_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX account_keys_by_user ON public.account_keys USING btree (user_ref, created_at)
+  CREATE UNIQUE INDEX account_keys_pkey ON public.account_keys USING btree (key_hash)
+
+-- console_sessions
+  column token_hash character varying not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column expires_at bigint not null
+  constraint console_sessions_pkey PRIMARY KEY (token_hash)
+  constraint console_sessions_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX console_sessions_pkey ON public.console_sessions USING btree (token_hash)
+
+-- console_sign_ins
+  column token_hash character varying not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column expires_at bigint not null
+  constraint console_sign_ins_pkey PRIMARY KEY (token_hash)
+  constraint console_sign_ins_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX console_sign_ins_pkey ON public.console_sign_ins USING btree (token_hash)
+
+-- levels
+  column level integer not null
+  column name character varying not null
+  column min_points integer not null
+  column max_points integer not null
+  constraint levels_min_points_key UNIQUE (min_points)
+  constraint levels_pkey PRIMARY KEY (level)
+  CREATE UNIQUE INDEX levels_min_points_key ON public.levels USING btree (min_points)
+  CREATE UNIQUE INDEX levels_pkey ON public.levels USING btree (level)
+
+-- map_cells
+  column prefix_length smallint not null
+  column cell bigint not null
+  column reports bigint not null
+  column latitude_sum bigint not null
+  column longitude_sum bigint not null
+  constraint map_cells_key PRIMARY KEY (prefix_length, cell)
+  CREATE UNIQUE INDEX map_cells_key ON public.map_cells USING btree (prefix_length, cell)
+
+-- map_list_revision
+  column revision bigint not null
+
+-- map_list_snapshots
+  column tag text not null
+  column list_count integer not null
+  column newest_id integer not null
+  column br_bytes integer not null
+  column gzip_bytes integer not null
+  column created_at bigint not null
+  column list_revision bigint not null default 0
+  constraint map_list_snapshots_pkey PRIMARY KEY (tag)
+  CREATE INDEX map_list_snapshots_newest ON public.map_list_snapshots USING btree (newest_id, list_count)
+  CREATE UNIQUE INDEX map_list_snapshots_pkey ON public.map_list_snapshots USING btree (tag)
+
+-- rate_events
+  column id integer not null
+  column kind character varying not null
+  column subject character varying not null
+  column at bigint not null
+  constraint rate_events_pkey PRIMARY KEY (id)
+  CREATE INDEX rate_events_by_subject ON public.rate_events USING btree (kind, subject, at)
+  CREATE UNIQUE INDEX rate_events_pkey ON public.rate_events USING btree (id)
+
+-- report_flags
+  column flag character varying not null
+  column report_ref integer not null
+  constraint report_flags_key PRIMARY KEY (flag, report_ref)
+  constraint report_flags_report_ref_fkey FOREIGN KEY (report_ref) REFERENCES tree_reports(id)
+  CREATE INDEX report_flags_by_report ON public.report_flags USING btree (report_ref)
+  CREATE UNIQUE INDEX report_flags_key ON public.report_flags USING btree (flag, report_ref)
+
+-- report_tallies
+  column user_ref integer not null
+  column tree_type smallint not null
+  column reports integer not null
+  column points bigint not null
+  column revision bigint not null
+  constraint report_tallies_key PRIMARY KEY (user_ref, tree_type)
+  constraint report_tallies_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX report_tallies_key ON public.report_tallies USING btree (user_ref, tree_type)
+
+-- review_decisions
+  column id integer not null
+  column report_ref integer not null
+  column organiser_ref integer not null
+  column at bigint not null
+  column action character varying not null
+  column reason character varying
+  column state_before character varying not null
+  column state_after character varying not null
+  constraint review_decisions_organiser_ref_fkey FOREIGN KEY (organiser_ref) REFERENCES users(id)
+  constraint review_decisions_pkey PRIMARY KEY (id)
+  constraint review_decisions_report_ref_fkey FOREIGN KEY (report_ref) REFERENCES tree_reports(id)
+  CREATE INDEX review_decisions_by_report ON public.review_decisions USING btree (report_ref, id)
+  CREATE UNIQUE INDEX review_decisions_pkey ON public.review_decisions USING btree (id)
+
+-- tree_reports
+  column id integer not null
+  column user_ref integer not null
+  column tree_type smallint not null
+  column name character varying not null
+  column plant_age character varying not null
+  column plantation_date character varying not null
+  column plant_height character varying not null
+  column latitude double precision not null
+  column longitude double precision not null
+  column photo_file character varying not null
+  column points integer not null
+  column created_at bigint not null
+  column idempotency_key character varying
+  column photo_sha256 character varying
+  column thumb_file character varying
+  column accuracy real
+  column geokey bigint
+  column review_state character varying not null default 'waiting'::character varying
+  column reviewed_at bigint
+  column reviewed_by integer
+  column reject_reason character varying
+  column photo_dhash character varying
+  constraint tree_reports_photo_file_key UNIQUE (photo_file)
+  constraint tree_reports_pkey PRIMARY KEY (id)
+  constraint tree_reports_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX tree_reports_by_geokey ON public.tree_reports USING btree (geokey, latitude, longitude) WHERE ((review_state)::text <> 'rejected'::text)
+  CREATE UNIQUE INDEX tree_reports_by_idempotency_key ON public.tree_reports USING btree (user_ref, idempotency_key)
+  CREATE UNIQUE INDEX tree_reports_by_photo_hash ON public.tree_reports USING btree (user_ref, photo_sha256)
+  CREATE INDEX tree_reports_by_review_state ON public.tree_reports USING btree (review_state, id)
+  CREATE UNIQUE INDEX tree_reports_by_thumb_file ON public.tree_reports USING btree (thumb_file)
+  CREATE INDEX tree_reports_by_user ON public.tree_reports USING btree (user_ref, tree_type, id)
+  CREATE INDEX tree_reports_by_user_time ON public.tree_reports USING btree (user_ref, created_at)
+  CREATE UNIQUE INDEX tree_reports_photo_file_key ON public.tree_reports USING btree (photo_file)
+  CREATE UNIQUE INDEX tree_reports_pkey ON public.tree_reports USING btree (id)
+  CREATE TRIGGER tree_reports_map_cells AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION count_map_cells()
+  CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
+
+-- users
+  column id integer not null
+  column user_id character varying not null
+  column mobile character varying not null
+  column email character varying not null
+  column full_name character varying not null
+  column city character varying
+  column password_hash character varying not null
+  column is_verified smallint not null default 0
+  column is_active smallint not null default 1
+  column is_deleted smallint not null default 0
+  column created_at bigint not null
+  column modified_at bigint
+  column reset_password_hash character varying
+  column is_organiser smallint not null default 0
+  constraint users_mobile_key UNIQUE (mobile)
+  constraint users_pkey PRIMARY KEY (id)
+  constraint users_user_id_key UNIQUE (user_id)
+  CREATE UNIQUE INDEX users_mobile_key ON public.users USING btree (mobile)
+  CREATE UNIQUE INDEX users_pkey ON public.users USING btree (id)
+  CREATE UNIQUE INDEX users_user_id_key ON public.users USING btree (user_id)
+
+-- verification_codes
+  column id integer not null
+  column uuid character varying not null
+  column phone character varying not null
+  column code character varying not null
+  column created_at bigint not null
+  column expires_at bigint not null
+  column checks integer not null default 0
+  column status character varying not null
+  column approved_at bigint
+  column used_at bigint
+  column user_ref integer
+  column failed_uses integer not null default 0
+  constraint verification_codes_pkey PRIMARY KEY (id)
+  constraint verification_codes_uuid_key UNIQUE (uuid)
+  CREATE INDEX verification_codes_by_phone ON public.verification_codes USING btree (phone, expires_at)
+  CREATE UNIQUE INDEX verification_codes_pkey ON public.verification_codes USING btree (id)
+  CREATE UNIQUE INDEX verification_codes_uuid_key ON public.verification_codes USING btree (uuid)
+
+-- vocabulary
+  column id integer not null
+  column section_name character varying not null
+  column header_name character varying not null
+  column value character varying not null
+  column sort_order integer not null
+  column is_active smallint not null default 1
+  column is_deleted smallint not null default 0
+  column value_ur character varying
+  constraint vocabulary_pkey PRIMARY KEY (id)
+  constraint vocabulary_unique_value UNIQUE (section_name, value)
+  CREATE UNIQUE INDEX vocabulary_pkey ON public.vocabulary USING btree (id)
+  CREATE UNIQUE INDEX vocabulary_unique_value ON public.vocabulary USING btree (section_name, value)
+
+-- function count_map_cells
+CREATE OR REPLACE FUNCTION public.count_map_cells()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+    begin
+      if tg_op in ('DELETE', 'UPDATE') and old.geokey is not null and old.review_state <> 'rejected' then
+        update map_cells set reports = reports - 1, latitude_sum = latitude_sum - round(old.latitude * 1e9)::bigint, longitude_sum = longitude_sum - round((old.longitude - case when old.longitude >= 180 then 360 else 0 end) * 1e9)::bigint
+          where (prefix_length, cell) in (select l, old.geokey >> (35 - 5 * l) from generate_series(1, 7) l);
+        delete from map_cells where reports = 0 and (prefix_length, cell) in (select l, old.geokey >> (35 - 5 * l) from generate_series(1, 7) l);
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.geokey is not null and new.review_state <> 'rejected' then
+        insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
+          select l, new.geokey >> (35 - 5 * l), 1, round(new.latitude * 1e9)::bigint, round((new.longitude - case when new.longitude >= 180 then 360 else 0 end) * 1e9)::bigint from generate_series(1, 7) l
+          on conflict (prefix_length, cell) do update set reports = map_cells.reports + 1,
+            latitude_sum = map_cells.latitude_sum + excluded.latitude_sum, longitude_sum = map_cells.longitude_sum + excluded.longitude_sum;
+      end if;
+      return null;
+    end $function$;
+
+-- function map_geokey
+CREATE OR REPLACE FUNCTION public.map_geokey(latitude double precision, longitude double precision)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ IMMUTABLE PARALLEL SAFE STRICT
+AS $function$
+    declare
+      wrapped float8 := case when longitude >= 180 then longitude - 360 else longitude end;
+      lc bigint;
+      ac bigint;
+    begin
+      lc := greatest(0, least(262143, floor((wrapped - (-180)) * 728.1777777777778::float8)::bigint));
+      if lc > 0 and wrapped <= (-180) + lc * 0.001373291015625::float8 then lc := lc - 1; end if;
+      if lc < 262143 and wrapped > (-180) + (lc + 1) * 0.001373291015625::float8 then lc := lc + 1; end if;
+      ac := greatest(0, least(131071, floor((latitude - (-90)) * 728.1777777777778::float8)::bigint));
+      if ac > 0 and latitude <= (-90) + ac * 0.001373291015625::float8 then ac := ac - 1; end if;
+      if ac < 131071 and latitude > (-90) + (ac + 1) * 0.001373291015625::float8 then ac := ac + 1; end if;
+      lc := (lc | (lc << 16)) & 281470681808895; lc := (lc | (lc << 8)) & 71777214294589695; lc := (lc | (lc << 4)) & 1085102592571150095; lc := (lc | (lc << 2)) & 3689348814741910323; lc := (lc | (lc << 1)) & 6148914691236517205;
+      ac := (ac | (ac << 16)) & 281470681808895; ac := (ac | (ac << 8)) & 71777214294589695; ac := (ac | (ac << 4)) & 1085102592571150095; ac := (ac | (ac << 2)) & 3689348814741910323; ac := (ac | (ac << 1)) & 6148914691236517205;
+      return lc | (ac << 1);
+    end $function$;
+
+-- function tally_tree_report
+CREATE OR REPLACE FUNCTION public.tally_tree_report()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          if tg_op in ('DELETE', 'UPDATE') and old.review_state <> 'rejected' then
+            update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+              where user_ref = old.user_ref and tree_type = old.tree_type;
+          end if;
+          if tg_op in ('INSERT', 'UPDATE') and new.review_state <> 'rejected' then
+            insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, new.tree_type, 1, new.points, 1)
+              on conflict (user_ref, tree_type) do update
+              set reports = report_tallies.reports + 1, points = report_tallies.points + excluded.points, revision = report_tallies.revision + 1;
+          end if;
+          if tg_op = 'UPDATE' and (old.review_state = 'rejected') <> (new.review_state = 'rejected') then
+            update map_list_revision set revision = revision + 1;
+          end if;
+          return null;
+        end $function$;

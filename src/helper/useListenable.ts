@@ -1,8 +1,0 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './changeNotifier';
-
-/** Redraws the calling component on every notification of the given notifier. */
-export function useListenable(notifier: ChangeNotifier): void {
-  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
-  useSyncExternalStore(subscribe, () => notifier.changeCount);
-}
