@@ -175,6 +175,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         mapListMostReports: settings.mapListMostReports,
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
+        reports,
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
       await api.register(uploadRoutes, { reports, photos });

@@ -28,6 +28,7 @@ const labels: Record<string, string> = {
   latitude: 'Latitude',
   longitude: 'Longitude',
   accuracy: 'Accuracy',
+  ids: 'Ids',
 };
 
 export function fieldLabel(name: string): string {

@@ -1,6 +1,6 @@
 import type { TreeReportRow, UserRow, VocabularyRow } from '../db/schema';
 import { isSet } from '../db/database';
-import type { UserPage } from '../services/reportService';
+import type { TreeCards, UserPage } from '../services/reportService';
 import type { UserStats } from '../services/statsService';
 import type { Vocabulary } from '../services/vocabularyService';
 import type { ReplyLanguage } from '../services/replyLanguage';
@@ -102,6 +102,23 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     // metres; reports from apps that sent none carry no key, as before
     ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   };
+}
+
+/** A tree on the map as a card: what anyone sees, and the details of the caller's own reports. */
+export function treeCardRecords(cards: TreeCards, photoUrl: (fileName: string) => string) {
+  return cards.reports.map((row) => {
+    const own = cards.caller !== undefined && row.user_ref === cards.caller.id;
+    return {
+      id: row.id,
+      tree_type: row.tree_type,
+      name: row.name,
+      created_date: iso(row.created_at),
+      image_name_thumb: row.thumb_file === null ? photoUrl(row.photo_file) : photoUrl(row.thumb_file),
+      ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
+      own,
+      ...(own ? { details: reportElement(row, cards.caller!, photoUrl) } : {}),
+    };
+  });
 }
 
 export function pageRecord(page: UserPage, photoUrl: (fileName: string) => string) {

@@ -69,6 +69,12 @@ export class TreeReportRepository {
   }
 
   /** One page of a user's visible reports of one kind, newest first. */
+  /** The reports of these ids that the public sees, by id. */
+  async visibleByIds(ids: readonly number[]): Promise<TreeReportRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('tree_reports').selectAll().where('id', 'in', ids).where(isVisibleReport).orderBy('id').execute();
+  }
+
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db
       .selectFrom('tree_reports')

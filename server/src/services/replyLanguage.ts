@@ -65,6 +65,7 @@ const urdu: Readonly<Record<string, string>> = {
   'This Idempotency-Key was already used for another report': 'یہ Idempotency-Key پہلے ہی کسی اور رپورٹ کے لیے استعمال ہو چکی ہے',
   'This mobile number is already verified': 'اس موبائل نمبر کی تصدیق پہلے ہی ہو چکی ہے',
   'The photo is missing: send it in the form field "files"': 'تصویر نہیں ملی: اسے فارم کے خانے "files" میں بھیجیں',
+  'Ids must be up to 50 report numbers separated by commas': 'زیادہ سے زیادہ 50 رپورٹ نمبر بھیجیں، کوما لگا کر الگ الگ',
 };
 
 /** The Urdu of the form fields' names, as the texts about a field name it. */
@@ -87,6 +88,7 @@ const urduLabels: Readonly<Record<string, string>> = {
   Latitude: 'عرض بلد',
   Longitude: 'طول بلد',
   Accuracy: 'درستی',
+  Ids: 'رپورٹ نمبر',
 };
 
 /** A figure placed in Urdu text, in its own left-to-right isolate. */

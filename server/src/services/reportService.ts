@@ -181,6 +181,15 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return text;
 }
 
+/** The most cards one request may ask for: a list of the trees at one spot. */
+export const mostTreeCards = 50;
+
+export interface TreeCards {
+  reports: TreeReportRow[];
+  /** The account that asked, whose own reports the cards open; absent for a caller without an id. */
+  caller: UserRow | undefined;
+}
+
 export class ReportService {
   constructor(
     private readonly store: DataStore,
@@ -361,6 +370,21 @@ export class ReportService {
     const { user, treeType, pageNo, pageSize } = request;
     const reports = await this.store.repos.treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize);
     return { user, pageNo, pageSize, totalRecords: version.count, reports };
+  }
+
+  /**
+   * The cards of trees tapped on the map: what anyone may see of them (photo, name, date,
+   * accuracy), and for the caller's own reports their details too. Ids of reports the public does
+   * not see (rejected in review) or that do not exist are left out.
+   */
+  async treeCards(input: { ids: string; user_id?: string }): Promise<TreeCards> {
+    const parts = input.ids.split(',').map((part) => part.trim());
+    if (parts.length > mostTreeCards || parts.some((part) => !/^[1-9]\d{0,15}$/.test(part))) {
+      throw invalidInput(`Ids must be up to ${mostTreeCards} report numbers separated by commas`);
+    }
+    const caller = input.user_id === undefined || input.user_id.trim() === '' ? undefined : await this.accounts.userById(input.user_id);
+    const reports = await this.store.repos.treeReports.visibleByIds([...new Set(parts.map(Number))]);
+    return { reports, caller };
   }
 
   photoUrl(fileName: string): string {

@@ -5,6 +5,7 @@ import { openDatabase } from '../../db/database';
 import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
+import { consoleRequest, organiserSession } from '../../../test/consoleKit';
 
 afterAll(stopDatabases);
 
@@ -58,6 +59,56 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   const report = treeReportFields;
   const page = (user: TestUser, treeType: string, extra: Record<string, string> = {}) =>
     server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
+
+  describe('getTreeCards', () => {
+    const cards = (ids: readonly number[] | string, user?: TestUser) =>
+      server.post('getTreeCards', { ids: typeof ids === 'string' ? ids : ids.join(','), ...(user ? { user_id: user.userId } : {}) });
+
+    it('shows anyone the photo, name, date and accuracy of the trees tapped, and their own reports with the details to open', async () => {
+      const reporter = await registerVerifiedUser(server);
+      const other = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem', accuracy: '6.5' }), [{ bytes: await numberedJpeg(901) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Shisham (Tahli)', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '4/7/2024' }), [{ bytes: await numberedJpeg(902) }]));
+      const [tree] = succeeded(await page(reporter, '2')).result;
+      const [plantation] = succeeded(await page(reporter, '1')).result;
+
+      const seen = succeeded(await cards([plantation.id, tree.id, tree.id], other));
+      expect(seen).toEqual([
+        { id: tree.id, tree_type: 2, name: 'Neem', created_date: tree.created_date, image_name_thumb: tree.image_name_thumb, accuracy: 6.5, own: false },
+        { id: plantation.id, tree_type: 1, name: 'Shisham (Tahli)', created_date: plantation.created_date, image_name_thumb: plantation.image_name_thumb, own: false },
+      ]);
+      expect((await fetch(seen[0].image_name_thumb)).status).toBe(200);
+      // no id, no ownership: the cards alone
+      expect(succeeded(await cards([tree.id])).map((card: { own: boolean }) => card.own)).toEqual([false]);
+
+      const own = succeeded(await cards([tree.id], reporter));
+      expect(own[0]).toMatchObject({ own: true, details: tree });
+    });
+
+    it('leaves out a report rejected in review, and ids of no report', async () => {
+      const { session } = await organiserSession(server);
+      const reporter = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(903) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(904) }]));
+      const [second, first] = succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id);
+      expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } })).status).toBe(200);
+      expect(succeeded(await cards([first, second, 999_999_999])).map((card: { id: number }) => card.id)).toEqual([first]);
+    });
+
+    it.each([
+      ['a word', 'seven'],
+      ['nothing between commas', '1,,2'],
+      ['a negative number', '-3'],
+      ['more than fifty ids', Array.from({ length: 51 }, (_, i) => i + 1).join(',')],
+    ])('refuses %s as ids', async (_case, ids) => {
+      expect(refusalOf(await cards(ids))).toBe('Ids must be up to 50 report numbers separated by commas');
+    });
+
+    it('refuses an id of no account, as every request carrying one does', async () => {
+      const stranger = { userId: 'no-such-user' } as TestUser;
+      expect(refusalOf(await cards([1], stranger))).toBe('This account was not found. Please sign in again');
+    });
+  });
 
   describe('getGenericData', () => {
     it.each([['br'], ['gzip'], ['identity']])('answers the same vocabulary to a client accepting %s', async (encoding) => {

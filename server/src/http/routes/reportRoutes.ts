@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ReportService } from '../../services/reportService';
 import type { StatsService } from '../../services/statsService';
 import { replyLanguageOf, type ReplyLanguage } from '../../services/replyLanguage';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
@@ -11,7 +12,7 @@ import type { StreamedMapList } from '../streamedMapList';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding, varyOnAcceptLanguage } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
-import { statsRecord, vocabularyRecord } from '../wire';
+import { statsRecord, treeCardRecords, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
   pages: UserPageReplies;
@@ -22,9 +23,10 @@ interface ReportRouteServices {
   mapListMostReports: number;
   reportCount: () => Promise<number>;
   vocabulary: VocabularyService;
+  reports: ReportService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary, reports }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
   // one kept reply per language the app reads
@@ -46,6 +48,11 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     // a person's own reports, names and user id: never kept by a cache
     { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
     async (request, reply) => sendJsonBody(reply, await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']))),
+  );
+
+  // a tap on the map: the trees' cards, the caller's own with their details
+  app.post<{ Body: { ids: string; user_id?: string } }>('/getTreeCards', { schema: { body: formSchema(['ids'], ['user_id']) }, onSend: noStore }, async (request) =>
+    success(treeCardRecords(await reports.treeCards(request.body), (file) => reports.photoUrl(file))),
   );
 
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per
