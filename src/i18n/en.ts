@@ -281,6 +281,17 @@ export const en = {
   'map.summary': '{markers, plural, one {# marker} other {# markers}}: {listed} {trees, plural, one {tree} other {trees}}',
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
+
+  // a tapped tree's card over the map
+  'map.cardTitle': '{kind, select, plantation {Plantation} other {Tree}}',
+  'map.noName': 'Name not given',
+  'map.reportedOn': 'Reported on {date}',
+  'map.open': 'Open',
+  'map.closeCard': 'Close',
+  'map.backToList': 'All trees here',
+  'map.treesHere': '{count, plural, one {# tree at this spot} other {# trees at this spot}}',
+  'map.cardNotLoaded': 'The details of this tree could not be loaded. Tap it again to try once more.',
+  'map.loadingCard': "Loading the tree's details",
 } as const;
 
 export type MessageKey = keyof typeof en;

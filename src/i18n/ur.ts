@@ -259,4 +259,14 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'map.summary': '{markers, plural, one {# نشان} other {# نشان}}: {listed} {trees, plural, one {درخت} other {درخت}}',
   'map.listSeparator': '، ',
   'map.listLastSeparator': ' اور ',
+
+  'map.cardTitle': '{kind, select, plantation {شجرکاری} other {درخت}}',
+  'map.noName': 'نام نہیں بتایا گیا',
+  'map.reportedOn': 'رپورٹ کی تاریخ: \u2066{date}\u2069',
+  'map.open': 'کھولیں',
+  'map.closeCard': 'بند کریں',
+  'map.backToList': 'یہاں کے سب درخت',
+  'map.treesHere': '{count, plural, one {اس جگہ # درخت} other {اس جگہ # درخت}}',
+  'map.cardNotLoaded': 'اس درخت کی تفصیل نہیں آ سکی۔ دوبارہ کوشش کے لیے اسے پھر دبائیں۔',
+  'map.loadingCard': 'درخت کی تفصیل آ رہی ہے',
 };

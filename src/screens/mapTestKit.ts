@@ -6,7 +6,7 @@ import type { CanvasDrawing, PictureRecorder, RecordedPicture } from '../platfor
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
-import { GoogleMapState } from './googleMapState';
+import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
 
 /** Records every picture drawn: the drawing calls, and a stand-in PNG naming the picture's size. */
 export class RecordingPictureRecorder implements PictureRecorder {
@@ -62,7 +62,7 @@ export interface MapScreenKit {
 }
 
 /** A map screen state on the fake platform, its position lookup held until the test answers it. */
-export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}'): MapScreenKit {
+export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', navigator?: GoogleMapDependencies['navigator']): MapScreenKit {
   const maps = new FakeMapPlatform();
   const log = new RecordingLog();
   const recorder = new RecordingPictureRecorder();
@@ -74,6 +74,7 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
     helpers: { getLocation: async () => new CustomLocation(await located, []) },
     loadStyleText: async () => styleText,
     tiles: undefined,
+    ...(navigator ? { navigator } : {}),
   });
   state.readArguments(argument);
   const createMap = async () => {
