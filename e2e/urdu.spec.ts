@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { typeInto } from './accountKit';
-import { createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
+import { coveredTexts, createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
 import { phoneSizes, settle } from './lookAndFeelKit';
 import { seedReport } from './myTreesKit';
 import { storedReports } from './reportFormsKit';
@@ -84,6 +84,8 @@ for (const size of phoneSizes) {
 
       await expect(page.getByRole('button', { name: /^درختوں کا ریکارڈ/ })).toBeVisible();
       await expect(page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 0', exact: true })).toBeVisible();
+      // the chevron after "see the figures" points the way the line goes on: to the left
+      expect(await page.getByText(/^اعداد و شمار یہاں دیکھیں/).textContent()).toBe('اعداد و شمار یہاں دیکھیں \u2066<\u2069');
       await lookAt(page, 'dashboard');
 
       await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
@@ -131,6 +133,10 @@ for (const size of phoneSizes) {
       await expect(page.locator('.maplibregl-ctrl-bottom-left .maplibregl-ctrl-zoom-in')).toBeVisible();
       await expect(page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-zoom-in')).toHaveCount(0);
       await expectBackArrowPointingRight(page, ur.back);
+      // the map's own buttons speak Urdu, and none of them is laid over the map's credit
+      await expect(page.getByRole('button', { name: 'نقشہ بڑا کریں' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'نقشہ چھوٹا کریں' })).toBeVisible();
+      expect(await coveredTexts(page, '.maplibregl-ctrl-attrib')).toEqual([]);
       await lookAt(page, 'map');
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
@@ -139,6 +145,11 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: /درجہ \d+/ }).first().tap();
       await expect(page.getByRole('button', { name: 'سائن آؤٹ' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
+      // the level bar is a progress bar that fills from the right, and says what is left to the next level
+      const bar = page.getByRole('progressbar', { name: 'پوائنٹس' });
+      await expect(bar).toHaveAttribute('aria-valuetext', /^درجہ 2 تک \d+ پوائنٹس? باقی$/);
+      const [track, fill] = await Promise.all([bar.locator('div').first().boundingBox(), bar.locator('div > div').first().boundingBox()]);
+      expect(Math.abs(track!.x + track!.width - (fill!.x + fill!.width))).toBeLessThanOrEqual(1);
       await lookAt(page, 'profile');
       await page.getByRole('button', { name: 'پاس ورڈ بدلیں' }).tap();
       const newPassword = page.getByRole('dialog', { name: 'نیا پاس ورڈ رکھیں' });

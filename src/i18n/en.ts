@@ -132,6 +132,7 @@ export const en = {
   'profile.newPlantation': 'New Plantation',
   'profile.changePassword': 'Change Password',
   'profile.signOut': 'Signout',
+  'profile.toNextLevel': '{points, plural, one {# more point to Level {level}} other {# more points to Level {level}}}',
 
   // my trees and tree details, by mode
   'mode.plants': 'Plants',
@@ -292,6 +293,11 @@ export const en = {
   'map.treesHere': '{count, plural, one {# tree at this spot} other {# trees at this spot}}',
   'map.cardNotLoaded': 'The details of this tree could not be loaded. Tap it again to try once more.',
   'map.loadingCard': "Loading the tree's details",
+  'map.canvas': 'Map',
+  'map.zoomIn': 'Zoom in',
+  'map.zoomOut': 'Zoom out',
+  'map.resetBearing': 'Turn the map back to north',
+  'map.toggleAttribution': 'Show or hide the map credits',
 } as const;
 
 export type MessageKey = keyof typeof en;

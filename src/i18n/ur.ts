@@ -113,7 +113,8 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'dashboard.myPlants': 'میرے پودے',
   'dashboard.campaignName': 'Do Zoroz Uvudaruv',
   'dashboard.campaignMessage': 'اپنے ملک کو صحت مند، صاف اور سرسبز بنانے کے لیے ہمیں درخت لگانے ہیں۔',
-  'dashboard.seeStats': 'اعداد و شمار یہاں دیکھیں >',
+  // the chevron points the way a right-to-left line goes on, in its own left-to-right isolate so that no mirroring turns it back
+  'dashboard.seeStats': 'اعداد و شمار یہاں دیکھیں \u2066<\u2069',
   'dashboard.reportATree': 'درخت کی رپورٹ کریں',
   'dashboard.newPlantation': 'نئی شجرکاری',
 
@@ -121,6 +122,7 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'profile.newPlantation': 'نئی شجرکاری',
   'profile.changePassword': 'پاس ورڈ بدلیں',
   'profile.signOut': 'سائن آؤٹ',
+  'profile.toNextLevel': '{points, plural, one {درجہ {level} تک # پوائنٹ باقی} other {درجہ {level} تک # پوائنٹس باقی}}',
 
   'mode.plants': 'پودے',
   'mode.trees': 'درخت',
@@ -269,4 +271,9 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'map.treesHere': '{count, plural, one {اس جگہ # درخت} other {اس جگہ # درخت}}',
   'map.cardNotLoaded': 'اس درخت کی تفصیل نہیں آ سکی۔ دوبارہ کوشش کے لیے اسے پھر دبائیں۔',
   'map.loadingCard': 'درخت کی تفصیل آ رہی ہے',
+  'map.canvas': 'نقشہ',
+  'map.zoomIn': 'نقشہ بڑا کریں',
+  'map.zoomOut': 'نقشہ چھوٹا کریں',
+  'map.resetBearing': 'نقشے کا رخ واپس شمال کی طرف کریں',
+  'map.toggleAttribution': 'نقشے کے حوالے دکھائیں یا چھپائیں',
 };

@@ -15,6 +15,12 @@ export const MapTexts = catalogTexts(
     backToList: 'map.backToList',
     cardNotLoaded: 'map.cardNotLoaded',
     loadingCard: 'map.loadingCard',
+    /** The map's drawing itself, inside the region of the screen. */
+    canvas: 'map.canvas',
+    zoomIn: 'map.zoomIn',
+    zoomOut: 'map.zoomOut',
+    resetBearing: 'map.resetBearing',
+    toggleAttribution: 'map.toggleAttribution',
   },
   {
   /** The card's heading: a tree, or a plantation. */

@@ -43,6 +43,16 @@ export interface MapMarker {
   readonly onTap: () => void;
 }
 
+/** What the map's own controls are called, for screen readers, in the page's language. */
+export interface MapControlLabels {
+  zoomIn: string;
+  zoomOut: string;
+  resetBearing: string;
+  toggleAttribution: string;
+  /** The map's drawing. */
+  map: string;
+}
+
 export interface MapViewOptions {
   initialCamera: CameraPosition;
   /** When set, the map opens fitted to these bounds instead of at the initial camera's target and zoom. */
@@ -51,6 +61,8 @@ export interface MapViewOptions {
   direction?: 'ltr' | 'rtl';
   /** Absent: the library's default look. */
   style: MapStyleDocument | undefined;
+  /** Absent: the library's own English names. */
+  controlLabels?: MapControlLabels;
   onCameraMove(position: CameraPosition): void;
   /** The camera has come to rest after a move (a gesture or an animation). */
   onCameraIdle(): void;

@@ -6,7 +6,7 @@ import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
-import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
+import type { CameraPosition, MapControlLabels, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';
 
 maplibregl.setWorkerUrl(workerUrl);
@@ -172,6 +172,16 @@ function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSp
   return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
 }
 
+function libraryLabels(labels: MapControlLabels): Record<string, string> {
+  return {
+    'NavigationControl.ZoomIn': labels.zoomIn,
+    'NavigationControl.ZoomOut': labels.zoomOut,
+    'NavigationControl.ResetBearing': labels.resetBearing,
+    'AttributionControl.ToggleAttribution': labels.toggleAttribution,
+    'Map.Title': labels.map,
+  };
+}
+
 /** Starts the library's worker before any map needs it: a map made later finds it running. */
 export function prepareMaplibre(): void {
   maplibregl.prewarm();
@@ -202,6 +212,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       // the shipped style is checked by its tests; checking it again at each start costs a long task
       validateStyle: false,
       pixelRatio: mapPixelRatio(),
+      ...(options.controlLabels ? { locale: libraryLabels(options.controlLabels) } : {}),
     });
     const corner = options.direction === 'rtl' ? 'bottom-left' : 'bottom-right';
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), corner);

@@ -217,6 +217,7 @@ export class GoogleMapState extends ChangeNotifier {
       ...(onCountry ? { initialBounds: (this.mapStyle && outlineBounds(this.mapStyle)) ?? countryBounds } : {}),
       direction: appLocale.direction,
       style: this.mapStyle,
+      controlLabels: { zoomIn: MapTexts.zoomIn, zoomOut: MapTexts.zoomOut, resetBearing: MapTexts.resetBearing, toggleAttribution: MapTexts.toggleAttribution, map: MapTexts.canvas },
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
