@@ -104,6 +104,18 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
   };
 }
 
+/** A report the review rejected, as its reporter is shown it: what it was and why ("reject_reason", one of the review's codes). */
+export function rejectedReportRecords(rows: readonly TreeReportRow[], photoUrl: (fileName: string) => string) {
+  return rows.map((row) => ({
+    id: row.id,
+    tree_type: row.tree_type,
+    name: row.name,
+    created_date: iso(row.created_at),
+    image_name_thumb: row.thumb_file === null ? photoUrl(row.photo_file) : photoUrl(row.thumb_file),
+    reject_reason: row.reject_reason,
+  }));
+}
+
 /** A tree on the map as a card: what anyone sees, and the details of the caller's own reports. */
 export function treeCardRecords(cards: TreeCards, photoUrl: (fileName: string) => string) {
   return cards.reports.map((row) => {

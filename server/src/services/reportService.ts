@@ -181,6 +181,9 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return text;
 }
 
+/** The most rejected reports one answer lists. */
+export const mostRejectedListed = 100;
+
 /** The most cards one request may ask for: a list of the trees at one spot. */
 export const mostTreeCards = 50;
 
@@ -385,6 +388,15 @@ export class ReportService {
     const caller = input.user_id === undefined || input.user_id.trim() === '' ? undefined : await this.accounts.userById(input.user_id);
     const reports = await this.store.repos.treeReports.visibleByIds([...new Set(parts.map(Number))]);
     return { reports, caller };
+  }
+
+  /**
+   * The caller's reports that the review rejected, so the app can say so instead of letting them
+   * vanish: each with the review's reason; the most recent `mostRejectedListed`.
+   */
+  async rejectedReports(input: { user_id: string }): Promise<TreeReportRow[]> {
+    const user = await this.accounts.verifiedUserById(input.user_id);
+    return this.store.repos.treeReports.rejectedOfUser(user.id, mostRejectedListed);
   }
 
   photoUrl(fileName: string): string {

@@ -60,6 +60,29 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   const page = (user: TestUser, treeType: string, extra: Record<string, string> = {}) =>
     server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
 
+  describe('getRejectedReports', () => {
+    it("lists the caller's reports rejected in review with the review's reason, and nobody else's", async () => {
+      const { session } = await organiserSession(server);
+      const reporter = await registerVerifiedUser(server);
+      const other = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(905) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(906) }]));
+      const [second, first] = succeeded(await page(reporter, '2')).result;
+      expect(succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }))).toEqual([]);
+      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } });
+
+      const rejected = succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }));
+      expect(rejected).toEqual([{ id: second.id, tree_type: 2, name: 'Peepal', created_date: second.created_date, image_name_thumb: second.image_name_thumb, reject_reason: 'same_tree_again' }]);
+      // the grid and the points hold the other one alone
+      expect(succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id)).toEqual([first.id]);
+      expect(succeeded(await server.post('getRejectedReports', { user_id: other.userId }))).toEqual([]);
+    });
+
+    it('refuses an id of no account', async () => {
+      expect(refusalOf(await server.post('getRejectedReports', { user_id: 'no-such-user' }))).toBe('This account was not found. Please sign in again');
+    });
+  });
+
   describe('getTreeCards', () => {
     const cards = (ids: readonly number[] | string, user?: TestUser) =>
       server.post('getTreeCards', { ids: typeof ids === 'string' ? ids : ids.join(','), ...(user ? { user_id: user.userId } : {}) });

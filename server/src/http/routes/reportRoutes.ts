@@ -12,7 +12,7 @@ import type { StreamedMapList } from '../streamedMapList';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding, varyOnAcceptLanguage } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
-import { statsRecord, treeCardRecords, vocabularyRecord } from '../wire';
+import { rejectedReportRecords, statsRecord, treeCardRecords, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
   pages: UserPageReplies;
@@ -48,6 +48,11 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     // a person's own reports, names and user id: never kept by a cache
     { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
     async (request, reply) => sendJsonBody(reply, await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']))),
+  );
+
+  // a reporter's own reports that the review rejected, with its reason
+  app.post<{ Body: { user_id: string } }>('/getRejectedReports', { schema: { body: formSchema(['user_id']) }, onSend: noStore }, async (request) =>
+    success(rejectedReportRecords(await reports.rejectedReports(request.body), (file) => reports.photoUrl(file))),
   );
 
   // a tap on the map: the trees' cards, the caller's own with their details
