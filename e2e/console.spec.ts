@@ -42,6 +42,27 @@ test.describe('the organisers’ console', () => {
     await app.goto('/');
     await signIn(app, reporter);
     await expectDashboardFigures(app, { ...before, trees: 2, points: 20 });
+    // the rejection is said once, and leads to the report with the reason, which My Trees lists apart
+    const notice = app.getByRole('button', { name: '1 report was not accepted' });
+    await notice.tap();
+    await expect(app.getByRole('heading', { name: 'My Trees  (2)' })).toBeVisible();
+    await expect(app.getByText('Rejected: the same tree was reported again')).toBeVisible();
+    await app.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(app.getByRole('button', { name: /Tree Inventory/ })).toBeVisible();
+    await expect(notice).toHaveCount(0);
+
+    // another phone, in Urdu, is told too, in Urdu
+    const urduPhone = await browser.newContext({ locale: 'ur-PK', viewport: { width: 360, height: 740 } });
+    const urdu = await urduPhone.newPage();
+    await urdu.goto('/');
+    await urdu.getByLabel(/^موبائل نمبر/).fill(reporter.mobile);
+    await urdu.getByLabel('پاس ورڈ', { exact: true }).fill(reporter.password);
+    await urdu.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
+    await urdu.getByRole('button', { name: '1 رپورٹ قبول نہیں ہوئی' }).tap();
+    await expect(urdu.getByText('مسترد: اسی درخت کی رپورٹ دوبارہ کی گئی تھی')).toBeVisible();
+    await urdu.screenshot({ path: 'e2e/screenshots/urdu/my-trees-rejected-360.png' });
+    await urduPhone.close();
+
     await waitForMapListHolding(request, spot.trees[1], false);
     await app.getByRole('button', { name: /Tree Inventory/ }).tap();
     await waitForMapAtRest(app);

@@ -141,6 +141,10 @@ export class ApiProvider {
   static get getMapClusters(): string {
     return ApiProvider.mainUrl + 'getMapClusters';
   }
+  /** The user's reports rejected in review, with the reason. */
+  static get getRejectedReports(): string {
+    return ApiProvider.mainUrl + 'getRejectedReports';
+  }
   /** The cards of the trees tapped on the map, with the details of one's own. */
   static get getTreeCards(): string {
     return ApiProvider.mainUrl + 'getTreeCards';

@@ -283,6 +283,16 @@ export const en = {
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
 
+  // reports rejected in review
+  'rejected.inReview': 'Rejected in review',
+  'rejected.sameTreeAgain': 'Rejected: the same tree was reported again',
+  'rejected.noTreeInPhoto': 'Rejected: there is no tree in the photo',
+  'rejected.wrongPosition': 'Rejected: the position is not where the tree stands',
+  'rejected.photoUnusable': 'Rejected: the photo cannot be used',
+  'rejected.notPlantedHere': 'Rejected: this plantation was not planted here',
+  'rejected.photo': 'The photo of a rejected report',
+  'rejected.notAccepted': '{count, plural, one {# report was not accepted} other {# reports were not accepted}}',
+
   // a tapped tree's card over the map
   'map.cardTitle': '{kind, select, plantation {Plantation} other {Tree}}',
   'map.noName': 'Name not given',

@@ -262,6 +262,15 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'map.listSeparator': '، ',
   'map.listLastSeparator': ' اور ',
 
+  'rejected.inReview': 'جائزے میں مسترد',
+  'rejected.sameTreeAgain': 'مسترد: اسی درخت کی رپورٹ دوبارہ کی گئی تھی',
+  'rejected.noTreeInPhoto': 'مسترد: تصویر میں کوئی درخت نہیں',
+  'rejected.wrongPosition': 'مسترد: یہ وہ جگہ نہیں جہاں درخت لگا ہے',
+  'rejected.photoUnusable': 'مسترد: یہ تصویر استعمال نہیں ہو سکتی',
+  'rejected.notPlantedHere': 'مسترد: یہ شجرکاری اس جگہ نہیں ہوئی',
+  'rejected.photo': 'مسترد رپورٹ کی تصویر',
+  'rejected.notAccepted': '{count, plural, one {# رپورٹ قبول نہیں ہوئی} other {# رپورٹیں قبول نہیں ہوئیں}}',
+
   'map.cardTitle': '{kind, select, plantation {شجرکاری} other {درخت}}',
   'map.noName': 'نام نہیں بتایا گیا',
   'map.reportedOn': 'رپورٹ کی تاریخ: \u2066{date}\u2069',

@@ -11,6 +11,7 @@ import { startReport } from '../routing/startReport';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
+import { rejectedReports } from '../session/rejectedReports';
 
 /** The runners the dashboard uses. */
 export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
@@ -70,6 +71,7 @@ export class DashboardState extends ChangeNotifier {
         statsProvider.showKept(kept.record, kept.fetchedAt);
       }
       await this.dependencies.helpers.runGetUserDashbboardData(statsProvider);
+      void rejectedReports.refresh(record.user_id ?? '', owner);
     }
     this.figuresChecked = true;
     this.notifyListeners();
@@ -100,6 +102,14 @@ export class DashboardState extends ChangeNotifier {
 
   openMap(): void {
     void this.dependencies.navigator.pushNamed(Routes.googleMapScreen);
+  }
+
+  /** The notice of rejected reports: told once, it leads to My Trees of the kind the first of them is. */
+  openRejected(): void {
+    const untold = rejectedReports.untold;
+    if (untold.length === 0) return;
+    void rejectedReports.markTold(untold);
+    this.openMyTrees(untold[0]!.treeType === 1);
   }
 
   openMyTrees(plants: boolean): void {

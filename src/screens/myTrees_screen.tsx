@@ -1,4 +1,6 @@
 import { shownChoice } from '../state/vocabularyChoice';
+import type { RejectedReport } from '../model/rejectedReportModel';
+import { RejectedTexts } from '../session/rejectedReports';
 import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import { assetUrl } from '../theme/assetUrl';
@@ -84,6 +86,9 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
             ) : (
               <NearViewportContext.Provider value={watcher}>
                 <ul aria-label={MyTreesTexts.title(words.mode)} style={gridStyle}>
+                  {state.rejected.map((report) => (
+                    <RejectedEntry key={`rejected-${report.id}`} report={report} />
+                  ))}
                   {state.refused.map((entry) => (
                     <RefusedReport key={entry.key} entry={entry} onDelete={() => void state.deleteRefused(entry)} />
                   ))}
@@ -133,6 +138,21 @@ function WaitingTile({ entry, position }: { entry: OutboxEntry; position: number
           {OutboxTexts.waitingMark}
         </span>
       </div>
+    </li>
+  );
+}
+
+/** A report the review rejected: what it was, and why, in the reader's language. */
+function RejectedEntry({ report }: { report: RejectedReport }): ReactNode {
+  return (
+    <li style={refusedStyle}>
+      <span style={{ ...phoneTileStyle, width: 56, flexShrink: 0 }}>{report.thumbUrl && <img src={report.thumbUrl} alt={RejectedTexts.photo} style={phonePhotoStyle} />}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <strong style={{ display: 'block', color: AppColors.black }}>
+          <bdi>{shownChoice(report.name ?? '')}</bdi>
+        </strong>
+        <span style={{ display: 'block', color: AppColors.errorRed }}>{RejectedTexts.reason(report.rejectReason)}</span>
+      </span>
     </li>
   );
 }
