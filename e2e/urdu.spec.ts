@@ -119,6 +119,8 @@ for (const size of phoneSizes) {
       const tile = page.getByRole('list', { name: 'میرے درخت' }).getByRole('button', { name: /^تصویر 1/ });
       await expect(tile.locator('img')).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
+      // the points' name stands inside the Urdu sentence, where Urdu puts the object
+      await expect(page.getByText('کمانے کے لیے نئے درختوں کی رپورٹ کریں', { exact: true })).toBeVisible();
       await lookAt(page, 'my-trees');
       await tile.tap();
 

@@ -1,7 +1,7 @@
 import { switchLanguage } from './switchLanguage';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale, catalogTexts, t } from './catalog';
+import { appLocale, catalogTexts, t, textAround } from './catalog';
 import { en, type MessageKey } from './en';
 import { languageFromBrowser } from './language';
 import { ur } from './ur';
@@ -87,6 +87,21 @@ describe('texts with counts, points and times', () => {
   ] as const)('in %s, %s', async (language, _case, text, expected) => {
     await switchLanguage(language);
     expect(text()).toBe(expected);
+  });
+});
+
+describe('a text around a picture', () => {
+  afterEach(() => switchLanguage('en'));
+  it.each([
+    ['en', ['Report new trees to get more ', '']],
+    ['ur', ['مزید ', ' کمانے کے لیے نئے درختوں کی رپورٹ کریں']],
+  ] as const)('in %s, the points stand where the language puts them', async (language, parts) => {
+    await switchLanguage(language);
+    expect(textAround('mode.treeEncouragement', 'points')).toEqual(parts);
+  });
+
+  it('is all before when the message has no such place', () => {
+    expect(textAround('signIn.login', 'points')).toEqual(['Login', '']);
   });
 });
 

@@ -137,8 +137,9 @@ export const en = {
   // my trees and tree details, by mode
   'mode.plants': 'Plants',
   'mode.trees': 'Trees',
-  'mode.plantEncouragement': 'Do more plantations to get more',
-  'mode.treeEncouragement': 'Report new trees to get more',
+  // {points} is where the badge and the points' name stand
+  'mode.plantEncouragement': 'Do more plantations to get more {points}',
+  'mode.treeEncouragement': 'Report new trees to get more {points}',
   'mode.plantReportButton': 'New Plantation',
   'mode.treeReportButton': 'Report a Tree',
   'myTrees.title': '{mode, select, plants {My Plants} other {My Trees}}',

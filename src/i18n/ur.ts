@@ -126,8 +126,8 @@ export const ur: Readonly<Record<MessageKey, string>> = {
 
   'mode.plants': 'پودے',
   'mode.trees': 'درخت',
-  'mode.plantEncouragement': 'مزید پوائنٹس کے لیے اور پودے لگائیں',
-  'mode.treeEncouragement': 'مزید پوائنٹس کے لیے نئے درختوں کی رپورٹ کریں',
+  'mode.plantEncouragement': 'مزید {points} کمانے کے لیے اور پودے لگائیں',
+  'mode.treeEncouragement': 'مزید {points} کمانے کے لیے نئے درختوں کی رپورٹ کریں',
   'mode.plantReportButton': 'نئی شجرکاری',
   'mode.treeReportButton': 'درخت کی رپورٹ کریں',
   'myTrees.title': '{mode, select, plants {میرے پودے} other {میرے درخت}}',

@@ -69,9 +69,10 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
       <main style={bodyStyle}>
         <div style={{ height: 20, flexShrink: 0 }} />
         <p style={topRowStyle}>
-          <span>{words.encouragement}</span>
+          {words.encouragement[0].trim() !== '' && <span>{words.encouragement[0].trim()}</span>}
           <img src={assetUrl('smallBadge.svg')} alt="" style={{ height: screenWidth(4.3) }} />
           <span>{MyTreesTexts.points}</span>
+          {words.encouragement[1].trim() !== '' && <span>{words.encouragement[1].trim()}</span>}
         </p>
         <div style={{ height: 30, flexShrink: 0 }} />
         {state.offline && (
