@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parse as parseMessage } from '@formatjs/icu-messageformat-parser';
+import { urduFontSubsets } from './scripts/urduFontSubset';
 
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
@@ -109,6 +110,7 @@ function precompiledCatalogs(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    urduFontSubsets(),
     VitePWA({
       registerType: 'autoUpdate',
       // src/platform/browserServiceWorker registers it, called from the app entry; its source is src/entries/sw.ts

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { urduFontSubsets } from './scripts/urduFontSubset';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
+        plugins: [react(), urduFontSubsets()],
         test: {
           name: 'app',
           environment: 'jsdom',
@@ -20,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           // scrypt at full cost and real databases: give them room
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -359,14 +359,27 @@ async function startServer(database: DatabaseSettings, dataDir: string): Promise
 interface AppFigures {
   database: string;
   reports: number;
+  network: string;
   firstMarkersMs: number;
   wireBytes: number;
   heapGrowthMb: number;
   markers: string;
 }
 
-/** The app opening the map on a phone's network and CPU, against the server at `url`. */
-async function openTheApp(url: string, dataDir: string, kind: string): Promise<AppFigures> {
+/** A phone's network as Chromium emulates it. */
+interface PhoneNetwork {
+  name: string;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+const slow4G: PhoneNetwork = { name: 'slow 4G', latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+/** Where the whole list once never arrived: 400 kbit/s each way, 400 ms round trips. */
+const weakLink: PhoneNetwork = { name: '400 kbit/s, 400 ms', latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+
+/** The app opening the map for the first time on a phone's network and CPU, against the server at `url`. */
+async function openTheApp(url: string, dataDir: string, kind: string, network: PhoneNetwork): Promise<AppFigures> {
   // the sign-up's code goes to the server's development outbox, where the browser tests' helper reads it
   process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
   const api = await requestContext.newContext({ baseURL: url });
@@ -390,7 +403,8 @@ async function openTheApp(url: string, dataDir: string, kind: string): Promise<A
     const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     let wireBytes = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (wireBytes += event.encodedDataLength));
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    const { latency, downloadThroughput, uploadThroughput } = network;
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput, uploadThroughput });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const opened = performance.now();
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
@@ -402,13 +416,14 @@ async function openTheApp(url: string, dataDir: string, kind: string): Promise<A
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    return { database: kind, reports, firstMarkersMs: Math.round(firstMarkersMs), wireBytes, heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10, markers };
+    return { database: kind, reports, network: network.name, firstMarkersMs: Math.round(firstMarkersMs), wireBytes, heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10, markers };
   } finally {
     await browser.close();
   }
 }
 
 let appFigures: AppFigures | undefined;
+let appOnWeakLink: AppFigures | undefined;
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
 
@@ -463,7 +478,9 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       rss = Math.max(rss, rssMb(server.child));
       if (withApp && !appFigures) {
         say(`${kind}: opening the map in Chromium`);
-        appFigures = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind);
+        appFigures = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind, slow4G);
+        say(`${kind}: opening the map in Chromium on ${weakLink.name}`);
+        appOnWeakLink = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind, weakLink);
       }
       const times = answers.map((answer) => answer.serverMs).sort((a, b) => a - b);
       const largest = answers.reduce((most, answer) => (answer.wireBytes > most.wireBytes ? answer : most));
@@ -516,6 +533,7 @@ if (asJson) {
         serverRssMb,
       })),
       ...(appFigures ? { app: appFigures } : {}),
+      ...(appOnWeakLink ? { appOnWeakLink } : {}),
     }),
   );
 } else {
@@ -535,8 +553,7 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
-  if (appFigures) {
-    const a = appFigures;
-    console.log(`the app on ${a.database}, slow 4G and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);
+  for (const a of [appFigures, appOnWeakLink]) {
+    if (a) console.log(`the app on ${a.database}, ${a.network} and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);
   }
 }

@@ -1,6 +1,7 @@
 // The organisers' console at national scale: a million reports in SQLite, the console's API over
-// HTTP on 127.0.0.1. Prints the queue's first pages, the figures, the map list's rebuild after a
-// rejection, a full CSV export (time and peak live memory) and the near-duplicate look-up.
+// HTTP on 127.0.0.1. Prints the queue's first pages, the figures, the map list's build and what a
+// rejection costs it (in the server, and as a client sees it), a full CSV export (time and peak
+// live memory) and the near-duplicate look-up.
 //   npx tsx bench/review.ts [--rows N]
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +13,9 @@ import { sql } from 'kysely';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrator';
+import type { ReviewState } from '../server/src/db/schema';
 import { DataStore } from '../server/src/repositories/repositories';
+import { MapPointsService } from '../server/src/services/mapPointsService';
 import { PhotoHashIndex } from '../server/src/review/photoHash';
 import { loadSettings } from '../server/src/settings';
 import { seedReports } from './seedReports';
@@ -66,6 +69,24 @@ try {
     }
   });
   const lookup = await medianOf(50, async () => index.nearest(Math.floor(Math.random() * 2 ** 32).toString(16).padStart(8, '0') + '00000000', 10));
+
+  // the server's own work for the map list, without compression and transfer: a build, then a
+  // rejection and its undo as the console writes them (state and audit line in one transaction)
+  const points = new MapPointsService(store);
+  const [building] = await timed(() => points.points());
+  const decideInDatabase = (id: number, from: ReviewState, to: ReviewState) =>
+    seeded.transaction().execute(async (trx) => {
+      await trx.updateTable('tree_reports').set({ review_state: to }).where('id', '=', id).execute();
+      await trx.insertInto('review_decisions').values({ report_ref: id, organiser_ref: organiser.id, at: Date.now(), action: 'reject', reason: null, state_before: from, state_after: to }).execute();
+    });
+  const decisionCosts: number[] = [];
+  for (let n = 0; n < 5; n++) {
+    const id = 1 + Math.floor(((n + 0.5) / 5) * rows);
+    await decideInDatabase(id, 'waiting', 'rejected');
+    decisionCosts.push((await timed(() => points.points()))[0]);
+    await decideInDatabase(id, 'rejected', 'waiting');
+    decisionCosts.push((await timed(() => points.points()))[0]);
+  }
   await seeded.destroy();
 
   const app = await buildServer(settings);
@@ -102,9 +123,9 @@ try {
   const repeatList = await medianOf(5, () => get('/api/syl/getAllTransactions'));
   const target = JSON.parse(await get('/console/api/reports')).reports[0].id as number;
   const decide = (action: object) => fetch(`${base}/console/api/reports/${target}/decision`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', origin: base }, body: JSON.stringify(action) });
-  const [rejecting] = await timed(() => decide({ action: 'reject', reason: 'same_tree_again' }));
+  const [rejecting] = await timed(() => decide({ action: 'reject', reason: 'same_tree_again', seenState: 'waiting' }));
   const [afterReject] = await timed(() => get('/api/syl/getAllTransactions'));
-  await decide({ action: 'undo' });
+  await decide({ action: 'undo', seenState: 'rejected' });
 
   await app.close();
 
@@ -116,6 +137,8 @@ try {
     ['queue filtered by a flag on 2 % of reports (median of 20)', ms(flagged)],
     ['queue filtered by reporter digits matching none (median of 10)', ms(reporter)],
     ['figures (median of 5)', ms(figures)],
+    ['map list built in the server (no compression, no transfer)', ms(building)],
+    ['map list after a rejection or an undo, in the server (median of 10)', ms(median(decisionCosts))],
     ['map list, first reply (built)', ms(firstList)],
     ['map list, repeated (median of 5)', ms(repeatList)],
     ['a rejection (decision, audit, tallies)', ms(rejecting)],

@@ -7,7 +7,8 @@
 // Prints, for this worktree's build and for the build of --before (checked out once into
 // /tmp/sylvara-before, built there and served by its own server, the same way):
 // - Lighthouse 12, mobile, median of 3 by performance score: performance, LCP, TBT, CLS, best
-//   practices and the console errors it saw, with an empty campaign;
+//   practices, the console errors it saw and the element of the LCP, with an empty campaign, in
+//   English and in Urdu (a browser whose language is Urdu: the app starts in it);
 // - the time from navigation to an interactive sign-in screen (the form drawn, a frame painted and
 //   the main thread free for the next task) under 4x CPU and slow-4G throttling (150 ms, 1.6 Mbps
 //   down, 750 kbps up), cold (new profile: no cache, no service worker) and warm (the same
@@ -121,17 +122,24 @@ interface LighthouseFigures {
   cls: number;
   bestPractices: number;
   consoleErrors: string[];
+  /** The largest paint's element, to see which language was drawn. */
+  lcpElement: string;
+  /** Bytes on the wire to the end of the load. */
+  totalBytes: number;
 }
 
 interface LighthouseResult {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; details?: { items?: { description?: string; source?: string }[] } }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: { description?: string; source?: string; node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[] } }>;
 }
 
-async function lighthouseMedian(url: string): Promise<LighthouseFigures> {
+const startLanguages = { en: 'en-US', ur: 'ur-PK' } as const;
+
+async function lighthouseMedian(url: string, language: keyof typeof startLanguages): Promise<LighthouseFigures> {
   const figures: LighthouseFigures[] = [];
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });
+    const locale = startLanguages[language];
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', `--lang=${locale}`, `--accept-lang=${locale}`] });
     try {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices'] });
       if (!result) throw new Error('Lighthouse returned nothing');
@@ -143,12 +151,21 @@ async function lighthouseMedian(url: string): Promise<LighthouseFigures> {
         cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
         bestPractices: lhr.categories['best-practices']?.score ?? 0,
         consoleErrors: (lhr.audits['errors-in-console']?.details?.items ?? []).map((item) => `${item.source ?? ''}: ${item.description ?? ''}`),
+        lcpElement: lcpSnippet(lhr),
+        totalBytes: lhr.audits['total-byte-weight']?.numericValue ?? NaN,
       });
     } finally {
       chrome.kill();
     }
   }
   return [...figures].sort((a, b) => a.performance - b.performance)[1]!;
+}
+
+/** Lighthouse 12 names the element in a table inside the audit's details. */
+function lcpSnippet(lhr: LighthouseResult): string {
+  const items = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const first = items[0];
+  return (first?.node?.snippet ?? first?.items?.[0]?.node?.snippet ?? '').slice(0, 120);
 }
 
 declare global {
@@ -245,10 +262,12 @@ async function main(): Promise<void> {
         const served = await serve(build, dataDir);
         try {
           if (size === 0) {
-            const lh = await lighthouseMedian(served.url);
-            console.log(
-              `${build.label}: Lighthouse performance ${lh.performance.toFixed(2)}, LCP ${seconds(lh.lcpMs)}, TBT ${lh.tbtMs.toFixed(0)} ms, CLS ${lh.cls.toFixed(3)}, best practices ${lh.bestPractices.toFixed(2)}, console errors: ${lh.consoleErrors.length === 0 ? 'none' : lh.consoleErrors.join('; ')}`,
-            );
+            for (const language of ['en', 'ur'] as const) {
+              const lh = await lighthouseMedian(served.url, language);
+              console.log(
+                `${build.label}, ${language}: Lighthouse performance ${lh.performance.toFixed(2)}, LCP ${seconds(lh.lcpMs)}, TBT ${lh.tbtMs.toFixed(0)} ms, CLS ${lh.cls.toFixed(3)}, ${kilobytes(lh.totalBytes)}, best practices ${lh.bestPractices.toFixed(2)}, console errors: ${lh.consoleErrors.length === 0 ? 'none' : lh.consoleErrors.join('; ')}; LCP element ${lh.lcpElement}`,
+              );
+            }
           }
           const starts: StartFigures[] = [];
           for (let attempt = 0; attempt < runs; attempt += 1) starts.push(await oneStart(browser, served.url));

@@ -121,9 +121,18 @@ function ReportList({ state }: { state: ConsoleState }) {
 function ReportDetail({ state }: { state: ConsoleState }) {
   const detail = state.detail;
   if (!detail) return <section className="report-detail">{state.selectedId !== null && <p>{t.loading}</p>}</section>;
-  const { report, decisions } = detail;
+  const { report, decisions, edits } = detail;
+  const deleted = report.deletedAt !== null;
   return (
     <section className="report-detail" aria-label={`#${report.id}`}>
+      {deleted ? (
+        <div className="photo-and-map">
+          <p className="deleted">{t.deletedLine(when(report.deletedAt ?? 0))}</p>
+          <div className="side">
+            <SmallMap latitude={report.latitude} longitude={report.longitude} />
+          </div>
+        </div>
+      ) : (
       <div className="photo-and-map">
         <a href={report.photoUrl} target="_blank" rel="noreferrer" className="photo-link" title={t.openPhoto}>
           <img src={report.photoUrl} alt={t.photoAlt(report.id)} className="photo" />
@@ -135,6 +144,7 @@ function ReportDetail({ state }: { state: ConsoleState }) {
           </a>
         </div>
       </div>
+      )}
       <h2>
         #{report.id} · {t.kind[report.kind]} · <span className={`state state-${report.state}`}>{t.states[report.state]}</span>
       </h2>
@@ -170,13 +180,13 @@ function ReportDetail({ state }: { state: ConsoleState }) {
         )}
       </dl>
       <div className="actions">
-        <button type="button" className="approve" disabled={state.busy || report.state === 'approved'} onClick={() => void state.approve()}>
+        <button type="button" className="approve" disabled={state.busy || deleted || report.state === 'approved'} onClick={() => void state.approve()}>
           {t.approve} <kbd>A</kbd>
         </button>
-        <button type="button" className="reject" disabled={state.busy || report.state === 'rejected'} onClick={() => state.askReason()}>
+        <button type="button" className="reject" disabled={state.busy || deleted || report.state === 'rejected'} onClick={() => state.askReason()}>
           {t.reject} <kbd>R</kbd>
         </button>
-        <button type="button" className="secondary" disabled={state.busy || decisions.length === 0} onClick={() => void state.undo()}>
+        <button type="button" className="secondary" disabled={state.busy || deleted || decisions.length === 0} onClick={() => void state.undo()}>
           {t.undo} <kbd>U</kbd>
         </button>
       </div>
@@ -198,6 +208,16 @@ function ReportDetail({ state }: { state: ConsoleState }) {
         </div>
       )}
       <p className="shortcuts">{t.shortcuts}</p>
+      {edits.length > 0 && (
+        <>
+          <h3>{t.editsHeading}</h3>
+          <ul className="history">
+            {edits.map((edit, i) => (
+              <li key={`${edit.at}-${edit.field}-${i}`}>{t.editLine(t.fieldNames[edit.field] ?? edit.field, edit.oldValue, edit.newValue, when(edit.at))}</li>
+            ))}
+          </ul>
+        </>
+      )}
       <h3>{t.historyHeading}</h3>
       {decisions.length === 0 ? (
         <p>{t.noHistory}</p>

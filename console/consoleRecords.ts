@@ -73,6 +73,8 @@ export interface ReviewReport {
   rejectReason: string | null;
   reviewedAt: number | null;
   flags: ReportFlag[];
+  /** When its reporter deleted it; such a report has no photo (empty addresses). */
+  deletedAt: number | null;
   photoUrl: string;
   thumbUrl: string;
 }
@@ -98,6 +100,7 @@ export function reportFromJson(value: unknown): ReviewReport {
       if (typeof flag !== 'string') throw new DecodeError('a flag is not a string');
       return flag;
     }).filter((flag): flag is ReportFlag => (reportFlags as readonly string[]).includes(flag)),
+    deletedAt: numberOrNull(json, 'deletedAt'),
     photoUrl: text(json, 'photoUrl'),
     thumbUrl: text(json, 'thumbUrl'),
   };
@@ -112,10 +115,21 @@ export interface DecisionEntry {
   stateBefore: ReviewState;
   stateAfter: ReviewState;
 }
-export function reportDetailFromJson(value: unknown): { report: ReviewReport; decisions: DecisionEntry[] } {
+/** A reporter's change of one field. */
+export interface EditEntry {
+  at: number;
+  field: string;
+  oldValue: string;
+  newValue: string;
+}
+export function reportDetailFromJson(value: unknown): { report: ReviewReport; decisions: DecisionEntry[]; edits: EditEntry[] } {
   const json = object(value, 'report detail');
   return {
     report: reportFromJson(json.report),
+    edits: list(json, 'edits', (entry) => {
+      const e = object(entry, 'edit');
+      return { at: number(e, 'at'), field: text(e, 'field'), oldValue: text(e, 'oldValue'), newValue: text(e, 'newValue') };
+    }),
     decisions: list(json, 'decisions', (entry) => {
       const d = object(entry, 'decision');
       return { at: number(d, 'at'), organiser: text(d, 'organiser'), action: oneOf(d, 'action', ['approve', 'reject', 'undo'] as const), reason: textOrNull(d, 'reason'), stateBefore: oneOf(d, 'stateBefore', states), stateAfter: oneOf(d, 'stateAfter', states) };

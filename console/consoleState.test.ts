@@ -18,6 +18,7 @@ const report = (id: number) => ({
   rejectReason: null,
   reviewedAt: null,
   flags: ['burst', 'a_flag_of_a_newer_server'],
+  deletedAt: null,
   photoUrl: `/photos/${id}.jpg`,
   thumbUrl: `/photos/${id}.thumb.jpg`,
 });
@@ -26,16 +27,24 @@ const report = (id: number) => ({
 class FakeApi implements ConsoleHttp {
   readonly posted: Array<[string, unknown]> = [];
   signedIn = true;
+  /** Reports another organiser has decided, with the state he left them in. */
+  readonly decidedElsewhere = new Map<number, string>();
   async get(path: string): Promise<HttpAnswer> {
     if (!this.signedIn && path !== '/console/api/session') return { status: 401, body: { error: 'Please sign in to the console' } };
     if (path === '/console/api/session') return { status: 200, body: { signedIn: this.signedIn, organisersDefined: true, organiser: '•••5678' } };
     if (path.startsWith('/console/api/reports?')) return { status: 200, body: { reports: [report(3), report(2), report(1)], pageSize: 50 } };
     const id = /reports\/(\d+)$/.exec(path)?.[1];
-    if (id) return { status: 200, body: { report: report(Number(id)), decisions: [] } };
+    if (id) {
+      const elsewhere = this.decidedElsewhere.get(Number(id));
+      if (elsewhere) return { status: 200, body: { report: { ...report(Number(id)), state: elsewhere }, decisions: [{ at: 1, organiser: '•••9999', action: 'approve', reason: null, stateBefore: 'waiting', stateAfter: elsewhere }], edits: [] } };
+      return { status: 200, body: { report: report(Number(id)), decisions: [], edits: [] } };
+    }
     throw new Error(`unexpected GET ${path}`);
   }
   async post(path: string, body: unknown): Promise<HttpAnswer> {
     this.posted.push([path, body]);
+    const id = Number(/reports\/(\d+)\/decision$/.exec(path)?.[1]);
+    if (this.decidedElsewhere.has(id)) return { status: 409, body: { error: 'Another organiser has just decided this report' } };
     const action = (body as { action: string }).action;
     return { status: 200, body: { state: action === 'approve' ? 'approved' : action === 'reject' ? 'rejected' : 'waiting' } };
   }
@@ -49,18 +58,36 @@ describe('the console state', () => {
     expect([state.phase, state.selectedId, state.detail?.report.flags]).toEqual(['ready', 3, ['burst']]);
 
     await state.reject('same_tree_again');
-    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'reject', reason: 'same_tree_again' }]);
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' }]);
     expect(state.reports.map((r) => r.id)).toEqual([2, 1]);
     expect([state.selectedId, state.detail?.report.id]).toEqual([2, 2]);
 
     await state.undo();
-    expect(api.posted.at(-1)).toEqual(['/console/api/reports/2/decision', { action: 'undo' }]);
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/2/decision', { action: 'undo', seenState: 'waiting' }]);
     expect(state.selectedId).toBe(2);
 
     await state.step(1);
     await state.approve();
     expect(state.reports.map((r) => r.id)).toEqual([2]);
     expect(state.selectedId).toBe(2);
+  });
+
+  it('shows the refusal of a decision another organiser came first with, and the report as he left it', async () => {
+    const api = new FakeApi();
+    const state = new ConsoleState(api);
+    await state.start();
+    api.decidedElsewhere.set(3, 'approved');
+    await state.reject('photo_unusable');
+    expect(state.error).toBe('Another organiser has just decided this report');
+    expect([state.selectedId, state.detail?.report.state, state.detail?.decisions.length]).toEqual([3, 'approved', 1]);
+    expect(state.reports.map((r) => [r.id, r.state])).toEqual([
+      [3, 'approved'],
+      [2, 'waiting'],
+      [1, 'waiting'],
+    ]);
+    // what he decides next is on the state he now sees
+    await state.undo();
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'approved' }]);
   });
 
   it('goes back to the sign-in when the session has ended, with the server’s words', async () => {

@@ -9,6 +9,7 @@ import {
   sessionFromJson,
   signInFromJson,
   type DecisionEntry,
+  type EditEntry,
   type Figures,
   type RejectReason,
   type ReportFlag,
@@ -53,7 +54,7 @@ export class ConsoleState extends ChangeNotifier {
   reports: ReviewReport[] = [];
   hasMore = false;
   selectedId: number | null = null;
-  detail: { report: ReviewReport; decisions: DecisionEntry[] } | null = null;
+  detail: { report: ReviewReport; decisions: DecisionEntry[]; edits: EditEntry[] } | null = null;
   rejecting = false;
   figures: Figures | null = null;
   private signInToken: string | null = null;
@@ -182,13 +183,20 @@ export class ConsoleState extends ChangeNotifier {
     await this.decide({ action: 'undo' }, false);
   }
 
-  /** Sends the decision; a report that leaves the list moves the selection on to the next one. */
+  /**
+   * Sends the decision with the state the organiser saw the report in; a report that leaves the list
+   * moves the selection on to the next one. When the server refuses it because the report is no longer
+   * in that state (another organiser decided meanwhile), the report is loaded again as it is now.
+   */
   private async decide(body: { action: 'approve' | 'undo' } | { action: 'reject'; reason: RejectReason }, moveOn = true): Promise<void> {
     const current = this.selected;
     if (!current || this.busy) return;
     this.rejecting = false;
+    const seenState = this.detail?.report.id === current.id ? this.detail.report.state : current.state;
     await this.run(async () => {
-      const state = decisionReplyFromJson(await this.ok(await this.http.post(`${apiBase}/reports/${current.id}/decision`, body)));
+      const answer = await this.http.post(`${apiBase}/reports/${current.id}/decision`, { ...body, seenState });
+      if (answer.status === 409) await this.reload(current.id);
+      const state = decisionReplyFromJson(await this.ok(answer));
       const index = this.reports.findIndex((report) => report.id === current.id);
       this.reports = this.reports.map((report) => (report.id === current.id ? { ...report, state } : report));
       const leaves = moveOn && state !== this.filters.state;
@@ -198,6 +206,13 @@ export class ConsoleState extends ChangeNotifier {
       this.detail = null;
       if (next) this.detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${next.id}`)));
     });
+  }
+
+  /** The report as the server has it now, in the list and, while it is chosen, in the detail. */
+  private async reload(id: number): Promise<void> {
+    const detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${id}`)));
+    this.reports = this.reports.map((report) => (report.id === id ? detail.report : report));
+    if (this.selectedId === id) this.detail = detail;
   }
 
   private async loadQueue(): Promise<void> {

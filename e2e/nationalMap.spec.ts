@@ -1,58 +1,11 @@
 import { expect, request as requestContext, test, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/database';
-import { migrateToLatest } from '../server/src/db/migrator';
-import { freePort } from '../server/test/ports';
-import { seedReports } from '../bench/seedReports';
+import { seededCampaign, startCampaignServer, type CampaignServer } from './campaignServerKit';
 import { createUser, snap, type TestUser } from './fixtures';
 import { signIn } from './homeKit';
 import { markerSummary, waitForMapAtRest, zoomTo } from './mapKit';
 
 /** A few thousand reports round the country's cities: enough for many clusters in a city view and a country view. */
 const seededReports = 3_000;
-
-interface CampaignServer {
-  url: string;
-  process: ChildProcess;
-}
-
-/** The campaign server as `npm start` runs it, on the shared data folder, with the list threshold given. */
-async function startCampaignServer(dataDir: string, mapListMostReports: number): Promise<CampaignServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      SYL_HOST: '127.0.0.1',
-      SYL_PORT: String(port),
-      SYL_PUBLIC_URL: url,
-      SYL_DATA_DIR: dataDir,
-      // the codes of sign-up go where the browser tests' helpers read them
-      SYL_SMS_OUTBOX: process.env.SYL_E2E_OUTBOX ?? join(dataDir, 'sms-outbox.log'),
-      SYL_APP_DIR: 'dist',
-      SYL_LOG_LEVEL: 'warn',
-      SYL_MAP_LIST_MOST_REPORTS: String(mapListMostReports),
-      SYL_RATE_LIMIT_PER_MINUTE: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error('the campaign server stopped');
-        return fetch(`${url}/config.json`).then(
-          (reply) => reply.status,
-          () => 0,
-        );
-      },
-      { timeout: 30_000, message: 'the campaign server listening' },
-    )
-    .toBe(200);
-  return { url, process: child };
-}
 
 /** The markers the map drew, each as its count and position. */
 async function drawnMarkers(page: Page): Promise<{ count: number; latitude: number; longitude: number }[]> {
@@ -112,23 +65,19 @@ async function settledMarkers(page: Page): Promise<Markers> {
 }
 
 test.describe('the map of a campaign too large for the whole list', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-national-'));
+  let campaign: Awaited<ReturnType<typeof seededCampaign>> | undefined;
   let wholeList: CampaignServer;
   let national: CampaignServer;
 
   test.beforeAll(async () => {
-    const database = { kind: 'sqlite' as const, file: join(dataDir, 'sylvara.sqlite') };
-    const db = openDatabase(database);
-    await migrateToLatest(db);
-    await db.destroy();
-    await seedReports(database, seededReports);
+    campaign = await seededCampaign(seededReports);
     // two servers on one campaign: one sends phones the whole list, the other each view's clusters
-    wholeList = await startCampaignServer(dataDir, 1_000_000);
-    national = await startCampaignServer(dataDir, 100);
+    wholeList = await startCampaignServer(campaign.dataDir, { SYL_MAP_LIST_MOST_REPORTS: '1000000' });
+    national = await startCampaignServer(campaign.dataDir, { SYL_MAP_LIST_MOST_REPORTS: '100' });
   });
   test.afterAll(() => {
     for (const server of [wholeList, national]) server?.process.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    campaign?.remove();
   });
 
   test('shows the markers the whole list gives, for the same camera, at a city and a country view and after a pan', async ({ browser }) => {

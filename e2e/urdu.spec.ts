@@ -298,7 +298,7 @@ test.describe('Urdu with the service worker', () => {
     // the worker's precache list names the shell's files by their hashed names: the faces are not among them
     const worker = await (await page.request.get('/sw.js')).text();
     expect(worker).toMatch(/static\/index-[\w-]+\.js/);
-    expect(worker).not.toMatch(/noto-nastaliq-urdu-arabic-\d+-normal-[\w-]+\.woff2/);
+    expect(worker).not.toMatch(/noto-nastaliq-[\w-]+\.woff2/);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: ur.signInHeading })).toBeVisible();
     await page.evaluate(async () => {

@@ -33,6 +33,7 @@ import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
 import { createIndexedDbOutboxStore } from './platform/indexedDbOutboxStore';
 import { installPlatform, platform } from './platform/platform';
+import { createBrowserShareSheet } from './platform/browserShare';
 
 async function start(): Promise<void> {
   const history = createBrowserHistory();
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
     work: createBrowserBackgroundWork(() => new Worker(new URL('./entries/mapPointsWorker.ts', import.meta.url), { type: 'module', name: 'map points' })),
     lifecycle: createBrowserAppLifecycle(),
     page: browserPageLanguage,
+    share: createBrowserShareSheet(),
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -19,6 +19,7 @@ import { systemClock } from './platform/clock';
 import { noMapPlatform } from './platform/map';
 import { noPictureDecoder } from './platform/pictures';
 import { noPictureRecorder } from './platform/pictureRecorder';
+import { FakeShareSheet } from './platform/share';
 import type { Platform } from './platform/platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -66,6 +67,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     work: inThreadBackgroundWork(decodeMapPointsReply),
     lifecycle: new FakeAppLifecycle(),
     page: new FakePageLanguage(),
+    share: new FakeShareSheet(),
     ...overrides,
   };
 }

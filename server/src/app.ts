@@ -15,14 +15,18 @@ import { accountRoutes } from './http/routes/accountRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { mapRoutes } from './http/routes/mapRoutes';
+import { ownReportRoutes } from './http/routes/ownReportRoutes';
+import { publicPageRoutes } from './http/routes/publicPageRoutes';
 import { StreamedMapList } from './http/streamedMapList';
 import { reportRoutes } from './http/routes/reportRoutes';
 import { securityHeaders } from './http/securityHeaders';
 import { openRedis, redisRequestCounts } from './http/sharedRequestCounts';
+import { refuseRepeatedJsonKeys } from './http/strictJson';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
 import { loggerOptions, requestLines } from './logging';
+import { Outages, watchOf } from './outages';
 import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
 import { PhotoStore } from './repositories/photoStore';
 import { ConsoleAccess } from './review/consoleAccess';
@@ -32,7 +36,9 @@ import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapClustersService } from './services/mapClustersService';
+import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
+import { OwnReportService } from './services/ownReportService';
 import { limitsFrom, NumberLimiter } from './services/numberLimits';
 import { verifyAgainstDecoy } from './services/passwordHasher';
 import { PasswordQueue } from './services/passwordQueue';
@@ -70,7 +76,31 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the development outbox writes codes and passwords to the console and a file: never beside a real provider
   const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
-  const db = openDatabase(settings.database, { busyTimeoutMs: settings.sqliteBusyTimeoutMs, poolSize: settings.databasePoolSize, preparedStatements: settings.databasePreparedStatements });
+  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
+  const app = Fastify({
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    logger: loggerOptions(settings.logLevel, dependencies.logStream),
+    logController: requestLines(),
+    bodyLimit: 64 * 1024,
+    // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // how often Node looks for requests past their time; its default (30 s) would stretch them by that much
+      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+  });
+  const outages = new Outages(app.log);
+  const db = openDatabase(settings.database, {
+    busyTimeoutMs: settings.sqliteBusyTimeoutMs,
+    poolSize: settings.databasePoolSize,
+    preparedStatements: settings.databasePreparedStatements,
+    applicationName: `sylvara-${settings.instanceId}`,
+    watch: watchOf(outages, 'database'),
+    onConnectionLost: (error) => app.log.info({ reason: error.message }, 'a database connection ended; the next request opens another'),
+  });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -80,13 +110,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
   const store = new DataStore(db);
-  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/') : new FolderObjectStore(settings.photosDir);
+  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/', watchOf(outages, 'object store')) : new FolderObjectStore(settings.photosDir);
   const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
   // on Postgres any number of servers may share the database: one compresses the map list for all,
   // into the store the photos are in
   const sharedCopies =
     settings.database.kind === 'postgres'
-      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/') : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/', watchOf(outages, 'object store')) : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
       : undefined;
   try {
     await photos.prepare();
@@ -107,31 +137,17 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const flagger = new ReportFlagger(store);
   const vocabulary = new VocabularyService(store, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
+  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
+  const leaderboard = new LeaderboardService(store, accounts, clock);
   const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
 
-  // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
-  const app = Fastify({
-    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    logger: loggerOptions(settings.logLevel, dependencies.logStream),
-    logController: requestLines(),
-    bodyLimit: 64 * 1024,
-    // no connection is held for ever: a body that stops arriving, headers that never end, a silent socket
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    keepAliveTimeout: settings.idleTimeoutMs,
-    http: {
-      headersTimeout: settings.headersTimeoutMs,
-      // how often Node looks for requests past their time; its default (30 s) would stretch them by that much
-      connectionsCheckingInterval: Math.min(5_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
-    },
-  });
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
-  const redis = settings.redis ? await openRedis(settings.redis) : undefined;
+  const redis = settings.redis ? await openRedis(settings.redis, watchOf(outages, 'Redis')) : undefined;
   // a server that died between keeping a photo and committing its row leaves a photo no report names
-  const cleanup = new PhotoCleanup(db, store, photos, app.log);
+  const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   app.addHook('onClose', async () => {
     await cleanup.stop();
@@ -144,11 +160,12 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   });
   flagger.warm();
   app.setErrorHandler(handleError);
+  refuseRepeatedJsonKeys(app);
 
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const style = replyStyleOf(request.url);
-    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : headers.data);
+    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data);
     done();
   });
   await app.register(cors, {
@@ -177,8 +194,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         vocabulary,
         reports,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapListMostReports: settings.mapListMostReports });
+      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );
@@ -201,6 +219,11 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     { prefix: consoleApiPath },
   );
   await app.register(consolePageRoutes, { appDir: settings.appDir });
+  await app.register(
+    limited(async (pages) => {
+      await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
+    }),
+  );
   await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
 
   const indexFile = join(settings.appDir, 'index.html');

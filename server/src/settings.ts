@@ -21,6 +21,8 @@ export interface Settings {
   /** The built app (index.html and its files); served at "/". */
   appDir: string;
   pointsPerTree: number;
+  /** How long after sending a reporter may still edit a report that is not reviewed yet. */
+  reportEditWindowMs: number;
   pointsPerPlantation: number;
   /** How many reports of an account earn points, near each other and per hour and day. */
   pointsCaps: PointsCaps;
@@ -31,6 +33,8 @@ export interface Settings {
   verificationApiKey: string | undefined;
   /** Ceiling on the bytes of uploads being received or waiting to be encoded, all uploads together. */
   uploadsMaxHeldBytes: number;
+  /** Decoded pixels a report's photo may have; a larger one is refused before it is decoded. */
+  photoMaxPixels: number;
   /** Requests per minute and client address on the API and the verification service. */
   rateLimitPerMinute: number;
   limits: LimitSettings;
@@ -53,10 +57,15 @@ export interface Settings {
   /** While reports keep arriving, the compressed map list is made again at most this often. */
   mapListCompressIntervalMs: number;
   /**
-   * The most reports for which the app downloads the whole map list and clusters it itself; above
-   * it the app asks the server for each view's clusters, and the list is streamed from the database.
+   * The most reports whose map list the server keeps in memory; above it the list is streamed from
+   * the database, and the app asks the server for each view's clusters.
    */
   mapListMostReports: number;
+  /**
+   * The largest compressed map list the app downloads whole and clusters itself: what a weak
+   * network fetches in a few seconds. Above it the app asks the server for each view's clusters.
+   */
+  mapListMostBytes: number;
   /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
   mapTileUrl: string;
   mapTileAttribution: string;
@@ -76,6 +85,8 @@ export interface Settings {
   instanceId: string;
   /** How often the clean-up of photos no report names runs. */
   photoCleanupIntervalMs: number;
+  /** How many kept objects one run of the clean-up looks at; the next run goes on after them. */
+  photoCleanupObjects: number;
 }
 
 /** Beyond these a report is stored and shown, and earns nothing. */
@@ -105,7 +116,9 @@ export interface LimitSettings {
   signInFailuresPerAddress: number;
   /** Failed sign-ins per number from everywhere in a day: the ceiling a stranger's guesses meet. */
   signInFailuresPerDay: number;
+  /** Password resets per number; the owner's addresses keep the last one of each window for themselves. */
   passwordResetsPerHour: number;
+  passwordResetsPerDay: number;
   verificationStartsPer10Minutes: number;
   verificationStartsPerDay: number;
   /** Wrong verification codes per number from one address in a day, and from everywhere. */
@@ -191,6 +204,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     corsOrigins,
     appDir: path(text('SYL_APP_DIR') ?? 'dist', cwd),
     pointsPerTree: integer('SYL_POINTS_PER_TREE', 10, 0, 1_000_000),
+    reportEditWindowMs: integer('SYL_REPORT_EDIT_DAYS', 7, 0, 365) * 24 * 3_600_000,
     pointsPerPlantation: integer('SYL_POINTS_PER_PLANTATION', 20, 0, 1_000_000),
     pointsCaps: {
       nearbyReports: integer('SYL_POINTS_NEARBY_REPORTS', 10, 1, 1_000_000),
@@ -202,11 +216,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
     uploadsMaxHeldBytes: integer('SYL_UPLOADS_MAX_HELD_MB', 256, 10, 1_000_000) * 1024 * 1024,
+    // every phone camera fits in 24 megapixels; a decode of more holds a worker and its memory for everyone else's uploads
+    photoMaxPixels: integer('SYL_PHOTO_MAX_MEGAPIXELS', 24, 1, 200) * 1_000_000,
     rateLimitPerMinute: integer('SYL_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
     limits: {
       signInFailuresPerAddress: integer('SYL_SIGN_IN_FAILURES_PER_ADDRESS', 5, 1, 1_000_000),
       signInFailuresPerDay: integer('SYL_SIGN_IN_FAILURES_PER_DAY', 50, 1, 1_000_000),
-      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 1, 1_000_000),
+      // at least two: the owner's addresses keep one for themselves, and others must have one too
+      passwordResetsPerHour: integer('SYL_PASSWORD_RESETS_PER_HOUR', 3, 2, 1_000_000),
+      passwordResetsPerDay: integer('SYL_PASSWORD_RESETS_PER_DAY', 10, 2, 1_000_000),
       verificationStartsPer10Minutes: integer('SYL_VERIFICATION_STARTS_PER_10_MINUTES', 5, 1, 1_000_000),
       verificationStartsPerDay: integer('SYL_VERIFICATION_STARTS_PER_DAY', 10, 1, 1_000_000),
       checkFailuresPerAddress: integer('SYL_CHECK_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
@@ -226,6 +244,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapListMostReports: integer('SYL_MAP_LIST_MOST_REPORTS', 200_000, 0, 1_000_000_000),
+    mapListMostBytes: integer('SYL_MAP_LIST_MOST_BYTES', 150_000, 0, 1_000_000_000),
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
     gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
@@ -236,6 +255,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     s3,
     instanceId: instanceId(text('SYL_INSTANCE_ID'), port, problems),
     photoCleanupIntervalMs: integer('SYL_PHOTO_CLEANUP_MINUTES', 60, 1, 10_080) * 60_000,
+    photoCleanupObjects: integer('SYL_PHOTO_CLEANUP_OBJECTS', 100_000, 1_000, 100_000_000),
   };
   settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {

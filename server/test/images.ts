@@ -38,9 +38,8 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** A valid PNG of tens of kilobytes that decodes to 7000 × 7000 grey pixels (49 megapixels). */
-export function pngBomb(): Uint8Array {
-  const side = 7000;
+/** A valid PNG of tens of kilobytes that decodes to `side` × `side` grey pixels (49 megapixels unless told). */
+export function pngBomb(side = 7000): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(side, 0);
   header.writeUInt32BE(side, 4);

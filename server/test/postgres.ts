@@ -13,6 +13,10 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** A new, empty database in the cluster, as a connection URL. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down as an operator's restart does (fast mode: sessions are ended), keeping its data and port. */
+  shutDown(): Promise<void>;
+  /** Starts it again after `shutDown`; settles once it accepts connections. */
+  startUp(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,11 +71,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
   await exec('initdb', ['-D', dataDir, '-A', 'trust', '-U', user, '-E', 'UTF8', '--no-sync']);
 
   let port = 0;
+  const options = () => `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const start = () => exec('pg_ctl', ['-D', dataDir, '-o', options(), '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start']);
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
     try {
-      await exec('pg_ctl', ['-D', dataDir, '-o', options, '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start']);
+      await start();
       break;
     } catch (error) {
       // another process took the port between our check and the start
@@ -91,6 +96,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
         await client.end();
       }
       return urlOf(name);
+    },
+    async shutDown() {
+      await exec('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+    },
+    async startUp() {
+      await start();
     },
     async stop() {
       await exec('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

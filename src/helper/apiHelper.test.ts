@@ -1,5 +1,9 @@
 import { switchLanguage } from '../i18n/switchLanguage';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserHttp } from '../platform/browserHttp';
+import type { HttpClient } from '../platform/http';
+import { ManualClock } from '../platform/manualClock';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
@@ -14,6 +18,8 @@ const envelope = { response: { response_id: 0, response_desc: 'ok' }, result: { 
 
 let server: LocalServer;
 let log: RecordingLog;
+/** The reply of "/dribble", which the test sends on piece by piece. */
+let dribbling: ServerResponse | undefined;
 
 /** Each path of the server answers one way; "/hang" never answers. */
 beforeAll(async () => {
@@ -35,6 +41,11 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         return response.end();
       case '/hang':
+        return;
+      case '/dribble':
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        response.write('{"response":');
+        dribbling = response;
         return;
       case '/not-found-json':
         return replyJson(response, { status: 'pending' }, 404);
@@ -124,6 +135,46 @@ describe('ApiProvider replies', () => {
     const failure = await api(150).get(`${server.origin}/hang`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeOutExceptionC);
     expect(String(failure)).toBe('Something went wrong, please check your internet and try again later.\n\nStatus Code : TO 001');
+  });
+
+  describe('a reply that keeps arriving', () => {
+    // the real client, counting the pieces it reports as they arrive
+    let pieces = 0;
+    const counting: HttpClient = { send: (request) => browserHttp.send({ ...request, onReceived: () => (pieces++, request.onReceived?.()) }) };
+    const clock = new ManualClock();
+    const started = async () => {
+      pieces = 0;
+      dribbling = undefined;
+      const reply = new ApiProvider({ timeoutMs: 1_000, http: counting, clock }).get(`${server.origin}/dribble`).catch((error: unknown) => error);
+      // the headers and the first piece
+      await vi.waitFor(() => expect(pieces).toBeGreaterThanOrEqual(2));
+      // wrapped, or the caller's await would wait for the reply itself
+      return { reply };
+    };
+    const sendPiece = async (text: string) => {
+      const before = pieces;
+      dribbling!.write(text);
+      await vi.waitFor(() => expect(pieces).toBeGreaterThan(before));
+    };
+
+    it('is never cut while pieces come within the time-out, however long it takes in all', async () => {
+      const { reply } = await started();
+      clock.advance(900);
+      await sendPiece('{"response_id":0,');
+      clock.advance(900);
+      await sendPiece('"response_desc":"ok"},');
+      clock.advance(900);
+      dribbling!.end('"result":null}');
+      expect(await reply).toEqual({ response: { response_id: 0, response_desc: 'ok' }, result: null });
+    });
+
+    it('times out once it stops arriving', async () => {
+      const { reply } = await started();
+      clock.advance(900);
+      await sendPiece('{"response_id":0,');
+      clock.advance(1_000);
+      expect(await reply).toBeInstanceOf(TimeOutExceptionC);
+    });
   });
 
   it('reports a refused connection at once as no internet', async () => {

@@ -1,4 +1,5 @@
 import { acceptLanguage, catalogTexts, t } from '../i18n/catalog';
+import { systemClock, type Clock } from '../platform/clock';
 import type { DeviceFile } from '../platform/deviceFile';
 import { HttpConnectionError, type HttpClient, type HttpReply, type HttpUploadClient } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -66,10 +67,15 @@ export const ApiMessages = catalogTexts(
 export type FormFields = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
 export interface ApiProviderOptions {
-  /** Bounds the whole exchange, connection included (the upload: its whole transfer). */
+  /**
+   * How long a request may go without progress, the connection included: a reply that keeps
+   * arriving is never cut, however long it takes. The upload's bounds its whole transfer.
+   */
   timeoutMs?: number;
   http?: HttpClient;
   upload?: HttpUploadClient;
+  /** The time-out's timers (tests move time themselves). */
+  clock?: Clock;
 }
 
 /** A value of an upload parameter: absent ones are left out of the form, the rest sent as their text. */
@@ -149,6 +155,23 @@ export class ApiProvider {
   static get getTreeCards(): string {
     return ApiProvider.mainUrl + 'getTreeCards';
   }
+
+  /** A reporter's change of his report, its deletion, and the deletion of his account. */
+  static get editReport(): string {
+    return ApiProvider.mainUrl + 'editReport';
+  }
+  static get deleteReport(): string {
+    return ApiProvider.mainUrl + 'deleteReport';
+  }
+  static get deleteAccount(): string {
+    return ApiProvider.mainUrl + 'deleteAccount';
+  }
+  static get setLeaderboardName(): string {
+    return ApiProvider.mainUrl + 'setLeaderboardName';
+  }
+  static get getLeaderboard(): string {
+    return ApiProvider.mainUrl + 'getLeaderboard';
+  }
   static get getUserDashboardStats(): string {
     return ApiProvider.mainUrl + 'getUserDashboardStats';
   }
@@ -169,11 +192,13 @@ export class ApiProvider {
   readonly timeoutMs: number;
   private readonly injectedHttp: HttpClient | undefined;
   private readonly injectedUpload: HttpUploadClient | undefined;
+  private readonly clock: Clock;
 
   constructor(options: ApiProviderOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? ApiProvider.defaultTimeoutMs;
     this.injectedHttp = options.http;
     this.injectedUpload = options.upload;
+    this.clock = options.clock ?? systemClock;
   }
 
   private get http(): HttpClient {
@@ -187,7 +212,7 @@ export class ApiProvider {
   /** GETs the URL as given (any query already appended) and returns the reply's JSON value. */
   async get(url: string): Promise<unknown> {
     platform().log.debug(`GET ${redactForLog(url)}`);
-    const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
+    const reply = await this.underTimeOut((signal, onReceived) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal, onReceived }));
     return this.endedSessionFails(userIdInQuery(url), this.checkAndDecode(url, reply));
   }
 
@@ -197,7 +222,7 @@ export class ApiProvider {
    */
   async getReply(url: string): Promise<HttpReply> {
     platform().log.debug(`GET ${redactForLog(url)}`);
-    const reply = await this.underTimeOut((signal) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal }));
+    const reply = await this.underTimeOut((signal, onReceived) => this.http.send({ method: 'GET', url, headers: { ...this.headers }, signal, onReceived }));
     this.checkStatus(url, reply);
     platform().log.debug(`reply 200 from ${redactForLog(url)}`, `(${reply.body.length} bytes)`);
     return reply;
@@ -206,8 +231,8 @@ export class ApiProvider {
   /** POSTs the fields as a UTF-8 HTML form and returns the reply's JSON value. */
   async post({ url, body }: { url: string; body: FormFields }): Promise<unknown> {
     platform().log.debug(`POST ${redactForLog(url)}`, redactForLog(body));
-    const reply = await this.underTimeOut((signal) =>
-      this.http.send({ method: 'POST', url, headers: { ...this.headers, 'Content-Type': formContentType }, body: formEncode(body), signal }),
+    const reply = await this.underTimeOut((signal, onReceived) =>
+      this.http.send({ method: 'POST', url, headers: { ...this.headers, 'Content-Type': formContentType }, body: formEncode(body), signal, onReceived }),
     );
     return this.endedSessionFails(fieldOf(body, 'user_id'), this.checkAndDecode(url, reply));
   }
@@ -273,28 +298,40 @@ export class ApiProvider {
   }
 
   /**
-   * Runs one exchange under the time-out and maps its failures to the client's own. The timer
-   * races the exchange as well as aborting it, so a client that ignores the signal still cannot
-   * hold the caller past the time-out. The photo upload runs its own client through this too.
+   * Runs one exchange under the time-out and maps its failures to the client's own. The time-out
+   * starts again at each sign of progress the exchange gives (`onReceived`): a megabyte list on a
+   * slow link takes minutes and is no failure, a link that stopped is. The timer races the
+   * exchange as well as aborting it, so a client that ignores the signal still cannot hold the
+   * caller past the time-out. The photo upload runs its own client through this too, without
+   * progress: its time-out is the whole transfer's.
    */
-  private async underTimeOut<T>(start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private async underTimeOut<T>(start: (signal: AbortSignal, onReceived: () => void) => Promise<T>): Promise<T> {
     const abort = new AbortController();
     const timedOut = new TimeOutExceptionC(ApiMessages.timedOut);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = (): void => undefined;
+    let expire = (): void => undefined;
     const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      expire = () => {
         abort.abort(timedOut);
         reject(timedOut);
-      }, this.timeoutMs);
+      };
     });
+    const arm = () => {
+      cancel();
+      cancel = this.clock.setTimeout(expire, this.timeoutMs);
+    };
+    arm();
     try {
-      return await Promise.race([start(abort.signal), expiry]);
+      const onReceived = () => {
+        if (!abort.signal.aborted) arm();
+      };
+      return await Promise.race([start(abort.signal, onReceived), expiry]);
     } catch (error) {
       if (error === timedOut || abort.signal.aborted) throw timedOut;
       if (error instanceof HttpConnectionError) throw new NoConnectionException();
       throw error;
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
   }
 

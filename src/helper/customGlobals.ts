@@ -28,6 +28,11 @@ export class CustomGlobals {
    * clusters instead, and `mapDataModel` stays empty.
    */
   static mapClustersFromServer = false;
+  /**
+   * The map's trees are at hand: the list landed (empty or not) or the map is the server's. Until
+   * then the map says it is still loading, never that there are no trees.
+   */
+  static mapPointsLoaded = false;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
   /**
@@ -45,6 +50,7 @@ export class CustomGlobals {
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;
+    CustomGlobals.mapPointsLoaded = false;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

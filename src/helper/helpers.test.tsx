@@ -130,6 +130,28 @@ describe.each(runners)('$name', ({ run, field, notifier, expectSuccess }) => {
   });
 });
 
+describe('runGetUserData asked again', () => {
+  const asked = () => server.seen.map((request) => request.url.split('?')[0]);
+  beforeEach(() => {
+    server.seen.length = 0;
+  });
+
+  it('downloads the list once for callers at once, and counts the map loaded only once it landed', async () => {
+    mode = 'status 500';
+    await helpers().runGetUserData();
+    expect(CustomGlobals.mapPointsLoaded).toBe(false);
+
+    mode = 'success';
+    server.seen.length = 0;
+    await Promise.all([helpers().runGetUserData(), helpers().runGetUserData()]);
+    expect(asked()).toEqual(['/api/syl/getMapSummary', '/api/syl/getAllTransactions']);
+    expect(CustomGlobals.mapPointsLoaded).toBe(true);
+    // a later ask is a load of its own
+    await helpers().runGetUserData();
+    expect(asked()).toHaveLength(4);
+  });
+});
+
 describe('runGetUserData for a campaign too large for the whole list', () => {
   const asked = () => server.seen.map((request) => request.url.split('?')[0]);
   beforeEach(() => {

@@ -85,8 +85,17 @@ export class Helpers {
   /**
    * A national campaign's list runs to a million points: the reply is decoded and its coordinates
    * prepared in the background, and the records are rebuilt in slices, so the app stays responsive.
+   * Callers while a load is under way (the map asking again for a list the start is still
+   * downloading) share it rather than download the list twice.
    */
-  async runGetUserData(): Promise<void> {
+  runGetUserData(): Promise<void> {
+    Helpers.mapPointsLoad ??= this.loadMapPoints().finally(() => (Helpers.mapPointsLoad = undefined));
+    return Helpers.mapPointsLoad;
+  }
+
+  private static mapPointsLoad: Promise<void> | undefined;
+
+  private async loadMapPoints(): Promise<void> {
     if (await this.mapIsTheServers()) return;
     await this.quietly('getAllTransactions', async () => {
       const reply = await this.api().getReply(ApiProvider.getCompleteData);
@@ -97,6 +106,7 @@ export class Helpers {
       const { prepared } = decoded.points;
       CustomGlobals.mapDataModel = list;
       CustomGlobals.mapPointIndex = { list, prepared };
+      CustomGlobals.mapPointsLoaded = true;
       CustomGlobals.mapPointsLanded.notifyListeners();
       log.debug('map points', { points: list.length, skipped: prepared.skipped });
     });
@@ -121,6 +131,8 @@ export class Helpers {
     }
     if (fromServer !== CustomGlobals.mapClustersFromServer) {
       CustomGlobals.mapClustersFromServer = fromServer;
+      // the server's map needs nothing more; a list is at hand only once it has landed
+      CustomGlobals.mapPointsLoaded = fromServer;
       // a list kept from when the campaign was smaller would only hold memory
       if (fromServer) {
         CustomGlobals.mapDataModel = [];

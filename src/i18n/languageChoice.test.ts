@@ -33,12 +33,12 @@ describe('the language at start', () => {
     expect(await preferences.getString(languageStoreKey)).toBe(stored ?? null);
   });
 
-  it('fetches the Nastaliq faces ahead of drawing with Urdu only', async () => {
+  it('fetches the regular Nastaliq face ahead of drawing with Urdu only, and leaves the bold to the screen that draws it', async () => {
     const { page } = phone(['ur']);
     await startLanguage();
-    expect(page.preloadedFonts).toEqual([expect.stringContaining('nastaliq'), expect.stringContaining('nastaliq')]);
+    expect(page.preloadedFonts).toEqual([expect.stringMatching(/nastaliq-urdu-400/)]);
     await chooseLanguage('en');
-    expect(page.preloadedFonts).toHaveLength(2);
+    expect(page.preloadedFonts).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,10 @@
 // Urdu's faces come with its catalog, never with the first script: importing this sheet loads them
 import '../assets/urduFont.css';
-import regular from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-400-normal.woff2?url';
-import bold from '@fontsource/noto-nastaliq-urdu/files/noto-nastaliq-urdu-arabic-700-normal.woff2?url';
+import regular from '@urdu-font-subset/noto-nastaliq-urdu-400.woff2?url';
 
-/** Fetched ahead of drawing once Urdu is the language; the sheet names the same files. */
-export const urduFontUrls: readonly string[] = [regular, bold];
+/**
+ * Fetched ahead of drawing once Urdu is the language: the regular face alone, which every screen
+ * draws with. The sheet names the bold one too, which the browser fetches when a screen first
+ * draws bold Urdu.
+ */
+export const urduFontUrls: readonly string[] = [regular];

@@ -21,6 +21,8 @@ export const MapTexts = catalogTexts(
     zoomOut: 'map.zoomOut',
     resetBearing: 'map.resetBearing',
     toggleAttribution: 'map.toggleAttribution',
+    /** The trees have not come yet (a slow or failed list, asked again while the map is open). */
+    loadingTrees: 'map.loadingTrees',
   },
   {
   /** The card's heading: a tree, or a plantation. */

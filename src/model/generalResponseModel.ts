@@ -3,6 +3,7 @@ import { GenericModel } from './genericModel';
 import { expectObject, readAny, readInteger, readList, readObject, readString } from './jsonReaders';
 import { MapDataModel } from './MapDataModel';
 import { SignInResponseModel } from './sigininResponseModel';
+import { LeaderboardModel } from './leaderboardModel';
 import { UserDataModel } from './userDataModel';
 import { UserStatsModel } from './userStatsModel';
 
@@ -47,6 +48,7 @@ const objectPayloadTypes: ReadonlySet<RecordType<unknown>> = new Set<RecordType<
   GenericModel,
   UserDataModel,
   UserStatsModel,
+  LeaderboardModel,
 ]);
 
 interface EnvelopeFields<T> {

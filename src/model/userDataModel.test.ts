@@ -3,7 +3,7 @@ import { ResultElement, UserDataModel } from './userDataModel';
 const elementKeys = [
   'id', 'ref_no', 'name', 'plant_age', 'plantation_date', 'image_name', 'created_date', 'created_by', 'user_id',
   'longitude', 'latitude', 'formatted_address', 'three_words', 'g_field_1', 'g_field_2', 'g_field_3', 'g_field_4',
-  'g_field_5', 'g_field_6', 'g_field_7', 'image_name_thumb', 'accuracy',
+  'g_field_5', 'g_field_6', 'g_field_7', 'image_name_thumb', 'accuracy', 'public_id',
 ];
 
 const entry = {
@@ -29,6 +29,7 @@ const entry = {
   g_field_7: 3.25,
   image_name_thumb: 'http://127.0.0.1:8086/photos/11_t.jpg',
   accuracy: 6.5,
+  public_id: '5f0c2a9e61b84d7c9a3e0b1d2c4f6a8e',
 };
 
 describe('UserDataModel.fromJson', () => {

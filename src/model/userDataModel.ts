@@ -31,6 +31,8 @@ export class ResultElement {
   readonly image_name_thumb: string | undefined;
   /** How far the reported fix may be off, in metres; absent for reports sent without it. */
   readonly accuracy: number | undefined;
+  /** The address of the entry's public page, /tree/<public_id>, for sharing; absent from older servers. */
+  readonly public_id: string | undefined;
 
   constructor(fields: RecordFields<ResultElement> = {}) {
     this.id = fields.id;
@@ -55,6 +57,7 @@ export class ResultElement {
     this.g_field_7 = fields.g_field_7;
     this.image_name_thumb = fields.image_name_thumb;
     this.accuracy = fields.accuracy;
+    this.public_id = fields.public_id;
   }
 
   static fromJson(value: unknown): ResultElement {
@@ -82,6 +85,7 @@ export class ResultElement {
       g_field_7: readAny(json, 'g_field_7'),
       image_name_thumb: readString(json, 'image_name_thumb'),
       accuracy: readNumber(json, 'accuracy'),
+      public_id: readString(json, 'public_id'),
     });
   }
 
@@ -110,6 +114,7 @@ export class ResultElement {
       g_field_7: this.g_field_7 ?? null,
       image_name_thumb: this.image_name_thumb ?? null,
       accuracy: this.accuracy ?? null,
+      public_id: this.public_id ?? null,
     };
   }
 
@@ -141,6 +146,7 @@ export interface ResultElementJson {
   g_field_7: unknown;
   image_name_thumb: string | null;
   accuracy: number | null;
+  public_id: string | null;
 }
 
 /** One page of the user's reported trees or plants. "total_records" and the page are not compared. */

@@ -153,6 +153,23 @@ export class ReportOutbox extends ChangeNotifier {
   }
 
   /**
+   * The person deletes a report still waiting, before it is sent. It waits for a send under way
+   * (in this tab, another or the service worker) and then removes the entry, so nothing of it
+   * leaves the phone afterwards. False when it had gone meanwhile: that send delivered it.
+   */
+  async deleteWaiting(key: string): Promise<boolean> {
+    const { store, lock } = this.dependencies;
+    const deleted = await lock.run(senderLockName, async () => {
+      const entry = await store.get(key);
+      if (!entry || entry.refusal !== undefined) return false;
+      await store.delete(key);
+      return true;
+    });
+    await this.recount();
+    return deleted;
+  }
+
+  /**
    * Keeps a submitted report before anything is sent. The same key again (a second press of
    * Submit on the same form) updates that entry instead of making a second one.
    */

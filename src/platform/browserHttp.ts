@@ -17,7 +17,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
           signal,
           cache: cacheModeOf(request),
         });
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = request.onReceived ? await bodyAsItArrives(response, request.onReceived) : new Uint8Array(await response.arrayBuffer());
         return {
           status: response.status,
           header: (name) => response.headers.get(name),
@@ -30,6 +30,29 @@ export function createBrowserHttp(fetchImpl: typeof fetch = (input, init) => fet
       }
     },
   } satisfies HttpClient;
+}
+
+/** The body read piece by piece, saying so as each piece arrives (the headers count as the first). */
+async function bodyAsItArrives(response: Response, onReceived: () => void): Promise<Uint8Array> {
+  onReceived();
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    onReceived();
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 /**

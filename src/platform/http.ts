@@ -6,6 +6,8 @@ export interface HttpRequest {
   body?: string;
   /** Aborting ends the exchange; the client rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** Called when the reply's headers arrive and as each piece of its body does. */
+  onReceived?: () => void;
 }
 
 export interface HttpReply {

@@ -18,6 +18,7 @@ import type { PictureDecoder } from './pictures';
 import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
 import type { ReportOutboxStore } from './reportOutboxStore';
+import type { ShareSheet } from './share';
 
 /** Every outside facility the app uses, swapped whole by tests, e2e runs or a native shell. */
 export interface Platform {
@@ -45,6 +46,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The page's language and direction, and the browser's languages. */
   page: PageLanguage;
+  /** The share sheet, or the clipboard, for a tree's public page. */
+  share: ShareSheet;
 }
 
 let installed: Platform | undefined;

@@ -37,6 +37,7 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
   [Routes.dashboardScreen]: lazyRoute(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen), noProps),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
   [Routes.googleMapScreen]: lazyRoute(() => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen), noProps, () => CommonTexts.openingMap),
+  [Routes.leaderboardScreen]: lazyRoute(() => import('../screens/leaderboard_screen').then((module) => module.LeaderboardScreen), noProps),
   [Routes.markTreeScreen]: lazyRoute(() => import('../screens/markTree_screen').then((module) => module.MarkTreeScreen), noProps),
   [Routes.myTreesScreen]: lazyRoute(() => import('../screens/myTrees_screen').then((module) => module.MyTreesScreen), noProps),
   [Routes.otpScreen]: lazyRoute(() => import('../screens/otp_screen').then((module) => module.OTPScreen), noProps),

@@ -20,6 +20,7 @@ export const Routes = {
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
   termsScreen: '/termsScreen',
+  leaderboardScreen: '/leaderboardScreen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

@@ -112,6 +112,10 @@ export class DashboardState extends ChangeNotifier {
     this.openMyTrees(untold[0]!.treeType === 1);
   }
 
+  openLeaderboard(): void {
+    void this.dependencies.navigator.pushNamed(Routes.leaderboardScreen);
+  }
+
   openMyTrees(plants: boolean): void {
     CustomGlobals.myPlant = plants;
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);

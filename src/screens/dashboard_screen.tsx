@@ -17,6 +17,7 @@ import { useBackGuard, useNavigator } from '../widget/navigatorView';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { DashboardState, type DashboardRunners } from './dashboardState';
 import { rejectedReports, RejectedTexts } from '../session/rejectedReports';
+import { LeaderboardTexts } from './leaderboardTexts';
 
 export interface DashboardScreenProps {
   /** The runners to fetch with; tests hand in ones with a short time-out. */
@@ -110,6 +111,10 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>{DashboardTexts.seeStats}</span>
           </span>
           <img src={assetUrl('handWatering.png')} alt="" className="syl-mirror-rtl" style={campaignPictureStyle} />
+        </button>
+
+        <button type="button" onClick={() => state.openLeaderboard()} style={leaderboardButtonStyle}>
+          {LeaderboardTexts.open}
         </button>
 
         <OutboxBanner />
@@ -249,6 +254,20 @@ const counterStyle: CSSProperties = {
 };
 
 const campaignCardMargin = Spacing.sm;
+
+const leaderboardButtonStyle: CSSProperties = {
+  ...bareButton,
+  alignSelf: 'center',
+  minHeight: 44,
+  marginBlockStart: Spacing.s,
+  paddingInline: Spacing.xl,
+  borderRadius: Radii.control,
+  boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`,
+  color: AppColors.darkGreen,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.2),
+  flexShrink: 0,
+};
 
 const campaignCardStyle: CSSProperties = {
   ...bareButton,

@@ -12,6 +12,7 @@ import { clusterLevels } from '../../common/clusterRegion';
 import { Routes } from '../routing/routes';
 import { AppNavigator } from '../helper/navigator';
 import { SignInResponseModel } from '../model/sigininResponseModel';
+import { ManualClock } from '../platform/manualClock';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
 const point = (latitude: string | undefined, longitude: string | undefined) => new MapDataModel(longitude, latitude, 1);
@@ -211,6 +212,70 @@ describe('a point list that lands while the map is open', () => {
   });
 });
 
+describe('a point list that has not come', () => {
+  /** A map opened before its list, on a clock the test moves. */
+  const openWithoutList = async () => {
+    const clock = new ManualClock();
+    const kit = mapScreenKit(undefined, undefined, { clock });
+    CustomGlobals.mapPointsLoaded = false;
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    await settle();
+    return { kit, view, clock };
+  };
+
+  it('says the trees are loading, not that there are none, and asks again after 2, 4, 8 … seconds, at most a minute apart', async () => {
+    const { kit, clock } = await openWithoutList();
+    expect(kit.state.markerSummary).toBe('Loading the trees of the map…');
+    expect(kit.listAsks).toBe(1);
+    for (const [at, wait] of [2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000].entries()) {
+      clock.advance(wait - 1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 1);
+      clock.advance(1);
+      await settle();
+      expect(kit.listAsks).toBe(at + 2);
+    }
+    expect(kit.state.markerSummary).toBe(MapTexts.loadingTrees);
+  });
+
+  it('shows the trees once an ask brings them, and asks no more', async () => {
+    const { kit, view, clock } = await openWithoutList();
+    kit.loadList = async () => {
+      // in the country the map opens on without a position
+      CustomGlobals.mapDataModel = [point('31.52', '74.36')];
+      CustomGlobals.mapPointsLoaded = true;
+      CustomGlobals.mapPointsLanded.notifyListeners();
+    };
+    clock.advance(2_000);
+    await settle();
+    expect(shownMarkers(view)).toEqual(['1 at 31.520000,74.360000']);
+    expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(2);
+  });
+
+  it('stops asking when the map closes', async () => {
+    const { kit, clock } = await openWithoutList();
+    kit.state.dispose();
+    clock.advance(3_600_000);
+    await settle();
+    expect(kit.listAsks).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('says "No markers on the map" for a list that came empty', async () => {
+    const { kit } = await openWithoutList();
+    CustomGlobals.mapPointsLoaded = true;
+    CustomGlobals.mapDataModel = [];
+    CustomGlobals.mapPointsLanded.notifyListeners();
+    await settle();
+    expect(kit.state.markerSummary).toBe('No markers on the map');
+  });
+});
+
 describe('overlapping marker updates', () => {
   it('apply only the latest: pictures of an earlier update that finish last are dropped', async () => {
     CustomGlobals.mapDataModel = [point('10', '20'), point('10.00001', '20')];
@@ -405,7 +470,7 @@ describe('a tap on the map', () => {
   async function mapAt(points: MapDataModel[], target: { latitude: number; longitude: number }, zoom: number) {
     CustomGlobals.mapDataModel = points;
     navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
-    const kit = mapScreenKit(undefined, undefined, navigator);
+    const kit = mapScreenKit(undefined, undefined, {}, navigator);
     kit.state.open();
     kit.state.setMarkers();
     const view = await kit.createMap();

@@ -69,8 +69,12 @@ const mostItemsSplitChecked = 2_000;
 /** A tap's zoom lands just past the level, so that the map's rounding cannot leave it on the coarser side. */
 const pastLevel = 0.05;
 
+/** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
+export const firstListRetryMs = 2_000;
+export const longestListRetryMs = 60_000;
+
 export interface GoogleMapDependencies {
-  helpers: Pick<Helpers, 'getLocation'>;
+  helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
   /** Opens one's own tree's details; absent where the map has nowhere to go (tests of the map alone). */
   navigator?: Pick<AppNavigator, 'pushNamed'>;
   /** Reads the text of "assets/map_style.txt". */
@@ -113,6 +117,11 @@ export class GoogleMapState extends ChangeNotifier {
   private serverAsks = 0;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
+  /** Cancels the wait before the list is asked for again. */
+  private cancelListRetry: () => void = () => undefined;
+  /** The cluster manager has handed over markers made from the trees, and then the map drew them. */
+  private treesClustered = false;
+  private treesDrawn = false;
 
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
@@ -148,8 +157,38 @@ export class GoogleMapState extends ChangeNotifier {
       void this.mapController?.animateCamera(target, mapCameraZoom);
     } else {
       this.loadAllTrees();
+      void this.askForTreesUntilLoaded();
     }
     this.notifyListeners();
+  }
+
+  /**
+   * All-trees mode until the trees are at hand and the map has drawn them: the map says it is
+   * loading them, never in between that there are none.
+   */
+  get loadingTrees(): boolean {
+    return !this.arguments.singleMarker && !(CustomGlobals.mapPointsLoaded && this.treesDrawn);
+  }
+
+  /**
+   * While the map is open, a list that has not come (a weak network, the server away) is asked
+   * for again, waiting longer after each failure; a load the start began is joined, not repeated.
+   */
+  private async askForTreesUntilLoaded(): Promise<void> {
+    let wait = firstListRetryMs;
+    while (!CustomGlobals.mapPointsLoaded && !this.disposed) {
+      await this.dependencies.helpers.runGetUserData();
+      if (CustomGlobals.mapPointsLoaded || this.disposed) return;
+      const waited = await new Promise<boolean>((resolve) => {
+        const cancel = platform().clock.setTimeout(() => resolve(true), wait);
+        this.cancelListRetry = () => {
+          cancel();
+          resolve(false);
+        };
+      });
+      if (!waited) return;
+      wait = Math.min(wait * 2, longestListRetryMs);
+    }
   }
 
   /** All the trees: the list's points, or, for a campaign too large for the list, each view's clusters from the server. */
@@ -202,6 +241,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
   private pointsLanded(): void {
     if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
+    // the loading notice gives way, even to a list the map already holds
+    this.notifyListeners();
     const unchanged = CustomGlobals.mapClustersFromServer ? this.clusterManager.usesServerClusters : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
     if (unchanged) return;
     this.loadAllTrees();
@@ -222,6 +263,7 @@ export class GoogleMapState extends ChangeNotifier {
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
         this.drawnMarkerIds = ids;
+        if (this.treesClustered) this.treesDrawn = true;
         this.notifyListeners();
         void this.warmNeighbouringZooms();
       },
@@ -245,6 +287,7 @@ export class GoogleMapState extends ChangeNotifier {
   /** The screen closed: the map is released and late answers change nothing until it opens again. */
   dispose(): void {
     this.disposed = true;
+    this.cancelListRetry();
     this.stopFollowingPoints();
     this.mapController?.destroy();
     this.mapController = undefined;
@@ -252,6 +295,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
+    if (this.loadingTrees) return MapTexts.loadingTrees;
     return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
   }
 
@@ -266,6 +310,7 @@ export class GoogleMapState extends ChangeNotifier {
 
   _updateMarkers(markers: Set<MapMarker>): void {
     if (this.disposed) return;
+    if (CustomGlobals.mapPointsLoaded) this.treesClustered = true;
     this.markers = markers;
     void this.mapController?.setMarkers(markers);
     this.notifyListeners();

@@ -17,12 +17,13 @@ import { DrawingDecoder, RecordingPictureRecorder } from './mapTestKit';
 const style = '{"version":8,"sources":{},"layers":[{"id":"background","type":"background"}]}';
 
 function openMap(argument?: unknown, styleText: () => Promise<string> = async () => style) {
+  CustomGlobals.mapPointsLoaded = true;
   const maps = new FakeMapPlatform();
   installPlatform(fakePlatform({ map: maps, pictureRecorder: new RecordingPictureRecorder(), pictures: new DrawingDecoder() }));
   const routes: RouteTable = {
     [Routes.dashboardScreen]: () => <h1>Dashboard</h1>,
     [Routes.googleMapScreen]: () => (
-      <GoogleMapScreen dependencies={{ helpers: { getLocation: async () => new CustomLocation(undefined, []) }, loadStyleText: styleText, tiles: undefined }} />
+      <GoogleMapScreen dependencies={{ helpers: { getLocation: async () => new CustomLocation(undefined, []), runGetUserData: async () => undefined }, loadStyleText: styleText, tiles: undefined }} />
     ),
   };
   const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home: () => null });

@@ -81,8 +81,9 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
       </p>
-      <p aria-live="polite" style={state.notice ? noticeStyle : visuallyHidden}>
-        {state.notice}
+      {/* the status above already tells screen readers the trees are loading: said once, shown here */}
+      <p aria-live="polite" aria-hidden={!state.notice && state.loadingTrees ? true : undefined} style={state.notice || state.loadingTrees ? noticeStyle : visuallyHidden}>
+        {state.notice ?? (state.loadingTrees ? MapTexts.loadingTrees : undefined)}
       </p>
       {state.card && <CardPanel state={state} card={state.card} />}
     </main>

@@ -3,7 +3,8 @@ import type { Position } from '../platform/location';
 import { FakeMapPlatform, type FakeMapView } from '../platform/fakeMap';
 import type { PictureDecoder } from '../platform/pictures';
 import type { CanvasDrawing, PictureRecorder, RecordedPicture } from '../platform/pictureRecorder';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, type Platform } from '../platform/platform';
+import { CustomGlobals } from '../helper/customGlobals';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
 import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
@@ -59,19 +60,34 @@ export interface MapScreenKit {
   answerPosition: (position: Position | undefined) => void;
   /** Creates the map as the view does once the style has settled. */
   createMap: () => Promise<FakeMapView>;
+  /** What the screen's load of the list does; by default nothing (it has landed already). */
+  loadList: () => Promise<void>;
+  /** How often the screen asked for the list. */
+  readonly listAsks: number;
 }
 
-/** A map screen state on the fake platform, its position lookup held until the test answers it. */
-export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', navigator?: GoogleMapDependencies['navigator']): MapScreenKit {
+/**
+ * A map screen state on the fake platform (with any parts given), its position lookup held until
+ * the test answers it. The map's list counts as landed: a test of its loading says otherwise.
+ */
+export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', parts: Partial<Platform> = {}, navigator?: GoogleMapDependencies['navigator']): MapScreenKit {
   const maps = new FakeMapPlatform();
   const log = new RecordingLog();
   const recorder = new RecordingPictureRecorder();
   const decoder = new DrawingDecoder();
-  installPlatform(fakePlatform({ map: maps, log, pictureRecorder: recorder, pictures: decoder }));
+  installPlatform(fakePlatform({ map: maps, log, pictureRecorder: recorder, pictures: decoder, ...parts }));
+  CustomGlobals.mapPointsLoaded = true;
   let answer: (position: Position | undefined) => void = () => {};
   const located = new Promise<Position | undefined>((resolve) => (answer = resolve));
+  let listAsks = 0;
   const state = new GoogleMapState({
-    helpers: { getLocation: async () => new CustomLocation(await located, []) },
+    helpers: {
+      getLocation: async () => new CustomLocation(await located, []),
+      runGetUserData: async () => {
+        listAsks += 1;
+        await kit.loadList();
+      },
+    },
     loadStyleText: async () => styleText,
     tiles: undefined,
     ...(navigator ? { navigator } : {}),
@@ -82,7 +98,20 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
     state.onMapCreated(view);
     return view;
   };
-  return { state, maps, log, recorder, decoder, answerPosition: (position) => answer(position), createMap };
+  const kit: MapScreenKit = {
+    state,
+    maps,
+    log,
+    recorder,
+    decoder,
+    answerPosition: (position) => answer(position),
+    createMap,
+    loadList: async () => undefined,
+    get listAsks() {
+      return listAsks;
+    },
+  };
+  return kit;
 }
 
 /** Lets every pending promise chain run to its end. */

@@ -35,6 +35,7 @@ function makeState({ runStatistics = async () => {}, outbox }: { runStatistics?:
     helpers: { runGetUserDashbboardData: runStatistics },
     statsProvider: new UserStatsProvider(),
     showAlert: alerts.show,
+    confirm: async () => true,
     makeApi: () => new ApiProvider({ timeoutMs: 5_000 }),
     outbox,
   });
@@ -239,7 +240,7 @@ describe('MyTreesState on opening and its buttons', () => {
     const { state, navigator } = makeState();
     await state.callService();
     const third = state.entries[2]!;
-    state.openDetails(third);
+    void state.openDetails(third);
     expect(navigator.top.name).toBe(Routes.treeDetailsScreen);
     expect(navigator.top.arguments).toBe(third);
     expect(navigator.top.arguments).toBeInstanceOf(ResultElement);

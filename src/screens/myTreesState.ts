@@ -18,6 +18,8 @@ import { keepPage, keptPage } from '../session/lastKnown';
 import type { ReportOutbox } from '../outbox/reportOutbox';
 import type { RejectedReport } from '../model/rejectedReportModel';
 import { rejectedReports } from '../session/rejectedReports';
+import { OwnReportTexts } from './ownReportTexts';
+import { reportChanged } from './treeDetailsState';
 
 export const MyTreesTexts = catalogTexts({ points: 'myTrees.points' }, {
   title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),
@@ -37,6 +39,8 @@ export interface MyTreesDependencies {
   statsProvider: UserStatsProvider;
   /** The standard alert; resolves when it has closed. */
   showAlert: (message: string) => Promise<void>;
+  /** Asks before something that cannot be taken back. */
+  confirm: (question: string) => Promise<boolean>;
   makeApi?: () => ApiProvider;
   /** The reports still on the phone; the app's outbox unless a test hands in its own. */
   outbox?: ReportOutbox;
@@ -204,8 +208,16 @@ export class MyTreesState extends ChangeNotifier {
     }
   }
 
-  openDetails(entry: ResultElement): void {
-    void this.dependencies.navigator.pushNamed(Routes.treeDetailsScreen, entry);
+  /** The details of one entry; when they were edited or deleted there, the page is asked again. */
+  async openDetails(entry: ResultElement): Promise<void> {
+    if ((await this.dependencies.navigator.pushNamed(Routes.treeDetailsScreen, entry)) === reportChanged) await this.callService();
+  }
+
+  /** The person deletes a report still waiting on the phone: under the sender's lock, so it cannot leave meanwhile. */
+  async deleteWaiting(entry: OutboxEntry): Promise<void> {
+    if (!(await this.dependencies.confirm(OwnReportTexts.waitingDeleteQuestion))) return;
+    if (await this.outbox.deleteWaiting(entry.key)) void this.dependencies.showAlert(OwnReportTexts.waitingDeleted);
+    await this.readOutbox();
   }
 
   /** A report of the kind on show: a tree in tree mode, a plantation in plant mode. */

@@ -152,7 +152,8 @@ describe('MyTreesScreen with reports still on the phone', () => {
     const store = platform().outbox;
     for (const entry of [onPhone('waiting tree', true), onPhone('waiting plant', false), onPhone('refused tree', true, 'The photo is not of a tree')]) await store.put(entry);
     await act(() => appOutbox().setUser('u-17'));
-    await tilesShown(4);
+    // the refused one's Delete, the waiting one's Delete, and three photos
+    await tilesShown(5);
 
     const items = within(grid()).getAllByRole('listitem');
     expect(items).toHaveLength(5);
@@ -164,5 +165,23 @@ describe('MyTreesScreen with reports still on the phone', () => {
     await user.click(within(items[0]!).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(within(grid()).queryByText('Not accepted')).toBeNull());
     expect((await store.entriesOf('u-17')).map((entry) => entry.key)).toEqual(['waiting tree', 'waiting plant']);
+  });
+
+  it('deletes a waiting report from the phone after asking, and keeps it when the person says no', async () => {
+    const { user } = await openGrid();
+    const store = platform().outbox;
+    for (const entry of [onPhone('waiting tree', true), onPhone('waiting plant', false)]) await store.put(entry);
+    await act(() => appOutbox().setUser('u-17'));
+    const deleteWaiting = await screen.findByRole('button', { name: 'Delete waiting report 1' });
+
+    await user.click(deleteWaiting);
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect((await store.entriesOf('u-17')).map((entry) => entry.key)).toEqual(['waiting tree', 'waiting plant']);
+
+    await user.click(screen.getByRole('button', { name: 'Delete waiting report 1' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await screen.findByText('The waiting report was deleted from this phone.');
+    expect((await store.entriesOf('u-17')).map((entry) => entry.key)).toEqual(['waiting plant']);
+    expect(within(grid('Trees', true)).queryByRole('img', { name: /Waiting report/, hidden: true })).toBeNull();
   });
 });

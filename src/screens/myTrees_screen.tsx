@@ -13,6 +13,7 @@ import type { ResultElement } from '../model/userDataModel';
 import type { OutboxEntry } from '../platform/reportOutboxStore';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';
+import { askToConfirm } from '../widget/confirmDialog';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator } from '../widget/navigatorView';
 import { NearViewportContext, useProximityWatcher } from '../widget/nearViewport';
@@ -21,6 +22,7 @@ import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
 import { MyTreesState, MyTreesTexts, type MyTreesDependencies } from './myTreesState';
+import { OwnReportTexts } from './ownReportTexts';
 
 export interface MyTreesScreenProps {
   /** The statistics runner; tests hand in one with a short time-out. */
@@ -39,7 +41,7 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const [state] = useState(
-    () => new MyTreesState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), showAlert: (message) => showAlert(navigator, message) }),
+    () => new MyTreesState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), showAlert: (message) => showAlert(navigator, message), confirm: (question) => askToConfirm(navigator, { question, confirm: OwnReportTexts.delete, cancel: OwnReportTexts.cancel }) }),
   );
   useListenable(state);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -94,10 +96,10 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
                     <RefusedReport key={entry.key} entry={entry} onDelete={() => void state.deleteRefused(entry)} />
                   ))}
                   {state.waiting.map((entry, index) => (
-                    <WaitingTile key={entry.key} entry={entry} position={index + 1} />
+                    <WaitingTile key={entry.key} entry={entry} position={index + 1} onDelete={() => void state.deleteWaiting(entry)} />
                   ))}
                   {entries.map((entry, index) => (
-                    <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => state.openDetails(entry)} />
+                    <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => void state.openDetails(entry)} />
                   ))}
                 </ul>
               </NearViewportContext.Provider>
@@ -129,16 +131,20 @@ function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
 }
 
 /** A report still on the phone: its photo from there, marked as waiting; it has no details on the server yet. */
-function WaitingTile({ entry, position }: { entry: OutboxEntry; position: number }): ReactNode {
+function WaitingTile({ entry, position, onDelete }: { entry: OutboxEntry; position: number; onDelete: () => void }): ReactNode {
   const url = useBlobUrl(entry.photo?.blob);
   return (
-    <li style={tileCellStyle}>
+    <li style={{ ...tileCellStyle, position: 'relative' }}>
       <div role="img" aria-label={OutboxTexts.waitingTile(position)} style={phoneTileStyle}>
         {url && <img src={url} alt="" style={phonePhotoStyle} />}
         <span aria-hidden="true" style={waitingMarkStyle}>
           {OutboxTexts.waitingMark}
         </span>
       </div>
+      {/* named with its tile, so a screen reader tells the waiting reports' buttons apart */}
+      <button type="button" aria-label={OwnReportTexts.deleteWaitingTile(position)} onClick={onDelete} style={waitingDeleteStyle}>
+        {OwnReportTexts.delete}
+      </button>
     </li>
   );
 }
@@ -251,6 +257,21 @@ const phoneTileStyle: CSSProperties = {
 };
 
 const phonePhotoStyle: CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
+
+const waitingDeleteStyle: CSSProperties = {
+  ...bareButton,
+  position: 'absolute',
+  insetBlockStart: Spacing.xs,
+  insetInlineEnd: Spacing.xs,
+  minWidth: 44,
+  minHeight: 44,
+  paddingInline: Spacing.s,
+  borderRadius: Radii.control,
+  background: AppColors.white,
+  color: AppColors.errorRed,
+  fontFamily: AppFonts.futura,
+  fontSize: 14,
+};
 
 const waitingMarkStyle: CSSProperties = {
   position: 'absolute',

@@ -13,6 +13,9 @@ import { useNavigator } from '../widget/navigatorView';
 import { SliderWidget } from '../widget/sliderWidget';
 import { ProfileState } from './profileState';
 import { BackArrowIcon } from '../widget/backArrowBar';
+import { AccountDeletionTexts } from './accountDeletionTexts';
+import { LeaderboardTexts } from './leaderboardTexts';
+import { showDeleteAccountDialog, showLeaderboardNameDialog } from './profileDialogs';
 
 /** The signed-in user's standing, with the ways to report, change the password and sign out. */
 export function ProfileScreen(): ReactNode {
@@ -59,9 +62,15 @@ export function ProfileScreen(): ReactNode {
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />
         <span>{ProfileTexts.changePassword}</span>
       </button>
-      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen, marginBlockEnd: Spacing.xl }}>
+      <button type="button" onClick={() => void state.signOut()} style={{ ...wideButton, background: AppColors.lightGreen }}>
         <SignOutIcon />
         <span>{ProfileTexts.signOut}</span>
+      </button>
+      <button type="button" onClick={() => void showLeaderboardNameDialog(navigator)} style={quietButton}>
+        {LeaderboardTexts.showMe}
+      </button>
+      <button type="button" onClick={() => void showDeleteAccountDialog(navigator, statsProvider)} style={{ ...quietButton, color: AppColors.errorRed, marginBlockEnd: Spacing.xl }}>
+        {AccountDeletionTexts.open}
       </button>
     </main>
   );
@@ -136,4 +145,16 @@ const wideButton: CSSProperties = {
   color: AppColors.white,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(5),
+};
+
+const quietButton: CSSProperties = {
+  ...bareButton,
+  flexShrink: 0,
+  minHeight: 44,
+  marginInline: Spacing.xl,
+  marginBlockEnd: Spacing.s,
+  color: AppColors.darkGreen,
+  textDecoration: 'underline',
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.2),
 };

@@ -5,17 +5,33 @@ import { bareButton } from '../widget/bareButton';
 import { GreenAppBar } from '../widget/greenAppBar';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { NetworkImageView } from '../widget/networkImageView';
+import { CustomGlobals } from '../helper/customGlobals';
+import { useListenable } from '../state/useListenable';
+import { showAlert } from '../widget/alertDialogCustom';
+import { askToConfirm } from '../widget/confirmDialog';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { showEditReportDialog } from './editReportDialog';
+import { OwnReportTexts } from './ownReportTexts';
 import { TreeDetailsState, TreeDetailsTexts } from './treeDetailsState';
 
-/** One reported tree or plant: its photo, name and location, and the way to it on the map. */
+/** One reported tree or plant: its photo, name and location, the way to it on the map, and its reporter's edit, delete and share. */
 export function TreeDetailsScreen(): ReactNode {
   const navigator = useNavigator();
   const entry = useRouteArguments();
-  const [state] = useState(() => new TreeDetailsState(entry, navigator));
+  const [state] = useState(
+    () =>
+      new TreeDetailsState(entry, navigator, {
+        showAlert: (message) => showAlert(navigator, message),
+        confirm: (question) => askToConfirm(navigator, { question, confirm: OwnReportTexts.delete, cancel: OwnReportTexts.cancel }),
+        // the mode flag is as the grid left it: a plantation has an age and a date, a tree a height
+        openEditor: (current) => showEditReportDialog(navigator, current, CustomGlobals.myPlant),
+      }),
+  );
+  useListenable(state);
 
   return (
     <div style={pageStyle}>
-      <GreenAppBar title={state.title} onBack={() => navigator.pop()} titleSize={screenWidth(6)} />
+      <GreenAppBar title={state.title} onBack={() => state.close()} titleSize={screenWidth(6)} />
       <NetworkImageView
         url={state.entry.image_name ?? ''}
         alt={state.name === '' ? TreeDetailsTexts.photo : t('treeDetails.photoOf', { name: state.name })}
@@ -39,6 +55,25 @@ export function TreeDetailsScreen(): ReactNode {
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
           {TreeDetailsTexts.viewOnMap}
         </button>
+        {state.canChange && (
+          <div style={actionRowStyle}>
+            <button type="button" onClick={() => void state.edit()} style={actionStyle}>
+              {OwnReportTexts.edit}
+            </button>
+            {state.isDeleting ? (
+              <ProgressIndicator label={OwnReportTexts.deleting} style={{ flex: 1, height: 48 }} />
+            ) : (
+              <button type="button" onClick={() => void state.delete()} style={{ ...actionStyle, color: AppColors.errorRed, boxShadow: `inset 0 0 0 2px ${AppColors.errorRed}` }}>
+                {OwnReportTexts.delete}
+              </button>
+            )}
+            {state.shareUrl !== undefined && (
+              <button type="button" onClick={() => void state.share()} style={actionStyle}>
+                {OwnReportTexts.share}
+              </button>
+            )}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -83,6 +118,20 @@ const valueBoxStyle: CSSProperties = {
 const lineTextStyle: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 };
 
 const accuracyStyle: CSSProperties = { marginInlineStart: 'auto', paddingInlineStart: Spacing.s, flexShrink: 0, fontWeight: 700 };
+
+const actionRowStyle: CSSProperties = { display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.m };
+
+const actionStyle: CSSProperties = {
+  ...bareButton,
+  flex: 1,
+  minHeight: 48,
+  borderRadius: Radii.control,
+  background: AppColors.white,
+  boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`,
+  color: AppColors.darkGreen,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.3),
+};
 
 const mapButtonStyle: CSSProperties = {
   ...bareButton,

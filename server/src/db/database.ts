@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import type { PartWatch } from '../outages';
 import type { DatabaseSettings } from '../settings';
 import type { Database } from './schema';
 import { SqliteConnections, SqliteServerDialect } from './sqliteDriver';
@@ -39,6 +40,12 @@ export interface OpenOptions {
   poolSize?: number;
   /** Postgres statements prepared once per connection (not behind a pooler that shares connections per transaction). */
   preparedStatements?: boolean;
+  /** Named to Postgres as the connections' application, so an operator sees which server holds which. */
+  applicationName?: string;
+  /** Told when Postgres cannot be reached and when a new connection succeeds again. */
+  watch?: PartWatch;
+  /** Told of a connection lost outside a query (a killed backend, a restart); the pool replaces it. */
+  onConnectionLost?: (error: Error) => void;
 }
 
 /** After a write was refused as busy, the next ones are refused at once for this long instead of waiting for the same lock. */
@@ -46,7 +53,15 @@ const busyQuietMs = 1_000;
 
 export function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Db {
   if (settings.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.url, max: options.poolSize ?? 10, types: postgresTypes as pg.CustomTypesConfig });
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: options.poolSize ?? 10,
+      types: postgresTypes as pg.CustomTypesConfig,
+      // a Postgres that accepts connections but never answers them must not hold requests for ever
+      connectionTimeoutMillis: connectTimeoutMs,
+      ...(options.applicationName ? { application_name: options.applicationName } : {}),
+    });
+    watchConnections(pool, options);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : withPreparedStatements(pool) }) });
   }
   mkdirSync(dirname(settings.file), { recursive: true });
@@ -66,6 +81,33 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   }
   const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
   return new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
+}
+
+const connectTimeoutMs = 5_000;
+
+/**
+ * A connection whose backend ends (a restart, a killed backend, a network cut) emits 'error'; idle
+ * in the pool the pool emits it again. Unheard, either ends the process, so every server of a
+ * deployment would exit together when Postgres restarts. Here each is heard: the pool drops the
+ * connection, and the next request opens a new one as soon as Postgres accepts it.
+ */
+function watchConnections(pool: pg.Pool, options: OpenOptions): void {
+  const lost = (error: Error) => options.onConnectionLost?.(error);
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    options.watch?.answered();
+  });
+  if (!options.watch) return;
+  const watch = options.watch;
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  Object.assign(pool, {
+    connect: () =>
+      connect().catch((error: unknown) => {
+        watch.failed(error);
+        throw error;
+      }),
+  });
 }
 
 let schemaGeneration = 0;

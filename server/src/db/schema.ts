@@ -27,6 +27,12 @@ export interface UsersTable {
   modified_at: number | null;
   /** 1 for the campaign's organisers, granted only by the command-line script. */
   is_organiser: Generated<number>;
+  /** The name the reporter chose for the public leaderboard; null: none chosen. */
+  leaderboard_name: Generated<string | null>;
+  /** 1 when the reporter asked to appear on the leaderboard (off until he does). */
+  leaderboard_show: Generated<number>;
+  /** Moves on at every change of password and first use of a reset one; a new hash of the same password keeps it. */
+  password_version: Generated<number>;
 }
 
 /** An id handed out to a device at registration or sign-in, kept as its SHA-256 (hex). */
@@ -121,9 +127,57 @@ export interface TreeReportsTable {
   reject_reason: Generated<string | null>;
   /** 64-bit difference hash of the kept photo as 16 hex digits; null on reports older than the check. */
   photo_dhash: Generated<string | null>;
+  /** 32 random hex digits naming the report's public page; never derived from `id`. */
+  public_id: Generated<string | null>;
+  /** The bundled city nearest to the report ('' on a report stored without one). */
+  city: Generated<string>;
+  /** When its reporter deleted it: the report is then rejected and has no photo any more. */
+  deleted_at: Generated<number | null>;
 }
 
-/** Reports are accepted at once and reviewed after: never deleted, a rejected one stops counting. */
+/** A reporter's change of one field of his report. */
+export interface ReportEditsTable {
+  id: Generated<number>;
+  report_ref: number;
+  at: number;
+  field: EditableField;
+  old_value: string;
+  new_value: string;
+}
+
+export type EditableField = 'name' | 'plant_height' | 'plant_age' | 'plantation_date';
+
+/** Visible reports per city and kind (kept by triggers, as the tallies below). */
+export interface CityTalliesTable {
+  city: string;
+  tree_type: number;
+  reports: number;
+}
+
+/** Visible reports per campaign day (days since the epoch in Pakistan's time), city and kind. */
+export interface CampaignDayTalliesTable {
+  day: number;
+  city: string;
+  tree_type: number;
+  reports: number;
+}
+
+/** Visible reports per reporter and city: a reporter's city is the one with most. */
+export interface ReporterCityTalliesTable {
+  user_ref: number;
+  city: string;
+  reports: number;
+}
+
+/** Visible reports per month (YYYYMM in Pakistan's time) and reporter, with the reporter's city. */
+export interface ReporterMonthTalliesTable {
+  month: number;
+  user_ref: number;
+  reports: number;
+  home_city: string;
+}
+
+/** Reports are accepted at once and reviewed after; a rejected one (or one its reporter deleted) stops counting. */
 export type ReviewState = 'waiting' | 'approved' | 'rejected';
 
 /** What the server noticed about a report when it arrived, one row per flag. */
@@ -194,6 +248,25 @@ export interface Database {
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;
+  report_edits: ReportEditsTable;
+  city_tallies: CityTalliesTable;
+  campaign_day_tallies: CampaignDayTalliesTable;
+  reporter_city_tallies: ReporterCityTalliesTable;
+  reporter_month_tallies: ReporterMonthTalliesTable;
+  photo_cleanup_cursor: PhotoCleanupCursorTable;
+  map_list_changes: MapListChangesTable;
+}
+
+/** A report that entered or left the rejected state, in the order of the changes (kept by a trigger). */
+export interface MapListChangesTable {
+  id: Generated<number>;
+  report_ref: number;
+}
+
+/** One row: the last kept object's name the clean-up of stray photos looked at ('' for none). */
+export interface PhotoCleanupCursorTable {
+  id: number;
+  after_name: string;
 }
 
 export interface MapListSnapshotsTable {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
@@ -59,15 +60,52 @@ class StatementCache {
 /** One writer at a time in this process; the others wait their turn without blocking anything else. */
 class WriterTurn {
   private tail: Promise<void> = Promise.resolve();
+  /** Sessions holding or waiting for the writer. */
+  private queued = 0;
 
   async take(): Promise<() => void> {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     const before = this.tail;
     this.tail = before.then(() => mine);
+    this.queued += 1;
     await before;
-    return release;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.queued -= 1;
+      release();
+    };
   }
+
+  /** The writer now, or undefined when another session holds it or waits for it. */
+  takeIfFree(): (() => void) | undefined {
+    if (this.queued > 0) return undefined;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.tail = mine;
+    this.queued = 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.queued -= 1;
+      release();
+    };
+  }
+}
+
+// set while a write runs that would rather not happen than wait (see `withoutWaiting`)
+const notWaiting = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `work`, whose single writes on SQLite are tried once: when the writer is taken or another
+ * process holds the file's lock they fail at once as busy, without the busy wait and without the
+ * quiet time a refused write starts for the others. For writes that may as well happen next time.
+ */
+export function withoutWaiting<T>(work: () => Promise<T>): Promise<T> {
+  return notWaiting.run(true, work);
 }
 
 /**
@@ -130,6 +168,17 @@ export class SqliteConnections {
         }
       }
       await sleep(pause);
+    }
+  }
+
+  /** Runs a write now if the writer is free and the file unlocked; otherwise fails at once as busy, starting no quiet time. */
+  writeOnce<T>(run: () => T): T {
+    const release = this.turn.takeIfFree();
+    if (!release) throw new BusyError();
+    try {
+      return run();
+    } finally {
+      release();
     }
   }
 
@@ -223,6 +272,7 @@ class SqliteSession implements DatabaseConnection {
     if (this.holdsWriter) return resultOf(connections.writeStatement(sql), parameters) as QueryResult<R>;
     const statement = connections.writeStatement(sql);
     if (statement.readonly) return (await connections.readWithRetry(() => resultOf(connections.readStatement(sql), parameters))) as QueryResult<R>;
+    if (notWaiting.getStore()) return connections.writeOnce(() => resultOf(statement, parameters)) as QueryResult<R>;
     const release = await connections.takeWriter();
     try {
       return (await connections.withBusyRetry(() => resultOf(statement, parameters))) as QueryResult<R>;

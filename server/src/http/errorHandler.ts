@@ -1,18 +1,21 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from '../db/database';
+import { isAway } from '../outages';
 import { ConsoleRefusal } from '../review/consoleAccess';
 import { AbandonedRequest, busyRefusal } from '../services/passwordQueue';
 import { invalidInput, Refusal, RefusalId, RefusalText } from '../services/refusal';
 import { inLanguage, replyLanguageOf, type ReplyLanguage } from '../services/replyLanguage';
 import { VerificationFailure } from '../services/verificationFailure';
 import { refused } from './envelope';
-import { RequestCountsUnreachable } from './sharedRequestCounts';
 import { fieldLabel } from './formSchema';
 
 /** Something we rely on is held or out of reach for a moment: the client is asked to try again. */
 function isBusyNow(error: unknown): boolean {
-  return isBusy(error) || error instanceof RequestCountsUnreachable;
+  return isBusy(error) || isAway(error);
 }
+
+// long enough for a restart of Postgres or Redis to end, short enough that a phone's retry finds it back
+const awayRetryAfterSeconds = '2';
 
 type ReplyStyle = 'envelope' | 'verification' | 'console' | 'plain';
 
@@ -101,8 +104,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   const language = replyLanguageOf(request.headers['accept-language']);
   // another process (a backup tool) held the database: worth knowing, but nothing of ours failed
   if (isBusy(error)) request.log.warn({ code: (error as { code?: unknown }).code }, 'database busy, request refused');
-  if (error instanceof RequestCountsUnreachable) request.log.warn({ reason: String(error.cause) }, 'Redis unreachable, request refused');
+  // an outage is logged where it begins and ends (`Outages`), not once per request it refuses
+  const away = isAway(error);
+  if (away) reply.header('retry-after', awayRetryAfterSeconds);
   if (style === 'envelope') {
+    if (away) return reply.code(503).send(refused(RefusalId.busy, inLanguage(RefusalText.busy, language)));
     const refusal = clientRefusal(error);
     if (refusal) return reply.code(200).send(refused(refusal.responseId, inLanguage(refusal.message, language)));
     request.log.error({ err: error }, 'request failed');
@@ -116,7 +122,7 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(500).send(verificationFailureBody(VerificationFailure.internal(), language));
   }
   if (style === 'console') return consoleFailure(error, request, reply);
-  if (isBusyNow(error)) return reply.code(503).header('retry-after', '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
+  if (isBusyNow(error)) return reply.code(503).header('retry-after', away ? awayRetryAfterSeconds : '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'request failed');
   return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');
@@ -128,7 +134,7 @@ function consoleFailure(error: FastifyError, request: FastifyRequest, reply: Fas
   if (error instanceof VerificationFailure && error.status < 500) return reply.code(error.status === 404 ? 401 : error.status).send({ error: error.message });
   const refusal = clientRefusal(error);
   if (refusal) {
-    const status = refusal.responseId === RefusalId.busy || isBusy(error) ? 503 : refusal.responseId === RefusalId.tooManyAttempts || refusal.responseId === RefusalId.tooManyRequests ? 429 : refusal.responseId === RefusalId.wrongCredentials ? 401 : 400;
+    const status = refusal.responseId === RefusalId.busy || isBusyNow(error) ? 503 : refusal.responseId === RefusalId.tooManyAttempts || refusal.responseId === RefusalId.tooManyRequests ? 429 : refusal.responseId === RefusalId.wrongCredentials ? 401 : 400;
     return reply.code(status).send({ error: refusal.message });
   }
   request.log.error({ err: error }, 'request failed');

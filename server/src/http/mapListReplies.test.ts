@@ -10,8 +10,8 @@ import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
 import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
 import { FolderObjectStore } from '../repositories/objectStore';
-import type { CompressedBodies } from './mapListBodies';
-import { isOlder, listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type Compressor } from './mapListReplies';
+import { isOlder, type CompressedBodies, type ListName } from './mapListBodies';
+import { listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type Compressor } from './mapListReplies';
 import { SharedMapListCopies } from './sharedMapListCopies';
 import { acceptedEncodings } from './negotiation';
 
@@ -130,6 +130,15 @@ describe('getAllTransactions on the wire', () => {
     expect(again.headers.etag).toBe(gzipTag);
   });
 
+  it.each([['br'], ['gzip']] as const)('answers the very first request after a start %s-compressed, however large the list', async (encoding) => {
+    await start(0, 15_000);
+    const first = await rawGet(url(), { 'accept-encoding': encoding });
+    expect(first.headers['content-encoding']).toBe(encoding);
+    const plain = await rawGet(url(), { 'accept-encoding': 'identity' });
+    expect(first.wire.length).toBeLessThan(plain.wire.length * 0.3);
+    expect(decoders[encoding]!(first.wire).equals(plain.wire)).toBe(true);
+  });
+
   // a national list: a small one is compressed before its reply (below)
   it('keeps serving the last compressed copy of a large list, with its own validator, until the interval allows a new compression', async () => {
     await start(3_600_000, 15_000);
@@ -191,31 +200,51 @@ describe('MapListReplies', () => {
   const log = { error: (_details: object, message: string) => errors.push(message) };
   const acceptsBoth = acceptedEncodings('gzip, deflate, br');
 
-  it('never makes a request wait for a compression: until the first copy is ready the list goes out uncompressed', async () => {
-    const { compressor, calls } = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
-    expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
-    await expect.poll(() => calls.length).toBe(1);
-    expect((await replies.reply(acceptsBoth)).encoding).toBe('identity');
-    // one compression at a time, however many requests arrive
-    expect(calls.length).toBe(1);
-    calls[0]!.finish();
+  /** The reply's body: these cases always get one. */
+  async function bodyFrom(replies: MapListReplies, accepts = acceptsBoth, clientHas?: ListName) {
+    const body = await replies.reply(accepts, clientHas);
+    if (!body) throw new Error('no body for a client that holds no newer list');
+    return body;
+  }
+
+  it('answers the first requests after a start with one quick copy, and the better one once made, never making a request wait for it', async () => {
+    const better = heldCompressor();
+    const quick = heldCompressor();
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor: better.compressor, quickCompressor: quick.compressor, log, promptBytes: 0 });
+    const first = [bodyFrom(replies), bodyFrom(replies, acceptedEncodings('gzip'))];
+    await expect.poll(() => quick.calls.length).toBe(1);
+    // a client that takes no compression does not wait for it
+    expect((await bodyFrom(replies, acceptedEncodings('identity'))).encoding).toBe('identity');
+    quick.calls[0]!.finish();
+    expect((await Promise.all(first)).map((body) => body.encoding)).toEqual(['br', 'gzip']);
+    expect(quick.calls).toHaveLength(1);
+    await expect.poll(() => better.calls.length).toBe(1);
+    const meanwhile = await bodyFrom(replies);
+    expect(meanwhile.chunks).toBe((await Promise.all(first))[0]!.chunks);
+    better.calls[0]!.finish();
     await replies.idle();
-    expect((await replies.reply(acceptsBoth)).encoding).toBe('br');
-    expect((await replies.reply(acceptedEncodings('gzip'))).encoding).toBe('gzip');
+    const after = await bodyFrom(replies);
+    expect(after.encoding).toBe('br');
+    expect(after.chunks).not.toBe(meanwhile.chunks);
+    // one better compression for the list, however many requests came
+    expect(better.calls).toHaveLength(1);
+    expect(quick.calls).toHaveLength(1);
     replies.close();
   });
 
   it('serves the list uncompressed and logs when compressing fails', async () => {
     errors.length = 0;
     const { compressor, calls } = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log, promptBytes: 0 });
-    await replies.reply(acceptsBoth);
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, quickCompressor: compressor, log, promptBytes: 0 });
+    const pending = replies.reply(acceptsBoth);
     await expect.poll(() => calls.length).toBe(1);
     calls[0]!.fail(new Error('out of memory'));
+    expect((await pending)?.encoding).toBe('identity');
+    await expect.poll(() => calls.length).toBe(2);
+    calls[1]!.fail(new Error('out of memory'));
     await replies.idle();
-    expect(errors).toHaveLength(1);
-    const body = await replies.reply(acceptsBoth);
+    expect(errors).toHaveLength(2);
+    const body = await bodyFrom(replies, acceptedEncodings('identity'));
     expect(body.encoding).toBe('identity');
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(5);
     replies.close();
@@ -223,10 +252,10 @@ describe('MapListReplies', () => {
   it('compresses a small list before the reply, so the report just made is in it', async () => {
     const points = new MapPointsService(new DataStore(db));
     const replies = new MapListReplies(points, { compressIntervalMs: 3_600_000, log });
-    const first = await replies.reply(acceptsBoth);
+    const first = await bodyFrom(replies);
     expect(first.encoding).toBe('br');
     await addReports(db, 1);
-    const next = await replies.reply(acceptsBoth);
+    const next = await bodyFrom(replies);
     expect(next.encoding).toBe('br');
     expect(next.etag).not.toBe(first.etag);
     expect(pointIds(brotliDecompressSync(Buffer.concat(next.chunks)))).toHaveLength(6);
@@ -241,10 +270,10 @@ describe('MapListReplies', () => {
       return zlibCompressor(chunks, tag);
     };
     const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, log });
-    expect((await replies.reply(acceptsBoth)).encoding).toBe('br');
+    expect((await bodyFrom(replies)).encoding).toBe('br');
     failing = true;
     await addReports(db, 1);
-    const body = await replies.reply(acceptsBoth);
+    const body = await bodyFrom(replies);
     expect(body.encoding).toBe('identity');
     expect(pointIds(Buffer.concat(body.chunks))).toHaveLength(6);
     expect(errors).toHaveLength(1);
@@ -277,16 +306,17 @@ describe('map list copies shared by the servers of one Postgres database', () =>
     return { db, replies, compressions: () => compressions };
   }
 
-  /** Asks until the server answers a compressed copy of at least `count` reports. */
+  /** Asks until the server answers a compressed copy of at least `count` reports, made after the quick one. */
   async function compressedOf(replies: MapListReplies, count: number) {
     for (;;) {
-      const body = await replies.reply(acceptsBoth);
-      if (body.encoding === 'br' && (listNamedBy(body.etag)?.count ?? 0) >= count) return body;
+      await replies.reply(acceptsBoth);
       await replies.idle();
+      const body = await replies.reply(acceptsBoth);
+      if (body?.encoding === 'br' && (listNamedBy(body.etag)?.count ?? 0) >= count) return body;
     }
   }
 
-  it('compresses each list once for all servers, and no server answers a client a list older than the one it names', async () => {
+  it('compresses each list once for all servers, each server answers the newest copy, and none answers a client a list older than the one it names', async () => {
     dir = await mkdtemp(join(tmpdir(), 'sylvara-shared-maplist-'));
     const database = await databaseFor('postgres', dir);
     if (database.kind !== 'postgres') throw new Error('expected Postgres');
@@ -300,18 +330,24 @@ describe('map list copies shared by the servers of one Postgres database', () =>
     await addReports(a.db, 5);
 
     const fromA = await compressedOf(a.replies, 5);
-    const fromB = await compressedOf(b.replies, 5);
-    expect(fromB.etag).toBe(fromA.etag);
-    expect(Buffer.concat(fromB.chunks).equals(Buffer.concat(fromA.chunks))).toBe(true);
+    const fromB = await b.replies.reply(acceptsBoth);
+    expect(fromB?.etag).toBe(fromA.etag);
+    expect(Buffer.concat(fromB!.chunks).equals(Buffer.concat(fromA.chunks))).toBe(true);
     expect(a.compressions() + b.compressions()).toBe(1);
 
-    // A compresses the newer list; B still holds the older copy when the client comes back to it
+    // A compresses the newer list; B, not asked meanwhile, answers that copy when the client comes back to it
     await addReports(a.db, 1);
     const newer = await compressedOf(a.replies, 6);
-    const clientHas = listNamedBy(newer.etag)!;
-    const answer = await b.replies.reply(acceptsBoth, clientHas);
-    expect(listNamedBy(answer.etag)).toEqual(clientHas);
-    expect(pointIds(answer.encoding === 'br' ? brotliDecompressSync(Buffer.concat(answer.chunks)) : Buffer.concat(answer.chunks))).toHaveLength(6);
+    const answer = await b.replies.reply(acceptsBoth, listNamedBy(newer.etag));
+    expect(answer?.etag).toBe(newer.etag);
+    expect(pointIds(brotliDecompressSync(Buffer.concat(answer!.chunks)))).toHaveLength(6);
+    expect(a.compressions() + b.compressions()).toBe(2);
+
+    // a client holding a list newer than every copy (a quick copy of a server just started) keeps it
+    const newest = listNamedBy(newer.etag)!;
+    expect(await b.replies.reply(acceptsBoth, { ...newest, count: newest.count + 1, newestId: newest.newestId + 1 })).toBeUndefined();
+    // unless it takes no compression: then it gets the list as it is, with what it holds
+    expect((await b.replies.reply(acceptedEncodings('identity'), newest))?.encoding).toBe('identity');
     a.replies.close();
     b.replies.close();
     await a.replies.idle();

@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import { isAway } from '../outages';
 import type { MapPointsService, PointList } from '../services/mapPointsService';
 import { successFrame } from './envelope';
-import type { CompressedBodies, EncodedBody, ListName } from './mapListBodies';
+import { isOlder, sameList, type CompressedBodies, type EncodedBody, type ListName } from './mapListBodies';
 import type { ListCopy, SharedMapListCopies } from './sharedMapListCopies';
 
 /** Makes the compressed copies of a reply; runs in libuv's thread pool, off the event loop. */
@@ -50,15 +51,6 @@ export function newestListNamed(header: string | undefined): ListName | undefine
   return newest;
 }
 
-/**
- * Reports are only added, and hidden or shown again only by a review, which moves the revision: a
- * list of an earlier revision came before, and within one revision a list with fewer reports, or
- * without the newest.
- */
-export const isOlder = (a: ListName, b: ListName): boolean =>
-  a.revision < b.revision || (a.revision === b.revision && (a.newestId < b.newestId || (a.newestId === b.newestId && a.count < b.count)));
-
-export const sameList = (a: ListName, b: ListName): boolean => a.revision === b.revision && a.newestId === b.newestId && a.count === b.count;
 
 function identityOf(list: PointList): EncodedBody {
   return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };
@@ -89,6 +81,16 @@ export const zlibCompressor: Compressor = async (chunks, tag) => {
   return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };
 };
 
+// brotli 4 and gzip 4 take half the time of brotli 6 and gzip 6 for some 7 % more bytes (200,000
+// reports): good enough for the first replies after a start, until the better copy is ready
+export const quickZlibCompressor: Compressor = async (chunks, tag) => {
+  const [br, gzip] = await Promise.all([
+    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })),
+    squeezed(chunks, createGzip({ chunkSize: 64 * 1024, level: 4 })),
+  ]);
+  return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };
+};
+
 export interface MapListRepliesOptions {
   /** While reports keep arriving, compression runs at most this often. */
   compressIntervalMs: number;
@@ -98,6 +100,8 @@ export interface MapListRepliesOptions {
    */
   promptBytes?: number;
   compressor?: Compressor;
+  /** Makes the first copy after a start, while `compressor` makes the better one. */
+  quickCompressor?: Compressor;
   /** The copies every server of a deployment shares; without them this server compresses its own. */
   shared?: SharedMapListCopies;
   log: Logger;
@@ -106,15 +110,22 @@ export interface MapListRepliesOptions {
 // about 8,000 reports: brotli and gzip take some 15 ms together
 const defaultPromptBytes = 512 * 1024;
 
+/** A copy this server answers; a quick one stands in until the better copy of its list is made. */
+type KeptCopy = ListCopy & { quick?: boolean };
+
 /**
  * The "getAllTransactions" reply in each encoding. Compressing tens of megabytes takes seconds, so
  * no request waits for it: a request is answered with the last compressed copy (which carries its
- * own validator, so it is always consistent), or uncompressed until the first copy is ready, and a
- * change starts a new compression at most once per interval. A small list is compressed at once
- * instead: waiting milliseconds is better than a list without the report just made.
+ * own validator, so it is always consistent), and a change starts a new compression at most once
+ * per interval. The first request after a start waits for a quick copy instead of taking the list
+ * uncompressed (five times the bytes). A small list is compressed at once: waiting milliseconds is
+ * better than a list without the report just made. With copies shared by a deployment's servers,
+ * each reply takes the newest any server made, so a phone asking round robin gets the same copy
+ * from all of them.
  */
 export class MapListReplies {
-  private compressed: ListCopy | undefined;
+  private compressed: KeptCopy | undefined;
+  private quickly: Promise<void> | undefined;
   private compressing: Promise<void> | undefined;
   private lastStartedAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
@@ -133,24 +144,78 @@ export class MapListReplies {
 
   /**
    * The body to send to a client that accepts the given encodings. `clientHas` is the newest list
-   * the client's If-None-Match names: it never gets an older one, whichever server it asked.
+   * the client's If-None-Match names: it never gets an older one, whichever server it asked. When
+   * the client's list is newer than every compressed copy there is (a quick copy of another
+   * server's), the answer is undefined: its own list is the newest it can have compressed, and it
+   * keeps it (304) until a newer copy is made.
    */
-  async reply(accepts: (encoding: 'br' | 'gzip') => boolean, clientHas?: ListName): Promise<EncodedBody> {
+  async reply(accepts: (encoding: 'br' | 'gzip') => boolean, clientHas?: ListName): Promise<EncodedBody | undefined> {
     const list = await this.mapPoints.points();
     const tag = tagOf(list);
     const prompt = list.bytes <= this.promptBytes;
-    if (this.compressed?.tag !== tag) {
+    const compresses = accepts('br') || accepts('gzip');
+    if (!prompt) {
+      await this.takeNewestShared();
+      if (!this.compressed && compresses) await this.compressQuickly(list);
+    }
+    if (this.compressed?.tag !== tag || this.compressed.quick) {
       if (prompt) await this.compressPromptly(tag);
       else this.scheduleCompression();
     }
     const compressed = this.compressed;
-    // a small list whose compression failed goes out as it is, never as an older copy; nor does a
-    // copy older than the client's (another server made that one, or this one's copy lags)
-    const usable = compressed && (!prompt || compressed.tag === tag) && !(clientHas && isOlder(compressed.list, clientHas));
+    // a small list whose compression failed goes out as it is, never as an older copy
+    const usable = compressed && (!prompt || compressed.tag === tag);
+    if (usable && compresses && clientHas && isOlder(compressed.list, clientHas)) return undefined;
     if (usable && accepts('br')) return compressed.br;
     if (usable && accepts('gzip')) return compressed.gzip;
     if (this.lastIdentity?.list !== list) this.lastIdentity = { list, body: identityOf(list) };
     return this.lastIdentity.body;
+  }
+
+  /**
+   * About how many bytes a phone taking brotli downloads for the list: the size of the better
+   * compressed copy (a quick one would overstate it), made now for a small list or the first time,
+   * else the last one's (a copy some seconds old differs by a few reports at most) while the next
+   * is made. Where no copy could be had the uncompressed size stands, which errs on the side of a
+   * phone on a weak network.
+   */
+  async downloadBytes(): Promise<number> {
+    const list = await this.mapPoints.points();
+    const tag = tagOf(list);
+    if (list.bytes > this.promptBytes) await this.takeNewestShared();
+    if (this.compressed?.tag !== tag || this.compressed.quick) {
+      // in national mode no phone asks for the list, so the copy is kept in step from here too
+      if (!this.compressed || this.compressed.quick || list.bytes <= this.promptBytes) await this.compressPromptly(tag);
+      else this.scheduleCompression();
+    }
+    return this.compressed?.br.bytes ?? identityOf(list).bytes;
+  }
+
+  /** The newest copy any server of the deployment recorded, when it is newer than this server's. */
+  private async takeNewestShared(): Promise<void> {
+    if (!this.options.shared) return;
+    try {
+      const newest = await this.options.shared.newest();
+      const own = this.compressed;
+      if (newest && !this.closed && (!own || isOlder(own.list, newest.list) || (own.quick && sameList(own.list, newest.list)))) this.compressed = newest;
+    } catch (error) {
+      // the store away: this server's own copy still serves
+      if (!isAway(error)) this.options.log.error({ err: error }, 'reading the newest shared copy of the map list failed');
+    }
+  }
+
+  /** A first copy, quickly made, that every request waiting for it shares. */
+  private async compressQuickly(list: PointList): Promise<void> {
+    this.quickly ??= (async () => {
+      const tag = tagOf(list);
+      const bodies = await (this.options.quickCompressor ?? quickZlibCompressor)(identityOf(list).chunks, tag);
+      if (!this.compressed && !this.closed) this.compressed = { ...bodies, tag, list: { count: list.count, newestId: list.newestId, revision: list.revision }, quick: true };
+    })()
+      .catch((error: unknown) => {
+        if (!isAway(error)) this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try');
+      })
+      .finally(() => (this.quickly = undefined));
+    await this.quickly;
   }
 
   /** Settles when no compression is running (tests and shutdown). */
@@ -167,7 +232,7 @@ export class MapListReplies {
   private async compressPromptly(tag: string): Promise<void> {
     // one compression at a time: the one running may already hold this list
     while (this.compressing) await this.compressing;
-    if (this.compressed?.tag === tag || this.closed) return;
+    if ((this.compressed?.tag === tag && !this.compressed.quick) || this.closed) return;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.startCompression();
@@ -195,14 +260,16 @@ export class MapListReplies {
       // the newest list when the compression starts, not when it was asked for
       const list = await this.mapPoints.points();
       const tag = tagOf(list);
-      if (this.compressed?.tag === tag) return;
+      if (this.compressed?.tag === tag && !this.compressed.quick) return;
       const name = { count: list.count, newestId: list.newestId, revision: list.revision };
       const make = () => this.compressor(identityOf(list).chunks, tag);
       const copy = this.options.shared ? await this.options.shared.copyOf(tag, name, make) : { ...(await make()), tag, list: name };
       // another server's copy may be older than this server's own
       if (copy && !this.closed && !(this.compressed && isOlder(copy.list, this.compressed.list))) this.compressed = copy;
     })()
-      .catch((error: unknown) => this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try'))
+      .catch((error: unknown) => {
+        if (!isAway(error)) this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try');
+      })
       .finally(() => (this.compressing = undefined));
   }
 }

@@ -10,6 +10,8 @@ export interface SecurityHeaders {
   data: HeaderSet;
   /** The organisers' console: never framed, by any site, and never kept by a cache. */
   consolePage: HeaderSet;
+  /** The console's API: loads nothing and, like its pages, is never framed. */
+  consoleData: HeaderSet;
 }
 
 /**
@@ -38,5 +40,6 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'mapTileU
     page,
     data: { 'content-security-policy': dataReplyPolicy, ...common },
     consolePage: { ...page, 'x-frame-options': 'DENY', 'cache-control': 'no-store' },
+    consoleData: { 'content-security-policy': dataReplyPolicy, ...common, 'x-frame-options': 'DENY' },
   };
 }

@@ -1,7 +1,7 @@
 import { LockKey, whileHolding } from '../db/advisoryLock';
 import type { Db } from '../db/database';
 import type { ObjectStore } from '../repositories/objectStore';
-import type { CompressedBodies, EncodedBody, ListName } from './mapListBodies';
+import { isOlder, type CompressedBodies, type EncodedBody, type ListName } from './mapListBodies';
 
 /** A compressed copy of one list, with the list it holds. */
 export type ListCopy = CompressedBodies & { tag: string; list: ListName };
@@ -27,6 +27,7 @@ async function bytesOf(content: { body: AsyncIterable<Buffer> }): Promise<{ chun
  */
 export class SharedMapListCopies {
   private loaded: ListCopy | undefined;
+  private loading: { tag: string; copy: Promise<ListCopy | undefined> } | undefined;
 
   constructor(
     private readonly db: Db,
@@ -65,17 +66,32 @@ export class SharedMapListCopies {
     return made ?? newest;
   }
 
-  /** The newest copy any server recorded, read from the store once per copy. */
-  private async newest(): Promise<ListCopy | undefined> {
+  /**
+   * The newest copy any server recorded: one indexed row read per call, its bytes read from the
+   * store once per copy, by one call however many ask at once.
+   */
+  async newest(): Promise<ListCopy | undefined> {
     const row = await this.db.selectFrom('map_list_snapshots').selectAll().orderBy('list_revision', 'desc').orderBy('newest_id', 'desc').orderBy('list_count', 'desc').limit(1).executeTakeFirst();
     if (!row) return undefined;
     if (this.loaded?.tag === row.tag) return this.loaded;
+    if (this.loading?.tag !== row.tag) {
+      const loading = { tag: row.tag, copy: this.load(row) };
+      this.loading = loading;
+      void loading.copy.finally(() => {
+        if (this.loading === loading) this.loading = undefined;
+      }).catch(() => undefined);
+    }
+    return this.loading.copy;
+  }
+
+  private async load(row: { tag: string; list_count: number; newest_id: number; list_revision: number | string }): Promise<ListCopy | undefined> {
     const [br, gzip] = await Promise.all([this.objects.read(`${row.tag}.br`), this.objects.read(`${row.tag}.gz`)]);
     // forgotten between the row and the read: a newer one has been recorded meanwhile
     if (!br || !gzip) return this.loaded;
     const body = async (encoding: 'br' | 'gzip', suffix: string, content: { body: AsyncIterable<Buffer> }): Promise<EncodedBody> => ({ encoding, etag: `"${row.tag}-${suffix}"`, ...(await bytesOf(content)) });
     const copy: ListCopy = { tag: row.tag, list: { count: row.list_count, newestId: row.newest_id, revision: Number(row.list_revision) }, br: await body('br', 'br', br), gzip: await body('gzip', 'gz', gzip) };
-    this.loaded = copy;
+    // a newer copy made here meanwhile stays
+    if (!this.loaded || isOlder(this.loaded.list, copy.list)) this.loaded = copy;
     return copy;
   }
 

@@ -1,14 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
+import { SharedPartAway, type PartWatch } from '../outages';
 import type { RedisSettings } from '../settings';
-
-/** Redis could not be asked: a request that needs its count is refused as busy rather than let through. */
-export class RequestCountsUnreachable extends Error {
-  constructor(cause: unknown) {
-    super('the shared request counts cannot be reached', { cause });
-    this.name = 'RequestCountsUnreachable';
-  }
-}
 
 // adds one to the window's count, starting the window with the first request in it
 const countScript = `
@@ -27,14 +20,16 @@ type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
  * Opens the connection to Redis. A command never waits for a connection that is down (no offline
- * queue, one try, a short time-out): the request it serves is answered at once.
+ * queue, one try, a short time-out): the request it serves is answered at once. The client
+ * reconnects by itself, at most half a second apart, so requests find Redis back soon after its return.
  */
-export async function openRedis(settings: RedisSettings): Promise<Redis> {
-  const options = { enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000, commandTimeout: 2_000, lazyConnect: true };
+export async function openRedis(settings: RedisSettings, watch?: PartWatch): Promise<Redis> {
+  const options = { enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000, commandTimeout: 2_000, lazyConnect: true, retryStrategy: (attempt: number) => Math.min(attempt * 50, 500) };
   const redis = settings.kind === 'socket' ? new Redis({ ...options, path: settings.path }) : new Redis(settings.url, options);
   redis.defineCommand('sylCount', { numberOfKeys: 1, lua: countScript });
   // a Redis that is down at start is retried in the background; requests meanwhile are refused or let through by their route
-  redis.on('error', () => undefined);
+  redis.on('error', (error: unknown) => watch?.failed(error));
+  redis.on('ready', () => watch?.answered());
   await redis.connect().catch(() => undefined);
   return redis;
 }
@@ -54,7 +49,7 @@ export function redisRequestCounts(redis: Redis, prefix = 'syl-requests:'): Fast
     incr(address: string, done: StoreCallback, timeWindow: number): void {
       counting.sylCount(this.key + address, timeWindow).then(
         ([current, ttl]) => done(null, { current, ttl }),
-        (error: unknown) => done(new RequestCountsUnreachable(error)),
+        (error: unknown) => done(new SharedPartAway('Redis', error)),
       );
     }
 

@@ -5,9 +5,13 @@ import type { DataStore } from '../repositories/repositories';
 import type { MapClustersService } from '../services/mapClustersService';
 import { successFrame } from './envelope';
 import type { ContentEncoding } from './mapListBodies';
+import { TurnBudget } from '../turns';
 
-/** Rows read from the database at a time: a few megabytes of text in memory at once, whatever the campaign's size. */
-const rowsPerRead = 20_000;
+/**
+ * Rows read from the database at a time: some 60 kB of text, whatever the campaign's size, and
+ * about a millisecond of the event loop on SQLite, which reads synchronously.
+ */
+const rowsPerRead = 1_000;
 
 const frame = successFrame();
 
@@ -56,12 +60,16 @@ export class StreamedMapList {
     yield Buffer.from(`${frame.head}[`);
     let from = 0;
     let first = true;
+    const budget = new TurnBudget();
     while (from < upToId) {
       const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, rowsPerRead);
       if (rows.length === 0) break;
       yield Buffer.from((first ? '' : ',') + rows.map(record).join(','));
       first = false;
       from = rows[rows.length - 1]!.id;
+      // a client that takes every byte at once never makes the stream wait: other requests get a turn between reads
+      const pause = budget.pause();
+      if (pause) await pause;
     }
     yield Buffer.from(`]${frame.tail}`);
   }

@@ -1,5 +1,6 @@
 import type { TreeReportRow, UserRow, VocabularyRow } from '../db/schema';
 import { isSet } from '../db/database';
+import type { Leaderboard, RankedEntry } from '../services/leaderboardService';
 import type { TreeCards, UserPage } from '../services/reportService';
 import type { UserStats } from '../services/statsService';
 import type { Vocabulary } from '../services/vocabularyService';
@@ -99,6 +100,8 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     g_field_6: null,
     g_field_7: null,
     image_name_thumb: row.thumb_file === null ? null : photoUrl(row.thumb_file),
+    // the address of the report's public page (/tree/<public_id>), for sharing
+    public_id: row.public_id,
     // metres; reports from apps that sent none carry no key, as before
     ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   };
@@ -140,5 +143,23 @@ export function pageRecord(page: UserPage, photoUrl: (fileName: string) => strin
     page_size: page.pageSize,
     total_records: page.totalRecords,
     result: page.reports.map((row) => reportElement(row, page.user, photoUrl)),
+  };
+}
+
+function rankedRecord(entry: RankedEntry) {
+  return { rank: entry.rank, display_name: entry.displayName, reports: entry.reports, city: entry.city };
+}
+
+export function leaderboardRecord(board: Leaderboard) {
+  return {
+    month: board.month,
+    national: board.national.map(rankedRecord),
+    city: board.city,
+    city_top: board.inCity.map(rankedRecord),
+    reports: board.reports,
+    rank: board.rank,
+    city_rank: board.cityRank,
+    show: board.shown,
+    display_name: board.displayName,
   };
 }

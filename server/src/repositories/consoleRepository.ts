@@ -45,8 +45,16 @@ export class ConsoleRepository {
       .executeTakeFirst();
   }
 
-  /** Forgets the token and any expired ones beside it. */
-  async removeToken(table: TokenTable, tokenHash: string, now: number): Promise<void> {
-    await this.db.deleteFrom(table).where((eb) => eb.or([eb('token_hash', '=', tokenHash), eb('expires_at', '<=', now)])).execute();
+  /** Forgets the token and any expired ones beside it; false when the token was not there (used or ended meanwhile). */
+  async removeToken(table: TokenTable, tokenHash: string, now: number): Promise<boolean> {
+    const removed = await this.db.deleteFrom(table).where('token_hash', '=', tokenHash).executeTakeFirst();
+    await this.db.deleteFrom(table).where('expires_at', '<=', now).execute();
+    return Number(removed.numDeletedRows) === 1;
+  }
+
+  /** Ends the account's console sessions and the sign-ins waiting for their code: its password has changed. */
+  async endAllOf(userRef: number): Promise<void> {
+    await this.db.deleteFrom('console_sessions').where('user_ref', '=', userRef).execute();
+    await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', userRef).execute();
   }
 }

@@ -28,8 +28,8 @@ export interface ObjectStore {
   read(name: string): Promise<ObjectContent | undefined>;
   /** Removes the object; a missing one is no fault. */
   remove(name: string): Promise<void>;
-  /** Every object, in no particular order; in a folder, files a crash left half-written too. */
-  list(): AsyncIterable<StoredObject>;
+  /** The objects named after `after` (all with ''), in name order; in a folder, files a crash left half-written too. */
+  list(after?: string): AsyncIterable<StoredObject>;
   /** Lets go of connections. */
   close(): void;
 }
@@ -67,8 +67,9 @@ export class FolderObjectStore implements ObjectStore {
 
   close(): void {}
 
-  async *list(): AsyncIterable<StoredObject> {
-    for (const name of await readdir(this.dir)) {
+  async *list(after = ''): AsyncIterable<StoredObject> {
+    // names are ASCII: the engine's order is the byte order an S3 store lists in
+    for (const name of (await readdir(this.dir)).filter((name) => name > after).sort()) {
       const found = await stat(join(this.dir, name)).catch(() => undefined);
       if (found?.isFile()) yield { name, modifiedAt: found.mtimeMs };
     }

@@ -124,6 +124,14 @@ export class PhotoStore {
     for (const name of [names.photo, names.thumbnail]) if (storedName.test(name)) await this.kept.remove(name);
   }
 
+  /**
+   * Removes the kept photo and thumbnail a report named before it let go of them. One the store
+   * fails to remove now names no report any more, so the clean-up removes it later.
+   */
+  async removeFilesOf(report: { photo_file: string; thumb_file: string | null }): Promise<void> {
+    for (const name of [report.photo_file, report.thumb_file]) if (name !== null && storedName.test(name)) await this.kept.remove(name).catch(() => undefined);
+  }
+
   /** A kept photo's bytes to serve; undefined for a name that is not a photo's or is not kept. */
   async read(name: string): Promise<ObjectContent | undefined> {
     return storedName.test(name) ? this.kept.read(name) : undefined;
@@ -133,9 +141,14 @@ export class PhotoStore {
    * Removes kept photos written before `before` that no report names: what a server that died
    * between putting a photo and committing its row left behind. A younger one may belong to a
    * commit still running on some server, so it is left alone. `named` answers which of the given
-   * names a report holds. Answers how many it removed.
+   * names a report holds. Looks at the objects named after `range.after`, in name order, at most
+   * `range.objects` of them; answers how many it removed and the last name it looked at when it
+   * stopped before the end (undefined when it reached it).
    */
-  async removeStrays(before: number, named: (names: string[]) => Promise<Set<string>>): Promise<number> {
+  async removeStrays(before: number, named: (names: string[]) => Promise<Set<string>>, range: { after?: string; objects?: number } = {}): Promise<{ removed: number; resumeAfter: string | undefined }> {
+    const limit = range.objects ?? Number.POSITIVE_INFINITY;
+    let seen = 0;
+    let resumeAfter: string | undefined;
     let removed = 0;
     let batch: string[] = [];
     const settle = async () => {
@@ -147,13 +160,19 @@ export class PhotoStore {
       }
       batch = [];
     };
-    for await (const object of this.kept.list()) {
-      if (object.modifiedAt >= before || !(storedName.test(object.name) || partialName.test(object.name))) continue;
-      batch.push(object.name);
-      if (batch.length >= cleanupBatch) await settle();
+    for await (const object of this.kept.list(range.after)) {
+      if (object.modifiedAt < before && (storedName.test(object.name) || partialName.test(object.name))) {
+        batch.push(object.name);
+        if (batch.length >= cleanupBatch) await settle();
+      }
+      seen += 1;
+      if (seen >= limit) {
+        resumeAfter = object.name;
+        break;
+      }
     }
     if (batch.length > 0) await settle();
-    return removed;
+    return { removed, resumeAfter };
   }
 
   urlOf(fileName: string): string {

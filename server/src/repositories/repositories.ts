@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { ConsoleRepository } from './consoleRepository';
+import { LeaderboardRepository } from './leaderboardRepository';
 import { LevelRepository } from './levelRepository';
 import { RateEventRepository } from './rateEventRepository';
 import { ReviewRepository } from './reviewRepository';
@@ -18,6 +19,7 @@ export interface Repositories {
   treeReports: TreeReportRepository;
   review: ReviewRepository;
   console: ConsoleRepository;
+  leaderboard: LeaderboardRepository;
 }
 
 function repositoriesOn(db: Kysely<Database>): Repositories {
@@ -30,6 +32,7 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     treeReports: new TreeReportRepository(db),
     review: new ReviewRepository(db),
     console: new ConsoleRepository(db),
+    leaderboard: new LeaderboardRepository(db),
   };
 }
 

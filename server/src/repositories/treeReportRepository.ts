@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/database';
-import type { Database, NewTreeReport, TreeReportRow } from '../db/schema';
+import type { Database, EditableField, NewTreeReport, ReportEditsTable, TreeReportRow } from '../db/schema';
 import { hiddenState, isVisibleReport } from '../db/visibility';
 
 export interface UserTotals {
@@ -20,6 +20,14 @@ export interface MapPointRow {
   latitude: number;
   longitude: number;
 }
+
+/** Why a deleted report is rejected: the console shows it with its own words. */
+export const deletedByReporter = 'deleted_by_reporter';
+
+export type ReportEdit = Omit<ReportEditsTable, 'id'>;
+
+/** A deleted report names no photo (the name stays unique and is never a stored photo's) and keeps nothing of it. */
+const withoutPhoto = (id: number, at: number) => ({ deleted_at: at, photo_file: `deleted-${id}`, thumb_file: null, photo_sha256: null, photo_dhash: null, idempotency_key: null });
 
 export class TreeReportRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -52,9 +60,9 @@ export class TreeReportRepository {
       .execute();
   }
 
-  /** The user's report whose photo had this hash (see `photo_sha256`), if any. */
-  async findByPhotoHash(userRef: number, sha256: string): Promise<TreeReportRow | undefined> {
-    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', '=', sha256).executeTakeFirst();
+  /** A report of the account whose photo has one of these pixel hashes (a photo's hash of today, and of earlier versions). */
+  async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
   }
 
   /** Which of `fileNames` a report names as its photo or thumbnail. */
@@ -66,6 +74,16 @@ export class TreeReportRepository {
       .where((eb) => eb.or([eb('photo_file', 'in', fileNames), eb('thumb_file', 'in', fileNames)]))
       .execute();
     return new Set(rows.flatMap((row) => (row.thumb_file === null ? [row.photo_file] : [row.photo_file, row.thumb_file])));
+  }
+
+  /** The last kept object's name the clean-up of stray photos looked at; '' to start at the first. */
+  async photoCleanupCursor(): Promise<string> {
+    const row = await this.db.selectFrom('photo_cleanup_cursor').select('after_name').where('id', '=', 1).executeTakeFirst();
+    return row?.after_name ?? '';
+  }
+
+  async movePhotoCleanupCursor(afterName: string): Promise<void> {
+    await this.db.updateTable('photo_cleanup_cursor').set({ after_name: afterName }).where('id', '=', 1).execute();
   }
 
   /** One page of a user's visible reports of one kind, newest first. */
@@ -114,6 +132,18 @@ export class TreeReportRepository {
     return { newestId: Number(row?.newest_id ?? 0), revision: Number(row?.revision ?? 0) };
   }
 
+  /** The newest change of a report's visibility; 0 before the first. */
+  async newestMapListChange(): Promise<number> {
+    const row = await this.db.selectFrom('map_list_changes').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /** The changes of reports' visibility after `afterId`, in order, at most `limit`. */
+  async mapListChangesAfter(afterId: number, limit: number): Promise<Array<{ id: number; reportId: number }>> {
+    const rows = await this.db.selectFrom('map_list_changes').select(['id', 'report_ref']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+    return rows.map((row) => ({ id: row.id, reportId: row.report_ref }));
+  }
+
   /** Visible map points with afterId < id <= upToId in id order, at most `limit` of them. */
   async mapPointsAfter(afterId: number, upToId: number, limit: number): Promise<MapPointRow[]> {
     return this.db
@@ -143,5 +173,54 @@ export class TreeReportRepository {
       .where(isVisibleReport)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** The user's own report with this id, if it is one the public sees. */
+  async ownVisible(userRef: number, id: number): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('id', '=', id).where('user_ref', '=', userRef).where(isVisibleReport).executeTakeFirst();
+  }
+
+  async byPublicId(publicId: string): Promise<TreeReportRow | undefined> {
+    return this.db.selectFrom('tree_reports').selectAll().where('public_id', '=', publicId).executeTakeFirst();
+  }
+
+  /** Sets the fields of a report still waiting for review; false when a decision came first. */
+  async edit(id: number, changes: Partial<Record<EditableField, string>>): Promise<boolean> {
+    const result = await this.db.updateTable('tree_reports').set(changes).where('id', '=', id).where('review_state', '=', 'waiting').executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async recordEdits(edits: readonly ReportEdit[]): Promise<void> {
+    if (edits.length > 0) await this.db.insertInto('report_edits').values([...edits]).execute();
+  }
+
+  /** The report's edits, newest first. */
+  async editsOf(reportRef: number): Promise<ReportEdit[]> {
+    return this.db.selectFrom('report_edits').select(['report_ref', 'at', 'field', 'old_value', 'new_value']).where('report_ref', '=', reportRef).orderBy('id', 'desc').execute();
+  }
+
+  /**
+   * Takes the report out of everything the public sees by rejecting it, which is the change every
+   * kept figure already follows (tallies, map cells, the map list's revision), and lets go of its
+   * photo: the row names none any more. False when it was already out of sight.
+   */
+  async markDeleted(id: number, at: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('tree_reports')
+      .set({ review_state: 'rejected', reject_reason: deletedByReporter, reviewed_at: at, reviewed_by: null, ...withoutPhoto(id, at) })
+      .where('id', '=', id)
+      .where(isVisibleReport)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Lets go of the photo of a report the organisers rejected, keeping their decision. */
+  async markRejectedDeleted(id: number, at: number): Promise<void> {
+    await this.db.updateTable('tree_reports').set(withoutPhoto(id, at)).where('id', '=', id).where('deleted_at', 'is', null).execute();
+  }
+
+  /** The user's reports not deleted yet, each with its files, for the deletion of his account. */
+  async undeletedOf(userRef: number): Promise<Array<Pick<TreeReportRow, 'id' | 'photo_file' | 'thumb_file' | 'review_state'>>> {
+    return this.db.selectFrom('tree_reports').select(['id', 'photo_file', 'thumb_file', 'review_state']).where('user_ref', '=', userRef).where('deleted_at', 'is', null).execute();
   }
 }

@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { batchedPerTurn } from '../db/batchedPerTurn';
 import { compiledOnce } from '../db/compiledOnce';
 import { isPostgres } from '../db/database';
+import { withoutWaiting } from '../db/sqliteDriver';
 import type { Database, NewUser, UserRow } from '../db/schema';
 import type { PageVersion, UserTotals } from './treeReportRepository';
 
@@ -87,14 +88,19 @@ export class UserRepository {
     return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at) };
   }
 
-  /** Records that a request carried the id, unless that was recorded after `staleBefore`: at most one write a day per id. */
+  /**
+   * Records that a request carried the id, unless that was recorded after `staleBefore`: at most one
+   * write a day per id. It never waits for a lock another writer holds (the id's row on Postgres, the
+   * file on SQLite): the request that carries the id only reads, and a later one records the use.
+   */
   async markUsed(userId: string, at: number, staleBefore: number): Promise<void> {
-    await this.db
-      .updateTable('account_keys')
-      .set({ last_used_at: at })
-      .where('key_hash', '=', hashOfUserId(userId))
-      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore))
-      .execute();
+    const keyHash = hashOfUserId(userId);
+    const stale = this.db.updateTable('account_keys').set({ last_used_at: at }).where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore));
+    if (isPostgres(this.db)) {
+      await stale.where('key_hash', 'in', (eb) => eb.selectFrom('account_keys').select('key_hash').where('key_hash', '=', keyHash).forUpdate().skipLocked()).execute();
+      return;
+    }
+    await withoutWaiting(() => stale.where('key_hash', '=', keyHash).execute());
   }
 
   /** Ends every id of the account but `keptUserId`: the phone that changed the password stays signed in, every other is signed out. */
@@ -208,12 +214,32 @@ export class UserRepository {
     return { ...user, user_id: userId };
   }
 
-  /** Sets the password and drops a reset one still waiting; false when the account was retired meanwhile. */
-  async setPasswordHash(id: number, passwordHash: string, at: number): Promise<boolean> {
+  /**
+   * Sets the password and drops a reset one still waiting, if the password is still at the version
+   * the caller proved; false when it changed meanwhile or the account was retired.
+   */
+  async setPasswordHash(id: number, passwordHash: string, provenVersion: number, at: number): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ password_hash: passwordHash, reset_password_hash: null, modified_at: at })
+      .set((eb) => ({ password_hash: passwordHash, reset_password_hash: null, modified_at: at, password_version: eb('password_version', '+', 1) }))
       .where('id', '=', id)
+      .where('password_version', '=', provenVersion)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Holds the account's row for the rest of the caller's transaction if its password is still at
+   * `provenVersion`: a change of password waits for that transaction, or that transaction finds the
+   * changed version and hands nothing out. False when the password changed or the account was retired.
+   */
+  async holdPasswordVersion(id: number, provenVersion: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set((eb) => ({ password_version: eb.ref('password_version') }))
+      .where('id', '=', id)
+      .where('password_version', '=', provenVersion)
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
@@ -231,15 +257,17 @@ export class UserRepository {
   }
 
   /**
-   * Makes the reset password the password, if it is still the one waiting: a second reset or a
-   * change of password in the meantime wins. False when nothing changed.
+   * Makes the reset password the password, if it is still the one waiting and the password has not
+   * changed since `provenVersion`: a second reset or a change of password in the meantime wins.
+   * False when nothing changed.
    */
-  async useResetPassword(id: number, resetHash: string, at: number): Promise<boolean> {
+  async useResetPassword(id: number, resetHash: string, provenVersion: number, at: number): Promise<boolean> {
     const result = await this.db
       .updateTable('users')
-      .set({ password_hash: resetHash, reset_password_hash: null, modified_at: at })
+      .set((eb) => ({ password_hash: resetHash, reset_password_hash: null, modified_at: at, password_version: eb('password_version', '+', 1) }))
       .where('id', '=', id)
       .where('reset_password_hash', '=', resetHash)
+      .where('password_version', '=', provenVersion)
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
@@ -264,5 +292,56 @@ export class UserRepository {
       .where('is_deleted', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Forgets everything of the person behind the account: number, e-mail, names, password, ids,
+   * sessions, codes and the limits counted for the number. The row stays as an empty shell with
+   * the number "#<id>", which no mobile number can equal, so the number can register again and
+   * the reports kept on the map point at nobody.
+   */
+  async erase(user: Pick<UserRow, 'id' | 'mobile'>, at: number): Promise<void> {
+    await this.db.deleteFrom('account_keys').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('console_sessions').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('verification_codes').where((eb) => eb.or([eb('user_ref', '=', user.id), eb('phone', '=', user.mobile)])).execute();
+    // counted per number, or per number and address (see numberAt)
+    await this.db.deleteFrom('rate_events').where((eb) => eb.or([eb('subject', '=', user.mobile), eb('subject', 'like', `${user.mobile} %`)])).execute();
+    await this.db
+      .updateTable('users')
+      .set({
+        user_id: randomBytes(32).toString('hex'),
+        mobile: `#${user.id}`,
+        email: '',
+        full_name: '',
+        city: null,
+        password_hash: '',
+        reset_password_hash: null,
+        is_active: 0,
+        is_deleted: 1,
+        is_organiser: 0,
+        leaderboard_name: null,
+        leaderboard_show: 0,
+        modified_at: at,
+      })
+      .where('id', '=', user.id)
+      .execute();
+  }
+
+  /** Sets what the leaderboard shows of the account; false when it was retired meanwhile. */
+  async setLeaderboard(id: number, displayName: string | null, show: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ ...(displayName === null ? {} : { leaderboard_name: displayName }), leaderboard_show: show ? 1 : 0 })
+      .where('id', '=', id)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** The display name the account chose to show in public, or null when it shows none. */
+  async leaderboardShownName(id: number): Promise<string | null> {
+    const row = await this.db.selectFrom('users').select('leaderboard_name').where('id', '=', id).where('leaderboard_show', '=', 1).where('is_deleted', '=', 0).executeTakeFirst();
+    return row?.leaderboard_name ?? null;
   }
 }

@@ -57,7 +57,13 @@ export class ConsoleAccess {
     await this.verification.startFor(user, caller.address);
     const token = newToken();
     const now = this.clock.now();
-    await this.store.repos.console.addToken('console_sign_ins', { token_hash: tokenHash(token), user_ref: user.id, created_at: now, expires_at: now + signInLifeMs });
+    // a change of password that came while this one was checked ends the sign-in before it begins
+    const started = await this.store.transaction(async (repos) => {
+      if (!(await repos.users.holdPasswordVersion(user.id, user.password_version))) return false;
+      await repos.console.addToken('console_sign_ins', { token_hash: tokenHash(token), user_ref: user.id, created_at: now, expires_at: now + signInLifeMs });
+      return true;
+    });
+    if (!started) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
     return token;
   }
 
@@ -73,7 +79,8 @@ export class ConsoleAccess {
     const session = newToken();
     const opened = await this.store.transaction(async (repos) => {
       if (!(await this.verification.useApproval(repos, user, input.code.trim()))) return false;
-      await repos.console.removeToken('console_sign_ins', signInHash, now);
+      // ended meanwhile by a change of password, or used by a confirmation at the same moment
+      if (!(await repos.console.removeToken('console_sign_ins', signInHash, now))) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
       await repos.console.addToken('console_sessions', { token_hash: tokenHash(session), user_ref: user.id, created_at: now, expires_at: now + sessionLifeMs });
       return true;
     });

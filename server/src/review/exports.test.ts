@@ -27,8 +27,8 @@ describe.each(databaseKinds)('exports on %s', (kind) => {
       expect(reply.body.response.response_id).toBe(0);
     }
     const [third, second, first] = ((await consoleRequest(server, 'GET', '/reports', { session })).body.reports as Array<{ id: number }>).map((report) => report.id);
-    await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve' } });
-    await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'no_tree_in_photo' } });
+    await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve', seenState: 'waiting' } });
+    await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'no_tree_in_photo', seenState: 'waiting' } });
 
     const approved = await consoleRequest(server, 'GET', '/export.csv?scope=approved', { session });
     expect(approved.headers.get('content-type')).toBe('text/csv; charset=utf-8');

@@ -3,7 +3,9 @@ import { stringify } from 'csv-stringify';
 import type { Clock } from '../clock';
 import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
+import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
+import type { ReportEdit } from '../repositories/treeReportRepository';
 import { ConsoleRefusal } from './consoleAccess';
 import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
@@ -19,7 +21,8 @@ export type Decision = { action: 'approve' } | { action: 'reject'; reason: Rejec
 export const campaignDayOffsetMs = 5 * 3_600_000;
 const dayMs = 86_400_000;
 export const dashboardDays = 30;
-const exportBatch = 1_000;
+// a few milliseconds of SQLite's synchronous reading: the event loop's turns stay short
+const exportBatch = 250;
 
 /** "+92" numbers shown with all but their last four digits hidden. */
 export function maskedMobile(mobile: string): string {
@@ -33,6 +36,8 @@ export interface Figures {
   perKind: { trees: number; plantations: number };
   topCities: Array<{ name: string; reports: number }>;
 }
+
+const anotherOrganiser = (): ConsoleRefusal => new ConsoleRefusal(409, 'Another organiser has just decided this report');
 
 const dayName = (day: number): string => new Date(day * dayMs).toISOString().slice(0, 10);
 
@@ -48,23 +53,29 @@ export class ReviewService {
     return this.store.repos.review.queue(filter);
   }
 
-  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[] }> {
+  async report(id: number): Promise<{ report: ReviewedReport; decisions: DecisionRow[]; edits: ReportEdit[] }> {
     const report = await this.store.repos.review.report(id);
     if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
-    return { report, decisions: await this.store.repos.review.decisionsOf(id) };
+    const [decisions, edits] = await Promise.all([this.store.repos.review.decisionsOf(id), this.store.repos.treeReports.editsOf(id)]);
+    return { report, decisions, edits };
   }
 
   /**
-   * Approves, rejects or undoes the last decision, and writes the audit log, in one transaction.
+   * Approves, rejects or undoes the last decision of a report the organiser saw in state `seen`,
+   * and writes the audit log, in one transaction; a report in another state by now is refused.
    * The report's tallies follow its state in the same transaction (the database's triggers count
    * only what is visible), so a rejection takes the points back and an undo restores them.
    */
-  async decide(organiser: UserRow, reportId: number, decision: Decision): Promise<ReviewState> {
+  async decide(organiser: UserRow, reportId: number, decision: Decision, seen: ReviewState): Promise<ReviewState> {
     const at = this.clock.now();
     return this.store.transaction(async (repos) => {
       const report = await repos.review.report(reportId);
       if (!report) throw new ConsoleRefusal(404, 'This report does not exist');
+      // its reporter took it back: there is nothing left to approve, nor a photo to judge
+      if (report.deleted_at !== null) throw new ConsoleRefusal(409, 'Its reporter deleted this report');
       const from = report.review_state;
+      // the organiser decided on what he saw: a decision made since by someone else is not his to overrule unseen
+      if (from !== seen) throw anotherOrganiser();
       let to: ReviewState;
       let reason: string | null = null;
       let keptReason: string | null = null;
@@ -80,7 +91,7 @@ export class ReviewService {
         if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
       }
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
-        throw new ConsoleRefusal(409, 'Another organiser has just decided this report');
+        throw anotherOrganiser();
       }
       await repos.review.recordDecision({ report_ref: reportId, organiser_ref: organiser.id, at, action: decision.action, reason, state_before: from, state_after: to });
       return to;
@@ -114,11 +125,17 @@ export class ReviewService {
   private async *exportRows(scope: ExportScope): AsyncGenerator<ExportRow> {
     const { review } = this.store.repos;
     let after = 0;
+    // the rows are written out as they are yielded: the budget holds the reading and the writing
+    const budget = new TurnBudget();
     for (;;) {
       const rows = await review.exportBatch(after, exportBatch, scope);
       if (rows.length === 0) return;
       const flags = await review.flagsOfReports(rows.map((row) => row.id));
-      for (const row of rows) yield this.exportRow(row, flags.get(row.id) ?? []);
+      for (const row of rows) {
+        yield this.exportRow(row, flags.get(row.id) ?? []);
+        const pause = budget.pause();
+        if (pause) await pause;
+      }
       after = rows[rows.length - 1]!.id;
       if (rows.length < exportBatch) return;
     }

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import { isSet, isUniqueViolation } from '../db/database';
 import type { UserRow } from '../db/schema';
-import type { DataStore } from '../repositories/repositories';
+import type { DataStore, Repositories } from '../repositories/repositories';
 import type { KeyedAccount } from '../repositories/userRepository';
 import type { SmsSender } from '../sms/smsSender';
 import type { Caller } from './caller';
@@ -30,6 +30,21 @@ export interface Registration {
   country_code?: string;
 }
 
+export const LeaderboardText = {
+  nameNeeded: 'Choose a display name to show on the leaderboard',
+  nameShape: 'A display name must be 3 to 30 letters, digits, spaces or the signs . - _ \'',
+} as const;
+
+// letters and marks of any script (Urdu's included), digits, and a few signs people put in names
+const displayNameShape = /^[\p{L}\p{M}\p{Nd}][\p{L}\p{M}\p{Nd} ._'-]{1,28}[\p{L}\p{M}\p{Nd}.]$/u;
+
+/** The display name as it will show, spaces collapsed; refused when it is not one a person would pick. */
+export function leaderboardNameOf(text: string): string {
+  const name = text.trim().replace(/\s+/gu, ' ');
+  if (!displayNameShape.test(name) || !isPlainText(name)) throw invalidInput(LeaderboardText.nameShape);
+  return name;
+}
+
 const plainEmail = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkedMobile(mobile: string): string {
@@ -48,6 +63,7 @@ function checkedPassword(password: string): string {
 const idUseRecordedEveryMs = 24 * 60 * 60_000;
 
 const tooManyAttempts = (): Refusal => new Refusal(RefusalId.tooManyAttempts, RefusalText.tooManyAttempts);
+const wrongCredentials = (): Refusal => new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
 const alreadyRegistered = (): Refusal => new Refusal(RefusalId.alreadyRegistered, RefusalText.alreadyRegistered);
 
 export class AccountService {
@@ -120,37 +136,53 @@ export class AccountService {
    * A password sent by "forgotPassword" signs in as well, and from then on it is the password, and
    * every other id of the account is ended. Each sign-in hands out a new id; those handed out before
    * keep working. Past the number's daily ceiling of failures only its owner's phones may still try:
-   * an address that signed in to the account before, or a request carrying a live id of it.
+   * an address that signed in to the account before, or a request carrying a live id of it. The id
+   * is stored only while the password it was proven with is still the account's: a change of
+   * password (or a reset's first use) that came first, while this one's password was checked, wins.
    */
   async signIn(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<SignedIn> {
     const { user, match } = await this.passwordMatchOf(input, caller);
     const now = this.clock.now();
     const userId = newUserId();
-    if (match === 'reset') {
-      // the old password stops here, and with it every phone signed in with it; a change or a newer reset that came first wins
-      return this.store.transaction(async (repos) => {
-        const signedIn = await repos.users.addUserId(user, userId, now);
-        if (await repos.users.useResetPassword(user.id, user.reset_password_hash!, now)) await repos.users.revokeOtherUserIds(user.id, userId);
-        return { user: signedIn, usedNewPassword: true };
-      });
-    }
-    if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
-    return { user: await this.store.repos.users.addUserId(user, userId, now), usedNewPassword: false };
+    const signedIn = await this.store.transaction(async (repos) => {
+      if (match === 'reset') {
+        // the old password stops here, and with it every phone and console signed in with it
+        if (!(await repos.users.useResetPassword(user.id, user.reset_password_hash!, user.password_version, now))) return undefined;
+        await this.endSignInsOf(repos, user.id, '');
+      } else if (!(await repos.users.holdPasswordVersion(user.id, user.password_version))) return undefined;
+      return repos.users.addUserId(user, userId, now);
+    });
+    if (!signedIn) throw wrongCredentials();
+    if (match === 'current' && !isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
+    return { user: signedIn, usedNewPassword: match === 'reset' };
   }
 
   /**
    * The account whose number and password these are, under the same limits and with the same
    * refusals as a sign-in, without handing out an id (the console signs in with it too). A reset
-   * password used here becomes the password and ends every id of the account, as on a phone.
+   * password used here becomes the password and ends every id of the account, as on a phone. What
+   * the caller hands out on its strength it stores under `holdPasswordVersion` of the row answered.
    */
   async passwordHolder(input: { mobile: string; password: string }, caller: Caller): Promise<UserRow> {
     const { user, match } = await this.passwordMatchOf(input, caller);
-    if (match === 'reset') {
-      await this.store.transaction(async (repos) => {
-        if (await repos.users.useResetPassword(user.id, user.reset_password_hash!, this.clock.now())) await repos.users.revokeOtherUserIds(user.id, '');
-      });
-    } else if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
-    return user;
+    if (match === 'current') {
+      if (!isCurrentHash(user.password_hash)) await this.rehash(user, input.password);
+      return user;
+    }
+    const now = this.clock.now();
+    const used = await this.store.transaction(async (repos) => {
+      if (!(await repos.users.useResetPassword(user.id, user.reset_password_hash!, user.password_version, now))) return false;
+      await this.endSignInsOf(repos, user.id, '');
+      return true;
+    });
+    if (!used) throw wrongCredentials();
+    return { ...user, password_hash: user.reset_password_hash!, reset_password_hash: null, password_version: user.password_version + 1, modified_at: now };
+  }
+
+  /** The password has changed: every id of the account but `keptUserId` ends, and every console session and sign-in. */
+  private async endSignInsOf(repos: Repositories, id: number, keptUserId: string): Promise<void> {
+    await repos.users.revokeOtherUserIds(id, keptUserId);
+    await repos.console.endAllOf(id);
   }
 
   /** Which of its passwords the account's password is, under the sign-in limits; refuses a wrong one. */
@@ -169,7 +201,7 @@ export class AccountService {
         return this.passwordMatch(user, input.password);
       }, caller.signal),
     );
-    if (!user || !match) throw new Refusal(RefusalId.wrongCredentials, RefusalText.wrongCredentials);
+    if (!user || !match) throw wrongCredentials();
     await this.limiter.release(taken);
     await this.limiter.clear(this.limits.signInFailuresFromAddress, fromHere);
     await this.limiter.remember(this.limits.signedInFrom, fromHere);
@@ -202,8 +234,12 @@ export class AccountService {
     const mobile = checkedMobile(input.mobile);
     const user = await this.store.repos.users.findByMobile(mobile);
     if (!user) throw new Refusal(RefusalId.notRegistered, RefusalText.notRegistered);
+    const fromHere = numberAt(mobile, caller.address);
+    // where the account was registered or signed in to: strangers cannot take the last reset from there
+    const owners = await this.limiter.isReached(this.limits.signedInFrom, fromHere);
     const taken = await this.limiter.tryTake(
-      { limit: this.limits.passwordResets, subject: mobile },
+      { limit: owners ? this.limits.passwordResets : this.limits.passwordResetsBesidesOwners, subject: mobile },
+      { limit: this.limits.passwordResetsFromAddress, subject: fromHere },
       { limit: this.limits.smsFromAddress, subject: caller.address },
       { limit: this.limits.smsTotalBesidesRegistrations, subject: everyone },
     );
@@ -225,15 +261,16 @@ export class AccountService {
    * Sets a new password for the account behind the id, once the request has proved the current
    * one (or the reset password waiting beside it): an id alone, from a lost or copied phone, must
    * not take the account from its owner. Every other id of the account ends; the caller's stays.
-   * Wrong current passwords count as failed sign-ins.
+   * Wrong current passwords count as failed sign-ins from the caller's address.
    */
   async changePassword(input: { password: string; user_id: string; current_password?: string }, caller: Caller): Promise<UserRow> {
     const user = await this.userById(input.user_id);
     const password = checkedPassword(input.password);
     const current = input.current_password ?? '';
     if (current === '') throw new Refusal(RefusalId.proofNeeded, RefusalText.proofNeeded);
-    const fromHere = numberAt(user.mobile, caller.address);
-    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    // a request carrying a live id is the owner's phone, as at sign-in: a stranger's failures that
+    // reached the number's daily ceiling do not stop it, only this address's own do
+    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: numberAt(user.mobile, caller.address) });
     if (!taken) throw tooManyAttempts();
     const passwordHash = await this.withTaken(taken, () =>
       this.passwords.run(async () => ((await this.passwordMatch(user, current)) ? hashPassword(password) : undefined), caller.signal),
@@ -241,11 +278,51 @@ export class AccountService {
     if (passwordHash === undefined) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongCurrentPassword);
     await this.limiter.release(taken);
     const now = this.clock.now();
-    await this.store.transaction(async (repos) => {
-      if (!(await repos.users.setPasswordHash(user.id, passwordHash, now))) throw unknownUser();
-      await repos.users.revokeOtherUserIds(user.id, user.user_id);
+    const changed = await this.store.transaction(async (repos) => {
+      if (!(await repos.users.setPasswordHash(user.id, passwordHash, user.password_version, now))) return false;
+      await this.endSignInsOf(repos, user.id, user.user_id);
+      return true;
     });
-    return { ...user, password_hash: passwordHash, reset_password_hash: null, modified_at: now };
+    // another change, or a reset's first use, came while this one's current password was checked
+    if (!changed) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongCurrentPassword);
+    return { ...user, password_hash: passwordHash, reset_password_hash: null, password_version: user.password_version + 1, modified_at: now };
+  }
+
+  /**
+   * Deletes the account once the request has proved its password (wrong ones count as failed
+   * sign-ins): every personal field goes, and its reports either leave the map with their photos
+   * or stay on it linked to nobody. Answers the photos to remove once this has committed.
+   */
+  async deleteAccount(input: { user_id: string; password: string; keep_trees: string }, caller: Caller): Promise<Array<{ photo_file: string; thumb_file: string | null }>> {
+    const user = await this.userById(input.user_id);
+    const keep = input.keep_trees.trim();
+    if (keep !== 'true' && keep !== 'false') throw invalidInput('keep_trees must be true or false');
+    const fromHere = numberAt(user.mobile, caller.address);
+    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    if (!taken) throw tooManyAttempts();
+    const match = await this.withTaken(taken, () => this.passwords.run(() => this.passwordMatch(user, input.password), caller.signal));
+    if (!match) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongPassword);
+    const now = this.clock.now();
+    return this.store.transaction(async (repos) => {
+      const reports = keep === 'true' ? [] : await repos.treeReports.undeletedOf(user.id);
+      for (const report of reports) {
+        // the organisers' rejection stays as they decided it; every other report leaves the public view
+        if (report.review_state === 'rejected') await repos.treeReports.markRejectedDeleted(report.id, now);
+        else await repos.treeReports.markDeleted(report.id, now);
+      }
+      await repos.users.erase(user, now);
+      return reports;
+    });
+  }
+
+  /** Shows or hides the account on the leaderboard under a name of its choice. */
+  async setLeaderboardName(input: { user_id: string; display_name?: string; show: string }): Promise<void> {
+    const user = await this.verifiedUserById(input.user_id);
+    const show = input.show.trim();
+    if (show !== 'true' && show !== 'false') throw invalidInput('show must be true or false');
+    const name = input.display_name === undefined ? null : leaderboardNameOf(input.display_name);
+    if (show === 'true' && name === null && user.leaderboard_name === null) throw invalidInput(LeaderboardText.nameNeeded);
+    if (!(await this.store.repos.users.setLeaderboard(user.id, name, show === 'true'))) throw unknownUser();
   }
 
   /**
@@ -303,8 +380,9 @@ export class AccountService {
   }
 
   /**
-   * Keeps the id from expiring while it is in use. A failure (a database busy with another process)
-   * only leaves the older time, a day old at most: the request it belongs to does not depend on it.
+   * Keeps the id from expiring while it is in use. It never waits for another writer's lock, and a
+   * failure (a database busy with another process) only leaves the older time, a day old at most:
+   * the request it belongs to does not depend on it.
    */
   private async markUsed(userId: string): Promise<void> {
     const now = this.clock.now();

@@ -94,4 +94,70 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
     expect(await service.points()).not.toBe(first);
     expect(first.count).toBe(1);
   });
+
+  /** A review decision as the console makes it: the state and its audit line in one transaction. */
+  const decide = (id: number, to: 'approved' | 'rejected' | 'waiting') =>
+    db.transaction().execute(async (trx) => {
+      const { review_state: from } = await trx.selectFrom('tree_reports').select('review_state').where('id', '=', id).executeTakeFirstOrThrow();
+      await trx.updateTable('tree_reports').set({ review_state: to }).where('id', '=', id).execute();
+      await trx.insertInto('review_decisions').values({ report_ref: id, organiser_ref: 1, at: 0, action: to === 'rejected' ? 'reject' : 'approve', reason: null, state_before: from, state_after: to }).execute();
+    });
+
+  /** The service, and how many map rows it has read since the last `reset`. */
+  function counted(batchSize: number) {
+    const store = new DataStore(db);
+    let rows = 0;
+    const read = store.repos.treeReports.mapPointsAfter.bind(store.repos.treeReports);
+    store.repos.treeReports.mapPointsAfter = async (...args) => {
+      const found = await read(...args);
+      rows += found.length;
+      return found;
+    };
+    return { service: new MapPointsService(store, { batchSize }), rowsRead: () => rows, reset: () => (rows = 0) };
+  }
+
+  type Step = [id: number, to: 'approved' | 'rejected' | 'waiting'] | ['add', id: number] | ['by hand', id: number];
+  // pieces of 3 ids over reports 1..12: (0,3] (3,6] (6,9] (9,12]
+  it.each<[string, Step[]]>([
+    ['a rejection inside a piece, then its undo', [[5, 'rejected'], [5, 'waiting']]],
+    ['every report of a piece rejected, then one shown again', [[4, 'rejected'], [5, 'rejected'], [6, 'rejected'], [5, 'approved']]],
+    ['the newest report rejected, then reports added after it', [[12, 'rejected'], ['add', 13], ['add', 14], [12, 'waiting']]],
+    ['an approval of a waiting report, which moves nothing', [[2, 'approved']]],
+    ['a rejection without a decision (a reporter deleting his report, a change by hand)', [['by hand', 7], [8, 'rejected']]],
+  ])('follows the reviews: %s', async (_case, steps) => {
+    for (let id = 1; id <= 12; id++) await add(id, 30 + id / 1000);
+    const { service } = counted(3);
+    const visible = new Set(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(await ids(service)).toEqual([...visible]);
+    for (const step of steps) {
+      if (step[0] === 'add') {
+        await add(step[1], 30);
+        visible.add(step[1]);
+      } else if (step[0] === 'by hand') {
+        await db.updateTable('tree_reports').set({ review_state: 'rejected' }).where('id', '=', step[1]).execute();
+        visible.delete(step[1]);
+      } else {
+        await decide(step[0], step[1]);
+        if (step[1] === 'rejected') visible.delete(step[0]);
+        else visible.add(step[0]);
+      }
+      const expected = [...visible].sort((a, b) => a - b);
+      expect(await ids(service)).toEqual(expected);
+      expect((await service.points()).count).toBe(expected.length);
+      // the same bytes as a list built afresh
+      expect(await json(service)).toBe(await json(new MapPointsService(new DataStore(db), { batchSize: 3 })));
+    }
+  });
+
+  it('reads again only the piece that holds a reviewed report, not the whole list', async () => {
+    for (let id = 1; id <= 40; id++) await add(id, 30 + id / 1000);
+    const { service, rowsRead, reset } = counted(4);
+    await service.points();
+    expect(rowsRead()).toBe(40);
+    reset();
+    await decide(22, 'rejected');
+    await decide(23, 'rejected');
+    expect(await ids(service)).not.toContain(22);
+    expect(rowsRead()).toBeLessThanOrEqual(4);
+  });
 });

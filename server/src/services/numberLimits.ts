@@ -36,7 +36,24 @@ export function limitsFrom(settings: LimitSettings) {
     // per number and address, so a stranger's guesses from elsewhere do not lock the owner out
     signInFailuresFromAddress: { kind: 'sign_in_failure_at', windows: [{ ms: 15 * minute, max: settings.signInFailuresPerAddress }] },
     signInFailures: { kind: 'sign_in_failure', windows: [{ ms: day, max: settings.signInFailuresPerDay }] },
-    passwordResets: { kind: 'password_reset', windows: [{ ms: hour, max: settings.passwordResetsPerHour }] },
+    // a number's resets, as its owner's addresses count them; everyone else gets one fewer, so a
+    // stranger asking for resets leaves the owner at least one
+    passwordResets: {
+      kind: 'password_reset',
+      windows: [
+        { ms: hour, max: settings.passwordResetsPerHour },
+        { ms: day, max: settings.passwordResetsPerDay },
+      ],
+    },
+    passwordResetsBesidesOwners: {
+      kind: 'password_reset',
+      windows: [
+        { ms: hour, max: settings.passwordResetsPerHour - 1 },
+        { ms: day, max: settings.passwordResetsPerDay - 1 },
+      ],
+    },
+    // as for codes, one address gets a third of a number's daily resets
+    passwordResetsFromAddress: { kind: 'password_reset_at', windows: [{ ms: day, max: Math.max(1, Math.floor(settings.passwordResetsPerDay / 3)) }] },
     // a daily cap as well, so a four-digit code cannot be found by patience
     verificationStarts: {
       kind: 'verification_start',

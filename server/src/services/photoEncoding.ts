@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { invalidInput, Refusal } from './refusal';
 
-/** Enough for every phone camera; a larger claim is refused before any pixel is decoded. */
-export const maxPhotoPixels = 40_000_000;
 export const maxPhotoSide = 2048;
 export const thumbnailSide = 256;
 const photoQuality = 80;
@@ -28,33 +26,42 @@ export interface EncodedPhoto {
   photo: Buffer;
   thumbnail: Buffer;
   /**
-   * SHA-256 (hex) of the pixels as decoded, before the orientation is applied, with their size and
-   * channels: the same picture whatever bytes follow it or whatever metadata it carries.
+   * SHA-256s (hex) of the pixels as decoded, before the orientation is applied, with their size:
+   * the same picture whatever bytes follow it or whatever metadata it carries. The first is the one
+   * kept, of the colour channels with any transparency laid on white, so a photo given an opaque
+   * alpha channel is still the same photo; a picture with an alpha channel also has the hash of its
+   * channels as they are, which is what reports stored before kept for it.
    */
-  pixelSha256: string;
+  pixelHashes: [string, ...string[]];
 }
 
 export const notAnImage = 'The photo must be a JPEG, PNG or WebP image';
-export const tooManyPixels = `The photo has too many pixels: at most ${maxPhotoPixels / 1_000_000} megapixels`;
+export const tooManyPixels = (maxPixels: number): string => `The photo has too many pixels: at most ${Math.floor(maxPixels / 1_000_000)} megapixels`;
 
 /**
  * Decodes an upload completely and encodes what is kept: upright (the camera's orientation
  * applied), at most 2048 px on its long side, without the camera's metadata (maker, author,
  * position), and a 256 px thumbnail. A file that does not decode to the end is refused, so a
- * truncated or forged image never reaches a phone.
+ * truncated or forged image never reaches a phone; one whose header claims more than `maxPixels`
+ * is refused before any pixel is decoded.
  */
-export async function encodePhoto(path: string, head: Buffer): Promise<EncodedPhoto> {
+export async function encodePhoto(path: string, head: Buffer, maxPixels: number): Promise<EncodedPhoto> {
   const announced = formatFromMagicBytes(head);
   if (!announced) throw invalidInput(notAnImage);
+  const decoder = () => sharp(path, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true });
   let photo: Buffer;
-  let pixelSha256: string;
+  let pixelHashes: EncodedPhoto['pixelHashes'];
   try {
-    const source = sharp(path, { limitInputPixels: maxPhotoPixels, failOn: 'error', sequentialRead: true });
-    const { format } = await source.metadata();
+    const source = decoder();
+    const { format, hasAlpha } = await source.metadata();
     if (format !== announced) throw invalidInput(notAnImage);
-    [pixelSha256, photo] = await Promise.all([pixelHashOf(path), keptPhotoOf(source)]);
+    // without an alpha channel there is nothing to flatten: the pixels are those reports stored before hashed
+    const flattened = decoder().flatten({ background: '#ffffff' });
+    const [kept, asStored, encoded] = await Promise.all([pixelHashOf(flattened), hasAlpha ? pixelHashOf(decoder()) : undefined, keptPhotoOf(source)]);
+    pixelHashes = asStored === undefined || asStored === kept ? [kept] : [kept, asStored];
+    photo = encoded;
   } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) throw invalidInput(tooManyPixels);
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw invalidInput(tooManyPixels(maxPixels));
     if (error instanceof Refusal) throw error;
     throw invalidInput(notAnImage);
   }
@@ -62,7 +69,7 @@ export async function encodePhoto(path: string, head: Buffer): Promise<EncodedPh
     .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: thumbnailQuality })
     .toBuffer();
-  return { photo, thumbnail, pixelSha256 };
+  return { photo, thumbnail, pixelHashes };
 }
 
 function keptPhotoOf(source: Sharp): Promise<Buffer> {
@@ -76,10 +83,10 @@ function keptPhotoOf(source: Sharp): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Streams the decoded pixels through the hash: a 40-megapixel photo is never held whole as pixels. */
-async function pixelHashOf(path: string): Promise<string> {
+/** Streams the decoded pixels through the hash: a large photo is never held whole as pixels. */
+async function pixelHashOf(decoded: Sharp): Promise<string> {
   const hash = createHash('sha256');
-  const pixels = sharp(path, { limitInputPixels: maxPhotoPixels, failOn: 'error', sequentialRead: true }).raw().timeout({ seconds: decodeSeconds });
+  const pixels = decoded.raw().timeout({ seconds: decodeSeconds });
   const shape = new Promise<OutputInfo>((resolve) => pixels.once('info', resolve));
   for await (const chunk of pixels) hash.update(chunk as Buffer);
   const { width, height, channels } = await shape;

@@ -28,6 +28,9 @@ export const RefusalId = {
   proofNeeded: 13,
   wrongCurrentPassword: 14,
   keyReused: 15,
+  notOwnReport: 16,
+  editTooLate: 17,
+  alreadyReviewed: 18,
   serverFault: 99,
 } as const;
 
@@ -48,6 +51,9 @@ export const RefusalText = {
   busy: 'The server is busy, please try again in a moment',
   proofNeeded: 'Please enter your current password to set a new one',
   wrongCurrentPassword: 'Your current password is incorrect',
+  notOwnReport: 'This report was not found among your reports',
+  alreadyReviewed: 'This report has already been reviewed and can no longer be changed',
+  wrongPassword: 'The password is incorrect',
 } as const;
 
 export const controlCharactersText = (label: string): string => `${label} must not contain control characters or text-direction overrides`;

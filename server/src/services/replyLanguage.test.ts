@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type TestServer } from '../../test/harness';
+import { tooManyPixels } from './photoEncoding';
 import { ReportText } from './reportService';
 import { inLanguage, replyLanguageOf } from './replyLanguage';
 
@@ -32,6 +33,7 @@ describe('texts that carry a figure or a field', () => {
     [ReportText.perDayCap(200), /^آپ کی رپورٹ محفوظ ہو گئی، .* ایک دن میں صرف \u2066200\u2069 رپورٹوں .*کل دوبارہ/],
     [ReportText.nearbyCap(10, 20), /\u206620\u2069 میٹر کے اندر آپ کی \u206610\u2069 رپورٹوں/],
     ['Accuracy must be a number of metres from 0 to 10000', /^درستی \u20660\u2069 سے \u206610000\u2069 میٹر/],
+    [tooManyPixels(24_000_000), /^تصویر میں پکسل بہت زیادہ ہیں: زیادہ سے زیادہ \u206624\u2069 میگا پکسل$/],
     ['Plantation date is sent twice', /^خانہ "شجرکاری کی تاریخ" دو بار/],
     ['Latitude is required: please allow location access and try again', /^عرض بلد نہیں ملا:/],
   ])('%s reads in Urdu with its figures kept', (english, urdu) => {

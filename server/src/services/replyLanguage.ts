@@ -114,6 +114,10 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
       `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: پچھلے 24 گھنٹوں میں اس جگہ سے ${isolated(metres)} میٹر کے اندر آپ کی ${isolated(max)} رپورٹوں پر پہلے ہی پوائنٹس مل چکے ہیں۔`,
   },
   {
+    pattern: /^The photo has too many pixels: at most (\d+) megapixels$/,
+    urdu: ([max = '']) => `تصویر میں پکسل بہت زیادہ ہیں: زیادہ سے زیادہ ${isolated(max)} میگا پکسل`,
+  },
+  {
     pattern: /^Accuracy must be a number of metres from 0 to (\d+)$/,
     urdu: ([max = '']) => `درستی ${isolated('0')} سے ${isolated(max)} میٹر تک کا کوئی عدد ہونی چاہیے`,
   },

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import { isUniqueViolation } from '../db/database';
 import type { TreeReportRow, UserRow } from '../db/schema';
@@ -5,7 +6,7 @@ import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore, Repositories } from '../repositories/repositories';
 import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
-import { metresBetween } from '../review/geo';
+import { metresBetween, nearestCity } from '../review/geo';
 import { differenceHash } from '../review/photoHash';
 import type { VocabularyService } from './vocabularyService';
 import type { ReportFlagger } from '../review/reportFlagger';
@@ -18,10 +19,13 @@ export const maxPageSize = 1000;
 
 export const TreeType = { plantation: 1, tree: 2 } as const;
 
-export interface PointsPolicy {
+/** What reports earn, and the largest photo they may carry. */
+export interface ReportPolicy {
   pointsPerTree: number;
   pointsPerPlantation: number;
   pointsCaps: PointsCaps;
+  /** Decoded pixels a photo may have; a larger one is refused before it is decoded. */
+  photoMaxPixels: number;
 }
 
 /** What an accepted report earned, and why it earned nothing when a cap held it to 0. */
@@ -91,7 +95,7 @@ const dayMonthYear = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const furthestZoneAheadMs = 14 * hour;
 
 /** The app's "d/m/yyyy": empty, or a real day from 1900 on and not after today anywhere. */
-function plantationDateOf(fields: ReportFields, now: number): string {
+export function plantationDateOf(fields: ReportFields, now: number): string {
   const text = fields.plantation_date?.trim() ?? '';
   if (text === '') return '';
   const parts = dayMonthYear.exec(text);
@@ -112,7 +116,8 @@ function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
     row.plantation_date === report.plantationDate &&
     row.plant_height === report.plantHeight &&
     Number(row.latitude) === report.latitude &&
-    Number(row.longitude) === report.longitude
+    Number(row.longitude) === report.longitude &&
+    (row.accuracy === null ? null : Number(row.accuracy)) === report.accuracy
   );
 }
 
@@ -136,7 +141,7 @@ export function treeTypeOf(text: string | undefined): number {
   return Number(trimmed);
 }
 
-function optionalText(fields: ReportFields, name: string, label: string, maxLength: number): string {
+export function optionalText(fields: ReportFields, name: string, label: string, maxLength: number): string {
   const text = fields[name]?.trim() ?? '';
   if (text.length > maxLength) throw invalidInput(`${label} must be at most ${maxLength} characters long`);
   return text;
@@ -192,13 +197,15 @@ export interface TreeCards {
   /** The account that asked, whose own reports the cards open; absent for a caller without an id. */
   caller: UserRow | undefined;
 }
+/** A report's public address: 128 random bits, so the pages cannot be found by counting. */
+export const newPublicId = (): string => randomBytes(16).toString('hex');
 
 export class ReportService {
   constructor(
     private readonly store: DataStore,
     private readonly photos: PhotoStore,
     private readonly accounts: AccountService,
-    private readonly points: PointsPolicy,
+    private readonly policy: ReportPolicy,
     private readonly clock: Clock,
     private readonly flagger: ReportFlagger,
     private readonly vocabulary: VocabularyService,
@@ -243,8 +250,8 @@ export class ReportService {
   async repeat(first: TreeReportRow, photo: IncomingPhoto): Promise<Earned> {
     try {
       if (photo.bytes > 0 && first.photo_sha256 !== null && first.photo_sha256 !== photo.sha256) {
-        const { pixelSha256 } = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
-        if (pixelSha256 !== first.photo_sha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+        const { pixelHashes } = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength), this.policy.photoMaxPixels);
+        if (!pixelHashes.includes(first.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
       }
       return { points: first.points };
     } finally {
@@ -264,9 +271,9 @@ export class ReportService {
     try {
       if (photo.bytes === 0) throw invalidInput('The photo is empty, please take it again');
       if (photo.bytes > maxPhotoBytes) throw invalidInput('The photo is larger than 10 MB');
-      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength));
-      const pixelSha256 = encoded.pixelSha256;
-      const earlier = await this.earlierAnswer(report, pixelSha256);
+      const encoded = await encodePhoto(photo.path, await this.photos.head(photo, magicBytesLength), this.policy.photoMaxPixels);
+      const [pixelSha256] = encoded.pixelHashes;
+      const earlier = await this.earlierAnswer(report, encoded.pixelHashes);
       if (earlier !== undefined) return earlier;
 
       // the thumbnail is enough for a hash of 9 × 8 pixels, and four times cheaper to decode than the photo
@@ -295,6 +302,8 @@ export class ReportService {
             created_at: arrivedAt,
             idempotency_key: report.idempotencyKey ?? null,
             photo_dhash: photoHash,
+            public_id: newPublicId(),
+            city: nearestCity(report.latitude, report.longitude).name,
           });
           // review comes after: a flag refuses nothing, it only points an organiser at the report
           await this.flagger.record(repos, stored, flagInputs);
@@ -302,7 +311,7 @@ export class ReportService {
         });
       } catch (error) {
         await this.photos.remove(names);
-        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, pixelSha256) : undefined;
+        const answer = isUniqueViolation(error) ? await this.earlierAnswer(report, encoded.pixelHashes) : undefined;
         if (answer !== undefined) return answer;
         throw error;
       }
@@ -317,9 +326,9 @@ export class ReportService {
    * rewarded reports, or beyond the number rewarded near its place in a day.
    */
   private async pointsFor(repos: Repositories, report: CheckedReport, now: number): Promise<Earned> {
-    const points = report.treeType === TreeType.tree ? this.points.pointsPerTree : this.points.pointsPerPlantation;
+    const points = report.treeType === TreeType.tree ? this.policy.pointsPerTree : this.policy.pointsPerPlantation;
     if (points === 0) return { points };
-    const caps = this.points.pointsCaps;
+    const caps = this.policy.pointsCaps;
     await repos.treeReports.lockAccount(report.user.id);
     const lastDay = await repos.treeReports.rewardedSince(report.user.id, now - day);
     if (lastDay.length >= caps.perDay) return { points: 0, note: ReportText.perDayCap(caps.perDay) };
@@ -335,12 +344,12 @@ export class ReportService {
    * key is looked up after the photo, so an attempt with the same key that committed in between is
    * seen under its key.
    */
-  private async earlierAnswer(report: CheckedReport, pixelSha256: string): Promise<Earned | undefined> {
+  private async earlierAnswer(report: CheckedReport, pixelHashes: readonly string[]): Promise<Earned | undefined> {
     const { treeReports } = this.store.repos;
-    const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelSha256);
+    const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelHashes);
     const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
     if (sameKey) {
-      if (!sameContent(sameKey, report) || sameKey.photo_sha256 !== pixelSha256) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      if (!sameContent(sameKey, report) || sameKey.photo_sha256 === null || !pixelHashes.includes(sameKey.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
       return { points: sameKey.points };
     }
     if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);

@@ -7,7 +7,7 @@ import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { loadSettings } from '../settings';
-import { limitsFrom, NumberLimiter } from './numberLimits';
+import { limitsFrom, NumberLimiter, numberAt } from './numberLimits';
 import { VerificationFailure } from './verificationFailure';
 import { VerificationService } from './verificationService';
 
@@ -45,7 +45,11 @@ describe('VerificationService under concurrent checks', () => {
     const clock = new ManualClock();
     await store.repos.users.insert({ user_id: 'holder', mobile: `+92${national}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 0, is_active: 1, is_deleted: 0, created_at: clock.now(), modified_at: null });
     sms = new RecordingSms();
-    service = new VerificationService(store, new NumberLimiter(store, clock), limitsFrom(loadSettings({}).limits), sms, clock);
+    const limiter = new NumberLimiter(store, clock);
+    const limits = limitsFrom(loadSettings({}).limits);
+    // the account was registered from the address the checks come from
+    await limiter.remember(limits.signedInFrom, numberAt(`+92${national}`, '127.0.0.1'));
+    service = new VerificationService(store, limiter, limits, sms, clock);
   });
   afterEach(async () => {
     releaseReadsAt = 0;
@@ -61,7 +65,7 @@ describe('VerificationService under concurrent checks', () => {
     return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof VerificationFailure ? outcome.reason.status : 500)).sort();
   };
 
-  it("holds one address to five checks of a code taken at once, leaves the code to other addresses, and sends that address a fresh one at its next start", async () => {
+  it("holds one address to five checks of a code taken at once, leaves the code to other addresses, and sends that address, the owner's, a fresh one at its next start", async () => {
     const first = await start();
     const code = sms.lastCodeTo(`+92${national}`);
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');

@@ -117,12 +117,13 @@ export class VerificationService {
 
     // the code belongs to whoever holds the number now; an account registered later cannot use its approval
     const live = await verifications.newestLive(phone, now);
-    // within a code's life a new start sends the same code again, so resending gives no fresh guesses;
-    // but an address that has used up its checks of the code gets a fresh one (which goes to the owner's phone)
+    // within a code's life a new start sends the same code again, so resending gives no fresh guesses.
+    // Only the owner's own address (where the account was registered or signed in to) that has used up
+    // its checks of the code gets a fresh one: a stranger's wrong checks never end the code the owner holds
     const reusable =
       live?.status === 'pending' &&
       (live.user_ref === null ? null : Number(live.user_ref)) === holder.id &&
-      !(await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address)));
+      !((await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address))) && (await this.limiter.isReached(limits.signedInFrom, numberAt(phone, address))));
     if (live?.status === 'pending' && !reusable) await verifications.transition(live.id, 'pending', 'exhausted', now);
     const code = reusable
       ? live

@@ -80,20 +80,30 @@ function answers(target: { path: string } | { port: number }): Promise<boolean> 
 export interface RedisComponent extends Component {
   url: string;
   socket: string;
+  /** Starts it again after `stop`, on the same socket; settles once it accepts connections. */
+  start(): Promise<void>;
 }
 
 export async function startRedis(dir: string): Promise<RedisComponent> {
   await mkdir(dir, { recursive: true });
   const socket = join(dir, 'redis.sock');
-  const child = startProgram('/usr/bin/redis-server', ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir], join(dir, 'redis.log'));
-  await until('Redis', () => answers({ path: socket }));
-  return { url: `unix://${socket}`, socket, stop: () => stopProgram(child) };
+  let child: ChildProcess;
+  const start = async () => {
+    child = startProgram('/usr/bin/redis-server', ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir], join(dir, 'redis.log'));
+    await until('Redis', () => answers({ path: socket }));
+  };
+  await start();
+  return { url: `unix://${socket}`, socket, start, stop: () => stopProgram(child) };
 }
 
 export interface S3Component extends Component {
   endpoint: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Stops the S3 front (Swift's proxy server), as an outage of the store looks to its clients. */
+  stopFront(): Promise<void>;
+  /** Starts the front again; settles once it accepts connections. */
+  startFront(): Promise<void>;
 }
 
 // Swift's servers log to syslog's socket; this one writes what arrives to a file, so nothing goes to
@@ -147,15 +157,21 @@ export async function startSwift(dir: string): Promise<S3Component> {
       '[filter:tempauth]\nuse = egg:swift#tempauth\nuser_test_tester = testing .admin\n' +
       '[filter:s3api]\nuse = egg:swift#s3api\n[filter:catch_errors]\nuse = egg:swift#catch_errors\n[filter:gatekeeper]\nuse = egg:swift#gatekeeper\n[filter:proxy-logging]\nuse = egg:swift#proxy_logging\n',
   );
-  for (const kind of ['account', 'container', 'object', 'proxy'] as const) {
-    children.push(startProgram(`/usr/bin/swift-${kind}-server`, [join(etc, `${kind}-server.conf`)], join(dir, `${kind}.out`)));
-  }
+  const serverOf = (kind: 'account' | 'container' | 'object' | 'proxy') => startProgram(`/usr/bin/swift-${kind}-server`, [join(etc, `${kind}-server.conf`)], join(dir, `${kind}.out`));
+  for (const kind of ['account', 'container', 'object'] as const) children.push(serverOf(kind));
+  let front = serverOf('proxy');
   for (const [kind, port] of Object.entries(ports)) await until(`Swift's ${kind} server`, () => answers({ port }));
   return {
     endpoint: `http://127.0.0.1:${ports.proxy}`,
     accessKeyId: 'test:tester',
     secretAccessKey: 'testing',
+    stopFront: () => stopProgram(front),
+    startFront: async () => {
+      front = serverOf('proxy');
+      await until("Swift's proxy server", () => answers({ port: ports.proxy }));
+    },
     stop: async () => {
+      await stopProgram(front);
       for (const child of children.reverse()) await stopProgram(child);
     },
   };

@@ -13,10 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
 import assert from 'node:assert/strict';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { openDatabase, type Db } from '../../src/db/database';
-import type { ListName } from '../../src/http/mapListBodies';
-import { listNamedBy, isOlder } from '../../src/http/mapListReplies';
+import { isOlder, type ListName } from '../../src/http/mapListBodies';
+import { listNamedBy } from '../../src/http/mapListReplies';
 import { FolderObjectStore, type ObjectStore } from '../../src/repositories/objectStore';
 import { PhotoStore } from '../../src/repositories/photoStore';
 import { S3ObjectStore } from '../../src/repositories/s3ObjectStore';
@@ -38,10 +39,13 @@ interface Instance {
   url: string;
   flags: string[];
   child?: ChildProcess;
+  /** Everything it wrote, standard output and error, since its last start. */
+  output: string;
 }
 
 interface Deployment {
   dir: string;
+  postgres: PostgresCluster;
   db: Db;
   databaseUrl: string;
   redis: RedisComponent;
@@ -58,7 +62,7 @@ const newAddress = () => `203.0.113.${++addressCounter}`;
 let mobileCounter = 0;
 const newMobile = () => `+9230${String(process.pid % 1000).padStart(3, '0')}${String(++mobileCounter).padStart(5, '0')}`;
 
-function environment(deployment: Omit<Deployment, 'instances' | 'balancer' | 'db'> & { publicUrl: string }, instance: Instance): NodeJS.ProcessEnv {
+function environment(deployment: Omit<Deployment, 'instances' | 'balancer' | 'db' | 'postgres'> & { publicUrl: string }, instance: Instance): NodeJS.ProcessEnv {
   return {
     ...process.env,
     NODE_ENV: 'test',
@@ -92,14 +96,14 @@ let environmentOf: (instance: Instance) => NodeJS.ProcessEnv;
 async function startInstance(instance: Instance): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverProcessScript, ...instance.flags], { cwd: repoRoot, env: environmentOf(instance), stdio: ['ignore', 'pipe', 'pipe'] });
   instance.child = child;
-  let output = '';
+  instance.output = '';
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('Sylvara campaign server:')) resolve();
+      instance.output += chunk.toString('utf8');
+      if (instance.output.includes('Sylvara campaign server:')) resolve();
     });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.once('exit', (code, signal) => reject(new Error(`server ${instance.id} ended (${String(signal ?? code)}) before it listened:\n${output}`)));
+    child.stderr?.on('data', (chunk: Buffer) => (instance.output += chunk.toString('utf8')));
+    child.once('exit', (code, signal) => reject(new Error(`server ${instance.id} ended (${String(signal ?? code)}) before it listened:\n${instance.output}`)));
   });
 }
 
@@ -205,15 +209,18 @@ function uploadBody(user: User, photo: Buffer): { head: Buffer; photo: Buffer; t
   };
 }
 
-async function upload(base: string, user: User, photo: Buffer, key: string): Promise<number | undefined> {
+function sendUpload(base: string, user: User, photo: Buffer, key: string): Promise<Reply> {
   const body = uploadBody(user, photo);
+  return send(`${base}/api/syl/UploadImage`, {
+    method: 'POST',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': key, 'ocp-apim-subscription-key': '' },
+    body: Buffer.concat([body.head, body.photo, body.tail]),
+  });
+}
+
+async function upload(base: string, user: User, photo: Buffer, key: string): Promise<number | undefined> {
   try {
-    const reply = await send(`${base}/api/syl/UploadImage`, {
-      method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': key, 'ocp-apim-subscription-key': '' },
-      body: Buffer.concat([body.head, body.photo, body.tail]),
-    });
-    const answer = json(reply);
+    const answer = json(await sendUpload(base, user, photo, key));
     return answer.response.response_id === 0 ? Number(answer.result) : -answer.response.response_id;
   } catch {
     return undefined;
@@ -269,6 +276,87 @@ async function expectServedEverywhere(deployment: Deployment, key: string): Prom
 
 const acceptedWith = (points: number | undefined) => points !== undefined && points >= 0;
 
+/** Every server's process still runs: none ended on an outage of a part it shares. */
+function expectAllRunning(deployment: Deployment): void {
+  for (const instance of deployment.instances) {
+    assert.ok(instance.child && instance.child.exitCode === null && instance.child.signalCode === null, `${instance.id} still runs:\n${instance.output.slice(-2_000)}`);
+  }
+}
+
+/** How many lines of a server's log carry `message`. */
+const linesSaying = (instance: Instance, message: string) => instance.output.split('\n').filter((line) => line.includes(message)).length;
+
+interface Answer {
+  what: 'page' | 'upload';
+  sentAt: number;
+  /** HTTP status; 0 when the connection failed. */
+  status: number;
+  responseId?: number;
+  key?: string;
+}
+
+/**
+ * Phones asking through the balancer while `during` runs: some read their pages (a database read
+ * each), some upload new photos (the database and the store). Answers every reply with when it was sent.
+ */
+async function underLoad(deployment: Deployment, user: User, during: (answers: Answer[]) => Promise<void>): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  let running = true;
+  const base = deployment.balancer.url;
+  const ask = async (what: Answer['what']) => {
+    while (running) {
+      const sentAt = Date.now();
+      const key = randomUUID();
+      try {
+        const reply =
+          what === 'page'
+            ? await send(`${base}/api/syl/getUserDataPaging`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': newAddress(), 'ocp-apim-subscription-key': '' },
+                body: new URLSearchParams({ user_id: user.userId, tree_type: '2', page_no: '1', page_size: '5' }).toString(),
+              })
+            : await sendUpload(base, user, await newPhoto(), key);
+        answers.push({ what, sentAt, status: reply.status, responseId: json(reply).response.response_id, ...(what === 'upload' ? { key } : {}) });
+      } catch {
+        answers.push({ what, sentAt, status: 0, ...(what === 'upload' ? { key } : {}) });
+      }
+    }
+  };
+  const lanes = [...Array.from({ length: 6 }, () => ask('page')), ...Array.from({ length: 2 }, () => ask('upload'))];
+  try {
+    await during(answers);
+  } finally {
+    running = false;
+    await Promise.all(lanes);
+  }
+  return answers;
+}
+
+/** Every accepted upload is stored once, and every refused one not at all. */
+async function expectNoneLostOrDoubled(deployment: Deployment, answers: Answer[]): Promise<void> {
+  const uploads = answers.filter((answer) => answer.what === 'upload' && answer.status !== 0);
+  const stored = new Map<string, number>();
+  const keys = uploads.map((answer) => answer.key!);
+  for (let at = 0; at < keys.length; at += 500) {
+    const rows = await deployment.db.selectFrom('tree_reports').select('idempotency_key').where('idempotency_key', 'in', keys.slice(at, at + 500)).execute();
+    for (const row of rows) stored.set(row.idempotency_key!, (stored.get(row.idempotency_key!) ?? 0) + 1);
+  }
+  for (const answer of uploads) {
+    const expected = answer.status === 200 && answer.responseId === 0 ? 1 : 0;
+    assert.equal(stored.get(answer.key!) ?? 0, expected, `upload answered ${answer.status}/${String(answer.responseId)}: ${expected} row`);
+  }
+}
+
+/** Waits until answers of both kinds sent at or after `from` have arrived: `pages` page reads and `uploads` uploads. */
+const answersSince = (answers: Answer[], from: number, pages: number, uploads: number) =>
+  until(`${pages} pages and ${uploads} uploads after the return`, () => {
+    const since = answers.filter((answer) => answer.sentAt >= from);
+    return since.filter((answer) => answer.what === 'page').length >= pages && since.filter((answer) => answer.what === 'upload').length >= uploads;
+  });
+
+// a server finds a part back within this of its return: its pool or client connects again at once
+const recoveryMs = 2_000;
+
 type Case = [name: string, run: (deployment: Deployment) => Promise<void>];
 
 const cases: Case[] = [
@@ -304,14 +392,21 @@ const cases: Case[] = [
         const [named, stray] = [photos.newNames(), photos.newNames()];
         for (const names of [named, stray]) await photos.keep(names, { photo: bytes, thumbnail: bytes });
         const reportsName = async (names: string[]) => new Set(names.filter((candidate) => candidate === named.photo || candidate === named.thumbnail));
-        const left = async () => {
+        const left = async (after?: string) => {
           const names: string[] = [];
-          for await (const object of store.list()) names.push(object.name);
-          return names.sort();
+          for await (const object of store.list(after)) names.push(object.name);
+          return names;
         };
-        assert.equal(await photos.removeStrays(Date.now() - 60_000, reportsName), 0, `${kind}: a photo younger than the limit stays`);
-        assert.equal((await left()).length, 4);
-        assert.equal(await photos.removeStrays(Date.now() + 2_000, reportsName), 2, `${kind}: the stray photo and its thumbnail go`);
+        const all = await left();
+        assert.deepEqual(all, [...all].sort(), `${kind}: listed in name order`);
+        assert.deepEqual(await left(all[1]), all.slice(2), `${kind}: listed after a name`);
+        assert.deepEqual((await photos.removeStrays(Date.now() - 60_000, reportsName)).removed, 0, `${kind}: a photo younger than the limit stays`);
+        assert.equal(all.length, 4);
+        // a run of at most three objects, then one going on after the last it looked at
+        const first = await photos.removeStrays(Date.now() + 2_000, reportsName, { objects: 3 });
+        assert.equal(first.resumeAfter, all[2], `${kind}: stopped after three`);
+        const rest = await photos.removeStrays(Date.now() + 2_000, reportsName, { after: first.resumeAfter, objects: 3 });
+        assert.deepEqual([first.removed + rest.removed, rest.resumeAfter], [2, undefined], `${kind}: the stray photo and its thumbnail go, and the end is reached`);
         assert.deepEqual(await left(), [named.photo, named.thumbnail].sort(), `${kind}: the named photo is kept`);
         await photos.remove(named);
         store.close();
@@ -412,7 +507,7 @@ const cases: Case[] = [
     },
   ],
   [
-    'a round-robin client of the map list never steps back while reports arrive',
+    'a round-robin client of the map list never steps back while reports arrive, and gets every list compressed',
     async (deployment) => {
       const user = await deployment.db.selectFrom('users').select('id').where('is_verified', '=', 1).executeTakeFirstOrThrow();
       // a national list: too large to be compressed before each reply
@@ -446,7 +541,9 @@ const cases: Case[] = [
         const named = listNamedBy(String(reply.headers.etag));
         assert.ok(named, 'a validator of ours');
         if (held) assert.ok(!isOlder(named, held), `round ${round}: ${String(reply.headers.etag)} after ${etag}`);
-        const body = reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.body) : reply.body;
+        // every server answers the newest copy any of them made: never five times the bytes uncompressed
+        assert.equal(reply.headers['content-encoding'], 'br', `round ${round}: compressed`);
+        const body = brotliDecompressSync(reply.body);
         assert.equal((JSON.parse(body.toString('utf8')) as { result: unknown[] }).result.length, named.count);
         held = named;
         etag = String(reply.headers.etag);
@@ -483,16 +580,116 @@ const cases: Case[] = [
     },
   ],
   [
-    'with Redis out of reach the password and code endpoints refuse as busy, and the others still answer',
+    'with Redis out of reach the password and code endpoints refuse as busy, and the others still answer; back, Redis counts again within 2 s',
     async (deployment) => {
       await deployment.redis.stop();
       const url = deployment.instances[0]!.url;
       const address = newAddress();
-      const signIn = await post(url, address, 'signIn', { mobile: newMobile(), password: 'guess123' });
-      assert.equal(signIn.response.response_id, RefusalId.busy);
+      const signIn = await send(`${url}/api/syl/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address, 'ocp-apim-subscription-key': '' },
+        body: new URLSearchParams({ mobile: newMobile(), password: 'guess123' }).toString(),
+      });
+      assert.equal(json(signIn).response.response_id, RefusalId.busy);
+      assert.equal(signIn.status, 503);
+      assert.match(String(signIn.headers['retry-after']), /^\d+$/);
       assert.equal((await startVerification(url, address, newMobile())).status, 503);
       const vocabulary = await send(`${url}/api/syl/getGenericData`, { headers: { 'x-forwarded-for': address } });
       assert.equal(json(vocabulary).response.response_id, 0);
+
+      await deployment.redis.start();
+      const back = Date.now();
+      for (const instance of deployment.instances) {
+        await until(`${instance.id} to count in Redis again`, async () => (await post(instance.url, newAddress(), 'signIn', { mobile: newMobile(), password: 'guess123' })).response.response_id === RefusalId.wrongCredentials, recoveryMs);
+      }
+      assert.ok(Date.now() - back <= recoveryMs, `Redis counted again after ${Date.now() - back} ms`);
+      for (const instance of deployment.instances) assert.ok(linesSaying(instance, 'the Redis cannot be reached') <= 1, `${instance.id} logs the outage once`);
+      expectAllRunning(deployment);
+    },
+  ],
+  [
+    'with the S3 store away uploads and photos are refused as busy, logged once per server; back, uploads are stored within 2 s',
+    async (deployment) => {
+      const user = await verifiedUser(deployment);
+      const keptKey = randomUUID();
+      assert.ok(acceptedWith(await upload(deployment.balancer.url, user, await newPhoto(), keptKey)));
+      const [kept] = await rowsWithKey(deployment, keptKey);
+      await deployment.s3.stopFront();
+      const refusedKeys: string[] = [];
+      try {
+        for (let round = 0; round < 3; round++) {
+          for (const instance of deployment.instances) {
+            const key = randomUUID();
+            refusedKeys.push(key);
+            const uploaded = await sendUpload(instance.url, user, await newPhoto(), key);
+            assert.equal(uploaded.status, 503, `${instance.id}: ${uploaded.body.toString()}`);
+            assert.equal(json(uploaded).response.response_id, RefusalId.busy);
+            assert.match(String(uploaded.headers['retry-after']), /^\d+$/);
+            const photo = await send(`${instance.url}/photos/${kept!.photo_file}`);
+            assert.equal(photo.status, 503);
+            assert.match(String(photo.headers['retry-after']), /^\d+$/);
+          }
+        }
+        for (const instance of deployment.instances) {
+          assert.equal(linesSaying(instance, 'the object store cannot be reached'), 1, `${instance.id} logs the outage once:\n${instance.output.slice(-3_000)}`);
+          assert.equal(linesSaying(instance, '"level":50'), 0, `${instance.id} logs no error:\n${instance.output.slice(-3_000)}`);
+        }
+      } finally {
+        await deployment.s3.startFront();
+      }
+      const back = Date.now();
+      for (const instance of deployment.instances) {
+        await until(`${instance.id} to store uploads again`, async () => acceptedWith(await upload(instance.url, user, await newPhoto(), randomUUID())), recoveryMs);
+      }
+      assert.ok(Date.now() - back <= recoveryMs, `stored again after ${Date.now() - back} ms`);
+      for (const key of refusedKeys) assert.equal((await rowsWithKey(deployment, key)).length, 0, 'a refused upload stores nothing');
+      await expectServedEverywhere(deployment, keptKey);
+      expectAllRunning(deployment);
+    },
+  ],
+  [
+    'one idle database connection of each server ended: every server still answers',
+    async (deployment) => {
+      const user = await verifiedUser(deployment);
+      const page = (url: string) => post(url, newAddress(), 'getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '5' });
+      for (const instance of deployment.instances) await Promise.all(Array.from({ length: 4 }, () => page(instance.url)));
+      for (const instance of deployment.instances) {
+        const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = ${`sylvara-${instance.id}`} and state = 'idle' limit 1`.execute(deployment.db);
+        assert.equal(rows.length, 1, `${instance.id} held an idle connection`);
+      }
+      for (const instance of deployment.instances) {
+        const replies = await Promise.all(Array.from({ length: 6 }, () => page(instance.url)));
+        assert.deepEqual(replies.map((reply) => reply.response.response_id), Array(6).fill(0), instance.id);
+      }
+      expectAllRunning(deployment);
+    },
+  ],
+  [
+    'Postgres restarted under load: every server stays up, answers 503 only while it is away, none lost or doubled, and no 5xx from 2 s after its return',
+    async (deployment) => {
+      const user = await verifiedUser(deployment);
+      let downAt = 0;
+      let backAt = 0;
+      const answers = await underLoad(deployment, user, async (seen) => {
+        await until('the load to run', () => seen.length >= 40);
+        downAt = Date.now();
+        await deployment.postgres.shutDown();
+        await until('refusals while Postgres is away', () => seen.filter((answer) => answer.sentAt > downAt && answer.status === 503).length >= 10);
+        await deployment.postgres.startUp();
+        backAt = Date.now();
+        await answersSince(seen, backAt + recoveryMs, 60, 4);
+      });
+      const statuses = (list: Answer[]) => [...new Set(list.map((answer) => `${answer.what} ${answer.status}`))].sort().join(', ');
+      const faults = answers.filter((answer) => answer.status >= 500 && answer.status !== 503);
+      assert.equal(faults.length, 0, `faults: ${statuses(faults)}`);
+      const settled = answers.filter((answer) => answer.sentAt >= backAt + recoveryMs);
+      assert.deepEqual(statuses(settled.filter((answer) => answer.status !== 200)), '', 'after the return');
+      assert.ok(settled.some((answer) => answer.what === 'upload'), 'uploads after the return');
+      assert.ok(answers.some((answer) => answer.sentAt > downAt && answer.sentAt < backAt && answer.status === 503), 'refused as busy while away');
+      assert.deepEqual(statuses(answers.filter((answer) => answer.status !== 200 && answer.status !== 503)), '', 'only answers and busy refusals');
+      await expectNoneLostOrDoubled(deployment, answers);
+      expectAllRunning(deployment);
+      for (const instance of deployment.instances) assert.ok(linesSaying(instance, 'the database cannot be reached') >= 1, `${instance.id} logged the outage`);
     },
   ],
 ];
@@ -505,14 +702,14 @@ async function deploy(dir: string, postgres: PostgresCluster): Promise<Deploymen
   client.destroy();
   const holdFile = join(dir, 'hold-commits');
   const instances: Instance[] = [];
-  for (const id of ['s1', 's2', 's3']) instances.push({ id, port: await freePort(), url: '', flags: id === 's3' ? [`--hold-commits-while=${holdFile}`] : [] });
+  for (const id of ['s1', 's2', 's3']) instances.push({ id, port: await freePort(), url: '', flags: id === 's3' ? [`--hold-commits-while=${holdFile}`] : [], output: '' });
   for (const instance of instances) instance.url = `http://127.0.0.1:${instance.port}`;
   const balancer = await startHaproxy(join(dir, 'haproxy'), instances.map((instance) => instance.port));
   environmentOf = (instance) => environment({ dir, databaseUrl, redis, s3, holdFile, publicUrl: balancer.url }, instance);
   // the first creates the schema; the others find it made
   await startInstance(instances[0]!);
   await Promise.all(instances.slice(1).map(startInstance));
-  return { dir, db: openDatabase({ kind: 'postgres', url: databaseUrl }), databaseUrl, redis, s3, balancer, instances, holdFile };
+  return { dir, postgres, db: openDatabase({ kind: 'postgres', url: databaseUrl }), databaseUrl, redis, s3, balancer, instances, holdFile };
 }
 
 async function main(): Promise<number> {

@@ -12,6 +12,21 @@
   CREATE INDEX account_keys_by_user ON public.account_keys USING btree (user_ref, created_at)
   CREATE UNIQUE INDEX account_keys_pkey ON public.account_keys USING btree (key_hash)
 
+-- campaign_day_tallies
+  column day integer not null
+  column city character varying not null
+  column tree_type smallint not null
+  column reports bigint not null
+  constraint campaign_day_tallies_key PRIMARY KEY (day, city, tree_type)
+  CREATE UNIQUE INDEX campaign_day_tallies_key ON public.campaign_day_tallies USING btree (day, city, tree_type)
+
+-- city_tallies
+  column city character varying not null
+  column tree_type smallint not null
+  column reports bigint not null
+  constraint city_tallies_key PRIMARY KEY (city, tree_type)
+  CREATE UNIQUE INDEX city_tallies_key ON public.city_tallies USING btree (city, tree_type)
+
 -- console_sessions
   column token_hash character varying not null
   column user_ref integer not null
@@ -49,6 +64,12 @@
   constraint map_cells_key PRIMARY KEY (prefix_length, cell)
   CREATE UNIQUE INDEX map_cells_key ON public.map_cells USING btree (prefix_length, cell)
 
+-- map_list_changes
+  column id integer not null
+  column report_ref integer not null
+  constraint map_list_changes_pkey PRIMARY KEY (id)
+  CREATE UNIQUE INDEX map_list_changes_pkey ON public.map_list_changes USING btree (id)
+
 -- map_list_revision
   column revision bigint not null
 
@@ -64,6 +85,12 @@
   CREATE INDEX map_list_snapshots_newest ON public.map_list_snapshots USING btree (newest_id, list_count)
   CREATE UNIQUE INDEX map_list_snapshots_pkey ON public.map_list_snapshots USING btree (tag)
 
+-- photo_cleanup_cursor
+  column id integer not null
+  column after_name character varying not null
+  constraint photo_cleanup_cursor_pkey PRIMARY KEY (id)
+  CREATE UNIQUE INDEX photo_cleanup_cursor_pkey ON public.photo_cleanup_cursor USING btree (id)
+
 -- rate_events
   column id integer not null
   column kind character varying not null
@@ -72,6 +99,18 @@
   constraint rate_events_pkey PRIMARY KEY (id)
   CREATE INDEX rate_events_by_subject ON public.rate_events USING btree (kind, subject, at)
   CREATE UNIQUE INDEX rate_events_pkey ON public.rate_events USING btree (id)
+
+-- report_edits
+  column id integer not null
+  column report_ref integer not null
+  column at bigint not null
+  column field character varying not null
+  column old_value character varying not null
+  column new_value character varying not null
+  constraint report_edits_pkey PRIMARY KEY (id)
+  constraint report_edits_report_ref_fkey FOREIGN KEY (report_ref) REFERENCES tree_reports(id)
+  CREATE INDEX report_edits_by_report ON public.report_edits USING btree (report_ref, id)
+  CREATE UNIQUE INDEX report_edits_pkey ON public.report_edits USING btree (id)
 
 -- report_flags
   column flag character varying not null
@@ -90,6 +129,26 @@
   constraint report_tallies_key PRIMARY KEY (user_ref, tree_type)
   constraint report_tallies_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
   CREATE UNIQUE INDEX report_tallies_key ON public.report_tallies USING btree (user_ref, tree_type)
+
+-- reporter_city_tallies
+  column user_ref integer not null
+  column city character varying not null
+  column reports integer not null
+  constraint reporter_city_tallies_key PRIMARY KEY (user_ref, city)
+  constraint reporter_city_tallies_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX reporter_city_tallies_key ON public.reporter_city_tallies USING btree (user_ref, city)
+
+-- reporter_month_tallies
+  column month integer not null
+  column user_ref integer not null
+  column reports integer not null
+  column home_city character varying not null
+  constraint reporter_month_tallies_key PRIMARY KEY (month, user_ref)
+  constraint reporter_month_tallies_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX reporter_month_tallies_by_city_rank ON public.reporter_month_tallies USING btree (month, home_city, reports)
+  CREATE INDEX reporter_month_tallies_by_rank ON public.reporter_month_tallies USING btree (month, reports)
+  CREATE INDEX reporter_month_tallies_by_user ON public.reporter_month_tallies USING btree (user_ref)
+  CREATE UNIQUE INDEX reporter_month_tallies_key ON public.reporter_month_tallies USING btree (month, user_ref)
 
 -- review_decisions
   column id integer not null
@@ -129,19 +188,26 @@
   column reviewed_by integer
   column reject_reason character varying
   column photo_dhash character varying
+  column public_id character varying
+  column city character varying not null default ''::character varying
+  column deleted_at bigint
   constraint tree_reports_photo_file_key UNIQUE (photo_file)
   constraint tree_reports_pkey PRIMARY KEY (id)
   constraint tree_reports_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
   CREATE INDEX tree_reports_by_geokey ON public.tree_reports USING btree (geokey, latitude, longitude) WHERE ((review_state)::text <> 'rejected'::text)
   CREATE UNIQUE INDEX tree_reports_by_idempotency_key ON public.tree_reports USING btree (user_ref, idempotency_key)
   CREATE UNIQUE INDEX tree_reports_by_photo_hash ON public.tree_reports USING btree (user_ref, photo_sha256)
+  CREATE UNIQUE INDEX tree_reports_by_public_id ON public.tree_reports USING btree (public_id)
   CREATE INDEX tree_reports_by_review_state ON public.tree_reports USING btree (review_state, id)
   CREATE UNIQUE INDEX tree_reports_by_thumb_file ON public.tree_reports USING btree (thumb_file)
   CREATE INDEX tree_reports_by_user ON public.tree_reports USING btree (user_ref, tree_type, id)
   CREATE INDEX tree_reports_by_user_time ON public.tree_reports USING btree (user_ref, created_at)
   CREATE UNIQUE INDEX tree_reports_photo_file_key ON public.tree_reports USING btree (photo_file)
   CREATE UNIQUE INDEX tree_reports_pkey ON public.tree_reports USING btree (id)
+  CREATE TRIGGER tree_reports_edit_revision AFTER UPDATE OF name, plant_age, plantation_date, plant_height ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION revise_edited_report()
+  CREATE TRIGGER tree_reports_leaderboard AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, review_state, city, created_at ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_leaderboard()
   CREATE TRIGGER tree_reports_map_cells AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION count_map_cells()
+  CREATE TRIGGER tree_reports_map_list_change AFTER UPDATE OF review_state ON public.tree_reports FOR EACH ROW WHEN ((((old.review_state)::text = 'rejected'::text) <> ((new.review_state)::text = 'rejected'::text))) EXECUTE FUNCTION note_map_list_change()
   CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
 
 -- users
@@ -159,6 +225,9 @@
   column modified_at bigint
   column reset_password_hash character varying
   column is_organiser smallint not null default 0
+  column leaderboard_name character varying
+  column leaderboard_show smallint not null default 0
+  column password_version integer not null default 0
   constraint users_mobile_key UNIQUE (mobile)
   constraint users_pkey PRIMARY KEY (id)
   constraint users_user_id_key UNIQUE (user_id)
@@ -240,6 +309,57 @@ AS $function$
       ac := (ac | (ac << 16)) & 281470681808895; ac := (ac | (ac << 8)) & 71777214294589695; ac := (ac | (ac << 4)) & 1085102592571150095; ac := (ac | (ac << 2)) & 3689348814741910323; ac := (ac | (ac << 1)) & 6148914691236517205;
       return lc | (ac << 1);
     end $function$;
+
+-- function note_map_list_change
+CREATE OR REPLACE FUNCTION public.note_map_list_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          insert into map_list_changes (report_ref) values (new.id);
+          return null;
+        end $function$;
+
+-- function revise_edited_report
+CREATE OR REPLACE FUNCTION public.revise_edited_report()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          update report_tallies set revision = revision + 1 where user_ref = new.user_ref and tree_type = new.tree_type;
+          return null;
+        end $function$;
+
+-- function tally_leaderboard
+CREATE OR REPLACE FUNCTION public.tally_leaderboard()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          if tg_op in ('DELETE', 'UPDATE') and old.review_state <> 'rejected' then 
+    insert into city_tallies (city, tree_type, reports) values (old.city, old.tree_type, -1)
+      on conflict (city, tree_type) do update set reports = city_tallies.reports + -1;
+    insert into campaign_day_tallies (day, city, tree_type, reports) values (((old.created_at + 18000000) / 86400000), old.city, old.tree_type, -1)
+      on conflict (day, city, tree_type) do update set reports = campaign_day_tallies.reports + -1;
+    insert into reporter_city_tallies (user_ref, city, reports) values (old.user_ref, old.city, -1)
+      on conflict (user_ref, city) do update set reports = reporter_city_tallies.reports + -1;
+    insert into reporter_month_tallies (month, user_ref, reports, home_city) values (cast(to_char(to_timestamp((old.created_at + 18000000) / 1000) at time zone 'UTC', 'YYYYMM') as integer), old.user_ref, -1, '')
+      on conflict (month, user_ref) do update set reports = reporter_month_tallies.reports + -1;
+    update reporter_month_tallies set home_city = coalesce((select city from reporter_city_tallies where user_ref = old.user_ref and reports > 0 order by reports desc, city limit 1), '') where user_ref = old.user_ref and home_city <> coalesce((select city from reporter_city_tallies where user_ref = old.user_ref and reports > 0 order by reports desc, city limit 1), '');
+          end if;
+          if tg_op in ('INSERT', 'UPDATE') and new.review_state <> 'rejected' then 
+    insert into city_tallies (city, tree_type, reports) values (new.city, new.tree_type, 1)
+      on conflict (city, tree_type) do update set reports = city_tallies.reports + 1;
+    insert into campaign_day_tallies (day, city, tree_type, reports) values (((new.created_at + 18000000) / 86400000), new.city, new.tree_type, 1)
+      on conflict (day, city, tree_type) do update set reports = campaign_day_tallies.reports + 1;
+    insert into reporter_city_tallies (user_ref, city, reports) values (new.user_ref, new.city, 1)
+      on conflict (user_ref, city) do update set reports = reporter_city_tallies.reports + 1;
+    insert into reporter_month_tallies (month, user_ref, reports, home_city) values (cast(to_char(to_timestamp((new.created_at + 18000000) / 1000) at time zone 'UTC', 'YYYYMM') as integer), new.user_ref, 1, '')
+      on conflict (month, user_ref) do update set reports = reporter_month_tallies.reports + 1;
+    update reporter_month_tallies set home_city = coalesce((select city from reporter_city_tallies where user_ref = new.user_ref and reports > 0 order by reports desc, city limit 1), '') where user_ref = new.user_ref and home_city <> coalesce((select city from reporter_city_tallies where user_ref = new.user_ref and reports > 0 order by reports desc, city limit 1), '');
+          end if;
+          return null;
+        end $function$;
 
 -- function tally_tree_report
 CREATE OR REPLACE FUNCTION public.tally_tree_report()

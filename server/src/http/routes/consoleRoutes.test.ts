@@ -34,7 +34,7 @@ const succeeded = (reply: Reply) => {
 const guardedRoutes: Array<['GET' | 'POST', string, unknown?]> = [
   ['GET', '/reports'],
   ['GET', '/reports/1'],
-  ['POST', '/reports/1/decision', { action: 'approve' }],
+  ['POST', '/reports/1/decision', { action: 'approve', seenState: 'waiting' }],
   ['GET', '/figures'],
   ['GET', '/export.csv?scope=all'],
   ['GET', '/export.geojson?scope=approved'],
@@ -143,25 +143,25 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect(await stats(reporter)).toMatchObject({ points: 60, TreesReported: 2 });
     expect(await mapIds()).toEqual(expect.arrayContaining([first, second]));
 
-    const rejected = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } });
+    const rejected = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
     expect(rejected.body).toEqual({ state: 'rejected' });
     expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
     expect(await pageIds(reporter)).toEqual([first]);
     expect(await mapIds()).not.toContain(second);
     expect(await mapIds()).toContain(first);
-    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } })).status).toBe(409);
-    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'looks odd' } })).status).toBe(400);
+    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'rejected' } })).status).toBe(409);
+    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'looks odd', seenState: 'rejected' } })).status).toBe(400);
 
-    const undone = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo' } });
+    const undone = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo', seenState: 'rejected' } });
     expect(undone.body).toEqual({ state: 'waiting' });
     expect(await stats(reporter)).toMatchObject({ points: 60, TreesReported: 2 });
     expect(await pageIds(reporter)).toEqual([second, first]);
     expect(await mapIds()).toContain(second);
     // nothing left to undo
-    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo' } })).status).toBe(409);
+    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo', seenState: 'waiting' } })).status).toBe(409);
 
     server.clock.advance(60_000);
-    expect((await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve' } })).body).toEqual({ state: 'approved' });
+    expect((await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve', seenState: 'waiting' } })).body).toEqual({ state: 'approved' });
     expect(await stats(reporter)).toMatchObject({ points: 60, TreesReported: 2 });
     expect((await queue(session, '?state=approved')).map((entry) => entry.id)).toContain(first);
 
@@ -180,7 +180,11 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const reporter = await registerVerifiedUser(server);
     await report(reporter);
     const [id] = (await queue(session, `?reporter=${reporter.mobile.slice(-4)}`)).map((entry) => entry.id);
-    const decide = async (body: Record<string, string>) => (await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body })).body.state;
+    let seenState = 'waiting';
+    const decide = async (body: Record<string, string>) => {
+      seenState = (await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body: { ...body, seenState } })).body.state;
+      return seenState;
+    };
     const shown = async () => {
       const { state, rejectReason } = (await consoleRequest(server, 'GET', `/reports/${id}`, { session })).body.report;
       return [state, rejectReason];
@@ -205,7 +209,7 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const db = openDatabase(server.settings.database);
     try {
       await auditWrites(db, kind, 'refused');
-      const refused = await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } });
+      const refused = await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
       expect(refused.status).toBe(500);
       await auditWrites(db, kind, 'allowed');
     } finally {

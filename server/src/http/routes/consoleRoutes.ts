@@ -44,8 +44,10 @@ function reportRecord(report: ReviewedReport, photoUrl: (file: string) => string
     rejectReason: report.reject_reason,
     reviewedAt: report.reviewed_at === null ? null : Number(report.reviewed_at),
     flags: report.flags,
-    photoUrl: photoUrl(report.photo_file),
-    thumbUrl: report.thumb_file === null ? photoUrl(report.photo_file) : photoUrl(report.thumb_file),
+    // a report its reporter deleted has no photo any more
+    deletedAt: report.deleted_at === null ? null : Number(report.deleted_at),
+    photoUrl: report.deleted_at === null ? photoUrl(report.photo_file) : '',
+    thumbUrl: report.deleted_at !== null ? '' : report.thumb_file === null ? photoUrl(report.photo_file) : photoUrl(report.thumb_file),
   };
 }
 
@@ -103,6 +105,13 @@ function decisionOf(body: unknown): Decision {
   return { action, reason };
 }
 
+/** The state the organiser saw the report in when he decided. */
+function seenStateOf(body: unknown): ReviewState {
+  const seen = stringField(body, 'seenState') as ReviewState;
+  if (!states.includes(seen)) throw badRequest('seenState must be waiting, approved or rejected');
+  return seen;
+}
+
 function scopeOf(query: Record<string, string | undefined>): ExportScope {
   const scope = query.scope ?? 'approved';
   if (scope !== 'approved' && scope !== 'all') throw badRequest('scope must be approved or all');
@@ -153,9 +162,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
       throw error;
     }
   });
-  // a password check each, as the app's sign-in: one address gets few of them
-  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000 } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
-  app.post('/confirm', async (request, reply) => {
+  // a password check each, as the app's sign-in: one address gets few of them; like the app's password
+  // and code endpoints, both steps are refused when the shared counts cannot be reached
+  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
+  app.post('/confirm', { config: { rateLimit: { skipOnError: false } } }, async (request, reply) => {
     const session = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
     reply.setCookie(sessionCookie, session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
     return { signedIn: true };
@@ -177,9 +187,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
     guarded.get<{ Params: { id: string } }>('/reports/:id', async (request) => {
       const id = reportIdOf(request.params.id);
-      const { report, decisions } = await review.report(id);
+      const { report, decisions, edits } = await review.report(id);
       return {
         report: reportRecord(report, photoUrl),
+        edits: edits.map((edit) => ({ at: Number(edit.at), field: edit.field, oldValue: edit.old_value, newValue: edit.new_value })),
         decisions: decisions.map((decision) => ({
           at: Number(decision.at),
           organiser: maskedMobile(decision.organiser_mobile),
@@ -193,7 +204,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
 
     guarded.post<{ Params: { id: string } }>('/reports/:id/decision', async (request) => {
       // the map list and the reporter's pages see the change at their next request: both read a revision the database moves
-      return { state: await review.decide(organiser(request), reportIdOf(request.params.id), decisionOf(request.body)) };
+      return { state: await review.decide(organiser(request), reportIdOf(request.params.id), decisionOf(request.body), seenStateOf(request.body)) };
     });
 
     guarded.get('/figures', async () => review.figures());

@@ -4,6 +4,25 @@ import { openDatabase } from '../../db/database';
 
 afterAll(stopDatabases);
 
+/** One new account's reports at the positions given, written straight to the database. */
+async function addReportsTo(server: TestServer, positions: [number, number][]): Promise<void> {
+  const db = openDatabase(server.settings.database);
+  try {
+    const user = await db
+      .insertInto('users')
+      .values({ user_id: `u${Math.random()}`, mobile: `+92300${Math.floor(Math.random() * 1e7)}`, email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // in batches, within both databases' limits on a statement's parameters
+    for (let from = 0; from < positions.length; from += 1000) {
+      const rows = positions.slice(from, from + 1000).map(([latitude, longitude], at) => ({ user_ref: user.id, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude, photo_file: `${user.id}-${from + at}.jpg`, points: 10, created_at: 0 }));
+      await db.insertInto('tree_reports').values(rows).execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) => {
   let server: TestServer;
   beforeAll(async () => {
@@ -11,22 +30,7 @@ describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) =>
   });
   afterAll(() => server.close());
 
-  const addReports = async (positions: [number, number][]) => {
-    const db = openDatabase(server.settings.database);
-    try {
-      const user = await db
-        .insertInto('users')
-        .values({ user_id: `u${Math.random()}`, mobile: `+92300${Math.floor(Math.random() * 1e7)}`, email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('tree_reports')
-        .values(positions.map(([latitude, longitude], at) => ({ user_ref: user.id, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude, photo_file: `${user.id}-${at}.jpg`, points: 10, created_at: 0 })))
-        .execute();
-    } finally {
-      await db.destroy();
-    }
-  };
+  const addReports = (positions: [number, number][]) => addReportsTo(server, positions);
 
   const query = (parameters: Record<string, string>) => `/api/syl/getMapClusters?${new URLSearchParams(parameters)}`;
   const lahore = { west: '74.2', south: '31.4', east: '74.5', north: '31.6', zoom: '12' };
@@ -65,5 +69,27 @@ describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) =>
     const across = await server.get(query({ west: '74.4', south: '-90', east: '70', north: '90', zoom: '1' }));
     expect(across.body.result).toEqual([{ geohash: 't', count: 1, latitude: 24.86, longitude: 67 }]);
     expect((await server.get('/api/syl/getMapSummary')).body.result).toEqual({ reports: 3, wholeList: false });
+  });
+});
+
+describe.each(databaseKinds)('getMapSummary by the compressed list on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { settings: { mapListMostReports: 1_000_000, mapListMostBytes: 30_000 } });
+  });
+  afterAll(() => server.close());
+
+  const addReports = (positions: [number, number][]) => addReportsTo(server, positions);
+  const summary = async () => (await server.get('/api/syl/getMapSummary')).body.result as { reports: number; wholeList: boolean };
+
+  it('sends the whole list while its compressed copy is small, whatever its raw size, and each view’s clusters above', async () => {
+    // a thousand reports at one spot: some 60 kB as they are, far less compressed
+    await addReports(Array.from({ length: 1000 }, () => [31.5, 74.3] as [number, number]));
+    expect(await summary()).toEqual({ reports: 1000, wholeList: true });
+    // reports all over the country compress to some ten bytes each: well beyond 30 kB
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    await addReports(Array.from({ length: 5000 }, () => [24 + next() * 12, 62 + next() * 13] as [number, number]));
+    expect(await summary()).toEqual({ reports: 6000, wholeList: false });
   });
 });

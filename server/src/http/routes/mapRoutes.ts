@@ -6,6 +6,7 @@ import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../.
 import { invalidInput } from '../../services/refusal';
 import { success } from '../envelope';
 import { sendJsonBody, type EncodedBytes } from '../keptBodies';
+import type { MapListReplies } from '../mapListReplies';
 import { acceptedEncodings } from '../negotiation';
 
 const brotli = promisify(brotliCompress);
@@ -24,8 +25,11 @@ async function encoded(body: Buffer, accepts: (encoding: 'br' | 'gzip') => boole
 
 interface MapRouteServices {
   clusters: MapClustersService;
-  /** Up to this many reports the app takes the whole list and clusters it itself. */
+  mapList: Pick<MapListReplies, 'downloadBytes'>;
+  /** Above this many reports the server streams the list instead of keeping it: the app never takes it whole. */
   mapListMostReports: number;
+  /** Up to this many compressed bytes the app takes the whole list and clusters it itself. */
+  mapListMostBytes: number;
 }
 
 type ClusterQuery = Partial<Record<'west' | 'south' | 'east' | 'north' | 'zoom', string>>;
@@ -61,12 +65,14 @@ export function clusterQueryOf(query: ClusterQuery): { region: MapRegion; prefix
   return { region: { west, south, east, north }, prefixLength };
 }
 
-export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapListMostReports }) => {
-  // the app asks at each start whether to take the whole list or each view's clusters
+export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapList, mapListMostReports, mapListMostBytes }) => {
+  // the app asks at each start whether to take the whole list or each view's clusters: by what a
+  // phone on a weak network can download in a few seconds, which a count of reports only guesses
   app.get('/getMapSummary', async (_request, reply) => {
     const reports = await clusters.reportCount();
+    const wholeList = reports <= mapListMostReports && (await mapList.downloadBytes()) <= mapListMostBytes;
     reply.header('cache-control', 'no-cache');
-    return success({ reports, wholeList: reports <= mapListMostReports });
+    return success({ reports, wholeList });
   });
 
   app.get<{ Querystring: ClusterQuery }>('/getMapClusters', async (request, reply) => {

@@ -31,6 +31,7 @@ const resultElementKeys = [
   'g_field_6',
   'g_field_7',
   'image_name_thumb',
+  'public_id',
 ];
 
 const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants'];
@@ -69,7 +70,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(906) }]));
       const [second, first] = succeeded(await page(reporter, '2')).result;
       expect(succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }))).toEqual([]);
-      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } });
+      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
 
       const rejected = succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }));
       expect(rejected).toEqual([{ id: second.id, tree_type: 2, name: 'Peepal', created_date: second.created_date, image_name_thumb: second.image_name_thumb, reject_reason: 'same_tree_again' }]);
@@ -114,7 +115,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(903) }]));
       succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(904) }]));
       const [second, first] = succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id);
-      expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again' } })).status).toBe(200);
+      expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } })).status).toBe(200);
       expect(succeeded(await cards([first, second, 999_999_999])).map((card: { id: number }) => card.id)).toEqual([first]);
     });
 

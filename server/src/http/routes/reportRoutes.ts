@@ -7,7 +7,8 @@ import type { Vocabulary, VocabularyService } from '../../services/vocabularySer
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
 import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodies';
-import { encodingNamedBy, listNamedBy, newestListNamed, sameList, type MapListReplies } from '../mapListReplies';
+import { sameList, type ListName } from '../mapListBodies';
+import { encodingNamedBy, listNamedBy, newestListNamed, type MapListReplies } from '../mapListReplies';
 import type { StreamedMapList } from '../streamedMapList';
 import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding, varyOnAcceptLanguage } from '../negotiation';
 import { noStore } from '../noStore';
@@ -78,22 +79,28 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     }
     const ifNoneMatch = request.headers['if-none-match'];
     const clientHas = newestListNamed(ifNoneMatch);
-    const body = await mapList.reply(accepts, clientHas);
-    varyOnAcceptEncoding(reply);
-    reply.header('cache-control', 'no-cache').header('etag', body.etag);
-    if (matchesValidator(ifNoneMatch, body.etag)) return reply.code(304).send();
-    // the client holds this very list in another encoding it takes (another server answered it):
-    // it is current, and keeps the validator of the bytes it holds; a copy in an encoding this
-    // request does not take validates nothing
-    const answered = listNamedBy(body.etag);
+    // a copy in an encoding this request does not take validates nothing
     const takes = (candidate: string) => {
       const encoding = encodingNamedBy(candidate);
       return encoding === 'identity' || accepts(encoding);
     };
-    const held =
-      clientHas && answered && sameList(clientHas, answered)
-        ? ifNoneMatch?.split(',').find((candidate) => takes(candidate) && sameList(listNamedBy(candidate) ?? { count: -1, newestId: -1, revision: -1 }, answered))
-        : undefined;
+    const heldOf = (list: ListName) => ifNoneMatch?.split(',').find((candidate) => takes(candidate) && sameList(listNamedBy(candidate) ?? { count: -1, newestId: -1, revision: -1 }, list));
+    varyOnAcceptEncoding(reply);
+    reply.header('cache-control', 'no-cache');
+    let body = await mapList.reply(accepts, clientHas);
+    if (!body) {
+      // the client's list is newer than any compressed copy there is: it keeps the bytes it holds,
+      // or, holding them in an encoding it no longer takes, gets the newest list as it is
+      const held = clientHas && heldOf(clientHas);
+      if (held) return reply.code(304).header('etag', held.trim().replace(/^W\//, '')).send();
+      body = (await mapList.reply(() => false, clientHas))!;
+    }
+    reply.header('etag', body.etag);
+    if (matchesValidator(ifNoneMatch, body.etag)) return reply.code(304).send();
+    // the client holds this very list in another encoding it takes (another server answered it):
+    // it is current, and keeps the validator of the bytes it holds
+    const answered = listNamedBy(body.etag);
+    const held = clientHas && answered && sameList(clientHas, answered) ? heldOf(answered) : undefined;
     if (held) return reply.code(304).header('etag', held.trim().replace(/^W\//, '')).send();
     if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
     return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));

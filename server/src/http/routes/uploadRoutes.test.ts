@@ -189,8 +189,8 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
 
     const notAnImage = 'The photo must be a JPEG, PNG or WebP image';
     it.each([
-      ['a tiny JPEG that claims 16000 × 16000 pixels', forgedHugeJpeg, 'The photo has too many pixels: at most 40 megapixels'],
-      ['a PNG of a few kilobytes that decodes to 49 megapixels', async () => pngBomb(), 'The photo has too many pixels: at most 40 megapixels'],
+      ['a tiny JPEG that claims 16000 × 16000 pixels', forgedHugeJpeg, 'The photo has too many pixels: at most 24 megapixels'],
+      ['a PNG of a few kilobytes that decodes to 49 megapixels', async () => pngBomb(), 'The photo has too many pixels: at most 24 megapixels'],
       ['a truncated PNG', async () => truncated(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).png().toBuffer()), notAnImage],
       ['a truncated JPEG', async () => truncated(await sidewaysCameraJpeg()), notAnImage],
       ['a GIF', async () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).gif().toBuffer(), notAnImage],

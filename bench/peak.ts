@@ -1,0 +1,317 @@
+// A national planting day against three campaign servers behind haproxy, on one Postgres, with
+// their request counts in Redis and their photos in an S3 store (Swift), all on this machine as
+// the cluster proof starts them. Simulated phones send the day's mix at a rate that steps up:
+// uploads of photos their account never sent, at places across Pakistan; map views (the national
+// map's clusters at zooms 4 to 18); dashboards; pages of a reporter's trees; and organisers
+// deciding on the queue. Each step's p99 is measured per kind; the knee is the last step whose
+// uploads, views and dashboards all kept within their limits (2 s, 100 ms, 200 ms). A phone
+// whose upload is refused as busy or cut off sends it again under the same Idempotency-Key, as
+// the app's outbox does; at the end every accepted upload must be stored once ("lost", "doubled").
+//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --json]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
+import { openDatabase } from '../server/src/db/database';
+import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram } from '../server/test/cluster/components';
+import { freePort } from '../server/test/ports';
+import { startPostgres } from '../server/test/postgres';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const quick = args.includes('--quick');
+const asJson = args.includes('--json');
+const minutes = Number(option('--minutes') ?? (quick ? 2 : 10));
+const stepSeconds = Number(option('--step-seconds') ?? (quick ? 15 : 30));
+if (!(minutes > 0 && stepSeconds >= 5)) throw new Error('--minutes takes a positive number and --step-seconds at least 5');
+
+const accounts = 40;
+const bucket = 'sylvara-photos';
+const inPakistan = { south: 24.0, north: 36.5, west: 61.5, east: 77.0 };
+const limitsMs = { upload: 2_000, view: 100, dashboard: 200 } as const;
+// per second at step n: n times these
+const ratesPerStep = { upload: 2, view: 40, dashboard: 10, page: 10, decision: 0.5 } as const;
+type Kind = keyof typeof ratesPerStep;
+const kinds = Object.keys(ratesPerStep) as Kind[];
+const boundary = 'sylvara-peak-boundary';
+
+const say = (line: string) => {
+  if (!asJson) console.log(line);
+};
+
+interface Reply {
+  status: number;
+  body: Buffer;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+
+function send(url: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { method: options.method ?? 'GET', headers: options.headers, agent }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      reply.on('error', reject);
+    });
+    outgoing.setTimeout(30_000, () => outgoing.destroy(new Error('no answer in 30 s')));
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+const envelopeOf = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as { response: { response_id: number }; result: unknown };
+
+/** Photos whose decoded pixels all differ (noise of their own), some 800 × 600 as a phone's thumbnail-sized shot. */
+async function distinctPhotos(count: number): Promise<Buffer[]> {
+  const photos: Buffer[] = [];
+  for (let n = 0; n < count; n++) photos.push(await sharp(randomBytes(800 * 600 * 3), { raw: { width: 800, height: 600, channels: 3 } }).jpeg({ quality: 80 }).toBuffer());
+  return photos;
+}
+
+function rssOf(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0) * 1024);
+}
+
+async function startServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('Sylvara campaign server:')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`a server ended (${String(code)}) before it listened:\n${output}`)));
+  });
+  child.stdout?.resume();
+  return child;
+}
+
+const percentile = (values: number[], p: number) => (values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!);
+
+interface Upload {
+  key: string;
+  body: Buffer;
+}
+
+async function main(): Promise<void> {
+  ensurePackages();
+  const dir = await mkdtemp(join(tmpdir(), 'sylvara-peak-'));
+  const postgres = await startPostgres();
+  const children: ChildProcess[] = [];
+  let stopComponents = async () => {};
+  try {
+    const databaseUrl = await postgres.createDatabase();
+    const [redis, s3] = await Promise.all([startRedis(join(dir, 'redis')), startSwift(join(dir, 'swift'))]);
+    const client = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } });
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    client.destroy();
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const balancer = await startHaproxy(join(dir, 'haproxy'), ports);
+    stopComponents = async () => {
+      await balancer.stop();
+      await redis.stop();
+      await s3.stop();
+    };
+    const environment = (port: number, id: string): NodeJS.ProcessEnv => ({
+      ...process.env,
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_INSTANCE_ID: id,
+      SYL_PUBLIC_URL: balancer.url,
+      SYL_DATA_DIR: join(dir, 'data'),
+      SYL_APP_DIR: join(dir, 'no-app'),
+      SYL_SMS_OUTBOX: join(dir, `sms-${id}.log`),
+      SYL_LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl,
+      SYL_REDIS_URL: redis.url,
+      SYL_TRUSTED_PROXIES: '127.0.0.1',
+      SYL_S3_ENDPOINT: s3.endpoint,
+      SYL_S3_BUCKET: bucket,
+      SYL_S3_ACCESS_KEY_ID: s3.accessKeyId,
+      SYL_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+      SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+      SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
+      SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
+      SYL_SMS_PER_MINUTE: '1000000',
+    });
+    // the first creates the schema
+    children.push(await startServer(environment(ports[0]!, 'p1')));
+    children.push(...(await Promise.all([startServer(environment(ports[1]!, 'p2')), startServer(environment(ports[2]!, 'p3'))])));
+    const base = balancer.url;
+
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'ocp-apim-subscription-key': '' };
+    const userIds: string[] = [];
+    for (let n = 1; n <= accounts; n++) {
+      const reply = envelopeOf(await send(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile: `+9230${String(n).padStart(8, '0')}`, password: 'peak123', email: 'peak@example.pk', full_name: 'Peak', country_code: '+92' }).toString() }));
+      if (reply.response.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
+      userIds.push((reply.result as { user_id: string }).user_id);
+    }
+    const db = openDatabase({ kind: 'postgres', url: databaseUrl });
+    const session = randomBytes(24).toString('hex');
+    try {
+      await db.updateTable('users').set({ is_verified: 1 }).execute();
+      const organiser = await db.updateTable('users').set({ is_organiser: 1 }).where('mobile', '=', '+923000000001').returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('console_sessions').values({ token_hash: createHash('sha256').update(session).digest('hex'), user_ref: organiser.id, created_at: Date.now(), expires_at: Date.now() + 86_400_000 }).execute();
+    } finally {
+      await db.destroy();
+    }
+
+    const steps = Math.max(1, Math.floor((minutes * 60) / stepSeconds));
+    const uploadsAtMost = Array.from({ length: steps }, (_, n) => (n + 1) * ratesPerStep.upload * stepSeconds).reduce((sum, value) => sum + value, 0);
+    say(`making ${Math.ceil(uploadsAtMost / accounts)} distinct photos for ${accounts} accounts…`);
+    const photos = await distinctPhotos(Math.ceil(uploadsAtMost / accounts) + 1);
+    let uploadsMade = 0;
+    const newUpload = (): Upload => {
+      const n = uploadsMade++;
+      const fields = {
+        name: 'Neem',
+        plant_height: '3 to 6 ft',
+        user_id: userIds[n % accounts]!,
+        latitude: (inPakistan.south + Math.random() * (inPakistan.north - inPakistan.south)).toFixed(6),
+        longitude: (inPakistan.west + Math.random() * (inPakistan.east - inPakistan.west)).toFixed(6),
+        tree_type: '2',
+      };
+      const head = Object.entries(fields)
+        .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+        .join('');
+      const body = Buffer.concat([Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photos[Math.floor(n / accounts)]!, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      return { key: randomUUID(), body };
+    };
+
+    const acceptedKeys: string[] = [];
+    // busy refusals and cut-off uploads, sent again a moment later under the same key
+    const retries: Upload[] = [];
+    let fiveHundreds = 0;
+    let step = 0;
+    let times: Record<Kind, number[]> = { upload: [], view: [], dashboard: [], page: [], decision: [] };
+    const timed = async (kind: Kind, work: () => Promise<Reply>): Promise<Reply | undefined> => {
+      const start = performance.now();
+      try {
+        const reply = await work();
+        if (reply.status >= 500) fiveHundreds += 1;
+        times[kind].push(performance.now() - start);
+        return reply;
+      } catch {
+        times[kind].push(performance.now() - start);
+        return undefined;
+      }
+    };
+    const address = () => `10.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+    const sendUpload = async (upload: Upload) => {
+      const reply = await timed('upload', () =>
+        send(`${base}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': upload.key, 'ocp-apim-subscription-key': '', 'x-forwarded-for': address() }, body: upload.body }),
+      );
+      if (reply?.status === 200 && envelopeOf(reply).response.response_id === 0) acceptedKeys.push(upload.key);
+      else if (!reply || reply.status === 503 || envelopeOf(reply).response.response_id === 12) retries.push(upload);
+    };
+    const view = () => {
+      const zoom = 4 + Math.floor(Math.random() * 15);
+      const width = Math.min(360, (360 / 2 ** zoom) * 2);
+      const height = width * 1.6;
+      const west = inPakistan.west + Math.random() * (inPakistan.east - inPakistan.west - width / 4);
+      const south = Math.max(-90, inPakistan.south + Math.random() * (inPakistan.north - inPakistan.south) - height / 2);
+      return timed('view', () => send(`${base}/api/syl/getMapClusters?west=${west.toFixed(5)}&south=${south.toFixed(5)}&east=${(west + width).toFixed(5)}&north=${Math.min(90, south + height).toFixed(5)}&zoom=${zoom}`, { headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() } }));
+    };
+    const someone = () => userIds[Math.floor(Math.random() * accounts)]!;
+    const dashboard = () => timed('dashboard', () => send(`${base}/api/syl/getUserDashboardStats?userId=${someone()}`, { headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() } }));
+    const page = () =>
+      timed('page', () => send(`${base}/api/syl/getUserDataPaging`, { method: 'POST', headers: { ...form, 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() }, body: new URLSearchParams({ user_id: someone(), tree_type: '2', page_no: '1', page_size: '10' }).toString() }));
+    const organiser = { cookie: `syl_console=${session}`, origin: base, 'content-type': 'application/json' };
+    const decision = () =>
+      timed('decision', async () => {
+        const queue = await send(`${base}/console/api/reports`, { headers: { cookie: organiser.cookie } });
+        if (queue.status !== 200) return queue;
+        const first = (JSON.parse(queue.body.toString('utf8')) as { reports: Array<{ id: number }> }).reports[0];
+        if (!first) return queue;
+        return send(`${base}/console/api/reports/${first.id}/decision`, { method: 'POST', headers: organiser, body: JSON.stringify(Math.random() < 0.8 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) });
+      });
+    const start = { upload: () => sendUpload(newUpload()).then(() => undefined), view, dashboard, page, decision };
+
+    const rss = () => Promise.all(children.map((child) => rssOf(child.pid!))).then((values) => values.reduce((sum, value) => sum + value, 0));
+    let warmRss = 0;
+    const results: Array<{ step: number; perSecond: Record<Kind, number>; p99Ms: Record<Kind, number> }> = [];
+    let knee: (typeof results)[number] | undefined;
+    say(`${cpus().length} cores, load average ${loadavg()[0]!.toFixed(1)}; ${steps} steps of ${stepSeconds} s; three servers behind haproxy on Postgres, Redis and Swift`);
+    say('| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision |');
+    say('|---|---|---|---|---|---|---|---|---|---|---|');
+    const inFlight = new Set<Promise<unknown>>();
+    const track = (work: Promise<unknown>) => {
+      inFlight.add(work);
+      void work.finally(() => inFlight.delete(work));
+    };
+    for (step = 1; step <= steps; step++) {
+      times = { upload: [], view: [], dashboard: [], page: [], decision: [] };
+      const owed: Record<Kind, number> = { upload: 0, view: 0, dashboard: 0, page: 0, decision: 0 };
+      const stepStart = performance.now();
+      let last = stepStart;
+      // an open load: requests go out at their rate whether or not the earlier ones were answered
+      while (performance.now() - stepStart < stepSeconds * 1000) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        const now = performance.now();
+        for (const kind of kinds) {
+          owed[kind] += (ratesPerStep[kind] * step * (now - last)) / 1000;
+          for (; owed[kind] >= 1; owed[kind] -= 1) track(start[kind]());
+        }
+        // the outbox's retries, one a tick
+        const again = retries.shift();
+        if (again) track(sendUpload(again));
+        last = now;
+      }
+      const perSecond = Object.fromEntries(kinds.map((kind) => [kind, ratesPerStep[kind] * step])) as Record<Kind, number>;
+      const p99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(times[kind], 99))])) as Record<Kind, number>;
+      results.push({ step, perSecond, p99Ms });
+      say(`| ${step} | ${kinds.map((kind) => perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${p99Ms[kind]} ms`).join(' | ')} |`);
+      if (step === 1) warmRss = await rss();
+      const within = p99Ms.upload <= limitsMs.upload && p99Ms.view <= limitsMs.view && p99Ms.dashboard <= limitsMs.dashboard;
+      if (!within) break;
+      knee = results[results.length - 1];
+    }
+    while (inFlight.size > 0) await Promise.race(inFlight);
+    // what is still refused goes out again until it is taken, as the outbox does
+    for (let round = 0; retries.length > 0 && round < 100; round++) await Promise.all(retries.splice(0).map(sendUpload));
+    const endRss = await rss();
+
+    const check = openDatabase({ kind: 'postgres', url: databaseUrl });
+    let lost = 0;
+    let doubled = 0;
+    try {
+      const rows = await check.selectFrom('tree_reports').select(['idempotency_key']).execute();
+      const stored = new Map<string, number>();
+      for (const row of rows) if (row.idempotency_key) stored.set(row.idempotency_key, (stored.get(row.idempotency_key) ?? 0) + 1);
+      for (const count of stored.values()) if (count > 1) doubled += count - 1;
+      lost = acceptedKeys.filter((key) => !stored.has(key)).length;
+    } finally {
+      await check.destroy();
+    }
+    const summary = {
+      knee: { uploadsPerSecond: knee?.perSecond.upload ?? 0, viewsPerSecond: knee?.perSecond.view ?? 0, dashboardsPerSecond: knee?.perSecond.dashboard ?? 0 },
+      p99Ms: knee?.p99Ms ?? results[0]?.p99Ms ?? {},
+      fiveHundreds,
+      lost,
+      doubled,
+      rssGrowthPercent: warmRss === 0 ? 0 : Math.round(((endRss - warmRss) / warmRss) * 1000) / 10,
+      cores: cpus().length,
+    };
+    if (asJson) process.stdout.write(`${JSON.stringify(summary)}\n`);
+    else say(`knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`);
+  } finally {
+    for (const child of children) await stopProgram(child);
+    await stopComponents();
+    killEverything();
+    await postgres.stop();
+    agent.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

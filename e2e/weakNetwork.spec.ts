@@ -1,0 +1,99 @@
+import { expect, request as requestContext, test, type Page } from '@playwright/test';
+import { createUser } from './fixtures';
+import { signIn, watchForText } from './homeKit';
+import { markerSummary, postTreeAt, waitUntilOnTheMapList } from './mapKit';
+import { seededCampaign, startCampaignServer, type CampaignServer } from './campaignServerKit';
+
+/** A weak mobile link: 400 kbit/s each way, 400 ms round trips. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
+}
+
+/** The list's downloads the page asks for, from now on. */
+function listRequestsOf(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/getAllTransactions')) asked.push(request.url());
+  });
+  return asked;
+}
+
+const shownMarkers = /\d+ markers?:/;
+
+test.describe('the map on a weak network', () => {
+  // some 1.2 MB compressed as a whole list: far beyond what such a link fetches in seconds
+  const reports = 100_000;
+  let campaign: Awaited<ReturnType<typeof seededCampaign>> | undefined;
+  let server: CampaignServer | undefined;
+
+  test.beforeAll(async () => {
+    test.setTimeout(240_000);
+    campaign = await seededCampaign(reports);
+    // the settings as shipped: no threshold is lowered for the test
+    server = await startCampaignServer(campaign.dataDir);
+  });
+  test.afterAll(() => {
+    server?.process.kill('SIGTERM');
+    campaign?.remove();
+  });
+
+  test(`at ${reports.toLocaleString('en')} reports gets each view's clusters, never the list, and never says there are no markers`, async ({ browser }) => {
+    test.setTimeout(180_000);
+    const api = await requestContext.newContext({ baseURL: server!.url });
+    expect((await (await api.get('/api/syl/getMapSummary')).json()).result).toEqual({ reports, wholeList: false });
+    const user = await createUser(api, { verified: true });
+    await api.dispose();
+
+    const context = await browser.newContext({ baseURL: server!.url, permissions: ['geolocation'], geolocation: { latitude: 31.5204, longitude: 74.3587 } });
+    // a phone's first start, then a later one with the app's files (the map library among them) in its cache
+    for (const start of ['first', 'later']) {
+      const page = await context.newPage();
+      await throttle(page);
+      const listRequests = listRequestsOf(page);
+      await page.goto('/');
+      if (start === 'first') await signIn(page, user);
+      const inventory = page.getByRole('button', { name: /Tree Inventory/ });
+      await inventory.waitFor({ timeout: 90_000 });
+      const saidNoMarkers = await watchForText(page, 'No markers on the map');
+
+      const opened = Date.now();
+      await inventory.tap();
+      await expect(markerSummary(page)).toHaveText(shownMarkers, { timeout: 60_000 });
+      // for reading, not judged here (speed belongs to bench/)
+      console.log(`weak network, ${reports} reports, ${start} start: first markers ${Date.now() - opened} ms after the tap ("${await markerSummary(page).textContent()}")`);
+      expect(await saidNoMarkers()).toEqual([]);
+      expect(listRequests).toEqual([]);
+      await page.close();
+    }
+    await context.close();
+  });
+});
+
+test('a map opened while the list fails says it is loading, and shows the trees once the list comes', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const user = await createUser(request, { verified: true });
+  const tree = { latitude: 29.3956, longitude: 71.6836 };
+  await postTreeAt(request, user, tree.latitude, tree.longitude);
+  await waitUntilOnTheMapList(request, [tree]);
+
+  let failing = true;
+  const listRequests = listRequestsOf(page);
+  await page.route('**/api/syl/getAllTransactions*', (route) => (failing ? route.abort('connectionreset') : route.continue()));
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(tree);
+  await page.goto('/');
+  await signIn(page, user);
+  await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+  const saidNoMarkers = await watchForText(page, 'No markers on the map');
+
+  await expect(markerSummary(page)).toHaveText('Loading the trees of the map…');
+  await expect(page.getByText('Loading the trees of the map…', { exact: true }).last()).toBeVisible();
+  // asked again while the map is open, not only by the start
+  await expect.poll(() => listRequests.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+  failing = false;
+  await expect(markerSummary(page)).toHaveText(shownMarkers, { timeout: 60_000 });
+  await expect(page.getByText('Loading the trees of the map…', { exact: true })).toHaveCount(0);
+  expect(await saidNoMarkers()).toEqual([]);
+});
