@@ -49,7 +49,13 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
           {state.error}
         </p>
       )}
-      {state.view === 'queue' ? <QueueView state={state} /> : <DashboardView state={state} />}
+      {/* one main landmark and one heading for each view, for a screen reader's map of the page */}
+      <main aria-labelledby="view-heading">
+        <h1 id="view-heading" className="visually-hidden">
+          {state.view === 'queue' ? t.queueTab : t.dashboardTab}
+        </h1>
+        {state.view === 'queue' ? <QueueView state={state} /> : <DashboardView state={state} />}
+      </main>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleState, normaliseMobile } from './consoleState';
+import { when } from './consoleTexts';
 import type { ConsoleHttp, HttpAnswer } from './platform/consoleHttp';
 
 const report = (id: number) => ({
@@ -51,7 +52,7 @@ class FakeApi implements ConsoleHttp {
 }
 
 describe('the console state', () => {
-  it('decides the shown report and moves on to the next, keeping it shown after an undo', async () => {
+  it('decides the shown report and moves on to the next; "Undo last decision" takes back that decision, not the next report', async () => {
     const api = new FakeApi();
     const state = new ConsoleState(api);
     await state.start();
@@ -62,14 +63,24 @@ describe('the console state', () => {
     expect(state.reports.map((r) => r.id)).toEqual([2, 1]);
     expect([state.selectedId, state.detail?.report.id]).toEqual([2, 2]);
 
+    // the selection has moved on to 2: the undo is still of the rejection of 3, which comes back into view
     await state.undo();
-    expect(api.posted.at(-1)).toEqual(['/console/api/reports/2/decision', { action: 'undo', seenState: 'waiting' }]);
-    expect(state.selectedId).toBe(2);
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'rejected' }]);
+    expect(state.reports.map((r) => r.id)).toEqual([3, 2, 1]);
+    expect([state.selectedId, state.detail?.report.id, state.lastDecision]).toEqual([3, 3, null]);
 
     await state.step(1);
     await state.approve();
-    expect(state.reports.map((r) => r.id)).toEqual([2]);
-    expect(state.selectedId).toBe(2);
+    expect(state.reports.map((r) => r.id)).toEqual([3, 1]);
+    expect(state.selectedId).toBe(1);
+  });
+
+  it('with no decision of its own yet, undoes the shown report\'s last decision', async () => {
+    const api = new FakeApi();
+    const state = new ConsoleState(api);
+    await state.start();
+    await state.undo();
+    expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'waiting' }]);
   });
 
   it('shows the refusal of a decision another organiser came first with, and the report as he left it', async () => {
@@ -108,5 +119,15 @@ describe('the console state', () => {
     ['300123456', undefined],
   ])('reads the typed number %s as %s', (typed, expected) => {
     expect(normaliseMobile(typed)).toBe(expected);
+  });
+});
+
+describe('the dates the console shows', () => {
+  it.each([
+    [Date.UTC(2027, 0, 3, 4, 5), '3/1/2027 09:05'],
+    // late in the evening in UTC is already the next day in Pakistan
+    [Date.UTC(2026, 11, 31, 20, 30), '1/1/2027 01:30'],
+  ])('%i reads %s, day/month/year in Pakistan time', (ms, text) => {
+    expect(when(ms)).toBe(text);
   });
 });

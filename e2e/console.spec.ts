@@ -88,9 +88,25 @@ test.describe('the organisers’ console', () => {
     await shoot(console_, 'console-dashboard');
     await console_.setViewportSize({ width: 820, height: 1180 });
     await shoot(console_, 'console-dashboard');
+    await expect(console_.getByRole('main')).toHaveCount(1);
+    await expect(console_.getByRole('heading', { level: 1 })).toHaveText('Figures and exports');
     await console_.getByRole('button', { name: 'Review queue' }).click();
+    await expect(console_.getByRole('heading', { level: 1 })).toHaveText('Review queue');
     await filterQueue(console_, reporter);
     await shoot(console_, 'console-report');
+    // on a tablet every control is a thumb's size, and dates read d/m/yyyy
+    const small = await console_.locator('button:visible, input:visible, select:visible').evaluateAll((controls) =>
+      controls.filter((control) => control.getBoundingClientRect().height < 44).map((control) => control.outerHTML.slice(0, 80)),
+    );
+    expect(small).toEqual([]);
+    await expect(console_.getByText(/^\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/).first()).toBeVisible();
+    // "Undo last decision" takes back the decision just made, though the queue has moved on from it
+    const decided = Number((await shownReport(console_).textContent())?.match(/#(\d+)/)?.[1]);
+    await console_.keyboard.press('r');
+    await console_.keyboard.press('1');
+    await expect(shownReport(console_)).not.toContainText(`#${decided} `);
+    await console_.keyboard.press('u');
+    await expect(shownReport(console_)).toContainText(`#${decided} · Existing tree · Waiting`);
     await console_.getByRole('form', { name: 'Filters' }).getByRole('button', { name: 'Clear' }).click();
     await shoot(console_, 'console-queue');
 

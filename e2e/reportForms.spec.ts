@@ -80,7 +80,7 @@ test.describe('report forms', () => {
     await submitButton(page).tap();
 
     const dialog = rewardDialog(page);
-    await expect(dialog).toContainText(rewardLine(10, 'plantation'));
+    await expect(dialog).toContainText(rewardLine(20, 'plantation'));
     await dialog.getByRole('button', { name: 'Report Another Plantation' }).tap();
     await expectMarkScreenMarked(page, 'plantation');
 
@@ -172,7 +172,9 @@ test.describe('report forms', () => {
     await expect(alertWith(page, saved)).toBeVisible();
     await expect(page.getByText('Status Code : TO 001')).toHaveCount(0);
     await alertWith(page, saved).getByRole('button', { name: 'Okay' }).tap();
-    await expect(submitButton(page)).toBeVisible();
+    // the report is done with here: the dashboard shows it waiting
+    await expect(page.getByRole('status').filter({ hasText: '1 report waiting to be sent' })).toBeVisible();
+    await expect(submitButton(page)).toHaveCount(0);
   });
 });
 
