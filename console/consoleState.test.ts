@@ -101,6 +101,24 @@ describe('the console state', () => {
     expect(api.posted.at(-1)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'approved' }]);
   });
 
+  it.each([
+    ['a code is on its way', { signIn: 'token-1' }, 'code'],
+    ['the browser proved the number lately', { signedIn: true }, 'ready'],
+  ] as const)('signs in to the code step, or straight in when %s', async (_case, answer, phase) => {
+    const api = new FakeApi();
+    api.signedIn = false;
+    const post = api.post.bind(api);
+    api.post = async (path, body) => {
+      if (path !== '/console/api/signIn') return post(path, body);
+      api.signedIn = 'signedIn' in answer;
+      return { status: 200, body: answer };
+    };
+    const state = new ConsoleState(api);
+    await state.start();
+    await state.signIn('0300 1234567', 'secret1');
+    expect(state.phase).toBe(phase);
+  });
+
   it('goes back to the sign-in when the session has ended, with the server’s words', async () => {
     const api = new FakeApi();
     const state = new ConsoleState(api);

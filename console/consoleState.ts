@@ -87,8 +87,17 @@ export class ConsoleState extends ChangeNotifier {
     }
     await this.run(async () => {
       this.signInToken = signInFromJson(await this.ok(await this.http.post(`${apiBase}/signIn`, { mobile, password })));
-      this.phase = 'code';
+      if (this.signInToken !== null) this.phase = 'code';
+      // a browser that proved the number in the last twelve hours is asked for no code
+      else await this.openConsole();
     });
+  }
+
+  private async openConsole(): Promise<void> {
+    const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
+    this.organiser = session.organiser;
+    this.phase = 'ready';
+    await this.loadQueue();
   }
 
   async confirm(code: string): Promise<void> {
@@ -99,10 +108,7 @@ export class ConsoleState extends ChangeNotifier {
     await this.run(async () => {
       await this.ok(await this.http.post(`${apiBase}/confirm`, { signIn: this.signInToken, code: code.trim() }));
       this.signInToken = null;
-      const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
-      this.organiser = session.organiser;
-      this.phase = 'ready';
-      await this.loadQueue();
+      await this.openConsole();
     });
   }
 

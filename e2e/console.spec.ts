@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { consoleSignIn, filterQueue, laptopContext, makeOrganiser, shoot, shownReport, waitForMapListHolding } from './consoleKit';
-import { createUser, expectAccessible } from './fixtures';
+import { countMessagesTo, createUser, expectAccessible } from './fixtures';
 import { expectDashboardFigures, serverFigures, signIn } from './homeKit';
 import { markerSummary, postTreeAt, twoTreesApart, waitForMapAtRest, waitUntilOnTheMapList } from './mapKit';
 
@@ -112,6 +112,13 @@ test.describe('the organisers’ console', () => {
 
     await console_.getByRole('button', { name: 'Sign out' }).click();
     await expect(console_.getByRole('heading', { name: 'Organisers’ sign-in' })).toBeVisible();
+    // the same browser within twelve hours: the password alone, no second code
+    const codesBefore = countMessagesTo(organiser.mobile);
+    await console_.getByLabel('Mobile number').fill(`+92${organiser.mobile}`);
+    await console_.getByLabel('Password').fill(organiser.password);
+    await console_.getByRole('button', { name: 'Send me a code' }).click();
+    await expect(console_.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    expect(countMessagesTo(organiser.mobile)).toBe(codesBefore);
     await desk.close();
     await phone.close();
   });

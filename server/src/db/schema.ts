@@ -198,7 +198,7 @@ export interface ReviewDecisionsTable {
   state_after: ReviewState;
 }
 
-/** A console session or a sign-in waiting for its SMS code, under the SHA-256 of its token. */
+/** A console session, a sign-in waiting for its SMS code, or a browser that proved the number, under the SHA-256 of its token. */
 export interface ConsoleTokensTable {
   token_hash: string;
   user_ref: number;
@@ -245,6 +245,7 @@ export interface Database {
   review_decisions: ReviewDecisionsTable;
   console_sessions: ConsoleTokensTable;
   console_sign_ins: ConsoleTokensTable;
+  console_devices: ConsoleTokensTable;
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;

@@ -13,6 +13,9 @@ CREATE TABLE "campaign_day_tallies" ("day" integer not null, "city" varchar(40) 
 -- city_tallies
 CREATE TABLE "city_tallies" ("city" varchar(40) not null, "tree_type" smallint not null, "reports" bigint not null, constraint "city_tallies_key" primary key ("city", "tree_type"));
 
+-- console_devices
+CREATE TABLE "console_devices" ("token_hash" varchar(64) primary key, "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "expires_at" bigint not null);
+
 -- console_sessions
 CREATE TABLE "console_sessions" ("token_hash" varchar(64) primary key, "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "expires_at" bigint not null);
 
