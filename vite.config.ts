@@ -6,17 +6,32 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parse as parseMessage } from '@formatjs/icu-messageformat-parser';
+import { buildBasemapAssets } from './scripts/basemapAssets';
 import { urduFontSubsets } from './scripts/urduFontSubset';
 
 // The campaign server answers the API and verification paths; the dev server forwards them.
 const campaignServer = process.env.SYL_DEV_BACKEND ?? 'http://127.0.0.1:8086';
 
-const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest)$/;
+// .pbf: the base map's glyph ranges, signed distances that compress to a third
+const textFile = /\.(js|mjs|css|html|svg|json|txt|geojson|webmanifest|pbf)$/;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
   const nested = await Promise.all(entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)])));
   return nested.flat();
+}
+
+/**
+ * The base map's glyph ranges and right-to-left plugin, made into public/assets/basemap/ before
+ * every build and dev server start (a fraction of a second), so no built app lacks them.
+ */
+function basemapLabelAssets(): Plugin {
+  return {
+    name: 'sylvara-basemap-assets',
+    async buildStart() {
+      await buildBasemapAssets();
+    },
+  };
 }
 
 /**
@@ -144,12 +159,14 @@ export default defineConfig({
         // fonts, pictures and the map style are part of the shell: without them an offline start looks broken
         globPatterns: ['**/*.{js,mjs,css,html,svg,png,woff,woff2,txt,json}'],
         // deployment settings change without a rebuild, so they are fetched fresh, not precached;
-        // Urdu's faces (320 kB) are kept by the worker once Urdu has fetched them, so an English phone never downloads them
-        globIgnores: ['config.json', '**/noto-nastaliq-*'],
+        // Urdu's faces (320 kB) are kept by the worker once Urdu has fetched them, so an English phone never downloads them;
+        // so are the base map's glyphs and right-to-left plugin, which only a map with the campaign's base map asks for
+        globIgnores: ['config.json', '**/noto-nastaliq-*', 'assets/basemap/**'],
       },
     }),
     precompiledCatalogs(),
     preloadFirstScreenFonts(),
+    basemapLabelAssets(),
     precompressed(),
   ],
   build: {

@@ -7,7 +7,7 @@
 // uploads, views and dashboards all kept within their limits (2 s, 100 ms, 200 ms). A phone
 // whose upload is refused as busy or cut off sends it again under the same Idempotency-Key, as
 // the app's outbox does; at the end every accepted upload must be stored once ("lost", "doubled").
-//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --json]
+//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --json]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -38,15 +38,15 @@ const accounts = 40;
 const bucket = 'sylvara-photos';
 const inPakistan = { south: 24.0, north: 36.5, west: 61.5, east: 77.0 };
 const limitsMs = { upload: 2_000, view: 100, dashboard: 200 } as const;
-// per second at step n: n times these
+// per second at the first step; the steps multiply them evenly up to `highestMultiple` at the last
 const ratesPerStep = { upload: 2, view: 40, dashboard: 10, page: 10, decision: 0.5 } as const;
+const highestMultiple = 64;
 type Kind = keyof typeof ratesPerStep;
 const kinds = Object.keys(ratesPerStep) as Kind[];
 const boundary = 'sylvara-peak-boundary';
 
-const say = (line: string) => {
-  if (!asJson) console.log(line);
-};
+// with --json the table goes to standard error, so standard output holds the JSON alone
+const say = (line: string) => (asJson ? console.error(line) : console.log(line));
 
 interface Reply {
   status: number;
@@ -167,9 +167,11 @@ async function main(): Promise<void> {
     }
 
     const steps = Math.max(1, Math.floor((minutes * 60) / stepSeconds));
-    const uploadsAtMost = Array.from({ length: steps }, (_, n) => (n + 1) * ratesPerStep.upload * stepSeconds).reduce((sum, value) => sum + value, 0);
+    const multipleAt = (step: number) => (steps === 1 ? 1 : highestMultiple ** ((step - 1) / (steps - 1)));
+    const uploadsAtMost = Array.from({ length: steps }, (_, n) => multipleAt(n + 1) * ratesPerStep.upload * stepSeconds).reduce((sum, value) => sum + value, 0);
     say(`making ${Math.ceil(uploadsAtMost / accounts)} distinct photos for ${accounts} accounts…`);
-    const photos = await distinctPhotos(Math.ceil(uploadsAtMost / accounts) + 1);
+    // the retries reuse their photo; past this many an account sends one again and is refused, which counts as a refusal
+    const photos = await distinctPhotos(Math.ceil((uploadsAtMost * 1.1) / accounts) + 1);
     let uploadsMade = 0;
     const newUpload = (): Upload => {
       const n = uploadsMade++;
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
       const head = Object.entries(fields)
         .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
         .join('');
-      const body = Buffer.concat([Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photos[Math.floor(n / accounts)]!, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      const body = Buffer.concat([Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photos[Math.floor(n / accounts) % photos.length]!, Buffer.from(`\r\n--${boundary}--\r\n`)]);
       return { key: randomUUID(), body };
     };
 
@@ -259,7 +261,7 @@ async function main(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 10));
         const now = performance.now();
         for (const kind of kinds) {
-          owed[kind] += (ratesPerStep[kind] * step * (now - last)) / 1000;
+          owed[kind] += (ratesPerStep[kind] * multipleAt(step) * (now - last)) / 1000;
           for (; owed[kind] >= 1; owed[kind] -= 1) track(start[kind]());
         }
         // the outbox's retries, one a tick
@@ -267,7 +269,8 @@ async function main(): Promise<void> {
         if (again) track(sendUpload(again));
         last = now;
       }
-      const perSecond = Object.fromEntries(kinds.map((kind) => [kind, ratesPerStep[kind] * step])) as Record<Kind, number>;
+      // what was answered in the step, per second: a client that falls behind shows here
+      const perSecond = Object.fromEntries(kinds.map((kind) => [kind, Math.round((times[kind].length / stepSeconds) * 10) / 10])) as Record<Kind, number>;
       const p99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(times[kind], 99))])) as Record<Kind, number>;
       results.push({ step, perSecond, p99Ms });
       say(`| ${step} | ${kinds.map((kind) => perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${p99Ms[kind]} ms`).join(' | ')} |`);
@@ -303,7 +306,7 @@ async function main(): Promise<void> {
       cores: cpus().length,
     };
     if (asJson) process.stdout.write(`${JSON.stringify(summary)}\n`);
-    else say(`knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`);
+    say(`knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`);
   } finally {
     for (const child of children) await stopProgram(child);
     await stopComponents();

@@ -20,7 +20,7 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
         <p>{state.error ?? t.loading}</p>
         {state.error && (
           <button type="button" onClick={() => void state.start()}>
-            {t.applyFilters}
+            {t.tryAgain}
           </button>
         )}
       </main>

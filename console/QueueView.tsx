@@ -96,12 +96,13 @@ function ReportList({ state }: { state: ConsoleState }) {
         {state.reports.map((report) => (
           <li key={report.id}>
             <button type="button" className={report.id === state.selectedId ? 'report-item selected' : 'report-item'} aria-current={report.id === state.selectedId} onClick={() => void state.select(report.id)}>
-              <img src={report.thumbUrl} alt="" width={64} height={64} loading="lazy" />
+              {report.deletedAt === null ? <img src={report.thumbUrl} alt="" width={64} height={64} loading="lazy" /> : <span className="no-photo" aria-hidden="true" />}
               <span className="report-item-text">
                 <strong>
                   #{report.id} · {t.kind[report.kind]}
                 </strong>
                 <span>{when(report.createdAt)}</span>
+                {report.deletedAt !== null && <span>{t.reasons.deleted_by_reporter}</span>}
                 <Flags report={report} />
               </span>
             </button>

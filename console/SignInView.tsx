@@ -30,8 +30,9 @@ export function SignInView({ state }: { state: ConsoleState }) {
   return (
     <main className="sign-in">
       <h1>{t.signInHeading}</h1>
+      {/* keyed, so the code step's field is a new one that takes the focus, not the password field reused */}
       {state.phase === 'signIn' ? (
-        <form onSubmit={submitCredentials}>
+        <form key="credentials" onSubmit={submitCredentials}>
           <label>
             {t.mobileLabel}
             <input value={mobile} onChange={(e) => setMobile(e.target.value)} inputMode="tel" autoComplete="username" dir="ltr" placeholder={t.mobileHint} required />
@@ -45,7 +46,7 @@ export function SignInView({ state }: { state: ConsoleState }) {
           </button>
         </form>
       ) : (
-        <form onSubmit={submitCode}>
+        <form key="code" onSubmit={submitCode}>
           <p>{t.codeSent}</p>
           <label>
             {t.codeLabel}

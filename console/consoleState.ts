@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../common/changeNotifier';
 import { consoleTexts } from './consoleTexts';
 import {
+  DecodeError,
   decisionReplyFromJson,
   errorTextFromJson,
   figuresFromJson,
@@ -60,6 +61,8 @@ export class ConsoleState extends ChangeNotifier {
   lastDecision: { id: number; stateAfter: ReviewState } | null = null;
   figures: Figures | null = null;
   private signInToken: string | null = null;
+  // busy until the last request out has answered: a report chosen meanwhile must not open the way to a second decision
+  private running = 0;
   private pageSize = 50;
 
   constructor(private readonly http: ConsoleHttp) {
@@ -137,15 +140,19 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   async applyFilters(filters: QueueFilters): Promise<void> {
-    this.filters = { ...filters };
-    await this.run(() => this.loadQueue());
+    await this.run(async () => {
+      // the filters become the list's only with the list they ask for: refused, the list and its filters stay as they were
+      const reports = await this.fetchQueue(filters);
+      this.filters = { ...filters };
+      await this.showQueue(reports);
+    });
   }
 
   async loadOlder(): Promise<void> {
     const last = this.reports[this.reports.length - 1];
     if (!last) return;
     await this.run(async () => {
-      const older = await this.fetchQueue(last.id);
+      const older = await this.fetchQueue(this.filters, last.id);
       this.reports = [...this.reports, ...older];
     });
   }
@@ -253,15 +260,19 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   private async loadQueue(): Promise<void> {
-    this.reports = await this.fetchQueue();
+    await this.showQueue(await this.fetchQueue(this.filters));
+  }
+
+  private async showQueue(reports: ReviewReport[]): Promise<void> {
+    this.reports = reports;
     const first = this.reports[0];
     this.selectedId = first?.id ?? null;
     this.detail = first ? reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${first.id}`))) : null;
   }
 
-  private async fetchQueue(beforeId?: number): Promise<ReviewReport[]> {
+  private async fetchQueue(filters: QueueFilters, beforeId?: number): Promise<ReviewReport[]> {
     const query = new URLSearchParams();
-    for (const [key, value] of Object.entries(this.filters)) if (value !== '') query.set(key, value);
+    for (const [key, value] of Object.entries(filters)) if (value !== '') query.set(key, value);
     if (beforeId !== undefined) query.set('before', String(beforeId));
     const reports = queueFromJson(await this.ok(await this.http.get(`${apiBase}/reports?${query}`)));
     this.hasMore = reports.length >= this.pageSize;
@@ -281,6 +292,7 @@ export class ConsoleState extends ChangeNotifier {
   }
 
   private async run(work: () => Promise<void>): Promise<void> {
+    this.running += 1;
     this.busy = true;
     this.error = null;
     this.notifyListeners();
@@ -289,9 +301,12 @@ export class ConsoleState extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Refused) this.error = error.message;
       else if (error instanceof Unreachable) this.error = consoleTexts.failedToLoad;
+      // a server newer or older than this page: said, rather than a screen that stays on Loading
+      else if (error instanceof DecodeError) this.error = consoleTexts.unreadableAnswer;
       else throw error;
     } finally {
-      this.busy = false;
+      this.running -= 1;
+      this.busy = this.running > 0;
       this.notifyListeners();
     }
   }

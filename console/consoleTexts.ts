@@ -94,6 +94,8 @@ export const consoleTexts = {
   exportApprovedGeojson: 'Approved reports (GeoJSON)',
   exportAllGeojson: 'All reports with status (GeoJSON)',
   failedToLoad: 'The server could not be reached, please try again.',
+  tryAgain: 'Try again',
+  unreadableAnswer: 'The server’s answer could not be read; please reload the page.',
   invalidMobile: 'Enter the number as +92 followed by ten digits starting with 3',
   codeShape: 'The code has four digits',
 } as const;

@@ -46,7 +46,7 @@ async function openMap(browser: Browser, server: CampaignServer, user: TestUser)
   await signIn(page, user);
   await page.getByRole('button', { name: /Tree Inventory/ }).tap();
   await waitForMapAtRest(page);
-  await expect(markerSummary(page)).not.toHaveText('No markers on the map');
+  await expect(markerSummary(page)).toHaveText(/\d+ markers?:/);
   return page;
 }
 

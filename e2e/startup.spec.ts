@@ -85,7 +85,9 @@ test.describe('the first start', () => {
 
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
     await waitForMapAtRest(page);
-    await expect(markerSummary(page)).toHaveText('No markers on the map');
+    // still on its way, never "no markers"; the map waits for the start's download instead of asking twice
+    await expect(markerSummary(page)).toHaveText('Loading the trees of the map…');
+    expect(list.held()).toBe(1);
     await list.release();
     await expect(markerSummary(page)).toHaveText('1 marker: 2 trees', { timeout: 15_000 });
     await context.close();

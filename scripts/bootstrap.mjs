@@ -76,6 +76,29 @@ function ensurePostgres() {
   return bin;
 }
 
+/** The base map's label glyphs are made at build from Debian's Noto fonts. */
+function ensureLabelFonts() {
+  const fonts = process.env.SYL_NOTO_FONTS ?? '/usr/share/fonts/truetype/noto';
+  const present = () => ['NotoSans-Regular.ttf', 'NotoNaskhArabic-Regular.ttf'].every((file) => existsSync(join(fonts, file)));
+  if (!present() && !process.env.SYL_NOTO_FONTS) aptInstall(['fonts-noto-core']);
+  if (!present()) {
+    console.error(`No Noto Sans and Noto Naskh Arabic in ${fonts}: install Debian's "fonts-noto-core" package or set SYL_NOTO_FONTS to a folder holding them.`);
+    process.exit(1);
+  }
+}
+
+/** The base map's tests build an archive from an OpenStreetMap extract, as a campaign does. */
+function ensureBasemapTools() {
+  const missing = [['tilemaker', 'tilemaker'], ['osmium', 'osmium-tool']].filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (missing.length > 0) aptInstall(missing);
+  for (const tool of ['tilemaker', 'osmium']) {
+    if (!onPath(tool)) {
+      console.error(`No ${tool} found: install Debian's "${tool === 'osmium' ? 'osmium-tool' : tool}" package.`);
+      process.exit(1);
+    }
+  }
+}
+
 /** The phone app, then the organisers' console into its console/ folder (its own bundle, so the app's scripts do not grow). */
 function build() {
   return run('npx', ['vite', 'build', '--logLevel', 'warn']) && run('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn']);
@@ -83,6 +106,7 @@ function build() {
 
 function start() {
   ensureDependencies();
+  ensureLabelFonts();
   if (!build()) process.exit(1);
   const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit', env: { SYL_PORT: '8086', ...process.env } });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
@@ -101,6 +125,8 @@ function test() {
   ensureDependencies();
   const chromium = ensureChromium();
   const pgBin = ensurePostgres();
+  ensureLabelFonts();
+  ensureBasemapTools();
   mkdirSync(cacheDir, { recursive: true });
   const env = { ...process.env, SYL_CHROMIUM: chromium, SYL_PG_BIN: pgBin };
   const tally = { passed: 0, failed: 0 };

@@ -23,6 +23,7 @@ import { browserNetworkImage } from './platform/browserNetworkImage';
 import { createBrowserOrientationLock } from './platform/browserOrientation';
 import { createBrowserOneTimeCodeReceiver } from './platform/browserOneTimeCodeReceiver';
 import { createBrowserBackgroundWork } from './platform/browserBackgroundWork';
+import { createBrowserOfflineAreas } from './platform/browserOfflineAreas';
 import { createBrowserMap } from './platform/browserMap';
 import { browserPictureRecorder } from './platform/browserPictureRecorder';
 import { browserPageLanguage } from './platform/browserPageLanguage';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
     networkImage: browserNetworkImage,
     pictureRecorder: browserPictureRecorder,
     map: createBrowserMap(consoleDebugLog),
+    offlineAreas: createBrowserOfflineAreas(),
     work: createBrowserBackgroundWork(() => new Worker(new URL('./entries/mapPointsWorker.ts', import.meta.url), { type: 'module', name: 'map points' })),
     lifecycle: createBrowserAppLifecycle(),
     page: browserPageLanguage,

@@ -1,3 +1,4 @@
+import { noOfflineAreas } from './platform/offlineAreas';
 import { decodeMapPointsReply } from './mapPoints/mapPointsDecoding';
 import { inThreadBackgroundWork } from './platform/backgroundWork';
 import { noAddressLookup } from './platform/addressLookup';
@@ -64,6 +65,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     networkImage: noNetworkImage,
     pictureRecorder: noPictureRecorder,
     map: noMapPlatform,
+    offlineAreas: noOfflineAreas,
     work: inThreadBackgroundWork(decodeMapPointsReply),
     lifecycle: new FakeAppLifecycle(),
     page: new FakePageLanguage(),

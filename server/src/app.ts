@@ -12,6 +12,8 @@ import { MapListReplies } from './http/mapListReplies';
 import { SharedMapListCopies } from './http/sharedMapListCopies';
 import { handleError, replyStyleOf, verificationFailureBody } from './http/errorHandler';
 import { accountRoutes } from './http/routes/accountRoutes';
+import { openBasemapArchive, type BasemapArchive } from './http/basemapArchive';
+import { basemapPath, basemapRoutes } from './http/routes/basemapRoutes';
 import { appConfigOf, appRoutes, hasBuiltApp, looksLikeAppRoute } from './http/routes/appRoutes';
 import { consoleApiPath, consolePageRoutes, consoleRoutes } from './http/routes/consoleRoutes';
 import { mapRoutes } from './http/routes/mapRoutes';
@@ -143,6 +145,15 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
 
+  // a base map that cannot be had is no reason to stay down: the map shows the country's outline
+  let basemap: BasemapArchive | undefined;
+  if (settings.basemap !== undefined) {
+    try {
+      basemap = await openBasemapArchive(settings.basemap);
+    } catch (error) {
+      app.log.error(`${error instanceof Error ? error.message : String(error)}; the map shows the country's outline instead`);
+    }
+  }
   const mapList = new MapListReplies(mapPoints, { compressIntervalMs: settings.mapListCompressIntervalMs, shared: sharedCopies, log: app.log });
   // with several servers the per-address counts live in Redis: one address gets the same room behind any of them
   const redis = settings.redis ? await openRedis(settings.redis, watchOf(outages, 'Redis')) : undefined;
@@ -157,6 +168,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     redis?.disconnect();
     keptPhotos.close();
     sharedCopies?.close();
+    await basemap?.file.close();
   });
   flagger.warm();
   app.setErrorHandler(handleError);
@@ -196,7 +208,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
       await api.register(uploadRoutes, { reports, photos });
-      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
+      await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
   );
@@ -224,14 +236,16 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
     }),
   );
-  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings) });
+  if (basemap) await app.register(basemapRoutes, { archive: basemap });
+  const basemapUrl = basemap ? `${basemapPath}${basemap.name}` : '';
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings, basemapUrl) });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {
     const style = replyStyleOf(request.url);
     if (style === 'envelope') return reply.code(404).send(refused(RefusalId.notFound, RefusalText.notFound));
     if (style === 'verification') return reply.code(404).send(verificationFailureBody(new VerificationFailure(404, '60000', 'Not found')));
-    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
+    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith(basemapPath) && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
     if (!isPageRequest) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!hasBuiltApp(settings.appDir)) {
       return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>');

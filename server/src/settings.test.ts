@@ -39,6 +39,7 @@ describe('loadSettings', () => {
       mapListMostReports: 200_000,
       mapListMostBytes: 150_000,
       mapTileUrl: '',
+      basemap: undefined,
       gpsAccuracyGoalM: 10,
       uploadsMaxHeldBytes: 256 * 1024 * 1024,
       photoMaxPixels: 24_000_000,
@@ -72,6 +73,7 @@ describe('loadSettings', () => {
         SYL_POINTS_REPORTS_PER_DAY: '60',
         SYL_USER_ID_DAYS: '30',
         SYL_GPS_ACCURACY_GOAL_M: '15',
+        SYL_BASEMAP: 'maps/pakistan.pmtiles',
       },
       '/srv',
     );
@@ -79,7 +81,7 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
     expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
-    expect(settings).toMatchObject({ pointsCaps: { nearbyReports: 4, nearbyMetres: 50, perHour: 12, perDay: 60 }, userIdLifeMs: 30 * 24 * 60 * 60_000, gpsAccuracyGoalM: 15 });
+    expect(settings).toMatchObject({ pointsCaps: { nearbyReports: 4, nearbyMetres: 50, perHour: 12, perDay: 60 }, userIdLifeMs: 30 * 24 * 60 * 60_000, gpsAccuracyGoalM: 15, basemap: '/srv/maps/pakistan.pmtiles' });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);

@@ -69,6 +69,8 @@ export interface Settings {
   /** A raster tile URL template with {z}, {x} and {y} for the map; empty for none. */
   mapTileUrl: string;
   mapTileAttribution: string;
+  /** A PMTiles archive of the base map, served under /basemap/; unset, the map shows the country's outline. */
+  basemap: string | undefined;
   /** The accuracy in metres at which the mark screen counts a GPS fix as good. */
   gpsAccuracyGoalM: number;
   /** Connections each server keeps to Postgres. */
@@ -172,6 +174,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     return Number(raw);
   };
   const path = (raw: string, base: string): string => (isAbsolute(raw) ? raw : resolve(base, raw));
+  const optionalPath = (raw: string | undefined): string | undefined => (raw === undefined ? undefined : path(raw, cwd));
 
   const host = text('SYL_HOST') ?? '0.0.0.0';
   const port = integer('SYL_PORT', 8086, 0, 65535);
@@ -247,6 +250,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapListMostBytes: integer('SYL_MAP_LIST_MOST_BYTES', 150_000, 0, 1_000_000_000),
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',
+    basemap: optionalPath(text('SYL_BASEMAP')),
     gpsAccuracyGoalM: integer('SYL_GPS_ACCURACY_GOAL_M', 10, 1, 1000),
     databasePoolSize: integer('SYL_DB_POOL_SIZE', 10, 1, 1000),
     databasePreparedStatements: flagSetting('SYL_DB_PREPARED_STATEMENTS', text('SYL_DB_PREPARED_STATEMENTS'), true, problems),

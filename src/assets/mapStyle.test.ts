@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { expression, validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { basemapLayers } from '../theme/basemapLayers';
+import { basemapFontStack, basemapSourceId, labelField } from './basemapStyle';
 import { countryBounds, mapStyleWithTiles, outlineBounds, tileSourceId, type MapStyleDocument } from './mapStyle';
 
 const shippedStyle = readFileSync(path.resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
@@ -88,5 +90,58 @@ describe('outlineBounds', () => {
     const bounds = outlineBounds(mapStyleWithTiles(shippedStyle, undefined))!;
     const sides = (b: typeof bounds) => [b.southwest.latitude, b.southwest.longitude, b.northeast.latitude, b.northeast.longitude];
     sides(bounds).forEach((side, i) => expect(Math.abs(side - sides(countryBounds)[i]!)).toBeLessThan(0.2));
+  });
+});
+
+describe('mapStyleWithTiles with the campaign base map', () => {
+  const basemap = { url: 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles', glyphs: '/assets/basemap/glyphs/{fontstack}/{range}.pbf', layers: basemapLayers('ur') };
+
+  it('reads the archive through the pmtiles protocol, with our glyphs and the OpenStreetMap credit, in place of any raster tiles', () => {
+    const style = mapStyleWithTiles(shippedStyle, { url: 'https://tiles.test/{z}/{x}/{y}.png' }, basemap);
+    expect(style.sources[basemapSourceId]).toEqual({ type: 'vector', url: `pmtiles://${basemap.url}`, attribution: '© OpenStreetMap' });
+    expect(style['glyphs']).toBe(basemap.glyphs);
+    expect(style.sources[tileSourceId]).toBeUndefined();
+    expect(style.layers.some((layer) => layer.source === tileSourceId)).toBe(false);
+  });
+
+  it('draws the base map over the country land and under its tint and outline, so the border stays on top', () => {
+    const ids = mapStyleWithTiles(shippedStyle, undefined, basemap).layers.map((layer) => layer.id);
+    const first = ids.findIndex((id) => id.startsWith('roads_') || id.startsWith('water') || id.startsWith('landuse'));
+    expect(ids.indexOf('country-land')).toBe(first - 1);
+    expect(ids.indexOf('country-tint')).toBeGreaterThan(ids.lastIndexOf('places_locality'));
+    expect(ids).toEqual(expect.arrayContaining(['roads_minor', 'roads_major', 'water', 'water_river', 'landuse_park', 'places_locality']));
+  });
+
+  it.each(['en', 'ur'] as const)('is a valid style in %s whose labels use only the font stack we serve and no sprite', (language) => {
+    const style = mapStyleWithTiles(shippedStyle, undefined, { ...basemap, layers: basemapLayers(language) });
+    expect(validateStyleMin(style as unknown as StyleSpecification).map((error) => error.message)).toEqual([]);
+    expect(style['sprite']).toBeUndefined();
+    const symbols = style.layers.filter((layer) => layer.type === 'symbol');
+    expect(symbols.length).toBeGreaterThan(3);
+    for (const layer of symbols) {
+      const layout = layer['layout'] as Record<string, unknown>;
+      expect(layout['text-font'], layer.id).toEqual([basemapFontStack]);
+      expect(Object.keys(layout).filter((key) => key.startsWith('icon-')), layer.id).toEqual([]);
+      expect(layout['text-field'], layer.id).toEqual(labelField(language));
+    }
+  });
+});
+
+describe('labelField', () => {
+  const textOf = (language: 'en' | 'ur', properties: Record<string, string>) => {
+    const parsed = expression.createExpression(labelField(language), 'layers[0].layout.text-field');
+    if (parsed.result !== 'success') throw new Error('the label expression does not parse');
+    return parsed.value.evaluate({ zoom: 14 }, { type: 'Point', properties } as never);
+  };
+  const lahore = { name: 'لاہور', 'name:en': 'Lahore', 'name:ur': 'لاہور' };
+  it.each([
+    ['en', lahore, 'Lahore'],
+    ['ur', lahore, 'لاہور'],
+    ['en', { name: 'Shalimar', 'name:ur': 'شالیمار' }, 'Shalimar'],
+    ['ur', { name: 'Shalimar', 'name:ur': 'شالیمار' }, 'شالیمار'],
+    ['ur', { name: 'Street 4' }, 'Street 4'],
+    ['en', { name: 'مال روڈ', 'name:ur': 'مال روڈ' }, 'مال روڈ'],
+  ] as const)('in %s reads %j as %s', (language, properties, expected) => {
+    expect(textOf(language, properties)).toBe(expected);
   });
 });

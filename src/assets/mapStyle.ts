@@ -1,9 +1,12 @@
+import { basemapSourceId } from './basemapStyle';
+
 /**
  * The map style shipped as "assets/map_style.txt" names its tile server by placeholders; the tile
  * server is a setting. `mapStyleWithTiles` turns the style text into the document the map view takes:
- * with a tile URL the raster source points there, without one the source and its layer are dropped
- * and the bundled country outline alone carries the map. Values are set on the parsed document,
- * never spliced into the text, so no setting can change the style's structure.
+ * with the campaign's own base map its vector layers go over the ground, under the country outline;
+ * else with a tile URL the raster source points there; without either the source and its layer are
+ * dropped and the bundled country outline alone carries the map. Values are set on the parsed
+ * document, never spliced into the text, so no setting can change the style's structure.
  */
 
 import { latLng, type LatLngBounds } from '../../common/latLng';
@@ -24,6 +27,19 @@ export interface MapTileSetting {
   attribution?: string;
 }
 
+/** The campaign's base-map archive and what its labels need. */
+export interface BasemapSetting {
+  /** The PMTiles archive, an absolute http(s) URL. */
+  url: string;
+  /** The glyph URL template with {fontstack} and {range}, from the page's root. */
+  glyphs: string;
+  /** Its layers, labelled in the app's language (theme/basemapLayers). */
+  layers: MapStyleLayer[];
+}
+
+/** The base map's credit: its data is OpenStreetMap's, whose licence asks for it. */
+export const basemapAttribution = '© OpenStreetMap';
+
 export interface MapStyleSource {
   type: string;
   [key: string]: unknown;
@@ -43,12 +59,13 @@ export interface MapStyleDocument {
   [key: string]: unknown;
 }
 
-export function mapStyleWithTiles(styleText: string, tiles: MapTileSetting | undefined): MapStyleDocument {
+export function mapStyleWithTiles(styleText: string, tiles: MapTileSetting | undefined, basemap?: BasemapSetting): MapStyleDocument {
   const style = parseMapStyle(styleText);
   const url = tiles?.url.trim() ?? '';
-  if (url === '') {
+  if (url === '' || basemap) {
     const { [tileSourceId]: _dropped, ...sources } = style.sources;
-    return { ...style, sources, layers: style.layers.filter((layer) => layer.source !== tileSourceId) };
+    const withoutTiles = { ...style, sources, layers: style.layers.filter((layer) => layer.source !== tileSourceId) };
+    return basemap ? withBasemap(withoutTiles, basemap) : withoutTiles;
   }
   const source = style.sources[tileSourceId];
   if (!source) throw new Error(`The map style has no "${tileSourceId}" source to point at ${url}`);
@@ -57,6 +74,18 @@ export function mapStyleWithTiles(styleText: string, tiles: MapTileSetting | und
   return {
     ...style,
     sources: { ...style.sources, [tileSourceId]: { ...rest, tiles: [url], ...(attribution ? { attribution } : {}) } },
+  };
+}
+
+/** The archive's layers go right over the country's land, so the outline and its tint stay on top. */
+function withBasemap(style: MapStyleDocument, basemap: BasemapSetting): MapStyleDocument {
+  const land = style.layers.findIndex((layer) => layer.id === 'country-land');
+  const at = land < 0 ? Math.min(1, style.layers.length) : land + 1;
+  return {
+    ...style,
+    glyphs: basemap.glyphs,
+    sources: { ...style.sources, [basemapSourceId]: { type: 'vector', url: `pmtiles://${basemap.url}`, attribution: basemapAttribution } },
+    layers: [...style.layers.slice(0, at), ...basemap.layers, ...style.layers.slice(at)],
   };
 }
 

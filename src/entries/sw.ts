@@ -6,6 +6,8 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { sendWaitingReportsInBackground } from './backgroundReportSender';
 import { outboxSyncTag } from '../platform/backgroundSync';
+import { basemapSavingHeader, seenBasemapBudgetBytes, seenBasemapCache } from '../platform/offlineAreas';
+import { explicitRange, rangeKey, trimToBudget } from '../platform/rangeKeys';
 
 /** What this worker uses of its global scope; the DOM library's types describe a window instead. */
 interface ServiceWorkerScope {
@@ -16,8 +18,12 @@ interface ServiceWorkerScope {
 
 const scope = self as unknown as ServiceWorkerScope;
 
-/** Paths that are never the app's page: backend replies, photos and the organisers' console (only the map's cluster views are kept, below). */
-const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/];
+/**
+ * Paths that are never the app's page: backend replies, photos, the organisers' console and the
+ * campaign's public pages, which a shared link opens on a phone that has the app too (only the
+ * map's cluster views are kept, below).
+ */
+const networkOnlyPaths = [/^\/api\//, /^\/protected\//, /^\/photos\//, /^\/console(\/|$)/, /^\/tree\//, /^\/campaign(\/|$)/];
 
 // new versions take over at once; the next start runs them
 void scope.skipWaiting();
@@ -32,7 +38,8 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 // deployment settings change without a rebuild, so they are fetched fresh, the last copy kept for offline starts
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
-  new NetworkFirst({ cacheName: 'sylvara-config', networkTimeoutSeconds: 3, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+  // the reply varies by Origin for its CORS headers alone: an offline start takes the copy whatever its request carried
+  new NetworkFirst({ cacheName: 'sylvara-config', networkTimeoutSeconds: 3, matchOptions: { ignoreVary: true }, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
 );
 // Urdu's faces are not in the precache (an English phone never needs them): once fetched they are kept,
 // under their hashed names, so an Urdu phone draws Nastaliq offline too
@@ -46,6 +53,39 @@ registerRoute(
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/getMapClusters'),
   new NetworkFirst({ cacheName: 'sylvara-map-clusters', networkTimeoutSeconds: 10, plugins: [new ExpirationPlugin({ maxEntries: 500 })] }),
+);
+
+// The base map: every range of the archive the map reads is kept under its own address, so a view
+// once seen draws again offline; the ranges of the areas a person saved come first and are never
+// let go, the rest within a budget, the oldest out first.
+let trimming: Promise<unknown> = Promise.resolve();
+registerRoute(
+  ({ url, sameOrigin, request }) => sameOrigin && url.pathname.startsWith('/basemap/') && request.method === 'GET',
+  async ({ request, event }) => {
+    const range = explicitRange(request.headers.get('range'));
+    // an area being saved stores its ranges itself
+    if (!range || request.headers.has(basemapSavingHeader)) return fetch(request);
+    const key = rangeKey(request.url, range);
+    const kept = await caches.match(key);
+    if (kept) return new Response(kept.body, { status: 206, headers: kept.headers });
+    const reply = await fetch(request);
+    if (reply.status === 206) {
+      const copy = reply.clone();
+      const keeping = (async () => {
+        const cache = await caches.open(seenBasemapCache);
+        await cache.put(key, new Response(await copy.arrayBuffer(), { status: 200, headers: copy.headers }));
+        trimming = trimming.then(() => trimToBudget({ keys: () => cache.keys(), delete: (entry) => cache.delete(entry) }, seenBasemapBudgetBytes)).catch(() => undefined);
+        await trimming;
+      })().catch(() => undefined);
+      (event as unknown as { waitUntil?: (work: Promise<unknown>) => void } | undefined)?.waitUntil?.(keeping);
+    }
+    return reply;
+  },
+);
+// the labels' glyphs and right-to-left plugin, which only a map with the base map asks for
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/basemap/'),
+  new CacheFirst({ cacheName: 'sylvara-basemap-labels', plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
 );
 
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later

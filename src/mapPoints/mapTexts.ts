@@ -23,6 +23,9 @@ export const MapTexts = catalogTexts(
     toggleAttribution: 'map.toggleAttribution',
     /** The trees have not come yet (a slow or failed list, asked again while the map is open). */
     loadingTrees: 'map.loadingTrees',
+    myLocation: 'basemap.myLocation',
+    locationDenied: 'basemap.locationDenied',
+    locationUnavailable: 'basemap.locationUnavailable',
   },
   {
   /** The card's heading: a tree, or a plantation. */

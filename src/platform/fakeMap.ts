@@ -1,4 +1,6 @@
+import type { LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
+import type { Position } from './location';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { CameraPosition, MapMarker, MapPlatform, MapView, MapViewOptions } from './map';
 
@@ -61,6 +63,20 @@ export class FakeMapView implements MapView {
 
   setStyle(style: MapStyleDocument | undefined): void {
     this.style = style;
+  }
+
+  /** The fix drawn on the map, if any. */
+  deviceLocation: Position | undefined;
+
+  showDeviceLocation(fix: Position | undefined): void {
+    this.deviceLocation = fix;
+  }
+
+  /** The languages the labels were switched to, in order. */
+  readonly labelLanguages: LabelLanguage[] = [];
+
+  setLabelLanguage(language: LabelLanguage): void {
+    this.labelLanguages.push(language);
   }
 
   destroy(): void {

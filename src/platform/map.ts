@@ -1,4 +1,6 @@
+import type { LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
+import type { Position } from './location';
 import type { LatLng, LatLngBounds } from '../../common/latLng';
 
 /**
@@ -63,6 +65,11 @@ export interface MapViewOptions {
   style: MapStyleDocument | undefined;
   /** Absent: the library's own English names. */
   controlLabels?: MapControlLabels;
+  /**
+   * The right-to-left text plugin, fetched only once a label in the Arabic script is to be drawn;
+   * absent: a style without such labels needs none.
+   */
+  rtlTextPluginUrl?: string;
   onCameraMove(position: CameraPosition): void;
   /** The camera has come to rest after a move (a gesture or an animation). */
   onCameraIdle(): void;
@@ -79,6 +86,13 @@ export interface MapView extends MapController {
    */
   setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
   setStyle(style: MapStyleDocument | undefined): void;
+  /**
+   * Draws the phone's fix with its accuracy circle, in the style's "device" source, or clears it
+   * (absent); a style without that source draws nothing.
+   */
+  showDeviceLocation(fix: Position | undefined): void;
+  /** The base map's labels switch to the language at once, without the map being made again. */
+  setLabelLanguage(language: LabelLanguage): void;
   destroy(): void;
 }
 

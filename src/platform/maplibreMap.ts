@@ -2,14 +2,28 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './mapControls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { Protocol } from 'pmtiles';
+import { basemapSourceId, isLabelLayer, labelField, type LabelLanguage } from '../assets/basemapStyle';
 import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
 import type { CameraPosition, MapControlLabels, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';
+import { accuracyCircle } from './accuracyCircle';
+import type { Position } from './location';
 
 maplibregl.setWorkerUrl(workerUrl);
+// the base map is one archive read by byte ranges: its tiles come from it through this protocol
+maplibregl.addProtocol('pmtiles', new Protocol().tile);
+
+let rtlPluginSet = false;
+/** The library takes the plugin once per page; it fetches it only when a right-to-left label is to be drawn. */
+function takeRtlTextPlugin(url: string | undefined, log: DebugLog): void {
+  if (url === undefined || rtlPluginSet) return;
+  rtlPluginSet = true;
+  maplibregl.setRTLTextPlugin(new URL(url, window.location.href).href, true).catch((error: unknown) => log.debug('right-to-left plugin not loaded', error instanceof Error ? error.message : String(error)));
+}
 
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
 const libraryZoomOffset = 1;
@@ -20,6 +34,8 @@ export const MapTimings = {
   cameraIdle: 'map: camera idle',
   markersHanded: 'map: markers handed to the renderer',
   markersDrawn: 'map: markers drawn',
+  /** The first frame that shows the base map's tiles of the view, once they have all arrived. */
+  basemapDrawn: 'map: base map drawn',
 } as const;
 const markerLayerId = 'sylvara-markers';
 /**
@@ -51,6 +67,7 @@ class MapLibreView implements MapView {
   private readonly markerLayer: MarkerLayer;
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
+  private deviceFix: Position | undefined;
 
   constructor(
     private readonly map: maplibregl.Map,
@@ -72,7 +89,11 @@ class MapLibreView implements MapView {
     map.on('idle', () => this.reportDrawn());
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
     map.on('mousemove', (event) => (map.getCanvas().style.cursor = this.markerLayer.markerAt(event.point) ? 'pointer' : ''));
-    map.on('style.load', () => this.addMarkerLayer());
+    map.on('style.load', () => {
+      this.addMarkerLayer();
+      // a new style starts with an empty device source
+      if (this.deviceFix) this.showDeviceLocation(this.deviceFix);
+    });
     map.on('webglcontextlost', () => this.markerLayer.contextLost());
     this.addMarkerLayer();
   }
@@ -126,6 +147,19 @@ class MapLibreView implements MapView {
     this.map.setStyle(toLibraryStyle(style), { diff: false });
   }
 
+  showDeviceLocation(fix: Position | undefined): void {
+    this.deviceFix = fix;
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(deviceSourceId);
+    source?.setData({ type: 'FeatureCollection', features: fix ? deviceFeatures(fix) : [] });
+  }
+
+  setLabelLanguage(language: LabelLanguage): void {
+    const field = labelField(language) as maplibregl.ExpressionSpecification;
+    for (const layer of this.map.getStyle()?.layers ?? []) {
+      if (isLabelLayer(layer)) this.map.setLayoutProperty(layer.id, 'text-field', field);
+    }
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.markerUpdates.cancel();
@@ -162,6 +196,15 @@ class MapLibreView implements MapView {
   }
 }
 
+const deviceSourceId = 'device';
+
+/** The fix as the style's device layers draw it: its accuracy as a polygon, the fix as a point. */
+function deviceFeatures(fix: Position): GeoJSON.Feature[] {
+  const point: GeoJSON.Feature = { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [fix.longitude, fix.latitude] } };
+  if (fix.accuracy === undefined || !(fix.accuracy > 0)) return [point];
+  return [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [accuracyCircle(fix.latitude, fix.longitude, fix.accuracy)] } }, point];
+}
+
 function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
   const byKey = new Map<string, MarkerIcon>();
   for (const marker of markers) byKey.set(marker.icon.key, marker.icon);
@@ -169,7 +212,27 @@ function uniqueIcons(markers: readonly MapMarker[]): MarkerIcon[] {
 }
 
 function toLibraryStyle(style: MapStyleDocument | undefined): maplibregl.StyleSpecification {
-  return style === undefined ? plainStyle : (style as unknown as maplibregl.StyleSpecification);
+  if (style === undefined) return plainStyle;
+  // the glyphs are the page's own files, named from its root; the library wants a whole address
+  const glyphs = style['glyphs'];
+  const withGlyphs = typeof glyphs === 'string' && glyphs.startsWith('/') ? { ...style, glyphs: `${window.location.origin}${glyphs}` } : style;
+  return withGlyphs as unknown as maplibregl.StyleSpecification;
+}
+
+/** Marks the first frame drawn once the base map's tiles of the view have all arrived (the map's "load" may come after it). */
+function markFirstBasemapFrame(map: maplibregl.Map): void {
+  let arrived = false;
+  const onData = (event: maplibregl.MapSourceDataEvent) => {
+    if (event.sourceId === basemapSourceId && event.isSourceLoaded) arrived = true;
+  };
+  const onRender = () => {
+    if (!arrived) return;
+    performance.mark(MapTimings.basemapDrawn);
+    map.off('render', onRender);
+    map.off('sourcedata', onData);
+  };
+  map.on('sourcedata', onData);
+  map.on('render', onRender);
 }
 
 function libraryLabels(labels: MapControlLabels): Record<string, string> {
@@ -189,6 +252,7 @@ export function prepareMaplibre(): void {
 
 /** Creates the map; resolves once its style has loaded and markers can be added. */
 export function createMaplibreMap(container: HTMLElement, options: MapViewOptions, log: DebugLog): Promise<MapView> {
+  takeRtlTextPlugin(options.rtlTextPluginUrl, log);
   return new Promise<MapView>((resolve) => {
     const camera = options.initialCamera;
     const fitted = options.initialBounds;
@@ -217,6 +281,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
     const corner = options.direction === 'rtl' ? 'bottom-left' : 'bottom-right';
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), corner);
     map.addControl(new maplibregl.AttributionControl({ compact: true }), corner);
+    markFirstBasemapFrame(map);
     // a tile that cannot be fetched (offline, say) is no reason to stop: the outline still shows
     map.on('error', (event) => log.debug('map', event.error?.message ?? 'error'));
     map.once('load', () => {

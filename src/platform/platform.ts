@@ -12,6 +12,7 @@ import type { LocationService } from './location';
 import type { NetworkImageLoader } from './networkImage';
 import type { MapPlatform } from './map';
 import type { OneTimeCodeReceiver } from './oneTimeCodeReceiver';
+import type { OfflineAreaStore } from './offlineAreas';
 import type { OrientationLock } from './orientation';
 import type { PageLanguage } from './pageLanguage';
 import type { PictureDecoder } from './pictures';
@@ -42,6 +43,8 @@ export interface Platform {
   networkImage: NetworkImageLoader;
   pictureRecorder: PictureRecorder;
   map: MapPlatform;
+  /** Areas of the base map saved for offline use. */
+  offlineAreas: OfflineAreaStore;
   work: BackgroundWork;
   lifecycle: AppLifecycle;
   /** The page's language and direction, and the browser's languages. */

@@ -53,7 +53,7 @@ function EditReportForm({ entry, isPlantation }: { entry: ResultElement; isPlant
           <label htmlFor={dateId} style={{ ...labelStyle, display: 'block' }}>
             {OwnReportTexts.plantationDate}
           </label>
-          <input id={dateId} type="date" value={state.plantationDate} onChange={(event) => state.set('plantationDate', event.target.value)} style={dateStyle} />
+          <input id={dateId} type="date" max={state.latestDate} value={state.plantationDate} onChange={(event) => state.set('plantationDate', event.target.value)} style={dateStyle} />
         </>
       )}
       <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.xl }}>

@@ -1,5 +1,6 @@
 import { ApiProvider } from '../helper/apiHelper';
-import { parseIsoDate, dayMonthYearText, isoDateText } from '../format/calendarDate';
+import { calendarDateOf, dayMonthYearText, isoDateText, parseIsoDate } from '../format/calendarDate';
+import { platform } from '../platform/platform';
 import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
 import { failureMessage } from '../format/failureMessage';
@@ -47,6 +48,11 @@ export class EditReportState extends ChangeNotifier {
     this.age = entry.plant_age ?? '';
     this.plantationDate = isoOf(entry.plantation_date ?? '');
     this.makeApi = dependencies.makeApi ?? (() => new ApiProvider());
+  }
+
+  /** No day after today: the server refuses a plantation date in the future. */
+  get latestDate(): string {
+    return isoDateText(calendarDateOf(platform().clock.now()));
   }
 
   get isPlantation(): boolean {

@@ -1,3 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { labelField } from '../assets/basemapStyle';
+import { switchLanguage } from '../i18n/switchLanguage';
+import type { FakeLocation } from '../platform/fakeLocation';
+import { platform } from '../platform/platform';
 import { setAppConfig } from '../settings/appConfig';
 import { clusterExtraPercent, widenedRegion } from '../../common/clusterRegion';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -470,7 +476,7 @@ describe('a tap on the map', () => {
   async function mapAt(points: MapDataModel[], target: { latitude: number; longitude: number }, zoom: number) {
     CustomGlobals.mapDataModel = points;
     navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
-    const kit = mapScreenKit(undefined, undefined, {}, navigator);
+    const kit = mapScreenKit(undefined, undefined, {}, undefined, navigator);
     kit.state.open();
     kit.state.setMarkers();
     const view = await kit.createMap();
@@ -538,5 +544,91 @@ describe('a tap on the map', () => {
     const { kit, tap } = await mapAt([withId('31.5204', '74.3587', 9)], { latitude: 31.5204, longitude: 74.3587 }, 12);
     await tap(1);
     expect(kit.state.card).toEqual({ kind: 'failed' });
+  });
+});
+
+describe('the map screen with the campaign base map', () => {
+  const shippedStyle = readFileSync(resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
+  afterEach(() => switchLanguage('en'));
+
+  it('makes the map with the archive and labels in the language of the moment, and switches them with the language while open', async () => {
+    await switchLanguage('ur');
+    const kit = mapScreenKit(undefined, shippedStyle, {}, 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles');
+    kit.state.open();
+    kit.state.setMarkers();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(view.style?.sources['basemap']).toMatchObject({ url: 'pmtiles://https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles' });
+    expect(view.style?.layers.find((layer) => layer.id === 'places_locality')?.['layout']).toMatchObject({ 'text-field': labelField('ur') });
+    expect(view.options.rtlTextPluginUrl).toMatch(/basemap\/rtl-text\.js$/);
+
+    await switchLanguage('en');
+    await switchLanguage('ur');
+    expect(view.labelLanguages.slice(-2)).toEqual(['en', 'ur']);
+    kit.state.dispose();
+    await switchLanguage('en');
+    expect(view.labelLanguages.at(-1)).toBe('ur');
+  });
+
+  it('without an archive keeps the outline alone and loads no right-to-left plugin', async () => {
+    const kit = mapScreenKit(undefined, shippedStyle);
+    kit.state.open();
+    await vi.waitFor(() => expect(kit.state.styleSettled).toBe(true));
+    const view = await kit.createMap();
+    expect(Object.keys(view.style?.sources ?? {})).toEqual(['country', 'device']);
+    expect(view.options.rtlTextPluginUrl).toBeUndefined();
+  });
+});
+
+describe('"My location" on the map', () => {
+  const openWithMap = async () => {
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    return { kit, view, location: platform().location as FakeLocation };
+  };
+
+  it('centres on each fix at the zoom the map has, draws it with its accuracy, and stops the GPS when turned off', async () => {
+    const { kit, view, location } = await openWithMap();
+    view.moveCamera(latLng(30, 70), 15);
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(true);
+    expect(location.watching).toBe(1);
+
+    location.sendFix({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35, accuracy: 25 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.52, 74.35), zoom: 15 });
+    // walking on: the map follows
+    location.sendFix({ latitude: 31.521, longitude: 74.351, accuracy: 8 });
+    expect(view.animations.at(-1)).toEqual({ target: latLng(31.521, 74.351), zoom: 15 });
+
+    kit.state.toggleMyLocation();
+    expect(kit.state.followingMe).toBe(false);
+    expect(location.watching).toBe(0);
+    expect(view.deviceLocation).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal turns it off and says how to allow it', 'denied', false, MapTexts.locationDenied, 0],
+    ['no fix to be had says so and keeps looking', 'unavailable', true, MapTexts.locationUnavailable, 1],
+  ] as const)('%s', async (_name, failure, stillOn, notice, watching) => {
+    const { kit, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail(failure);
+    expect(kit.state.followingMe).toBe(stillOn);
+    expect(kit.state.locationNotice).toBe(notice);
+    expect(location.watching).toBe(watching);
+    kit.state.dispose();
+    expect(location.watching).toBe(0);
+  });
+
+  it('clears the notice once a fix arrives after all', async () => {
+    const { kit, view, location } = await openWithMap();
+    kit.state.toggleMyLocation();
+    location.fail('unavailable');
+    location.sendFix({ latitude: 31.52, longitude: 74.35 });
+    expect(kit.state.locationNotice).toBeUndefined();
+    expect(view.deviceLocation).toEqual({ latitude: 31.52, longitude: 74.35 });
   });
 });

@@ -18,6 +18,9 @@ import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../mapPoints/mapPoints';
 import { MapTexts } from '../mapPoints/mapTexts';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
+import { assetUrl } from '../theme/assetUrl';
+import { basemapLayers } from '../theme/basemapLayers';
+import { basemapSourceId } from '../assets/basemapStyle';
 import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../platform/map';
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
@@ -70,8 +73,8 @@ const mostItemsSplitChecked = 2_000;
 const pastLevel = 0.05;
 
 /** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
-export const firstListRetryMs = 2_000;
-export const longestListRetryMs = 60_000;
+const firstListRetryMs = 2_000;
+const longestListRetryMs = 60_000;
 
 export interface GoogleMapDependencies {
   helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
@@ -80,8 +83,14 @@ export interface GoogleMapDependencies {
   /** Reads the text of "assets/map_style.txt". */
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
+  /** The campaign's own base map, a PMTiles archive; absent, the outline (or the raster tiles) carries the map. */
+  basemapUrl: string | undefined;
   pictures?: MarkerPictures;
 }
+
+/** The base map's glyphs and right-to-left plugin, files of the app itself. */
+export const basemapGlyphs = assetUrl('basemap/glyphs/{fontstack}/{range}.pbf');
+const rtlTextPluginUrl = assetUrl('basemap/rtl-text.js');
 
 /**
  * The map screen's state: the trees as clustering items, the markers the cluster manager last
@@ -102,6 +111,10 @@ export class GoogleMapState extends ChangeNotifier {
   notice: string | undefined;
   /** Over the map after a tap; absent otherwise. */
   card: MapCard | undefined;
+  /** "My location" is on: the map shows the phone's fix and keeps it in the middle as it moves. */
+  followingMe = false;
+  /** Why "My location" shows nothing (refused, or no fix to be had); absent otherwise. */
+  locationNotice: string | undefined;
   /** The marker ids the renderer drew when the map last settled. */
   drawnMarkerIds: readonly string[] = [];
   /** The clustering items; the cluster manager reads this same list. */
@@ -112,6 +125,8 @@ export class GoogleMapState extends ChangeNotifier {
   /** The list the cluster manager holds, when it holds all points. */
   private loadedList: readonly MapDataModel[] | undefined;
   private stopFollowingPoints: () => void = () => undefined;
+  private stopFollowingLanguage: () => void = () => undefined;
+  private stopWatchingMe: (() => void) | undefined;
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
@@ -142,6 +157,8 @@ export class GoogleMapState extends ChangeNotifier {
     this.disposed = false;
     this.stopFollowingPoints();
     this.stopFollowingPoints = CustomGlobals.mapPointsLanded.addListener(() => this.pointsLanded());
+    this.stopFollowingLanguage();
+    this.stopFollowingLanguage = appLocale.addListener(() => this.mapController?.setLabelLanguage(appLocale.language));
     void this.followDevicePosition();
     void this.loadStyle();
   }
@@ -259,6 +276,7 @@ export class GoogleMapState extends ChangeNotifier {
       direction: appLocale.direction,
       style: this.mapStyle,
       controlLabels: { zoomIn: MapTexts.zoomIn, zoomOut: MapTexts.zoomOut, resetBearing: MapTexts.resetBearing, toggleAttribution: MapTexts.toggleAttribution, map: MapTexts.canvas },
+      ...(this.dependencies.basemapUrl ? { rtlTextPluginUrl } : {}),
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
       onMarkersDrawn: (ids) => {
@@ -276,6 +294,8 @@ export class GoogleMapState extends ChangeNotifier {
       return;
     }
     this.mapController = view;
+    // the language may have changed while the map was being made
+    if (this.mapStyle?.sources[basemapSourceId]) view.setLabelLanguage(appLocale.language);
     this.clusterManager.onCameraMove(view.getCameraPosition());
     void this.clusterManager.setMapController(view);
     if (this.arguments.singleMarker && this.itemsAdded) {
@@ -289,8 +309,51 @@ export class GoogleMapState extends ChangeNotifier {
     this.disposed = true;
     this.cancelListRetry();
     this.stopFollowingPoints();
+    this.stopFollowingLanguage();
+    this.stopMyLocation();
     this.mapController?.destroy();
     this.mapController = undefined;
+  }
+
+  /**
+   * "My location": on, the phone's position is watched, each fix drawn with its accuracy circle and
+   * the camera kept on it at the zoom it has; off, the watch (and the GPS with it) stops and the fix
+   * is taken off the map.
+   */
+  toggleMyLocation(): void {
+    if (this.followingMe) {
+      this.stopMyLocation();
+      this.mapController?.showDeviceLocation(undefined);
+      this.notifyListeners();
+      return;
+    }
+    this.followingMe = true;
+    this.locationNotice = undefined;
+    this.stopWatchingMe = platform().location.watchPosition({
+      onFix: (fix) => {
+        if (this.disposed || !this.followingMe) return;
+        const view = this.mapController;
+        view?.showDeviceLocation(fix);
+        if (view) void view.animateCamera(latLng(fix.latitude, fix.longitude), view.getCameraPosition().zoom);
+        if (this.locationNotice !== undefined) {
+          this.locationNotice = undefined;
+          this.notifyListeners();
+        }
+      },
+      onFailure: (failure) => {
+        if (this.disposed || !this.followingMe) return;
+        if (failure === 'denied') this.stopMyLocation();
+        this.locationNotice = failure === 'denied' ? MapTexts.locationDenied : MapTexts.locationUnavailable;
+        this.notifyListeners();
+      },
+    });
+    this.notifyListeners();
+  }
+
+  private stopMyLocation(): void {
+    this.followingMe = false;
+    this.stopWatchingMe?.();
+    this.stopWatchingMe = undefined;
   }
 
   /** What a screen reader hears about the markers the map shows. */
@@ -438,7 +501,9 @@ export class GoogleMapState extends ChangeNotifier {
 
   private async loadStyle(): Promise<void> {
     try {
-      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles);
+      const basemapUrl = this.dependencies.basemapUrl;
+      const basemap = basemapUrl ? { url: basemapUrl, glyphs: basemapGlyphs, layers: basemapLayers(appLocale.language) } : undefined;
+      this.mapStyle = mapStyleWithTiles(await this.dependencies.loadStyleText(), this.dependencies.tiles, basemap);
     } catch (error) {
       platform().log.debug('map style not loaded, the map keeps its default look', error instanceof Error ? error.message : String(error));
     }

@@ -17,11 +17,13 @@ import { calendarDateOf, dayMonthYearText } from '../format/calendarDate';
 import { shownMetres } from '../format/coordinateText';
 import { t } from '../i18n/catalog';
 import { BackArrowIcon } from '../widget/backArrowBar';
+import { OfflineAreasPanel } from './offlineAreasPanel';
+import { OfflineAreasState, OfflineAreaTexts } from './offlineAreasState';
 
 export { Place } from './googleMapState';
 
 export interface GoogleMapScreenProps {
-  /** Tests hand in their own position lookup and style. */
+  /** Tests hand in their own position lookup, style and map settings. */
   dependencies?: Partial<GoogleMapDependencies>;
 }
 
@@ -36,6 +38,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
   const navigator = useNavigator();
   const argument = useRouteArguments();
   const container = useRef<HTMLDivElement>(null);
+  const basemapUrl = dependencies && 'basemapUrl' in dependencies ? dependencies.basemapUrl : appConfig().basemapUrl;
   const [state] = useState(
     () =>
       new GoogleMapState({
@@ -44,11 +47,24 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
         loadStyleText: dependencies?.loadStyleText ?? loadStyleText,
         // a test may say "no tiles" outright
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
+        basemapUrl,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
       }),
   );
   useListenable(state);
   state.readArguments(argument);
+  const [offline] = useState(() => (basemapUrl ? new OfflineAreasState({ store: platform().offlineAreas, archiveUrl: basemapUrl, clock: { now: () => platform().clock.now().getTime() } }) : undefined));
+  const [offlineOpen, setOfflineOpen] = useState(false);
+  useEffect(() => () => offline?.dispose(), [offline]);
+  const toggleOffline = () => {
+    if (!offlineOpen) void offline?.loadAreas();
+    setOfflineOpen(!offlineOpen);
+  };
+  const saveVisibleArea = async () => {
+    const view = state.mapController;
+    if (!view || !offline) return;
+    await offline.measure(await view.getVisibleRegion(), view.getCameraPosition().zoom);
+  };
 
   useEffect(() => {
     state.open();
@@ -77,13 +93,26 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       <button type="button" aria-label={MapTexts.back} onClick={() => navigator.pop()} style={backStyle}>
         <BackArrowIcon color={AppColors.labelGreen} size={28} strokeWidth={2.4} />
       </button>
+      <button type="button" aria-label={MapTexts.myLocation} aria-pressed={state.followingMe} onClick={() => state.toggleMyLocation()} style={myLocationStyle}>
+        <MyLocationIcon on={state.followingMe} />
+      </button>
+      {offline && (
+        <button type="button" aria-label={OfflineAreaTexts.offlineAreas} aria-expanded={offlineOpen} onClick={toggleOffline} style={offlineButtonStyle}>
+          <OfflineIcon />
+        </button>
+      )}
+      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void saveVisibleArea()} />}
       {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
       </p>
       {/* the status above already tells screen readers the trees are loading: said once, shown here */}
-      <p aria-live="polite" aria-hidden={!state.notice && state.loadingTrees ? true : undefined} style={state.notice || state.loadingTrees ? noticeStyle : visuallyHidden}>
-        {state.notice ?? (state.loadingTrees ? MapTexts.loadingTrees : undefined)}
+      <p
+        aria-live="polite"
+        aria-hidden={!state.notice && !state.locationNotice && state.loadingTrees ? true : undefined}
+        style={state.notice || state.locationNotice || state.loadingTrees ? noticeStyle : visuallyHidden}
+      >
+        {state.notice ?? state.locationNotice ?? (state.loadingTrees ? MapTexts.loadingTrees : undefined)}
       </p>
       {state.card && <CardPanel state={state} card={state.card} />}
     </main>
@@ -203,6 +232,46 @@ const backStyle: CSSProperties = {
   boxShadow: Shadows.mapButton,
   zIndex: 1,
 };
+const myLocationStyle: CSSProperties = {
+  ...backStyle,
+  insetInlineStart: undefined,
+  insetInlineEnd: `calc(env(safe-area-inset-right, 0px) + ${Spacing.sm}px)`,
+};
+
+const offlineButtonStyle: CSSProperties = {
+  ...myLocationStyle,
+  top: `calc(env(safe-area-inset-top, 0px) + ${Spacing.s + 44 + Spacing.s}px)`,
+};
+
+/** An arrow into a tray: keep for offline use. */
+function OfflineIcon(): ReactNode {
+  const colour = AppColors.labelGreen;
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke={colour} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+      <path d="M12 3v12M7 10l5 5 5-5M4 17v3h16v-3" />
+    </svg>
+  );
+}
+
+/** A target with a centre dot, filled while the map follows the phone. */
+function MyLocationIcon({ on }: { on: boolean }): ReactNode {
+  const colour = AppColors.labelGreen;
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx={12} cy={12} r={7} fill="none" stroke={colour} strokeWidth={2} />
+      <circle cx={12} cy={12} r={on ? 3.5 : 2} fill={colour} />
+      {[
+        [12, 1, 12, 5],
+        [12, 19, 12, 23],
+        [1, 12, 5, 12],
+        [19, 12, 23, 12],
+      ].map(([x1, y1, x2, y2]) => (
+        <line key={`${x1}-${y1}`} x1={x1} y1={y1} x2={x2} y2={y2} stroke={colour} strokeWidth={2} strokeLinecap="round" />
+      ))}
+    </svg>
+  );
+}
+
 // the same room on both sides, each beside the screen's own safe area, which is named by its physical side
 const noticeStyle: CSSProperties = {
   position: 'absolute',

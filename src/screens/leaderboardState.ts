@@ -11,7 +11,7 @@ export interface LeaderboardDependencies {
 }
 
 /** Asks the server for the month's leaderboard; a refusal or failure is shown and leaves what was there. */
-export async function fetchLeaderboard(dependencies: LeaderboardDependencies): Promise<LeaderboardModel | undefined> {
+async function fetchLeaderboard(dependencies: LeaderboardDependencies): Promise<LeaderboardModel | undefined> {
   const api = (dependencies.makeApi ?? (() => new ApiProvider()))();
   try {
     const envelope = GeneralResponseModel.fromJson(await api.post({ url: ApiProvider.getLeaderboard, body: new Map([['user_id', CustomGlobals.signInGlobalModel.user_id ?? '']]) }), LeaderboardModel);

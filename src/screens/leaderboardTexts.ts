@@ -21,7 +21,7 @@ export const LeaderboardTexts = catalogTexts(
     inCity: (city: string) => t('leaderboard.inCity', { city }),
     yourRank: (rank: number) => t('leaderboard.yourRank', { rank }),
     yourCityRank: (rank: number, city: string) => t('leaderboard.yourCityRank', { rank, city }),
-    entry: (name: string, reports: number) => t('leaderboard.entry', { name, reports }),
+    reports: (reports: number) => t('leaderboard.reports', { reports }),
     rank: (rank: number) => t('leaderboard.rank', { rank }),
   },
 );

@@ -59,7 +59,8 @@ function Ranking({ heading, entries }: { heading: string; entries: readonly Lead
                 <bdi dir="ltr">{entry.rank ?? ''}</bdi>
                 <span style={visuallyHidden}>{LeaderboardTexts.rank(entry.rank ?? 0)}</span>
               </span>
-              <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{LeaderboardTexts.entry(entry.displayName ?? '', entry.reports ?? 0)}</span>
+              <bdi style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{entry.displayName ?? ''}</bdi>
+              <span style={{ flexShrink: 0, color: AppColors.darkGreen }}>{LeaderboardTexts.reports(entry.reports ?? 0)}</span>
             </li>
           ))}
         </ol>

@@ -13,6 +13,7 @@ import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
 import { AlertRecorder, envelope, FakeBackend } from './accountTestKit';
 import { MyTreesState } from './myTreesState';
+import { reportChanged } from './treeDetailsState';
 import { ReportOutbox, type SubmittedReport } from '../outbox/reportOutbox';
 import { MemoryOutboxStore } from '../platform/memoryOutboxStore';
 import { createLocalExclusiveLock } from '../platform/exclusiveLock';
@@ -244,6 +245,21 @@ describe('MyTreesState on opening and its buttons', () => {
     expect(navigator.top.name).toBe(Routes.treeDetailsScreen);
     expect(navigator.top.arguments).toBe(third);
     expect(navigator.top.arguments).toBeInstanceOf(ResultElement);
+  });
+
+  it.each([
+    ['edited or deleted there', reportChanged, 2, 1],
+    ['closed unchanged', undefined, 1, 0],
+  ])('asks the page and the figures again when the details were %s', async (_case, result, pageRequests, statistics) => {
+    backend.script('getUserDataPaging', { json: success(1, [1]) });
+    let calls = 0;
+    const { state, navigator } = makeState({ runStatistics: async () => void (calls += 1) });
+    await state.callService();
+    const closed = state.openDetails(state.entries[0]!);
+    navigator.pop(result);
+    await closed;
+    expect(backend.formsSentTo('getUserDataPaging')).toHaveLength(pageRequests);
+    expect(calls).toBe(statistics);
   });
 
   it.each([

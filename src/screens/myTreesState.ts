@@ -208,9 +208,14 @@ export class MyTreesState extends ChangeNotifier {
     }
   }
 
-  /** The details of one entry; when they were edited or deleted there, the page is asked again. */
+  /**
+   * The details of one entry; when they were edited or deleted there, the page is asked again, and
+   * the dashboard's figures beneath too, whatever becomes of them.
+   */
   async openDetails(entry: ResultElement): Promise<void> {
-    if ((await this.dependencies.navigator.pushNamed(Routes.treeDetailsScreen, entry)) === reportChanged) await this.callService();
+    if ((await this.dependencies.navigator.pushNamed(Routes.treeDetailsScreen, entry)) !== reportChanged) return;
+    this.dependencies.helpers.runGetUserDashbboardData(this.dependencies.statsProvider).catch(() => undefined);
+    await this.callService();
   }
 
   /** The person deletes a report still waiting on the phone: under the sender's lock, so it cannot leave meanwhile. */

@@ -33,7 +33,7 @@ function DeleteAccountForm({ statsProvider }: { statsProvider: UserStatsProvider
   useListenable(state);
   const choice = (keep: boolean, label: string) => (
     <label style={choiceStyle}>
-      <input type="radio" name="trees" checked={state.keepTrees === keep} onChange={() => state.chooseTrees(keep)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0 }} />
+      <input type="radio" name="trees" checked={state.keepTrees === keep} onChange={() => state.chooseTrees(keep)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }} />
       <span>{label}</span>
     </label>
   );
@@ -144,7 +144,7 @@ function LeaderboardNameForm(): ReactNode {
       ) : (
         <>
           <label style={choiceStyle}>
-            <input type="checkbox" checked={state.show} onChange={(event) => state.setShow(event.target.checked)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0 }} />
+            <input type="checkbox" checked={state.show} onChange={(event) => state.setShow(event.target.checked)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }} />
             <span>{LeaderboardTexts.showMe}</span>
           </label>
           <TextFieldView

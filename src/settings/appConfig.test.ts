@@ -106,6 +106,18 @@ describe('loadAppConfig', () => {
     configFile = JSON.stringify(settings);
     expect((await loadAppConfig(http, server.origin, { env: noEnv })).mapTiles).toEqual(expected);
   });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['empty, as a server without an archive says', '', undefined],
+    ['relative to the page', '/basemap/0123456789abcdef0123.pmtiles', `${'ORIGIN'}/basemap/0123456789abcdef0123.pmtiles`],
+    ['on a CDN', 'https://cdn.example.pk/pakistan.pmtiles', 'https://cdn.example.pk/pakistan.pmtiles'],
+    ['of another scheme', 'javascript:alert(1)', undefined],
+    ['not a text', 7, undefined],
+  ])('takes the base-map archive from config.json when it is %s, as an absolute address', async (_case, value, expected) => {
+    configFile = JSON.stringify({ basemapUrl: value });
+    expect((await loadAppConfig(http, server.origin, { env: noEnv })).basemapUrl).toBe(expected?.replace('ORIGIN', server.origin));
+  });
 });
 
 describe('appConfigured', () => {

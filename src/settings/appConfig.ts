@@ -14,6 +14,8 @@ export interface AppConfig {
   uploadTimeoutMs?: number;
   /** The map's raster tiles; without them the map shows the bundled country outline alone. */
   mapTiles?: MapTileSetting;
+  /** The campaign's own base map, a PMTiles archive; absent, the map shows the outline (or the raster tiles). */
+  basemapUrl?: string;
   /** The GPS accuracy in metres the mark screen waits for; 10 unless set. */
   gpsAccuracyGoalM?: number;
 }
@@ -69,6 +71,7 @@ export function setAppConfig(next: AppConfig): void {
     verificationApiKey: next.verificationApiKey,
     uploadTimeoutMs: next.uploadTimeoutMs ?? defaultUploadTimeoutMs,
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
+    ...(next.basemapUrl ? { basemapUrl: next.basemapUrl } : {}),
     ...(next.gpsAccuracyGoalM !== undefined ? { gpsAccuracyGoalM: next.gpsAccuracyGoalM } : {}),
   };
   announceConfigured();
@@ -109,6 +112,7 @@ interface RawSettings {
   uploadTimeoutMs?: unknown;
   mapTileUrl?: unknown;
   mapTileAttribution?: unknown;
+  basemapUrl?: unknown;
   gpsAccuracyGoalM?: unknown;
 }
 
@@ -145,6 +149,7 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     verificationApiKey: typeof raw.verificationApiKey === 'string' ? raw.verificationApiKey : base.verificationApiKey,
     uploadTimeoutMs: usableTimeout(raw.uploadTimeoutMs) ?? base.uploadTimeoutMs,
     ...mapTilesSetting(raw, base.mapTiles),
+    ...optional('basemapUrl', usableUrl(raw.basemapUrl, pageUrl) ?? base.basemapUrl),
     ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
   };
 }

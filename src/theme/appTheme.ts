@@ -79,6 +79,24 @@ export const AppColors = {
   markerText: '#FFFFFF',
 } as const;
 
+/** The campaign's base map: a quiet ground round the app's greens, so that the tree markers stay the main thing. */
+export const BasemapColors = {
+  land: '#F3F8E6',
+  water: '#A8CEDD',
+  park: '#DDEBC8',
+  wood: '#D3E5BE',
+  built: '#ECEDE6',
+  building: '#E3E4DC',
+  road: AppColors.white,
+  majorRoad: '#FFFFFF',
+  highway: '#F7E2A6',
+  casing: '#BEC5AE',
+  rail: '#C9CBC2',
+  label: AppColors.darkGreyText,
+  minorLabel: AppColors.grey,
+  halo: AppColors.white,
+} as const;
+
 export const AppFonts = {
   josefinSans: "'JosefinSans', sans-serif",
   futura: "'Futura', 'JosefinSans', sans-serif",

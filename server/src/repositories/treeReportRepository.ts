@@ -22,7 +22,7 @@ export interface MapPointRow {
 }
 
 /** Why a deleted report is rejected: the console shows it with its own words. */
-export const deletedByReporter = 'deleted_by_reporter';
+const deletedByReporter = 'deleted_by_reporter';
 
 export type ReportEdit = Omit<ReportEditsTable, 'id'>;
 

@@ -39,7 +39,7 @@ export const LeaderboardText = {
 const displayNameShape = /^[\p{L}\p{M}\p{Nd}][\p{L}\p{M}\p{Nd} ._'-]{1,28}[\p{L}\p{M}\p{Nd}.]$/u;
 
 /** The display name as it will show, spaces collapsed; refused when it is not one a person would pick. */
-export function leaderboardNameOf(text: string): string {
+function leaderboardNameOf(text: string): string {
   const name = text.trim().replace(/\s+/gu, ' ');
   if (!displayNameShape.test(name) || !isPlainText(name)) throw invalidInput(LeaderboardText.nameShape);
   return name;
@@ -289,30 +289,23 @@ export class AccountService {
   }
 
   /**
-   * Deletes the account once the request has proved its password (wrong ones count as failed
-   * sign-ins): every personal field goes, and its reports either leave the map with their photos
-   * or stay on it linked to nobody. Answers the photos to remove once this has committed.
+   * The account behind the id, once the request has proved its password (wrong ones count as
+   * failed sign-ins, under the same limits): what an account's deletion asks first.
    */
-  async deleteAccount(input: { user_id: string; password: string; keep_trees: string }, caller: Caller): Promise<Array<{ photo_file: string; thumb_file: string | null }>> {
+  async passwordProvedUser(input: { user_id: string; password: string }, caller: Caller): Promise<UserRow> {
     const user = await this.userById(input.user_id);
-    const keep = input.keep_trees.trim();
-    if (keep !== 'true' && keep !== 'false') throw invalidInput('keep_trees must be true or false');
     const fromHere = numberAt(user.mobile, caller.address);
     const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
     if (!taken) throw tooManyAttempts();
     const match = await this.withTaken(taken, () => this.passwords.run(() => this.passwordMatch(user, input.password), caller.signal));
     if (!match) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongPassword);
-    const now = this.clock.now();
-    return this.store.transaction(async (repos) => {
-      const reports = keep === 'true' ? [] : await repos.treeReports.undeletedOf(user.id);
-      for (const report of reports) {
-        // the organisers' rejection stays as they decided it; every other report leaves the public view
-        if (report.review_state === 'rejected') await repos.treeReports.markRejectedDeleted(report.id, now);
-        else await repos.treeReports.markDeleted(report.id, now);
-      }
-      await repos.users.erase(user, now);
-      return reports;
-    });
+    await this.limiter.release(taken);
+    return user;
+  }
+
+  /** Forgets every personal field of the account; its reports, if any are left, point at an empty shell. */
+  async erase(user: UserRow): Promise<void> {
+    await this.store.transaction((repos) => repos.users.erase(user, this.clock.now()));
   }
 
   /** Shows or hides the account on the leaderboard under a name of its choice. */

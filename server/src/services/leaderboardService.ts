@@ -15,7 +15,7 @@ export function campaignMonthOf(epochMs: number): number {
 }
 
 /** The campaign day (days since the epoch in Pakistan) on which the week of `epochMs` began, a Monday. */
-export function weekStartDayOf(epochMs: number): number {
+function weekStartDayOf(epochMs: number): number {
   const day = Math.floor((epochMs + pakistanOffsetMs) / dayMs);
   // the epoch's first day was a Thursday
   return day - ((day + 3) % 7);
@@ -51,8 +51,8 @@ export interface Leaderboard {
   displayName: string | null;
 }
 
-export const campaignPageReporters = 10;
-export const leaderboardSize = 20;
+const campaignPageReporters = 10;
+const leaderboardSize = 20;
 
 /** The campaign's public figures and the monthly ranking of the reporters who chose to be on it. */
 export class LeaderboardService {

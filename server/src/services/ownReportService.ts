@@ -4,6 +4,7 @@ import type { PhotoStore } from '../repositories/photoStore';
 import type { DataStore } from '../repositories/repositories';
 import type { ReportEdit } from '../repositories/treeReportRepository';
 import type { AccountService } from './accountService';
+import type { Caller } from './caller';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
 import { optionalText, plantationDateOf, type ReportFields } from './reportService';
 
@@ -73,6 +74,34 @@ export class OwnReportService {
       await repos.treeReports.recordEdits(edits);
     });
     return { ...report, ...changes };
+  }
+
+  /**
+   * Deletes the account once the request has proved its password: its reports first, when the
+   * person asks for them to go (each leaves the map with its photos, in a transaction of its own,
+   * so a deletion never holds the counts of many places at once against the uploads of others),
+   * then every personal field. Stopped half-way, what is left is an account with fewer reports,
+   * which the same request deletes again.
+   */
+  async deleteAccount(input: { user_id: string; password: string; keep_trees: string }, caller: Caller): Promise<void> {
+    const keep = input.keep_trees.trim();
+    if (keep !== 'true' && keep !== 'false') {
+      // the account's refusal comes before the field's
+      await this.accounts.userById(input.user_id);
+      throw invalidInput('keep_trees must be true or false');
+    }
+    const user = await this.accounts.passwordProvedUser(input, caller);
+    if (keep === 'false') {
+      const { treeReports } = this.store.repos;
+      for (const report of await treeReports.undeletedOf(user.id)) {
+        const at = this.clock.now();
+        // the organisers' rejection stays as they decided it; every other report leaves the public view
+        if (report.review_state === 'rejected') await treeReports.markRejectedDeleted(report.id, at);
+        else await treeReports.markDeleted(report.id, at);
+        await this.photos.removeFilesOf(report);
+      }
+    }
+    await this.accounts.erase(user);
   }
 
   /**

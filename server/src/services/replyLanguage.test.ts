@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type TestServer } from '../../test/harness';
+import { LeaderboardText } from './accountService';
+import { OwnReportText } from './ownReportService';
 import { tooManyPixels } from './photoEncoding';
+import { RefusalText } from './refusal';
 import { ReportText } from './reportService';
 import { inLanguage, replyLanguageOf } from './replyLanguage';
 
@@ -36,6 +39,9 @@ describe('texts that carry a figure or a field', () => {
     [tooManyPixels(24_000_000), /^تصویر میں پکسل بہت زیادہ ہیں: زیادہ سے زیادہ \u206624\u2069 میگا پکسل$/],
     ['Plantation date is sent twice', /^خانہ "شجرکاری کی تاریخ" دو بار/],
     ['Latitude is required: please allow location access and try again', /^عرض بلد نہیں ملا:/],
+    [OwnReportText.tooLate(7), /^رپورٹ بھیجنے کے بعد صرف \u20667\u2069 دن تک/],
+    [RefusalText.notOwnReport, /^یہ رپورٹ آپ کی رپورٹوں میں نہیں ملی$/],
+    [LeaderboardText.nameShape, /^دکھایا جانے والا نام \u20663\u2069 سے \u206630\u2069/],
   ])('%s reads in Urdu with its figures kept', (english, urdu) => {
     expect(inLanguage(english, 'ur')).toMatch(urdu);
     expect(inLanguage(english, 'en')).toBe(english);

@@ -66,6 +66,14 @@ const urdu: Readonly<Record<string, string>> = {
   'This mobile number is already verified': 'اس موبائل نمبر کی تصدیق پہلے ہی ہو چکی ہے',
   'The photo is missing: send it in the form field "files"': 'تصویر نہیں ملی: اسے فارم کے خانے "files" میں بھیجیں',
   'Ids must be up to 50 report numbers separated by commas': 'زیادہ سے زیادہ 50 رپورٹ نمبر بھیجیں، کوما لگا کر الگ الگ',
+  'This report was not found among your reports': 'یہ رپورٹ آپ کی رپورٹوں میں نہیں ملی',
+  'This report has already been reviewed and can no longer be changed': 'اس رپورٹ کی جانچ ہو چکی ہے، اب اسے بدلا نہیں جا سکتا',
+  'The password is incorrect': 'پاس ورڈ درست نہیں',
+  'Choose a display name to show on the leaderboard': 'لیڈر بورڈ پر دکھانے کے لیے کوئی نام چنیں',
+  "A display name must be 3 to 30 letters, digits, spaces or the signs . - _ '":
+    "دکھایا جانے والا نام \u20663\u2069 سے \u206630\u2069 تک حروف، ہندسوں، خالی جگہوں یا علامات \u2066. - _ '\u2069 پر مشتمل ہونا چاہیے",
+  'Nothing to change: send at least one of name, plant_height, plant_age and plantation_date': 'بدلنے کے لیے کچھ نہیں بھیجا گیا: نام، اونچائی، عمر یا شجرکاری کی تاریخ میں سے کم از کم ایک بھیجیں',
+  'Tree id must be the number of one of your reports': 'درخت کی آئی ڈی آپ کی کسی رپورٹ کا نمبر ہونی چاہیے',
 };
 
 /** The Urdu of the form fields' names, as the texts about a field name it. */
@@ -124,6 +132,10 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
   {
     pattern: /^(Latitude|Longitude) is required: please allow location access and try again$/,
     urdu: ([label = '']) => withLabel(label, (name) => `${name} نہیں ملا: براہ کرم مقام کی اجازت دیں اور دوبارہ کوشش کریں`),
+  },
+  {
+    pattern: /^A report can be changed only within (\d+) days of sending it$/,
+    urdu: ([days = '']) => `رپورٹ بھیجنے کے بعد صرف ${isolated(days)} دن تک اس میں تبدیلی کی جا سکتی ہے`,
   },
   { pattern: /^(.+) is sent twice$/, urdu: ([label = '']) => withLabel(label, (name) => `خانہ "${name}" دو بار بھیجا گیا ہے`) },
 ];

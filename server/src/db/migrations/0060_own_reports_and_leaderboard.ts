@@ -179,18 +179,23 @@ export async function up(db: AnyDb): Promise<void> {
   });
 }
 
+/** Removes the triggers `createTriggers` made (the leaderboard's tallies and the edits' page revision). */
+export async function dropLeaderboardTriggers(db: AnyDb): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`drop trigger tree_reports_leaderboard on tree_reports`.execute(db);
+    await sql`drop function tally_leaderboard()`.execute(db);
+    await sql`drop trigger tree_reports_edit_revision on tree_reports`.execute(db);
+    await sql`drop function revise_edited_report()`.execute(db);
+    return;
+  }
+  for (const name of ['tree_reports_leaderboard_insert', 'tree_reports_leaderboard_delete', 'tree_reports_leaderboard_update_old', 'tree_reports_leaderboard_update_new', 'tree_reports_edit_revision']) {
+    await sql`drop trigger ${sql.id(name)}`.execute(db);
+  }
+}
+
 export async function down(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
-    if (isPostgres(db)) {
-      await sql`drop trigger tree_reports_leaderboard on tree_reports`.execute(db);
-      await sql`drop function tally_leaderboard()`.execute(db);
-      await sql`drop trigger tree_reports_edit_revision on tree_reports`.execute(db);
-      await sql`drop function revise_edited_report()`.execute(db);
-    } else {
-      for (const name of ['tree_reports_leaderboard_insert', 'tree_reports_leaderboard_delete', 'tree_reports_leaderboard_update_old', 'tree_reports_leaderboard_update_new', 'tree_reports_edit_revision']) {
-        await sql`drop trigger ${sql.id(name)}`.execute(db);
-      }
-    }
+    await dropLeaderboardTriggers(db);
     for (const table of ['reporter_month_tallies', 'reporter_city_tallies', 'campaign_day_tallies', 'city_tallies', 'report_edits']) await db.schema.dropTable(table).execute();
     await db.schema.dropIndex('tree_reports_by_public_id').execute();
     for (const column of ['leaderboard_show', 'leaderboard_name']) await db.schema.alterTable('users').dropColumn(column).execute();

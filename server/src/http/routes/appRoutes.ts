@@ -12,6 +12,8 @@ export interface AppConfigFile {
   verificationApiKey: string;
   mapTileUrl: string;
   mapTileAttribution: string;
+  /** The base-map archive, relative to the page; empty without one. */
+  basemapUrl: string;
   gpsAccuracyGoalM: number;
 }
 
@@ -20,13 +22,14 @@ export interface AppConfigFile {
  * app talks to whichever address it was loaded from (a phone on the LAN address, a proxy's name);
  * the verification key stays on the server, which holds any real one.
  */
-export function appConfigOf(settings: Pick<Settings, 'mapTileUrl' | 'mapTileAttribution' | 'gpsAccuracyGoalM'>): AppConfigFile {
+export function appConfigOf(settings: Pick<Settings, 'mapTileUrl' | 'mapTileAttribution' | 'gpsAccuracyGoalM'>, basemapUrl: string): AppConfigFile {
   return {
     mainUrl: '/api/syl/',
     verificationHost: '/',
     verificationApiKey: '',
     mapTileUrl: settings.mapTileUrl,
     mapTileAttribution: settings.mapTileAttribution,
+    basemapUrl,
     gpsAccuracyGoalM: settings.gpsAccuracyGoalM,
   };
 }

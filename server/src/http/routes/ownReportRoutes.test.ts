@@ -163,6 +163,19 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
     }
 
     it.each([
+      ['a keep_trees that is no flag', { keep_trees: 'maybe' }, RefusalId.invalidInput],
+      ['a wrong password', { password: 'tree1234' }, RefusalId.wrongCurrentPassword],
+      ['an unknown id', { user_id: 'no-such-id' }, RefusalId.unknownUser],
+    ])('refuses %s and keeps the account as it was', async (_case, change, refusal) => {
+      const owner = await registerVerifiedUser(server);
+      await upload(owner);
+      const reply = await server.post('deleteAccount', { user_id: owner.userId, password: owner.password, keep_trees: 'false', ...change });
+      expect(refusalIdOf(reply)).toBe(refusal);
+      expect((await page(owner)).total_records).toBe(1);
+      expect(refusalIdOf(await server.post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(0);
+    });
+
+    it.each([
       ['removing the trees', 'false'],
       ['keeping the trees', 'true'],
     ])('leaves no personal field anywhere, %s', async (_case, keepTrees) => {
@@ -262,6 +275,10 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       expect(names(board.city_top)).toEqual(['Keen Planter']);
 
       await db.updateTable('tree_reports').set({ review_state: 'rejected' }).where('id', '=', modestReport.id).execute();
+      // a rejected tree's page is gone as a deleted one's is
+      const gone = await server.get(`/tree/${modestReport.publicId}`, { 'accept-language': 'ur' });
+      expect(gone.status).toBe(410);
+      expect(String(gone.body)).toContain('<html lang="ur" dir="rtl">');
       const after = resultOf(await server.post('getLeaderboard', { user_id: modest.userId }));
       expect(names(after.national)).not.toContain('Modest');
       expect(after).toMatchObject({ reports: 0, rank: null });

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { PhotoStore } from '../../repositories/photoStore';
 import type { AccountService } from '../../services/accountService';
 import type { LeaderboardService } from '../../services/leaderboardService';
 import { editableFields, type OwnReportService } from '../../services/ownReportService';
@@ -13,12 +12,11 @@ interface OwnReportRouteOptions {
   ownReports: OwnReportService;
   accounts: AccountService;
   leaderboard: LeaderboardService;
-  photos: PhotoStore;
   passwordRequestsPerMinute: number;
 }
 
 /** What a reporter does with what he sent and with his account: edit, delete, leave, and the leaderboard. */
-export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async (app, { ownReports, accounts, leaderboard, photos, passwordRequestsPerMinute }) => {
+export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async (app, { ownReports, accounts, leaderboard, passwordRequestsPerMinute }) => {
   app.addHook('onSend', noStore);
 
   app.post<{ Body: Record<string, string> & { user_id: string; tree_id: string } }>(
@@ -40,8 +38,7 @@ export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async 
     '/deleteAccount',
     { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } }, schema: { body: formSchema(['user_id', 'password', 'keep_trees']) } },
     async (request, reply) => {
-      const photosToRemove = await accounts.deleteAccount(request.body, callerOf(request, reply));
-      for (const report of photosToRemove) await photos.removeFilesOf(report);
+      await ownReports.deleteAccount(request.body, callerOf(request, reply));
       return success(null);
     },
   );

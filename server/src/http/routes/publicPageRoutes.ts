@@ -13,7 +13,7 @@ interface PublicPageOptions {
 }
 
 /** How long the campaign's figures are kept before they are read again, and how long browsers may keep a page. */
-export const publicPageSeconds = 60;
+const publicPageSeconds = 60;
 
 const publicId = /^[0-9a-f]{32}$/;
 
