@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { VisitReviewState } from './visitReviewState';
 import { ConsoleApp } from './ConsoleApp';
 import { ConsoleState } from './consoleState';
 import { fakeApi, idle, renderConsole } from './consoleTestKit';
@@ -32,7 +33,7 @@ describe('the console', () => {
     const api = fakeApi();
     const release = api.hold('/console/api/session');
     const state = new ConsoleState(api);
-    render(<ConsoleApp state={state} />);
+    render(<ConsoleApp state={state} visits={new VisitReviewState(api, () => state.sessionLost())} />);
     const started = state.start();
     expect(screen.getByText(consoleTexts.loading)).toBeVisible();
     release();

@@ -3,6 +3,8 @@ import type { ConsoleState } from './consoleState';
 import { consoleTexts as t } from './consoleTexts';
 import { DashboardView } from './DashboardView';
 import { QueueView } from './QueueView';
+import type { VisitReviewState } from './visitReviewState';
+import { VisitsView } from './VisitsView';
 import { NoOrganisersView, SignInView } from './SignInView';
 
 function useRedraw(state: ConsoleState): number {
@@ -12,7 +14,7 @@ function useRedraw(state: ConsoleState): number {
   );
 }
 
-export function ConsoleApp({ state }: { state: ConsoleState }) {
+export function ConsoleApp({ state, visits }: { state: ConsoleState; visits: VisitReviewState }) {
   useRedraw(state);
   if (state.phase === 'loading') {
     return (
@@ -33,9 +35,9 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
       <header className="bar">
         <strong className="brand">{t.title}</strong>
         <nav aria-label={t.title}>
-          {(['queue', 'dashboard'] as const).map((view) => (
+          {(['queue', 'visits', 'dashboard'] as const).map((view) => (
             <button key={view} type="button" className={state.view === view ? 'tab current' : 'tab'} aria-current={state.view === view ? 'page' : undefined} onClick={() => void state.show(view)}>
-              {view === 'queue' ? t.queueTab : t.dashboardTab}
+              {view === 'queue' ? t.queueTab : view === 'visits' ? t.visitsTab : t.dashboardTab}
             </button>
           ))}
         </nav>
@@ -52,9 +54,9 @@ export function ConsoleApp({ state }: { state: ConsoleState }) {
       {/* one main landmark and one heading for each view, for a screen reader's map of the page */}
       <main aria-labelledby="view-heading">
         <h1 id="view-heading" className="visually-hidden">
-          {state.view === 'queue' ? t.queueTab : t.dashboardTab}
+          {state.view === 'queue' ? t.queueTab : state.view === 'visits' ? t.visitsTab : t.dashboardTab}
         </h1>
-        {state.view === 'queue' ? <QueueView state={state} /> : <DashboardView state={state} />}
+        {state.view === 'queue' ? <QueueView state={state} /> : state.view === 'visits' ? <VisitsView state={visits} /> : <DashboardView state={state} visits={visits} />}
       </main>
     </div>
   );

@@ -1,40 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type uPlot from 'uplot';
+import { Chart, type UPlotClass } from './Chart';
 import type { Figures } from './consoleRecords';
 import type { ConsoleState } from './consoleState';
 import { consoleTexts as t } from './consoleTexts';
-
-type UPlotClass = typeof uPlot;
-// the chart library arrives with the dashboard, not with the sign-in or the queue
-let library: Promise<UPlotClass> | undefined;
-const loadLibrary = () =>
-  (library ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(([module]) => (module as unknown as { default: UPlotClass }).default));
+import type { VisitReviewState } from './visitReviewState';
+import { SurvivalCard } from './VisitsView';
 
 const treeColour = '#4c7a2a';
 const plantationColour = '#c08a1e';
-
-function Chart({ label, make }: { label: string; make: (lib: UPlotClass, width: number) => { options: uPlot.Options; data: uPlot.AlignedData } }) {
-  const holder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let chart: uPlot | undefined;
-    let cancelled = false;
-    const element = holder.current;
-    if (!element) return;
-    void loadLibrary().then((UPlot) => {
-      if (cancelled) return;
-      const { options, data } = make(UPlot, element.clientWidth);
-      chart = new UPlot(options, data, element);
-    });
-    const resize = new ResizeObserver(() => chart?.setSize({ width: element.clientWidth, height: 220 }));
-    resize.observe(element);
-    return () => {
-      cancelled = true;
-      resize.disconnect();
-      chart?.destroy();
-    };
-  }, [make]);
-  return <div ref={holder} className="chart" role="img" aria-label={label} />;
-}
 
 function perDayChart(figures: Figures) {
   return (UPlot: UPlotClass, width: number) => {
@@ -107,7 +81,7 @@ function Exports() {
   );
 }
 
-export function DashboardView({ state }: { state: ConsoleState }) {
+export function DashboardView({ state, visits }: { state: ConsoleState; visits: VisitReviewState }) {
   const figures = state.figures;
   // one maker per figures object, so the charts are drawn again only when the figures change
   const makers = useRef<{ figures: Figures; perDay: ReturnType<typeof perDayChart>; perKind: ReturnType<typeof perKindChart> } | undefined>(undefined);
@@ -149,6 +123,7 @@ export function DashboardView({ state }: { state: ConsoleState }) {
           </ol>
         )}
       </section>
+      <SurvivalCard state={visits} />
       <Exports />
     </div>
   );

@@ -5,30 +5,30 @@ export const reportFlags = ['near_duplicate', 'crowded_spot', 'outside_pakistan'
 export type ReportFlag = (typeof reportFlags)[number];
 export const rejectReasons = ['same_tree_again', 'no_tree_in_photo', 'wrong_position', 'photo_unusable', 'not_planted_here'] as const;
 export type RejectReason = (typeof rejectReasons)[number];
-const states: readonly ReviewState[] = ['waiting', 'approved', 'rejected'];
+export const states: readonly ReviewState[] = ['waiting', 'approved', 'rejected'];
 
 export class DecodeError extends Error {}
 
 type Json = Record<string, unknown>;
 
-function object(value: unknown, what: string): Json {
+export function object(value: unknown, what: string): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DecodeError(`${what} is not an object`);
   return value as Json;
 }
-function text(json: Json, key: string): string {
+export function text(json: Json, key: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new DecodeError(`${key} is not a string`);
   return value;
 }
-function textOrNull(json: Json, key: string): string | null {
+export function textOrNull(json: Json, key: string): string | null {
   return json[key] === null ? null : text(json, key);
 }
-function number(json: Json, key: string): number {
+export function number(json: Json, key: string): number {
   const value = json[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new DecodeError(`${key} is not a number`);
   return value;
 }
-function numberOrNull(json: Json, key: string): number | null {
+export function numberOrNull(json: Json, key: string): number | null {
   return json[key] === null ? null : number(json, key);
 }
 function boolean(json: Json, key: string): boolean {
@@ -36,12 +36,12 @@ function boolean(json: Json, key: string): boolean {
   if (typeof value !== 'boolean') throw new DecodeError(`${key} is not true or false`);
   return value;
 }
-function list<T>(json: Json, key: string, item: (value: unknown) => T): T[] {
+export function list<T>(json: Json, key: string, item: (value: unknown) => T): T[] {
   const value = json[key];
   if (!Array.isArray(value)) throw new DecodeError(`${key} is not a list`);
   return value.map(item);
 }
-function oneOf<T extends string>(json: Json, key: string, allowed: readonly T[]): T {
+export function oneOf<T extends string>(json: Json, key: string, allowed: readonly T[]): T {
   const value = text(json, key);
   if (!(allowed as readonly string[]).includes(value)) throw new DecodeError(`${key} is not one of ${allowed.join(', ')}`);
   return value as T;

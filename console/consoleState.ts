@@ -22,7 +22,7 @@ import { Unreachable, type ConsoleHttp, type HttpAnswer } from './platform/conso
 export const apiBase = '/console/api';
 
 export type Phase = 'loading' | 'noOrganisers' | 'signIn' | 'code' | 'ready';
-export type View = 'queue' | 'dashboard';
+export type View = 'queue' | 'visits' | 'dashboard';
 
 export interface QueueFilters {
   state: ReviewState;
@@ -113,6 +113,13 @@ export class ConsoleState extends ChangeNotifier {
       this.signInToken = null;
       await this.openConsole();
     });
+  }
+
+  /** The session ended under another part of the console (the visits' side): back to the sign-in. */
+  sessionLost(): void {
+    if (this.phase !== 'ready') return;
+    this.phase = 'signIn';
+    this.notifyListeners();
   }
 
   startAgain(): void {

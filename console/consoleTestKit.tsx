@@ -2,6 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { expect } from 'vitest';
+import { VisitReviewState } from './visitReviewState';
 import { ConsoleApp } from './ConsoleApp';
 import { ConsoleState } from './consoleState';
 import { FakeConsoleHttp, type FakeReport } from './platform/fakeConsoleHttp';
@@ -46,7 +47,7 @@ export async function renderConsole(api: FakeConsoleHttp = fakeApi()) {
   const state = new ConsoleState(api);
   render(
     <StrictMode>
-      <ConsoleApp state={state} />
+      <ConsoleApp state={state} visits={new VisitReviewState(api, () => state.sessionLost())} />
     </StrictMode>,
   );
   await state.start();

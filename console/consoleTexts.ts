@@ -1,4 +1,5 @@
 import type { ReportFlag, RejectReason, ReviewState } from './consoleRecords';
+import type { VisitFlag, VisitState } from './visitRecords';
 
 /** Every text the console shows, in one place. */
 export const consoleTexts = {
@@ -98,6 +99,43 @@ export const consoleTexts = {
   unreadableAnswer: 'The server’s answer could not be read; please reload the page.',
   invalidMobile: 'Enter the number as +92 followed by ten digits starting with 3',
   codeShape: 'The code has four digits',
+  // visits of reported trees and the survival figures
+  visitsTab: 'Visits',
+  emptyVisits: 'No visits in this state.',
+  visitStates: { alive: 'Alive and well', needs_help: 'Needs help', dead: 'Dead', gone: 'Gone or cut' } as Record<VisitState, string>,
+  visitFlags: {
+    far_from_tree: 'Far from the tree',
+    same_photo: 'Same photo as before',
+    state_cannot_follow: 'State cannot follow the last',
+    many_in_a_day: 'Many visits in a day',
+  } as Record<VisitFlag, string>,
+  firstPhoto: 'First photo',
+  newPhoto: 'This visit',
+  visitAlt: (id: number) => `Photo of visit ${id}`,
+  treePhotoAlt: (id: number) => `First photo of tree ${id}`,
+  treeLabel: 'Tree',
+  needsLabel: 'Needs',
+  noteLabel: 'Note',
+  distanceLabel: 'Distance from the tree',
+  distanceValue: (metres: number) => `${metres} m`,
+  noPosition: 'no position sent',
+  sincePlantingLabel: 'Since reported',
+  sincePlantingValue: (days: number) => (days === 1 ? '1 day' : `${days} days`),
+  hashDistanceLabel: 'Photo difference (hash bits)',
+  visitedLabel: 'Visited',
+  survivalHeading: 'Survival',
+  survivalNote: 'Trees old enough for their first visit, how many an approved visit saw, and how many of those live (needing help counts as alive).',
+  survivalByMonthHeading: 'By planting month',
+  survivalByCityHeading: 'By city',
+  survivalChartLabel: 'Share of visited trees alive, by planting month',
+  noSurvival: 'No tree is old enough for its first visit yet.',
+  monthColumn: 'Month',
+  cityColumn: 'City',
+  treesColumn: 'Trees',
+  visitedColumn: 'Visited',
+  aliveColumn: 'Alive',
+  aliveShareColumn: 'Alive of visited',
+  percent: (value: number | null) => (value === null ? '—' : `${value} %`),
 } as const;
 
 const pakistanTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Karachi', day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

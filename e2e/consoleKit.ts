@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { countMessagesTo, lastCodeTo, type TestUser } from './fixtures';
 
-/** Grants the organiser role with the command-line script, on the run's own database, as an operator would. */
-export function makeOrganiser(user: TestUser): string {
-  const dataDir = process.env.SYL_E2E_DATA_DIR;
+/** Grants the organiser role with the command-line script, on the run's own database (or the folder given), as an operator would. */
+export function makeOrganiser(user: TestUser, dataDir = process.env.SYL_E2E_DATA_DIR): string {
   if (!dataDir) throw new Error('SYL_E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
   return execFileSync('npx', ['tsx', 'server/organiser.ts', 'add', `+92${user.mobile}`], { env: { ...process.env, SYL_DATA_DIR: dataDir }, encoding: 'utf8' });
 }
 
-/** A laptop's browser window, without the phone's touch screen. */
-export async function laptopContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false });
+/** A laptop's browser window, without the phone's touch screen; on a campaign server of the test's own when `baseURL` names one. */
+export async function laptopContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, ...(baseURL ? { baseURL } : {}) });
 }
 
 /** Signs in to the console with number, password and the code from the development outbox. */

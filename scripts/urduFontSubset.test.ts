@@ -4,13 +4,7 @@ import { join, resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import fontverter from 'fontverter';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ur } from '../src/i18n/ur';
-import { fullNastaliqFile, subsetFileName, urduAlphabet, writeNastaliqSubsets, type NastaliqWeight } from './urduFontSubset';
-
-const arabicScript = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF\u200C-\u200F]+/gu;
-
-/** What a text draws in Nastaliq: its runs of Arabic script (the rest is another face's), a blank between them. */
-const nastaliqPart = (text: string) => (text.match(arabicScript) ?? []).join(' ');
+import { fullNastaliqFile, nastaliqSamples, subsetFileName, writeNastaliqSubsets, type NastaliqWeight } from './urduFontSubset';
 
 const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -20,10 +14,7 @@ function drawn(text: string, fontFile: string): Buffer {
   return Buffer.from(new Resvg(svg, { font: { fontFiles: [fontFile], loadSystemFonts: false, defaultFontFamily: 'Noto Nastaliq Urdu' } }).render().pixels);
 }
 
-// each letter alone and joined on both sides, so every form a word can take is drawn
-const letterForms = [...urduAlphabet].filter((letter) => /\p{L}/u.test(letter)).map((letter) => `${letter} ب${letter} ب${letter}ب ${letter}ب`);
-
-const texts: [string, string][] = [...Object.entries(ur).map(([key, text]) => [key, nastaliqPart(text)] as [string, string]), ...letterForms.map((forms) => [`letters ${forms}`, forms] as [string, string])].filter(([, text]) => text !== '');
+const texts = nastaliqSamples();
 
 describe.each<NastaliqWeight>([400, 700])('the Nastaliq subset of weight %i', (weight) => {
   const folder = mkdtempSync(join(tmpdir(), 'sylvara-nastaliq-'));

@@ -37,6 +37,19 @@ export function urduSubsetText(): string {
   return [...characters].sort().join('');
 }
 
+const arabicScript = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF\u200C-\u200F]+/gu;
+
+/**
+ * What the subset is checked with, each named: what every Urdu catalog text draws in Nastaliq (its
+ * runs of Arabic script, a blank between them; the rest is another face's), and each letter alone
+ * and joined on both sides, so that every form a word can take is drawn.
+ */
+export function nastaliqSamples(): [name: string, text: string][] {
+  const catalog = Object.entries(ur).map(([key, text]): [string, string] => [key, (text.match(arabicScript) ?? []).join(' ')]);
+  const letters = [...urduAlphabet].filter((letter) => /\p{L}/u.test(letter)).map((letter): [string, string] => [`the letter ${letter}`, `${letter} ب${letter} ب${letter}ب ${letter}ب`]);
+  return [...catalog, ...letters].filter(([, text]) => text !== '');
+}
+
 /** The subset of one weight as WOFF2 (`truetype` for renderers that read no WOFF2). */
 export async function subsetNastaliq(weight: NastaliqWeight, format: 'woff2' | 'truetype' = 'woff2'): Promise<Buffer> {
   return subsetFont(await readFile(fullNastaliqFile(weight)), urduSubsetText(), { targetFormat: format });

@@ -33,11 +33,15 @@ import { registerAppServiceWorker } from './platform/browserServiceWorker';
 import { systemClock } from './platform/clock';
 import { consoleDebugLog } from './platform/debugLog';
 import { createIndexedDbOutboxStore } from './platform/indexedDbOutboxStore';
+import { browserPush } from './platform/browserPush';
+import { CustomGlobals } from './helper/customGlobals';
+import { treeOpenedBy } from './visits/openTree';
 import { installPlatform, platform } from './platform/platform';
 import { createBrowserShareSheet } from './platform/browserShare';
 
 async function start(): Promise<void> {
   const history = createBrowserHistory();
+  CustomGlobals.treeToOpen = treeOpenedBy(history.openedWithQuery);
   installPlatform({
     http: browserHttp,
     upload: browserUpload,
@@ -62,6 +66,7 @@ async function start(): Promise<void> {
     lifecycle: createBrowserAppLifecycle(),
     page: browserPageLanguage,
     share: createBrowserShareSheet(),
+    push: browserPush,
   });
 
   // asked for, never waited for: most browsers refuse outside fullscreen, and that is fine

@@ -21,6 +21,7 @@ import { noMapPlatform } from './platform/map';
 import { noPictureDecoder } from './platform/pictures';
 import { noPictureRecorder } from './platform/pictureRecorder';
 import { FakeShareSheet } from './platform/share';
+import { FakePush } from './platform/push';
 import type { Platform } from './platform/platform';
 
 /** Keeps every debug line, so tests can look for what must never be written. */
@@ -70,6 +71,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     lifecycle: new FakeAppLifecycle(),
     page: new FakePageLanguage(),
     share: new FakeShareSheet(),
+    push: new FakePush(),
     ...overrides,
   };
 }

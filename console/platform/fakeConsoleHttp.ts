@@ -24,7 +24,7 @@ export interface FakeReport {
   thumbUrl: string;
 }
 
-export interface FakeDecision {
+interface FakeDecision {
   at: number;
   organiser: string;
   action: 'approve' | 'reject' | 'undo';
@@ -33,7 +33,7 @@ export interface FakeDecision {
   stateAfter: State;
 }
 
-export interface SeenRequest {
+interface SeenRequest {
   method: 'GET' | 'POST';
   /** The path without its query. */
   path: string;

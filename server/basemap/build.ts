@@ -1,4 +1,4 @@
-// npm run basemap -- --from <extract.osm.pbf> --out <file.pmtiles> [--threads N]
+// npm run basemap -- --from <extract.osm.pbf> --out <file.pmtiles> [--threads N] [--store <folder>]
 // Builds the campaign's base map from an OpenStreetMap extract: tilemaker cuts the vector tiles
 // (zooms 0 to 14, in the Protomaps basemap layers) into an MBTiles file, which is then rewritten
 // as the one PMTiles archive the server serves under /basemap/.
@@ -16,16 +16,18 @@ export interface BuildOptions {
   from: string;
   out: string;
   threads?: number;
+  /** A folder for tilemaker's node store, on a machine short of memory; in memory without one. */
+  store?: string;
   /** Each line of progress; the console by default. */
   say?: (line: string) => void;
 }
 
 /** Runs tilemaker over the extract; its own progress lines are passed on as they come. */
-function runTilemaker(input: string, output: string, threads: number, say: (line: string) => void): Promise<void> {
+function runTilemaker(input: string, output: string, threads: number, store: string | undefined, say: (line: string) => void): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       'tilemaker',
-      ['--input', input, '--output', output, '--config', join(here, 'tilemaker.json'), '--process', join(here, 'protomaps.lua'), '--threads', String(threads)],
+      ['--input', input, '--output', output, '--config', join(here, 'tilemaker.json'), '--process', join(here, 'protomaps.lua'), '--threads', String(threads), ...(store ? ['--store', store] : [])],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let tail = '';
@@ -50,7 +52,7 @@ function runTilemaker(input: string, output: string, threads: number, say: (line
 
 const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-export async function buildBasemap({ from, out, threads = 0, say = console.log }: BuildOptions): Promise<{ bytes: number; tiles: number }> {
+export async function buildBasemap({ from, out, threads = 0, store, say = console.log }: BuildOptions): Promise<{ bytes: number; tiles: number }> {
   const started = performance.now();
   const input = resolve(from);
   const output = resolve(out);
@@ -60,7 +62,7 @@ export async function buildBasemap({ from, out, threads = 0, say = console.log }
   try {
     const mbtiles = join(work, 'tiles.mbtiles');
     say(`Cutting tiles from ${input} (${(extract.size / 1e6).toFixed(1)} MB)...`);
-    await runTilemaker(input, mbtiles, threads, say);
+    await runTilemaker(input, mbtiles, threads, store && resolve(store), say);
     say(`Tiles cut in ${seconds(started)}; writing ${output}...`);
     const written = await mbtilesToPmtiles(mbtiles, output, (done, total) => say(`archive: ${done} of ${total} tiles`));
     say(`Done in ${seconds(started)}: ${written.addressedTiles} tiles (${written.tileContents} distinct), ${(written.bytes / 1e6).toFixed(1)} MB in ${output}`);
@@ -71,13 +73,13 @@ export async function buildBasemap({ from, out, threads = 0, say = console.log }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { from: { type: 'string' }, out: { type: 'string' }, threads: { type: 'string' } } });
+  const { values } = parseArgs({ options: { from: { type: 'string' }, out: { type: 'string' }, threads: { type: 'string' }, store: { type: 'string' } } });
   if (!values.from || !values.out) {
-    console.error('Usage: npm run basemap -- --from <extract.osm.pbf> --out <file.pmtiles> [--threads N]');
+    console.error('Usage: npm run basemap -- --from <extract.osm.pbf> --out <file.pmtiles> [--threads N] [--store <folder>]');
     process.exit(2);
   }
   try {
-    await buildBasemap({ from: values.from, out: values.out, threads: Number(values.threads ?? 0) });
+    await buildBasemap({ from: values.from, out: values.out, threads: Number(values.threads ?? 0), ...(values.store ? { store: values.store } : {}) });
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

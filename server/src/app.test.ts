@@ -89,7 +89,7 @@ describe('the app, photos and cross-origin requests', () => {
   it('answers the app its settings from the server, with relative addresses and no key', async () => {
     const reply = await server.get('/config.json');
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '', basemapUrl: '', gpsAccuracyGoalM: 10 });
+    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '', basemapUrl: '', gpsAccuracyGoalM: 10, pushPublicKey: expect.stringMatching(/^[\w-]{87}$/) });
   });
 
   it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {

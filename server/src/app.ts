@@ -27,6 +27,7 @@ import { refuseRepeatedJsonKeys } from './http/strictJson';
 import { UserPageReplies } from './http/userPageReplies';
 import { uploadRoutes } from './http/routes/uploadRoutes';
 import { verificationRoutes } from './http/routes/verificationRoutes';
+import { visitRoutes } from './http/routes/visitRoutes';
 import { loggerOptions, requestLines } from './logging';
 import { Outages, watchOf } from './outages';
 import { FolderObjectStore, type ObjectStore } from './repositories/objectStore';
@@ -34,6 +35,7 @@ import { PhotoStore } from './repositories/photoStore';
 import { ConsoleAccess } from './review/consoleAccess';
 import { ReportFlagger } from './review/reportFlagger';
 import { ReviewService } from './review/reviewService';
+import { VisitReviewService } from './review/visitReviewService';
 import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
@@ -48,6 +50,8 @@ import { PhotoCleanup } from './services/photoCleanup';
 import { RefusalId, RefusalText } from './services/refusal';
 import { ReportService } from './services/reportService';
 import { StatsService } from './services/statsService';
+import { VisitService } from './services/visitService';
+import { vapidKeysFor, VisitReminders, WebPushSender } from './services/visitReminders';
 import { VerificationFailure } from './services/verificationFailure';
 import { VerificationService } from './services/verificationService';
 import { VocabularyService } from './services/vocabularyService';
@@ -63,6 +67,13 @@ export interface ServerDependencies {
   passwordQueue?: PasswordQueue;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The reminders' round, for a test to run at a moment of its choosing. */
+    visitReminders: VisitReminders;
+  }
 }
 
 export const apiPath = '/api/syl';
@@ -139,9 +150,10 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const flagger = new ReportFlagger(store);
   const vocabulary = new VocabularyService(store, clock);
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
+  const visits = new VisitService(store, photos, accounts, settings.visits, clock, settings.photoMaxPixels);
+  const stats = new StatsService(store, accounts, (user) => visits.dueCountOf(user));
   const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
   const leaderboard = new LeaderboardService(store, accounts, clock);
-  const stats = new StatsService(store, accounts);
   const mapPoints = new MapPointsService(store);
   const mapClusters = new MapClustersService(db);
 
@@ -160,8 +172,13 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a server that died between keeping a photo and committing its row leaves a photo no report names
   const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
+  const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, settings.visits.pushAllowPlainHttp);
+  reminders.start(settings.visits.reminderCheckMs);
+  app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {
     await cleanup.stop();
+    await reminders.stop();
     mapList.close();
     await mapList.idle();
     await db.destroy();
@@ -208,6 +225,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
       await api.register(uploadRoutes, { reports, photos });
+      await api.register(visitRoutes, { visits, photos, reminders });
       await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
     }),
     { prefix: apiPath },
@@ -223,6 +241,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       await desk.register(consoleRoutes, {
         access: new ConsoleAccess(store, accounts, verification, clock),
         review: new ReviewService(store, clock, (file) => photos.urlOf(file)),
+        visitReview: new VisitReviewService(store, clock, settings.visits.dueDays[0] ?? 0),
         photoUrl: (file) => photos.urlOf(file),
         secureCookies: settings.publicUrl.startsWith('https:'),
         passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute,
@@ -238,7 +257,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   );
   if (basemap) await app.register(basemapRoutes, { archive: basemap });
   const basemapUrl = basemap ? `${basemapPath}${basemap.name}` : '';
-  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: appConfigOf(settings, basemapUrl) });
+  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: { ...appConfigOf(settings, basemapUrl), pushPublicKey: vapid.publicKey } });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {

@@ -26,6 +26,8 @@ export interface Settings {
   pointsPerPlantation: number;
   /** How many reports of an account earn points, near each other and per hour and day. */
   pointsCaps: PointsCaps;
+  /** When a reported tree is due for a visit, and what the first visit of each period earns. */
+  visits: VisitSettings;
   /** An id no request carried for this long stops opening its account. */
   userIdLifeMs: number;
   smsOutbox: string;
@@ -98,6 +100,24 @@ export interface PointsCaps {
   nearbyMetres: number;
   perHour: number;
   perDay: number;
+}
+
+export interface VisitSettings {
+  pointsPerVisit: number;
+  /**
+   * Days after the report at which a visit falls due, rising; after the last, every 365 days more.
+   * Each begins a period whose first visit earns points.
+   */
+  dueDays: readonly number[];
+  /** The least time between two visits of one tree. */
+  minDaysApart: number;
+  /** Web Push: VAPID keys (base64url) and the contact the push services may write to; unset keys are made at first start and kept in the data folder. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  vapidSubject: string;
+  /** How often the server looks for accounts to remind of their trees due. */
+  reminderCheckMs: number;
+  /** Push addresses may be plain http (a test's own push service on loopback); never in a campaign. */
+  pushAllowPlainHttp: boolean;
 }
 
 export type RedisSettings = { kind: 'tcp'; url: string } | { kind: 'socket'; path: string };
@@ -215,6 +235,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       perHour: integer('SYL_POINTS_REPORTS_PER_HOUR', 30, 1, 1_000_000),
       perDay: integer('SYL_POINTS_REPORTS_PER_DAY', 200, 1, 1_000_000),
     },
+    visits: {
+      pointsPerVisit: integer('SYL_POINTS_PER_VISIT', 10, 0, 1_000_000),
+      dueDays: dueDays(text('SYL_VISIT_DUE_DAYS'), problems),
+      minDaysApart: integer('SYL_VISIT_MIN_DAYS_APART', 7, 0, 3650),
+      vapid: vapidKeys(text('SYL_VAPID_PUBLIC_KEY'), text('SYL_VAPID_PRIVATE_KEY'), problems),
+      vapidSubject: vapidSubject(text('SYL_VAPID_SUBJECT'), problems),
+      reminderCheckMs: integer('SYL_REMINDER_CHECK_MINUTES', 60, 1, 10_080) * 60_000,
+      pushAllowPlainHttp: flagSetting('SYL_PUSH_ALLOW_PLAIN_HTTP', text('SYL_PUSH_ALLOW_PLAIN_HTTP'), false, problems),
+    },
     userIdLifeMs: integer('SYL_USER_ID_DAYS', 180, 1, 100_000) * 24 * 60 * 60_000,
     smsOutbox: path(text('SYL_SMS_OUTBOX') ?? join(dataDir, 'sms-outbox.log'), cwd),
     verificationApiKey: text('SYL_VERIFICATION_API_KEY'),
@@ -287,6 +316,37 @@ function origin(name: string, raw: string, problems: string[], allowPath: boolea
     return raw;
   }
   return allowPath ? url.href.replace(/\/+$/, '') : url.origin;
+}
+
+const defaultDueDays = [90, 180, 365];
+
+function dueDays(raw: string | undefined, problems: string[]): number[] {
+  if (raw === undefined) return defaultDueDays;
+  const days = raw.split(',').map((entry) => entry.trim());
+  const rising = days.every((entry, i) => /^\d{1,5}$/.test(entry) && (i === 0 || Number(entry) > Number(days[i - 1])));
+  if (!rising) {
+    problems.push(`SYL_VISIT_DUE_DAYS must be whole numbers of days, rising, separated by commas (such as 90,180,365), not "${raw}"`);
+    return defaultDueDays;
+  }
+  return days.map(Number);
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+function vapidKeys(publicKey: string | undefined, privateKey: string | undefined, problems: string[]): VisitSettings['vapid'] {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  // an uncompressed P-256 point is 65 bytes, its private key 32: 87 and 43 characters of base64url
+  if (publicKey === undefined || privateKey === undefined || !base64url.test(publicKey) || !base64url.test(privateKey) || publicKey.length !== 87 || privateKey.length !== 43) {
+    problems.push('SYL_VAPID_PUBLIC_KEY and SYL_VAPID_PRIVATE_KEY must be set together, as base64url P-256 keys (87 and 43 characters)');
+    return undefined;
+  }
+  return { publicKey, privateKey };
+}
+
+function vapidSubject(raw: string | undefined, problems: string[]): string {
+  const subject = raw ?? 'mailto:organisers@sylvara.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) problems.push(`SYL_VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  return subject;
 }
 
 function smsGatewaySettings(text: (name: string) => string | undefined, problems: string[]): SmsGatewaySettings | undefined {
@@ -417,6 +477,7 @@ export function describeSettings(settings: Settings): Record<string, unknown> {
     smsGateway: settings.smsGateway && { ...settings.smsGateway, password: settings.smsGateway.password ? '(set)' : '(not set)' },
     redis: settings.redis?.kind === 'tcp' ? { kind: 'tcp', url: withoutPassword(settings.redis.url) } : settings.redis,
     s3: settings.s3 && { ...settings.s3, secretAccessKey: '(set)' },
+    visits: { ...settings.visits, vapid: settings.visits.vapid && { publicKey: settings.visits.vapid.publicKey, privateKey: '(set)' } },
   };
 }
 

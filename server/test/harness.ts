@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
 import type { PasswordQueue } from '../src/services/passwordQueue';
-import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings } from '../src/settings';
+import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings, type VisitSettings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
 import { freePort } from './ports';
 import { startPostgres, type PostgresCluster } from './postgres';
@@ -27,6 +27,9 @@ export const reportRow = (userRef: number, treeType: number, points: number, pho
   points,
   created_at: 0,
 });
+
+/** The visit settings as a campaign has them, with `change` applied. */
+export const visitSettings = (change: Partial<VisitSettings> = {}): VisitSettings => ({ ...loadSettings({}).visits, ...change });
 
 /** Every endpoint table runs on both databases. */
 export const databaseKinds: DatabaseKind[] = ['sqlite', 'postgres'];

@@ -69,3 +69,27 @@ export async function sidewaysCameraJpeg(): Promise<Uint8Array> {
 
 /** A PNG whose pixels are all fully transparent. */
 export const transparentPng = async (): Promise<Uint8Array> => sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+
+/** A photo-like scene: sky, ground, and a tree whose trunk and crown sit where `seed` puts them. */
+export function treeScene(seed: number): Promise<Buffer> {
+  const random = (n: number) => ((Math.sin(seed * 97.13 + n * 12.9898) * 43758.5453) % 1 + 1) % 1;
+  const trunkX = 250 + random(1) * 500;
+  const crowns = Array.from({ length: 7 }, (_, i) => {
+    const cx = trunkX + (random(i + 2) - 0.5) * 360;
+    const cy = 200 + random(i + 20) * 220;
+    return `<circle cx="${cx}" cy="${cy}" r="${70 + random(i + 40) * 90}" fill="rgb(${30 + random(i + 60) * 50},${90 + random(i + 80) * 80},${30 + random(i + 99) * 40})"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="750">
+    <defs><linearGradient id="sky" x1="0" y1="0" x2="${random(5)}" y2="1"><stop offset="0" stop-color="rgb(${120 + random(6) * 80},170,230)"/><stop offset="1" stop-color="#eef4fa"/></linearGradient></defs>
+    <rect width="1000" height="750" fill="url(#sky)"/>
+    <rect y="${480 + random(7) * 120}" width="1000" height="300" fill="rgb(${110 + random(8) * 60},${100 + random(9) * 40},60)"/>
+    <rect x="${trunkX - 25}" y="330" width="50" height="330" fill="#5b3b22"/>
+    ${crowns}
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** The same picture two or three per cent smaller on each side, scaled and saved again at a lower quality. */
+export async function recropped(photo: Buffer): Promise<Buffer> {
+  return sharp(photo).extract({ left: 25, top: 15, width: 950, height: 715 }).resize(1200).jpeg({ quality: 55 }).toBuffer();
+}

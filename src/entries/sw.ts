@@ -14,6 +14,13 @@ interface ServiceWorkerScope {
   location: { origin: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'sync', listener: (event: { tag: string; waitUntil(work: Promise<unknown>): void }) => void): void;
+  addEventListener(type: 'push', listener: (event: { data: { json(): unknown } | null; waitUntil(work: Promise<unknown>): void }) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: { notification: { data: unknown; close(): void }; waitUntil(work: Promise<unknown>): void }) => void): void;
+  registration: { showNotification(title: string, options: { body?: string; tag?: string; data?: unknown; icon?: string; lang?: string; dir?: 'auto' }): Promise<void> };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<Array<{ url: string; focus(): Promise<unknown>; navigate(url: string): Promise<unknown> }>>;
+    openWindow(url: string): Promise<unknown>;
+  };
 }
 
 const scope = self as unknown as ServiceWorkerScope;
@@ -91,4 +98,43 @@ registerRoute(
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later
 scope.addEventListener('sync', (event) => {
   if (event.tag === outboxSyncTag) event.waitUntil(sendWaitingReportsInBackground(scope.location.origin));
+});
+
+/** A reminder's payload as the server sends it; anything else shows nothing. */
+function reminderOf(value: unknown): { title: string; body: string; url: string; tag: string } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { title, body, url, tag } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof body !== 'string' || typeof url !== 'string' || !url.startsWith('/')) return undefined;
+  return { title, body, url, tag: typeof tag === 'string' ? tag : 'visit-reminder' };
+}
+
+// a reminder of a tree due for a visit; tapping it opens that tree in the app
+scope.addEventListener('push', (event) => {
+  let reminder: ReturnType<typeof reminderOf>;
+  try {
+    reminder = reminderOf(event.data?.json());
+  } catch {
+    reminder = undefined;
+  }
+  if (!reminder) return;
+  event.waitUntil(scope.registration.showNotification(reminder.title, { body: reminder.body, tag: reminder.tag, data: { url: reminder.url }, icon: '/icons/icon-192.png', dir: 'auto' }));
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  const path = typeof data?.url === 'string' && data.url.startsWith('/') ? data.url : '/';
+  const target = new URL(path, scope.location.origin).href;
+  event.waitUntil(
+    (async () => {
+      // an open app is brought forward and led to the tree; otherwise the app opens on it
+      const [open] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (open) {
+        await open.navigate(target);
+        await open.focus();
+      } else {
+        await scope.clients.openWindow(target);
+      }
+    })(),
+  );
 });

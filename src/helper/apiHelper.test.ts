@@ -18,6 +18,7 @@ const envelope = { response: { response_id: 0, response_desc: 'ok' }, result: { 
 
 let server: LocalServer;
 let log: RecordingLog;
+const busyEnvelope = { response: { response_id: 12, response_desc: 'The server is busy, please try again in a moment' }, result: null };
 /** The reply of "/dribble", which the test sends on piece by piece. */
 let dribbling: ServerResponse | undefined;
 
@@ -47,6 +48,11 @@ beforeAll(async () => {
         response.write('{"response":');
         dribbling = response;
         return;
+      case '/busy':
+        return replyJson(response, busyEnvelope, 503);
+      case '/unavailable':
+        response.writeHead(503, { 'content-type': 'text/html' });
+        return response.end('<h1>503 Service Unavailable</h1>');
       case '/not-found-json':
         return replyJson(response, { status: 'pending' }, 404);
       case '/unknown-user':
@@ -111,6 +117,13 @@ describe('ApiProvider replies', () => {
     // a server that answered is no missing network
     expect(failure).not.toBeInstanceOf(NoConnectionException);
     expect(String(failure)).toBe('Something went wrong, please try again later.\n\nStatus Code : 201  ');
+  });
+
+  it("takes a 503 carrying the server's busy refusal as that refusal, and any other 503 as the status", async () => {
+    expect(await api().get(`${server.origin}/busy`)).toEqual(busyEnvelope);
+    expect(await api().post({ url: `${server.origin}/busy`, body: { user_id: 'u' } })).toEqual(busyEnvelope);
+    const failure = await api().get(`${server.origin}/unavailable`).catch((error: unknown) => error);
+    expect(String(failure)).toBe('Something went wrong, please try again later.\n\nStatus Code : 503  ');
   });
 
   it.each([

@@ -156,6 +156,24 @@ export class ApiProvider {
     return ApiProvider.mainUrl + 'getTreeCards';
   }
 
+  /** A later photo and state of one's own reported tree, multipart like a report. */
+  static get visitTree(): string {
+    return ApiProvider.mainUrl + 'visitTree';
+  }
+  static get getTreeVisits(): string {
+    return ApiProvider.mainUrl + 'getTreeVisits';
+  }
+  /** Each of one's own trees' last state and whether a visit is due. */
+  static get getTreeVisitSummary(): string {
+    return ApiProvider.mainUrl + 'getTreeVisitSummary';
+  }
+  /** A phone's opt-in to reminders by Web Push, and its opting out. */
+  static get savePushSubscription(): string {
+    return ApiProvider.mainUrl + 'savePushSubscription';
+  }
+  static get removePushSubscription(): string {
+    return ApiProvider.mainUrl + 'removePushSubscription';
+  }
   /** A reporter's change of his report, its deletion, and the deletion of his account. */
   static get editReport(): string {
     return ApiProvider.mainUrl + 'editReport';
@@ -268,6 +286,8 @@ export class ApiProvider {
       }
     });
     platform().log.debug(`reply ${reply.status} from ${redactForLog(url)}`);
+    const busy = busyRefusalOf(reply);
+    if (busy !== undefined) return busy;
     if (reply.status < 200 || reply.status > 299) throw new FetchDataException(ApiMessages.uploadFailed(ApiMessages.uploadBadStatus(reply.status)));
     const sentUserId = parameters.get('user_id');
     return this.endedSessionFails(sentUserId === null || sentUserId === undefined ? undefined : String(sentUserId), JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown);
@@ -343,6 +363,8 @@ export class ApiProvider {
   }
 
   private checkAndDecode(url: string, reply: HttpReply): unknown {
+    const busy = busyRefusalOf(reply);
+    if (busy !== undefined) return busy;
     this.checkStatus(url, reply);
     const json: unknown = JSON.parse(decodeBody(reply));
     platform().log.debug(
@@ -350,6 +372,23 @@ export class ApiProvider {
       reply.body.length <= largestLoggedReply ? redactForLog(json) : `(${reply.body.length} bytes)`,
     );
     return json;
+  }
+}
+
+/**
+ * While a part the server needs is away (its database, photo store or limiter), it answers 503
+ * with its refusal envelope, which says it is busy in the reader's language. That refusal is the
+ * reply, as it was when busy came as 200: the callers show its words, and the outbox keeps the
+ * report for later, instead of a bare status code.
+ */
+function busyRefusalOf(reply: { status: number; body: Uint8Array }): unknown {
+  if (reply.status !== 503) return undefined;
+  try {
+    const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(reply.body));
+    const response = (json as { response?: { response_id?: unknown; response_desc?: unknown } } | null)?.response;
+    return typeof response?.response_id === 'number' && typeof response.response_desc === 'string' ? json : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -17,6 +17,12 @@ export class CustomGlobals {
   static myPlant = false;
   /** The report flow reports a tree (true) or a new plantation (false). */
   static isReportATree = false;
+  /** The camera takes the new photo of a visit, handed back to the visit screen, instead of a report's. */
+  static isVisitingTree = false;
+  /** My Trees opens showing only the trees due for a visit (the dashboard's line about them). */
+  static myTreesOnlyDue = false;
+  /** The tree a tapped reminder opened the app on, for the dashboard to open once signed in. */
+  static treeToOpen: number | undefined;
   static mapDataModel: readonly MapDataModel[] = [];
   /**
    * The clustering index of `mapDataModel`, prepared with it in the background; it serves the map
@@ -33,6 +39,8 @@ export class CustomGlobals {
    * then the map says it is still loading, never that there are no trees.
    */
   static mapPointsLoaded = false;
+  /** The map's list being fetched, which every caller meanwhile shares. */
+  static mapPointsLoading: Promise<void> | undefined;
   static userStatsModel: UserStatsModel = UserStatsModel.empty();
   static genericDataGlobal: GenericModel = new GenericModel([], []);
   /**
@@ -47,10 +55,14 @@ export class CustomGlobals {
     CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
     CustomGlobals.myPlant = false;
     CustomGlobals.isReportATree = false;
+    CustomGlobals.isVisitingTree = false;
+    CustomGlobals.myTreesOnlyDue = false;
+    CustomGlobals.treeToOpen = undefined;
     CustomGlobals.mapDataModel = [];
     CustomGlobals.mapPointIndex = undefined;
     CustomGlobals.mapClustersFromServer = false;
     CustomGlobals.mapPointsLoaded = false;
+    CustomGlobals.mapPointsLoading = undefined;
     CustomGlobals.userStatsModel = UserStatsModel.empty();
     CustomGlobals.genericDataGlobal = new GenericModel([], []);
   }

@@ -89,11 +89,11 @@ export class Helpers {
    * downloading) share it rather than download the list twice.
    */
   runGetUserData(): Promise<void> {
-    Helpers.mapPointsLoad ??= this.loadMapPoints().finally(() => (Helpers.mapPointsLoad = undefined));
-    return Helpers.mapPointsLoad;
+    const load = (CustomGlobals.mapPointsLoading ??= this.loadMapPoints().finally(() => {
+      if (CustomGlobals.mapPointsLoading === load) CustomGlobals.mapPointsLoading = undefined;
+    }));
+    return load;
   }
-
-  private static mapPointsLoad: Promise<void> | undefined;
 
   private async loadMapPoints(): Promise<void> {
     if (await this.mapIsTheServers()) return;

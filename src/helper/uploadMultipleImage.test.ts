@@ -101,7 +101,13 @@ describe('uploadMultipleImage', () => {
     await expect(upload()).resolves.toEqual({ result: status });
   });
 
-  it.each([300, 404, 500])('fails with the fixed prefix and the status code for status %i', async (status) => {
+  it("hands back the server's busy refusal that comes with a 503, so the report waits for a later send", async () => {
+    const busy = { response: { response_id: 12, response_desc: 'The server is busy, please try again in a moment' }, result: null };
+    backend.answerWith({ status: 503, body: busy });
+    await expect(upload()).resolves.toEqual(busy);
+  });
+
+  it.each([300, 404, 500, 503])('fails with the fixed prefix and the status code for status %i', async (status) => {
     backend.answerWith({ status, body: { response: { response_id: 0 } } });
     const failure = await upload().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FetchDataException);

@@ -11,6 +11,7 @@ export const MapTexts = catalogTexts(
     clustersNotLoaded: 'map.clustersNotLoaded',
     noName: 'map.noName',
     open: 'map.open',
+    visitThisTree: 'visit.visitThisTree',
     closeCard: 'map.closeCard',
     backToList: 'map.backToList',
     cardNotLoaded: 'map.cardNotLoaded',

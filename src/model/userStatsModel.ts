@@ -21,6 +21,8 @@ export class UserStatsModel {
   readonly maxPoints: number;
   readonly treesReported: number | undefined;
   readonly myPlants: number | undefined;
+  /** The user's trees that wait for a visit now; absent from servers that know no visits. */
+  readonly treesDueForVisit: number | undefined;
 
   constructor(fields: RecordFields<UserStatsModel> = {}) {
     this.userId = fields.userId;
@@ -34,6 +36,7 @@ export class UserStatsModel {
     this.maxPoints = fields.maxPoints ?? 0;
     this.treesReported = fields.treesReported;
     this.myPlants = fields.myPlants;
+    this.treesDueForVisit = fields.treesDueForVisit;
   }
 
   /** What the app shows before the first statistics arrive. */
@@ -50,6 +53,7 @@ export class UserStatsModel {
       maxPoints: 0,
       treesReported: 0,
       myPlants: 0,
+      treesDueForVisit: 0,
     });
   }
 
@@ -68,6 +72,7 @@ export class UserStatsModel {
       maxPoints: readNumber(json, 'MaxPoints') ?? 0,
       treesReported: readInteger(json, 'TreesReported'),
       myPlants: readInteger(json, 'MyPlants'),
+      treesDueForVisit: readInteger(json, 'TreesDueForVisit'),
     });
   }
 
@@ -85,6 +90,7 @@ export class UserStatsModel {
       MaxPoints: this.maxPoints,
       TreesReported: this.treesReported ?? null,
       MyPlants: this.myPlants ?? null,
+      TreesDueForVisit: this.treesDueForVisit ?? null,
     };
   }
 
@@ -105,6 +111,7 @@ export interface UserStatsJson {
   MaxPoints: number;
   TreesReported: number | null;
   MyPlants: number | null;
+  TreesDueForVisit: number | null;
 }
 
 /** The app's one shared holder of the current statistics; the dashboard redraws on each update. */

@@ -9,6 +9,7 @@ function isAppEntry(state: unknown): boolean {
 export function createBrowserHistory(target: Window = window): AppHistory {
   return {
     origin: target.location.origin,
+    openedWithQuery: target.location.search,
     pushAppEntry: () => target.history.pushState({ [appEntryMarker]: true }, ''),
     onAppEntry: () => isAppEntry(target.history.state),
     back: () => target.history.back(),

@@ -6,6 +6,8 @@
 export interface AppHistory {
   /** The page's origin ("http://127.0.0.1:8086"); settings are looked up relative to it. */
   readonly origin: string;
+  /** The query of the address the page was opened at ("?tree=42" when a reminder opened it), or "". */
+  readonly openedWithQuery: string;
   /** Adds the app's own entry above the current one, without changing the address. */
   pushAppEntry(): void;
   /** Whether the current entry is the app's own (after a forward press or a reload). */

@@ -6,14 +6,16 @@ import type { AppHistory } from './history';
  */
 export class MemoryHistory implements AppHistory {
   readonly origin: string;
+  readonly openedWithQuery: string;
   /** true for the app's own entries. */
   readonly entries: boolean[] = [false];
   index = 0;
   leftPage = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(origin = 'http://127.0.0.1') {
+  constructor(origin = 'http://127.0.0.1', openedWithQuery = '') {
     this.origin = origin;
+    this.openedWithQuery = openedWithQuery;
   }
 
   pushAppEntry(): void {

@@ -18,6 +18,7 @@ import type { PageLanguage } from './pageLanguage';
 import type { PictureDecoder } from './pictures';
 import type { PictureRecorder } from './pictureRecorder';
 import type { PreferenceStore } from './preferenceStore';
+import type { PushService } from './push';
 import type { ReportOutboxStore } from './reportOutboxStore';
 import type { ShareSheet } from './share';
 
@@ -51,6 +52,8 @@ export interface Platform {
   page: PageLanguage;
   /** The share sheet, or the clipboard, for a tree's public page. */
   share: ShareSheet;
+  /** Web Push, for reminders of trees due for a visit. */
+  push: PushService;
 }
 
 let installed: Platform | undefined;

@@ -20,6 +20,7 @@ export const Routes = {
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
   termsScreen: '/termsScreen',
+  visitTreeScreen: '/visitTreeScreen',
   leaderboardScreen: '/leaderboardScreen',
 } as const;
 

@@ -1,3 +1,4 @@
+import { CustomGlobals } from '../helper/customGlobals';
 import { ChangeNotifier } from '../../common/changeNotifier';
 import { camerasHaveIds, discoverCameras } from '../capture/discoverCameras';
 import type { AppNavigator, ContentBuilder } from '../helper/navigator';
@@ -59,7 +60,9 @@ export class CameraScreenState extends ChangeNotifier {
     if (!this.cameras) {
       if (!this.wentToForm) {
         this.wentToForm = true;
-        void this.dependencies.navigator.pushNamed(Routes.plantationEnterDetailsScreen);
+        // a visit needs its photo: without a camera it goes back, and says so when sent
+        if (CustomGlobals.isVisitingTree) this.dependencies.navigator.pop();
+        else void this.dependencies.navigator.pushNamed(Routes.plantationEnterDetailsScreen);
       }
       return;
     }

@@ -12,6 +12,8 @@ import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
 import { rejectedReports } from '../session/rejectedReports';
+import { openTreeFromReminder } from '../visits/openTree';
+import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The runners the dashboard uses. */
 export type DashboardRunners = Pick<Helpers, 'getLocationIfGranted' | 'runGenericService' | 'runGetUserData' | 'runGetUserDashbboardData'>;
@@ -70,6 +72,8 @@ export class DashboardState extends ChangeNotifier {
         CustomGlobals.userStatsModel = kept.record;
         statsProvider.showKept(kept.record, kept.fetchedAt);
       }
+      // a tapped reminder opened the app on one of the user's trees
+      void openTreeFromReminder(this.dependencies.navigator);
       await this.dependencies.helpers.runGetUserDashbboardData(statsProvider);
       void rejectedReports.refresh(record.user_id ?? '', owner);
     }
@@ -118,6 +122,14 @@ export class DashboardState extends ChangeNotifier {
 
   openMyTrees(plants: boolean): void {
     CustomGlobals.myPlant = plants;
+    void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
+  }
+
+  /** The line about trees due for a visit: My Trees (or My Plants, when only plants are due) with those alone. */
+  async openTreesDue(marks = new TreeVisitMarks()): Promise<void> {
+    await marks.load();
+    CustomGlobals.myPlant = !marks.anyDue(2) && marks.anyDue(1);
+    CustomGlobals.myTreesOnlyDue = true;
     void this.dependencies.navigator.pushNamed(Routes.myTreesScreen);
   }
 

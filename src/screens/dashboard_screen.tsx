@@ -1,5 +1,6 @@
 import { CommonTexts } from '../widget/commonTexts';
 import { DashboardTexts } from './dashboardTexts';
+import { TreeVisitMarkTexts } from '../visits/treeVisitMarks';
 import { useEffect, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { assetUrl } from '../theme/assetUrl';
 import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Shadows, Spacing, TypeScale } from '../theme/appTheme';
@@ -93,6 +94,12 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
           <div aria-hidden="true" style={{ width: 1, height: 80, background: AppColors.lightGreen }} />
           <Counter count={plants} label={DashboardTexts.myPlants} onPress={() => state.openMyTrees(true)} />
         </div>
+
+        {(stats.treesDueForVisit ?? 0) > 0 && (
+          <button type="button" onClick={() => void state.openTreesDue()} style={dueLineStyle}>
+            {TreeVisitMarkTexts.dueOnDashboard(stats.treesDueForVisit ?? 0)}
+          </button>
+        )}
 
         {statsProvider.keptAt && state.figuresChecked && (
           <p role="status" style={keptFiguresStyle}>
@@ -339,4 +346,20 @@ const rejectedNoticeStyle: CSSProperties = {
   fontFamily: AppFonts.josefinSans,
   fontSize: screenWidth(3.8),
   flexShrink: 0,
+};
+
+const dueLineStyle: CSSProperties = {
+  ...bareButton,
+  display: 'block',
+  marginInline: Spacing.xl,
+  marginBlockStart: Spacing.s,
+  minHeight: 44,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.control,
+  background: AppColors.paleGreen,
+  color: AppColors.darkGreen,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4),
+  fontWeight: 700,
+  textAlign: 'center',
 };

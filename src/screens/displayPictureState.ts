@@ -22,9 +22,15 @@ export class DisplayPictureState {
     this.navigator.pop();
   }
 
-  /** The form opens on top, with this picture; the review stays beneath it. A second tap on the way finds the form already on top. */
+  /** The form opens on top, with this picture; the review stays beneath it (a visit's picture goes back to the visit). A second tap on the way finds the form already on top. */
   usePicture(): void {
     if (!this.navigator.isCurrent(this.routeKey)) return;
+    if (CustomGlobals.isVisitingTree) {
+      // the visit screen opened the camera and waits for the picture
+      this.navigator.popUntil(Routes.cameraScreen);
+      this.navigator.pop(this.picture);
+      return;
+    }
     const form = CustomGlobals.isReportATree ? Routes.enterDetailsScreen : Routes.plantationEnterDetailsScreen;
     void this.navigator.pushNamed(form, this.picture);
   }

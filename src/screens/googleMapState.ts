@@ -25,6 +25,8 @@ import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../plat
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
 import { MarkerPictures } from './markerPicture';
+import { isStateMarkId, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
+import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The payload of each tree on the map. */
 export class Place {
@@ -86,6 +88,8 @@ export interface GoogleMapDependencies {
   /** The campaign's own base map, a PMTiles archive; absent, the outline (or the raster tiles) carries the map. */
   basemapUrl: string | undefined;
   pictures?: MarkerPictures;
+  /** Opens the visit of one of the user's own trees, tapped where the map shows it alone. */
+  openVisit?: (treeId: number) => void;
 }
 
 /** The base map's glyphs and right-to-left plugin, files of the app itself. */
@@ -130,6 +134,12 @@ export class GoogleMapState extends ChangeNotifier {
   private disposed = false;
   /** Cluster queries asked of the server, so that only the latest one's failure is said. */
   private serverAsks = 0;
+  /** One's own trees' last states, marked on their markers. */
+  private readonly visitMarks = new TreeVisitMarks();
+  private readonly stateMarkPictures = new StateMarkPictures();
+  /** The cluster markers last drawn, to add the state marks to when these arrive later. */
+  private clusterMarkers: Set<MapMarker> = new Set();
+  private visitMarksAsked = false;
   /** The camera rest whose neighbouring zooms' pictures were last drawn ahead. */
   private warmedRest: string | undefined;
   /** Cancels the wait before the list is asked for again. */
@@ -253,6 +263,11 @@ export class GoogleMapState extends ChangeNotifier {
     if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
     this.clusterManager.loadIndex(index, (position) => new Place('', false, list[position]));
     this.loadedList = list;
+    // one's own trees are marked on the whole list's markers; the marks come when they come
+    if (!this.visitMarksAsked && list.length > 0) {
+      this.visitMarksAsked = true;
+      void this.visitMarks.load().then(() => this.addStateMarks(this.clusterMarkers));
+    }
   }
 
   /** The start no longer waits for the whole list: one that lands while the map is open is shown then. */
@@ -359,7 +374,7 @@ export class GoogleMapState extends ChangeNotifier {
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
     if (this.loadingTrees) return MapTexts.loadingTrees;
-    return MapTexts.markerSummary(this.drawnMarkerIds.map(countOfMarkerId).sort((a, b) => b - a));
+    return MapTexts.markerSummary(this.drawnMarkerIds.filter((id) => !isStateMarkId(id)).map(countOfMarkerId).sort((a, b) => b - a));
   }
 
   _initClusterManager(): ClusterManager<Place, MapMarker> {
@@ -373,9 +388,20 @@ export class GoogleMapState extends ChangeNotifier {
 
   _updateMarkers(markers: Set<MapMarker>): void {
     if (this.disposed) return;
+    this.clusterMarkers = markers;
     if (CustomGlobals.mapPointsLoaded) this.treesClustered = true;
     this.markers = markers;
     void this.mapController?.setMarkers(markers);
+    this.notifyListeners();
+    void this.addStateMarks(markers);
+  }
+
+  /** The state marks of one's own trees shown alone; a newer set of markers meanwhile wins. */
+  private async addStateMarks(markers: Set<MapMarker>): Promise<void> {
+    const marks = await stateMarksFor(markers, CustomGlobals.mapDataModel, this.visitMarks, this.stateMarkPictures).catch(() => []);
+    if (marks.length === 0 || this.disposed || this.clusterMarkers !== markers) return;
+    this.markers = new Set([...markers, ...marks]);
+    void this.mapController?.setMarkers(this.markers);
     this.notifyListeners();
   }
 
@@ -449,6 +475,16 @@ export class GoogleMapState extends ChangeNotifier {
 
   closeCard(): void {
     this.setCard(undefined);
+  }
+
+  /** One's own tree's card offers its visit where the map can open one. */
+  get canVisit(): boolean {
+    return this.dependencies.openVisit !== undefined;
+  }
+
+  /** "Visit this tree" on one's own tree's card. */
+  visitTree(card: TreeCard): void {
+    if (card.own) this.dependencies.openVisit?.(card.id);
   }
 
   /** "Open" on one's own tree: its details screen, in the mode of its kind. */

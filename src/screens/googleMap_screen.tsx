@@ -7,6 +7,8 @@ import { MapTexts } from '../mapPoints/mapTexts';
 import { useListenable } from '../state/useListenable';
 import { platform } from '../platform/platform';
 import { bareButton } from '../widget/bareButton';
+import { Routes } from '../routing/routes';
+import { openOwnTree } from '../visits/openTree';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
 import { GoogleMapState, type GoogleMapDependencies, type MapCard } from './googleMapState';
 import type { TreeCard } from '../model/treeCardModel';
@@ -49,6 +51,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
         basemapUrl,
         ...(dependencies?.pictures ? { pictures: dependencies.pictures } : {}),
+        openVisit: (treeId) => void openOwnTree(navigator, treeId, Routes.visitTreeScreen),
       }),
   );
   useListenable(state);
@@ -59,11 +62,6 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
   const toggleOffline = () => {
     if (!offlineOpen) void offline?.loadAreas();
     setOfflineOpen(!offlineOpen);
-  };
-  const saveVisibleArea = async () => {
-    const view = state.mapController;
-    if (!view || !offline) return;
-    await offline.measure(await view.getVisibleRegion(), view.getCameraPosition().zoom);
   };
 
   useEffect(() => {
@@ -101,7 +99,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
           <OfflineIcon />
         </button>
       )}
-      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void saveVisibleArea()} />}
+      {offline && offlineOpen && <OfflineAreasPanel state={offline} onSave={() => void offline.measureView(state.mapController)} />}
       {/* the drawn markers' ids (position and count) beside their summary, for the browser tests to compare */}
       <p role="status" data-marker-ids={state.drawnMarkerIds.join(' ')} style={visuallyHidden}>
         {state.markerSummary}
@@ -192,6 +190,11 @@ function CardPanel({ state, card }: { state: GoogleMapState; card: MapCard }): R
         {card.fromList && (
           <button type="button" onClick={() => state.backToList()} style={secondaryActionStyle}>
             {MapTexts.backToList}
+          </button>
+        )}
+        {tree.own && state.canVisit && (
+          <button type="button" onClick={() => state.visitTree(tree)} style={secondaryActionStyle}>
+            {MapTexts.visitThisTree}
           </button>
         )}
         {tree.own && tree.details && (

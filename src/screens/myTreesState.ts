@@ -18,6 +18,7 @@ import { keepPage, keptPage } from '../session/lastKnown';
 import type { ReportOutbox } from '../outbox/reportOutbox';
 import type { RejectedReport } from '../model/rejectedReportModel';
 import { rejectedReports } from '../session/rejectedReports';
+import { isVisitEntry, TreeVisitMarks } from '../visits/treeVisitMarks';
 import { OwnReportTexts } from './ownReportTexts';
 import { reportChanged } from './treeDetailsState';
 
@@ -65,6 +66,10 @@ export class MyTreesState extends ChangeNotifier {
   refused: readonly OutboxEntry[] = [];
   /** Set while the last request failed for the network. */
   offline: OfflineState | undefined;
+  /** Which entries are due for a visit, and their last state. */
+  readonly visitMarks: TreeVisitMarks;
+  /** Only the entries due for a visit are shown. */
+  onlyDue: boolean;
   /** When the page on show was received. */
   private pageFetchedAt: Date | undefined;
   private statisticsStarted = false;
@@ -76,6 +81,23 @@ export class MyTreesState extends ChangeNotifier {
     super();
     this.makeApi = dependencies.makeApi ?? (() => new ApiProvider());
     this.outbox = dependencies.outbox ?? appOutbox();
+    this.visitMarks = new TreeVisitMarks(this.makeApi);
+    this.onlyDue = CustomGlobals.myTreesOnlyDue;
+    CustomGlobals.myTreesOnlyDue = false;
+  }
+
+  /** The entries on show: all, or those due for a visit. */
+  get shownEntries(): readonly ResultElement[] {
+    return this.onlyDue ? this.entries.filter((entry) => this.visitMarks.isDue(entry.id)) : this.entries;
+  }
+
+  get dueCount(): number {
+    return this.entries.filter((entry) => this.visitMarks.isDue(entry.id)).length;
+  }
+
+  toggleOnlyDue(): void {
+    this.onlyDue = !this.onlyDue;
+    this.notifyListeners();
   }
 
   /**
@@ -114,7 +136,7 @@ export class MyTreesState extends ChangeNotifier {
 
   private async readOutbox(): Promise<void> {
     const isTree = !CustomGlobals.myPlant;
-    const entries = (await this.outbox.entries()).filter((entry) => entry.isTree === isTree);
+    const entries = (await this.outbox.entries()).filter((entry) => entry.isTree === isTree && !isVisitEntry(entry));
     this.waiting = entries.filter((entry) => entry.refusal === undefined);
     this.refused = entries.filter((entry) => entry.refusal !== undefined);
     this.notifyListeners();
@@ -182,6 +204,7 @@ export class MyTreesState extends ChangeNotifier {
       this.offline = undefined;
       this.countText = countOf(envelope.result, this.countText);
       this.notifyListeners();
+      void this.visitMarks.load();
       if (envelope.result) await keepPage(owner, plants, envelope.result, this.pageFetchedAt);
     } catch (error) {
       if (isNetworkFailure(error)) {

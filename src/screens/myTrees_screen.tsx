@@ -1,7 +1,7 @@
 import { shownChoice } from '../state/vocabularyChoice';
 import type { RejectedReport } from '../model/rejectedReportModel';
 import { RejectedTexts } from '../session/rejectedReports';
-import { useDeferredValue, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import { assetUrl } from '../theme/assetUrl';
 import { Helpers } from '../helper/helpers';
@@ -22,6 +22,7 @@ import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
 import { MyTreesState, MyTreesTexts, type MyTreesDependencies } from './myTreesState';
+import { TreeVisitMarkTexts, type TreeVisitMarks } from '../visits/treeVisitMarks';
 import { OwnReportTexts } from './ownReportTexts';
 
 export interface MyTreesScreenProps {
@@ -44,6 +45,7 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
     () => new MyTreesState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), showAlert: (message) => showAlert(navigator, message), confirm: (question) => askToConfirm(navigator, { question, confirm: OwnReportTexts.delete, cancel: OwnReportTexts.cancel }) }),
   );
   useListenable(state);
+  useListenable(state.visitMarks);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const watcher = useProximityWatcher(scroller, loadingMargin);
 
@@ -57,7 +59,9 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
 
   // a long page is drawn in a background render that gives way to the browser, so that the
   // arrival of a thousand entries never holds the screen still
-  const entries = useDeferredValue(state.entries, noTiles);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- made again when the page, the filter or the marks change
+  const shown = useMemo(() => state.shownEntries, [state, state.entries, state.onlyDue, state.visitMarks.marksVersion]);
+  const entries = useDeferredValue(shown, noTiles);
   const words = state.words;
   const refresh = (): Promise<void> => {
     // the pull's own indicator closes at once; the grid's loading indicator takes over
@@ -82,6 +86,12 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
             {state.offline.keptAt ? LastKnownTexts.keptPage(state.offline.keptAt) : LastKnownTexts.noPage}
           </p>
         )}
+        {(state.dueCount > 0 || state.onlyDue) && (
+          <label style={onlyDueStyle}>
+            <input type="checkbox" checked={state.onlyDue} onChange={() => state.toggleOnlyDue()} style={{ width: 20, height: 20, margin: 0, accentColor: AppColors.darkGreen }} />
+            {TreeVisitMarkTexts.onlyDue}
+          </label>
+        )}
         <div style={{ flex: 1, minHeight: 0 }}>
           <PullToRefresh onRefresh={refresh} color={AppColors.lightGreen} scrollerRef={setScroller}>
             {state.isLoading ? (
@@ -99,7 +109,7 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
                     <WaitingTile key={entry.key} entry={entry} position={index + 1} onDelete={() => void state.deleteWaiting(entry)} />
                   ))}
                   {entries.map((entry, index) => (
-                    <PhotoTile key={index} entry={entry} position={index + 1} onOpen={() => void state.openDetails(entry)} />
+                    <PhotoTile key={index} entry={entry} position={index + 1} marks={state.visitMarks} onOpen={() => void state.openDetails(entry)} />
                   ))}
                 </ul>
               </NearViewportContext.Provider>
@@ -116,15 +126,24 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
 interface PhotoTileProps {
   entry: ResultElement;
   position: number;
+  marks: TreeVisitMarks;
   onOpen: () => void;
 }
 
-function PhotoTile({ entry, position, onOpen }: PhotoTileProps): ReactNode {
+function PhotoTile({ entry, position, marks, onOpen }: PhotoTileProps): ReactNode {
   const name = shownChoice(entry.name ?? '');
+  const mark = marks.of(entry.id);
+  // a tree that needs help, died or is gone says so; one due for a visit says that first
+  const markText = mark?.due ? TreeVisitMarkTexts.dueMark : mark?.lastState && mark.lastState !== 'alive' ? TreeVisitMarkTexts.state(mark.lastState) : undefined;
   return (
     <li style={tileCellStyle}>
-      <button type="button" aria-label={MyTreesTexts.photo(position, name)} onClick={onOpen} style={tileStyle}>
+      <button type="button" aria-label={markText === undefined ? MyTreesTexts.photo(position, name) : TreeVisitMarkTexts.markedPhoto(MyTreesTexts.photo(position, name), markText)} onClick={onOpen} style={{ ...tileStyle, position: 'relative' }}>
         <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={MyTreesTexts.loadingPhoto(position)} style={{ width: '100%', height: '100%' }} />
+        {markText !== undefined && (
+          <span aria-hidden="true" style={mark?.due ? dueMarkStyle : waitingMarkStyle}>
+            {markText}
+          </span>
+        )}
       </button>
     </li>
   );
@@ -284,6 +303,10 @@ const waitingMarkStyle: CSSProperties = {
   color: AppColors.white,
   fontSize: screenWidth(3.4),
 };
+
+const dueMarkStyle: CSSProperties = { ...waitingMarkStyle, background: AppColors.darkGreen, fontWeight: 700 };
+
+const onlyDueStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 44, marginBlockEnd: Spacing.s, fontSize: screenWidth(4), color: AppColors.black };
 
 const refusedStyle: CSSProperties = {
   gridColumn: '1 / -1',

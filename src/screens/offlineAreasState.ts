@@ -3,6 +3,7 @@ import type { LatLngBounds } from '../../common/latLng';
 import { catalogTexts, t } from '../i18n/catalog';
 import { bytesOfRanges, rangesForTiles, tilesCovering } from '../platform/basemapRanges';
 import type { ByteRange } from '../platform/rangeKeys';
+import type { MapController } from '../platform/map';
 import type { OfflineAreaStore, SavedArea } from '../platform/offlineAreas';
 
 /** The texts of the offline areas panel. */
@@ -61,7 +62,6 @@ export class OfflineAreasState extends ChangeNotifier {
   message: string | undefined;
   private planned: { ranges: ByteRange[]; region: SavedArea['region'] } | undefined;
   private saving: AbortController | undefined;
-  private closed = false;
 
   constructor(private readonly dependencies: OfflineAreasDependencies) {
     super();
@@ -136,9 +136,13 @@ export class OfflineAreasState extends ChangeNotifier {
     await this.loadAreas();
   }
 
-  /** The map closed: a save under way stops. */
+  /** "Save this area for offline use" on the map as it rests now. */
+  async measureView(view: Pick<MapController, 'getVisibleRegion' | 'getCameraPosition'> | undefined): Promise<void> {
+    if (view) await this.measure(await view.getVisibleRegion(), view.getCameraPosition().zoom);
+  }
+
+  /** The map closed: a save under way stops, and keeps nothing. */
   dispose(): void {
-    this.closed = true;
     this.saving?.abort();
   }
 
@@ -151,6 +155,6 @@ export class OfflineAreasState extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (!this.closed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

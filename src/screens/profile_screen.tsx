@@ -9,6 +9,7 @@ import { useUserStatsProvider } from '../state/userStatsContext';
 import { BadgeWithText } from '../widget/badgeWithText';
 import { bareButton } from '../widget/bareButton';
 import { showChangePasswordDialog } from '../widget/changePasswordDialog';
+import { VisitRemindersSwitch } from '../widget/visitRemindersSwitch';
 import { useNavigator } from '../widget/navigatorView';
 import { SliderWidget } from '../widget/sliderWidget';
 import { ProfileState } from './profileState';
@@ -57,6 +58,7 @@ export function ProfileScreen(): ReactNode {
       <div style={{ flex: 1, minHeight: Spacing.l }} />
 
       <LanguageSwitch style={{ alignSelf: 'center', marginBlockEnd: Spacing.l }} />
+      <VisitRemindersSwitch style={{ marginBlockEnd: Spacing.l }} />
 
       <button type="button" onClick={() => void showChangePasswordDialog(navigator)} style={{ ...wideButton, background: AppColors.darkGreen }}>
         <img src={assetUrl('changePassword.svg')} alt="" style={{ height: '45%' }} />

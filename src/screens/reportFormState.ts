@@ -204,7 +204,10 @@ export function choicesOf(plants: readonly Plant[] | undefined): string[] {
 }
 
 /** A reward; words to show; or the report kept on the phone, to be sent by the outbox later. */
-export type UploadOutcome = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string } | { kind: 'saved' };
+export type UploadOutcome = JudgedReply | { kind: 'saved' };
+
+/** What the server's reply to an upload means: a reward, or words to show. */
+export type JudgedReply = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string };
 
 const savedOnPhone: UploadOutcome = { kind: 'saved' };
 
@@ -212,7 +215,7 @@ const savedOnPhone: UploadOutcome = { kind: 'saved' };
  * The success rule on the upload's reply. Success carries the points as a number in "result";
  * a success without a usable number is a fault of the reply, never a reward of "NaN".
  */
-export function judgeUploadReply(reply: unknown): UploadOutcome {
+export function judgeUploadReply(reply: unknown): JudgedReply {
   let envelope: GeneralResponseModel<unknown>;
   try {
     envelope = GeneralResponseModel.fromJson(reply);

@@ -13,8 +13,10 @@ import { ProgressIndicator } from '../widget/progressIndicator';
 import { showEditReportDialog } from './editReportDialog';
 import { OwnReportTexts } from './ownReportTexts';
 import { TreeDetailsState, TreeDetailsTexts } from './treeDetailsState';
+import { TreeVisitsState } from './treeVisitsState';
+import { TreeVisitsTimeline } from './treeVisitsTimeline';
 
-/** One reported tree or plant: its photo, name and location, the way to it on the map, and its reporter's edit, delete and share. */
+/** One reported tree or plant: its photo, name and location, the way to it on the map, its reporter's edit, delete and share, and its visits. */
 export function TreeDetailsScreen(): ReactNode {
   const navigator = useNavigator();
   const entry = useRouteArguments();
@@ -28,6 +30,7 @@ export function TreeDetailsScreen(): ReactNode {
       }),
   );
   useListenable(state);
+  const [visits] = useState(() => new TreeVisitsState(state.entry, navigator));
 
   return (
     <div style={pageStyle}>
@@ -36,7 +39,7 @@ export function TreeDetailsScreen(): ReactNode {
         url={state.entry.image_name ?? ''}
         alt={state.name === '' ? TreeDetailsTexts.photo : t('treeDetails.photoOf', { name: state.name })}
         loadingLabel={TreeDetailsTexts.loadingPhoto}
-        style={{ flex: 1, minHeight: 0, width: '100%' }}
+        style={{ flexShrink: 0, height: screenHeight(40), width: '100%' }}
       />
       <div style={{ margin: Spacing.xl, flexShrink: 0 }}>
         <dl style={{ margin: 0 }}>
@@ -74,6 +77,9 @@ export function TreeDetailsScreen(): ReactNode {
             )}
           </div>
         )}
+        <div style={{ marginBlockStart: Spacing.xl }}>
+          <TreeVisitsTimeline state={visits} />
+        </div>
       </div>
     </div>
   );
@@ -85,6 +91,8 @@ const pageStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
+  // the tree's story runs below the details
+  overflowY: 'auto',
   background: AppColors.white,
   fontFamily: AppFonts.josefinSans,
 };

@@ -18,6 +18,8 @@ export interface AppConfig {
   basemapUrl?: string;
   /** The GPS accuracy in metres the mark screen waits for; 10 unless set. */
   gpsAccuracyGoalM?: number;
+  /** The server's VAPID public key (base64url) for reminders by Web Push; absent where the server offers none. */
+  pushPublicKey?: string;
 }
 
 const defaultUploadTimeoutMs = 30_000;
@@ -73,6 +75,7 @@ export function setAppConfig(next: AppConfig): void {
     ...(next.mapTiles ? { mapTiles: next.mapTiles } : {}),
     ...(next.basemapUrl ? { basemapUrl: next.basemapUrl } : {}),
     ...(next.gpsAccuracyGoalM !== undefined ? { gpsAccuracyGoalM: next.gpsAccuracyGoalM } : {}),
+    ...(next.pushPublicKey !== undefined ? { pushPublicKey: next.pushPublicKey } : {}),
   };
   announceConfigured();
 }
@@ -83,6 +86,11 @@ export function uploadTimeoutMs(): number {
 }
 
 /** The accuracy in metres at which a GPS fix counts as good; the default before settings arrive too. */
+/** The key reminders are subscribed with; undefined when the server offers no reminders. */
+export function pushPublicKey(): string | undefined {
+  return current?.pushPublicKey;
+}
+
 export function gpsAccuracyGoalM(): number {
   return current?.gpsAccuracyGoalM ?? defaultGpsAccuracyGoalM;
 }
@@ -114,6 +122,7 @@ interface RawSettings {
   mapTileAttribution?: unknown;
   basemapUrl?: unknown;
   gpsAccuracyGoalM?: unknown;
+  pushPublicKey?: unknown;
 }
 
 async function readConfigFile(http: HttpClient, url: string, timeoutMs: number): Promise<RawSettings | undefined> {
@@ -151,6 +160,7 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     ...mapTilesSetting(raw, base.mapTiles),
     ...optional('basemapUrl', usableUrl(raw.basemapUrl, pageUrl) ?? base.basemapUrl),
     ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
+    ...optional('pushPublicKey', typeof raw.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(raw.pushPublicKey) ? raw.pushPublicKey : base.pushPublicKey),
   };
 }
 

@@ -135,6 +135,38 @@ export interface TreeReportsTable {
   deleted_at: Generated<number | null>;
 }
 
+export type VisitState = 'alive' | 'needs_help' | 'dead' | 'gone';
+export type VisitNeed = 'water' | 'protection' | 'staking' | 'other';
+
+/** A later photo and state of a reported tree by its reporter; reviewed like a report. */
+export interface TreeVisitsTable {
+  id: Generated<number>;
+  report_ref: number;
+  user_ref: number;
+  created_at: number;
+  state: VisitState;
+  /** What a tree that needs help needs; null for any other state. */
+  needs: VisitNeed | null;
+  plant_height: string;
+  note: string;
+  /** Where the phone was, when it had a fix. */
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  photo_file: string;
+  thumb_file: string;
+  /** As tree_reports.photo_sha256: one photo counts once per account, report or visit. */
+  photo_sha256: string;
+  photo_dhash: string;
+  points: number;
+  idempotency_key: string | null;
+  review_state: Generated<ReviewState>;
+  reviewed_at: Generated<number | null>;
+  reviewed_by: Generated<number | null>;
+  reject_reason: Generated<string | null>;
+}
+
+/** Reports are accepted at once and reviewed after: never deleted, a rejected one stops counting. */
 /** A reporter's change of one field of his report. */
 export interface ReportEditsTable {
   id: Generated<number>;
@@ -198,6 +230,37 @@ export interface ReviewDecisionsTable {
   state_after: ReviewState;
 }
 
+/** The audit log of the organisers' decisions on visits. */
+export interface VisitDecisionsTable {
+  id: Generated<number>;
+  visit_ref: number;
+  organiser_ref: number;
+  at: number;
+  action: 'approve' | 'reject' | 'undo';
+  reason: string | null;
+  state_before: ReviewState;
+  state_after: ReviewState;
+}
+
+/** A phone that opted in to reminders by Web Push: the push service's address and the keys to encrypt for. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_ref: number;
+  endpoint: string;
+  /** The phone's P-256 public key and auth secret, base64url, as the browser gave them. */
+  p256dh: string;
+  auth: string;
+  /** The language the reminder is written in: "en" or "ur". */
+  language: string;
+  created_at: number;
+}
+
+/** When an account was last reminded of its trees due. */
+export interface VisitRemindersTable {
+  user_ref: number;
+  sent_at: number;
+}
+
 /** A console session, a sign-in waiting for its SMS code, or a browser that proved the number, under the SHA-256 of its token. */
 export interface ConsoleTokensTable {
   token_hash: string;
@@ -211,7 +274,7 @@ export interface MapListRevisionTable {
   revision: number;
 }
 
-/** Per user and kind of report: kept by the database itself as reports are added (or removed by hand). */
+/** Per user and kind of report (1, 2; 3 for the user's visits): kept by the database itself as reports are added (or removed by hand). */
 export interface ReportTalliesTable {
   user_ref: number;
   tree_type: number;
@@ -240,6 +303,10 @@ export interface Database {
   vocabulary: VocabularyTable;
   levels: LevelsTable;
   tree_reports: TreeReportsTable;
+  tree_visits: TreeVisitsTable;
+  visit_decisions: VisitDecisionsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  visit_reminders: VisitRemindersTable;
   report_tallies: ReportTalliesTable;
   report_flags: ReportFlagsTable;
   review_decisions: ReviewDecisionsTable;
@@ -288,3 +355,5 @@ export type VocabularyRow = Selectable<VocabularyTable>;
 export type LevelRow = Selectable<LevelsTable>;
 export type TreeReportRow = Selectable<TreeReportsTable>;
 export type NewTreeReport = Insertable<TreeReportsTable>;
+export type TreeVisitRow = Selectable<TreeVisitsTable>;
+export type NewTreeVisit = Insertable<TreeVisitsTable>;

@@ -33,6 +33,9 @@ const labels: Record<string, string> = {
   longitude: 'Longitude',
   accuracy: 'Accuracy',
   ids: 'Ids',
+  state: 'State',
+  needs: 'Needs',
+  note: 'Note',
 };
 
 export function fieldLabel(name: string): string {

@@ -1,4 +1,5 @@
-import type { TreeReportRow, UserRow, VocabularyRow } from '../db/schema';
+import type { TreeReportRow, TreeVisitRow, UserRow, VocabularyRow } from '../db/schema';
+import type { TreeVisitStanding } from '../repositories/treeVisitRepository';
 import { isSet } from '../db/database';
 import type { Leaderboard, RankedEntry } from '../services/leaderboardService';
 import type { TreeCards, UserPage } from '../services/reportService';
@@ -30,7 +31,7 @@ export function signInRecord(user: UserRow) {
   };
 }
 
-export function statsRecord({ user, totals, level }: UserStats) {
+export function statsRecord({ user, totals, level, dueForVisit }: UserStats) {
   return {
     user_id: user.user_id,
     mobile: user.mobile,
@@ -43,6 +44,7 @@ export function statsRecord({ user, totals, level }: UserStats) {
     MaxPoints: level?.max_points ?? 0,
     TreesReported: totals.trees,
     MyPlants: totals.plantations,
+    TreesDueForVisit: dueForVisit,
   };
 }
 
@@ -143,6 +145,35 @@ export function pageRecord(page: UserPage, photoUrl: (fileName: string) => strin
     page_size: page.pageSize,
     total_records: page.totalRecords,
     result: page.reports.map((row) => reportElement(row, page.user, photoUrl)),
+  };
+}
+
+const coordinateText = (value: number | null): string | null => (value === null ? null : String(value));
+
+export function visitRecord(row: TreeVisitRow, photoUrl: (fileName: string) => string) {
+  return {
+    id: row.id,
+    created_date: iso(row.created_at),
+    state: row.state,
+    needs: row.needs,
+    plant_height: row.plant_height,
+    note: row.note,
+    latitude: coordinateText(row.latitude),
+    longitude: coordinateText(row.longitude),
+    accuracy: row.accuracy,
+    image_name: photoUrl(row.photo_file),
+    image_name_thumb: photoUrl(row.thumb_file),
+    points: row.points,
+  };
+}
+
+export function visitSummaryRecord(standing: TreeVisitStanding & { due: boolean }) {
+  return {
+    tree_id: standing.reportId,
+    tree_type: standing.treeType,
+    due: standing.due,
+    last_state: standing.lastState ?? null,
+    last_visit_date: standing.lastVisitAt === undefined ? null : iso(standing.lastVisitAt),
   };
 }
 

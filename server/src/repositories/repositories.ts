@@ -3,11 +3,14 @@ import type { Database } from '../db/schema';
 import { ConsoleRepository } from './consoleRepository';
 import { LeaderboardRepository } from './leaderboardRepository';
 import { LevelRepository } from './levelRepository';
+import { PushRepository } from './pushRepository';
 import { RateEventRepository } from './rateEventRepository';
 import { ReviewRepository } from './reviewRepository';
 import { TreeReportRepository } from './treeReportRepository';
+import { TreeVisitRepository } from './treeVisitRepository';
 import { UserRepository } from './userRepository';
 import { VerificationRepository } from './verificationRepository';
+import { VisitReviewRepository } from './visitReviewRepository';
 import { VocabularyRepository } from './vocabularyRepository';
 
 export interface Repositories {
@@ -17,7 +20,10 @@ export interface Repositories {
   vocabulary: VocabularyRepository;
   levels: LevelRepository;
   treeReports: TreeReportRepository;
+  treeVisits: TreeVisitRepository;
   review: ReviewRepository;
+  visitReview: VisitReviewRepository;
+  push: PushRepository;
   console: ConsoleRepository;
   leaderboard: LeaderboardRepository;
 }
@@ -30,7 +36,10 @@ function repositoriesOn(db: Kysely<Database>): Repositories {
     vocabulary: new VocabularyRepository(db),
     levels: new LevelRepository(db),
     treeReports: new TreeReportRepository(db),
+    treeVisits: new TreeVisitRepository(db),
     review: new ReviewRepository(db),
+    visitReview: new VisitReviewRepository(db),
+    push: new PushRepository(db),
     console: new ConsoleRepository(db),
     leaderboard: new LeaderboardRepository(db),
   };

@@ -37,7 +37,7 @@ describe.each(databaseKinds)('exports on %s', (kind) => {
     const raw = new Uint8Array(await (await fetch(`${server.url}/console/api/export.csv?scope=approved`, { headers: { cookie: `syl_console=${session}` } })).arrayBuffer());
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = approved.text.trim().split('\n');
-    expect(lines[0]).toBe('id,created_at,kind,name,plant_age,plant_height,plantation_date,latitude,longitude,accuracy_m,status,reject_reason,flags,reporter,photo');
+    expect(lines[0]).toBe('id,created_at,kind,name,plant_age,plant_height,plantation_date,latitude,longitude,accuracy_m,status,reject_reason,flags,reporter,photo,last_state,last_visit_date');
     expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${first},2026-12-19T12:00:00.000Z,tree,Neem,,3 to 6 ft,,31.5,74.25,,approved,,[a-z_ ]*,•{9}${reporter.mobile.slice(-4)},http`))]);
 
     const all = (await consoleRequest(server, 'GET', '/export.csv?scope=all', { session })).text;

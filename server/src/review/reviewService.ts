@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify';
 import type { Clock } from '../clock';
-import type { ReviewState, TreeReportRow, UserRow } from '../db/schema';
+import type { ReviewState, TreeReportRow, UserRow, VisitState } from '../db/schema';
 import type { DataStore } from '../repositories/repositories';
 import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
@@ -130,9 +130,10 @@ export class ReviewService {
     for (;;) {
       const rows = await review.exportBatch(after, exportBatch, scope);
       if (rows.length === 0) return;
-      const flags = await review.flagsOfReports(rows.map((row) => row.id));
+      const ids = rows.map((row) => row.id);
+      const [flags, lastVisits] = await Promise.all([review.flagsOfReports(ids), this.store.repos.visitReview.lastVisitsOf(ids)]);
       for (const row of rows) {
-        yield this.exportRow(row, flags.get(row.id) ?? []);
+        yield this.exportRow(row, flags.get(row.id) ?? [], lastVisits.get(row.id));
         const pause = budget.pause();
         if (pause) await pause;
       }
@@ -141,7 +142,7 @@ export class ReviewService {
     }
   }
 
-  private exportRow(row: TreeReportRow & { mobile: string }, flags: ReportFlag[]): ExportRow {
+  private exportRow(row: TreeReportRow & { mobile: string }, flags: ReportFlag[], lastVisit: { state: VisitState; at: number } | undefined): ExportRow {
     return {
       id: row.id,
       created_at: new Date(Number(row.created_at)).toISOString(),
@@ -158,6 +159,8 @@ export class ReviewService {
       flags: flags.join(' '),
       reporter: maskedMobile(row.mobile),
       photo: this.photoUrl(row.photo_file),
+      last_state: lastVisit?.state ?? null,
+      last_visit_date: lastVisit === undefined ? null : new Date(lastVisit.at).toISOString(),
     };
   }
 
@@ -207,6 +210,9 @@ interface ExportRow {
   flags: string;
   reporter: string;
   photo: string;
+  /** What the newest visit review has not rejected found; null before any visit. */
+  last_state: VisitState | null;
+  last_visit_date: string | null;
 }
 
-const exportColumns: Array<keyof ExportRow> = ['id', 'created_at', 'kind', 'name', 'plant_age', 'plant_height', 'plantation_date', 'latitude', 'longitude', 'accuracy_m', 'status', 'reject_reason', 'flags', 'reporter', 'photo'];
+const exportColumns: Array<keyof ExportRow> = ['id', 'created_at', 'kind', 'name', 'plant_age', 'plant_height', 'plantation_date', 'latitude', 'longitude', 'accuracy_m', 'status', 'reject_reason', 'flags', 'reporter', 'photo', 'last_state', 'last_visit_date'];

@@ -36,11 +36,15 @@ export class PhotoCleanup {
    * many photos it removed, or undefined when another server was at it.
    */
   async runOnce(): Promise<number | undefined> {
-    const { treeReports } = this.store.repos;
+    const { treeReports, treeVisits } = this.store.repos;
     const work = whileHolding(this.db, LockKey.photoCleanup, async () => {
       const after = await treeReports.photoCleanupCursor();
       // the store dates its objects by the wall clock, whatever clock the rules run on
-      const { removed, resumeAfter } = await this.photos.removeStrays(Date.now() - strayPhotoAge, (names) => treeReports.namedFiles(names), { after, objects: this.objectsPerRun });
+      const named = async (names: string[]) => {
+        const [reported, visited] = await Promise.all([treeReports.namedFiles(names), treeVisits.namedFiles(names)]);
+        return new Set([...reported, ...visited]);
+      };
+      const { removed, resumeAfter } = await this.photos.removeStrays(Date.now() - strayPhotoAge, named, { after, objects: this.objectsPerRun });
       await treeReports.movePhotoCleanupCursor(resumeAfter ?? '');
       return removed;
     });

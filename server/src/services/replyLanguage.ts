@@ -66,6 +66,16 @@ const urdu: Readonly<Record<string, string>> = {
   'This mobile number is already verified': 'اس موبائل نمبر کی تصدیق پہلے ہی ہو چکی ہے',
   'The photo is missing: send it in the form field "files"': 'تصویر نہیں ملی: اسے فارم کے خانے "files" میں بھیجیں',
   'Ids must be up to 50 report numbers separated by commas': 'زیادہ سے زیادہ 50 رپورٹ نمبر بھیجیں، کوما لگا کر الگ الگ',
+  // visits of one's own trees
+  'This tree is not one of your reports': 'یہ درخت آپ کی رپورٹوں میں شامل نہیں',
+  "This tree's report was rejected in review, so it cannot be visited": 'اس درخت کی رپورٹ جانچ میں مسترد ہو گئی تھی، اس لیے اس کی دوبارہ آمد درج نہیں ہو سکتی',
+  'State must be one of alive, needs_help, dead or gone': 'درخت کی حالت ان میں سے ایک ہونی چاہیے: alive، needs_help، dead یا gone',
+  'Please say what the tree needs: water, protection, staking or other': 'براہ کرم بتائیں کہ درخت کو کیا چاہیے: پانی، جانوروں سے حفاظت، سہارا یا کچھ اور',
+  'What the tree needs is only given for a tree that needs help': 'درخت کی ضرورت صرف اسی درخت کے لیے بتائی جاتی ہے جسے مدد کی ضرورت ہو',
+  'Your visit was saved, but it earns no points: this tree is not due for a visit yet': 'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس درخت کی دوبارہ آمد کا وقت ابھی نہیں آیا',
+  "Your visit was saved, but it earns no points: this tree's visit for this period has already earned points":
+    'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس مدت میں اس درخت کی آمد پر پوائنٹس پہلے ہی مل چکے ہیں',
+  'Tree id must be a whole number of at least 1': 'درخت کی آئی ڈی کم از کم 1 کا پورا عدد ہونی چاہیے',
   'This report was not found among your reports': 'یہ رپورٹ آپ کی رپورٹوں میں نہیں ملی',
   'This report has already been reviewed and can no longer be changed': 'اس رپورٹ کی جانچ ہو چکی ہے، اب اسے بدلا نہیں جا سکتا',
   'The password is incorrect': 'پاس ورڈ درست نہیں',
@@ -97,6 +107,7 @@ const urduLabels: Readonly<Record<string, string>> = {
   Longitude: 'طول بلد',
   Accuracy: 'درستی',
   Ids: 'رپورٹ نمبر',
+  Note: 'نوٹ',
 };
 
 /** A figure placed in Urdu text, in its own left-to-right isolate. */
@@ -132,6 +143,14 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
   {
     pattern: /^(Latitude|Longitude) is required: please allow location access and try again$/,
     urdu: ([label = '']) => withLabel(label, (name) => `${name} نہیں ملا: براہ کرم مقام کی اجازت دیں اور دوبارہ کوشش کریں`),
+  },
+  {
+    pattern: /^You are (\d+) m from the tree: please go to the tree \(within (\d+) m\) and try again$/,
+    urdu: ([metres = '', reach = '']) => `آپ درخت سے ${isolated(metres)} میٹر دور ہیں: براہ کرم درخت کے پاس (${isolated(reach)} میٹر کے اندر) جا کر دوبارہ کوشش کریں`,
+  },
+  {
+    pattern: /^This tree was visited less than (\d+) days ago: please visit it again later$/,
+    urdu: ([days = '']) => `اس درخت پر ${isolated(days)} دن سے کم پہلے آمد ہو چکی ہے: براہ کرم کچھ دن بعد دوبارہ آئیں`,
   },
   {
     pattern: /^A report can be changed only within (\d+) days of sending it$/,

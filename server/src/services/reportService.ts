@@ -72,7 +72,7 @@ export interface UserPage {
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit: number): number {
+export function coordinate(fields: ReportFields, name: 'latitude' | 'longitude', limit: number): number {
   const text = fields[name]?.trim() ?? '';
   const label = name === 'latitude' ? 'Latitude' : 'Longitude';
   if (text === '') throw invalidInput(`${label} is required: please allow location access and try again`);
@@ -125,7 +125,7 @@ function sameContent(row: TreeReportRow, report: CheckedReport): boolean {
 const maxAccuracyMetres = 1_000_000;
 
 /** The fix's accuracy in metres, or null when the app sent none (as apps before it did). */
-function accuracyOf(fields: ReportFields): number | null {
+export function accuracyOf(fields: ReportFields): number | null {
   const text = fields.accuracy?.trim() ?? '';
   if (text === '') return null;
   const value = Number(text);

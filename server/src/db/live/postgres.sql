@@ -100,6 +100,21 @@
   constraint photo_cleanup_cursor_pkey PRIMARY KEY (id)
   CREATE UNIQUE INDEX photo_cleanup_cursor_pkey ON public.photo_cleanup_cursor USING btree (id)
 
+-- push_subscriptions
+  column id integer not null
+  column user_ref integer not null
+  column endpoint character varying not null
+  column p256dh character varying not null
+  column auth character varying not null
+  column language character varying not null
+  column created_at bigint not null
+  constraint push_subscriptions_endpoint_key UNIQUE (endpoint)
+  constraint push_subscriptions_pkey PRIMARY KEY (id)
+  constraint push_subscriptions_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX push_subscriptions_by_user ON public.push_subscriptions USING btree (user_ref)
+  CREATE UNIQUE INDEX push_subscriptions_endpoint_key ON public.push_subscriptions USING btree (endpoint)
+  CREATE UNIQUE INDEX push_subscriptions_pkey ON public.push_subscriptions USING btree (id)
+
 -- rate_events
   column id integer not null
   column kind character varying not null
@@ -219,6 +234,39 @@
   CREATE TRIGGER tree_reports_map_list_change AFTER UPDATE OF review_state ON public.tree_reports FOR EACH ROW WHEN ((((old.review_state)::text = 'rejected'::text) <> ((new.review_state)::text = 'rejected'::text))) EXECUTE FUNCTION note_map_list_change()
   CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
 
+-- tree_visits
+  column id integer not null
+  column report_ref integer not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column state character varying not null
+  column needs character varying
+  column plant_height character varying not null
+  column note character varying not null
+  column latitude real
+  column longitude real
+  column accuracy real
+  column photo_file character varying not null
+  column thumb_file character varying not null
+  column photo_sha256 character varying not null
+  column photo_dhash character varying not null
+  column points integer not null
+  column idempotency_key character varying
+  column review_state character varying not null default 'waiting'::character varying
+  column reviewed_at bigint
+  column reviewed_by integer
+  column reject_reason character varying
+  constraint tree_visits_pkey PRIMARY KEY (id)
+  constraint tree_visits_report_ref_fkey FOREIGN KEY (report_ref) REFERENCES tree_reports(id)
+  constraint tree_visits_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE INDEX tree_visits_by_report ON public.tree_visits USING btree (report_ref, created_at)
+  CREATE INDEX tree_visits_by_review_state ON public.tree_visits USING btree (review_state, id)
+  CREATE INDEX tree_visits_by_user_time ON public.tree_visits USING btree (user_ref, created_at)
+  CREATE UNIQUE INDEX tree_visits_idempotency_key ON public.tree_visits USING btree (user_ref, idempotency_key)
+  CREATE UNIQUE INDEX tree_visits_photo ON public.tree_visits USING btree (user_ref, photo_sha256)
+  CREATE UNIQUE INDEX tree_visits_pkey ON public.tree_visits USING btree (id)
+  CREATE TRIGGER tree_visits_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, points, review_state ON public.tree_visits FOR EACH ROW EXECUTE FUNCTION tally_tree_visit()
+
 -- users
   column id integer not null
   column user_id character varying not null
@@ -262,6 +310,28 @@
   CREATE INDEX verification_codes_by_phone ON public.verification_codes USING btree (phone, expires_at)
   CREATE UNIQUE INDEX verification_codes_pkey ON public.verification_codes USING btree (id)
   CREATE UNIQUE INDEX verification_codes_uuid_key ON public.verification_codes USING btree (uuid)
+
+-- visit_decisions
+  column id integer not null
+  column visit_ref integer not null
+  column organiser_ref integer not null
+  column at bigint not null
+  column action character varying not null
+  column reason character varying
+  column state_before character varying not null
+  column state_after character varying not null
+  constraint visit_decisions_organiser_ref_fkey FOREIGN KEY (organiser_ref) REFERENCES users(id)
+  constraint visit_decisions_pkey PRIMARY KEY (id)
+  constraint visit_decisions_visit_ref_fkey FOREIGN KEY (visit_ref) REFERENCES tree_visits(id)
+  CREATE INDEX visit_decisions_by_visit ON public.visit_decisions USING btree (visit_ref, id)
+  CREATE UNIQUE INDEX visit_decisions_pkey ON public.visit_decisions USING btree (id)
+
+-- visit_reminders
+  column user_ref integer not null
+  column sent_at bigint not null
+  constraint visit_reminders_pkey PRIMARY KEY (user_ref)
+  constraint visit_reminders_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX visit_reminders_pkey ON public.visit_reminders USING btree (user_ref)
 
 -- vocabulary
   column id integer not null
@@ -387,6 +457,24 @@ AS $function$
           end if;
           if tg_op = 'UPDATE' and (old.review_state = 'rejected') <> (new.review_state = 'rejected') then
             update map_list_revision set revision = revision + 1;
+          end if;
+          return null;
+        end $function$;
+
+-- function tally_tree_visit
+CREATE OR REPLACE FUNCTION public.tally_tree_visit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+        begin
+          if tg_op in ('DELETE', 'UPDATE') and old.review_state <> 'rejected' then
+            update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+              where user_ref = old.user_ref and tree_type = 3;
+          end if;
+          if tg_op in ('INSERT', 'UPDATE') and new.review_state <> 'rejected' then
+            insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+              on conflict (user_ref, tree_type) do update
+              set reports = report_tallies.reports + 1, points = report_tallies.points + excluded.points, revision = report_tallies.revision + 1;
           end if;
           return null;
         end $function$;

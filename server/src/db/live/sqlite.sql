@@ -42,6 +42,11 @@ CREATE INDEX "map_list_snapshots_newest" on "map_list_snapshots" ("newest_id", "
 -- photo_cleanup_cursor
 CREATE TABLE "photo_cleanup_cursor" ("id" integer primary key, "after_name" varchar(80) not null);
 
+-- push_subscriptions
+CREATE TABLE "push_subscriptions" ("id" integer primary key autoincrement, "user_ref" integer not null references "users" ("id"), "endpoint" varchar(1000) not null unique, "p256dh" varchar(200) not null, "auth" varchar(100) not null, "language" varchar(8) not null, "created_at" bigint not null);
+
+CREATE INDEX "push_subscriptions_by_user" on "push_subscriptions" ("user_ref");
+
 -- rate_events
 CREATE TABLE "rate_events" ("id" integer primary key autoincrement, "kind" varchar(40) not null, "subject" varchar(64) not null, "at" bigint not null);
 
@@ -185,6 +190,31 @@ CREATE INDEX "tree_reports_by_user" on "tree_reports" ("user_ref", "tree_type", 
 
 CREATE INDEX "tree_reports_by_user_time" on "tree_reports" ("user_ref", "created_at");
 
+-- tree_visits
+CREATE TRIGGER tree_visits_tally_delete after delete on tree_visits when old.review_state <> 'rejected' begin update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+      where user_ref = old.user_ref and tree_type = 3; end;
+
+CREATE TRIGGER tree_visits_tally_insert after insert on tree_visits when new.review_state <> 'rejected' begin insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+      on conflict (user_ref, tree_type) do update set reports = reports + 1, points = points + excluded.points, revision = revision + 1; end;
+
+CREATE TRIGGER tree_visits_tally_update_new after update of user_ref, points, review_state on tree_visits when new.review_state <> 'rejected' begin insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, 3, 1, new.points, 1)
+      on conflict (user_ref, tree_type) do update set reports = reports + 1, points = points + excluded.points, revision = revision + 1; end;
+
+CREATE TRIGGER tree_visits_tally_update_old after update of user_ref, points, review_state on tree_visits when old.review_state <> 'rejected' begin update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
+      where user_ref = old.user_ref and tree_type = 3; end;
+
+CREATE TABLE "tree_visits" ("id" integer primary key autoincrement, "report_ref" integer not null references "tree_reports" ("id"), "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "state" varchar(16) not null, "needs" varchar(16), "plant_height" varchar(100) not null, "note" varchar(280) not null, "latitude" real, "longitude" real, "accuracy" real, "photo_file" varchar(64) not null, "thumb_file" varchar(64) not null, "photo_sha256" varchar(64) not null, "photo_dhash" varchar(16) not null, "points" integer not null, "idempotency_key" varchar(128), "review_state" varchar(16) default 'waiting' not null, "reviewed_at" bigint, "reviewed_by" integer, "reject_reason" varchar(40));
+
+CREATE INDEX "tree_visits_by_report" on "tree_visits" ("report_ref", "created_at");
+
+CREATE INDEX "tree_visits_by_review_state" on "tree_visits" ("review_state", "id");
+
+CREATE INDEX "tree_visits_by_user_time" on "tree_visits" ("user_ref", "created_at");
+
+CREATE UNIQUE INDEX "tree_visits_idempotency_key" on "tree_visits" ("user_ref", "idempotency_key");
+
+CREATE UNIQUE INDEX "tree_visits_photo" on "tree_visits" ("user_ref", "photo_sha256");
+
 -- users
 CREATE TABLE "users" ("id" integer primary key autoincrement, "user_id" varchar(64) not null unique, "mobile" varchar(16) not null unique, "email" varchar(254) not null, "full_name" varchar(100) not null, "city" varchar(100), "password_hash" varchar(200) not null, "is_verified" smallint default 0 not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "created_at" bigint not null, "modified_at" bigint, "reset_password_hash" varchar(200), "is_organiser" smallint default 0 not null, "leaderboard_name" varchar(40), "leaderboard_show" smallint default 0 not null, "password_version" integer default 0 not null);
 
@@ -192,6 +222,14 @@ CREATE TABLE "users" ("id" integer primary key autoincrement, "user_id" varchar(
 CREATE TABLE "verification_codes" ("id" integer primary key autoincrement, "uuid" varchar(36) not null unique, "phone" varchar(16) not null, "code" varchar(8) not null, "created_at" bigint not null, "expires_at" bigint not null, "checks" integer default 0 not null, "status" varchar(16) not null, "approved_at" bigint, "used_at" bigint, "user_ref" integer, "failed_uses" integer default 0 not null);
 
 CREATE INDEX "verification_codes_by_phone" on "verification_codes" ("phone", "expires_at");
+
+-- visit_decisions
+CREATE TABLE "visit_decisions" ("id" integer primary key autoincrement, "visit_ref" integer not null references "tree_visits" ("id"), "organiser_ref" integer not null references "users" ("id"), "at" bigint not null, "action" varchar(16) not null, "reason" varchar(40), "state_before" varchar(16) not null, "state_after" varchar(16) not null);
+
+CREATE INDEX "visit_decisions_by_visit" on "visit_decisions" ("visit_ref", "id");
+
+-- visit_reminders
+CREATE TABLE "visit_reminders" ("user_ref" integer primary key references "users" ("id"), "sent_at" bigint not null);
 
 -- vocabulary
 CREATE TABLE "vocabulary" ("id" integer primary key autoincrement, "section_name" varchar(16) not null, "header_name" varchar(16) not null, "value" varchar(100) not null, "sort_order" integer not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "value_ur" varchar(100), constraint "vocabulary_unique_value" unique ("section_name", "value"));

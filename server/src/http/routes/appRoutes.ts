@@ -15,6 +15,8 @@ export interface AppConfigFile {
   /** The base-map archive, relative to the page; empty without one. */
   basemapUrl: string;
   gpsAccuracyGoalM: number;
+  /** The server's VAPID public key, for a phone that opts in to reminders by Web Push. */
+  pushPublicKey?: string;
 }
 
 /**

@@ -8,6 +8,7 @@ import type { ExportScope, QueueFilter, ReviewedReport } from '../../repositorie
 import { ConsoleAccess, ConsoleRefusal, ConsoleText, deviceLifeMs, sessionLifeMs } from '../../review/consoleAccess';
 import { isReportFlag } from '../../review/reportFlags';
 import { isRejectReason, maskedMobile, ReviewService, type Decision } from '../../review/reviewService';
+import type { VisitForReview, VisitReviewService } from '../../review/visitReviewService';
 import { callerOf } from '../caller';
 
 export const consolePath = '/console';
@@ -19,6 +20,7 @@ export const deviceCookie = 'syl_console_device';
 interface ConsoleRouteOptions {
   access: ConsoleAccess;
   review: ReviewService;
+  visitReview: VisitReviewService;
   photoUrl: (file: string) => string;
   /** Cookies get `Secure` when the server is reached over https. */
   secureCookies: boolean;
@@ -50,6 +52,30 @@ function reportRecord(report: ReviewedReport, photoUrl: (file: string) => string
     deletedAt: report.deleted_at === null ? null : Number(report.deleted_at),
     photoUrl: report.deleted_at === null ? photoUrl(report.photo_file) : '',
     thumbUrl: report.deleted_at !== null ? '' : report.thumb_file === null ? photoUrl(report.photo_file) : photoUrl(report.thumb_file),
+  };
+}
+
+function visitRecord({ visit, distanceMetres, daysSincePlanting, photoHashDistance, flags }: VisitForReview, photoUrl: (file: string) => string) {
+  return {
+    id: visit.id,
+    treeId: visit.report_ref,
+    treeName: visit.tree_name,
+    state: visit.state,
+    needs: visit.needs,
+    plantHeight: visit.plant_height,
+    note: visit.note,
+    accuracy: visit.accuracy,
+    createdAt: Number(visit.created_at),
+    reporter: maskedMobile(visit.mobile),
+    reviewState: visit.review_state,
+    rejectReason: visit.reject_reason,
+    distanceMetres,
+    daysSincePlanting,
+    photoHashDistance,
+    flags,
+    treePhotoUrl: photoUrl(visit.tree_thumb_file ?? visit.tree_photo_file),
+    photoUrl: photoUrl(visit.photo_file),
+    thumbUrl: photoUrl(visit.thumb_file),
   };
 }
 
@@ -131,7 +157,7 @@ declare module 'fastify' {
  * role on the server, at each request. State-changing requests must come from this site: the
  * cookie is SameSite=Strict, and a request whose Origin is another site is refused as well.
  */
-export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { access, review, photoUrl, secureCookies, passwordRequestsPerMinute }) => {
+export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { access, review, visitReview, photoUrl, secureCookies, passwordRequestsPerMinute }) => {
   await app.register(cookie);
   const cookieOptions = { path: consolePath, httpOnly: true, sameSite: 'strict' as const, secure: secureCookies };
 
@@ -217,6 +243,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     });
 
     guarded.get('/figures', async () => review.figures());
+
+    // visits of reported trees, queued and decided beside the reports
+    guarded.get<{ Querystring: Record<string, string | undefined> }>('/visits', async (request) => {
+      const state = (request.query.state ?? 'waiting') as ReviewState;
+      if (!states.includes(state)) throw badRequest('state must be waiting, approved or rejected');
+      const before = request.query.before;
+      if (before !== undefined && !/^\d{1,15}$/.test(before)) throw badRequest('before must be a visit id');
+      const visits = await visitReview.queue(state, queuePageSize, before === undefined ? undefined : Number(before));
+      return { visits: visits.map((visit) => visitRecord(visit, photoUrl)), pageSize: queuePageSize };
+    });
+    guarded.post<{ Params: { id: string } }>('/visits/:id/decision', async (request) => {
+      if (!/^\d{1,15}$/.test(request.params.id)) throw new ConsoleRefusal(404, 'This visit does not exist');
+      return { state: await visitReview.decide(organiser(request), Number(request.params.id), decisionOf(request.body)) };
+    });
+    guarded.get('/survival', async () => visitReview.survival());
 
     const exported = (reply: FastifyReply, type: string, name: string) =>
       reply.type(type).header('content-disposition', `attachment; filename="${name}"`);

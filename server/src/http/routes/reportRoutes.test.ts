@@ -34,7 +34,7 @@ const resultElementKeys = [
   'public_id',
 ];
 
-const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants'];
+const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants', 'TreesDueForVisit'];
 
 const succeeded = (reply: Reply) => {
   expect(reply.status).toBe(200);

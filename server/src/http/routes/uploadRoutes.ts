@@ -15,7 +15,7 @@ import { fieldLabel } from '../formSchema';
  * errors without a code. Its limits carry FST_ codes and a failing disk an errno code; those are
  * answered by the error handler.
  */
-function isMalformedBody(error: unknown): boolean {
+export function isMalformedBody(error: unknown): boolean {
   return error instanceof Error && error.constructor === Error && (error as NodeJS.ErrnoException).code === undefined;
 }
 
@@ -29,7 +29,7 @@ const maxBodyBytes = maxPhotoBytes + 512 * 1024;
  * unverified account, a bad field): the phone then sees the reply as it finishes sending, and the
  * connection stays usable. More than an upload can hold is not read: that connection is closed.
  */
-function discardRest(body: IncomingMessage): void {
+export function discardRest(body: IncomingMessage): void {
   if (body.readableEnded || body.destroyed) return;
   body.unpipe();
   let left = maxBodyBytes;
@@ -40,11 +40,12 @@ function discardRest(body: IncomingMessage): void {
   body.resume();
 }
 
+/** A photo form's limits, for the parser: nothing larger is ever written to disk. */
+export const photoFormLimits = { fileSize: maxPhotoBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25, headerPairs: 100 };
+
 export const uploadRoutes: FastifyPluginAsync<{ reports: ReportService; photos: PhotoStore }> = async (app, { reports, photos }) => {
   // the parser's own limits come first: nothing larger is ever written to disk
-  await app.register(multipart, {
-    limits: { fileSize: maxPhotoBytes, files: 1, fields: 20, fieldSize: 10_000, parts: 25, headerPairs: 100 },
-  });
+  await app.register(multipart, { limits: photoFormLimits });
 
   app.post('/UploadImage', async (request) => {
     if (!request.isMultipart()) throw invalidInput('The photo must be sent as a multipart form');
