@@ -186,12 +186,12 @@ test('an area saved for offline use draws as online with no network: its size fi
   const panel = page.getByRole('region', { name: en['basemap.offlineAreas'] });
   await expect(panel.getByText(en['basemap.noSavedAreas'])).toBeVisible();
   await panel.getByRole('button', { name: en['basemap.saveArea'] }).tap();
-  await expect(panel.getByText(/^This area takes about \u2068\d+(\.\d)? (kB|MB)\u2069\.$/)).toBeVisible();
+  await expect(panel.getByText(/^This area takes about \u2068\d+(\.\d)?\u00A0(kB|MB)\u2069\.$/)).toBeVisible();
   await snap(page, 'basemap-offline-size');
   await panel.getByRole('button', { name: en['basemap.save'], exact: true }).tap();
   await expect(panel.getByRole('status')).toHaveText(en['basemap.areaSaved'], { timeout: 30_000 });
   await expect(panel.getByRole('listitem')).toHaveCount(1);
-  await expect(panel.getByRole('listitem')).toContainText(/Area saved on .*: \u2068\d+(\.\d)? (kB|MB)\u2069/);
+  await expect(panel.getByRole('listitem')).toContainText(/Area saved on .*: \u2068\d+(\.\d)?\u00A0(kB|MB)\u2069/);
   await snap(page, 'basemap-offline-saved');
 
   // no network: the app opens from the service worker, the map from the saved area

@@ -3,7 +3,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { sendWaitingReportsInBackground } from './backgroundReportSender';
 import { outboxSyncTag } from '../platform/backgroundSync';
 import { basemapSavingHeader, seenBasemapBudgetBytes, seenBasemapCache } from '../platform/offlineAreas';
@@ -89,10 +89,11 @@ registerRoute(
     return reply;
   },
 );
-// the labels' glyphs and right-to-left plugin, which only a map with the base map asks for
+// the labels' glyphs and right-to-left plugin, which only a map with the base map asks for: kept for
+// offline use, and renewed behind the copy (their names stay the same across builds)
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/basemap/'),
-  new CacheFirst({ cacheName: 'sylvara-basemap-labels', plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
+  new StaleWhileRevalidate({ cacheName: 'sylvara-basemap-labels', plugins: [new ExpirationPlugin({ maxEntries: 40 })] }),
 );
 
 // the browser wakes us when the network is back, also with the app closed; a rejection makes it try again later

@@ -386,7 +386,8 @@ function busyRefusalOf(reply: { status: number; body: Uint8Array }): unknown {
   try {
     const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(reply.body));
     const response = (json as { response?: { response_id?: unknown; response_desc?: unknown } } | null)?.response;
-    return typeof response?.response_id === 'number' && typeof response.response_desc === 'string' ? json : undefined;
+    // a refusal only: a success that comes with 503 is no answer to act on
+    return typeof response?.response_id === 'number' && response.response_id !== 0 && typeof response.response_desc === 'string' ? json : undefined;
   } catch {
     return undefined;
   }

@@ -379,8 +379,8 @@ export const en = {
   'basemap.areaTooLarge': 'This area is too large to save: zoom in to a town or a few streets.',
   'basemap.saveFailed': 'The area could not be saved. Check the network and try again.',
   'basemap.areaSaved': 'Saved: the map of this area now works offline.',
-  'basemap.megabytes': '{amount} MB',
-  'basemap.kilobytes': '{amount} kB',
+  'basemap.megabytes': '{amount}\u00A0MB',
+  'basemap.kilobytes': '{amount}\u00A0kB',
 
   // own reports: edit, delete, share; leaving; the leaderboard
   'ownReport.edit': 'Edit',

@@ -355,8 +355,8 @@ export const ur: Readonly<Record<MessageKey, string>> = {
   'basemap.areaTooLarge': 'یہ علاقہ محفوظ کرنے کے لیے بہت بڑا ہے: نقشہ کسی قصبے یا چند گلیوں تک قریب کریں۔',
   'basemap.saveFailed': 'علاقہ محفوظ نہیں ہو سکا۔ نیٹ ورک دیکھ کر دوبارہ کوشش کریں۔',
   'basemap.areaSaved': 'محفوظ ہو گیا: اس علاقے کا نقشہ اب آف لائن بھی چلے گا۔',
-  'basemap.megabytes': '{amount} ایم بی',
-  'basemap.kilobytes': '{amount} کے بی',
+  'basemap.megabytes': '{amount}\u00A0ایم\u00A0بی',
+  'basemap.kilobytes': '{amount}\u00A0کے\u00A0بی',
 
   'ownReport.edit': 'ترمیم',
   'ownReport.delete': 'حذف کریں',

@@ -47,7 +47,7 @@ export function OfflineAreasPanel({ state, onSave }: { state: OfflineAreasState;
           </button>
         </>
       )}
-      <p role="status" style={state.message ? textStyle : hiddenStyle}>
+      <p role="status" style={state.message ? messageStyle : hiddenStyle}>
         {state.message}
       </p>
       <h2 style={headingStyle}>{OfflineAreaTexts.savedAreas}</h2>
@@ -87,6 +87,7 @@ const panelStyle: CSSProperties = {
   zIndex: 2,
 };
 const textStyle: CSSProperties = { display: 'block', margin: 0, marginBlockEnd: Spacing.s };
+const messageStyle: CSSProperties = { ...textStyle, marginBlockStart: Spacing.s };
 const hiddenStyle: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, overflow: 'hidden', clip: 'rect(0 0 0 0)' };
 const noteStyle: CSSProperties = { margin: 0, color: AppColors.grey };
 const headingStyle: CSSProperties = { margin: 0, marginBlock: Spacing.s, fontSize: TypeScale.body, fontWeight: 700 };

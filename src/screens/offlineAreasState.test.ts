@@ -126,7 +126,7 @@ describe('OfflineAreaTexts.size', () => {
     [2_345_678, '2.3 MB'],
     [180_400, '180 kB'],
     [300, '1 kB'],
-  ])('gives %d bytes as "%s"', (bytes, text) => {
-    expect(OfflineAreaTexts.size(bytes)).toBe(text);
+  ])('gives %d bytes as "%s", the unit kept on the number\'s line', (bytes, text) => {
+    expect(OfflineAreaTexts.size(bytes)).toBe(text.replace(' ', '\u00A0'));
   });
 });
