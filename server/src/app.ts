@@ -157,7 +157,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
-  const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const vocabulary = new VocabularyService(store, clock);
+  const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
   const visits = new VisitService(store, photos, accounts, settings.visits, clock, settings.photoMaxPixels);
   const stats = new StatsService(store, accounts, (user) => visits.dueCountOf(user));
   const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
@@ -169,7 +170,6 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
       ? new MapClusterWorkers(settings.database, settings.mapClusterWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
       : undefined;
   const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
-  const vocabulary = new VocabularyService(store, clock);
 
   // a base map that cannot be had is no reason to stay down: the map shows the country's outline
   let basemap: BasemapArchive | undefined;
@@ -190,7 +190,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, 'folding the map cells\' changes failed; the next turn tries again'));
   cellFolds.start(cellFoldIntervalMs);
   const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
-  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, settings.visits.pushAllowPlainHttp);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject), clock, app.log, settings.visits.pushAllowPlainHttp, vocabulary);
   reminders.start(settings.visits.reminderCheckMs);
   app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {
@@ -240,6 +240,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         mapListMostReports: settings.mapListMostReports,
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
+        reports,
       });
       await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
       await api.register(uploadRoutes, { reports, photos });

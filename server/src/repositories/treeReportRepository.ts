@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { Database, EditableField, NewTreeReport, ReportEditsTable, TreeReportRow } from '../db/schema';
-import { isVisibleReport } from '../db/visibility';
+import { hiddenState, isVisibleReport } from '../db/visibility';
 
 export interface UserTotals {
   points: number;
@@ -90,6 +90,25 @@ export class TreeReportRepository {
   }
 
   /** One page of a user's visible reports of one kind, newest first. */
+  /** A reporter's reports that the review rejected, newest decision first; at most `limit`. */
+  async rejectedOfUser(userRef: number, limit: number): Promise<TreeReportRow[]> {
+    return this.db
+      .selectFrom('tree_reports')
+      .selectAll()
+      .where('user_ref', '=', userRef)
+      .where('review_state', '=', hiddenState)
+      .orderBy('reviewed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The reports of these ids that the public sees, by id. */
+  async visibleByIds(ids: readonly number[]): Promise<TreeReportRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('tree_reports').selectAll().where('id', 'in', ids).where(isVisibleReport).orderBy('id').execute();
+  }
+
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db
       .selectFrom('tree_reports')

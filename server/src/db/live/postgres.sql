@@ -27,6 +27,15 @@
   constraint city_tallies_key PRIMARY KEY (city, tree_type)
   CREATE UNIQUE INDEX city_tallies_key ON public.city_tallies USING btree (city, tree_type)
 
+-- console_devices
+  column token_hash character varying not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column expires_at bigint not null
+  constraint console_devices_pkey PRIMARY KEY (token_hash)
+  constraint console_devices_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX console_devices_pkey ON public.console_devices USING btree (token_hash)
+
 -- console_sessions
   column token_hash character varying not null
   column user_ref integer not null
@@ -338,6 +347,7 @@
   column sort_order integer not null
   column is_active smallint not null default 1
   column is_deleted smallint not null default 0
+  column value_ur character varying
   constraint vocabulary_pkey PRIMARY KEY (id)
   constraint vocabulary_unique_value UNIQUE (section_name, value)
   CREATE UNIQUE INDEX vocabulary_pkey ON public.vocabulary USING btree (id)

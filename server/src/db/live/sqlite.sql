@@ -13,6 +13,9 @@ CREATE TABLE "campaign_day_tallies" ("day" integer not null, "city" varchar(40) 
 -- city_tallies
 CREATE TABLE "city_tallies" ("city" varchar(40) not null, "tree_type" smallint not null, "reports" bigint not null, constraint "city_tallies_key" primary key ("city", "tree_type"));
 
+-- console_devices
+CREATE TABLE "console_devices" ("token_hash" varchar(64) primary key, "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "expires_at" bigint not null);
+
 -- console_sessions
 CREATE TABLE "console_sessions" ("token_hash" varchar(64) primary key, "user_ref" integer not null references "users" ("id"), "created_at" bigint not null, "expires_at" bigint not null);
 
@@ -216,4 +219,4 @@ CREATE INDEX "visit_decisions_by_visit" on "visit_decisions" ("visit_ref", "id")
 CREATE TABLE "visit_reminders" ("user_ref" integer primary key references "users" ("id"), "sent_at" bigint not null);
 
 -- vocabulary
-CREATE TABLE "vocabulary" ("id" integer primary key autoincrement, "section_name" varchar(16) not null, "header_name" varchar(16) not null, "value" varchar(100) not null, "sort_order" integer not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, constraint "vocabulary_unique_value" unique ("section_name", "value"));
+CREATE TABLE "vocabulary" ("id" integer primary key autoincrement, "section_name" varchar(16) not null, "header_name" varchar(16) not null, "value" varchar(100) not null, "sort_order" integer not null, "is_active" smallint default 1 not null, "is_deleted" smallint default 0 not null, "value_ur" varchar(100), constraint "vocabulary_unique_value" unique ("section_name", "value"));
