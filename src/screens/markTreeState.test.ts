@@ -196,6 +196,26 @@ describe('marking', () => {
     expect(Helpers.markedPosition).toEqual({ ...spot, accuracy: 40 });
   });
 
+  it('takes the weak-fix note away once the spot is marked', async () => {
+    const { state, location, clock } = openScreen();
+    location.sendFix({ ...spot, accuracy: 45 });
+    clock.advance(weakFixAfterMs);
+    expect(state.asksToConfirm).toBe(true);
+    await state.mark();
+    expect([state.isLocationMarked, state.asksToConfirm]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['before any fix', [] as number[], undefined],
+    ['after a fix was shown', [12], 12],
+  ])('on a refusal of location %s stops the GPS and says location is refused, keeping the fix seen', async (_case, accuracies, kept) => {
+    const { state, location } = openScreen();
+    location.sendImprovingFixes(spot, accuracies);
+    location.fail('denied');
+    expect([state.locationFailure, state.isWatching, location.watching]).toEqual(['denied', false, 0]);
+    expect(state.shownAccuracyM).toBe(kept);
+  });
+
   it('a passing loss of signal keeps the fix already seen', () => {
     const { state, location } = openScreen();
     location.sendFix({ ...spot, accuracy: 15 });
