@@ -11,11 +11,16 @@
 // 20 (a third over the country, the rest round reported trees), asked as the app asks them (the
 // visible region of a 390 by 844 map, widened by half on each side; brotli accepted). Times are the
 // server's own (its Server-Timing), bytes those on the wire, and the memory the server process's
-// resident size, sampled throughout.
+// resident size, sampled throughout. Then a load client (autocannon, in this process) asks random
+// phone views over Pakistan at zooms 4 to 18, so many that few repeat, for `--load-seconds` (10) at
+// 1, 16 and 64 connections, and a static file at a steady 200 a second on one connection, alone
+// and beside the 64: views per second, their p99, and the static file's p99 alone and beside. The
+// server is held to the CPUs `--server-cpus` names (taskset, default 0-3: four cores).
 // Ingestion is measured twice, each time with and without the counts, in turns within the run:
 // - the database alone, each report its own insert and commit and nothing else, on the database
 //   and on a copy of it with the counts taken away (their triggers, the index by the cell key and
-//   on Postgres the stored key: all else as the migrations left it);
+//   on Postgres the stored key: all else as the migrations left it); the changes the reports noted
+//   are then folded into the cells as the folding server does, timed apart;
 // - the server's own upload path (UploadImage over HTTP: a distinct small JPEG each, decoded,
 //   checked and re-encoded, the points caps read, report and flags stored in one transaction), a
 //   few uploads at a time, with the cell triggers taken away and put back between turns.
@@ -27,6 +32,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import autocannon, { type Result } from 'autocannon';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -34,8 +40,9 @@ import { clusterExtraPercent, widenedRegion } from '../common/clusterRegion';
 import { viewBounds } from '../common/plainClusters';
 import { latLng, type LatLng } from '../common/latLng';
 import { isPostgres, openDatabase, type Db } from '../server/src/db/database';
-import { createPostgresTriggers, createSqliteTriggers, dropMapCellTriggers } from '../server/src/db/migrations/0020_map_cells';
+import { createMapCellChangeTriggers, dropMapCellChangeTriggers } from '../server/src/db/migrations/0100_map_cell_changes';
 import { migrateTo, migrateToLatest } from '../server/src/db/migrator';
+import { foldMapCellChanges } from '../server/src/services/mapCellFolds';
 import type { DatabaseSettings } from '../server/src/settings';
 import { chromium, request as requestContext } from '@playwright/test';
 import sharp from 'sharp';
@@ -60,6 +67,10 @@ const uploads = Number(option('--uploads') ?? 1_000);
 const uploadClients = Number(option('--upload-clients') ?? 4);
 const workDir = option('--dir') ?? '/tmp/sylvara-bench-clusters';
 const withApp = !args.includes('--no-app');
+const loadSeconds = Number(option('--load-seconds') ?? 10);
+const serverCpus = option('--server-cpus') ?? '0-3';
+const loadConnections = [1, 16, 64] as const;
+const concurrentWriters = Number(option('--writers') ?? 32);
 
 const say = (text: string) => {
   if (!asJson) console.log(text);
@@ -79,12 +90,28 @@ interface Run {
   migrationSeconds: number;
   ingestPerSecondWithout: number;
   ingestPerSecondWith: number;
+  /** Postgres: the same with `concurrentWriters` writers at once, with / without. */
+  ingestRatioConcurrent?: number;
+  ingestConcurrentPerSecond?: string;
+  /** Changes folded into the cells per second by the folding server, off the reports' transactions. */
+  foldsPerSecond: number;
   /** Through the server's upload path, with / without the counts. */
   serverIngestRatio: number;
   uploadsPerSecondWithout: number;
   uploadsPerSecondWith: number;
   largestReplyClusters: number;
   slowestView: string;
+  /** Under the load client: views per second and p99 at each number of connections, and the static reply's p99 alone and beside 64. */
+  load: LoadFigures;
+}
+
+interface LoadFigures {
+  viewsPerSecond: Record<number, number>;
+  p99Ms: Record<number, number>;
+  staticP99Alone: number;
+  staticP99Beside: number;
+  /** The client's ask for the static reply: requests per second, the same alone and beside. */
+  staticRate: number;
 }
 
 /** Leaves the writes made before (the bulk load, the other side's last turn) behind, so that no turn pays for them. */
@@ -96,25 +123,34 @@ async function settle(db: Db): Promise<void> {
 const ingestRounds = 6;
 
 /**
- * Reports added one at a time, each its own statement and commit and nothing else, to a database
- * with the counts and to its twin without them: reports per second of each. The two take turns
- * (with, without, without, with, and so on), so that a machine whose load drifts weighs on both alike.
+ * Reports added one at a time by each of `writers` writers (each report its own statement and
+ * commit and nothing else, in places spread as the seeded ones are), to a database with the counts
+ * and to its twin without them: reports per second of each. The two take turns (with, without,
+ * without, with, and so on), so that a machine whose load drifts weighs on both alike.
  */
-async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number): Promise<{ with: number; without: number }> {
-  const sides = { with: openDatabase(withCounts), without: openDatabase(withoutCounts) };
+async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number, writers = 1): Promise<{ with: number; without: number }> {
+  const sides = { with: openDatabase(withCounts, { poolSize: writers }), without: openDatabase(withoutCounts, { poolSize: writers }) };
   try {
     const user = await sides.with.selectFrom('users').select('id').where('user_id', '=', 'bench-user').executeTakeFirstOrThrow();
     const add = (db: Db, i: number) => db.insertInto('tree_reports').values(newReport(user.id, i % 5 === 0 ? 1 : 2)).execute();
+    const addMany = async (db: Db, many: number) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: writers }, async () => {
+          while (next < many) await add(db, next++);
+        }),
+      );
+    };
     // the first reports after a bulk load or a schema change find every cache cold: a fifth as
     // many go first to each, uncounted
-    for (const db of [sides.with, sides.without]) for (let i = 0; i < Math.ceil(count / 5); i += 1) await add(db, i);
+    for (const db of [sides.with, sides.without]) await addMany(db, Math.ceil(count / 5));
     const perRound = Math.ceil(count / ingestRounds);
     const seconds = { with: 0, without: 0 };
     for (let round = 0; round < 2 * ingestRounds; round += 1) {
       const side = round % 4 === 0 || round % 4 === 3 ? 'with' : 'without';
       await settle(sides[side]);
       const started = performance.now();
-      for (let i = 0; i < perRound; i += 1) await add(sides[side], i);
+      await addMany(sides[side], perRound);
       seconds[side] += (performance.now() - started) / 1000;
     }
     return { with: (perRound * ingestRounds) / seconds.with, without: (perRound * ingestRounds) / seconds.without };
@@ -157,7 +193,7 @@ async function twinOf(database: DatabaseSettings): Promise<{ settings: DatabaseS
 async function dropCellCounts(database: DatabaseSettings): Promise<void> {
   const db = openDatabase(database);
   try {
-    await dropMapCellTriggers(db);
+    await dropMapCellChangeTriggers(db);
     await sql`drop index tree_reports_by_geokey`.execute(db);
     if (isPostgres(db)) await sql`alter table tree_reports drop column geokey`.execute(db);
     await settle(db);
@@ -215,12 +251,12 @@ function upload(port: number, agent: Agent, userId: string, photo: Buffer): Prom
   });
 }
 
-/** The triggers that keep the cell counts, as the migrations leave them (only reports not rejected count), or none. */
+/** The triggers that note the reports' changes for the cells, as the migrations leave them, or none. */
 async function setCellTriggers(database: DatabaseSettings, on: boolean): Promise<void> {
   const db = openDatabase(database);
   try {
-    if (on) await (isPostgres(db) ? createPostgresTriggers(db, true) : createSqliteTriggers(db, true));
-    else await dropMapCellTriggers(db);
+    if (on) await createMapCellChangeTriggers(db);
+    else await dropMapCellChangeTriggers(db);
   } finally {
     await db.destroy();
   }
@@ -310,6 +346,66 @@ function ask(port: number, path: string): Promise<Answer> {
   });
 }
 
+/**
+ * What a phone asks as people move their maps: random views over Pakistan at zooms 4 to 18, each
+ * the visible region of a 390 by 844 map widened by half on each side, as the app asks them. So
+ * many that few repeat within the kept time: the figures are of computed views, not of kept ones.
+ */
+function loadPaths(count: number): string[] {
+  const random = seededRandom(0x10ad);
+  return Array.from({ length: count }, () => {
+    const zoom = 4 + random() * 14;
+    const centre = latLng(24 + random() * 12.5, 62 + random() * 13);
+    const region = widenedRegion(viewBounds(centre, zoom), clusterExtraPercent);
+    return `/api/syl/getMapClusters?west=${region.west}&south=${region.south}&east=${region.east}&north=${region.north}&zoom=${zoom}`;
+  });
+}
+
+const staticPath = '/manifest.webmanifest';
+const staticRate = 200;
+
+/** A steady trickle of a static file's requests, one connection: its p99 alone and beside the views is what a page waits. */
+function staticTrickle(port: number): Promise<Result> {
+  return autocannon({ url: `http://127.0.0.1:${port}${staticPath}`, connections: 1, overallRate: staticRate, duration: loadSeconds, headers: { 'accept-encoding': 'br, gzip' } });
+}
+
+function viewLoad(port: number, connections: number, paths: string[]): Promise<Result> {
+  let next = 0;
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: loadSeconds,
+    headers: { 'accept-encoding': 'br, gzip' },
+    requests: [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] as string }) }],
+  });
+}
+
+function checked(result: Result, what: string): Result {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${what}: ${failed} of ${result.requests.total} requests failed`);
+  return result;
+}
+
+async function loadFigures(port: number): Promise<LoadFigures> {
+  const paths = loadPaths(200_000);
+  const staticP99Alone = checked(await staticTrickle(port), 'the static reply alone').latency.p99;
+  const viewsPerSecond: Record<number, number> = {};
+  const p99Ms: Record<number, number> = {};
+  let staticP99Beside = 0;
+  let offset = 0;
+  for (const connections of loadConnections) {
+    const own = paths.slice(offset).concat(paths.slice(0, offset));
+    offset += 50_000;
+    const [views, beside] = await Promise.all([viewLoad(port, connections, own), connections === 64 ? staticTrickle(port) : undefined]);
+    checked(views, `views at ${connections} connections`);
+    viewsPerSecond[connections] = Math.round(views.requests.average);
+    p99Ms[connections] = views.latency.p99;
+    if (beside) staticP99Beside = checked(beside, 'the static reply beside the views').latency.p99;
+    say(`  ${connections} connections: ${viewsPerSecond[connections]} views per s, p99 ${p99Ms[connections]} ms${beside ? `; the static reply's p99 ${staticP99Beside} ms beside them, ${staticP99Alone} ms alone` : ''}`);
+  }
+  return { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside, staticRate };
+}
+
 function rssMb(child: ChildProcess): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -331,7 +427,8 @@ async function startServer(database: DatabaseSettings, dataDir: string): Promise
   delete env.DATABASE_URL;
   if (database.kind === 'postgres') env.DATABASE_URL = database.url;
   // the server as `npm start` runs it, compiled by tsx, in a process of its own so its memory is its own
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // held to the CPUs named (4 by default), as a server process of a deployment would be sized
+  const child = spawn('taskset', ['-c', serverCpus, process.execPath, '--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   for (;;) {
     if (child.exitCode !== null) throw new Error('the server stopped before it listened');
     const up = await new Promise<boolean>((resolve) => {
@@ -453,16 +550,30 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
     say(`${kind}: cell counts built in ${migrationSeconds.toFixed(0)} s; adding ${ingested} reports one by one with them and as many to a copy without them`);
     const twin = await twinOf(database);
     let counted: { with: number; without: number };
+    let countedConcurrently: { with: number; without: number } | undefined;
     try {
       await dropCellCounts(twin.settings);
       counted = await ingestRates(database, twin.settings, ingested);
+      // on Postgres, writers side by side: do they wait for each other on the cells?
+      if (kind === 'postgres') {
+        say(`${kind}: ${ingested} reports more each way from ${concurrentWriters} writers at once`);
+        countedConcurrently = await ingestRates(database, twin.settings, ingested, concurrentWriters);
+      }
     } finally {
       await twin.remove();
     }
+    // the work the reports' transactions no longer do: one server folds their changes into the cells
+    const folder = openDatabase(database);
+    let folded = 0;
+    started = performance.now();
+    for (let batch = await foldMapCellChanges(folder); batch > 0; batch = await foldMapCellChanges(folder)) folded += batch;
+    const foldSeconds = (performance.now() - started) / 1000;
+    await folder.destroy();
+    say(`${kind}: ${folded} changes folded into the cells in ${(foldSeconds * 1000).toFixed(0)} ms`);
 
     const server = await startServer(database, dataDir);
     let uploaded: { with: number; without: number };
-    let figures: Omit<Run, 'ingestRatio' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
+    let figures: Omit<Run, 'ingestRatio' | 'ingestRatioConcurrent' | 'ingestConcurrentPerSecond' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'foldsPerSecond' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
     try {
       let rss = rssMb(server.child);
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child))), 50);
@@ -474,6 +585,8 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       for (const path of paths.slice(0, 20)) await ask(server.port, path);
       const answers: (Answer & { path: string })[] = [];
       for (const path of paths.slice(20)) answers.push({ ...(await ask(server.port, path)), path });
+      say(`${kind}: the load client, ${loadSeconds} s at each of ${loadConnections.join(', ')} connections, the static reply beside the last`);
+      const load = await loadFigures(server.port);
       clearInterval(sampler);
       rss = Math.max(rss, rssMb(server.child));
       if (withApp && !appFigures) {
@@ -496,6 +609,7 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
         migrationSeconds: Math.round(migrationSeconds),
         largestReplyClusters: largest.clusters,
         slowestView: `${slowest.path.replace('/api/syl/getMapClusters?', '')} (${slowest.serverMs} ms)`,
+        load,
       };
       say(`${kind}: ${uploads} uploads through the server with the cell triggers and ${uploads} without, ${uploadClients} at a time, in turns`);
       uploaded = await uploadRates(server.port, dataDir, database, uploads);
@@ -507,6 +621,8 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       ingestRatio: counted.with / counted.without,
       ingestPerSecondWith: Math.round(counted.with),
       ingestPerSecondWithout: Math.round(counted.without),
+      ...(countedConcurrently ? { ingestRatioConcurrent: countedConcurrently.with / countedConcurrently.without, ingestConcurrentPerSecond: `${Math.round(countedConcurrently.with)} / ${Math.round(countedConcurrently.without)}` } : {}),
+      foldsPerSecond: Math.round(folded / foldSeconds),
       serverIngestRatio: uploaded.with / uploaded.without,
       uploadsPerSecondWith: Math.round(uploaded.with),
       uploadsPerSecondWithout: Math.round(uploaded.without),
@@ -522,15 +638,21 @@ for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
   console.log(
     JSON.stringify({
-      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, serverIngestRatio, serverRssMb }) => ({
+      runs: runs.map(({ database, reports, p50Ms, p99Ms, maxReplyBrotliBytes, ingestRatio, ingestRatioConcurrent, serverIngestRatio, serverRssMb, load }) => ({
         database,
         reports,
         p50Ms,
         p99Ms,
         maxReplyBrotliBytes,
         ingestRatio,
+        ...(ingestRatioConcurrent === undefined ? {} : { ingestRatioConcurrent }),
         serverIngestRatio,
         serverRssMb,
+        viewsPerSecond64: load.viewsPerSecond[64],
+        p99Ms64: load.p99Ms[64],
+        // autocannon counts whole milliseconds: a p99 of 0 alone reads as 1
+        staticP99Ratio: load.staticP99Beside / Math.max(1, load.staticP99Alone),
+        load,
       })),
       ...(appFigures ? { app: appFigures } : {}),
       ...(appOnWeakLink ? { appOnWeakLink } : {}),
@@ -545,7 +667,7 @@ if (asJson) {
       r.p50Ms.toFixed(2),
       r.p99Ms.toFixed(2),
       `${(r.maxReplyBrotliBytes / 1024).toFixed(1)} kB (${r.largestReplyClusters} clusters)`,
-      `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s)`,
+      `${r.ingestRatio.toFixed(2)} (${r.ingestPerSecondWith} / ${r.ingestPerSecondWithout} per s; folded ${r.foldsPerSecond} per s)`,
       `${r.serverIngestRatio.toFixed(2)} (${r.uploadsPerSecondWith} / ${r.uploadsPerSecondWithout} per s)`,
       String(r.serverRssMb),
     ]);
@@ -553,6 +675,12 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
+  for (const r of runs) if (r.ingestRatioConcurrent !== undefined) console.log(`${r.database}, ${concurrentWriters} writers at once, the database alone: ${r.ingestRatioConcurrent.toFixed(2)} (${r.ingestConcurrentPerSecond} per s)`);
+  for (const r of runs) {
+    const { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside } = r.load;
+    const each = loadConnections.map((connections) => `${connections}: ${viewsPerSecond[connections]} per s, p99 ${p99Ms[connections]} ms`).join('; ');
+    console.log(`${r.database} under the load client (server on CPUs ${serverCpus}): ${each}; the static reply's p99 ${staticP99Alone} ms alone, ${staticP99Beside} ms beside 64 connections`);
+  }
   for (const a of [appFigures, appOnWeakLink]) {
     if (a) console.log(`the app on ${a.database}, ${a.network} and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);
   }

@@ -51,7 +51,13 @@ export function ConsoleApp({ state, visits }: { state: ConsoleState; visits: Vis
           {state.error}
         </p>
       )}
-      {state.view === 'queue' ? <QueueView state={state} /> : state.view === 'visits' ? <VisitsView state={visits} /> : <DashboardView state={state} visits={visits} />}
+      {/* one main landmark and one heading for each view, for a screen reader's map of the page */}
+      <main aria-labelledby="view-heading">
+        <h1 id="view-heading" className="visually-hidden">
+          {state.view === 'queue' ? t.queueTab : state.view === 'visits' ? t.visitsTab : t.dashboardTab}
+        </h1>
+        {state.view === 'queue' ? <QueueView state={state} /> : state.view === 'visits' ? <VisitsView state={visits} /> : <DashboardView state={state} visits={visits} />}
+      </main>
     </div>
   );
 }

@@ -72,7 +72,8 @@ describe('the figures', () => {
     await waitFor(() => expect(drawn).toHaveLength(2));
     const byLabel = Object.fromEntries(drawn.map((chart) => [chart.label, chart.data]));
     expect(byLabel[consoleTexts.perDayHeading]).toEqual([[Date.UTC(2026, 2, 1) / 1000, Date.UTC(2026, 2, 2) / 1000], [4, 0], [1, 2]]);
-    expect(byLabel[consoleTexts.perKindHeading]).toEqual([[0, 1], [4, 3]]);
+    // each kind a series of its own, so each bar takes its kind's colour from the legend
+    expect(byLabel[consoleTexts.perKindHeading]).toEqual([[0, 1], [4, null], [null, 3]]);
   });
 
   it('offer the four exports from the console’s API', async () => {

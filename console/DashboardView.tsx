@@ -41,12 +41,18 @@ function perKindChart(figures: Figures) {
         height: 220,
         scales: { x: { time: false, range: [-0.5, 1.5] }, y: { range: (_u: uPlot, _min: number, max: number) => [0, Math.max(1, max * 1.1)] } },
         axes: [{ values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => names[tick] ?? ''), splits: () => [0, 1] }, {}],
-        series: [{}, { label: t.perKindHeading, stroke: treeColour, fill: `${treeColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } }],
+        // each kind's bar in its own series, so it takes the colour the per-day legend gives that kind
+        series: [
+          {},
+          { label: t.trees, stroke: treeColour, fill: `${treeColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } },
+          { label: t.plantations, stroke: plantationColour, fill: `${plantationColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } },
+        ],
         legend: { show: false },
       } satisfies uPlot.Options,
       data: [
         [0, 1],
-        [figures.perKind.trees, figures.perKind.plantations],
+        [figures.perKind.trees, null],
+        [null, figures.perKind.plantations],
       ] as uPlot.AlignedData,
     };
   };

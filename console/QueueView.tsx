@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
 import { rejectReasons, reportFlags, type ReviewReport } from './consoleRecords';
 import { noFilters, type ConsoleState, type QueueFilters } from './consoleState';
-import { consoleTexts as t } from './consoleTexts';
+import { consoleTexts as t, when } from './consoleTexts';
 import { SmallMap } from './SmallMap';
 
-const when = (ms: number) => new Date(ms).toLocaleString('en-GB', { timeZone: 'Asia/Karachi', dateStyle: 'medium', timeStyle: 'short' });
 
 function Flags({ report }: { report: ReviewReport }) {
   if (report.flags.length === 0) return <span className="no-flags">{t.noFlags}</span>;
@@ -187,7 +186,7 @@ function ReportDetail({ state }: { state: ConsoleState }) {
         <button type="button" className="reject" disabled={state.busy || deleted || report.state === 'rejected'} onClick={() => state.askReason()}>
           {t.reject} <kbd>R</kbd>
         </button>
-        <button type="button" className="secondary" disabled={state.busy || deleted || decisions.length === 0} onClick={() => void state.undo()}>
+        <button type="button" className="secondary" disabled={state.busy || (!state.lastDecision && (deleted || decisions.length === 0))} onClick={() => void state.undo()}>
           {t.undo} <kbd>U</kbd>
         </button>
       </div>

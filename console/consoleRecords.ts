@@ -137,7 +137,12 @@ export function reportDetailFromJson(value: unknown): { report: ReviewReport; de
   };
 }
 export const decisionReplyFromJson = (value: unknown): ReviewState => oneOf(object(value, 'decision reply'), 'state', states);
-export const signInFromJson = (value: unknown): string => text(object(value, 'sign-in'), 'signIn');
+/** The first step's answer: the token that goes with the SMS code, or null when this browser proved the number lately and the session is open. */
+export function signInFromJson(value: unknown): string | null {
+  const json = object(value, 'sign-in');
+  if (json['signedIn'] === true) return null;
+  return text(json, 'signIn');
+}
 
 export interface Figures {
   states: Record<ReviewState, number>;

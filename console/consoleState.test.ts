@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeApi, reportJson } from './consoleTestKit';
 import { ConsoleState, noFilters, normaliseMobile, type QueueFilters } from './consoleState';
-import { consoleTexts } from './consoleTexts';
+import { consoleTexts, when } from './consoleTexts';
+import type { ConsoleHttp, HttpAnswer } from './platform/consoleHttp';
 import { FakeConsoleHttp } from './platform/fakeConsoleHttp';
 
 async function started(api = fakeApi()) {
@@ -16,7 +17,7 @@ const lastDecision = (api: FakeConsoleHttp) => {
 };
 
 describe('the console state', () => {
-  it('decides the shown report and moves on to the next, keeping it shown after an undo', async () => {
+  it('decides the shown report and moves on to the next; "Undo last decision" takes back that decision, wherever the selection went', async () => {
     const { api, state } = await started();
     expect([state.phase, state.selectedId, state.detail?.report.flags]).toEqual(['ready', 3, ['burst']]);
 
@@ -26,16 +27,26 @@ describe('the console state', () => {
     expect(state.reports.map((r) => r.id)).toEqual([2, 1]);
     expect([state.selectedId, state.detail?.report.id]).toEqual([2, 2]);
 
-    await state.approve();
-    await state.step(-1);
-    expect(state.selectedId).toBe(1);
+    // the selection has moved on to 2: the undo is still of the rejection of 3, which comes back into view
     await state.undo();
-    expect(lastDecision(api)).toEqual(['/console/api/reports/1/decision', { action: 'undo', seenState: 'waiting' }]);
-    expect(state.error).toBe('There is no decision to undo');
+    expect(lastDecision(api)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'rejected' }]);
+    expect(api.report(3).state).toBe('waiting');
+    expect(state.reports.map((r) => r.id)).toEqual([3, 2, 1]);
+    expect([state.selectedId, state.detail?.report.id, state.lastDecision]).toEqual([3, 3, null]);
 
     await state.approve();
-    expect(state.reports.map((r) => r.id)).toEqual([]);
-    expect([state.selectedId, state.detail]).toEqual([null, null]);
+    await state.step(1);
+    expect(state.selectedId).toBe(1);
+    await state.undo();
+    expect(lastDecision(api)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'approved' }]);
+    expect(state.selectedId).toBe(3);
+  });
+
+  it('with no decision of its own yet, undoes the shown report and says when it has none', async () => {
+    const { api, state } = await started();
+    await state.undo();
+    expect(lastDecision(api)).toEqual(['/console/api/reports/3/decision', { action: 'undo', seenState: 'waiting' }]);
+    expect(state.error).toBe('There is no decision to undo');
   });
 
   it('keeps a report that is undone in the list and shown, with the state it went back to', async () => {
@@ -305,5 +316,43 @@ describe('the sign-in', () => {
     ['030012345678', undefined],
   ])('reads the typed number %s as %s', (typed, expected) => {
     expect(normaliseMobile(typed)).toBe(expected);
+  });
+});
+
+describe('signing in to the console', () => {
+  /** Just enough of the console API to sign in: the first step answers as given. */
+  class SignInApi implements ConsoleHttp {
+    signedIn = false;
+    constructor(private readonly firstStep: unknown) {}
+    async get(path: string): Promise<HttpAnswer> {
+      if (path === '/console/api/session') return { status: 200, body: { signedIn: this.signedIn, organisersDefined: true, organiser: '•••5678' } };
+      if (path.startsWith('/console/api/reports?')) return { status: 200, body: { reports: [], pageSize: 50 } };
+      throw new Error(`unexpected GET ${path}`);
+    }
+    async post(path: string): Promise<HttpAnswer> {
+      if (path !== '/console/api/signIn') throw new Error(`unexpected POST ${path}`);
+      this.signedIn = (this.firstStep as { signedIn?: boolean }).signedIn === true;
+      return { status: 200, body: this.firstStep };
+    }
+  }
+
+  it.each([
+    ['a code is on its way', { signIn: 'token-1' }, 'code'],
+    ['the browser proved the number in the last twelve hours', { signedIn: true }, 'ready'],
+  ] as const)('goes to the code step, or straight in when %s', async (_case, answer, phase) => {
+    const state = new ConsoleState(new SignInApi(answer));
+    await state.start();
+    await state.signIn('0300 1234567', 'secret1');
+    expect(state.phase).toBe(phase);
+  });
+});
+
+describe('the dates the console shows', () => {
+  it.each([
+    [Date.UTC(2027, 0, 3, 4, 5), '3/1/2027 09:05'],
+    // late in the evening in UTC is already the next day in Pakistan
+    [Date.UTC(2026, 11, 31, 20, 30), '1/1/2027 01:30'],
+  ])('%i reads %s, day/month/year in Pakistan time', (ms, text) => {
+    expect(when(ms)).toBe(text);
   });
 });

@@ -57,6 +57,8 @@ export class ConsoleState extends ChangeNotifier {
   selectedId: number | null = null;
   detail: { report: ReviewReport; decisions: DecisionEntry[]; edits: EditEntry[] } | null = null;
   rejecting = false;
+  /** This organiser's last approval or rejection here, which "Undo last decision" takes back wherever the selection has moved since. */
+  lastDecision: { id: number; stateAfter: ReviewState } | null = null;
   figures: Figures | null = null;
   private signInToken: string | null = null;
   // busy until the last request out has answered: a report chosen meanwhile must not open the way to a second decision
@@ -88,8 +90,17 @@ export class ConsoleState extends ChangeNotifier {
     }
     await this.run(async () => {
       this.signInToken = signInFromJson(await this.ok(await this.http.post(`${apiBase}/signIn`, { mobile, password })));
-      this.phase = 'code';
+      if (this.signInToken !== null) this.phase = 'code';
+      // a browser that proved the number in the last twelve hours is asked for no code
+      else await this.openConsole();
     });
+  }
+
+  private async openConsole(): Promise<void> {
+    const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
+    this.organiser = session.organiser;
+    this.phase = 'ready';
+    await this.loadQueue();
   }
 
   async confirm(code: string): Promise<void> {
@@ -100,10 +111,7 @@ export class ConsoleState extends ChangeNotifier {
     await this.run(async () => {
       await this.ok(await this.http.post(`${apiBase}/confirm`, { signIn: this.signInToken, code: code.trim() }));
       this.signInToken = null;
-      const session = sessionFromJson(await this.ok(await this.http.get(`${apiBase}/session`)));
-      this.organiser = session.organiser;
-      this.phase = 'ready';
-      await this.loadQueue();
+      await this.openConsole();
     });
   }
 
@@ -193,8 +201,36 @@ export class ConsoleState extends ChangeNotifier {
     return this.decide({ action: 'reject', reason });
   }
 
+  /**
+   * Takes back this organiser's last decision here, on whichever report it was: the queue has
+   * usually moved on to the next one. The report comes back into view, in the list if it had left
+   * it. Without such a decision (a report opened afresh), the shown report's last decision.
+   */
   async undo(): Promise<void> {
-    await this.decide({ action: 'undo' }, false);
+    const last = this.lastDecision;
+    if (!last) {
+      await this.decide({ action: 'undo' }, false);
+      return;
+    }
+    if (this.busy) return;
+    this.rejecting = false;
+    await this.run(async () => {
+      const answer = await this.http.post(`${apiBase}/reports/${last.id}/decision`, { action: 'undo', seenState: last.stateAfter });
+      this.lastDecision = null;
+      if (answer.status === 409) {
+        this.selectedId = last.id;
+        await this.reload(last.id);
+      }
+      await this.ok(answer);
+      const detail = reportDetailFromJson(await this.ok(await this.http.get(`${apiBase}/reports/${last.id}`)));
+      const present = this.reports.some((report) => report.id === last.id);
+      // back in the list where its id puts it (the list runs newest first)
+      this.reports = present
+        ? this.reports.map((report) => (report.id === last.id ? detail.report : report))
+        : [...this.reports, detail.report].sort((a, b) => b.id - a.id);
+      this.selectedId = last.id;
+      this.detail = detail;
+    });
   }
 
   /**
@@ -211,6 +247,7 @@ export class ConsoleState extends ChangeNotifier {
       const answer = await this.http.post(`${apiBase}/reports/${current.id}/decision`, { ...body, seenState });
       if (answer.status === 409) await this.reload(current.id);
       const state = decisionReplyFromJson(await this.ok(answer));
+      this.lastDecision = body.action === 'undo' ? null : { id: current.id, stateAfter: state };
       const index = this.reports.findIndex((report) => report.id === current.id);
       this.reports = this.reports.map((report) => (report.id === current.id ? { ...report, state } : report));
       const leaves = moveOn && state !== this.filters.state;

@@ -137,3 +137,11 @@ export const consoleTexts = {
   aliveShareColumn: 'Alive of visited',
   percent: (value: number | null) => (value === null ? '—' : `${value} %`),
 } as const;
+
+const pakistanTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Karachi', day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** A moment as the campaign writes dates, d/m/yyyy, with the time of day in Pakistan: "3/1/2027 09:05". */
+export function when(ms: number): string {
+  const part = (type: Intl.DateTimeFormatPartTypes) => pakistanTime.formatToParts(new Date(ms)).find((p) => p.type === type)?.value ?? '';
+  return `${Number(part('day'))}/${Number(part('month'))}/${part('year')} ${part('hour')}:${part('minute')}`;
+}

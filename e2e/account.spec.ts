@@ -8,6 +8,7 @@ import {
   expectDashboard,
   expectFieldAndActionInSight,
   expectOtpScreen,
+  fieldLabelled,
   fillSignUp,
   mobileField,
   newPasswordSentTo,
@@ -91,6 +92,32 @@ test.describe('account journey on a phone', () => {
     const stored = await storedSignInModel(page);
     expect(stored).toMatchObject({ mobile: `+92${account.mobile}`, is_verified: true });
     expect(stored).not.toHaveProperty('password');
+  });
+
+  test('Sign Up with the terms unticked asks for the tick and brings the box into view; the terms can be read and the form waits filled', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const account = newAccount();
+    await openApp(page);
+    await page.getByRole('button', { name: 'Sign Up Here' }).tap();
+    await fillSignUp(page, account, { tickTerms: false });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.getByRole('button', { name: 'Sign Up' }).tap();
+    await expect(page.getByRole('alert')).toHaveText('Please accept the terms and conditions');
+    const box = page.getByLabel('I agree to the terms and conditions');
+    await expect(box).toBeFocused();
+    await expect(box).toBeInViewport();
+    await snap(page, 'account-sign-up-terms');
+
+    await page.getByRole('button', { name: 'Read the terms and conditions' }).tap();
+    await expect(page.getByRole('heading', { name: 'Terms and conditions' })).toBeVisible();
+    await expect(page.getByRole('listitem').first()).toContainText('tree-planting campaign');
+    await expectNoHorizontalScroll(page);
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await expect(fieldLabelled(page, 'Full Name')).toHaveValue(account.fullName);
+    await box.tap();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Sign Up' }).tap();
+    await expectOtpScreen(page, account.mobile);
   });
 
   test('an unverified user signing in is sent to verification, with nothing stored', async ({ page, request }) => {

@@ -47,13 +47,13 @@ export async function signIn(page: Page, mobile: string, password: string): Prom
 }
 
 /** Fills the sign-up form with `account` and ticks the terms box (nothing is sent yet). */
-export async function fillSignUp(page: Page, account: NewAccount): Promise<void> {
+export async function fillSignUp(page: Page, account: NewAccount, { tickTerms = true }: { tickTerms?: boolean } = {}): Promise<void> {
   await typeInto(fieldLabelled(page, 'Full Name'), account.fullName);
   await typeInto(mobileField(page), account.mobile);
   await typeInto(passwordField(page), account.password);
   await typeInto(confirmPasswordField(page), account.password);
   await typeInto(emailField(page), account.email);
-  await page.getByLabel('I agree to the terms and conditions').tap();
+  if (tickTerms) await page.getByLabel('I agree to the terms and conditions').tap();
 }
 
 /** The OTP screen, asking for the code sent to +92<mobile>. */

@@ -132,6 +132,35 @@ export interface OverflowingText {
  * reach into the line gap of a box that shows them). Texts cut on purpose with an ellipsis, texts
  * inside a scrolling box and screen-reader-only texts are not judged.
  */
+/**
+ * Texts under the given selector that something else is drawn over: at the middle of each of
+ * their lines the page's topmost element is neither the text's own nor inside it (a control laid
+ * over a credit, say).
+ */
+export function coveredTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const covered: string[] = [];
+    for (const scope of Array.from(document.querySelectorAll(selector))) {
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        if (text === '' || !parent || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of Array.from(range.getClientRects())) {
+          const top = document.elementFromPoint(line.left + line.width / 2, line.top + line.height / 2);
+          if (top && top !== parent && !parent.contains(top)) {
+            covered.push(`${text.slice(0, 40)} (under ${top.tagName.toLowerCase()}.${[...top.classList].join('.')})`);
+            break;
+          }
+        }
+      }
+    }
+    return covered;
+  }, selector);
+}
+
 export function overflowingTexts(page: Page, { wholeLines = true }: { wholeLines?: boolean } = {}): Promise<OverflowingText[]> {
   return page.evaluate((wholeLines) => {
     const found: { text: string; tag: string; horizontal: number; vertical: number }[] = [];
@@ -139,7 +168,7 @@ export function overflowingTexts(page: Page, { wholeLines = true }: { wholeLines
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement;
-      if (text === '' || !parent || parent.closest('[hidden], [aria-hidden="true"], svg, script, style, .maplibregl-ctrl-attrib')) continue;
+      if (text === '' || !parent || parent.closest('[hidden], [aria-hidden="true"], svg, script, style')) continue;
       if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       let box: Element = parent;
       while (getComputedStyle(box).display.startsWith('inline') && box.parentElement) box = box.parentElement;

@@ -45,7 +45,7 @@ export async function expectProfileFigures(page: Page, figures: ServerFigures): 
   await expect(page.getByRole('heading', { level: 1, name: figures.fullName, exact: true })).toBeVisible();
   await expect(page.getByRole('img', { name: `Level ${figures.level}`, exact: true }).first()).toBeVisible();
   await expect(page.getByText(figures.levelType, { exact: true })).toBeVisible();
-  await expect(page.getByRole('slider', { name: 'Points' })).toHaveAttribute('aria-valuenow', String(Math.trunc(figures.points)));
+  await expect(page.getByRole('progressbar', { name: 'Points' })).toHaveAttribute('aria-valuenow', String(Math.trunc(figures.points)));
   await expect(page.getByRole('button', { name: `Trees Reported ${figures.trees}`, exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: `New Plantation ${figures.plants}`, exact: true })).toBeVisible();
 }

@@ -124,6 +124,22 @@ test.describe('the map of all trees', () => {
     await context.close();
   });
 
+  test('with location refused opens on the whole of Pakistan at country zoom, never on a place abroad', async ({ browser }) => {
+    const context = await browser.newContext({ permissions: [], viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const user = await createUser(context.request, { verified: true });
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    const zoom = Number(await page.getByRole('region', { name: 'Map of reported trees' }).getAttribute('data-zoom'));
+    expect(zoom).toBeGreaterThan(3);
+    expect(zoom).toBeLessThan(7);
+    // the country's outline fills much of the screen as it opens, with no zooming
+    expect(await countColour(await page.screenshot(), outlineGreen, 6)).toBeGreaterThan(3000);
+    await context.close();
+  });
+
   test('without a tile server the map still shows the outline of Pakistan, and asks no one for tiles', async ({ browser }) => {
     const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 30.4, longitude: 69.3 } });
     const page = await context.newPage();
@@ -356,3 +372,72 @@ async function measureBigList(browser: Browser, request: APIRequestContext, conf
   expect(errors).toEqual([]);
   await context.close();
 }
+
+test.describe('a tap on the map', () => {
+  /** Taps the marker standing on the point the camera is centred on: its picture rises above the point. */
+  async function tapMarkerAtCentre(page: Page): Promise<void> {
+    const size = page.viewportSize()!;
+    await page.mouse.click(size.width / 2, size.height / 2 - 25);
+  }
+
+  test("a lone tree opens its card over the map, and one's own opens its details", async ({ browser, request }) => {
+    const { centre } = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: centre, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const user = await createUser(request, { verified: true });
+    await postTreeAt(request, user, centre.latitude, centre.longitude);
+    await waitUntilOnTheMapList(request, [centre]);
+    await page.goto('/');
+    await signIn(page, user);
+    await page.getByRole('button', { name: /Tree Inventory/ }).tap();
+    await waitForMapAtRest(page);
+    await expect(markerSummary(page)).toHaveText('1 marker: 1 tree');
+
+    await tapMarkerAtCentre(page);
+    const card = page.getByRole('region', { name: 'Tree', exact: true });
+    await expect(card).toContainText('Neem');
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+    });
+    await expect(card).toContainText(`Reported on ${today}`);
+    await expect(card.getByRole('img', { name: 'Photo of Neem' })).toBeVisible();
+    await snapMap(page, 'map-tree-card');
+    await card.getByRole('button', { name: 'Open', exact: true }).tap();
+    await expect(page.getByRole('heading', { name: 'Trees Details' })).toBeVisible();
+    await context.close();
+  });
+
+  test('in Urdu, trees at one spot that never split are listed, each card opens from the list, and a stranger\'s has no "Open"', async ({ browser, request }) => {
+    const { centre } = twoTreesApart();
+    const context = await browser.newContext({ permissions: ['geolocation'], geolocation: centre, viewport: { width: 360, height: 740 }, locale: 'ur-PK' });
+    const page = await context.newPage();
+    const reporter = await createUser(request, { verified: true });
+    await postTreeAt(request, reporter, centre.latitude, centre.longitude);
+    await postTreeAt(request, reporter, centre.latitude, centre.longitude);
+    await waitUntilOnTheMapList(request, [centre]);
+    const viewer = await createUser(request, { verified: true });
+    await page.goto('/');
+    await page.getByLabel(/^موبائل نمبر/).fill(viewer.mobile);
+    await page.getByLabel('پاس ورڈ', { exact: true }).fill(viewer.password);
+    await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
+    await page.getByRole('button', { name: /^درختوں کا ریکارڈ/ }).tap();
+    await expect(page.getByRole('region', { name: 'رپورٹ کیے گئے درختوں کا نقشہ' })).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
+    await expect(markerSummary(page)).toContainText('2');
+
+    await tapMarkerAtCentre(page);
+    const list = page.getByRole('region', { name: 'اس جگہ 2 درخت' });
+    await expect(list.getByRole('button', { name: /نیم/ })).toHaveCount(2);
+    await snapMap(page, 'map-list-ur');
+    await list.getByRole('button', { name: /نیم/ }).first().tap();
+    const card = page.getByRole('region', { name: 'درخت', exact: true });
+    await expect(card).toContainText('نیم');
+    await expect(card.getByRole('button', { name: 'کھولیں' })).toHaveCount(0);
+    await snapMap(page, 'map-tree-card-ur');
+    await card.getByRole('button', { name: 'یہاں کے سب درخت' }).tap();
+    await expect(list).toBeVisible();
+    await list.getByRole('button', { name: 'بند کریں' }).tap();
+    await expect(list).toHaveCount(0);
+    await context.close();
+  });
+});

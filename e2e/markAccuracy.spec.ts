@@ -57,21 +57,52 @@ test.describe('the GPS fix on the mark screen', () => {
     expect(await detailsValue(page, 'Location')).toMatch(/±6 m$/);
   });
 
-  test('with location refused the screen marks as before, showing no fix', async ({ browser }) => {
-    const context = await browser.newContext({ permissions: [] });
-    const page = await context.newPage();
-    try {
-      const user = await createUser(page.request, { verified: true, fullName: 'Ayesha Khan' });
-      await page.goto('/');
-      await signIn(page, user);
-      await startReport(page, 'tree');
-      await expect(page.getByText('Searching for GPS…')).toHaveCount(0);
-      await markButton(page, 'tree').tap();
-      await expect(photoButton(page, 'tree')).toBeVisible();
-    } finally {
-      await context.close();
-    }
+  test('a weak fix is a question at once: "Wait" keeps the search, "Mark anyway" marks it', async ({ page, context }) => {
+    await onMarkScreen(page, context, farFix);
+    await expect(gpsLine(page)).toHaveText('±80 m · Weak GPS fix');
+    await markButton(page, 'tree').tap();
+    const question = page.getByRole('dialog', { name: 'The position may be off by 80 m. Mark anyway?' });
+    await question.getByRole('button', { name: 'Wait', exact: true }).tap();
+    await expect(question).toHaveCount(0);
+    await expect(photoButton(page, 'tree')).toHaveCount(0);
+    await markButton(page, 'tree').tap();
+    await question.getByRole('button', { name: 'Mark anyway', exact: true }).tap();
+    await expect(photoButton(page, 'tree')).toBeVisible();
   });
+
+  const refusedIn = [
+    { locale: 'en-GB', mobile: 'Mobile Number', password: 'Password', login: 'Login', report: 'Report a Tree', mark: 'Mark Tree Location', photo: 'Take Tree Photo', text: "Location is off: allow it in your browser's settings to mark the tree" },
+    {
+      locale: 'ur-PK',
+      mobile: 'موبائل نمبر',
+      password: 'پاس ورڈ',
+      login: 'لاگ ان',
+      report: 'نئی شجرکاری',
+      mark: 'پودے کی جگہ نشان زد کریں',
+      photo: 'پودے کی تصویر لیں',
+      text: 'مقام کی سہولت بند ہے: پودے کی جگہ نشان زد کرنے کے لیے براؤزر کی سیٹنگز میں اس کی اجازت دیں',
+    },
+  ];
+  for (const words of refusedIn) {
+    test(`with location refused the screen says so in ${words.locale} and marks nothing`, async ({ browser }) => {
+      const context = await browser.newContext({ permissions: [], locale: words.locale });
+      const page = await context.newPage();
+      try {
+        const user = await createUser(page.request, { verified: true, fullName: 'Ayesha Khan' });
+        await page.goto('/');
+        await page.getByLabel(words.mobile).fill(user.mobile);
+        await page.getByLabel(words.password, { exact: true }).fill(user.password);
+        await page.getByRole('button', { name: words.login, exact: true }).tap();
+        await page.getByRole('button', { name: words.report, exact: true }).tap();
+        await expect(page.getByRole('alert')).toHaveText(words.text);
+        await page.getByRole('button', { name: words.mark, exact: true }).tap();
+        await expect(page.getByRole('dialog', { name: words.text })).toBeVisible();
+        await expect(page.getByRole('button', { name: words.photo, exact: true })).toHaveCount(0);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
 
 /**
@@ -127,6 +158,44 @@ test.describe('the mark screen in each state', () => {
       await expect(denied.getByText('Searching for GPS…')).toHaveCount(0);
       await shot(denied, 'denied');
       await refused.close();
+    });
+  }
+});
+
+test.describe('the weak-fix advice on a short phone', () => {
+  const shotsDir = process.env.SYL_SHOTS_DIR ?? join('e2e', 'screenshots');
+  for (const [locale, advice, mark] of [
+    ['en-GB', /^The fix is still weak/, 'Mark anyway (±80 m)'],
+    ['ur-PK', /^GPS ابھی کمزور ہے/, 'پھر بھی نشان لگا دیں (\u2066±80\u2069 میٹر)'],
+  ] as const) {
+    test(`is drawn whole above the button at 360 × 640 in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, permissions: ['geolocation'], locale });
+      const page = await context.newPage();
+      try {
+        await page.clock.install();
+        await context.setGeolocation(farFix);
+        const user = await createUser(page.request, { verified: true, fullName: 'Ayesha Khan' });
+        await page.goto('/');
+        await page.getByRole('textbox').first().fill(user.mobile);
+        await page.locator('input[type="password"]').fill(user.password);
+        await page.keyboard.press('Enter');
+        await page.getByRole('button', { name: locale === 'en-GB' ? 'Report a Tree' : 'درخت کی رپورٹ کریں', exact: true }).tap();
+        await expect(page.getByRole('status').filter({ hasText: '±' })).toBeVisible();
+        await page.clock.fastForward(21_000);
+        const button = page.getByRole('button', { name: mark, exact: true });
+        await expect(button).toBeVisible();
+        const text = page.getByText(advice);
+        await expect(text).toBeVisible();
+        // the box holds all of its text, and the text ends above the button
+        const box = text.locator('xpath=..');
+        expect(await box.evaluate((element) => element.scrollHeight - element.clientHeight)).toBeLessThanOrEqual(1);
+        const [advised, pressed] = [await text.boundingBox(), await button.boundingBox()];
+        expect(advised!.y + advised!.height).toBeLessThanOrEqual(pressed!.y);
+        mkdirSync(shotsDir, { recursive: true });
+        await page.screenshot({ path: join(shotsDir, `mark-advice-${locale}-360x640.png`), fullPage: false });
+      } finally {
+        await context.close();
+      }
     });
   }
 });

@@ -3,7 +3,7 @@ import { createUser, snap, type TestUser } from './fixtures';
 import { profileButton, signIn } from './homeKit';
 import { expectTitle, photoGrid, seedReport, tiles } from './myTreesKit';
 import { reportContext, reportUpToForm, signedInOnDashboard, TreeType } from './reportKit';
-import { rewardDialog, rewardLine, submitButton } from './reportFormsKit';
+import { submitButton } from './reportFormsKit';
 
 test.use({ ...reportContext, permissions: ['geolocation', 'camera'] });
 
@@ -23,7 +23,10 @@ async function treesOnServer(request: APIRequestContext, user: TestUser): Promis
 
 const savedAlert = (page: Page) => page.getByRole('dialog').filter({ hasText: savedLine });
 
-/** Submits the tree form while its upload cannot get through: one message, that it is kept; then closes it. */
+/**
+ * Submits the tree form while its upload cannot get through: one message, that it is kept; closing
+ * it returns to the dashboard.
+ */
 async function submitWithoutNetwork(page: Page, shot?: string): Promise<void> {
   await submitButton(page).tap();
   await expect(savedAlert(page)).toBeVisible({ timeout: sent });
@@ -31,13 +34,7 @@ async function submitWithoutNetwork(page: Page, shot?: string): Promise<void> {
   if (shot) await snap(page, shot);
   await page.getByRole('button', { name: 'Okay' }).tap();
   await expect(savedAlert(page)).toBeHidden();
-}
-
-/** Back from the form through review, camera and mark screen to the dashboard. */
-async function backToDashboard(page: Page): Promise<void> {
-  const newPlantation = page.getByRole('button', { name: 'New Plantation', exact: true });
-  for (let i = 0; i < 4 && !(await newPlantation.isVisible()); i += 1) await page.goBack();
-  await expect(newPlantation).toBeVisible();
+  await expect(page.getByRole('button', { name: 'New Plantation', exact: true })).toBeVisible();
 }
 
 /** The app's word, over any screen, that waiting reports went out. */
@@ -58,14 +55,18 @@ function countUploads(context: BrowserContext): () => number {
 }
 
 test.describe('reports waiting for the network', () => {
-  test('a report submitted offline waits on the dashboard and goes out when the network is back', async ({ page, context, request }) => {
+  test('a report submitted offline waits on the dashboard, "Send now" says there is no network yet, and it goes out when the network is back', async ({ page, context, request }) => {
     const user = await signedInOnDashboard(page, request);
     await reportUpToForm(page, 'tree');
     await context.setOffline(true);
     await submitWithoutNetwork(page);
-    await backToDashboard(page);
     await expect(waiting(page, 1)).toBeVisible();
     expect(await treesOnServer(request, user)).toBe(0);
+    await page.getByRole('button', { name: 'Send now', exact: true }).tap();
+    const noNetwork = page.getByRole('dialog').filter({ hasText: 'There is no network yet. Your waiting reports will be sent by themselves as soon as it is back.' });
+    await expect(noNetwork).toBeVisible();
+    await noNetwork.getByRole('button', { name: 'Okay' }).tap();
+    await expect(waiting(page, 1)).toBeVisible();
 
     await context.setOffline(false);
     await expect(waiting(page, 1)).toBeHidden({ timeout: sent });
@@ -73,7 +74,7 @@ test.describe('reports waiting for the network', () => {
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
-  test('a reply lost after the server stored the report: Submit again is answered with the first reply, and the server holds one report', async ({ page, request }) => {
+  test('a reply lost after the server stored the report: "Send now" is answered with the first reply, and the server holds one report', async ({ page, request }) => {
     const user = await signedInOnDashboard(page, request);
     await reportUpToForm(page, 'tree');
     await page.route(uploads, async (route) => {
@@ -85,8 +86,8 @@ test.describe('reports waiting for the network', () => {
     expect(await treesOnServer(request, user)).toBe(1);
 
     await page.unroute(uploads);
-    await submitButton(page).tap();
-    await expect(rewardDialog(page).getByText(rewardLine(10))).toBeVisible({ timeout: sent });
+    await page.getByRole('button', { name: 'Send now', exact: true }).tap();
+    await expect(sentNotice(page, 10)).toBeVisible({ timeout: sent });
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
@@ -130,7 +131,6 @@ test.describe('reports waiting for the network', () => {
     await reportUpToForm(page, 'tree');
     await context.route(uploads, (route) => route.abort('internetdisconnected'));
     await submitWithoutNetwork(page);
-    await backToDashboard(page);
     const second = await context.newPage();
     await second.goto('/');
     await expect(waiting(second, 1)).toBeVisible();
@@ -152,7 +152,6 @@ test.describe('reports waiting for the network', () => {
     await reportUpToForm(page, 'tree');
     await context.route(uploads, (route) => route.abort('internetdisconnected'));
     await submitWithoutNetwork(page);
-    await backToDashboard(page);
     const uploadsSent = countUploads(context);
     await context.unroute(uploads);
 
@@ -235,7 +234,6 @@ test.describe('a signed-in phone that loses the network', () => {
 
     await reportUpToForm(page, 'tree');
     await submitWithoutNetwork(page, 'offline-2-report-kept');
-    await backToDashboard(page);
     await expect(waiting(page, 1)).toBeVisible();
     await snap(page, 'offline-3-dashboard-waiting');
 

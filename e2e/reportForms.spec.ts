@@ -67,7 +67,7 @@ test.describe('report forms', () => {
     await expectDashboardFigures(page, figures);
   });
 
-  test('a plantation with name, age and today\'s date is rewarded; "Report Another Tree" leads to the marked spot in tree mode; the server holds both reports', async ({ page, request }) => {
+  test('a plantation with name, age and today\'s date is rewarded as a plantation; "Report Another Plantation" leads to the marked spot in plant mode; the server holds both reports', async ({ page, request }) => {
     const user = await createUser(request, { verified: true, fullName: 'Sana Malik' });
     await signedIn(page, user);
     await openForm(page, 'plantation');
@@ -80,12 +80,13 @@ test.describe('report forms', () => {
     await submitButton(page).tap();
 
     const dialog = rewardDialog(page);
-    await expect(dialog).toBeVisible();
-    await dialog.getByRole('button', { name: 'Report Another Tree' }).tap();
-    await expectMarkScreenMarked(page, 'tree');
+    await expect(dialog).toContainText(rewardLine(20, 'plantation'));
+    await dialog.getByRole('button', { name: 'Report Another Plantation' }).tap();
+    await expectMarkScreenMarked(page, 'plantation');
 
-    // the next report is a tree: its picture opens the tree form
-    await openForm(page, 'tree', { fromMarkedSpot: true });
+    // back home, the next report is a tree
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await openForm(page, 'tree');
     await pickThroughSearch(page, 'Tree Name', 'TAHLI', 'Shisham (Tahli)');
     await submitButton(page).tap();
     await expect(rewardDialog(page)).toContainText(rewardLine(10));
@@ -171,7 +172,9 @@ test.describe('report forms', () => {
     await expect(alertWith(page, saved)).toBeVisible();
     await expect(page.getByText('Status Code : TO 001')).toHaveCount(0);
     await alertWith(page, saved).getByRole('button', { name: 'Okay' }).tap();
-    await expect(submitButton(page)).toBeVisible();
+    // the report is done with here: the dashboard shows it waiting
+    await expect(page.getByRole('status').filter({ hasText: '1 report waiting to be sent' })).toBeVisible();
+    await expect(submitButton(page)).toHaveCount(0);
   });
 });
 
@@ -187,7 +190,7 @@ for (const width of [360, 412]) {
       await expectAccessible(page);
       await snap(page, 'forms-tree-empty');
       await dropDown(page, 'Tree Name').tap();
-      await expect(page.getByRole('dialog', { name: 'Plant Name' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Tree Name' })).toBeVisible();
       await snap(page, 'forms-tree-sheet');
       await page.keyboard.press('Escape');
 

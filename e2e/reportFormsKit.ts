@@ -3,7 +3,7 @@ import type { TestUser } from './fixtures';
 import { dragDownByTouch } from './homeKit';
 import { markSpot, modeWord, openCamera, photoButton, previewArea, reviewPicture, startReport, takePhoto, usePhoto, type ReportMode } from './reportKit';
 
-export const rewardLine = (coins: number | string): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A Tree`;
+export const rewardLine = (coins: number | string, mode: ReportMode = 'tree'): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A ${mode === 'tree' ? 'Tree' : 'Plantation'}`;
 
 /** The reward dialog, found by its title. */
 export const rewardDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Congratulations!' });

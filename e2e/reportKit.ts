@@ -79,8 +79,10 @@ export async function startReport(page: Page, mode: ReportMode): Promise<void> {
   await expect(markButton(page, mode)).toBeVisible();
 }
 
-/** Presses the mark button; the photo button takes its place. */
+/** Once the (test context's exact) fix is shown, presses the mark button; the photo button takes its place. */
 export async function markSpot(page: Page, mode: ReportMode): Promise<void> {
+  // without a fix yet "Mark" would first ask whether to mark anyway
+  await expect(page.getByRole('status').filter({ hasText: 'Good GPS fix' })).toBeVisible();
   await markButton(page, mode).tap();
   await expect(photoButton(page, mode)).toBeVisible();
 }

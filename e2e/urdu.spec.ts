@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { typeInto } from './accountKit';
-import { createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
+import { coveredTexts, createUser, expectAccessible, lastCodeTo, lastMessageTo, overflowingTexts, uniqueMobile } from './fixtures';
 import { phoneSizes, settle } from './lookAndFeelKit';
 import { seedReport } from './myTreesKit';
+import { storedReports } from './reportFormsKit';
 import { reportSpot, TreeType } from './reportKit';
 import { expectBackArrowPointingRight, expectUrduScreen, shoot } from './urduKit';
 
@@ -55,8 +56,17 @@ for (const size of phoneSizes) {
       await typeInto(field(page, 'پورا نام'), 'عائشہ خان');
       await typeInto(field(page, 'موبائل نمبر'), mobile);
       await typeInto(field(page, 'پاس ورڈ'), 'tree42');
-      await typeInto(field(page, 'پاس ورڈ دوبارہ'), 'tree42');
+      await typeInto(field(page, 'پاس ورڈ دوبارہ لکھیں'), 'tree42');
       await typeInto(field(page, 'ای میل ایڈریس'), 'ayesha@example.pk');
+      // unticked terms are asked for, and the terms can be read first
+      await page.getByRole('button', { name: 'سائن اپ', exact: true }).tap();
+      await expect(page.getByRole('alert')).toHaveText('براہ کرم شرائط و ضوابط قبول کریں');
+      await expect(page.getByLabel('میں شرائط و ضوابط سے متفق ہوں')).toBeFocused();
+      await lookAt(page, 'sign-up-terms');
+      await page.getByRole('button', { name: 'شرائط و ضوابط پڑھیں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'شرائط و ضوابط' })).toBeVisible();
+      await lookAt(page, 'terms');
+      await page.getByRole('button', { name: ur.back, exact: true }).tap();
       await page.getByLabel('میں شرائط و ضوابط سے متفق ہوں').tap();
       // the +92 field keeps its digits left to right inside the mirrored form
       await expect(field(page, 'موبائل نمبر')).toHaveJSProperty('dir', 'ltr');
@@ -74,15 +84,17 @@ for (const size of phoneSizes) {
 
       await expect(page.getByRole('button', { name: /^درختوں کا ریکارڈ/ })).toBeVisible();
       await expect(page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 0', exact: true })).toBeVisible();
+      // the chevron after "see the figures" points the way the line goes on: to the left
+      expect(await page.getByText(/^اعداد و شمار یہاں دیکھیں/).textContent()).toBe('اعداد و شمار یہاں دیکھیں \u2066<\u2069');
       await lookAt(page, 'dashboard');
 
       await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
-      await expect(page.getByRole('heading', { name: 'درخت کا مقام لگائیں' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'درخت کی جگہ نشان زد کریں' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
       // the fix's accuracy reads in Urdu, its figure left to right
       await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toContainText('\u2066±');
       await lookAt(page, 'mark');
-      await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+      await page.getByRole('button', { name: 'درخت کی جگہ نشان زد کریں', exact: true }).tap();
       await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
       const video = page.getByRole('region', { name: 'کیمرے کا منظر' }).locator('video');
       await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.videoWidth > 0)).toBe(true);
@@ -100,13 +112,15 @@ for (const size of phoneSizes) {
       const reward = page.getByRole('dialog', { name: 'مبارک ہو!' });
       await expect(reward).toContainText('Vezaz Eruzo');
       await lookAt(page, 'reward');
-      await reward.getByRole('button', { name: 'ہوم پر جائیں' }).tap();
+      await reward.getByRole('button', { name: 'مرکزی صفحے پر جائیں' }).tap();
 
       await page.getByRole('button', { name: 'رپورٹ کیے گئے درخت 1', exact: true }).tap();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('میرے درخت  (1)');
       const tile = page.getByRole('list', { name: 'میرے درخت' }).getByRole('button', { name: /^تصویر 1/ });
       await expect(tile.locator('img')).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
+      // the points' name stands inside the Urdu sentence, where Urdu puts the object
+      await expect(page.getByText('کمانے کے لیے نئے درختوں کی رپورٹ کریں', { exact: true })).toBeVisible();
       await lookAt(page, 'my-trees');
       await tile.tap();
 
@@ -121,6 +135,10 @@ for (const size of phoneSizes) {
       await expect(page.locator('.maplibregl-ctrl-bottom-left .maplibregl-ctrl-zoom-in')).toBeVisible();
       await expect(page.locator('.maplibregl-ctrl-bottom-right .maplibregl-ctrl-zoom-in')).toHaveCount(0);
       await expectBackArrowPointingRight(page, ur.back);
+      // the map's own buttons speak Urdu, and none of them is laid over the map's credit
+      await expect(page.getByRole('button', { name: 'نقشہ بڑا کریں' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'نقشہ چھوٹا کریں' })).toBeVisible();
+      expect(await coveredTexts(page, '.maplibregl-ctrl-attrib')).toEqual([]);
       await lookAt(page, 'map');
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
@@ -129,6 +147,11 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: /درجہ \d+/ }).first().tap();
       await expect(page.getByRole('button', { name: 'سائن آؤٹ' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
+      // the level bar is a progress bar that fills from the right, and says what is left to the next level
+      const bar = page.getByRole('progressbar', { name: 'پوائنٹس' });
+      await expect(bar).toHaveAttribute('aria-valuetext', /^درجہ 2 تک \d+ پوائنٹس? باقی$/);
+      const [track, fill] = await Promise.all([bar.locator('div').first().boundingBox(), bar.locator('div > div').first().boundingBox()]);
+      expect(Math.abs(track!.x + track!.width - (fill!.x + fill!.width))).toBeLessThanOrEqual(1);
       await lookAt(page, 'profile');
       await page.getByRole('button', { name: 'پاس ورڈ بدلیں' }).tap();
       const newPassword = page.getByRole('dialog', { name: 'نیا پاس ورڈ رکھیں' });
@@ -143,15 +166,16 @@ for (const size of phoneSizes) {
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     });
 
-    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields', async ({ page, request }) => {
+    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields, species found by their English names, stored as the same entries', async ({ page, request }) => {
       const user = await createUser(request, { verified: true, fullName: 'سارہ ملک' });
       await page.goto('/');
       await typeInto(field(page, 'موبائل نمبر'), user.mobile);
       await typeInto(field(page, 'پاس ورڈ'), user.password);
       await page.getByRole('button', { name: 'لاگ ان', exact: true }).tap();
       await page.getByRole('button', { name: 'نئی شجرکاری', exact: true }).tap();
-      await expect(page.getByRole('heading', { name: 'پودے کا مقام لگائیں' })).toBeVisible();
-      await page.getByRole('button', { name: 'پودے کا مقام لگائیں', exact: true }).tap();
+      await expect(page.getByRole('heading', { name: 'پودے کی جگہ نشان زد کریں' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toBeVisible();
+      await page.getByRole('button', { name: 'پودے کی جگہ نشان زد کریں', exact: true }).tap();
       await expect(page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true })).toBeVisible();
       await lookAt(page, 'plant-mark');
       await page.getByRole('button', { name: 'پودے کی تصویر لیں', exact: true }).tap();
@@ -163,6 +187,27 @@ for (const size of phoneSizes) {
       const refusal = page.getByRole('dialog').filter({ hasText: 'پودے کا نام اور عمر لکھنا ضروری ہے!' });
       await expect(refusal).toBeVisible();
       await lookAt(page, 'plantation-refusal');
+      await refusal.getByRole('button', { name: 'ٹھیک ہے' }).tap();
+
+      // the Urdu sheet finds a species by its English name as well
+      await page.getByRole('button', { name: /^پودے کا نام/ }).tap();
+      const names = page.getByRole('dialog', { name: 'پودے کا نام' });
+      await names.getByRole('searchbox').fill('shisham');
+      await expect(names.getByRole('button')).toHaveText(['شیشم (ٹاہلی)']);
+      await lookAt(page, 'plantation-name-sheet');
+      await names.getByRole('button', { name: 'شیشم (ٹاہلی)' }).tap();
+      await page.getByRole('button', { name: /^پودے کی عمر/ }).tap();
+      const ages = page.getByRole('dialog', { name: 'پودے کی عمر' });
+      await expect(ages.getByRole('button').first()).toHaveText('6 مہینے سے کم');
+      await ages.getByRole('button', { name: '1 سے 2 سال' }).tap();
+      await lookAt(page, 'plantation-form-filled');
+      await page.getByRole('button', { name: 'بھیجیں', exact: true }).tap();
+      const reward = page.getByRole('dialog', { name: 'مبارک ہو!' });
+      await expect(reward).toContainText('شجرکاری کی رپورٹ پر آپ کو');
+      await expect(reward.getByRole('button', { name: 'ایک اور شجرکاری کی رپورٹ کریں' })).toBeVisible();
+      await lookAt(page, 'plantation-reward');
+      const [stored] = await storedReports(request, user, 1);
+      expect([stored!.name, stored!.plant_age]).toEqual(['Shisham (Tahli)', '1 to 2 years']);
     });
 
     test('switching to English redraws the open screen left to right, and the choice is kept for the next start', async ({ page }) => {
@@ -211,7 +256,8 @@ test.describe('Urdu with the service worker', () => {
     await lookAt(page, 'offline-dashboard');
 
     await page.getByRole('button', { name: 'درخت کی رپورٹ کریں', exact: true }).tap();
-    await page.getByRole('button', { name: 'درخت کا مقام لگائیں', exact: true }).tap();
+    await expect(page.getByRole('status').filter({ hasText: 'اچھا GPS سگنل' })).toBeVisible();
+    await page.getByRole('button', { name: 'درخت کی جگہ نشان زد کریں', exact: true }).tap();
     await page.getByRole('button', { name: 'درخت کی تصویر لیں', exact: true }).tap();
     await page.getByRole('button', { name: 'تصویر لیں', exact: true }).tap();
     await page.getByRole('button', { name: 'یہی رکھیں', exact: true }).tap();
@@ -220,8 +266,14 @@ test.describe('Urdu with the service worker', () => {
     await expect(kept).toBeVisible();
     await lookAt(page, 'offline-report-kept');
     await kept.getByRole('button', { name: 'ٹھیک ہے' }).tap();
-    for (let i = 0; i < 4 && !(await treesCounter(1).isVisible()); i += 1) await page.goBack();
-    await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ بھیجے جانے کی منتظر ہے' })).toBeVisible();
+    // the app returns to the dashboard by itself, which shows the report waiting
+    await expect(treesCounter(1)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: '1 رپورٹ ابھی بھیجنی باقی ہے' })).toBeVisible();
+    await page.getByRole('button', { name: 'ابھی بھیجیں', exact: true }).tap();
+    const noNetwork = page.getByRole('dialog').filter({ hasText: 'ابھی نیٹ ورک نہیں ہے۔' });
+    await expect(noNetwork).toBeVisible();
+    await lookAt(page, 'offline-send-now');
+    await noNetwork.getByRole('button', { name: 'ٹھیک ہے' }).tap();
 
     await treesCounter(1).tap();
     await expect(page.getByRole('img', { name: 'منتظر رپورٹ 1: ابھی بھیجی نہیں گئی' })).toBeVisible();

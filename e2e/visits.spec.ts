@@ -120,10 +120,11 @@ test.describe('a tree visited again', () => {
     await waitForMapAtRest(page);
     await expect(markerSummary(page)).toHaveAttribute('data-marker-ids', /(^| )state-\d+( |$)/);
     await snap(page, 'map-state-mark');
-    // a tap on one's own tree opens its visit: the map rests on the phone, five metres from the tree,
-    // whose marker stands just above the centre
+    // a tap on one's own tree opens its card, whose visit is one more tap: the map rests on the phone,
+    // five metres from the tree, whose marker stands just above the centre
     const viewport = page.viewportSize()!;
     await page.mouse.click(viewport.width / 2, viewport.height / 2 - 20);
+    await page.getByRole('region', { name: /^(Tree|Plantation)$/ }).getByRole('button', { name: 'Visit this tree' }).tap();
     await expect(page.getByRole('heading', { name: 'Visit this tree' })).toBeVisible();
     await context.close();
   });

@@ -39,6 +39,8 @@ import { VisitReviewService } from './review/visitReviewService';
 import { S3ObjectStore } from './repositories/s3ObjectStore';
 import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
+import { MapCellFolds } from './services/mapCellFolds';
+import { MapClusterWorkers } from './services/mapClusterWorkers';
 import { MapClustersService } from './services/mapClustersService';
 import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
@@ -79,6 +81,13 @@ declare module 'fastify' {
 
 export const apiPath = '/api/syl';
 export const verificationPath = '/protected/json/phones/verification';
+
+/**
+ * How often the reports' changes are folded into the map's cells. A view reads the changes not yet
+ * folded beside the cells: at a national campaign's peak of some hundreds of reports a second this
+ * keeps them to a few hundred rows.
+ */
+const cellFoldIntervalMs = 500;
 
 /**
  * The campaign server: the app at "/", the backend API, the phone-verification service and the
@@ -149,14 +158,19 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const verification = new VerificationService(store, limiter, limits, sms, clock);
   const accounts = new AccountService(store, limiter, limits, passwords, verification, sms, clock, settings.userIdLifeMs);
   const flagger = new ReportFlagger(store);
-  const reports = new ReportService(store, photos, accounts, settings, clock, flagger);
+  const vocabulary = new VocabularyService(store, clock);
+  const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
   const visits = new VisitService(store, photos, accounts, settings.visits, clock, settings.photoMaxPixels);
   const stats = new StatsService(store, accounts, (user) => visits.dueCountOf(user));
   const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
   const leaderboard = new LeaderboardService(store, accounts, clock);
   const mapPoints = new MapPointsService(store);
-  const mapClusters = new MapClustersService(db);
-  const vocabulary = new VocabularyService(store, clock);
+  // a view's walk is milliseconds of work (and SQLite's reads run on the thread that asks): worker threads of its own
+  const clusterWorkers =
+    settings.mapClusterWorkers > 0
+      ? new MapClusterWorkers(settings.database, settings.mapClusterWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
+      : undefined;
+  const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
 
   // a base map that cannot be had is no reason to stay down: the map shows the country's outline
   let basemap: BasemapArchive | undefined;
@@ -173,14 +187,19 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a server that died between keeping a photo and committing its row leaves a photo no report names
   const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
+  // the reports' changes reach the map's cells here, off their own transactions
+  const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, 'folding the map cells\' changes failed; the next turn tries again'));
+  cellFolds.start(cellFoldIntervalMs);
   const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
   const pushEndpoints = new PushEndpoints(settings.visits.pushAllowPlainHttp);
-  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject, pushEndpoints.connectLookup()), clock, app.log, pushEndpoints);
+  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject, pushEndpoints.connectLookup()), clock, app.log, pushEndpoints, vocabulary);
   reminders.start(settings.visits.reminderCheckMs);
   app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {
     await cleanup.stop();
     await reminders.stop();
+    await cellFolds.stop();
+    await clusterWorkers?.close();
     mapList.close();
     await mapList.idle();
     await db.destroy();
@@ -223,8 +242,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         mapListMostReports: settings.mapListMostReports,
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
+        reports,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes });
+      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
       await api.register(uploadRoutes, { reports, photos });
       await api.register(visitRoutes, { visits, photos, reminders });
       await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });

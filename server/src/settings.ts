@@ -63,6 +63,10 @@ export interface Settings {
    * the database, and the app asks the server for each view's clusters.
    */
   mapListMostReports: number;
+  /** Worker threads that compute the national map's clusters, each with connections of its own, off the event loop (0: on it). */
+  mapClusterWorkers: number;
+  /** How long the phones asking for the same view of the national map share one computation of its clusters (0: never). */
+  mapClustersKeepMs: number;
   /**
    * The largest compressed map list the app downloads whole and clusters itself: what a weak
    * network fetches in a few seconds. Above it the app asks the server for each view's clusters.
@@ -276,6 +280,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     sqliteBusyTimeoutMs: integer('SYL_SQLITE_BUSY_TIMEOUT_MS', 200, 0, 60_000),
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapListMostReports: integer('SYL_MAP_LIST_MOST_REPORTS', 200_000, 0, 1_000_000_000),
+    mapClusterWorkers: integer('SYL_MAP_CLUSTER_WORKERS', 3, 0, 64),
+    mapClustersKeepMs: integer('SYL_MAP_CLUSTERS_KEEP_SECONDS', 5, 0, 3600) * 1000,
     mapListMostBytes: integer('SYL_MAP_LIST_MOST_BYTES', 150_000, 0, 1_000_000_000),
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),
     mapTileAttribution: text('SYL_MAP_TILE_ATTRIBUTION') ?? '',

@@ -3,9 +3,10 @@ import { DataStore } from '../src/repositories/repositories';
 import { registerVerifiedUser, type Reply, type TestServer, type TestUser } from './harness';
 
 /** Requests to the console's API with a cookie and an Origin of the caller's choice. */
-export async function consoleRequest(server: TestServer, method: 'GET' | 'POST', path: string, options: { session?: string; body?: unknown; origin?: string } = {}): Promise<Reply & { text: string }> {
+export async function consoleRequest(server: TestServer, method: 'GET' | 'POST', path: string, options: { session?: string; device?: string; body?: unknown; origin?: string } = {}): Promise<Reply & { text: string }> {
   const headers: Record<string, string> = {};
-  if (options.session !== undefined) headers.cookie = `syl_console=${options.session}`;
+  const cookies = [options.session === undefined ? '' : `syl_console=${options.session}`, options.device === undefined ? '' : `syl_console_device=${options.device}`].filter(Boolean);
+  if (cookies.length > 0) headers.cookie = cookies.join('; ');
   if (options.origin !== undefined) headers.origin = options.origin;
   if (method === 'POST') headers['content-type'] = 'application/json';
   const response = await fetch(`${server.url}/console/api${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined });
@@ -34,6 +35,13 @@ export function sessionFrom(reply: Reply): string {
   const cookie = reply.headers.get('set-cookie') ?? '';
   const value = /syl_console=([^;]*)/.exec(cookie)?.[1];
   if (!value) throw new Error(`no session cookie in ${JSON.stringify(cookie)}`);
+  return value;
+}
+
+/** The cookie of the browser that proved the number, from a reply that set it. */
+export function deviceFrom(reply: Reply): string {
+  const value = /syl_console_device=([^;]*)/.exec(reply.headers.get('set-cookie') ?? '')?.[1];
+  if (!value) throw new Error('no device cookie in the reply');
   return value;
 }
 

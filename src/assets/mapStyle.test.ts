@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expression, validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { basemapLayers } from '../theme/basemapLayers';
 import { basemapFontStack, basemapSourceId, labelField } from './basemapStyle';
-import { mapStyleWithTiles, tileSourceId, type MapStyleDocument } from './mapStyle';
+import { countryBounds, mapStyleWithTiles, outlineBounds, tileSourceId, type MapStyleDocument } from './mapStyle';
 
 const shippedStyle = readFileSync(path.resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
 
@@ -67,6 +67,29 @@ describe('mapStyleWithTiles on text that is not a style', () => {
 
   it('refuses a tile URL when the style has no tile source to take it', () => {
     expect(() => mapStyleWithTiles('{"version":8,"sources":{},"layers":[]}', { url: 'https://t.test/{z}/{x}/{y}.png' })).toThrow(/no "tiles" source/);
+  });
+});
+
+describe('outlineBounds', () => {
+  const geojson = (geometry: unknown) => ({ type: 'geojson', data: { type: 'FeatureCollection', features: [{ type: 'Feature', geometry }] } });
+  const style = (sources: Record<string, unknown>) => ({ version: 8, sources, layers: [] }) as unknown as MapStyleDocument;
+
+  it.each([
+    ['no GeoJSON source', style({ tiles: { type: 'raster', tiles: [] } }), undefined],
+    ['a point', style({ a: geojson({ type: 'Point', coordinates: [74.3, 31.5] }) }), { southwest: { latitude: 31.5, longitude: 74.3 }, northeast: { latitude: 31.5, longitude: 74.3 } }],
+    [
+      'a polygon and a line in two sources',
+      style({ a: geojson({ type: 'Polygon', coordinates: [[[61, 24], [77, 24], [70, 37], [61, 24]]] }), b: geojson({ type: 'LineString', coordinates: [[60.5, 30], [62, 38]] }) }),
+      { southwest: { latitude: 24, longitude: 60.5 }, northeast: { latitude: 38, longitude: 77 } },
+    ],
+  ])('of %s', (_case, document, bounds) => {
+    expect(outlineBounds(document)).toEqual(bounds);
+  });
+
+  it('of the shipped outline is the country the map opens on without a position, to within a fifth of a degree', () => {
+    const bounds = outlineBounds(mapStyleWithTiles(shippedStyle, undefined))!;
+    const sides = (b: typeof bounds) => [b.southwest.latitude, b.southwest.longitude, b.northeast.latitude, b.northeast.longitude];
+    sides(bounds).forEach((side, i) => expect(Math.abs(side - sides(countryBounds)[i]!)).toBeLessThan(0.2));
   });
 });
 

@@ -9,7 +9,16 @@ import { basemapSourceId } from './basemapStyle';
  * document, never spliced into the text, so no setting can change the style's structure.
  */
 
+import { latLng, type LatLngBounds } from '../../common/latLng';
+
 export const tileSourceId = 'tiles';
+
+/**
+ * The country the campaign runs in, for a map opened before (or without) a device position: the
+ * bounds of the outline the style ships, rounded out. The style's own outline gives the same (its
+ * test says so); this stands in when the style could not be loaded.
+ */
+export const countryBounds: LatLngBounds = { southwest: latLng(23.6, 60.8), northeast: latLng(37.1, 77.1) };
 
 export interface MapTileSetting {
   /** A raster tile URL template with {z}, {x} and {y}; empty for none. */
@@ -90,4 +99,27 @@ function parseMapStyle(styleText: string): MapStyleDocument {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bounds of every position in the style's inline GeoJSON (the bundled outline); absent when it has none. */
+export function outlineBounds(style: MapStyleDocument): LatLngBounds | undefined {
+  let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
+  const visit = (value: unknown): void => {
+    if (!Array.isArray(value)) return;
+    if (value.length >= 2 && typeof value[0] === 'number' && typeof value[1] === 'number') {
+      const [longitude, latitude] = value as [number, number];
+      [south, north, west, east] = [Math.min(south, latitude), Math.max(north, latitude), Math.min(west, longitude), Math.max(east, longitude)];
+      return;
+    }
+    for (const item of value) visit(item);
+  };
+  for (const source of Object.values(style.sources)) {
+    if (source.type !== 'geojson' || !isRecord(source.data)) continue;
+    const features = Array.isArray(source.data.features) ? source.data.features : [source.data];
+    for (const feature of features) {
+      const geometry = isRecord(feature) && isRecord(feature.geometry) ? feature.geometry : undefined;
+      visit(geometry?.coordinates);
+    }
+  }
+  return south <= north ? { southwest: latLng(south, west), northeast: latLng(north, east) } : undefined;
 }

@@ -1,6 +1,9 @@
 import { catalogTexts, t } from '../i18n/catalog';
 import type { CameraOpenFailure } from '../platform/camera';
 
+/** What "Mark" asks before a fix that may be far off (the mark screen's state says which). */
+export type MarkQuestion = { kind: 'weak'; metres: number } | { kind: 'accuracyUnknown' } | { kind: 'noFix' };
+
 const treeTexts = catalogTexts(
   {
   title: 'markTree.treeTitle',
@@ -41,6 +44,12 @@ export const gpsTexts = catalogTexts(
     /** After the wait, with no fix as good as the goal. */
     weak: (goalM: number) => t('gps.weak', { goalM }),
     markAnyway: (metres: number | undefined) => (metres === undefined ? t('gps.markAnyway') : t('gps.markAnywayWithin', { metres })),
+    markQuestion: (question: MarkQuestion) =>
+      question.kind === 'weak' ? t('gps.confirmWeak', { metres: question.metres }) : t(question.kind === 'noFix' ? 'gps.confirmNoFix' : 'gps.confirmAccuracyUnknown'),
+    /** The question's two answers. */
+    confirmMark: catalogTexts({ confirm: 'gps.markAnyway', cancel: 'gps.keepWaiting' }),
+    /** Said on the screen, and when "Mark" is pressed, while location is refused. */
+    locationOff: (isReportATree: boolean) => t('gps.locationOff', { mode: isReportATree ? 'tree' : 'plant' }),
   },
 );
 

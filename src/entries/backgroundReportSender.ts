@@ -50,5 +50,6 @@ export async function sendWaitingReportsInBackground(origin: string): Promise<vo
   const userId = await platform().outbox.signedInUser();
   if (userId === '') return;
   await outbox.setUser(userId);
-  if ((await outbox.sendWaiting()) === 'failed') throw new Error('waiting reports could not be sent yet');
+  const outcome = await outbox.sendWaiting();
+  if (outcome === 'failed' || outcome === 'offline') throw new Error('waiting reports could not be sent yet');
 }

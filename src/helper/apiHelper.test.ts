@@ -8,7 +8,7 @@ import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { SignInResponseModel } from '../model/sigininResponseModel';
-import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, latin1Decode, redactForLog, SessionEndedException, TimeOutExceptionC } from './apiHelper';
+import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, NoConnectionException, latin1Decode, redactForLog, SessionEndedException, TimeOutExceptionC } from './apiHelper';
 import { CustomGlobals } from './customGlobals';
 import { onSessionEnded } from '../session/sessionEnd';
 import { SessionTexts } from '../session/sessionTexts';
@@ -114,6 +114,8 @@ describe('ApiProvider replies', () => {
   it('accepts only 200: 201 fails with the status message and its two trailing blanks', async () => {
     const failure = await api().get(`${server.origin}/created`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FetchDataException);
+    // a server that answered is no missing network
+    expect(failure).not.toBeInstanceOf(NoConnectionException);
     expect(String(failure)).toBe('Something went wrong, please try again later.\n\nStatus Code : 201  ');
   });
 
@@ -191,7 +193,7 @@ describe('ApiProvider replies', () => {
   it('reports a refused connection at once as no internet', async () => {
     const started = Date.now();
     const failure = await api().post({ url: `${await refusingOrigin()}/api/syl/signIn`, body: { a: 'b' } }).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FetchDataException);
+    expect(failure).toBeInstanceOf(NoConnectionException);
     expect(String(failure)).toBe('Please check your internet and try again later.');
     expect(Date.now() - started).toBeLessThan(5_000);
   });

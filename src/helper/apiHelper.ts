@@ -30,6 +30,14 @@ export class FetchDataException extends CustomException {
   }
 }
 
+/** The request could not reach the server at all: the phone has no network. */
+export class NoConnectionException extends FetchDataException {
+  constructor() {
+    super(ApiMessages.noConnection);
+    this.name = 'NoConnectionException';
+  }
+}
+
 export class TimeOutExceptionC extends CustomException {
   constructor(message: string) {
     super(message, '');
@@ -139,6 +147,15 @@ export class ApiProvider {
   static get getMapClusters(): string {
     return ApiProvider.mainUrl + 'getMapClusters';
   }
+  /** The user's reports rejected in review, with the reason. */
+  static get getRejectedReports(): string {
+    return ApiProvider.mainUrl + 'getRejectedReports';
+  }
+  /** The cards of the trees tapped on the map, with the details of one's own. */
+  static get getTreeCards(): string {
+    return ApiProvider.mainUrl + 'getTreeCards';
+  }
+
   /** A later photo and state of one's own reported tree, multipart like a report. */
   static get visitTree(): string {
     return ApiProvider.mainUrl + 'visitTree';
@@ -292,7 +309,7 @@ export class ApiProvider {
     try {
       reply = await http.send({ method: 'GET', url, headers: { 'Accept-Language': acceptLanguage() } });
     } catch (error) {
-      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      if (error instanceof HttpConnectionError) throw new NoConnectionException();
       throw error;
     }
     const json: unknown = JSON.parse(decodeBody(reply));
@@ -331,7 +348,7 @@ export class ApiProvider {
       return await Promise.race([start(abort.signal, onReceived), expiry]);
     } catch (error) {
       if (error === timedOut || abort.signal.aborted) throw timedOut;
-      if (error instanceof HttpConnectionError) throw new FetchDataException(ApiMessages.noConnection);
+      if (error instanceof HttpConnectionError) throw new NoConnectionException();
       throw error;
     } finally {
       cancel();
@@ -369,7 +386,8 @@ function busyRefusalOf(reply: { status: number; body: Uint8Array }): unknown {
   try {
     const json: unknown = JSON.parse(new TextDecoder('utf-8').decode(reply.body));
     const response = (json as { response?: { response_id?: unknown; response_desc?: unknown } } | null)?.response;
-    return typeof response?.response_id === 'number' && typeof response.response_desc === 'string' ? json : undefined;
+    // a refusal only: a success that comes with 503 is no answer to act on
+    return typeof response?.response_id === 'number' && response.response_id !== 0 && typeof response.response_desc === 'string' ? json : undefined;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { switchLanguage } from '../i18n/switchLanguage';
 import { GenericModel } from '../model/genericModel';
 import { MapDataModel } from '../model/MapDataModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
@@ -298,6 +299,21 @@ describe('greeting', () => {
   ])('at %s says %s', (time, text) => {
     const [hour, minute] = time.split(':').map(Number);
     expect(Helpers.greeting(new Date(2024, 5, 1, hour, minute))).toBe(text);
+  });
+
+  it.each([
+    [9, 'صبح بخیر'],
+    [14, 'سہ پہر بخیر'],
+    [18, 'شام بخیر'],
+    // «شب بخیر» is said when parting, not as a greeting
+    [22, 'شام بخیر'],
+  ])('in Urdu at %i:00 greets with %s', async (hour, text) => {
+    await switchLanguage('ur');
+    try {
+      expect(Helpers.greeting(new Date(2024, 5, 1, hour, 0))).toBe(text);
+    } finally {
+      await switchLanguage('en');
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { switchLanguage } from './switchLanguage';
 import { parse, TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocale, catalogTexts, t } from './catalog';
+import { appLocale, catalogTexts, t, textAround } from './catalog';
 import { en, type MessageKey } from './en';
 import { languageFromBrowser } from './language';
 import { ur } from './ur';
@@ -61,9 +61,9 @@ describe('the current language', () => {
   it.each([
     ['en', 1, '1 report waiting to be sent'],
     ['en', 3, '3 reports waiting to be sent'],
-    ['ur', 1, '1 رپورٹ بھیجے جانے کی منتظر ہے'],
-    ['ur', 2, '2 رپورٹیں بھیجے جانے کی منتظر ہیں'],
-    ['ur', 1250, '1,250 رپورٹیں بھیجے جانے کی منتظر ہیں'],
+    ['ur', 1, '1 رپورٹ ابھی بھیجنی باقی ہے'],
+    ['ur', 2, '2 رپورٹیں ابھی بھیجنی باقی ہیں'],
+    ['ur', 1250, '1,250 رپورٹیں ابھی بھیجنی باقی ہیں'],
   ] as const)('in %s, %i waiting reports read as one would say it', async (language, count, text) => {
     await switchLanguage(language);
     expect(t('outbox.waiting', { count })).toBe(text);
@@ -80,10 +80,28 @@ describe('texts with counts, points and times', () => {
     ['ur', 'one sent', () => OutboxTexts.sent(1, undefined), 'آپ کی منتظر رپورٹ بھیج دی گئی۔'],
     ['ur', 'three sent, with points', () => OutboxTexts.sent(3, 30), '3 منتظر رپورٹیں بھیج دی گئیں۔ آپ نے 30 Vezaz Eruzo حاصل کیے۔'],
     ['en', 'the kept figures', () => LastKnownTexts.keptFigures(fetchedAt), 'No network: these figures are from 3 Jan, 09:05'],
-    ['ur', 'the kept page', () => LastKnownTexts.keptPage(fetchedAt), 'آپ آف لائن ہیں: یہ آپ کی 3 جنوری کو 09:05 والی فہرست ہے'],
+    ['ur', 'the kept page', () => LastKnownTexts.keptPage(fetchedAt), 'آپ آف لائن ہیں: یہ آپ کی 3 جنوری، صبح \u20669:05\u2069 بجے والی فہرست ہے'],
+    ['ur', 'figures kept after dark', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 21, 7)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u20669:07\u2069 بجے کے ہیں'],
+    ['ur', 'figures kept at half past midnight', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 0, 30)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u206612:30\u2069 بجے کے ہیں'],
+    ['ur', 'figures kept in the afternoon', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 15, 40)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، سہ پہر \u20663:40\u2069 بجے کے ہیں'],
   ] as const)('in %s, %s', async (language, _case, text, expected) => {
     await switchLanguage(language);
     expect(text()).toBe(expected);
+  });
+});
+
+describe('a text around a picture', () => {
+  afterEach(() => switchLanguage('en'));
+  it.each([
+    ['en', ['Report new trees to get more ', '']],
+    ['ur', ['مزید ', ' کمانے کے لیے نئے درختوں کی رپورٹ کریں']],
+  ] as const)('in %s, the points stand where the language puts them', async (language, parts) => {
+    await switchLanguage(language);
+    expect(textAround('mode.treeEncouragement', 'points')).toEqual(parts);
+  });
+
+  it('is all before when the message has no such place', () => {
+    expect(textAround('signIn.login', 'points')).toEqual(['Login', '']);
   });
 });
 

@@ -62,6 +62,18 @@ export function t(key: MessageKey, values?: MessageValues): string {
 }
 
 /**
+ * The text under the key around the place of one of its values, as [before, after], for a screen
+ * that draws something there (a picture with a name): the place moves with the language's word
+ * order, as "get more ... Vezaz Eruzo" does from the end of an English line to the middle of an Urdu one.
+ */
+export function textAround(key: MessageKey, slot: string, values: MessageValues = {}): [string, string] {
+  const marker = '\u0000';
+  const text = t(key, { ...values, [slot]: marker });
+  const at = text.indexOf(marker);
+  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + marker.length)];
+}
+
+/**
  * A texts module's object: each name reads its catalog entry afresh in the language of the moment,
  * so a screen that reads `SignInTexts.heading` while drawing shows the chosen language. `more` adds
  * what is not a plain entry (a function of a count, a file name); it is copied as it stands, never

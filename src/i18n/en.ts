@@ -81,6 +81,17 @@ export const en = {
   'signUp.signInHere': 'Sign In Here',
   'signUp.creating': 'Creating your account',
 
+  // the terms, to read before signing up
+  'signUp.acceptTerms': 'Please accept the terms and conditions',
+  'signUp.readTerms': 'Read the terms and conditions',
+  'terms.title': 'Terms and conditions',
+  'terms.purpose': 'Sylvara is for reporting trees and new plantations in Pakistan for the tree-planting campaign.',
+  'terms.ownReports': 'Report only trees and plantations that you have seen yourself, with a photo you took at the spot, and mark the spot where the tree stands.',
+  'terms.shown': 'Each report keeps its photo, position, the names you chose and its date. The trees are shown on the map of the campaign, which every user can see.',
+  'terms.account': 'Your mobile number and e-mail address are used for your account and its text messages only, and are not shown to other users.',
+  'terms.review': 'Organisers review the reports. A report that is not a real tree at its spot, or that reports the same tree again, may be rejected, and its points are then taken back.',
+  'terms.points': 'Vezaz Eruzo are the points of the campaign. They have no money value.',
+
   // one-time code
   'otp.title': 'OTP',
   'otp.prompt': 'Enter the OTP code sent to your number ',
@@ -121,12 +132,14 @@ export const en = {
   'profile.newPlantation': 'New Plantation',
   'profile.changePassword': 'Change Password',
   'profile.signOut': 'Signout',
+  'profile.toNextLevel': '{points, plural, one {# more point to Level {level}} other {# more points to Level {level}}}',
 
   // my trees and tree details, by mode
   'mode.plants': 'Plants',
   'mode.trees': 'Trees',
-  'mode.plantEncouragement': 'Do more plantations to get more',
-  'mode.treeEncouragement': 'Report new trees to get more',
+  // {points} is where the badge and the points' name stand
+  'mode.plantEncouragement': 'Do more plantations to get more {points}',
+  'mode.treeEncouragement': 'Report new trees to get more {points}',
   'mode.plantReportButton': 'New Plantation',
   'mode.treeReportButton': 'Report a Tree',
   'myTrees.title': '{mode, select, plants {My Plants} other {My Trees}}',
@@ -183,7 +196,6 @@ export const en = {
   'reportForm.searchTheName': 'Search the name',
   'reportForm.searchTheHeight': 'Search the height',
   'reportForm.plantNameTitle': 'Plant Name',
-  'reportForm.plantHeightTitle': 'Plant Height',
   'reportForm.plantAgeTitle': 'Plant Age',
   'reportForm.treeName': 'Tree Name',
   'reportForm.treeHeight': 'Tree Height',
@@ -191,7 +203,7 @@ export const en = {
   'reportForm.plantNameLabel': 'Plant Name*',
   'reportForm.plantAgeLabel': 'Plant Age*',
   'reportForm.plantationDate': 'Plantation Date',
-  'reportForm.dateHint': 'dd/mm/yy',
+  'reportForm.dateHint': 'd/m/yyyy',
   'reportForm.submit': 'Submit',
   'reportForm.uploading': 'Uploading the report',
   'reportForm.uploadedPercent': '{percent}% sent',
@@ -206,6 +218,9 @@ export const en = {
   'reward.earnedBefore': 'You Have Earned ',
   'reward.earnedAfter': ' Vezaz Eruzo For Reporting A Tree',
   'reward.reportAnotherTree': 'Report Another Tree',
+  'reward.plantationEarnedBefore': 'You Have Earned ',
+  'reward.plantationEarnedAfter': ' Vezaz Eruzo For Reporting A Plantation',
+  'reward.reportAnotherPlantation': 'Report Another Plantation',
   'reward.goToHome': 'Go To Home',
 
   // reports waiting on the phone
@@ -224,6 +239,8 @@ export const en = {
   'outbox.refusedTitle': 'Not accepted',
   'outbox.refusedPhoto': 'The photo of a report that was not accepted',
   'outbox.deleteRefused': 'Delete',
+  'outbox.noNetworkYet': 'There is no network yet. Your waiting reports will be sent by themselves as soon as it is back.',
+  'outbox.notSentYet': 'The waiting reports could not be sent just now. They will be sent by themselves as soon as possible.',
 
   // the GPS fix while marking
   'gps.searching': 'Searching for GPS…',
@@ -237,6 +254,13 @@ export const en = {
   'gps.weak': 'The fix is still weak: not yet within ±{goalM} m. Move into the open and wait, or mark the spot anyway.',
   'gps.markAnyway': 'Mark anyway',
   'gps.markAnywayWithin': 'Mark anyway (±{metres} m)',
+
+  // marking a spot whose fix may be far off, or with location off
+  'gps.confirmWeak': 'The position may be off by {metres} m. Mark anyway?',
+  'gps.confirmAccuracyUnknown': 'The phone does not say how far off this position may be. Mark anyway?',
+  'gps.confirmNoFix': 'No GPS position yet. Mark anyway?',
+  'gps.keepWaiting': 'Wait',
+  'gps.locationOff': "{mode, select, plant {Location is off: allow it in your browser's settings to mark the plant} other {Location is off: allow it in your browser's settings to mark the tree}}",
 
   // mobile numbers as people type them
   'mobile.tooMany': 'This number has too many digits. Enter it as 0300 1234567.',
@@ -260,6 +284,31 @@ export const en = {
   'map.listSeparator': ', ',
   'map.listLastSeparator': ' and ',
 
+  // reports rejected in review
+  'rejected.inReview': 'Rejected in review',
+  'rejected.sameTreeAgain': 'Rejected: the same tree was reported again',
+  'rejected.noTreeInPhoto': 'Rejected: there is no tree in the photo',
+  'rejected.wrongPosition': 'Rejected: the position is not where the tree stands',
+  'rejected.photoUnusable': 'Rejected: the photo cannot be used',
+  'rejected.notPlantedHere': 'Rejected: this plantation was not planted here',
+  'rejected.photo': 'The photo of a rejected report',
+  'rejected.notAccepted': '{count, plural, one {# report was not accepted} other {# reports were not accepted}}',
+
+  // a tapped tree's card over the map
+  'map.cardTitle': '{kind, select, plantation {Plantation} other {Tree}}',
+  'map.noName': 'Name not given',
+  'map.reportedOn': 'Reported on {date}',
+  'map.open': 'Open',
+  'map.closeCard': 'Close',
+  'map.backToList': 'All trees here',
+  'map.treesHere': '{count, plural, one {# tree at this spot} other {# trees at this spot}}',
+  'map.cardNotLoaded': 'The details of this tree could not be loaded. Tap it again to try once more.',
+  'map.loadingCard': "Loading the tree's details",
+  'map.canvas': 'Map',
+  'map.zoomIn': 'Zoom in',
+  'map.zoomOut': 'Zoom out',
+  'map.resetBearing': 'Turn the map back to north',
+  'map.toggleAttribution': 'Show or hide the map credits',
   // visits of one's own trees: the guide, the visit form, the tree's story and the reminders in the app
   'visit.title': 'Visit this tree',
   'visit.visitThisTree': 'Visit this tree',

@@ -35,6 +35,7 @@ describe('GenericModel', () => {
     [{ plant_name: [{ section_name: 1 }] }, 'plant_name[0].section_name'],
     [{ plant_name: {} }, 'plant_name'],
     [{ plant_age: [null] }, 'plant_age[0]'],
+    [{ plant_name: [{ value: 'نیم', alias: 7 }] }, 'plant_name[0].alias'],
   ])('%j fails the whole vocabulary at %s', (json, path) => {
     expect(() => GenericModel.fromJson(json)).toThrow(expect.objectContaining({ path }));
   });
@@ -54,6 +55,14 @@ describe('Plant', () => {
     expect(plant).toMatchObject({ headerName: HeaderName.PLANT, sectionName: SectionName.HEIGHT });
     expect(Object.keys(plant.toJson())).toEqual(plantKeys);
     expect(plant.toJson()).toEqual(json);
+    expect(Plant.fromJson(plant.toJson())).toEqual(plant);
+  });
+
+  it('keeps the name in the other language beside the six keys, and writes it back after them', () => {
+    const json = { id: 1, header_name: 'plant', section_name: 'name', value: 'نیم', is_active: true, is_deleted: false, alias: 'Neem' };
+    const plant = Plant.fromJson(json);
+    expect(plant.alias).toBe('Neem');
+    expect(Object.keys(plant.toJson())).toEqual([...plantKeys, 'alias']);
     expect(Plant.fromJson(plant.toJson())).toEqual(plant);
   });
 });

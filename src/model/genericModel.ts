@@ -61,6 +61,8 @@ export class Plant {
   readonly isActive: boolean | undefined;
   /** Carried, not consulted. */
   readonly isDeleted: boolean | undefined;
+  /** The entry's name in the other language, which a search finds it by too; absent when it has none. */
+  readonly alias: string | undefined;
 
   constructor(fields: RecordFields<Plant> = {}) {
     this.id = fields.id;
@@ -69,6 +71,7 @@ export class Plant {
     this.value = fields.value;
     this.isActive = fields.isActive;
     this.isDeleted = fields.isDeleted;
+    this.alias = fields.alias;
   }
 
   static fromJson(value: unknown): Plant {
@@ -80,6 +83,7 @@ export class Plant {
       value: readString(json, 'value'),
       isActive: readBoolean(json, 'is_active'),
       isDeleted: readBoolean(json, 'is_deleted'),
+      alias: readString(json, 'alias'),
     });
   }
 
@@ -91,6 +95,8 @@ export class Plant {
       value: this.value ?? null,
       is_active: this.isActive ?? null,
       is_deleted: this.isDeleted ?? null,
+      // beside the six keys, and only when there is one, so an entry without it is written as ever
+      ...(this.alias === undefined ? {} : { alias: this.alias }),
     };
   }
 
@@ -106,6 +112,7 @@ export interface PlantJson {
   value: string | null;
   is_active: boolean | null;
   is_deleted: boolean | null;
+  alias?: string;
 }
 
 /**

@@ -15,6 +15,9 @@ export const OutboxTexts = catalogTexts(
     refusedTitle: 'outbox.refusedTitle',
     refusedPhoto: 'outbox.refusedPhoto',
     deleteRefused: 'outbox.deleteRefused',
+    /** "Send now" without a network, and when the server did not take them. */
+    noNetworkYet: 'outbox.noNetworkYet',
+    notSentYet: 'outbox.notSentYet',
   },
   {
     waiting: (count: number) => t('outbox.waiting', { count }),

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { FetchDataException, ApiMessages, TimeOutExceptionC } from '../helper/apiHelper';
+import { FetchDataException, ApiMessages, NoConnectionException, TimeOutExceptionC } from '../helper/apiHelper';
 import { answerOf, ReportOutbox, retryDelayAfter, type OutboxUploader, type SentInBackground, type SubmittedReport } from './reportOutbox';
 import { createLocalExclusiveLock, type ExclusiveLock } from '../platform/exclusiveLock';
 import { ManualClock } from '../platform/manualClock';
@@ -11,7 +11,7 @@ import { RecordingLog } from '../testPlatform';
 
 const accepted = { response: { response_id: 0, response_desc: 'Success' }, result: 10 };
 const refused = { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null };
-const noConnection = (): Error => new FetchDataException(ApiMessages.noConnection);
+const noConnection = (): Error => new NoConnectionException();
 
 function report(userId = 'user-a', label = 'neem'): SubmittedReport {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
@@ -260,6 +260,19 @@ describe('the report outbox', () => {
       expect(h.sent).toHaveLength(failed + 1);
     }
     expect((await h.store.get(entry.key))?.failedAttempts).toBe(4);
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(noConnection()), 'offline'],
+    ['a time-out', () => Promise.reject(new TimeOutExceptionC(ApiMessages.timedOut)), 'failed'],
+    ['a server error', () => Promise.reject(new FetchDataException(ApiMessages.badStatus(502))), 'failed'],
+  ] as const)('ends a pass stopped by %s as %s, keeping the report', async (_case, answer, outcome) => {
+    const h = harness();
+    await h.outbox.setUser('user-a');
+    await h.outbox.enter(report());
+    h.answer = answer;
+    await expect(h.outbox.sendWaiting()).resolves.toBe(outcome);
+    expect(h.store.size).toBe(1);
   });
 
   it('stops a pass at a "busy" refusal: the later reports are not sent into it, and all wait', async () => {

@@ -6,6 +6,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { DeviceFile } from '../platform/deviceFile';
 import { skipped, type ExclusiveLock } from '../platform/exclusiveLock';
 import type { OutboxEntry, ReportOutboxStore } from '../platform/reportOutboxStore';
+import { NoConnectionException } from '../helper/apiHelper';
 import { ChangeNotifier } from '../../common/changeNotifier';
 import { describeThrown } from '../format/failureMessage';
 import { roundHalfAwayFromZero } from '../format/rounding';
@@ -39,7 +40,8 @@ export interface SubmittedReport {
 export type Answer = 'accepted' | 'refused';
 
 /** How a pass over the waiting reports ended: each answered, one failed, or another sender was at work. */
-export type PassOutcome = 'done' | 'failed' | 'busy';
+/** How a pass ended: all sent, stopped by no network, stopped by another failure, or left to a pass already running. */
+export type PassOutcome = 'done' | 'offline' | 'failed' | 'busy';
 
 /** A waiting report the server accepted without the form. */
 export interface SentInBackground {
@@ -234,9 +236,9 @@ export class ReportOutbox extends ChangeNotifier {
           const answer = answerOf(reply);
           if (answer === undefined) return 'failed';
           if (answer === 'accepted') await this.accepted(entry.key, pointsOf(reply));
-        } catch {
-          // no network now: the rest would fail the same way; the schedule tries again
-          return 'failed';
+        } catch (error) {
+          // the rest would fail the same way; the schedule tries again
+          return error instanceof NoConnectionException ? 'offline' : 'failed';
         }
       }
       return 'done';

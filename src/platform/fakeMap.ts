@@ -24,7 +24,7 @@ export class FakeMapView implements MapView {
   private latestCall = 0;
 
   constructor(readonly options: MapViewOptions) {
-    this.camera = options.initialCamera;
+    this.camera = options.initialBounds ? { ...options.initialCamera, ...fittedCamera(options.initialBounds) } : options.initialCamera;
     this.style = options.style;
   }
 
@@ -97,6 +97,14 @@ export class FakeMapView implements MapView {
       await Promise.resolve();
     }
   }
+}
+
+/** The centre of the bounds, at the deepest whole zoom at which all of them fit the fake screen. */
+function fittedCamera(bounds: LatLngBounds): { target: LatLng; zoom: number } {
+  const { southwest, northeast } = bounds;
+  const span = Math.max((northeast.longitude - southwest.longitude) / viewWidth, (northeast.latitude - southwest.latitude) / viewHeight);
+  const zoom = Math.floor(Math.log2(360 / (256 * span)));
+  return { target: latLng((southwest.latitude + northeast.latitude) / 2, (southwest.longitude + northeast.longitude) / 2), zoom };
 }
 
 export class FakeMapPlatform implements MapPlatform {

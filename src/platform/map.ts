@@ -45,12 +45,26 @@ export interface MapMarker {
   readonly onTap: () => void;
 }
 
+/** What the map's own controls are called, for screen readers, in the page's language. */
+export interface MapControlLabels {
+  zoomIn: string;
+  zoomOut: string;
+  resetBearing: string;
+  toggleAttribution: string;
+  /** The map's drawing. */
+  map: string;
+}
+
 export interface MapViewOptions {
   initialCamera: CameraPosition;
+  /** When set, the map opens fitted to these bounds instead of at the initial camera's target and zoom. */
+  initialBounds?: LatLngBounds;
   /** The page's direction: the map's own controls sit in the corner at the end of a line (bottom right, or bottom left right to left). */
   direction?: 'ltr' | 'rtl';
   /** Absent: the library's default look. */
   style: MapStyleDocument | undefined;
+  /** Absent: the library's own English names. */
+  controlLabels?: MapControlLabels;
   /**
    * The right-to-left text plugin, fetched only once a label in the Arabic script is to be drawn;
    * absent: a style without such labels needs none.

@@ -8,7 +8,7 @@ import type { MapStyleDocument } from '../assets/mapStyle';
 import { LatestOnly } from './latestOnly';
 import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import type { DebugLog } from './debugLog';
-import type { CameraPosition, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
+import type { CameraPosition, MapControlLabels, MapMarker, MapView, MapViewOptions, MarkerIcon } from './map';
 import { MarkerLayer } from './markerLayer';
 import { accuracyCircle } from './accuracyCircle';
 import type { Position } from './location';
@@ -45,6 +45,9 @@ const markerLayerId = 'sylvara-markers';
 const mostMapPixelRatio = 2;
 /** Marker pictures are shown at this many picture pixels per CSS pixel, at least. */
 const leastIconPixelRatio = 2;
+
+/** Room round a map opened on bounds, in CSS pixels: the country's edge stays clear of the screen's edge and the back button. */
+const initialBoundsPadding = 24;
 
 const mapPixelRatio = (): number => Math.min(window.devicePixelRatio || 1, mostMapPixelRatio);
 
@@ -232,6 +235,16 @@ function markFirstBasemapFrame(map: maplibregl.Map): void {
   map.on('render', onRender);
 }
 
+function libraryLabels(labels: MapControlLabels): Record<string, string> {
+  return {
+    'NavigationControl.ZoomIn': labels.zoomIn,
+    'NavigationControl.ZoomOut': labels.zoomOut,
+    'NavigationControl.ResetBearing': labels.resetBearing,
+    'AttributionControl.ToggleAttribution': labels.toggleAttribution,
+    'Map.Title': labels.map,
+  };
+}
+
 /** Starts the library's worker before any map needs it: a map made later finds it running. */
 export function prepareMaplibre(): void {
   maplibregl.prewarm();
@@ -242,11 +255,18 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
   takeRtlTextPlugin(options.rtlTextPluginUrl, log);
   return new Promise<MapView>((resolve) => {
     const camera = options.initialCamera;
+    const fitted = options.initialBounds;
     const map = new maplibregl.Map({
       container,
       style: toLibraryStyle(options.style),
       center: [camera.target.longitude, camera.target.latitude],
       zoom: camera.zoom - libraryZoomOffset,
+      ...(fitted
+        ? {
+            bounds: [fitted.southwest.longitude, fitted.southwest.latitude, fitted.northeast.longitude, fitted.northeast.latitude] as [number, number, number, number],
+            fitBoundsOptions: { padding: initialBoundsPadding },
+          }
+        : {}),
       bearing: camera.bearing,
       pitch: camera.tilt,
       // the tile source's licence asks for its credit to be shown; compact keeps it small on a phone
@@ -256,6 +276,7 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       // the shipped style is checked by its tests; checking it again at each start costs a long task
       validateStyle: false,
       pixelRatio: mapPixelRatio(),
+      ...(options.controlLabels ? { locale: libraryLabels(options.controlLabels) } : {}),
     });
     const corner = options.direction === 'rtl' ? 'bottom-left' : 'bottom-right';
     map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }), corner);

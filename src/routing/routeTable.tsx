@@ -44,6 +44,7 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
   [Routes.plantationEnterDetailsScreen]: lazyRoute(() => import('../screens/plantation_enterDetails_screen').then((module) => module.PlantationEnterDetailsScreen), noProps),
   [Routes.profileScreen]: lazyRoute(() => import('../screens/profile_screen').then((module) => module.ProfileScreen), noProps),
   [Routes.signUpScreen]: lazyRoute(() => import('../screens/signup_screen').then((module) => module.SignupScreen), noProps),
+  [Routes.termsScreen]: lazyRoute(() => import('../screens/terms_screen').then((module) => module.TermsScreen), noProps),
   [Routes.visitTreeScreen]: lazyRoute(() => import('../screens/visitTree_screen').then((module) => module.VisitTreeScreen), noProps),
   [Routes.treeDetailsScreen]: lazyRoute(() => import('../screens/treeDetails_screen').then((module) => module.TreeDetailsScreen), noProps),
 };

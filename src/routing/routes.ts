@@ -19,6 +19,7 @@ export const Routes = {
   treeDetailsScreen: '/treeDetailsScreen',
   plantationEnterDetailsScreen: '/plantationEnterDetailsScreen',
   cameraScreen: '/cameraScreen',
+  termsScreen: '/termsScreen',
   visitTreeScreen: '/visitTreeScreen',
   leaderboardScreen: '/leaderboardScreen',
 } as const;

@@ -7,6 +7,7 @@ import type { SignInResponseModel } from '../model/sigininResponseModel';
 import { NavigatorView, useRouteArguments } from '../widget/navigatorView';
 import { SignInScreen } from './signIn_screen';
 import { SignupScreen } from './signup_screen';
+import { TermsScreen } from './terms_screen';
 
 function OtpStandIn(): ReactNode {
   const record = useRouteArguments<SignInResponseModel>();
@@ -18,6 +19,7 @@ const routes: RouteTable = {
   [Routes.signUpScreen]: () => <SignupScreen />,
   [Routes.otpScreen]: () => <OtpStandIn />,
   [Routes.dashboardScreen]: () => <h1>Dashboard</h1>,
+  [Routes.termsScreen]: () => <TermsScreen />,
 };
 
 /** The account screens in a real navigator, the next steps drawn as stand-ins that show what they received. */

@@ -6,8 +6,9 @@ import { ReportStack, reportFormBackend } from './reportFormTestKit';
 
 reportFormBackend();
 
-function openDialog(): { stack: ReportStack; dialog: CustomDialogState; closed: Promise<unknown> } {
+function openDialog(forTree = false): { stack: ReportStack; dialog: CustomDialogState; closed: Promise<unknown> } {
   const stack = new ReportStack(Routes.plantationEnterDetailsScreen);
+  CustomGlobals.isReportATree = forTree;
   const closed = stack.navigator.showDialog(() => null);
   const dialog = new CustomDialogState({ navigator: stack.navigator, helpers: stack.runners, statsProvider: stack.statsProvider, dialogKey: stack.dialogKey! });
   return { stack, dialog, closed };
@@ -15,11 +16,13 @@ function openDialog(): { stack: ReportStack; dialog: CustomDialogState; closed: 
 
 describe('the reward dialog', () => {
   it.each([
-    { button: 'Report Another Tree', press: (dialog: CustomDialogState) => dialog.reportAnotherTree(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: true },
-    { button: 'Go To Home', press: (dialog: CustomDialogState) => dialog.goToHome(), stack: [undefined, Routes.dashboardScreen], treeMode: false },
-  ])('"$button" waits for the statistics, then closes the screens down to where it leads', async ({ press, stack: expected, treeMode }) => {
-    const { stack, dialog, closed } = openDialog();
-    CustomGlobals.isReportATree = false;
+    { button: 'Report Another Tree', forTree: true, press: (dialog: CustomDialogState) => dialog.reportAnother(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: true },
+    { button: 'Report Another Plantation', forTree: false, press: (dialog: CustomDialogState) => dialog.reportAnother(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: false },
+    { button: 'Go To Home', forTree: false, press: (dialog: CustomDialogState) => dialog.goToHome(), stack: [undefined, Routes.dashboardScreen], treeMode: true },
+  ])('"$button" waits for the statistics, then closes the screens down to where it leads', async ({ forTree, press, stack: expected, treeMode }) => {
+    const { stack, dialog, closed } = openDialog(forTree);
+    // a flag changed while the dialog is open does not change which kind it offers
+    CustomGlobals.isReportATree = !forTree;
     stack.runners.holdStats = true;
     const pressed = press(dialog);
     await Promise.resolve();
@@ -35,7 +38,7 @@ describe('the reward dialog', () => {
   it('takes the first press only: a second button press refreshes nothing and leads nowhere else', async () => {
     const { stack, dialog } = openDialog();
     stack.runners.holdStats = true;
-    const first = dialog.reportAnotherTree();
+    const first = dialog.reportAnother();
     const second = dialog.goToHome();
     stack.runners.releaseStats();
     await Promise.all([first, second]);

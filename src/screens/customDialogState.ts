@@ -17,6 +17,8 @@ export interface CustomDialogDependencies {
  * down to where it leads; the first press decides, so a second press cannot send the person on twice.
  */
 export class CustomDialogState {
+  /** The report just accepted was a tree's: the dialog names it and offers another of the same kind. */
+  readonly forTree = CustomGlobals.isReportATree;
   private leaving = false;
 
   constructor(private readonly dependencies: CustomDialogDependencies) {}
@@ -26,10 +28,11 @@ export class CustomDialogState {
     this.dependencies.navigator.removeRoute(this.dependencies.dialogKey);
   }
 
-  /** The next report is a tree report, even after a plantation; the mark screen below keeps its marked spot. */
-  async reportAnotherTree(): Promise<void> {
+  /** The next report is of the same kind as this one; the mark screen below keeps its marked spot. */
+  async reportAnother(): Promise<void> {
+    const forTree = this.forTree;
     await this.leaveFor(Routes.markTreeScreen, () => {
-      CustomGlobals.isReportATree = true;
+      CustomGlobals.isReportATree = forTree;
     });
   }
 

@@ -11,6 +11,7 @@ import { startReport } from '../routing/startReport';
 import type { SignInResponseModel } from '../model/sigininResponseModel';
 import type { UserStatsProvider } from '../model/userStatsModel';
 import { platform } from '../platform/platform';
+import { rejectedReports } from '../session/rejectedReports';
 import { openTreeFromReminder } from '../visits/openTree';
 import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
@@ -74,6 +75,7 @@ export class DashboardState extends ChangeNotifier {
       // a tapped reminder opened the app on one of the user's trees
       void openTreeFromReminder(this.dependencies.navigator);
       await this.dependencies.helpers.runGetUserDashbboardData(statsProvider);
+      void rejectedReports.refresh(record.user_id ?? '', owner);
     }
     this.figuresChecked = true;
     this.notifyListeners();
@@ -104,6 +106,14 @@ export class DashboardState extends ChangeNotifier {
 
   openMap(): void {
     void this.dependencies.navigator.pushNamed(Routes.googleMapScreen);
+  }
+
+  /** The notice of rejected reports: told once, it leads to My Trees of the kind the first of them is. */
+  openRejected(): void {
+    const untold = rejectedReports.untold;
+    if (untold.length === 0) return;
+    void rejectedReports.markTold(untold);
+    this.openMyTrees(untold[0]!.treeType === 1);
   }
 
   openLeaderboard(): void {

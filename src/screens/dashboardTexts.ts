@@ -1,4 +1,4 @@
-import { catalogTexts } from '../i18n/catalog';
+import { catalogTexts, t } from '../i18n/catalog';
 
 /** The home screen's words. */
 export const DashboardTexts = catalogTexts({
@@ -15,9 +15,15 @@ export const DashboardTexts = catalogTexts({
 });
 
 /** The profile screen's words. */
-export const ProfileTexts = catalogTexts({
-  treesReported: 'profile.treesReported',
-  newPlantation: 'profile.newPlantation',
-  changePassword: 'profile.changePassword',
-  signOut: 'profile.signOut',
-});
+export const ProfileTexts = catalogTexts(
+  {
+    treesReported: 'profile.treesReported',
+    newPlantation: 'profile.newPlantation',
+    changePassword: 'profile.changePassword',
+    signOut: 'profile.signOut',
+  },
+  {
+    /** Under the level bar, and what a screen reader hears of it. */
+    toNextLevel: (points: number, level: number) => t('profile.toNextLevel', { points, level }),
+  },
+);

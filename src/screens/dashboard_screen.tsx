@@ -17,6 +17,7 @@ import { bareButton } from '../widget/bareButton';
 import { useBackGuard, useNavigator } from '../widget/navigatorView';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { DashboardState, type DashboardRunners } from './dashboardState';
+import { rejectedReports, RejectedTexts } from '../session/rejectedReports';
 import { LeaderboardTexts } from './leaderboardTexts';
 
 export interface DashboardScreenProps {
@@ -124,6 +125,7 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
         </button>
 
         <OutboxBanner />
+        <RejectedNotice onOpen={() => state.openRejected()} />
 
         <div style={{ flex: 1, minHeight: 16 }} />
 
@@ -311,6 +313,39 @@ const campaignPictureStyle: CSSProperties = {
   objectFit: 'cover',
   borderStartEndRadius: Radii.card,
   borderEndEndRadius: Radii.card,
+};
+
+/** Says once that reports were rejected in review, and leads to them; nothing while there are none untold. */
+function RejectedNotice({ onOpen }: { onOpen: () => void }): ReactNode {
+  useListenable(rejectedReports);
+  const count = rejectedReports.untold.length;
+  if (count === 0) return null;
+  return (
+    <button type="button" onClick={onOpen} style={rejectedNoticeStyle}>
+      <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>{RejectedTexts.notAccepted(count)}</span>
+      <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="syl-mirror-rtl" style={{ flexShrink: 0 }}>
+        <path d="M9 5l7 7-7 7" stroke="currentColor" strokeWidth={2.4} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </button>
+  );
+}
+
+const rejectedNoticeStyle: CSSProperties = {
+  ...bareButton,
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  minHeight: 48,
+  marginBlock: `${Spacing.m}px 0`,
+  marginInline: Spacing.sm,
+  paddingBlock: Spacing.sm,
+  paddingInline: Spacing.ml,
+  borderRadius: Radii.control,
+  background: AppColors.cardGrey,
+  color: AppColors.errorRed,
+  fontFamily: AppFonts.josefinSans,
+  fontSize: screenWidth(3.8),
+  flexShrink: 0,
 };
 
 const dueLineStyle: CSSProperties = {

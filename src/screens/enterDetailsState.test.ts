@@ -169,7 +169,7 @@ describe('after the reward dialog', () => {
   });
 
   it.each([
-    { button: 'Report Another Tree', press: (dialog: CustomDialogState) => dialog.reportAnotherTree(), top: Routes.markTreeScreen },
+    { button: 'Report Another Tree', press: (dialog: CustomDialogState) => dialog.reportAnother(), top: Routes.markTreeScreen },
     { button: 'Go To Home', press: (dialog: CustomDialogState) => dialog.goToHome(), top: Routes.dashboardScreen },
   ])('left by "$button": the form does nothing more', async ({ press, top }) => {
     const { stack, submitted, dialog } = await rewarded();

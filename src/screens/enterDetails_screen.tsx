@@ -20,7 +20,7 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
         label={ReportFormTexts.treeName}
         remark={ReportFormTexts.ifKnown}
         searchLabel={ReportFormTexts.searchTheName}
-        title={ReportFormTexts.plantNameTitle}
+        title={ReportFormTexts.treeName}
         items={state.nameItems}
         selected={state.selectedName}
         onChanged={(name) => state.chooseName(name)}
@@ -29,7 +29,7 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
         label={ReportFormTexts.treeHeight}
         remark={ReportFormTexts.ifKnown}
         searchLabel={ReportFormTexts.searchTheHeight}
-        title={ReportFormTexts.plantHeightTitle}
+        title={ReportFormTexts.treeHeight}
         items={state.heightItems}
         selected={state.selectedHeight}
         onChanged={(height) => state.chooseHeight(height)}

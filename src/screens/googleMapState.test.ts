@@ -13,7 +13,11 @@ import { MapDataModel } from '../model/MapDataModel';
 import { latLng } from '../../common/latLng';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { MapTexts } from '../mapPoints/mapTexts';
-import { defaultMapTarget, readMapArguments } from './googleMapState';
+import { readMapArguments, zoomWherePointsPart } from './googleMapState';
+import { clusterLevels } from '../../common/clusterRegion';
+import { Routes } from '../routing/routes';
+import { AppNavigator } from '../helper/navigator';
+import { SignInResponseModel } from '../model/sigininResponseModel';
 import { ManualClock } from '../platform/manualClock';
 import { mapScreenKit, settle, shownMarkers } from './mapTestKit';
 
@@ -67,19 +71,42 @@ describe('the map screen in single-marker mode', () => {
 });
 
 describe('the map screen in all-trees mode', () => {
-  it('opens on the last known position at zoom 12, else on 48.856613, 2.352222, and shows no markers for an empty list', async () => {
-    const unknown = mapScreenKit();
-    expect(unknown.state.initialCameraPosition).toEqual({ target: defaultMapTarget, zoom: 12, bearing: 0, tilt: 0 });
-    expect(defaultMapTarget).toEqual({ latitude: 48.856613, longitude: 2.352222 });
+  it('without a known position opens on the whole country from the outline\'s bounds, and shows no markers for an empty list', async () => {
+    const outline = '{"version":8,"sources":{"country":{"type":"geojson","data":{"type":"Feature","geometry":{"type":"Polygon","coordinates":[[[61,24],[77,24],[70,37],[61,24]]]}}}},"layers":[]}';
+    const unknown = mapScreenKit(undefined, outline);
     unknown.state.open();
     unknown.state.setMarkers();
+    await settle();
+    expect(unknown.state.mapViewOptions().initialBounds).toEqual({ southwest: latLng(24, 61), northeast: latLng(37, 77) });
     const view = await unknown.createMap();
     await settle();
+    // the fake screen is 390 pixels wide: the outline's 16 degrees of longitude fit at zoom 5 (17 degrees), not 6
+    expect(view.camera).toMatchObject({ target: latLng(30.5, 69), zoom: 5 });
     expect(view.shown).toEqual([]);
     expect(unknown.state.markerSummary).toBe('No markers on the map');
 
+    // the position found later moves the camera there at zoom 12
+    unknown.answerPosition({ latitude: 31.52, longitude: 74.36 });
+    await settle();
+    expect(view.animations).toEqual([{ target: latLng(31.52, 74.36), zoom: 12 }]);
+  });
+
+  it.each([
+    ['a style without an outline', '{"version":8,"sources":{},"layers":[]}'],
+    ['a style that cannot be read', 'not a style'],
+  ])('with %s still opens on the country, never on a place abroad', async (_case, styleText) => {
+    const kit = mapScreenKit(undefined, styleText);
+    kit.state.open();
+    await settle();
+    const bounds = kit.state.mapViewOptions().initialBounds!;
+    expect([bounds.southwest.latitude, bounds.southwest.longitude, bounds.northeast.latitude, bounds.northeast.longitude].map(Math.round)).toEqual([24, 61, 37, 77]);
+  });
+
+  it('opens on the last known position at zoom 12 when there is one', () => {
     Helpers.locationData = { latitude: 31.52, longitude: 74.36 };
-    expect(mapScreenKit().state.initialCameraPosition.target).toEqual(latLng(31.52, 74.36));
+    const kit = mapScreenKit();
+    expect(kit.state.initialCameraPosition).toEqual({ target: latLng(31.52, 74.36), zoom: 12, bearing: 0, tilt: 0 });
+    expect(kit.state.mapViewOptions().initialBounds).toBeUndefined();
   });
 
   it('shows two trees a few metres apart as one marker reading 2 halfway between them, and two reading 1 at zoom 20', async () => {
@@ -222,13 +249,14 @@ describe('a point list that has not come', () => {
   it('shows the trees once an ask brings them, and asks no more', async () => {
     const { kit, view, clock } = await openWithoutList();
     kit.loadList = async () => {
-      CustomGlobals.mapDataModel = [point('48.856613', '2.352222')];
+      // in the country the map opens on without a position
+      CustomGlobals.mapDataModel = [point('31.52', '74.36')];
       CustomGlobals.mapPointsLoaded = true;
       CustomGlobals.mapPointsLanded.notifyListeners();
     };
     clock.advance(2_000);
     await settle();
-    expect(shownMarkers(view)).toEqual(['1 at 48.856613,2.352222']);
+    expect(shownMarkers(view)).toEqual(['1 at 31.520000,74.360000']);
     expect(kit.state.markerSummary).toBe('1 marker: 1 tree');
     clock.advance(3_600_000);
     await settle();
@@ -351,7 +379,7 @@ describe('the map screen for a campaign too large for the whole list', () => {
     const view = await kit.createMap();
     await asked(1);
     const region = widenedRegion(await view.getVisibleRegion(), clusterExtraPercent);
-    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: '12' });
+    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: String(view.camera.zoom) });
     waiting[0]!.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
     expect(kit.state.markerSummary).toBe('1 marker: 120 trees');
@@ -425,6 +453,97 @@ describe('the map screen for a campaign too large for the whole list', () => {
     await settle();
     for (const request of waiting) request.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
+  });
+});
+
+describe('a tap on the map', () => {
+  let server: LocalServer;
+  let answer: (ids: string) => unknown = () => ({ response: { response_id: 0, response_desc: 'Success' }, result: [] });
+  beforeAll(async () => {
+    server = await startLocalServer((request, response) => replyJson(response, answer(new URLSearchParams(request.body).get('ids') ?? '')));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    setAppConfig({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '' });
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-7' });
+  });
+  const card = (id: number, extra: Record<string, unknown> = {}) => ({ id, tree_type: 2, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: `http://127.0.0.1/photos/${id}_thumb.jpg`, own: false, ...extra });
+  const cardsOf = (...cards: unknown[]) => ({ response: { response_id: 0, response_desc: 'Success' }, result: cards });
+  const withId = (latitude: string, longitude: string, id: number) => new MapDataModel(longitude, latitude, id);
+
+  let navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
+
+  async function mapAt(points: MapDataModel[], target: { latitude: number; longitude: number }, zoom: number) {
+    CustomGlobals.mapDataModel = points;
+    navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
+    const kit = mapScreenKit(undefined, undefined, {}, undefined, navigator);
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(target.latitude, target.longitude), zoom);
+    await settle();
+    const tap = async (count: number) => {
+      view.shown.find((marker) => marker.markerId.endsWith(`_${count}`))!.onTap();
+      await settle();
+    };
+    return { kit, view, tap };
+  }
+
+  it.each([
+    ['two trees 10 m apart, seen at zoom 12', [['31.52040', '74.35870'], ['31.52049', '74.35870']], 12, 16.5],
+    ['two cities, seen from space', [['31.52', '74.36'], ['24.86', '67.00']], 1, 4.25],
+    ['two trees at one spot', [['31.5204', '74.3587'], ['31.5204', '74.3587']], 12, undefined],
+  ] as const)('%s part at the zoom level %#', (_case, coordinates, zoom, parting) => {
+    const points = coordinates.map(([latitude, longitude], i) => withId(latitude, longitude, i + 1));
+    expect(zoomWherePointsPart(points, zoom, clusterLevels)).toBe(parting);
+  });
+
+  it('zooms a cluster in to the zoom where it splits, and shows no card', async () => {
+    const { kit, view, tap } = await mapAt([withId('31.5204', '74.3587', 1), withId('31.5205', '74.3587', 2)], { latitude: 31.52045, longitude: 74.3587 }, 12);
+    await tap(2);
+    // 11 m apart: the level of 8 shared characters (cells of some 19 m) is the first to part them
+    expect(view.animations.at(-1)?.zoom).toBeCloseTo(16.55, 5);
+    expect(shownMarkers(view)).toEqual(['1 at 31.520400,74.358700', '1 at 31.520500,74.358700']);
+    expect(kit.state.card).toBeUndefined();
+  });
+
+  it('shows a lone tree\'s card, asked by its id with the signed-in id, and "Open" on one\'s own leads to its details', async () => {
+    const details = { id: 7, name: 'Neem', user_id: 'u-7', tree_type: 2 };
+    answer = () => cardsOf(card(7, { own: true, accuracy: 6.5, details }));
+    const { kit, tap } = await mapAt([withId('31.5204', '74.3587', 7)], { latitude: 31.5204, longitude: 74.3587 }, 12);
+    await tap(1);
+    expect(new URLSearchParams(server.seen.at(-1)!.body).toString()).toBe('ids=7&user_id=u-7');
+    const shown = kit.state.card;
+    expect(shown).toMatchObject({ kind: 'tree', card: { id: 7, own: true, accuracy: 6.5, name: 'Neem' } });
+    CustomGlobals.myPlant = true;
+    if (shown?.kind === 'tree') kit.state.openDetails(shown.card);
+    expect(navigator.top).toMatchObject({ name: Routes.treeDetailsScreen, arguments: { id: 7, name: 'Neem' } });
+    expect(CustomGlobals.myPlant).toBe(false);
+  });
+
+  it('lists the trees at one spot that never split, opens each card from the list and goes back to it', async () => {
+    answer = (ids) => cardsOf(...ids.split(',').map((id) => card(Number(id))));
+    const { kit, tap } = await mapAt([withId('31.5204', '74.3587', 3), withId('31.5204', '74.3587', 4)], { latitude: 31.5204, longitude: 74.3587 }, 20);
+    await tap(2);
+    const list = kit.state.card;
+    expect(list?.kind === 'list' && list.cards.map((tree) => tree.id)).toEqual([3, 4]);
+    if (list?.kind === 'list') kit.state.openCardOf(list.cards[1]!);
+    expect(kit.state.card).toMatchObject({ kind: 'tree', card: { id: 4 } });
+    kit.state.backToList();
+    expect(kit.state.card?.kind).toBe('list');
+    kit.state.closeCard();
+    expect(kit.state.card).toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal', () => ({ response: { response_id: 3, response_desc: 'No' }, result: null })],
+    ['a reply knowing none of the trees', () => cardsOf()],
+    ['a card without its id', () => cardsOf({ name: 'Neem' })],
+  ])('says the card could not be loaded on %s', async (_case, reply) => {
+    answer = reply;
+    const { kit, tap } = await mapAt([withId('31.5204', '74.3587', 9)], { latitude: 31.5204, longitude: 74.3587 }, 12);
+    await tap(1);
+    expect(kit.state.card).toEqual({ kind: 'failed' });
   });
 });
 

@@ -1,5 +1,5 @@
 import { appLocale } from '../i18n/catalog';
-import { mapStyleWithTiles, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
+import { countryBounds, mapStyleWithTiles, outlineBounds, type MapStyleDocument, type MapTileSetting } from '../assets/mapStyle';
 import { ApiProvider, FetchDataException, TimeOutExceptionC } from '../helper/apiHelper';
 import { ChangeNotifier } from '../../common/changeNotifier';
 import { CustomGlobals } from '../helper/customGlobals';
@@ -7,13 +7,17 @@ import { Helpers } from '../helper/helpers';
 import type { Cluster } from '../clustering/cluster';
 import { ClusterItem } from '../clustering/clusterItem';
 import { ClusterManager, defaultClusterOptions } from '../clustering/clusterManager';
-import type { ClusterRegion } from '../../common/clusterRegion';
+import { prefixLengthForZoom, type ClusterRegion } from '../../common/clusterRegion';
+import ngeohash from 'ngeohash';
+import type { AppNavigator } from '../helper/navigator';
+import { Routes } from '../routing/routes';
+import { TreeCard } from '../model/treeCardModel';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { decodeList } from '../model/jsonReaders';
 import { MapClusterModel } from '../model/mapClusterModel';
 import { prepareMapPoints } from '../mapPoints/mapPoints';
 import { MapTexts } from '../mapPoints/mapTexts';
-import { latLng, type LatLngBounds } from '../../common/latLng';
+import { latLng, type LatLng, type LatLngBounds } from '../../common/latLng';
 import { assetUrl } from '../theme/assetUrl';
 import { basemapLayers } from '../theme/basemapLayers';
 import { basemapSourceId } from '../assets/basemapStyle';
@@ -21,7 +25,7 @@ import type { CameraPosition, MapMarker, MapView, MapViewOptions } from '../plat
 import { platform } from '../platform/platform';
 import type { MapDataModel } from '../model/MapDataModel';
 import { MarkerPictures } from './markerPicture';
-import { isStateMarkId, ownTreeAt, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
+import { isStateMarkId, StateMarkPictures, stateMarksFor } from '../visits/stateMarks';
 import { TreeVisitMarks } from '../visits/treeVisitMarks';
 
 /** The payload of each tree on the map. */
@@ -29,6 +33,8 @@ export class Place {
   constructor(
     readonly name: string,
     readonly closed: boolean,
+    /** The point of the map list it stands for, whose id a tap asks the tree's card by; absent for the single-marker map and the server's clusters. */
+    readonly point?: MapDataModel,
   ) {}
 
   toString(): string {
@@ -50,10 +56,23 @@ export function readMapArguments(argument: unknown): MapArguments {
   return { singleMarker: map['singleMaker'] === true, treeLatitude: number(map['lattitude']), treeLongitude: number(map['longitude']) };
 }
 
-export const defaultMapTarget = latLng(48.856613, 2.352222);
 export const mapCameraZoom = 12.0;
 /** The longest list of a cluster's places written to the debug log on a tap. */
 const placesLoggedOnTap = 20;
+
+/** What is shown over the map after a tap: a tree's card, the list of the trees at one spot, or why neither came. */
+export type MapCard =
+  | { kind: 'loading' }
+  | { kind: 'tree'; card: TreeCard; fromList: readonly TreeCard[] | undefined }
+  | { kind: 'list'; cards: readonly TreeCard[] }
+  | { kind: 'failed' };
+
+/** A tap asks for the cards of at most this many trees at one spot. */
+const mostCardsAsked = 50;
+/** Above this many trees a tap zooms one level in without looking for the zoom where they part. */
+const mostItemsSplitChecked = 2_000;
+/** A tap's zoom lands just past the level, so that the map's rounding cannot leave it on the coarser side. */
+const pastLevel = 0.05;
 
 /** A list that failed to load is asked again after this long, twice as long each time after, up to the longest. */
 const firstListRetryMs = 2_000;
@@ -61,6 +80,8 @@ const longestListRetryMs = 60_000;
 
 export interface GoogleMapDependencies {
   helpers: Pick<Helpers, 'getLocation' | 'runGetUserData'>;
+  /** Opens one's own tree's details; absent where the map has nowhere to go (tests of the map alone). */
+  navigator?: Pick<AppNavigator, 'pushNamed'>;
   /** Reads the text of "assets/map_style.txt". */
   loadStyleText: () => Promise<string>;
   tiles: MapTileSetting | undefined;
@@ -81,7 +102,10 @@ const rtlTextPluginUrl = assetUrl('basemap/rtl-text.js');
  */
 export class GoogleMapState extends ChangeNotifier {
   arguments: MapArguments = readMapArguments(undefined);
+  /** At the device position once one is known; before that its target is the country's centre, and the map opens on the whole country. */
   initialCameraPosition: CameraPosition;
+  /** No device position is known yet: the map opens on the country's outline. */
+  private positionUnknown: boolean;
   markers: ReadonlySet<MapMarker> = new Set();
   mapStyle: MapStyleDocument | undefined;
   /** Settles once the style has loaded or failed to: the map is created with it, never without a try. */
@@ -89,6 +113,8 @@ export class GoogleMapState extends ChangeNotifier {
   mapController: MapView | undefined;
   /** Said over the map when the latest view's clusters could not be loaded; absent otherwise. */
   notice: string | undefined;
+  /** Over the map after a tap; absent otherwise. */
+  card: MapCard | undefined;
   /** "My location" is on: the map shows the phone's fix and keeps it in the middle as it moves. */
   followingMe = false;
   /** Why "My location" shows nothing (refused, or no fix to be had); absent otherwise. */
@@ -125,7 +151,8 @@ export class GoogleMapState extends ChangeNotifier {
   constructor(private readonly dependencies: GoogleMapDependencies) {
     super();
     const known = Helpers.locationData;
-    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : defaultMapTarget, zoom: mapCameraZoom, bearing: 0, tilt: 0 };
+    this.positionUnknown = known === undefined;
+    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : centreOf(countryBounds), zoom: mapCameraZoom, bearing: 0, tilt: 0 };
     this.pictures = dependencies.pictures ?? new MarkerPictures();
     this.clusterManager = this._initClusterManager();
   }
@@ -234,8 +261,7 @@ export class GoogleMapState extends ChangeNotifier {
     const ready = CustomGlobals.mapPointIndex;
     const { index, skipped } = ready?.list === list ? ready.prepared : prepareMapPoints(list);
     if (skipped > 0) platform().log.debug('map points skipped: a coordinate is not a number', { skipped });
-    const place = new Place('', false);
-    this.clusterManager.loadIndex(index, () => place);
+    this.clusterManager.loadIndex(index, (position) => new Place('', false, list[position]));
     this.loadedList = list;
     // one's own trees are marked on the whole list's markers; the marks come when they come
     if (!this.visitMarksAsked && list.length > 0) {
@@ -257,10 +283,14 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What the map view is created with; its events go to the cluster manager. */
   mapViewOptions(): MapViewOptions {
+    // a single tree's map moves to the tree at once: only the all-trees map opens on the country
+    const onCountry = this.positionUnknown && !this.arguments.singleMarker;
     return {
       initialCamera: this.initialCameraPosition,
+      ...(onCountry ? { initialBounds: (this.mapStyle && outlineBounds(this.mapStyle)) ?? countryBounds } : {}),
       direction: appLocale.direction,
       style: this.mapStyle,
+      controlLabels: { zoomIn: MapTexts.zoomIn, zoomOut: MapTexts.zoomOut, resetBearing: MapTexts.resetBearing, toggleAttribution: MapTexts.toggleAttribution, map: MapTexts.canvas },
       ...(this.dependencies.basemapUrl ? { rtlTextPluginUrl } : {}),
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
@@ -386,11 +416,88 @@ export class GoogleMapState extends ChangeNotifier {
       onTap: () => {
         const places = cluster.items.slice(0, placesLoggedOnTap).map(String);
         platform().log.debug(`marker tapped: ${cluster.id}`, { count: cluster.count, places });
-        // one's own tree shown alone: its visit is a tap away
-        const own = cluster.count === 1 ? ownTreeAt(cluster.location, CustomGlobals.mapDataModel, this.visitMarks) : undefined;
-        if (own !== undefined) this.dependencies.openVisit?.(own);
+        void this.markerTapped(cluster);
       },
     };
+  }
+
+  /**
+   * A tap on a marker: a cluster zooms in to where its trees part (one level in for the server's
+   * clusters, whose trees are not at hand); trees that part at no zoom, or a lone tree, show their
+   * cards over the map.
+   */
+  async markerTapped(cluster: Cluster<Place>): Promise<void> {
+    const view = this.mapController;
+    if (!view || this.disposed || this.arguments.singleMarker) return;
+    const zoom = view.getCameraPosition().zoom;
+    const { levels } = defaultClusterOptions;
+    const nextLevel = levels.find((level, index) => index > 0 && level > zoom);
+    if (this.clusterManager.usesServerClusters || cluster.count > mostItemsSplitChecked) {
+      if (nextLevel !== undefined) await view.animateCamera(cluster.location, nextLevel + pastLevel);
+      return;
+    }
+    const points = cluster.items.flatMap((place) => (place.point ? [place.point] : []));
+    const parting = cluster.count > 1 ? zoomWherePointsPart(points, zoom, levels) : undefined;
+    if (parting !== undefined) {
+      this.closeCard();
+      await view.animateCamera(cluster.location, parting + pastLevel);
+      return;
+    }
+    await this.showCards(points.flatMap((point) => (point.id === undefined ? [] : [point.id])).slice(0, mostCardsAsked));
+  }
+
+  private async showCards(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    this.setCard({ kind: 'loading' });
+    try {
+      const body = { ids: ids.join(','), user_id: CustomGlobals.signInGlobalModel.user_id ?? '' };
+      const envelope = GeneralResponseModel.fromJson(await new ApiProvider().post({ url: ApiProvider.getTreeCards, body }));
+      if (!envelope.isSuccess) throw new Error(`getTreeCards refused: ${envelope.refusalMessage}`);
+      const cards = decodeList(envelope.rawResult, TreeCard.fromJson);
+      if (cards.length === 0) throw new Error('getTreeCards knew none of the trees');
+      this.setCard(cards.length === 1 ? { kind: 'tree', card: cards[0]!, fromList: undefined } : { kind: 'list', cards });
+    } catch (error) {
+      platform().log.debug('tree cards not loaded', error instanceof Error ? error.message : String(error));
+      this.setCard({ kind: 'failed' });
+    }
+  }
+
+  /** A tree of the list at one spot: its card, with the way back to the list. */
+  openCardOf(card: TreeCard): void {
+    const shown = this.card;
+    this.setCard({ kind: 'tree', card, fromList: shown?.kind === 'list' ? shown.cards : undefined });
+  }
+
+  backToList(): void {
+    const shown = this.card;
+    if (shown?.kind === 'tree' && shown.fromList) this.setCard({ kind: 'list', cards: shown.fromList });
+  }
+
+  closeCard(): void {
+    this.setCard(undefined);
+  }
+
+  /** One's own tree's card offers its visit where the map can open one. */
+  get canVisit(): boolean {
+    return this.dependencies.openVisit !== undefined;
+  }
+
+  /** "Visit this tree" on one's own tree's card. */
+  visitTree(card: TreeCard): void {
+    if (card.own) this.dependencies.openVisit?.(card.id);
+  }
+
+  /** "Open" on one's own tree: its details screen, in the mode of its kind. */
+  openDetails(card: TreeCard): void {
+    if (!card.own || !card.details) return;
+    CustomGlobals.myPlant = card.isPlantation;
+    void this.dependencies.navigator?.pushNamed(Routes.treeDetailsScreen, card.details);
+  }
+
+  private setCard(card: MapCard | undefined): void {
+    if (this.disposed) return;
+    this.card = card;
+    this.notifyListeners();
   }
 
   /**
@@ -422,6 +529,7 @@ export class GoogleMapState extends ChangeNotifier {
     const position = found.position;
     if (!position || this.disposed) return;
     const target = latLng(position.latitude, position.longitude);
+    this.positionUnknown = false;
     this.initialCameraPosition = { ...this.initialCameraPosition, target, zoom: mapCameraZoom };
     void this.mapController?.animateCamera(target, mapCameraZoom);
     this.notifyListeners();
@@ -439,6 +547,28 @@ export class GoogleMapState extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+function centreOf({ southwest, northeast }: LatLngBounds): LatLng {
+  return latLng((southwest.latitude + northeast.latitude) / 2, (southwest.longitude + northeast.longitude) / 2);
+}
+
+/**
+ * The first level above `zoom` at which the points no longer share one geohash prefix, so that
+ * the cluster splits; undefined when they share it at every level (trees at one spot).
+ */
+export function zoomWherePointsPart(points: readonly MapDataModel[], zoom: number, levels: readonly number[]): number | undefined {
+  const positions = points.map((point) => [coordinateOf(point.latitude), coordinateOf(point.longitude)] as const);
+  for (const [index, level] of levels.entries()) {
+    if (index === 0 || level <= zoom) continue;
+    const length = prefixLengthForZoom(level, levels);
+    const prefixes = new Set(positions.map(([latitude, longitude]) => ngeohash.encode(latitude, longitude, length)));
+    if (prefixes.size > 1) return level;
+  }
+  return undefined;
+}
+
+/** A coordinate as the map placed it: "0.00" stands in for an absent one. */
+const coordinateOf = (text: string | undefined): number => Number(text ?? '0.00');
 
 /** The count at the end of a cluster's id (latitude_longitude_count). */
 function countOfMarkerId(id: string): number {

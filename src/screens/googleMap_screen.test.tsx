@@ -40,11 +40,12 @@ beforeEach(() => {
 
 describe('GoogleMapScreen', () => {
   it('creates the map with the loaded style and tells screen readers what the markers show', async () => {
-    CustomGlobals.mapDataModel = [new MapDataModel('2.352222', '48.856613', 1), new MapDataModel('2.352222', '48.8566', 2)];
+    CustomGlobals.mapDataModel = [new MapDataModel('74.3587', '31.520413', 1), new MapDataModel('74.3587', '31.5204', 2)];
+    Helpers.locationData = { latitude: 31.520413, longitude: 74.3587 };
     const { maps } = openMap();
     await waitFor(() => expect(maps.views).toHaveLength(1));
     expect(maps.latest.style).toEqual(JSON.parse(style));
-    expect(maps.latest.options.initialCamera).toEqual({ target: latLng(48.856613, 2.352222), zoom: 12, bearing: 0, tilt: 0 });
+    expect(maps.latest.options.initialCamera).toEqual({ target: latLng(31.520413, 74.3587), zoom: 12, bearing: 0, tilt: 0 });
     await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('1 marker: 2 trees'));
     expect(screen.getByRole('region', { name: 'Map of reported trees' })).toBeInTheDocument();
   });

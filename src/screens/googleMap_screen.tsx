@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { appConfig } from '../settings/appConfig';
-import { AppColors, LineHeights, Radii, Shadows, Spacing, TypeScale } from '../theme/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, Shadows, Spacing, TypeScale } from '../theme/appTheme';
 import { assetUrl } from '../theme/assetUrl';
 import { Helpers } from '../helper/helpers';
 import { MapTexts } from '../mapPoints/mapTexts';
@@ -10,7 +10,14 @@ import { bareButton } from '../widget/bareButton';
 import { Routes } from '../routing/routes';
 import { openOwnTree } from '../visits/openTree';
 import { useNavigator, useRouteArguments } from '../widget/navigatorView';
-import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
+import { GoogleMapState, type GoogleMapDependencies, type MapCard } from './googleMapState';
+import type { TreeCard } from '../model/treeCardModel';
+import { ProgressIndicator } from '../widget/progressIndicator';
+import { CloseIcon } from '../widget/cameraIcons';
+import { shownChoice } from '../state/vocabularyChoice';
+import { calendarDateOf, dayMonthYearText } from '../format/calendarDate';
+import { shownMetres } from '../format/coordinateText';
+import { t } from '../i18n/catalog';
 import { BackArrowIcon } from '../widget/backArrowBar';
 import { OfflineAreasPanel } from './offlineAreasPanel';
 import { OfflineAreasState, OfflineAreaTexts } from './offlineAreasState';
@@ -38,6 +45,7 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
     () =>
       new GoogleMapState({
         helpers: dependencies?.helpers ?? new Helpers(),
+        navigator,
         loadStyleText: dependencies?.loadStyleText ?? loadStyleText,
         // a test may say "no tiles" outright
         tiles: dependencies && 'tiles' in dependencies ? dependencies.tiles : appConfig().mapTiles,
@@ -104,9 +112,110 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
       >
         {state.notice ?? state.locationNotice ?? (state.loadingTrees ? MapTexts.loadingTrees : undefined)}
       </p>
+      {state.card && <CardPanel state={state} card={state.card} />}
     </main>
   );
 }
+
+/** A tapped tree's card, the trees at one spot, or why they could not be shown; over the map's lower edge. */
+function CardPanel({ state, card }: { state: GoogleMapState; card: MapCard }): ReactNode {
+  const titleId = useId();
+  const close = (
+    <button type="button" aria-label={MapTexts.closeCard} onClick={() => state.closeCard()} style={cardCloseStyle}>
+      <CloseIcon size={22} color={AppColors.dimGrey} />
+    </button>
+  );
+  if (card.kind === 'loading' || card.kind === 'failed') {
+    return (
+      <section aria-live="polite" aria-label={card.kind === 'loading' ? MapTexts.loadingCard : MapTexts.cardNotLoaded} style={panelStyle}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: Spacing.m }}>
+          {card.kind === 'loading' ? <ProgressIndicator label={MapTexts.loadingCard} size={28} /> : <p style={{ ...cardLineStyle, flex: 1 }}>{MapTexts.cardNotLoaded}</p>}
+          <span style={{ flex: card.kind === 'loading' ? 1 : 0 }} />
+          {close}
+        </div>
+      </section>
+    );
+  }
+  if (card.kind === 'list') {
+    return (
+      <section aria-labelledby={titleId} style={panelStyle}>
+        <div style={cardHeaderStyle}>
+          <h2 id={titleId} style={cardTitleStyle}>
+            {MapTexts.treesHere(card.cards.length)}
+          </h2>
+          {close}
+        </div>
+        <ul style={cardListStyle}>
+          {card.cards.map((tree) => (
+            <li key={tree.id}>
+              <button type="button" onClick={() => state.openCardOf(tree)} style={listRowStyle}>
+                <Thumb card={tree} size={44} />
+                <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+                  <bdi>{treeName(tree)}</bdi>
+                  <span style={{ display: 'block', color: AppColors.grey, fontSize: TypeScale.note }}>{MapTexts.reportedOn(reportedDate(tree))}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </section>
+    );
+  }
+  const tree = card.card;
+  const metres = tree.accuracy === undefined ? undefined : shownMetres(tree.accuracy);
+  return (
+    <section aria-labelledby={titleId} style={panelStyle}>
+      <div style={cardHeaderStyle}>
+        <h2 id={titleId} style={cardTitleStyle}>
+          {MapTexts.cardTitle(tree.isPlantation)}
+        </h2>
+        {close}
+      </div>
+      <div style={{ display: 'flex', gap: Spacing.m, alignItems: 'flex-start' }}>
+        <Thumb card={tree} size={72} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <p style={{ ...cardLineStyle, fontWeight: 700 }}>
+            <bdi>{treeName(tree)}</bdi>
+          </p>
+          <p style={cardLineStyle}>{MapTexts.reportedOn(reportedDate(tree))}</p>
+          {metres !== undefined && (
+            <p style={cardLineStyle}>
+              <bdi>{MapTexts.accuracy(metres)}</bdi>
+            </p>
+          )}
+        </div>
+      </div>
+      {/* the card's ways on, one's own tree's details first; room for more beside it */}
+      <div role="group" aria-label={MapTexts.cardTitle(tree.isPlantation)} style={cardActionsStyle}>
+        {card.fromList && (
+          <button type="button" onClick={() => state.backToList()} style={secondaryActionStyle}>
+            {MapTexts.backToList}
+          </button>
+        )}
+        {tree.own && state.canVisit && (
+          <button type="button" onClick={() => state.visitTree(tree)} style={secondaryActionStyle}>
+            {MapTexts.visitThisTree}
+          </button>
+        )}
+        {tree.own && tree.details && (
+          <button type="button" onClick={() => state.openDetails(tree)} style={primaryActionStyle}>
+            {MapTexts.open}
+          </button>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function Thumb({ card, size }: { card: TreeCard; size: number }): ReactNode {
+  const box: CSSProperties = { width: size, height: size, flexShrink: 0, borderRadius: Radii.small, objectFit: 'cover', background: AppColors.cardGrey };
+  return card.thumbUrl ? <img src={card.thumbUrl} alt={t('treeDetails.photoOf', { name: treeName(card) })} style={box} /> : <span aria-hidden="true" style={{ ...box, display: 'block' }} />;
+}
+
+const treeName = (card: TreeCard): string => (card.name ? shownChoice(card.name) : MapTexts.noName);
+
+/** The day it was reported, as the app writes dates: d/m/yyyy. */
+const reportedDate = (card: TreeCard): string => (card.createdDate ? dayMonthYearText(calendarDateOf(card.createdDate.toDate())) : '');
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.mapGround };
 const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
@@ -184,4 +293,41 @@ const noticeStyle: CSSProperties = {
   textAlign: 'center',
   zIndex: 1,
 };
+const panelStyle: CSSProperties = {
+  position: 'absolute',
+  insetInline: `${Spacing.sm}px`,
+  bottom: `calc(env(safe-area-inset-bottom, 0px) + ${Spacing.m}px)`,
+  maxHeight: '55%',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: Spacing.s,
+  paddingBlock: Spacing.m,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.control,
+  background: AppColors.white,
+  boxShadow: Shadows.mapNotice,
+  fontFamily: AppFonts.josefinSans,
+  fontSize: TypeScale.body,
+  lineHeight: LineHeights.text,
+  color: AppColors.black,
+  zIndex: 2,
+};
+const cardHeaderStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.s };
+const cardTitleStyle: CSSProperties = { flex: 1, margin: 0, fontSize: TypeScale.body, fontWeight: 700, color: AppColors.labelGreen };
+const cardLineStyle: CSSProperties = { margin: 0, overflowWrap: 'anywhere' };
+const cardCloseStyle: CSSProperties = { ...bareButton, width: 44, height: 44, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const cardListStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: Spacing.xs };
+const listRowStyle: CSSProperties = { ...bareButton, width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: Spacing.m, fontFamily: AppFonts.josefinSans, fontSize: TypeScale.body, color: AppColors.black };
+const cardActionsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: Spacing.s };
+const primaryActionStyle: CSSProperties = {
+  ...bareButton,
+  minHeight: 44,
+  paddingInline: Spacing.l,
+  borderRadius: Radii.small,
+  background: AppColors.darkGreen,
+  color: AppColors.white,
+  fontFamily: AppFonts.futura,
+  fontSize: TypeScale.body,
+};
+const secondaryActionStyle: CSSProperties = { ...primaryActionStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` };
 const visuallyHidden: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 };

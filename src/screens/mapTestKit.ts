@@ -7,7 +7,7 @@ import { installPlatform, type Platform } from '../platform/platform';
 import { CustomGlobals } from '../helper/customGlobals';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { RecordingCanvas } from '../widget/recordingCanvas';
-import { GoogleMapState } from './googleMapState';
+import { GoogleMapState, type GoogleMapDependencies } from './googleMapState';
 
 /** Records every picture drawn: the drawing calls, and a stand-in PNG naming the picture's size. */
 export class RecordingPictureRecorder implements PictureRecorder {
@@ -70,7 +70,7 @@ export interface MapScreenKit {
  * A map screen state on the fake platform (with any parts given), its position lookup held until
  * the test answers it. The map's list counts as landed: a test of its loading says otherwise.
  */
-export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', parts: Partial<Platform> = {}, basemapUrl?: string): MapScreenKit {
+export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', parts: Partial<Platform> = {}, basemapUrl?: string, navigator?: GoogleMapDependencies['navigator']): MapScreenKit {
   const maps = new FakeMapPlatform();
   const log = new RecordingLog();
   const recorder = new RecordingPictureRecorder();
@@ -90,6 +90,7 @@ export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sour
     },
     loadStyleText: async () => styleText,
     tiles: undefined,
+    ...(navigator ? { navigator } : {}),
     basemapUrl,
   });
   state.readArguments(argument);

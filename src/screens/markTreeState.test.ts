@@ -21,9 +21,22 @@ function openScreen() {
   const lifecycle = new FakeAppLifecycle();
   installPlatform(fakePlatform({ location, clock, lifecycle }));
   const navigator = new AppNavigator({ isKnownRoute: () => true, home: () => null });
-  const state = new MarkTreeState({ navigator });
+  const asked: string[] = [];
+  const alerts: string[] = [];
+  const answers: { yes: boolean; release: () => void; hold: Promise<void> } = { yes: true, release: () => undefined, hold: Promise.resolve() };
+  const state = new MarkTreeState({
+    navigator,
+    confirm: async (question) => {
+      asked.push(question);
+      await answers.hold;
+      return answers.yes;
+    },
+    alert: async (message) => {
+      alerts.push(message);
+    },
+  });
   state.attach();
-  return { state, location, clock, lifecycle, navigator };
+  return { state, location, clock, lifecycle, navigator, asked, alerts, answers };
 }
 
 /** What the person sees of the fix. */
@@ -120,16 +133,87 @@ describe('marking', () => {
     expect(location.watching).toBe(0);
   });
 
-  it.each(['denied', 'unavailable'] as const)('with location %s works as before: the mark button marks and the last known position stays', (failure) => {
+  it('with the position unavailable marks as before, asking nothing: the last known position stays the report\'s', async () => {
     Helpers.locationData = earlier;
-    const { state, location } = openScreen();
-    location.fail(failure);
-    expect(state.locationFailure).toBe(failure);
-    state.markLocation();
-    expect(state.isLocationMarked).toBe(true);
+    const { state, location, asked } = openScreen();
+    location.fail('unavailable');
+    await state.mark();
+    expect([state.isLocationMarked, asked]).toEqual([true, []]);
     expect(Helpers.markedPosition).toBeUndefined();
     expect(Helpers.locationData).toEqual(earlier);
     expect(location.watching).toBe(0);
+  });
+
+  it.each([
+    [true, 'Location is off: allow it in your browser\'s settings to mark the tree'],
+    [false, 'Location is off: allow it in your browser\'s settings to mark the plant'],
+  ])('with location refused (tree mode %s) says how to turn it on and marks nothing', async (treeMode, text) => {
+    CustomGlobals.isReportATree = treeMode;
+    Helpers.locationData = earlier;
+    const { state, location, alerts, asked } = openScreen();
+    location.fail('denied');
+    expect(state.locationIsOff).toBe(true);
+    await state.mark();
+    expect([alerts, asked, state.isLocationMarked, Helpers.markedPosition]).toEqual([[text], [], false, undefined]);
+  });
+
+  it.each([
+    ['a fix beyond the fair limit', 80 as number | undefined, 'The position may be off by 80 m. Mark anyway?'],
+    ['a fix of unknown accuracy', undefined, 'The phone does not say how far off this position may be. Mark anyway?'],
+  ])('asks at once before marking %s, and marks it on yes', async (_case, accuracy, question) => {
+    const { state, location, asked } = openScreen();
+    location.sendFix({ ...spot, accuracy });
+    await state.mark();
+    expect(asked).toEqual([question]);
+    expect([state.isLocationMarked, Helpers.markedPosition]).toEqual([true, { ...spot, accuracy }]);
+  });
+
+  it('asks before marking with no fix yet, and on no keeps searching', async () => {
+    const { state, location, asked, answers } = openScreen();
+    answers.yes = false;
+    await state.mark();
+    expect(asked).toEqual(['No GPS position yet. Mark anyway?']);
+    expect([state.isLocationMarked, location.watching]).toEqual([false, 1]);
+  });
+
+  it('marks a fair fix at once, asking nothing', async () => {
+    const { state, location, asked } = openScreen();
+    location.sendFix({ ...spot, accuracy: 25 });
+    await state.mark();
+    expect([asked, state.isLocationMarked]).toEqual([[], true]);
+  });
+
+  it('asks once for a second press while the question is open, and marks the best fix at the answer', async () => {
+    const { state, location, asked, answers } = openScreen();
+    answers.hold = new Promise((resolve) => (answers.release = resolve));
+    location.sendFix({ ...spot, accuracy: 80 });
+    const first = state.mark();
+    const second = state.mark();
+    location.sendFix({ ...spot, accuracy: 40 });
+    answers.release();
+    await Promise.all([first, second]);
+    expect(asked).toHaveLength(1);
+    expect(Helpers.markedPosition).toEqual({ ...spot, accuracy: 40 });
+  });
+
+  it('takes the weak-fix note away once the spot is marked', async () => {
+    const { state, location, clock } = openScreen();
+    location.sendFix({ ...spot, accuracy: 45 });
+    clock.advance(weakFixAfterMs);
+    expect(state.asksToConfirm).toBe(true);
+    await state.mark();
+    expect([state.isLocationMarked, state.asksToConfirm]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['before any fix', [] as number[], undefined],
+    ['after a fix was shown', [12], 12],
+  ])('on a refusal of location %s stops the GPS and says location is refused, keeping the fix seen', async (_case, accuracies, kept) => {
+    const { state, location } = openScreen();
+    location.sendImprovingFixes(spot, accuracies);
+    location.fail('denied');
+    expect([state.locationFailure, state.isWatching, location.watching]).toEqual(['denied', false, 0]);
+    expect(state.shownAccuracyM).toBe(kept);
   });
 
   it('a passing loss of signal keeps the fix already seen', () => {

@@ -1,5 +1,7 @@
 import { gpsAccuracyGoalM } from '../settings/appConfig';
+import { gpsTexts, type MarkQuestion } from '../capture/captureTexts';
 import { ChangeNotifier } from '../../common/changeNotifier';
+import { CustomGlobals } from '../helper/customGlobals';
 import { shownMetres } from '../format/coordinateText';
 import { Helpers } from '../helper/helpers';
 import type { AppNavigator } from '../helper/navigator';
@@ -9,6 +11,10 @@ import { platform } from '../platform/platform';
 
 export interface MarkTreeDependencies {
   navigator: AppNavigator;
+  /** Asks the person a yes-or-no question; true for yes. */
+  confirm: (question: string) => Promise<boolean>;
+  /** Tells the person why nothing was marked, in the standard alert. */
+  alert: (message: string) => Promise<void>;
 }
 
 /** How long the screen waits for a fix as good as the goal before it calls the fix weak. */
@@ -31,10 +37,11 @@ const accuracyOf = (fix: Position): number => fix.accuracy ?? Number.POSITIVE_IN
 /**
  * The first step of a report: the user stands at the spot while the screen follows the GPS and
  * shows how far off its fix may be. Marking keeps the best fix seen so far as the report's
- * position. The GPS runs only while the screen is open, in front and not yet marked: it costs
- * battery. With location refused or unavailable, marking works as it always has, and the report
- * sends the last position known. The mode (tree or plant) is read by the view from the app-wide
- * flag at every draw.
+ * position; a fix worse than the fair limit, or none yet, is a question before it is a mark. The
+ * GPS runs only while the screen is open, in front and not yet marked: it costs battery. With
+ * location refused the screen says so and marks nothing: a report needs its spot. With the
+ * position only unavailable, the report may still take the last one known. The mode (tree or
+ * plant) is read by the view from the app-wide flag at every draw.
  */
 export class MarkTreeState extends ChangeNotifier {
   isLocationMarked = false;
@@ -45,6 +52,8 @@ export class MarkTreeState extends ChangeNotifier {
   /** The search has run 20 s without a fix as good as the goal. */
   waitedTooLong = false;
   private attached = false;
+  /** A question of "Mark" is open: a second press asks nothing more. */
+  private asking = false;
   private stopWatch: (() => void) | undefined;
   private cancelTimer: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
@@ -98,6 +107,44 @@ export class MarkTreeState extends ChangeNotifier {
     this.stopListening?.();
     this.stopListening = undefined;
     this.endSearch();
+  }
+
+  /** Location is refused and no fix came: nothing can be marked until the person allows it. */
+  get locationIsOff(): boolean {
+    return this.locationFailure === 'denied' && !this.bestFix;
+  }
+
+  /** What pressing "Mark" would ask first: a fix beyond the fair limit, one of unknown accuracy, or none yet. */
+  get markQuestion(): MarkQuestion | undefined {
+    const fix = this.bestFix;
+    if (!fix) return this.locationFailure ? undefined : { kind: 'noFix' };
+    if (this.quality !== 'weak') return undefined;
+    const metres = this.shownAccuracyM;
+    return metres === undefined ? { kind: 'accuracyUnknown' } : { kind: 'weak', metres };
+  }
+
+  /**
+   * The mark button: with location refused it says so and marks nothing; with a fix that may be
+   * far off (or none) it asks first and marks on yes; otherwise it marks at once.
+   */
+  async mark(): Promise<void> {
+    if (this.asking || this.isLocationMarked) return;
+    if (this.locationIsOff) {
+      await this.dependencies.alert(gpsTexts.locationOff(CustomGlobals.isReportATree));
+      return;
+    }
+    const question = this.markQuestion;
+    if (question) {
+      this.asking = true;
+      try {
+        if (!(await this.dependencies.confirm(gpsTexts.markQuestion(question)))) return;
+      } finally {
+        this.asking = false;
+      }
+      // closed meanwhile, or marked by another way
+      if (!this.attached || this.isLocationMarked) return;
+    }
+    this.markLocation();
   }
 
   /** Marks the best fix so far, however good, and stops the GPS. Without any fix the last known position stays the report's. */

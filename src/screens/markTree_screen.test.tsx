@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CustomGlobals } from '../helper/customGlobals';
 import { Helpers } from '../helper/helpers';
@@ -51,11 +51,12 @@ describe('MarkTreeScreen', () => {
     [true, 0, 'Tree', 'tree', 'locationTree.svg'],
     [false, 1, 'Plant', 'plant', 'locationPlant.svg'],
   ])('with isReportATree %s every mode word follows the flag, the route argument %i being ignored', async (isReportATree, routeArgument, W, w, picture) => {
-    const { user } = await openMarkScreen(isReportATree, routeArgument);
+    const { user, location } = await openMarkScreen(isReportATree, routeArgument);
+    act(() => location.sendFix({ latitude: 33.7, longitude: 73.1, accuracy: 6 }));
     expect(shown()).toEqual({
       title: `Mark ${W} Location`,
       illustration: expect.stringContaining(picture),
-      lines: [`Go near to the ${w} and press the button below to mark its location.`, 'Be near as possible'],
+      lines: [`Go near to the ${w} and press the button below to mark its location.`, 'Be near as possible', '33.7, 73.1'],
       buttons: ['Back', `Mark ${W} Location`],
     });
     await user.click(screen.getByRole('button', { name: `Mark ${W} Location` }));
@@ -63,9 +64,11 @@ describe('MarkTreeScreen', () => {
   });
 
   it('"Remark Location" goes back to the mark button; the photo button opens the camera and the screen stays marked', async () => {
-    const { user, navigator } = await openMarkScreen(true);
+    const { user, navigator, location } = await openMarkScreen(true);
+    act(() => location.sendFix({ latitude: 33.7, longitude: 73.1, accuracy: 6 }));
     await user.click(screen.getByRole('button', { name: 'Mark Tree Location' }));
     await user.click(screen.getByRole('button', { name: 'Remark Location' }));
+    act(() => location.sendFix({ latitude: 33.7, longitude: 73.1, accuracy: 6 }));
     expect(screen.getByRole('button', { name: 'Mark Tree Location' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Remark Location' })).toBeNull();
 
@@ -86,8 +89,30 @@ describe('MarkTreeScreen', () => {
     act(() => clock.advance(weakFixAfterMs));
     expect(screen.getByText('The fix is still weak: not yet within ±10 m. Move into the open and wait, or mark the spot anyway.')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Mark anyway (±45 m)' }));
+    const question = screen.getByRole('dialog', { name: 'The position may be off by 45 m. Mark anyway?' });
+    await user.click(within(question).getByRole('button', { name: 'Mark anyway' }));
     expect(Helpers.markedPosition).toEqual({ latitude: 33.6844, longitude: 73.0479, accuracy: 44.5 });
     expect(location.watching).toBe(0);
+  });
+
+  it('asks at once before marking a weak fix; "Wait" keeps searching', async () => {
+    const { location, user } = await openMarkScreen(true);
+    act(() => location.sendFix({ latitude: 33.6844, longitude: 73.0479, accuracy: 80 }));
+    await user.click(screen.getByRole('button', { name: 'Mark Tree Location' }));
+    const question = screen.getByRole('dialog', { name: 'The position may be off by 80 m. Mark anyway?' });
+    await user.click(within(question).getByRole('button', { name: 'Wait' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([Helpers.markedPosition, location.watching]).toEqual([undefined, 1]);
+  });
+
+  it('with location refused says how to turn it on, there and when "Mark" is pressed, and marks nothing', async () => {
+    const { location, user } = await openMarkScreen(true);
+    act(() => location.fail('denied'));
+    const text = "Location is off: allow it in your browser's settings to mark the tree";
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    await user.click(screen.getByRole('button', { name: 'Mark Tree Location' }));
+    expect(screen.getByRole('dialog', { name: text })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Take Tree Photo' })).toBeNull();
   });
 
   it('stops the GPS when the screen closes', async () => {

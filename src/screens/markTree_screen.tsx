@@ -8,13 +8,22 @@ import { coordinateText } from '../format/coordinateText';
 import { useListenable } from '../state/useListenable';
 import { BackArrowBar } from '../widget/backArrowBar';
 import { bareButton } from '../widget/bareButton';
+import { showAlert } from '../widget/alertDialogCustom';
+import { askToConfirm } from '../widget/confirmDialog';
 import { useNavigator } from '../widget/navigatorView';
 import { MarkTreeState, type FixQuality } from './markTreeState';
 
 /** The first step of both report flows: go to the tree or plant and mark its spot. Any route argument is ignored. */
 export function MarkTreeScreen(): ReactNode {
   const navigator = useNavigator();
-  const [state] = useState(() => new MarkTreeState({ navigator }));
+  const [state] = useState(
+    () =>
+      new MarkTreeState({
+        navigator,
+        confirm: (question) => askToConfirm(navigator, { question, ...gpsTexts.confirmMark }),
+        alert: (message) => showAlert(navigator, message),
+      }),
+  );
   useListenable(state);
 
   useEffect(() => {
@@ -31,9 +40,10 @@ export function MarkTreeScreen(): ReactNode {
       <div style={{ height: screenHeight(2), flexShrink: 0 }} />
       <h1 style={titleStyle}>{texts.title}</h1>
       <div style={{ flex: 1, minHeight: 8 }} />
-      <img src={assetUrl(texts.illustration)} alt="" style={{ display: 'block', width: '100%', height: screenHeight(40), objectFit: 'contain', flexShrink: 0 }} />
-      <p style={{ ...lineStyle, color: AppColors.grey, marginBlock: `${Spacing.l}px 0`, marginInline: Spacing.xxl }}>{texts.instruction}</p>
-      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.xxl }}>{texts.nearness}</p>
+      {/* the drawing gives way to the words: a long advice in Nastaliq on a short phone still shows above the buttons */}
+      <img src={assetUrl(texts.illustration)} alt="" style={illustrationStyle} />
+      <p style={{ ...lineStyle, color: AppColors.grey, marginBlock: `${Spacing.l}px 0`, marginInline: Spacing.xxl, flexShrink: 0 }}>{texts.instruction}</p>
+      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.xxl, flexShrink: 0 }}>{texts.nearness}</p>
       <GpsStatus state={state} />
       <div style={{ flex: 1, minHeight: 16 }} />
       {state.isLocationMarked
@@ -42,7 +52,7 @@ export function MarkTreeScreen(): ReactNode {
             text: state.asksToConfirm ? gpsTexts.markAnyway(state.shownAccuracyM) : texts.markButton,
             icon: 'Icon feather-map-pin.svg',
             color: AppColors.lightGreen,
-            onPressed: () => state.markLocation(),
+            onPressed: () => void state.mark(),
           })}
       {state.isLocationMarked && (
         <button type="button" onClick={() => state.remarkLocation()} style={remarkStyle}>
@@ -56,10 +66,19 @@ export function MarkTreeScreen(): ReactNode {
 
 /**
  * The fix as the person judges it: its accuracy in a colour for good, fair and weak, and where it
- * is. Nothing while location is refused or unavailable: marking then works as it always has.
+ * is; with location refused, how to turn it on. Nothing while the position is only unavailable.
  */
 function GpsStatus({ state }: { state: MarkTreeState }): ReactNode {
   const fix = state.bestFix;
+  if (state.locationIsOff) {
+    return (
+      <div style={statusStyle}>
+        <p role="alert" style={{ ...lineStyle, margin: 0, fontWeight: 700, color: qualityColours.weak }}>
+          {gpsTexts.locationOff(CustomGlobals.isReportATree)}
+        </p>
+      </div>
+    );
+  }
   if (!fix && state.locationFailure) return null;
   const quality = state.quality;
   const metres = state.shownAccuracyM;
@@ -91,7 +110,9 @@ const round5 = (degrees: number): number => Math.round(degrees * 1e5) / 1e5;
 
 const qualityColours: Readonly<Record<FixQuality, string>> = { good: AppColors.fixGood, fair: AppColors.fixFair, weak: AppColors.fixWeak };
 
-const statusStyle: CSSProperties = { marginBlock: `${Spacing.m}px 0`, marginInline: Spacing.xxl, minHeight: screenWidth(12) };
+const statusStyle: CSSProperties = { marginBlock: `${Spacing.m}px 0`, marginInline: Spacing.xxl, minHeight: screenWidth(12), flexShrink: 0 };
+
+const illustrationStyle: CSSProperties = { display: 'block', width: '100%', height: screenHeight(40), minHeight: screenHeight(12), flexShrink: 1, objectFit: 'contain' };
 
 const dotStyle: CSSProperties = {
   display: 'inline-block',

@@ -16,6 +16,8 @@ import { platform } from '../platform/platform';
 import { describeError, isNetworkFailure } from '../format/failureMessage';
 import { keepPage, keptPage } from '../session/lastKnown';
 import type { ReportOutbox } from '../outbox/reportOutbox';
+import type { RejectedReport } from '../model/rejectedReportModel';
+import { rejectedReports } from '../session/rejectedReports';
 import { isVisitEntry, TreeVisitMarks } from '../visits/treeVisitMarks';
 import { OwnReportTexts } from './ownReportTexts';
 import { reportChanged } from './treeDetailsState';
@@ -105,11 +107,25 @@ export class MyTreesState extends ChangeNotifier {
   attach(): () => void {
     const stopChanges = this.outbox.addListener(() => void this.readOutbox());
     const stopAccepted = this.outbox.onAcceptedInBackground(() => void this.callService());
+    const stopRejected = rejectedReports.addListener(() => this.rejectedSeen());
     void this.readOutbox();
+    this.rejectedSeen();
     return () => {
       stopChanges();
       stopAccepted();
+      stopRejected();
     };
+  }
+
+  /** The mode's reports rejected in review, newest decision first, each with its reason; they are no longer new once shown here. */
+  get rejected(): readonly RejectedReport[] {
+    return rejectedReports.ofKind(CustomGlobals.myPlant ? 1 : 2);
+  }
+
+  private rejectedSeen(): void {
+    const shown = this.rejected;
+    if (shown.some((report) => rejectedReports.untold.includes(report))) void rejectedReports.markTold(shown);
+    this.notifyListeners();
   }
 
   /** The person deletes a report the server refused. */
@@ -170,6 +186,8 @@ export class MyTreesState extends ChangeNotifier {
     ]);
     const plants = CustomGlobals.myPlant;
     const owner = outboxOwner(CustomGlobals.signInGlobalModel);
+    // the reports the review took out of this grid are listed apart, with the reason
+    void rejectedReports.refresh(CustomGlobals.signInGlobalModel.user_id ?? '', owner, this.makeApi());
     this.isLoading = true;
     this.notifyListeners();
     try {

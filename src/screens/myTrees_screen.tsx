@@ -1,3 +1,6 @@
+import { shownChoice } from '../state/vocabularyChoice';
+import type { RejectedReport } from '../model/rejectedReportModel';
+import { RejectedTexts } from '../session/rejectedReports';
 import { useDeferredValue, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import { assetUrl } from '../theme/assetUrl';
@@ -72,9 +75,10 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
       <main style={bodyStyle}>
         <div style={{ height: 20, flexShrink: 0 }} />
         <p style={topRowStyle}>
-          <span>{words.encouragement}</span>
+          {words.encouragement[0].trim() !== '' && <span>{words.encouragement[0].trim()}</span>}
           <img src={assetUrl('smallBadge.svg')} alt="" style={{ height: screenWidth(4.3) }} />
           <span>{MyTreesTexts.points}</span>
+          {words.encouragement[1].trim() !== '' && <span>{words.encouragement[1].trim()}</span>}
         </p>
         <div style={{ height: 30, flexShrink: 0 }} />
         {state.offline && (
@@ -95,6 +99,9 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
             ) : (
               <NearViewportContext.Provider value={watcher}>
                 <ul aria-label={MyTreesTexts.title(words.mode)} style={gridStyle}>
+                  {state.rejected.map((report) => (
+                    <RejectedEntry key={`rejected-${report.id}`} report={report} />
+                  ))}
                   {state.refused.map((entry) => (
                     <RefusedReport key={entry.key} entry={entry} onDelete={() => void state.deleteRefused(entry)} />
                   ))}
@@ -124,7 +131,7 @@ interface PhotoTileProps {
 }
 
 function PhotoTile({ entry, position, marks, onOpen }: PhotoTileProps): ReactNode {
-  const name = entry.name ?? '';
+  const name = shownChoice(entry.name ?? '');
   const mark = marks.of(entry.id);
   // a tree that needs help, died or is gone says so; one due for a visit says that first
   const markText = mark?.due ? TreeVisitMarkTexts.dueMark : mark?.lastState && mark.lastState !== 'alive' ? TreeVisitMarkTexts.state(mark.lastState) : undefined;
@@ -157,6 +164,21 @@ function WaitingTile({ entry, position, onDelete }: { entry: OutboxEntry; positi
       <button type="button" aria-label={OwnReportTexts.deleteWaitingTile(position)} onClick={onDelete} style={waitingDeleteStyle}>
         {OwnReportTexts.delete}
       </button>
+    </li>
+  );
+}
+
+/** A report the review rejected: what it was, and why, in the reader's language. */
+function RejectedEntry({ report }: { report: RejectedReport }): ReactNode {
+  return (
+    <li style={refusedStyle}>
+      <span style={{ ...phoneTileStyle, width: 56, flexShrink: 0 }}>{report.thumbUrl && <img src={report.thumbUrl} alt={RejectedTexts.photo} style={phonePhotoStyle} />}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <strong style={{ display: 'block', color: AppColors.black }}>
+          <bdi>{shownChoice(report.name ?? '')}</bdi>
+        </strong>
+        <span style={{ display: 'block', color: AppColors.errorRed }}>{RejectedTexts.reason(report.rejectReason)}</span>
+      </span>
     </li>
   );
 }

@@ -120,9 +120,9 @@ export function CustomDialog({ earnedCoins, helpers, reason }: CustomDialogProps
       <img src={assetUrl('dialogAsset.svg')} alt="" style={{ maxWidth: '70%', maxHeight: '28cqh' }} />
       <div style={{ height: 10 }} />
       <p style={rewardLineStyle}>
-        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedBefore}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{state.forTree ? RewardTexts.earnedBefore : RewardTexts.plantationEarnedBefore}</span>
         <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5), unicodeBidi: 'isolate' }}>{earnedCoins}</span>
-        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{RewardTexts.earnedAfter}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{state.forTree ? RewardTexts.earnedAfter : RewardTexts.plantationEarnedAfter}</span>
       </p>
       {reason !== undefined && (
         <p role="status" style={{ marginBlock: `${Spacing.m}px 0`, color: AppColors.darkGreyText, fontSize: screenWidth(3.6), textAlign: 'center', lineHeight: LineHeights.text }}>
@@ -130,7 +130,12 @@ export function CustomDialog({ earnedCoins, helpers, reason }: CustomDialogProps
         </p>
       )}
       <div style={{ height: 20 }} />
-      {Helpers.buildButton({ text: RewardTexts.reportAnotherTree, icon: 'tree.svg', color: AppColors.lightGreen, onPressed: () => void state.reportAnotherTree() })}
+      {Helpers.buildButton({
+        text: state.forTree ? RewardTexts.reportAnotherTree : RewardTexts.reportAnotherPlantation,
+        icon: state.forTree ? 'tree.svg' : 'plant.svg',
+        color: AppColors.lightGreen,
+        onPressed: () => void state.reportAnother(),
+      })}
       <div style={{ height: 10 }} />
       {Helpers.buildButton({ text: RewardTexts.goToHome, icon: 'homeIcon.svg', color: AppColors.darkGreen, onPressed: () => void state.goToHome() })}
       <div style={{ height: 20 }} />

@@ -62,11 +62,13 @@ describe('ProfileScreen', () => {
     expect(main.getByRole('heading', { name: 'Ayesha Khan' })).toBeVisible();
     expect(main.getByText('Sapling')).toBeVisible();
 
-    const slider = main.getByRole('slider', { name: 'Points' });
-    expect(slider).toHaveAttribute('aria-valuenow', '120');
-    expect(slider).toHaveAttribute('aria-valuemin', '100');
-    expect(slider).toHaveAttribute('aria-valuemax', '200');
-    expect(slider).toHaveAttribute('aria-readonly', 'true');
+    const bar = main.getByRole('progressbar', { name: 'Points' });
+    expect(bar).toHaveAttribute('aria-valuenow', '120');
+    expect(bar).toHaveAttribute('aria-valuemin', '100');
+    expect(bar).toHaveAttribute('aria-valuemax', '200');
+    // 201 is the next level's first: 81 to go from 120
+    expect(bar).toHaveAttribute('aria-valuetext', '81 more points to Level 4');
+    expect(screen.getByText('81 more points to Level 4')).toBeVisible();
 
     // 0 is a count; an absent count shows nothing
     expect(main.getByRole('button', { name: 'Trees Reported 0' })).toBeVisible();
@@ -88,7 +90,7 @@ describe('ProfileScreen', () => {
   ])('with $case the slider reads $thumb at $position up to $rangeEnd, and the tiles "$trees" / "$plants"', ({ record, thumb, position, rangeEnd, trees, plants }) => {
     openProfile(record);
     const main = within(screen.getByRole('main'));
-    const slider = main.getByRole('slider', { name: 'Points' });
+    const slider = main.getByRole('progressbar', { name: 'Points' });
     expect(slider).toHaveAttribute('data-position', position);
     const canvas = slider.querySelector('canvas') as HTMLCanvasElement;
     expect(recordingContextOf(canvas).texts().map((drawn) => drawn.text)).toEqual([thumb]);

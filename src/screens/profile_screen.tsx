@@ -25,6 +25,8 @@ export function ProfileScreen(): ReactNode {
   const [state] = useState(() => new ProfileState({ navigator, statsProvider }));
   const { stats } = state;
   const level = String(stats.level);
+  // the points that reach the next level's first: one past this level's last
+  const toNextLevel = ProfileTexts.toNextLevel(Math.max(0, Math.trunc(stats.maxPoints) + 1 - Math.trunc(stats.points)), stats.level + 1);
 
   return (
     <main style={pageStyle}>
@@ -44,7 +46,10 @@ export function ProfileScreen(): ReactNode {
       <p style={{ marginBlock: `${Spacing.xxs}px ${Spacing.l}px`, marginInline: Spacing.xl, textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
 
       <div style={{ marginInline: Spacing.xl, marginBlockEnd: Spacing.xxl }}>
-        <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly />
+        <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly progressText={toNextLevel} />
+        <p aria-hidden="true" style={{ marginBlock: `${Spacing.xs}px 0`, textAlign: 'center', color: AppColors.grey, fontFamily: AppFonts.futura, fontSize: screenHeight(2.2) }}>
+          {toNextLevel}
+        </p>
       </div>
 
       <Tile label={ProfileTexts.treesReported} count={countText(stats.treesReported)} picture="profileTree.png" onPress={() => state.reportATree()} />

@@ -8,6 +8,7 @@ import { ProgressIndicator } from '../widget/progressIndicator';
 import { PullToRefresh } from '../widget/pullToRefresh';
 import { useBlobUrl } from '../widget/useBlobUrl';
 import { ReportFormTexts } from './reportFormTexts';
+import { vocabularyAlias } from '../state/vocabularyChoice';
 
 export interface ReportFormLayoutProps {
   imageFile: DeviceFile | undefined;
@@ -100,7 +101,16 @@ export function ChoiceField({ label, remark, searchLabel, title, items, selected
   return (
     <>
       <FieldLabel id={labelId} text={label} remark={remark} />
-      <CustomDropDown labelledBy={labelId} hint={ReportFormTexts.selectHere} searchLabel={searchLabel} title={title} items={items} selected={selected} onChanged={onChanged} />
+      <CustomDropDown
+        labelledBy={labelId}
+        hint={ReportFormTexts.selectHere}
+        searchLabel={searchLabel}
+        title={title}
+        items={items}
+        aliasOf={vocabularyAlias}
+        selected={selected}
+        onChanged={onChanged}
+      />
     </>
   );
 }

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiProvider } from '../helper/apiHelper';
 import { appOutbox } from '../outbox/appOutbox';
 import { setAppConfig } from '../settings/appConfig';
 import { CustomGlobals } from '../helper/customGlobals';
+import { Routes } from '../routing/routes';
 import { OutboxTexts } from '../outbox/outboxTexts';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { platform } from '../platform/platform';
@@ -33,19 +34,19 @@ async function submitted(stack: ReportStack, form: EnterDetailsState): Promise<v
 const keysSent = (): unknown[] => backend().received.map((upload) => upload.headers['idempotency-key']);
 
 describe('a report form over the outbox', () => {
-  it('keeps a report whose reply never came, says only that it is saved, and sends it again under the same key', async () => {
+  it('keeps a report whose reply never came, says only that it is saved, returns to the dashboard, and the outbox sends it under the same key', async () => {
     const { stack, form } = await treeForm();
     backend().answerWith('never');
     await submitted(stack, form);
     expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
+    await vi.waitFor(() => expect(stack.routeNames).toEqual([undefined, Routes.dashboardScreen]));
     expect(appOutbox().waitingCount).toBe(1);
     const [entry] = await platform().outbox.entriesOf('+923001234567');
     expect(entry).toMatchObject({ userId: '+923001234567', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
     expect(entry!.fields.map(([name]) => name)).toEqual(['name', 'plant_age', 'plantation_date', 'plant_height', 'user_id', 'latitude', 'longitude', 'tree_type']);
 
     backend().answerWith({ body: saved });
-    await submitted(stack, form);
-    expect(stack.rewards).toEqual(['10']);
+    await expect(appOutbox().sendWaiting()).resolves.toBe('done');
     expect(appOutbox().waitingCount).toBe(0);
     expect(keysSent()).toHaveLength(2);
     expect(keysSent()[1]).toBe(keysSent()[0]);
@@ -59,23 +60,36 @@ describe('a report form over the outbox', () => {
     await submitted(stack, form);
     expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
     expect(appOutbox().waitingCount).toBe(1);
+    await vi.waitFor(() => expect(stack.routeNames.at(-1)).toBe(Routes.dashboardScreen));
   });
 
-  it.each([
-    ['a refusal shows its words and lets the report go: the next Submit is a new report', { body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } }, 'Latitude is required', 0, false],
-    ['a server fault keeps it waiting, and the form says it is saved', { status: 500, body: { message: 'boom' } }, OutboxTexts.savedOnPhone, 1, true],
-    ['a busy refusal keeps it waiting too', { body: { response: { response_id: 12, response_desc: 'The server is busy' }, result: null } }, OutboxTexts.savedOnPhone, 1, true],
-  ])('%s', async (_case, answer, message, waiting, sameKeyAgain) => {
+  it('shows a refusal\'s words and lets the report go: the form stays, and its next Submit is a new report', async () => {
     const { stack, form } = await treeForm();
-    backend().answerWith(answer);
+    backend().answerWith({ body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } });
     await submitted(stack, form);
-    expect(stack.alerts).toEqual([message]);
-    expect(appOutbox().waitingCount).toBe(waiting);
+    expect(stack.alerts).toEqual(['Latitude is required']);
+    expect([appOutbox().waitingCount, stack.routeNames.at(-1)]).toEqual([0, Routes.enterDetailsScreen]);
 
     backend().answerWith({ body: saved });
     await submitted(stack, form);
     expect(stack.rewards).toEqual(['10']);
-    expect(keysSent()[1] === keysSent()[0]).toBe(sameKeyAgain);
+    expect(keysSent()[1]).not.toBe(keysSent()[0]);
+  });
+
+  it.each([
+    ['a server fault', { status: 500, body: { message: 'boom' } }],
+    ['a busy refusal', { body: { response: { response_id: 12, response_desc: 'The server is busy' }, result: null } }],
+  ])('%s keeps the report waiting: the form says it is saved and leaves, and the outbox sends it under the same key', async (_case, answer) => {
+    const { stack, form } = await treeForm();
+    backend().answerWith(answer);
+    await submitted(stack, form);
+    expect(stack.alerts).toEqual([OutboxTexts.savedOnPhone]);
+    expect(appOutbox().waitingCount).toBe(1);
+    await vi.waitFor(() => expect(stack.routeNames.at(-1)).toBe(Routes.dashboardScreen));
+
+    backend().answerWith({ body: saved });
+    await expect(appOutbox().sendWaiting()).resolves.toBe('done');
+    expect(keysSent()[1]).toBe(keysSent()[0]);
     expect(appOutbox().waitingCount).toBe(0);
   });
 });

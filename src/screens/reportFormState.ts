@@ -118,16 +118,26 @@ export abstract class ReportFormState extends ChangeNotifier {
     const fields = this.uploadFields(position);
     this.setUploading(true);
     let closedDialog: Promise<void> | undefined;
+    let closedSavedAlert: Promise<void> | undefined;
     try {
       const outcome = await this.send(fields, photo);
       // a form left while its upload ran shows nothing: its screen is gone
       if (!this.dependencies.navigator.isActive(this.dependencies.routeKey)) return;
       if (outcome.kind === 'reward') closedDialog = this.dependencies.showRewardDialog(outcome.earnedCoins, outcome.reason);
+      else if (outcome.kind === 'saved') closedSavedAlert = showAlert(OutboxTexts.savedOnPhone);
       else void showAlert(outcome.message);
     } finally {
       this.setUploading(false);
     }
     if (closedDialog) await this.afterRewardDialog(closedDialog);
+    if (closedSavedAlert) await this.homeAfterSaved(closedSavedAlert);
+  }
+
+  /** A report kept on the phone is done with here: the dashboard shows it waiting, and the outbox sends it. */
+  private async homeAfterSaved(closed: Promise<void>): Promise<void> {
+    await closed;
+    const { navigator, routeKey } = this.dependencies;
+    if (navigator.isCurrent(routeKey)) navigator.popUntil(Routes.dashboardScreen);
   }
 
   /**
@@ -193,15 +203,19 @@ export function choicesOf(plants: readonly Plant[] | undefined): string[] {
   return (plants ?? []).flatMap((plant) => (plant.value === undefined ? [] : [plant.value]));
 }
 
-export type UploadOutcome = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string };
+/** A reward; words to show; or the report kept on the phone, to be sent by the outbox later. */
+export type UploadOutcome = JudgedReply | { kind: 'saved' };
 
-const savedOnPhone: UploadOutcome = { kind: 'alert', message: OutboxTexts.savedOnPhone };
+/** What the server's reply to an upload means: a reward, or words to show. */
+export type JudgedReply = { kind: 'reward'; earnedCoins: string; reason?: string } | { kind: 'alert'; message: string };
+
+const savedOnPhone: UploadOutcome = { kind: 'saved' };
 
 /**
  * The success rule on the upload's reply. Success carries the points as a number in "result";
  * a success without a usable number is a fault of the reply, never a reward of "NaN".
  */
-export function judgeUploadReply(reply: unknown): UploadOutcome {
+export function judgeUploadReply(reply: unknown): JudgedReply {
   let envelope: GeneralResponseModel<unknown>;
   try {
     envelope = GeneralResponseModel.fromJson(reply);

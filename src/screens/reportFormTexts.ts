@@ -8,7 +8,6 @@ export const ReportFormTexts = catalogTexts(
   searchTheName: 'reportForm.searchTheName',
   searchTheHeight: 'reportForm.searchTheHeight',
   plantNameTitle: 'reportForm.plantNameTitle',
-  plantHeightTitle: 'reportForm.plantHeightTitle',
   plantAgeTitle: 'reportForm.plantAgeTitle',
   treeName: 'reportForm.treeName',
   treeHeight: 'reportForm.treeHeight',
@@ -32,12 +31,15 @@ export const ReportFormTexts = catalogTexts(
   uploadedPercent: (percent: number) => t('reportForm.uploadedPercent', { percent }),
 });
 
-/** The reward dialog's words; the same after a plantation, which is why it speaks of a tree. */
+/** The reward dialog's words, naming the kind of report it rewards. */
 export const RewardTexts = catalogTexts({
   congratulations: 'reward.congratulations',
   earnedBefore: 'reward.earnedBefore',
   earnedAfter: 'reward.earnedAfter',
   reportAnotherTree: 'reward.reportAnotherTree',
+  plantationEarnedBefore: 'reward.plantationEarnedBefore',
+  plantationEarnedAfter: 'reward.plantationEarnedAfter',
+  reportAnotherPlantation: 'reward.reportAnotherPlantation',
   goToHome: 'reward.goToHome',
   close: 'common.close',
 });

@@ -177,13 +177,27 @@ describe('forgotPasswordService', () => {
   it('sends the normalised number alone and confirms in the alert', async () => {
     backend.script('forgotPassword', { json: envelope(0, 'ok', user(true)) });
     const state = signInScreen({ mobile: '0300-1234567', password: '' });
-    const request = state.forgotPasswordService();
-    expect(state.isRequestingPassword).toBe(true);
-    await request;
+    await state.forgotPasswordService();
     expect(confirm.mock.calls).toEqual([['Send a new password by SMS to +92 300 1234567?']]);
     expect(backend.formsSentTo('forgotPassword')).toEqual([[['mobile', '+923001234567']]]);
     expect(alerts.messages).toEqual([SignInTexts.passwordSent]);
     expect([state.isNewPasswordSent, state.isRequestingPassword, state.isPasswordEmpty]).toEqual([true, false, false]);
+  });
+
+  it('shows no spinner while the question is open and asks once for a second press; the spinner runs from "Send" to the reply', async () => {
+    backend.script('forgotPassword', { json: envelope(0, 'ok', user(true)) });
+    const state = signInScreen();
+    let answer!: (yes: boolean) => void;
+    confirm.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const spinner: boolean[] = [];
+    state.addListener(() => spinner.push(state.isRequestingPassword));
+    const request = state.forgotPasswordService();
+    await state.forgotPasswordService();
+    expect([state.isRequestingPassword, confirm.mock.calls.length, spinner]).toEqual([false, 1, []]);
+    answer(true);
+    await request;
+    expect(spinner).toEqual([true, false]);
+    expect(backend.formsSentTo('forgotPassword')).toEqual([[['mobile', '+923001234567']]]);
   });
 
   it('sends nothing when the person does not confirm, and can ask again', async () => {

@@ -63,6 +63,8 @@ export class SignInState extends ChangeNotifier {
   isPasswordHidden = true;
   isSigningIn = false;
   isRequestingPassword = false;
+  /** The question before a new password is open: a second press asks nothing more. */
+  private isAskingForNewPassword = false;
   /** A new password was sent by SMS from this screen: the next successful sign-in asks to replace it. */
   isNewPasswordSent = false;
 
@@ -137,18 +139,20 @@ export class SignInState extends ChangeNotifier {
 
   /** Replaces the password by one sent in an SMS, once the person has confirmed the number it goes to. */
   async forgotPasswordService(): Promise<void> {
-    if (!this.mobile.validate() || this.isRequestingPassword) return;
+    if (!this.mobile.validate() || this.isRequestingPassword || this.isAskingForNewPassword) return;
     const typed = this.mobile.text;
-    this.setRequestingPassword(true);
+    // the question is not a wait: the spinner shows only once "Send" has sent the request
+    this.isAskingForNewPassword = true;
     let confirmed = false;
     try {
       confirmed = await this.confirm(SignInTexts.confirmNewPassword(displayMobile(typed)));
     } finally {
-      if (!confirmed) this.setRequestingPassword(false);
+      this.isAskingForNewPassword = false;
     }
     if (!confirmed) return;
 
     const body = { mobile: normaliseMobile(typed) };
+    this.setRequestingPassword(true);
     try {
       const reply = await this.makeApi().post({ url: ApiProvider.forgotPassword, body });
       const envelope = GeneralResponseModel.fromJson(reply, SignInResponseModel);

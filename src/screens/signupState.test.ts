@@ -93,12 +93,15 @@ describe('Sign Up', () => {
     expect(errors(state)).toEqual([undefined, undefined, undefined, PasswordMessages.mismatch, undefined]);
   });
 
-  it('does nothing visible with the terms unticked', async () => {
+  it('with the terms unticked sends nothing and asks for the tick at each press, until the box is ticked', async () => {
     const state = signupScreen({}, false);
     await state.signUp();
+    await state.signUp();
     expect(backend.requestCount).toBe(0);
-    expect(alerts.messages).toEqual([]);
+    expect([state.termsError, state.termsRefusals, alerts.messages]).toEqual(['Please accept the terms and conditions', 2, []]);
     expect(errors(state)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    state.setTermsAccepted(true);
+    expect(state.termsError).toBeUndefined();
   });
 
   it.each([

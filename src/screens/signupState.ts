@@ -27,6 +27,8 @@ export const SignupTexts = catalogTexts({
   invalidMobile: 'signUp.invalidMobile',
   invalidEmail: 'signUp.invalidEmail',
   terms: 'signUp.terms',
+  acceptTerms: 'signUp.acceptTerms',
+  readTerms: 'signUp.readTerms',
   signUp: 'signUp.signUp',
   haveAccount: 'signUp.haveAccount',
   signInHere: 'signUp.signInHere',
@@ -51,6 +53,10 @@ export class SignupState extends ChangeNotifier {
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;
   isTermsAccepted = false;
+  /** Said under the terms box when "Sign Up" met it unticked; gone once it is ticked. */
+  termsError: string | undefined;
+  /** Counts the presses that met the box unticked: each brings the box into view again. */
+  termsRefusals = 0;
   isWaiting = false;
 
   private readonly navigator: SignupCollaborators['navigator'];
@@ -81,13 +87,19 @@ export class SignupState extends ChangeNotifier {
 
   setTermsAccepted(accepted: boolean): void {
     this.isTermsAccepted = accepted;
+    if (accepted) this.termsError = undefined;
     this.notifyListeners();
   }
 
-  /** The "Sign Up" button: fields in screen order, stopping at the first that fails; unticked terms send nothing and say nothing. */
+  /** The "Sign Up" button: fields in screen order, stopping at the first that fails; unticked terms send nothing and ask for the tick. */
   async signUp(): Promise<void> {
     if (!validateInOrder(this.fieldsInScreenOrder)) return;
-    if (!this.isTermsAccepted) return;
+    if (!this.isTermsAccepted) {
+      this.termsError = SignupTexts.acceptTerms;
+      this.termsRefusals += 1;
+      this.notifyListeners();
+      return;
+    }
     await this.signUpService();
   }
 

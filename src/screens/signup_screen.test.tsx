@@ -49,14 +49,30 @@ describe('SignupScreen', () => {
     expect(field('Mobile Number')).not.toHaveAttribute('maxlength');
   });
 
-  it('with the terms unticked, Sign Up does nothing visible', async () => {
+  it('with the terms unticked, Sign Up sends nothing, asks for the tick under the box and moves there', async () => {
     const user = userEvent.setup();
     renderAccountScreen(Routes.signUpScreen);
     await fillInValid(user);
     await user.click(signUpButton());
     expect(backend.requestCount).toBe(0);
-    expect(alertText()).toBeUndefined();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    const box = screen.getByLabelText(SignupTexts.terms);
+    expect(screen.getByRole('alert')).toHaveTextContent('Please accept the terms and conditions');
+    expect(box).toHaveFocus();
+    expect(box).toHaveAccessibleDescription('Please accept the terms and conditions');
+    await user.click(box);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('opens the terms to read, and back returns to the form as it was filled', async () => {
+    const user = userEvent.setup();
+    renderAccountScreen(Routes.signUpScreen);
+    await user.type(field('Full Name'), 'Ayesha Khan');
+    await user.click(screen.getByRole('button', { name: 'Read the terms and conditions' }));
+    expect(await screen.findByRole('heading', { name: 'Terms and conditions' })).toBeVisible();
+    expect(screen.getAllByRole('listitem')).toHaveLength(6);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(field('Full Name')).toHaveValue('Ayesha Khan');
   });
 
   it('shows the first failing field alone', async () => {

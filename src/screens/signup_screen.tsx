@@ -1,5 +1,5 @@
 import { CommonTexts } from '../widget/commonTexts';
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppFonts, screenWidth, Spacing, TypeScale } from '../theme/appTheme';
 import { Routes } from '../routing/routes';
 import { useListenable } from '../state/useListenable';
@@ -17,8 +17,17 @@ const bodyFont = `max(15px, ${screenWidth(4.2)})`;
 export function SignupScreen(): ReactNode {
   const navigator = useNavigator();
   const termsId = useId();
+  const termsErrorId = useId();
+  const termsBox = useRef<HTMLInputElement>(null);
   const [state] = useState(() => new SignupState({ navigator, showAlert: (message) => showAlert(navigator, message) }));
   useListenable(state);
+  const termsRefusals = state.termsRefusals;
+  useEffect(() => {
+    if (termsRefusals === 0) return;
+    // the box may be below the fold on a small phone: bring it up, and a keyboard or screen reader there
+    termsBox.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    termsBox.current?.focus({ preventScroll: true });
+  }, [termsRefusals]);
 
   return (
     <AccountScreenLayout>
@@ -83,14 +92,25 @@ export function SignupScreen(): ReactNode {
         {/* the whole row is the box's target: the box alone is too small for a thumb */}
         <label htmlFor={termsId} style={{ display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 48, marginBlock: `${Spacing.m}px ${Spacing.xxs}px`, cursor: 'pointer' }}>
           <input
+            ref={termsBox}
             id={termsId}
             type="checkbox"
+            aria-invalid={state.termsError ? true : undefined}
+            aria-describedby={state.termsError ? termsErrorId : undefined}
             checked={state.isTermsAccepted}
             onChange={(event) => state.setTermsAccepted(event.target.checked)}
             style={{ flex: 'none', width: 18, height: 18, marginBlock: 0, marginInline: Spacing.xxs, transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
           />
           <span style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>{SignupTexts.terms}</span>
         </label>
+        {state.termsError && (
+          <p id={termsErrorId} role="alert" style={termsErrorStyle}>
+            {state.termsError}
+          </p>
+        )}
+        <button type="button" onClick={() => void navigator.pushNamed(Routes.termsScreen)} style={readTermsStyle}>
+          {SignupTexts.readTerms}
+        </button>
         <div style={{ flex: 1, minHeight: 12 }} />
         <StickyAction>
           {state.isWaiting ? (
@@ -115,3 +135,18 @@ export function SignupScreen(): ReactNode {
     </AccountScreenLayout>
   );
 }
+
+const termsErrorStyle: CSSProperties = { marginBlock: 0, marginInline: Spacing.m, color: AppColors.errorRed, fontFamily: AppFonts.josefinSans, fontSize: `max(13px, ${screenWidth(3.4)})` };
+
+const readTermsStyle: CSSProperties = {
+  ...linkButtonStyle,
+  alignSelf: 'start',
+  minHeight: 44,
+  paddingBlock: 0,
+  paddingInline: Spacing.xxs,
+  textDecoration: 'underline',
+  fontSize: bodyFont,
+  fontWeight: 400,
+  // small text: the deeper green reads on white (the link green is for the large links)
+  color: AppColors.labelGreen,
+};

@@ -1,3 +1,4 @@
+import { shownChoice } from '../state/vocabularyChoice';
 import { catalogTexts, t } from '../i18n/catalog';
 import { ApiProvider } from '../helper/apiHelper';
 import { appConfig } from '../settings/appConfig';
@@ -140,8 +141,9 @@ export class TreeDetailsState extends ChangeNotifier {
     return t('treeDetails.title', { mode: modeWords().mode });
   }
 
+  /** In the reader's language where the vocabulary knows the stored name. */
   get name(): string {
-    return this.entry.name ?? '';
+    return shownChoice(this.entry.name ?? '');
   }
 
   /** Fields 1, 3, 4 and 5 with one blank between each; an absent one is an empty text. */

@@ -44,7 +44,9 @@ export function TreeDetailsScreen(): ReactNode {
       <div style={{ margin: Spacing.xl, flexShrink: 0 }}>
         <dl style={{ margin: 0 }}>
           <dt style={labelStyle}>{TreeDetailsTexts.name}</dt>
-          <dd style={valueBoxStyle}>{state.name}</dd>
+          <dd style={valueBoxStyle}>
+            <bdi>{state.name}</bdi>
+          </dd>
           <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
           <dd style={valueBoxStyle}>
             <bdi dir="ltr" style={lineTextStyle}>{state.locationLine}</bdi>

@@ -1,3 +1,4 @@
+import { rejectedReports } from './rejectedReports';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 import { UserStatsModel, type UserStatsProvider } from '../model/userStatsModel';
 import { appOutbox } from '../outbox/appOutbox';
@@ -19,6 +20,7 @@ export async function signOutTo(navigator: AppNavigator, statsProvider: UserStat
   CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
   CustomGlobals.userStatsModel = UserStatsModel.empty();
   statsProvider.update(CustomGlobals.userStatsModel);
+  rejectedReports.clear();
   // no screen is named "/": every screen beneath the sign-in screen goes
   void navigator.pushNamedAndRemoveUntil(Routes.signInScreen, '/');
 }

@@ -23,6 +23,17 @@ describe('filterItems', () => {
   ])('"$typed" keeps the items containing it, ignoring case, in order', ({ typed, kept }) => {
     expect(filterItems(names, typed)).toEqual(kept);
   });
+
+  const urduNames = ['نیم', 'شیشم (ٹاہلی)', 'Kokko'];
+  const english: Record<string, string> = { نیم: 'Neem', 'شیشم (ٹاہلی)': 'Shisham (Tahli)' };
+  it.each([
+    { typed: 'shish', kept: ['شیشم (ٹاہلی)'] },
+    { typed: 'شیشم', kept: ['شیشم (ٹاہلی)'] },
+    { typed: ' NEEM ', kept: ['نیم'] },
+    { typed: 'kok', kept: ['Kokko'] },
+  ])('"$typed" finds an item by its other name too', ({ typed, kept }) => {
+    expect(filterItems(urduNames, typed, (item) => english[item])).toEqual(kept);
+  });
 });
 
 function Field({ onChanged }: { onChanged: (item: string) => void }): ReactNode {

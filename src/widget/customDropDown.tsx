@@ -7,6 +7,8 @@ export interface CustomDropDownProps {
   /** Shown while nothing is chosen. */
   hint: string;
   items: readonly string[];
+  /** An item's other name (in the other language), which the search finds it by too. */
+  aliasOf?: (item: string) => string | undefined;
   /** The label of the sheet's search box. */
   searchLabel: string;
   /** The title above the list of choices. */
@@ -19,22 +21,23 @@ export interface CustomDropDownProps {
   height?: number;
 }
 
-/** The items whose text contains the typed text, ignoring letter case, in their order. */
-export function filterItems(items: readonly string[], typed: string): string[] {
-  const wanted = typed.toLocaleLowerCase();
-  return items.filter((item) => item.toLocaleLowerCase().includes(wanted));
+/** The items whose text, or other name, contains the typed text, ignoring letter case, in their order. */
+export function filterItems(items: readonly string[], typed: string, aliasOf: (item: string) => string | undefined = () => undefined): string[] {
+  const wanted = typed.trim().toLocaleLowerCase();
+  const contains = (text: string | undefined) => text !== undefined && text.toLocaleLowerCase().includes(wanted);
+  return items.filter((item) => contains(item) || contains(aliasOf(item)));
 }
 
 /**
  * A searchable drop-down field. A press opens the choices in a sheet along the bottom edge; a
  * choice closes it and is handed to `onChanged`. Back, Escape or a tap outside close it unchanged.
  */
-export function CustomDropDown({ hint, items, searchLabel, title, onChanged, selected, labelledBy, height = 60 }: CustomDropDownProps): ReactNode {
+export function CustomDropDown({ hint, items, aliasOf, searchLabel, title, onChanged, selected, labelledBy, height = 60 }: CustomDropDownProps): ReactNode {
   const navigator = useNavigator();
   const valueId = useId();
 
   const open = async (): Promise<void> => {
-    const chosen = await navigator.showDialog<string>(() => <ChoiceSheet items={items} searchLabel={searchLabel} title={title} />, { placement: 'bottom' });
+    const chosen = await navigator.showDialog<string>(() => <ChoiceSheet items={items} aliasOf={aliasOf} searchLabel={searchLabel} title={title} />, { placement: 'bottom' });
     if (chosen !== undefined) onChanged(chosen);
   };
 
@@ -46,9 +49,10 @@ export function CustomDropDown({ hint, items, searchLabel, title, onChanged, sel
       onClick={() => void open()}
       style={{ ...fieldStyle, height }}
     >
-      <span id={valueId} style={{ ...valueStyle, color: selected ? AppColors.black : AppColors.hintGrey }}>
+      {/* an English or mixed value ("3 to 6 ft") reads in its own order inside an Urdu line */}
+      <bdi id={valueId} style={{ ...valueStyle, color: selected ? AppColors.black : AppColors.hintGrey }}>
         {selected || hint}
-      </span>
+      </bdi>
       <DownArrow />
     </button>
   );
@@ -56,16 +60,17 @@ export function CustomDropDown({ hint, items, searchLabel, title, onChanged, sel
 
 interface ChoiceSheetProps {
   items: readonly string[];
+  aliasOf: ((item: string) => string | undefined) | undefined;
   searchLabel: string;
   title: string;
 }
 
-function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode {
+function ChoiceSheet({ items, aliasOf, searchLabel, title }: ChoiceSheetProps): ReactNode {
   const navigator = useNavigator();
   const { key } = useRouteEntry();
   const titleId = useDialogTitleId();
   const [typed, setTyped] = useState('');
-  const shown = filterItems(items, typed);
+  const shown = filterItems(items, typed, aliasOf);
 
   return (
     <div style={sheetStyle}>
@@ -80,7 +85,7 @@ function ChoiceSheet({ items, searchLabel, title }: ChoiceSheetProps): ReactNode
         {shown.map((item, index) => (
           <li key={`${index}-${item}`}>
             <button type="button" onClick={() => navigator.removeRoute(key, item)} style={itemStyle}>
-              {item}
+              <bdi>{item}</bdi>
             </button>
           </li>
         ))}

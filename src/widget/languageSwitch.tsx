@@ -2,10 +2,17 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, Spacing, TypeScale } from '../theme/appTheme';
 import { chooseLanguage } from '../i18n/languageChoice';
 import { useListenable } from '../state/useListenable';
+import { Helpers } from '../helper/helpers';
 import { appLocale } from '../i18n/catalog';
-import { appLanguages, htmlLangOf, languageNames } from '../i18n/language';
+import { appLanguages, htmlLangOf, languageNames, type AppLanguage } from '../i18n/language';
 import { bareButton } from './bareButton';
 import { CommonTexts } from './commonTexts';
+
+/** The report forms' choices come from the server in the reader's language: they are asked for again in the new one. */
+async function switchTo(language: AppLanguage): Promise<void> {
+  await chooseLanguage(language);
+  if (appLocale.language === language) await new Helpers().runGenericService();
+}
 
 /** The two languages side by side, each named in itself; the one in use is pressed. */
 export function LanguageSwitch({ style }: { style?: CSSProperties }): ReactNode {
@@ -20,7 +27,7 @@ export function LanguageSwitch({ style }: { style?: CSSProperties }): ReactNode 
             type="button"
             lang={htmlLangOf(language)}
             aria-pressed={chosen}
-            onClick={() => void chooseLanguage(language)}
+            onClick={() => void switchTo(language)}
             style={{ ...optionStyle, ...(chosen ? chosenStyle : {}) }}
           >
             {languageNames[language]}

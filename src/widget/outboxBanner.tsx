@@ -3,13 +3,22 @@ import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTh
 import { OutboxTexts } from '../outbox/outboxTexts';
 import { appOutbox } from '../outbox/appOutbox';
 import { useListenable } from '../state/useListenable';
+import { showAlert } from './alertDialogCustom';
 import { bareButton } from './bareButton';
+import { useNavigator } from './navigatorView';
 import { ProgressIndicator } from './progressIndicator';
 
 /** How many of the user's reports wait for the network, with a way to send them now; nothing when none wait. */
 export function OutboxBanner(): ReactNode {
   const outbox = appOutbox();
+  const navigator = useNavigator();
   useListenable(outbox);
+  const sendNow = async (): Promise<void> => {
+    const outcome = await outbox.sendWaiting();
+    // what is sent says so by itself (the sent notice, the count falling); what is not, is said here
+    if (outcome === 'offline') await showAlert(navigator, OutboxTexts.noNetworkYet);
+    else if (outcome === 'failed') await showAlert(navigator, OutboxTexts.notSentYet);
+  };
   const count = outbox.waitingCount;
   if (count === 0) return null;
   return (
@@ -20,7 +29,7 @@ export function OutboxBanner(): ReactNode {
           <ProgressIndicator size={28} label={OutboxTexts.sending} />
         </span>
       ) : (
-        <button type="button" onClick={() => void outbox.sendWaiting()} style={sendButtonStyle}>
+        <button type="button" onClick={() => void sendNow()} style={sendButtonStyle}>
           {OutboxTexts.sendNow}
         </button>
       )}

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { installPlatform } from '../platform/platform';
 import { fakePlatform } from '../testPlatform';
 import { installRecordingCanvases, recordingContextOf } from './recordingCanvas';
+import { switchLanguage } from '../i18n/switchLanguage';
+import { CommonTexts } from './commonTexts';
 import { SliderWidget, type PictureLoader, type SliderWidgetProps } from './sliderWidget';
 
 const neverLoads: PictureLoader = () => new Promise(() => {});
@@ -10,7 +12,7 @@ const neverLoads: PictureLoader = () => new Promise(() => {});
 function renderSlider(props: Partial<SliderWidgetProps> = {}) {
   const onChanged = vi.fn();
   const view = render(<SliderWidget badge="3" min={100} max={200} value={120} onChanged={onChanged} loadPicture={neverLoads} {...props} />);
-  const slider = screen.getByRole('slider', { name: 'Points' });
+  const slider = screen.getByRole(props.readOnly ? 'progressbar' : 'slider', { name: CommonTexts.points });
   const thumb = () => recordingContextOf(view.container.querySelector('canvas') as HTMLCanvasElement);
   return { ...view, slider, thumb, onChanged };
 }
@@ -89,13 +91,30 @@ describe('SliderWidget', () => {
     expect(slider).toHaveAttribute('aria-valuenow', '100');
   });
 
-  it('read-only, it ignores pointer and keys', () => {
-    const { slider, onChanged } = renderSlider({ readOnly: true });
+  it('read-only, it is a progress bar saying what it was told, and ignores pointer and keys', () => {
+    const { slider, onChanged } = renderSlider({ readOnly: true, progressText: '80 more points to Level 4' });
     layOut(slider);
     fireEvent.pointerDown(slider, { button: 0, pointerId: 1, clientX: 200 });
     fireEvent.keyDown(slider, { key: 'End' });
     expect(onChanged).not.toHaveBeenCalled();
     expect(slider).toHaveAttribute('aria-valuenow', '120');
-    expect(slider).toHaveAttribute('aria-readonly', 'true');
+    expect(slider).toHaveAttribute('aria-valuetext', '80 more points to Level 4');
+    expect(slider).not.toHaveAttribute('tabindex');
+  });
+
+  it('right to left, counts a pointer from the right edge and the arrow keys the other way round', async () => {
+    await switchLanguage('ur');
+    try {
+      const { slider, onChanged } = renderSlider();
+      layOut(slider);
+      // 24 px of inset from the right edge, then a fifth of the travel: 120 of 100..200
+      fireEvent.pointerDown(slider, { button: 0, pointerId: 1, clientX: 248 - 24 - 200 * 0.2 });
+      fireEvent.pointerUp(slider, { pointerId: 1 });
+      expect(onChanged).toHaveBeenLastCalledWith(120);
+      fireEvent.keyDown(slider, { key: 'ArrowLeft' });
+      expect(slider).toHaveAttribute('aria-valuenow', '121');
+    } finally {
+      await switchLanguage('en');
+    }
   });
 });

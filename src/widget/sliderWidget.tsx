@@ -6,6 +6,8 @@ import { formatHindiDecimal } from '../format/hindiNumberFormat';
 import { BadgeWithText } from './badgeWithText';
 import { CustomSliderThumbCircle } from './customSliderThumbRect';
 import { assetUrl } from '../theme/assetUrl';
+import { appLocale } from '../i18n/catalog';
+import { useListenable } from '../state/useListenable';
 
 export const sliderThumbPicture = assetUrl('sliderImage2.png');
 
@@ -24,6 +26,8 @@ export interface SliderWidgetProps {
   /** Display only: touches and keys change nothing. */
   readOnly?: boolean;
   loadPicture?: PictureLoader;
+  /** What a screen reader hears of a display-only bar ("9 more points to Level 2"); the points alone otherwise. */
+  progressText?: string;
 }
 
 const sliderHeight = 48;
@@ -57,7 +61,10 @@ function fractionOf(value: number, min: number, max: number): number {
 }
 
 /** The horizontal points slider of the profile: a track, a painted thumb with the points, and the level badge at its end. */
-export function SliderWidget({ badge, min, max, value: givenValue, onChanged, readOnly = false, loadPicture = decodeAssetPicture }: SliderWidgetProps) {
+export function SliderWidget({ badge, min, max, value: givenValue, onChanged, readOnly = false, loadPicture = decodeAssetPicture, progressText }: SliderWidgetProps) {
+  useListenable(appLocale);
+  // the bar fills from the start of a line: from the right in Urdu
+  const rightToLeft = appLocale.direction === 'rtl';
   const [value, setValue] = useState(givenValue);
   const [shownGivenValue, setShownGivenValue] = useState(givenValue);
   if (givenValue !== shownGivenValue) {
@@ -93,7 +100,8 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
   const valueAtPointer = (event: PointerEvent<HTMLElement>): number => {
     const box = event.currentTarget.getBoundingClientRect();
     const travel = box.width - 2 * trackInset;
-    const at = travel > 0 ? clampUnit((event.clientX - box.left - trackInset) / travel) : 0;
+    const fromStart = rightToLeft ? box.right - event.clientX : event.clientX - box.left;
+    const at = travel > 0 ? clampUnit((fromStart - trackInset) / travel) : 0;
     return max > min ? min + (max - min) * at : min;
   };
 
@@ -114,7 +122,8 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     const span = Math.max(0, max - min);
-    const step = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1, PageUp: span / 10, PageDown: -span / 10 }[event.key];
+    const forward = rightToLeft ? -1 : 1;
+    const step = { ArrowRight: forward, ArrowUp: 1, ArrowLeft: -forward, ArrowDown: -1, PageUp: span / 10, PageDown: -span / 10 }[event.key];
     let next: number | undefined;
     if (step !== undefined) next = value + step;
     else if (event.key === 'Home') next = min;
@@ -128,17 +137,16 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
   const shownValue = thumb.getValue(fraction);
 
   return (
-    // points grow left to right in every language, as the numbers under the thumb read
-    <div dir="ltr" style={{ position: 'relative', marginRight: Spacing.sm, height: sliderHeight }}>
+    <div style={{ position: 'relative', marginInlineEnd: Spacing.sm, height: sliderHeight }}>
       <div style={barStyle}>
         <div
-          role="slider"
+          // a bar one cannot move is a progress bar, not a slider
+          role={interactive ? 'slider' : 'progressbar'}
           aria-label={CommonTexts.points}
           aria-valuemin={min}
           aria-valuemax={max}
           aria-valuenow={value}
-          aria-valuetext={shownValue}
-          aria-readonly={readOnly || undefined}
+          aria-valuetext={interactive ? shownValue : (progressText ?? shownValue)}
           tabIndex={interactive ? 0 : undefined}
           data-position={position}
           style={{ position: 'relative', height: '100%', touchAction: interactive ? 'none' : 'auto', pointerEvents: interactive ? 'auto' : 'none', outlineOffset: 2 }}
@@ -153,7 +161,16 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
           </div>
           {dragging && (
             <div
-              style={{ position: 'absolute', left: thumbLeft, top: '50%', width: 2 * haloRadius, height: 2 * haloRadius, borderRadius: Radii.round, background: halo, transform: 'translate(-50%, -50%)' }}
+              style={{
+                position: 'absolute',
+                insetInlineStart: `calc(${thumbLeft} - ${haloRadius}px)`,
+                top: '50%',
+                width: 2 * haloRadius,
+                height: 2 * haloRadius,
+                borderRadius: Radii.round,
+                background: halo,
+                transform: 'translateY(-50%)',
+              }}
             />
           )}
           <canvas
@@ -161,7 +178,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
             aria-hidden="true"
             style={{
               position: 'absolute',
-              left: `calc(${thumbLeft} - ${thumbCanvasWidth / 2}px)`,
+              insetInlineStart: `calc(${thumbLeft} - ${thumbCanvasWidth / 2}px)`,
               top: `calc(50% - ${thumbCentreY}px)`,
               width: thumbCanvasWidth,
               height: thumbCanvasHeight,
@@ -174,7 +191,7 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
         <div style={{ width: 50, height: 50 }}>
           <BadgeWithText text={badge} fontSize={20} color={badgeColour} label={CommonTexts.level(badge)} />
         </div>
-        <span style={{ fontFamily: AppFonts.futura, color: rangeEndColour }}>{formatHindiDecimal(max)}</span>
+        <bdi style={{ fontFamily: AppFonts.futura, color: rangeEndColour }}>{formatHindiDecimal(max)}</bdi>
       </div>
     </div>
   );
@@ -183,14 +200,14 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
 const barStyle: CSSProperties = {
   height: sliderHeight,
   borderRadius: sliderHeight * 0.3,
-  padding: `2px ${sliderHeight * 0.3}px 2px ${Spacing.sm}px`,
+  paddingBlock: 2,
+  paddingInline: `${Spacing.sm}px ${sliderHeight * 0.3}px`,
   boxSizing: 'border-box',
 };
 
 const trackStyle: CSSProperties = {
   position: 'absolute',
-  left: trackInset,
-  right: trackInset,
+  insetInline: trackInset,
   top: '50%',
   height: trackHeight,
   transform: 'translateY(-50%)',
@@ -201,7 +218,7 @@ const trackStyle: CSSProperties = {
 
 const rangeEndStyle: CSSProperties = {
   position: 'absolute',
-  right: 0,
+  insetInlineEnd: 0,
   top: '50%',
   transform: 'translateY(-50%)',
   display: 'flex',

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { isPostgres, type Db } from './database';
 
 /** Keys of the work only one server at a time does; any two distinct numbers. */
-export const LockKey = { photoCleanup: 7_301, mapListSnapshot: 7_302, visitReminders: 7_303 } as const;
+export const LockKey = { photoCleanup: 7_301, mapListSnapshot: 7_302, visitReminders: 7_303, mapCellFold: 7_304 } as const;
 
 /**
  * Runs `work` while this server holds the deployment-wide lock `key`, and answers its result;

@@ -80,7 +80,22 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     throw new DatabaseUnusableError(`The database ${settings.file} cannot be opened for reading (${error instanceof Error ? error.message : String(error)}).`, { cause: error });
   }
   const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
-  return new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
+  const db = new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
+  sqliteReaders.set(db, reader);
+  return db;
+}
+
+const sqliteReaders = new WeakMap<Db, BetterSqlite3.Database>();
+
+/**
+ * The read-only handle of a SQLite database opened here, for reads that must see one snapshot
+ * across several statements (run synchronously inside one read transaction, so nothing else
+ * uses the handle meanwhile).
+ */
+export function sqliteReaderOf(db: Db): BetterSqlite3.Database {
+  const reader = sqliteReaders.get(db);
+  if (!reader) throw new Error('not a SQLite database opened by openDatabase');
+  return reader;
 }
 
 const connectTimeoutMs = 5_000;

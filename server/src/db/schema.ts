@@ -80,6 +80,8 @@ export interface VocabularyTable {
   section_name: SectionName;
   header_name: string;
   value: string;
+  /** The value as Urdu readers are offered it; absent for entries without one, offered in English. */
+  value_ur: string | null;
   sort_order: number;
   is_active: number;
   is_deleted: number;
@@ -259,7 +261,7 @@ export interface VisitRemindersTable {
   sent_at: number;
 }
 
-/** A console session or a sign-in waiting for its SMS code, under the SHA-256 of its token. */
+/** A console session, a sign-in waiting for its SMS code, or a browser that proved the number, under the SHA-256 of its token. */
 export interface ConsoleTokensTable {
   token_hash: string;
   user_ref: number;
@@ -293,6 +295,13 @@ export interface MapCellsTable {
   longitude_sum: number;
 }
 
+/** A report that came onto the map (+1) or left it (-1) since the last fold into `map_cells`. */
+export interface MapCellChangesTable {
+  latitude: number;
+  longitude: number;
+  change: number;
+}
+
 export interface Database {
   users: UsersTable;
   account_keys: AccountKeysTable;
@@ -310,9 +319,11 @@ export interface Database {
   review_decisions: ReviewDecisionsTable;
   console_sessions: ConsoleTokensTable;
   console_sign_ins: ConsoleTokensTable;
+  console_devices: ConsoleTokensTable;
   map_list_revision: MapListRevisionTable;
   map_list_snapshots: MapListSnapshotsTable;
   map_cells: MapCellsTable;
+  map_cell_changes: MapCellChangesTable;
   report_edits: ReportEditsTable;
   city_tallies: CityTalliesTable;
   campaign_day_tallies: CampaignDayTalliesTable;

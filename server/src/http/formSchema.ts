@@ -32,6 +32,7 @@ const labels: Record<string, string> = {
   latitude: 'Latitude',
   longitude: 'Longitude',
   accuracy: 'Accuracy',
+  ids: 'Ids',
   state: 'State',
   needs: 'Needs',
   note: 'Note',

@@ -52,16 +52,28 @@ export function matchesValidator(header: string | undefined, etag: string): bool
   });
 }
 
-function withAcceptEncoding(vary: string): string {
-  const names = vary.split(',').map((name) => name.trim()).filter((name) => name !== '');
-  if (!names.some((name) => name.toLowerCase() === 'accept-encoding')) names.push('accept-encoding');
-  return names.join(', ');
+function withHeader(header: string): (vary: string) => string {
+  return (vary) => {
+    const names = vary.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    if (!names.some((name) => name.toLowerCase() === header)) names.push(header);
+    return names.join(', ');
+  };
 }
 
-const varyHeaders = new KeptAnswers(withAcceptEncoding);
+const varyOnEncoding = new KeptAnswers(withHeader('accept-encoding'));
+const varyOnLanguage = new KeptAnswers(withHeader('accept-language'));
+
+const currentVary = (reply: FastifyReply): string => {
+  const current = reply.getHeader('vary');
+  return Array.isArray(current) ? current.join(',') : String(current ?? '');
+};
 
 /** The reply depends on Accept-Encoding; added to what the header already names (Origin, from CORS). */
 export function varyOnAcceptEncoding(reply: FastifyReply): void {
-  const current = reply.getHeader('vary');
-  reply.header('vary', varyHeaders.of(Array.isArray(current) ? current.join(',') : String(current ?? '')));
+  reply.header('vary', varyOnEncoding.of(currentVary(reply)));
+}
+
+/** The reply is in the language the request asks for; added to what the header already names. */
+export function varyOnAcceptLanguage(reply: FastifyReply): void {
+  reply.header('vary', varyOnLanguage.of(currentVary(reply)));
 }

@@ -2,9 +2,10 @@ import type { TreeReportRow, TreeVisitRow, UserRow, VocabularyRow } from '../db/
 import type { TreeVisitStanding } from '../repositories/treeVisitRepository';
 import { isSet } from '../db/database';
 import type { Leaderboard, RankedEntry } from '../services/leaderboardService';
-import type { UserPage } from '../services/reportService';
+import type { TreeCards, UserPage } from '../services/reportService';
 import type { UserStats } from '../services/statsService';
 import type { Vocabulary } from '../services/vocabularyService';
+import type { ReplyLanguage } from '../services/replyLanguage';
 
 // The records as the app decodes them, key for key. No record ever carries a password or its hash.
 
@@ -47,22 +48,31 @@ export function statsRecord({ user, totals, level, dueForVisit }: UserStats) {
   };
 }
 
-function plant(row: VocabularyRow) {
+/**
+ * One choice in the reader's language; "alias" beside the Part's keys is its name in the other
+ * language, so a search finds it by either. The value sent back with a report is turned back into
+ * the English one (`VocabularyService.storedValue`).
+ */
+function plant(row: VocabularyRow, language: ReplyLanguage) {
+  const urdu = row.value_ur ?? undefined;
+  const [value, alias] = language === 'ur' && urdu !== undefined ? [urdu, row.value] : [row.value, urdu];
   return {
     id: row.id,
     header_name: row.header_name,
     section_name: row.section_name,
-    value: row.value,
+    value,
     is_active: isSet(row.is_active),
     is_deleted: isSet(row.is_deleted),
+    ...(alias === undefined ? {} : { alias }),
   };
 }
 
-export function vocabularyRecord(vocabulary: Vocabulary) {
+export function vocabularyRecord(vocabulary: Vocabulary, language: ReplyLanguage) {
+  const inLanguage = (row: VocabularyRow) => plant(row, language);
   return {
-    plant_name: vocabulary.names.map(plant),
-    plant_age: vocabulary.ages.map(plant),
-    plant_height: vocabulary.heights.map(plant),
+    plant_name: vocabulary.names.map(inLanguage),
+    plant_age: vocabulary.ages.map(inLanguage),
+    plant_height: vocabulary.heights.map(inLanguage),
   };
 }
 
@@ -97,6 +107,35 @@ function reportElement(row: TreeReportRow, user: UserRow, photoUrl: (fileName: s
     // metres; reports from apps that sent none carry no key, as before
     ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
   };
+}
+
+/** A report the review rejected, as its reporter is shown it: what it was and why ("reject_reason", one of the review's codes). */
+export function rejectedReportRecords(rows: readonly TreeReportRow[], photoUrl: (fileName: string) => string) {
+  return rows.map((row) => ({
+    id: row.id,
+    tree_type: row.tree_type,
+    name: row.name,
+    created_date: iso(row.created_at),
+    image_name_thumb: row.thumb_file === null ? photoUrl(row.photo_file) : photoUrl(row.thumb_file),
+    reject_reason: row.reject_reason,
+  }));
+}
+
+/** A tree on the map as a card: what anyone sees, and the details of the caller's own reports. */
+export function treeCardRecords(cards: TreeCards, photoUrl: (fileName: string) => string) {
+  return cards.reports.map((row) => {
+    const own = cards.caller !== undefined && row.user_ref === cards.caller.id;
+    return {
+      id: row.id,
+      tree_type: row.tree_type,
+      name: row.name,
+      created_date: iso(row.created_at),
+      image_name_thumb: row.thumb_file === null ? photoUrl(row.photo_file) : photoUrl(row.thumb_file),
+      ...(row.accuracy === null ? {} : { accuracy: row.accuracy }),
+      own,
+      ...(own ? { details: reportElement(row, cards.caller!, photoUrl) } : {}),
+    };
+  });
 }
 
 export function pageRecord(page: UserPage, photoUrl: (fileName: string) => string) {

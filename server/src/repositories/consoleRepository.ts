@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, UserRow } from '../db/schema';
 
-type TokenTable = 'console_sessions' | 'console_sign_ins';
+type TokenTable = 'console_sessions' | 'console_sign_ins' | 'console_devices';
 
 /** Organisers, their console sessions and their sign-ins waiting for an SMS code; tokens are kept as hashes. */
 export class ConsoleRepository {
@@ -18,7 +18,7 @@ export class ConsoleRepository {
     if (!organiser) {
       // a role taken away ends the sessions it opened
       const user = await this.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
-      if (user) await this.db.deleteFrom('console_sessions').where('user_ref', '=', user.id).execute();
+      if (user) await this.endAllOf(user.id);
     }
     return Number(result.numUpdatedRows) === 1;
   }
@@ -48,13 +48,18 @@ export class ConsoleRepository {
   /** Forgets the token and any expired ones beside it; false when the token was not there (used or ended meanwhile). */
   async removeToken(table: TokenTable, tokenHash: string, now: number): Promise<boolean> {
     const removed = await this.db.deleteFrom(table).where('token_hash', '=', tokenHash).executeTakeFirst();
-    await this.db.deleteFrom(table).where('expires_at', '<=', now).execute();
+    await this.forgetExpired(table, now);
     return Number(removed.numDeletedRows) === 1;
   }
 
-  /** Ends the account's console sessions and the sign-ins waiting for their code: its password has changed. */
+  async forgetExpired(table: TokenTable, now: number): Promise<void> {
+    await this.db.deleteFrom(table).where('expires_at', '<=', now).execute();
+  }
+
+  /** Ends the account's console sessions, the sign-ins waiting for their code and the browsers it proved its number on: its password has changed, or its role went. */
   async endAllOf(userRef: number): Promise<void> {
     await this.db.deleteFrom('console_sessions').where('user_ref', '=', userRef).execute();
     await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', userRef).execute();
+    await this.db.deleteFrom('console_devices').where('user_ref', '=', userRef).execute();
   }
 }

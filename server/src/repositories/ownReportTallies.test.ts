@@ -11,6 +11,7 @@ import { databaseFor, databaseKinds, reportRow, stopDatabases } from '../../test
 import { ConsoleRefusal } from '../review/consoleAccess';
 import { ReviewService } from '../review/reviewService';
 import { campaignMonthOf } from '../services/leaderboardService';
+import { MapClustersService } from '../services/mapClustersService';
 import { newPublicId } from '../services/reportService';
 import { DataStore } from './repositories';
 
@@ -91,13 +92,13 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
     const tallies = await db.selectFrom('report_tallies').select(['user_ref', 'tree_type', 'reports', 'points', 'revision']).where('user_ref', 'in', users).execute();
     const months = await db.selectFrom('reporter_month_tallies').select(['user_ref', 'reports', 'home_city']).where('user_ref', 'in', users).where('month', '=', campaignMonthOf(createdAt)).execute();
     const cities = await db.selectFrom('city_tallies').select(['city', 'tree_type', 'reports']).execute();
-    const cells = await db.selectFrom('map_cells').select((eb) => eb.fn.sum<number>('reports').as('n')).where('prefix_length', '=', 1).executeTakeFirst();
     const revision = await db.selectFrom('map_list_revision').select('revision').executeTakeFirstOrThrow();
     return {
       tallies: new Map(tallies.map((row) => [`${row.user_ref}/${row.tree_type}`, { reports: Number(row.reports), points: Number(row.points), revision: Number(row.revision) }])),
       months: new Map(months.map((row) => [row.user_ref, { reports: Number(row.reports), homeCity: row.home_city }])),
       cities: new Map(cities.map((row) => [`${row.city}/${row.tree_type}`, Number(row.reports)])),
-      mapReports: Number(cells?.n ?? 0),
+      // the map's cells with the changes not yet folded into them
+      mapReports: await new MapClustersService(db).reportCount(),
       revision: Number(revision.revision),
     };
   }

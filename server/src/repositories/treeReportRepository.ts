@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/database';
 import type { Database, EditableField, NewTreeReport, ReportEditsTable, TreeReportRow } from '../db/schema';
-import { isVisibleReport } from '../db/visibility';
+import { hiddenState, isVisibleReport } from '../db/visibility';
 
 export interface UserTotals {
   points: number;
@@ -44,9 +44,12 @@ export class TreeReportRepository {
   /**
    * Holds the account's reports still until this transaction ends, so concurrent uploads of one
    * account count each other's points. SQLite's write transactions already run one at a time.
+   * The lock leaves the account's key free: a review decision that gives the account's tallies a
+   * report back checks that key (the tallies' reference to the account), and a full lock here would
+   * make it wait for the upload while the upload waits for its tallies row, in a circle.
    */
   async lockAccount(userRef: number): Promise<void> {
-    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forUpdate().execute();
+    if (isPostgres(this.db)) await this.db.selectFrom('users').select('id').where('id', '=', userRef).forNoKeyUpdate().execute();
   }
 
   /** The positions of the user's reports that earned points after `since`. */
@@ -87,6 +90,25 @@ export class TreeReportRepository {
   }
 
   /** One page of a user's visible reports of one kind, newest first. */
+  /** A reporter's reports that the review rejected, newest decision first; at most `limit`. */
+  async rejectedOfUser(userRef: number, limit: number): Promise<TreeReportRow[]> {
+    return this.db
+      .selectFrom('tree_reports')
+      .selectAll()
+      .where('user_ref', '=', userRef)
+      .where('review_state', '=', hiddenState)
+      .orderBy('reviewed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** The reports of these ids that the public sees, by id. */
+  async visibleByIds(ids: readonly number[]): Promise<TreeReportRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('tree_reports').selectAll().where('id', 'in', ids).where(isVisibleReport).orderBy('id').execute();
+  }
+
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {
     return this.db
       .selectFrom('tree_reports')

@@ -304,6 +304,7 @@ export class UserRepository {
     await this.db.deleteFrom('account_keys').where('user_ref', '=', user.id).execute();
     await this.db.deleteFrom('console_sessions').where('user_ref', '=', user.id).execute();
     await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', user.id).execute();
+    await this.db.deleteFrom('console_devices').where('user_ref', '=', user.id).execute();
     await this.db.deleteFrom('verification_codes').where((eb) => eb.or([eb('user_ref', '=', user.id), eb('phone', '=', user.mobile)])).execute();
     // counted per number, or per number and address (see numberAt)
     await this.db.deleteFrom('rate_events').where((eb) => eb.or([eb('subject', '=', user.mobile), eb('subject', 'like', `${user.mobile} %`)])).execute();

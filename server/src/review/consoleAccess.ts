@@ -7,7 +7,12 @@ import type { Caller } from '../services/caller';
 import type { VerificationService } from '../services/verificationService';
 
 export const sessionLifeMs = 24 * 3_600_000;
+/** A browser that proved the number is asked for the password only, this long after. */
+export const deviceLifeMs = 12 * 3_600_000;
 const signInLifeMs = 10 * 60_000;
+
+/** A sign-in's first step: a code is on its way, or, on a browser that proved the number lately, the session itself. */
+export type SignInStart = { signIn: string } | { session: string };
 
 /** A console request turned down, with the HTTP status it goes out with. */
 export class ConsoleRefusal extends Error {
@@ -49,11 +54,17 @@ export class ConsoleAccess {
     return this.store.repos.console.hasOrganisers();
   }
 
-  /** Checks number and password and sends a code by SMS; answers the token that goes with the code. */
-  async start(input: { mobile: string; password: string }, caller: Caller): Promise<string> {
+  /**
+   * Checks number and password; on a browser where this organiser proved the number in the last
+   * twelve hours (`device`, its token) opens the session at once, otherwise sends a code by SMS and
+   * answers the token that goes with the code.
+   */
+  async start(input: { mobile: string; password: string }, caller: Caller, device?: string): Promise<SignInStart> {
     if (!(await this.hasOrganisers())) throw new ConsoleRefusal(403, ConsoleText.noOrganisers);
     const user = await this.accounts.passwordHolder(input, caller);
     if (user.is_organiser !== 1) throw new ConsoleRefusal(403, ConsoleText.notOrganiser);
+    const known = device ? await this.store.repos.console.organiserByToken('console_devices', tokenHash(device), this.clock.now()) : undefined;
+    if (known?.id === user.id) return { session: await this.openSession(user) };
     await this.verification.startFor(user, caller.address);
     const token = newToken();
     const now = this.clock.now();
@@ -64,11 +75,24 @@ export class ConsoleAccess {
       return true;
     });
     if (!started) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
-    return token;
+    return { signIn: token };
   }
 
-  /** Checks the SMS code of a started sign-in and opens a session; answers its token. */
-  async confirm(input: { signIn: string; code: string }, caller: Caller): Promise<string> {
+  /** A session for a password just checked, unless the password changed meanwhile. */
+  private async openSession(user: UserRow): Promise<string> {
+    const session = newToken();
+    const now = this.clock.now();
+    const opened = await this.store.transaction(async (repos) => {
+      if (!(await repos.users.holdPasswordVersion(user.id, user.password_version))) return false;
+      await repos.console.addToken('console_sessions', { token_hash: tokenHash(session), user_ref: user.id, created_at: now, expires_at: now + sessionLifeMs });
+      return true;
+    });
+    if (!opened) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
+    return session;
+  }
+
+  /** Checks the SMS code of a started sign-in and opens a session; answers its token and the browser's, which spares the next sign-ins a code for twelve hours. */
+  async confirm(input: { signIn: string; code: string }, caller: Caller): Promise<{ session: string; device: string }> {
     const now = this.clock.now();
     const { console: tokens } = this.store.repos;
     const signInHash = tokenHash(input.signIn);
@@ -77,15 +101,18 @@ export class ConsoleAccess {
     // the verification service counts wrong codes per number and address, as for the app
     await this.verification.check({ country_code: '92', phone_number: user.mobile.slice(3), verification_code: input.code }, caller.address);
     const session = newToken();
+    const device = newToken();
     const opened = await this.store.transaction(async (repos) => {
       if (!(await this.verification.useApproval(repos, user, input.code.trim()))) return false;
       // ended meanwhile by a change of password, or used by a confirmation at the same moment
       if (!(await repos.console.removeToken('console_sign_ins', signInHash, now))) throw new ConsoleRefusal(401, ConsoleText.signInExpired);
       await repos.console.addToken('console_sessions', { token_hash: tokenHash(session), user_ref: user.id, created_at: now, expires_at: now + sessionLifeMs });
+      await repos.console.forgetExpired('console_devices', now);
+      await repos.console.addToken('console_devices', { token_hash: tokenHash(device), user_ref: user.id, created_at: now, expires_at: now + deviceLifeMs });
       return true;
     });
     if (!opened) throw new ConsoleRefusal(401, ConsoleText.wrongCode);
-    return session;
+    return { session, device };
   }
 
   /** The organiser whose session this is; refused without one, or once the role is taken away. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, widenedRegion } from '../../../common/clusterRegion';
 import { plainClusters, viewBounds } from '../../../common/plainClusters';
 import { geohashKey, geohashLatitudeCode, geohashLongitudeCode } from '../../../common/geohashIndex';
@@ -14,6 +14,8 @@ import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { countExistingReports } from '../db/migrations/0020_map_cells';
+import { foldMapCellChanges } from './mapCellFolds';
+import { MapClusterWorkers } from './mapClusterWorkers';
 import { MapClustersService, type MapCluster, type MapRegion } from './mapClustersService';
 
 let cluster: Promise<PostgresCluster> | undefined;
@@ -68,8 +70,12 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     (await db.selectFrom('tree_reports').select(['latitude', 'longitude']).where('review_state', '<>', 'rejected').execute()).map(({ latitude, longitude }) => latLng(latitude, longitude));
   const reject = (ids: (eb: ExpressionBuilder<Database, 'tree_reports'>) => Expression<SqlBool>) => db.updateTable('tree_reports').set({ review_state: 'rejected' }).where(ids).execute();
 
-  /** The cells as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
-  async function expectCellsOfStoredReports(): Promise<void> {
+  /** The cells, once folded, as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
+  async function expectCellsOfStoredReports(options = { folded: true }): Promise<void> {
+    if (options.folded) {
+      while ((await foldMapCellChanges(db)) > 0);
+      expect(await db.selectFrom('map_cell_changes').selectAll().execute()).toEqual([]);
+    }
     const want = new Map<string, { reports: number; latitude: number; longitude: number }>();
     for (const { latitude, longitude } of await storedPositions()) {
       const key = geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude));
@@ -128,6 +134,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await db.updateTable('tree_reports').set({ review_state: 'waiting' }).where('id', '=', 5).execute();
     await expectCellsOfStoredReports();
     await db.deleteFrom('tree_reports').execute();
+    await foldMapCellChanges(db);
     expect(await sql`select * from map_cells`.execute(db).then((result) => result.rows)).toEqual([]);
   });
 
@@ -140,12 +147,32 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await expectCellsOfStoredReports();
   });
 
+  it('goes back to cells kept in the reports\' transactions with the changes not yet folded, and forward again', async () => {
+    await migrateToLatest(db);
+    await addUser();
+    await addReports(awkward);
+    await foldMapCellChanges(db);
+    await addReports([{ latitude: 24.86, longitude: 67.0 }]);
+    await reject((eb) => eb('id', '=', 2));
+    await migrateTo(db, '0032_map_cells_review');
+    await expectCellsOfStoredReports({ folded: false });
+    // the triggers of before keep them again
+    await addReports([{ latitude: 33.68, longitude: 73.05 }]);
+    await reject((eb) => eb('id', '=', 3));
+    await expectCellsOfStoredReports({ folded: false });
+    await migrateToLatest(db);
+    await addReports([{ latitude: 30.2, longitude: 71.47 }]);
+    await expectCellsOfStoredReports();
+  });
+
   it.each([1, 3, 7, 13, 14])('builds the cells of stored reports in batches of %i ids, each report counted once', async (batch) => {
     await migrateToLatest(db);
     await addUser();
     await addReports([...awkward, ...awkward]);
     await reject((eb) => eb('id', '=', 6));
+    // built from the reports themselves, which hold every change noted so far
     await sql`delete from map_cells`.execute(db);
+    await sql`delete from map_cell_changes`.execute(db);
     await countExistingReports(db, true, batch);
     await expectCellsOfStoredReports();
   });
@@ -153,8 +180,11 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
   it('gives the clusters of the plain rule for random campaigns and views', async () => {
     await migrateToLatest(db);
     await addUser();
-    // small cells opened down to their reports, so that small campaigns take every path of the walk
-    const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 })];
+    // small cells opened down to their reports, so that small campaigns take every path of the walk;
+    // the walk on worker threads too, each with connections of its own
+    const workers = new MapClusterWorkers(settings, 2);
+    onTestFinished(() => workers.close());
+    const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 }), new MapClustersService(db, { reportsReadAtOnce: 2, walks: workers })];
     const around = (centre: Position, spread: number) =>
       fc.record({ latitude: fc.double({ min: -1, max: 1, noNaN: true }), longitude: fc.double({ min: -1, max: 1, noNaN: true }) }).map(({ latitude, longitude }) => ({
         latitude: Math.max(-90, Math.min(90, Math.round((centre.latitude + latitude * spread) * 1e6) / 1e6)),
@@ -183,13 +213,17 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
         // rejected reports are off the map, on the edges of a view too
         await reject((eb) => eb(sql<number>`id % 3`, '=', 0));
         const stored = await storedPositions();
-        for (const { region, zoom } of views) {
-          const prefixLength = prefixLengthForZoom(zoom, clusterLevels);
-          // a region whose edges pass exactly through a report, in another view
-          const throughReport: MapRegion = { ...region, south: Math.min(region.north, (stored[0] as Position).latitude) };
-          for (const asked of [region, throughReport]) {
-            const want = plainClusters(stored, asked, prefixLength);
-            for (const service of services) expectSameClusters(await service.clusters(asked, prefixLength), want);
+        // with the changes of this run not yet folded into the earlier runs' cells, then folded
+        for (const fold of [false, true]) {
+          if (fold) await foldMapCellChanges(db);
+          for (const { region, zoom } of views) {
+            const prefixLength = prefixLengthForZoom(zoom, clusterLevels);
+            // a region whose edges pass exactly through a report, in another view
+            const throughReport: MapRegion = { ...region, south: Math.min(region.north, (stored[0] as Position).latitude) };
+            for (const asked of [region, throughReport]) {
+              const want = plainClusters(stored, asked, prefixLength);
+              for (const service of services) expectSameClusters(await service.clusters(asked, prefixLength), want);
+            }
           }
         }
       }),
@@ -204,5 +238,8 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     expect(await service.reportCount()).toBe(0);
     await addReports(awkward);
     expect(await service.reportCount()).toBe(awkward.length);
+    await foldMapCellChanges(db);
+    await reject((eb) => eb('id', '=', 1));
+    expect(await service.reportCount()).toBe(awkward.length - 1);
   });
 });

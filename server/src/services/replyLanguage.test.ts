@@ -95,7 +95,7 @@ describe('texts in the language asked for', () => {
   it('sends a new password by SMS in the language of the request, and confirms it in that language', async () => {
     const { mobile } = await registerUser(server);
     const urdu = await post('/api/syl/forgotPassword', { mobile }, 'ur,en;q=0.5');
-    expect(urdu.body.response?.response_desc).toBe('پاس ورڈ آپ کے موبائل نمبر پر بھیج دیا گیا ہے۔');
+    expect(urdu.body.response?.response_desc).toBe('نیا پاس ورڈ SMS سے آپ کے نمبر پر بھیج دیا گیا ہے۔');
     expect(server.sms.lastTo(mobile)).toMatch(/^آپ کا نیا Sylvara پاس ورڈ \u2066\S+\u2069 ہے۔/);
     server.clock.advance(10 * 60_000);
     await post('/api/syl/forgotPassword', { mobile }, 'en');

@@ -49,7 +49,7 @@ const urdu: Readonly<Record<string, string>> = {
   'The push address must be an https address': 'یاد دہانی کا پتہ https والا ہونا چاہیے',
   "This push address cannot be used: reminders go only to a browser's push service": 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں',
   'The photo must be a JPEG, PNG or WebP image': 'تصویر JPEG، PNG یا WebP ہونی چاہیے',
-  'Password has been sent on your mobile number.': 'پاس ورڈ آپ کے موبائل نمبر پر بھیج دیا گیا ہے۔',
+  'Password has been sent on your mobile number.': 'نیا پاس ورڈ SMS سے آپ کے نمبر پر بھیج دیا گیا ہے۔',
   'Password has been changed successfully.': 'پاس ورڈ کامیابی سے بدل دیا گیا ہے۔',
   'Phone number is invalid': 'فون نمبر درست نہیں',
   'Max send attempts reached': 'کوڈ بھیجنے کی حد پوری ہو گئی',
@@ -68,6 +68,7 @@ const urdu: Readonly<Record<string, string>> = {
   'This Idempotency-Key was already used for another report': 'یہ Idempotency-Key پہلے ہی کسی اور رپورٹ کے لیے استعمال ہو چکی ہے',
   'This mobile number is already verified': 'اس موبائل نمبر کی تصدیق پہلے ہی ہو چکی ہے',
   'The photo is missing: send it in the form field "files"': 'تصویر نہیں ملی: اسے فارم کے خانے "files" میں بھیجیں',
+  'Ids must be up to 50 report numbers separated by commas': 'زیادہ سے زیادہ 50 رپورٹ نمبر بھیجیں، کوما لگا کر الگ الگ',
   // visits of one's own trees
   'This tree is not one of your reports': 'یہ درخت آپ کی رپورٹوں میں شامل نہیں',
   "This tree's report was rejected in review, so it cannot be visited": 'اس درخت کی رپورٹ جانچ میں مسترد ہو گئی تھی، اس لیے اس کی دوبارہ آمد درج نہیں ہو سکتی',
@@ -108,6 +109,7 @@ const urduLabels: Readonly<Record<string, string>> = {
   Latitude: 'عرض بلد',
   Longitude: 'طول بلد',
   Accuracy: 'درستی',
+  Ids: 'رپورٹ نمبر',
   Note: 'نوٹ',
 };
 

@@ -8,6 +8,7 @@ import type { PointsCaps } from '../settings';
 import type { PageVersion } from '../repositories/treeReportRepository';
 import { metresBetween, nearestCity } from '../review/geo';
 import { differenceHash } from '../review/photoHash';
+import type { VocabularyService } from './vocabularyService';
 import type { ReportFlagger } from '../review/reportFlagger';
 import type { AccountService } from './accountService';
 import { encodePhoto, magicBytesLength } from './photoEncoding';
@@ -185,6 +186,17 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return text;
 }
 
+/** The most rejected reports one answer lists. */
+export const mostRejectedListed = 100;
+
+/** The most cards one request may ask for: a list of the trees at one spot. */
+export const mostTreeCards = 50;
+
+export interface TreeCards {
+  reports: TreeReportRow[];
+  /** The account that asked, whose own reports the cards open; absent for a caller without an id. */
+  caller: UserRow | undefined;
+}
 /** A report's public address: 128 random bits, so the pages cannot be found by counting. */
 export const newPublicId = (): string => randomBytes(16).toString('hex');
 
@@ -196,6 +208,7 @@ export class ReportService {
     private readonly policy: ReportPolicy,
     private readonly clock: Clock,
     private readonly flagger: ReportFlagger,
+    private readonly vocabulary: VocabularyService,
   ) {}
 
   /**
@@ -214,10 +227,11 @@ export class ReportService {
       latitude,
       longitude,
       accuracy: accuracyOf(fields),
-      name: optionalText(fields, 'name', 'Name', 100),
-      plantAge: optionalText(fields, 'plant_age', 'Plant age', 100),
+      // a choice made in Urdu is stored as the entry it names, in English
+      name: await this.vocabulary.storedValue('name', optionalText(fields, 'name', 'Name', 100)),
+      plantAge: await this.vocabulary.storedValue('age', optionalText(fields, 'plant_age', 'Plant age', 100)),
       plantationDate: plantationDateOf(fields, this.clock.now()),
-      plantHeight: optionalText(fields, 'plant_height', 'Plant height', 100),
+      plantHeight: await this.vocabulary.storedValue('height', optionalText(fields, 'plant_height', 'Plant height', 100)),
       idempotencyKey,
     };
     if (idempotencyKey !== undefined) {
@@ -368,6 +382,30 @@ export class ReportService {
     const { user, treeType, pageNo, pageSize } = request;
     const reports = await this.store.repos.treeReports.pageOfUser(user.id, treeType, pageSize, (pageNo - 1) * pageSize);
     return { user, pageNo, pageSize, totalRecords: version.count, reports };
+  }
+
+  /**
+   * The cards of trees tapped on the map: what anyone may see of them (photo, name, date,
+   * accuracy), and for the caller's own reports their details too. Ids of reports the public does
+   * not see (rejected in review) or that do not exist are left out.
+   */
+  async treeCards(input: { ids: string; user_id?: string }): Promise<TreeCards> {
+    const parts = input.ids.split(',').map((part) => part.trim());
+    if (parts.length > mostTreeCards || parts.some((part) => !/^[1-9]\d{0,15}$/.test(part))) {
+      throw invalidInput(`Ids must be up to ${mostTreeCards} report numbers separated by commas`);
+    }
+    const caller = input.user_id === undefined || input.user_id.trim() === '' ? undefined : await this.accounts.userById(input.user_id);
+    const reports = await this.store.repos.treeReports.visibleByIds([...new Set(parts.map(Number))]);
+    return { reports, caller };
+  }
+
+  /**
+   * The caller's reports that the review rejected, so the app can say so instead of letting them
+   * vanish: each with the review's reason; the most recent `mostRejectedListed`.
+   */
+  async rejectedReports(input: { user_id: string }): Promise<TreeReportRow[]> {
+    const user = await this.accounts.verifiedUserById(input.user_id);
+    return this.store.repos.treeReports.rejectedOfUser(user.id, mostRejectedListed);
   }
 
   photoUrl(fileName: string): string {

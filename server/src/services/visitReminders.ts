@@ -16,6 +16,7 @@ import type { AccountService } from './accountService';
 import type { PushEndpoints } from './pushEndpoint';
 import { invalidInput } from './refusal';
 import type { ReplyLanguage } from './replyLanguage';
+import type { VocabularyService } from './vocabularyService';
 import type { VisitService } from './visitService';
 
 const week = 7 * 24 * 60 * 60_000;
@@ -102,10 +103,10 @@ function plantedOn(report: TreeReportRow): Date {
 }
 
 /** The reminder for one tree, in the account's language: "Your neem planted on 3 March is due for a visit". */
-export function reminderFor(report: TreeReportRow, language: ReplyLanguage): { title: string; body: string; url: string } {
+export function reminderFor(report: TreeReportRow, language: ReplyLanguage, shownName = report.name): { title: string; body: string; url: string } {
   const texts = reminderTexts[language];
   const day = plantedOn(report).toLocaleDateString(language === 'ur' ? 'ur-PK' : 'en-GB', { day: 'numeric', month: 'long', timeZone: 'Asia/Karachi' });
-  const name = report.name.trim() === '' ? texts.tree : language === 'en' ? report.name.trim().toLowerCase() : report.name.trim();
+  const name = shownName.trim() === '' ? texts.tree : language === 'en' ? shownName.trim().toLowerCase() : shownName.trim();
   // the date's digits keep their order inside the Urdu sentence
   const date = language === 'ur' ? `\u2066${day}\u2069` : day;
   return { title: texts.title, body: texts.body(name, date), url: `/?tree=${report.id}` };
@@ -131,6 +132,7 @@ export class VisitReminders {
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
     private readonly endpoints: PushEndpoints,
+    private readonly vocabulary: VocabularyService,
   ) {}
 
   async subscribe(fields: { user_id: string; endpoint: string; p256dh: string; auth: string; language?: string }): Promise<void> {
@@ -165,7 +167,10 @@ export class VisitReminders {
             this.log.warn('a push address no longer leads to a public push service');
             continue;
           }
-          const payload = JSON.stringify({ ...reminderFor(first, subscription.language === 'ur' ? 'ur' : 'en'), tag: 'visit-reminder' });
+          const language = subscription.language === 'ur' ? 'ur' : 'en';
+          // a report keeps the vocabulary's English value whichever language chose it
+          const name = await this.vocabulary.shownValue('name', first.name, language);
+          const payload = JSON.stringify({ ...reminderFor(first, language, name), tag: 'visit-reminder' });
           try {
             const { status } = await this.sender.send(subscription, payload);
             if (status === 404 || status === 410) await push.removeById(subscription.id);

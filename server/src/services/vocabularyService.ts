@@ -32,6 +32,25 @@ export class VocabularyService {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * The value a report stores for a choice: the English value of an entry chosen by its Urdu name,
+   * so a report means the same entry whichever language chose it; any other text as it came.
+   */
+  async storedValue(section: SectionName, text: string): Promise<string> {
+    if (text === '') return text;
+    const { names, ages, heights } = await this.offered();
+    const rows = section === 'name' ? names : section === 'age' ? ages : heights;
+    return rows.find((row) => row.value_ur === text)?.value ?? text;
+  }
+
+  /** How a stored value reads in a language: an entry's Urdu name in Urdu, else the value as stored. */
+  async shownValue(section: SectionName, value: string, language: 'en' | 'ur'): Promise<string> {
+    if (language === 'en' || value === '') return value;
+    const { names, ages, heights } = await this.offered();
+    const rows = section === 'name' ? names : section === 'age' ? ages : heights;
+    return rows.find((row) => row.value === value)?.value_ur ?? value;
+  }
+
   async offered(): Promise<Vocabulary> {
     if (this.kept && this.clock.now() - this.kept.checkedAt < vocabularyRecheckMs) return this.kept.vocabulary;
     // requests arriving during the read share it

@@ -27,6 +27,15 @@
   constraint city_tallies_key PRIMARY KEY (city, tree_type)
   CREATE UNIQUE INDEX city_tallies_key ON public.city_tallies USING btree (city, tree_type)
 
+-- console_devices
+  column token_hash character varying not null
+  column user_ref integer not null
+  column created_at bigint not null
+  column expires_at bigint not null
+  constraint console_devices_pkey PRIMARY KEY (token_hash)
+  constraint console_devices_user_ref_fkey FOREIGN KEY (user_ref) REFERENCES users(id)
+  CREATE UNIQUE INDEX console_devices_pkey ON public.console_devices USING btree (token_hash)
+
 -- console_sessions
   column token_hash character varying not null
   column user_ref integer not null
@@ -54,6 +63,11 @@
   constraint levels_pkey PRIMARY KEY (level)
   CREATE UNIQUE INDEX levels_min_points_key ON public.levels USING btree (min_points)
   CREATE UNIQUE INDEX levels_pkey ON public.levels USING btree (level)
+
+-- map_cell_changes
+  column latitude double precision not null
+  column longitude double precision not null
+  column change smallint not null
 
 -- map_cells
   column prefix_length smallint not null
@@ -221,7 +235,8 @@
   CREATE UNIQUE INDEX tree_reports_pkey ON public.tree_reports USING btree (id)
   CREATE TRIGGER tree_reports_edit_revision AFTER UPDATE OF name, plant_age, plantation_date, plant_height ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION revise_edited_report()
   CREATE TRIGGER tree_reports_leaderboard AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, review_state, city, created_at ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_leaderboard()
-  CREATE TRIGGER tree_reports_map_cells AFTER INSERT OR DELETE OR UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION count_map_cells()
+  CREATE TRIGGER tree_reports_map_cell_changes AFTER INSERT OR DELETE ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION note_map_cell_change()
+  CREATE TRIGGER tree_reports_map_cell_moves AFTER UPDATE OF latitude, longitude, review_state ON public.tree_reports FOR EACH ROW WHEN (((old.latitude IS DISTINCT FROM new.latitude) OR (old.longitude IS DISTINCT FROM new.longitude) OR (((old.review_state)::text = 'rejected'::text) <> ((new.review_state)::text = 'rejected'::text)))) EXECUTE FUNCTION note_map_cell_change()
   CREATE TRIGGER tree_reports_map_list_change AFTER UPDATE OF review_state ON public.tree_reports FOR EACH ROW WHEN ((((old.review_state)::text = 'rejected'::text) <> ((new.review_state)::text = 'rejected'::text))) EXECUTE FUNCTION note_map_list_change()
   CREATE TRIGGER tree_reports_tally AFTER INSERT OR DELETE OR UPDATE OF user_ref, tree_type, points, review_state ON public.tree_reports FOR EACH ROW EXECUTE FUNCTION tally_tree_report()
 
@@ -332,30 +347,11 @@
   column sort_order integer not null
   column is_active smallint not null default 1
   column is_deleted smallint not null default 0
+  column value_ur character varying
   constraint vocabulary_pkey PRIMARY KEY (id)
   constraint vocabulary_unique_value UNIQUE (section_name, value)
   CREATE UNIQUE INDEX vocabulary_pkey ON public.vocabulary USING btree (id)
   CREATE UNIQUE INDEX vocabulary_unique_value ON public.vocabulary USING btree (section_name, value)
-
--- function count_map_cells
-CREATE OR REPLACE FUNCTION public.count_map_cells()
- RETURNS trigger
- LANGUAGE plpgsql
-AS $function$
-    begin
-      if tg_op in ('DELETE', 'UPDATE') and old.geokey is not null and old.review_state <> 'rejected' then
-        update map_cells set reports = reports - 1, latitude_sum = latitude_sum - round(old.latitude * 1e9)::bigint, longitude_sum = longitude_sum - round((old.longitude - case when old.longitude >= 180 then 360 else 0 end) * 1e9)::bigint
-          where (prefix_length, cell) in (select l, old.geokey >> (35 - 5 * l) from generate_series(1, 7) l);
-        delete from map_cells where reports = 0 and (prefix_length, cell) in (select l, old.geokey >> (35 - 5 * l) from generate_series(1, 7) l);
-      end if;
-      if tg_op in ('INSERT', 'UPDATE') and new.geokey is not null and new.review_state <> 'rejected' then
-        insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
-          select l, new.geokey >> (35 - 5 * l), 1, round(new.latitude * 1e9)::bigint, round((new.longitude - case when new.longitude >= 180 then 360 else 0 end) * 1e9)::bigint from generate_series(1, 7) l
-          on conflict (prefix_length, cell) do update set reports = map_cells.reports + 1,
-            latitude_sum = map_cells.latitude_sum + excluded.latitude_sum, longitude_sum = map_cells.longitude_sum + excluded.longitude_sum;
-      end if;
-      return null;
-    end $function$;
 
 -- function map_geokey
 CREATE OR REPLACE FUNCTION public.map_geokey(latitude double precision, longitude double precision)
@@ -377,6 +373,21 @@ AS $function$
       lc := (lc | (lc << 16)) & 281470681808895; lc := (lc | (lc << 8)) & 71777214294589695; lc := (lc | (lc << 4)) & 1085102592571150095; lc := (lc | (lc << 2)) & 3689348814741910323; lc := (lc | (lc << 1)) & 6148914691236517205;
       ac := (ac | (ac << 16)) & 281470681808895; ac := (ac | (ac << 8)) & 71777214294589695; ac := (ac | (ac << 4)) & 1085102592571150095; ac := (ac | (ac << 2)) & 3689348814741910323; ac := (ac | (ac << 1)) & 6148914691236517205;
       return lc | (ac << 1);
+    end $function$;
+
+-- function note_map_cell_change
+CREATE OR REPLACE FUNCTION public.note_map_cell_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+AS $function$
+    begin
+      if tg_op in ('DELETE', 'UPDATE') and old.geokey is not null and old.review_state <> 'rejected' then
+        insert into map_cell_changes (latitude, longitude, change) values (old.latitude, old.longitude, -1);
+      end if;
+      if tg_op in ('INSERT', 'UPDATE') and new.geokey is not null and new.review_state <> 'rejected' then
+        insert into map_cell_changes (latitude, longitude, change) values (new.latitude, new.longitude, 1);
+      end if;
+      return null;
     end $function$;
 
 -- function note_map_list_change

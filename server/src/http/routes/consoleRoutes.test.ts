@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleRequest, consoleSignIn, organiserSession, sessionFrom, setOrganiser } from '../../../test/consoleKit';
+import { consoleRequest, deviceFrom, consoleSignIn, organiserSession, sessionFrom, setOrganiser } from '../../../test/consoleKit';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../db/database';
 import { databaseKinds, type DatabaseKind, registerVerifiedUser, startTestServer, stopDatabases, treeReportFields, type Reply, type TestServer, type TestUser } from '../../../test/harness';
@@ -107,6 +107,38 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect((await consoleRequest(server, 'GET', '/figures', { session: next })).status).toBe(200);
     server.clock.advance(24 * 3_600_000);
     expect((await consoleRequest(server, 'GET', '/figures', { session: next })).status).toBe(401);
+  });
+
+  it('asks a browser that proved the number in the last twelve hours for the password only, until a change of password ends that', async () => {
+    const organiser = await registerVerifiedUser(server);
+    await setOrganiser(server, organiser.mobile, true);
+    const confirmed = await consoleSignIn(server, organiser);
+    expect(confirmed.headers.get('set-cookie')).toMatch(/syl_console_device=[^;]+; Max-Age=43200; Path=\/console; HttpOnly; SameSite=Strict/);
+    const device = deviceFrom(confirmed);
+    const other = await registerVerifiedUser(server);
+    await setOrganiser(server, other.mobile, true);
+    const signIn = (user: TestUser, password = user.password) => consoleRequest(server, 'POST', '/signIn', { device, body: { mobile: user.mobile, password } });
+    const texts = () => server.sms.messages.length;
+
+    const before = texts();
+    const again = await signIn(organiser);
+    expect([again.status, again.body, texts()]).toEqual([200, { signedIn: true }, before]);
+    expect((await consoleRequest(server, 'GET', '/figures', { session: sessionFrom(again) })).status).toBe(200);
+    // the password is still asked for, and the browser is this organiser's alone
+    expect((await signIn(organiser, 'not-it')).status).toBe(401);
+    expect((await signIn(other)).body).toEqual({ signIn: expect.any(String) });
+
+    server.clock.advance(12 * 3_600_000);
+    const expired = await signIn(organiser);
+    expect(expired.body).toEqual({ signIn: expect.any(String) });
+
+    // the code proves the number again: a new twelve hours, which a change of password ends
+    const fresh = deviceFrom(await consoleRequest(server, 'POST', '/confirm', { body: { signIn: expired.body.signIn, code: server.sms.lastCodeTo(organiser.mobile) } }));
+    expect((await server.post('changePassword', { user_id: organiser.userId, password: 'newpass1', current_password: organiser.password })).body.response.response_id).toBe(0);
+    const afterChange = await consoleRequest(server, 'POST', '/signIn', { device: fresh, body: { mobile: organiser.mobile, password: 'newpass1' } });
+    // a code is asked for again (here refused: this address has had its share of codes today), no session opened
+    expect(afterChange.body).not.toHaveProperty('signedIn');
+    expect(afterChange.headers.get('set-cookie') ?? '').not.toMatch(/syl_console=/);
   });
 
   it('refuses every guarded route without a session, with an app user id, and to a session whose role was taken away', async () => {

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReviewState, UserRow } from '../../db/schema';
 import type { ExportScope, QueueFilter, ReviewedReport } from '../../repositories/reviewRepository';
-import { ConsoleAccess, ConsoleRefusal, ConsoleText, sessionLifeMs } from '../../review/consoleAccess';
+import { ConsoleAccess, ConsoleRefusal, ConsoleText, deviceLifeMs, sessionLifeMs } from '../../review/consoleAccess';
 import { isReportFlag } from '../../review/reportFlags';
 import { isRejectReason, maskedMobile, ReviewService, type Decision } from '../../review/reviewService';
 import type { VisitForReview, VisitReviewService } from '../../review/visitReviewService';
@@ -14,6 +14,8 @@ import { callerOf } from '../caller';
 export const consolePath = '/console';
 export const consoleApiPath = `${consolePath}/api`;
 export const sessionCookie = 'syl_console';
+/** The browser where the organiser proved his number, for twelve hours. */
+export const deviceCookie = 'syl_console_device';
 
 interface ConsoleRouteOptions {
   access: ConsoleAccess;
@@ -190,10 +192,17 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   });
   // a password check each, as the app's sign-in: one address gets few of them; like the app's password
   // and code endpoints, both steps are refused when the shared counts cannot be reached
-  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } } }, async (request, reply) => ({ signIn: await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply)) }));
+  app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } } }, async (request, reply) => {
+    const started = await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply), request.cookies[deviceCookie]);
+    if ('signIn' in started) return { signIn: started.signIn };
+    // a browser that proved the number lately: no code this time
+    reply.setCookie(sessionCookie, started.session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
+    return { signedIn: true };
+  });
   app.post('/confirm', { config: { rateLimit: { skipOnError: false } } }, async (request, reply) => {
-    const session = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
+    const { session, device } = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
     reply.setCookie(sessionCookie, session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
+    reply.setCookie(deviceCookie, device, { ...cookieOptions, maxAge: deviceLifeMs / 1000 });
     return { signedIn: true };
   });
 

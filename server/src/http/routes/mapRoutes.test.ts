@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, startTestServer, stopDatabases, type TestServer } from '../../../test/harness';
 import { openDatabase } from '../../db/database';
+import { rawGet } from '../../../test/rawGet';
 
 afterAll(stopDatabases);
 
@@ -62,6 +63,9 @@ describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) =>
       [31.5002, 74.3002],
       [24.86, 67.0],
     ]);
+    // the view's reply is shared for the kept time: reports added meanwhile show once it has passed
+    expect((await server.get(query(lahore))).body.result).toEqual([]);
+    server.clock.advance(server.settings.mapClustersKeepMs);
     const reply = await server.get(query(lahore));
     expect(reply.headers.get('cache-control')).toBe('no-cache');
     expect(reply.body.result).toEqual([{ geohash: 'ttsg4', count: 2, latitude: 31.5001, longitude: 74.3001 }].map((cluster) => ({ ...cluster, latitude: expect.closeTo(cluster.latitude, 9), longitude: expect.closeTo(cluster.longitude, 9) })));
@@ -69,6 +73,23 @@ describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) =>
     const across = await server.get(query({ west: '74.4', south: '-90', east: '70', north: '90', zoom: '1' }));
     expect(across.body.result).toEqual([{ geohash: 't', count: 1, latitude: 24.86, longitude: 67 }]);
     expect((await server.get('/api/syl/getMapSummary')).body.result).toEqual({ reports: 3, wholeList: false });
+  });
+
+  it('answers a view the phone holds with 304 in the encoding it holds, and a changed view with its new clusters', async () => {
+    const karachi = { west: '66.9', south: '24.8', east: '67.1', north: '24.9', zoom: '12' };
+    const first = await rawGet(`${server.url}${query(karachi)}`, { 'accept-encoding': 'br' });
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const again = await rawGet(`${server.url}${query(karachi)}`, { 'accept-encoding': encoding, 'if-none-match': `"other", ${tag}` });
+      expect([again.status, again.headers.etag, again.wire.length]).toEqual([304, tag, 0]);
+    }
+    await addReports([[24.85, 67.01]]);
+    server.clock.advance(server.settings.mapClustersKeepMs);
+    const changed = await rawGet(`${server.url}${query(karachi)}`, { 'accept-encoding': 'identity', 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(JSON.parse(changed.wire.toString()).result).toEqual([expect.objectContaining({ count: 2 })]);
   });
 });
 

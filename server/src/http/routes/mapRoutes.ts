@@ -1,33 +1,24 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
 import { clusterLevels, prefixLengthForZoom } from '../../../../common/clusterRegion';
 import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../../services/mapClustersService';
 import { invalidInput } from '../../services/refusal';
+import { ClusterReplies, heldValidator } from '../clusterReplies';
 import { success } from '../envelope';
-import { sendJsonBody, type EncodedBytes } from '../keptBodies';
+import { sendJsonBody } from '../keptBodies';
 import type { MapListReplies } from '../mapListReplies';
-import { acceptedEncodings } from '../negotiation';
+import { acceptedEncodings, varyOnAcceptEncoding } from '../negotiation';
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-
-/**
- * A view's reply, made afresh for each request: brotli 5 squeezes a city view's some 60 kB in about
- * a millisecond of a pool thread, close to what its best would (the means' last digits repeat nowhere).
- */
-async function encoded(body: Buffer, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBytes> {
-  if (body.length < 1024) return { encoding: 'identity', bytes: body };
-  if (accepts('br')) return { encoding: 'br', bytes: await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }) };
-  if (accepts('gzip')) return { encoding: 'gzip', bytes: await gzipped(body, { level: 6 }) };
-  return { encoding: 'identity', bytes: body };
-}
+/** The views' replies kept at most: some thousands of views of a few kilobytes to some tens. */
+const keptReplyBytes = 64 * 1024 * 1024;
 
 interface MapRouteServices {
   clusters: MapClustersService;
   mapList: Pick<MapListReplies, 'downloadBytes'>;
   /** Above this many reports the server streams the list instead of keeping it: the app never takes it whole. */
   mapListMostReports: number;
+  /** How long a view's reply is shared by the phones asking for the same view (0: each is computed). */
+  keepMs: number;
+  now: () => number;
   /** Up to this many compressed bytes the app takes the whole list and clusters it itself. */
   mapListMostBytes: number;
 }
@@ -65,7 +56,9 @@ export function clusterQueryOf(query: ClusterQuery): { region: MapRegion; prefix
   return { region: { west, south, east, north }, prefixLength };
 }
 
-export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapList, mapListMostReports, mapListMostBytes }) => {
+export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clusters, mapList, mapListMostReports, mapListMostBytes, keepMs, now }) => {
+  const replies = new ClusterReplies({ keepMs, mostBytes: keptReplyBytes, now });
+
   // the app asks at each start whether to take the whole list or each view's clusters: by what a
   // phone on a weak network can download in a few seconds, which a count of reports only guesses
   app.get('/getMapSummary', async (_request, reply) => {
@@ -78,11 +71,19 @@ export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clu
   app.get<{ Querystring: ClusterQuery }>('/getMapClusters', async (request, reply) => {
     const started = performance.now();
     const { region, prefixLength } = clusterQueryOf(request.query);
-    const body = Buffer.from(JSON.stringify(success(await clusters.clusters(region, prefixLength))));
-    // how long the database and the walk took, for the benchmark and a deployment's own measures
+    const key = `${prefixLength} ${region.west} ${region.south} ${region.east} ${region.north}`;
+    const shared = await replies.get(key, async () => Buffer.from(JSON.stringify(success(await clusters.clusters(region, prefixLength)))));
+    // how long this request waited for its clusters (computed, shared or kept), for the benchmark and a deployment's own measures
     reply.header('server-timing', `clusters;dur=${(performance.now() - started).toFixed(2)}`);
-    // new reports change a view's clusters: asked again each time, the last copy kept for offline use by the app
+    // new reports change a view's clusters: asked again each time, answered "not modified" while they are the same
     reply.header('cache-control', 'no-cache');
-    return sendJsonBody(reply, await encoded(body, acceptedEncodings(request.headers['accept-encoding'])));
+    const held = heldValidator(shared, request.headers['if-none-match']);
+    if (held) {
+      varyOnAcceptEncoding(reply);
+      return reply.code(304).header('etag', held).send();
+    }
+    const { etag, ...body } = await shared.encoded(acceptedEncodings(request.headers['accept-encoding']));
+    reply.header('etag', etag);
+    return sendJsonBody(reply, body);
   });
 };

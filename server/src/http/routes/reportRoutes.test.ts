@@ -5,6 +5,7 @@ import { openDatabase } from '../../db/database';
 import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
+import { consoleRequest, organiserSession } from '../../../test/consoleKit';
 
 afterAll(stopDatabases);
 
@@ -60,6 +61,79 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
   const page = (user: TestUser, treeType: string, extra: Record<string, string> = {}) =>
     server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType, ...extra });
 
+  describe('getRejectedReports', () => {
+    it("lists the caller's reports rejected in review with the review's reason, and nobody else's", async () => {
+      const { session } = await organiserSession(server);
+      const reporter = await registerVerifiedUser(server);
+      const other = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(905) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(906) }]));
+      const [second, first] = succeeded(await page(reporter, '2')).result;
+      expect(succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }))).toEqual([]);
+      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
+
+      const rejected = succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }));
+      expect(rejected).toEqual([{ id: second.id, tree_type: 2, name: 'Peepal', created_date: second.created_date, image_name_thumb: second.image_name_thumb, reject_reason: 'same_tree_again' }]);
+      // the grid and the points hold the other one alone
+      expect(succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id)).toEqual([first.id]);
+      expect(succeeded(await server.post('getRejectedReports', { user_id: other.userId }))).toEqual([]);
+    });
+
+    it('refuses an id of no account', async () => {
+      expect(refusalOf(await server.post('getRejectedReports', { user_id: 'no-such-user' }))).toBe('This account was not found. Please sign in again');
+    });
+  });
+
+  describe('getTreeCards', () => {
+    const cards = (ids: readonly number[] | string, user?: TestUser) =>
+      server.post('getTreeCards', { ids: typeof ids === 'string' ? ids : ids.join(','), ...(user ? { user_id: user.userId } : {}) });
+
+    it('shows anyone the photo, name, date and accuracy of the trees tapped, and their own reports with the details to open', async () => {
+      const reporter = await registerVerifiedUser(server);
+      const other = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem', accuracy: '6.5' }), [{ bytes: await numberedJpeg(901) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Shisham (Tahli)', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '4/7/2024' }), [{ bytes: await numberedJpeg(902) }]));
+      const [tree] = succeeded(await page(reporter, '2')).result;
+      const [plantation] = succeeded(await page(reporter, '1')).result;
+
+      const seen = succeeded(await cards([plantation.id, tree.id, tree.id], other));
+      expect(seen).toEqual([
+        { id: tree.id, tree_type: 2, name: 'Neem', created_date: tree.created_date, image_name_thumb: tree.image_name_thumb, accuracy: 6.5, own: false },
+        { id: plantation.id, tree_type: 1, name: 'Shisham (Tahli)', created_date: plantation.created_date, image_name_thumb: plantation.image_name_thumb, own: false },
+      ]);
+      expect((await fetch(seen[0].image_name_thumb)).status).toBe(200);
+      // no id, no ownership: the cards alone
+      expect(succeeded(await cards([tree.id])).map((card: { own: boolean }) => card.own)).toEqual([false]);
+
+      const own = succeeded(await cards([tree.id], reporter));
+      expect(own[0]).toMatchObject({ own: true, details: tree });
+    });
+
+    it('leaves out a report rejected in review, and ids of no report', async () => {
+      const { session } = await organiserSession(server);
+      const reporter = await registerVerifiedUser(server);
+      succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(903) }]));
+      succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(904) }]));
+      const [second, first] = succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id);
+      expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } })).status).toBe(200);
+      expect(succeeded(await cards([first, second, 999_999_999])).map((card: { id: number }) => card.id)).toEqual([first]);
+    });
+
+    it.each([
+      ['a word', 'seven'],
+      ['nothing between commas', '1,,2'],
+      ['a negative number', '-3'],
+      ['more than fifty ids', Array.from({ length: 51 }, (_, i) => i + 1).join(',')],
+    ])('refuses %s as ids', async (_case, ids) => {
+      expect(refusalOf(await cards(ids))).toBe('Ids must be up to 50 report numbers separated by commas');
+    });
+
+    it('refuses an id of no account, as every request carrying one does', async () => {
+      const stranger = { userId: 'no-such-user' } as TestUser;
+      expect(refusalOf(await cards([1], stranger))).toBe('This account was not found. Please sign in again');
+    });
+  });
+
   describe('getGenericData', () => {
     it.each([['br'], ['gzip'], ['identity']])('answers the same vocabulary to a client accepting %s', async (encoding) => {
       const reply = await fetch(`${server.url}/api/syl/getGenericData`, { headers: { 'accept-encoding': encoding, origin: 'http://localhost:5173' } });
@@ -83,13 +157,37 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ] as const) {
         expect(vocabulary[list].length).toBeGreaterThan(0);
         for (const plant of vocabulary[list]) {
-          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false });
+          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false, alias: expect.any(String) });
         }
+      }
+    });
+
+    it('answers in Urdu to a client that asks for it, in the same shape, each entry naming its English value', async () => {
+      const reply = await server.get('/api/syl/getGenericData', { 'accept-language': 'ur-PK, ur;q=0.9, en;q=0.5' });
+      expect(reply.headers.get('vary')).toMatch(/accept-language/i);
+      const urdu = succeeded(reply);
+      const english = succeeded(await server.get('/api/syl/getGenericData', { 'accept-language': 'en-US, en;q=0.9' }));
+      expect(urdu.plant_name.slice(0, 3).map((plant: { value: string; alias: string }) => [plant.value, plant.alias])).toEqual([
+        ['نیم', 'Neem'],
+        ['شیشم (ٹاہلی)', 'Shisham (Tahli)'],
+        ['کیکر (ببول)', 'Kikar (Babul)'],
+      ]);
+      expect(urdu.plant_height.find((plant: { alias: string }) => plant.alias === '3 to 6 ft')?.value).toBe('3 سے 6 فٹ');
+      for (const list of ['plant_name', 'plant_age', 'plant_height']) {
+        expect(urdu[list].map((plant: { id: number }) => plant.id)).toEqual(english[list].map((plant: { id: number }) => plant.id));
       }
     });
   });
 
   describe('UploadImage', () => {
+    it('stores choices made in Urdu as the entries they name, so the report reads the same in either language', async () => {
+      const user = await registerVerifiedUser(server);
+      const fields = report(user, { tree_type: '1', name: 'شیشم (ٹاہلی)', plant_age: '1 سے 2 سال', plant_height: '3 سے 6 فٹ', plantation_date: '4/7/2024' });
+      succeeded(await server.upload(fields, [{ bytes: jpeg }]));
+      const [entry] = succeeded(await page(user, '1')).result;
+      expect([entry.name, entry.plant_age, entry.g_field_2]).toEqual(['Shisham (Tahli)', '1 to 2 years', '3 to 6 ft']);
+    });
+
     it.each([
       ['a tree as JPEG', '2', 'jpeg', 30],
       ['a plantation as PNG', '1', 'png', 45],

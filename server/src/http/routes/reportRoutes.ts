@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import type { ReportService } from '../../services/reportService';
 import type { StatsService } from '../../services/statsService';
+import { replyLanguageOf, type ReplyLanguage } from '../../services/replyLanguage';
 import type { Vocabulary, VocabularyService } from '../../services/vocabularyService';
 import { success } from '../envelope';
 import { formSchema } from '../formSchema';
@@ -8,10 +10,10 @@ import { bodyFor, keptBodies, sendJsonBody, type KeptBodies } from '../keptBodie
 import { sameList, type ListName } from '../mapListBodies';
 import { encodingNamedBy, listNamedBy, newestListNamed, type MapListReplies } from '../mapListReplies';
 import type { StreamedMapList } from '../streamedMapList';
-import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding } from '../negotiation';
+import { acceptedEncodings, matchesValidator, varyOnAcceptEncoding, varyOnAcceptLanguage } from '../negotiation';
 import { noStore } from '../noStore';
 import type { UserPageReplies } from '../userPageReplies';
-import { statsRecord, vocabularyRecord } from '../wire';
+import { rejectedReportRecords, statsRecord, treeCardRecords, vocabularyRecord } from '../wire';
 
 interface ReportRouteServices {
   pages: UserPageReplies;
@@ -22,16 +24,24 @@ interface ReportRouteServices {
   mapListMostReports: number;
   reportCount: () => Promise<number>;
   vocabulary: VocabularyService;
+  reports: ReportService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary, reports }) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
-  let vocabularyReply: { of: Vocabulary; bodies: Promise<KeptBodies> } | undefined;
+  // one kept reply per language the app reads
+  const vocabularyReplies = new Map<ReplyLanguage, { of: Vocabulary; bodies: Promise<KeptBodies> }>();
   app.get('/getGenericData', async (request, reply) => {
     const offered = await vocabulary.offered();
-    if (vocabularyReply?.of !== offered) vocabularyReply = { of: offered, bodies: keptBodies(Buffer.from(JSON.stringify(success(vocabularyRecord(offered))))) };
-    return sendJsonBody(reply, bodyFor(await vocabularyReply.bodies, acceptedEncodings(request.headers['accept-encoding'])));
+    const language = replyLanguageOf(request.headers['accept-language']);
+    let kept = vocabularyReplies.get(language);
+    if (kept?.of !== offered) {
+      kept = { of: offered, bodies: keptBodies(Buffer.from(JSON.stringify(success(vocabularyRecord(offered, language))))) };
+      vocabularyReplies.set(language, kept);
+    }
+    varyOnAcceptLanguage(reply);
+    return sendJsonBody(reply, bodyFor(await kept.bodies, acceptedEncodings(request.headers['accept-encoding'])));
   });
 
   app.post<{ Body: { user_id: string; tree_type: string; page_no?: string; page_size?: string } }>(
@@ -39,6 +49,16 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     // a person's own reports, names and user id: never kept by a cache
     { schema: { body: formSchema(['user_id', 'tree_type'], ['page_no', 'page_size']) }, onSend: noStore },
     async (request, reply) => sendJsonBody(reply, await pages.reply(request.body, acceptedEncodings(request.headers['accept-encoding']))),
+  );
+
+  // a reporter's own reports that the review rejected, with its reason
+  app.post<{ Body: { user_id: string } }>('/getRejectedReports', { schema: { body: formSchema(['user_id']) }, onSend: noStore }, async (request) =>
+    success(rejectedReportRecords(await reports.rejectedReports(request.body), (file) => reports.photoUrl(file))),
+  );
+
+  // a tap on the map: the trees' cards, the caller's own with their details
+  app.post<{ Body: { ids: string; user_id?: string } }>('/getTreeCards', { schema: { body: formSchema(['ids'], ['user_id']) }, onSend: noStore }, async (request) =>
+    success(treeCardRecords(await reports.treeCards(request.body), (file) => reports.photoUrl(file))),
   );
 
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per

@@ -1,0 +1,37 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database';
+import { migrateToLatest } from '../db/migrator';
+import { MapCellFolds } from './mapCellFolds';
+
+let dir: string;
+let db: Db;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'sylvara-folds-'));
+  db = openDatabase({ kind: 'sqlite', file: join(dir, 'folds.sqlite') });
+  await migrateToLatest(db);
+});
+afterEach(async () => {
+  await db.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it('says a failing fold once until a fold succeeds, and again at the next failure', async () => {
+  const said: unknown[] = [];
+  const folds = new MapCellFolds(db, (error) => said.push(error));
+  await folds.turn();
+  expect(said).toEqual([]);
+  // the changes' table away stands for a database that cannot be written
+  await sql`alter table map_cell_changes rename to map_cell_changes_away`.execute(db);
+  for (let turn = 0; turn < 3; turn += 1) await folds.turn();
+  expect(said).toHaveLength(1);
+  await sql`alter table map_cell_changes_away rename to map_cell_changes`.execute(db);
+  await folds.turn();
+  await sql`alter table map_cell_changes rename to map_cell_changes_away`.execute(db);
+  await folds.turn();
+  expect(said).toHaveLength(2);
+  await folds.stop();
+});

@@ -1,0 +1,297 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../common/geohashIndex';
+import { geokeySql } from '../db/geokey';
+
+// The walk of a view through the map's cells, and SQLite's answers to its reads: all a worker
+// thread needs (./mapClusterWorker.ts), without the query builder or the Postgres driver.
+
+/** The reports the public sees (db/visibility.ts), written as the partial index by the geokey holds it. */
+export const visibleSql = "review_state <> 'rejected'";
+
+/** A latitude band and a longitude span from `west` eastwards to `east`, edges included; `west` > `east` crosses the date line. */
+export interface MapRegion {
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+/** One marker's worth of reports: those inside the region whose geohashes share `geohash`. */
+export interface MapCluster {
+  geohash: string;
+  count: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** The longest prefix the cells keep counts for; longer ones are grouped from the reports themselves. */
+const keptLength = 7;
+/**
+ * A cut cell of at most this many reports has its reports read rather than its 32 children: a
+ * few more rows from the index cost less than another round of cells.
+ */
+export const defaultReportsReadAtOnce = 128;
+
+export interface CellRow {
+  cell: number;
+  reports: number;
+  latitude_sum: string;
+  longitude_sum: string;
+}
+
+/** A cluster being summed: whole cells add exact nanodegree totals, single reports their own coordinates. */
+interface Sum {
+  count: number;
+  latitudeNanodegrees: bigint;
+  longitudeNanodegrees: bigint;
+  latitude: number;
+  longitude: number;
+}
+
+/** One row of the changes not yet folded into the cells: a report that came (+1) or went (-1). */
+export interface ChangeRow {
+  latitude: number;
+  longitude: number;
+  change: number;
+}
+
+/** What the walk asks of the database, all of it read in one snapshot. */
+export type Read =
+  | { kind: 'cells'; length: number; ranges: [number, number][] }
+  | { kind: 'reports'; region: MapRegion; ranges: [number, number][] }
+  | { kind: 'changes'; region: MapRegion };
+
+type Rows<R extends Read> = R extends { kind: 'cells' } ? CellRow[] : R extends { kind: 'reports' } ? Position[] : ChangeRow[];
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The walk, written once: each read is handed to a driver (SQLite's runs it at once, Postgres's awaits it). */
+type Walk<T> = Generator<Read, T, unknown>;
+
+function* read<R extends Read>(request: R): Generator<Read, Rows<R>, unknown> {
+  return (yield request) as Rows<R>;
+}
+
+/**
+ * The clusters of a region as the map's rule makes them: every report inside, grouped by its
+ * geohash's first `prefixLength` characters, each at its reports' mean. Read from the per-cell
+ * counts from the top down: a cell wholly inside gives its counts (or those of its sub-cells of the
+ * cluster length) at once, a cell outside nothing, and only cells the region's edge cuts are
+ * opened, down to the reports of the smallest ones, which are checked one by one. The work grows
+ * with the clusters and the occupied cells along the edge, not with the reports in view.
+ *
+ * The cells lag the reports by the changes no fold has reached yet (services/mapCellFolds.ts):
+ * those inside the region are added where the answer came from the cells, and left out where it
+ * came from the reports themselves, which already hold them.
+ */
+export function* clusterWalk(region: MapRegion, prefixLength: number, reportsReadAtOnce = defaultReportsReadAtOnce): Walk<MapCluster[]> {
+  const sums = new Map<number, Sum>();
+  const parts: MapRegion[] = region.west <= region.east ? [region] : [{ ...region, east: 180 }, { ...region, west: -180 }];
+  for (const part of parts) yield* addClusters(part, prefixLength, reportsReadAtOnce, sums);
+  return [...sums]
+    .filter(([, sum]) => sum.count > 0)
+    .sort(([a], [b]) => a - b)
+    .map(([prefix, sum]) => {
+      const count = sum.count;
+      // the nanodegree totals reach 10^18: divided as integers first, so no digit is lost
+      const latitude = meanOf(sum.latitudeNanodegrees, sum.latitude, count);
+      const longitude = meanOf(sum.longitudeNanodegrees, sum.longitude, count);
+      return { geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude };
+    });
+}
+
+function* addClusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number, sums: Map<number, Sum>): Walk<void> {
+  // ranges of cells of the cluster length wholly inside, and of keys whose reports are read one by one
+  const wholeRanges: [number, number][] = [];
+  const reportRanges: [number, number][] = [];
+  let length = 1;
+  let cells = yield* read({ kind: 'cells', length: 1, ranges: [[0, 32]] });
+  while (cells.length > 0) {
+    const opened: [number, number][] = [];
+    for (const row of cells) {
+      const cell = Number(row.cell);
+      const place = placeOf(region, cell, length);
+      if (place === 'outside') continue;
+      if (place === 'inside') {
+        if (length >= prefixLength) addCell(sums, Math.floor(cell / 32 ** (length - prefixLength)), row);
+        else if (prefixLength <= keptLength) wholeRanges.push([cell * 32 ** (prefixLength - length), (cell + 1) * 32 ** (prefixLength - length)]);
+        else reportRanges.push(keyRange(cell, length));
+      } else if (length === keptLength || Number(row.reports) <= reportsReadAtOnce) {
+        reportRanges.push(keyRange(cell, length));
+      } else {
+        opened.push([cell * 32, cell * 32 + 32]);
+      }
+    }
+    if (opened.length === 0) break;
+    length += 1;
+    cells = yield* read({ kind: 'cells', length, ranges: opened });
+  }
+  if (wholeRanges.length > 0) for (const row of yield* read({ kind: 'cells', length: prefixLength, ranges: wholeRanges })) addCell(sums, Number(row.cell), row);
+  if (reportRanges.length > 0) addReports(region, prefixLength, yield* read({ kind: 'reports', region, ranges: reportRanges }), sums);
+  addChanges(region, prefixLength, reportRanges, yield* read({ kind: 'changes', region }), sums);
+}
+
+/** Adds the reports that lie inside the region, each to its cluster. */
+function addReports(region: MapRegion, prefixLength: number, rows: readonly Position[], sums: Map<number, Sum>): void {
+  const { south, north, west, east } = region;
+  const scale = 2 ** (45 - 5 * prefixLength);
+  for (const report of rows) {
+    const latitude = report.latitude;
+    // as the map wraps it: 180 reads as -180
+    const longitude = report.longitude >= 180 ? report.longitude - 360 : report.longitude;
+    if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
+    const prefix = Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / scale);
+    const sum = sumOf(sums, prefix);
+    sum.count += 1;
+    sum.latitude += latitude;
+    sum.longitude += longitude;
+  }
+}
+
+/**
+ * Adds the changes not yet folded that lie inside the region, as their fold will add them to the
+ * cells (whole nanodegrees), except those in the ranges whose reports were read.
+ */
+function addChanges(region: MapRegion, prefixLength: number, reportRanges: [number, number][], rows: readonly ChangeRow[], sums: Map<number, Sum>): void {
+  if (rows.length === 0) return;
+  const { south, north, west, east } = region;
+  const read = reportRanges.slice().sort((a, b) => a[0] - b[0]);
+  const scale = 2 ** (45 - 5 * prefixLength);
+  for (const row of rows) {
+    const latitude = row.latitude;
+    const longitude = row.longitude >= 180 ? row.longitude - 360 : row.longitude;
+    if (!(latitude >= south && latitude <= north && longitude >= west && longitude <= east)) continue;
+    const key = geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude));
+    if (inRanges(read, Math.floor(key / 2 ** (45 - 5 * keptLength)))) continue;
+    const sum = sumOf(sums, Math.floor(key / scale));
+    const change = Number(row.change);
+    sum.count += change;
+    sum.latitudeNanodegrees += BigInt(change * nanodegrees(latitude));
+    sum.longitudeNanodegrees += BigInt(change * nanodegrees(longitude));
+  }
+}
+
+/** As the database rounds a coordinate to whole nanodegrees: half away from zero. */
+const nanodegrees = (value: number) => Math.sign(value) * Math.round(Math.abs(value) * 1e9);
+
+/** Whether `key` lies in one of the sorted ranges [from, to), which do not overlap. */
+function inRanges(ranges: readonly [number, number][], key: number): boolean {
+  let low = 0;
+  let high = ranges.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((ranges[middle] as [number, number])[1] <= key) low = middle + 1;
+    else high = middle;
+  }
+  return low < ranges.length && (ranges[low] as [number, number])[0] <= key;
+}
+
+/** Runs a walk whose reads a synchronous handle answers, all in one go. */
+export function runWalk<T>(walk: Walk<T>, answer: (request: Read) => unknown): T {
+  let step = walk.next();
+  while (!step.done) step = walk.next(answer(step.value));
+  return step.value;
+}
+
+/** SQLite's answers to the walk's reads, on a handle inside one read transaction. */
+export function sqliteAnswer(handle: BetterSqlite3.Database): (request: Read) => unknown {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepared = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) statements.set(text, (statement = handle.prepare(text)));
+    return statement;
+  };
+  return (request) => {
+    if (request.kind === 'cells') return prepared(sqliteCellsSql).all(JSON.stringify(request.ranges), request.length);
+    if (request.kind === 'reports') return prepared(sqliteReportsSql).all(JSON.stringify(request.ranges), request.region.south, request.region.north);
+    return prepared(sqliteChangesSql).all(request.region.south, request.region.north);
+  };
+}
+
+const sqliteCellsSql = `select c.cell, c.reports, cast(c.latitude_sum as text) as latitude_sum, cast(c.longitude_sum as text) as longitude_sum
+  from json_each(?) as r cross join map_cells c
+  where c.prefix_length = ? and c.cell >= json_extract(r.value, '$[0]') and c.cell < json_extract(r.value, '$[1]')`;
+// the indexed expression, in exactly the text of the index
+const sqliteReportsSql = `select t.latitude, t.longitude from json_each(?) as r cross join tree_reports t
+  where ${geokeySql('t.')} >= json_extract(r.value, '$[0]') and ${geokeySql('t.')} < json_extract(r.value, '$[1]') and t.latitude between ? and ? and t.${visibleSql}`;
+const sqliteChangesSql = 'select latitude, longitude, change from map_cell_changes where latitude between ? and ?';
+
+/** Runs one walk on a SQLite handle, in one read transaction: the cells and the changes as one fold left them. */
+export function walkOnSqlite<T>(handle: BetterSqlite3.Database, walk: Walk<T>, answer = sqliteAnswer(handle)): T {
+  handle.exec('begin');
+  try {
+    return runWalk(walk, answer);
+  } finally {
+    handle.exec('commit');
+  }
+}
+
+function sumOf(sums: Map<number, Sum>, prefix: number): Sum {
+  let sum = sums.get(prefix);
+  if (!sum) {
+    sum = { count: 0, latitudeNanodegrees: 0n, longitudeNanodegrees: 0n, latitude: 0, longitude: 0 };
+    sums.set(prefix, sum);
+  }
+  return sum;
+}
+
+function addCell(sums: Map<number, Sum>, prefix: number, row: CellRow): void {
+  const sum = sumOf(sums, prefix);
+  sum.count += Number(row.reports);
+  sum.latitudeNanodegrees += BigInt(row.latitude_sum);
+  sum.longitudeNanodegrees += BigInt(row.longitude_sum);
+}
+
+function meanOf(nanodegreeSum: bigint, sum: number, count: number): number {
+  const whole = nanodegreeSum / BigInt(count);
+  const rest = nanodegreeSum - whole * BigInt(count);
+  return Number(whole) / 1e9 + (Number(rest) / 1e9 + sum) / count;
+}
+
+/** The keys [from, to) of the reports of a cell of `length` characters. */
+function keyRange(cell: number, length: number): [number, number] {
+  const scale = 32 ** (keptLength - length);
+  return [cell * scale, (cell + 1) * scale];
+}
+
+/**
+ * Where a cell of `length` characters lies against a region that does not cross the date line,
+ * taking the cell with its edges: a report on an edge belongs to one side of it, so 'inside' and
+ * 'outside' are only said where they hold for every report the cell can hold.
+ */
+function placeOf(region: MapRegion, cell: number, length: number): 'inside' | 'outside' | 'cut' {
+  const bits = 5 * length;
+  const longitudeBits = Math.ceil(bits / 2);
+  const latitudeBits = Math.floor(bits / 2);
+  let longitudeCode = 0;
+  let latitudeCode = 0;
+  let longitudeSeen = 0;
+  let latitudeSeen = 0;
+  let rest = cell;
+  // the key's last bit is longitude's when the bit count is odd; read from the last bit up
+  for (let fromBottom = 0; fromBottom < bits; fromBottom += 1) {
+    const bit = rest % 2;
+    rest = Math.floor(rest / 2);
+    const fromTop = bits - 1 - fromBottom;
+    if (fromTop % 2 === 0) {
+      longitudeCode += bit * 2 ** longitudeSeen;
+      longitudeSeen += 1;
+    } else {
+      latitudeCode += bit * 2 ** latitudeSeen;
+      latitudeSeen += 1;
+    }
+  }
+  const width = 360 / 2 ** longitudeBits;
+  const height = 180 / 2 ** latitudeBits;
+  const west = -180 + longitudeCode * width;
+  const east = west + width;
+  const south = -90 + latitudeCode * height;
+  const north = south + height;
+  if (east < region.west || west > region.east || north < region.south || south > region.north) return 'outside';
+  if (west >= region.west && east <= region.east && south >= region.south && north <= region.north) return 'inside';
+  return 'cut';
+}
+
