@@ -6,6 +6,7 @@ import type { ResultElement } from '../model/userDataModel';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';
 import { CustomDropDown } from '../widget/customDropDown';
+import { vocabularyAlias } from '../state/vocabularyChoice';
 import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { EditReportState } from './editReportState';
@@ -39,14 +40,14 @@ function EditReportForm({ entry, isPlantation }: { entry: ResultElement; isPlant
       <p id={nameId} style={labelStyle}>
         {isPlantation ? OwnReportTexts.plantName : OwnReportTexts.treeName}
       </p>
-      <CustomDropDown hint={OwnReportTexts.selectHere} items={state.nameItems} searchLabel={OwnReportTexts.searchTheName} title={OwnReportTexts.treeName} selected={state.name} labelledBy={nameId} onChanged={(name) => state.set('name', name)} />
+      <CustomDropDown hint={OwnReportTexts.selectHere} items={state.nameItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.searchTheName} title={OwnReportTexts.treeName} selected={state.name} labelledBy={nameId} onChanged={(name) => state.set('name', name)} />
       <p id={secondId} style={labelStyle}>
         {isPlantation ? OwnReportTexts.plantAge : OwnReportTexts.treeHeight}
       </p>
       {isPlantation ? (
-        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.ageItems} searchLabel={OwnReportTexts.plantAge} title={OwnReportTexts.plantAge} selected={state.age} labelledBy={secondId} onChanged={(age) => state.set('age', age)} />
+        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.ageItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.plantAge} title={OwnReportTexts.plantAge} selected={state.age} labelledBy={secondId} onChanged={(age) => state.set('age', age)} />
       ) : (
-        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.heightItems} searchLabel={OwnReportTexts.searchTheHeight} title={OwnReportTexts.treeHeight} selected={state.height} labelledBy={secondId} onChanged={(height) => state.set('height', height)} />
+        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.heightItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.searchTheHeight} title={OwnReportTexts.treeHeight} selected={state.height} labelledBy={secondId} onChanged={(height) => state.set('height', height)} />
       )}
       {isPlantation && (
         <>
