@@ -1,4 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import ngeohash from 'ngeohash';
 import sharp from 'sharp';
 import { positionSource } from '../bench/reportPositions';
@@ -33,23 +36,31 @@ export interface TwoTrees {
   trees: [{ latitude: number; longitude: number }, { latitude: number; longitude: number }];
 }
 
-// Spots are cells of half a degree in the plains of Sindh and Punjab, far from the spot other
-// browser tests report at (Islamabad): each worker of a run (two, as playwright.config.ts runs
-// them) takes its own rows, picked by its parallel index, and the cells one after another from a
-// random start, so no two tests of a run share a view, whatever the order they run in.
+// Spots are cells of half a degree in the plains of Sindh and Punjab, far from the spots other
+// browser tests report at (the cities): each test takes a cell no other test of the run has had,
+// so no two tests share a view, whatever the order or the worker they run in.
 const spotRows = 8;
 const spotColumns = 9;
 const spotCells = spotRows * spotColumns;
-const workers = 2;
-const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % workers;
-let nextSpot = Math.floor(Math.random() * spotCells);
+const spotsTaken = join(process.env.SYL_E2E_DATA_DIR ?? tmpdir(), 'map-spots');
 
+/**
+ * The next cell no test of this run has had. Cells are taken by creating a file named after each in
+ * turn, so workers, and a worker started again after a failure, never share one: a cell counter
+ * kept in a module starts afresh in every new worker process.
+ */
 function freshSpot(): { latitude: number; longitude: number } {
-  for (;;) {
-    nextSpot = (nextSpot + 1) % spotCells;
-    const row = Math.floor(nextSpot / spotColumns);
-    const column = nextSpot % spotColumns;
-    if (row % workers !== worker) continue;
+  mkdirSync(spotsTaken, { recursive: true });
+  for (let cell = 0; ; cell += 1) {
+    try {
+      closeSync(openSync(join(spotsTaken, String(cell)), 'wx'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    const at = cell % spotCells;
+    const row = Math.floor(at / spotColumns);
+    const column = at % spotColumns;
     return { latitude: 27 + row * 0.5 + 0.25, longitude: 67.5 + column * 0.5 + 0.25 };
   }
 }

@@ -31,6 +31,9 @@ const words = {
     deleted: 'The report was deleted.',
     okay: 'Okay',
     photo: (position: number, name: string) => `Photo ${position}: ${name}`,
+    // the vocabulary's entries as each language shows them; the server keeps the English value
+    neem: 'Neem',
+    shisham: 'Shisham (Tahli)',
     share: 'Share',
     leaderboard: 'Leaderboard',
     showMe: 'Show my name on the leaderboard',
@@ -55,6 +58,8 @@ const words = {
     deleted: 'رپورٹ حذف کر دی گئی۔',
     okay: 'ٹھیک ہے',
     photo: (position: number, name: string) => `تصویر ${position}: ${name}`,
+    neem: 'نیم',
+    shisham: 'شیشم (ٹاہلی)',
     share: 'شیئر کریں',
     leaderboard: 'لیڈر بورڈ',
     showMe: 'لیڈر بورڈ پر میرا نام دکھائیں',
@@ -99,24 +104,24 @@ for (const language of ['en', 'ur'] as const) {
 
       await signIn(page, user, w);
       await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
-      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, 'Neem') }).tap();
+      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, w.neem) }).tap();
       await expect(page.getByRole('button', { name: w.share, exact: true })).toBeVisible();
       await judge(page);
       await snap(page, `own-report-details-${language}`);
       await page.getByRole('button', { name: w.edit, exact: true }).tap();
       const editor = page.getByRole('dialog').first();
-      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText('Neem');
+      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText(w.neem);
       await judge(page);
       await snap(page, `own-report-edit-${language}`);
 
       await editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) }).tap();
       const sheet = page.getByRole('dialog').last();
       await sheet.getByRole('searchbox').pressSequentially('Shisham');
-      await sheet.getByRole('button', { name: 'Shisham (Tahli)', exact: true }).tap();
-      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText('Shisham (Tahli)');
+      await sheet.getByRole('button', { name: w.shisham, exact: true }).tap();
+      await expect(editor.getByRole('button', { name: new RegExp(`^${w.treeName}`) })).toContainText(w.shisham);
       await editor.getByRole('button', { name: w.save, exact: true }).tap();
       await closeAlert(page, w, w.saved);
-      await expect(page.locator('dd').first()).toHaveText('Shisham (Tahli)');
+      await expect(page.locator('dd').first()).toHaveText(w.shisham);
       expect((await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2' })).result[0].name).toBe('Shisham (Tahli)');
 
       await page.getByRole('button', { name: w.delete, exact: true }).tap();

@@ -162,7 +162,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const reports = new ReportService(store, photos, accounts, settings, clock, flagger, vocabulary);
   const visits = new VisitService(store, photos, accounts, settings.visits, clock, settings.photoMaxPixels);
   const stats = new StatsService(store, accounts, (user) => visits.dueCountOf(user));
-  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs);
+  const ownReports = new OwnReportService(store, photos, accounts, clock, settings.reportEditWindowMs, vocabulary);
   const leaderboard = new LeaderboardService(store, accounts, clock);
   const mapPoints = new MapPointsService(store);
   // a view's walk is milliseconds of work (and SQLite's reads run on the thread that asks): worker threads of its own

@@ -7,6 +7,7 @@ import { failureMessage } from '../format/failureMessage';
 import { GeneralResponseModel } from '../model/generalResponseModel';
 import { ResultElement } from '../model/userDataModel';
 import { OwnReportTexts } from './ownReportTexts';
+import { shownChoice } from '../state/vocabularyChoice';
 import { choicesOf } from './reportFormState';
 
 export interface EditReportDependencies {
@@ -43,9 +44,10 @@ export class EditReportState extends ChangeNotifier {
   constructor(private readonly dependencies: EditReportDependencies) {
     super();
     const { entry } = dependencies;
-    this.name = entry.name ?? '';
-    this.height = entry.g_field_2 ?? '';
-    this.age = entry.plant_age ?? '';
+    // reports keep the vocabulary's English value: the form shows it as the reader's vocabulary names it
+    this.name = shownChoice(entry.name ?? '');
+    this.height = shownChoice(entry.g_field_2 ?? '');
+    this.age = shownChoice(entry.plant_age ?? '');
     this.plantationDate = isoOf(entry.plantation_date ?? '');
     this.makeApi = dependencies.makeApi ?? (() => new ApiProvider());
   }
@@ -121,6 +123,7 @@ export class EditReportState extends ChangeNotifier {
   }
 }
 
-function withCurrent(items: string[], current: string | undefined): string[] {
-  return current === undefined || current === '' || items.includes(current) ? items : [current, ...items];
+function withCurrent(items: string[], stored: string | undefined): string[] {
+  const current = shownChoice(stored ?? '');
+  return current === '' || items.includes(current) ? items : [current, ...items];
 }

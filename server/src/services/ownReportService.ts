@@ -7,6 +7,7 @@ import type { AccountService } from './accountService';
 import type { Caller } from './caller';
 import { invalidInput, Refusal, RefusalId, RefusalText } from './refusal';
 import { optionalText, plantationDateOf, type ReportFields } from './reportService';
+import type { VocabularyService } from './vocabularyService';
 
 /** The fields a reporter may change, under the upload's names, with the upload's own checks. */
 const editable: ReadonlyArray<{ field: EditableField; check: (fields: ReportFields, now: number) => string }> = [
@@ -43,6 +44,7 @@ export class OwnReportService {
     private readonly accounts: AccountService,
     private readonly clock: Clock,
     private readonly editWindowMs: number,
+    private readonly vocabulary: VocabularyService,
   ) {}
 
   /**
@@ -62,7 +64,7 @@ export class OwnReportService {
     const changes: Partial<Record<EditableField, string>> = {};
     const edits: ReportEdit[] = [];
     for (const { field, check } of sent) {
-      const value = check(fields, now);
+      const value = await this.storedValue(field, check(fields, now));
       if (value === report[field]) continue;
       changes[field] = value;
       edits.push({ report_ref: id, at: now, field, old_value: report[field], new_value: value });
@@ -74,6 +76,14 @@ export class OwnReportService {
       await repos.treeReports.recordEdits(edits);
     });
     return { ...report, ...changes };
+  }
+
+  /** A vocabulary entry chosen by its Urdu name is kept as its English value, as at upload. */
+  private storedValue(field: EditableField, value: string): Promise<string> | string {
+    if (field === 'name') return this.vocabulary.storedValue('name', value);
+    if (field === 'plant_age') return this.vocabulary.storedValue('age', value);
+    if (field === 'plant_height') return this.vocabulary.storedValue('height', value);
+    return value;
   }
 
   /**

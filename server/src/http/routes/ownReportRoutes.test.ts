@@ -64,6 +64,13 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       ]);
     });
 
+    it("keeps an entry chosen by its Urdu name as the vocabulary's English value, as the upload does", async () => {
+      const { id } = await upload(owner, { name: 'Neem' });
+      resultOf(await edit(owner, id, { name: 'شیشم (ٹاہلی)', plant_height: '3 سے 6 فٹ' }));
+      const [after] = (await page(owner, '2')).result.filter((entry: { id: number }) => entry.id === id);
+      expect(after).toMatchObject({ name: 'Shisham (Tahli)', g_field_2: '3 to 6 ft' });
+    });
+
     it('shows the edits to the organisers on the report', async () => {
       const { id } = await upload(owner);
       resultOf(await edit(owner, id, { plant_height: '6 to 10 ft' }));
