@@ -97,4 +97,17 @@ describe('the console', () => {
     expect(screen.getByRole('combobox', { name: /^Kind/ })).toHaveValue('tree');
     expect(ui.shownId()).toBe('3');
   });
+
+  it.each([
+    ['the sign-in', false, undefined, 'Organisers’ sign-in'],
+    ['the queue', true, undefined, consoleTexts.queueTab],
+    ['the figures', true, consoleTexts.dashboardTab, consoleTexts.dashboardTab],
+  ])('gives %s one main landmark and one first-level heading naming it', async (_, signedIn, tabName, heading) => {
+    const ui = await renderConsole(fakeApi(2, { signedIn }));
+    if (tabName) await ui.user.click(ui.button(tabName));
+    await idle(ui.state);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h1) => h1.textContent)).toEqual([heading]);
+    expect(screen.getByRole('main', { name: signedIn ? heading : undefined })).toBeInTheDocument();
+  });
 });

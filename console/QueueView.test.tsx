@@ -114,6 +114,32 @@ describe('the queue’s keys', () => {
     expect([ui.shownId(), shownState()]).toEqual(['3', 'Waiting']);
   });
 
+  it.each([
+    ['U', (ui: Ui) => ui.user.keyboard('u')],
+    ['its button', (ui: Ui) => ui.user.click(ui.button(/^Undo last decision/))],
+  ])('after moving on, %s takes back the decision just made, the report back in view', async (_, undo) => {
+    const ui = await renderConsole();
+    await ui.user.keyboard('r3');
+    await idle(ui.state);
+    expect([ui.shownId(), ui.listedIds()]).toEqual(['2', [2, 1]]);
+    expect(ui.button(/^Undo last decision/)).toBeEnabled();
+    await undo(ui);
+    await idle(ui.state);
+    expect(decisionsSent(ui).at(-1)).toEqual([3, { action: 'undo', seenState: 'rejected' }]);
+    expect([ui.shownId(), shownState(), ui.listedIds()]).toEqual(['3', 'Waiting', [3, 2, 1]]);
+    expect(ui.button(/^Undo last decision/)).toBeEnabled();
+  });
+
+  it('shows that another organiser decided meanwhile when the decision just made is taken back, and that report as it is now', async () => {
+    const ui = await renderConsole();
+    await ui.user.keyboard('a');
+    await idle(ui.state);
+    ui.api.decideElsewhere(3, 'reject', 'wrong_position');
+    await ui.user.keyboard('u');
+    await idle(ui.state);
+    expect([ui.alert(), ui.shownId(), shownState(), ui.api.report(3).state]).toEqual(['Another organiser has just decided this report', '3', 'Rejected', 'rejected']);
+  });
+
   it('answers no key while a field or a list of choices has the focus', async () => {
     const ui = await renderConsole();
     await ui.user.click(screen.getByLabelText('From'));
