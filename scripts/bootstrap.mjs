@@ -139,6 +139,7 @@ function test() {
   check('type check (app)', run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], { env }));
   check('type check (server)', run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit'], { env }));
   check('lint', run('npx', ['eslint', '--max-warnings', '0', '.'], { env }));
+  check('format (prettier --check; npm run format rewrites)', run('npx', ['prettier', '--check', '--log-level', 'warn', '.'], { env }));
 
   const vitestReport = join(cacheDir, 'vitest.json');
   const vitestOk = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], { env });
