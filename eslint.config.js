@@ -18,7 +18,10 @@ const literalTextSelectors = [
 // colours are design tokens (src/theme/appTheme.ts), so that a theme is a change of data there, not of the screens
 const colourPattern = '/(^|[\\s(,:])#([0-9A-Fa-f]{3,4}|[0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})\\b|\\b(rgba?|hsla?)\\(/';
 const literalColour = 'A colour is a design token: name it in src/theme/appTheme.ts (AppColors, Shadows) and read it from there.';
-const literalColourSelectors = [`Literal[value=${colourPattern}]`, `TemplateElement[value.raw=${colourPattern}]`].map((selector) => ({ selector, message: literalColour }));
+const literalColourSelectors = [`Literal[value=${colourPattern}]`, `TemplateElement[value.raw=${colourPattern}]`].map((selector) => ({
+  selector,
+  message: literalColour,
+}));
 
 const browserGlobalsOutsidePlatform = ['window', 'self', 'globalThis', 'navigator', 'fetch', 'localStorage', 'XMLHttpRequest', 'Image'].map((name) => ({
   name,
@@ -50,7 +53,11 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobalsOutsidePlatform],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/browser*', '**/platform/*/browser*'], message: 'Screens use platform contracts; only main wires browser implementations.' }] },
+        {
+          patterns: [
+            { group: ['**/platform/browser*', '**/platform/*/browser*'], message: 'Screens use platform contracts; only main wires browser implementations.' },
+          ],
+        },
       ],
     },
   },

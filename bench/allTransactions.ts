@@ -83,7 +83,17 @@ function timed(url: string, headers: Record<string, string>): Promise<Timed> {
         const decoder = encoding === 'br' ? createBrotliDecompress() : encoding === 'gzip' ? createGunzip() : undefined;
         const source = Readable.from(wire, { objectMode: false });
         (decoder ? pipeline(source, decoder, counter.sink) : pipeline(source, counter.sink))
-          .then(() => resolve({ status: reply.statusCode ?? 0, encoding, etag: String(reply.headers.etag ?? ''), firstByteMs, ms, bytes, points: reply.statusCode === 304 ? 0 : counter.result() }))
+          .then(() =>
+            resolve({
+              status: reply.statusCode ?? 0,
+              encoding,
+              etag: String(reply.headers.etag ?? ''),
+              firstByteMs,
+              ms,
+              bytes,
+              points: reply.statusCode === 304 ? 0 : counter.result(),
+            }),
+          )
           .catch(reject);
       });
     }).on('error', reject);
@@ -167,7 +177,9 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 250));
     compressed = await timed(url, br);
   }
-  console.log(`first compressed copy ready ${((performance.now() - compressStarted) / 1000).toFixed(1)} s after the first request; uncompressed replies meanwhile`);
+  console.log(
+    `first compressed copy ready ${((performance.now() - compressStarted) / 1000).toFixed(1)} s after the first request; uncompressed replies meanwhile`,
+  );
 
   const raw = median([await timed(url, plain), await timed(url, plain), await timed(url, plain)]);
   report('repeated, uncompressed', raw);

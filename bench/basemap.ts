@@ -38,7 +38,12 @@ const tileCount = option('--tiles', 4000);
 /** The child: serves an archive one way or the other on a free port and says which. */
 async function serve(kind: 'campaign' | 'static', archive: string, dir: string): Promise<void> {
   if (kind === 'campaign') {
-    const settings = { ...loadSettings({ SYL_DATA_DIR: join(dir, `data-${process.pid}`), SYL_APP_DIR: join(dir, 'no-app'), SYL_LOG_LEVEL: 'warn' }), basemap: archive, host: '127.0.0.1', port: 0 };
+    const settings = {
+      ...loadSettings({ SYL_DATA_DIR: join(dir, `data-${process.pid}`), SYL_APP_DIR: join(dir, 'no-app'), SYL_LOG_LEVEL: 'warn' }),
+      basemap: archive,
+      host: '127.0.0.1',
+      port: 0,
+    };
     const app = await buildServer(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const path = (await app.inject('/config.json')).json<{ basemapUrl: string }>().basemapUrl;
@@ -52,7 +57,10 @@ async function serve(kind: 'campaign' | 'static', archive: string, dir: string):
 }
 
 function startChild(kind: 'campaign' | 'static', archive: string, dir: string): Promise<{ child: ChildProcess; url: string; path: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--child', kind, archive, dir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--child', kind, archive, dir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { url: string; path: string }) => resolve({ child, ...message }));
     child.once('exit', (code) => reject(new Error(`the ${kind} server stopped (${code})`)));
@@ -67,15 +75,26 @@ function run(url: string, requests: RequestDefinition[]): Promise<Result> {
 async function syntheticArchive(dir: string): Promise<{ path: string; ranges: { start: number; end: number }[] }> {
   const tiles: TileInput[] = [];
   const side = Math.ceil(Math.sqrt(tileCount));
-  for (let i = 0; i < tileCount; i += 1) tiles.push({ z: 14, x: 11500 + (i % side), y: 6600 + Math.floor(i / side), data: randomBytes(2_000 + ((i * 7919) % 38_000)) });
+  for (let i = 0; i < tileCount; i += 1)
+    tiles.push({ z: 14, x: 11500 + (i % side), y: 6600 + Math.floor(i / side), data: randomBytes(2_000 + ((i * 7919) % 38_000)) });
   tiles.sort((a, b) => tileIdOf(a.z, a.x, a.y) - tileIdOf(b.z, b.x, b.y));
   const path = join(dir, 'archive.pmtiles');
-  await writePmtiles(path, { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 14, maxZoom: 14, bounds: [72, 30, 76, 33], center: [74.3, 31.5, 14], metadata: {} }, tiles);
+  await writePmtiles(
+    path,
+    { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 14, maxZoom: 14, bounds: [72, 30, 76, 33], center: [74.3, 31.5, 14], metadata: {} },
+    tiles,
+  );
   // the ranges the map's reader asks for these tiles, found with the reader itself
   const { readFile } = await import('node:fs/promises');
   const bytes = await readFile(path);
   const asked: { start: number; end: number }[] = [];
-  const reader = new PMTiles({ getKey: () => path, getBytes: async (offset, length) => (asked.push({ start: offset, end: offset + length - 1 }), { data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }) });
+  const reader = new PMTiles({
+    getKey: () => path,
+    getBytes: async (offset, length) => (
+      asked.push({ start: offset, end: offset + length - 1 }),
+      { data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }
+    ),
+  });
   for (const tile of tiles) await reader.getZxy(tile.z, tile.x, tile.y);
   return { path, ranges: asked.filter((range) => range.start >= 16_384) };
 }
@@ -95,7 +114,9 @@ async function servingRatio(): Promise<void> {
       if (result.non2xx > 0 || result.errors > 0) throw new Error(`${kind}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
       const best = results[kind];
       if (!best || result.requests.average > best.requests.average) results[kind] = result;
-      console.log(`  ${kind.padEnd(8)} ${Math.round(result.requests.average)} requests/s, ${(result.throughput.average / 1e6).toFixed(0)} MB/s, p99 ${result.latency.p99} ms`);
+      console.log(
+        `  ${kind.padEnd(8)} ${Math.round(result.requests.average)} requests/s, ${(result.throughput.average / 1e6).toFixed(0)} MB/s, p99 ${result.latency.p99} ms`,
+      );
     }
     const ratio = results['campaign']!.requests.average / results['static']!.requests.average;
     console.log(`serving ratio (campaign / static file, best of two each): ${ratio.toFixed(2)} x (target at least 0.8)`);
@@ -116,7 +137,16 @@ async function phoneFirstView(): Promise<void> {
     try {
       for (let attempt = 0; attempt < 3; attempt += 1) {
         // a new profile each time: nothing of the map in the browser's cache
-        const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, permissions: ['geolocation'], geolocation: { latitude: 31.53, longitude: 74.345 }, serviceWorkers: 'block' });
+        const context = await browser.newContext({
+          baseURL: server.url,
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 3,
+          isMobile: true,
+          hasTouch: true,
+          permissions: ['geolocation'],
+          geolocation: { latitude: 31.53, longitude: 74.345 },
+          serviceWorkers: 'block',
+        });
         const page = await context.newPage();
         await page.goto('/');
         await page.getByLabel('Mobile Number').fill(user.mobile);
@@ -134,7 +164,12 @@ async function phoneFirstView(): Promise<void> {
           allBytes += event.encodedDataLength;
           if (/\/basemap\/|\/assets\/basemap\//.test(urls.get(event.requestId) ?? '')) basemapBytes += event.encodedDataLength;
         });
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150,
+          downloadThroughput: (1.6 * 1024 * 1024) / 8,
+          uploadThroughput: (750 * 1024) / 8,
+        });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         const opened = await page.evaluate(() => performance.now());
         await page.getByRole('button', { name: /Tree Inventory/ }).tap();
@@ -150,7 +185,9 @@ async function phoneFirstView(): Promise<void> {
     runs.sort((a, b) => a.drawnMs - b.drawnMs);
     const median = runs[1]!;
     console.log(`phone (slow 4G, 4x CPU), the map of the test extract opened, three runs: ${runs.map((r) => `${r.drawnMs} ms`).join(', ')}`);
-    console.log(`  median: base map drawn ${median.drawnMs} ms after the tap (target 2500); on the wire ${(median.allBytes / 1000).toFixed(0)} kB in all, of it the base map (archive ranges, glyphs, right-to-left plugin) ${(median.basemapBytes / 1000).toFixed(0)} kB (target 300)`);
+    console.log(
+      `  median: base map drawn ${median.drawnMs} ms after the tap (target 2500); on the wire ${(median.allBytes / 1000).toFixed(0)} kB in all, of it the base map (archive ranges, glyphs, right-to-left plugin) ${(median.basemapBytes / 1000).toFixed(0)} kB (target 300)`,
+    );
   } finally {
     server.process.kill();
     await rm(server.dataDir, { recursive: true, force: true });

@@ -47,7 +47,11 @@ async function startServer(env: NodeJS.ProcessEnv, cpus?: string): Promise<Child
 }
 
 async function register(base: string, mobile: string): Promise<string> {
-  const reply = await fetch(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }) });
+  const reply = await fetch(`${base}/api/syl/register`, {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }),
+  });
   const body = (await reply.json()) as { response: { response_id: number }; result: { user_id: string } };
   if (body.response.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(body)}`);
   return body.result.user_id;
@@ -115,10 +119,19 @@ async function distinctPhotos(count: number): Promise<Buffer[]> {
         raw[at + 2] = Math.max(0, Math.min(255, 60 + level + noise[shift + at + 2]!));
       }
     }
-    photos.push(await sharp(raw, { raw: { width: photoWidth, height: photoHeight, channels: 3 } }).jpeg({ quality: 85 }).toBuffer());
+    photos.push(
+      await sharp(raw, { raw: { width: photoWidth, height: photoHeight, channels: 3 } })
+        .jpeg({ quality: 85 })
+        .toBuffer(),
+    );
   }
   const decoded = new Set<string>();
-  for (const photo of photos) decoded.add(createHash('sha256').update(await sharp(photo).raw().toBuffer()).digest('hex'));
+  for (const photo of photos)
+    decoded.add(
+      createHash('sha256')
+        .update(await sharp(photo).raw().toBuffer())
+        .digest('hex'),
+    );
   if (decoded.size !== photos.length) throw new Error(`only ${decoded.size} of the ${photos.length} bench photos decode to different pixels`);
   return photos;
 }
@@ -280,7 +293,13 @@ function failures(result: Result): string {
  * (the server alone shares the first three's CPUs, not asked at the same time); unset, every
  * server may use every CPU.
  */
-export async function clusterLoad(options: { duration: number; connections: number; coresPerServer?: number; users?: number; clientThreads?: number }): Promise<void> {
+export async function clusterLoad(options: {
+  duration: number;
+  connections: number;
+  coresPerServer?: number;
+  users?: number;
+  clientThreads?: number;
+}): Promise<void> {
   // the accounts the light endpoints ask as: each connection goes through them in turn, so the
   // look-ups of one event-loop turn are of many accounts, not all of one
   const users = options.users ?? 1;
@@ -323,8 +342,10 @@ export async function clusterLoad(options: { duration: number; connections: numb
     });
     const alone = `http://127.0.0.1:${alonePort}`;
     const cpusOf = (n: number) => (options.coresPerServer === undefined ? undefined : `${n * options.coresPerServer}-${(n + 1) * options.coresPerServer - 1}`);
-    if (options.coresPerServer !== undefined && !(Number.isInteger(options.coresPerServer) && options.coresPerServer > 0)) throw new Error('--cores-per-server takes a whole number of at least 1');
-    if (options.coresPerServer !== undefined && 3 * options.coresPerServer > cpus().length) throw new Error(`3 servers of ${options.coresPerServer} cores need ${3 * options.coresPerServer} CPUs; ${cpus().length} are seen`);
+    if (options.coresPerServer !== undefined && !(Number.isInteger(options.coresPerServer) && options.coresPerServer > 0))
+      throw new Error('--cores-per-server takes a whole number of at least 1');
+    if (options.coresPerServer !== undefined && 3 * options.coresPerServer > cpus().length)
+      throw new Error(`3 servers of ${options.coresPerServer} cores need ${3 * options.coresPerServer} CPUs; ${cpus().length} are seen`);
     children.push(await startServer(env(alonePort, 'alone', alone), cpusOf(0)));
     const userIds = await seed(alone, databaseUrl, users);
     const readers = userIds.slice(0, users);
@@ -344,7 +365,15 @@ export async function clusterLoad(options: { duration: number; connections: numb
     const light: Array<{ label: string; requests: LightRequest[] }> = [
       { label: 'getGenericData (br)', requests: [{ path: '/api/syl/getGenericData', headers: browser }] },
       { label: 'getUserDashboardStats', requests: readers.map((userId) => ({ path: `/api/syl/getUserDashboardStats?userId=${userId}`, headers: browser })) },
-      { label: 'getUserDataPaging (80 entries, br)', requests: readers.map((userId) => ({ path: '/api/syl/getUserDataPaging', method: 'POST' as const, headers: { ...form, ...browser }, body: paging(userId) })) },
+      {
+        label: 'getUserDataPaging (80 entries, br)',
+        requests: readers.map((userId) => ({
+          path: '/api/syl/getUserDataPaging',
+          method: 'POST' as const,
+          headers: { ...form, ...browser },
+          body: paging(userId),
+        })),
+      },
     ];
     console.log(
       `${options.connections} connections, ${options.duration} s each, ${reports.toLocaleString('en')} reports on Postgres, per-address counts in Redis; one server, then three behind haproxy; ${cpus().length} cores seen${options.coresPerServer === undefined ? '' : `, each server held to ${options.coresPerServer}`}, light endpoints as ${users === 1 ? 'one account' : `${users} accounts`} from ${clientThreads} client threads, load average ${loadavg()[0]!.toFixed(1)}`,
@@ -363,7 +392,13 @@ export async function clusterLoad(options: { duration: number; connections: numb
         let refused = 0;
         const { result, ...cores } = await measured(pids, async () => {
           const sampling = await sampledDuring(
-            autocannon({ connections: options.connections, duration: options.duration, url: base, requests: requests.map(({ path, method, headers, body }) => ({ path, method: method ?? 'GET', headers, ...(body ? { body } : {}) })), workers: clientThreads }),
+            autocannon({
+              connections: options.connections,
+              duration: options.duration,
+              url: base,
+              requests: requests.map(({ path, method, headers, body }) => ({ path, method: method ?? 'GET', headers, ...(body ? { body } : {}) })),
+              workers: clientThreads,
+            }),
             base,
             request,
           );
@@ -371,7 +406,13 @@ export async function clusterLoad(options: { duration: number; connections: numb
           return sampling.result;
         });
         if (refused > 0 || result.non2xx + result.errors + result.timeouts > 0) honest = false;
-        line(`${label}, ${where}`, result.requests.average, result, cores, `${failures(result)}, ${refused === 0 ? `${sampled} sampled replies all succeeded` : `${refused} of ${sampled} sampled replies REFUSED`}`);
+        line(
+          `${label}, ${where}`,
+          result.requests.average,
+          result,
+          cores,
+          `${failures(result)}, ${refused === 0 ? `${sampled} sampled replies all succeeded` : `${refused} of ${sampled} sampled replies REFUSED`}`,
+        );
         perSecond.push(result.requests.average);
       }
       ratios.push(`${label}: three servers ${(perSecond[1]! / perSecond[0]!).toFixed(2)} x one server's requests per second`);
@@ -385,14 +426,23 @@ export async function clusterLoad(options: { duration: number; connections: numb
     ] as const) {
       const tally: UploadTally = { accepted: 0, refused: new Map() };
       await freshCounts();
-      const { result, ...cores } = await measured(pids, () => autocannon({ connections: options.connections, duration: options.duration, url: base, requests: [uploads.request(tally)] }));
+      const { result, ...cores } = await measured(pids, () =>
+        autocannon({ connections: options.connections, duration: options.duration, url: base, requests: [uploads.request(tally)] }),
+      );
       const refusedCount = [...tally.refused.values()].reduce((sum, count) => sum + count, 0);
       if (refusedCount > 0 || result.errors + result.timeouts > 0) honest = false;
       const refusals = [...tally.refused].map(([reason, count]) => `${count} × ${reason}`).join('; ');
-      line(`${uploadLabel.split(' (')[0]}, ${where}`, tally.accepted / result.duration, result, cores, `${tally.accepted} stored, ${refusedCount === 0 ? 'none refused' : `REFUSED ${refusals}`}, ${failures(result)}`);
+      line(
+        `${uploadLabel.split(' (')[0]}, ${where}`,
+        tally.accepted / result.duration,
+        result,
+        cores,
+        `${tally.accepted} stored, ${refusedCount === 0 ? 'none refused' : `REFUSED ${refusals}`}, ${failures(result)}`,
+      );
       accepted.push(tally.accepted / result.duration);
     }
-    if (uploads.capacity < 1 + accepted.reduce((sum, rate) => sum + rate * options.duration * 1.2, 0)) console.log(`the distinct uploads (${uploads.capacity}) ran short: raise the photos made`);
+    if (uploads.capacity < 1 + accepted.reduce((sum, rate) => sum + rate * options.duration * 1.2, 0))
+      console.log(`the distinct uploads (${uploads.capacity}) ran short: raise the photos made`);
     ratios.push(`${uploadLabel}: three servers ${(accepted[1]! / accepted[0]!).toFixed(2)} x one server's stored reports per second`);
     console.log(ratios.join('\n'));
     if (!honest) console.log('SOME REPLIES WERE NOT SUCCESSES: the figures above are not a measure');

@@ -128,11 +128,20 @@ const ingestRounds = 6;
  * and to its twin without them: reports per second of each. The two take turns (with, without,
  * without, with, and so on), so that a machine whose load drifts weighs on both alike.
  */
-async function ingestRates(withCounts: DatabaseSettings, withoutCounts: DatabaseSettings, count: number, writers = 1): Promise<{ with: number; without: number }> {
+async function ingestRates(
+  withCounts: DatabaseSettings,
+  withoutCounts: DatabaseSettings,
+  count: number,
+  writers = 1,
+): Promise<{ with: number; without: number }> {
   const sides = { with: openDatabase(withCounts, { poolSize: writers }), without: openDatabase(withoutCounts, { poolSize: writers }) };
   try {
     const user = await sides.with.selectFrom('users').select('id').where('user_id', '=', 'bench-user').executeTakeFirstOrThrow();
-    const add = (db: Db, i: number) => db.insertInto('tree_reports').values(newReport(user.id, i % 5 === 0 ? 1 : 2)).execute();
+    const add = (db: Db, i: number) =>
+      db
+        .insertInto('tree_reports')
+        .values(newReport(user.id, i % 5 === 0 ? 1 : 2))
+        .execute();
     const addMany = async (db: Db, many: number) => {
       let next = 0;
       await Promise.all(
@@ -215,13 +224,22 @@ function photos(count: number): Promise<Buffer[]> {
 
 // inside the country's bounds, where the server takes reports
 const uploadPositions = positionSource(0xa9107);
-const inPakistan = ({ latitude, longitude }: { latitude: number; longitude: number }) => latitude >= 23.3 && latitude <= 37.5 && longitude >= 60.5 && longitude <= 78.2;
+const inPakistan = ({ latitude, longitude }: { latitude: number; longitude: number }) =>
+  latitude >= 23.3 && latitude <= 37.5 && longitude >= 60.5 && longitude <= 78.2;
 
 function upload(port: number, agent: Agent, userId: string, photo: Buffer): Promise<void> {
   let position = uploadPositions();
   while (!inPakistan(position)) position = uploadPositions();
   const boundary = 'bench-boundary-7f3a';
-  const fields = { user_id: userId, tree_type: '2', name: 'Neem', plant_height: '3 to 6 ft', latitude: String(position.latitude), longitude: String(position.longitude), accuracy: '8' };
+  const fields = {
+    user_id: userId,
+    tree_type: '2',
+    name: 'Neem',
+    plant_height: '3 to 6 ft',
+    latitude: String(position.latitude),
+    longitude: String(position.longitude),
+    accuracy: '8',
+  };
   const body = Buffer.concat([
     Buffer.from(
       Object.entries(fields)
@@ -233,14 +251,22 @@ function upload(port: number, agent: Agent, userId: string, photo: Buffer): Prom
   ]);
   return new Promise((resolve, reject) => {
     const sent = request(
-      { host: '127.0.0.1', port, agent, method: 'POST', path: '/api/syl/UploadImage', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method: 'POST',
+        path: '/api/syl/UploadImage',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      },
       (reply) => {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
         reply.on('end', () => {
           const text = Buffer.concat(chunks).toString();
           const answer = JSON.parse(text) as { response?: { response_id?: number } };
-          if (reply.statusCode !== 200 || answer.response?.response_id !== 0) reject(new Error(`an upload was refused: ${reply.statusCode} ${text.slice(0, 200)}`));
+          if (reply.statusCode !== 200 || answer.response?.response_id !== 0)
+            reject(new Error(`an upload was refused: ${reply.statusCode} ${text.slice(0, 200)}`));
           else resolve();
         });
         reply.on('error', reject);
@@ -366,7 +392,13 @@ const staticRate = 200;
 
 /** A steady trickle of a static file's requests, one connection: its p99 alone and beside the views is what a page waits. */
 function staticTrickle(port: number): Promise<Result> {
-  return autocannon({ url: `http://127.0.0.1:${port}${staticPath}`, connections: 1, overallRate: staticRate, duration: loadSeconds, headers: { 'accept-encoding': 'br, gzip' } });
+  return autocannon({
+    url: `http://127.0.0.1:${port}${staticPath}`,
+    connections: 1,
+    overallRate: staticRate,
+    duration: loadSeconds,
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
 }
 
 function viewLoad(port: number, connections: number, paths: string[]): Promise<Result> {
@@ -401,7 +433,9 @@ async function loadFigures(port: number): Promise<LoadFigures> {
     viewsPerSecond[connections] = Math.round(views.requests.average);
     p99Ms[connections] = views.latency.p99;
     if (beside) staticP99Beside = checked(beside, 'the static reply beside the views').latency.p99;
-    say(`  ${connections} connections: ${viewsPerSecond[connections]} views per s, p99 ${p99Ms[connections]} ms${beside ? `; the static reply's p99 ${staticP99Beside} ms beside them, ${staticP99Alone} ms alone` : ''}`);
+    say(
+      `  ${connections} connections: ${viewsPerSecond[connections]} views per s, p99 ${p99Ms[connections]} ms${beside ? `; the static reply's p99 ${staticP99Beside} ms beside them, ${staticP99Alone} ms alone` : ''}`,
+    );
   }
   return { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside, staticRate };
 }
@@ -484,7 +518,15 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
   await api.dispose();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] });
   try {
-    const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, permissions: ['geolocation'], geolocation: { latitude: 31.5204, longitude: 74.3587 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      baseURL: url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 31.5204, longitude: 74.3587 },
+      serviceWorkers: 'block',
+    });
     const page = await context.newPage();
     await page.goto('/');
     await page.getByLabel('Mobile Number').fill(user.mobile);
@@ -513,7 +555,15 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    return { database: kind, reports, network: network.name, firstMarkersMs: Math.round(firstMarkersMs), wireBytes, heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10, markers };
+    return {
+      database: kind,
+      reports,
+      network: network.name,
+      firstMarkersMs: Math.round(firstMarkersMs),
+      wireBytes,
+      heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10,
+      markers,
+    };
   } finally {
     await browser.close();
   }
@@ -530,7 +580,9 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
   mkdirSync(dataDir, { recursive: true });
   const cluster = kind === 'postgres' ? await startPostgres() : undefined;
   try {
-    const database: DatabaseSettings = cluster ? { kind: 'postgres', url: await cluster.createDatabase() } : { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
+    const database: DatabaseSettings = cluster
+      ? { kind: 'postgres', url: await cluster.createDatabase() }
+      : { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
     const before = openDatabase(database);
     await migrateTo(before, '0014_report_accuracy');
     await before.destroy();
@@ -573,7 +625,18 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
 
     const server = await startServer(database, dataDir);
     let uploaded: { with: number; without: number };
-    let figures: Omit<Run, 'ingestRatio' | 'ingestRatioConcurrent' | 'ingestConcurrentPerSecond' | 'ingestPerSecondWith' | 'ingestPerSecondWithout' | 'foldsPerSecond' | 'serverIngestRatio' | 'uploadsPerSecondWith' | 'uploadsPerSecondWithout'>;
+    let figures: Omit<
+      Run,
+      | 'ingestRatio'
+      | 'ingestRatioConcurrent'
+      | 'ingestConcurrentPerSecond'
+      | 'ingestPerSecondWith'
+      | 'ingestPerSecondWithout'
+      | 'foldsPerSecond'
+      | 'serverIngestRatio'
+      | 'uploadsPerSecondWith'
+      | 'uploadsPerSecondWithout'
+    >;
     try {
       let rss = rssMb(server.child);
       const sampler = setInterval(() => (rss = Math.max(rss, rssMb(server.child))), 50);
@@ -621,7 +684,12 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
       ingestRatio: counted.with / counted.without,
       ingestPerSecondWith: Math.round(counted.with),
       ingestPerSecondWithout: Math.round(counted.without),
-      ...(countedConcurrently ? { ingestRatioConcurrent: countedConcurrently.with / countedConcurrently.without, ingestConcurrentPerSecond: `${Math.round(countedConcurrently.with)} / ${Math.round(countedConcurrently.without)}` } : {}),
+      ...(countedConcurrently
+        ? {
+            ingestRatioConcurrent: countedConcurrently.with / countedConcurrently.without,
+            ingestConcurrentPerSecond: `${Math.round(countedConcurrently.with)} / ${Math.round(countedConcurrently.without)}`,
+          }
+        : {}),
       foldsPerSecond: Math.round(folded / foldSeconds),
       serverIngestRatio: uploaded.with / uploaded.without,
       uploadsPerSecondWith: Math.round(uploaded.with),
@@ -659,7 +727,9 @@ if (asJson) {
     }),
   );
 } else {
-  const rows = [['database', 'reports', 'p50 ms', 'p99 ms', 'largest reply (br)', 'ingest with / without: database alone', 'through the server', 'server RSS MB']];
+  const rows = [
+    ['database', 'reports', 'p50 ms', 'p99 ms', 'largest reply (br)', 'ingest with / without: database alone', 'through the server', 'server RSS MB'],
+  ];
   for (const r of runs) {
     rows.push([
       r.database,
@@ -675,13 +745,22 @@ if (asJson) {
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column] as number)).join('  '));
   for (const r of runs) console.log(`${r.database}: seeded in ${r.seedSeconds} s, cell counts built in ${r.migrationSeconds} s; slowest view ${r.slowestView}`);
-  for (const r of runs) if (r.ingestRatioConcurrent !== undefined) console.log(`${r.database}, ${concurrentWriters} writers at once, the database alone: ${r.ingestRatioConcurrent.toFixed(2)} (${r.ingestConcurrentPerSecond} per s)`);
+  for (const r of runs)
+    if (r.ingestRatioConcurrent !== undefined)
+      console.log(
+        `${r.database}, ${concurrentWriters} writers at once, the database alone: ${r.ingestRatioConcurrent.toFixed(2)} (${r.ingestConcurrentPerSecond} per s)`,
+      );
   for (const r of runs) {
     const { viewsPerSecond, p99Ms, staticP99Alone, staticP99Beside } = r.load;
     const each = loadConnections.map((connections) => `${connections}: ${viewsPerSecond[connections]} per s, p99 ${p99Ms[connections]} ms`).join('; ');
-    console.log(`${r.database} under the load client (server on CPUs ${serverCpus}): ${each}; the static reply's p99 ${staticP99Alone} ms alone, ${staticP99Beside} ms beside 64 connections`);
+    console.log(
+      `${r.database} under the load client (server on CPUs ${serverCpus}): ${each}; the static reply's p99 ${staticP99Alone} ms alone, ${staticP99Beside} ms beside 64 connections`,
+    );
   }
   for (const a of [appFigures, appOnWeakLink]) {
-    if (a) console.log(`the app on ${a.database}, ${a.network} and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`);
+    if (a)
+      console.log(
+        `the app on ${a.database}, ${a.network} and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`,
+      );
   }
 }

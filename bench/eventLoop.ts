@@ -24,7 +24,8 @@ const argument = (name: string, fallback: string) => {
 const rows = Number(argument('--rows', '1000000'));
 const idleSeconds = Number(argument('--idle-seconds', '5'));
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? Number.NaN;
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? Number.NaN;
 
 function timedGet(url: string, headers: Record<string, string> = {}): Promise<number> {
   const start = performance.now();
@@ -51,10 +52,16 @@ async function probe(url: string, until: Promise<unknown> | number): Promise<num
 
 /** curl taking a long reply as fast as it comes; settles with the bytes it took. */
 function fastClient(url: string, headers: Record<string, string>): { child: ChildProcess; done: Promise<number> } {
-  const child = spawn('curl', ['-s', '-o', '/dev/null', '-w', '%{size_download}', ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]), url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    'curl',
+    ['-s', '-o', '/dev/null', '-w', '%{size_download}', ...Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]), url],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const done = new Promise<number>((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve(Number(output)) : reject(new Error(`curl ended with ${String(code)}`)))));
+  const done = new Promise<number>((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve(Number(output)) : reject(new Error(`curl ended with ${String(code)}`)))),
+  );
   return { child, done };
 }
 
@@ -73,14 +80,30 @@ try {
   await sql`update tree_reports set review_state = case when id % 2 = 0 then 'approved' else 'waiting' end`.execute(seeded);
   await sql`update users set is_organiser = 1`.execute(seeded);
   const organiser = await seeded.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  await seeded.insertInto('console_sessions').values({ token_hash: createHash('sha256').update(session).digest('hex'), user_ref: organiser.id, created_at: Date.now(), expires_at: Date.now() + 86_400_000 }).execute();
+  await seeded
+    .insertInto('console_sessions')
+    .values({
+      token_hash: createHash('sha256').update(session).digest('hex'),
+      user_ref: organiser.id,
+      created_at: Date.now(),
+      expires_at: Date.now() + 86_400_000,
+    })
+    .execute();
   const userId = (await seeded.selectFrom('users').select('user_id').executeTakeFirstOrThrow()).user_id;
   await seeded.destroy();
 
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'warn', SYL_RATE_LIMIT_PER_MINUTE: '1000000' },
+    env: {
+      ...process.env,
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_DATA_DIR: dataDir,
+      SYL_APP_DIR: join(dataDir, 'no-app'),
+      SYL_LOG_LEVEL: 'warn',
+      SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -92,12 +115,19 @@ try {
     server!.once('exit', (code) => reject(new Error(`the server ended (${String(code)})`)));
   });
 
-  const probes = { 'getGenericData (kept)': `${base}/api/syl/getGenericData`, 'getUserDashboardStats (a database read)': `${base}/api/syl/getUserDashboardStats?userId=${userId}`, 'config.json (no database)': `${base}/config.json` };
+  const probes = {
+    'getGenericData (kept)': `${base}/api/syl/getGenericData`,
+    'getUserDashboardStats (a database read)': `${base}/api/syl/getUserDashboardStats?userId=${userId}`,
+    'config.json (no database)': `${base}/config.json`,
+  };
   const cookie = { cookie: `syl_console=${session}` };
   const long: Array<[string, () => { child: ChildProcess; done: Promise<number> }]> = [
     ['a CSV export of 500,000 rows', () => fastClient(`${base}/console/api/export.csv?scope=approved`, cookie)],
     ['a GeoJSON export of 500,000 rows', () => fastClient(`${base}/console/api/export.geojson?scope=approved`, cookie)],
-    [`the streamed map list, ${rows.toLocaleString('en-US')} reports (brotli)`, () => fastClient(`${base}/api/syl/getAllTransactions`, { 'accept-encoding': 'br' })],
+    [
+      `the streamed map list, ${rows.toLocaleString('en-US')} reports (brotli)`,
+      () => fastClient(`${base}/api/syl/getAllTransactions`, { 'accept-encoding': 'br' }),
+    ],
   ];
   console.log('| another request | beside | requests timed | p50 | p99 | p99 / idle p99 | the long reply |');
   console.log('|---|---|---|---|---|---|---|');
@@ -113,7 +143,9 @@ try {
       const bytes = await client.done;
       const seconds = (performance.now() - began) / 1000;
       const p99 = percentile(times, 99);
-      console.log(`| ${what} | ${beside} | ${times.length} | ${percentile(times, 50).toFixed(1)} ms | ${p99.toFixed(1)} ms | ${(p99 / idleP99).toFixed(1)} | ${(bytes / 1024 / 1024).toFixed(0)} MB in ${seconds.toFixed(1)} s |`);
+      console.log(
+        `| ${what} | ${beside} | ${times.length} | ${percentile(times, 50).toFixed(1)} ms | ${p99.toFixed(1)} ms | ${(p99 / idleP99).toFixed(1)} | ${(bytes / 1024 / 1024).toFixed(0)} MB in ${seconds.toFixed(1)} s |`,
+      );
     }
   }
 } finally {

@@ -58,7 +58,8 @@ let cluster: PostgresCluster | undefined;
 try {
   cluster = onPostgres ? await startPostgres() : undefined;
   /** A database of its own: a file in the data folder, or a new database in the throwaway cluster. */
-  const newDatabase = async (name: string): Promise<DatabaseSettings> => (cluster ? { kind: 'postgres', url: await cluster.createDatabase() } : { kind: 'sqlite', file: join(dataDir, `${name}.sqlite`) });
+  const newDatabase = async (name: string): Promise<DatabaseSettings> =>
+    cluster ? { kind: 'postgres', url: await cluster.createDatabase() } : { kind: 'sqlite', file: join(dataDir, `${name}.sqlite`) };
   const database = await newDatabase('sylvara');
   const db = openDatabase(database);
   await migrateToLatest(db);
@@ -93,7 +94,11 @@ try {
 
   const userIds = Array.from({ length: reporters }, (_, i) => `bench-reporter-${i}`);
   const insertAll = async <T>(table: string, rows: T[], perBatch = 5_000) => {
-    for (let start = 0; start < rows.length; start += perBatch) await db.insertInto(table as 'users').values(rows.slice(start, start + perBatch) as never).execute();
+    for (let start = 0; start < rows.length; start += perBatch)
+      await db
+        .insertInto(table as 'users')
+        .values(rows.slice(start, start + perBatch) as never)
+        .execute();
   };
   await insertAll(
     'users',
@@ -117,12 +122,21 @@ try {
   );
   const users = await db.selectFrom('users').select(['id', 'user_id']).orderBy('id').execute();
   const refOf = Int32Array.from(users, (user) => user.id);
-  await insertAll('account_keys', users.map((user) => ({ key_hash: user.user_id, user_ref: user.id, created_at: now, last_used_at: now })));
+  await insertAll(
+    'account_keys',
+    users.map((user) => ({ key_hash: user.user_id, user_ref: user.id, created_at: now, last_used_at: now })),
+  );
   const homeCity = (reporter: number) => {
     let best = -1;
     for (let city = 0; city < cities.length; city++) {
       const n = perReporterCity[reporter * cities.length + city]!;
-      if (n > 0 && (best < 0 || n > perReporterCity[reporter * cities.length + best]! || (n === perReporterCity[reporter * cities.length + best]! && cities[city]! < cities[best]!))) best = city;
+      if (
+        n > 0 &&
+        (best < 0 ||
+          n > perReporterCity[reporter * cities.length + best]! ||
+          (n === perReporterCity[reporter * cities.length + best]! && cities[city]! < cities[best]!))
+      )
+        best = city;
     }
     return best < 0 ? '' : cities[best]!;
   };
@@ -133,16 +147,23 @@ try {
   );
   const dayRows = [];
   for (let day = 0; day < days; day++) {
-    for (let c = 0; c < cities.length; c++) for (const treeType of [1, 2]) if (perDay[(day * cities.length + c) * 2 + treeType - 1]) dayRows.push({ day: firstDay + day, city: cities[c]!, tree_type: treeType, reports: perDay[(day * cities.length + c) * 2 + treeType - 1]! });
+    for (let c = 0; c < cities.length; c++)
+      for (const treeType of [1, 2])
+        if (perDay[(day * cities.length + c) * 2 + treeType - 1])
+          dayRows.push({ day: firstDay + day, city: cities[c]!, tree_type: treeType, reports: perDay[(day * cities.length + c) * 2 + treeType - 1]! });
   }
   await insertAll('campaign_day_tallies', dayRows);
   const cityRows = [];
-  for (let reporter = 0; reporter < reporters; reporter++) for (let c = 0; c < cities.length; c++) if (perReporterCity[reporter * cities.length + c]) cityRows.push({ user_ref: refOf[reporter]!, city: cities[c]!, reports: perReporterCity[reporter * cities.length + c]! });
+  for (let reporter = 0; reporter < reporters; reporter++)
+    for (let c = 0; c < cities.length; c++)
+      if (perReporterCity[reporter * cities.length + c])
+        cityRows.push({ user_ref: refOf[reporter]!, city: cities[c]!, reports: perReporterCity[reporter * cities.length + c]! });
   await insertAll('reporter_city_tallies', cityRows);
   const monthRows = [];
   for (const [month, slot] of months) {
     const counts = perReporterMonth.get(slot)!;
-    for (let reporter = 0; reporter < reporters; reporter++) if (counts[reporter]) monthRows.push({ month, user_ref: refOf[reporter]!, reports: counts[reporter]!, home_city: homes[reporter]! });
+    for (let reporter = 0; reporter < reporters; reporter++)
+      if (counts[reporter]) monthRows.push({ month, user_ref: refOf[reporter]!, reports: counts[reporter]!, home_city: homes[reporter]! });
   }
   await insertAll('reporter_month_tallies', monthRows);
   await sql`analyze`.execute(db);
@@ -195,7 +216,16 @@ try {
   // the page over HTTP, from another process than the server's
   const port = await freePort();
   const server = fork(join(import.meta.dirname, '..', 'server', 'main.ts'), [], {
-    env: { ...process.env, ...(database.kind === 'postgres' ? { DATABASE_URL: database.url } : {}), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_LOG_LEVEL: 'warn', SYL_RATE_LIMIT_PER_MINUTE: '1000000' },
+    env: {
+      ...process.env,
+      ...(database.kind === 'postgres' ? { DATABASE_URL: database.url } : {}),
+      SYL_DATA_DIR: dataDir,
+      SYL_APP_DIR: join(dataDir, 'no-app'),
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_LOG_LEVEL: 'warn',
+      SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let serverErrors = '';
@@ -203,7 +233,10 @@ try {
   try {
     const url = `http://127.0.0.1:${port}/campaign`;
     for (let tries = 0; ; tries++) {
-      const answered = await fetch(url).then((reply) => reply.ok, () => false);
+      const answered = await fetch(url).then(
+        (reply) => reply.ok,
+        () => false,
+      );
       if (answered) break;
       if (tries > 600 || server.exitCode !== null) throw new Error(`the campaign server did not start: ${serverErrors}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -224,7 +257,19 @@ try {
     if (!withTallies) await dropLeaderboardTriggers(db);
     const user = await db
       .insertInto('users')
-      .values({ user_id: name, mobile: '+923000000001', email: '', full_name: 'Bench', city: null, password_hash: 'unused', is_verified: 1, is_active: 1, is_deleted: 0, created_at: now, modified_at: null })
+      .values({
+        user_id: name,
+        mobile: '+923000000001',
+        email: '',
+        full_name: 'Bench',
+        city: null,
+        password_hash: 'unused',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: now,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { db, user: user.id };
@@ -240,7 +285,13 @@ try {
       const position = positions();
       await target.db
         .insertInto('tree_reports')
-        .values({ ...newReport(target.user, i % 5 === 0 ? 1 : 2, now), ...position, photo_file: `${round}-${i}.jpg`, public_id: newPublicId(), city: nearestCity(position.latitude, position.longitude).name })
+        .values({
+          ...newReport(target.user, i % 5 === 0 ? 1 : 2, now),
+          ...position,
+          photo_file: `${round}-${i}.jpg`,
+          public_id: newPublicId(),
+          city: nearestCity(position.latitude, position.longitude).name,
+        })
         .execute();
     }
     seconds[round % 2 === 0 ? 'with' : 'without'] += (performance.now() - started) / 1000;
@@ -248,7 +299,9 @@ try {
   await withTallies.db.destroy();
   await without.db.destroy();
   const rate = (spent: number) => Math.round(ingested / spent);
-  console.log(`reports added one at a time (${ingested.toLocaleString('en')} each): ${rate(seconds.with)} per s with the leaderboard's tallies, ${rate(seconds.without)} per s without (ratio ${(seconds.without / seconds.with).toFixed(2)})`);
+  console.log(
+    `reports added one at a time (${ingested.toLocaleString('en')} each): ${rate(seconds.with)} per s with the leaderboard's tallies, ${rate(seconds.without)} per s without (ratio ${(seconds.without / seconds.with).toFixed(2)})`,
+  );
 } finally {
   await cluster?.stop();
   await rm(dataDir, { recursive: true, force: true });

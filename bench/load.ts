@@ -58,7 +58,11 @@ const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8
 const browser = { 'accept-encoding': 'gzip, deflate, br' };
 
 async function register(base: string, mobile: string): Promise<string> {
-  const reply = await fetch(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }) });
+  const reply = await fetch(`${base}/api/syl/register`, {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ mobile, password: 'bench123', email: 'bench@example.pk', full_name: 'Bench', country_code: '+92' }),
+  });
   const body = (await reply.json()) as { response: { response_id: number }; result: { user_id: string } };
   if (body.response.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(body)}`);
   return body.result.user_id;
@@ -70,7 +74,14 @@ async function serve(): Promise<void> {
   const stop = () => void rm(dataDir, { recursive: true, force: true }).finally(() => process.exit(0));
   process.on('disconnect', stop);
   process.on('SIGINT', stop);
-  const settings = loadSettings({ SYL_DATA_DIR: dataDir, SYL_LOG_LEVEL: logLevel, SYL_APP_DIR: join(dataDir, 'no-app'), DATABASE_URL: process.env.DATABASE_URL, SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS, SYL_DB_POOL_SIZE: process.env.SYL_DB_POOL_SIZE });
+  const settings = loadSettings({
+    SYL_DATA_DIR: dataDir,
+    SYL_LOG_LEVEL: logLevel,
+    SYL_APP_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: process.env.DATABASE_URL,
+    SYL_DB_PREPARED_STATEMENTS: process.env.SYL_DB_PREPARED_STATEMENTS,
+    SYL_DB_POOL_SIZE: process.env.SYL_DB_POOL_SIZE,
+  });
   // far above what the run sends: the limit is not what is measured
   settings.rateLimitPerMinute = 1e9;
   // the accounts are registered from one address
@@ -131,7 +142,13 @@ async function serve(): Promise<void> {
   plain.get('/plain', async () => ({ hello: 'world' }));
   await plain.register(fastifyStatic, { root: staticDir, prefix: '/static/' });
   await plain.listen({ host: '127.0.0.1', port: 0 });
-  const served: Served = { api, plain: `http://127.0.0.1:${(plain.server.address() as { port: number }).port}`, userIds, staticPath: '/static/list.bin', compressedBytes };
+  const served: Served = {
+    api,
+    plain: `http://127.0.0.1:${(plain.server.address() as { port: number }).port}`,
+    userIds,
+    staticPath: '/static/list.bin',
+    compressedBytes,
+  };
   // run alone (`--serve`, e.g. under a profiler) it prints where it listens and stays up until stopped
   if (process.send) process.send(served);
   else console.log(JSON.stringify(served));
@@ -153,7 +170,10 @@ interface Endpoint {
   body?: (userId: string) => string;
 }
 
-async function run(label: string, options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number; setupClient?: (client: Client) => void }): Promise<Result> {
+async function run(
+  label: string,
+  options: { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; workers?: number; setupClient?: (client: Client) => void },
+): Promise<Result> {
   const result = await autocannon({ connections, duration, ...options });
   const failed = result.errors + result.timeouts + result.non2xx;
   console.log(
@@ -203,7 +223,10 @@ if (args.includes('--serve')) {
   const databases = [{ name: databaseUrl ? 'Postgres' : 'SQLite', url: databaseUrl ?? '' }];
   if (databaseUrl && args.includes('--and-sqlite')) databases.push({ name: 'SQLite', url: '' });
   const children = databases.map(({ url }) =>
-    fork(process.argv[1]!, ['--serve', '--log-level', logLevel, '--users', String(users)], { stdio: ['ignore', logFile.fd, 'inherit', 'ipc'], env: { ...process.env, DATABASE_URL: url } }),
+    fork(process.argv[1]!, ['--serve', '--log-level', logLevel, '--users', String(users)], {
+      stdio: ['ignore', logFile.fd, 'inherit', 'ipc'],
+      env: { ...process.env, DATABASE_URL: url },
+    }),
   );
   try {
     const servers = await Promise.all(children.map(started));
@@ -220,7 +243,8 @@ if (args.includes('--serve')) {
     const expectAllSucceed = async () => {
       for (const served of servers) {
         for (const endpoint of endpoints) {
-          for (const userId of served.userIds) await expectSuccess(`${served.api}${endpoint.path(userId)}`, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body?.(userId) });
+          for (const userId of served.userIds)
+            await expectSuccess(`${served.api}${endpoint.path(userId)}`, { method: endpoint.method, headers: endpoint.headers, body: endpoint.body?.(userId) });
         }
       }
     };
@@ -242,7 +266,10 @@ if (args.includes('--serve')) {
         ratios.push(`${label}: ${(result.requests.average / plain.requests.average).toFixed(2)} x the plain route's requests per second`);
       }
     }
-    const file = await run(`static file of ${(first!.compressedBytes / 1e3).toFixed(0)} kB`, { url: `${first!.plain}${first!.staticPath}`, workers: bigReplyClients });
+    const file = await run(`static file of ${(first!.compressedBytes / 1e3).toFixed(0)} kB`, {
+      url: `${first!.plain}${first!.staticPath}`,
+      workers: bigReplyClients,
+    });
     const list = await run('getAllTransactions (br)', { url: `${api}/getAllTransactions`, headers: { 'accept-encoding': 'br' }, workers: bigReplyClients });
     ratios.push(`getAllTransactions (br): ${(list.throughput.average / file.throughput.average).toFixed(2)} x the static file's bytes per second`);
     await expectAllSucceed();

@@ -87,7 +87,11 @@ function run(points: number): RunFigures {
   const buildMs = timeRuns(buildRuns, () => buildGeohashIndex(latitudes, longitudes));
   const peerBuildMs = timeRuns(buildRuns, () => new Supercluster().load(features));
 
-  const manager = new ClusterManager<number, null>([], () => {}, async () => null);
+  const manager = new ClusterManager<number, null>(
+    [],
+    () => {},
+    async () => null,
+  );
   manager.loadIndex(buildGeohashIndex(latitudes, longitudes), (position) => position);
   const peer = new Supercluster().load(features);
 
@@ -127,9 +131,17 @@ if (asJson) {
   const ratio = (ours: number, theirs: number) => (ours / theirs).toFixed(2);
   const rows = [['points', 'step', 'ours ms', 'supercluster ms', 'ours / supercluster']];
   for (const runFigures of figures.runs) {
-    rows.push([runFigures.points.toLocaleString('en'), 'build / load', ms(runFigures.buildMs), ms(runFigures.peerBuildMs), ratio(runFigures.buildMs, runFigures.peerBuildMs)]);
-    for (const view of runFigures.views) rows.push(['', `update at zoom ${view.zoom} / getClusters`, ms(view.updateMs), ms(view.peerUpdateMs), ratio(view.updateMs, view.peerUpdateMs)]);
+    rows.push([
+      runFigures.points.toLocaleString('en'),
+      'build / load',
+      ms(runFigures.buildMs),
+      ms(runFigures.peerBuildMs),
+      ratio(runFigures.buildMs, runFigures.peerBuildMs),
+    ]);
+    for (const view of runFigures.views)
+      rows.push(['', `update at zoom ${view.zoom} / getClusters`, ms(view.updateMs), ms(view.peerUpdateMs), ratio(view.updateMs, view.peerUpdateMs)]);
   }
   const widths = (rows[0] as string[]).map((_, column) => Math.max(...rows.map((row) => (row[column] as string).length)));
-  for (const row of rows) console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column] as number) : cell.padStart(widths[column] as number))).join('  '));
+  for (const row of rows)
+    console.log(row.map((cell, column) => (column < 2 ? cell.padEnd(widths[column] as number) : cell.padStart(widths[column] as number))).join('  '));
 }

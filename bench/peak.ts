@@ -74,7 +74,12 @@ const envelopeOf = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as 
 /** Photos whose decoded pixels all differ (noise of their own), some 800 × 600 as a phone's thumbnail-sized shot. */
 async function distinctPhotos(count: number): Promise<Buffer[]> {
   const photos: Buffer[] = [];
-  for (let n = 0; n < count; n++) photos.push(await sharp(randomBytes(800 * 600 * 3), { raw: { width: 800, height: 600, channels: 3 } }).jpeg({ quality: 80 }).toBuffer());
+  for (let n = 0; n < count; n++)
+    photos.push(
+      await sharp(randomBytes(800 * 600 * 3), { raw: { width: 800, height: 600, channels: 3 } })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
   return photos;
 }
 
@@ -96,7 +101,8 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   return child;
 }
 
-const percentile = (values: number[], p: number) => (values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!);
+const percentile = (values: number[], p: number) =>
+  values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))]!;
 
 interface Upload {
   key: string;
@@ -112,7 +118,12 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await postgres.createDatabase();
     const [redis, s3] = await Promise.all([startRedis(join(dir, 'redis')), startSwift(join(dir, 'swift'))]);
-    const client = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } });
+    const client = new S3Client({
+      endpoint: s3.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    });
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     client.destroy();
     const ports = [await freePort(), await freePort(), await freePort()];
@@ -152,7 +163,19 @@ async function main(): Promise<void> {
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'ocp-apim-subscription-key': '' };
     const userIds: string[] = [];
     for (let n = 1; n <= accounts; n++) {
-      const reply = envelopeOf(await send(`${base}/api/syl/register`, { method: 'POST', headers: form, body: new URLSearchParams({ mobile: `+9230${String(n).padStart(8, '0')}`, password: 'peak123', email: 'peak@example.pk', full_name: 'Peak', country_code: '+92' }).toString() }));
+      const reply = envelopeOf(
+        await send(`${base}/api/syl/register`, {
+          method: 'POST',
+          headers: form,
+          body: new URLSearchParams({
+            mobile: `+9230${String(n).padStart(8, '0')}`,
+            password: 'peak123',
+            email: 'peak@example.pk',
+            full_name: 'Peak',
+            country_code: '+92',
+          }).toString(),
+        }),
+      );
       if (reply.response.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
       userIds.push((reply.result as { user_id: string }).user_id);
     }
@@ -161,7 +184,15 @@ async function main(): Promise<void> {
     try {
       await db.updateTable('users').set({ is_verified: 1 }).execute();
       const organiser = await db.updateTable('users').set({ is_organiser: 1 }).where('mobile', '=', '+923000000001').returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('console_sessions').values({ token_hash: createHash('sha256').update(session).digest('hex'), user_ref: organiser.id, created_at: Date.now(), expires_at: Date.now() + 86_400_000 }).execute();
+      await db
+        .insertInto('console_sessions')
+        .values({
+          token_hash: createHash('sha256').update(session).digest('hex'),
+          user_ref: organiser.id,
+          created_at: Date.now(),
+          expires_at: Date.now() + 86_400_000,
+        })
+        .execute();
     } finally {
       await db.destroy();
     }
@@ -186,7 +217,11 @@ async function main(): Promise<void> {
       const head = Object.entries(fields)
         .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
         .join('');
-      const body = Buffer.concat([Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photos[Math.floor(n / accounts) % photos.length]!, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+      const body = Buffer.concat([
+        Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="1.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+        photos[Math.floor(n / accounts) % photos.length]!,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
       return { key: randomUUID(), body };
     };
 
@@ -211,7 +246,16 @@ async function main(): Promise<void> {
     const address = () => `10.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
     const sendUpload = async (upload: Upload) => {
       const reply = await timed('upload', () =>
-        send(`${base}/api/syl/UploadImage`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': upload.key, 'ocp-apim-subscription-key': '', 'x-forwarded-for': address() }, body: upload.body }),
+        send(`${base}/api/syl/UploadImage`, {
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'idempotency-key': upload.key,
+            'ocp-apim-subscription-key': '',
+            'x-forwarded-for': address(),
+          },
+          body: upload.body,
+        }),
       );
       if (reply?.status === 200 && envelopeOf(reply).response.response_id === 0) acceptedKeys.push(upload.key);
       else if (!reply || reply.status === 503 || envelopeOf(reply).response.response_id === 12) retries.push(upload);
@@ -222,12 +266,28 @@ async function main(): Promise<void> {
       const height = width * 1.6;
       const west = inPakistan.west + Math.random() * (inPakistan.east - inPakistan.west - width / 4);
       const south = Math.max(-90, inPakistan.south + Math.random() * (inPakistan.north - inPakistan.south) - height / 2);
-      return timed('view', () => send(`${base}/api/syl/getMapClusters?west=${west.toFixed(5)}&south=${south.toFixed(5)}&east=${(west + width).toFixed(5)}&north=${Math.min(90, south + height).toFixed(5)}&zoom=${zoom}`, { headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() } }));
+      return timed('view', () =>
+        send(
+          `${base}/api/syl/getMapClusters?west=${west.toFixed(5)}&south=${south.toFixed(5)}&east=${(west + width).toFixed(5)}&north=${Math.min(90, south + height).toFixed(5)}&zoom=${zoom}`,
+          { headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() } },
+        ),
+      );
     };
     const someone = () => userIds[Math.floor(Math.random() * accounts)]!;
-    const dashboard = () => timed('dashboard', () => send(`${base}/api/syl/getUserDashboardStats?userId=${someone()}`, { headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() } }));
+    const dashboard = () =>
+      timed('dashboard', () =>
+        send(`${base}/api/syl/getUserDashboardStats?userId=${someone()}`, {
+          headers: { 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() },
+        }),
+      );
     const page = () =>
-      timed('page', () => send(`${base}/api/syl/getUserDataPaging`, { method: 'POST', headers: { ...form, 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() }, body: new URLSearchParams({ user_id: someone(), tree_type: '2', page_no: '1', page_size: '10' }).toString() }));
+      timed('page', () =>
+        send(`${base}/api/syl/getUserDataPaging`, {
+          method: 'POST',
+          headers: { ...form, 'accept-encoding': 'gzip, deflate, br', 'x-forwarded-for': address() },
+          body: new URLSearchParams({ user_id: someone(), tree_type: '2', page_no: '1', page_size: '10' }).toString(),
+        }),
+      );
     const organiser = { cookie: `syl_console=${session}`, origin: base, 'content-type': 'application/json' };
     const decision = () =>
       timed('decision', async () => {
@@ -235,7 +295,11 @@ async function main(): Promise<void> {
         if (queue.status !== 200) return queue;
         const first = (JSON.parse(queue.body.toString('utf8')) as { reports: Array<{ id: number }> }).reports[0];
         if (!first) return queue;
-        return send(`${base}/console/api/reports/${first.id}/decision`, { method: 'POST', headers: organiser, body: JSON.stringify(Math.random() < 0.8 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) });
+        return send(`${base}/console/api/reports/${first.id}/decision`, {
+          method: 'POST',
+          headers: organiser,
+          body: JSON.stringify(Math.random() < 0.8 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }),
+        });
       });
     const start = { upload: () => sendUpload(newUpload()).then(() => undefined), view, dashboard, page, decision };
 
@@ -243,7 +307,9 @@ async function main(): Promise<void> {
     let warmRss = 0;
     const results: Array<{ step: number; perSecond: Record<Kind, number>; p99Ms: Record<Kind, number> }> = [];
     let knee: (typeof results)[number] | undefined;
-    say(`${cpus().length} cores, load average ${loadavg()[0]!.toFixed(1)}; ${steps} steps of ${stepSeconds} s; three servers behind haproxy on Postgres, Redis and Swift`);
+    say(
+      `${cpus().length} cores, load average ${loadavg()[0]!.toFixed(1)}; ${steps} steps of ${stepSeconds} s; three servers behind haproxy on Postgres, Redis and Swift`,
+    );
     say('| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision |');
     say('|---|---|---|---|---|---|---|---|---|---|---|');
     const inFlight = new Set<Promise<unknown>>();
@@ -306,7 +372,9 @@ async function main(): Promise<void> {
       cores: cpus().length,
     };
     if (asJson) process.stdout.write(`${JSON.stringify(summary)}\n`);
-    say(`knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`);
+    say(
+      `knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`,
+    );
   } finally {
     for (const child of children) await stopProgram(child);
     await stopComponents();

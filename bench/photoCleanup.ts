@@ -36,7 +36,8 @@ const server = createServer((request, reply) => {
   const from = token ? Number(token) : startAfter ? rankAfter(startAfter) : 0;
   const to = Math.min(bucketSize, from + pageSize);
   const contents: string[] = [];
-  for (let rank = from; rank < to; rank++) contents.push(`<Contents><Key>${keyOf(rank)}</Key><LastModified>${modified}</LastModified><Size>5</Size></Contents>`);
+  for (let rank = from; rank < to; rank++)
+    contents.push(`<Contents><Key>${keyOf(rank)}</Key><LastModified>${modified}</LastModified><Size>5</Size></Contents>`);
   const truncated = to < bucketSize;
   reply.writeHead(200, { 'content-type': 'application/xml' });
   reply.end(
@@ -47,7 +48,10 @@ const server = createServer((request, reply) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const store = new S3ObjectStore({ endpoint, bucket: 'photos', region: 'us-east-1', accessKeyId: 'bench', secretAccessKey: 'bench', pathStyle: true }, 'photos/');
+const store = new S3ObjectStore(
+  { endpoint, bucket: 'photos', region: 'us-east-1', accessKeyId: 'bench', secretAccessKey: 'bench', pathStyle: true },
+  'photos/',
+);
 const photos = new PhotoStore('/nonexistent', store, endpoint, 1);
 let lookups = 0;
 const allNamed = async (names: string[]) => {
@@ -64,7 +68,9 @@ async function run(range: { after?: string; objects?: number }) {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-console.log(`| photos in the bucket | one bounded run (${objectsPerRun.toLocaleString('en-US')} objects): time, store requests, look-ups | the same run from the middle of the bucket | a whole listing, as before: time, store requests |`);
+console.log(
+  `| photos in the bucket | one bounded run (${objectsPerRun.toLocaleString('en-US')} objects): time, store requests, look-ups | the same run from the middle of the bucket | a whole listing, as before: time, store requests |`,
+);
 console.log('|---|---|---|---|');
 let perObjectMs = 0;
 try {
@@ -80,7 +86,9 @@ try {
     } else {
       whole = `about ${seconds(perObjectMs * size)} (worked out), ${Math.ceil(size / pageSize).toLocaleString('en-US')}`;
     }
-    console.log(`| ${size.toLocaleString('en-US')} | ${seconds(first.ms)}, ${first.requests}, ${first.lookups} | ${seconds(middle.ms)}, ${middle.requests}, ${middle.lookups} | ${whole} |`);
+    console.log(
+      `| ${size.toLocaleString('en-US')} | ${seconds(first.ms)}, ${first.requests}, ${first.lookups} | ${seconds(middle.ms)}, ${middle.requests}, ${middle.lookups} | ${whole} |`,
+    );
   }
 } finally {
   store.close();

@@ -53,11 +53,21 @@ try {
   const [seeding] = await timed(() => seedReports(settings.database, rows));
   const session = 'bench-session-token';
   const seeded = openDatabase(settings.database);
-  await sql`update tree_reports set photo_dhash = printf('%016x', abs(random())), review_state = case when id % 7 = 0 then 'approved' else 'waiting' end`.execute(seeded);
+  await sql`update tree_reports set photo_dhash = printf('%016x', abs(random())), review_state = case when id % 7 = 0 then 'approved' else 'waiting' end`.execute(
+    seeded,
+  );
   await sql`insert into report_flags (flag, report_ref) select 'burst', id from tree_reports where id % 50 = 0`.execute(seeded);
   await sql`update users set is_organiser = 1`.execute(seeded);
   const organiser = await seeded.selectFrom('users').select('id').executeTakeFirstOrThrow();
-  await seeded.insertInto('console_sessions').values({ token_hash: createHash('sha256').update(session).digest('hex'), user_ref: organiser.id, created_at: Date.now(), expires_at: Date.now() + 86_400_000 }).execute();
+  await seeded
+    .insertInto('console_sessions')
+    .values({
+      token_hash: createHash('sha256').update(session).digest('hex'),
+      user_ref: organiser.id,
+      created_at: Date.now(),
+      expires_at: Date.now() + 86_400_000,
+    })
+    .execute();
 
   const index = new PhotoHashIndex();
   const store = new DataStore(seeded);
@@ -68,7 +78,14 @@ try {
       if (batch.length < 50_000) return;
     }
   });
-  const lookup = await medianOf(50, async () => index.nearest(Math.floor(Math.random() * 2 ** 32).toString(16).padStart(8, '0') + '00000000', 10));
+  const lookup = await medianOf(50, async () =>
+    index.nearest(
+      Math.floor(Math.random() * 2 ** 32)
+        .toString(16)
+        .padStart(8, '0') + '00000000',
+      10,
+    ),
+  );
 
   // the server's own work for the map list, without compression and transfer: a build, then a
   // rejection and its undo as the console writes them (state and audit line in one transaction)
@@ -77,7 +94,10 @@ try {
   const decideInDatabase = (id: number, from: ReviewState, to: ReviewState) =>
     seeded.transaction().execute(async (trx) => {
       await trx.updateTable('tree_reports').set({ review_state: to }).where('id', '=', id).execute();
-      await trx.insertInto('review_decisions').values({ report_ref: id, organiser_ref: organiser.id, at: Date.now(), action: 'reject', reason: null, state_before: from, state_after: to }).execute();
+      await trx
+        .insertInto('review_decisions')
+        .values({ report_ref: id, organiser_ref: organiser.id, at: Date.now(), action: 'reject', reason: null, state_before: from, state_after: to })
+        .execute();
     });
   const decisionCosts: number[] = [];
   for (let n = 0; n < 5; n++) {
@@ -122,7 +142,12 @@ try {
   const [firstList] = await timed(() => get('/api/syl/getAllTransactions'));
   const repeatList = await medianOf(5, () => get('/api/syl/getAllTransactions'));
   const target = JSON.parse(await get('/console/api/reports')).reports[0].id as number;
-  const decide = (action: object) => fetch(`${base}/console/api/reports/${target}/decision`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json', origin: base }, body: JSON.stringify(action) });
+  const decide = (action: object) =>
+    fetch(`${base}/console/api/reports/${target}/decision`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json', origin: base },
+      body: JSON.stringify(action),
+    });
   const [rejecting] = await timed(() => decide({ action: 'reject', reason: 'same_tree_again', seenState: 'waiting' }));
   const [afterReject] = await timed(() => get('/api/syl/getAllTransactions'));
   await decide({ action: 'undo', seenState: 'rejected' });
@@ -143,7 +168,10 @@ try {
     ['map list, repeated (median of 5)', ms(repeatList)],
     ['a rejection (decision, audit, tallies)', ms(rejecting)],
     ['map list, first reply after the rejection (rebuilt)', ms(afterReject)],
-    [`CSV export of every report, ${(bytes / 1024 / 1024).toFixed(0)} MB`, `${(exporting / 1000).toFixed(1)} s, ${Math.round(rows / (exporting / 1000)).toLocaleString('en-US')} rows/s`],
+    [
+      `CSV export of every report, ${(bytes / 1024 / 1024).toFixed(0)} MB`,
+      `${(exporting / 1000).toFixed(1)} s, ${Math.round(rows / (exporting / 1000)).toLocaleString('en-US')} rows/s`,
+    ],
     ['CSV export, peak live memory above the start', `${(peak / 1024 / 1024).toFixed(1)} MB`],
   ];
   for (const [what, value] of table) console.log(`| ${what} | ${value} |`);

@@ -4,7 +4,23 @@ import { openDatabase } from '../server/src/db/database';
 import type { DatabaseSettings } from '../server/src/settings';
 import { positionSource, seededRandom } from './reportPositions';
 
-const names = ['Neem', 'Peepal', 'Sheesham', 'Kikar', 'Amaltas', 'Mango', 'Jamun', 'Arjun', 'Sukh Chain', 'Gulmohar', 'Deodar', 'Chinar', 'Olive', 'Banyan', 'Bottle Brush'];
+const names = [
+  'Neem',
+  'Peepal',
+  'Sheesham',
+  'Kikar',
+  'Amaltas',
+  'Mango',
+  'Jamun',
+  'Arjun',
+  'Sukh Chain',
+  'Gulmohar',
+  'Deodar',
+  'Chinar',
+  'Olive',
+  'Banyan',
+  'Bottle Brush',
+];
 const ages = ['Less than 6 months', '6 months to 1 year', '1 to 2 years', '2 to 3 years', 'More than 3 years'];
 const heights = ['Under 1 ft', '1 to 3 ft', '3 to 6 ft', '6 to 10 ft', '10 to 20 ft', '20 to 40 ft', 'Over 40 ft'];
 
@@ -44,7 +60,19 @@ export async function seedReports(database: DatabaseSettings, count: number): Pr
   try {
     const user = await db
       .insertInto('users')
-      .values({ user_id: 'bench-user', mobile: '+923000000000', email: 'bench@example.pk', full_name: 'Bench', city: null, password_hash: 'scrypt$unused', is_verified: 1, is_active: 1, is_deleted: 0, created_at: Date.now(), modified_at: null })
+      .values({
+        user_id: 'bench-user',
+        mobile: '+923000000000',
+        email: 'bench@example.pk',
+        full_name: 'Bench',
+        city: null,
+        password_hash: 'scrypt$unused',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: Date.now(),
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     // 12 values a row: a batch stays under both databases' limit on bound parameters

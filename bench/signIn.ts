@@ -59,7 +59,15 @@ async function load(name: string, url: string, body: (i: number) => string, succ
       },
     ],
   });
-  return { name, perSecond: good / result.duration, p50: result.latency.p50, p99: result.latency.p99, timeouts: result.timeouts, refused, errors: result.errors };
+  return {
+    name,
+    perSecond: good / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    timeouts: result.timeouts,
+    refused,
+    errors: result.errors,
+  };
 }
 
 const signInBody = (i: number) => new URLSearchParams({ mobile: mobiles[i % accounts]!, password }).toString();

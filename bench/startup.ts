@@ -89,7 +89,15 @@ async function serve(build: Build, dataDir: string): Promise<Served> {
   const child = spawn(join(build.root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: build.root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(build.root, 'dist'), SYL_LOG_LEVEL: 'warn', SYL_RATE_LIMIT_PER_MINUTE: '100000' },
+    env: {
+      ...process.env,
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_DATA_DIR: dataDir,
+      SYL_APP_DIR: join(build.root, 'dist'),
+      SYL_LOG_LEVEL: 'warn',
+      SYL_RATE_LIMIT_PER_MINUTE: '100000',
+    },
   });
   const url = `http://127.0.0.1:${port}/`;
   for (let attempt = 0; attempt < 600; attempt += 1) {
@@ -130,7 +138,13 @@ interface LighthouseFigures {
 
 interface LighthouseResult {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number; details?: { items?: { description?: string; source?: string; node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[] } }>;
+  audits: Record<
+    string,
+    {
+      numericValue?: number;
+      details?: { items?: { description?: string; source?: string; node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[] };
+    }
+  >;
 }
 
 const startLanguages = { en: 'en-US', ur: 'ur-PK' } as const;
@@ -192,7 +206,12 @@ const watchForSignIn = `(() => {
 })();`;
 
 async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', on ? { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 } : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on
+      ? { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? 4 : 1 });
 }
 
@@ -210,7 +229,13 @@ interface StartFigures {
 }
 
 async function oneStart(browser: Browser, url: string): Promise<StartFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: watchForSignIn });
@@ -272,7 +297,10 @@ async function main(): Promise<void> {
           const starts: StartFigures[] = [];
           for (let attempt = 0; attempt < runs; attempt += 1) starts.push(await oneStart(browser, served.url));
           const line = `${build.label.padEnd(22)} ${size.toLocaleString('en').padStart(8)} reports: sign-in interactive cold ${seconds(median(starts.map((start) => start.coldMs)))}, warm ${seconds(median(starts.map((start) => start.warmMs)))}`;
-          const wire = size === 0 ? `; first screen on the wire ${kilobytes(median(starts.map((start) => start.appBytes)))} app files + ${kilobytes(median(starts.map((start) => start.apiBytes)))} API replies` : '';
+          const wire =
+            size === 0
+              ? `; first screen on the wire ${kilobytes(median(starts.map((start) => start.appBytes)))} app files + ${kilobytes(median(starts.map((start) => start.apiBytes)))} API replies`
+              : '';
           console.log(line + wire);
           table.push(line + wire);
         } finally {

@@ -1,6 +1,9 @@
 import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, regionContains, widenedRegion } from './clusterRegion';
 
-const bounds = (south: number, west: number, north: number, east: number) => ({ southwest: { latitude: south, longitude: west }, northeast: { latitude: north, longitude: east } });
+const bounds = (south: number, west: number, north: number, east: number) => ({
+  southwest: { latitude: south, longitude: west },
+  northeast: { latitude: north, longitude: east },
+});
 
 describe('prefixLengthForZoom', () => {
   it.each([

@@ -1,7 +1,18 @@
 import fc from 'fast-check';
 import ngeohash from 'ngeohash';
 import { latLng } from './latLng';
-import { buildGeohashIndex, cityCellBits, cityCellOrderedItems, geohashIndexTransferList, lowerBound, lowerBoundNear, orderedCellBits, orderSumStep, prefixGeohash, rangeSum } from './geohashIndex';
+import {
+  buildGeohashIndex,
+  cityCellBits,
+  cityCellOrderedItems,
+  geohashIndexTransferList,
+  lowerBound,
+  lowerBoundNear,
+  orderedCellBits,
+  orderSumStep,
+  prefixGeohash,
+  rangeSum,
+} from './geohashIndex';
 
 /** The nine characters that an index key stands for. */
 const keyGeohash = (key: number) => prefixGeohash(key, 9);
@@ -16,7 +27,10 @@ const plainGeohash = (latitude: number, longitude: number) => {
  * beside them, where a rounding slip would put a point in the neighbouring cell.
  */
 const coordinate = (limit: number) => {
-  const line = fc.integer({ min: -(2 ** 22), max: 2 ** 22 }).map((k) => (k * 45) / 2 ** 20).filter((value) => Math.abs(value) <= limit);
+  const line = fc
+    .integer({ min: -(2 ** 22), max: 2 ** 22 })
+    .map((k) => (k * 45) / 2 ** 20)
+    .filter((value) => Math.abs(value) <= limit);
   return fc.oneof(
     fc.double({ min: -limit, max: limit, noNaN: true }),
     line,
@@ -89,8 +103,16 @@ describe('buildGeohashIndex', () => {
   });
 
   it.each([
-    ['a city with many reports at one spot', 3000, (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000])],
-    ['points on the lines between cells and at the poles', 400, (i: number) => [[90, -90, 45, 0, 22.5][i % 5] as number, [-180, 0, 11.25, 90, 179.9999999][(i >> 2) % 5] as number]],
+    [
+      'a city with many reports at one spot',
+      3000,
+      (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000]),
+    ],
+    [
+      'points on the lines between cells and at the poles',
+      400,
+      (i: number) => [[90, -90, 45, 0, 22.5][i % 5] as number, [-180, 0, 11.25, 90, 179.9999999][(i >> 2) % 5] as number],
+    ],
     ['points spread over the world', 2000, (i: number) => [((i * 7919) % 18000) / 100 - 90, ((i * 104729) % 36000) / 100 - 180]],
   ])('orders the items of each two-character cell along each axis, with sums kept along the order: %s', (_case, count, position) => {
     const latitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[0] as number);
@@ -112,8 +134,12 @@ describe('buildGeohashIndex', () => {
       let longitudeSum = 0;
       for (let place = 0; place <= order.length; place += 1) {
         if (place % orderSumStep === 0) {
-          expect(Math.abs((sums[(4 * place) / orderSumStep] as number) + (sums[(4 * place) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(1e-7);
-          expect(Math.abs((sums[(4 * place) / orderSumStep + 2] as number) + (sums[(4 * place) / orderSumStep + 3] as number) - longitudeSum)).toBeLessThanOrEqual(1e-7);
+          expect(Math.abs((sums[(4 * place) / orderSumStep] as number) + (sums[(4 * place) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(
+            1e-7,
+          );
+          expect(
+            Math.abs((sums[(4 * place) / orderSumStep + 2] as number) + (sums[(4 * place) / orderSumStep + 3] as number) - longitudeSum),
+          ).toBeLessThanOrEqual(1e-7);
         }
         if (place < order.length) {
           latitudeSum += index.latitudes[order[place] as number] as number;
@@ -124,8 +150,21 @@ describe('buildGeohashIndex', () => {
   });
 
   it.each([
-    ['a city with many reports at one spot', 3000, (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000]), 1],
-    ['a dense city over a few cells and a sparse country', 20000, (i: number) => (i % 10 === 0 ? [24 + ((i * 7919) % 1000) / 100, 62 + ((i * 104729) % 1000) / 100] : [31.5 + ((i * 7919) % 997) / 10000, 74.3 + ((i * 104729) % 991) / 10000]), 8],
+    [
+      'a city with many reports at one spot',
+      3000,
+      (i: number) => (i % 3 === 0 ? [31.5204, 74.3587] : [31.5 + ((i * 7919) % 1000) / 5000, 74.3 + ((i * 104729) % 1000) / 5000]),
+      1,
+    ],
+    [
+      'a dense city over a few cells and a sparse country',
+      20000,
+      (i: number) =>
+        i % 10 === 0
+          ? [24 + ((i * 7919) % 1000) / 100, 62 + ((i * 104729) % 1000) / 100]
+          : [31.5 + ((i * 7919) % 997) / 10000, 74.3 + ((i * 104729) % 991) / 10000],
+      8,
+    ],
     ['points spread over the world', 2000, (i: number) => [((i * 7919) % 18000) / 100 - 90, ((i * 104729) % 36000) / 100 - 180], 0],
   ])('orders the items of each five-character cell of many items along each axis, and of no other: %s', (_case, count, position, bigCells) => {
     const latitudes = Float64Array.from({ length: count }, (_, i) => (position(i) as number[])[0] as number);
@@ -160,7 +199,8 @@ describe('buildGeohashIndex', () => {
       expect(order.length).toBe(place);
       let latitudeSum = 0;
       for (let at = 0; at <= order.length; at += 1) {
-        if (at % orderSumStep === 0) expect(Math.abs((sums[(4 * at) / orderSumStep] as number) + (sums[(4 * at) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(1e-7);
+        if (at % orderSumStep === 0)
+          expect(Math.abs((sums[(4 * at) / orderSumStep] as number) + (sums[(4 * at) / orderSumStep + 1] as number) - latitudeSum)).toBeLessThanOrEqual(1e-7);
         if (at < order.length) latitudeSum += index.latitudes[order[at] as number] as number;
       }
     }

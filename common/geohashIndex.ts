@@ -231,7 +231,7 @@ function bigCityCells(keys: Float64Array, cellOf: Uint32Array): CityCells {
   const places: number[] = [];
   let items = 0;
   cellOf.fill(0);
-  for (let from = 0; from < count; ) {
+  for (let from = 0; from < count;) {
     const to = lowerBoundNear(keys, (Math.floor((keys[from] as number) / cellScale) + 1) * cellScale, from, count);
     if (to - from >= cityCellOrderedItems) {
       starts.push(from);
@@ -469,7 +469,12 @@ function orderWithinRuns(values: Float64Array): Uint8Array {
  * over the value's place within the cell, then an insertion pass that orders the few values
  * sharing a place. A cell holding a whole city thus sorts in about linear time.
  */
-function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: number, { places, entries: scratch, entryPlaces: scratchPlaces }: OrderScratch): Uint32Array {
+function orderWithinCells(
+  keys: Float64Array,
+  values: Float64Array,
+  cellSize: number,
+  { places, entries: scratch, entryPlaces: scratchPlaces }: OrderScratch,
+): Uint32Array {
   const count = keys.length;
   const order = new Uint32Array(count);
   const starts = new Uint32Array(1 << placeDigitBits);
@@ -492,7 +497,7 @@ function orderWithinCells(keys: Float64Array, values: Float64Array, cellSize: nu
     } else {
       countingPass(order, places, scratch, scratchPlaces, from, to, 0, starts);
       countingPass(scratch, scratchPlaces, order, places, from, to, placeDigitBits, starts);
-      for (let start = from; start < to; ) {
+      for (let start = from; start < to;) {
         const place = places[start] as number;
         let end = start + 1;
         while (end < to && places[end] === place) end += 1;
@@ -531,7 +536,16 @@ const placeDigitBits = 11;
 const placeDigitMask = (1 << placeDigitBits) - 1;
 
 /** One stable pass of a counting sort of the entries [start, end) and their places by `placeDigitBits` of the places from `shift`. */
-function countingPass(entries: Uint32Array, places: Uint32Array, toEntries: Uint32Array, toPlaces: Uint32Array, start: number, end: number, shift: number, starts: Uint32Array): void {
+function countingPass(
+  entries: Uint32Array,
+  places: Uint32Array,
+  toEntries: Uint32Array,
+  toPlaces: Uint32Array,
+  start: number,
+  end: number,
+  shift: number,
+  starts: Uint32Array,
+): void {
   starts.fill(0);
   for (let at = start; at < end; at += 1) {
     const digit = ((places[at] as number) >>> shift) & placeDigitMask;

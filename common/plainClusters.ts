@@ -19,7 +19,8 @@ export function plainClusters(positions: readonly LatLng[], region: ClusterRegio
   const groups = new Map<string, { count: number; latitude: number; longitude: number }>();
   for (const { latitude, longitude } of positions) {
     const inLatitude = latitude >= region.south && latitude <= region.north;
-    const inLongitude = region.west <= region.east ? region.west <= longitude && longitude <= region.east : longitude >= region.west || longitude <= region.east;
+    const inLongitude =
+      region.west <= region.east ? region.west <= longitude && longitude <= region.east : longitude >= region.west || longitude <= region.east;
     if (!inLatitude || !inLongitude) continue;
     const geohash = ngeohash.encode(latitude, longitude, 20).slice(0, prefixLength);
     const group = groups.get(geohash) ?? { count: 0, latitude: 0, longitude: 0 };

@@ -36,7 +36,13 @@ export function ConsoleApp({ state, visits }: { state: ConsoleState; visits: Vis
         <strong className="brand">{t.title}</strong>
         <nav aria-label={t.title}>
           {(['queue', 'visits', 'dashboard'] as const).map((view) => (
-            <button key={view} type="button" className={state.view === view ? 'tab current' : 'tab'} aria-current={state.view === view ? 'page' : undefined} onClick={() => void state.show(view)}>
+            <button
+              key={view}
+              type="button"
+              className={state.view === view ? 'tab current' : 'tab'}
+              aria-current={state.view === view ? 'page' : undefined}
+              onClick={() => void state.show(view)}
+            >
               {view === 'queue' ? t.queueTab : view === 'visits' ? t.visitsTab : t.dashboardTab}
             </button>
           ))}
@@ -56,7 +62,13 @@ export function ConsoleApp({ state, visits }: { state: ConsoleState; visits: Vis
         <h1 id="view-heading" className="visually-hidden">
           {state.view === 'queue' ? t.queueTab : state.view === 'visits' ? t.visitsTab : t.dashboardTab}
         </h1>
-        {state.view === 'queue' ? <QueueView state={state} /> : state.view === 'visits' ? <VisitsView state={visits} /> : <DashboardView state={state} visits={visits} />}
+        {state.view === 'queue' ? (
+          <QueueView state={state} />
+        ) : state.view === 'visits' ? (
+          <VisitsView state={visits} />
+        ) : (
+          <DashboardView state={state} visits={visits} />
+        )}
       </main>
     </div>
   );

@@ -54,7 +54,11 @@ describe('the figures', () => {
   it('count the reports by status with their thousands grouped', async () => {
     await showFigures();
     const counts = screen.getByRole('heading', { name: consoleTexts.countsHeading }).parentElement!;
-    expect([...counts.querySelectorAll('dt')].map((term) => `${term.textContent}: ${term.nextElementSibling?.textContent}`)).toEqual(['Waiting: 12,345', 'Approved: 678', 'Rejected: 9']);
+    expect([...counts.querySelectorAll('dt')].map((term) => `${term.textContent}: ${term.nextElementSibling?.textContent}`)).toEqual([
+      'Waiting: 12,345',
+      'Approved: 678',
+      'Rejected: 9',
+    ]);
   });
 
   it.each([
@@ -63,7 +67,9 @@ describe('the figures', () => {
   ])('list the top cities %s', async (_, topCities, shown) => {
     await showFigures({ ...figures, topCities });
     const section = screen.getByRole('heading', { name: consoleTexts.topCitiesHeading }).parentElement!;
-    const items = within(section).queryAllByRole('listitem').map((item) => item.textContent);
+    const items = within(section)
+      .queryAllByRole('listitem')
+      .map((item) => item.textContent);
     expect(items.length > 0 ? items : [section.querySelector('p:not(.note)')?.textContent]).toEqual(shown);
   });
 
@@ -71,9 +77,17 @@ describe('the figures', () => {
     await showFigures();
     await waitFor(() => expect(drawn).toHaveLength(2));
     const byLabel = Object.fromEntries(drawn.map((chart) => [chart.label, chart.data]));
-    expect(byLabel[consoleTexts.perDayHeading]).toEqual([[Date.UTC(2026, 2, 1) / 1000, Date.UTC(2026, 2, 2) / 1000], [4, 0], [1, 2]]);
+    expect(byLabel[consoleTexts.perDayHeading]).toEqual([
+      [Date.UTC(2026, 2, 1) / 1000, Date.UTC(2026, 2, 2) / 1000],
+      [4, 0],
+      [1, 2],
+    ]);
     // each kind a series of its own, so each bar takes its kind's colour from the legend
-    expect(byLabel[consoleTexts.perKindHeading]).toEqual([[0, 1], [4, null], [null, 3]]);
+    expect(byLabel[consoleTexts.perKindHeading]).toEqual([
+      [0, 1],
+      [4, null],
+      [null, 3],
+    ]);
   });
 
   it('offer the four exports from the console’s API', async () => {

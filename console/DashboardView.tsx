@@ -20,7 +20,10 @@ function perDayChart(figures: Figures) {
       options: {
         width,
         height: 220,
-        scales: { x: { time: true, range: (_u: uPlot, min: number, max: number) => [min - halfDay, max + halfDay] }, y: { range: (_u: uPlot, _min: number, max: number) => [0, Math.max(1, max * 1.1)] } },
+        scales: {
+          x: { time: true, range: (_u: uPlot, min: number, max: number) => [min - halfDay, max + halfDay] },
+          y: { range: (_u: uPlot, _min: number, max: number) => [0, Math.max(1, max * 1.1)] },
+        },
         series: [
           {},
           { label: t.trees, stroke: treeColour, fill: `${treeColour}cc`, paths: bars(-1), points: { show: false } },
@@ -45,7 +48,13 @@ function perKindChart(figures: Figures) {
         series: [
           {},
           { label: t.trees, stroke: treeColour, fill: `${treeColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } },
-          { label: t.plantations, stroke: plantationColour, fill: `${plantationColour}cc`, paths: UPlot.paths.bars?.({ size: [0.5, 120] }), points: { show: false } },
+          {
+            label: t.plantations,
+            stroke: plantationColour,
+            fill: `${plantationColour}cc`,
+            paths: UPlot.paths.bars?.({ size: [0.5, 120] }),
+            points: { show: false },
+          },
         ],
         legend: { show: false },
       } satisfies uPlot.Options,

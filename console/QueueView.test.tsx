@@ -35,7 +35,9 @@ describe('the queue’s filters', () => {
   });
 
   it('shows the list of the chosen status, and the report first in it', async () => {
-    const ui = await renderConsole(fakeApi([reportJson(9), reportJson(8, { state: 'rejected', rejectReason: 'wrong_position' }), reportJson(7, { state: 'rejected' })]));
+    const ui = await renderConsole(
+      fakeApi([reportJson(9), reportJson(8, { state: 'rejected', rejectReason: 'wrong_position' }), reportJson(7, { state: 'rejected' })]),
+    );
     expect(ui.listedIds()).toEqual([9]);
     await ui.user.selectOptions(screen.getByRole('combobox', { name: /^Status/ }), 'Rejected');
     await ui.user.click(ui.button('Apply'));
@@ -58,7 +60,14 @@ describe('the queue’s filters', () => {
     await ui.user.click(ui.button('Clear'));
     await idle(ui.state);
     expect(ui.api.to('/reports').at(-1)?.query).toEqual({ state: 'waiting' });
-    expect([screen.getByRole('combobox', { name: /^Status/ }), screen.getByRole('combobox', { name: /^Kind/ }), screen.getByLabelText('From'), screen.getByRole('textbox', { name: 'Reporter (last digits)' })].map((field) => (field as HTMLInputElement).value)).toEqual(['waiting', '', '', '']);
+    expect(
+      [
+        screen.getByRole('combobox', { name: /^Status/ }),
+        screen.getByRole('combobox', { name: /^Kind/ }),
+        screen.getByLabelText('From'),
+        screen.getByRole('textbox', { name: 'Reporter (last digits)' }),
+      ].map((field) => (field as HTMLInputElement).value),
+    ).toEqual(['waiting', '', '', '']);
     expect(ui.listedIds()).toEqual([3, 2, 1]);
   });
 
@@ -137,7 +146,12 @@ describe('the queue’s keys', () => {
     ui.api.decideElsewhere(3, 'reject', 'wrong_position');
     await ui.user.keyboard('u');
     await idle(ui.state);
-    expect([ui.alert(), ui.shownId(), shownState(), ui.api.report(3).state]).toEqual(['Another organiser has just decided this report', '3', 'Rejected', 'rejected']);
+    expect([ui.alert(), ui.shownId(), shownState(), ui.api.report(3).state]).toEqual([
+      'Another organiser has just decided this report',
+      '3',
+      'Rejected',
+      'rejected',
+    ]);
   });
 
   it('answers no key while a field or a list of choices has the focus', async () => {
@@ -176,7 +190,10 @@ describe('the report shown', () => {
     const region = screen.getByRole('region', { name: '#4' });
     expect(within(region).getByText('Reject', { selector: 'dt' }).nextElementSibling).toHaveTextContent('The same tree reported again');
     const lines = [...region.querySelectorAll('.history li')].map((line) => line.textContent);
-    expect(lines).toEqual([expect.stringMatching(/^Rejected by •••••••••9999, .+ — The same tree reported again$/), expect.stringMatching(/^Approved by •••••••••9999, [^—]+$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^Rejected by •••••••••9999, .+ — The same tree reported again$/),
+      expect.stringMatching(/^Approved by •••••••••9999, [^—]+$/),
+    ]);
   });
 });
 
@@ -193,7 +210,11 @@ describe('deciding', () => {
     const ui = await renderConsole();
     await ui.user.click(ui.button(/^Reject/));
     const dialog = reasonsDialog()!;
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual([
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual([
       '1 The same tree reported again',
       '2 No tree or plant in the photo',
       '3 The position is wrong',
@@ -227,7 +248,11 @@ describe('deciding', () => {
     ['a waiting report without decisions: undo is not offered', reportJson(4), { Approve: true, Reject: true, 'Undo last decision': false }],
     ['an approved one cannot be approved again', reportJson(4, { state: 'approved' }), { Approve: false, Reject: true, 'Undo last decision': true }],
     ['a rejected one cannot be rejected again', reportJson(4, { state: 'rejected' }), { Approve: true, Reject: false, 'Undo last decision': true }],
-    ['one its reporter deleted offers nothing', reportJson(4, { deletedAt: 1_767_100_000_000, photoUrl: '', thumbUrl: '' }), { Approve: false, Reject: false, 'Undo last decision': false }],
+    [
+      'one its reporter deleted offers nothing',
+      reportJson(4, { deletedAt: 1_767_100_000_000, photoUrl: '', thumbUrl: '' }),
+      { Approve: false, Reject: false, 'Undo last decision': false },
+    ],
   ])('offers what can be done: %s', async (_, report, offered) => {
     const api = fakeApi([report]);
     if (report.state !== 'waiting') api.decideElsewhere(4, 'approve');
@@ -235,7 +260,9 @@ describe('deciding', () => {
     const ui = await renderConsole(api);
     await ui.state.applyFilters({ ...ui.state.filters, state: report.state });
     await idle(ui.state);
-    expect(Object.fromEntries(Object.keys(offered).map((name) => [name, ui.button(new RegExp(`^${name}`)).hasAttribute('disabled') === false]))).toEqual(offered);
+    expect(Object.fromEntries(Object.keys(offered).map((name) => [name, ui.button(new RegExp(`^${name}`)).hasAttribute('disabled') === false]))).toEqual(
+      offered,
+    );
   });
 
   it('shows a deleted report without its photo, in the list as in full', async () => {

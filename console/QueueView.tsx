@@ -4,7 +4,6 @@ import { noFilters, type ConsoleState, type QueueFilters } from './consoleState'
 import { consoleTexts as t, when } from './consoleTexts';
 import { SmallMap } from './SmallMap';
 
-
 function Flags({ report }: { report: ReviewReport }) {
   if (report.flags.length === 0) return <span className="no-flags">{t.noFlags}</span>;
   return (
@@ -95,8 +94,17 @@ function ReportList({ state }: { state: ConsoleState }) {
       <ul aria-label={t.queueTab}>
         {state.reports.map((report) => (
           <li key={report.id}>
-            <button type="button" className={report.id === state.selectedId ? 'report-item selected' : 'report-item'} aria-current={report.id === state.selectedId} onClick={() => void state.select(report.id)}>
-              {report.deletedAt === null ? <img src={report.thumbUrl} alt="" width={64} height={64} loading="lazy" /> : <span className="no-photo" aria-hidden="true" />}
+            <button
+              type="button"
+              className={report.id === state.selectedId ? 'report-item selected' : 'report-item'}
+              aria-current={report.id === state.selectedId}
+              onClick={() => void state.select(report.id)}
+            >
+              {report.deletedAt === null ? (
+                <img src={report.thumbUrl} alt="" width={64} height={64} loading="lazy" />
+              ) : (
+                <span className="no-photo" aria-hidden="true" />
+              )}
               <span className="report-item-text">
                 <strong>
                   #{report.id} · {t.kind[report.kind]}
@@ -133,17 +141,17 @@ function ReportDetail({ state }: { state: ConsoleState }) {
           </div>
         </div>
       ) : (
-      <div className="photo-and-map">
-        <a href={report.photoUrl} target="_blank" rel="noreferrer" className="photo-link" title={t.openPhoto}>
-          <img src={report.photoUrl} alt={t.photoAlt(report.id)} className="photo" />
-        </a>
-        <div className="side">
-          <SmallMap latitude={report.latitude} longitude={report.longitude} />
-          <a href={report.photoUrl} target="_blank" rel="noreferrer">
-            {t.openPhoto}
+        <div className="photo-and-map">
+          <a href={report.photoUrl} target="_blank" rel="noreferrer" className="photo-link" title={t.openPhoto}>
+            <img src={report.photoUrl} alt={t.photoAlt(report.id)} className="photo" />
           </a>
+          <div className="side">
+            <SmallMap latitude={report.latitude} longitude={report.longitude} />
+            <a href={report.photoUrl} target="_blank" rel="noreferrer">
+              {t.openPhoto}
+            </a>
+          </div>
         </div>
-      </div>
       )}
       <h2>
         #{report.id} · {t.kind[report.kind]} · <span className={`state state-${report.state}`}>{t.states[report.state]}</span>
@@ -186,7 +194,12 @@ function ReportDetail({ state }: { state: ConsoleState }) {
         <button type="button" className="reject" disabled={state.busy || deleted || report.state === 'rejected'} onClick={() => state.askReason()}>
           {t.reject} <kbd>R</kbd>
         </button>
-        <button type="button" className="secondary" disabled={state.busy || (!state.lastDecision && (deleted || decisions.length === 0))} onClick={() => void state.undo()}>
+        <button
+          type="button"
+          className="secondary"
+          disabled={state.busy || (!state.lastDecision && (deleted || decisions.length === 0))}
+          onClick={() => void state.undo()}
+        >
           {t.undo} <kbd>U</kbd>
         </button>
       </div>
@@ -235,7 +248,8 @@ function ReportDetail({ state }: { state: ConsoleState }) {
   );
 }
 
-const typing = (target: EventTarget | null) => target instanceof HTMLElement && (target.isContentEditable || ['INPUT', 'SELECT', 'TEXTAREA'].includes(target.tagName));
+const typing = (target: EventTarget | null) =>
+  target instanceof HTMLElement && (target.isContentEditable || ['INPUT', 'SELECT', 'TEXTAREA'].includes(target.tagName));
 
 /** The queue: filters and reports on one side, the chosen report on the other; the keyboard decides and moves on. */
 export function QueueView({ state }: { state: ConsoleState }) {

@@ -35,7 +35,15 @@ export function SignInView({ state }: { state: ConsoleState }) {
         <form key="credentials" onSubmit={submitCredentials}>
           <label>
             {t.mobileLabel}
-            <input value={mobile} onChange={(e) => setMobile(e.target.value)} inputMode="tel" autoComplete="username" dir="ltr" placeholder={t.mobileHint} required />
+            <input
+              value={mobile}
+              onChange={(e) => setMobile(e.target.value)}
+              inputMode="tel"
+              autoComplete="username"
+              dir="ltr"
+              placeholder={t.mobileHint}
+              required
+            />
           </label>
           <label>
             {t.passwordLabel}
@@ -50,7 +58,16 @@ export function SignInView({ state }: { state: ConsoleState }) {
           <p>{t.codeSent}</p>
           <label>
             {t.codeLabel}
-            <input value={code} onChange={(e) => setCode(e.target.value)} inputMode="numeric" autoComplete="one-time-code" maxLength={4} dir="ltr" required autoFocus />
+            <input
+              value={code}
+              onChange={(e) => setCode(e.target.value)}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={4}
+              dir="ltr"
+              required
+              autoFocus
+            />
           </label>
           <button type="submit" disabled={state.busy}>
             {t.confirmButton}

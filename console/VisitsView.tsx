@@ -140,7 +140,12 @@ export function VisitsView({ state }: { state: VisitReviewState }) {
           <ul aria-label={t.visitsTab} className="report-list">
             {state.visits.map((visit) => (
               <li key={visit.id}>
-                <button type="button" className={visit.id === state.selectedId ? 'report-item selected' : 'report-item'} aria-current={visit.id === state.selectedId} onClick={() => state.select(visit.id)}>
+                <button
+                  type="button"
+                  className={visit.id === state.selectedId ? 'report-item selected' : 'report-item'}
+                  aria-current={visit.id === state.selectedId}
+                  onClick={() => state.select(visit.id)}
+                >
                   <img src={visit.thumbUrl} alt="" width={64} height={64} loading="lazy" />
                   <span className="report-item-text">
                     <strong>
@@ -168,14 +173,25 @@ function survivalChart(survival: Survival) {
       width,
       height: 220,
       scales: { x: { time: false }, y: { range: [0, 100] as uPlot.Range.MinMax } },
-      axes: [{ values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => survival.byMonth[tick]?.month ?? ''), splits: () => survival.byMonth.map((_, i) => i) }, { values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => `${tick} %`) }],
+      axes: [
+        { values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => survival.byMonth[tick]?.month ?? ''), splits: () => survival.byMonth.map((_, i) => i) },
+        { values: (_u: uPlot, ticks: number[]) => ticks.map((tick) => `${tick} %`) },
+      ],
       series: [{}, { label: t.aliveShareColumn, stroke: aliveColour, width: 2, points: { show: true, size: 8 } }],
     } satisfies uPlot.Options,
     data: [survival.byMonth.map((_, i) => i), survival.byMonth.map((row) => survivalPercent(row))] as uPlot.AlignedData,
   });
 }
 
-function SurvivalTable({ rows, heading, column }: { rows: Array<{ key: string; trees: number; visited: number; alive: number }>; heading: string; column: string }) {
+function SurvivalTable({
+  rows,
+  heading,
+  column,
+}: {
+  rows: Array<{ key: string; trees: number; visited: number; alive: number }>;
+  heading: string;
+  column: string;
+}) {
   return (
     <table className="survival">
       <caption>{heading}</caption>

@@ -54,7 +54,11 @@ export interface SessionInfo {
 }
 export const sessionFromJson = (value: unknown): SessionInfo => {
   const json = object(value, 'session');
-  return { signedIn: boolean(json, 'signedIn'), organisersDefined: boolean(json, 'organisersDefined'), organiser: json.organiser === undefined ? null : text(json, 'organiser') };
+  return {
+    signedIn: boolean(json, 'signedIn'),
+    organisersDefined: boolean(json, 'organisersDefined'),
+    organiser: json.organiser === undefined ? null : text(json, 'organiser'),
+  };
 };
 
 export interface ReviewReport {
@@ -132,7 +136,14 @@ export function reportDetailFromJson(value: unknown): { report: ReviewReport; de
     }),
     decisions: list(json, 'decisions', (entry) => {
       const d = object(entry, 'decision');
-      return { at: number(d, 'at'), organiser: text(d, 'organiser'), action: oneOf(d, 'action', ['approve', 'reject', 'undo'] as const), reason: textOrNull(d, 'reason'), stateBefore: oneOf(d, 'stateBefore', states), stateAfter: oneOf(d, 'stateAfter', states) };
+      return {
+        at: number(d, 'at'),
+        organiser: text(d, 'organiser'),
+        action: oneOf(d, 'action', ['approve', 'reject', 'undo'] as const),
+        reason: textOrNull(d, 'reason'),
+        stateBefore: oneOf(d, 'stateBefore', states),
+        stateAfter: oneOf(d, 'stateAfter', states),
+      };
     }),
   };
 }

@@ -153,7 +153,13 @@ describe('the console state', () => {
     const { api, state } = await started();
     api.unreachable = true;
     await state.approve();
-    expect([state.phase, state.error, state.busy, state.selectedId, state.detail?.report.state]).toEqual(['ready', consoleTexts.failedToLoad, false, 3, 'waiting']);
+    expect([state.phase, state.error, state.busy, state.selectedId, state.detail?.report.state]).toEqual([
+      'ready',
+      consoleTexts.failedToLoad,
+      false,
+      3,
+      'waiting',
+    ]);
     expect(state.reports).toHaveLength(3);
 
     api.unreachable = false;
@@ -194,7 +200,11 @@ describe('the queue’s filters', () => {
     ['a first day', { from: '2026-03-01' }, { state: 'waiting', from: '2026-03-01' }],
     ['a last day', { to: '2026-03-31' }, { state: 'waiting', to: '2026-03-31' }],
     ['a reporter', { reporter: '4567' }, { state: 'waiting', reporter: '4567' }],
-    ['all at once', { state: 'approved', flag: 'weak_fix', kind: 'tree', from: '2026-01-01', to: '2026-01-02', reporter: '1234567' }, { state: 'approved', flag: 'weak_fix', kind: 'tree', from: '2026-01-01', to: '2026-01-02', reporter: '1234567' }],
+    [
+      'all at once',
+      { state: 'approved', flag: 'weak_fix', kind: 'tree', from: '2026-01-01', to: '2026-01-02', reporter: '1234567' },
+      { state: 'approved', flag: 'weak_fix', kind: 'tree', from: '2026-01-01', to: '2026-01-02', reporter: '1234567' },
+    ],
   ])('asks for %s', async (_, filters, query) => {
     const { api, state } = await started();
     await state.applyFilters({ ...noFilters, ...filters });

@@ -138,7 +138,15 @@ export const consoleTexts = {
   percent: (value: number | null) => (value === null ? '—' : `${value} %`),
 } as const;
 
-const pakistanTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Karachi', day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const pakistanTime = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Asia/Karachi',
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 /** A moment as the campaign writes dates, d/m/yyyy, with the time of day in Pakistan: "3/1/2027 09:05". */
 export function when(ms: number): string {

@@ -40,7 +40,7 @@ class FakeApi implements ConsoleHttp {
   }
 }
 
-describe('the visits\' queue', () => {
+describe("the visits' queue", () => {
   it('decides the chosen visit and moves on to the next, the flags it does not know left out', async () => {
     const api = new FakeApi();
     const state = new VisitReviewState(api, () => undefined);

@@ -187,7 +187,8 @@ test.describe('account journey on a phone', () => {
 
       // the other phone's next request finds its id ended
       await other!.getByRole('button', { name: /^Trees Reported/ }).tap();
-      const signedOut = 'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.';
+      const signedOut =
+        'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.';
       await expect(alertWith(other!, signedOut)).toBeVisible();
       await snap(other!, 'account-signed-out-elsewhere');
       await dismissAlert(other!, signedOut);

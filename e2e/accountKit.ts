@@ -138,4 +138,3 @@ export async function signInUnverified(page: Page, request: APIRequestContext): 
   const code = await lastCodeTo(user.mobile, before);
   return { user, code, before };
 }
-

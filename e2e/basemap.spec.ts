@@ -3,7 +3,17 @@ import { rmSync } from 'node:fs';
 import type { Catalog } from '../src/i18n/catalog';
 import { en } from '../src/i18n/en';
 import { ur } from '../src/i18n/ur';
-import { along, buildTestArchive, mapPixels, pointsOffGround, recordRequests, screenPoint, startBasemapServer, testExtractPlaces, type BasemapServer } from './basemapKit';
+import {
+  along,
+  buildTestArchive,
+  mapPixels,
+  pointsOffGround,
+  recordRequests,
+  screenPoint,
+  startBasemapServer,
+  testExtractPlaces,
+  type BasemapServer,
+} from './basemapKit';
 import { createUser, snap, type TestUser } from './fixtures';
 import { openProfile, signIn } from './homeKit';
 import { zoomTo } from './mapKit';
@@ -80,9 +90,10 @@ test('the map draws the campaign base map from its own server: streets at city a
   // the main road is drawn across the city; a line over empty ground beside it is not
   const ground = await groundAt(page, 12, emptyGround);
   const { width } = page.viewportSize()!;
-  const road = along(screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: mainRoad.west }), screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: mainRoad.east })).filter(
-    ({ x }) => x > 10 && x < width - 10 && Math.abs(x - screenPoint(page, phone, 12, city).x) > 70,
-  );
+  const road = along(
+    screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: mainRoad.west }),
+    screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: mainRoad.east }),
+  ).filter(({ x }) => x > 10 && x < width - 10 && Math.abs(x - screenPoint(page, phone, 12, city).x) > 70);
   const beside = road.map(({ x }) => ({ x, y: screenPoint(page, phone, 12, emptyGround).y }));
   expect(road.length).toBeGreaterThan(40);
   expect(await pointsOffGround(page, road, ground)).toBeGreaterThan(road.length * 0.8);
@@ -159,9 +170,14 @@ test('"My location" centres on the phone, draws its fix, and follows it while pr
   const walked = { latitude: phone.latitude + 0.0055, longitude: phone.longitude, accuracy: 60 };
   await context.setGeolocation(walked);
   const road = (centre: { latitude: number; longitude: number }) =>
-    along(screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.3 }), screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.33 }));
+    along(
+      screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.3 }),
+      screenPoint(page, centre, 12, { latitude: mainRoad.latitude, longitude: 74.33 }),
+    );
   const ground = await groundAt(page, 12, emptyGround);
-  await expect.poll(async () => (await pointsOffGround(page, road(walked), ground)) / road(walked).length, { message: 'the road where the walked map puts it' }).toBeGreaterThan(0.8);
+  await expect
+    .poll(async () => (await pointsOffGround(page, road(walked), ground)) / road(walked).length, { message: 'the road where the walked map puts it' })
+    .toBeGreaterThan(0.8);
   expect(await dotPixels(page, middle)).toBeGreaterThan(40);
   await snap(page, 'basemap-my-location');
 
@@ -201,13 +217,21 @@ test('an area saved for offline use draws as online with no network: its size fi
   await expect(page.getByRole('region', { name: en['map.region'] })).toHaveAttribute('data-zoom', '12.00', { timeout: 20_000 });
   const ground = await groundAt(page, 12, emptyGround);
   const { width } = page.viewportSize()!;
-  const road = along(screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.3 }), screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.33 })).filter(({ x }) => x > 10 && x < width - 10);
+  const road = along(
+    screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.3 }),
+    screenPoint(page, phone, 12, { latitude: mainRoad.latitude, longitude: 74.33 }),
+  ).filter(({ x }) => x > 10 && x < width - 10);
   await expect.poll(async () => (await pointsOffGround(page, road, ground)) / road.length, { message: 'the main road drawn offline' }).toBeGreaterThan(0.8);
   // zoomed in to the streets, whose tiles were never seen online: only the saved area has them
   await zoomTo(page, 15);
   const streetGround = await groundAt(page, 15, { latitude: 31.5225, longitude: 74.345 });
-  const streetLine = along(screenPoint(page, phone, 15, { latitude: 31.5215, longitude: 74.342 }), screenPoint(page, phone, 15, { latitude: 31.5245, longitude: 74.342 }));
-  await expect.poll(async () => (await pointsOffGround(page, streetLine, streetGround)) / streetLine.length, { message: 'a street drawn offline' }).toBeGreaterThan(0.8);
+  const streetLine = along(
+    screenPoint(page, phone, 15, { latitude: 31.5215, longitude: 74.342 }),
+    screenPoint(page, phone, 15, { latitude: 31.5245, longitude: 74.342 }),
+  );
+  await expect
+    .poll(async () => (await pointsOffGround(page, streetLine, streetGround)) / streetLine.length, { message: 'a street drawn offline' })
+    .toBeGreaterThan(0.8);
   await snap(page, 'basemap-offline-streets');
 
   // removed, the area leaves the list

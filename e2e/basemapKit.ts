@@ -88,7 +88,12 @@ export async function mapPixels(page: Page): Promise<{ scale: number; at: (x: nu
 }
 
 /** Where a position lies on the map's canvas, on the web Mercator projection, seen from the camera's centre and zoom (our 256-pixel scale). */
-export function screenPoint(page: Page, centre: { latitude: number; longitude: number }, zoom: number, point: { latitude: number; longitude: number }): { x: number; y: number } {
+export function screenPoint(
+  page: Page,
+  centre: { latitude: number; longitude: number },
+  zoom: number,
+  point: { latitude: number; longitude: number },
+): { x: number; y: number } {
   const world = 256 * 2 ** zoom;
   const mercatorY = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360)) / (2 * Math.PI);
   const { width, height } = page.viewportSize()!;

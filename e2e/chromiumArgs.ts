@@ -19,7 +19,12 @@ export const chromiumArgs = [
  * Chromium's GPU path on SwiftShader: WebGL and compositing both on the (software) GPU, as on a
  * phone with a GPU, where a WebGL frame is never read back to be composited. For measurements only.
  */
-export const swiftShaderGpuArgs = [...chromiumArgs.filter((arg) => arg !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
+export const swiftShaderGpuArgs = [
+  ...chromiumArgs.filter((arg) => arg !== '--disable-gpu'),
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
 
 /** Where the tests' Chromium is; a plain name where none was found, so Playwright's own message says so. */
 export const chromiumPath = (): string => findChromium() ?? process.env.SYL_CHROMIUM ?? 'chromium';

@@ -95,9 +95,9 @@ test.describe('the organisers’ console', () => {
     await filterQueue(console_, reporter);
     await shoot(console_, 'console-report');
     // on a tablet every control is a thumb's size, and dates read d/m/yyyy
-    const small = await console_.locator('button:visible, input:visible, select:visible').evaluateAll((controls) =>
-      controls.filter((control) => control.getBoundingClientRect().height < 44).map((control) => control.outerHTML.slice(0, 80)),
-    );
+    const small = await console_
+      .locator('button:visible, input:visible, select:visible')
+      .evaluateAll((controls) => controls.filter((control) => control.getBoundingClientRect().height < 44).map((control) => control.outerHTML.slice(0, 80)));
     expect(small).toEqual([]);
     await expect(console_.getByText(/^\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/).first()).toBeVisible();
     // "Undo last decision" takes back the decision just made, though the queue has moved on from it

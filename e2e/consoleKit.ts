@@ -12,7 +12,13 @@ export function makeOrganiser(user: TestUser, dataDir = process.env.SYL_E2E_DATA
 
 /** A laptop's browser window, without the phone's touch screen; on a campaign server of the test's own when `baseURL` names one. */
 export async function laptopContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 860 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, ...(baseURL ? { baseURL } : {}) });
+  return browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    ...(baseURL ? { baseURL } : {}),
+  });
 }
 
 /** Signs in to the console with number, password and the code from the development outbox. */
@@ -47,7 +53,9 @@ export async function waitForMapListHolding(request: APIRequestContext, point: {
     .poll(
       async () => {
         const reply = await request.get('/api/syl/getAllTransactions', { headers: { 'accept-encoding': 'br, gzip' } });
-        return ((await reply.json()).result as { latitude: string; longitude: string }[]).some((entry) => `${Number(entry.latitude).toFixed(7)} ${Number(entry.longitude).toFixed(7)}` === key);
+        return ((await reply.json()).result as { latitude: string; longitude: string }[]).some(
+          (entry) => `${Number(entry.latitude).toFixed(7)} ${Number(entry.longitude).toFixed(7)}` === key,
+        );
       },
       { timeout: 30_000, message: `the map list ${holds ? 'holding' : 'without'} ${key}` },
     )

@@ -24,7 +24,9 @@ export async function lastMessageTo(mobile: string, after = 0): Promise<string> 
     .poll(
       () => {
         if (!existsSync(outboxPath())) return undefined;
-        const lines = readFileSync(outboxPath(), 'utf8').split('\n').filter((line) => line.includes(target));
+        const lines = readFileSync(outboxPath(), 'utf8')
+          .split('\n')
+          .filter((line) => line.includes(target));
         found = lines.length > after ? lines[lines.length - 1] : undefined;
         return found;
       },
@@ -36,7 +38,9 @@ export async function lastMessageTo(mobile: string, after = 0): Promise<string> 
 
 export function countMessagesTo(mobile: string): number {
   if (!existsSync(outboxPath())) return 0;
-  return readFileSync(outboxPath(), 'utf8').split('\n').filter((line) => line.includes(`+92${mobile}`)).length;
+  return readFileSync(outboxPath(), 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(`+92${mobile}`)).length;
 }
 
 export async function lastCodeTo(mobile: string, after = 0): Promise<string> {
@@ -76,9 +80,7 @@ export async function createUser(request: APIRequestContext, options: { verified
     });
     expect(started.status()).toBe(200);
     const code = await lastCodeTo(mobile, before);
-    const checked = await request.get(
-      `/protected/json/phones/verification/check?phone_number=${mobile}&country_code=92&verification_code=${code}&api_key=`,
-    );
+    const checked = await request.get(`/protected/json/phones/verification/check?phone_number=${mobile}&country_code=92&verification_code=${code}&api_key=`);
     expect(checked.status()).toBe(200);
     const verified = await request.post('/api/syl/verifiedUserByCode', { headers: formHeaders, data: form({ user_id: userId, code1: code }) });
     expect((await verified.json()).response?.response_id).toBe(0);

@@ -18,7 +18,12 @@ type Family = 'Futura' | 'JosefinSans';
 
 /** The family a text is drawn in: the first of its computed list. */
 const firstFamilyOf = (text: Locator): Promise<string> =>
-  text.evaluate((element) => getComputedStyle(element).fontFamily.split(',')[0]!.trim().replace(/^['"]|['"]$/g, ''));
+  text.evaluate((element) =>
+    getComputedStyle(element)
+      .fontFamily.split(',')[0]!
+      .trim()
+      .replace(/^['"]|['"]$/g, ''),
+  );
 
 test.describe('home screens', () => {
   test('after sign-in the dashboard and the profile show the server figures of that user', async ({ page, request }) => {
@@ -71,7 +76,11 @@ test.describe('home screens', () => {
     const profileTexts: [string, Locator, Family][] = [
       ['name', page.getByRole('heading', { level: 1, name: figures.fullName }), 'JosefinSans'],
       ['level title', page.getByText(figures.levelType, { exact: true }), 'Futura'],
-      ['tile label', page.getByRole('button', { name: `New Plantation ${figures.plants}`, exact: true }).getByText('New Plantation', { exact: true }), 'JosefinSans'],
+      [
+        'tile label',
+        page.getByRole('button', { name: `New Plantation ${figures.plants}`, exact: true }).getByText('New Plantation', { exact: true }),
+        'JosefinSans',
+      ],
       ['button', page.getByRole('button', { name: 'Signout', exact: true }), 'Futura'],
     ];
     for (const [what, text, family] of profileTexts) expect(await firstFamilyOf(text), what).toBe(family);

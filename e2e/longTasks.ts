@@ -21,11 +21,14 @@ export const pageNow = (page: Page): Promise<number> => page.evaluate(() => perf
 
 /** The durations of the long tasks that began between two page times. */
 async function tasksBetween(page: Page, from: number, to: number): Promise<number[]> {
-  const tasks = await page.evaluate(({ from, to }) => {
-    const recorded = (window as unknown as { longTasks?: { tasks: { start: number; duration: number }[] } }).longTasks;
-    if (!recorded) throw new Error('long tasks are not observed on this page: call observeLongTasks before it loads');
-    return recorded.tasks.filter((task) => task.start >= from && task.start <= to);
-  }, { from, to });
+  const tasks = await page.evaluate(
+    ({ from, to }) => {
+      const recorded = (window as unknown as { longTasks?: { tasks: { start: number; duration: number }[] } }).longTasks;
+      if (!recorded) throw new Error('long tasks are not observed on this page: call observeLongTasks before it loads');
+      return recorded.tasks.filter((task) => task.start >= from && task.start <= to);
+    },
+    { from, to },
+  );
   return tasks.map((task: RecordedTask) => task.duration);
 }
 
@@ -51,4 +54,6 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
 }
 
 export const describeLongTasks = (tasks: readonly number[]): string =>
-  tasks.length === 0 ? 'no long tasks' : `${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms, ${tasks.filter((ms) => ms > 200).length} over 200 ms`;
+  tasks.length === 0
+    ? 'no long tasks'
+    : `${tasks.length} long tasks, longest ${Math.max(...tasks).toFixed(0)} ms, ${tasks.filter((ms) => ms > 200).length} over 200 ms`;

@@ -113,7 +113,13 @@ async function measureSignIn(page: Page): Promise<ColumnMeasure> {
   return page.evaluate(() => {
     const root = document.getElementById('root')!.getBoundingClientRect();
     const login = Array.from(document.querySelectorAll('button')).find((button) => button.textContent === 'Login')!;
-    return { rootWidth: root.width, rootHeight: root.height, rootLeft: root.left, windowWidth: window.innerWidth, loginHeight: login.getBoundingClientRect().height };
+    return {
+      rootWidth: root.width,
+      rootHeight: root.height,
+      rootLeft: root.left,
+      windowWidth: window.innerWidth,
+      loginHeight: login.getBoundingClientRect().height,
+    };
   });
 }
 
@@ -150,7 +156,9 @@ test.describe('on a desktop browser', () => {
     await snap(page, 'dashboard');
     const fractions = await page.evaluate(() => {
       const root = document.getElementById('root')!.getBoundingClientRect();
-      const report = Array.from(document.querySelectorAll('button')).find((button) => button.textContent === 'Report a Tree')!.getBoundingClientRect();
+      const report = Array.from(document.querySelectorAll('button'))
+        .find((button) => button.textContent === 'Report a Tree')!
+        .getBoundingClientRect();
       const bandImage = document.querySelector('img[src$="reversedLeaf.svg"]')!.parentElement!.getBoundingClientRect();
       return { band: bandImage.height / root.height, button: report.height / root.width, left: report.left - root.left };
     });
@@ -195,7 +203,15 @@ test.describe('text scale', () => {
     mkdirSync(join(profile, 'Default'));
     writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } }));
     const { viewport, isMobile, hasTouch, deviceScaleFactor, baseURL, launchOptions } = testInfo.project.use;
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, viewport, isMobile, hasTouch, deviceScaleFactor, baseURL, serviceWorkers: 'block' });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      viewport,
+      isMobile,
+      hasTouch,
+      deviceScaleFactor,
+      baseURL,
+      serviceWorkers: 'block',
+    });
     try {
       const large = context.pages()[0] ?? (await context.newPage());
       await large.goto('/');
@@ -226,7 +242,13 @@ test.describe('installable app', () => {
     const reply = await request.get(manifestUrl.toString());
     expect(reply.ok()).toBe(true);
     const manifest = await reply.json();
-    expect(manifest).toMatchObject({ name: 'Sylvara', orientation: 'portrait-primary', display: 'standalone', theme_color: '#6F7D34', background_color: '#FFFFFF' });
+    expect(manifest).toMatchObject({
+      name: 'Sylvara',
+      orientation: 'portrait-primary',
+      display: 'standalone',
+      theme_color: '#6F7D34',
+      background_color: '#FFFFFF',
+    });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
 
     const icons: Array<{ src: string; sizes: string; type: string; purpose?: string }> = manifest.icons;

@@ -236,7 +236,11 @@ const bigListSize = Number(process.env.SYL_MAP_POINTS ?? 1_000_000);
  */
 const browserConfigurations = [
   { name: 'software compositing', launch: (browser: Browser) => Promise.resolve(browser), ownBrowser: false },
-  { name: 'SwiftShader GPU compositing', launch: (browser: Browser) => browser.browserType().launch({ executablePath: chromiumPath(), args: swiftShaderGpuArgs }), ownBrowser: true },
+  {
+    name: 'SwiftShader GPU compositing',
+    launch: (browser: Browser) => browser.browserType().launch({ executablePath: chromiumPath(), args: swiftShaderGpuArgs }),
+    ownBrowser: true,
+  },
 ] as const;
 
 /** What draws the page in this browser: WebGL's renderer and whether the compositor runs on the GPU. */
@@ -259,7 +263,10 @@ async function graphicsOf(browser: Browser): Promise<{ webgl: string; compositin
 
 test.describe(`${bigListSize.toLocaleString('en')} points`, () => {
   for (const configuration of browserConfigurations) {
-    test(`arrive while the user types and open on the map under 4x CPU throttling, ${configuration.name}: long tasks printed, not judged`, async ({ browser: runBrowser, request }) => {
+    test(`arrive while the user types and open on the map under 4x CPU throttling, ${configuration.name}: long tasks printed, not judged`, async ({
+      browser: runBrowser,
+      request,
+    }) => {
       test.setTimeout(180_000);
       const browser = await configuration.launch(runBrowser);
       try {
@@ -296,7 +303,10 @@ async function measureBigList(browser: Browser, request: APIRequestContext, conf
   // the dashboard's refresh, from the keyboard
   await page.getByRole('button', { name: 'Refresh', exact: true }).focus();
   await page.keyboard.press('Enter');
-  await page.getByRole('button', { name: /Level \d+/ }).first().tap();
+  await page
+    .getByRole('button', { name: /Level \d+/ })
+    .first()
+    .tap();
   await page.getByRole('button', { name: 'Change Password' }).tap();
   const field = page.getByLabel('Password*', { exact: true });
   let typed = 0;
@@ -327,7 +337,11 @@ async function measureBigList(browser: Browser, request: APIRequestContext, conf
     const times = { rested: 0, updates: [] as number[] };
     (window as unknown as { updateTimes: typeof times }).updateTimes = times;
     new MutationObserver(() => (times.rested = performance.now())).observe(region, { attributes: true, attributeFilter: ['data-zoom'] });
-    new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => times.updates.push(Math.round(performance.now() - times.rested))).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
   });
   const updatesFrom = await pageNow(page);
   // SYL_MAP_PROFILE=folder keeps a CPU profile of the camera-idle updates, to see where their time goes
@@ -340,7 +354,9 @@ async function measureBigList(browser: Browser, request: APIRequestContext, conf
   let drawn = 0;
   for (const zoom of [13, 14, 15, 11, 8, 5]) {
     await zoomTo(page, zoom);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length)).toBeGreaterThan(drawn);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length))
+      .toBeGreaterThan(drawn);
     drawn = await page.evaluate(() => (window as unknown as { updateTimes: { updates: number[] } }).updateTimes.updates.length);
   }
   figures['cameraIdleUpdatesThrottled'] = {
@@ -408,7 +424,10 @@ test.describe('a tap on the map', () => {
     await context.close();
   });
 
-  test('in Urdu, trees at one spot that never split are listed, each card opens from the list, and a stranger\'s has no "Open"', async ({ browser, request }) => {
+  test('in Urdu, trees at one spot that never split are listed, each card opens from the list, and a stranger\'s has no "Open"', async ({
+    browser,
+    request,
+  }) => {
     const { centre } = twoTreesApart();
     const context = await browser.newContext({ permissions: ['geolocation'], geolocation: centre, viewport: { width: 360, height: 740 }, locale: 'ur-PK' });
     const page = await context.newPage();

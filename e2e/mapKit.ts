@@ -23,7 +23,11 @@ export async function waitUntilOnTheMapList(request: APIRequestContext, trees: r
     .poll(
       async () => {
         const reply = await request.get('/api/syl/getAllTransactions', { headers: { 'accept-encoding': 'br, gzip' } });
-        const listed = new Set(((await reply.json()).result as { latitude: string; longitude: string }[]).map((point) => `${Number(point.latitude).toFixed(7)} ${Number(point.longitude).toFixed(7)}`));
+        const listed = new Set(
+          ((await reply.json()).result as { latitude: string; longitude: string }[]).map(
+            (point) => `${Number(point.latitude).toFixed(7)} ${Number(point.longitude).toFixed(7)}`,
+          ),
+        );
         return wanted.filter((tree) => !listed.has(tree));
       },
       { timeout: 30_000, message: 'the reported trees on the map list' },
@@ -137,7 +141,13 @@ export async function captureMarkerPictures(page: Page): Promise<void> {
 /** The captured pictures, each as PNG. */
 export async function capturedMarkerPictures(page: Page): Promise<Buffer[]> {
   const kept = await page.evaluate(() => (window as unknown as { markerPictures: { width: number; height: number; rgba: string }[] }).markerPictures);
-  return Promise.all(kept.map(({ width, height, rgba }) => sharp(Buffer.from(rgba, 'base64'), { raw: { width, height, channels: 4 } }).png().toBuffer()));
+  return Promise.all(
+    kept.map(({ width, height, rgba }) =>
+      sharp(Buffer.from(rgba, 'base64'), { raw: { width, height, channels: 4 } })
+        .png()
+        .toBuffer(),
+    ),
+  );
 }
 
 export interface Rgba {
@@ -161,7 +171,12 @@ export async function countColour(png: Buffer, colour: { r: number; g: number; b
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let count = 0;
   for (let offset = 0; offset < data.length; offset += info.channels) {
-    if (Math.abs(data[offset]! - colour.r) <= tolerance && Math.abs(data[offset + 1]! - colour.g) <= tolerance && Math.abs(data[offset + 2]! - colour.b) <= tolerance) count += 1;
+    if (
+      Math.abs(data[offset]! - colour.r) <= tolerance &&
+      Math.abs(data[offset + 1]! - colour.g) <= tolerance &&
+      Math.abs(data[offset + 2]! - colour.b) <= tolerance
+    )
+      count += 1;
   }
   return count;
 }

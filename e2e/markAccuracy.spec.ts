@@ -27,7 +27,11 @@ async function onMarkScreen(page: Page, context: BrowserContext, fix: typeof far
 test.describe('the GPS fix on the mark screen', () => {
   test.use({ permissions: ['geolocation'] });
 
-  test('follows a fix that improves from 80 m to 6 m; the report stores the 6 m fix with its accuracy, and its details show it', async ({ page, context, request }) => {
+  test('follows a fix that improves from 80 m to 6 m; the report stores the 6 m fix with its accuracy, and its details show it', async ({
+    page,
+    context,
+    request,
+  }) => {
     const user = await onMarkScreen(page, context, farFix);
     await expect(gpsLine(page)).toHaveText('±80 m · Weak GPS fix');
     await context.setGeolocation(fairFix);
@@ -71,7 +75,16 @@ test.describe('the GPS fix on the mark screen', () => {
   });
 
   const refusedIn = [
-    { locale: 'en-GB', mobile: 'Mobile Number', password: 'Password', login: 'Login', report: 'Report a Tree', mark: 'Mark Tree Location', photo: 'Take Tree Photo', text: "Location is off: allow it in your browser's settings to mark the tree" },
+    {
+      locale: 'en-GB',
+      mobile: 'Mobile Number',
+      password: 'Password',
+      login: 'Login',
+      report: 'Report a Tree',
+      mark: 'Mark Tree Location',
+      photo: 'Take Tree Photo',
+      text: "Location is off: allow it in your browser's settings to mark the tree",
+    },
     {
       locale: 'ur-PK',
       mobile: 'موبائل نمبر',
@@ -169,7 +182,14 @@ test.describe('the weak-fix advice on a short phone', () => {
     ['ur-PK', /^GPS ابھی کمزور ہے/, 'پھر بھی نشان لگا دیں (\u2066±80\u2069 میٹر)'],
   ] as const) {
     test(`is drawn whole above the button at 360 × 640 in ${locale}`, async ({ browser }) => {
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, permissions: ['geolocation'], locale });
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 640 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        permissions: ['geolocation'],
+        locale,
+      });
       const page = await context.newPage();
       try {
         await page.clock.install();

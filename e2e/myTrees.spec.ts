@@ -84,7 +84,12 @@ test.describe('my trees and plants', () => {
 
     const cdp = await context.newCDPSession(page);
     const photoLoads = await watchPhotoLoads(cdp);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (400 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
     await openMyTrees(page, 1);
     const ring = tiles(photoGrid(page, 'Trees')).first().getByRole('progressbar');
     // a determinate ring, seen partly filled
@@ -158,7 +163,9 @@ for (const width of [360, 412]) {
 
       await tiles(photoGrid(page, 'Trees')).first().tap();
       await expectTitle(page, 'Trees Details');
-      await expect.poll(() => page.getByRole('img', { name: 'Photo of Shisham' }).evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByRole('img', { name: 'Photo of Shisham' }).evaluate((element) => (element as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
       await expectNoHorizontalScroll(page);
       await expect(page.getByRole('button', { name: 'View on Map', exact: true })).toBeInViewport({ ratio: 1 });
       await expectAccessible(page);
@@ -208,7 +215,12 @@ test.describe('a thousand trees', () => {
     const grid = photoGrid(page, 'Trees');
     await expect(tiles(grid)).toHaveCount(manyTrees);
     // the first rows arrive; then the count settles
-    await expectPhotosShown(tiles(grid).filter({ has: page.locator('img') }).first(), 1);
+    await expectPhotosShown(
+      tiles(grid)
+        .filter({ has: page.locator('img') })
+        .first(),
+      1,
+    );
     const geometry = await grid.evaluate((list) => {
       const scroller = list.closest('[data-testid="pull-to-refresh"]')!;
       const tile = list.querySelector('li')!.getBoundingClientRect();
@@ -231,7 +243,8 @@ test.describe('a thousand trees', () => {
     const drags = 20;
     for (let drag = 0; drag < drags; drag += 1) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-      for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - (distance * step) / 10 }] });
+      for (let step = 1; step <= 10; step += 1)
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from - (distance * step) / 10 }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
     const scrolled = await scrollTop();

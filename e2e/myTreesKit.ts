@@ -69,5 +69,8 @@ export async function expectPhotosShown(tileLocator: Locator, count: number): Pr
 
 /** The value box under a label of the details screen, with its text exactly as drawn (blanks included). */
 export async function detailsValue(page: Page, label: 'Name' | 'Location'): Promise<string | null> {
-  return page.locator('dt', { hasText: label }).locator('xpath=following-sibling::dd[1]').evaluate((element) => element.textContent);
+  return page
+    .locator('dt', { hasText: label })
+    .locator('xpath=following-sibling::dd[1]')
+    .evaluate((element) => element.textContent);
 }

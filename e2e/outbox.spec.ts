@@ -38,7 +38,8 @@ async function submitWithoutNetwork(page: Page, shot?: string): Promise<void> {
 }
 
 /** The app's word, over any screen, that waiting reports went out. */
-const sentNotice = (page: Page, points: number) => page.getByRole('status').filter({ hasText: `Your waiting report was sent. You earned ${points} Vezaz Eruzo.` });
+const sentNotice = (page: Page, points: number) =>
+  page.getByRole('status').filter({ hasText: `Your waiting report was sent. You earned ${points} Vezaz Eruzo.` });
 const waiting = (page: Page, count: number) => page.getByRole('status').filter({ hasText: `${count} report${count === 1 ? '' : 's'} waiting to be sent` });
 const treesCounter = (page: Page, count: number) => page.getByRole('button', { name: `Trees Reported ${count}`, exact: true });
 
@@ -55,7 +56,11 @@ function countUploads(context: BrowserContext): () => number {
 }
 
 test.describe('reports waiting for the network', () => {
-  test('a report submitted offline waits on the dashboard, "Send now" says there is no network yet, and it goes out when the network is back', async ({ page, context, request }) => {
+  test('a report submitted offline waits on the dashboard, "Send now" says there is no network yet, and it goes out when the network is back', async ({
+    page,
+    context,
+    request,
+  }) => {
     const user = await signedInOnDashboard(page, request);
     await reportUpToForm(page, 'tree');
     await context.setOffline(true);
@@ -63,7 +68,9 @@ test.describe('reports waiting for the network', () => {
     await expect(waiting(page, 1)).toBeVisible();
     expect(await treesOnServer(request, user)).toBe(0);
     await page.getByRole('button', { name: 'Send now', exact: true }).tap();
-    const noNetwork = page.getByRole('dialog').filter({ hasText: 'There is no network yet. Your waiting reports will be sent by themselves as soon as it is back.' });
+    const noNetwork = page
+      .getByRole('dialog')
+      .filter({ hasText: 'There is no network yet. Your waiting reports will be sent by themselves as soon as it is back.' });
     await expect(noNetwork).toBeVisible();
     await noNetwork.getByRole('button', { name: 'Okay' }).tap();
     await expect(waiting(page, 1)).toBeVisible();
@@ -74,7 +81,10 @@ test.describe('reports waiting for the network', () => {
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
-  test('a reply lost after the server stored the report: "Send now" is answered with the first reply, and the server holds one report', async ({ page, request }) => {
+  test('a reply lost after the server stored the report: "Send now" is answered with the first reply, and the server holds one report', async ({
+    page,
+    request,
+  }) => {
     const user = await signedInOnDashboard(page, request);
     await reportUpToForm(page, 'tree');
     await page.route(uploads, async (route) => {
@@ -91,7 +101,11 @@ test.describe('reports waiting for the network', () => {
     expect(await treesOnServer(request, user)).toBe(1);
   });
 
-  test('a reply lost after the server stored the report: it is sent again by itself under its key, and the server holds one report', async ({ page, context, request }) => {
+  test('a reply lost after the server stored the report: it is sent again by itself under its key, and the server holds one report', async ({
+    page,
+    context,
+    request,
+  }) => {
     // the page's timers run as ever, and the test can jump over the wait before the resend
     await page.clock.install();
     const user = await signedInOnDashboard(page, request);
@@ -196,7 +210,10 @@ test.describe('with the app closed', () => {
     const cdp = await context.newCDPSession(blank);
     const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((candidate: { scopeURL: string; isDeleted: boolean }) => !candidate.isDeleted && candidate.scopeURL.startsWith(new URL('/', test.info().project.use.baseURL).href));
+        const ours = registrations.find(
+          (candidate: { scopeURL: string; isDeleted: boolean }) =>
+            !candidate.isDeleted && candidate.scopeURL.startsWith(new URL('/', test.info().project.use.baseURL).href),
+        );
         if (ours) resolve(ours);
       });
     });
@@ -210,7 +227,11 @@ test.describe('with the app closed', () => {
 test.describe('a signed-in phone that loses the network', () => {
   test.use({ serviceWorkers: 'allow', viewport: { width: 360, height: 780 } });
 
-  test('starts with its last figures, keeps a report with one message, shows it waiting, and sends it back online, saying so', async ({ page, context, request }) => {
+  test('starts with its last figures, keeps a report with one message, shows it waiting, and sends it back online, saying so', async ({
+    page,
+    context,
+    request,
+  }) => {
     test.setTimeout(120_000);
     const user = await signedInOnDashboard(page, request, 'Ayesha Khan');
     await seedReport(request, user, { name: 'Neem', latitude: '33.6844', longitude: '73.0479', treeType: TreeType.tree });

@@ -104,7 +104,10 @@ for (const language of ['en', 'ur'] as const) {
 
       await signIn(page, user, w);
       await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
-      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, w.neem) }).tap();
+      await page
+        .getByRole('list', { name: w.grid, exact: true })
+        .getByRole('button', { name: w.photo(1, w.neem) })
+        .tap();
       await expect(page.getByRole('button', { name: w.share, exact: true })).toBeVisible();
       await judge(page);
       await snap(page, `own-report-details-${language}`);
@@ -152,7 +155,10 @@ for (const language of ['en', 'ur'] as const) {
       });
       await signIn(page, user, w);
       await page.getByRole('button', { name: w.treesCounter(1), exact: true }).tap();
-      await page.getByRole('list', { name: w.grid, exact: true }).getByRole('button', { name: w.photo(1, 'Kikar') }).tap();
+      await page
+        .getByRole('list', { name: w.grid, exact: true })
+        .getByRole('button', { name: w.photo(1, 'Kikar') })
+        .tap();
       await page.getByRole('button', { name: w.share, exact: true }).tap();
       const sharedUrl = () => page.evaluate(() => (window as unknown as { shared?: ShareData[] }).shared?.[0]?.url ?? '');
       await expect.poll(sharedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tree\/[0-9a-f]{32}$/);
@@ -186,7 +192,12 @@ for (const language of ['en', 'ur'] as const) {
         [hidden, '#556B2F'],
         [hidden, '#8FBC8F'],
       ] as const) {
-        await seedReport(request, user, { name: 'Neem', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree }, await jpeg({ colour, size: 40 + Math.floor(Math.random() * 20) }));
+        await seedReport(
+          request,
+          user,
+          { name: 'Neem', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree },
+          await jpeg({ colour, size: 40 + Math.floor(Math.random() * 20) }),
+        );
       }
 
       await signIn(page, shown, w);
@@ -212,7 +223,10 @@ for (const language of ['en', 'ur'] as const) {
 }
 
 test.describe('leaving', () => {
-  test('a reporter reads what is kept, deletes his account keeping his trees, and lands on the sign-in screen; his number is free again', async ({ page, request }) => {
+  test('a reporter reads what is kept, deletes his account keeping his trees, and lands on the sign-in screen; his number is free again', async ({
+    page,
+    request,
+  }) => {
     const user = await createUser(request, { verified: true, fullName: 'Kamran Shah' });
     await seedReport(request, user, { name: 'Peepal', latitude: '31.5204', longitude: '74.3587', treeType: TreeType.tree }, await jpeg({ colour: '#228B22' }));
     const [report] = (await api(request, 'getUserDataPaging', { user_id: user.userId, tree_type: '2' })).result;
@@ -252,11 +266,19 @@ test.describe('leaving', () => {
 });
 
 test.describe('the organisers see what reporters changed', () => {
-  test("a report's edits stand on it in the console, and a deleted one is a line without its photo and without a decision to take", async ({ browser, request }) => {
+  test("a report's edits stand on it in the console, and a deleted one is a line without its photo and without a decision to take", async ({
+    browser,
+    request,
+  }) => {
     const organiser = await createUser(request, { verified: true, fullName: 'Organiser' });
     expect(makeOrganiser(organiser)).toContain('is an organiser');
     const reporter = await createUser(request, { verified: true, fullName: 'Asad Mir' });
-    await seedReport(request, reporter, { name: 'Neem', latitude: '30.1575', longitude: '71.5249', treeType: TreeType.tree }, await jpeg({ colour: '#507D2A' }));
+    await seedReport(
+      request,
+      reporter,
+      { name: 'Neem', latitude: '30.1575', longitude: '71.5249', treeType: TreeType.tree },
+      await jpeg({ colour: '#507D2A' }),
+    );
     const [report] = (await api(request, 'getUserDataPaging', { user_id: reporter.userId, tree_type: '2' })).result;
     await api(request, 'editReport', { user_id: reporter.userId, tree_id: String(report.id), name: 'Sukh Chain' });
     await api(request, 'deleteReport', { user_id: reporter.userId, tree_id: String(report.id) });

@@ -178,14 +178,22 @@ test.describe('the first report on a fresh browser with two cameras', () => {
       const context = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, serviceWorkers: 'block', ...reportContext });
       const page = await context.newPage();
       await signedInOnDashboard(page, request, 'Kiran Aslam');
-      const listedAtStart = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').map((device) => device.deviceId));
-      expect(listedAtStart.every((id) => id === ''), String(listedAtStart)).toBe(true);
+      const listedAtStart = await page.evaluate(async () =>
+        (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput').map((device) => device.deviceId),
+      );
+      expect(
+        listedAtStart.every((id) => id === ''),
+        String(listedAtStart),
+      ).toBe(true);
       // the user says yes at the prompt of the first camera request
       await context.grantPermissions(['camera']);
       await startReport(page, 'tree');
       await markSpot(page, 'tree');
       await openCamera(page, 'tree');
-      const shownCamera = () => previewArea(page).locator('video').evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '');
+      const shownCamera = () =>
+        previewArea(page)
+          .locator('video')
+          .evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream | null)?.getVideoTracks()[0]?.label ?? '');
       const first = await shownCamera();
 
       await page.getByRole('button', { name: 'Switch camera' }).tap();

@@ -50,7 +50,15 @@ test.describe('report forms', () => {
     const dialog = rewardDialog(page);
     await expect(dialog).toContainText(rewardLine(10));
     const [sent] = uploads;
-    expect(sent!.fields).toEqual([['name', ''], ['plant_age', ''], ['plantation_date', ''], ['plant_height', ''], ['user_id', await signedInUserId(page)], ...sentCoordinates, ['tree_type', '2']]);
+    expect(sent!.fields).toEqual([
+      ['name', ''],
+      ['plant_age', ''],
+      ['plantation_date', ''],
+      ['plant_height', ''],
+      ['user_id', await signedInUserId(page)],
+      ...sentCoordinates,
+      ['tree_type', '2'],
+    ]);
     const photo = sent!.files[0]!;
     expect([photo.name, photo.fileName, photo.contentType]).toEqual(['files', '1.jpg', 'application/octet-stream']);
     // the photo sent is the very one the review screen showed: a JPEG of the camera's medium size
@@ -67,7 +75,10 @@ test.describe('report forms', () => {
     await expectDashboardFigures(page, figures);
   });
 
-  test('a plantation with name, age and today\'s date is rewarded as a plantation; "Report Another Plantation" leads to the marked spot in plant mode; the server holds both reports', async ({ page, request }) => {
+  test('a plantation with name, age and today\'s date is rewarded as a plantation; "Report Another Plantation" leads to the marked spot in plant mode; the server holds both reports', async ({
+    page,
+    request,
+  }) => {
     const user = await createUser(request, { verified: true, fullName: 'Sana Malik' });
     await signedIn(page, user);
     await openForm(page, 'plantation');
@@ -93,8 +104,22 @@ test.describe('report forms', () => {
 
     const [plantation] = await storedReports(request, user, 1);
     const [tree] = await storedReports(request, user, 2);
-    expect(plantation).toMatchObject({ name: 'Mulberry (Shahtoot)', plant_age: age, plantation_date: today.shown, user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
-    expect(tree).toMatchObject({ name: 'Shisham (Tahli)', plant_age: '', plantation_date: '', user_id: user.userId, latitude: String(reportSpot.latitude), longitude: String(reportSpot.longitude) });
+    expect(plantation).toMatchObject({
+      name: 'Mulberry (Shahtoot)',
+      plant_age: age,
+      plantation_date: today.shown,
+      user_id: user.userId,
+      latitude: String(reportSpot.latitude),
+      longitude: String(reportSpot.longitude),
+    });
+    expect(tree).toMatchObject({
+      name: 'Shisham (Tahli)',
+      plant_age: '',
+      plantation_date: '',
+      user_id: user.userId,
+      latitude: String(reportSpot.latitude),
+      longitude: String(reportSpot.longitude),
+    });
     for (const report of [plantation!, tree!]) {
       const served = await request.get(report.image_name);
       expect(served.status()).toBe(200);
@@ -120,14 +145,16 @@ test.describe('report forms', () => {
     await signedIn(page, user);
     await openForm(page, 'tree');
     await pickThroughSearch(page, 'Tree Name', 'neem', 'Neem');
-    const fetched = ['getGenericData', 'getAllTransactions', 'getUserDashboardStats'].map((name) => page.waitForRequest((sent) => sent.url().includes(`/api/syl/${name}`)));
+    const fetched = ['getGenericData', 'getAllTransactions', 'getUserDashboardStats'].map((name) =>
+      page.waitForRequest((sent) => sent.url().includes(`/api/syl/${name}`)),
+    );
     await pullFormDown(page);
     await Promise.all(fetched);
     await expect(page.locator('[data-route="/enterDetailsScreen"]').getByTestId('refresh-indicator')).toHaveCSS('height', '0px');
     await expect(dropDown(page, 'Tree Name')).toContainText('Neem');
   });
 
-  test('a refused upload shows the server\'s words and keeps the form', async ({ page, request }) => {
+  test("a refused upload shows the server's words and keeps the form", async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await answerUpload(page, { response: { response_id: 1, response_desc: 'This tree was reported a moment ago.' }, result: null });
     await signedIn(page, user);
@@ -140,7 +167,10 @@ test.describe('report forms', () => {
     await expect(submitButton(page)).toBeVisible();
   });
 
-  test('a slow upload shows the progress indicator with how much has gone in place of Submit, then the reward, whose close icon leads home', async ({ page, request }) => {
+  test('a slow upload shows the progress indicator with how much has gone in place of Submit, then the reward, whose close icon leads home', async ({
+    page,
+    request,
+  }) => {
     const user = await createUser(request, { verified: true });
     await signedIn(page, user);
     await openForm(page, 'tree');

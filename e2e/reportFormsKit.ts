@@ -3,7 +3,8 @@ import type { TestUser } from './fixtures';
 import { dragDownByTouch } from './homeKit';
 import { markSpot, modeWord, openCamera, photoButton, previewArea, reviewPicture, startReport, takePhoto, usePhoto, type ReportMode } from './reportKit';
 
-export const rewardLine = (coins: number | string, mode: ReportMode = 'tree'): string => `You Have Earned ${coins} Vezaz Eruzo For Reporting A ${mode === 'tree' ? 'Tree' : 'Plantation'}`;
+export const rewardLine = (coins: number | string, mode: ReportMode = 'tree'): string =>
+  `You Have Earned ${coins} Vezaz Eruzo For Reporting A ${mode === 'tree' ? 'Tree' : 'Plantation'}`;
 
 /** The reward dialog, found by its title. */
 export const rewardDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Congratulations!' });
@@ -36,7 +37,10 @@ export async function phoneToday(page: Page): Promise<{ iso: string; shown: stri
   return page.evaluate(() => {
     const now = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    return { iso: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`, shown: `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}` };
+    return {
+      iso: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`,
+      shown: `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`,
+    };
   });
 }
 
@@ -50,7 +54,9 @@ export async function answerConfig(page: Page, settings: Record<string, unknown>
 
 /** The upload is answered by the test instead of the server. */
 export async function answerUpload(page: Page, body: unknown): Promise<void> {
-  await page.route('**/api/syl/UploadImage', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) }));
+  await page.route('**/api/syl/UploadImage', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) }),
+  );
 }
 
 /** The upload reaches a server that takes it and never answers. */
@@ -182,7 +188,10 @@ async function waitForFreshFrames(page: Page): Promise<void> {
   shotsOnPage.set(page, shot);
   const preview = previewArea(page).locator('video');
   await expect
-    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames), { message: 'the camera preview shows no new frames', timeout: 15_000 })
+    .poll(() => preview.evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames), {
+      message: 'the camera preview shows no new frames',
+      timeout: 15_000,
+    })
     .toBeGreaterThan(3 + 12 * shot);
 }
 

@@ -95,7 +95,9 @@ export const reviewPicture = (page: Page): Locator => page.getByRole('img', { na
 export async function expectLivePreview(page: Page): Promise<void> {
   const video = previewArea(page).locator('video');
   await expect(video).toBeVisible();
-  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.videoWidth > 0), { message: 'the preview shows no frame' }).toBe(true);
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState >= 2 && element.videoWidth > 0), { message: 'the preview shows no frame' })
+    .toBe(true);
 }
 
 /** From the marked mark screen to the camera screen with its live preview. */
@@ -116,7 +118,9 @@ export interface ReviewedPicture {
 export async function expectReviewedPicture(page: Page): Promise<ReviewedPicture> {
   const picture = reviewPicture(page);
   await expect(picture).toBeVisible();
-  await expect.poll(() => picture.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0), { message: 'the review shows no picture' }).toBe(true);
+  await expect
+    .poll(() => picture.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0), { message: 'the review shows no picture' })
+    .toBe(true);
   return picture.evaluate(async (element: HTMLImageElement) => {
     const file = new Uint8Array(await (await fetch(element.src)).arrayBuffer());
     return { width: element.naturalWidth, height: element.naturalHeight, bytes: file.length, isJpeg: file[0] === 0xff && file[1] === 0xd8 && file[2] === 0xff };
@@ -164,5 +168,8 @@ export async function holdPreviewStream(page: Page, name: string): Promise<void>
 
 /** The states of the tracks of a stream held with `holdPreviewStream`: "ended" once the camera is off. */
 export function heldTrackStates(page: Page, name: string): Promise<string[]> {
-  return page.evaluate((key) => ((window as unknown as Record<string, MediaStream | undefined>)[key]?.getTracks() ?? []).map((track) => track.readyState), name);
+  return page.evaluate(
+    (key) => ((window as unknown as Record<string, MediaStream | undefined>)[key]?.getTracks() ?? []).map((track) => track.readyState),
+    name,
+  );
 }

@@ -11,7 +11,8 @@ export const minTargetPx = 44;
  */
 export async function controlFaults(page: Page): Promise<string[]> {
   return page.evaluate((minimum) => {
-    const selector = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="link"], [role="slider"], [role="switch"], [role="tab"], [tabindex]:not([tabindex="-1"])';
+    const selector =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="link"], [role="slider"], [role="switch"], [role="tab"], [tabindex]:not([tabindex="-1"])';
     const nameOf = (element: Element): string => {
       const text = element.getAttribute('aria-label') ?? (element as HTMLElement).innerText ?? '';
       const label = element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : undefined;

@@ -144,7 +144,10 @@ for (const size of phoneSizes) {
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
       await page.getByRole('button', { name: ur.back, exact: true }).first().tap();
 
-      await page.getByRole('button', { name: /درجہ \d+/ }).first().tap();
+      await page
+        .getByRole('button', { name: /درجہ \d+/ })
+        .first()
+        .tap();
       await expect(page.getByRole('button', { name: 'سائن آؤٹ' })).toBeVisible();
       await expectBackArrowPointingRight(page, ur.back);
       // the level bar is a progress bar that fills from the right, and says what is left to the next level
@@ -166,7 +169,10 @@ for (const size of phoneSizes) {
       await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     });
 
-    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields, species found by their English names, stored as the same entries', async ({ page, request }) => {
+    test('a plantation in Urdu: the mark screen, the form and its refusal of missing fields, species found by their English names, stored as the same entries', async ({
+      page,
+      request,
+    }) => {
       const user = await createUser(request, { verified: true, fullName: 'سارہ ملک' });
       await page.goto('/');
       await typeInto(field(page, 'موبائل نمبر'), user.mobile);
@@ -229,7 +235,13 @@ for (const size of phoneSizes) {
 }
 
 test.describe('Urdu with the service worker', () => {
-  test.use({ locale: 'ur-PK', serviceWorkers: 'allow', viewport: { width: 360, height: 780 }, geolocation: reportSpot, permissions: ['geolocation', 'camera'] });
+  test.use({
+    locale: 'ur-PK',
+    serviceWorkers: 'allow',
+    viewport: { width: 360, height: 780 },
+    geolocation: reportSpot,
+    permissions: ['geolocation', 'camera'],
+  });
 
   test('without network: the kept figures, a report kept on the phone and waiting in My Trees, all in Urdu', async ({ page, request }) => {
     test.setTimeout(120_000);

@@ -32,7 +32,10 @@ async function plantTree(api: APIRequestContext, user: TestUser): Promise<void> 
 /** From the dashboard's line about trees due, through My Plants, to the tree's details. */
 async function openDueTree(page: Page, dueLine: RegExp, dueMark: string): Promise<void> {
   await page.getByRole('button', { name: dueLine }).tap();
-  await page.getByRole('button', { name: new RegExp(dueMark) }).first().tap();
+  await page
+    .getByRole('button', { name: new RegExp(dueMark) })
+    .first()
+    .tap();
 }
 
 test.describe('a tree visited again', () => {
@@ -124,7 +127,10 @@ test.describe('a tree visited again', () => {
     // five metres from the tree, whose marker stands just above the centre
     const viewport = page.viewportSize()!;
     await page.mouse.click(viewport.width / 2, viewport.height / 2 - 20);
-    await page.getByRole('region', { name: /^(Tree|Plantation)$/ }).getByRole('button', { name: 'Visit this tree' }).tap();
+    await page
+      .getByRole('region', { name: /^(Tree|Plantation)$/ })
+      .getByRole('button', { name: 'Visit this tree' })
+      .tap();
     await expect(page.getByRole('heading', { name: 'Visit this tree' })).toBeVisible();
     await context.close();
   });
@@ -180,7 +186,9 @@ test.describe('a tree visited again', () => {
     await page.getByRole('button', { name: 'Send the visit' }).tap();
     await dismissAlert(page, 'Your report is saved on this phone. It will be sent by itself as soon as the network allows.');
     const visitsOnServer = async () => {
-      const reports = await (await api.post('/api/syl/getUserDataPaging', { form: { user_id: user.userId, tree_type: '1', page_no: '1', page_size: '1' } })).json();
+      const reports = await (
+        await api.post('/api/syl/getUserDataPaging', { form: { user_id: user.userId, tree_type: '1', page_no: '1', page_size: '1' } })
+      ).json();
       const treeId = String(reports.result.result[0].id);
       return (await (await api.post('/api/syl/getTreeVisits', { form: { user_id: user.userId, tree_id: treeId } })).json()).result.length as number;
     };
@@ -196,7 +204,7 @@ test.describe('a tree visited again', () => {
 test.describe('reminders by Web Push in this Chromium', () => {
   test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
 
-  test('the profile\'s switch says plainly that this browser cannot reach a push service', async ({ page, request }) => {
+  test("the profile's switch says plainly that this browser cannot reach a push service", async ({ page, request }) => {
     const user = await createUser(request, { verified: true });
     await page.goto('/');
     await signIn(page, user);
@@ -207,7 +215,9 @@ test.describe('reminders by Web Push in this Chromium', () => {
     const reminders = page.getByRole('switch', { name: 'Remind me when a tree is due for a visit' });
     await expect(reminders).toBeEnabled();
     await reminders.tap();
-    await expect(page.getByRole('status').filter({ hasText: 'Reminders cannot be turned on in this browser: it cannot reach a push service.' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('status').filter({ hasText: 'Reminders cannot be turned on in this browser: it cannot reach a push service.' })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(reminders).not.toBeChecked();
     await expect(reminders).toBeDisabled();
   });

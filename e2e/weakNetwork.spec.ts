@@ -62,7 +62,9 @@ test.describe('the map on a weak network', () => {
       await inventory.tap();
       await expect(markerSummary(page)).toHaveText(shownMarkers, { timeout: 60_000 });
       // for reading, not judged here (speed belongs to bench/)
-      console.log(`weak network, ${reports} reports, ${start} start: first markers ${Date.now() - opened} ms after the tap ("${await markerSummary(page).textContent()}")`);
+      console.log(
+        `weak network, ${reports} reports, ${start} start: first markers ${Date.now() - opened} ms after the tap ("${await markerSummary(page).textContent()}")`,
+      );
       expect(await saidNoMarkers()).toEqual([]);
       expect(listRequests).toEqual([]);
       await page.close();

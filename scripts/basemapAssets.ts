@@ -136,7 +136,10 @@ export async function buildBasemapAssets(): Promise<void> {
   const started = performance.now();
   const fonts = { latin: latinFont, arabic: arabicFont };
   for (const path of Object.values(fonts)) {
-    if (!(await stat(path).catch(() => undefined))) throw new Error(`No font at ${path}: on Debian, apt-get install fonts-noto-core (or set SYL_NOTO_FONTS to a folder with NotoSans-Regular.ttf and NotoNaskhArabic-Regular.ttf)`);
+    if (!(await stat(path).catch(() => undefined)))
+      throw new Error(
+        `No font at ${path}: on Debian, apt-get install fonts-noto-core (or set SYL_NOTO_FONTS to a folder with NotoSans-Regular.ttf and NotoNaskhArabic-Regular.ttf)`,
+      );
   }
   GlobalFonts.registerFromPath(latinFont, 'SylvaraLatin');
   GlobalFonts.registerFromPath(arabicFont, 'SylvaraArabic');
@@ -156,7 +159,9 @@ export async function buildBasemapAssets(): Promise<void> {
   // the package exports its source only; the map loads its built bundle, the package's "main"
   const rtlSource = createRequire(import.meta.url).resolve('@mapbox/mapbox-gl-rtl-text');
   await copyFile(join(dirname(rtlSource), '..', 'dist', 'mapbox-gl-rtl-text.js'), join(out, 'rtl-text.js'));
-  console.log(`Base-map labels: ${glyphs} glyphs in ${ranges.length} ranges and the right-to-left plugin, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `Base-map labels: ${glyphs} glyphs in ${ranges.length} ranges and the right-to-left plugin, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

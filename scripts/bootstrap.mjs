@@ -62,7 +62,9 @@ function findPostgresBin() {
   if (initdb) return resolve(initdb, '..');
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? join(base, versions[0], 'bin') : null;
 }
 
@@ -89,7 +91,12 @@ function ensureLabelFonts() {
 
 /** The base map's tests build an archive from an OpenStreetMap extract, as a campaign does. */
 function ensureBasemapTools() {
-  const missing = [['tilemaker', 'tilemaker'], ['osmium', 'osmium-tool']].filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  const missing = [
+    ['tilemaker', 'tilemaker'],
+    ['osmium', 'osmium-tool'],
+  ]
+    .filter(([tool]) => !onPath(tool))
+    .map(([, pkg]) => pkg);
   if (missing.length > 0) aptInstall(missing);
   for (const tool of ['tilemaker', 'osmium']) {
     if (!onPath(tool)) {
@@ -151,7 +158,13 @@ function test() {
   } else check('unit and server tests (no report)', false);
 
   // many servers on one machine: Postgres, Redis, an S3 store and haproxy (it installs what it lacks)
-  const cluster = spawnSync('npx', ['tsx', 'server/test/cluster/proof.ts'], { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], timeout: 10 * 60_000 });
+  const cluster = spawnSync('npx', ['tsx', 'server/test/cluster/proof.ts'], {
+    cwd: root,
+    env,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    timeout: 10 * 60_000,
+  });
   process.stdout.write(cluster.stdout ?? '');
   const clusterTally = /^(\d+) passed, (\d+) failed$/m.exec(cluster.stdout ?? '');
   if (clusterTally) {

@@ -192,7 +192,16 @@ function round4(value: number): number {
 }
 
 /** White drawings meant for the green buttons and bands. */
-const drawnOnGreen = new Set(['reversedLeaf.svg', 'tree.svg', 'plant.svg', 'icon_camera.svg', 'Icon feather-map-pin.svg', 'homeIcon.svg', 'changePassword.svg', 'whiteTreeIcon.svg']);
+const drawnOnGreen = new Set([
+  'reversedLeaf.svg',
+  'tree.svg',
+  'plant.svg',
+  'icon_camera.svg',
+  'Icon feather-map-pin.svg',
+  'homeIcon.svg',
+  'changePassword.svg',
+  'whiteTreeIcon.svg',
+]);
 
 /** Every asset on one page, each in a labelled cell, on a checkerboard so white drawings show. */
 async function writeContactSheet(file: string): Promise<void> {
@@ -214,10 +223,17 @@ async function writeContactSheet(file: string): Promise<void> {
       `<defs><pattern id="c" width="20" height="20" patternUnits="userSpaceOnUse"><rect width="20" height="20" fill="#ffffff"/><rect width="10" height="10" fill="#c8c8c8"/><rect x="10" y="10" width="10" height="10" fill="#c8c8c8"/></pattern></defs>` +
       `<rect width="100%" height="100%" fill="url(#c)"/>` +
       names
-        .map((name, i) => (drawnOnGreen.has(name) ? `<rect x="${(i % columns) * cell}" y="${Math.floor(i / columns) * cell}" width="${cell}" height="${cell - 22}" fill="#97AB47"/>` : ''))
+        .map((name, i) =>
+          drawnOnGreen.has(name)
+            ? `<rect x="${(i % columns) * cell}" y="${Math.floor(i / columns) * cell}" width="${cell}" height="${cell - 22}" fill="#97AB47"/>`
+            : '',
+        )
         .join('') +
       names
-        .map((name, i) => `<text x="${(i % columns) * cell + 8}" y="${Math.floor(i / columns) * cell + cell - 6}" font-family="DejaVu Sans" font-size="12">${name}</text>`)
+        .map(
+          (name, i) =>
+            `<text x="${(i % columns) * cell + 8}" y="${Math.floor(i / columns) * cell + cell - 6}" font-family="DejaVu Sans" font-size="12">${name}</text>`,
+        )
         .join('') +
       `</svg>`,
   );

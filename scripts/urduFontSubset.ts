@@ -46,7 +46,9 @@ const arabicScript = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE7
  */
 export function nastaliqSamples(): [name: string, text: string][] {
   const catalog = Object.entries(ur).map(([key, text]): [string, string] => [key, (text.match(arabicScript) ?? []).join(' ')]);
-  const letters = [...urduAlphabet].filter((letter) => /\p{L}/u.test(letter)).map((letter): [string, string] => [`the letter ${letter}`, `${letter} ب${letter} ب${letter}ب ${letter}ب`]);
+  const letters = [...urduAlphabet]
+    .filter((letter) => /\p{L}/u.test(letter))
+    .map((letter): [string, string] => [`the letter ${letter}`, `${letter} ب${letter} ب${letter}ب ${letter}ب`]);
   return [...catalog, ...letters].filter(([, text]) => text !== '');
 }
 

@@ -24,7 +24,9 @@ try {
 app.log.info({ settings: describeSettings(settings) }, 'settings');
 if (!hasBuiltApp(settings.appDir)) app.log.warn(`no built app in ${settings.appDir}: run "npm run build" to serve it at "/"`);
 if (settings.verificationApiKey && !settings.smsGateway) {
-  app.log.warn('SYL_VERIFICATION_API_KEY is set, but SMS are sent only through a gateway set with SYL_SMS_GATEWAY_URL: messages still go to the development outbox');
+  app.log.warn(
+    'SYL_VERIFICATION_API_KEY is set, but SMS are sent only through a gateway set with SYL_SMS_GATEWAY_URL: messages still go to the development outbox',
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -35,7 +35,9 @@ async function main(args: string[]): Promise<number> {
       console.error(`No account has the number ${mobile}: register it in the app first, then run this again.`);
       return 1;
     }
-    console.log(command === 'add' ? `${mobile} is an organiser: sign in at /console/ with its password and an SMS code.` : `${mobile} is no longer an organiser.`);
+    console.log(
+      command === 'add' ? `${mobile} is an organiser: sign in at /console/ with its password and an SMS code.` : `${mobile} is no longer an organiser.`,
+    );
     return 0;
   } finally {
     await db.destroy();

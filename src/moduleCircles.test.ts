@@ -12,7 +12,12 @@ beforeAll(async () => {
   // tests and their kits may reach across layers; the modules themselves may not
   const result = await madge(
     folders.map((folder) => resolve(folder)),
-    { baseDir: resolve('.'), fileExtensions: ['ts', 'tsx'], tsConfig: resolve('tsconfig.json'), excludeRegExp: [/\.test\.tsx?$/, /[Tt]estKit\.tsx?$/, /\.d\.ts$/, /node_modules/] },
+    {
+      baseDir: resolve('.'),
+      fileExtensions: ['ts', 'tsx'],
+      tsConfig: resolve('tsconfig.json'),
+      excludeRegExp: [/\.test\.tsx?$/, /[Tt]estKit\.tsx?$/, /\.d\.ts$/, /node_modules/],
+    },
   );
   graph = result.obj();
   circles = result.circular();
@@ -25,7 +30,11 @@ const importsOf = (prefix: string) =>
 
 describe('the modules of the app, the server, the console and the browser tests', () => {
   it('import one another in no circle, dynamic and type-only imports counted', () => {
-    for (const folder of folders) expect(Object.keys(graph).some((file) => file.startsWith(`${folder}/`)), folder).toBe(true);
+    for (const folder of folders)
+      expect(
+        Object.keys(graph).some((file) => file.startsWith(`${folder}/`)),
+        folder,
+      ).toBe(true);
     expect(Object.keys(graph).length).toBeGreaterThan(300);
     expect(circles).toEqual([]);
   });

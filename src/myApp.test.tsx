@@ -96,12 +96,25 @@ describe('MyApp', () => {
     }
 
     const answeringUnknown = () => {
-      const body = new TextEncoder().encode(JSON.stringify({ response: { response_id: 5, response_desc: 'This account was not found. Please sign in again' }, result: null }));
-      installPlatform(fakePlatform({ clock, http: { send: async () => ({ status: 200, header: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null), body }) } }));
+      const body = new TextEncoder().encode(
+        JSON.stringify({ response: { response_id: 5, response_desc: 'This account was not found. Please sign in again' }, result: null }),
+      );
+      installPlatform(
+        fakePlatform({
+          clock,
+          http: {
+            send: async () => ({
+              status: 200,
+              header: (name: string) => (name.toLowerCase() === 'content-type' ? 'application/json; charset=utf-8' : null),
+              body,
+            }),
+          },
+        }),
+      );
     };
     const routes: RouteTable = { [Routes.signInScreen]: () => <h1>Sign In To Your Account</h1> };
 
-    it("signs the phone out at its next request and says why, once", async () => {
+    it('signs the phone out at its next request and says why, once', async () => {
       answeringUnknown();
       CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: '77' });
       const user = userEvent.setup();

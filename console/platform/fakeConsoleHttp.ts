@@ -126,7 +126,11 @@ export class FakeConsoleHttp implements ConsoleHttp {
     }
     const route = request.path.slice(api.length);
     if (request.method === 'GET' && route === '/session') {
-      return answer(this.signedIn ? { signedIn: true, organisersDefined: this.organisersDefined, organiser: this.organiser } : { signedIn: false, organisersDefined: this.organisersDefined });
+      return answer(
+        this.signedIn
+          ? { signedIn: true, organisersDefined: this.organisersDefined, organiser: this.organiser }
+          : { signedIn: false, organisersDefined: this.organisersDefined },
+      );
     }
     if (request.method === 'POST' && route === '/signIn') return this.signIn(request.body as Record<string, unknown>);
     if (request.method === 'POST' && route === '/confirm') return this.confirm(request.body as Record<string, unknown>);
@@ -165,7 +169,8 @@ export class FakeConsoleHttp implements ConsoleHttp {
       const value = query[day];
       if (value !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(value)) return refusal(400, `${day} must be a date (YYYY-MM-DD)`);
     }
-    if (query.reporter !== undefined && query.reporter.replace(/\D/g, '').length < 4) return refusal(400, 'reporter must be at least the last four digits of the number');
+    if (query.reporter !== undefined && query.reporter.replace(/\D/g, '').length < 4)
+      return refusal(400, 'reporter must be at least the last four digits of the number');
     const state = query.state ?? 'waiting';
     const before = query.before === undefined ? Infinity : Number(query.before);
     const reports = [...this.reports.values()].filter((report) => report.state === state && report.id < before).sort((a, b) => b.id - a.id);

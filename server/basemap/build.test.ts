@@ -20,7 +20,10 @@ beforeAll(async () => {
   const out = join(dir, 'lahore.pmtiles');
   await buildBasemap({ from: join(dir, 'lahore.osm.pbf'), out, threads: 2, say: (line) => lines.push(line) });
   const bytes = await readFile(out);
-  const source: Source = { getKey: () => out, getBytes: async (offset, length) => ({ data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }) };
+  const source: Source = {
+    getKey: () => out,
+    getBytes: async (offset, length) => ({ data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }),
+  };
   archive = new PMTiles(source);
 }, 60_000);
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -33,7 +36,9 @@ async function featuresAt(z: number, latitude: number, longitude: number): Promi
   const tile = await archive.getZxy(z, x, y);
   if (!tile) return {};
   const decoded = new VectorTile(new PbfReader(new Uint8Array(tile.data)));
-  return Object.fromEntries(Object.entries(decoded.layers).map(([name, layer]) => [name, Array.from({ length: layer.length }, (_, i) => layer.feature(i).properties)]));
+  return Object.fromEntries(
+    Object.entries(decoded.layers).map(([name, layer]) => [name, Array.from({ length: layer.length }, (_, i) => layer.feature(i).properties)]),
+  );
 }
 
 describe('npm run basemap on the test extract', () => {
@@ -49,13 +54,19 @@ describe('npm run basemap on the test extract', () => {
     const street = await featuresAt(14, mainRoad.latitude + 0.01, 74.342);
     expect(street['roads']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'minor_road', kind_detail: 'residential' })]));
     const main = await featuresAt(14, mainRoad.latitude, 74.342);
-    expect(main['roads']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'major_road', kind_detail: 'primary', name: 'Mall Road', 'name:ur': 'مال روڈ', ref: 'N-5' })]));
+    expect(main['roads']).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'major_road', kind_detail: 'primary', name: 'Mall Road', 'name:ur': 'مال روڈ', ref: 'N-5' })]),
+    );
     const park = await featuresAt(14, 31.53, 74.378);
     expect(park['landuse']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'park', name: 'Jinnah Garden', 'name:ur': 'باغ جناح' })]));
     const river = await featuresAt(12, 31.5, 74.3);
     expect(river['water']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'river', name: 'Ravi', 'name:ur': 'راوی' })]));
-    expect((await featuresAt(12, city.latitude, city.longitude))['places']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'locality', name: city.ur, 'name:en': city.en, 'name:ur': city.ur, min_zoom: 4 })]));
-    expect((await featuresAt(12, village.latitude, village.longitude))['places']).toEqual(expect.arrayContaining([expect.objectContaining({ kind: 'locality', name: village.en, 'name:ur': village.ur, min_zoom: 10 })]));
+    expect((await featuresAt(12, city.latitude, city.longitude))['places']).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'locality', name: city.ur, 'name:en': city.en, 'name:ur': city.ur, min_zoom: 4 })]),
+    );
+    expect((await featuresAt(12, village.latitude, village.longitude))['places']).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'locality', name: village.en, 'name:ur': village.ur, min_zoom: 10 })]),
+    );
   });
 
   it('leaves streets out of the city-wide zooms and the village out of the country-wide ones', async () => {

@@ -27,7 +27,19 @@ function runTilemaker(input: string, output: string, threads: number, store: str
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       'tilemaker',
-      ['--input', input, '--output', output, '--config', join(here, 'tilemaker.json'), '--process', join(here, 'protomaps.lua'), '--threads', String(threads), ...(store ? ['--store', store] : [])],
+      [
+        '--input',
+        input,
+        '--output',
+        output,
+        '--config',
+        join(here, 'tilemaker.json'),
+        '--process',
+        join(here, 'protomaps.lua'),
+        '--threads',
+        String(threads),
+        ...(store ? ['--store', store] : []),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let tail = '';
@@ -44,7 +56,9 @@ function runTilemaker(input: string, output: string, threads: number, store: str
     child.stdout.on('data', pass);
     child.stderr.on('data', pass);
     child.on('error', (error: NodeJS.ErrnoException) =>
-      reject(new Error(error.code === 'ENOENT' ? 'tilemaker is not installed: on Debian, apt-get install tilemaker' : `tilemaker could not start: ${error.message}`)),
+      reject(
+        new Error(error.code === 'ENOENT' ? 'tilemaker is not installed: on Debian, apt-get install tilemaker' : `tilemaker could not start: ${error.message}`),
+      ),
     );
     child.on('close', (code) => (code === 0 ? resolvePromise() : reject(new Error(`tilemaker stopped with code ${code}: ${tail}`))));
   });

@@ -11,10 +11,12 @@ export async function mbtilesToPmtiles(mbtiles: string, out: string, progress: P
   const db = new Database(mbtiles, { readonly: true, fileMustExist: true });
   try {
     const metadata = new Map((db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((row) => [row.name, row.value]));
-    const addresses = (db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS row FROM tiles').all() as { z: number; x: number; row: number }[]).map(({ z, x, row }) => {
-      const y = 2 ** z - 1 - row;
-      return { z, x, y, row, id: tileIdOf(z, x, y) };
-    });
+    const addresses = (db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS row FROM tiles').all() as { z: number; x: number; row: number }[]).map(
+      ({ z, x, row }) => {
+        const y = 2 ** z - 1 - row;
+        return { z, x, y, row, id: tileIdOf(z, x, y) };
+      },
+    );
     addresses.sort((a, b) => a.id - b.id);
     const readTile = db.prepare('SELECT tile_data AS data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
     function* tiles(): Generator<TileInput> {
@@ -43,7 +45,13 @@ export async function mbtilesToPmtiles(mbtiles: string, out: string, progress: P
         maxZoom: Number(metadata.get('maxzoom') ?? addresses.at(-1)?.z ?? 14),
         bounds: [west, south, east, north],
         center: [centerLon, centerLat, centerZoom],
-        metadata: { name: metadata.get('name'), description: metadata.get('description'), attribution: metadata.get('attribution'), version: metadata.get('version'), ...json },
+        metadata: {
+          name: metadata.get('name'),
+          description: metadata.get('description'),
+          attribution: metadata.get('attribution'),
+          version: metadata.get('version'),
+          ...json,
+        },
       },
       tiles(),
     );

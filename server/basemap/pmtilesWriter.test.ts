@@ -56,7 +56,17 @@ describe('writePmtiles', () => {
 
     const archive = await readBack(out);
     const header = await archive.getHeader();
-    expect(header).toMatchObject({ specVersion: 3, minZoom: 0, maxZoom: 14, tileType: TileType.mvt, tileCompression: Compression.gzip, numAddressedTiles: 6, numTileContents: 4, clustered: true, centerZoom: 12 });
+    expect(header).toMatchObject({
+      specVersion: 3,
+      minZoom: 0,
+      maxZoom: 14,
+      tileType: TileType.mvt,
+      tileCompression: Compression.gzip,
+      numAddressedTiles: 6,
+      numTileContents: 4,
+      clustered: true,
+      centerZoom: 12,
+    });
     expect(header.minLon).toBeCloseTo(66.5, 5);
     expect(header.maxLat).toBeCloseTo(37.1, 5);
     expect(header.centerLat).toBeCloseTo(31.5, 5);

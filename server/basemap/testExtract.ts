@@ -20,7 +20,10 @@ export function testExtractXml(): string {
   let nextNode = 1;
   let nextWay = 1;
   const escape = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
-  const tagsOf = (tags: Record<string, string>) => Object.entries(tags).map(([k, v]) => `<tag k="${escape(k)}" v="${escape(v)}"/>`).join('');
+  const tagsOf = (tags: Record<string, string>) =>
+    Object.entries(tags)
+      .map(([k, v]) => `<tag k="${escape(k)}" v="${escape(v)}"/>`)
+      .join('');
   const node = (latitude: number, longitude: number, tags: Record<string, string> = {}) => {
     const id = nextNode++;
     nodes.push(`<node id="${id}" version="1" lat="${latitude.toFixed(7)}" lon="${longitude.toFixed(7)}">${tagsOf(tags)}</node>`);
@@ -98,7 +101,9 @@ export async function writeTestExtract(xmlPath: string, pbfPath: string): Promis
     const child = spawn('osmium', ['cat', '--overwrite', xmlPath, '-o', pbfPath], { stdio: ['ignore', 'ignore', 'pipe'] });
     let said = '';
     child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    child.on('error', (error: NodeJS.ErrnoException) => reject(new Error(error.code === 'ENOENT' ? 'osmium is not installed: on Debian, apt-get install osmium-tool' : error.message)));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      reject(new Error(error.code === 'ENOENT' ? 'osmium is not installed: on Debian, apt-get install osmium-tool' : error.message)),
+    );
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`osmium stopped with code ${code}: ${said.trim()}`))));
   });
 }

@@ -7,7 +7,17 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalId, RefusalText } from './services/refusal';
-import { checkPath, databaseKinds, eventually, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, type TestServer } from '../test/harness';
+import {
+  checkPath,
+  databaseKinds,
+  eventually,
+  registerUser,
+  registerVerifiedUser,
+  startPath,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+} from '../test/harness';
 
 afterAll(stopDatabases);
 
@@ -89,7 +99,16 @@ describe('the app, photos and cross-origin requests', () => {
   it('answers the app its settings from the server, with relative addresses and no key', async () => {
     const reply = await server.get('/config.json');
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ mainUrl: '/api/syl/', verificationHost: '/', verificationApiKey: '', mapTileUrl: '', mapTileAttribution: '', basemapUrl: '', gpsAccuracyGoalM: 10, pushPublicKey: expect.stringMatching(/^[\w-]{87}$/) });
+    expect(reply.body).toEqual({
+      mainUrl: '/api/syl/',
+      verificationHost: '/',
+      verificationApiKey: '',
+      mapTileUrl: '',
+      mapTileAttribution: '',
+      basemapUrl: '',
+      gpsAccuracyGoalM: 10,
+      pushPublicKey: expect.stringMatching(/^[\w-]{87}$/),
+    });
   });
 
   it.each([['/static/missing.js'], ['/photos/0123456789abcdef0123456789abcdef.jpg']])('answers 404 for %s', async (path) => {
@@ -148,7 +167,11 @@ describe('security headers', () => {
     [
       'https with a tile host',
       { publicUrl: 'https://trees.example.pk', mapTileUrl: 'https://tiles.example.pk/{z}/{x}/{y}.png' },
-      ["img-src 'self' https://trees.example.pk https://tiles.example.pk data: blob:", "connect-src 'self' https://trees.example.pk https://tiles.example.pk", 'upgrade-insecure-requests'],
+      [
+        "img-src 'self' https://trees.example.pk https://tiles.example.pk data: blob:",
+        "connect-src 'self' https://trees.example.pk https://tiles.example.pk",
+        'upgrade-insecure-requests',
+      ],
       [],
       true,
     ],
@@ -157,7 +180,14 @@ describe('security headers', () => {
     try {
       const reply = await fetch(`${server.url}/config.json`);
       const policy = reply.headers.get('content-security-policy') ?? '';
-      for (const directive of ["default-src 'self'", "script-src 'self'", "worker-src 'self' blob:", "media-src 'self' blob: mediastream:", "object-src 'none'", "frame-ancestors 'none'"]) {
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "worker-src 'self' blob:",
+        "media-src 'self' blob: mediastream:",
+        "object-src 'none'",
+        "frame-ancestors 'none'",
+      ]) {
         expect(policy).toContain(directive);
       }
       for (const text of present) expect(policy).toContain(text);
@@ -233,7 +263,12 @@ describe('connections that stall', () => {
       'a photo whose body stops arriving',
       () =>
         'POST /api/syl/UploadImage HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 10000000\r\n\r\n' +
-        [['user_id', userId], ['tree_type', '2'], ['latitude', '31.5'], ['longitude', '74.3']]
+        [
+          ['user_id', userId],
+          ['tree_type', '2'],
+          ['latitude', '31.5'],
+          ['longitude', '74.3'],
+        ]
           .map(([name, value]) => `--x\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
           .join('') +
         '--x\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',

@@ -97,7 +97,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await ensureWritablePaths(settings);
   const clock = dependencies.clock ?? systemClock;
   // the development outbox writes codes and passwords to the console and a file: never beside a real provider
-  const sms = dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
+  const sms =
+    dependencies.smsSender ?? (settings.smsGateway ? new HttpSmsGateway(settings.smsGateway) : new DevelopmentOutbox(settings.smsOutbox, () => clock.now()));
 
   // the client's address as a trusted proxy names it; anyone else's X-Forwarded-For is ignored
   const app = Fastify({
@@ -133,13 +134,21 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // the first sign-in for an unknown number must not take longer than the others
   void verifyAgainstDecoy('').catch(() => undefined);
   const store = new DataStore(db);
-  const keptPhotos: ObjectStore = settings.s3 ? new S3ObjectStore(settings.s3, 'photos/', watchOf(outages, 'object store')) : new FolderObjectStore(settings.photosDir);
+  const keptPhotos: ObjectStore = settings.s3
+    ? new S3ObjectStore(settings.s3, 'photos/', watchOf(outages, 'object store'))
+    : new FolderObjectStore(settings.photosDir);
   const photos = new PhotoStore(settings.incomingDir, keptPhotos, settings.publicUrl, settings.uploadsMaxHeldBytes);
   // on Postgres any number of servers may share the database: one compresses the map list for all,
   // into the store the photos are in
   const sharedCopies =
     settings.database.kind === 'postgres'
-      ? new SharedMapListCopies(db, settings.s3 ? new S3ObjectStore(settings.s3, 'map-lists/', watchOf(outages, 'object store')) : new FolderObjectStore(join(settings.dataDir, 'map-lists')), () => clock.now())
+      ? new SharedMapListCopies(
+          db,
+          settings.s3
+            ? new S3ObjectStore(settings.s3, 'map-lists/', watchOf(outages, 'object store'))
+            : new FolderObjectStore(join(settings.dataDir, 'map-lists')),
+          () => clock.now(),
+        )
       : undefined;
   try {
     await photos.prepare();
@@ -152,7 +161,8 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const limits = limitsFrom(settings.limits);
   // the server's whole SMS budget spent is worth an organiser's look: someone may be draining it
   const limiter = new NumberLimiter(store, clock, (limit) => {
-    if (limit.kind === limits.smsTotal.kind) app.log.warn({ limit: limit.kind, perMinute: limit.windows[0]?.max }, 'the server-wide text message ceiling was reached; texts are refused');
+    if (limit.kind === limits.smsTotal.kind)
+      app.log.warn({ limit: limit.kind, perMinute: limit.windows[0]?.max }, 'the server-wide text message ceiling was reached; texts are refused');
   });
   const passwords = dependencies.passwordQueue ?? new PasswordQueue(settings.passwordWorkers, settings.passwordQueue);
   const verification = new VerificationService(store, limiter, limits, sms, clock);
@@ -168,7 +178,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   // a view's walk is milliseconds of work (and SQLite's reads run on the thread that asks): worker threads of its own
   const clusterWorkers =
     settings.mapClusterWorkers > 0
-      ? new MapClusterWorkers(settings.database, settings.mapClusterWorkers, (error) => app.log.error({ err: error }, 'a map cluster worker failed; another took its place'))
+      ? new MapClusterWorkers(settings.database, settings.mapClusterWorkers, (error) =>
+          app.log.error({ err: error }, 'a map cluster worker failed; another took its place'),
+        )
       : undefined;
   const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
 
@@ -188,11 +200,21 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const cleanup = new PhotoCleanup(db, store, photos, app.log, settings.photoCleanupObjects);
   cleanup.start(settings.photoCleanupIntervalMs);
   // the reports' changes reach the map's cells here, off their own transactions
-  const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, 'folding the map cells\' changes failed; the next turn tries again'));
+  const cellFolds = new MapCellFolds(db, (error) => app.log.error({ err: error }, "folding the map cells' changes failed; the next turn tries again"));
   cellFolds.start(cellFoldIntervalMs);
   const vapid = await vapidKeysFor(settings.visits, settings.dataDir);
   const pushEndpoints = new PushEndpoints(settings.visits.pushAllowPlainHttp);
-  const reminders = new VisitReminders(db, store, accounts, visits, new WebPushSender(vapid, settings.visits.vapidSubject, pushEndpoints.connectLookup()), clock, app.log, pushEndpoints, vocabulary);
+  const reminders = new VisitReminders(
+    db,
+    store,
+    accounts,
+    visits,
+    new WebPushSender(vapid, settings.visits.vapidSubject, pushEndpoints.connectLookup()),
+    clock,
+    app.log,
+    pushEndpoints,
+    vocabulary,
+  );
   reminders.start(settings.visits.reminderCheckMs);
   app.decorate('visitReminders', reminders);
   app.addHook('onClose', async () => {
@@ -215,7 +237,9 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   const headers = securityHeaders(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const style = replyStyleOf(request.url);
-    reply.headers(style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data);
+    reply.headers(
+      style === 'plain' ? (request.url.startsWith('/console') ? headers.consolePage : headers.page) : style === 'console' ? headers.consoleData : headers.data,
+    );
     done();
   });
   await app.register(cors, {
@@ -226,11 +250,17 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   });
   await app.register(formbody);
 
-  const limited = (routes: FastifyPluginAsync): FastifyPluginAsync => async (scope) => {
-    // an unreachable Redis lets ordinary requests through; the password and code routes refuse instead
-    await scope.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: 60_000, ...(redis ? { store: redisRequestCounts(redis), skipOnError: true } : {}) });
-    await scope.register(routes);
-  };
+  const limited =
+    (routes: FastifyPluginAsync): FastifyPluginAsync =>
+    async (scope) => {
+      // an unreachable Redis lets ordinary requests through; the password and code routes refuse instead
+      await scope.register(rateLimit, {
+        max: settings.rateLimitPerMinute,
+        timeWindow: 60_000,
+        ...(redis ? { store: redisRequestCounts(redis), skipOnError: true } : {}),
+      });
+      await scope.register(routes);
+    };
   await app.register(
     limited(async (api) => {
       await api.register(accountRoutes, { accounts, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
@@ -244,7 +274,14 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         vocabulary,
         reports,
       });
-      await api.register(mapRoutes, { clusters: mapClusters, mapList, mapListMostReports: settings.mapListMostReports, mapListMostBytes: settings.mapListMostBytes, keepMs: settings.mapClustersKeepMs, now: () => clock.now() });
+      await api.register(mapRoutes, {
+        clusters: mapClusters,
+        mapList,
+        mapListMostReports: settings.mapListMostReports,
+        mapListMostBytes: settings.mapListMostBytes,
+        keepMs: settings.mapClustersKeepMs,
+        now: () => clock.now(),
+      });
       await api.register(uploadRoutes, { reports, photos });
       await api.register(visitRoutes, { visits, photos, reminders });
       await api.register(ownReportRoutes, { ownReports, accounts, leaderboard, passwordRequestsPerMinute: settings.limits.passwordRequestsPerMinute });
@@ -273,25 +310,48 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
   await app.register(consolePageRoutes, { appDir: settings.appDir });
   await app.register(
     limited(async (pages) => {
-      await pages.register(publicPageRoutes, { store, leaderboard, photoUrl: (file) => photos.urlOf(file), publicUrl: settings.publicUrl, now: () => clock.now() });
+      await pages.register(publicPageRoutes, {
+        store,
+        leaderboard,
+        photoUrl: (file) => photos.urlOf(file),
+        publicUrl: settings.publicUrl,
+        now: () => clock.now(),
+      });
     }),
   );
   if (basemap) await app.register(basemapRoutes, { archive: basemap });
   const basemapUrl = basemap ? `${basemapPath}${basemap.name}` : '';
-  await app.register(appRoutes, { appDir: settings.appDir, photos: settings.s3 ? photos : settings.photosDir, config: { ...appConfigOf(settings, basemapUrl), pushPublicKey: vapid.publicKey } });
+  await app.register(appRoutes, {
+    appDir: settings.appDir,
+    photos: settings.s3 ? photos : settings.photosDir,
+    config: { ...appConfigOf(settings, basemapUrl), pushPublicKey: vapid.publicKey },
+  });
 
   const indexFile = join(settings.appDir, 'index.html');
   app.setNotFoundHandler(async (request, reply) => {
     const style = replyStyleOf(request.url);
     if (style === 'envelope') return reply.code(404).send(refused(RefusalId.notFound, RefusalText.notFound));
     if (style === 'verification') return reply.code(404).send(verificationFailureBody(new VerificationFailure(404, '60000', 'Not found')));
-    const isPageRequest = (request.method === 'GET' || request.method === 'HEAD') && !request.url.startsWith('/photos/') && !request.url.startsWith(basemapPath) && !request.url.startsWith('/console/') && looksLikeAppRoute(request.url);
+    const isPageRequest =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/photos/') &&
+      !request.url.startsWith(basemapPath) &&
+      !request.url.startsWith('/console/') &&
+      looksLikeAppRoute(request.url);
     if (!isPageRequest) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     if (!hasBuiltApp(settings.appDir)) {
-      return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>');
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><title>Sylvara</title><p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>, which builds it).</p>',
+        );
     }
     // the browser routes the app's own paths; each must get the current index.html
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(indexFile));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await readFile(indexFile));
   });
 
   return app;

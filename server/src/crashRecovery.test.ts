@@ -42,7 +42,16 @@ async function startServerProcess(dataDir: string, flags: string[] = []): Promis
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', serverProcessScript, ...flags], {
     cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: 'test', SYL_HOST: '127.0.0.1', SYL_PORT: String(port), SYL_DATA_DIR: dataDir, SYL_APP_DIR: join(dataDir, 'no-app'), SYL_LOG_LEVEL: 'silent', SYL_INSTANCE_ID: instanceId },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      SYL_HOST: '127.0.0.1',
+      SYL_PORT: String(port),
+      SYL_DATA_DIR: dataDir,
+      SYL_APP_DIR: join(dataDir, 'no-app'),
+      SYL_LOG_LEVEL: 'silent',
+      SYL_INSTANCE_ID: instanceId,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -64,7 +73,15 @@ type Outcome = { key: string; accepted: boolean };
 
 function send(url: string, user: TestUser, key: string, photo: Uint8Array): Promise<Outcome> {
   const form = new FormData();
-  for (const [name, value] of Object.entries({ name: 'Neem', plant_height: '', user_id: user.userId, latitude: '31.5204', longitude: '74.3587', tree_type: '2' })) form.append(name, value);
+  for (const [name, value] of Object.entries({
+    name: 'Neem',
+    plant_height: '',
+    user_id: user.userId,
+    latitude: '31.5204',
+    longitude: '74.3587',
+    tree_type: '2',
+  }))
+    form.append(name, value);
   form.append('files', new Blob([photo], { type: 'application/octet-stream' }), '1.jpg');
   return fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '', 'Idempotency-Key': key }, body: form })
     .then(async (reply) => ({ key, accepted: ((await reply.json()) as { response: { response_id: number } }).response.response_id === 0 }))
@@ -148,7 +165,9 @@ describe('the server killed while it takes uploads (SQLite)', () => {
       expectConsistent(afterCrash, false);
 
       // the phones send what they never heard back about again, under the same keys
-      const resent = await Promise.all(cutOff.map((key) => send(restarted.url, users[Number(key.split('-').pop()) % users.length]!, key, photos[Number(key.split('-').pop())]!)));
+      const resent = await Promise.all(
+        cutOff.map((key) => send(restarted.url, users[Number(key.split('-').pop()) % users.length]!, key, photos[Number(key.split('-').pop())]!)),
+      );
       expect(resent.every((outcome) => outcome.accepted)).toBe(true);
       const final = await storedState(database, dataDir);
       expect(final.rows.map((row) => row.idempotency_key).sort()).toEqual(photos.map((_, n) => `crash-upload-${n}`).sort());
@@ -218,7 +237,13 @@ describe.each(databaseKinds)('the clean-up of stray photos on %s', (kind) => {
       const photosDir = join(dataDir, 'photos');
       // more strays than one query asks about at a time: a crash loop may leave many
       const numbered = Array.from({ length: 1_200 }, (_, index) => `${index.toString(16).padStart(32, '0')}.jpg`);
-      const oldStrays = ['0123456789abcdef0123456789abcdef.jpg', '0123456789abcdef0123456789abcdef.thumb.jpg', 'fedcba9876543210fedcba9876543210.png', '.00112233445566778899aabbccddeeff.jpg.0a1b2c.part', ...numbered];
+      const oldStrays = [
+        '0123456789abcdef0123456789abcdef.jpg',
+        '0123456789abcdef0123456789abcdef.thumb.jpg',
+        'fedcba9876543210fedcba9876543210.png',
+        '.00112233445566778899aabbccddeeff.jpg.0a1b2c.part',
+        ...numbered,
+      ];
       const youngStray = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.jpg';
       for (const name of [...oldStrays, youngStray, 'README.txt']) await writeFile(join(photosDir, name), 'left behind');
       const kept = await storedState(database, dataDir);

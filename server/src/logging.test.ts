@@ -28,7 +28,13 @@ describe('request lines', () => {
       await server.get('/api/syl/nothing');
       const lines = log.slice(before).filter((line) => (line.req as { url?: string } | undefined)?.url?.startsWith('/api/'));
       expect(lines).toEqual([
-        expect.objectContaining({ level: 30, msg: 'request completed', req: { method: 'GET', url: '/api/syl/getUserDashboardStats?userId=***', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 }, responseTime: expect.any(Number) }),
+        expect.objectContaining({
+          level: 30,
+          msg: 'request completed',
+          req: { method: 'GET', url: '/api/syl/getUserDashboardStats?userId=***', remoteAddress: '127.0.0.1' },
+          res: { statusCode: 200 },
+          responseTime: expect.any(Number),
+        }),
         expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ url: '/api/syl/nothing' }), res: { statusCode: 404 } }),
       ]);
       expect(log.some((line) => JSON.stringify(line).includes('qrT1KgcIocG1bz2DGXb5uNOp'))).toBe(false);

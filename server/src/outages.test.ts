@@ -54,7 +54,9 @@ describe('a server on Postgres while Postgres restarts or ends its connections',
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const { rows } = await admin.query<{ ended: boolean }>('select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = $1', [applicationName]);
+      const { rows } = await admin.query<{ ended: boolean }>('select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = $1', [
+        applicationName,
+      ]);
       return rows.filter((row) => row.ended).length;
     } finally {
       await admin.end();
@@ -79,7 +81,10 @@ describe('a server on Postgres while Postgres restarts or ends its connections',
         await terminateBackends('sylvara-lock-holder');
         while (lost.length === 0) await new Promise((resolve) => setImmediate(resolve));
       });
-      const failure = await held.then(() => undefined, (error: unknown) => error);
+      const failure = await held.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
       expect(isDatabaseAway(failure)).toBe(true);
       // the pool opens a new connection for the next one
       expect(await whileHolding(db, 991, async () => 'held again')).toBe('held again');

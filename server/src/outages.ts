@@ -23,7 +23,8 @@ interface Logger {
 }
 
 const reasonOf = (error: unknown): string => {
-  if (error instanceof Error) return (error as { code?: unknown }).code ? `${String((error as { code?: unknown }).code)}: ${error.message}` : error.message || error.name;
+  if (error instanceof Error)
+    return (error as { code?: unknown }).code ? `${String((error as { code?: unknown }).code)}: ${error.message}` : error.message || error.name;
   return String(error);
 };
 

@@ -80,14 +80,26 @@ describe('loadSettings', () => {
     expect(settings.smsGateway).toEqual({ url: 'https://sms.example.pk/v1/messages', user: 'AC123', password: 'gatewaysecret', senderId: 'SYLVARA' });
     expect(settings).toMatchObject({ production: true, limits: { signInFailuresPerDay: 80, smsPerMinute: 120 } });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/gatewaysecret/);
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'https://trees.example.pk', pointsPerTree: 5, pointsPerPlantation: 15, uploadsMaxHeldBytes: 64 * 1024 * 1024 });
-    expect(settings).toMatchObject({ pointsCaps: { nearbyReports: 4, nearbyMetres: 50, perHour: 12, perDay: 60 }, userIdLifeMs: 30 * 24 * 60 * 60_000, gpsAccuracyGoalM: 15, basemap: '/srv/maps/pakistan.pmtiles' });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 9000,
+      publicUrl: 'https://trees.example.pk',
+      pointsPerTree: 5,
+      pointsPerPlantation: 15,
+      uploadsMaxHeldBytes: 64 * 1024 * 1024,
+    });
+    expect(settings).toMatchObject({
+      pointsCaps: { nearbyReports: 4, nearbyMetres: 50, perHour: 12, perDay: 60 },
+      userIdLifeMs: 30 * 24 * 60 * 60_000,
+      gpsAccuracyGoalM: 15,
+      basemap: '/srv/maps/pakistan.pmtiles',
+    });
     expect(settings.database).toEqual({ kind: 'postgres', url: 'postgres://sylvara:hunter2@db.local:5432/sylvara' });
     expect(settings.corsOrigins).toEqual(['http://localhost:5173', 'https://app.example.pk']);
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
   });
 
-  it('reads the settings of one server among many, and never shows the store\'s secret or Redis\'s password', () => {
+  it("reads the settings of one server among many, and never shows the store's secret or Redis's password", () => {
     const settings = loadSettings(
       {
         SYL_PUBLIC_URL: 'https://trees.example.pk',
@@ -110,7 +122,10 @@ describe('loadSettings', () => {
       databasePreparedStatements: true,
       incomingDir: '/srv/sylvara/data/photos-incoming/web-1',
     });
-    expect(loadSettings({ SYL_PUBLIC_URL: 'https://trees.example.pk', SYL_REDIS_URL: 'unix:///run/redis/redis.sock' }).redis).toEqual({ kind: 'socket', path: '/run/redis/redis.sock' });
+    expect(loadSettings({ SYL_PUBLIC_URL: 'https://trees.example.pk', SYL_REDIS_URL: 'unix:///run/redis/redis.sock' }).redis).toEqual({
+      kind: 'socket',
+      path: '/run/redis/redis.sock',
+    });
     expect(JSON.stringify(describeSettings(settings))).not.toMatch(/hunter2|kkkk/);
   });
 

@@ -206,7 +206,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const redis = redisSettings(text('SYL_REDIS_URL'), problems);
   const s3 = s3Settings(text, problems);
   // one of many servers: a default address would name this one server in every photo address
-  if ((redis || s3) && text('SYL_PUBLIC_URL') === undefined) problems.push('SYL_PUBLIC_URL is required with SYL_REDIS_URL or SYL_S3_BUCKET: the servers share one public address, the balancer\'s');
+  if ((redis || s3) && text('SYL_PUBLIC_URL') === undefined)
+    problems.push("SYL_PUBLIC_URL is required with SYL_REDIS_URL or SYL_S3_BUCKET: the servers share one public address, the balancer's");
   const publicUrl = origin('SYL_PUBLIC_URL', text('SYL_PUBLIC_URL') ?? `http://127.0.0.1:${port}`, problems, true);
 
   const dataDir = path(text('SYL_DATA_DIR') ?? 'data', cwd);
@@ -298,7 +299,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   };
   settings.incomingDir = join(dataDir, 'photos-incoming', settings.instanceId);
   if (settings.production && !settings.smsGateway) {
-    problems.push('NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file');
+    problems.push(
+      'NODE_ENV=production needs an SMS gateway (SYL_SMS_GATEWAY_URL and SYL_SMS_SENDER_ID): the development outbox would write codes and passwords to the console and a file',
+    );
   }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     problems.push('SYL_HEADERS_TIMEOUT_SECONDS must not be longer than SYL_REQUEST_TIMEOUT_SECONDS');
@@ -342,7 +345,14 @@ const base64url = /^[A-Za-z0-9_-]+$/;
 function vapidKeys(publicKey: string | undefined, privateKey: string | undefined, problems: string[]): VisitSettings['vapid'] {
   if (publicKey === undefined && privateKey === undefined) return undefined;
   // an uncompressed P-256 point is 65 bytes, its private key 32: 87 and 43 characters of base64url
-  if (publicKey === undefined || privateKey === undefined || !base64url.test(publicKey) || !base64url.test(privateKey) || publicKey.length !== 87 || privateKey.length !== 43) {
+  if (
+    publicKey === undefined ||
+    privateKey === undefined ||
+    !base64url.test(publicKey) ||
+    !base64url.test(privateKey) ||
+    publicKey.length !== 87 ||
+    privateKey.length !== 43
+  ) {
     problems.push('SYL_VAPID_PUBLIC_KEY and SYL_VAPID_PRIVATE_KEY must be set together, as base64url P-256 keys (87 and 43 characters)');
     return undefined;
   }
@@ -351,7 +361,8 @@ function vapidKeys(publicKey: string | undefined, privateKey: string | undefined
 
 function vapidSubject(raw: string | undefined, problems: string[]): string {
   const subject = raw ?? 'mailto:organisers@sylvara.invalid';
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) problems.push(`SYL_VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    problems.push(`SYL_VAPID_SUBJECT must be a mailto: address or an https: URL, not "${subject}"`);
   return subject;
 }
 
@@ -361,7 +372,8 @@ function smsGatewaySettings(text: (name: string) => string | undefined, problems
   const password = text('SYL_SMS_GATEWAY_PASSWORD');
   const senderId = text('SYL_SMS_SENDER_ID');
   if (url === undefined) {
-    if (user !== undefined || password !== undefined || senderId !== undefined) problems.push('SYL_SMS_GATEWAY_USER, SYL_SMS_GATEWAY_PASSWORD and SYL_SMS_SENDER_ID need SYL_SMS_GATEWAY_URL');
+    if (user !== undefined || password !== undefined || senderId !== undefined)
+      problems.push('SYL_SMS_GATEWAY_USER, SYL_SMS_GATEWAY_PASSWORD and SYL_SMS_SENDER_ID need SYL_SMS_GATEWAY_URL');
     return undefined;
   }
   let parsed: URL | undefined;
@@ -438,12 +450,16 @@ function s3Settings(text: (name: string) => string | undefined, problems: string
   const secretAccessKey = text('SYL_S3_SECRET_ACCESS_KEY');
   const pathStyle = flagSetting('SYL_S3_PATH_STYLE', text('SYL_S3_PATH_STYLE'), true, problems);
   if (bucket === undefined) {
-    if (endpoint !== undefined || accessKeyId !== undefined || secretAccessKey !== undefined) problems.push('SYL_S3_ENDPOINT, SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY need SYL_S3_BUCKET');
+    if (endpoint !== undefined || accessKeyId !== undefined || secretAccessKey !== undefined)
+      problems.push('SYL_S3_ENDPOINT, SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY need SYL_S3_BUCKET');
     return undefined;
   }
-  if (endpoint === undefined || !/^https?:\/\/[^/]+\/?$/.test(endpoint)) problems.push('SYL_S3_ENDPOINT must be the store\'s http(s) address, such as https://s3.example.pk');
-  if (accessKeyId === undefined || secretAccessKey === undefined) problems.push('SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY are required with SYL_S3_BUCKET');
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) problems.push(`SYL_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)`);
+  if (endpoint === undefined || !/^https?:\/\/[^/]+\/?$/.test(endpoint))
+    problems.push("SYL_S3_ENDPOINT must be the store's http(s) address, such as https://s3.example.pk");
+  if (accessKeyId === undefined || secretAccessKey === undefined)
+    problems.push('SYL_S3_ACCESS_KEY_ID and SYL_S3_SECRET_ACCESS_KEY are required with SYL_S3_BUCKET');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    problems.push(`SYL_S3_BUCKET: "${bucket}" is not a bucket name (3 to 63 lower-case letters, digits, dots and dashes)`);
   return {
     endpoint: (endpoint ?? '').replace(/\/$/, ''),
     bucket,
@@ -456,13 +472,17 @@ function s3Settings(text: (name: string) => string | undefined, problems: string
 
 function trustedProxies(raw: string | undefined, problems: string[]): string[] {
   if (raw === undefined) return [];
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const family = isIP(address ?? '');
     const maxBits = family === 6 ? 128 : 32;
     const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
-    if (family === 0 || !bitsOk || rest.length > 0) problems.push(`SYL_TRUSTED_PROXIES: "${entry}" is not an address or CIDR range (e.g. 10.0.0.5 or 10.0.0.0/24)`);
+    if (family === 0 || !bitsOk || rest.length > 0)
+      problems.push(`SYL_TRUSTED_PROXIES: "${entry}" is not an address or CIDR range (e.g. 10.0.0.5 or 10.0.0.0/24)`);
   }
   return entries;
 }

@@ -3,13 +3,25 @@ import { DataStore } from '../src/repositories/repositories';
 import { registerVerifiedUser, type Reply, type TestServer, type TestUser } from './harness';
 
 /** Requests to the console's API with a cookie and an Origin of the caller's choice. */
-export async function consoleRequest(server: TestServer, method: 'GET' | 'POST', path: string, options: { session?: string; device?: string; body?: unknown; origin?: string } = {}): Promise<Reply & { text: string }> {
+export async function consoleRequest(
+  server: TestServer,
+  method: 'GET' | 'POST',
+  path: string,
+  options: { session?: string; device?: string; body?: unknown; origin?: string } = {},
+): Promise<Reply & { text: string }> {
   const headers: Record<string, string> = {};
-  const cookies = [options.session === undefined ? '' : `syl_console=${options.session}`, options.device === undefined ? '' : `syl_console_device=${options.device}`].filter(Boolean);
+  const cookies = [
+    options.session === undefined ? '' : `syl_console=${options.session}`,
+    options.device === undefined ? '' : `syl_console_device=${options.device}`,
+  ].filter(Boolean);
   if (cookies.length > 0) headers.cookie = cookies.join('; ');
   if (options.origin !== undefined) headers.origin = options.origin;
   if (method === 'POST') headers['content-type'] = 'application/json';
-  const response = await fetch(`${server.url}/console/api${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined });
+  const response = await fetch(`${server.url}/console/api${path}`, {
+    method,
+    headers,
+    body: method === 'POST' ? JSON.stringify(options.body ?? {}) : undefined,
+  });
   const text = await response.text();
   let body: unknown = text;
   try {

@@ -214,7 +214,9 @@ export async function startTestServer(kind: DatabaseKind, options: TestServerOpt
     upload: async (fields, files, headers = {}) => {
       const form = new FormData();
       for (const [key, value] of Object.entries(fields)) form.append(key, value);
-      files.forEach((file, index) => form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`));
+      files.forEach((file, index) =>
+        form.append(file.field ?? 'files', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name ?? `${index + 1}.jpg`),
+      );
       return read(await fetch(`${url}/api/syl/UploadImage`, { method: 'POST', headers: { 'Ocp-Apim-Subscription-Key': '', ...headers }, body: form }));
     },
     from: (address) => ({
@@ -247,7 +249,14 @@ export interface TestUser {
 export async function registerUser(server: TestServer, fields: Partial<Record<string, string>> = {}): Promise<TestUser> {
   const mobile = fields.mobile ?? uniqueMobile();
   const password = fields.password ?? 'tree123';
-  const reply = await server.post('register', { mobile, password, email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92', ...fields } as Record<string, string>);
+  const reply = await server.post('register', {
+    mobile,
+    password,
+    email: 'ayesha@example.pk',
+    full_name: 'Ayesha Khan',
+    country_code: '+92',
+    ...fields,
+  } as Record<string, string>);
   if (reply.body?.response?.response_id !== 0) throw new Error(`registration refused: ${JSON.stringify(reply.body)}`);
   return { mobile, password, userId: reply.body.result.user_id };
 }

@@ -20,7 +20,11 @@ export const fakeJpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncod
 
 /** A complete 8 × 8 JPEG of a few hundred bytes whose header claims 16000 × 16000 pixels (768 MB decoded). */
 export async function forgedHugeJpeg(): Promise<Uint8Array> {
-  const bytes = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).jpeg({ quality: 10 }).toBuffer());
+  const bytes = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+      .jpeg({ quality: 10 })
+      .toBuffer(),
+  );
   const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
   if (frame < 0) throw new Error('no baseline frame header in the JPEG');
   // marker (2), segment length (2), precision (1), then height and width
@@ -46,7 +50,12 @@ export function pngBomb(side = 7000): Uint8Array {
   header.set([8, 0, 0, 0, 0], 8);
   // each row: filter byte 0, then the pixels, all zero
   const pixels = deflateSync(Buffer.alloc((side + 1) * side), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', pixels),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** The first part of an image's bytes, as a connection that broke off would leave it. */
@@ -58,7 +67,9 @@ export const truncated = (bytes: Uint8Array, keep = 0.6): Uint8Array => bytes.su
  * author and a GPS position in its metadata.
  */
 export async function sidewaysCameraJpeg(): Promise<Uint8Array> {
-  const red = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  const red = await sharp({ create: { width: 1500, height: 1500, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
   return sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#0000ff' } })
     .composite([{ input: red, left: 0, top: 0 }])
     .jpeg({ quality: 90 })
@@ -68,11 +79,14 @@ export async function sidewaysCameraJpeg(): Promise<Uint8Array> {
 }
 
 /** A PNG whose pixels are all fully transparent. */
-export const transparentPng = async (): Promise<Uint8Array> => sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+export const transparentPng = async (): Promise<Uint8Array> =>
+  sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .png()
+    .toBuffer();
 
 /** A photo-like scene: sky, ground, and a tree whose trunk and crown sit where `seed` puts them. */
 export function treeScene(seed: number): Promise<Buffer> {
-  const random = (n: number) => ((Math.sin(seed * 97.13 + n * 12.9898) * 43758.5453) % 1 + 1) % 1;
+  const random = (n: number) => (((Math.sin(seed * 97.13 + n * 12.9898) * 43758.5453) % 1) + 1) % 1;
   const trunkX = 250 + random(1) * 500;
   const crowns = Array.from({ length: 7 }, (_, i) => {
     const cx = trunkX + (random(i + 2) - 0.5) * 360;

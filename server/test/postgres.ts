@@ -71,7 +71,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   await exec('initdb', ['-D', dataDir, '-A', 'trust', '-U', user, '-E', 'UTF8', '--no-sync']);
 
   let port = 0;
-  const options = () => `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  const options = () =>
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   const start = () => exec('pg_ctl', ['-D', dataDir, '-o', options(), '-l', join(dir, 'server.log'), '-w', '-t', '30', 'start']);
   for (let attempt = 1; ; attempt++) {
     port = await freePort();

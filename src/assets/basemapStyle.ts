@@ -18,4 +18,5 @@ export function labelField(language: LabelLanguage): unknown[] {
 }
 
 /** Whether a layer's text follows the app's language. */
-export const isLabelLayer = (layer: { metadata?: unknown }): boolean => typeof layer.metadata === 'object' && layer.metadata !== null && (layer.metadata as Record<string, unknown>)[labelMark] === true;
+export const isLabelLayer = (layer: { metadata?: unknown }): boolean =>
+  typeof layer.metadata === 'object' && layer.metadata !== null && (layer.metadata as Record<string, unknown>)[labelMark] === true;

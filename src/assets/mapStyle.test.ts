@@ -56,12 +56,18 @@ describe('mapStyleWithTiles on the shipped style', () => {
 
   it('does not change the text it was given between calls', () => {
     mapStyleWithTiles(shippedStyle, { url: 'https://a.test/{z}/{x}/{y}.png' });
-    expect(mapStyleWithTiles(shippedStyle, { url: 'https://b.test/{z}/{x}/{y}.png' }).sources[tileSourceId]?.['tiles']).toEqual(['https://b.test/{z}/{x}/{y}.png']);
+    expect(mapStyleWithTiles(shippedStyle, { url: 'https://b.test/{z}/{x}/{y}.png' }).sources[tileSourceId]?.['tiles']).toEqual([
+      'https://b.test/{z}/{x}/{y}.png',
+    ]);
   });
 });
 
 describe('mapStyleWithTiles on text that is not a style', () => {
-  it.each([['not JSON', '<svg/>'], ['a JSON list', '[]'], ['no layers', '{"version":8,"sources":{}}']])('rejects %s', (_name, text) => {
+  it.each([
+    ['not JSON', '<svg/>'],
+    ['a JSON list', '[]'],
+    ['no layers', '{"version":8,"sources":{}}'],
+  ])('rejects %s', (_name, text) => {
     expect(() => mapStyleWithTiles(text, undefined)).toThrow();
   });
 
@@ -76,10 +82,33 @@ describe('outlineBounds', () => {
 
   it.each([
     ['no GeoJSON source', style({ tiles: { type: 'raster', tiles: [] } }), undefined],
-    ['a point', style({ a: geojson({ type: 'Point', coordinates: [74.3, 31.5] }) }), { southwest: { latitude: 31.5, longitude: 74.3 }, northeast: { latitude: 31.5, longitude: 74.3 } }],
+    [
+      'a point',
+      style({ a: geojson({ type: 'Point', coordinates: [74.3, 31.5] }) }),
+      { southwest: { latitude: 31.5, longitude: 74.3 }, northeast: { latitude: 31.5, longitude: 74.3 } },
+    ],
     [
       'a polygon and a line in two sources',
-      style({ a: geojson({ type: 'Polygon', coordinates: [[[61, 24], [77, 24], [70, 37], [61, 24]]] }), b: geojson({ type: 'LineString', coordinates: [[60.5, 30], [62, 38]] }) }),
+      style({
+        a: geojson({
+          type: 'Polygon',
+          coordinates: [
+            [
+              [61, 24],
+              [77, 24],
+              [70, 37],
+              [61, 24],
+            ],
+          ],
+        }),
+        b: geojson({
+          type: 'LineString',
+          coordinates: [
+            [60.5, 30],
+            [62, 38],
+          ],
+        }),
+      }),
       { southwest: { latitude: 24, longitude: 60.5 }, northeast: { latitude: 38, longitude: 77 } },
     ],
   ])('of %s', (_case, document, bounds) => {
@@ -94,7 +123,11 @@ describe('outlineBounds', () => {
 });
 
 describe('mapStyleWithTiles with the campaign base map', () => {
-  const basemap = { url: 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles', glyphs: '/assets/basemap/glyphs/{fontstack}/{range}.pbf', layers: basemapLayers('ur') };
+  const basemap = {
+    url: 'https://trees.example.pk/basemap/0123456789abcdef0123.pmtiles',
+    glyphs: '/assets/basemap/glyphs/{fontstack}/{range}.pbf',
+    layers: basemapLayers('ur'),
+  };
 
   it('reads the archive through the pmtiles protocol, with our glyphs and the OpenStreetMap credit, in place of any raster tiles', () => {
     const style = mapStyleWithTiles(shippedStyle, { url: 'https://tiles.test/{z}/{x}/{y}.png' }, basemap);
@@ -121,7 +154,10 @@ describe('mapStyleWithTiles with the campaign base map', () => {
     for (const layer of symbols) {
       const layout = layer['layout'] as Record<string, unknown>;
       expect(layout['text-font'], layer.id).toEqual([basemapFontStack]);
-      expect(Object.keys(layout).filter((key) => key.startsWith('icon-')), layer.id).toEqual([]);
+      expect(
+        Object.keys(layout).filter((key) => key.startsWith('icon-')),
+        layer.id,
+      ).toEqual([]);
       expect(layout['text-field'], layer.id).toEqual(labelField(language));
     }
   });

@@ -6,24 +6,24 @@ export type MarkQuestion = { kind: 'weak'; metres: number } | { kind: 'accuracyU
 
 const treeTexts = catalogTexts(
   {
-  title: 'markTree.treeTitle',
-  instruction: 'markTree.treeInstruction',
-  nearness: 'markTree.nearness',
-  markButton: 'markTree.treeMarkButton',
-  photoButton: 'markTree.treePhotoButton',
-  remark: 'markTree.remark',
+    title: 'markTree.treeTitle',
+    instruction: 'markTree.treeInstruction',
+    nearness: 'markTree.nearness',
+    markButton: 'markTree.treeMarkButton',
+    photoButton: 'markTree.treePhotoButton',
+    remark: 'markTree.remark',
   },
   { illustration: 'locationTree.svg' },
 );
 
 const plantTexts = catalogTexts(
   {
-  title: 'markTree.plantTitle',
-  instruction: 'markTree.plantInstruction',
-  nearness: 'markTree.nearness',
-  markButton: 'markTree.plantMarkButton',
-  photoButton: 'markTree.plantPhotoButton',
-  remark: 'markTree.remark',
+    title: 'markTree.plantTitle',
+    instruction: 'markTree.plantInstruction',
+    nearness: 'markTree.nearness',
+    markButton: 'markTree.plantMarkButton',
+    photoButton: 'markTree.plantPhotoButton',
+    remark: 'markTree.remark',
   },
   { illustration: 'locationPlant.svg' },
 );
@@ -45,7 +45,9 @@ export const gpsTexts = catalogTexts(
     weak: (goalM: number) => t('gps.weak', { goalM }),
     markAnyway: (metres: number | undefined) => (metres === undefined ? t('gps.markAnyway') : t('gps.markAnywayWithin', { metres })),
     markQuestion: (question: MarkQuestion) =>
-      question.kind === 'weak' ? t('gps.confirmWeak', { metres: question.metres }) : t(question.kind === 'noFix' ? 'gps.confirmNoFix' : 'gps.confirmAccuracyUnknown'),
+      question.kind === 'weak'
+        ? t('gps.confirmWeak', { metres: question.metres })
+        : t(question.kind === 'noFix' ? 'gps.confirmNoFix' : 'gps.confirmAccuracyUnknown'),
     /** The question's two answers. */
     confirmMark: catalogTexts({ confirm: 'gps.markAnyway', cancel: 'gps.keepWaiting' }),
     /** Said on the screen, and when "Mark" is pressed, while location is refused. */

@@ -9,7 +9,10 @@ beforeEach(() => installPlatform(fakePlatform()));
 const back = { id: 'cam-1', label: 'Back camera', facing: 'back' as const };
 const front = { id: 'cam-2', label: 'Front camera', facing: 'front' as const };
 const usb = { id: 'cam-3', label: 'USB', facing: 'unknown' as const };
-const listing = (cameras: CameraDescription[]): CameraService['availableCameras'] => async () => cameras;
+const listing =
+  (cameras: CameraDescription[]): CameraService['availableCameras'] =>
+  async () =>
+    cameras;
 
 describe('camera discovery at start', () => {
   it.each<{ what: string; availableCameras: CameraService['availableCameras']; expected: unknown }>([
@@ -23,9 +26,20 @@ describe('camera discovery at start', () => {
     { what: 'without any facing the browser order stays', availableCameras: listing([usb, { ...usb, id: 'cam-5' }]), expected: [usb, { ...usb, id: 'cam-5' }] },
     { what: 'the device has none', availableCameras: listing([]), expected: undefined },
     { what: 'the query is refused', availableCameras: () => Promise.reject(new DOMException('denied', 'NotAllowedError')), expected: undefined },
-    { what: 'there is no camera service', availableCameras: () => { throw new Error('no media devices'); }, expected: undefined },
+    {
+      what: 'there is no camera service',
+      availableCameras: () => {
+        throw new Error('no media devices');
+      },
+      expected: undefined,
+    },
   ])('$what', async ({ availableCameras, expected }) => {
-    const camera: CameraService = { availableCameras, createController: () => { throw new Error('not opened here'); } };
+    const camera: CameraService = {
+      availableCameras,
+      createController: () => {
+        throw new Error('not opened here');
+      },
+    };
     await expect(discoverCameras(camera)).resolves.toEqual(expected);
   });
 });

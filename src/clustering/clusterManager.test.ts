@@ -53,7 +53,12 @@ describe('ClusterManager', () => {
     const { manager, updates } = setUp([lahore, latLng(31.4, 74.2), karachi]);
     await manager.setMapController(new FakeRegionSource(viewBounds(latLng(28, 70), 5)));
     // zoom 5 shares two characters: Lahore's pair in "tt", Karachi alone in "tk"
-    expect(updates).toEqual([[{ id: '24.8607_67.0011_1', count: 1, items: ['tree 2'] }, { id: `${(31.5204 + 31.4) / 2}_${(74.3587 + 74.2) / 2}_2`, count: 2, items: ['tree 0', 'tree 1'] }]]);
+    expect(updates).toEqual([
+      [
+        { id: '24.8607_67.0011_1', count: 1, items: ['tree 2'] },
+        { id: `${(31.5204 + 31.4) / 2}_${(74.3587 + 74.2) / 2}_2`, count: 2, items: ['tree 0', 'tree 1'] },
+      ],
+    ]);
   });
 
   it('shows an empty list as no markers', async () => {
@@ -124,7 +129,10 @@ describe('ClusterManager', () => {
     manager.addItems([new ClusterItem(latLng(24.9, 67.1), 'added too')]);
     expect(lastMarkers()?.map((marker) => marker.count)).toEqual([1]);
     await manager.updateMap();
-    expect(lastMarkers()?.map((marker) => marker.items)).toEqual([['added', 'added too'], ['tree 0', 'pushed']]);
+    expect(lastMarkers()?.map((marker) => marker.items)).toEqual([
+      ['added', 'added too'],
+      ['tree 0', 'pushed'],
+    ]);
   });
 
   it('clusters a loaded index with its list items, the loaded points first in a cluster’s items', async () => {
@@ -208,10 +216,14 @@ describe('ClusterManager', () => {
 describe('Cluster', () => {
   it('is identified by latitude, longitude and count, and is multiple from two items', async () => {
     const clusters: Cluster<string>[] = [];
-    const manager = new ClusterManager<string, null>([new ClusterItem(lahore, 'a'), new ClusterItem(lahore, 'b'), new ClusterItem(karachi, 'c')], () => {}, async (cluster) => {
-      clusters.push(cluster);
-      return null;
-    });
+    const manager = new ClusterManager<string, null>(
+      [new ClusterItem(lahore, 'a'), new ClusterItem(lahore, 'b'), new ClusterItem(karachi, 'c')],
+      () => {},
+      async (cluster) => {
+        clusters.push(cluster);
+        return null;
+      },
+    );
     await manager.setMapController(new FakeRegionSource(viewBounds(latLng(28, 70), 5)));
     expect(clusters.map((cluster) => [cluster.id, cluster.isMultiple, cluster.geohash, cluster.location.latitude, cluster.location.longitude])).toEqual([
       ['24.8607_67.0011_1', false, 'tk', 24.8607, 67.0011],

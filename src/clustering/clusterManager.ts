@@ -139,7 +139,9 @@ export class ClusterManager<T, M> {
         // a later view's answer may have come first: this one is left unseen
         if (update !== this._latestUpdate) return;
         const members = new RepeatedMembers(server.item, answered);
-        clusters = answered.map((cluster) => new Cluster<T>(members, geohashNumber(cluster.geohash), cluster.geohash.length, cluster.count, cluster.latitude, cluster.longitude));
+        clusters = answered.map(
+          (cluster) => new Cluster<T>(members, geohashNumber(cluster.geohash), cluster.geohash.length, cluster.count, cluster.latitude, cluster.longitude),
+        );
       } else {
         clusters = this.clustersIn(bounds, this._zoom);
       }

@@ -2,7 +2,15 @@ import fc from 'fast-check';
 import { latLng, type LatLng } from '../../common/latLng';
 import type { ClusterRegion } from '../../common/clusterRegion';
 import { plainClusters, type PlainCluster } from './clusterTestKit';
-import { buildGeohashIndex, cityCellBits, cityCellOrderedItems, geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../common/geohashIndex';
+import {
+  buildGeohashIndex,
+  cityCellBits,
+  cityCellOrderedItems,
+  geohashKey,
+  geohashLatitudeCode,
+  geohashLongitudeCode,
+  prefixGeohash,
+} from '../../common/geohashIndex';
 import { indexedClusters } from './indexedClusters';
 
 function clustersFromIndex(positions: readonly LatLng[], region: ClusterRegion, prefixLength: number): PlainCluster[] {
@@ -10,7 +18,9 @@ function clustersFromIndex(positions: readonly LatLng[], region: ClusterRegion, 
     positions.map((position) => position.latitude),
     positions.map((position) => position.longitude),
   );
-  return indexedClusters(index, region, prefixLength, { cluster: (prefix, count, latitude, longitude) => ({ geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude }) });
+  return indexedClusters(index, region, prefixLength, {
+    cluster: (prefix, count, latitude, longitude) => ({ geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude }),
+  });
 }
 
 /** Same groups and counts exactly; means to a ten-millionth of a millimetre, as sums in another order round. */
@@ -25,14 +35,23 @@ function expectSameClusters(actual: PlainCluster[], expected: PlainCluster[]) {
 
 /** Points as reports come: some anywhere, most in a few tight towns, some on cell lines and poles. */
 const towns = [latLng(31.5204, 74.3587), latLng(24.8607, 67.0011), latLng(0, 0), latLng(-33.9, 18.4), latLng(64.1, -179.99), latLng(-12.5, 179.999)];
-const line = (limit: number) => fc.integer({ min: -(2 ** 14), max: 2 ** 14 }).map((k) => (k * 45) / 2 ** 12).filter((value) => Math.abs(value) <= limit);
+const line = (limit: number) =>
+  fc
+    .integer({ min: -(2 ** 14), max: 2 ** 14 })
+    .map((k) => (k * 45) / 2 ** 12)
+    .filter((value) => Math.abs(value) <= limit);
 /** Degrees spread over the whole range, with the seven decimals GPS gives (a plain double generator favours values near 0). */
 const degrees = (limit: number) => fc.integer({ min: -limit * 1e7, max: limit * 1e7 }).map((tenMillionths) => tenMillionths / 1e7);
 const point = fc.oneof(
   fc.record({ latitude: degrees(90), longitude: degrees(180) }),
   fc.record({ latitude: fc.double({ min: -90, max: 90, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) }),
   fc
-    .tuple(fc.constantFrom(...towns), fc.double({ min: -0.05, max: 0.05, noNaN: true }), fc.double({ min: -0.05, max: 0.05, noNaN: true }), fc.integer({ min: 0, max: 6 }))
+    .tuple(
+      fc.constantFrom(...towns),
+      fc.double({ min: -0.05, max: 0.05, noNaN: true }),
+      fc.double({ min: -0.05, max: 0.05, noNaN: true }),
+      fc.integer({ min: 0, max: 6 }),
+    )
     .map(([town, north, east, digits]) => ({ latitude: town.latitude + north / 10 ** digits, longitude: town.longitude + east / 10 ** digits })),
   fc.record({ latitude: line(90), longitude: line(180) }),
   fc.constantFrom({ latitude: 90, longitude: 0 }, { latitude: -90, longitude: 180 }, { latitude: 0, longitude: -180 }),
@@ -41,12 +60,14 @@ const points = fc.array(point, { maxLength: 300, size: 'max' }).map((list) => li
 
 /** Regions of every size, across the date line when west > east, or the whole world. */
 const region: fc.Arbitrary<ClusterRegion> = fc.oneof(
-  fc.tuple(fc.constantFrom(...towns), fc.double({ min: 1e-6, max: 5, noNaN: true }), fc.double({ min: 1e-6, max: 5, noNaN: true })).map(([town, height, width]) => ({
-    south: Math.max(-90, town.latitude - height),
-    north: Math.min(90, town.latitude + height),
-    west: latLng(0, town.longitude - width).longitude,
-    east: latLng(0, town.longitude + width).longitude,
-  })),
+  fc
+    .tuple(fc.constantFrom(...towns), fc.double({ min: 1e-6, max: 5, noNaN: true }), fc.double({ min: 1e-6, max: 5, noNaN: true }))
+    .map(([town, height, width]) => ({
+      south: Math.max(-90, town.latitude - height),
+      north: Math.min(90, town.latitude + height),
+      west: latLng(0, town.longitude - width).longitude,
+      east: latLng(0, town.longitude + width).longitude,
+    })),
   fc.tuple(degrees(90), degrees(90), degrees(180), degrees(180)).map(([a, b, west, east]) => ({
     south: Math.min(a, b),
     north: Math.max(a, b),
@@ -71,7 +92,8 @@ describe('indexedClusters', () => {
   it('agrees on a dense town whose edge cells hold many items each', () => {
     const positions = Array.from({ length: 5000 }, (_, i) => latLng(31.5 + ((i * 7919) % 1000) / 20000, 74.3 + ((i * 104729) % 1000) / 20000));
     const view = { south: 31.51, north: 31.53, west: 74.31, east: 74.34 };
-    for (const prefixLength of [4, 5, 6, 7, 8, 9]) expectSameClusters(clustersFromIndex(positions, view, prefixLength), plainClusters(positions, view, prefixLength));
+    for (const prefixLength of [4, 5, 6, 7, 8, 9])
+      expectSameClusters(clustersFromIndex(positions, view, prefixLength), plainClusters(positions, view, prefixLength));
   });
 
   /**
@@ -80,7 +102,7 @@ describe('indexedClusters', () => {
    */
   function city(center: LatLng): LatLng[] {
     let state = 12345;
-    const random = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648) - 0.5;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5;
     return Array.from({ length: 6000 }, (_, i) => {
       const spread = [0.001, 0.01, 0.1][i % 3] as number;
       return latLng(center.latitude + random() * spread, center.longitude + random() * spread);
@@ -135,7 +157,9 @@ describe('indexedClusters', () => {
       positions.map((position) => position.longitude),
     );
     const clustersOf = (view: ClusterRegion, prefixLength: number) =>
-      indexedClusters(index, view, prefixLength, { cluster: (prefix, count, latitude, longitude) => ({ geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude }) });
+      indexedClusters(index, view, prefixLength, {
+        cluster: (prefix, count, latitude, longitude) => ({ geohash: prefixGeohash(prefix, prefixLength), count, latitude, longitude }),
+      });
     /** The items of the five-character cell holding a position. */
     const cellItems = (latitude: number, longitude: number) => {
       const cell = Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / 2 ** (45 - cityCellBits));
@@ -148,7 +172,14 @@ describe('indexedClusters', () => {
       ['a southern edge alone', around(lahore, 0.0002, 0.15, -0.07, 0.07), [[lahore.latitude + 0.0002, lahore.longitude]]],
       ['a northern edge alone', around(lahore, -0.15, -0.0005, -0.07, 0.07), [[lahore.latitude - 0.0005, lahore.longitude]]],
       ['a corner', around(lahore, -0.0011, 0.15, -0.0004, 0.07), [[lahore.latitude - 0.0011, lahore.longitude - 0.0004]]],
-      ['both longitude edges', around(lahore, -0.15, 0.15, -0.0004, 0.0003), [[lahore.latitude, lahore.longitude - 0.0004], [lahore.latitude, lahore.longitude + 0.0003]]],
+      [
+        'both longitude edges',
+        around(lahore, -0.15, 0.15, -0.0004, 0.0003),
+        [
+          [lahore.latitude, lahore.longitude - 0.0004],
+          [lahore.latitude, lahore.longitude + 0.0003],
+        ],
+      ],
     ])('agrees where %s cuts a big cell of the city', (_case, view, onEdges) => {
       // the edge must cut a cell that is ordered, or the case would test the run boxes only
       for (const [latitude, longitude] of onEdges) expect(cellItems(latitude as number, longitude as number)).toBeGreaterThanOrEqual(cityCellOrderedItems);
@@ -191,8 +222,18 @@ describe('indexedClusters', () => {
     ['no points', [], 5, []],
     ['a point outside the region', [latLng(50, 10)], 5, []],
     ['one point, exactly where it is', [latLng(31.5204, 74.3587)], 9, [{ geohash: 'ttsgk447e', count: 1, latitude: 31.5204, longitude: 74.3587 }]],
-    ['three points in one cell, at their mean', [latLng(31.5, 74.25), latLng(31.515625, 74.265625), latLng(31.484375, 74.234375)], 4, [{ geohash: 'ttsg', count: 3, latitude: 31.5, longitude: 74.25 }]],
-    ['points with no coordinates at 0, 0, exactly there', [latLng(0, 0), latLng(0, 0), latLng(0, 0)], 9, [{ geohash: '7zzzzzzzz', count: 3, latitude: 0, longitude: 0 }]],
+    [
+      'three points in one cell, at their mean',
+      [latLng(31.5, 74.25), latLng(31.515625, 74.265625), latLng(31.484375, 74.234375)],
+      4,
+      [{ geohash: 'ttsg', count: 3, latitude: 31.5, longitude: 74.25 }],
+    ],
+    [
+      'points with no coordinates at 0, 0, exactly there',
+      [latLng(0, 0), latLng(0, 0), latLng(0, 0)],
+      9,
+      [{ geohash: '7zzzzzzzz', count: 3, latitude: 0, longitude: 0 }],
+    ],
   ])('%s', (_case, positions, prefixLength, expected) => {
     const view = { south: -1, north: 40, west: -1, east: 80 };
     expect(clustersFromIndex(positions, view, prefixLength)).toEqual(expected);

@@ -147,7 +147,7 @@ function fewItemsClusters<C>(index: GeohashIndex, region: ClusterRegion, prefixL
   }
   const clusters: C[] = [];
   const prefixScale = powersOfTwo[geohashIndexBits - 5 * prefixLength] as number;
-  for (let start = 0; start < insideCount; ) {
+  for (let start = 0; start < insideCount;) {
     const first = inside[start] as number;
     const prefix = Math.floor((keys[first] as number) / prefixScale);
     let end = start + 1;
@@ -405,14 +405,30 @@ class ClusterWalk<C> {
   private _addCutOrderedCell(depth: number, from: number, to: number, latitudeInside: boolean): boolean {
     const index = this._index;
     if (depth === orderedCellBits) {
-      this._addAlongOrders(from, to, latitudeInside, index.cellLongitudeOrder, index.cellLongitudeOrderSums, index.cellLatitudeOrder, index.cellLatitudeOrderSums);
+      this._addAlongOrders(
+        from,
+        to,
+        latitudeInside,
+        index.cellLongitudeOrder,
+        index.cellLongitudeOrderSums,
+        index.cellLatitudeOrder,
+        index.cellLatitudeOrderSums,
+      );
       return true;
     }
     if (depth !== cityCellBits) return false;
     const cell = cityCellAt(index.cityCellStarts, from);
     if (cell < 0) return false;
     const first = index.cityCellPlaces[cell] as number;
-    this._addAlongOrders(first, first + to - from, latitudeInside, index.cityCellLongitudeOrder, index.cityCellLongitudeOrderSums, index.cityCellLatitudeOrder, index.cityCellLatitudeOrderSums);
+    this._addAlongOrders(
+      first,
+      first + to - from,
+      latitudeInside,
+      index.cityCellLongitudeOrder,
+      index.cityCellLongitudeOrderSums,
+      index.cityCellLatitudeOrder,
+      index.cityCellLatitudeOrderSums,
+    );
     return true;
   }
 
@@ -682,7 +698,9 @@ class ClusterWalk<C> {
       const single = this._firstSorted;
       this._clusters.push(this._makeCluster.cluster(this._prefix, 1, this._index.latitudes[single] as number, this._index.longitudes[single] as number));
     } else {
-      this._clusters.push(this._makeCluster.cluster(this._prefix, count, (this._latitudeSum + this._latitudeError) / count, (this._longitudeSum + this._longitudeError) / count));
+      this._clusters.push(
+        this._makeCluster.cluster(this._prefix, count, (this._latitudeSum + this._latitudeError) / count, (this._longitudeSum + this._longitudeError) / count),
+      );
     }
     this._count = 0;
   }

@@ -15,10 +15,18 @@ interface ServiceWorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'sync', listener: (event: { tag: string; waitUntil(work: Promise<unknown>): void }) => void): void;
   addEventListener(type: 'push', listener: (event: { data: { json(): unknown } | null; waitUntil(work: Promise<unknown>): void }) => void): void;
-  addEventListener(type: 'notificationclick', listener: (event: { notification: { data: unknown; close(): void }; waitUntil(work: Promise<unknown>): void }) => void): void;
-  registration: { showNotification(title: string, options: { body?: string; tag?: string; data?: unknown; icon?: string; lang?: string; dir?: 'auto' }): Promise<void> };
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: { notification: { data: unknown; close(): void }; waitUntil(work: Promise<unknown>): void }) => void,
+  ): void;
+  registration: {
+    showNotification(title: string, options: { body?: string; tag?: string; data?: unknown; icon?: string; lang?: string; dir?: 'auto' }): Promise<void>;
+  };
   clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<Array<{ url: string; focus(): Promise<unknown>; navigate(url: string): Promise<unknown> }>>;
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<Array<{ url: string; focus(): Promise<unknown>; navigate(url: string): Promise<unknown> }>>;
     openWindow(url: string): Promise<unknown>;
   };
 }
@@ -46,7 +54,12 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
   // the reply varies by Origin for its CORS headers alone: an offline start takes the copy whatever its request carried
-  new NetworkFirst({ cacheName: 'sylvara-config', networkTimeoutSeconds: 3, matchOptions: { ignoreVary: true }, plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+  new NetworkFirst({
+    cacheName: 'sylvara-config',
+    networkTimeoutSeconds: 3,
+    matchOptions: { ignoreVary: true },
+    plugins: [new ExpirationPlugin({ maxEntries: 1 })],
+  }),
 );
 // Urdu's faces are not in the precache (an English phone never needs them): once fetched they are kept,
 // under their hashed names, so an Urdu phone draws Nastaliq offline too
@@ -81,7 +94,9 @@ registerRoute(
       const keeping = (async () => {
         const cache = await caches.open(seenBasemapCache);
         await cache.put(key, new Response(await copy.arrayBuffer(), { status: 200, headers: copy.headers }));
-        trimming = trimming.then(() => trimToBudget({ keys: () => cache.keys(), delete: (entry) => cache.delete(entry) }, seenBasemapBudgetBytes)).catch(() => undefined);
+        trimming = trimming
+          .then(() => trimToBudget({ keys: () => cache.keys(), delete: (entry) => cache.delete(entry) }, seenBasemapBudgetBytes))
+          .catch(() => undefined);
         await trimming;
       })().catch(() => undefined);
       (event as unknown as { waitUntil?: (work: Promise<unknown>) => void } | undefined)?.waitUntil?.(keeping);
@@ -118,7 +133,15 @@ scope.addEventListener('push', (event) => {
     reminder = undefined;
   }
   if (!reminder) return;
-  event.waitUntil(scope.registration.showNotification(reminder.title, { body: reminder.body, tag: reminder.tag, data: { url: reminder.url }, icon: '/icons/icon-192.png', dir: 'auto' }));
+  event.waitUntil(
+    scope.registration.showNotification(reminder.title, {
+      body: reminder.body,
+      tag: reminder.tag,
+      data: { url: reminder.url },
+      icon: '/icons/icon-192.png',
+      dir: 'auto',
+    }),
+  );
 });
 
 scope.addEventListener('notificationclick', (event) => {

@@ -8,7 +8,18 @@ import { installPlatform } from '../platform/platform';
 import { fakePlatform, RecordingLog } from '../testPlatform';
 import { refusingOrigin, replyJson, startLocalServer, type LocalServer } from '../platform/localTestServer';
 import { SignInResponseModel } from '../model/sigininResponseModel';
-import { ApiMessages, ApiProvider, CustomException, FetchDataException, formEncode, NoConnectionException, latin1Decode, redactForLog, SessionEndedException, TimeOutExceptionC } from './apiHelper';
+import {
+  ApiMessages,
+  ApiProvider,
+  CustomException,
+  FetchDataException,
+  formEncode,
+  NoConnectionException,
+  latin1Decode,
+  redactForLog,
+  SessionEndedException,
+  TimeOutExceptionC,
+} from './apiHelper';
 import { CustomGlobals } from './customGlobals';
 import { onSessionEnded } from '../session/sessionEnd';
 import { SessionTexts } from '../session/sessionTexts';
@@ -112,7 +123,9 @@ describe('ApiProvider per request', () => {
 
 describe('ApiProvider replies', () => {
   it('accepts only 200: 201 fails with the status message and its two trailing blanks', async () => {
-    const failure = await api().get(`${server.origin}/created`).catch((error: unknown) => error);
+    const failure = await api()
+      .get(`${server.origin}/created`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FetchDataException);
     // a server that answered is no missing network
     expect(failure).not.toBeInstanceOf(NoConnectionException);
@@ -122,7 +135,9 @@ describe('ApiProvider replies', () => {
   it("takes a 503 carrying the server's busy refusal as that refusal, and any other 503 as the status", async () => {
     expect(await api().get(`${server.origin}/busy`)).toEqual(busyEnvelope);
     expect(await api().post({ url: `${server.origin}/busy`, body: { user_id: 'u' } })).toEqual(busyEnvelope);
-    const failure = await api().get(`${server.origin}/unavailable`).catch((error: unknown) => error);
+    const failure = await api()
+      .get(`${server.origin}/unavailable`)
+      .catch((error: unknown) => error);
     expect(String(failure)).toBe('Something went wrong, please try again later.\n\nStatus Code : 503  ');
   });
 
@@ -139,13 +154,17 @@ describe('ApiProvider replies', () => {
     ['invalid UTF-8', '/bad-utf8', TypeError],
     ['an empty body (the JSON error, not a client message)', '/empty', SyntaxError],
   ])('fails with the decoder error on %s', async (_case, path, errorType) => {
-    const failure = await api().get(`${server.origin}${path}`).catch((error: unknown) => error);
+    const failure = await api()
+      .get(`${server.origin}${path}`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(errorType);
     expect(failure).not.toBeInstanceOf(CustomException);
   });
 
   it('gives up on a server that never answers with the time-out message', async () => {
-    const failure = await api(150).get(`${server.origin}/hang`).catch((error: unknown) => error);
+    const failure = await api(150)
+      .get(`${server.origin}/hang`)
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeOutExceptionC);
     expect(String(failure)).toBe('Something went wrong, please check your internet and try again later.\n\nStatus Code : TO 001');
   });
@@ -192,7 +211,9 @@ describe('ApiProvider replies', () => {
 
   it('reports a refused connection at once as no internet', async () => {
     const started = Date.now();
-    const failure = await api().post({ url: `${await refusingOrigin()}/api/syl/signIn`, body: { a: 'b' } }).catch((error: unknown) => error);
+    const failure = await api()
+      .post({ url: `${await refusingOrigin()}/api/syl/signIn`, body: { a: 'b' } })
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NoConnectionException);
     expect(String(failure)).toBe('Please check your internet and try again later.');
     expect(Date.now() - started).toBeLessThan(5_000);
@@ -263,8 +284,13 @@ describe('ApiProvider when the backend no longer knows the user id it was sent',
   });
 
   it('fails the requests that went out with the same id as the sign-out happened, telling the app once', async () => {
-    const refusedAgain = () => api().get(`${server.origin}/unknown-user?userId=${signedInId}`).catch((error: unknown) => error);
-    const first = await api().post({ url: `${server.origin}/unknown-user`, body: { user_id: signedInId } }).catch((error: unknown) => error);
+    const refusedAgain = () =>
+      api()
+        .get(`${server.origin}/unknown-user?userId=${signedInId}`)
+        .catch((error: unknown) => error);
+    const first = await api()
+      .post({ url: `${server.origin}/unknown-user`, body: { user_id: signedInId } })
+      .catch((error: unknown) => error);
     const beforeSignOut = await refusedAgain();
     // the app signed out on the first refusal; a reply to a request sent before arrives after
     CustomGlobals.signInGlobalModel = SignInResponseModel.empty();
@@ -274,7 +300,7 @@ describe('ApiProvider when the backend no longer knows the user id it was sent',
   });
 
   it.each([
-    ['another id (an earlier user\'s report sent late)', { user_id: 'someone-else' }],
+    ["another id (an earlier user's report sent late)", { user_id: 'someone-else' }],
     ['no id at all', { mobile: '+923001234567' }],
   ])('answers the refusal as it came for %s', async (_case, body) => {
     const reply = await api().post({ url: `${server.origin}/unknown-user`, body });
@@ -314,7 +340,11 @@ describe('latin1Decode', () => {
 
 describe('redactForLog', () => {
   it.each([
-    ['a verification URL', 'https://h/check?phone_number=300&verification_code=1234&api_key=abc#x', 'https://h/check?phone_number=300&verification_code=***&api_key=***#x'],
+    [
+      'a verification URL',
+      'https://h/check?phone_number=300&verification_code=1234&api_key=abc#x',
+      'https://h/check?phone_number=300&verification_code=***&api_key=***#x',
+    ],
     ['form-encoded text', 'password=p%40ss&mobile=1', 'password=***&mobile=1'],
     ['a URL without secrets', 'http://h/getUserDashboardStats?userId=7', 'http://h/getUserDashboardStats?userId=7'],
   ])('masks query values in %s', (_case, input, output) => {

@@ -270,7 +270,10 @@ export class ApiProvider {
     }
     const fields = [...parameters.entries()].flatMap(([key, value]) => (value === null || value === undefined ? [] : [[key, String(value)] as const]));
     const form = buildMultipartForm(fields, files);
-    platform().log.debug(`UPLOAD ${redactForLog(url)}`, { fields: redactForLog(Object.fromEntries(fields)), files: files.map((file) => `${file.fileName} (${file.content.size} bytes)`) });
+    platform().log.debug(`UPLOAD ${redactForLog(url)}`, {
+      fields: redactForLog(Object.fromEntries(fields)),
+      files: files.map((file) => `${file.fileName} (${file.content.size} bytes)`),
+    });
     const reply = await this.underTimeOut(async (signal) => {
       try {
         return await this.uploader.upload({
@@ -290,7 +293,10 @@ export class ApiProvider {
     if (busy !== undefined) return busy;
     if (reply.status < 200 || reply.status > 299) throw new FetchDataException(ApiMessages.uploadFailed(ApiMessages.uploadBadStatus(reply.status)));
     const sentUserId = parameters.get('user_id');
-    return this.endedSessionFails(sentUserId === null || sentUserId === undefined ? undefined : String(sentUserId), JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown);
+    return this.endedSessionFails(
+      sentUserId === null || sentUserId === undefined ? undefined : String(sentUserId),
+      JSON.parse(new TextDecoder('utf-8').decode(reply.body)) as unknown,
+    );
   }
 
   /** The reply, unless it says the signed-in user's id is no longer known: then the app signs out and the request fails with the reason. */
@@ -367,10 +373,7 @@ export class ApiProvider {
     if (busy !== undefined) return busy;
     this.checkStatus(url, reply);
     const json: unknown = JSON.parse(decodeBody(reply));
-    platform().log.debug(
-      `reply 200 from ${redactForLog(url)}`,
-      reply.body.length <= largestLoggedReply ? redactForLog(json) : `(${reply.body.length} bytes)`,
-    );
+    platform().log.debug(`reply 200 from ${redactForLog(url)}`, reply.body.length <= largestLoggedReply ? redactForLog(json) : `(${reply.body.length} bytes)`);
     return json;
   }
 }

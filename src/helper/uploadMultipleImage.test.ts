@@ -45,7 +45,15 @@ const report = (): Map<string, UploadParameter> =>
     ['tree_type', 2],
   ]);
 
-function upload(options: { url?: string; images?: DeviceFile[]; timeoutMs?: number; sendProgress?: (sent: number, total: number) => void; extraHeaders?: Record<string, string> } = {}) {
+function upload(
+  options: {
+    url?: string;
+    images?: DeviceFile[];
+    timeoutMs?: number;
+    sendProgress?: (sent: number, total: number) => void;
+    extraHeaders?: Record<string, string>;
+  } = {},
+) {
   return new ApiProvider({ timeoutMs: options.timeoutMs }).uploadMultipleImage({
     url: options.url ?? `${backend.origin}/api/syl/UploadImage`,
     parameters: report(),
@@ -91,7 +99,7 @@ describe('uploadMultipleImage', () => {
     ]);
   });
 
-  it('adds the caller\'s headers to the backend\'s own', async () => {
+  it("adds the caller's headers to the backend's own", async () => {
     await upload({ extraHeaders: { 'Idempotency-Key': 'report-7' } });
     expect(backend.received[0]!.headers).toMatchObject({ 'idempotency-key': 'report-7', 'ocp-apim-subscription-key': '' });
   });
@@ -145,22 +153,27 @@ describe('uploadMultipleImage', () => {
     }
   });
 
-  it('passes on the JSON decoder\'s error for a reply that is not JSON', async () => {
+  it("passes on the JSON decoder's error for a reply that is not JSON", async () => {
     backend.answerWith({ status: 200, body: '<html>Bad gateway</html>' });
     await expect(upload()).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it('fails with the file\'s own error, and sends nothing, when a file cannot be read', async () => {
+  it("fails with the file's own error, and sends nothing, when a file cannot be read", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'sylvara-upload-'));
     const path = join(dir, 'CAP1.jpg');
     await writeFile(path, photoBytes);
     const blob = await openAsBlob(path);
     await rm(dir, { recursive: true });
-    const fileError = await blob.slice(0, 1).arrayBuffer().catch((error: unknown) => error);
+    const fileError = await blob
+      .slice(0, 1)
+      .arrayBuffer()
+      .catch((error: unknown) => error);
     expect(fileError).toBeInstanceOf(Error);
 
     const requestsBefore = backend.requestCount;
-    const failure = await upload({ images: [deviceFile('/camera/CAP0.jpg'), { path, blob: blob as Blob, length: photoBytes.length }] }).catch((error: unknown) => error);
+    const failure = await upload({ images: [deviceFile('/camera/CAP0.jpg'), { path, blob: blob as Blob, length: photoBytes.length }] }).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(FetchDataException);
     expect((failure as Error).name).toBe((fileError as Error).name);

@@ -81,9 +81,24 @@ describe('texts with counts, points and times', () => {
     ['ur', 'three sent, with points', () => OutboxTexts.sent(3, 30), '3 منتظر رپورٹیں بھیج دی گئیں۔ آپ نے 30 Vezaz Eruzo حاصل کیے۔'],
     ['en', 'the kept figures', () => LastKnownTexts.keptFigures(fetchedAt), 'No network: these figures are from 3 Jan, 09:05'],
     ['ur', 'the kept page', () => LastKnownTexts.keptPage(fetchedAt), 'آپ آف لائن ہیں: یہ آپ کی 3 جنوری، صبح \u20669:05\u2069 بجے والی فہرست ہے'],
-    ['ur', 'figures kept after dark', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 21, 7)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u20669:07\u2069 بجے کے ہیں'],
-    ['ur', 'figures kept at half past midnight', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 0, 30)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u206612:30\u2069 بجے کے ہیں'],
-    ['ur', 'figures kept in the afternoon', () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 15, 40)), 'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، سہ پہر \u20663:40\u2069 بجے کے ہیں'],
+    [
+      'ur',
+      'figures kept after dark',
+      () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 21, 7)),
+      'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u20669:07\u2069 بجے کے ہیں',
+    ],
+    [
+      'ur',
+      'figures kept at half past midnight',
+      () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 0, 30)),
+      'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، رات \u206612:30\u2069 بجے کے ہیں',
+    ],
+    [
+      'ur',
+      'figures kept in the afternoon',
+      () => LastKnownTexts.keptFigures(new Date(2027, 0, 3, 15, 40)),
+      'نیٹ ورک نہیں ہے: یہ اعداد و شمار 3 جنوری، سہ پہر \u20663:40\u2069 بجے کے ہیں',
+    ],
   ] as const)('in %s, %s', async (language, _case, text, expected) => {
     await switchLanguage(language);
     expect(text()).toBe(expected);

@@ -86,10 +86,13 @@ export const en = {
   'signUp.readTerms': 'Read the terms and conditions',
   'terms.title': 'Terms and conditions',
   'terms.purpose': 'Sylvara is for reporting trees and new plantations in Pakistan for the tree-planting campaign.',
-  'terms.ownReports': 'Report only trees and plantations that you have seen yourself, with a photo you took at the spot, and mark the spot where the tree stands.',
-  'terms.shown': 'Each report keeps its photo, position, the names you chose and its date. The trees are shown on the map of the campaign, which every user can see.',
+  'terms.ownReports':
+    'Report only trees and plantations that you have seen yourself, with a photo you took at the spot, and mark the spot where the tree stands.',
+  'terms.shown':
+    'Each report keeps its photo, position, the names you chose and its date. The trees are shown on the map of the campaign, which every user can see.',
   'terms.account': 'Your mobile number and e-mail address are used for your account and its text messages only, and are not shown to other users.',
-  'terms.review': 'Organisers review the reports. A report that is not a real tree at its spot, or that reports the same tree again, may be rejected, and its points are then taken back.',
+  'terms.review':
+    'Organisers review the reports. A report that is not a real tree at its spot, or that reports the same tree again, may be rejected, and its points are then taken back.',
   'terms.points': 'Vezaz Eruzo are the points of the campaign. They have no money value.',
 
   // one-time code
@@ -233,7 +236,8 @@ export const en = {
   'outbox.keep': 'Keep',
   'outbox.discard': 'Discard',
   'outbox.sent': '{count, plural, one {Your waiting report was sent.} other {# waiting reports were sent.}}',
-  'outbox.sentWithPoints': '{count, plural, one {Your waiting report was sent.} other {# waiting reports were sent.}} You earned {points, number, ::group-off} Vezaz Eruzo.',
+  'outbox.sentWithPoints':
+    '{count, plural, one {Your waiting report was sent.} other {# waiting reports were sent.}} You earned {points, number, ::group-off} Vezaz Eruzo.',
   'outbox.waitingMark': 'Waiting',
   'outbox.waitingTile': 'Waiting report {position}: not sent yet',
   'outbox.refusedTitle': 'Not accepted',
@@ -260,7 +264,8 @@ export const en = {
   'gps.confirmAccuracyUnknown': 'The phone does not say how far off this position may be. Mark anyway?',
   'gps.confirmNoFix': 'No GPS position yet. Mark anyway?',
   'gps.keepWaiting': 'Wait',
-  'gps.locationOff': "{mode, select, plant {Location is off: allow it in your browser's settings to mark the plant} other {Location is off: allow it in your browser's settings to mark the tree}}",
+  'gps.locationOff':
+    "{mode, select, plant {Location is off: allow it in your browser's settings to mark the plant} other {Location is off: allow it in your browser's settings to mark the tree}}",
 
   // mobile numbers as people type them
   'mobile.tooMany': 'This number has too many digits. Enter it as 0300 1234567.',
@@ -268,7 +273,8 @@ export const en = {
   'mobile.notMobile': 'Enter a Pakistani mobile number, such as 0300 1234567.',
 
   // a sign-in that has ended
-  'session.signedOut': 'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.',
+  'session.signedOut':
+    'You have been signed out: the password of your account was changed, or this phone had not been used for a long time. Please sign in again.',
 
   // figures and lists kept from an earlier fetch
   'lastKnown.keptFigures': 'No network: these figures are from {when}',
@@ -357,7 +363,8 @@ export const en = {
   'reminders.label': 'Remind me when a tree is due for a visit',
   'reminders.on': 'Reminders are on for this phone.',
   'reminders.unsupported': 'Reminders cannot be turned on in this browser. The dashboard still tells you when a tree is due for a visit.',
-  'reminders.unreachable': 'Reminders cannot be turned on in this browser: it cannot reach a push service. The dashboard still tells you when a tree is due for a visit.',
+  'reminders.unreachable':
+    'Reminders cannot be turned on in this browser: it cannot reach a push service. The dashboard still tells you when a tree is due for a visit.',
   'reminders.denied': 'Notifications are blocked for Sylvara. Allow them in the browser settings to get reminders.',
   'visits.markedPhoto': '{photo}, {mark}',
   'visits.onlyDue': 'Only trees due for a visit',
@@ -403,7 +410,8 @@ export const en = {
   'ownReport.waitingDeleted': 'The waiting report was deleted from this phone.',
   'deleteAccount.open': 'Delete my account',
   'deleteAccount.title': 'Delete my account',
-  'deleteAccount.explain': 'Your name, e-mail, mobile number and password are removed at once and cannot be recovered. You can register the same number again later.',
+  'deleteAccount.explain':
+    'Your name, e-mail, mobile number and password are removed at once and cannot be recovered. You can register the same number again later.',
   'deleteAccount.treesQuestion': 'What should happen to the trees you reported?',
   'deleteAccount.keepTrees': 'Keep my trees on the map, without any link to me',
   'deleteAccount.removeTrees': 'Remove my trees and their photos',

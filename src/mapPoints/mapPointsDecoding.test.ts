@@ -9,7 +9,14 @@ const success = (result: unknown) => ({ response: { response_id: 0, response_des
 describe('decodeMapPointsReply', () => {
   it('decodes the records as their own decoding does, and prepares the coordinates of the usable ones', () => {
     const reply = decodeMapPointsReply(
-      bytes(success([{ id: 7, latitude: '31.5204', longitude: '74.3587' }, { id: 8 }, { latitude: 'n/a', longitude: '1' }, { id: 9, latitude: '-1e1', longitude: ' 2 ' }])),
+      bytes(
+        success([
+          { id: 7, latitude: '31.5204', longitude: '74.3587' },
+          { id: 8 },
+          { latitude: 'n/a', longitude: '1' },
+          { id: 9, latitude: '-1e1', longitude: ' 2 ' },
+        ]),
+      ),
       utf8,
     );
     expect(reply.accepted).toBe(true);

@@ -45,4 +45,3 @@ export function packMapPoints(list: readonly MapDataModel[]): PackedMapPoints {
 export function transferablesOf(points: PackedMapPoints): ArrayBuffer[] {
   return [points.textEnds.buffer as ArrayBuffer, points.ids.buffer as ArrayBuffer, ...geohashIndexTransferList(points.prepared.index)];
 }
-

@@ -29,17 +29,22 @@ export const MapTexts = catalogTexts(
     locationUnavailable: 'basemap.locationUnavailable',
   },
   {
-  /** The card's heading: a tree, or a plantation. */
-  cardTitle: (isPlantation: boolean) => t('map.cardTitle', { kind: isPlantation ? 'plantation' : 'tree' }),
-  reportedOn: (date: string) => t('map.reportedOn', { date }),
-  accuracy: (metres: number) => t('treeDetails.accuracy', { metres }),
-  treesHere: (count: number) => t('map.treesHere', { count }),
-  /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
-  markerSummary(counts: readonly number[]): string {
-    if (counts.length === 0) return t('map.noMarkers');
-    const trees = counts.reduce((sum, count) => sum + count, 0);
-    const listed =
-      counts.length > 12 ? String(trees) : counts.length === 1 ? String(counts[0]) : `${counts.slice(0, -1).join(t('map.listSeparator'))}${t('map.listLastSeparator')}${counts[counts.length - 1]}`;
-    return t('map.summary', { markers: counts.length, listed, trees });
+    /** The card's heading: a tree, or a plantation. */
+    cardTitle: (isPlantation: boolean) => t('map.cardTitle', { kind: isPlantation ? 'plantation' : 'tree' }),
+    reportedOn: (date: string) => t('map.reportedOn', { date }),
+    accuracy: (metres: number) => t('treeDetails.accuracy', { metres }),
+    treesHere: (count: number) => t('map.treesHere', { count }),
+    /** What the map shows, for screen readers: "1 marker: 2 trees", "3 markers: 5, 1 and 1 trees". */
+    markerSummary(counts: readonly number[]): string {
+      if (counts.length === 0) return t('map.noMarkers');
+      const trees = counts.reduce((sum, count) => sum + count, 0);
+      const listed =
+        counts.length > 12
+          ? String(trees)
+          : counts.length === 1
+            ? String(counts[0])
+            : `${counts.slice(0, -1).join(t('map.listSeparator'))}${t('map.listLastSeparator')}${counts[counts.length - 1]}`;
+      return t('map.summary', { markers: counts.length, listed, trees });
+    },
   },
-});
+);

@@ -32,7 +32,15 @@ describe('DateTime.parse', () => {
 
   it('keeps the components of a local time and converts a zoned one', () => {
     expect({ ...DateTime.parse('2021-05-03 10:15:00.001002') }).toEqual({
-      year: 2021, month: 5, day: 3, hour: 10, minute: 15, second: 0, millisecond: 1, microsecond: 2, isUtc: false,
+      year: 2021,
+      month: 5,
+      day: 3,
+      hour: 10,
+      minute: 15,
+      second: 0,
+      millisecond: 1,
+      microsecond: 2,
+      isUtc: false,
     });
     expect({ ...DateTime.parse('2021-05-03T01:15+02:00') }).toMatchObject({ day: 2, hour: 23, minute: 15, isUtc: true });
   });

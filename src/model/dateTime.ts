@@ -92,7 +92,17 @@ export class DateTime {
 
   private static fromUtcMilliseconds(instant: number, microsecond: number): DateTime {
     const d = new Date(instant);
-    return new DateTime(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds(), microsecond, true);
+    return new DateTime(
+      d.getUTCFullYear(),
+      d.getUTCMonth() + 1,
+      d.getUTCDate(),
+      d.getUTCHours(),
+      d.getUTCMinutes(),
+      d.getUTCSeconds(),
+      d.getUTCMilliseconds(),
+      microsecond,
+      true,
+    );
   }
 
   private static checked(

@@ -4,8 +4,14 @@ const plantKeys = ['id', 'header_name', 'section_name', 'value', 'is_active', 'i
 
 describe('GenericModel', () => {
   it.each([
-    [{ plant_name: [{ value: 'Neem' }], plant_age: [] }, { plant_name: 1, plant_age: 0, plant_height: null }],
-    [{ plant_name: null, plant_height: [] }, { plant_name: 0, plant_age: 0, plant_height: 0 }],
+    [
+      { plant_name: [{ value: 'Neem' }], plant_age: [] },
+      { plant_name: 1, plant_age: 0, plant_height: null },
+    ],
+    [
+      { plant_name: null, plant_height: [] },
+      { plant_name: 0, plant_age: 0, plant_height: 0 },
+    ],
     [{}, { plant_name: 0, plant_age: 0, plant_height: null }],
     [{ plant_height: [{ section_name: 'width' }, { is_active: false }, { is_deleted: true }] }, { plant_name: 0, plant_age: 0, plant_height: 3 }],
   ])('%j gives lists of sizes %j', (json, sizes) => {
@@ -22,9 +28,15 @@ describe('GenericModel', () => {
 
   it('keeps each entry in the list it arrived under, in order', () => {
     const model = GenericModel.fromJson({
-      plant_name: [{ id: 2, section_name: 'age' }, { id: 1, section_name: 'name' }],
+      plant_name: [
+        { id: 2, section_name: 'age' },
+        { id: 1, section_name: 'name' },
+      ],
     });
-    expect(model.plantName.map((plant) => [plant.id, plant.sectionName])).toEqual([[2, SectionName.AGE], [1, SectionName.NAME]]);
+    expect(model.plantName.map((plant) => [plant.id, plant.sectionName])).toEqual([
+      [2, SectionName.AGE],
+      [1, SectionName.NAME],
+    ]);
     expect(model.plantAge).toEqual([]);
   });
 
@@ -82,7 +94,10 @@ describe('enumerations', () => {
   });
 
   it('reverse a table of their own', () => {
-    const values = new EnumValues([['a', 1], ['b', 2]]);
+    const values = new EnumValues([
+      ['a', 1],
+      ['b', 2],
+    ]);
     expect(values.reverse.get(2)).toBe('b');
   });
 });

@@ -41,9 +41,7 @@ describe('typed readers', () => {
       return readBoolean(json, 'flag');
     };
     expect(() => readString({ password: 42 }, 'password')).toThrow('password: expected a string, found number');
-    expect(() => readList({ list: [{ flag: true }, { flag: 'secret' }] }, 'list', entry)).toThrow(
-      'list[1].flag: expected a boolean, found string',
-    );
+    expect(() => readList({ list: [{ flag: true }, { flag: 'secret' }] }, 'list', entry)).toThrow('list[1].flag: expected a boolean, found string');
     expect(() => readList({ list: [true] }, 'list', entry)).toThrow('list[0]: expected an object, found boolean');
     expect(() => readList({ list: {} }, 'list', entry)).toThrow('list: expected an array, found object');
   });

@@ -18,6 +18,13 @@ export class RejectedReport {
     const json = expectObject(value);
     const id = readInteger(json, 'id');
     if (id === undefined) throw new DecodeError('a rejected report needs its "id"', 'id');
-    return new RejectedReport(id, readInteger(json, 'tree_type'), readString(json, 'name'), readParsed(json, 'created_date', DateTime.parse), readString(json, 'image_name_thumb'), readString(json, 'reject_reason'));
+    return new RejectedReport(
+      id,
+      readInteger(json, 'tree_type'),
+      readString(json, 'name'),
+      readParsed(json, 'created_date', DateTime.parse),
+      readString(json, 'image_name_thumb'),
+      readString(json, 'reject_reason'),
+    );
   }
 }

@@ -2,8 +2,23 @@ import { DecodeError } from './jsonReaders';
 import { Organizaion, SignInResponseModel } from './sigininResponseModel';
 
 const keyOrder = [
-  'city', 'created_date', 'created_user', 'email', 'id', 'image_url', 'is_active', 'is_deleted', 'is_verified',
-  'mobile', 'mod_date', 'mod_user', 'password', 'sub_org_id', 'user_id', 'organizaion', 'used_new_password',
+  'city',
+  'created_date',
+  'created_user',
+  'email',
+  'id',
+  'image_url',
+  'is_active',
+  'is_deleted',
+  'is_verified',
+  'mobile',
+  'mod_date',
+  'mod_user',
+  'password',
+  'sub_org_id',
+  'user_id',
+  'organizaion',
+  'used_new_password',
 ];
 
 const fullRecord = {
@@ -32,9 +47,15 @@ describe('SignInResponseModel', () => {
     [{ created_date: '2021-03-15 10:20:30' }, { created_date: '2021-03-15T10:20:30.000' }],
     [{ created_date: '2021-03-15T10:20:30Z' }, { created_date: '2021-03-15T10:20:30.000Z' }],
     [{ created_date: '2021-03-15T10:20:30+05:00' }, { created_date: '2021-03-15T05:20:30.000Z' }],
-    [{ mod_date: { a: 1 }, mod_user: 5 }, { mod_date: { a: 1 }, mod_user: 5 }],
+    [
+      { mod_date: { a: 1 }, mod_user: 5 },
+      { mod_date: { a: 1 }, mod_user: 5 },
+    ],
     [{ organizaion: [] }, { organizaion: [] }],
-    [{ organizaion: null, city: null }, { organizaion: null, city: null }],
+    [
+      { organizaion: null, city: null },
+      { organizaion: null, city: null },
+    ],
   ])('%j decodes and writes back %j', (json, expected) => {
     expect(SignInResponseModel.fromJson(json).toJson()).toMatchObject(expected);
   });

@@ -1,9 +1,29 @@
 import { ResultElement, UserDataModel } from './userDataModel';
 
 const elementKeys = [
-  'id', 'ref_no', 'name', 'plant_age', 'plantation_date', 'image_name', 'created_date', 'created_by', 'user_id',
-  'longitude', 'latitude', 'formatted_address', 'three_words', 'g_field_1', 'g_field_2', 'g_field_3', 'g_field_4',
-  'g_field_5', 'g_field_6', 'g_field_7', 'image_name_thumb', 'accuracy', 'public_id',
+  'id',
+  'ref_no',
+  'name',
+  'plant_age',
+  'plantation_date',
+  'image_name',
+  'created_date',
+  'created_by',
+  'user_id',
+  'longitude',
+  'latitude',
+  'formatted_address',
+  'three_words',
+  'g_field_1',
+  'g_field_2',
+  'g_field_3',
+  'g_field_4',
+  'g_field_5',
+  'g_field_6',
+  'g_field_7',
+  'image_name_thumb',
+  'accuracy',
+  'public_id',
 ];
 
 const entry = {
@@ -59,8 +79,14 @@ describe('ResultElement', () => {
   it.each([
     [{ created_date: '2021-05-03 10:15:00' }, { created_date: '2021-05-03T10:15:00.000' }],
     [{ created_date: '2021-05-03T10:15:00.5+05:00' }, { created_date: '2021-05-03T05:15:00.500Z' }],
-    [{ g_field_6: 42, g_field_7: 'text' }, { g_field_6: 42, g_field_7: 'text' }],
-    [{ g_field_6: { a: 1 }, g_field_7: [true] }, { g_field_6: { a: 1 }, g_field_7: [true] }],
+    [
+      { g_field_6: 42, g_field_7: 'text' },
+      { g_field_6: 42, g_field_7: 'text' },
+    ],
+    [
+      { g_field_6: { a: 1 }, g_field_7: [true] },
+      { g_field_6: { a: 1 }, g_field_7: [true] },
+    ],
     [{ g_field_6: null }, { g_field_6: null }],
   ])('%j is written back as %j', (json, expected) => {
     expect(ResultElement.fromJson(json).toJson()).toMatchObject(expected);

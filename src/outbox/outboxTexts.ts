@@ -23,8 +23,7 @@ export const OutboxTexts = catalogTexts(
     waiting: (count: number) => t('outbox.waiting', { count }),
     signOutQuestion: (count: number) => t('outbox.signOutQuestion', { count }),
     /** Said once, on whatever screen is open, when waiting reports went out without the form. */
-    sent: (count: number, points: number | undefined) =>
-      points === undefined ? t('outbox.sent', { count }) : t('outbox.sentWithPoints', { count, points }),
+    sent: (count: number, points: number | undefined) => (points === undefined ? t('outbox.sent', { count }) : t('outbox.sentWithPoints', { count, points })),
     waitingTile: (position: number) => t('outbox.waitingTile', { position }),
   },
 );

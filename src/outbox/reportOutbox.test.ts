@@ -66,14 +66,15 @@ const settle = async (): Promise<void> => {
 };
 
 describe('the report outbox', () => {
-  it('sends reports that waited under an id a later sign-in replaced with the account\'s id now, and leaves refused ones as they are', async () => {
+  it("sends reports that waited under an id a later sign-in replaced with the account's id now, and leaves refused ones as they are", async () => {
     const { outbox, store, sent } = harness();
     await outbox.setUser('+923001234567', 'old-id');
     const waiting = await outbox.enter(report('+923001234567'));
     await store.put({ ...(await outbox.enter(report('+923001234567', 'jamun'))), refusal: 'Latitude is required' });
     await outbox.setUser('', undefined);
     await outbox.setUser('+923001234567', 'new-id');
-    const userIds = async () => (await store.entriesOf('+923001234567')).map((entry) => [entry.refusal === undefined, entry.fields.find(([name]) => name === 'user_id')?.[1]]);
+    const userIds = async () =>
+      (await store.entriesOf('+923001234567')).map((entry) => [entry.refusal === undefined, entry.fields.find(([name]) => name === 'user_id')?.[1]]);
     expect(await userIds()).toEqual([
       [true, 'new-id'],
       [false, '+923001234567'],
@@ -359,7 +360,12 @@ describe('the report outbox', () => {
     release();
     await sending;
     await settle();
-    expect(told).toEqual(expect.arrayContaining([{ points: 10, sentHere: true }, { points: undefined, sentHere: false }]));
+    expect(told).toEqual(
+      expect.arrayContaining([
+        { points: 10, sentHere: true },
+        { points: undefined, sentHere: false },
+      ]),
+    );
     expect(told).toHaveLength(2);
   });
 

@@ -283,7 +283,10 @@ export class ReportOutbox extends ChangeNotifier {
    * One attempt. A refusal met by a background send is kept with its words (`keepRefusal`), since
    * nobody saw it; one the form meets leaves, as the form shows it.
    */
-  private async attempt(entry: OutboxEntry, options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader; keepRefusal: boolean }): Promise<unknown> {
+  private async attempt(
+    entry: OutboxEntry,
+    options: { sendProgress?: (sent: number, total: number) => void; uploader?: OutboxUploader; keepRefusal: boolean },
+  ): Promise<unknown> {
     const { store, log } = this.dependencies;
     const uploader = options.uploader ?? this.dependencies.uploader;
     this.setSending(true);

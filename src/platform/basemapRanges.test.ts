@@ -45,7 +45,13 @@ describe('tilesCovering', () => {
     expect(count(14)).toBeGreaterThanOrEqual(count(12) * 4 - 4 * 3);
     // the corners' tiles at zoom 12, and the tile holding a point inside at zoom 14
     expect(count(12)).toBe(4);
-    expect(tiles).toEqual(expect.arrayContaining([{ z: 12, x: 2893, y: 1670 }, { z: 12, x: 2894, y: 1669 }, { z: 14, x: 11574, y: 6678 }]));
+    expect(tiles).toEqual(
+      expect.arrayContaining([
+        { z: 12, x: 2893, y: 1670 },
+        { z: 12, x: 2894, y: 1669 },
+        { z: 14, x: 11574, y: 6678 },
+      ]),
+    );
   });
 });
 
@@ -57,9 +63,15 @@ describe('rangesForTiles', () => {
     path = join(dir, 'leaves.pmtiles');
     // enough tiles of scattered sizes for the directory to need leaves
     const tiles: TileInput[] = [];
-    for (let x = 0; x < 256; x += 1) for (let y = 0; y < 256; y += 1) if ((x * 31 + y * 17) % 3 !== 0) tiles.push({ z: 8, x, y, data: new TextEncoder().encode(`${x}/${y}/${'.'.repeat((x * y) % 200)}`) });
+    for (let x = 0; x < 256; x += 1)
+      for (let y = 0; y < 256; y += 1)
+        if ((x * 31 + y * 17) % 3 !== 0) tiles.push({ z: 8, x, y, data: new TextEncoder().encode(`${x}/${y}/${'.'.repeat((x * y) % 200)}`) });
     tiles.sort((a, b) => tileIdOf(a.z, a.x, a.y) - tileIdOf(b.z, b.x, b.y));
-    await writePmtiles(path, { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 8, maxZoom: 8, bounds: [-180, -85, 180, 85], center: [0, 0, 8], metadata: {} }, tiles);
+    await writePmtiles(
+      path,
+      { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 8, maxZoom: 8, bounds: [-180, -85, 180, 85], center: [0, 0, 8], metadata: {} },
+      tiles,
+    );
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 

@@ -91,7 +91,10 @@ describe('browser camera controller', () => {
     ['the back camera where the browser hides the ids', notYetAllowed, { facingMode: { ideal: 'environment' } }],
   ])('opens the camera %s, asking for about 720 × 480 and no sound', async (_case, description, which) => {
     const { media, asked } = promptingMedia();
-    void createBrowserCamera({ mediaDevices: () => media }).createController(description, 'medium').initialize().catch(() => undefined);
+    void createBrowserCamera({ mediaDevices: () => media })
+      .createController(description, 'medium')
+      .initialize()
+      .catch(() => undefined);
     expect(asked).toEqual([{ audio: false, video: { ...which, width: { ideal: 720 }, height: { ideal: 480 } } }]);
   });
 
@@ -142,7 +145,9 @@ describe('browser camera controller', () => {
     ['SomethingNewError', 'other'],
   ])("a refusal %s is told as '%s'", async (name, reason) => {
     const { media, answer } = promptingMedia();
-    const opening = createBrowserCamera({ mediaDevices: () => media }).createController(backCamera, 'medium').initialize();
+    const opening = createBrowserCamera({ mediaDevices: () => media })
+      .createController(backCamera, 'medium')
+      .initialize();
     answer(new DOMException('refused', name));
     const failure = await opening.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CameraOpenError);
@@ -150,7 +155,9 @@ describe('browser camera controller', () => {
   });
 
   it('on a page without camera access the opening fails as unsupported', async () => {
-    const opening = createBrowserCamera({ mediaDevices: () => undefined }).createController(backCamera, 'medium').initialize();
+    const opening = createBrowserCamera({ mediaDevices: () => undefined })
+      .createController(backCamera, 'medium')
+      .initialize();
     await expect(opening).rejects.toMatchObject({ reason: 'unsupported' });
   });
 
@@ -178,6 +185,10 @@ describe('browser camera controller', () => {
 
   it('refuses a picture before the camera is open', async () => {
     const { media } = promptingMedia();
-    await expect(createBrowserCamera({ mediaDevices: () => media }).createController(backCamera, 'medium').takePicture()).rejects.toThrow(/not open/);
+    await expect(
+      createBrowserCamera({ mediaDevices: () => media })
+        .createController(backCamera, 'medium')
+        .takePicture(),
+    ).rejects.toThrow(/not open/);
   });
 });

@@ -51,9 +51,7 @@ export function createBrowserCamera(hooks: BrowserCameraHooks = {}): CameraServi
       const media = mediaDevices();
       if (!media || typeof media.enumerateDevices !== 'function') throw new Error('no camera service on this page');
       const devices = await media.enumerateDevices();
-      return devices
-        .filter((device) => device.kind === 'videoinput')
-        .map((device) => ({ id: device.deviceId, label: device.label, facing: facingOf(device) }));
+      return devices.filter((device) => device.kind === 'videoinput').map((device) => ({ id: device.deviceId, label: device.label, facing: facingOf(device) }));
     },
     createController: (camera, preset) =>
       new BrowserCameraController(camera, preset, mediaDevices, hooks.document ?? (() => document), hooks.now ?? (() => new Date())),

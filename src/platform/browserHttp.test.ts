@@ -54,7 +54,7 @@ describe('browserHttp', () => {
     expect(modes).toEqual([mode]);
   });
 
-  it('sends a relative URL (one of the app\'s own files) as the page would, not as a failed connection', async () => {
+  it("sends a relative URL (one of the app's own files) as the page would, not as a failed connection", async () => {
     const asked: string[] = [];
     const relative = createBrowserHttp(async (input) => {
       asked.push(String(input));

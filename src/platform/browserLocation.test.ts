@@ -27,7 +27,9 @@ describe('browserLocation', () => {
     ['refused', () => geolocationAnswering({ code: 1, message: 'User denied Geolocation' }).geolocation, 1],
     ['absent', () => undefined, 0],
   ])('rejects when the service is %s', async (_case, geolocation, code) => {
-    const failure = await createBrowserLocation(geolocation).getCurrentPosition().catch((error: unknown) => error);
+    const failure = await createBrowserLocation(geolocation)
+      .getCurrentPosition()
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LocationUnavailableError);
     expect(failure).toMatchObject({ code });
   });

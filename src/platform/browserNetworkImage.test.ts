@@ -129,7 +129,11 @@ describe('downloads under way at once', () => {
     const { server, reply } = await start((path) => (path === '/ping' ? 404 : { 'content-type': 'image/jpeg', 'content-length': 250 }));
     const limited = createBrowserNetworkImage({ maxInFlight: 2 });
     const photoUrl = (n: number) => `${server.origin}/photos/${n}.jpg`;
-    const sentPhotos = () => server.seen.map((request) => request.url).filter((url) => url.startsWith('/photos/')).sort();
+    const sentPhotos = () =>
+      server.seen
+        .map((request) => request.url)
+        .filter((url) => url.startsWith('/photos/'))
+        .sort();
     const first = limited.load(photoUrl(1));
     const second = limited.load(photoUrl(2));
     const abort = new AbortController();

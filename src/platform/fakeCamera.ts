@@ -1,4 +1,12 @@
-import { CameraOpenError, TorchUnavailableError, type CameraController, type CameraDescription, type CameraService, type FlashMode, type ResolutionPreset } from './camera';
+import {
+  CameraOpenError,
+  TorchUnavailableError,
+  type CameraController,
+  type CameraDescription,
+  type CameraService,
+  type FlashMode,
+  type ResolutionPreset,
+} from './camera';
 import type { DeviceFile } from './deviceFile';
 
 /** How the controllers that a FakeCamera makes behave; change it between steps of a test. */

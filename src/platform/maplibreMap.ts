@@ -22,7 +22,9 @@ let rtlPluginSet = false;
 function takeRtlTextPlugin(url: string | undefined, log: DebugLog): void {
   if (url === undefined || rtlPluginSet) return;
   rtlPluginSet = true;
-  maplibregl.setRTLTextPlugin(new URL(url, window.location.href).href, true).catch((error: unknown) => log.debug('right-to-left plugin not loaded', error instanceof Error ? error.message : String(error)));
+  maplibregl
+    .setRTLTextPlugin(new URL(url, window.location.href).href, true)
+    .catch((error: unknown) => log.debug('right-to-left plugin not loaded', error instanceof Error ? error.message : String(error)));
 }
 
 /** MapLibre counts zoom on 512-pixel tiles, one level below the 256-pixel scale of our contract. */
@@ -184,7 +186,9 @@ class MapLibreView implements MapView {
   private async pictureOf(icon: MarkerIcon): Promise<ImageBitmap> {
     if (icon.bitmap) return icon.bitmap;
     // the atlas takes premultiplied pixels, as the map blends them
-    const decoded = await createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), { premultiplyAlpha: 'premultiply' });
+    const decoded = await createImageBitmap(new Blob([(await icon.png()) as Uint8Array<ArrayBuffer>], { type: 'image/png' }), {
+      premultiplyAlpha: 'premultiply',
+    });
     if (this.destroyed) decoded.close();
     else this.decodedBitmaps.push(decoded);
     return decoded;
@@ -263,7 +267,12 @@ export function createMaplibreMap(container: HTMLElement, options: MapViewOption
       zoom: camera.zoom - libraryZoomOffset,
       ...(fitted
         ? {
-            bounds: [fitted.southwest.longitude, fitted.southwest.latitude, fitted.northeast.longitude, fitted.northeast.latitude] as [number, number, number, number],
+            bounds: [fitted.southwest.longitude, fitted.southwest.latitude, fitted.northeast.longitude, fitted.northeast.latitude] as [
+              number,
+              number,
+              number,
+              number,
+            ],
             fitBoundsOptions: { padding: initialBoundsPadding },
           }
         : {}),

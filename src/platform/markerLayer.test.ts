@@ -65,7 +65,7 @@ describe('MarkerLayer', () => {
     expect(uploads.map((upload) => (upload.picture as { name: string }).name)).toEqual(['2', '7']);
   });
 
-  it('places each quad round its anchor, the middle of the picture\'s bottom edge, 100 map pixels square', () => {
+  it("places each quad round its anchor, the middle of the picture's bottom edge, 100 map pixels square", () => {
     const { show, buffers } = layerOnMap();
     show([marker('a', 5, 24.86, 67.0)]);
     const vertices = buffers[buffers.length - 1] as Float32Array;
@@ -80,7 +80,7 @@ describe('MarkerLayer', () => {
     expect(vertices[1]).toBeCloseTo(y - reference.y, 6);
   });
 
-  it('a growing atlas keeps its pictures, and a full one starts again with the current markers\' pictures only', () => {
+  it("a growing atlas keeps its pictures, and a full one starts again with the current markers' pictures only", () => {
     const { show, uploads } = layerOnMap();
     // 13 cells of 152 pixels across 2048, 26 rows in 4096
     const capacity = 13 * 26;

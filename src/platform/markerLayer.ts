@@ -321,7 +321,6 @@ export class MarkerLayer implements maplibregl.CustomLayerInterface {
     return Math.min(height, largestAtlasHeight);
   }
 
-
   private uploadNewPictures(resources: GlResources): void {
     const { gl } = resources;
     const needed = this.atlasHeightFor(this.cellOfKey.size);
@@ -365,8 +364,16 @@ function createResources(gl: WebGLRenderingContext | WebGL2RenderingContext): Gl
     gl,
     program,
     buffer,
-    attributes: { anchor: gl.getAttribLocation(program, 'a_anchor'), offset: gl.getAttribLocation(program, 'a_offset'), atlas: gl.getAttribLocation(program, 'a_atlas') },
-    uniforms: { matrix: gl.getUniformLocation(program, 'u_matrix'), viewport: gl.getUniformLocation(program, 'u_viewport'), atlas: gl.getUniformLocation(program, 'u_atlas') },
+    attributes: {
+      anchor: gl.getAttribLocation(program, 'a_anchor'),
+      offset: gl.getAttribLocation(program, 'a_offset'),
+      atlas: gl.getAttribLocation(program, 'a_atlas'),
+    },
+    uniforms: {
+      matrix: gl.getUniformLocation(program, 'u_matrix'),
+      viewport: gl.getUniformLocation(program, 'u_viewport'),
+      atlas: gl.getUniformLocation(program, 'u_atlas'),
+    },
     texture: createAtlas(gl, 1),
     atlasHeight: 1,
     bufferVersion: -1,

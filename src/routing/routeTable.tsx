@@ -16,7 +16,11 @@ interface LazyRoute {
   preload: () => void;
 }
 
-function lazyRoute<P extends object>(load: () => Promise<ComponentType<P>>, props: (context: RouteContext) => P, label: () => string = () => CommonTexts.openingScreen): LazyRoute {
+function lazyRoute<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  props: (context: RouteContext) => P,
+  label: () => string = () => CommonTexts.openingScreen,
+): LazyRoute {
   const { Screen, preload } = lazyScreen(load);
   return {
     build: (context) => (
@@ -33,15 +37,25 @@ const noProps = (): object => ({});
 // the first script carries only the splash and sign-in, which a phone on a weak network would
 // otherwise wait for together with every other screen and the map library
 const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
-  [Routes.cameraScreen]: lazyRoute(() => import('../screens/camera_screen').then((module) => module.CameraScreen), ({ cameras }) => ({ cameras })),
+  [Routes.cameraScreen]: lazyRoute(
+    () => import('../screens/camera_screen').then((module) => module.CameraScreen),
+    ({ cameras }) => ({ cameras }),
+  ),
   [Routes.dashboardScreen]: lazyRoute(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen), noProps),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
-  [Routes.googleMapScreen]: lazyRoute(() => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen), noProps, () => CommonTexts.openingMap),
+  [Routes.googleMapScreen]: lazyRoute(
+    () => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen),
+    noProps,
+    () => CommonTexts.openingMap,
+  ),
   [Routes.leaderboardScreen]: lazyRoute(() => import('../screens/leaderboard_screen').then((module) => module.LeaderboardScreen), noProps),
   [Routes.markTreeScreen]: lazyRoute(() => import('../screens/markTree_screen').then((module) => module.MarkTreeScreen), noProps),
   [Routes.myTreesScreen]: lazyRoute(() => import('../screens/myTrees_screen').then((module) => module.MyTreesScreen), noProps),
   [Routes.otpScreen]: lazyRoute(() => import('../screens/otp_screen').then((module) => module.OTPScreen), noProps),
-  [Routes.plantationEnterDetailsScreen]: lazyRoute(() => import('../screens/plantation_enterDetails_screen').then((module) => module.PlantationEnterDetailsScreen), noProps),
+  [Routes.plantationEnterDetailsScreen]: lazyRoute(
+    () => import('../screens/plantation_enterDetails_screen').then((module) => module.PlantationEnterDetailsScreen),
+    noProps,
+  ),
   [Routes.profileScreen]: lazyRoute(() => import('../screens/profile_screen').then((module) => module.ProfileScreen), noProps),
   [Routes.signUpScreen]: lazyRoute(() => import('../screens/signup_screen').then((module) => module.SignupScreen), noProps),
   [Routes.termsScreen]: lazyRoute(() => import('../screens/terms_screen').then((module) => module.TermsScreen), noProps),

@@ -60,7 +60,9 @@ export class AccountDeletionState extends ChangeNotifier {
     ]);
     this.setDeleting(true);
     try {
-      const envelope = GeneralResponseModel.fromJson(await (this.dependencies.makeApi ?? (() => new ApiProvider()))().post({ url: ApiProvider.deleteAccount, body }));
+      const envelope = GeneralResponseModel.fromJson(
+        await (this.dependencies.makeApi ?? (() => new ApiProvider()))().post({ url: ApiProvider.deleteAccount, body }),
+      );
       if (!envelope.isSuccess) {
         void showAlert(envelope.refusalMessage);
         return;

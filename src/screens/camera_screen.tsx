@@ -78,7 +78,13 @@ export function CameraScreen({ cameras }: CameraScreenProps): ReactNode {
         <button type="button" aria-label={cameraLabels.shutter} onClick={() => void state.takePicture()} style={iconButtonStyle}>
           <ShutterIcon size={70} color={AppColors.cameraGreen} />
         </button>
-        <button type="button" aria-label={cameraLabels.switchCamera} aria-disabled={!state.canSwitch} onClick={() => state.switchCamera()} style={labelledButtonStyle}>
+        <button
+          type="button"
+          aria-label={cameraLabels.switchCamera}
+          aria-disabled={!state.canSwitch}
+          onClick={() => state.switchCamera()}
+          style={labelledButtonStyle}
+        >
           <FlipCameraIcon size={40} color={AppColors.cameraGreen} />
           <span style={wordStyle}>{cameraWords.switchCamera}</span>
         </button>

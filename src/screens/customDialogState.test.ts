@@ -16,9 +16,27 @@ function openDialog(forTree = false): { stack: ReportStack; dialog: CustomDialog
 
 describe('the reward dialog', () => {
   it.each([
-    { button: 'Report Another Tree', forTree: true, press: (dialog: CustomDialogState) => dialog.reportAnother(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: true },
-    { button: 'Report Another Plantation', forTree: false, press: (dialog: CustomDialogState) => dialog.reportAnother(), stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen], treeMode: false },
-    { button: 'Go To Home', forTree: false, press: (dialog: CustomDialogState) => dialog.goToHome(), stack: [undefined, Routes.dashboardScreen], treeMode: true },
+    {
+      button: 'Report Another Tree',
+      forTree: true,
+      press: (dialog: CustomDialogState) => dialog.reportAnother(),
+      stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen],
+      treeMode: true,
+    },
+    {
+      button: 'Report Another Plantation',
+      forTree: false,
+      press: (dialog: CustomDialogState) => dialog.reportAnother(),
+      stack: [undefined, Routes.dashboardScreen, Routes.markTreeScreen],
+      treeMode: false,
+    },
+    {
+      button: 'Go To Home',
+      forTree: false,
+      press: (dialog: CustomDialogState) => dialog.goToHome(),
+      stack: [undefined, Routes.dashboardScreen],
+      treeMode: true,
+    },
   ])('"$button" waits for the statistics, then closes the screens down to where it leads', async ({ forTree, press, stack: expected, treeMode }) => {
     const { stack, dialog, closed } = openDialog(forTree);
     // a flag changed while the dialog is open does not change which kind it offers

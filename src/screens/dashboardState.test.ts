@@ -73,12 +73,15 @@ describe('DashboardState.onRefresh', () => {
     finishLocation();
   });
 
-  it.each(['runGenericService', 'runGetUserData', 'runGetUserDashbboardData'] as const)('when %s throws, the screen still redraws and the failure reaches the indicator', async (failing) => {
-    const { runners } = recordingRunners(failing);
-    const { state, notified } = makeState(runners);
-    await expect(state.onRefresh()).rejects.toThrow(`${failing} broke`);
-    expect(notified).toHaveBeenCalledTimes(1);
-  });
+  it.each(['runGenericService', 'runGetUserData', 'runGetUserDashbboardData'] as const)(
+    'when %s throws, the screen still redraws and the failure reaches the indicator',
+    async (failing) => {
+      const { runners } = recordingRunners(failing);
+      const { state, notified } = makeState(runners);
+      await expect(state.onRefresh()).rejects.toThrow(`${failing} broke`);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('DashboardState.start', () => {

@@ -42,7 +42,11 @@ function statsRequests(): string[] {
   return backend.server.seen.map((request) => request.url).filter((url) => url.includes('getUserDashboardStats'));
 }
 
-async function openDashboard({ stored = true, routes = laterScreens, maps = new FakeMapPlatform() }: { stored?: boolean; routes?: RouteTable; maps?: FakeMapPlatform } = {}) {
+async function openDashboard({
+  stored = true,
+  routes = laterScreens,
+  maps = new FakeMapPlatform(),
+}: { stored?: boolean; routes?: RouteTable; maps?: FakeMapPlatform } = {}) {
   const preferences = new MemoryPreferenceStore(stored ? { signInModel: JSON.stringify({ user_id: 'u-17', mobile: '+923001234567' }) } : {});
   // 14:00 local time
   installPlatform(fakePlatform({ preferences, clock: new ManualClock(new Date(2026, 0, 5, 14, 0)), map: maps }));
@@ -142,7 +146,15 @@ describe('DashboardScreen', () => {
 
   it('screens not built yet leave the dashboard as it is', async () => {
     const { navigator, user } = await openDashboard({ routes: {} });
-    for (const press of ['Trees Reported 4', 'My plants 1', 'Report a Tree', 'New Plantation', 'Start a new plantation', /^Tree Inventory/, /^Do Zoroz Uvudaruv/]) {
+    for (const press of [
+      'Trees Reported 4',
+      'My plants 1',
+      'Report a Tree',
+      'New Plantation',
+      'Start a new plantation',
+      /^Tree Inventory/,
+      /^Do Zoroz Uvudaruv/,
+    ]) {
       await user.click(screen.getByRole('button', { name: press }));
     }
     expect(navigator.stack.map((entry) => entry.name)).toEqual([undefined, Routes.dashboardScreen]);

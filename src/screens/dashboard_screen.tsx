@@ -67,7 +67,17 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
                   <BadgeWithText text={String(stats.level)} fontSize={screenHeight(2)} color={AppColors.labelGreen} label={CommonTexts.level(stats.level)} />
                 </span>
               </span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: Spacing.xs, marginBlockStart: Spacing.xs, color: AppColors.paleGreen, fontSize: `max(${TypeScale.link}px, ${screenWidth(4.5)})`, fontWeight: 700 }}>
+              <span
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: Spacing.xs,
+                  marginBlockStart: Spacing.xs,
+                  color: AppColors.paleGreen,
+                  fontSize: `max(${TypeScale.link}px, ${screenWidth(4.5)})`,
+                  fontWeight: 700,
+                }}
+              >
                 <img src={assetUrl('smallBadge.svg')} alt={CommonTexts.points} style={{ height: screenWidth(4.5) }} />
                 <span>{points}</span>
               </span>
@@ -80,7 +90,9 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
             {/* at most 30 % of the card, so "Tree Inventory" keeps to one line on a narrow phone */}
             <img src={assetUrl('forest.svg')} alt="" style={{ width: '30%', maxHeight: '70%', objectFit: 'contain', flexShrink: 0 }} />
             <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: AppColors.black }}>{DashboardTexts.treeInventory}</span>
+              <span style={{ display: 'block', fontFamily: AppFonts.josefinSans, fontWeight: 700, fontSize: screenWidth(4.8), color: AppColors.black }}>
+                {DashboardTexts.treeInventory}
+              </span>
               <span style={{ display: 'block', fontFamily: AppFonts.futura, fontSize: screenWidth(3.4), color: AppColors.grey, marginBlockStart: Spacing.xxs }}>
                 {DashboardTexts.exploreTrees}
               </span>
@@ -111,11 +123,15 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
 
         <button type="button" onClick={() => state.openMap()} style={campaignCardStyle}>
           <span style={campaignTextStyle}>
-            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>{DashboardTexts.campaignName}</span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 700, color: AppColors.darkGreen, fontSize: screenWidth(4.8) }}>
+              {DashboardTexts.campaignName}
+            </span>
             <span style={{ fontFamily: AppFonts.futura, color: AppColors.black, fontSize: screenWidth(3.3), lineHeight: LineHeights.text }}>
               {DashboardTexts.campaignMessage}
             </span>
-            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>{DashboardTexts.seeStats}</span>
+            <span style={{ fontFamily: AppFonts.josefinSans, fontWeight: 300, color: AppColors.lightGreenTextOnCard, fontSize: screenWidth(3.6) }}>
+              {DashboardTexts.seeStats}
+            </span>
           </span>
           <img src={assetUrl('handWatering.png')} alt="" className="syl-mirror-rtl" style={campaignPictureStyle} />
         </button>

@@ -17,7 +17,13 @@ function EditReportForm({ entry, isPlantation }: { entry: ResultElement; isPlant
   const { key } = useRouteEntry();
   const titleId = useDialogTitleId();
   const [state] = useState(
-    () => new EditReportState({ entry, isPlantation, showAlert: (message) => showAlert(navigator, message), close: (changed) => navigator.removeRoute(key, changed) }),
+    () =>
+      new EditReportState({
+        entry,
+        isPlantation,
+        showAlert: (message) => showAlert(navigator, message),
+        close: (changed) => navigator.removeRoute(key, changed),
+      }),
   );
   useListenable(state);
   const nameId = useId();
@@ -40,25 +46,63 @@ function EditReportForm({ entry, isPlantation }: { entry: ResultElement; isPlant
       <p id={nameId} style={labelStyle}>
         {isPlantation ? OwnReportTexts.plantName : OwnReportTexts.treeName}
       </p>
-      <CustomDropDown hint={OwnReportTexts.selectHere} items={state.nameItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.searchTheName} title={OwnReportTexts.treeName} selected={state.name} labelledBy={nameId} onChanged={(name) => state.set('name', name)} />
+      <CustomDropDown
+        hint={OwnReportTexts.selectHere}
+        items={state.nameItems}
+        aliasOf={vocabularyAlias}
+        searchLabel={OwnReportTexts.searchTheName}
+        title={OwnReportTexts.treeName}
+        selected={state.name}
+        labelledBy={nameId}
+        onChanged={(name) => state.set('name', name)}
+      />
       <p id={secondId} style={labelStyle}>
         {isPlantation ? OwnReportTexts.plantAge : OwnReportTexts.treeHeight}
       </p>
       {isPlantation ? (
-        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.ageItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.plantAge} title={OwnReportTexts.plantAge} selected={state.age} labelledBy={secondId} onChanged={(age) => state.set('age', age)} />
+        <CustomDropDown
+          hint={OwnReportTexts.selectHere}
+          items={state.ageItems}
+          aliasOf={vocabularyAlias}
+          searchLabel={OwnReportTexts.plantAge}
+          title={OwnReportTexts.plantAge}
+          selected={state.age}
+          labelledBy={secondId}
+          onChanged={(age) => state.set('age', age)}
+        />
       ) : (
-        <CustomDropDown hint={OwnReportTexts.selectHere} items={state.heightItems} aliasOf={vocabularyAlias} searchLabel={OwnReportTexts.searchTheHeight} title={OwnReportTexts.treeHeight} selected={state.height} labelledBy={secondId} onChanged={(height) => state.set('height', height)} />
+        <CustomDropDown
+          hint={OwnReportTexts.selectHere}
+          items={state.heightItems}
+          aliasOf={vocabularyAlias}
+          searchLabel={OwnReportTexts.searchTheHeight}
+          title={OwnReportTexts.treeHeight}
+          selected={state.height}
+          labelledBy={secondId}
+          onChanged={(height) => state.set('height', height)}
+        />
       )}
       {isPlantation && (
         <>
           <label htmlFor={dateId} style={{ ...labelStyle, display: 'block' }}>
             {OwnReportTexts.plantationDate}
           </label>
-          <input id={dateId} type="date" max={state.latestDate} value={state.plantationDate} onChange={(event) => state.set('plantationDate', event.target.value)} style={dateStyle} />
+          <input
+            id={dateId}
+            type="date"
+            max={state.latestDate}
+            value={state.plantationDate}
+            onChange={(event) => state.set('plantationDate', event.target.value)}
+            style={dateStyle}
+          />
         </>
       )}
       <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.xl }}>
-        <button type="button" onClick={() => navigator.removeRoute(key)} style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}>
+        <button
+          type="button"
+          onClick={() => navigator.removeRoute(key)}
+          style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
+        >
           {OwnReportTexts.cancel}
         </button>
         {state.isSaving ? (

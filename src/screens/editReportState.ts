@@ -92,7 +92,9 @@ export class EditReportState extends ChangeNotifier {
       ['user_id', CustomGlobals.signInGlobalModel.user_id ?? ''],
       ['tree_id', String(entry.id ?? '')],
       ['name', this.name],
-      ...(this.isPlantation ? [['plant_age', this.age] as [string, string], ['plantation_date', date ? dayMonthYearText(date) : ''] as [string, string]] : [['plant_height', this.height] as [string, string]]),
+      ...(this.isPlantation
+        ? [['plant_age', this.age] as [string, string], ['plantation_date', date ? dayMonthYearText(date) : ''] as [string, string]]
+        : [['plant_height', this.height] as [string, string]]),
     ]);
     this.setSaving(true);
     try {

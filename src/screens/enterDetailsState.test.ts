@@ -19,7 +19,10 @@ function treeForm(): { stack: ReportStack; form: EnterDetailsState } {
   return { stack, form: new EnterDetailsState(stack.dependencies()) };
 }
 
-const envelope = (responseId: unknown, result: unknown, responseDesc = 'Saved') => ({ response: { response_id: responseId, response_desc: responseDesc }, result });
+const envelope = (responseId: unknown, result: unknown, responseDesc = 'Saved') => ({
+  response: { response_id: responseId, response_desc: responseDesc },
+  result,
+});
 
 describe('the fields of a tree report', () => {
   it.each([
@@ -57,7 +60,11 @@ describe('the fields of a tree report', () => {
     Helpers.markedPosition = { latitude: 33.6844, longitude: 73.0479, ...(accuracy === undefined ? {} : { accuracy }) };
     await untilOutcome(stack, form);
     const fields = backend().received[0]!.fields;
-    expect(fields.filter(([name]) => ['latitude', 'longitude', 'accuracy'].includes(name))).toEqual([['latitude', '33.6844'], ['longitude', '73.0479'], ...(sent ? [sent] : [])]);
+    expect(fields.filter(([name]) => ['latitude', 'longitude', 'accuracy'].includes(name))).toEqual([
+      ['latitude', '33.6844'],
+      ['longitude', '73.0479'],
+      ...(sent ? [sent] : []),
+    ]);
   });
 
   it('sends nothing while no position is known since start-up, says so, and keeps the choices', async () => {
@@ -153,7 +160,12 @@ describe('after the reward dialog', () => {
     const submitted = form.submit();
     await waitFor(() => stack.dialogKey !== undefined);
     expect(form.isUploading).toBe(false);
-    const dialog = new CustomDialogState({ navigator: stack.navigator, helpers: stack.runners, statsProvider: stack.statsProvider, dialogKey: stack.dialogKey! });
+    const dialog = new CustomDialogState({
+      navigator: stack.navigator,
+      helpers: stack.runners,
+      statsProvider: stack.statsProvider,
+      dialogKey: stack.dialogKey!,
+    });
     return { stack, form, submitted, dialog };
   }
 

@@ -15,7 +15,13 @@ export function EnterDetailsScreen({ helpers }: EnterDetailsScreenProps): ReactN
   const state = useReportForm((dependencies) => new EnterDetailsState(dependencies), showRewardDialog, helpers);
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} uploadFraction={state.uploadFraction} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout
+      imageFile={state.imageFile}
+      isUploading={state.isUploading}
+      uploadFraction={state.uploadFraction}
+      onRefresh={() => state.onRefresh()}
+      onSubmit={() => void state.submit()}
+    >
       <ChoiceField
         label={ReportFormTexts.treeName}
         remark={ReportFormTexts.ifKnown}

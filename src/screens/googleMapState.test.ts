@@ -34,8 +34,16 @@ describe('readMapArguments', () => {
     ['an empty map', {}, { singleMarker: false, treeLatitude: 0, treeLongitude: 0 }],
     ['the three keys', { singleMaker: true, lattitude: 31.5, longitude: 74.3 }, { singleMarker: true, treeLatitude: 31.5, treeLongitude: 74.3 }],
     ['no "lattitude"', { singleMaker: true, longitude: 74.3 }, { singleMarker: true, treeLatitude: 0, treeLongitude: 74.3 }],
-    ['"latitude" spelt the usual way, which the screen does not read', { singleMaker: true, latitude: 31.5, longitude: 74.3 }, { singleMarker: true, treeLatitude: 0, treeLongitude: 74.3 }],
-    ['"singleMarker" instead of "singleMaker"', { singleMarker: true, lattitude: 31.5, longitude: 74.3 }, { singleMarker: false, treeLatitude: 31.5, treeLongitude: 74.3 }],
+    [
+      '"latitude" spelt the usual way, which the screen does not read',
+      { singleMaker: true, latitude: 31.5, longitude: 74.3 },
+      { singleMarker: true, treeLatitude: 0, treeLongitude: 74.3 },
+    ],
+    [
+      '"singleMarker" instead of "singleMaker"',
+      { singleMarker: true, lattitude: 31.5, longitude: 74.3 },
+      { singleMarker: false, treeLatitude: 31.5, treeLongitude: 74.3 },
+    ],
     ['values of other types', { singleMaker: 'true', lattitude: '31.5', longitude: null }, { singleMarker: false, treeLatitude: 0, treeLongitude: 0 }],
   ])('reads %s', (_name, argument, expected) => {
     expect(readMapArguments(argument)).toEqual(expected);
@@ -71,8 +79,9 @@ describe('the map screen in single-marker mode', () => {
 });
 
 describe('the map screen in all-trees mode', () => {
-  it('without a known position opens on the whole country from the outline\'s bounds, and shows no markers for an empty list', async () => {
-    const outline = '{"version":8,"sources":{"country":{"type":"geojson","data":{"type":"Feature","geometry":{"type":"Polygon","coordinates":[[[61,24],[77,24],[70,37],[61,24]]]}}}},"layers":[]}';
+  it("without a known position opens on the whole country from the outline's bounds, and shows no markers for an empty list", async () => {
+    const outline =
+      '{"version":8,"sources":{"country":{"type":"geojson","data":{"type":"Feature","geometry":{"type":"Polygon","coordinates":[[[61,24],[77,24],[70,37],[61,24]]]}}}},"layers":[]}';
     const unknown = mapScreenKit(undefined, outline);
     unknown.state.open();
     unknown.state.setMarkers();
@@ -99,7 +108,9 @@ describe('the map screen in all-trees mode', () => {
     kit.state.open();
     await settle();
     const bounds = kit.state.mapViewOptions().initialBounds!;
-    expect([bounds.southwest.latitude, bounds.southwest.longitude, bounds.northeast.latitude, bounds.northeast.longitude].map(Math.round)).toEqual([24, 61, 37, 77]);
+    expect([bounds.southwest.latitude, bounds.southwest.longitude, bounds.northeast.latitude, bounds.northeast.longitude].map(Math.round)).toEqual([
+      24, 61, 37, 77,
+    ]);
   });
 
   it('opens on the last known position at zoom 12 when there is one', () => {
@@ -130,7 +141,13 @@ describe('the map screen in all-trees mode', () => {
   });
 
   it('skips points whose coordinate text is not a number, counting them in the debug log, and places absent ones at 0, 0', async () => {
-    CustomGlobals.mapDataModel = [point('0.0001', ' 0.0001 '), point('north', '0'), point(undefined, undefined), point('0', '1e400x'), point('-0.0001', '+1e-4')];
+    CustomGlobals.mapDataModel = [
+      point('0.0001', ' 0.0001 '),
+      point('north', '0'),
+      point(undefined, undefined),
+      point('0', '1e400x'),
+      point('-0.0001', '+1e-4'),
+    ];
     const kit = mapScreenKit();
     kit.state.open();
     kit.answerPosition({ latitude: 0, longitude: 0 });
@@ -379,7 +396,13 @@ describe('the map screen for a campaign too large for the whole list', () => {
     const view = await kit.createMap();
     await asked(1);
     const region = widenedRegion(await view.getVisibleRegion(), clusterExtraPercent);
-    expect(Object.fromEntries(waiting[0]!.query)).toEqual({ west: String(region.west), south: String(region.south), east: String(region.east), north: String(region.north), zoom: String(view.camera.zoom) });
+    expect(Object.fromEntries(waiting[0]!.query)).toEqual({
+      west: String(region.west),
+      south: String(region.south),
+      east: String(region.east),
+      north: String(region.north),
+      zoom: String(view.camera.zoom),
+    });
     waiting[0]!.answer([lahore]);
     await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['120 at 31.520000,74.360000']));
     expect(kit.state.markerSummary).toBe('1 marker: 120 trees');
@@ -467,7 +490,15 @@ describe('a tap on the map', () => {
     setAppConfig({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '' });
     CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-7' });
   });
-  const card = (id: number, extra: Record<string, unknown> = {}) => ({ id, tree_type: 2, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: `http://127.0.0.1/photos/${id}_thumb.jpg`, own: false, ...extra });
+  const card = (id: number, extra: Record<string, unknown> = {}) => ({
+    id,
+    tree_type: 2,
+    name: 'Neem',
+    created_date: '2027-01-03T09:05:00.000Z',
+    image_name_thumb: `http://127.0.0.1/photos/${id}_thumb.jpg`,
+    own: false,
+    ...extra,
+  });
   const cardsOf = (...cards: unknown[]) => ({ response: { response_id: 0, response_desc: 'Success' }, result: cards });
   const withId = (latitude: string, longitude: string, id: number) => new MapDataModel(longitude, latitude, id);
 
@@ -490,9 +521,33 @@ describe('a tap on the map', () => {
   }
 
   it.each([
-    ['two trees 10 m apart, seen at zoom 12', [['31.52040', '74.35870'], ['31.52049', '74.35870']], 12, 16.5],
-    ['two cities, seen from space', [['31.52', '74.36'], ['24.86', '67.00']], 1, 4.25],
-    ['two trees at one spot', [['31.5204', '74.3587'], ['31.5204', '74.3587']], 12, undefined],
+    [
+      'two trees 10 m apart, seen at zoom 12',
+      [
+        ['31.52040', '74.35870'],
+        ['31.52049', '74.35870'],
+      ],
+      12,
+      16.5,
+    ],
+    [
+      'two cities, seen from space',
+      [
+        ['31.52', '74.36'],
+        ['24.86', '67.00'],
+      ],
+      1,
+      4.25,
+    ],
+    [
+      'two trees at one spot',
+      [
+        ['31.5204', '74.3587'],
+        ['31.5204', '74.3587'],
+      ],
+      12,
+      undefined,
+    ],
   ] as const)('%s part at the zoom level %#', (_case, coordinates, zoom, parting) => {
     const points = coordinates.map(([latitude, longitude], i) => withId(latitude, longitude, i + 1));
     expect(zoomWherePointsPart(points, zoom, clusterLevels)).toBe(parting);

@@ -152,7 +152,12 @@ export class GoogleMapState extends ChangeNotifier {
     super();
     const known = Helpers.locationData;
     this.positionUnknown = known === undefined;
-    this.initialCameraPosition = { target: known ? latLng(known.latitude, known.longitude) : centreOf(countryBounds), zoom: mapCameraZoom, bearing: 0, tilt: 0 };
+    this.initialCameraPosition = {
+      target: known ? latLng(known.latitude, known.longitude) : centreOf(countryBounds),
+      zoom: mapCameraZoom,
+      bearing: 0,
+      tilt: 0,
+    };
     this.pictures = dependencies.pictures ?? new MarkerPictures();
     this.clusterManager = this._initClusterManager();
   }
@@ -275,7 +280,9 @@ export class GoogleMapState extends ChangeNotifier {
     if (this.disposed || !this.itemsAdded || this.arguments.singleMarker) return;
     // the loading notice gives way, even to a list the map already holds
     this.notifyListeners();
-    const unchanged = CustomGlobals.mapClustersFromServer ? this.clusterManager.usesServerClusters : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
+    const unchanged = CustomGlobals.mapClustersFromServer
+      ? this.clusterManager.usesServerClusters
+      : this.loadedList === CustomGlobals.mapDataModel && !this.clusterManager.usesServerClusters;
     if (unchanged) return;
     this.loadAllTrees();
     void this.clusterManager.updateMap();
@@ -290,7 +297,13 @@ export class GoogleMapState extends ChangeNotifier {
       ...(onCountry ? { initialBounds: (this.mapStyle && outlineBounds(this.mapStyle)) ?? countryBounds } : {}),
       direction: appLocale.direction,
       style: this.mapStyle,
-      controlLabels: { zoomIn: MapTexts.zoomIn, zoomOut: MapTexts.zoomOut, resetBearing: MapTexts.resetBearing, toggleAttribution: MapTexts.toggleAttribution, map: MapTexts.canvas },
+      controlLabels: {
+        zoomIn: MapTexts.zoomIn,
+        zoomOut: MapTexts.zoomOut,
+        resetBearing: MapTexts.resetBearing,
+        toggleAttribution: MapTexts.toggleAttribution,
+        map: MapTexts.canvas,
+      },
       ...(this.dependencies.basemapUrl ? { rtlTextPluginUrl } : {}),
       onCameraMove: (position) => this.clusterManager.onCameraMove(position),
       onCameraIdle: () => void this.clusterManager.updateMap(),
@@ -374,7 +387,12 @@ export class GoogleMapState extends ChangeNotifier {
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
     if (this.loadingTrees) return MapTexts.loadingTrees;
-    return MapTexts.markerSummary(this.drawnMarkerIds.filter((id) => !isStateMarkId(id)).map(countOfMarkerId).sort((a, b) => b - a));
+    return MapTexts.markerSummary(
+      this.drawnMarkerIds
+        .filter((id) => !isStateMarkId(id))
+        .map(countOfMarkerId)
+        .sort((a, b) => b - a),
+    );
   }
 
   _initClusterManager(): ClusterManager<Place, MapMarker> {

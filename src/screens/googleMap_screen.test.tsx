@@ -23,7 +23,14 @@ function openMap(argument?: unknown, styleText: () => Promise<string> = async ()
   const routes: RouteTable = {
     [Routes.dashboardScreen]: () => <h1>Dashboard</h1>,
     [Routes.googleMapScreen]: () => (
-      <GoogleMapScreen dependencies={{ helpers: { getLocation: async () => new CustomLocation(undefined, []), runGetUserData: async () => undefined }, loadStyleText: styleText, tiles: undefined, basemapUrl: undefined }} />
+      <GoogleMapScreen
+        dependencies={{
+          helpers: { getLocation: async () => new CustomLocation(undefined, []), runGetUserData: async () => undefined },
+          loadStyleText: styleText,
+          tiles: undefined,
+          basemapUrl: undefined,
+        }}
+      />
     ),
   };
   const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(routes, name), home: () => null });

@@ -56,7 +56,11 @@ export function GoogleMapScreen({ dependencies }: GoogleMapScreenProps): ReactNo
   );
   useListenable(state);
   state.readArguments(argument);
-  const [offline] = useState(() => (basemapUrl ? new OfflineAreasState({ store: platform().offlineAreas, archiveUrl: basemapUrl, clock: { now: () => platform().clock.now().getTime() } }) : undefined));
+  const [offline] = useState(() =>
+    basemapUrl
+      ? new OfflineAreasState({ store: platform().offlineAreas, archiveUrl: basemapUrl, clock: { now: () => platform().clock.now().getTime() } })
+      : undefined,
+  );
   const [offlineOpen, setOfflineOpen] = useState(false);
   useEffect(() => () => offline?.dispose(), [offline]);
   const toggleOffline = () => {
@@ -129,7 +133,11 @@ function CardPanel({ state, card }: { state: GoogleMapState; card: MapCard }): R
     return (
       <section aria-live="polite" aria-label={card.kind === 'loading' ? MapTexts.loadingCard : MapTexts.cardNotLoaded} style={panelStyle}>
         <div style={{ display: 'flex', alignItems: 'center', gap: Spacing.m }}>
-          {card.kind === 'loading' ? <ProgressIndicator label={MapTexts.loadingCard} size={28} /> : <p style={{ ...cardLineStyle, flex: 1 }}>{MapTexts.cardNotLoaded}</p>}
+          {card.kind === 'loading' ? (
+            <ProgressIndicator label={MapTexts.loadingCard} size={28} />
+          ) : (
+            <p style={{ ...cardLineStyle, flex: 1 }}>{MapTexts.cardNotLoaded}</p>
+          )}
           <span style={{ flex: card.kind === 'loading' ? 1 : 0 }} />
           {close}
         </div>
@@ -209,7 +217,11 @@ function CardPanel({ state, card }: { state: GoogleMapState; card: MapCard }): R
 
 function Thumb({ card, size }: { card: TreeCard; size: number }): ReactNode {
   const box: CSSProperties = { width: size, height: size, flexShrink: 0, borderRadius: Radii.small, objectFit: 'cover', background: AppColors.cardGrey };
-  return card.thumbUrl ? <img src={card.thumbUrl} alt={t('treeDetails.photoOf', { name: treeName(card) })} style={box} /> : <span aria-hidden="true" style={{ ...box, display: 'block' }} />;
+  return card.thumbUrl ? (
+    <img src={card.thumbUrl} alt={t('treeDetails.photoOf', { name: treeName(card) })} style={box} />
+  ) : (
+    <span aria-hidden="true" style={{ ...box, display: 'block' }} />
+  );
 }
 
 const treeName = (card: TreeCard): string => (card.name ? shownChoice(card.name) : MapTexts.noName);
@@ -250,7 +262,18 @@ const offlineButtonStyle: CSSProperties = {
 function OfflineIcon(): ReactNode {
   const colour = AppColors.labelGreen;
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke={colour} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke={colour}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M12 3v12M7 10l5 5 5-5M4 17v3h16v-3" />
     </svg>
   );
@@ -317,7 +340,17 @@ const cardTitleStyle: CSSProperties = { flex: 1, margin: 0, fontSize: TypeScale.
 const cardLineStyle: CSSProperties = { margin: 0, overflowWrap: 'anywhere' };
 const cardCloseStyle: CSSProperties = { ...bareButton, width: 44, height: 44, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 const cardListStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: Spacing.xs };
-const listRowStyle: CSSProperties = { ...bareButton, width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: Spacing.m, fontFamily: AppFonts.josefinSans, fontSize: TypeScale.body, color: AppColors.black };
+const listRowStyle: CSSProperties = {
+  ...bareButton,
+  width: '100%',
+  minHeight: 52,
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  fontFamily: AppFonts.josefinSans,
+  fontSize: TypeScale.body,
+  color: AppColors.black,
+};
 const cardActionsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: Spacing.s };
 const primaryActionStyle: CSSProperties = {
   ...bareButton,
@@ -329,5 +362,20 @@ const primaryActionStyle: CSSProperties = {
   fontFamily: AppFonts.futura,
   fontSize: TypeScale.body,
 };
-const secondaryActionStyle: CSSProperties = { ...primaryActionStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` };
-const visuallyHidden: CSSProperties = { position: 'absolute', width: 1, height: 1, margin: -1, padding: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 };
+const secondaryActionStyle: CSSProperties = {
+  ...primaryActionStyle,
+  background: AppColors.white,
+  color: AppColors.darkGreen,
+  boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`,
+};
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};

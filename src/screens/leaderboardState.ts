@@ -14,7 +14,10 @@ export interface LeaderboardDependencies {
 async function fetchLeaderboard(dependencies: LeaderboardDependencies): Promise<LeaderboardModel | undefined> {
   const api = (dependencies.makeApi ?? (() => new ApiProvider()))();
   try {
-    const envelope = GeneralResponseModel.fromJson(await api.post({ url: ApiProvider.getLeaderboard, body: new Map([['user_id', CustomGlobals.signInGlobalModel.user_id ?? '']]) }), LeaderboardModel);
+    const envelope = GeneralResponseModel.fromJson(
+      await api.post({ url: ApiProvider.getLeaderboard, body: new Map([['user_id', CustomGlobals.signInGlobalModel.user_id ?? '']]) }),
+      LeaderboardModel,
+    );
     if (!envelope.isSuccess) {
       void dependencies.showAlert(envelope.refusalMessage);
       return undefined;
@@ -106,7 +109,9 @@ export class LeaderboardNameState extends ChangeNotifier {
     this.isSaving = true;
     this.notifyListeners();
     try {
-      const envelope = GeneralResponseModel.fromJson(await (this.dependencies.makeApi ?? (() => new ApiProvider()))().post({ url: ApiProvider.setLeaderboardName, body }));
+      const envelope = GeneralResponseModel.fromJson(
+        await (this.dependencies.makeApi ?? (() => new ApiProvider()))().post({ url: ApiProvider.setLeaderboardName, body }),
+      );
       if (!envelope.isSuccess) {
         void this.dependencies.showAlert(envelope.refusalMessage);
         return;

@@ -69,11 +69,23 @@ function Ranking({ heading, entries }: { heading: string; entries: readonly Lead
   );
 }
 
-const pageStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: AppColors.white, fontFamily: AppFonts.josefinSans };
+const pageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: AppColors.white,
+  fontFamily: AppFonts.josefinSans,
+};
 
 const contentStyle: CSSProperties = { flex: 1, overflowY: 'auto', paddingInline: Spacing.xl, paddingBlockEnd: Spacing.xl };
 
-const standingStyle: CSSProperties = { marginBlock: `${Spacing.l}px ${Spacing.s}px`, color: AppColors.darkGreen, fontFamily: AppFonts.futura, fontSize: screenWidth(4.6) };
+const standingStyle: CSSProperties = {
+  marginBlock: `${Spacing.l}px ${Spacing.s}px`,
+  color: AppColors.darkGreen,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.6),
+};
 
 const noteStyle: CSSProperties = { color: AppColors.grey, fontSize: screenWidth(3.8) };
 

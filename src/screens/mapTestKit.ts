@@ -70,7 +70,13 @@ export interface MapScreenKit {
  * A map screen state on the fake platform (with any parts given), its position lookup held until
  * the test answers it. The map's list counts as landed: a test of its loading says otherwise.
  */
-export function mapScreenKit(argument?: unknown, styleText = '{"version":8,"sources":{},"layers":[]}', parts: Partial<Platform> = {}, basemapUrl?: string, navigator?: GoogleMapDependencies['navigator']): MapScreenKit {
+export function mapScreenKit(
+  argument?: unknown,
+  styleText = '{"version":8,"sources":{},"layers":[]}',
+  parts: Partial<Platform> = {},
+  basemapUrl?: string,
+  navigator?: GoogleMapDependencies['navigator'],
+): MapScreenKit {
   const maps = new FakeMapPlatform();
   const log = new RecordingLog();
   const recorder = new RecordingPictureRecorder();

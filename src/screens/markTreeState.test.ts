@@ -133,7 +133,7 @@ describe('marking', () => {
     expect(location.watching).toBe(0);
   });
 
-  it('with the position unavailable marks as before, asking nothing: the last known position stays the report\'s', async () => {
+  it("with the position unavailable marks as before, asking nothing: the last known position stays the report's", async () => {
     Helpers.locationData = earlier;
     const { state, location, asked } = openScreen();
     location.fail('unavailable');
@@ -145,8 +145,8 @@ describe('marking', () => {
   });
 
   it.each([
-    [true, 'Location is off: allow it in your browser\'s settings to mark the tree'],
-    [false, 'Location is off: allow it in your browser\'s settings to mark the plant'],
+    [true, "Location is off: allow it in your browser's settings to mark the tree"],
+    [false, "Location is off: allow it in your browser's settings to mark the plant"],
   ])('with location refused (tree mode %s) says how to turn it on and marks nothing', async (treeMode, text) => {
     CustomGlobals.isReportATree = treeMode;
     Helpers.locationData = earlier;

@@ -35,7 +35,10 @@ async function openMarkScreen(isReportATree: boolean, routeArgument?: number) {
 function shown() {
   return {
     title: screen.getByRole('heading', { level: 1 }).textContent,
-    illustration: screen.getAllByRole('presentation', { hidden: true }).map((picture) => picture.getAttribute('src')).find((src) => src?.includes('location')),
+    illustration: screen
+      .getAllByRole('presentation', { hidden: true })
+      .map((picture) => picture.getAttribute('src'))
+      .find((src) => src?.includes('location')),
     lines: screen.getAllByRole('paragraph').map((line) => line.textContent),
     buttons: screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? button.textContent),
   };

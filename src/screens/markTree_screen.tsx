@@ -43,7 +43,9 @@ export function MarkTreeScreen(): ReactNode {
       {/* the drawing gives way to the words: a long advice in Nastaliq on a short phone still shows above the buttons */}
       <img src={assetUrl(texts.illustration)} alt="" style={illustrationStyle} />
       <p style={{ ...lineStyle, color: AppColors.grey, marginBlock: `${Spacing.l}px 0`, marginInline: Spacing.xxl, flexShrink: 0 }}>{texts.instruction}</p>
-      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.xxl, flexShrink: 0 }}>{texts.nearness}</p>
+      <p style={{ ...lineStyle, color: AppColors.black, fontWeight: 700, marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.xxl, flexShrink: 0 }}>
+        {texts.nearness}
+      </p>
       <GpsStatus state={state} />
       <div style={{ flex: 1, minHeight: 16 }} />
       {state.isLocationMarked
@@ -112,7 +114,14 @@ const qualityColours: Readonly<Record<FixQuality, string>> = { good: AppColors.f
 
 const statusStyle: CSSProperties = { marginBlock: `${Spacing.m}px 0`, marginInline: Spacing.xxl, minHeight: screenWidth(12), flexShrink: 0 };
 
-const illustrationStyle: CSSProperties = { display: 'block', width: '100%', height: screenHeight(40), minHeight: screenHeight(12), flexShrink: 1, objectFit: 'contain' };
+const illustrationStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: screenHeight(40),
+  minHeight: screenHeight(12),
+  flexShrink: 1,
+  objectFit: 'contain',
+};
 
 const dotStyle: CSSProperties = {
   display: 'inline-block',

@@ -59,6 +59,11 @@ describe('a marker picture', () => {
   });
 
   it('keeps the constants of its geometry', () => {
-    expect(MarkerPictureSpec).toMatchObject({ size: 150, label: { left: 35, top: 15, width: 100, height: 50, colour: '#5B8B0F' }, drawingScale: 1.2, fontWeight: 400 });
+    expect(MarkerPictureSpec).toMatchObject({
+      size: 150,
+      label: { left: 35, top: 15, width: 100, height: 50, colour: '#5B8B0F' },
+      drawingScale: 1.2,
+      fontWeight: 400,
+    });
   });
 });

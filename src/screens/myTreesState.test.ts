@@ -290,7 +290,13 @@ describe('MyTreesState and the reports still on the phone', () => {
       uploader: async (entry) => answer(entry),
     });
   }
-  const submitted = (name: string, isTree: boolean): SubmittedReport => ({ url: 'http://127.0.0.1:9/api/syl/UploadImage', userId: 'u-17', isTree, fields: [['name', name]], photo: undefined });
+  const submitted = (name: string, isTree: boolean): SubmittedReport => ({
+    url: 'http://127.0.0.1:9/api/syl/UploadImage',
+    userId: 'u-17',
+    isTree,
+    fields: [['name', name]],
+    photo: undefined,
+  });
   const names = (entries: readonly OutboxEntry[]) => entries.map((entry) => entry.fields[0]![1]);
 
   it("shows the mode's waiting and refused reports, follows them as they go, and fetches the page again when one is accepted", async () => {
@@ -301,7 +307,12 @@ describe('MyTreesState and the reports still on the phone', () => {
       return envelope(0, 'Success', 10);
     });
     await outbox.setUser('u-17');
-    for (const [name, isTree] of [['Shisham', true], ['Neem', true], ['Rose', false]] as const) await outbox.enter(submitted(name, isTree));
+    for (const [name, isTree] of [
+      ['Shisham', true],
+      ['Neem', true],
+      ['Rose', false],
+    ] as const)
+      await outbox.enter(submitted(name, isTree));
     await outbox.sendWaiting();
     backend.script('getUserDataPaging', { json: success(1, [1]) });
     const { state } = makeState({ outbox });

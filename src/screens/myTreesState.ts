@@ -22,12 +22,15 @@ import { isVisitEntry, TreeVisitMarks } from '../visits/treeVisitMarks';
 import { OwnReportTexts } from './ownReportTexts';
 import { reportChanged } from './treeDetailsState';
 
-export const MyTreesTexts = catalogTexts({ points: 'myTrees.points' }, {
-  title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),
-  loading: (mode: ModeWords['mode']) => t('myTrees.loading', { mode }),
-  photo: (position: number, name: string) => (name === '' ? t('myTrees.photo', { position }) : t('myTrees.namedPhoto', { position, name })),
-  loadingPhoto: (position: number) => t('myTrees.loadingPhoto', { position }),
-});
+export const MyTreesTexts = catalogTexts(
+  { points: 'myTrees.points' },
+  {
+    title: (mode: ModeWords['mode']) => t('myTrees.title', { mode }),
+    loading: (mode: ModeWords['mode']) => t('myTrees.loading', { mode }),
+    photo: (position: number, name: string) => (name === '' ? t('myTrees.photo', { position }) : t('myTrees.namedPhoto', { position, name })),
+    loadingPhoto: (position: number) => t('myTrees.loadingPhoto', { position }),
+  },
+);
 
 const noEntries: readonly ResultElement[] = [];
 

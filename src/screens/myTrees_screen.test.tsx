@@ -150,7 +150,8 @@ describe('MyTreesScreen with reports still on the phone', () => {
   it("puts the mode's waiting reports first, marked, and a refused one with its reason and a Delete that lets it go", async () => {
     const { user } = await openGrid();
     const store = platform().outbox;
-    for (const entry of [onPhone('waiting tree', true), onPhone('waiting plant', false), onPhone('refused tree', true, 'The photo is not of a tree')]) await store.put(entry);
+    for (const entry of [onPhone('waiting tree', true), onPhone('waiting plant', false), onPhone('refused tree', true, 'The photo is not of a tree')])
+      await store.put(entry);
     await act(() => appOutbox().setUser('u-17'));
     // the refused one's Delete, the waiting one's Delete, and three photos
     await tilesShown(5);

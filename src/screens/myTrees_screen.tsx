@@ -42,7 +42,14 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const [state] = useState(
-    () => new MyTreesState({ navigator, statsProvider, helpers: helpers ?? new Helpers(), showAlert: (message) => showAlert(navigator, message), confirm: (question) => askToConfirm(navigator, { question, confirm: OwnReportTexts.delete, cancel: OwnReportTexts.cancel }) }),
+    () =>
+      new MyTreesState({
+        navigator,
+        statsProvider,
+        helpers: helpers ?? new Helpers(),
+        showAlert: (message) => showAlert(navigator, message),
+        confirm: (question) => askToConfirm(navigator, { question, confirm: OwnReportTexts.delete, cancel: OwnReportTexts.cancel }),
+      }),
   );
   useListenable(state);
   useListenable(state.visitMarks);
@@ -88,7 +95,12 @@ export function MyTreesScreen({ helpers }: MyTreesScreenProps): ReactNode {
         )}
         {(state.dueCount > 0 || state.onlyDue) && (
           <label style={onlyDueStyle}>
-            <input type="checkbox" checked={state.onlyDue} onChange={() => state.toggleOnlyDue()} style={{ width: 20, height: 20, margin: 0, accentColor: AppColors.darkGreen }} />
+            <input
+              type="checkbox"
+              checked={state.onlyDue}
+              onChange={() => state.toggleOnlyDue()}
+              style={{ width: 20, height: 20, margin: 0, accentColor: AppColors.darkGreen }}
+            />
             {TreeVisitMarkTexts.onlyDue}
           </label>
         )}
@@ -134,10 +146,19 @@ function PhotoTile({ entry, position, marks, onOpen }: PhotoTileProps): ReactNod
   const name = shownChoice(entry.name ?? '');
   const mark = marks.of(entry.id);
   // a tree that needs help, died or is gone says so; one due for a visit says that first
-  const markText = mark?.due ? TreeVisitMarkTexts.dueMark : mark?.lastState && mark.lastState !== 'alive' ? TreeVisitMarkTexts.state(mark.lastState) : undefined;
+  const markText = mark?.due
+    ? TreeVisitMarkTexts.dueMark
+    : mark?.lastState && mark.lastState !== 'alive'
+      ? TreeVisitMarkTexts.state(mark.lastState)
+      : undefined;
   return (
     <li style={tileCellStyle}>
-      <button type="button" aria-label={markText === undefined ? MyTreesTexts.photo(position, name) : TreeVisitMarkTexts.markedPhoto(MyTreesTexts.photo(position, name), markText)} onClick={onOpen} style={{ ...tileStyle, position: 'relative' }}>
+      <button
+        type="button"
+        aria-label={markText === undefined ? MyTreesTexts.photo(position, name) : TreeVisitMarkTexts.markedPhoto(MyTreesTexts.photo(position, name), markText)}
+        onClick={onOpen}
+        style={{ ...tileStyle, position: 'relative' }}
+      >
         <NetworkImageView url={entry.image_name ?? ''} alt="" loadingLabel={MyTreesTexts.loadingPhoto(position)} style={{ width: '100%', height: '100%' }} />
         {markText !== undefined && (
           <span aria-hidden="true" style={mark?.due ? dueMarkStyle : waitingMarkStyle}>
@@ -172,7 +193,9 @@ function WaitingTile({ entry, position, onDelete }: { entry: OutboxEntry; positi
 function RejectedEntry({ report }: { report: RejectedReport }): ReactNode {
   return (
     <li style={refusedStyle}>
-      <span style={{ ...phoneTileStyle, width: 56, flexShrink: 0 }}>{report.thumbUrl && <img src={report.thumbUrl} alt={RejectedTexts.photo} style={phonePhotoStyle} />}</span>
+      <span style={{ ...phoneTileStyle, width: 56, flexShrink: 0 }}>
+        {report.thumbUrl && <img src={report.thumbUrl} alt={RejectedTexts.photo} style={phonePhotoStyle} />}
+      </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <strong style={{ display: 'block', color: AppColors.black }}>
           <bdi>{shownChoice(report.name ?? '')}</bdi>
@@ -306,7 +329,15 @@ const waitingMarkStyle: CSSProperties = {
 
 const dueMarkStyle: CSSProperties = { ...waitingMarkStyle, background: AppColors.darkGreen, fontWeight: 700 };
 
-const onlyDueStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 44, marginBlockEnd: Spacing.s, fontSize: screenWidth(4), color: AppColors.black };
+const onlyDueStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  minHeight: 44,
+  marginBlockEnd: Spacing.s,
+  fontSize: screenWidth(4),
+  color: AppColors.black,
+};
 
 const refusedStyle: CSSProperties = {
   gridColumn: '1 / -1',

@@ -94,7 +94,13 @@ const headingStyle: CSSProperties = { margin: 0, marginBlock: Spacing.s, fontSiz
 const rowStyle: CSSProperties = { display: 'flex', gap: Spacing.s, flexWrap: 'wrap' };
 const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0 };
 const itemStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.s, paddingBlock: Spacing.xs };
-const progressStyle: CSSProperties = { display: 'block', inlineSize: '100%', blockSize: Spacing.m, marginBlockStart: Spacing.xs, accentColor: AppColors.darkGreen };
+const progressStyle: CSSProperties = {
+  display: 'block',
+  inlineSize: '100%',
+  blockSize: Spacing.m,
+  marginBlockStart: Spacing.xs,
+  accentColor: AppColors.darkGreen,
+};
 const primaryStyle: CSSProperties = {
   ...bareButton,
   minHeight: 44,

@@ -16,11 +16,31 @@ let archive: PMTiles;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'sylvara-areas-'));
   const path = join(dir, 'lahore.pmtiles');
-  const tiles: TileInput[] = tilesCovering({ west: 74.2, south: 31.4, east: 74.5, north: 31.7 }, 10, 14).map(({ z, x, y }) => ({ z, x, y, data: gzipSync(`${z}/${x}/${y}/${'#'.repeat(1000)}`, { level: 0 }) }));
+  const tiles: TileInput[] = tilesCovering({ west: 74.2, south: 31.4, east: 74.5, north: 31.7 }, 10, 14).map(({ z, x, y }) => ({
+    z,
+    x,
+    y,
+    data: gzipSync(`${z}/${x}/${y}/${'#'.repeat(1000)}`, { level: 0 }),
+  }));
   tiles.sort((a, b) => tileIdOf(a.z, a.x, a.y) - tileIdOf(b.z, b.x, b.y));
-  await writePmtiles(path, { tileType: TileType.mvt, tileCompression: Compression.gzip, minZoom: 10, maxZoom: 14, bounds: [74.2, 31.4, 74.5, 31.7], center: [74.35, 31.55, 12], metadata: {} }, tiles);
+  await writePmtiles(
+    path,
+    {
+      tileType: TileType.mvt,
+      tileCompression: Compression.gzip,
+      minZoom: 10,
+      maxZoom: 14,
+      bounds: [74.2, 31.4, 74.5, 31.7],
+      center: [74.35, 31.55, 12],
+      metadata: {},
+    },
+    tiles,
+  );
   const bytes = await readFile(path);
-  const source: Source = { getKey: () => path, getBytes: async (offset, length) => ({ data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }) };
+  const source: Source = {
+    getKey: () => path,
+    getBytes: async (offset, length) => ({ data: bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + length) as ArrayBuffer }),
+  };
   archive = new PMTiles(source);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -34,7 +54,11 @@ class MemoryAreaStore implements OfflineAreaStore {
   holding = false;
   directories = () => directoriesOf(archive);
   list = async () => [...this.saved];
-  remove = async (id: string) => void this.saved.splice(this.saved.findIndex((area) => area.id === id), 1);
+  remove = async (id: string) =>
+    void this.saved.splice(
+      this.saved.findIndex((area) => area.id === id),
+      1,
+    );
   async save(area: SavedArea, ranges: readonly ByteRange[], progress: (kept: number) => void, signal: AbortSignal): Promise<void> {
     this.signals.push(signal);
     let kept = 0;

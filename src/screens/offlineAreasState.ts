@@ -39,11 +39,7 @@ export const archiveMaxZoom = 14;
 /** More tiles than this is a region, not an area: saving it would fill a phone. */
 export const mostTilesPerArea = 4000;
 
-export type SavePhase =
-  | { kind: 'idle' }
-  | { kind: 'measuring' }
-  | { kind: 'confirm'; bytes: number }
-  | { kind: 'saving'; keptBytes: number; bytes: number };
+export type SavePhase = { kind: 'idle' } | { kind: 'measuring' } | { kind: 'confirm'; bytes: number } | { kind: 'saving'; keptBytes: number; bytes: number };
 
 export interface OfflineAreasDependencies {
   store: OfflineAreaStore;
@@ -105,7 +101,13 @@ export class OfflineAreasState extends ChangeNotifier {
     this.saving = abort;
     this.phase = { kind: 'saving', keptBytes: 0, bytes };
     this.changed();
-    const area: SavedArea = { id: `${this.dependencies.clock.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`, savedAt: this.dependencies.clock.now(), bytes, archiveUrl: this.dependencies.archiveUrl, region: planned.region };
+    const area: SavedArea = {
+      id: `${this.dependencies.clock.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+      savedAt: this.dependencies.clock.now(),
+      bytes,
+      archiveUrl: this.dependencies.archiveUrl,
+      region: planned.region,
+    };
     try {
       await this.dependencies.store.save(
         area,

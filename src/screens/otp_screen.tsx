@@ -20,7 +20,6 @@ export interface OTPScreenProps {
   oneTimeCode?: OneTimeCodeReceiver;
 }
 
-
 /**
  * Proves the user's number: the verification service sends a code by SMS, the user types it
  * (or the browser reads it from the SMS), and a checked code signs the user in. The user
@@ -48,8 +47,15 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
       <header style={appBar}>
         <h1 style={{ margin: 0, fontSize: TypeScale.title, fontWeight: 500, color: AppColors.white }}>{OTPTexts.title}</h1>
       </header>
-      <img src={asset('reversedLeaf.svg')} alt="" className="syl-mirror-rtl" style={{ position: 'absolute', top: 0, insetInlineEnd: 0, height: 80, pointerEvents: 'none' }} />
-      <main style={{ flex: 1, overflowY: 'auto', padding: `${screenHeight(6)} ${screenWidth(6)}`, display: 'flex', flexDirection: 'column', gap: screenHeight(4) }}>
+      <img
+        src={asset('reversedLeaf.svg')}
+        alt=""
+        className="syl-mirror-rtl"
+        style={{ position: 'absolute', top: 0, insetInlineEnd: 0, height: 80, pointerEvents: 'none' }}
+      />
+      <main
+        style={{ flex: 1, overflowY: 'auto', padding: `${screenHeight(6)} ${screenWidth(6)}`, display: 'flex', flexDirection: 'column', gap: screenHeight(4) }}
+      >
         <p style={{ margin: 0, textAlign: 'center', fontSize: screenWidth(4.5), lineHeight: LineHeights.text }}>
           {OTPTexts.prompt}
           <bdi dir="ltr">{state.mobile}</bdi>
@@ -70,7 +76,13 @@ export function OTPScreen({ clock, oneTimeCode }: OTPScreenProps): ReactNode {
           {state.isWaiting ? (
             <ProgressIndicator style={{ height: screenWidth(15) }} />
           ) : (
-            Helpers.buildButton({ text: OTPTexts.confirm, icon: '', color: AppColors.lightGreen, disabled: !state.canConfirm, onPressed: () => state.pressConfirm() })
+            Helpers.buildButton({
+              text: OTPTexts.confirm,
+              icon: '',
+              color: AppColors.lightGreen,
+              disabled: !state.canConfirm,
+              onPressed: () => state.pressConfirm(),
+            })
           )}
         </div>
       </main>

@@ -24,7 +24,8 @@ beforeEach(() => {
   CustomGlobals.signInGlobalModel = SignInResponseModel.fromJson({ user_id: 'u-17' });
 });
 
-const tree = (fields: Record<string, unknown> = {}) => ResultElement.fromJson({ id: 41, name: 'Neem', g_field_2: '3 to 6 ft', public_id: 'ab'.repeat(16), ...fields });
+const tree = (fields: Record<string, unknown> = {}) =>
+  ResultElement.fromJson({ id: 41, name: 'Neem', g_field_2: '3 to 6 ft', public_id: 'ab'.repeat(16), ...fields });
 
 /** The details opened from the grid: the pushed route's result is what the grid learns. */
 function details(entry: ResultElement, answers: { confirm?: boolean; edited?: ResultElement } = {}) {
@@ -104,7 +105,9 @@ describe('sharing a report', () => {
   it('hands the public page to the share sheet', async () => {
     const { state, sheet, alerts } = details(tree());
     await state.share();
-    expect(sheet.shared).toEqual([{ title: 'A tree for the campaign', text: 'See the tree I reported for the Sylvara campaign', url: `${backend.server.origin}/tree/${'ab'.repeat(16)}` }]);
+    expect(sheet.shared).toEqual([
+      { title: 'A tree for the campaign', text: 'See the tree I reported for the Sylvara campaign', url: `${backend.server.origin}/tree/${'ab'.repeat(16)}` },
+    ]);
     expect(alerts.messages).toEqual([]);
   });
 

@@ -26,7 +26,13 @@ export function PlantationEnterDetailsScreen({ helpers }: PlantationEnterDetails
   const range = state.dateRange();
 
   return (
-    <ReportFormLayout imageFile={state.imageFile} isUploading={state.isUploading} uploadFraction={state.uploadFraction} onRefresh={() => state.onRefresh()} onSubmit={() => void state.submit()}>
+    <ReportFormLayout
+      imageFile={state.imageFile}
+      isUploading={state.isUploading}
+      uploadFraction={state.uploadFraction}
+      onRefresh={() => state.onRefresh()}
+      onSubmit={() => void state.submit()}
+    >
       <ChoiceField
         label={ReportFormTexts.plantNameLabel}
         searchLabel={ReportFormTexts.searchTheName}
@@ -120,12 +126,25 @@ export function CustomDialog({ earnedCoins, helpers, reason }: CustomDialogProps
       <img src={assetUrl('dialogAsset.svg')} alt="" style={{ maxWidth: '70%', maxHeight: '28cqh' }} />
       <div style={{ height: 10 }} />
       <p style={rewardLineStyle}>
-        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{state.forTree ? RewardTexts.earnedBefore : RewardTexts.plantationEarnedBefore}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>
+          {state.forTree ? RewardTexts.earnedBefore : RewardTexts.plantationEarnedBefore}
+        </span>
         <span style={{ color: AppColors.labelGreen, fontSize: screenWidth(7.5), unicodeBidi: 'isolate' }}>{earnedCoins}</span>
-        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>{state.forTree ? RewardTexts.earnedAfter : RewardTexts.plantationEarnedAfter}</span>
+        <span style={{ color: AppColors.darkGreyText, fontSize: screenWidth(4) }}>
+          {state.forTree ? RewardTexts.earnedAfter : RewardTexts.plantationEarnedAfter}
+        </span>
       </p>
       {reason !== undefined && (
-        <p role="status" style={{ marginBlock: `${Spacing.m}px 0`, color: AppColors.darkGreyText, fontSize: screenWidth(3.6), textAlign: 'center', lineHeight: LineHeights.text }}>
+        <p
+          role="status"
+          style={{
+            marginBlock: `${Spacing.m}px 0`,
+            color: AppColors.darkGreyText,
+            fontSize: screenWidth(3.6),
+            textAlign: 'center',
+            lineHeight: LineHeights.text,
+          }}
+        >
           {reason}
         </p>
       )}

@@ -33,7 +33,13 @@ function DeleteAccountForm({ statsProvider }: { statsProvider: UserStatsProvider
   useListenable(state);
   const choice = (keep: boolean, label: string) => (
     <label style={choiceStyle}>
-      <input type="radio" name="trees" checked={state.keepTrees === keep} onChange={() => state.chooseTrees(keep)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }} />
+      <input
+        type="radio"
+        name="trees"
+        checked={state.keepTrees === keep}
+        onChange={() => state.chooseTrees(keep)}
+        style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }}
+      />
       <span>{label}</span>
     </label>
   );
@@ -78,7 +84,11 @@ function DeleteAccountForm({ statsProvider }: { statsProvider: UserStatsProvider
         onToggleObscured={() => state.togglePasswordHidden()}
       />
       <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.l }}>
-        <button type="button" onClick={() => navigator.removeRoute(key)} style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}>
+        <button
+          type="button"
+          onClick={() => navigator.removeRoute(key)}
+          style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
+        >
           {AccountDeletionTexts.cancel}
         </button>
         {state.isDeleting ? (
@@ -107,7 +117,11 @@ function KeptInformation(): ReactNode {
         {AccountDeletionTexts.keptTitle}
       </h2>
       <p style={textStyle}>{AccountDeletionTexts.keptText}</p>
-      <button type="button" onClick={() => navigator.removeRoute(key)} style={{ ...buttonStyle, inlineSize: '100%', background: AppColors.darkGreen, color: AppColors.white }}>
+      <button
+        type="button"
+        onClick={() => navigator.removeRoute(key)}
+        style={{ ...buttonStyle, inlineSize: '100%', background: AppColors.darkGreen, color: AppColors.white }}
+      >
         {AccountDeletionTexts.close}
       </button>
     </div>
@@ -144,7 +158,12 @@ function LeaderboardNameForm(): ReactNode {
       ) : (
         <>
           <label style={choiceStyle}>
-            <input type="checkbox" checked={state.show} onChange={(event) => state.setShow(event.target.checked)} style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }} />
+            <input
+              type="checkbox"
+              checked={state.show}
+              onChange={(event) => state.setShow(event.target.checked)}
+              style={{ inlineSize: 22, blockSize: 22, flexShrink: 0, accentColor: AppColors.darkGreen }}
+            />
             <span>{LeaderboardTexts.showMe}</span>
           </label>
           <TextFieldView
@@ -157,7 +176,11 @@ function LeaderboardNameForm(): ReactNode {
             error={state.error}
           />
           <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.l }}>
-            <button type="button" onClick={() => navigator.removeRoute(key)} style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}>
+            <button
+              type="button"
+              onClick={() => navigator.removeRoute(key)}
+              style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
+            >
               {LeaderboardTexts.cancel}
             </button>
             {state.isSaving ? (
@@ -192,8 +215,30 @@ const titleStyle: CSSProperties = { marginBlock: `0 ${Spacing.m}px`, textAlign: 
 
 const textStyle: CSSProperties = { marginBlock: `0 ${Spacing.m}px`, fontSize: screenWidth(4), lineHeight: LineHeights.text };
 
-const choiceStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 44, marginBlockEnd: Spacing.s, fontSize: screenWidth(4) };
+const choiceStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  minHeight: 44,
+  marginBlockEnd: Spacing.s,
+  fontSize: screenWidth(4),
+};
 
-const linkStyle: CSSProperties = { ...bareButton, minHeight: 44, marginBlockEnd: Spacing.m, color: AppColors.darkGreen, textDecoration: 'underline', fontSize: screenWidth(4), textAlign: 'start' };
+const linkStyle: CSSProperties = {
+  ...bareButton,
+  minHeight: 44,
+  marginBlockEnd: Spacing.m,
+  color: AppColors.darkGreen,
+  textDecoration: 'underline',
+  fontSize: screenWidth(4),
+  textAlign: 'start',
+};
 
-const buttonStyle: CSSProperties = { ...bareButton, flex: 1, minHeight: 48, borderRadius: Radii.control, fontFamily: AppFonts.futura, fontSize: screenWidth(4.3) };
+const buttonStyle: CSSProperties = {
+  ...bareButton,
+  flex: 1,
+  minHeight: 48,
+  borderRadius: Radii.control,
+  fontFamily: AppFonts.futura,
+  fontSize: screenWidth(4.3),
+};

@@ -87,18 +87,25 @@ describe('ProfileScreen', () => {
       plants: 'New Plantation 3',
     },
     { case: 'a reply without figures', record: {}, thumb: '0', position: '0', rangeEnd: '0', trees: 'Trees Reported', plants: 'New Plantation' },
-  ])('with $case the slider reads $thumb at $position up to $rangeEnd, and the tiles "$trees" / "$plants"', ({ record, thumb, position, rangeEnd, trees, plants }) => {
-    openProfile(record);
-    const main = within(screen.getByRole('main'));
-    const slider = main.getByRole('progressbar', { name: 'Points' });
-    expect(slider).toHaveAttribute('data-position', position);
-    const canvas = slider.querySelector('canvas') as HTMLCanvasElement;
-    expect(recordingContextOf(canvas).texts().map((drawn) => drawn.text)).toEqual([thumb]);
-    // the badges' numbers are pictures, not text: only the range end is read out
-    expect(main.getByText(rangeEnd, { exact: true, ignore: '[aria-hidden="true"], script, style' })).toBeVisible();
-    expect(main.getByRole('button', { name: trees })).toBeVisible();
-    expect(main.getByRole('button', { name: plants })).toBeVisible();
-  });
+  ])(
+    'with $case the slider reads $thumb at $position up to $rangeEnd, and the tiles "$trees" / "$plants"',
+    ({ record, thumb, position, rangeEnd, trees, plants }) => {
+      openProfile(record);
+      const main = within(screen.getByRole('main'));
+      const slider = main.getByRole('progressbar', { name: 'Points' });
+      expect(slider).toHaveAttribute('data-position', position);
+      const canvas = slider.querySelector('canvas') as HTMLCanvasElement;
+      expect(
+        recordingContextOf(canvas)
+          .texts()
+          .map((drawn) => drawn.text),
+      ).toEqual([thumb]);
+      // the badges' numbers are pictures, not text: only the range end is read out
+      expect(main.getByText(rangeEnd, { exact: true, ignore: '[aria-hidden="true"], script, style' })).toBeVisible();
+      expect(main.getByRole('button', { name: trees })).toBeVisible();
+      expect(main.getByRole('button', { name: plants })).toBeVisible();
+    },
+  );
 
   it('does not follow updates while open', () => {
     const { statsProvider } = openProfile(standing);

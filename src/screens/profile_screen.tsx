@@ -42,12 +42,44 @@ export function ProfileScreen(): ReactNode {
           <BadgeWithText text={level} fontSize={screenHeight(4)} color={AppColors.badgeBrown} label={CommonTexts.level(level)} />
         </div>
       </div>
-      <h1 style={{ marginBlock: `${Spacing.s}px 0`, marginInline: Spacing.xl, textAlign: 'center', color: AppColors.lightGreen, fontSize: screenHeight(4), fontWeight: 400 }}>{stats.fullName ?? ''}</h1>
-      <p style={{ marginBlock: `${Spacing.xxs}px ${Spacing.l}px`, marginInline: Spacing.xl, textAlign: 'center', color: AppColors.black, fontFamily: AppFonts.futura, fontSize: screenHeight(2.8) }}>{stats.levelType ?? ''}</p>
+      <h1
+        style={{
+          marginBlock: `${Spacing.s}px 0`,
+          marginInline: Spacing.xl,
+          textAlign: 'center',
+          color: AppColors.lightGreen,
+          fontSize: screenHeight(4),
+          fontWeight: 400,
+        }}
+      >
+        {stats.fullName ?? ''}
+      </h1>
+      <p
+        style={{
+          marginBlock: `${Spacing.xxs}px ${Spacing.l}px`,
+          marginInline: Spacing.xl,
+          textAlign: 'center',
+          color: AppColors.black,
+          fontFamily: AppFonts.futura,
+          fontSize: screenHeight(2.8),
+        }}
+      >
+        {stats.levelType ?? ''}
+      </p>
 
       <div style={{ marginInline: Spacing.xl, marginBlockEnd: Spacing.xxl }}>
-        <SliderWidget badge={level} value={Math.trunc(stats.points)} min={Math.trunc(stats.minPoints)} max={Math.trunc(stats.maxPoints)} readOnly progressText={toNextLevel} />
-        <p aria-hidden="true" style={{ marginBlock: `${Spacing.xs}px 0`, textAlign: 'center', color: AppColors.grey, fontFamily: AppFonts.futura, fontSize: screenHeight(2.2) }}>
+        <SliderWidget
+          badge={level}
+          value={Math.trunc(stats.points)}
+          min={Math.trunc(stats.minPoints)}
+          max={Math.trunc(stats.maxPoints)}
+          readOnly
+          progressText={toNextLevel}
+        />
+        <p
+          aria-hidden="true"
+          style={{ marginBlock: `${Spacing.xs}px 0`, textAlign: 'center', color: AppColors.grey, fontFamily: AppFonts.futura, fontSize: screenHeight(2.2) }}
+        >
           {toNextLevel}
         </p>
       </div>
@@ -71,7 +103,11 @@ export function ProfileScreen(): ReactNode {
       <button type="button" onClick={() => void showLeaderboardNameDialog(navigator)} style={quietButton}>
         {LeaderboardTexts.showMe}
       </button>
-      <button type="button" onClick={() => void showDeleteAccountDialog(navigator, statsProvider)} style={{ ...quietButton, color: AppColors.errorRed, marginBlockEnd: Spacing.xl }}>
+      <button
+        type="button"
+        onClick={() => void showDeleteAccountDialog(navigator, statsProvider)}
+        style={{ ...quietButton, color: AppColors.errorRed, marginBlockEnd: Spacing.xl }}
+      >
         {AccountDeletionTexts.open}
       </button>
     </main>
@@ -91,8 +127,10 @@ function Tile({ label, count, picture, onPress }: TileProps): ReactNode {
     <button type="button" onClick={onPress} style={tileStyle}>
       <span style={{ textAlign: 'start' }}>
         <span style={{ display: 'block', color: AppColors.grey, fontSize: screenWidth(4.2) }}>{label}</span>
-      {CommonTexts.nameGap}
-        <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: LineHeights.tight }}>{count}</span>
+        {CommonTexts.nameGap}
+        <span style={{ display: 'block', minHeight: '1.2em', color: AppColors.darkGreen, fontSize: screenWidth(9), lineHeight: LineHeights.tight }}>
+          {count}
+        </span>
       </span>
       <img src={assetUrl(picture)} alt="" style={{ height: 70 }} />
     </button>

@@ -76,7 +76,10 @@ export interface FieldLabelProps {
 
 export function FieldLabel({ id, text, remark }: FieldLabelProps): ReactNode {
   return (
-    <div id={id} style={{ fontFamily: AppFonts.josefinSans, fontSize: screenWidth(4.5), color: AppColors.black, whiteSpace: 'pre-wrap', marginBlockStart: Spacing.s }}>
+    <div
+      id={id}
+      style={{ fontFamily: AppFonts.josefinSans, fontSize: screenWidth(4.5), color: AppColors.black, whiteSpace: 'pre-wrap', marginBlockStart: Spacing.s }}
+    >
       {text}
       {remark && <span style={{ fontFamily: AppFonts.futura, fontSize: screenWidth(4), color: AppColors.hintGrey }}>{remark}</span>}
     </div>

@@ -43,7 +43,16 @@ describe('a report form over the outbox', () => {
     expect(appOutbox().waitingCount).toBe(1);
     const [entry] = await platform().outbox.entriesOf('+923001234567');
     expect(entry).toMatchObject({ userId: '+923001234567', isTree: true, url: `${backend().origin}/api/syl/UploadImage` });
-    expect(entry!.fields.map(([name]) => name)).toEqual(['name', 'plant_age', 'plantation_date', 'plant_height', 'user_id', 'latitude', 'longitude', 'tree_type']);
+    expect(entry!.fields.map(([name]) => name)).toEqual([
+      'name',
+      'plant_age',
+      'plantation_date',
+      'plant_height',
+      'user_id',
+      'latitude',
+      'longitude',
+      'tree_type',
+    ]);
 
     backend().answerWith({ body: saved });
     await expect(appOutbox().sendWaiting()).resolves.toBe('done');
@@ -63,7 +72,7 @@ describe('a report form over the outbox', () => {
     await vi.waitFor(() => expect(stack.routeNames.at(-1)).toBe(Routes.dashboardScreen));
   });
 
-  it('shows a refusal\'s words and lets the report go: the form stays, and its next Submit is a new report', async () => {
+  it("shows a refusal's words and lets the report go: the form stays, and its next Submit is a new report", async () => {
     const { stack, form } = await treeForm();
     backend().answerWith({ body: { response: { response_id: 1, response_desc: 'Latitude is required' }, result: null } });
     await submitted(stack, form);

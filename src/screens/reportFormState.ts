@@ -148,7 +148,13 @@ export abstract class ReportFormState extends ChangeNotifier {
    */
   private async send(fields: Map<string, UploadParameter>, photo: DeviceFile): Promise<UploadOutcome> {
     const outbox = appOutbox();
-    const report = { url: ApiProvider.uploadImage, userId: outboxOwner(CustomGlobals.signInGlobalModel), isTree: CustomGlobals.isReportATree, fields: fieldTexts(fields), photo };
+    const report = {
+      url: ApiProvider.uploadImage,
+      userId: outboxOwner(CustomGlobals.signInGlobalModel),
+      isTree: CustomGlobals.isReportATree,
+      fields: fieldTexts(fields),
+      photo,
+    };
     const sendProgress = (sent: number, total: number): void => {
       if (total <= 0) return;
       this.uploadFraction = Math.min(1, sent / total);

@@ -45,7 +45,9 @@ describe('the tree form on screen', () => {
     await user.click(screen.getByRole('button', { name: 'Submit' }));
 
     const dialog = await screen.findByRole('dialog', { name: 'Congratulations!' });
-    expect(within(dialog).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'You Have Earned 10 Vezaz Eruzo For Reporting A Tree')).toBeVisible();
+    expect(
+      within(dialog).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'You Have Earned 10 Vezaz Eruzo For Reporting A Tree'),
+    ).toBeVisible();
     expect(backend().received[0]!.fields.slice(0, 4)).toEqual([
       ['name', 'Shisham (Tahli)'],
       ['plant_age', ''],
@@ -70,7 +72,9 @@ describe('the tree form on screen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Submit' }));
     const dialog = await screen.findByRole('dialog', { name: 'Congratulations!' });
-    expect(within(dialog).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'You Have Earned 0 Vezaz Eruzo For Reporting A Tree')).toBeVisible();
+    expect(
+      within(dialog).getByText((_, element) => element?.tagName === 'P' && element.textContent === 'You Have Earned 0 Vezaz Eruzo For Reporting A Tree'),
+    ).toBeVisible();
     expect(within(dialog).getByRole('status')).toHaveTextContent(reason);
   });
 });

@@ -243,7 +243,9 @@ describe('sign-in after a new password was sent', () => {
 
     closeDialog();
     await login;
-    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(...(isVerified ? [Routes.dashboardScreen] : [Routes.otpScreen, expect.any(SignInResponseModel)]));
+    expect(navigator.pushReplacementNamed).toHaveBeenCalledExactlyOnceWith(
+      ...(isVerified ? [Routes.dashboardScreen] : [Routes.otpScreen, expect.any(SignInResponseModel)]),
+    );
     expect(Object.keys(preferences.snapshot())).toEqual(isVerified ? [signInStoreKey] : []);
   });
 

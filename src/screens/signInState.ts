@@ -11,30 +11,32 @@ import { GeneralResponseModel } from '../model/generalResponseModel';
 import { SignInResponseModel } from '../model/sigininResponseModel';
 
 export const SignInTexts = catalogTexts(
-{
-  form: 'signIn.form',
-  heading: 'signIn.heading',
-  mobileLabel: 'signIn.mobileLabel',
-  mobileHint: 'signIn.mobileHint',
-  mobileEmpty: 'signIn.mobileEmpty',
-  passwordLabel: 'signIn.passwordLabel',
-  passwordHint: 'signIn.passwordHint',
-  passwordEmpty: 'signIn.passwordEmpty',
-  forgotPassword: 'signIn.forgotPassword',
-  login: 'signIn.login',
-  noAccount: 'signIn.noAccount',
-  signUpHere: 'signIn.signUpHere',
-  passwordSent: 'signIn.passwordSent',
-  requestingPassword: 'signIn.requestingPassword',
-  signingIn: 'signIn.signingIn',
-  mobileTooShort: 'signIn.mobileTooShort',
-  confirmSend: 'signIn.confirmSend',
-  confirmCancel: 'signIn.confirmCancel',
-}, {
-  /** Asked before a new password goes out: the number is the one the SMS will go to. */
-  // in Urdu the number stands in a left-to-right isolate, which a line break must not split
-  confirmNewPassword: (mobile: string) => t('signIn.confirmNewPassword', { mobile: appLocale.language === 'ur' ? mobile.replace(/ /g, '\u00A0') : mobile }),
-});
+  {
+    form: 'signIn.form',
+    heading: 'signIn.heading',
+    mobileLabel: 'signIn.mobileLabel',
+    mobileHint: 'signIn.mobileHint',
+    mobileEmpty: 'signIn.mobileEmpty',
+    passwordLabel: 'signIn.passwordLabel',
+    passwordHint: 'signIn.passwordHint',
+    passwordEmpty: 'signIn.passwordEmpty',
+    forgotPassword: 'signIn.forgotPassword',
+    login: 'signIn.login',
+    noAccount: 'signIn.noAccount',
+    signUpHere: 'signIn.signUpHere',
+    passwordSent: 'signIn.passwordSent',
+    requestingPassword: 'signIn.requestingPassword',
+    signingIn: 'signIn.signingIn',
+    mobileTooShort: 'signIn.mobileTooShort',
+    confirmSend: 'signIn.confirmSend',
+    confirmCancel: 'signIn.confirmCancel',
+  },
+  {
+    /** Asked before a new password goes out: the number is the one the SMS will go to. */
+    // in Urdu the number stands in a left-to-right isolate, which a line break must not split
+    confirmNewPassword: (mobile: string) => t('signIn.confirmNewPassword', { mobile: appLocale.language === 'ur' ? mobile.replace(/ /g, '\u00A0') : mobile }),
+  },
+);
 
 export interface ScreenReplacer {
   pushReplacementNamed(name: string, args?: unknown): unknown;
@@ -58,7 +60,10 @@ export interface SignInCollaborators {
  * pressed and goes as soon as the person edits the field.
  */
 export class SignInState extends ChangeNotifier {
-  readonly mobile = new FormField({ validators: [validMobile({ empty: () => SignInTexts.mobileEmpty, tooFew: () => SignInTexts.mobileTooShort })], validateOnChange: false });
+  readonly mobile = new FormField({
+    validators: [validMobile({ empty: () => SignInTexts.mobileEmpty, tooFew: () => SignInTexts.mobileTooShort })],
+    validateOnChange: false,
+  });
   readonly password = new FormField({ validators: [required(() => SignInTexts.passwordEmpty)], validateOnChange: false });
   isPasswordHidden = true;
   isSigningIn = false;

@@ -38,7 +38,18 @@ export function SignInScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ marginBlock: `${Spacing.xxl}px ${Spacing.xl}px`, marginInline: 0, fontSize: screenWidth(6), fontWeight: 400, color: AppColors.black, maxWidth: '70%' }}>{SignInTexts.heading}</h1>
+        <h1
+          style={{
+            marginBlock: `${Spacing.xxl}px ${Spacing.xl}px`,
+            marginInline: 0,
+            fontSize: screenWidth(6),
+            fontWeight: 400,
+            color: AppColors.black,
+            maxWidth: '70%',
+          }}
+        >
+          {SignInTexts.heading}
+        </h1>
         <div style={{ display: 'flex', flexDirection: 'column', gap: Spacing.lxl }}>
           <TextFieldView
             kind="mobile"
@@ -79,7 +90,16 @@ export function SignInScreen(): ReactNode {
             </button>
           )}
         </StickyAction>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginBlockStart: Spacing.s, fontFamily: AppFonts.futura, fontSize: `max(15px, ${screenWidth(4.2)})` }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            marginBlockStart: Spacing.s,
+            fontFamily: AppFonts.futura,
+            fontSize: `max(15px, ${screenWidth(4.2)})`,
+          }}
+        >
           <span style={{ color: AppColors.grey }}>
             {SignInTexts.noAccount}
             {CommonTexts.questionMark}

@@ -48,7 +48,14 @@ export class SignupState extends ChangeNotifier {
   readonly fullName = new FormField({ validators: [required(() => SignupTexts.required)] });
   readonly mobile = new FormField({ validators: [validMobile({ empty: () => SignupTexts.invalidMobile, tooFew: () => SignupTexts.invalidMobile })] });
   readonly password = new FormField({ validators: passwordRules });
-  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
+  readonly confirmPassword = new FormField({
+    validators: [
+      equalsText(
+        () => this.password.text,
+        () => PasswordMessages.mismatch,
+      ),
+    ],
+  });
   readonly email = new FormField({ validators: [required(() => SignupTexts.required), matchesPattern(emailPattern, () => SignupTexts.invalidEmail)] });
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;

@@ -41,7 +41,11 @@ export function SignupScreen(): ReactNode {
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >
         <TreeLogo />
-        <h1 style={{ marginBlock: `40px ${Spacing.xl}px`, marginInline: 0, fontSize: screenWidth(6), fontWeight: 700, color: AppColors.black, maxWidth: '70%' }}>{SignupTexts.heading}</h1>
+        <h1
+          style={{ marginBlock: `40px ${Spacing.xl}px`, marginInline: 0, fontSize: screenWidth(6), fontWeight: 700, color: AppColors.black, maxWidth: '70%' }}
+        >
+          {SignupTexts.heading}
+        </h1>
         <div style={{ display: 'flex', flexDirection: 'column', gap: Spacing.lxl }}>
           <TextFieldView
             kind="name"
@@ -90,7 +94,10 @@ export function SignupScreen(): ReactNode {
           />
         </div>
         {/* the whole row is the box's target: the box alone is too small for a thumb */}
-        <label htmlFor={termsId} style={{ display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 48, marginBlock: `${Spacing.m}px ${Spacing.xxs}px`, cursor: 'pointer' }}>
+        <label
+          htmlFor={termsId}
+          style={{ display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 48, marginBlock: `${Spacing.m}px ${Spacing.xxs}px`, cursor: 'pointer' }}
+        >
           <input
             ref={termsBox}
             id={termsId}
@@ -99,7 +106,15 @@ export function SignupScreen(): ReactNode {
             aria-describedby={state.termsError ? termsErrorId : undefined}
             checked={state.isTermsAccepted}
             onChange={(event) => state.setTermsAccepted(event.target.checked)}
-            style={{ flex: 'none', width: 18, height: 18, marginBlock: 0, marginInline: Spacing.xxs, transform: 'scale(1.3)', accentColor: AppColors.darkGreen }}
+            style={{
+              flex: 'none',
+              width: 18,
+              height: 18,
+              marginBlock: 0,
+              marginInline: Spacing.xxs,
+              transform: 'scale(1.3)',
+              accentColor: AppColors.darkGreen,
+            }}
           />
           <span style={{ fontFamily: AppFonts.futura, fontSize: bodyFont }}>{SignupTexts.terms}</span>
         </label>
@@ -124,9 +139,19 @@ export function SignupScreen(): ReactNode {
         <button
           type="button"
           onClick={() => navigator.pushReplacementNamed(Routes.signInScreen)}
-          style={{ ...linkButtonStyle, display: 'flex', flexDirection: 'column', alignItems: 'center', alignSelf: 'stretch', marginBlockStart: Spacing.s, paddingBlock: Spacing.xxs, paddingInline: 0 }}
+          style={{
+            ...linkButtonStyle,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            alignSelf: 'stretch',
+            marginBlockStart: Spacing.s,
+            paddingBlock: Spacing.xxs,
+            paddingInline: 0,
+          }}
         >
-          <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>{SignupTexts.haveAccount}
+          <span style={{ color: AppColors.grey, fontFamily: AppFonts.josefinSans, fontSize: bodyFont, fontWeight: 400 }}>
+            {SignupTexts.haveAccount}
             {CommonTexts.questionMark}
           </span>
           <span>{SignupTexts.signInHere}</span>
@@ -136,7 +161,13 @@ export function SignupScreen(): ReactNode {
   );
 }
 
-const termsErrorStyle: CSSProperties = { marginBlock: 0, marginInline: Spacing.m, color: AppColors.errorRed, fontFamily: AppFonts.josefinSans, fontSize: `max(13px, ${screenWidth(3.4)})` };
+const termsErrorStyle: CSSProperties = {
+  marginBlock: 0,
+  marginInline: Spacing.m,
+  color: AppColors.errorRed,
+  fontFamily: AppFonts.josefinSans,
+  fontSize: `max(13px, ${screenWidth(3.4)})`,
+};
 
 const readTermsStyle: CSSProperties = {
   ...linkButtonStyle,

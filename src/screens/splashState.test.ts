@@ -60,7 +60,10 @@ function heldBackend(): HttpClient & { held: { path: string; answer: () => void 
     send: (request) =>
       new Promise((resolve) => {
         const body = new TextEncoder().encode('{"response":{"response_id":0},"result":[]}');
-        held.push({ path: new URL(request.url).pathname, answer: () => resolve({ status: 200, header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null), body }) });
+        held.push({
+          path: new URL(request.url).pathname,
+          answer: () => resolve({ status: 200, header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null), body }),
+        });
       }),
   };
 }

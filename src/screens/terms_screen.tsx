@@ -38,4 +38,10 @@ export function TermsScreen(): ReactNode {
 const pageStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100cqh', background: AppColors.white };
 const bodyStyle: CSSProperties = { flex: 1, overflowY: 'auto', paddingBlock: Spacing.l, paddingInline: Spacing.l };
 const listStyle: CSSProperties = { margin: 0, paddingInlineStart: Spacing.l, display: 'flex', flexDirection: 'column', gap: Spacing.m };
-const pointStyle: CSSProperties = { fontFamily: AppFonts.josefinSans, fontSize: TypeScale.body, lineHeight: LineHeights.text, color: AppColors.black, textAlign: 'start' };
+const pointStyle: CSSProperties = {
+  fontFamily: AppFonts.josefinSans,
+  fontSize: TypeScale.body,
+  lineHeight: LineHeights.text,
+  color: AppColors.black,
+  textAlign: 'start',
+};

@@ -28,7 +28,11 @@ describe('TreeDetailsState', () => {
   });
 
   it.each([
-    { case: 'all four fields', fields: { g_field_1: '33.68440° N', g_field_2: '3 to 6 ft', g_field_3: '73.04790° E', g_field_4: 'Islamabad', g_field_5: 'Pakistan' }, line: '33.68440° N 73.04790° E Islamabad Pakistan' },
+    {
+      case: 'all four fields',
+      fields: { g_field_1: '33.68440° N', g_field_2: '3 to 6 ft', g_field_3: '73.04790° E', g_field_4: 'Islamabad', g_field_5: 'Pakistan' },
+      line: '33.68440° N 73.04790° E Islamabad Pakistan',
+    },
     { case: 'the first two only', fields: { g_field_1: '33.68440° N', g_field_3: '73.04790° E', g_field_4: null }, line: '33.68440° N 73.04790° E  ' },
     { case: 'none of them', fields: { g_field_2: 'never shown' }, line: '   ' },
   ])('shows the location line of $case', ({ fields, line }) => {

@@ -16,16 +16,18 @@ import { Routes } from '../routing/routes';
 import { ResultElement } from '../model/userDataModel';
 
 export const TreeDetailsTexts = catalogTexts(
-{
-  name: 'treeDetails.name',
-  location: 'treeDetails.location',
-  viewOnMap: 'treeDetails.viewOnMap',
-  photo: 'treeDetails.photo',
-  loadingPhoto: 'treeDetails.loadingPhoto',
-}, {
-  /** How far the reported fix may be off. */
-  accuracy: (metres: number) => t('treeDetails.accuracy', { metres }),
-});
+  {
+    name: 'treeDetails.name',
+    location: 'treeDetails.location',
+    viewOnMap: 'treeDetails.viewOnMap',
+    photo: 'treeDetails.photo',
+    loadingPhoto: 'treeDetails.loadingPhoto',
+  },
+  {
+    /** How far the reported fix may be off. */
+    accuracy: (metres: number) => t('treeDetails.accuracy', { metres }),
+  },
+);
 
 /** What the map screen is opened with: one tree, spelled as the map screen reads it. */
 export interface SingleMarkerArguments {

@@ -49,10 +49,10 @@ export function TreeDetailsScreen(): ReactNode {
           </dd>
           <dt style={labelStyle}>{TreeDetailsTexts.location}</dt>
           <dd style={valueBoxStyle}>
-            <bdi dir="ltr" style={lineTextStyle}>{state.locationLine}</bdi>
-            {state.accuracyText !== undefined && (
-              <bdi style={accuracyStyle}>{state.accuracyText}</bdi>
-            )}
+            <bdi dir="ltr" style={lineTextStyle}>
+              {state.locationLine}
+            </bdi>
+            {state.accuracyText !== undefined && <bdi style={accuracyStyle}>{state.accuracyText}</bdi>}
           </dd>
         </dl>
         <button type="button" onClick={() => state.viewOnMap()} style={mapButtonStyle}>
@@ -66,7 +66,11 @@ export function TreeDetailsScreen(): ReactNode {
             {state.isDeleting ? (
               <ProgressIndicator label={OwnReportTexts.deleting} style={{ flex: 1, height: 48 }} />
             ) : (
-              <button type="button" onClick={() => void state.delete()} style={{ ...actionStyle, color: AppColors.errorRed, boxShadow: `inset 0 0 0 2px ${AppColors.errorRed}` }}>
+              <button
+                type="button"
+                onClick={() => void state.delete()}
+                style={{ ...actionStyle, color: AppColors.errorRed, boxShadow: `inset 0 0 0 2px ${AppColors.errorRed}` }}
+              >
                 {OwnReportTexts.delete}
               </button>
             )}

@@ -88,7 +88,10 @@ export class TreeVisitsState extends ChangeNotifier {
     this.status = 'loading';
     this.notifyListeners();
     try {
-      const reply = await this.makeApi().post({ url: ApiProvider.getTreeVisits, body: { user_id: CustomGlobals.signInGlobalModel.user_id ?? '', tree_id: String(this.entry.id) } });
+      const reply = await this.makeApi().post({
+        url: ApiProvider.getTreeVisits,
+        body: { user_id: CustomGlobals.signInGlobalModel.user_id ?? '', tree_id: String(this.entry.id) },
+      });
       const envelope = GeneralResponseModel.fromJson(reply);
       if (!envelope.isSuccess) {
         this.fail(envelope.refusalMessage);

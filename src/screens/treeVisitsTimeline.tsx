@@ -86,7 +86,12 @@ function Framed({ label, photo }: { label: string; photo: StoryPhoto }): ReactNo
   const date = TreeVisitsTexts.date(photo.date);
   return (
     <figure style={{ margin: 0, flex: 1, minWidth: 0 }}>
-      <NetworkImageView url={photo.url} alt={TreeVisitsTexts.photoOn(date)} loadingLabel={TreeVisitsTexts.loading} style={{ width: '100%', aspectRatio: '3 / 4', borderRadius: Radii.card, overflow: 'hidden' }} />
+      <NetworkImageView
+        url={photo.url}
+        alt={TreeVisitsTexts.photoOn(date)}
+        loadingLabel={TreeVisitsTexts.loading}
+        style={{ width: '100%', aspectRatio: '3 / 4', borderRadius: Radii.card, overflow: 'hidden' }}
+      />
       <figcaption style={{ ...noteStyle, textAlign: 'center' }}>
         <strong>{label}</strong> <bdi>{date}</bdi>
       </figcaption>
@@ -112,7 +117,13 @@ const noteStyle: CSSProperties = { margin: 0, fontSize: TypeScale.body, color: A
 
 const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: Spacing.m };
 
-const itemStyle: CSSProperties = { display: 'flex', gap: Spacing.m, alignItems: 'flex-start', paddingInlineStart: Spacing.m, borderInlineStart: `3px solid ${AppColors.primary}` };
+const itemStyle: CSSProperties = {
+  display: 'flex',
+  gap: Spacing.m,
+  alignItems: 'flex-start',
+  paddingInlineStart: Spacing.m,
+  borderInlineStart: `3px solid ${AppColors.primary}`,
+};
 
 const thumbStyle: CSSProperties = { width: 72, height: 72, flexShrink: 0, borderRadius: Radii.small, overflow: 'hidden' };
 

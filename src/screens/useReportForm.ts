@@ -18,7 +18,11 @@ export type RewardDialogOpener = (navigator: AppNavigator, earnedCoins: string, 
  * (the start does not wait for a slow vocabulary: the drop-downs fill in then). The dialog comes
  * from the caller, as it is kept with the plantation form, which imports this hook.
  */
-export function useReportForm<S extends ReportFormState>(make: (dependencies: ReportFormDependencies) => S, showRewardDialog: RewardDialogOpener, helpers?: ReportFormRunners): S {
+export function useReportForm<S extends ReportFormState>(
+  make: (dependencies: ReportFormDependencies) => S,
+  showRewardDialog: RewardDialogOpener,
+  helpers?: ReportFormRunners,
+): S {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const { key } = useRouteEntry();

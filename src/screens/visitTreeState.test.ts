@@ -17,7 +17,11 @@ const tree = { latitude: 31.5204, longitude: 74.3587 };
 const metresPerDegree = 111_195;
 const southWestBy = (metres: number, accuracy: number) => {
   const side = metres / Math.SQRT2;
-  return { latitude: tree.latitude - side / metresPerDegree, longitude: tree.longitude - side / (metresPerDegree * Math.cos((tree.latitude * Math.PI) / 180)), accuracy };
+  return {
+    latitude: tree.latitude - side / metresPerDegree,
+    longitude: tree.longitude - side / (metresPerDegree * Math.cos((tree.latitude * Math.PI) / 180)),
+    accuracy,
+  };
 };
 const picture: DeviceFile = { path: 'visit.jpg', blob: new Blob(['jpeg']), length: 4 };
 
@@ -29,7 +33,12 @@ function openScreen(entry = new ResultElement({ id: 42, latitude: String(tree.la
   const alerts: string[] = [];
   void navigator.pushNamed(Routes.visitTreeScreen, entry);
   const routeKey = navigator.top.key;
-  const state = new VisitTreeStateModel(entry, { navigator, routeKey, showAlert: async (message) => void alerts.push(message), refreshStats: async () => undefined });
+  const state = new VisitTreeStateModel(entry, {
+    navigator,
+    routeKey,
+    showAlert: async (message) => void alerts.push(message),
+    refreshStats: async () => undefined,
+  });
   state.attach();
   return { state, location, lifecycle, navigator, alerts };
 }

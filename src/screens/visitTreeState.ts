@@ -44,7 +44,8 @@ export const VisitTexts = catalogTexts(
   },
   {
     accuracy: (metres: number) => t('visit.accuracy', { metres }),
-    coordinates: (place: { latitude: number; longitude: number }) => t('gps.coordinates', { latitude: place.latitude.toFixed(5), longitude: place.longitude.toFixed(5) }),
+    coordinates: (place: { latitude: number; longitude: number }) =>
+      t('gps.coordinates', { latitude: place.latitude.toFixed(5), longitude: place.longitude.toFixed(5) }),
     state: (state: VisitState) => t('visit.state', { state }),
     need: (need: VisitNeed) => t('visit.need', { need }),
     noteCount: (count: number) => t('visit.noteCount', { count }),
@@ -56,13 +57,19 @@ export const VisitTexts = catalogTexts(
         : t('visit.distanceKm', { km: Math.round(guidance.metres / 100) / 10, direction });
     },
     arrow: (guidance: Guidance) => t('visit.arrow', { direction: t('visit.direction', { direction: guidance.direction }) }),
-    earned: (points: string, reason: string | undefined) => (reason === undefined ? t('visit.earned', { points: Number(points) }) : t('visit.sentWithoutPoints', { reason })),
+    earned: (points: string, reason: string | undefined) =>
+      reason === undefined ? t('visit.earned', { points: Number(points) }) : t('visit.sentWithoutPoints', { reason }),
   },
 );
 
 export const maxNoteLength = 280;
 
-const savedOnPhone = { get message() { return OutboxTexts.savedOnPhone; }, done: true };
+const savedOnPhone = {
+  get message() {
+    return OutboxTexts.savedOnPhone;
+  },
+  done: true,
+};
 
 export interface VisitTreeDependencies {
   navigator: AppNavigator;

@@ -65,10 +65,18 @@ function Guide({ state }: { state: VisitTreeStateModel }): ReactNode {
         {fix ? (
           <>
             <bdi dir="ltr">{VisitTexts.coordinates(fix)}</bdi>
-            {fix.accuracy !== undefined && <bdi style={{ marginInlineStart: Spacing.s, fontWeight: 700 }}>{VisitTexts.accuracy(shownMetres(fix.accuracy))}</bdi>}
+            {fix.accuracy !== undefined && (
+              <bdi style={{ marginInlineStart: Spacing.s, fontWeight: 700 }}>{VisitTexts.accuracy(shownMetres(fix.accuracy))}</bdi>
+            )}
           </>
         ) : (
-          <span>{state.locationFailure === 'denied' ? VisitTexts.locationDenied : state.locationFailure === 'unavailable' ? VisitTexts.locationUnavailable : VisitTexts.findingYou}</span>
+          <span>
+            {state.locationFailure === 'denied'
+              ? VisitTexts.locationDenied
+              : state.locationFailure === 'unavailable'
+                ? VisitTexts.locationUnavailable
+                : VisitTexts.findingYou}
+          </span>
         )}
       </p>
       {guidance &&
@@ -78,7 +86,14 @@ function Guide({ state }: { state: VisitTreeStateModel }): ReactNode {
           </p>
         ) : (
           <div style={{ display: 'flex', alignItems: 'center', gap: Spacing.l }}>
-            <svg role="img" aria-label={VisitTexts.arrow(guidance)} viewBox="0 0 48 48" width={56} height={56} style={{ flexShrink: 0, transform: `rotate(${Math.round(guidance.bearing)}deg)` }}>
+            <svg
+              role="img"
+              aria-label={VisitTexts.arrow(guidance)}
+              viewBox="0 0 48 48"
+              width={56}
+              height={56}
+              style={{ flexShrink: 0, transform: `rotate(${Math.round(guidance.bearing)}deg)` }}
+            >
               <path d="M24 4 L38 40 L24 32 L10 40 Z" fill={AppColors.darkGreen} />
             </svg>
             <p style={distanceStyle} data-testid="visit-distance">
@@ -115,7 +130,14 @@ function VisitFields({ state }: { state: VisitTreeStateModel }): ReactNode {
         </legend>
         {visitStates.map((choice) => (
           <label key={choice} style={choiceStyle}>
-            <input type="radio" name="visit-state" value={choice} checked={state.state === choice} onChange={() => state.chooseState(choice)} style={radioStyle} />
+            <input
+              type="radio"
+              name="visit-state"
+              value={choice}
+              checked={state.state === choice}
+              onChange={() => state.chooseState(choice)}
+              style={radioStyle}
+            />
             {VisitTexts.state(choice)}
           </label>
         ))}
@@ -127,7 +149,14 @@ function VisitFields({ state }: { state: VisitTreeStateModel }): ReactNode {
           </legend>
           {visitNeeds.map((choice) => (
             <label key={choice} style={choiceStyle}>
-              <input type="radio" name="visit-needs" value={choice} checked={state.needs === choice} onChange={() => state.chooseNeed(choice)} style={radioStyle} />
+              <input
+                type="radio"
+                name="visit-needs"
+                value={choice}
+                checked={state.needs === choice}
+                onChange={() => state.chooseNeed(choice)}
+                style={radioStyle}
+              />
               {VisitTexts.need(choice)}
             </label>
           ))}
@@ -147,7 +176,13 @@ function VisitFields({ state }: { state: VisitTreeStateModel }): ReactNode {
       <label htmlFor={noteId} style={legendStyle}>
         {VisitTexts.note}
       </label>
-      <textarea id={noteId} value={state.note} onChange={(event) => state.changeNote(event.target.value)} rows={3} style={{ ...fieldStyle, height: 'auto', resize: 'vertical' }} />
+      <textarea
+        id={noteId}
+        value={state.note}
+        onChange={(event) => state.changeNote(event.target.value)}
+        rows={3}
+        style={{ ...fieldStyle, height: 'auto', resize: 'vertical' }}
+      />
       <p style={countStyle}>
         <bdi>{VisitTexts.noteCount([...state.note].length)}</bdi>
       </p>
@@ -173,7 +208,14 @@ const pageStyle: CSSProperties = {
 
 const contentStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: Spacing.xl, display: 'flex', flexDirection: 'column', gap: Spacing.l };
 
-const cardStyle: CSSProperties = { background: AppColors.fieldFill, borderRadius: Radii.card, padding: Spacing.l, display: 'flex', flexDirection: 'column', gap: Spacing.s };
+const cardStyle: CSSProperties = {
+  background: AppColors.fieldFill,
+  borderRadius: Radii.card,
+  padding: Spacing.l,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: Spacing.s,
+};
 
 const lineStyle: CSSProperties = { margin: 0, fontSize: TypeScale.body, color: AppColors.darkGreyText, display: 'flex', flexWrap: 'wrap', gap: Spacing.xs };
 
@@ -183,7 +225,14 @@ const distanceStyle: CSSProperties = { margin: 0, fontFamily: AppFonts.futura, f
 
 const atTreeStyle: CSSProperties = { margin: 0, fontFamily: AppFonts.futura, fontSize: screenWidth(5.5), color: AppColors.fixGood, fontWeight: 700 };
 
-const photoStyle: CSSProperties = { display: 'block', width: '100%', maxHeight: screenHeight(30), objectFit: 'cover', borderRadius: Radii.card, marginBlockEnd: Spacing.m };
+const photoStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  maxHeight: screenHeight(30),
+  objectFit: 'cover',
+  borderRadius: Radii.card,
+  marginBlockEnd: Spacing.m,
+};
 
 const primaryButtonStyle: CSSProperties = {
   ...bareButton,
@@ -203,7 +252,16 @@ const fieldsetStyle: CSSProperties = { border: 0, margin: 0, padding: 0, display
 
 const legendStyle: CSSProperties = { padding: 0, marginBlockEnd: Spacing.xs, fontSize: TypeScale.body, fontWeight: 700, color: AppColors.black };
 
-const choiceStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 44, paddingInline: Spacing.m, background: AppColors.fieldFill, borderRadius: Radii.control, fontSize: TypeScale.body };
+const choiceStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  minHeight: 44,
+  paddingInline: Spacing.m,
+  background: AppColors.fieldFill,
+  borderRadius: Radii.control,
+  fontSize: TypeScale.body,
+};
 
 const radioStyle: CSSProperties = { width: 20, height: 20, margin: 0, accentColor: AppColors.darkGreen };
 

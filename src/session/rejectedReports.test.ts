@@ -7,7 +7,14 @@ import { fakePlatform } from '../testPlatform';
 import { RejectedReports, RejectedTexts } from './rejectedReports';
 
 const success = (result: unknown) => ({ response: { response_id: 0, response_desc: 'Success' }, result });
-const rejected = (id: number, treeType: number, reason: string | null = 'same_tree_again') => ({ id, tree_type: treeType, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: null, reject_reason: reason });
+const rejected = (id: number, treeType: number, reason: string | null = 'same_tree_again') => ({
+  id,
+  tree_type: treeType,
+  name: 'Neem',
+  created_date: '2027-01-03T09:05:00.000Z',
+  image_name_thumb: null,
+  reject_reason: reason,
+});
 
 describe('the reports rejected in review', () => {
   let server: LocalServer;

@@ -20,7 +20,8 @@ export const RejectedTexts = catalogTexts(
   { rejected: 'rejected.inReview', photo: 'rejected.photo' },
   {
     /** "Rejected: the same tree was reported again". */
-    reason: (code: string | undefined) => t(code !== undefined && Object.hasOwn(reasonKeys, code) ? reasonKeys[code as keyof typeof reasonKeys] : 'rejected.inReview'),
+    reason: (code: string | undefined) =>
+      t(code !== undefined && Object.hasOwn(reasonKeys, code) ? reasonKeys[code as keyof typeof reasonKeys] : 'rejected.inReview'),
     /** Said once on the dashboard, until the person has looked. */
     notAccepted: (count: number) => t('rejected.notAccepted', { count }),
   },
@@ -50,7 +51,13 @@ export class RejectedReports extends ChangeNotifier {
       const reports = decodeList(envelope.rawResult, RejectedReport.fromJson);
       if (owner !== this.owner) {
         this.owner = owner;
-        this.told = new Set(parseIds(await platform().preferences.getString(toldKey(owner)).catch(() => null)));
+        this.told = new Set(
+          parseIds(
+            await platform()
+              .preferences.getString(toldKey(owner))
+              .catch(() => null),
+          ),
+        );
       }
       this.reports = reports;
       this.untold = reports.filter((report) => !this.told.has(report.id));
@@ -71,7 +78,9 @@ export class RejectedReports extends ChangeNotifier {
     for (const report of reports) this.told.add(report.id);
     this.untold = this.untold.filter((report) => !this.told.has(report.id));
     this.notifyListeners();
-    await platform().preferences.setString(toldKey(this.owner), JSON.stringify([...this.told])).catch(() => undefined);
+    await platform()
+      .preferences.setString(toldKey(this.owner), JSON.stringify([...this.told]))
+      .catch(() => undefined);
   }
 
   /** Signed out: nothing of the account stays in memory. */

@@ -55,10 +55,20 @@ describe('loadAppConfig', () => {
   });
 
   it('reads config.json beside the page, resolving relative URLs and adding the final slash', async () => {
-    configFile = JSON.stringify({ mainUrl: 'backend/api', verificationHost: 'http://127.0.0.1:9/', verificationApiKey: 'key-from-file', uploadTimeoutMs: 30_000 });
+    configFile = JSON.stringify({
+      mainUrl: 'backend/api',
+      verificationHost: 'http://127.0.0.1:9/',
+      verificationApiKey: 'key-from-file',
+      uploadTimeoutMs: 30_000,
+    });
     const config = await loadAppConfig(http, server.origin, { env: noEnv, pageUrl: `${server.origin}/app/` });
     expect(server.seen.at(-1)?.url).toBe('/app/config.json');
-    expect(config).toEqual({ mainUrl: `${server.origin}/app/backend/api/`, verificationHost: 'http://127.0.0.1:9', verificationApiKey: 'key-from-file', uploadTimeoutMs: 30_000 });
+    expect(config).toEqual({
+      mainUrl: `${server.origin}/app/backend/api/`,
+      verificationHost: 'http://127.0.0.1:9',
+      verificationApiKey: 'key-from-file',
+      uploadTimeoutMs: 30_000,
+    });
     expect(appConfig()).toEqual(config);
     expect(log.text).not.toContain('key-from-file');
   });
@@ -66,9 +76,18 @@ describe('loadAppConfig', () => {
   it('takes build-time values over the defaults, and config.json over both', async () => {
     const env = { VITE_SYL_MAIN_URL: 'http://10.0.0.2:8086/api/syl', VITE_SYL_VERIFICATION_API_KEY: 'built-in' };
     configFile = undefined;
-    expect(await loadAppConfig(http, server.origin, { env })).toEqual({ mainUrl: 'http://10.0.0.2:8086/api/syl/', verificationHost: server.origin, verificationApiKey: 'built-in', uploadTimeoutMs: 30_000 });
+    expect(await loadAppConfig(http, server.origin, { env })).toEqual({
+      mainUrl: 'http://10.0.0.2:8086/api/syl/',
+      verificationHost: server.origin,
+      verificationApiKey: 'built-in',
+      uploadTimeoutMs: 30_000,
+    });
     configFile = JSON.stringify({ mainUrl: 'http://10.0.0.3/api/syl/' });
-    expect(await loadAppConfig(http, server.origin, { env })).toMatchObject({ mainUrl: 'http://10.0.0.3/api/syl/', verificationApiKey: 'built-in', uploadTimeoutMs: 30_000 });
+    expect(await loadAppConfig(http, server.origin, { env })).toMatchObject({
+      mainUrl: 'http://10.0.0.3/api/syl/',
+      verificationApiKey: 'built-in',
+      uploadTimeoutMs: 30_000,
+    });
   });
 
   it.each([
@@ -96,7 +115,11 @@ describe('loadAppConfig', () => {
   });
 
   it.each([
-    ['a tile template with its credit', { mapTileUrl: ' https://tiles.example.pk/{z}/{x}/{y}.png ', mapTileAttribution: ' © Tiles ' }, { url: 'https://tiles.example.pk/{z}/{x}/{y}.png', attribution: '© Tiles' }],
+    [
+      'a tile template with its credit',
+      { mapTileUrl: ' https://tiles.example.pk/{z}/{x}/{y}.png ', mapTileAttribution: ' © Tiles ' },
+      { url: 'https://tiles.example.pk/{z}/{x}/{y}.png', attribution: '© Tiles' },
+    ],
     ['a template without a credit', { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }, { url: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }],
     ['a template missing {y}', { mapTileUrl: 'https://tiles.example.pk/{z}/{x}.png' }, undefined],
     ['a template of another scheme', { mapTileUrl: 'javascript:{z}{x}{y}' }, undefined],

@@ -105,11 +105,19 @@ export async function loadAppConfig(http: HttpClient, origin: string, options: L
   const env = options.env ?? (import.meta.env as AppConfigEnv);
   const pageUrl = options.pageUrl ?? `${withoutTrailingSlash(origin)}/`;
   let config = defaultAppConfig(origin);
-  config = mergeSettings(config, { mainUrl: env.VITE_SYL_MAIN_URL, verificationHost: env.VITE_SYL_VERIFICATION_HOST, verificationApiKey: env.VITE_SYL_VERIFICATION_API_KEY }, pageUrl);
+  config = mergeSettings(
+    config,
+    { mainUrl: env.VITE_SYL_MAIN_URL, verificationHost: env.VITE_SYL_VERIFICATION_HOST, verificationApiKey: env.VITE_SYL_VERIFICATION_API_KEY },
+    pageUrl,
+  );
   const fromFile = await readConfigFile(http, new URL(configFileName, pageUrl).href, options.timeoutMs ?? defaultConfigTimeoutMs);
   if (fromFile) config = mergeSettings(config, fromFile, pageUrl);
   setAppConfig(config);
-  platform().log.debug('app configuration', { mainUrl: appConfig().mainUrl, verificationHost: appConfig().verificationHost, verificationApiKey: appConfig().verificationApiKey ? '(set)' : '(empty)' });
+  platform().log.debug('app configuration', {
+    mainUrl: appConfig().mainUrl,
+    verificationHost: appConfig().verificationHost,
+    verificationApiKey: appConfig().verificationApiKey ? '(set)' : '(empty)',
+  });
   return appConfig();
 }
 
@@ -160,7 +168,10 @@ function mergeSettings(base: AppConfig, raw: RawSettings, pageUrl: string): AppC
     ...mapTilesSetting(raw, base.mapTiles),
     ...optional('basemapUrl', usableUrl(raw.basemapUrl, pageUrl) ?? base.basemapUrl),
     ...optional('gpsAccuracyGoalM', usableAccuracyGoal(raw.gpsAccuracyGoalM) ?? base.gpsAccuracyGoalM),
-    ...optional('pushPublicKey', typeof raw.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(raw.pushPublicKey) ? raw.pushPublicKey : base.pushPublicKey),
+    ...optional(
+      'pushPublicKey',
+      typeof raw.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(raw.pushPublicKey) ? raw.pushPublicKey : base.pushPublicKey,
+    ),
   };
 }
 

@@ -14,26 +14,20 @@ export interface ModeWords {
   readonly reportIcon: string;
 }
 
-const plantWords: ModeWords = catalogTexts(
-  { word: 'mode.plants', reportButton: 'mode.plantReportButton' },
-  {
-    mode: 'plants',
-    reportIcon: 'plant.svg',
-    get encouragement() {
-      return textAround('mode.plantEncouragement', 'points');
-    },
-  } as const,
-);
-const treeWords: ModeWords = catalogTexts(
-  { word: 'mode.trees', reportButton: 'mode.treeReportButton' },
-  {
-    mode: 'trees',
-    reportIcon: 'tree.svg',
-    get encouragement() {
-      return textAround('mode.treeEncouragement', 'points');
-    },
-  } as const,
-);
+const plantWords: ModeWords = catalogTexts({ word: 'mode.plants', reportButton: 'mode.plantReportButton' }, {
+  mode: 'plants',
+  reportIcon: 'plant.svg',
+  get encouragement() {
+    return textAround('mode.plantEncouragement', 'points');
+  },
+} as const);
+const treeWords: ModeWords = catalogTexts({ word: 'mode.trees', reportButton: 'mode.treeReportButton' }, {
+  mode: 'trees',
+  reportIcon: 'tree.svg',
+  get encouragement() {
+    return textAround('mode.treeEncouragement', 'points');
+  },
+} as const);
 
 /** Read afresh at every call: the dashboard sets the flag just before it opens the grid. */
 export function modeWords(): ModeWords {

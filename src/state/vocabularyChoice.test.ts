@@ -8,7 +8,11 @@ const plant = (value: string, alias?: string) => new Plant({ value, ...(alias ==
 beforeEach(() => {
   CustomGlobals.reset();
   // an Urdu vocabulary: each entry's English value is its alias; one entry has no Urdu
-  CustomGlobals.genericDataGlobal = new GenericModel([plant('نیم', 'Neem'), plant('Kokko')], [plant('1 سے 2 سال', '1 to 2 years')], [plant('3 سے 6 فٹ', '3 to 6 ft')]);
+  CustomGlobals.genericDataGlobal = new GenericModel(
+    [plant('نیم', 'Neem'), plant('Kokko')],
+    [plant('1 سے 2 سال', '1 to 2 years')],
+    [plant('3 سے 6 فٹ', '3 to 6 ft')],
+  );
 });
 
 describe('the vocabulary in two languages', () => {

@@ -19,7 +19,11 @@ const lineBreak = '\r\n';
  * A multipart/form-data body as one Blob made of the parts' headers and the files' own Blobs,
  * so a photo is read from storage while it is sent instead of being copied into memory first.
  */
-export function buildMultipartForm(fields: readonly (readonly [string, string])[], files: readonly MultipartFile[], boundary = randomBoundary()): MultipartForm {
+export function buildMultipartForm(
+  fields: readonly (readonly [string, string])[],
+  files: readonly MultipartFile[],
+  boundary = randomBoundary(),
+): MultipartForm {
   const pieces: BlobPart[] = [];
   for (const [name, value] of fields) {
     pieces.push(`--${boundary}${lineBreak}Content-Disposition: form-data; name="${escapeName(name)}"${lineBreak}${lineBreak}${value}${lineBreak}`);

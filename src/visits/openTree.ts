@@ -25,10 +25,18 @@ export async function openTreeFromReminder(navigator: AppNavigator, makeApi: () 
  * entry, looked for among his trees, then plants. A tree not found (deleted, another account's)
  * opens nothing.
  */
-export async function openOwnTree(navigator: AppNavigator, treeId: number, route: typeof Routes.treeDetailsScreen | typeof Routes.visitTreeScreen, makeApi: () => ApiProvider = () => new ApiProvider()): Promise<void> {
+export async function openOwnTree(
+  navigator: AppNavigator,
+  treeId: number,
+  route: typeof Routes.treeDetailsScreen | typeof Routes.visitTreeScreen,
+  makeApi: () => ApiProvider = () => new ApiProvider(),
+): Promise<void> {
   try {
     for (const treeType of ['2', '1']) {
-      const reply = await makeApi().post({ url: ApiProvider.getPaginatedUserData, body: { user_id: CustomGlobals.signInGlobalModel.user_id ?? '', tree_type: treeType, page_no: '1', page_size: '1000' } });
+      const reply = await makeApi().post({
+        url: ApiProvider.getPaginatedUserData,
+        body: { user_id: CustomGlobals.signInGlobalModel.user_id ?? '', tree_type: treeType, page_no: '1', page_size: '1000' },
+      });
       const entry = GeneralResponseModel.fromJson(reply, UserDataModel).result?.result?.find((candidate) => candidate.id === treeId);
       if (!entry) continue;
       CustomGlobals.myPlant = treeType === '1';
@@ -36,6 +44,6 @@ export async function openOwnTree(navigator: AppNavigator, treeId: number, route
       return;
     }
   } catch (error) {
-    platform().log.debug('one of the user\'s trees could not be opened', describeError(error));
+    platform().log.debug("one of the user's trees could not be opened", describeError(error));
   }
 }

@@ -59,7 +59,7 @@ const marker = (id: string, latitude: number, longitude: number): MapMarker => (
   onTap: () => undefined,
 });
 
-describe('the marks of one\'s own trees on the map', () => {
+describe("the marks of one's own trees on the map", () => {
   it('marks a tree that needs help or died where the map shows it alone, never on a cluster, and not one alive and well', async () => {
     const marks = new TreeVisitMarks();
     await marks.load();
@@ -75,10 +75,10 @@ describe('the marks of one\'s own trees on the map', () => {
   });
 
   it.each([
-    ['one\'s own tree', { latitude: 31.5204, longitude: 74.3587 }, 7],
-    ['one\'s own plant, with no visit yet', { latitude: 31.8, longitude: 74.6 }, 10],
-    ['someone else\'s tree', { latitude: 31.9, longitude: 74.7 }, undefined],
-  ])('finds %s at a marker\'s position, for its visit', async (_what, position, treeId) => {
+    ["one's own tree", { latitude: 31.5204, longitude: 74.3587 }, 7],
+    ["one's own plant, with no visit yet", { latitude: 31.8, longitude: 74.6 }, 10],
+    ["someone else's tree", { latitude: 31.9, longitude: 74.7 }, undefined],
+  ])("finds %s at a marker's position, for its visit", async (_what, position, treeId) => {
     const marks = new TreeVisitMarks();
     await marks.load();
     const points = [new MapDataModel('74.3587', '31.5204', 7), new MapDataModel('74.6', '31.8', 10), new MapDataModel('74.7', '31.9', 99)];

@@ -19,7 +19,8 @@ const markPrefix = 'state-';
 /** Whether a drawn marker id is a state mark rather than a cluster. */
 export const isStateMarkId = (id: string): boolean => id.startsWith(markPrefix);
 
-const stateOfMark = (state: VisitState | undefined): MarkedState | undefined => (state === 'needs_help' || state === 'dead' || state === 'gone' ? state : undefined);
+const stateOfMark = (state: VisitState | undefined): MarkedState | undefined =>
+  state === 'needs_help' || state === 'dead' || state === 'gone' ? state : undefined;
 
 /** One picture per state, a round badge in its corner: amber with "!" for a tree that needs help, red with "×" for one dead or gone. */
 export class StateMarkPictures {
@@ -72,7 +73,12 @@ function pointOf(points: readonly MapDataModel[], id: number): MapDataModel | un
  * the tree's own marker: only where the map shows that tree alone, so a mark never sits on
  * a cluster of other people's trees. Everyone else's markers are as they were.
  */
-export async function stateMarksFor(markers: ReadonlySet<MapMarker>, points: readonly MapDataModel[], marks: TreeVisitMarks, pictures: StateMarkPictures): Promise<MapMarker[]> {
+export async function stateMarksFor(
+  markers: ReadonlySet<MapMarker>,
+  points: readonly MapDataModel[],
+  marks: TreeVisitMarks,
+  pictures: StateMarkPictures,
+): Promise<MapMarker[]> {
   const alone = [...markers].filter((marker) => marker.markerId.endsWith('_1'));
   const made: MapMarker[] = [];
   for (const summary of marks.all()) {
@@ -83,7 +89,14 @@ export async function stateMarksFor(markers: ReadonlySet<MapMarker>, points: rea
     const longitude = Number(point.longitude);
     const shown = alone.find((marker) => Math.abs(marker.position.latitude - latitude) < 1e-7 && Math.abs(marker.position.longitude - longitude) < 1e-7);
     if (!shown) continue;
-    made.push({ markerId: `${markPrefix}${summary.treeId}`, position: shown.position, icon: await pictures.pictureFor(state), anchor: shown.anchor, zIndex: 1, onTap: shown.onTap });
+    made.push({
+      markerId: `${markPrefix}${summary.treeId}`,
+      position: shown.position,
+      icon: await pictures.pictureFor(state),
+      anchor: shown.anchor,
+      zIndex: 1,
+      onTap: shown.onTap,
+    });
   }
   return made;
 }
@@ -92,7 +105,8 @@ export async function stateMarksFor(markers: ReadonlySet<MapMarker>, points: rea
 export function ownTreeAt(position: { latitude: number; longitude: number }, points: readonly MapDataModel[], marks: TreeVisitMarks): number | undefined {
   for (const summary of marks.all()) {
     const point = pointOf(points, summary.treeId);
-    if (point && Math.abs(Number(point.latitude) - position.latitude) < 1e-7 && Math.abs(Number(point.longitude) - position.longitude) < 1e-7) return summary.treeId;
+    if (point && Math.abs(Number(point.latitude) - position.latitude) < 1e-7 && Math.abs(Number(point.longitude) - position.longitude) < 1e-7)
+      return summary.treeId;
   }
   return undefined;
 }

@@ -35,7 +35,10 @@ describe('the way to the tree', () => {
   });
 
   it('measures the same at the north of Pakistan as at its south', () => {
-    for (const place of [{ latitude: 24.86, longitude: 67.01 }, { latitude: 36.3, longitude: 74.6 }]) {
+    for (const place of [
+      { latitude: 24.86, longitude: 67.01 },
+      { latitude: 36.3, longitude: 74.6 },
+    ]) {
       expect(Math.round(metresBetween(place, offset(0, 300, place)))).toBe(300);
       expect(guidanceTo(place, { ...offset(0, -300, place), accuracy: 5 }).direction).toBe('e');
     }

@@ -25,7 +25,7 @@ export function bearingDegrees(from: Place, to: Place): number {
   const Δλ = (to.longitude - from.longitude) * rad;
   const y = Math.sin(Δλ) * Math.cos(φ2);
   const x = Math.cos(φ1) * Math.sin(φ2) - Math.sin(φ1) * Math.cos(φ2) * Math.cos(Δλ);
-  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 /** The nearest of the eight points of the compass. */

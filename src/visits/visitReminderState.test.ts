@@ -17,7 +17,13 @@ let push: FakePush;
 beforeEach(async () => {
   server = await startLocalServer((_request, response) => {
     response.setHeader('content-type', 'application/json');
-    response.end(JSON.stringify(refuse ? { response: { response_id: 1, response_desc: 'The push address must be an https address' }, result: null } : { response: { response_id: 0, response_desc: 'Success' }, result: null }));
+    response.end(
+      JSON.stringify(
+        refuse
+          ? { response: { response_id: 1, response_desc: 'The push address must be an https address' }, result: null }
+          : { response: { response_id: 0, response_desc: 'Success' }, result: null },
+      ),
+    );
   });
   refuse = false;
   push = new FakePush();
@@ -31,7 +37,7 @@ afterEach(async () => server.close());
 const fieldsOf = (body: string) => Object.fromEntries(new URLSearchParams(body));
 
 describe('the opt-in to reminders', () => {
-  it('subscribes with the server\'s key and tells the server, then gives the subscription up again', async () => {
+  it("subscribes with the server's key and tells the server, then gives the subscription up again", async () => {
     const state = new VisitReminderState();
     await state.load();
     expect(state.status).toBe('off');
@@ -59,7 +65,7 @@ describe('the opt-in to reminders', () => {
     expect(server.seen).toEqual([]);
   });
 
-  it('gives up the browser\'s subscription when the server refuses it, with the server\'s words', async () => {
+  it("gives up the browser's subscription when the server refuses it, with the server's words", async () => {
     refuse = true;
     const state = new VisitReminderState();
     await state.load();

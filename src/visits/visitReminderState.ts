@@ -38,7 +38,12 @@ export class VisitReminderState extends ChangeNotifier {
   /** The words under the switch: why it cannot be turned on, or that it is on. */
   get note(): string | undefined {
     if (this.failure !== undefined) return this.failure;
-    if (this.status === 'unavailable') return this.unavailable === 'denied' ? VisitReminderTexts.denied : this.unavailable === 'unreachable' ? VisitReminderTexts.unreachable : VisitReminderTexts.unsupported;
+    if (this.status === 'unavailable')
+      return this.unavailable === 'denied'
+        ? VisitReminderTexts.denied
+        : this.unavailable === 'unreachable'
+          ? VisitReminderTexts.unreachable
+          : VisitReminderTexts.unsupported;
     return this.status === 'on' ? VisitReminderTexts.on : undefined;
   }
 
@@ -67,7 +72,13 @@ export class VisitReminderState extends ChangeNotifier {
     const outcome = await platform().push.subscribe(key);
     if (outcome.kind === 'unavailable') return this.settle('unavailable', outcome.why);
     const { endpoint, p256dh, auth } = outcome.subscription;
-    const sent = await this.tell(ApiProvider.savePushSubscription, { user_id: CustomGlobals.signInGlobalModel.user_id ?? '', endpoint, p256dh, auth, language: appLocale.language });
+    const sent = await this.tell(ApiProvider.savePushSubscription, {
+      user_id: CustomGlobals.signInGlobalModel.user_id ?? '',
+      endpoint,
+      p256dh,
+      auth,
+      language: appLocale.language,
+    });
     if (sent) this.settle('on');
     // a subscription the server does not know would only hold the browser's push service open
     else await platform().push.unsubscribe();

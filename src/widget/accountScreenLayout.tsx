@@ -4,7 +4,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import { assetUrl } from '../theme/assetUrl';
 
-
 /** The full-width rounded action button of the account screens; its slot keeps its height when a progress indicator stands in. */
 export const actionHeight = screenWidth(15);
 
@@ -20,8 +19,26 @@ export function AccountScreenLayout({ children }: AccountScreenLayoutProps): Rea
   return (
     <div style={{ position: 'absolute', inset: 0, background: AppColors.white, fontFamily: AppFonts.josefinSans }}>
       {/* the scroll padding keeps a focused field clear of the sticky action when the screen scrolls to it */}
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain', scrollPaddingBlockEnd: `calc(max(48px, ${actionHeight}) + ${Spacing.xxl}px)` }}>
-        <div style={{ position: 'relative', boxSizing: 'border-box', minHeight: '100%', display: 'flex', flexDirection: 'column', paddingBlock: `${Spacing.sm}px ${Spacing.l}px`, paddingInline: Spacing.xl }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          scrollPaddingBlockEnd: `calc(max(48px, ${actionHeight}) + ${Spacing.xxl}px)`,
+        }}
+      >
+        <div
+          style={{
+            position: 'relative',
+            boxSizing: 'border-box',
+            minHeight: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingBlock: `${Spacing.sm}px ${Spacing.l}px`,
+            paddingInline: Spacing.xl,
+          }}
+        >
           {/* scrolls away with the page, so it never covers a field */}
           <img
             src={assetUrl('leaf.svg')}
@@ -53,7 +70,6 @@ export function TreeLogo(): ReactNode {
 export function StickyAction({ children }: { children: ReactNode }): ReactNode {
   return <div style={{ position: 'sticky', bottom: 0, background: AppColors.white, paddingBlock: Spacing.s }}>{children}</div>;
 }
-
 
 export const actionButtonStyle: CSSProperties = {
   display: 'block',

@@ -95,11 +95,7 @@ export function AlertDialogCustom({ message }: AlertDialogCustomProps): ReactNod
         {message}
       </p>
       <div style={{ height: screenHeight(3) }} />
-      <button
-        type="button"
-        onClick={close}
-        style={okayButtonStyle}
-      >
+      <button type="button" onClick={close} style={okayButtonStyle}>
         {CommonTexts.okay}
       </button>
       <div style={{ height: screenHeight(2) }} />

@@ -14,7 +14,12 @@ export interface BackArrowBarProps {
 export function BackArrowBar({ color, onBack, label }: BackArrowBarProps): ReactNode {
   return (
     <header style={{ display: 'flex', alignItems: 'center', height: 56, flexShrink: 0, paddingInline: Spacing.xxs }}>
-      <button type="button" aria-label={label ?? CommonTexts.back} onClick={onBack} style={{ ...bareButton, display: 'flex', padding: Spacing.m, borderRadius: 24 }}>
+      <button
+        type="button"
+        aria-label={label ?? CommonTexts.back}
+        onClick={onBack}
+        style={{ ...bareButton, display: 'flex', padding: Spacing.m, borderRadius: 24 }}
+      >
         <BackArrowIcon color={color} />
       </button>
     </header>

@@ -34,21 +34,41 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         event.preventDefault();
         void state.changePassword();
       }}
-      style={{ position: 'relative', background: AppColors.white, borderRadius: Radii.control, paddingBlock: `${Spacing.s}px ${Spacing.l}px`, paddingInline: Spacing.m, fontFamily: AppFonts.josefinSans }}
+      style={{
+        position: 'relative',
+        background: AppColors.white,
+        borderRadius: Radii.control,
+        paddingBlock: `${Spacing.s}px ${Spacing.l}px`,
+        paddingInline: Spacing.m,
+        fontFamily: AppFonts.josefinSans,
+      }}
     >
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginBlock: `${-Spacing.xxs}px 0`, marginInlineEnd: -Spacing.s }}>
         <button
           type="button"
           aria-label={ChangePasswordTexts.close}
           onClick={() => navigator.removeRoute(key)}
-          style={{ width: 44, height: 44, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          style={{
+            width: 44,
+            height: 44,
+            padding: 0,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
         >
           <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
             <path d="M4 4l12 12M16 4L4 16" stroke={AppColors.closeMark} strokeWidth="2.4" strokeLinecap="round" />
           </svg>
         </button>
       </div>
-      <h2 id={titleId} style={{ marginBlock: `0 ${Spacing.lxl}px`, marginInline: 0, textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}>
+      <h2
+        id={titleId}
+        style={{ marginBlock: `0 ${Spacing.lxl}px`, marginInline: 0, textAlign: 'center', fontSize: 22, fontWeight: 400, fontFamily: AppFonts.josefinSans }}
+      >
         {ChangePasswordTexts.title}
       </h2>
       {state.asksCurrentPassword && (
@@ -77,7 +97,9 @@ export function ChangePasswordDialog({ currentPassword }: { currentPassword?: st
         obscured={state.isPasswordHidden}
         onToggleObscured={() => state.togglePasswordHidden()}
       />
-      <p style={{ marginBlock: `${Spacing.xs}px ${Spacing.ml}px`, marginInline: 0, fontSize: TypeScale.note, color: AppColors.darkGreen }}>{ChangePasswordTexts.note}</p>
+      <p style={{ marginBlock: `${Spacing.xs}px ${Spacing.ml}px`, marginInline: 0, fontSize: TypeScale.note, color: AppColors.darkGreen }}>
+        {ChangePasswordTexts.note}
+      </p>
       <TextFieldView
         kind="newPassword"
         label={ChangePasswordTexts.confirmPasswordLabel}

@@ -59,7 +59,11 @@ describe('Change Password', () => {
     backend.script('changePassword', { json: envelope(0, 'ok', { user_id: '77' }) });
     let dismiss!: () => void;
     const shown: string[] = [];
-    const state = new ChangePasswordState({ showAlert: (message) => (shown.push(message), new Promise<void>((resolve) => (dismiss = resolve))), close, currentPassword: signedInWith });
+    const state = new ChangePasswordState({
+      showAlert: (message) => (shown.push(message), new Promise<void>((resolve) => (dismiss = resolve))),
+      close,
+      currentPassword: signedInWith,
+    });
     state.password.setText(newPassword);
     state.confirmPassword.setText(newPassword);
 
@@ -86,7 +90,11 @@ describe('Change Password', () => {
     state.password.setText(newPassword);
     state.confirmPassword.setText(newPassword);
     await state.changePassword();
-    expect([state.currentPassword.error, state.password.error, state.confirmPassword.error]).toEqual([ChangePasswordTexts.currentPasswordRequired, undefined, undefined]);
+    expect([state.currentPassword.error, state.password.error, state.confirmPassword.error]).toEqual([
+      ChangePasswordTexts.currentPasswordRequired,
+      undefined,
+      undefined,
+    ]);
     expect(backend.requestCount).toBe(0);
 
     backend.script('changePassword', { json: envelope(14, 'Your current password is incorrect') });

@@ -45,7 +45,14 @@ export interface ChangePasswordCollaborators {
 export class ChangePasswordState extends ChangeNotifier {
   readonly currentPassword = new FormField({ validators: [required(() => ChangePasswordTexts.currentPasswordRequired)] });
   readonly password = new FormField({ validators: passwordRules });
-  readonly confirmPassword = new FormField({ validators: [equalsText(() => this.password.text, () => PasswordMessages.mismatch)] });
+  readonly confirmPassword = new FormField({
+    validators: [
+      equalsText(
+        () => this.password.text,
+        () => PasswordMessages.mismatch,
+      ),
+    ],
+  });
   isCurrentPasswordHidden = true;
   isPasswordHidden = true;
   isConfirmPasswordHidden = true;

@@ -21,10 +21,27 @@ function ConfirmDialog({ texts }: { texts: ConfirmTexts }): ReactNode {
         {texts.question}
       </p>
       <div style={{ display: 'flex', gap: Spacing.m, justifyContent: 'center', marginBlock: `${screenHeight(3)} ${screenHeight(2)}`, marginInline: Spacing.m }}>
-        <button type="button" onClick={() => answer(false)} style={{ ...okayButtonStyle, width: 'auto', flex: 1, minHeight: 44, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`, textShadow: 'none' }}>
+        <button
+          type="button"
+          onClick={() => answer(false)}
+          style={{
+            ...okayButtonStyle,
+            width: 'auto',
+            flex: 1,
+            minHeight: 44,
+            background: AppColors.white,
+            color: AppColors.darkGreen,
+            boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}`,
+            textShadow: 'none',
+          }}
+        >
           {texts.cancel}
         </button>
-        <button type="button" onClick={() => answer(true)} style={{ ...okayButtonStyle, width: 'auto', flex: 1, minHeight: 44, background: AppColors.darkGreen }}>
+        <button
+          type="button"
+          onClick={() => answer(true)}
+          style={{ ...okayButtonStyle, width: 'auto', flex: 1, minHeight: 44, background: AppColors.darkGreen }}
+        >
           {texts.confirm}
         </button>
       </div>

@@ -37,7 +37,9 @@ export function CustomDropDown({ hint, items, aliasOf, searchLabel, title, onCha
   const valueId = useId();
 
   const open = async (): Promise<void> => {
-    const chosen = await navigator.showDialog<string>(() => <ChoiceSheet items={items} aliasOf={aliasOf} searchLabel={searchLabel} title={title} />, { placement: 'bottom' });
+    const chosen = await navigator.showDialog<string>(() => <ChoiceSheet items={items} aliasOf={aliasOf} searchLabel={searchLabel} title={title} />, {
+      placement: 'bottom',
+    });
     if (chosen !== undefined) onChanged(chosen);
   };
 

@@ -48,11 +48,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         }}
       >
         <p style={{ margin: 0, fontSize: screenWidth(5) }}>{errorBoundaryTexts.message}</p>
-        <button
-          type="button"
-          onClick={this.props.onRestart}
-          style={okayButtonStyle}
-        >
+        <button type="button" onClick={this.props.onRestart} style={okayButtonStyle}>
           {errorBoundaryTexts.restart}
         </button>
       </div>

@@ -42,7 +42,14 @@ function NetworkImage({ url, alt, loadingLabel, style }: NetworkImageViewProps):
     <div ref={box} style={{ position: 'relative', overflow: 'hidden', ...style }}>
       {state.phase === 'loading' && <ProgressIndicator label={loadingLabel} value={state.fraction} strokeWidth={4} style={fill} />}
       {state.phase === 'loaded' && (
-        <img src={state.src} alt={alt} decoding="async" draggable={false} onError={() => state.undrawable()} style={{ ...fill, display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={state.src}
+          alt={alt}
+          decoding="async"
+          draggable={false}
+          onError={() => state.undrawable()}
+          style={{ ...fill, display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       )}
     </div>
   );

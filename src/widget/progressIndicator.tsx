@@ -55,7 +55,16 @@ export function ProgressIndicator({ label, size = 36, color = AppColors.lightGre
             />
           </>
         ) : (
-          <circle cx="20" cy="20" r={radius} fill="none" stroke={color} strokeWidth={ring} strokeLinecap="round" strokeDasharray={`${circumference * 0.7} ${circumference}`}>
+          <circle
+            cx="20"
+            cy="20"
+            r={radius}
+            fill="none"
+            stroke={color}
+            strokeWidth={ring}
+            strokeLinecap="round"
+            strokeDasharray={`${circumference * 0.7} ${circumference}`}
+          >
             {/* SMIL needs no stylesheet, so the indicator spins wherever it is drawn */}
             <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
           </circle>

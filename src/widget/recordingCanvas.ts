@@ -56,7 +56,9 @@ export class RecordingCanvas {
 
   /** The texts of the latest paint, with their top-left corners. */
   texts(): { text: string; x: number; y: number }[] {
-    return this.lastPaint().filter((call) => call.op === 'fillText').map(({ args }) => ({ text: String(args[0]), x: Number(args[1]), y: Number(args[2]) }));
+    return this.lastPaint()
+      .filter((call) => call.op === 'fillText')
+      .map(({ args }) => ({ text: String(args[0]), x: Number(args[1]), y: Number(args[2]) }));
   }
 }
 

@@ -41,7 +41,11 @@ describe('SliderWidget', () => {
     const { slider, thumb } = renderSlider({ min, max, value });
     expect(slider).toHaveAttribute('data-position', String(position));
     expect(slider).toHaveAttribute('aria-valuetext', shown);
-    expect(thumb().texts().map((text) => text.text)).toEqual([shown]);
+    expect(
+      thumb()
+        .texts()
+        .map((text) => text.text),
+    ).toEqual([shown]);
     expect(screen.getByText(end)).toBeVisible();
   });
 
@@ -54,17 +58,29 @@ describe('SliderWidget', () => {
     let decoded: (picture: CanvasImageSource) => void = () => {};
     const loader = vi.fn<PictureLoader>(() => new Promise((resolve) => (decoded = resolve)));
     const { thumb, rerender } = renderSlider({ loadPicture: loader });
-    expect(thumb().lastPaint().some((call) => call.op === 'drawImage')).toBe(false);
+    expect(
+      thumb()
+        .lastPaint()
+        .some((call) => call.op === 'drawImage'),
+    ).toBe(false);
 
     const picture = { width: 24 } as unknown as CanvasImageSource;
     await act(async () => decoded(picture));
     // the decoding itself brings the redraw that shows the picture
-    expect(thumb().lastPaint().find((call) => call.op === 'drawImage')?.args[0]).toBe(picture);
+    expect(
+      thumb()
+        .lastPaint()
+        .find((call) => call.op === 'drawImage')?.args[0],
+    ).toBe(picture);
 
     rerender(<SliderWidget badge="3" min={100} max={200} value={150} loadPicture={loader} />);
     expect(loader).toHaveBeenCalledTimes(1);
     expect(loader).toHaveBeenCalledWith('/assets/sliderImage2.png');
-    expect(thumb().lastPaint().find((call) => call.op === 'drawImage')?.args[0]).toBe(picture);
+    expect(
+      thumb()
+        .lastPaint()
+        .find((call) => call.op === 'drawImage')?.args[0],
+    ).toBe(picture);
   });
 
   it('moving the thumb keeps the whole points and reports the exact position', () => {

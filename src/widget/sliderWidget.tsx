@@ -61,7 +61,16 @@ function fractionOf(value: number, min: number, max: number): number {
 }
 
 /** The horizontal points slider of the profile: a track, a painted thumb with the points, and the level badge at its end. */
-export function SliderWidget({ badge, min, max, value: givenValue, onChanged, readOnly = false, loadPicture = decodeAssetPicture, progressText }: SliderWidgetProps) {
+export function SliderWidget({
+  badge,
+  min,
+  max,
+  value: givenValue,
+  onChanged,
+  readOnly = false,
+  loadPicture = decodeAssetPicture,
+  progressText,
+}: SliderWidgetProps) {
   useListenable(appLocale);
   // the bar fills from the start of a line: from the right in Urdu
   const rightToLeft = appLocale.direction === 'rtl';
@@ -149,7 +158,13 @@ export function SliderWidget({ badge, min, max, value: givenValue, onChanged, re
           aria-valuetext={interactive ? shownValue : (progressText ?? shownValue)}
           tabIndex={interactive ? 0 : undefined}
           data-position={position}
-          style={{ position: 'relative', height: '100%', touchAction: interactive ? 'none' : 'auto', pointerEvents: interactive ? 'auto' : 'none', outlineOffset: 2 }}
+          style={{
+            position: 'relative',
+            height: '100%',
+            touchAction: interactive ? 'none' : 'auto',
+            pointerEvents: interactive ? 'auto' : 'none',
+            outlineOffset: 2,
+          }}
           onPointerDown={interactive ? onPointerDown : undefined}
           onPointerMove={interactive ? onPointerMove : undefined}
           onPointerUp={interactive ? endDrag : undefined}

@@ -58,7 +58,18 @@ function inputAttributes(kind: TextFieldKind, obscured: boolean) {
 }
 
 /** The app's text field: label, a filled light-grey box, the hint, and the error under it. */
-export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value, onChange, error, obscured = true, onToggleObscured }: TextFieldViewProps): ReactNode {
+export function TextFieldView({
+  kind,
+  label,
+  labelAside,
+  labelStyle,
+  hint,
+  value,
+  onChange,
+  error,
+  obscured = true,
+  onToggleObscured,
+}: TextFieldViewProps): ReactNode {
   const id = useId();
   const errorId = `${id}-error`;
   const prefixId = `${id}-prefix`;
@@ -92,9 +103,23 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
         }}
       >
         {kind === 'mobile' && (
-          <span id={prefixId} style={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch', paddingInlineStart: Spacing.ml, fontSize: fieldFont, fontFamily: AppFonts.josefinSans, color: AppColors.black }}>
+          <span
+            id={prefixId}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              alignSelf: 'stretch',
+              paddingInlineStart: Spacing.ml,
+              fontSize: fieldFont,
+              fontFamily: AppFonts.josefinSans,
+              color: AppColors.black,
+            }}
+          >
             {countryCode}
-            <span aria-hidden="true" style={{ width: 1, alignSelf: 'stretch', marginBlock: Spacing.sm, marginInlineStart: Spacing.sm, background: AppColors.labelGreen }} />
+            <span
+              aria-hidden="true"
+              style={{ width: 1, alignSelf: 'stretch', marginBlock: Spacing.sm, marginInlineStart: Spacing.sm, background: AppColors.labelGreen }}
+            />
           </span>
         )}
         <input
@@ -125,7 +150,18 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
             aria-label={obscured ? CommonTexts.showPassword : CommonTexts.hidePassword}
             aria-controls={id}
             onClick={onToggleObscured}
-            style={{ flex: 'none', width: 48, height: 48, padding: 0, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+            style={{
+              flex: 'none',
+              width: 48,
+              height: 48,
+              padding: 0,
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
           >
             <EyeIcon crossed={obscured} />
           </button>
@@ -133,7 +169,17 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
       </div>
       <div aria-live="polite">
         {error && (
-          <p id={errorId} style={{ marginBlock: `${Spacing.xs}px 0`, marginInline: Spacing.m, color: errorRed, fontSize: `max(13px, ${screenWidth(3.4)})`, fontFamily: AppFonts.josefinSans, overflowWrap: 'anywhere' }}>
+          <p
+            id={errorId}
+            style={{
+              marginBlock: `${Spacing.xs}px 0`,
+              marginInline: Spacing.m,
+              color: errorRed,
+              fontSize: `max(13px, ${screenWidth(3.4)})`,
+              fontFamily: AppFonts.josefinSans,
+              overflowWrap: 'anywhere',
+            }}
+          >
             {error}
           </p>
         )}
@@ -145,7 +191,18 @@ export function TextFieldView({ kind, label, labelAside, labelStyle, hint, value
 /** The open eye, or the crossed-out one while the text is hidden. */
 function EyeIcon({ crossed }: { crossed: boolean }): ReactNode {
   return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke={AppColors.grey} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke={AppColors.grey}
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
       <path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" />
       <circle cx="12" cy="12" r="3" />
       {crossed && <path d="M3 3l18 18" />}

@@ -34,6 +34,14 @@ export function VisitRemindersSwitch({ style }: { style?: CSSProperties }): Reac
   );
 }
 
-const labelStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: Spacing.m, minHeight: 44, fontFamily: AppFonts.josefinSans, fontSize: TypeScale.body, color: AppColors.black };
+const labelStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: Spacing.m,
+  minHeight: 44,
+  fontFamily: AppFonts.josefinSans,
+  fontSize: TypeScale.body,
+  color: AppColors.black,
+};
 
 const noteStyle: CSSProperties = { margin: 0, marginBlockStart: Spacing.xxs, fontSize: TypeScale.note, color: AppColors.darkGreyText };

@@ -31,7 +31,12 @@ describe('point reads batched per turn of the event loop', () => {
     const laterRead = await callsReach(2);
     expect(laterRead.keys).toEqual(['ayesha']);
     laterRead.answer(new Map([['ayesha', 'Ayesha after her report']]));
-    firstRead.answer(new Map([['ayesha', 'Ayesha'], ['bilal', 'Bilal']]));
+    firstRead.answer(
+      new Map([
+        ['ayesha', 'Ayesha'],
+        ['bilal', 'Bilal'],
+      ]),
+    );
 
     expect(await first).toEqual(['Ayesha', 'Bilal', 'Ayesha', undefined]);
     expect(await later).toBe('Ayesha after her report');
@@ -40,7 +45,14 @@ describe('point reads batched per turn of the event loop', () => {
 
   it('fails every caller of a read that fails, and reads afresh for the next turn', async () => {
     const { read, callsReach } = heldReads();
-    const failed = Promise.all([read('ayesha'), read('bilal')].map((answer) => answer.then(() => 'answered', (error: Error) => error.message)));
+    const failed = Promise.all(
+      [read('ayesha'), read('bilal')].map((answer) =>
+        answer.then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      ),
+    );
     (await callsReach(1)).fail(new Error('connection lost'));
     expect(await failed).toEqual(['connection lost', 'connection lost']);
 

@@ -52,7 +52,11 @@ describe('the database at start', () => {
 
   it.each([
     ['damaged pages', async () => damagePages(file()), /is damaged|failed SQLite's integrity check/],
-    ['a file that is not a database', async () => writeFile(file(), 'these are the minutes of the planting committee, not a database'.repeat(100)), /is damaged/],
+    [
+      'a file that is not a database',
+      async () => writeFile(file(), 'these are the minutes of the planting committee, not a database'.repeat(100)),
+      /is damaged/,
+    ],
     [
       'a read-only file',
       async () => {

@@ -77,7 +77,9 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
   } catch (error) {
     reader?.close();
     writer.close();
-    throw new DatabaseUnusableError(`The database ${settings.file} cannot be opened for reading (${error instanceof Error ? error.message : String(error)}).`, { cause: error });
+    throw new DatabaseUnusableError(`The database ${settings.file} cannot be opened for reading (${error instanceof Error ? error.message : String(error)}).`, {
+      cause: error,
+    });
   }
   const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
   const db = new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
@@ -207,7 +209,10 @@ function openCheckedSqlite(file: string): BetterSqlite3.Database {
     const code = (error as { code?: unknown }).code;
     const reason = error instanceof Error ? error.message : String(error);
     if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
-      throw new DatabaseUnusableError(`The database ${file} cannot be written (${reason}): check the file's owner and permissions, and that its disk is not read-only.`, { cause: error });
+      throw new DatabaseUnusableError(
+        `The database ${file} cannot be written (${reason}): check the file's owner and permissions, and that its disk is not read-only.`,
+        { cause: error },
+      );
     }
     if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
       throw new DatabaseUnusableError(`The database ${file} is damaged (${reason}): restore it from a backup.`, { cause: error });

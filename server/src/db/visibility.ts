@@ -11,4 +11,3 @@ export const hiddenState: ReviewState = 'rejected';
 export function isVisibleReport(eb: ExpressionBuilder<Database, 'tree_reports'>) {
   return eb('tree_reports.review_state', '<>', hiddenState);
 }
-

@@ -32,7 +32,13 @@ function replyOf(body: Buffer, computedMs: number): ClusterReply {
     async encoded(accepts) {
       if (body.length < 1024) return { encoding: 'identity', bytes: body, etag: `"${tag}"` };
       if (accepts('br')) {
-        br ??= brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+        br ??= brotli(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
         return { encoding: 'br', bytes: await br, etag: `"${tag}-br"` };
       }
       if (accepts('gzip')) {

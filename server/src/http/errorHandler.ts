@@ -122,10 +122,18 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(500).send(verificationFailureBody(VerificationFailure.internal(), language));
   }
   if (style === 'console') return consoleFailure(error, request, reply);
-  if (isBusyNow(error)) return reply.code(503).header('retry-after', away ? awayRetryAfterSeconds : '1').type('text/plain; charset=utf-8').send(RefusalText.busy);
+  if (isBusyNow(error))
+    return reply
+      .code(503)
+      .header('retry-after', away ? awayRetryAfterSeconds : '1')
+      .type('text/plain; charset=utf-8')
+      .send(RefusalText.busy);
   const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) request.log.error({ err: error }, 'request failed');
-  return reply.code(status).type('text/plain; charset=utf-8').send(status === 500 ? 'Internal Server Error' : 'Bad Request');
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(status === 500 ? 'Internal Server Error' : 'Bad Request');
 }
 
 /** The console's API answers failures as `{"error": message}` with the HTTP status that says what kind. */
@@ -134,7 +142,14 @@ function consoleFailure(error: FastifyError, request: FastifyRequest, reply: Fas
   if (error instanceof VerificationFailure && error.status < 500) return reply.code(error.status === 404 ? 401 : error.status).send({ error: error.message });
   const refusal = clientRefusal(error);
   if (refusal) {
-    const status = refusal.responseId === RefusalId.busy || isBusyNow(error) ? 503 : refusal.responseId === RefusalId.tooManyAttempts || refusal.responseId === RefusalId.tooManyRequests ? 429 : refusal.responseId === RefusalId.wrongCredentials ? 401 : 400;
+    const status =
+      refusal.responseId === RefusalId.busy || isBusyNow(error)
+        ? 503
+        : refusal.responseId === RefusalId.tooManyAttempts || refusal.responseId === RefusalId.tooManyRequests
+          ? 429
+          : refusal.responseId === RefusalId.wrongCredentials
+            ? 401
+            : 400;
     return reply.code(status).send({ error: refusal.message });
   }
   request.log.error({ err: error }, 'request failed');

@@ -28,7 +28,19 @@ describe('long replies on SQLite give the event loop a turn between their reads'
     store = new DataStore(db);
     const user = await db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: '',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (let start = 0; start < reports; start += 1_000) {

@@ -1,4 +1,3 @@
-
 // Postgres cannot store a NUL character in text: such a field is the client's error, not our fault.
 const withoutNul = '^[^\\u0000]*$';
 

@@ -27,7 +27,13 @@ const bestBrotliBelow = 64 * 1024;
 export async function keptBodies(identity: Buffer): Promise<KeptBodies> {
   const quality = identity.length < bestBrotliBelow ? constants.BROTLI_MAX_QUALITY : 9;
   const [br, gzip] = await Promise.all([
-    brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
+    brotli(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: quality,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
     gzipped(identity, { level: 6 }),
   ]);
   return { identity, br, gzip };

@@ -93,7 +93,10 @@ describe('getAllTransactions on the wire', () => {
       gzip: String((await compressedReply('gzip')).headers.etag),
     };
     expect(new Set(Object.values(tags)).size).toBe(3);
-    for (const [held, asked] of [['br', 'gzip'], ['gzip', 'br']] as const) {
+    for (const [held, asked] of [
+      ['br', 'gzip'],
+      ['gzip', 'br'],
+    ] as const) {
       const reply = await rawGet(url(), { 'accept-encoding': asked, 'if-none-match': tags[held] });
       expect(reply.status).toBe(200);
       expect(reply.headers['content-encoding']).toBe(asked);
@@ -121,7 +124,7 @@ describe('getAllTransactions on the wire', () => {
     expect(pointIds(after.wire)).toHaveLength(4);
   });
 
-  it('answers 304 with the client\'s own validator when it holds the current list in another encoding it takes, as another server sent it', async () => {
+  it("answers 304 with the client's own validator when it holds the current list in another encoding it takes, as another server sent it", async () => {
     await start(0, 3);
     const br = await compressedReply('br');
     const gzipTag = String(br.headers.etag).replace('-br"', '-gz"');
@@ -175,7 +178,19 @@ describe('MapListReplies', () => {
     await migrateToLatest(db);
     await db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: 'a@example.pk',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .execute();
     await addReports(db, 5);
   });
@@ -210,7 +225,13 @@ describe('MapListReplies', () => {
   it('answers the first requests after a start with one quick copy, and the better one once made, never making a request wait for it', async () => {
     const better = heldCompressor();
     const quick = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor: better.compressor, quickCompressor: quick.compressor, log, promptBytes: 0 });
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), {
+      compressIntervalMs: 0,
+      compressor: better.compressor,
+      quickCompressor: quick.compressor,
+      log,
+      promptBytes: 0,
+    });
     const first = [bodyFrom(replies), bodyFrom(replies, acceptedEncodings('gzip'))];
     await expect.poll(() => quick.calls.length).toBe(1);
     // a client that takes no compression does not wait for it
@@ -235,7 +256,13 @@ describe('MapListReplies', () => {
   it('serves the list uncompressed and logs when compressing fails', async () => {
     errors.length = 0;
     const { compressor, calls } = heldCompressor();
-    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), { compressIntervalMs: 0, compressor, quickCompressor: compressor, log, promptBytes: 0 });
+    const replies = new MapListReplies(new MapPointsService(new DataStore(db)), {
+      compressIntervalMs: 0,
+      compressor,
+      quickCompressor: compressor,
+      log,
+      promptBytes: 0,
+    });
     const pending = replies.reply(acceptsBoth);
     await expect.poll(() => calls.length).toBe(1);
     calls[0]!.fail(new Error('out of memory'));
@@ -325,7 +352,19 @@ describe('map list copies shared by the servers of one Postgres database', () =>
     await migrateToLatest(a.db);
     await a.db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: 'a@example.pk',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .execute();
     await addReports(a.db, 5);
 

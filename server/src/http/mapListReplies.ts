@@ -51,7 +51,6 @@ export function newestListNamed(header: string | undefined): ListName | undefine
   return newest;
 }
 
-
 function identityOf(list: PointList): EncodedBody {
   return { encoding: 'identity', etag: `"${tagOf(list)}"`, chunks: [head, ...list.records, tail], bytes: head.length + list.bytes + tail.length };
 }
@@ -75,7 +74,17 @@ async function squeezed(chunks: readonly Buffer[], compressor: BrotliCompress | 
 export const zlibCompressor: Compressor = async (chunks, tag) => {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const [br, gzip] = await Promise.all([
-    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: Math.min(total, 2 ** 30) } })),
+    squeezed(
+      chunks,
+      createBrotliCompress({
+        chunkSize: 64 * 1024,
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 6,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: Math.min(total, 2 ** 30),
+        },
+      }),
+    ),
     squeezed(chunks, createGzip({ chunkSize: 64 * 1024, level: 6 })),
   ]);
   return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };
@@ -85,7 +94,13 @@ export const zlibCompressor: Compressor = async (chunks, tag) => {
 // reports): good enough for the first replies after a start, until the better copy is ready
 export const quickZlibCompressor: Compressor = async (chunks, tag) => {
   const [br, gzip] = await Promise.all([
-    squeezed(chunks, createBrotliCompress({ chunkSize: 64 * 1024, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })),
+    squeezed(
+      chunks,
+      createBrotliCompress({
+        chunkSize: 64 * 1024,
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+      }),
+    ),
     squeezed(chunks, createGzip({ chunkSize: 64 * 1024, level: 4 })),
   ]);
   return { br: { encoding: 'br', etag: `"${tag}-br"`, ...br }, gzip: { encoding: 'gzip', etag: `"${tag}-gz"`, ...gzip } };
@@ -209,7 +224,8 @@ export class MapListReplies {
     this.quickly ??= (async () => {
       const tag = tagOf(list);
       const bodies = await (this.options.quickCompressor ?? quickZlibCompressor)(identityOf(list).chunks, tag);
-      if (!this.compressed && !this.closed) this.compressed = { ...bodies, tag, list: { count: list.count, newestId: list.newestId, revision: list.revision }, quick: true };
+      if (!this.compressed && !this.closed)
+        this.compressed = { ...bodies, tag, list: { count: list.count, newestId: list.newestId, revision: list.revision }, quick: true };
     })()
       .catch((error: unknown) => {
         if (!isAway(error)) this.options.log.error({ err: error }, 'compressing the map list failed; it goes out uncompressed until the next try');

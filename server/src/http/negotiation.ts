@@ -54,7 +54,10 @@ export function matchesValidator(header: string | undefined, etag: string): bool
 
 function withHeader(header: string): (vary: string) => string {
   return (vary) => {
-    const names = vary.split(',').map((name) => name.trim()).filter((name) => name !== '');
+    const names = vary
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
     if (!names.some((name) => name.toLowerCase() === header)) names.push(header);
     return names.join(', ');
   };

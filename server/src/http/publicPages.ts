@@ -22,7 +22,8 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (character) => escapes[character] ?? character);
 }
 
-const textIn = (language: ReplyLanguage) => (key: PublicPageKey, values?: Values) => intls[language].formatMessage({ id: key, defaultMessage: publicPageEnglish[key] }, values);
+const textIn = (language: ReplyLanguage) => (key: PublicPageKey, values?: Values) =>
+  intls[language].formatMessage({ id: key, defaultMessage: publicPageEnglish[key] }, values);
 
 /** A number or code in its own left-to-right isolate, so an Urdu line keeps its digits in order. */
 const isolated = (text: string) => `<bdi dir="ltr">${escape(text)}</bdi>`;
@@ -113,7 +114,9 @@ export function treePage(language: ReplyLanguage, tree: PublicTree): string {
     plantation && report.plantation_date !== '' ? row('plantedOn', isolated(report.plantation_date)) : '',
     plantation && report.plant_age !== '' ? row('age', escape(report.plant_age)) : '',
     !plantation && report.plant_height !== '' ? row('height', escape(report.plant_height)) : '',
-    tree.lastVisit === undefined ? '' : row('lastVisit', escape(t('visitState', { state: tree.lastVisit.state, date: formatted(language, tree.lastVisit.at) }))),
+    tree.lastVisit === undefined
+      ? ''
+      : row('lastVisit', escape(t('visitState', { state: tree.lastVisit.state, date: formatted(language, tree.lastVisit.at) }))),
     tree.reporter === null ? '' : row('reportedBy', escape(tree.reporter)),
   ].join('');
   const body = `<h1>${escape(name)}</h1>
@@ -125,19 +128,28 @@ export function treePage(language: ReplyLanguage, tree: PublicTree): string {
 
 export function gonePage(language: ReplyLanguage): string {
   const t = textIn(language);
-  return page({ language, title: t('goneTitle'), body: `<h1>${escape(t('goneTitle'))}</h1>\n<p>${escape(t('gone'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>` });
+  return page({
+    language,
+    title: t('goneTitle'),
+    body: `<h1>${escape(t('goneTitle'))}</h1>\n<p>${escape(t('gone'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>`,
+  });
 }
 
 export function notFoundPage(language: ReplyLanguage): string {
   const t = textIn(language);
-  return page({ language, title: t('notFoundTitle'), body: `<h1>${escape(t('notFoundTitle'))}</h1>\n<p>${escape(t('notFound'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>` });
+  return page({
+    language,
+    title: t('notFoundTitle'),
+    body: `<h1>${escape(t('notFoundTitle'))}</h1>\n<p>${escape(t('notFound'))}</p>\n<p><a href="/">${escape(t('join'))}</a></p>`,
+  });
 }
 
 export function campaignPage(language: ReplyLanguage, figures: CampaignFigures): string {
   const t = textIn(language);
   const number = (value: number) => isolated(intls[language].formatNumber(value));
   const figure = (label: PublicPageKey, value: number) => `<div class="figure">${escape(t(label))}<strong>${number(value)}</strong></div>`;
-  const list = (items: string[]) => (items.length === 0 ? `<p>${escape(t('nobodyYet'))}</p>` : `<ol>\n${items.map((item) => `<li>${item}</li>`).join('\n')}\n</ol>`);
+  const list = (items: string[]) =>
+    items.length === 0 ? `<p>${escape(t('nobodyYet'))}</p>` : `<ol>\n${items.map((item) => `<li>${item}</li>`).join('\n')}\n</ol>`;
   const counted = (count: number) => escape(t('reports', { count }));
   const body = `<h1>${escape(t('campaignHeading'))}</h1>
 <h2>${escape(t('allTime'))}</h2>

@@ -40,7 +40,10 @@ describe('requests read at the edge', () => {
   it('refuses a JSON body that gives a key twice, as a form is, and reads one that does not', async () => {
     const user = await registerVerifiedUser(server);
     const twice = `{"mobile": "+923000000000", "password": "${user.password}", "mobile": "${user.mobile}"}`;
-    expect(await postJson('/api/syl/signIn', twice)).toEqual({ status: 200, body: { response: { response_id: 1, response_desc: 'Mobile number is sent twice' }, result: null } });
+    expect(await postJson('/api/syl/signIn', twice)).toEqual({
+      status: 200,
+      body: { response: { response_id: 1, response_desc: 'Mobile number is sent twice' }, result: null },
+    });
     expect(await postJson('/console/api/signIn', twice)).toEqual({ status: 400, body: { error: 'Mobile number is sent twice' } });
     const once = await postJson('/api/syl/signIn', JSON.stringify({ mobile: user.mobile, password: user.password }));
     expect(once.body.response).toEqual({ response_id: 0, response_desc: 'Success' });

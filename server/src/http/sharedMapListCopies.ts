@@ -56,7 +56,15 @@ export class SharedMapListCopies {
       await this.objects.put(`${tag}.gz`, Buffer.concat(bodies.gzip.chunks), 'application/json');
       await this.db
         .insertInto('map_list_snapshots')
-        .values({ tag, list_count: list.count, newest_id: list.newestId, list_revision: list.revision, br_bytes: bodies.br.bytes, gzip_bytes: bodies.gzip.bytes, created_at: this.now() })
+        .values({
+          tag,
+          list_count: list.count,
+          newest_id: list.newestId,
+          list_revision: list.revision,
+          br_bytes: bodies.br.bytes,
+          gzip_bytes: bodies.gzip.bytes,
+          created_at: this.now(),
+        })
         .onConflict((conflict) => conflict.column('tag').doNothing())
         .execute();
       await this.forgetOlder();
@@ -71,15 +79,24 @@ export class SharedMapListCopies {
    * store once per copy, by one call however many ask at once.
    */
   async newest(): Promise<ListCopy | undefined> {
-    const row = await this.db.selectFrom('map_list_snapshots').selectAll().orderBy('list_revision', 'desc').orderBy('newest_id', 'desc').orderBy('list_count', 'desc').limit(1).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('map_list_snapshots')
+      .selectAll()
+      .orderBy('list_revision', 'desc')
+      .orderBy('newest_id', 'desc')
+      .orderBy('list_count', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return undefined;
     if (this.loaded?.tag === row.tag) return this.loaded;
     if (this.loading?.tag !== row.tag) {
       const loading = { tag: row.tag, copy: this.load(row) };
       this.loading = loading;
-      void loading.copy.finally(() => {
-        if (this.loading === loading) this.loading = undefined;
-      }).catch(() => undefined);
+      void loading.copy
+        .finally(() => {
+          if (this.loading === loading) this.loading = undefined;
+        })
+        .catch(() => undefined);
     }
     return this.loading.copy;
   }
@@ -88,15 +105,32 @@ export class SharedMapListCopies {
     const [br, gzip] = await Promise.all([this.objects.read(`${row.tag}.br`), this.objects.read(`${row.tag}.gz`)]);
     // forgotten between the row and the read: a newer one has been recorded meanwhile
     if (!br || !gzip) return this.loaded;
-    const body = async (encoding: 'br' | 'gzip', suffix: string, content: { body: AsyncIterable<Buffer> }): Promise<EncodedBody> => ({ encoding, etag: `"${row.tag}-${suffix}"`, ...(await bytesOf(content)) });
-    const copy: ListCopy = { tag: row.tag, list: { count: row.list_count, newestId: row.newest_id, revision: Number(row.list_revision) }, br: await body('br', 'br', br), gzip: await body('gzip', 'gz', gzip) };
+    const body = async (encoding: 'br' | 'gzip', suffix: string, content: { body: AsyncIterable<Buffer> }): Promise<EncodedBody> => ({
+      encoding,
+      etag: `"${row.tag}-${suffix}"`,
+      ...(await bytesOf(content)),
+    });
+    const copy: ListCopy = {
+      tag: row.tag,
+      list: { count: row.list_count, newestId: row.newest_id, revision: Number(row.list_revision) },
+      br: await body('br', 'br', br),
+      gzip: await body('gzip', 'gz', gzip),
+    };
     // a newer copy made here meanwhile stays
     if (!this.loaded || isOlder(this.loaded.list, copy.list)) this.loaded = copy;
     return copy;
   }
 
   private async forgetOlder(): Promise<void> {
-    const older = await this.db.selectFrom('map_list_snapshots').select('tag').orderBy('list_revision', 'desc').orderBy('newest_id', 'desc').orderBy('list_count', 'desc').offset(copiesKept).limit(1000).execute();
+    const older = await this.db
+      .selectFrom('map_list_snapshots')
+      .select('tag')
+      .orderBy('list_revision', 'desc')
+      .orderBy('newest_id', 'desc')
+      .orderBy('list_count', 'desc')
+      .offset(copiesKept)
+      .limit(1000)
+      .execute();
     for (const { tag } of older) {
       await this.db.deleteFrom('map_list_snapshots').where('tag', '=', tag).execute();
       await this.objects.remove(`${tag}.br`);

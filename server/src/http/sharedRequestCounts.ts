@@ -24,7 +24,14 @@ type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1];
  * reconnects by itself, at most half a second apart, so requests find Redis back soon after its return.
  */
 export async function openRedis(settings: RedisSettings, watch?: PartWatch): Promise<Redis> {
-  const options = { enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2_000, commandTimeout: 2_000, lazyConnect: true, retryStrategy: (attempt: number) => Math.min(attempt * 50, 500) };
+  const options = {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2_000,
+    commandTimeout: 2_000,
+    lazyConnect: true,
+    retryStrategy: (attempt: number) => Math.min(attempt * 50, 500),
+  };
   const redis = settings.kind === 'socket' ? new Redis({ ...options, path: settings.path }) : new Redis(settings.url, options);
   redis.defineCommand('sylCount', { numberOfKeys: 1, lua: countScript });
   // a Redis that is down at start is retried in the background; requests meanwhile are refused or let through by their route

@@ -15,7 +15,19 @@ describe.each(databaseKinds)('getAllTransactions above the list threshold on %s'
     try {
       const user = await db
         .insertInto('users')
-        .values({ user_id: 'u1', mobile: '+923001234567', email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+        .values({
+          user_id: 'u1',
+          mobile: '+923001234567',
+          email: '',
+          full_name: 'A',
+          city: null,
+          password_hash: 'x',
+          is_verified: 1,
+          is_active: 1,
+          is_deleted: 0,
+          created_at: 0,
+          modified_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (let start = 0; start < reports; start += 1_000) {
@@ -45,7 +57,10 @@ describe.each(databaseKinds)('getAllTransactions above the list threshold on %s'
     const reply = await rawGet(url, { 'accept-encoding': encoding });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
-    const body = JSON.parse(decoders[encoding]!(reply.wire).toString('utf8')) as { response: unknown; result: { latitude: string; longitude: string; id: number }[] };
+    const body = JSON.parse(decoders[encoding]!(reply.wire).toString('utf8')) as {
+      response: unknown;
+      result: { latitude: string; longitude: string; id: number }[];
+    };
     expect(body.response).toEqual({ response_id: 0, response_desc: 'Success' });
     expect(body.result).toHaveLength(reports);
     expect(body.result.map((point) => point.id)).toEqual(Array.from({ length: reports }, (_, i) => i + 1));

@@ -8,7 +8,19 @@ import { UserPageReplies, type PageSource } from './userPageReplies';
 const userOf = (userId: string) => ({ id: userId.length, user_id: userId, full_name: `Owner of ${userId}` }) as UserRow;
 
 const reportRow = (id: number) =>
-  ({ id, tree_type: 2, name: 'Neem', plant_age: '', plantation_date: '', plant_height: '3 to 6 ft', latitude: 31.5, longitude: 74.3, photo_file: `${id}.jpg`, thumb_file: null, created_at: 0 }) as TreeReportRow;
+  ({
+    id,
+    tree_type: 2,
+    name: 'Neem',
+    plant_age: '',
+    plantation_date: '',
+    plant_height: '3 to 6 ft',
+    latitude: 31.5,
+    longitude: 74.3,
+    photo_file: `${id}.jpg`,
+    thumb_file: null,
+    created_at: 0,
+  }) as TreeReportRow;
 
 /** Pages of ten entries per user id, counting how often each is made. */
 class CountingSource implements PageSource {

@@ -35,7 +35,10 @@ export class UserPageReplies {
     private readonly maxBytes = defaultMaxBytes,
   ) {}
 
-  async reply(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }, accepts: (encoding: 'br' | 'gzip') => boolean): Promise<EncodedBytes> {
+  async reply(
+    input: { user_id: string; tree_type: string; page_no?: string; page_size?: string },
+    accepts: (encoding: 'br' | 'gzip') => boolean,
+  ): Promise<EncodedBytes> {
     const { request, version } = await this.reports.pageRequest(input);
     const { user } = request;
     const key = JSON.stringify([user.id, user.user_id, request.treeType, request.pageNo, request.pageSize]);

@@ -14,7 +14,12 @@ export class ConsoleRepository {
 
   /** Grants or takes away the role; false when no account holds the number. */
   async setOrganiser(mobile: string, organiser: boolean): Promise<boolean> {
-    const result = await this.db.updateTable('users').set({ is_organiser: organiser ? 1 : 0 }).where('mobile', '=', mobile).where('is_deleted', '=', 0).executeTakeFirst();
+    const result = await this.db
+      .updateTable('users')
+      .set({ is_organiser: organiser ? 1 : 0 })
+      .where('mobile', '=', mobile)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
     if (!organiser) {
       // a role taken away ends the sessions it opened
       const user = await this.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();

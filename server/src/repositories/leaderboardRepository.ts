@@ -18,8 +18,17 @@ export class LeaderboardRepository {
   /** Visible reports per kind in all, and since `fromDay` (a campaign day). */
   async totals(fromDay: number): Promise<{ all: Map<number, number>; since: Map<number, number> }> {
     const [all, since] = await Promise.all([
-      this.db.selectFrom('city_tallies').select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')]).groupBy('tree_type').execute(),
-      this.db.selectFrom('campaign_day_tallies').select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')]).where('day', '>=', fromDay).groupBy('tree_type').execute(),
+      this.db
+        .selectFrom('city_tallies')
+        .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
+        .groupBy('tree_type')
+        .execute(),
+      this.db
+        .selectFrom('campaign_day_tallies')
+        .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
+        .where('day', '>=', fromDay)
+        .groupBy('tree_type')
+        .execute(),
     ]);
     const byKind = (rows: Array<{ tree_type: number; n: number }>) => new Map(rows.map((row) => [Number(row.tree_type), Number(row.n)]));
     return { all: byKind(all), since: byKind(since) };
@@ -56,7 +65,11 @@ export class LeaderboardRepository {
 
   /** How many of the month's reporters (shown or not) have more reports than `reports`, nationally or in one city. */
   async reportersAbove(month: number, reports: number, city?: string): Promise<number> {
-    let query = this.db.selectFrom('reporter_month_tallies').select((eb) => eb.fn.countAll<number>().as('n')).where('month', '=', month).where('reports', '>', reports);
+    let query = this.db
+      .selectFrom('reporter_month_tallies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('month', '=', month)
+      .where('reports', '>', reports);
     if (city !== undefined) query = query.where('home_city', '=', city);
     return Number((await query.executeTakeFirstOrThrow()).n);
   }
@@ -65,7 +78,15 @@ export class LeaderboardRepository {
   async standingOf(userRef: number, month: number): Promise<{ reports: number; city: string }> {
     const [tally, home] = await Promise.all([
       this.db.selectFrom('reporter_month_tallies').select('reports').where('month', '=', month).where('user_ref', '=', userRef).executeTakeFirst(),
-      this.db.selectFrom('reporter_city_tallies').select('city').where('user_ref', '=', userRef).where('reports', '>', 0).orderBy('reports', 'desc').orderBy('city').limit(1).executeTakeFirst(),
+      this.db
+        .selectFrom('reporter_city_tallies')
+        .select('city')
+        .where('user_ref', '=', userRef)
+        .where('reports', '>', 0)
+        .orderBy('reports', 'desc')
+        .orderBy('city')
+        .limit(1)
+        .executeTakeFirst(),
     ]);
     return { reports: Number(tally?.reports ?? 0), city: home?.city ?? '' };
   }

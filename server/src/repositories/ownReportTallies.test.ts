@@ -51,7 +51,13 @@ type Step =
   | { op: 'undo'; report: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ op: fc.constant('upload' as const), user: fc.integer({ min: 0, max: 2 }), kind: fc.constantFrom(1 as const, 2 as const), place: fc.integer({ min: 0, max: 1 }), points: fc.constantFrom(0, 10, 20) }),
+  fc.record({
+    op: fc.constant('upload' as const),
+    user: fc.integer({ min: 0, max: 2 }),
+    kind: fc.constantFrom(1 as const, 2 as const),
+    place: fc.integer({ min: 0, max: 1 }),
+    points: fc.constantFrom(0, 10, 20),
+  }),
   fc.record({ op: fc.constant('edit' as const), report: fc.nat(), name: fc.constantFrom('Neem', 'Shisham', 'Kikar') }),
   fc.record({ op: fc.constant('delete' as const), report: fc.nat() }),
   fc.record({ op: fc.constant('review' as const), report: fc.nat(), to: fc.constantFrom('approved' as const, 'rejected' as const) }),
@@ -89,12 +95,26 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
 
   /** What the database keeps for the given users and cities, read from the kept figures only. */
   async function kept(users: number[]) {
-    const tallies = await db.selectFrom('report_tallies').select(['user_ref', 'tree_type', 'reports', 'points', 'revision']).where('user_ref', 'in', users).execute();
-    const months = await db.selectFrom('reporter_month_tallies').select(['user_ref', 'reports', 'home_city']).where('user_ref', 'in', users).where('month', '=', campaignMonthOf(createdAt)).execute();
+    const tallies = await db
+      .selectFrom('report_tallies')
+      .select(['user_ref', 'tree_type', 'reports', 'points', 'revision'])
+      .where('user_ref', 'in', users)
+      .execute();
+    const months = await db
+      .selectFrom('reporter_month_tallies')
+      .select(['user_ref', 'reports', 'home_city'])
+      .where('user_ref', 'in', users)
+      .where('month', '=', campaignMonthOf(createdAt))
+      .execute();
     const cities = await db.selectFrom('city_tallies').select(['city', 'tree_type', 'reports']).execute();
     const revision = await db.selectFrom('map_list_revision').select('revision').executeTakeFirstOrThrow();
     return {
-      tallies: new Map(tallies.map((row) => [`${row.user_ref}/${row.tree_type}`, { reports: Number(row.reports), points: Number(row.points), revision: Number(row.revision) }])),
+      tallies: new Map(
+        tallies.map((row) => [
+          `${row.user_ref}/${row.tree_type}`,
+          { reports: Number(row.reports), points: Number(row.points), revision: Number(row.revision) },
+        ]),
+      ),
       months: new Map(months.map((row) => [row.user_ref, { reports: Number(row.reports), homeCity: row.home_city }])),
       cities: new Map(cities.map((row) => [`${row.city}/${row.tree_type}`, Number(row.reports)])),
       // the map's cells with the changes not yet folded into them
@@ -122,7 +142,16 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
               public_id: newPublicId(),
               city: place.city,
             });
-            reports.push({ id: row.id, user: users[s.user]!, kind: s.kind, city: place.city, points: s.points, state: 'waiting', deleted: false, decisions: [] });
+            reports.push({
+              id: row.id,
+              user: users[s.user]!,
+              kind: s.kind,
+              city: place.city,
+              points: s.points,
+              state: 'waiting',
+              deleted: false,
+              decisions: [],
+            });
             continue;
           }
           const report = pick(s.report);
@@ -142,7 +171,12 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
               visibilityChanges += 1;
             }
           } else {
-            const decision = s.op === 'undo' ? ({ action: 'undo' } as const) : s.to === 'approved' ? ({ action: 'approve' } as const) : ({ action: 'reject', reason: 'photo_unusable' } as const);
+            const decision =
+              s.op === 'undo'
+                ? ({ action: 'undo' } as const)
+                : s.to === 'approved'
+                  ? ({ action: 'approve' } as const)
+                  : ({ action: 'reject', reason: 'photo_unusable' } as const);
             const top = report.decisions[report.decisions.length - 1];
             const target: ReviewState | undefined = report.deleted ? undefined : s.op === 'undo' ? top?.before : s.to === report.state ? undefined : s.to;
             const outcome = await review.decide(organiser, report.id, decision, report.state).catch((error: unknown) => {
@@ -163,13 +197,19 @@ describe.each(databaseKinds)('what a reporter changes, on %s', (kind) => {
           for (const treeType of [1, 2]) {
             const mine = reports.filter((report) => report.user === user && report.kind === treeType && shown(report));
             const tally = now.tallies.get(`${user}/${treeType}`);
-            expect({ reports: tally?.reports ?? 0, points: tally?.points ?? 0 }).toEqual({ reports: mine.length, points: mine.reduce((sum, report) => sum + report.points, 0) });
+            expect({ reports: tally?.reports ?? 0, points: tally?.points ?? 0 }).toEqual({
+              reports: mine.length,
+              points: mine.reduce((sum, report) => sum + report.points, 0),
+            });
           }
           const mine = reports.filter((report) => report.user === user && shown(report));
           const byCity = places.map(({ city }) => ({ city, n: mine.filter((report) => report.city === city).length })).filter((entry) => entry.n > 0);
           byCity.sort((a, b) => b.n - a.n || a.city.localeCompare(b.city));
           const month = now.months.get(user);
-          expect({ reports: month?.reports ?? 0, homeCity: mine.length === 0 ? '' : month?.homeCity }).toEqual({ reports: mine.length, homeCity: byCity[0]?.city ?? '' });
+          expect({ reports: month?.reports ?? 0, homeCity: mine.length === 0 ? '' : month?.homeCity }).toEqual({
+            reports: mine.length,
+            homeCity: byCity[0]?.city ?? '',
+          });
         }
         for (const { city } of places) {
           for (const treeType of [1, 2]) {
@@ -190,11 +230,19 @@ describe.each(databaseKinds)('reports stored before the leaderboard, on %s', (ki
     const db = openDatabase(await databaseFor(kind, await mkdtemp(join(tmpdir(), 'sylvara-older-'))));
     try {
       await migrateTo(db, '0032_map_cells_review');
-      const [user] = await sql<{ id: number }>`insert into users (user_id, mobile, email, full_name, password_hash, is_verified, is_active, is_deleted, created_at)
+      const [user] = await sql<{
+        id: number;
+      }>`insert into users (user_id, mobile, email, full_name, password_hash, is_verified, is_active, is_deleted, created_at)
         values ('older', '+923009999999', 'a@example.pk', 'A', 'x', 1, 1, 0, 0) returning id`
         .execute(db)
         .then((result) => result.rows);
-      const row = (n: number, latitude: number, longitude: number, state: ReviewState) => ({ ...reportRow(user!.id, 2, 10, 900 + n), latitude, longitude, created_at: createdAt, review_state: state });
+      const row = (n: number, latitude: number, longitude: number, state: ReviewState) => ({
+        ...reportRow(user!.id, 2, 10, 900 + n),
+        latitude,
+        longitude,
+        created_at: createdAt,
+        review_state: state,
+      });
       await db
         .insertInto('tree_reports')
         .values([row(1, 31.52, 74.36, 'waiting'), row(2, 31.5, 74.3, 'approved'), row(3, 24.86, 67.0, 'waiting'), row(4, 24.86, 67.0, 'rejected')])

@@ -145,7 +145,11 @@ export class PhotoStore {
    * `range.objects` of them; answers how many it removed and the last name it looked at when it
    * stopped before the end (undefined when it reached it).
    */
-  async removeStrays(before: number, named: (names: string[]) => Promise<Set<string>>, range: { after?: string; objects?: number } = {}): Promise<{ removed: number; resumeAfter: string | undefined }> {
+  async removeStrays(
+    before: number,
+    named: (names: string[]) => Promise<Set<string>>,
+    range: { after?: string; objects?: number } = {},
+  ): Promise<{ removed: number; resumeAfter: string | undefined }> {
     const limit = range.objects ?? Number.POSITIVE_INFINITY;
     let seen = 0;
     let resumeAfter: string | undefined;

@@ -12,7 +12,15 @@ export class PushRepository {
     await this.db
       .insertInto('push_subscriptions')
       .values(subscription)
-      .onConflict((conflict) => conflict.column('endpoint').doUpdateSet({ user_ref: subscription.user_ref, p256dh: subscription.p256dh, auth: subscription.auth, language: subscription.language, created_at: subscription.created_at }))
+      .onConflict((conflict) =>
+        conflict.column('endpoint').doUpdateSet({
+          user_ref: subscription.user_ref,
+          p256dh: subscription.p256dh,
+          auth: subscription.auth,
+          language: subscription.language,
+          created_at: subscription.created_at,
+        }),
+      )
       .execute();
   }
 

@@ -13,7 +13,20 @@ let photoNumber = 0;
 const reportOf = (userRef: number, treeType: number, points: number) => reportRow(userRef, treeType, points, photoNumber++);
 
 async function addUser(users: UserRepository, userId: string): Promise<number> {
-  const user = await users.insert({ user_id: userId, mobile: `+92300${String(photoNumber++).padStart(7, '0')}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null });
+  const user = await users.insert({
+    user_id: userId,
+    mobile: `+92300${String(photoNumber++).padStart(7, '0')}`,
+    email: 'a@example.pk',
+    full_name: 'Ayesha Khan',
+    city: null,
+    password_hash: 'x',
+    reset_password_hash: null,
+    is_verified: 1,
+    is_active: 1,
+    is_deleted: 0,
+    created_at: 0,
+    modified_at: null,
+  });
   return user.id;
 }
 
@@ -27,7 +40,10 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       await migrateTo(db, '0011_report_totals_index');
       const users = new UserRepository(db);
       const [owner, other] = [await addUser(users, 'owner-id'), await addUser(users, 'other-id')];
-      await db.insertInto('tree_reports').values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45), reportOf(other, 2, 30)]).execute();
+      await db
+        .insertInto('tree_reports')
+        .values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45), reportOf(other, 2, 30)])
+        .execute();
       await migrateToLatest(db);
 
       const state = async (userId: string) => {
@@ -38,11 +54,26 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       };
       const before = await state('owner-id');
       expect(before).toMatchObject({ totals: { points: 105, trees: 2, plantations: 1 }, trees: { count: 2 }, plantations: { count: 1 } });
-      expect(await state('other-id')).toMatchObject({ totals: { points: 30, trees: 1, plantations: 0 }, trees: { count: 1 }, plantations: { count: 0, revision: 0 } });
+      expect(await state('other-id')).toMatchObject({
+        totals: { points: 30, trees: 1, plantations: 0 },
+        trees: { count: 1 },
+        plantations: { count: 0, revision: 0 },
+      });
 
       // a report added, one removed by hand: the same count, yet another revision
-      const [added] = await db.insertInto('tree_reports').values(reportOf(owner, 2, 30)).returning('id').execute();
-      const oldest = await db.selectFrom('tree_reports').select('id').where('user_ref', '=', owner).where('tree_type', '=', 2).orderBy('id').limit(1).executeTakeFirstOrThrow();
+      const [added] = await db
+        .insertInto('tree_reports')
+        .values(reportOf(owner, 2, 30))
+        .returning('id')
+        .execute();
+      const oldest = await db
+        .selectFrom('tree_reports')
+        .select('id')
+        .where('user_ref', '=', owner)
+        .where('tree_type', '=', 2)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       await db.deleteFrom('tree_reports').where('id', '=', oldest.id).execute();
       const replaced = await state('owner-id');
       expect(replaced).toMatchObject({ totals: { points: 105, trees: 2, plantations: 1 }, trees: { count: 2 }, plantations: before.plantations });
@@ -56,7 +87,11 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       expect(await state('other-id')).toMatchObject({ totals: { points: 30, trees: 1, plantations: 0 } });
       // an account without reports
       await addUser(users, 'newcomer-id');
-      expect(await state('newcomer-id')).toEqual({ totals: { points: 0, trees: 0, plantations: 0 }, trees: { count: 0, revision: 0 }, plantations: { count: 0, revision: 0 } });
+      expect(await state('newcomer-id')).toEqual({
+        totals: { points: 0, trees: 0, plantations: 0 },
+        trees: { count: 0, revision: 0 },
+        plantations: { count: 0, revision: 0 },
+      });
     } finally {
       await db?.destroy();
       await rm(dir, { recursive: true, force: true });
@@ -71,10 +106,17 @@ describe.each(databaseKinds)('report tallies on %s', (kind) => {
       await migrateToLatest(db);
       const users = new UserRepository(db);
       const owner = await addUser(users, 'reviewed-id');
-      const ids = (await db.insertInto('tree_reports').values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45)]).returning('id').execute()).map((row) => row.id);
+      const ids = (
+        await db
+          .insertInto('tree_reports')
+          .values([reportOf(owner, 2, 30), reportOf(owner, 2, 30), reportOf(owner, 1, 45)])
+          .returning('id')
+          .execute()
+      ).map((row) => row.id);
       const totals = async () => (await users.findByUserIdWithTotals('reviewed-id', -1))?.totals;
       const revision = async () => Number((await db!.selectFrom('map_list_revision').select('revision').executeTakeFirstOrThrow()).revision);
-      const review = (id: number, state: 'waiting' | 'approved' | 'rejected') => db!.updateTable('tree_reports').set({ review_state: state }).where('id', '=', id).execute();
+      const review = (id: number, state: 'waiting' | 'approved' | 'rejected') =>
+        db!.updateTable('tree_reports').set({ review_state: state }).where('id', '=', id).execute();
       expect(await totals()).toEqual({ points: 105, trees: 2, plantations: 1 });
 
       await review(ids[0]!, 'approved');

@@ -64,14 +64,30 @@ export class ReviewRepository {
 
   async addFlags(reportRef: number, flags: readonly ReportFlag[]): Promise<void> {
     if (flags.length === 0) return;
-    await this.db.insertInto('report_flags').values(flags.map((flag) => ({ flag, report_ref: reportRef }))).execute();
+    await this.db
+      .insertInto('report_flags')
+      .values(flags.map((flag) => ({ flag, report_ref: reportRef })))
+      .execute();
   }
 
   async queue(filter: QueueFilter): Promise<ReviewedReport[]> {
-    let query = this.db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').selectAll('tree_reports').select('users.mobile').where('tree_reports.review_state', '=', filter.state);
+    let query = this.db
+      .selectFrom('tree_reports')
+      .innerJoin('users', 'users.id', 'tree_reports.user_ref')
+      .selectAll('tree_reports')
+      .select('users.mobile')
+      .where('tree_reports.review_state', '=', filter.state);
     if (filter.flag !== undefined) {
       const flag = filter.flag;
-      query = query.where((eb) => eb.exists(eb.selectFrom('report_flags').select('report_flags.report_ref').whereRef('report_flags.report_ref', '=', 'tree_reports.id').where('report_flags.flag', '=', flag)));
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('report_flags')
+            .select('report_flags.report_ref')
+            .whereRef('report_flags.report_ref', '=', 'tree_reports.id')
+            .where('report_flags.flag', '=', flag),
+        ),
+      );
     }
     if (filter.treeType !== undefined) query = query.where('tree_reports.tree_type', '=', filter.treeType);
     if (filter.from !== undefined) query = query.where('tree_reports.created_at', '>=', filter.from);
@@ -83,7 +99,13 @@ export class ReviewRepository {
   }
 
   async report(id: number): Promise<ReviewedReport | undefined> {
-    const row = await this.db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').selectAll('tree_reports').select('users.mobile').where('tree_reports.id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('tree_reports')
+      .innerJoin('users', 'users.id', 'tree_reports.user_ref')
+      .selectAll('tree_reports')
+      .select('users.mobile')
+      .where('tree_reports.id', '=', id)
+      .executeTakeFirst();
     return row && (await this.withFlags([row]))[0];
   }
 
@@ -133,7 +155,11 @@ export class ReviewRepository {
   }
 
   async countsByState(): Promise<Record<ReviewState, number>> {
-    const rows = await this.db.selectFrom('tree_reports').select(['review_state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('review_state').execute();
+    const rows = await this.db
+      .selectFrom('tree_reports')
+      .select(['review_state', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('review_state')
+      .execute();
     const counts: Record<ReviewState, number> = { waiting: 0, approved: 0, rejected: 0 };
     for (const row of rows) counts[row.review_state] = Number(row.n);
     return counts;
@@ -155,7 +181,12 @@ export class ReviewRepository {
 
   /** Visible reports per kind. */
   async perKind(): Promise<Array<{ treeType: number; reports: number }>> {
-    const rows = await this.db.selectFrom('tree_reports').select(['tree_type', (eb) => eb.fn.countAll<number>().as('n')]).where(isVisibleReport).groupBy('tree_type').execute();
+    const rows = await this.db
+      .selectFrom('tree_reports')
+      .select(['tree_type', (eb) => eb.fn.countAll<number>().as('n')])
+      .where(isVisibleReport)
+      .groupBy('tree_type')
+      .execute();
     return rows.map((row) => ({ treeType: row.tree_type, reports: Number(row.n) }));
   }
 
@@ -174,7 +205,12 @@ export class ReviewRepository {
 
   /** Up to `limit` reports after `afterId` in id order, for an export: each batch is one bounded query. */
   async exportBatch(afterId: number, limit: number, scope: ExportScope): Promise<Array<TreeReportRow & { mobile: string }>> {
-    let query = this.db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').selectAll('tree_reports').select('users.mobile').where('tree_reports.id', '>', afterId);
+    let query = this.db
+      .selectFrom('tree_reports')
+      .innerJoin('users', 'users.id', 'tree_reports.user_ref')
+      .selectAll('tree_reports')
+      .select('users.mobile')
+      .where('tree_reports.id', '>', afterId);
     if (scope === 'approved') query = query.where('tree_reports.review_state', '=', 'approved');
     return query.orderBy('tree_reports.id').limit(limit).execute();
   }
@@ -182,7 +218,11 @@ export class ReviewRepository {
   async flagsOfReports(ids: readonly number[]): Promise<Map<number, ReportFlag[]>> {
     const byReport = new Map<number, ReportFlag[]>();
     if (ids.length === 0) return byReport;
-    const rows = await this.db.selectFrom('report_flags').select(['report_ref', 'flag']).where('report_ref', 'in', [...ids]).execute();
+    const rows = await this.db
+      .selectFrom('report_flags')
+      .select(['report_ref', 'flag'])
+      .where('report_ref', 'in', [...ids])
+      .execute();
     for (const { report_ref, flag } of rows) byReport.set(report_ref, [...(byReport.get(report_ref) ?? []), flag as ReportFlag]);
     return byReport;
   }

@@ -9,7 +9,11 @@ import { S3ObjectStore } from './s3ObjectStore';
 function frontAnswering(status: number, code: string): Promise<Server> {
   const server = createServer((request, reply) => {
     request.resume();
-    request.on('end', () => reply.writeHead(status, { 'content-type': 'application/xml' }).end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`));
+    request.on('end', () =>
+      reply
+        .writeHead(status, { 'content-type': 'application/xml' })
+        .end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`),
+    );
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }

@@ -1,5 +1,13 @@
 import { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import { SharedPartAway, type PartWatch } from '../outages';
 import type { S3Settings } from '../settings';
 import type { ObjectContent, ObjectStore, StoredObject } from './objectStore';
@@ -58,7 +66,10 @@ export class S3ObjectStore implements ObjectStore {
       await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
     } catch (error) {
       const reason = error instanceof Error ? error.message || error.name : String(error);
-      throw new ObjectStoreUnusableError(`The photo store's bucket "${this.settings.bucket}" at ${this.settings.endpoint} cannot be used (${reason}): check SYL_S3_ENDPOINT, SYL_S3_BUCKET and the keys.`, { cause: error });
+      throw new ObjectStoreUnusableError(
+        `The photo store's bucket "${this.settings.bucket}" at ${this.settings.endpoint} cannot be used (${reason}): check SYL_S3_ENDPOINT, SYL_S3_BUCKET and the keys.`,
+        { cause: error },
+      );
     }
   }
 
@@ -79,7 +90,11 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async put(name: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.ask(() => this.client.send(new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.prefix + name, Body: bytes, ContentType: contentType, ContentLength: bytes.length })));
+    await this.ask(() =>
+      this.client.send(
+        new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.prefix + name, Body: bytes, ContentType: contentType, ContentLength: bytes.length }),
+      ),
+    );
   }
 
   async read(name: string): Promise<ObjectContent | undefined> {
@@ -105,7 +120,9 @@ export class S3ObjectStore implements ObjectStore {
     do {
       // keys come in byte order: those after the prefix's `after`
       const start = token === undefined && after !== '' ? { StartAfter: this.prefix + after } : {};
-      const page = await this.ask(() => this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.prefix, ContinuationToken: token, ...start })));
+      const page = await this.ask(() =>
+        this.client.send(new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: this.prefix, ContinuationToken: token, ...start })),
+      );
       for (const entry of page.Contents ?? []) {
         const name = entry.Key?.slice(this.prefix.length) ?? '';
         // another prefix's objects (map-list/ under the photos' empty prefix) are not this store's

@@ -27,7 +27,14 @@ const deletedByReporter = 'deleted_by_reporter';
 export type ReportEdit = Omit<ReportEditsTable, 'id'>;
 
 /** A deleted report names no photo (the name stays unique and is never a stored photo's) and keeps nothing of it. */
-const withoutPhoto = (id: number, at: number) => ({ deleted_at: at, photo_file: `deleted-${id}`, thumb_file: null, photo_sha256: null, photo_dhash: null, idempotency_key: null });
+const withoutPhoto = (id: number, at: number) => ({
+  deleted_at: at,
+  photo_file: `deleted-${id}`,
+  thumb_file: null,
+  photo_sha256: null,
+  photo_dhash: null,
+  idempotency_key: null,
+});
 
 export class TreeReportRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -65,7 +72,12 @@ export class TreeReportRepository {
 
   /** A report of the account whose photo has one of these pixel hashes (a photo's hash of today, and of earlier versions). */
   async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeReportRow | undefined> {
-    return this.db.selectFrom('tree_reports').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
+    return this.db
+      .selectFrom('tree_reports')
+      .selectAll()
+      .where('user_ref', '=', userRef)
+      .where('photo_sha256', 'in', [...sha256s])
+      .executeTakeFirst();
   }
 
   /** Which of `fileNames` a report names as its photo or thumbnail. */
@@ -130,14 +142,23 @@ export class TreeReportRepository {
   async mapListState(): Promise<{ newestId: number; revision: number }> {
     const row = await this.db
       .selectFrom('map_list_revision')
-      .select((eb) => ['revision', eb.selectFrom('tree_reports').select((inner) => inner.fn.max<number | null>('id').as('id')).as('newest_id')])
+      .select((eb) => [
+        'revision',
+        eb
+          .selectFrom('tree_reports')
+          .select((inner) => inner.fn.max<number | null>('id').as('id'))
+          .as('newest_id'),
+      ])
       .executeTakeFirst();
     return { newestId: Number(row?.newest_id ?? 0), revision: Number(row?.revision ?? 0) };
   }
 
   /** The newest change of a report's visibility; 0 before the first. */
   async newestMapListChange(): Promise<number> {
-    const row = await this.db.selectFrom('map_list_changes').select((eb) => eb.fn.max<number | null>('id').as('id')).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('map_list_changes')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 
@@ -194,12 +215,21 @@ export class TreeReportRepository {
   }
 
   async recordEdits(edits: readonly ReportEdit[]): Promise<void> {
-    if (edits.length > 0) await this.db.insertInto('report_edits').values([...edits]).execute();
+    if (edits.length > 0)
+      await this.db
+        .insertInto('report_edits')
+        .values([...edits])
+        .execute();
   }
 
   /** The report's edits, newest first. */
   async editsOf(reportRef: number): Promise<ReportEdit[]> {
-    return this.db.selectFrom('report_edits').select(['report_ref', 'at', 'field', 'old_value', 'new_value']).where('report_ref', '=', reportRef).orderBy('id', 'desc').execute();
+    return this.db
+      .selectFrom('report_edits')
+      .select(['report_ref', 'at', 'field', 'old_value', 'new_value'])
+      .where('report_ref', '=', reportRef)
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   /**
@@ -224,6 +254,11 @@ export class TreeReportRepository {
 
   /** The user's reports not deleted yet, each with its files, for the deletion of his account. */
   async undeletedOf(userRef: number): Promise<Array<Pick<TreeReportRow, 'id' | 'photo_file' | 'thumb_file' | 'review_state'>>> {
-    return this.db.selectFrom('tree_reports').select(['id', 'photo_file', 'thumb_file', 'review_state']).where('user_ref', '=', userRef).where('deleted_at', 'is', null).execute();
+    return this.db
+      .selectFrom('tree_reports')
+      .select(['id', 'photo_file', 'thumb_file', 'review_state'])
+      .where('user_ref', '=', userRef)
+      .where('deleted_at', 'is', null)
+      .execute();
   }
 }

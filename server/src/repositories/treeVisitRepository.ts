@@ -31,7 +31,12 @@ export class TreeVisitRepository {
 
   /** The user's visit whose photo had one of these pixel hashes (see `tree_reports.photo_sha256`), if any. */
   async findByPhotoHash(userRef: number, sha256s: readonly string[]): Promise<TreeVisitRow | undefined> {
-    return this.db.selectFrom('tree_visits').selectAll().where('user_ref', '=', userRef).where('photo_sha256', 'in', [...sha256s]).executeTakeFirst();
+    return this.db
+      .selectFrom('tree_visits')
+      .selectAll()
+      .where('user_ref', '=', userRef)
+      .where('photo_sha256', 'in', [...sha256s])
+      .executeTakeFirst();
   }
 
   /** Which of `fileNames` a visit names as its photo or thumbnail. */
@@ -86,12 +91,23 @@ export class TreeVisitRepository {
                   .select('newer.id')
                   .whereRef('newer.report_ref', '=', 'tree_reports.id')
                   .where('newer.review_state', '<>', hiddenState)
-                  .where((inner) => inner.or([inner('newer.created_at', '>', inner.ref('tree_visits.created_at')), inner.and([inner('newer.created_at', '=', inner.ref('tree_visits.created_at')), inner('newer.id', '>', inner.ref('tree_visits.id'))])])),
+                  .where((inner) =>
+                    inner.or([
+                      inner('newer.created_at', '>', inner.ref('tree_visits.created_at')),
+                      inner.and([inner('newer.created_at', '=', inner.ref('tree_visits.created_at')), inner('newer.id', '>', inner.ref('tree_visits.id'))]),
+                    ]),
+                  ),
               ),
             ),
           ),
       )
-      .select(['tree_reports.id as report_id', 'tree_reports.tree_type', 'tree_reports.created_at as reported_at', 'tree_visits.created_at as visited_at', 'tree_visits.state as state'])
+      .select([
+        'tree_reports.id as report_id',
+        'tree_reports.tree_type',
+        'tree_reports.created_at as reported_at',
+        'tree_visits.created_at as visited_at',
+        'tree_visits.state as state',
+      ])
       .where('tree_reports.user_ref', '=', userRef)
       .where(isVisibleReport)
       .orderBy('tree_reports.id')

@@ -22,20 +22,39 @@ describe.each(databaseKinds)('account look-ups asked at once on %s', (kind) => {
       db = openDatabase(await databaseFor(kind, dir));
       await migrateToLatest(db);
       let statements = 0;
-      const users = new UserRepository(db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) }));
+      const users = new UserRepository(
+        db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => ((statements += 1), result) }),
+      );
       const account = (userId: string, fullName: string, createdAt: number, isDeleted = 0) =>
-        users.insert({ user_id: userId, mobile: `+92300${String(photoNumber++).padStart(7, '0')}`, email: 'a@example.pk', full_name: fullName, city: null, password_hash: 'x', reset_password_hash: null, is_verified: 1, is_active: 1, is_deleted: isDeleted, created_at: createdAt, modified_at: null });
+        users.insert({
+          user_id: userId,
+          mobile: `+92300${String(photoNumber++).padStart(7, '0')}`,
+          email: 'a@example.pk',
+          full_name: fullName,
+          city: null,
+          password_hash: 'x',
+          reset_password_hash: null,
+          is_verified: 1,
+          is_active: 1,
+          is_deleted: isDeleted,
+          created_at: createdAt,
+          modified_at: null,
+        });
       const ayesha = await account('ayesha-id', 'Ayesha Khan', 10_000);
       const bilal = await account('bilal-id', 'Bilal Ahmed', 10_000);
       await users.addUserId(bilal, 'bilal-tablet-id', 10_000);
       // her id was last used at 1,000: open to a caller that accepts ids used since 0, expired for one since 5,000
       await account('chand-id', 'Chand Bibi', 1_000);
       await account('dawood-id', 'Dawood Shah', 10_000, 1);
-      await db.insertInto('tree_reports').values([reportOf(ayesha.id, 2, 30), reportOf(ayesha.id, 2, 30), reportOf(ayesha.id, 1, 45), reportOf(bilal.id, 2, 30)]).execute();
+      await db
+        .insertInto('tree_reports')
+        .values([reportOf(ayesha.id, 2, 30), reportOf(ayesha.id, 2, 30), reportOf(ayesha.id, 1, 45), reportOf(bilal.id, 2, 30)])
+        .execute();
 
       const ask = ([what, userId, usedSince]: Asked) =>
         what === 'totals' ? users.findByUserIdWithTotals(userId, usedSince) : users.findByUserIdWithPageVersion(userId, usedSince, what === 'trees' ? 2 : 1);
-      const shown = (found: Awaited<ReturnType<typeof ask>>) => found && [found.user.user_id, found.user.full_name, 'totals' in found ? found.totals : found.version.count];
+      const shown = (found: Awaited<ReturnType<typeof ask>>) =>
+        found && [found.user.user_id, found.user.full_name, 'totals' in found ? found.totals : found.version.count];
       const asked: Asked[] = [
         ['totals', 'ayesha-id', 0],
         ['trees', 'ayesha-id', 0],
@@ -69,10 +88,17 @@ describe.each(databaseKinds)('account look-ups asked at once on %s', (kind) => {
       if (kind === 'postgres') expect(statements).toBe(1);
 
       // nothing is kept from one turn to the next
-      await db.insertInto('tree_reports').values(reportOf(ayesha.id, 1, 45)).execute();
+      await db
+        .insertInto('tree_reports')
+        .values(reportOf(ayesha.id, 1, 45))
+        .execute();
       await users.revokeOtherUserIds(bilal.id, 'bilal-id');
       const after = await Promise.all((['ayesha-id', 'bilal-tablet-id', 'bilal-id'] as const).map((userId) => ask(['totals', userId, 0])));
-      expect(after.map(shown)).toEqual([['ayesha-id', 'Ayesha Khan', { points: 150, trees: 2, plantations: 2 }], undefined, ['bilal-id', 'Bilal Ahmed', { points: 30, trees: 1, plantations: 0 }]]);
+      expect(after.map(shown)).toEqual([
+        ['ayesha-id', 'Ayesha Khan', { points: 150, trees: 2, plantations: 2 }],
+        undefined,
+        ['bilal-id', 'Bilal Ahmed', { points: 30, trees: 1, plantations: 0 }],
+      ]);
     } finally {
       await db?.destroy();
       await rm(dir, { recursive: true, force: true });

@@ -95,9 +95,14 @@ export class UserRepository {
    */
   async markUsed(userId: string, at: number, staleBefore: number): Promise<void> {
     const keyHash = hashOfUserId(userId);
-    const stale = this.db.updateTable('account_keys').set({ last_used_at: at }).where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore));
+    const stale = this.db
+      .updateTable('account_keys')
+      .set({ last_used_at: at })
+      .where((eb) => eb(eb.fn.coalesce('last_used_at', 'created_at'), '<', staleBefore));
     if (isPostgres(this.db)) {
-      await stale.where('key_hash', 'in', (eb) => eb.selectFrom('account_keys').select('key_hash').where('key_hash', '=', keyHash).forUpdate().skipLocked()).execute();
+      await stale
+        .where('key_hash', 'in', (eb) => eb.selectFrom('account_keys').select('key_hash').where('key_hash', '=', keyHash).forUpdate().skipLocked())
+        .execute();
       return;
     }
     await withoutWaiting(() => stale.where('key_hash', '=', keyHash).execute());
@@ -136,7 +141,11 @@ export class UserRepository {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithPageVersion(hashOfUserId(userId), usedSince, treeType))).rows;
     if (!row) return undefined;
     const { page_count, page_revision, key_used_at, ...user } = row;
-    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) } };
+    return {
+      user: { ...user, user_id: userId },
+      keyUsedAt: Number(key_used_at),
+      version: { count: Number(page_count ?? 0), revision: Number(page_revision ?? 0) },
+    };
   }
 
   private readonly byKeyHashWithTotals = compiledOnce((keyHash: string, usedSince: number) =>
@@ -145,7 +154,9 @@ export class UserRepository {
       return [
         tallies().where('report_tallies.tree_type', '=', treeKind).select('report_tallies.reports').as('trees'),
         tallies().where('report_tallies.tree_type', '=', plantationKind).select('report_tallies.reports').as('plantations'),
-        tallies().select((inner) => inner.fn.sum<number>('report_tallies.points').as('points')).as('points'),
+        tallies()
+          .select((inner) => inner.fn.sum<number>('report_tallies.points').as('points'))
+          .as('points'),
       ];
     }),
   );
@@ -162,7 +173,11 @@ export class UserRepository {
     const [row] = (await this.db.executeQuery(this.byKeyHashWithTotals(hashOfUserId(userId), usedSince))).rows;
     if (!row) return undefined;
     const { trees, plantations, points, key_used_at, ...user } = row;
-    return { user: { ...user, user_id: userId }, keyUsedAt: Number(key_used_at), totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) } };
+    return {
+      user: { ...user, user_id: userId },
+      keyUsedAt: Number(key_used_at),
+      totals: { points: Number(points ?? 0), trees: Number(trees ?? 0), plantations: Number(plantations ?? 0) },
+    };
   }
 
   // the accounts of many ids with every tally of each (a row per kind, or one without a tally);
@@ -194,13 +209,23 @@ export class UserRepository {
         account = { user, keyUsedAt: Number(key_used_at), tallies: [] };
         found.set(asked_key_hash, account);
       }
-      if (tally_tree_type !== null) account.tallies.push({ treeType: Number(tally_tree_type), reports: Number(tally_reports), points: Number(tally_points), revision: Number(tally_revision) });
+      if (tally_tree_type !== null)
+        account.tallies.push({
+          treeType: Number(tally_tree_type),
+          reports: Number(tally_reports),
+          points: Number(tally_points),
+          revision: Number(tally_revision),
+        });
     }
     return found;
   }
 
   /** As `accountByKeyHash` asks: the account only while the id was used after `usedSince`. */
-  private async withTalliesUsedSince(batched: BatchedRead, userId: string, usedSince: number): Promise<(KeyedAccount & { tallies: readonly Tally[] }) | undefined> {
+  private async withTalliesUsedSince(
+    batched: BatchedRead,
+    userId: string,
+    usedSince: number,
+  ): Promise<(KeyedAccount & { tallies: readonly Tally[] }) | undefined> {
     const found = await batched(hashOfUserId(userId));
     if (!found || !(found.keyUsedAt > usedSince)) return undefined;
     return { user: { ...found.user, user_id: userId }, keyUsedAt: found.keyUsedAt, tallies: found.tallies };
@@ -208,8 +233,17 @@ export class UserRepository {
 
   /** Makes `userId` a further id of the account (a sign-in on another device), forgetting the oldest beyond the kept number. */
   async addUserId(user: UserRow, userId: string, at: number): Promise<UserRow> {
-    await this.db.insertInto('account_keys').values({ key_hash: hashOfUserId(userId), user_ref: user.id, created_at: at }).execute();
-    const kept = this.db.selectFrom('account_keys').select('key_hash').where('user_ref', '=', user.id).orderBy('created_at', 'desc').orderBy('key_hash').limit(keptIdsPerAccount);
+    await this.db
+      .insertInto('account_keys')
+      .values({ key_hash: hashOfUserId(userId), user_ref: user.id, created_at: at })
+      .execute();
+    const kept = this.db
+      .selectFrom('account_keys')
+      .select('key_hash')
+      .where('user_ref', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('key_hash')
+      .limit(keptIdsPerAccount);
     await this.db.deleteFrom('account_keys').where('user_ref', '=', user.id).where('key_hash', 'not in', kept).execute();
     return { ...user, user_id: userId };
   }
@@ -252,7 +286,12 @@ export class UserRepository {
 
   /** Keeps a reset password beside the current one (null drops it); false when the account was retired meanwhile. */
   async setResetPasswordHash(id: number, resetHash: string | null): Promise<boolean> {
-    const result = await this.db.updateTable('users').set({ reset_password_hash: resetHash }).where('id', '=', id).where('is_deleted', '=', 0).executeTakeFirst();
+    const result = await this.db
+      .updateTable('users')
+      .set({ reset_password_hash: resetHash })
+      .where('id', '=', id)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
 
@@ -275,7 +314,13 @@ export class UserRepository {
 
   /** The verified record; undefined when the account was retired meanwhile. */
   async markVerified(id: number, at: number): Promise<UserRow | undefined> {
-    return this.db.updateTable('users').set({ is_verified: 1, modified_at: at }).where('id', '=', id).where('is_deleted', '=', 0).returningAll().executeTakeFirst();
+    return this.db
+      .updateTable('users')
+      .set({ is_verified: 1, modified_at: at })
+      .where('id', '=', id)
+      .where('is_deleted', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /**
@@ -305,9 +350,15 @@ export class UserRepository {
     await this.db.deleteFrom('console_sessions').where('user_ref', '=', user.id).execute();
     await this.db.deleteFrom('console_sign_ins').where('user_ref', '=', user.id).execute();
     await this.db.deleteFrom('console_devices').where('user_ref', '=', user.id).execute();
-    await this.db.deleteFrom('verification_codes').where((eb) => eb.or([eb('user_ref', '=', user.id), eb('phone', '=', user.mobile)])).execute();
+    await this.db
+      .deleteFrom('verification_codes')
+      .where((eb) => eb.or([eb('user_ref', '=', user.id), eb('phone', '=', user.mobile)]))
+      .execute();
     // counted per number, or per number and address (see numberAt)
-    await this.db.deleteFrom('rate_events').where((eb) => eb.or([eb('subject', '=', user.mobile), eb('subject', 'like', `${user.mobile} %`)])).execute();
+    await this.db
+      .deleteFrom('rate_events')
+      .where((eb) => eb.or([eb('subject', '=', user.mobile), eb('subject', 'like', `${user.mobile} %`)]))
+      .execute();
     await this.db
       .updateTable('users')
       .set({
@@ -342,7 +393,13 @@ export class UserRepository {
 
   /** The display name the account chose to show in public, or null when it shows none. */
   async leaderboardShownName(id: number): Promise<string | null> {
-    const row = await this.db.selectFrom('users').select('leaderboard_name').where('id', '=', id).where('leaderboard_show', '=', 1).where('is_deleted', '=', 0).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('users')
+      .select('leaderboard_name')
+      .where('id', '=', id)
+      .where('leaderboard_show', '=', 1)
+      .where('is_deleted', '=', 0)
+      .executeTakeFirst();
     return row?.leaderboard_name ?? null;
   }
 }

@@ -160,7 +160,13 @@ export class VisitReviewRepository {
       .select(['trees.day', 'trees.lat', 'trees.lon', 'trees.state', (eb) => eb.fn.countAll<number>().as('n')])
       .groupBy(['trees.day', 'trees.lat', 'trees.lon', 'trees.state'])
       .execute();
-    return rows.map((row) => ({ day: Math.floor(Number(row.day)), latitude: Number(row.lat) / 10, longitude: Number(row.lon) / 10, approvedState: row.state ?? undefined, trees: Number(row.n) }));
+    return rows.map((row) => ({
+      day: Math.floor(Number(row.day)),
+      latitude: Number(row.lat) / 10,
+      longitude: Number(row.lon) / 10,
+      approvedState: row.state ?? undefined,
+      trees: Number(row.n),
+    }));
   }
 
   /** For the exports: each report's newest visit that review has not rejected. */

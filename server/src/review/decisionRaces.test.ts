@@ -28,7 +28,9 @@ describe.each(databaseKinds)('decisions of several organisers at once on %s', (k
   it('apply one of three approvals and three rejections of a waiting report sent at once, and refuse the rest', async () => {
     const organisers = await Promise.all(Array.from({ length: 2 }, () => organiserSession(server)));
     const id = await waitingReport(organisers[0]!.session);
-    const bodies = [...Array(3).fill({ action: 'approve' }), ...Array(3).fill({ action: 'reject', reason: 'no_tree_in_photo' })] as Array<Record<string, string>>;
+    const bodies = [...Array(3).fill({ action: 'approve' }), ...Array(3).fill({ action: 'reject', reason: 'no_tree_in_photo' })] as Array<
+      Record<string, string>
+    >;
     const replies = await Promise.all(bodies.map((body, n) => decide(organisers[n % 2]!.session, id, { ...body, seenState: 'waiting' })));
     const applied = replies.filter((reply) => reply.status === 200);
     expect(applied).toHaveLength(1);
@@ -42,7 +44,15 @@ describe.each(databaseKinds)('decisions of several organisers at once on %s', (k
   it.each<[string, Step[], Record<string, string>, string]>([
     ['an approval of a report rejected since', [['first', reject]], approve, 'waiting'],
     ['a rejection of a report approved since', [['first', approve]], reject, 'waiting'],
-    ['an undo of one’s own rejection that another organiser has overruled since', [['second', reject], ['first', approve]], { action: 'undo' }, 'rejected'],
+    [
+      'an undo of one’s own rejection that another organiser has overruled since',
+      [
+        ['second', reject],
+        ['first', approve],
+      ],
+      { action: 'undo' },
+      'rejected',
+    ],
   ])('refuse %s, and change nothing', async (_case, steps, late, lastSeen) => {
     const sessions = { first: (await organiserSession(server)).session, second: (await organiserSession(server)).session };
     const id = await waitingReport(sessions.first);

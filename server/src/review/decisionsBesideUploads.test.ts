@@ -23,66 +23,77 @@ const distinctPhoto = (): Promise<Buffer> =>
     .jpeg()
     .toBuffer();
 
-it(`takes uploads and decisions in one district side by side on Postgres for ${seconds} s without a deadlock or a 5xx`, { timeout: (seconds + 120) * 1_000 }, async () => {
-  const log: LogLine[] = [];
-  // the caps on points and on reports nearby are not what this measures
-  const server = await startTestServer('postgres', { log, settings: { pointsCaps: { nearbyReports: 1_000_000, nearbyMetres: 0, perHour: 1_000_000, perDay: 1_000_000 } } });
-  const statuses = new Map<number, number>();
-  const seen = (reply: Reply): Reply => {
-    statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
-    return reply;
-  };
-  let uploaded = 0;
-  let decided = 0;
-  try {
-    const reporters = await Promise.all(Array.from({ length: uploaders }, () => registerVerifiedUser(server)));
-    const sessions = await Promise.all(Array.from({ length: organisers }, () => organiserSession(server)));
-    const ends = Date.now() + seconds * 1_000;
-    let random = 0x5eed;
-    const next = () => (random = (random * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-
-    const upload = async (reporter: (typeof reporters)[number]) => {
-      while (Date.now() < ends) {
-        const fields = treeReportFields(reporter, { latitude: (31.50 + next() * 0.02).toFixed(6), longitude: (74.34 + next() * 0.02).toFixed(6) });
-        const reply = seen(await server.upload(fields, [{ bytes: await distinctPhoto() }]));
-        if (reply.status === 200 && reply.body?.response?.response_id === 0) uploaded += 1;
-      }
+it(
+  `takes uploads and decisions in one district side by side on Postgres for ${seconds} s without a deadlock or a 5xx`,
+  { timeout: (seconds + 120) * 1_000 },
+  async () => {
+    const log: LogLine[] = [];
+    // the caps on points and on reports nearby are not what this measures
+    const server = await startTestServer('postgres', {
+      log,
+      settings: { pointsCaps: { nearbyReports: 1_000_000, nearbyMetres: 0, perHour: 1_000_000, perDay: 1_000_000 } },
+    });
+    const statuses = new Map<number, number>();
+    const seen = (reply: Reply): Reply => {
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+      return reply;
     };
-    const review = async ({ session }: (typeof sessions)[number]) => {
-      while (Date.now() < ends) {
-        const state = next() < 0.7 ? 'waiting' : next() < 0.5 ? 'rejected' : 'approved';
-        const queue = seen(await consoleRequest(server, 'GET', `/reports?state=${state}`, { session }));
-        const reports = (queue.body?.reports ?? []) as { id: number }[];
-        for (const { id } of reports.slice(0, 5)) {
-          const action = state === 'waiting' ? (next() < 0.5 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) : { action: 'undo' };
-          const body = { ...action, seenState: state };
-          const reply = seen(await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body }));
-          if (reply.status === 200) decided += 1;
-        }
-      }
-    };
-    await Promise.all([...reporters.map(upload), ...sessions.map(review)]);
-
-    const failed = [...statuses].filter(([status]) => status >= 500);
-    expect(failed).toEqual([]);
-    expect(log.filter((line) => /deadlock/i.test(JSON.stringify(line)))).toEqual([]);
-    // the load was real: both sides wrote
-    expect(uploaded).toBeGreaterThan(uploaders);
-    expect(decided).toBeGreaterThan(organisers);
-
-    // and the map still says what the reports say
-    const db = openDatabase(server.settings.database);
+    let uploaded = 0;
+    let decided = 0;
     try {
-      const visible = await db.selectFrom('tree_reports').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '<>', 'rejected').executeTakeFirstOrThrow();
-      const clusters = new MapClustersService(db);
-      expect(await clusters.reportCount()).toBe(Number(visible.n));
-      while ((await foldMapCellChanges(db)) > 0);
-      const cells = await sql<{ n: number }>`select coalesce(sum(reports), 0) as n from map_cells where prefix_length = 1`.execute(db);
-      expect(Number(cells.rows[0]?.n)).toBe(Number(visible.n));
+      const reporters = await Promise.all(Array.from({ length: uploaders }, () => registerVerifiedUser(server)));
+      const sessions = await Promise.all(Array.from({ length: organisers }, () => organiserSession(server)));
+      const ends = Date.now() + seconds * 1_000;
+      let random = 0x5eed;
+      const next = () => (random = (random * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+
+      const upload = async (reporter: (typeof reporters)[number]) => {
+        while (Date.now() < ends) {
+          const fields = treeReportFields(reporter, { latitude: (31.5 + next() * 0.02).toFixed(6), longitude: (74.34 + next() * 0.02).toFixed(6) });
+          const reply = seen(await server.upload(fields, [{ bytes: await distinctPhoto() }]));
+          if (reply.status === 200 && reply.body?.response?.response_id === 0) uploaded += 1;
+        }
+      };
+      const review = async ({ session }: (typeof sessions)[number]) => {
+        while (Date.now() < ends) {
+          const state = next() < 0.7 ? 'waiting' : next() < 0.5 ? 'rejected' : 'approved';
+          const queue = seen(await consoleRequest(server, 'GET', `/reports?state=${state}`, { session }));
+          const reports = (queue.body?.reports ?? []) as { id: number }[];
+          for (const { id } of reports.slice(0, 5)) {
+            const action = state === 'waiting' ? (next() < 0.5 ? { action: 'approve' } : { action: 'reject', reason: 'same_tree_again' }) : { action: 'undo' };
+            const body = { ...action, seenState: state };
+            const reply = seen(await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body }));
+            if (reply.status === 200) decided += 1;
+          }
+        }
+      };
+      await Promise.all([...reporters.map(upload), ...sessions.map(review)]);
+
+      const failed = [...statuses].filter(([status]) => status >= 500);
+      expect(failed).toEqual([]);
+      expect(log.filter((line) => /deadlock/i.test(JSON.stringify(line)))).toEqual([]);
+      // the load was real: both sides wrote
+      expect(uploaded).toBeGreaterThan(uploaders);
+      expect(decided).toBeGreaterThan(organisers);
+
+      // and the map still says what the reports say
+      const db = openDatabase(server.settings.database);
+      try {
+        const visible = await db
+          .selectFrom('tree_reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('review_state', '<>', 'rejected')
+          .executeTakeFirstOrThrow();
+        const clusters = new MapClustersService(db);
+        expect(await clusters.reportCount()).toBe(Number(visible.n));
+        while ((await foldMapCellChanges(db)) > 0);
+        const cells = await sql<{ n: number }>`select coalesce(sum(reports), 0) as n from map_cells where prefix_length = 1`.execute(db);
+        expect(Number(cells.rows[0]?.n)).toBe(Number(visible.n));
+      } finally {
+        await db.destroy();
+      }
     } finally {
-      await db.destroy();
+      await server.close();
     }
-  } finally {
-    await server.close();
-  }
-});
+  },
+);

@@ -23,22 +23,37 @@ describe.each(databaseKinds)('exports on %s', (kind) => {
     const reporter = await registerVerifiedUser(server);
     const names = ['Neem', '=HYPERLINK("http://x")', 'Jamun, "the big one"'];
     for (const name of names) {
-      const reply = await server.upload(treeReportFields(reporter, { name, latitude: '31.5', longitude: '74.25' }), [{ bytes: await numberedJpeg(photoNumber++) }]);
+      const reply = await server.upload(treeReportFields(reporter, { name, latitude: '31.5', longitude: '74.25' }), [
+        { bytes: await numberedJpeg(photoNumber++) },
+      ]);
       expect(reply.body.response.response_id).toBe(0);
     }
-    const [third, second, first] = ((await consoleRequest(server, 'GET', '/reports', { session })).body.reports as Array<{ id: number }>).map((report) => report.id);
+    const [third, second, first] = ((await consoleRequest(server, 'GET', '/reports', { session })).body.reports as Array<{ id: number }>).map(
+      (report) => report.id,
+    );
     await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve', seenState: 'waiting' } });
-    await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'no_tree_in_photo', seenState: 'waiting' } });
+    await consoleRequest(server, 'POST', `/reports/${second}/decision`, {
+      session,
+      body: { action: 'reject', reason: 'no_tree_in_photo', seenState: 'waiting' },
+    });
 
     const approved = await consoleRequest(server, 'GET', '/export.csv?scope=approved', { session });
     expect(approved.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(approved.headers.get('content-disposition')).toBe('attachment; filename="sylvara-reports-approved.csv"');
     // decoding drops the byte-order mark that spreadsheets look for: read the bytes themselves
-    const raw = new Uint8Array(await (await fetch(`${server.url}/console/api/export.csv?scope=approved`, { headers: { cookie: `syl_console=${session}` } })).arrayBuffer());
+    const raw = new Uint8Array(
+      await (await fetch(`${server.url}/console/api/export.csv?scope=approved`, { headers: { cookie: `syl_console=${session}` } })).arrayBuffer(),
+    );
     expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = approved.text.trim().split('\n');
-    expect(lines[0]).toBe('id,created_at,kind,name,plant_age,plant_height,plantation_date,latitude,longitude,accuracy_m,status,reject_reason,flags,reporter,photo,last_state,last_visit_date');
-    expect(lines.slice(1)).toEqual([expect.stringMatching(new RegExp(`^${first},2026-12-19T12:00:00.000Z,tree,Neem,,3 to 6 ft,,31.5,74.25,,approved,,[a-z_ ]*,•{9}${reporter.mobile.slice(-4)},http`))]);
+    expect(lines[0]).toBe(
+      'id,created_at,kind,name,plant_age,plant_height,plantation_date,latitude,longitude,accuracy_m,status,reject_reason,flags,reporter,photo,last_state,last_visit_date',
+    );
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${first},2026-12-19T12:00:00.000Z,tree,Neem,,3 to 6 ft,,31.5,74.25,,approved,,[a-z_ ]*,•{9}${reporter.mobile.slice(-4)},http`),
+      ),
+    ]);
 
     const all = (await consoleRequest(server, 'GET', '/export.csv?scope=all', { session })).text;
     // a spreadsheet must not run a name as a formula; quotes and commas stay inside their cell
@@ -86,26 +101,30 @@ describe('an export of a large table', () => {
     return usage.heapUsed + usage.arrayBuffers;
   };
 
-  it.each(['export.csv?scope=all', 'export.geojson?scope=all'])('%s is streamed in flat memory', async (path) => {
-    const before = liveBytes();
-    const response = await fetch(`${server.url}/console/api/${path}`, { headers: { cookie: `syl_console=${session}` } });
-    expect(response.status).toBe(200);
-    let received = 0;
-    let nextSample = 0;
-    let peak = 0;
-    let lines = 0;
-    for await (const chunk of response.body!) {
-      received += chunk.length;
-      for (const byte of chunk as Uint8Array) if (byte === 0x0a) lines++;
-      if (received >= nextSample) {
-        peak = Math.max(peak, liveBytes() - before);
-        nextSample += 4 * 1024 * 1024;
+  it.each(['export.csv?scope=all', 'export.geojson?scope=all'])(
+    '%s is streamed in flat memory',
+    async (path) => {
+      const before = liveBytes();
+      const response = await fetch(`${server.url}/console/api/${path}`, { headers: { cookie: `syl_console=${session}` } });
+      expect(response.status).toBe(200);
+      let received = 0;
+      let nextSample = 0;
+      let peak = 0;
+      let lines = 0;
+      for await (const chunk of response.body!) {
+        received += chunk.length;
+        for (const byte of chunk as Uint8Array) if (byte === 0x0a) lines++;
+        if (received >= nextSample) {
+          peak = Math.max(peak, liveBytes() - before);
+          nextSample += 4 * 1024 * 1024;
+        }
       }
-    }
-    // every row arrived (the organiser and the reporter stored none of their own)
-    if (path.startsWith('export.csv')) expect(lines).toBe(rows + 1);
-    expect(received).toBeGreaterThan(40 * 1024 * 1024);
-    // the whole export held at once would be all of it and more; a batch of rows is a fraction of a megabyte
-    expect(peak).toBeLessThan(24 * 1024 * 1024);
-  }, 120_000);
+      // every row arrived (the organiser and the reporter stored none of their own)
+      if (path.startsWith('export.csv')) expect(lines).toBe(rows + 1);
+      expect(received).toBeGreaterThan(40 * 1024 * 1024);
+      // the whole export held at once would be all of it and more; a batch of rows is a fraction of a megabyte
+      expect(peak).toBeLessThan(24 * 1024 * 1024);
+    },
+    120_000,
+  );
 });

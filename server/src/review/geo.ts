@@ -30,7 +30,9 @@ function insideRing(ring: Ring, x: number, y: number): boolean {
  * about a kilometre, so a report on the border itself may fall either side).
  */
 export function isInPakistan(latitude: number, longitude: number): boolean {
-  return polygons.some(([outer, ...holes]) => outer !== undefined && insideRing(outer, longitude, latitude) && !holes.some((hole) => insideRing(hole, longitude, latitude)));
+  return polygons.some(
+    ([outer, ...holes]) => outer !== undefined && insideRing(outer, longitude, latitude) && !holes.some((hole) => insideRing(hole, longitude, latitude)),
+  );
 }
 
 /** The bundled city nearest to the point, however far. */

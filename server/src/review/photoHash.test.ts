@@ -19,8 +19,8 @@ describe('the difference hash of a photo', () => {
 
   it('is found in the index by distance, across both halves of the 64 bits', () => {
     const index = new PhotoHashIndex();
-    for (let id = 1; id <= 3000; id++) index.add(id, (BigInt(id) * 0x9e3779b97f4a7c15n & 0xffffffffffffffffn).toString(16).padStart(16, '0'));
-    const target = (2024n * 0x9e3779b97f4a7c15n & 0xffffffffffffffffn) ^ (1n << 63n) ^ (1n << 2n);
+    for (let id = 1; id <= 3000; id++) index.add(id, ((BigInt(id) * 0x9e3779b97f4a7c15n) & 0xffffffffffffffffn).toString(16).padStart(16, '0'));
+    const target = ((2024n * 0x9e3779b97f4a7c15n) & 0xffffffffffffffffn) ^ (1n << 63n) ^ (1n << 2n);
     expect(index.nearest(target.toString(16).padStart(16, '0'), 2)).toBe(2024);
     expect(index.nearest(target.toString(16).padStart(16, '0'), 1)).toBeUndefined();
   });
@@ -47,7 +47,10 @@ describe('the near-duplicate flag on arriving reports', () => {
       const reply = await server.upload(treeReportFields(user, { latitude, longitude }), [{ bytes: photo }]);
       expect(reply.body.response.response_id).toBe(0);
     }
-    const flagsOf = async (digits: string) => ((await consoleRequest(server, 'GET', `/reports?reporter=${digits}`, { session })).body.reports as Array<{ flags: string[] }>).map((report) => report.flags);
+    const flagsOf = async (digits: string) =>
+      ((await consoleRequest(server, 'GET', `/reports?reporter=${digits}`, { session })).body.reports as Array<{ flags: string[] }>).map(
+        (report) => report.flags,
+      );
     expect(await flagsOf(first.mobile.slice(-10))).toEqual([[]]);
     expect(await flagsOf(second.mobile.slice(-10))).toEqual([['near_duplicate']]);
     expect(await flagsOf(third.mobile.slice(-10))).toEqual([[]]);

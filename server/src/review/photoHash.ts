@@ -73,5 +73,8 @@ export class PhotoHashIndex {
 
 /** The Hamming distance of two hashes of 16 hex digits. */
 export function hashDistance(a: string, b: string): number {
-  return bitsSet((Number.parseInt(a.slice(0, 8), 16) ^ Number.parseInt(b.slice(0, 8), 16)) >>> 0) + bitsSet((Number.parseInt(a.slice(8), 16) ^ Number.parseInt(b.slice(8), 16)) >>> 0);
+  return (
+    bitsSet((Number.parseInt(a.slice(0, 8), 16) ^ Number.parseInt(b.slice(0, 8), 16)) >>> 0) +
+    bitsSet((Number.parseInt(a.slice(8), 16) ^ Number.parseInt(b.slice(8), 16)) >>> 0)
+  );
 }

@@ -44,13 +44,15 @@ export class ReportFlagger {
 
   private refresh(): Promise<void> {
     // one reader at a time: two would add the same hashes twice; a failed read is tried again by the next report
-    this.refreshing = this.refreshing.catch(() => undefined).then(async () => {
-      for (;;) {
-        const rows = await this.store.repos.review.hashesAfter(this.index.loadedUpTo, hashBatch);
-        for (const row of rows) this.index.add(row.id, row.hash);
-        if (rows.length < hashBatch) return;
-      }
-    });
+    this.refreshing = this.refreshing
+      .catch(() => undefined)
+      .then(async () => {
+        for (;;) {
+          const rows = await this.store.repos.review.hashesAfter(this.index.loadedUpTo, hashBatch);
+          for (const row of rows) this.index.add(row.id, row.hash);
+          if (rows.length < hashBatch) return;
+        }
+      });
     return this.refreshing;
   }
 }

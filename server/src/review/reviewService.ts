@@ -93,7 +93,15 @@ export class ReviewService {
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw anotherOrganiser();
       }
-      await repos.review.recordDecision({ report_ref: reportId, organiser_ref: organiser.id, at, action: decision.action, reason, state_before: from, state_after: to });
+      await repos.review.recordDecision({
+        report_ref: reportId,
+        organiser_ref: organiser.id,
+        at,
+        action: decision.action,
+        reason,
+        state_before: from,
+        state_after: to,
+      });
       return to;
     });
   }
@@ -102,7 +110,12 @@ export class ReviewService {
     const { review } = this.store.repos;
     const today = Math.floor((this.clock.now() + campaignDayOffsetMs) / dayMs);
     const firstDay = today - dashboardDays + 1;
-    const [states, perDayRows, perKindRows, cells] = await Promise.all([review.countsByState(), review.perDay(firstDay * dayMs - campaignDayOffsetMs, campaignDayOffsetMs), review.perKind(), review.perCell()]);
+    const [states, perDayRows, perKindRows, cells] = await Promise.all([
+      review.countsByState(),
+      review.perDay(firstDay * dayMs - campaignDayOffsetMs, campaignDayOffsetMs),
+      review.perKind(),
+      review.perCell(),
+    ]);
     const perDay = Array.from({ length: dashboardDays }, (_, i) => ({ day: dayName(firstDay + i), trees: 0, plantations: 0 }));
     for (const row of perDayRows) {
       const entry = perDay[row.day - firstDay];
@@ -117,7 +130,10 @@ export class ReviewService {
       const { name } = nearestCity(cell.latitude, cell.longitude);
       byCity.set(name, (byCity.get(name) ?? 0) + cell.reports);
     }
-    const topCities = [...byCity].map(([name, reports]) => ({ name, reports })).sort((a, b) => b.reports - a.reports || a.name.localeCompare(b.name)).slice(0, 10);
+    const topCities = [...byCity]
+      .map(([name, reports]) => ({ name, reports }))
+      .sort((a, b) => b.reports - a.reports || a.name.localeCompare(b.name))
+      .slice(0, 10);
     return { states, perDay, perKind, topCities };
   }
 
@@ -215,4 +231,22 @@ interface ExportRow {
   last_visit_date: string | null;
 }
 
-const exportColumns: Array<keyof ExportRow> = ['id', 'created_at', 'kind', 'name', 'plant_age', 'plant_height', 'plantation_date', 'latitude', 'longitude', 'accuracy_m', 'status', 'reject_reason', 'flags', 'reporter', 'photo', 'last_state', 'last_visit_date'];
+const exportColumns: Array<keyof ExportRow> = [
+  'id',
+  'created_at',
+  'kind',
+  'name',
+  'plant_age',
+  'plant_height',
+  'plantation_date',
+  'latitude',
+  'longitude',
+  'accuracy_m',
+  'status',
+  'reject_reason',
+  'flags',
+  'reporter',
+  'photo',
+  'last_state',
+  'last_visit_date',
+];

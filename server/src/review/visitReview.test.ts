@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../test/harness';
+import {
+  databaseKinds,
+  registerVerifiedUser,
+  type Reply,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+  visitSettings,
+} from '../../test/harness';
 import { consoleRequest, organiserSession } from '../../test/consoleKit';
 import { recropped, treeScene } from '../../test/images';
 
@@ -27,13 +37,23 @@ describe.each(databaseKinds)('the review of visits and the survival figures on %
   const visits: Record<string, number> = {};
 
   const report = async (user: TestUser, name: string, place: { latitude: number; longitude: number }) => {
-    const reply = await server.upload(treeReportFields(user, { name, latitude: String(place.latitude), longitude: String(place.longitude) }), [{ bytes: await treeScene(scene++) }]);
+    const reply = await server.upload(treeReportFields(user, { name, latitude: String(place.latitude), longitude: String(place.longitude) }), [
+      { bytes: await treeScene(scene++) },
+    ]);
     expect(reply.body.response.response_id).toBe(0);
     const page = await server.post('getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '1' });
     trees[name] = page.body.result.result[0].id;
   };
   const visit = async (user: TestUser, name: string, state: string, change: Record<string, string> = {}, photo?: Uint8Array) => {
-    const fields = { user_id: user.userId, tree_id: String(trees[name]), state, latitude: String(lahore.latitude), longitude: String(lahore.longitude), accuracy: '5', ...change };
+    const fields = {
+      user_id: user.userId,
+      tree_id: String(trees[name]),
+      state,
+      latitude: String(lahore.latitude),
+      longitude: String(lahore.longitude),
+      accuracy: '5',
+      ...change,
+    };
     const reply = await visitUpload(server, fields, photo ?? (await treeScene(scene++)));
     expect(reply.body.response).toMatchObject({ response_id: 0 });
     const queue = await consoleRequest(server, 'GET', '/visits', { session });
@@ -77,7 +97,7 @@ describe.each(databaseKinds)('the review of visits and the survival figures on %
     });
   });
 
-  it('takes a visit\'s points back when it is rejected, and gives them back with the figures on undo', async () => {
+  it("takes a visit's points back when it is rejected, and gives them back with the figures on undo", async () => {
     const before = await points(ayesha);
     expect((await decide('lahore2', { action: 'reject', reason: 'no_tree_in_photo' })).body).toEqual({ state: 'rejected' });
     expect(await points(ayesha)).toBe(before - 10);
@@ -88,26 +108,44 @@ describe.each(databaseKinds)('the review of visits and the survival figures on %
     expect((await decide('lahore2', { action: 'approve' })).status).toBe(409);
   });
 
-  it('shows both photos, the distance, the age and the photos\' likeness, and flags what deserves a look', async () => {
+  it("shows both photos, the distance, the age and the photos' likeness, and flags what deserves a look", async () => {
     const original = await treeScene(scene++);
-    await server.upload(treeReportFields(ayesha, { name: 'flagged', latitude: String(lahore.latitude), longitude: String(lahore.longitude) }), [{ bytes: original }]);
+    await server.upload(treeReportFields(ayesha, { name: 'flagged', latitude: String(lahore.latitude), longitude: String(lahore.longitude) }), [
+      { bytes: original },
+    ]);
     trees.flagged = (await server.post('getUserDataPaging', { user_id: ayesha.userId, tree_type: '2', page_no: '1', page_size: '1' })).body.result.result[0].id;
     server.clock.advance(91 * day);
     ({ session } = await organiserSession(server));
     const first = await visit(ayesha, 'flagged', 'dead');
-    expect(first).toMatchObject({ treeId: trees.flagged, distanceMetres: 0, daysSincePlanting: 91, flags: [], treePhotoUrl: expect.stringMatching(/\/photos\//), photoUrl: expect.stringMatching(/\/photos\//) });
+    expect(first).toMatchObject({
+      treeId: trees.flagged,
+      distanceMetres: 0,
+      daysSincePlanting: 91,
+      flags: [],
+      treePhotoUrl: expect.stringMatching(/\/photos\//),
+      photoUrl: expect.stringMatching(/\/photos\//),
+    });
     expect(first.photoHashDistance).toBeGreaterThan(10);
     server.clock.advance(8 * day);
     ({ session } = await organiserSession(server));
     // the first photo again, cropped a little; 400 m away with a fix too vague to refuse; alive after dead
-    const second = await visit(ayesha, 'flagged', 'alive', { latitude: String(lahore.latitude + 400 / 111_195), accuracy: '80' }, new Uint8Array(await recropped(Buffer.from(original))));
+    const second = await visit(
+      ayesha,
+      'flagged',
+      'alive',
+      { latitude: String(lahore.latitude + 400 / 111_195), accuracy: '80' },
+      new Uint8Array(await recropped(Buffer.from(original))),
+    );
     expect(second.distanceMetres).toBe(400);
     expect(second.flags).toEqual(['far_from_tree', 'same_photo', 'state_cannot_follow']);
   });
 
-  it('writes each tree\'s last state and visit date into the exports', async () => {
+  it("writes each tree's last state and visit date into the exports", async () => {
     const csv = (await consoleRequest(server, 'GET', '/export.csv?scope=all', { session })).text;
-    const [header, ...lines] = csv.replace(/^\uFEFF/, '').trim().split('\n');
+    const [header, ...lines] = csv
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\n');
     expect(header!.endsWith(',last_state,last_visit_date')).toBe(true);
     const lahore3 = lines.find((line) => line.startsWith(`${trees.lahore3},`))!;
     expect(lahore3).toMatch(/,dead,\d{4}-\d{2}-\d{2}T[\d:.]+Z$/);

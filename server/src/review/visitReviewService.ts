@@ -70,7 +70,10 @@ export class VisitReviewService {
   private async judged(visit: ReviewedVisit): Promise<VisitForReview> {
     const { visitReview } = this.store.repos;
     const tree = { latitude: Number(visit.tree_latitude), longitude: Number(visit.tree_longitude) };
-    const distanceMetres = visit.latitude === null || visit.longitude === null ? null : Math.round(metresBetween(tree, { latitude: Number(visit.latitude), longitude: Number(visit.longitude) }));
+    const distanceMetres =
+      visit.latitude === null || visit.longitude === null
+        ? null
+        : Math.round(metresBetween(tree, { latitude: Number(visit.latitude), longitude: Number(visit.longitude) }));
     const photoHashDistance = visit.tree_photo_dhash === null ? null : hashDistance(visit.tree_photo_dhash, visit.photo_dhash);
     const earlier = await visitReview.earlierOf(visit);
     const createdAt = Number(visit.created_at);
@@ -107,7 +110,15 @@ export class VisitReviewService {
       if (!(await repos.visitReview.setState(visitId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw new ConsoleRefusal(409, 'Another organiser has just decided this visit');
       }
-      await repos.visitReview.recordDecision({ visit_ref: visitId, organiser_ref: organiser.id, at, action: decision.action, reason, state_before: from, state_after: to });
+      await repos.visitReview.recordDecision({
+        visit_ref: visitId,
+        organiser_ref: organiser.id,
+        at,
+        action: decision.action,
+        reason,
+        state_before: from,
+        state_after: to,
+      });
       return to;
     });
   }

@@ -32,7 +32,7 @@ export interface Registration {
 
 export const LeaderboardText = {
   nameNeeded: 'Choose a display name to show on the leaderboard',
-  nameShape: 'A display name must be 3 to 30 letters, digits, spaces or the signs . - _ \'',
+  nameShape: "A display name must be 3 to 30 letters, digits, spaces or the signs . - _ '",
 } as const;
 
 // letters and marks of any script (Urdu's included), digits, and a few signs people put in names
@@ -186,13 +186,19 @@ export class AccountService {
   }
 
   /** Which of its passwords the account's password is, under the sign-in limits; refuses a wrong one. */
-  private async passwordMatchOf(input: { mobile: string; password: string; user_id?: string }, caller: Caller): Promise<{ user: UserRow; match: 'current' | 'reset' }> {
+  private async passwordMatchOf(
+    input: { mobile: string; password: string; user_id?: string },
+    caller: Caller,
+  ): Promise<{ user: UserRow; match: 'current' | 'reset' }> {
     const mobile = checkedMobile(input.mobile);
     const fromHere = numberAt(mobile, caller.address);
     const user = await this.store.repos.users.findByMobile(mobile);
     const owners = await this.isOwnersPhone(user, fromHere, input.user_id);
     // every attempt counts as a failure until its password matches, so guesses sent all at once are held to the limit too
-    const takes = [{ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, ...(owners ? [] : [{ limit: this.limits.signInFailures, subject: mobile }])];
+    const takes = [
+      { limit: this.limits.signInFailuresFromAddress, subject: fromHere },
+      ...(owners ? [] : [{ limit: this.limits.signInFailures, subject: mobile }]),
+    ];
     const taken = await this.limiter.tryTake(...takes);
     if (!taken) throw tooManyAttempts();
     const match = await this.withTaken(taken, () =>
@@ -295,7 +301,10 @@ export class AccountService {
   async passwordProvedUser(input: { user_id: string; password: string }, caller: Caller): Promise<UserRow> {
     const user = await this.userById(input.user_id);
     const fromHere = numberAt(user.mobile, caller.address);
-    const taken = await this.limiter.tryTake({ limit: this.limits.signInFailuresFromAddress, subject: fromHere }, { limit: this.limits.signInFailures, subject: user.mobile });
+    const taken = await this.limiter.tryTake(
+      { limit: this.limits.signInFailuresFromAddress, subject: fromHere },
+      { limit: this.limits.signInFailures, subject: user.mobile },
+    );
     if (!taken) throw tooManyAttempts();
     const match = await this.withTaken(taken, () => this.passwords.run(() => this.passwordMatch(user, input.password), caller.signal));
     if (!match) throw new Refusal(RefusalId.wrongCurrentPassword, RefusalText.wrongPassword);

@@ -66,7 +66,11 @@ export class LeaderboardService {
     const { leaderboard } = this.store.repos;
     const now = this.clock.now();
     const month = campaignMonthOf(now);
-    const [totals, topCities, topReporters] = await Promise.all([leaderboard.totals(weekStartDayOf(now)), leaderboard.topCities(10), this.ranked(month, campaignPageReporters)]);
+    const [totals, topCities, topReporters] = await Promise.all([
+      leaderboard.totals(weekStartDayOf(now)),
+      leaderboard.topCities(10),
+      this.ranked(month, campaignPageReporters),
+    ]);
     return {
       month,
       trees: totals.all.get(TreeType.tree) ?? 0,

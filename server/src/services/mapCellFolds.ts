@@ -45,12 +45,18 @@ async function foldOnPostgres(db: Db): Promise<number> {
 async function foldOnSqlite(db: Db): Promise<number> {
   // the writer's turn is held for the whole transaction: no report is noted between taking and removing
   return db.transaction().execute(async (trx) => {
-    const last = await sql<{ last: number | null }>`select max(rowid) as last from (select rowid from map_cell_changes order by rowid limit ${changesPerFold})`.execute(trx);
+    const last = await sql<{
+      last: number | null;
+    }>`select max(rowid) as last from (select rowid from map_cell_changes order by rowid limit ${changesPerFold})`.execute(trx);
     const upTo = last.rows[0]?.last;
     if (upTo === null || upTo === undefined) return 0;
     const taken = sql`(select ${sql.raw(geokeySql())} as k, change, cast(round(latitude * 1e9) as integer) as la,
       cast(round(${sql.raw(wrappedLongitudeSql(false))} * 1e9) as integer) as lo from map_cell_changes where rowid <= ${upTo})`;
-    const touched = await sql<{ prefix_length: number; cell: number; reports: number }>`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
+    const touched = await sql<{
+      prefix_length: number;
+      cell: number;
+      reports: number;
+    }>`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
       select l, k >> (35 - 5 * l), sum(change), sum(change * la), sum(change * lo) from ${taken}, (${sql.raw(lengths)}) where true
       group by 1, 2 having sum(change) <> 0 or sum(change * la) <> 0 or sum(change * lo) <> 0 order by 1, 2
       on conflict (prefix_length, cell) do update set reports = reports + excluded.reports,

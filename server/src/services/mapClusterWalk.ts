@@ -89,7 +89,13 @@ function* read<R extends Read>(request: R): Generator<Read, Rows<R>, unknown> {
  */
 export function* clusterWalk(region: MapRegion, prefixLength: number, reportsReadAtOnce = defaultReportsReadAtOnce): Walk<MapCluster[]> {
   const sums = new Map<number, Sum>();
-  const parts: MapRegion[] = region.west <= region.east ? [region] : [{ ...region, east: 180 }, { ...region, west: -180 }];
+  const parts: MapRegion[] =
+    region.west <= region.east
+      ? [region]
+      : [
+          { ...region, east: 180 },
+          { ...region, west: -180 },
+        ];
   for (const part of parts) yield* addClusters(part, prefixLength, reportsReadAtOnce, sums);
   return [...sums]
     .filter(([, sum]) => sum.count > 0)
@@ -294,4 +300,3 @@ function placeOf(region: MapRegion, cell: number, length: number): 'inside' | 'o
   if (west >= region.west && east <= region.east && south >= region.south && north <= region.north) return 'inside';
   return 'cut';
 }
-

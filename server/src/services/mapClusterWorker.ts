@@ -43,6 +43,11 @@ parentPort?.on('message', (request: WalkRequest) => {
   walk(request).then(
     (clusters) => parentPort?.postMessage({ id: request.id, clusters }),
     // the code with the message: the error handler tells a database away (answered as busy) by them
-    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error), code: (error as { code?: unknown } | null)?.code }),
+    (error: unknown) =>
+      parentPort?.postMessage({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+        code: (error as { code?: unknown } | null)?.code,
+      }),
   );
 });

@@ -19,8 +19,27 @@ describe('the map cluster workers', () => {
     file = join(dir, 'map.sqlite');
     db = openDatabase({ kind: 'sqlite', file });
     await migrateToLatest(db);
-    await db.insertInto('users').values({ user_id: 'u1', mobile: '+923001234567', email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null }).execute();
-    const rows = Array.from({ length: 300 }, (_, n) => ({ ...reportRow(1, 2, 10, n), latitude: 24 + (n % 30) * 0.4, longitude: 62 + Math.floor(n / 30) * 1.3 }));
+    await db
+      .insertInto('users')
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: '',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
+      .execute();
+    const rows = Array.from({ length: 300 }, (_, n) => ({
+      ...reportRow(1, 2, 10, n),
+      latitude: 24 + (n % 30) * 0.4,
+      longitude: 62 + Math.floor(n / 30) * 1.3,
+    }));
     await db.insertInto('tree_reports').values(rows).execute();
   });
   afterAll(async () => {
@@ -28,7 +47,10 @@ describe('the map cluster workers', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const views = Array.from({ length: 24 }, (_, n) => ({ region: { south: 23 + (n % 4), north: 30 + (n % 5), west: 61 + (n % 3), east: 70 + (n % 6) }, prefixLength: 1 + (n % 6) }));
+  const views = Array.from({ length: 24 }, (_, n) => ({
+    region: { south: 23 + (n % 4), north: 30 + (n % 5), west: 61 + (n % 3), east: 70 + (n % 6) },
+    prefixLength: 1 + (n % 6),
+  }));
 
   it('answers many views at once, each as the event loop would', async () => {
     const workers = new MapClusterWorkers({ kind: 'sqlite', file }, 2);
@@ -54,7 +76,7 @@ describe('the map cluster workers', () => {
     }
   });
 
-  it('fails a view of a Postgres that is away with the driver\'s code, which the error handler answers as busy', async () => {
+  it("fails a view of a Postgres that is away with the driver's code, which the error handler answers as busy", async () => {
     const port = await freePort();
     const workers = new MapClusterWorkers({ kind: 'postgres', url: `postgres://nobody@127.0.0.1:${port}/none` }, 1);
     try {

@@ -53,22 +53,49 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
   const addUser = () =>
     db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: 'a@example.pk',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .execute();
   let photo = 0;
   const addReports = async (positions: readonly Position[]) => {
     for (let from = 0; from < positions.length; from += 500) {
       const values = positions.slice(from, from + 500).map(({ latitude, longitude }) => {
         photo += 1;
-        return { user_ref: 1, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude, photo_file: `${photo}.jpg`, points: 10, created_at: 0 };
+        return {
+          user_ref: 1,
+          tree_type: 2,
+          name: '',
+          plant_age: '',
+          plantation_date: '',
+          plant_height: '',
+          latitude,
+          longitude,
+          photo_file: `${photo}.jpg`,
+          points: 10,
+          created_at: 0,
+        };
       });
       if (values.length > 0) await db.insertInto('tree_reports').values(values).execute();
     }
   };
   // what the map shows: every report an organiser has not rejected
   const storedPositions = async () =>
-    (await db.selectFrom('tree_reports').select(['latitude', 'longitude']).where('review_state', '<>', 'rejected').execute()).map(({ latitude, longitude }) => latLng(latitude, longitude));
-  const reject = (ids: (eb: ExpressionBuilder<Database, 'tree_reports'>) => Expression<SqlBool>) => db.updateTable('tree_reports').set({ review_state: 'rejected' }).where(ids).execute();
+    (await db.selectFrom('tree_reports').select(['latitude', 'longitude']).where('review_state', '<>', 'rejected').execute()).map(({ latitude, longitude }) =>
+      latLng(latitude, longitude),
+    );
+  const reject = (ids: (eb: ExpressionBuilder<Database, 'tree_reports'>) => Expression<SqlBool>) =>
+    db.updateTable('tree_reports').set({ review_state: 'rejected' }).where(ids).execute();
 
   /** The cells, once folded, as the stored reports make them: counts and coordinate sums of every prefix of one to seven characters. */
   async function expectCellsOfStoredReports(options = { folded: true }): Promise<void> {
@@ -147,7 +174,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await expectCellsOfStoredReports();
   });
 
-  it('goes back to cells kept in the reports\' transactions with the changes not yet folded, and forward again', async () => {
+  it("goes back to cells kept in the reports' transactions with the changes not yet folded, and forward again", async () => {
     await migrateToLatest(db);
     await addUser();
     await addReports(awkward);
@@ -184,26 +211,47 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     // the walk on worker threads too, each with connections of its own
     const workers = new MapClusterWorkers(settings, 2);
     onTestFinished(() => workers.close());
-    const services = [new MapClustersService(db), new MapClustersService(db, { reportsReadAtOnce: 2 }), new MapClustersService(db, { reportsReadAtOnce: 2, walks: workers })];
+    const services = [
+      new MapClustersService(db),
+      new MapClustersService(db, { reportsReadAtOnce: 2 }),
+      new MapClustersService(db, { reportsReadAtOnce: 2, walks: workers }),
+    ];
     const around = (centre: Position, spread: number) =>
-      fc.record({ latitude: fc.double({ min: -1, max: 1, noNaN: true }), longitude: fc.double({ min: -1, max: 1, noNaN: true }) }).map(({ latitude, longitude }) => ({
-        latitude: Math.max(-90, Math.min(90, Math.round((centre.latitude + latitude * spread) * 1e6) / 1e6)),
-        longitude: Math.max(-180, Math.min(180, Math.round((centre.longitude + longitude * spread) * 1e6) / 1e6)),
-      }));
+      fc
+        .record({ latitude: fc.double({ min: -1, max: 1, noNaN: true }), longitude: fc.double({ min: -1, max: 1, noNaN: true }) })
+        .map(({ latitude, longitude }) => ({
+          latitude: Math.max(-90, Math.min(90, Math.round((centre.latitude + latitude * spread) * 1e6) / 1e6)),
+          longitude: Math.max(-180, Math.min(180, Math.round((centre.longitude + longitude * spread) * 1e6) / 1e6)),
+        }));
     const position = fc.record({ latitude: fc.double({ min: -90, max: 90, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) });
-    const onLines = fc.record({ latitude: fc.integer({ min: 0, max: 2 ** 17 }), longitude: fc.integer({ min: 0, max: 2 ** 18 }) }).map((cell) => ({ latitude: latitudeLine(cell.latitude), longitude: longitudeLine(cell.longitude) }));
+    const onLines = fc
+      .record({ latitude: fc.integer({ min: 0, max: 2 ** 17 }), longitude: fc.integer({ min: 0, max: 2 ** 18 }) })
+      .map((cell) => ({ latitude: latitudeLine(cell.latitude), longitude: longitudeLine(cell.longitude) }));
     const campaign = fc
       .tuple(fc.array(position, { minLength: 1, maxLength: 4 }), fc.array(onLines, { maxLength: 20 }), fc.array(position, { maxLength: 30 }))
       .chain(([centres, lines, anywhere]) =>
-        fc.tuple(...centres.map((centre) => fc.array(around(centre, 0.05), { minLength: 1, maxLength: 120 }))).map((groups) => [...groups.flat(), ...lines, ...anywhere, ...awkward]),
+        fc
+          .tuple(...centres.map((centre) => fc.array(around(centre, 0.05), { minLength: 1, maxLength: 120 })))
+          .map((groups) => [...groups.flat(), ...lines, ...anywhere, ...awkward]),
       );
     const view = fc.oneof(
       // as the app asks: a phone's view round a spot, widened
-      fc.record({ centre: position, zoom: fc.double({ min: 0, max: 22, noNaN: true }) }).map(({ centre, zoom }) => ({ region: widenedRegion(viewBounds(latLng(centre.latitude, centre.longitude), zoom), clusterExtraPercent), zoom })),
+      fc
+        .record({ centre: position, zoom: fc.double({ min: 0, max: 22, noNaN: true }) })
+        .map(({ centre, zoom }) => ({ region: widenedRegion(viewBounds(latLng(centre.latitude, centre.longitude), zoom), clusterExtraPercent), zoom })),
       // any region, across the date line too, with edges that may pass through reports
-      fc.record({ south: fc.double({ min: -90, max: 90, noNaN: true }), height: fc.double({ min: 0, max: 40, noNaN: true }), west: fc.double({ min: -180, max: 180, noNaN: true }), width: fc.double({ min: 0, max: 60, noNaN: true }), zoom: fc.double({ min: 0, max: 9, noNaN: true }) }).map(
-        ({ south, height, west, width, zoom }) => ({ region: { south, north: Math.min(90, south + height), west, east: west + width > 180 ? west + width - 360 : west + width }, zoom }),
-      ),
+      fc
+        .record({
+          south: fc.double({ min: -90, max: 90, noNaN: true }),
+          height: fc.double({ min: 0, max: 40, noNaN: true }),
+          west: fc.double({ min: -180, max: 180, noNaN: true }),
+          width: fc.double({ min: 0, max: 60, noNaN: true }),
+          zoom: fc.double({ min: 0, max: 9, noNaN: true }),
+        })
+        .map(({ south, height, west, width, zoom }) => ({
+          region: { south, north: Math.min(90, south + height), west, east: west + width > 180 ? west + width - 360 : west + width },
+          zoom,
+        })),
       fc.constant({ region: { south: -90, north: 90, west: -180, east: 180 }, zoom: 1 }),
     );
     await fc.assert(

@@ -1,6 +1,17 @@
 import { sql } from 'kysely';
 import { isPostgres, sqliteReaderOf, type Db } from '../db/database';
-import { clusterWalk, defaultReportsReadAtOnce, visibleSql, walkOnSqlite, type CellRow, type ChangeRow, type MapCluster, type MapRegion, type Position, type Read } from './mapClusterWalk';
+import {
+  clusterWalk,
+  defaultReportsReadAtOnce,
+  visibleSql,
+  walkOnSqlite,
+  type CellRow,
+  type ChangeRow,
+  type MapCluster,
+  type MapRegion,
+  type Position,
+  type Read,
+} from './mapClusterWalk';
 
 export type { MapCluster, MapRegion } from './mapClusterWalk';
 
@@ -63,7 +74,9 @@ async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
     // within Postgres's limit on the values of one statement
     for (let from = 0; from < request.ranges.length; from += rangesPerStatement) {
       const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
-        from map_cells where prefix_length = ${request.length} and (${postgresRanges('cell', request.ranges.slice(from, from + rangesPerStatement))})`.execute(db);
+        from map_cells where prefix_length = ${request.length} and (${postgresRanges('cell', request.ranges.slice(from, from + rangesPerStatement))})`.execute(
+        db,
+      );
       rows = rows.concat(result.rows);
     }
     return rows;
@@ -85,7 +98,9 @@ async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
     // "offset 0" keeps each range's subquery apart: one index search per range, where a join would scan
     const found = await sql<Position>`select t.latitude, t.longitude
       from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
-      cross join lateral (select latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and latitude between ${south} and ${north} and ${visible} offset 0) as t`.execute(db);
+      cross join lateral (select latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and latitude between ${south} and ${north} and ${visible} offset 0) as t`.execute(
+      db,
+    );
     rows = rows.concat(found.rows);
   }
   return rows;
@@ -102,4 +117,3 @@ function postgresRanges(column: 'cell' | 'geokey', ranges: readonly [number, num
     sql` or `,
   );
 }
-

@@ -22,7 +22,19 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
     await migrateToLatest(db);
     await db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: 'a@example.pk',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .execute();
   });
   afterEach(async () => {
@@ -33,7 +45,20 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
   const add = (id: number, latitude: number) =>
     db
       .insertInto('tree_reports')
-      .values({ id, user_ref: 1, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude: 74.5, photo_file: `${id}.jpg`, points: 10, created_at: 0 })
+      .values({
+        id,
+        user_ref: 1,
+        tree_type: 2,
+        name: '',
+        plant_age: '',
+        plantation_date: '',
+        plant_height: '',
+        latitude,
+        longitude: 74.5,
+        photo_file: `${id}.jpg`,
+        points: 10,
+        created_at: 0,
+      })
       .execute();
   const json = async (service: MapPointsService) => {
     const list = await service.points();
@@ -67,12 +92,28 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
   });
 
   type Steps = Array<[name: string, batchSize: number, steps: number[][]]>;
-  const lateReport: Steps = [['late report forcing a rebuild in pieces', 3, [[1, 2, 4, 5], [3, 6]]]];
+  const lateReport: Steps = [
+    [
+      'late report forcing a rebuild in pieces',
+      3,
+      [
+        [1, 2, 4, 5],
+        [3, 6],
+      ],
+    ],
+  ];
   // small batches stand in for a national list: each batch is its own piece, joined by commas
   it.each<Steps[number]>([
     ['built in several pieces at once', 2, [[1, 2, 3, 4, 5]]],
     ['extended one report at a time', 2, [[1], [2], [3], [4]]],
-    ['extended by more than a batch', 2, [[1, 2], [3, 4, 5, 6, 7]]],
+    [
+      'extended by more than a batch',
+      2,
+      [
+        [1, 2],
+        [3, 4, 5, 6, 7],
+      ],
+    ],
     ...(kind === 'postgres' ? lateReport : []),
   ])('keeps a valid list %s', async (_case, batchSize, steps) => {
     const service = new MapPointsService(new DataStore(db), { batchSize });
@@ -100,7 +141,18 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
     db.transaction().execute(async (trx) => {
       const { review_state: from } = await trx.selectFrom('tree_reports').select('review_state').where('id', '=', id).executeTakeFirstOrThrow();
       await trx.updateTable('tree_reports').set({ review_state: to }).where('id', '=', id).execute();
-      await trx.insertInto('review_decisions').values({ report_ref: id, organiser_ref: 1, at: 0, action: to === 'rejected' ? 'reject' : 'approve', reason: null, state_before: from, state_after: to }).execute();
+      await trx
+        .insertInto('review_decisions')
+        .values({
+          report_ref: id,
+          organiser_ref: 1,
+          at: 0,
+          action: to === 'rejected' ? 'reject' : 'approve',
+          reason: null,
+          state_before: from,
+          state_after: to,
+        })
+        .execute();
     });
 
   /** The service, and how many map rows it has read since the last `reset`. */
@@ -119,11 +171,39 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
   type Step = [id: number, to: 'approved' | 'rejected' | 'waiting'] | ['add', id: number] | ['by hand', id: number];
   // pieces of 3 ids over reports 1..12: (0,3] (3,6] (6,9] (9,12]
   it.each<[string, Step[]]>([
-    ['a rejection inside a piece, then its undo', [[5, 'rejected'], [5, 'waiting']]],
-    ['every report of a piece rejected, then one shown again', [[4, 'rejected'], [5, 'rejected'], [6, 'rejected'], [5, 'approved']]],
-    ['the newest report rejected, then reports added after it', [[12, 'rejected'], ['add', 13], ['add', 14], [12, 'waiting']]],
+    [
+      'a rejection inside a piece, then its undo',
+      [
+        [5, 'rejected'],
+        [5, 'waiting'],
+      ],
+    ],
+    [
+      'every report of a piece rejected, then one shown again',
+      [
+        [4, 'rejected'],
+        [5, 'rejected'],
+        [6, 'rejected'],
+        [5, 'approved'],
+      ],
+    ],
+    [
+      'the newest report rejected, then reports added after it',
+      [
+        [12, 'rejected'],
+        ['add', 13],
+        ['add', 14],
+        [12, 'waiting'],
+      ],
+    ],
     ['an approval of a waiting report, which moves nothing', [[2, 'approved']]],
-    ['a rejection without a decision (a reporter deleting his report, a change by hand)', [['by hand', 7], [8, 'rejected']]],
+    [
+      'a rejection without a decision (a reporter deleting his report, a change by hand)',
+      [
+        ['by hand', 7],
+        [8, 'rejected'],
+      ],
+    ],
   ])('follows the reviews: %s', async (_case, steps) => {
     for (let id = 1; id <= 12; id++) await add(id, 30 + id / 1000);
     const { service } = counted(3);

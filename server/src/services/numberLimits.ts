@@ -63,7 +63,10 @@ export function limitsFrom(settings: LimitSettings) {
       ],
     },
     // one address gets a third of a number's daily codes: a stranger cannot use up the owner's
-    verificationStartsFromAddress: { kind: 'verification_start_at', windows: [{ ms: day, max: Math.max(1, Math.floor(settings.verificationStartsPerDay / 3)) }] },
+    verificationStartsFromAddress: {
+      kind: 'verification_start_at',
+      windows: [{ ms: day, max: Math.max(1, Math.floor(settings.verificationStartsPerDay / 3)) }],
+    },
     checkFailuresFromAddress: { kind: 'verification_check_failure_at', windows: [{ ms: day, max: settings.checkFailuresPerAddress }] },
     checkFailures: { kind: 'verification_check_failure', windows: [{ ms: day, max: settings.checkFailuresPerDay }] },
     // checks of one code from one address (subject: the code's id and the address), so a stranger's guesses do not use up the owner's

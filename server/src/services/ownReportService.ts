@@ -58,7 +58,8 @@ export class OwnReportService {
     const report = await this.store.repos.treeReports.ownVisible(user.id, id);
     if (!report) throw notOwn();
     if (report.review_state !== 'waiting') throw alreadyReviewed();
-    if (now - Number(report.created_at) > this.editWindowMs) throw new Refusal(RefusalId.editTooLate, OwnReportText.tooLate(Math.round(this.editWindowMs / dayMs)));
+    if (now - Number(report.created_at) > this.editWindowMs)
+      throw new Refusal(RefusalId.editTooLate, OwnReportText.tooLate(Math.round(this.editWindowMs / dayMs)));
     const sent = editable.filter(({ field }) => fields[field] !== undefined);
     if (sent.length === 0) throw invalidInput(OwnReportText.nothingToChange);
     const changes: Partial<Record<EditableField, string>> = {};

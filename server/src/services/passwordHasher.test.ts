@@ -12,7 +12,10 @@ describe('password hashing', () => {
   });
 
   it('still verifies scrypt hashes from their recorded parameters, and marks them for rehashing', async () => {
-    for (const cost of [{ N: 2 ** 17, r: 8, p: 1 }, { N: 2 ** 10, r: 8, p: 1 }]) {
+    for (const cost of [
+      { N: 2 ** 17, r: 8, p: 1 },
+      { N: 2 ** 10, r: 8, p: 1 },
+    ]) {
       const old = await scryptHash('tree_123', cost);
       expect(old.startsWith(`scrypt$N=${cost.N},r=8,p=1$`)).toBe(true);
       expect(await verifyPassword('tree_123', old)).toBe(true);
@@ -25,7 +28,10 @@ describe('password hashing', () => {
     expect(isCurrentHash('$argon2id$v=19$m=4096,t=3,p=1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2hoYXNoaGFzaGhhc2g')).toBe(false);
   });
 
-  it.each([['plain text'], ['scrypt$N=1024,r=8,p=1$abc'], [''], ['$argon2id$v=19$m=19456,t=2,p=1$broken']])('never accepts the malformed stored value %j', async (stored) => {
-    expect(await verifyPassword('plain text', stored)).toBe(false);
-  });
+  it.each([['plain text'], ['scrypt$N=1024,r=8,p=1$abc'], [''], ['$argon2id$v=19$m=19456,t=2,p=1$broken']])(
+    'never accepts the malformed stored value %j',
+    async (stored) => {
+      expect(await verifyPassword('plain text', stored)).toBe(false);
+    },
+  );
 });

@@ -36,7 +36,19 @@ describe.each(databaseKinds)('the clean-up of stray photos, a bounded part of th
   async function keptPhotos(count: number): Promise<{ named: Set<string>; strays: number }> {
     const { id: userRef } = await db
       .insertInto('users')
-      .values({ user_id: 'u1', mobile: '+923001234567', email: 'a@example.pk', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: 'u1',
+        mobile: '+923001234567',
+        email: 'a@example.pk',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const named = new Set<string>();
@@ -46,7 +58,10 @@ describe.each(databaseKinds)('the clean-up of stray photos, a bounded part of th
       await writeFile(join(keptDir(), name), 'photo');
       await utimes(join(keptDir(), name), old, old);
       if (n % 10 === 0) {
-        await db.insertInto('tree_reports').values(reportRow(userRef, 2, 10, n)).execute();
+        await db
+          .insertInto('tree_reports')
+          .values(reportRow(userRef, 2, 10, n))
+          .execute();
         named.add(name);
       }
     }

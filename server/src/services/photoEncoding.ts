@@ -73,14 +73,16 @@ export async function encodePhoto(path: string, head: Buffer, maxPixels: number)
 }
 
 function keptPhotoOf(source: Sharp): Promise<Buffer> {
-  return source
-    .rotate()
-    // transparency has no place in a JPEG: show it as white, not black
-    .flatten({ background: '#ffffff' })
-    .resize(maxPhotoSide, maxPhotoSide, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: photoQuality })
-    .timeout({ seconds: decodeSeconds })
-    .toBuffer();
+  return (
+    source
+      .rotate()
+      // transparency has no place in a JPEG: show it as white, not black
+      .flatten({ background: '#ffffff' })
+      .resize(maxPhotoSide, maxPhotoSide, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: photoQuality })
+      .timeout({ seconds: decodeSeconds })
+      .toBuffer()
+  );
 }
 
 /** Streams the decoded pixels through the hash: a large photo is never held whole as pixels. */

@@ -86,10 +86,18 @@ describe('the push addresses the server posts to', () => {
 describe('the connection to a push service', () => {
   const campaign = new PushEndpoints(false, lookupHost);
   const lookupOf = (host: string, options: { all?: boolean }) =>
-    new Promise<{ error: NodeJS.ErrnoException | null; address: string | LookupAddress[] }>((resolve) => campaign.connectLookup()!(host, options, (error, address) => resolve({ error, address })));
+    new Promise<{ error: NodeJS.ErrnoException | null; address: string | LookupAddress[] }>((resolve) =>
+      campaign.connectLookup()!(host, options, (error, address) => resolve({ error, address })),
+    );
 
   it.each([
-    [{ all: true }, [{ address: '142.250.181.234', family: 4 }, { address: '2a00:1450:4018:80a::200a', family: 6 }]],
+    [
+      { all: true },
+      [
+        { address: '142.250.181.234', family: 4 },
+        { address: '2a00:1450:4018:80a::200a', family: 6 },
+      ],
+    ],
     [{}, '142.250.181.234'],
   ])('is made to a public address, as the socket asks for it (%o)', async (options, address) => {
     expect(await lookupOf('fcm.googleapis.com', options)).toEqual({ error: null, address });
@@ -111,7 +119,9 @@ describe('the connection to a push service', () => {
     };
     // the same service answers when reached without the guard
     expect(await new WebPushSender(keys, 'mailto:team@example.com', undefined).send(subscription('direct'), '{}')).toEqual({ status: 201 });
-    await expect(new WebPushSender(keys, 'mailto:team@example.com', campaign.connectLookup()).send(subscription('rebound', 'rebound.example.com'), '{}')).rejects.toMatchObject({ code: 'ENOTPUBLIC' });
+    await expect(
+      new WebPushSender(keys, 'mailto:team@example.com', campaign.connectLookup()).send(subscription('rebound', 'rebound.example.com'), '{}'),
+    ).rejects.toMatchObject({ code: 'ENOTPUBLIC' });
     expect(push.received.map((received) => received.subscription)).toEqual(['direct']);
   });
 });

@@ -47,7 +47,8 @@ const urdu: Readonly<Record<string, string>> = {
   'The photo is larger than 10 MB': 'تصویر 10 MB سے بڑی ہے',
   // the push address a phone sends for reminders
   'The push address must be an https address': 'یاد دہانی کا پتہ https والا ہونا چاہیے',
-  "This push address cannot be used: reminders go only to a browser's push service": 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں',
+  "This push address cannot be used: reminders go only to a browser's push service":
+    'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں',
   'The photo must be a JPEG, PNG or WebP image': 'تصویر JPEG، PNG یا WebP ہونی چاہیے',
   'Password has been sent on your mobile number.': 'نیا پاس ورڈ SMS سے آپ کے نمبر پر بھیج دیا گیا ہے۔',
   'Password has been changed successfully.': 'پاس ورڈ کامیابی سے بدل دیا گیا ہے۔',
@@ -75,7 +76,8 @@ const urdu: Readonly<Record<string, string>> = {
   'State must be one of alive, needs_help, dead or gone': 'درخت کی حالت ان میں سے ایک ہونی چاہیے: alive، needs_help، dead یا gone',
   'Please say what the tree needs: water, protection, staking or other': 'براہ کرم بتائیں کہ درخت کو کیا چاہیے: پانی، جانوروں سے حفاظت، سہارا یا کچھ اور',
   'What the tree needs is only given for a tree that needs help': 'درخت کی ضرورت صرف اسی درخت کے لیے بتائی جاتی ہے جسے مدد کی ضرورت ہو',
-  'Your visit was saved, but it earns no points: this tree is not due for a visit yet': 'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس درخت کی دوبارہ آمد کا وقت ابھی نہیں آیا',
+  'Your visit was saved, but it earns no points: this tree is not due for a visit yet':
+    'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس درخت کی دوبارہ آمد کا وقت ابھی نہیں آیا',
   "Your visit was saved, but it earns no points: this tree's visit for this period has already earned points":
     'آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس مدت میں اس درخت کی آمد پر پوائنٹس پہلے ہی مل چکے ہیں',
   'Tree id must be a whole number of at least 1': 'درخت کی آئی ڈی کم از کم 1 کا پورا عدد ہونی چاہیے',
@@ -85,7 +87,8 @@ const urdu: Readonly<Record<string, string>> = {
   'Choose a display name to show on the leaderboard': 'لیڈر بورڈ پر دکھانے کے لیے کوئی نام چنیں',
   "A display name must be 3 to 30 letters, digits, spaces or the signs . - _ '":
     "دکھایا جانے والا نام \u20663\u2069 سے \u206630\u2069 تک حروف، ہندسوں، خالی جگہوں یا علامات \u2066. - _ '\u2069 پر مشتمل ہونا چاہیے",
-  'Nothing to change: send at least one of name, plant_height, plant_age and plantation_date': 'بدلنے کے لیے کچھ نہیں بھیجا گیا: نام، اونچائی، عمر یا شجرکاری کی تاریخ میں سے کم از کم ایک بھیجیں',
+  'Nothing to change: send at least one of name, plant_height, plant_age and plantation_date':
+    'بدلنے کے لیے کچھ نہیں بھیجا گیا: نام، اونچائی، عمر یا شجرکاری کی تاریخ میں سے کم از کم ایک بھیجیں',
   'Tree id must be the number of one of your reports': 'درخت کی آئی ڈی آپ کی کسی رپورٹ کا نمبر ہونی چاہیے',
 };
 
@@ -128,7 +131,8 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
   },
   {
     pattern: /^Your report was saved, but it earns no points: only (\d+) reports a day earn points\. Please report again tomorrow\.$/,
-    urdu: ([max = '']) => `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: ایک دن میں صرف ${isolated(max)} رپورٹوں پر پوائنٹس ملتے ہیں۔ براہ کرم کل دوبارہ رپورٹ کریں۔`,
+    urdu: ([max = '']) =>
+      `آپ کی رپورٹ محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: ایک دن میں صرف ${isolated(max)} رپورٹوں پر پوائنٹس ملتے ہیں۔ براہ کرم کل دوبارہ رپورٹ کریں۔`,
   },
   {
     pattern: /^Your report was saved, but it earns no points: (\d+) of your reports within (\d+(?:\.\d+)?) m of it have earned points in the last 24 hours\.$/,
@@ -149,7 +153,8 @@ const urduPatterns: readonly { pattern: RegExp; urdu: (parts: string[]) => strin
   },
   {
     pattern: /^You are (\d+) m from the tree: please go to the tree \(within (\d+) m\) and try again$/,
-    urdu: ([metres = '', reach = '']) => `آپ درخت سے ${isolated(metres)} میٹر دور ہیں: براہ کرم درخت کے پاس (${isolated(reach)} میٹر کے اندر) جا کر دوبارہ کوشش کریں`,
+    urdu: ([metres = '', reach = '']) =>
+      `آپ درخت سے ${isolated(metres)} میٹر دور ہیں: براہ کرم درخت کے پاس (${isolated(reach)} میٹر کے اندر) جا کر دوبارہ کوشش کریں`,
   },
   {
     pattern: /^This tree was visited less than (\d+) days ago: please visit it again later$/,

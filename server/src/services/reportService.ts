@@ -333,7 +333,9 @@ export class ReportService {
     const lastDay = await repos.treeReports.rewardedSince(report.user.id, now - day);
     if (lastDay.length >= caps.perDay) return { points: 0, note: ReportText.perDayCap(caps.perDay) };
     if (lastDay.filter((row) => Number(row.created_at) > now - hour).length >= caps.perHour) return { points: 0, note: ReportText.perHourCap(caps.perHour) };
-    const near = lastDay.filter((row) => metresBetween({ latitude: Number(row.latitude), longitude: Number(row.longitude) }, report) <= caps.nearbyMetres).length;
+    const near = lastDay.filter(
+      (row) => metresBetween({ latitude: Number(row.latitude), longitude: Number(row.longitude) }, report) <= caps.nearbyMetres,
+    ).length;
     if (near >= caps.nearbyReports) return { points: 0, note: ReportText.nearbyCap(caps.nearbyReports, caps.nearbyMetres) };
     return { points };
   }
@@ -349,7 +351,8 @@ export class ReportService {
     const samePhoto = await treeReports.findByPhotoHash(report.user.id, pixelHashes);
     const sameKey = report.idempotencyKey === undefined ? undefined : await treeReports.findByIdempotencyKey(report.user.id, report.idempotencyKey);
     if (sameKey) {
-      if (!sameContent(sameKey, report) || sameKey.photo_sha256 === null || !pixelHashes.includes(sameKey.photo_sha256)) throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
+      if (!sameContent(sameKey, report) || sameKey.photo_sha256 === null || !pixelHashes.includes(sameKey.photo_sha256))
+        throw new Refusal(RefusalId.keyReused, ReportText.keyReused);
       return { points: sameKey.points };
     }
     if (samePhoto) throw new Refusal(RefusalId.alreadyReported, RefusalText.alreadyReported);
@@ -361,7 +364,12 @@ export class ReportService {
    * from here. Answers the page it asks for with its version, how many reports of the kind the user
    * has and their revision, read with the account in one query.
    */
-  async pageRequest(input: { user_id: string; tree_type: string; page_no?: string; page_size?: string }): Promise<{ request: PageRequest; version: PageVersion }> {
+  async pageRequest(input: {
+    user_id: string;
+    tree_type: string;
+    page_no?: string;
+    page_size?: string;
+  }): Promise<{ request: PageRequest; version: PageVersion }> {
     let fields: Omit<PageRequest, 'user'>;
     try {
       const treeType = treeTypeOf(input.tree_type);
@@ -373,7 +381,9 @@ export class ReportService {
       await this.accounts.verifiedUserById(input.user_id);
       throw error;
     }
-    const { user, version } = await this.accounts.verifiedUserWith(input.user_id, (id, usedSince) => this.store.repos.users.findByUserIdWithPageVersion(id, usedSince, fields.treeType));
+    const { user, version } = await this.accounts.verifiedUserWith(input.user_id, (id, usedSince) =>
+      this.store.repos.users.findByUserIdWithPageVersion(id, usedSince, fields.treeType),
+    );
     return { request: { user, ...fields }, version };
   }
 

@@ -43,7 +43,20 @@ describe('VerificationService under concurrent checks', () => {
       return row;
     };
     const clock = new ManualClock();
-    await store.repos.users.insert({ user_id: 'holder', mobile: `+92${national}`, email: 'a@example.pk', full_name: 'Ayesha Khan', city: null, password_hash: 'x', reset_password_hash: null, is_verified: 0, is_active: 1, is_deleted: 0, created_at: clock.now(), modified_at: null });
+    await store.repos.users.insert({
+      user_id: 'holder',
+      mobile: `+92${national}`,
+      email: 'a@example.pk',
+      full_name: 'Ayesha Khan',
+      city: null,
+      password_hash: 'x',
+      reset_password_hash: null,
+      is_verified: 0,
+      is_active: 1,
+      is_deleted: 0,
+      created_at: clock.now(),
+      modified_at: null,
+    });
     sms = new RecordingSms();
     const limiter = new NumberLimiter(store, clock);
     const limits = limitsFrom(loadSettings({}).limits);
@@ -60,9 +73,13 @@ describe('VerificationService under concurrent checks', () => {
   const start = () => service.start({ country_code: '92', phone_number: national }, '127.0.0.1');
   const checksAtOnce = async (codes: string[]): Promise<number[]> => {
     releaseReadsAt = codes.length;
-    const outcomes = await Promise.allSettled(codes.map((code) => service.check({ phone_number: national, country_code: '92', verification_code: code }, '127.0.0.1')));
+    const outcomes = await Promise.allSettled(
+      codes.map((code) => service.check({ phone_number: national, country_code: '92', verification_code: code }, '127.0.0.1')),
+    );
     releaseReadsAt = 0;
-    return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof VerificationFailure ? outcome.reason.status : 500)).sort();
+    return outcomes
+      .map((outcome) => (outcome.status === 'fulfilled' ? 200 : outcome.reason instanceof VerificationFailure ? outcome.reason.status : 500))
+      .sort();
   };
 
   it("holds one address to five checks of a code taken at once, leaves the code to other addresses, and sends that address, the owner's, a fresh one at its next start", async () => {
@@ -75,7 +92,9 @@ describe('VerificationService under concurrent checks', () => {
 
     const second = await start();
     expect(second.uuid).not.toBe(first.uuid);
-    await expect(service.check({ phone_number: national, country_code: '92', verification_code: sms.lastCodeTo(`+92${national}`) }, '127.0.0.1')).resolves.toMatchObject({ success: true });
+    await expect(
+      service.check({ phone_number: national, country_code: '92', verification_code: sms.lastCodeTo(`+92${national}`) }, '127.0.0.1'),
+    ).resolves.toMatchObject({ success: true });
   });
 
   it('approves the right code once when it is checked three times at once; the others find nothing pending', async () => {

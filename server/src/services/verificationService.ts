@@ -123,11 +123,23 @@ export class VerificationService {
     const reusable =
       live?.status === 'pending' &&
       (live.user_ref === null ? null : Number(live.user_ref)) === holder.id &&
-      !((await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address))) && (await this.limiter.isReached(limits.signedInFrom, numberAt(phone, address))));
+      !(
+        (await this.limiter.isReached(limits.codeChecksFromAddress, codeAt(live.id, address))) &&
+        (await this.limiter.isReached(limits.signedInFrom, numberAt(phone, address)))
+      );
     if (live?.status === 'pending' && !reusable) await verifications.transition(live.id, 'pending', 'exhausted', now);
     const code = reusable
       ? live
-      : await verifications.insert({ uuid: newUuid(), phone, code: newVerificationCode(), created_at: now, expires_at: now + codeLifeMs, checks: 0, status: 'pending', user_ref: holder.id });
+      : await verifications.insert({
+          uuid: newUuid(),
+          phone,
+          code: newVerificationCode(),
+          created_at: now,
+          expires_at: now + codeLifeMs,
+          checks: 0,
+          status: 'pending',
+          user_ref: holder.id,
+        });
 
     await this.sms.send({ to: phone, text: smsTexts.verificationCode(code.code, language) });
     return {
@@ -153,7 +165,10 @@ export class VerificationService {
     const owners = await this.limiter.isReached(limits.signedInFrom, fromHere);
     // every check counts as a wrong code until it proves right, so checks sent at once, to any
     // number of servers, are held to the limit and none of them is refused while room is left
-    const taken = await this.limiter.tryTake({ limit: limits.checkFailuresFromAddress, subject: fromHere }, ...(owners ? [] : [{ limit: limits.checkFailures, subject: phone }]));
+    const taken = await this.limiter.tryTake(
+      { limit: limits.checkFailuresFromAddress, subject: fromHere },
+      ...(owners ? [] : [{ limit: limits.checkFailures, subject: phone }]),
+    );
     if (!taken) throw VerificationFailure.tooManyChecks();
     let wrong = false;
     try {
@@ -191,7 +206,8 @@ export class VerificationService {
     const approved = approvals.find((row) => sameCode(code, row.code));
     if (approved) return repos.verifications.transition(approved.id, 'approved', 'used', now);
     for (const approval of approvals) {
-      if ((await repos.verifications.countFailedUse(approval.id)) >= wrongUsesPerApproval) await repos.verifications.transition(approval.id, 'approved', 'void', now);
+      if ((await repos.verifications.countFailedUse(approval.id)) >= wrongUsesPerApproval)
+        await repos.verifications.transition(approval.id, 'approved', 'void', now);
     }
     return false;
   }

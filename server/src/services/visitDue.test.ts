@@ -6,7 +6,7 @@ const reportedAt = Date.UTC(2026, 2, 3, 9, 0, 0);
 const at = (days: number) => reportedAt + days * day;
 const rules = { dueDays: [90, 180, 365], minDaysApart: 7 };
 
-describe('the periods of a tree\'s life', () => {
+describe("the periods of a tree's life", () => {
   it.each([
     [0, undefined],
     [89.99, undefined],

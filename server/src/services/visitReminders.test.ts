@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
-import { databaseKinds, registerVerifiedUser, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../test/harness';
+import {
+  databaseKinds,
+  registerVerifiedUser,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+  visitSettings,
+} from '../../test/harness';
 import { numberedJpeg } from '../../test/images';
 import { LocalPushService } from '../../test/pushService';
 
@@ -30,7 +39,8 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
   const reportTree = async (user: TestUser, change: Record<string, string> = {}) => {
     const reply = await server.upload(treeReportFields(user, change), [{ bytes: await numberedJpeg(photo++) }]);
     expect(reply.body.response.response_id).toBe(0);
-    return (await server.post('getUserDataPaging', { user_id: user.userId, tree_type: change.tree_type ?? '2', page_no: '1', page_size: '1' })).body.result.result[0].id as number;
+    return (await server.post('getUserDataPaging', { user_id: user.userId, tree_type: change.tree_type ?? '2', page_no: '1', page_size: '1' })).body.result
+      .result[0].id as number;
   };
   const optIn = async (user: TestUser, name: string, language = 'en') => {
     const reply = await server.post('savePushSubscription', { user_id: user.userId, ...push.subscribe(name), language });
@@ -44,7 +54,7 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
     expect(reply.response.response_id).toBe(0);
   };
 
-  it('reminds an account of its tree due, signed with the server\'s key and readable only with the phone\'s, at most once a week', async () => {
+  it("reminds an account of its tree due, signed with the server's key and readable only with the phone's, at most once a week", async () => {
     const user = await registerVerifiedUser(server);
     const treeId = await reportTree(user, { name: 'Neem' });
     await optIn(user, 'ayesha-phone');
@@ -53,7 +63,12 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
     const [first] = push.received.filter((received) => received.subscription === 'ayesha-phone');
     expect(first!.vapidPublicKey).toBe((await server.get('/config.json')).body.pushPublicKey);
     expect(first!.claims.sub).toBe(server.settings.visits.vapidSubject);
-    expect(JSON.parse(first!.text)).toEqual({ title: 'Time to visit your tree', body: 'Your neem planted on 19 December is due for a visit', url: `/?tree=${treeId}`, tag: 'visit-reminder' });
+    expect(JSON.parse(first!.text)).toEqual({
+      title: 'Time to visit your tree',
+      body: 'Your neem planted on 19 December is due for a visit',
+      url: `/?tree=${treeId}`,
+      tag: 'visit-reminder',
+    });
 
     server.clock.advance(6 * day);
     await server.app.visitReminders.runOnce();
@@ -68,7 +83,10 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
     await reportTree(user, { name: 'نیم', tree_type: '1', plant_age: '1 سال', plantation_date: '3/3/2026' });
     await optIn(user, 'bilal-phone', 'ur');
     await server.app.visitReminders.runOnce();
-    expect(JSON.parse(push.textsTo('bilal-phone')[0]!)).toMatchObject({ title: 'اپنے درخت کو دیکھنے کا وقت', body: '\u20663 مارچ\u2069 کو لگایا گیا آپ کا نیم آپ کی دوبارہ آمد کا منتظر ہے' });
+    expect(JSON.parse(push.textsTo('bilal-phone')[0]!)).toMatchObject({
+      title: 'اپنے درخت کو دیکھنے کا وقت',
+      body: '\u20663 مارچ\u2069 کو لگایا گیا آپ کا نیم آپ کی دوبارہ آمد کا منتظر ہے',
+    });
   });
 
   it('reminds nobody whose trees are not due, and forgets a subscription the push service says is gone', async () => {
@@ -107,10 +125,18 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
 
     it.each([
       ['the local push service over plain http', () => push.subscribe('plain-http').endpoint, 'The push address must be an https address'],
-      ['loopback over https', () => push.subscribe('loopback').endpoint.replace('http:', 'https:'), "This push address cannot be used: reminders go only to a browser's push service"],
+      [
+        'loopback over https',
+        () => push.subscribe('loopback').endpoint.replace('http:', 'https:'),
+        "This push address cannot be used: reminders go only to a browser's push service",
+      ],
       ['localhost', () => 'https://localhost/push/phone', "This push address cannot be used: reminders go only to a browser's push service"],
       ['a private address', () => 'https://10.0.0.7/push/phone', "This push address cannot be used: reminders go only to a browser's push service"],
-      ['the cloud metadata address', () => 'https://169.254.169.254/latest/meta-data', "This push address cannot be used: reminders go only to a browser's push service"],
+      [
+        'the cloud metadata address',
+        () => 'https://169.254.169.254/latest/meta-data',
+        "This push address cannot be used: reminders go only to a browser's push service",
+      ],
     ])('refuses %s, keeping nothing', async (_case, endpointOf, refusal) => {
       const user = await registerVerifiedUser(campaign);
       const refused = await campaign.post('savePushSubscription', { user_id: user.userId, ...push.subscribe('refused'), endpoint: endpointOf() });
@@ -126,8 +152,13 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
     it('says why in Urdu when the phone asks for it', async () => {
       const user = await registerVerifiedUser(campaign);
       const body = new URLSearchParams({ user_id: user.userId, ...push.subscribe('urdu'), endpoint: 'https://127.0.0.1/push' });
-      const reply = (await (await fetch(`${campaign.url}/api/syl/savePushSubscription`, { method: 'POST', body, headers: { 'accept-language': 'ur' } })).json()) as { response: unknown };
-      expect(reply.response).toEqual({ response_id: 1, response_desc: 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں' });
+      const reply = (await (
+        await fetch(`${campaign.url}/api/syl/savePushSubscription`, { method: 'POST', body, headers: { 'accept-language': 'ur' } })
+      ).json()) as { response: unknown };
+      expect(reply.response).toEqual({
+        response_id: 1,
+        response_desc: 'یہ پتہ استعمال نہیں ہو سکتا: یاد دہانیاں صرف براؤزر کی اپنی پُش سروس کے ذریعے بھیجی جاتی ہیں',
+      });
     });
 
     it('posts nothing to a subscription kept before addresses were checked that leads off the public internet', async () => {
@@ -137,7 +168,10 @@ describe.each(databaseKinds)('reminders by Web Push on %s', (kind) => {
       const db = openDatabase(campaign.settings.database);
       try {
         const { user_ref } = await db.selectFrom('tree_reports').select('user_ref').orderBy('id', 'desc').executeTakeFirstOrThrow();
-        await db.insertInto('push_subscriptions').values({ user_ref, ...push.subscribe('kept-unchecked'), language: 'en', created_at: campaign.clock.now() }).execute();
+        await db
+          .insertInto('push_subscriptions')
+          .values({ user_ref, ...push.subscribe('kept-unchecked'), language: 'en', created_at: campaign.clock.now() })
+          .execute();
       } finally {
         await db.destroy();
       }

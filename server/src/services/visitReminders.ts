@@ -71,20 +71,28 @@ export class WebPushSender implements PushSender {
   ) {}
 
   async send(subscription: PushSubscriptionRow, payload: string): Promise<PushDelivery> {
-    const details = webpush.generateRequestDetails({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, payload, {
-      vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
-      // a reminder a day late is still worth it; one a month late is not
-      TTL: 24 * 60 * 60,
-      contentEncoding: 'aes128gcm',
-    });
+    const details = webpush.generateRequestDetails(
+      { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+      payload,
+      {
+        vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        // a reminder a day late is still worth it; one a month late is not
+        TTL: 24 * 60 * 60,
+        contentEncoding: 'aes128gcm',
+      },
+    );
     const url = new URL(details.endpoint);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
-      const outgoing = send(url, { method: details.method, headers: details.headers as OutgoingHttpHeaders, lookup: this.lookup, signal: AbortSignal.timeout(15_000) }, (incoming) => {
-        incoming.on('error', reject);
-        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0 }));
-        incoming.resume();
-      });
+      const outgoing = send(
+        url,
+        { method: details.method, headers: details.headers as OutgoingHttpHeaders, lookup: this.lookup, signal: AbortSignal.timeout(15_000) },
+        (incoming) => {
+          incoming.on('error', reject);
+          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0 }));
+          incoming.resume();
+        },
+      );
       outgoing.on('error', reject);
       outgoing.end(details.body ?? undefined);
     });

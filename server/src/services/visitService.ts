@@ -83,7 +83,8 @@ function textOf(fields: ReportFields, name: string, label: string, maxLength: nu
 }
 
 /** A repeat under one key must say the same of the same tree. */
-const sameVisit = (row: TreeVisitRow, visit: CheckedVisit) => row.report_ref === visit.report.id && row.state === visit.state && row.needs === visit.needs && row.note === visit.note;
+const sameVisit = (row: TreeVisitRow, visit: CheckedVisit) =>
+  row.report_ref === visit.report.id && row.state === visit.state && row.needs === visit.needs && row.note === visit.note;
 
 /**
  * Visits of one's own reported trees: the checks before the photo, the photo pipeline a report's

@@ -15,9 +15,17 @@ describe('DevelopmentOutbox', () => {
     const file = join(dir, 'nested', 'sms-outbox.log');
     const consoleLines: string[] = [];
     const at = Date.UTC(2026, 11, 19, 22, 0, 0);
-    await new DevelopmentOutbox(file, () => at, (line) => consoleLines.push(line)).send({ to: '+923001234567', text: 'Your Sylvara verification code is 1234' });
+    await new DevelopmentOutbox(
+      file,
+      () => at,
+      (line) => consoleLines.push(line),
+    ).send({ to: '+923001234567', text: 'Your Sylvara verification code is 1234' });
     // a restart appends to the same file
-    await new DevelopmentOutbox(file, () => at + 1000, () => undefined).send({ to: '+923331234567', text: 'Say "hi"' });
+    await new DevelopmentOutbox(
+      file,
+      () => at + 1000,
+      () => undefined,
+    ).send({ to: '+923331234567', text: 'Say "hi"' });
 
     expect((await readFile(file, 'utf8')).split('\n')).toEqual([
       outboxHeader,

@@ -115,8 +115,15 @@ describe('a server with an SMS gateway', () => {
   it('turns its failures into the usual refusals, and the old password keeps working', async () => {
     const user = await registerUser(server);
     gateway.status = 503;
-    expect((await server.post('forgotPassword', { mobile: user.mobile })).body.response).toEqual({ response_id: 99, response_desc: 'Something went wrong on our side, please try again later' });
-    const started = await server.postForm('/protected/json/phones/verification/start', { via: 'sms', country_code: '92', phone_number: user.mobile.replace('+92', '') });
+    expect((await server.post('forgotPassword', { mobile: user.mobile })).body.response).toEqual({
+      response_id: 99,
+      response_desc: 'Something went wrong on our side, please try again later',
+    });
+    const started = await server.postForm('/protected/json/phones/verification/start', {
+      via: 'sms',
+      country_code: '92',
+      phone_number: user.mobile.replace('+92', ''),
+    });
     expect(started.status).toBe(500);
     expect(started.body).toMatchObject({ error_code: '60000', success: false });
     expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);

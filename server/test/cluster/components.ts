@@ -38,7 +38,11 @@ const running = new Set<ChildProcess>();
 
 /** Starts a program in its own process group, its output into `log`; it is ended with the proof. */
 export function startProgram(command: string, args: string[], logFile: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn('/bin/sh', ['-c', 'exec "$0" "$@" >>"$LOG_FILE" 2>&1', command, ...args], { env: { ...env, LOG_FILE: logFile }, stdio: 'ignore', detached: true });
+  const child = spawn('/bin/sh', ['-c', 'exec "$0" "$@" >>"$LOG_FILE" 2>&1', command, ...args], {
+    env: { ...env, LOG_FILE: logFile },
+    stdio: 'ignore',
+    detached: true,
+  });
   running.add(child);
   child.once('exit', () => running.delete(child));
   return child;
@@ -89,7 +93,11 @@ export async function startRedis(dir: string): Promise<RedisComponent> {
   const socket = join(dir, 'redis.sock');
   let child: ChildProcess;
   const start = async () => {
-    child = startProgram('/usr/bin/redis-server', ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir], join(dir, 'redis.log'));
+    child = startProgram(
+      '/usr/bin/redis-server',
+      ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir],
+      join(dir, 'redis.log'),
+    );
     await until('Redis', () => answers({ path: socket }));
   };
   await start();
@@ -131,9 +139,18 @@ export async function startSwift(dir: string): Promise<S3Component> {
 
   const ports = { object: await freePort(), container: await freePort(), account: await freePort(), proxy: await freePort() };
   const memcachePort = await freePort();
-  children.push(startProgram('/usr/bin/memcached', ['-l', '127.0.0.1', '-p', String(memcachePort), '-U', '0', '-m', '16', '-u', userInfo().username], join(dir, 'memcached.out')));
+  children.push(
+    startProgram(
+      '/usr/bin/memcached',
+      ['-l', '127.0.0.1', '-p', String(memcachePort), '-U', '0', '-m', '16', '-u', userInfo().username],
+      join(dir, 'memcached.out'),
+    ),
+  );
   await until('memcached', () => answers({ port: memcachePort }));
-  await writeFile(join(etc, 'swift.conf'), '[swift-hash]\nswift_hash_path_suffix = sylvara\nswift_hash_path_prefix = sylvara\n[storage-policy:0]\nname = Policy-0\ndefault = yes\n');
+  await writeFile(
+    join(etc, 'swift.conf'),
+    '[swift-hash]\nswift_hash_path_suffix = sylvara\nswift_hash_path_prefix = sylvara\n[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
+  );
   const ring = (...args: string[]) => {
     const result = spawnSync('/usr/bin/swift-ring-builder', args, { cwd: etc, encoding: 'utf8' });
     if (result.status !== 0 && result.status !== 1) throw new Error(`swift-ring-builder ${args.join(' ')}: ${result.stderr}`);
@@ -157,7 +174,8 @@ export async function startSwift(dir: string): Promise<S3Component> {
       '[filter:tempauth]\nuse = egg:swift#tempauth\nuser_test_tester = testing .admin\n' +
       '[filter:s3api]\nuse = egg:swift#s3api\n[filter:catch_errors]\nuse = egg:swift#catch_errors\n[filter:gatekeeper]\nuse = egg:swift#gatekeeper\n[filter:proxy-logging]\nuse = egg:swift#proxy_logging\n',
   );
-  const serverOf = (kind: 'account' | 'container' | 'object' | 'proxy') => startProgram(`/usr/bin/swift-${kind}-server`, [join(etc, `${kind}-server.conf`)], join(dir, `${kind}.out`));
+  const serverOf = (kind: 'account' | 'container' | 'object' | 'proxy') =>
+    startProgram(`/usr/bin/swift-${kind}-server`, [join(etc, `${kind}-server.conf`)], join(dir, `${kind}.out`));
   for (const kind of ['account', 'container', 'object'] as const) children.push(serverOf(kind));
   let front = serverOf('proxy');
   for (const [kind, port] of Object.entries(ports)) await until(`Swift's ${kind} server`, () => answers({ port }));

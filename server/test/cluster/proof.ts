@@ -24,7 +24,18 @@ import { S3ObjectStore } from '../../src/repositories/s3ObjectStore';
 import { RefusalId } from '../../src/services/refusal';
 import { freePort } from '../ports';
 import { startPostgres, type PostgresCluster } from '../postgres';
-import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram, until, type BalancerComponent, type RedisComponent, type S3Component } from './components';
+import {
+  ensurePackages,
+  killEverything,
+  startHaproxy,
+  startRedis,
+  startSwift,
+  stopProgram,
+  until,
+  type BalancerComponent,
+  type RedisComponent,
+  type S3Component,
+} from './components';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const serverProcessScript = fileURLToPath(new URL('../serverProcess.ts', import.meta.url));
@@ -62,7 +73,10 @@ const newAddress = () => `203.0.113.${++addressCounter}`;
 let mobileCounter = 0;
 const newMobile = () => `+9230${String(process.pid % 1000).padStart(3, '0')}${String(++mobileCounter).padStart(5, '0')}`;
 
-function environment(deployment: Omit<Deployment, 'instances' | 'balancer' | 'db' | 'postgres'> & { publicUrl: string }, instance: Instance): NodeJS.ProcessEnv {
+function environment(
+  deployment: Omit<Deployment, 'instances' | 'balancer' | 'db' | 'postgres'> & { publicUrl: string },
+  instance: Instance,
+): NodeJS.ProcessEnv {
   return {
     ...process.env,
     NODE_ENV: 'test',
@@ -94,7 +108,11 @@ function environment(deployment: Omit<Deployment, 'instances' | 'balancer' | 'db
 let environmentOf: (instance: Instance) => NodeJS.ProcessEnv;
 
 async function startInstance(instance: Instance): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverProcessScript, ...instance.flags], { cwd: repoRoot, env: environmentOf(instance), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', serverProcessScript, ...instance.flags], {
+    cwd: repoRoot,
+    env: environmentOf(instance),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   instance.child = child;
   instance.output = '';
   await new Promise<void>((resolve, reject) => {
@@ -131,7 +149,8 @@ function send(url: string, options: { method?: string; headers?: Record<string, 
   });
 }
 
-const json = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as { response: { response_id: number; response_desc: string }; result: Record<string, unknown> };
+const json = (reply: Reply) =>
+  JSON.parse(reply.body.toString('utf8')) as { response: { response_id: number; response_desc: string }; result: Record<string, unknown> };
 
 function post(base: string, address: string, wireName: string, fields: Record<string, string>): Promise<ReturnType<typeof json>> {
   return send(`${base}/api/syl/${wireName}`, {
@@ -155,7 +174,8 @@ async function lastCodeTo(deployment: Deployment, mobile: string): Promise<strin
 }
 
 const startPath = '/protected/json/phones/verification/start';
-const checkPath = (mobile: string, code: string) => `/protected/json/phones/verification/check?phone_number=${mobile.slice(3)}&country_code=92&verification_code=${code}&api_key=`;
+const checkPath = (mobile: string, code: string) =>
+  `/protected/json/phones/verification/check?phone_number=${mobile.slice(3)}&country_code=92&verification_code=${code}&api_key=`;
 
 function startVerification(base: string, address: string, mobile: string): Promise<Reply> {
   return send(`${base}${startPath}`, {
@@ -175,7 +195,13 @@ interface User {
 async function verifiedUser(deployment: Deployment, address = newAddress()): Promise<User> {
   const [a, b, c] = deployment.instances.map((instance) => instance.url) as [string, string, string];
   const mobile = newMobile();
-  const registered = await post(a, address, 'register', { mobile, password: 'tree123', email: 'ayesha@example.pk', full_name: 'Ayesha Khan', country_code: '+92' });
+  const registered = await post(a, address, 'register', {
+    mobile,
+    password: 'tree123',
+    email: 'ayesha@example.pk',
+    full_name: 'Ayesha Khan',
+    country_code: '+92',
+  });
   assert.equal(registered.response.response_id, 0, JSON.stringify(registered));
   const started = await startVerification(b, address, mobile);
   assert.equal(started.status, 200, started.body.toString());
@@ -235,7 +261,14 @@ function slowUpload(base: string, user: User, photo: Buffer, key: string): { fin
   const answer = new Promise<number>((resolve, reject) => {
     const outgoing = request(
       `${base}/api/syl/UploadImage`,
-      { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'idempotency-key': key, 'content-length': String(body.head.length + photo.length + body.tail.length) } },
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'idempotency-key': key,
+          'content-length': String(body.head.length + photo.length + body.tail.length),
+        },
+      },
       (reply) => {
         const chunks: Buffer[] = [];
         reply.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -279,7 +312,10 @@ const acceptedWith = (points: number | undefined) => points !== undefined && poi
 /** Every server's process still runs: none ended on an outage of a part it shares. */
 function expectAllRunning(deployment: Deployment): void {
   for (const instance of deployment.instances) {
-    assert.ok(instance.child && instance.child.exitCode === null && instance.child.signalCode === null, `${instance.id} still runs:\n${instance.output.slice(-2_000)}`);
+    assert.ok(
+      instance.child && instance.child.exitCode === null && instance.child.signalCode === null,
+      `${instance.id} still runs:\n${instance.output.slice(-2_000)}`,
+    );
   }
 }
 
@@ -338,7 +374,11 @@ async function expectNoneLostOrDoubled(deployment: Deployment, answers: Answer[]
   const stored = new Map<string, number>();
   const keys = uploads.map((answer) => answer.key!);
   for (let at = 0; at < keys.length; at += 500) {
-    const rows = await deployment.db.selectFrom('tree_reports').select('idempotency_key').where('idempotency_key', 'in', keys.slice(at, at + 500)).execute();
+    const rows = await deployment.db
+      .selectFrom('tree_reports')
+      .select('idempotency_key')
+      .where('idempotency_key', 'in', keys.slice(at, at + 500))
+      .execute();
     for (const row of rows) stored.set(row.idempotency_key!, (stored.get(row.idempotency_key!) ?? 0) + 1);
   }
   for (const answer of uploads) {
@@ -361,11 +401,24 @@ type Case = [name: string, run: (deployment: Deployment) => Promise<void>];
 
 const cases: Case[] = [
   [
-    'the folder and the S3 store keep one contract (put, read, list, remove, a missing name) and the clean-up\'s rule on each',
+    "the folder and the S3 store keep one contract (put, read, list, remove, a missing name) and the clean-up's rule on each",
     async (deployment) => {
       const stores: Array<[string, ObjectStore]> = [
         ['folder', new FolderObjectStore(join(deployment.dir, 'contract-folder'))],
-        ['s3', new S3ObjectStore({ endpoint: deployment.s3.endpoint, bucket, region: 'us-east-1', accessKeyId: deployment.s3.accessKeyId, secretAccessKey: deployment.s3.secretAccessKey, pathStyle: true }, 'contract/')],
+        [
+          's3',
+          new S3ObjectStore(
+            {
+              endpoint: deployment.s3.endpoint,
+              bucket,
+              region: 'us-east-1',
+              accessKeyId: deployment.s3.accessKeyId,
+              secretAccessKey: deployment.s3.secretAccessKey,
+              pathStyle: true,
+            },
+            'contract/',
+          ),
+        ],
       ];
       for (const [kind, store] of stores) {
         await store.prepare();
@@ -381,7 +434,11 @@ const cases: Case[] = [
         assert.equal(read.bytes, bytes.length, `${kind}: its length`);
         const listed: Array<{ name: string; modifiedAt: number }> = [];
         for await (const object of store.list()) listed.push(object);
-        assert.deepEqual(listed.map((object) => object.name), [name], `${kind}: listed alone`);
+        assert.deepEqual(
+          listed.map((object) => object.name),
+          [name],
+          `${kind}: listed alone`,
+        );
         assert.ok(listed[0]!.modifiedAt > before, `${kind}: dated by when it was written`);
         await store.remove(name);
         await store.remove(name);
@@ -406,7 +463,11 @@ const cases: Case[] = [
         const first = await photos.removeStrays(Date.now() + 2_000, reportsName, { objects: 3 });
         assert.equal(first.resumeAfter, all[2], `${kind}: stopped after three`);
         const rest = await photos.removeStrays(Date.now() + 2_000, reportsName, { after: first.resumeAfter, objects: 3 });
-        assert.deepEqual([first.removed + rest.removed, rest.resumeAfter], [2, undefined], `${kind}: the stray photo and its thumbnail go, and the end is reached`);
+        assert.deepEqual(
+          [first.removed + rest.removed, rest.resumeAfter],
+          [2, undefined],
+          `${kind}: the stray photo and its thumbnail go, and the end is reached`,
+        );
         assert.deepEqual(await left(), [named.photo, named.thumbnail].sort(), `${kind}: the named photo is kept`);
         await photos.remove(named);
         store.close();
@@ -438,11 +499,18 @@ const cases: Case[] = [
 
       const mobile = newMobile();
       const codeAddress = newAddress();
-      const registered = await post(urls[0]!, codeAddress, 'register', { mobile, password: 'tree123', email: 'b@example.pk', full_name: 'Bilal', country_code: '+92' });
+      const registered = await post(urls[0]!, codeAddress, 'register', {
+        mobile,
+        password: 'tree123',
+        email: 'b@example.pk',
+        full_name: 'Bilal',
+        country_code: '+92',
+      });
       assert.equal(registered.response.response_id, 0);
       assert.equal((await startVerification(urls[1]!, codeAddress, mobile)).status, 200);
       const wrongCode = String((Number(await lastCodeTo(deployment, mobile)) + 1) % 10_000).padStart(4, '0');
-      const check = (url: string) => send(`${url}${checkPath(mobile, wrongCode)}`, { headers: { 'x-forwarded-for': codeAddress } }).then((reply) => reply.status);
+      const check = (url: string) =>
+        send(`${url}${checkPath(mobile, wrongCode)}`, { headers: { 'x-forwarded-for': codeAddress } }).then((reply) => reply.status);
       for (let n = 0; n < checkFailuresPerAddress - 1; n++) assert.equal(await check(urls[n % 3]!), 401);
       assert.deepEqual((await Promise.all(urls.map(check))).sort(), [401, 429, 429]);
     },
@@ -453,7 +521,8 @@ const cases: Case[] = [
       const address = newAddress();
       const answers: number[] = [];
       // unknown numbers: each request costs a password check and is refused as wrong, until the limit
-      for (let n = 0; n < passwordRequestsPerMinute + 15; n++) answers.push((await post(deployment.balancer.url, address, 'signIn', { mobile: newMobile(), password: 'guess123' })).response.response_id);
+      for (let n = 0; n < passwordRequestsPerMinute + 15; n++)
+        answers.push((await post(deployment.balancer.url, address, 'signIn', { mobile: newMobile(), password: 'guess123' })).response.response_id);
       assert.equal(answers.filter((id) => id === RefusalId.wrongCredentials).length, passwordRequestsPerMinute);
       assert.equal(answers.filter((id) => id === RefusalId.tooManyRequests).length, 15);
     },
@@ -534,8 +603,14 @@ const cases: Case[] = [
       // list's compression may take longer than the 45 rounds
       for (let round = 0; round < 45 || (seen.size < 2 && round < 3_000); round++) {
         if (round >= 45) await new Promise((resolve) => setTimeout(resolve, 10));
-        if (round % 3 === 0) await deployment.db.insertInto('tree_reports').values(rows(1, 20_000 + round)).execute();
-        const reply = await send(`${deployment.balancer.url}/api/syl/getAllTransactions`, { headers: { 'accept-encoding': 'br, gzip', ...(etag ? { 'if-none-match': etag } : {}) } });
+        if (round % 3 === 0)
+          await deployment.db
+            .insertInto('tree_reports')
+            .values(rows(1, 20_000 + round))
+            .execute();
+        const reply = await send(`${deployment.balancer.url}/api/syl/getAllTransactions`, {
+          headers: { 'accept-encoding': 'br, gzip', ...(etag ? { 'if-none-match': etag } : {}) },
+        });
         if (reply.status === 304) continue;
         assert.equal(reply.status, 200);
         const named = listNamedBy(String(reply.headers.etag));
@@ -574,7 +649,8 @@ const cases: Case[] = [
       for (const key of acceptedKeys) assert.equal((await rowsWithKey(deployment, key)).length, 1, 'every accepted report is stored');
       const stored = await deployment.db.selectFrom('tree_reports').select(['photo_file', 'thumb_file']).where('idempotency_key', 'in', keys).execute();
       for (const row of stored) {
-        for (const name of [row.photo_file, row.thumb_file!]) assert.equal((await send(`${a.url}/photos/${name}`)).status, 200, `${name} of a stored report is served`);
+        for (const name of [row.photo_file, row.thumb_file!])
+          assert.equal((await send(`${a.url}/photos/${name}`)).status, 200, `${name} of a stored report is served`);
       }
       await startInstance(c);
     },
@@ -600,7 +676,13 @@ const cases: Case[] = [
       await deployment.redis.start();
       const back = Date.now();
       for (const instance of deployment.instances) {
-        await until(`${instance.id} to count in Redis again`, async () => (await post(instance.url, newAddress(), 'signIn', { mobile: newMobile(), password: 'guess123' })).response.response_id === RefusalId.wrongCredentials, recoveryMs);
+        await until(
+          `${instance.id} to count in Redis again`,
+          async () =>
+            (await post(instance.url, newAddress(), 'signIn', { mobile: newMobile(), password: 'guess123' })).response.response_id ===
+            RefusalId.wrongCredentials,
+          recoveryMs,
+        );
       }
       assert.ok(Date.now() - back <= recoveryMs, `Redis counted again after ${Date.now() - back} ms`);
       for (const instance of deployment.instances) assert.ok(linesSaying(instance, 'the Redis cannot be reached') <= 1, `${instance.id} logs the outage once`);
@@ -631,7 +713,11 @@ const cases: Case[] = [
           }
         }
         for (const instance of deployment.instances) {
-          assert.equal(linesSaying(instance, 'the object store cannot be reached'), 1, `${instance.id} logs the outage once:\n${instance.output.slice(-3_000)}`);
+          assert.equal(
+            linesSaying(instance, 'the object store cannot be reached'),
+            1,
+            `${instance.id} logs the outage once:\n${instance.output.slice(-3_000)}`,
+          );
           assert.equal(linesSaying(instance, '"level":50'), 0, `${instance.id} logs no error:\n${instance.output.slice(-3_000)}`);
         }
       } finally {
@@ -639,7 +725,11 @@ const cases: Case[] = [
       }
       const back = Date.now();
       for (const instance of deployment.instances) {
-        await until(`${instance.id} to store uploads again`, async () => acceptedWith(await upload(instance.url, user, await newPhoto(), randomUUID())), recoveryMs);
+        await until(
+          `${instance.id} to store uploads again`,
+          async () => acceptedWith(await upload(instance.url, user, await newPhoto(), randomUUID())),
+          recoveryMs,
+        );
       }
       assert.ok(Date.now() - back <= recoveryMs, `stored again after ${Date.now() - back} ms`);
       for (const key of refusedKeys) assert.equal((await rowsWithKey(deployment, key)).length, 0, 'a refused upload stores nothing');
@@ -654,12 +744,20 @@ const cases: Case[] = [
       const page = (url: string) => post(url, newAddress(), 'getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '5' });
       for (const instance of deployment.instances) await Promise.all(Array.from({ length: 4 }, () => page(instance.url)));
       for (const instance of deployment.instances) {
-        const { rows } = await sql<{ ended: boolean }>`select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = ${`sylvara-${instance.id}`} and state = 'idle' limit 1`.execute(deployment.db);
+        const { rows } = await sql<{
+          ended: boolean;
+        }>`select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = ${`sylvara-${instance.id}`} and state = 'idle' limit 1`.execute(
+          deployment.db,
+        );
         assert.equal(rows.length, 1, `${instance.id} held an idle connection`);
       }
       for (const instance of deployment.instances) {
         const replies = await Promise.all(Array.from({ length: 6 }, () => page(instance.url)));
-        assert.deepEqual(replies.map((reply) => reply.response.response_id), Array(6).fill(0), instance.id);
+        assert.deepEqual(
+          replies.map((reply) => reply.response.response_id),
+          Array(6).fill(0),
+          instance.id,
+        );
       }
       expectAllRunning(deployment);
     },
@@ -684,8 +782,14 @@ const cases: Case[] = [
       assert.equal(faults.length, 0, `faults: ${statuses(faults)}`);
       const settled = answers.filter((answer) => answer.sentAt >= backAt + recoveryMs);
       assert.deepEqual(statuses(settled.filter((answer) => answer.status !== 200)), '', 'after the return');
-      assert.ok(settled.some((answer) => answer.what === 'upload'), 'uploads after the return');
-      assert.ok(answers.some((answer) => answer.sentAt > downAt && answer.sentAt < backAt && answer.status === 503), 'refused as busy while away');
+      assert.ok(
+        settled.some((answer) => answer.what === 'upload'),
+        'uploads after the return',
+      );
+      assert.ok(
+        answers.some((answer) => answer.sentAt > downAt && answer.sentAt < backAt && answer.status === 503),
+        'refused as busy while away',
+      );
       assert.deepEqual(statuses(answers.filter((answer) => answer.status !== 200 && answer.status !== 503)), '', 'only answers and busy refusals');
       await expectNoneLostOrDoubled(deployment, answers);
       expectAllRunning(deployment);
@@ -697,14 +801,23 @@ const cases: Case[] = [
 async function deploy(dir: string, postgres: PostgresCluster): Promise<Deployment> {
   const databaseUrl = await postgres.createDatabase();
   const [redis, s3] = await Promise.all([startRedis(join(dir, 'redis')), startSwift(join(dir, 'swift'))]);
-  const client = new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } });
+  const client = new S3Client({
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+  });
   await client.send(new CreateBucketCommand({ Bucket: bucket }));
   client.destroy();
   const holdFile = join(dir, 'hold-commits');
   const instances: Instance[] = [];
-  for (const id of ['s1', 's2', 's3']) instances.push({ id, port: await freePort(), url: '', flags: id === 's3' ? [`--hold-commits-while=${holdFile}`] : [], output: '' });
+  for (const id of ['s1', 's2', 's3'])
+    instances.push({ id, port: await freePort(), url: '', flags: id === 's3' ? [`--hold-commits-while=${holdFile}`] : [], output: '' });
   for (const instance of instances) instance.url = `http://127.0.0.1:${instance.port}`;
-  const balancer = await startHaproxy(join(dir, 'haproxy'), instances.map((instance) => instance.port));
+  const balancer = await startHaproxy(
+    join(dir, 'haproxy'),
+    instances.map((instance) => instance.port),
+  );
   environmentOf = (instance) => environment({ dir, databaseUrl, redis, s3, holdFile, publicUrl: balancer.url }, instance);
   // the first creates the schema; the others find it made
   await startInstance(instances[0]!);

@@ -19,7 +19,7 @@ async function hashUserIds(db: AnyDb): Promise<void> {
   await db.schema.createIndex('account_keys_by_user').on('account_keys').columns(['user_ref', 'created_at']).execute();
 
   const batch = 500;
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const users: Array<{ id: number; user_id: string; created_at: number }> = await db
       .selectFrom('users')
       .select(['id', 'user_id', 'created_at'])
@@ -32,7 +32,12 @@ async function hashUserIds(db: AnyDb): Promise<void> {
       .insertInto('account_keys')
       .values(users.map((user) => ({ key_hash: sha256(user.user_id), user_ref: user.id, created_at: Number(user.created_at) })))
       .execute();
-    for (const user of users) await db.updateTable('users').set({ user_id: sha256(user.user_id) }).where('id', '=', user.id).execute();
+    for (const user of users)
+      await db
+        .updateTable('users')
+        .set({ user_id: sha256(user.user_id) })
+        .where('id', '=', user.id)
+        .execute();
     after = Number(users[users.length - 1]!.id);
   }
 }

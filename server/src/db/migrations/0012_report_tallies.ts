@@ -56,7 +56,8 @@ export async function down(db: AnyDb): Promise<void> {
       await sql`drop trigger tree_reports_tally on tree_reports`.execute(db);
       await sql`drop function tally_tree_report()`.execute(db);
     } else {
-      for (const name of ['tree_reports_tally_insert', 'tree_reports_tally_delete', 'tree_reports_tally_update']) await sql`drop trigger ${sql.id(name)}`.execute(db);
+      for (const name of ['tree_reports_tally_insert', 'tree_reports_tally_delete', 'tree_reports_tally_update'])
+        await sql`drop trigger ${sql.id(name)}`.execute(db);
     }
     await db.schema.dropTable('report_tallies').execute();
   });

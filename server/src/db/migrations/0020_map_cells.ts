@@ -76,11 +76,15 @@ export async function countExistingReports(db: AnyDb, visibleOnly = false, batch
       select 7, ${key}, count(*), sum(${latitude}), sum(${longitude}) from tree_reports where id between ${from} and ${to} ${visibleOnly ? sql`and ${sql.raw(visibleSql)}` : sql``} group by ${key}
       on conflict (prefix_length, cell) do update set reports = map_cells.reports + excluded.reports,
         latitude_sum = map_cells.latitude_sum + excluded.latitude_sum, longitude_sum = map_cells.longitude_sum + excluded.longitude_sum`.execute(db);
-    say(`map cells: reports up to id ${to} of ${high} counted (${Math.round((100 * (to - low + 1)) / (high - low + 1))} %, ${Math.round((Date.now() - started) / 1000)} s)`);
+    say(
+      `map cells: reports up to id ${to} of ${high} counted (${Math.round((100 * (to - low + 1)) / (high - low + 1))} %, ${Math.round((Date.now() - started) / 1000)} s)`,
+    );
   }
   for (const length of [6, 5, 4, 3, 2, 1]) {
     await sql`insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
-      select ${sql.lit(length)}, cell >> 5, sum(reports), sum(latitude_sum), sum(longitude_sum) from map_cells where prefix_length = ${sql.lit(length + 1)} group by cell >> 5`.execute(db);
+      select ${sql.lit(length)}, cell >> 5, sum(reports), sum(latitude_sum), sum(longitude_sum) from map_cells where prefix_length = ${sql.lit(length + 1)} group by cell >> 5`.execute(
+      db,
+    );
   }
   say(`map cells: done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
@@ -120,7 +124,8 @@ export async function createSqliteTriggers(db: AnyDb, visibleOnly = false): Prom
     select l, cell, 1, ${latitude('new')}, ${longitude('new')} from (${cellsOf('new')}) where true
     on conflict (prefix_length, cell) do update set reports = reports + 1,
       latitude_sum = latitude_sum + excluded.latitude_sum, longitude_sum = longitude_sum + excluded.longitude_sum;`);
-  const removed = sql.raw(`update map_cells set reports = reports - 1, latitude_sum = latitude_sum - ${latitude('old')}, longitude_sum = longitude_sum - ${longitude('old')}
+  const removed =
+    sql.raw(`update map_cells set reports = reports - 1, latitude_sum = latitude_sum - ${latitude('old')}, longitude_sum = longitude_sum - ${longitude('old')}
       where (prefix_length, cell) in (${cellsOf('old')});
     delete from map_cells where reports = 0 and (prefix_length, cell) in (${cellsOf('old')});`);
   // which reports are on the map: every one, or since the review every one not rejected
@@ -139,7 +144,12 @@ export async function dropMapCellTriggers(db: AnyDb): Promise<void> {
     await sql`drop function count_map_cells()`.execute(db);
     return;
   }
-  for (const name of ['tree_reports_map_cells_insert', 'tree_reports_map_cells_delete', 'tree_reports_map_cells_update_old', 'tree_reports_map_cells_update_new']) {
+  for (const name of [
+    'tree_reports_map_cells_insert',
+    'tree_reports_map_cells_delete',
+    'tree_reports_map_cells_update_old',
+    'tree_reports_map_cells_update_new',
+  ]) {
     await sql`drop trigger ${sql.id(name)}`.execute(db);
   }
 }

@@ -9,9 +9,15 @@ import { atomically, withIdColumn, type AnyDb } from '../migrationHelpers';
 // db/visibility.ts; migrations keep the text they were written with.
 export async function up(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
-    await db.schema.alterTable('users').addColumn('is_organiser', 'smallint', (column) => column.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('is_organiser', 'smallint', (column) => column.notNull().defaultTo(0))
+      .execute();
 
-    await db.schema.alterTable('tree_reports').addColumn('review_state', 'varchar(16)', (column) => column.notNull().defaultTo('waiting')).execute();
+    await db.schema
+      .alterTable('tree_reports')
+      .addColumn('review_state', 'varchar(16)', (column) => column.notNull().defaultTo('waiting'))
+      .execute();
     await db.schema.alterTable('tree_reports').addColumn('reviewed_at', 'bigint').execute();
     await db.schema.alterTable('tree_reports').addColumn('reviewed_by', 'integer').execute();
     await db.schema.alterTable('tree_reports').addColumn('reject_reason', 'varchar(40)').execute();
@@ -50,7 +56,10 @@ export async function up(db: AnyDb): Promise<void> {
         .execute();
     }
 
-    await db.schema.createTable('map_list_revision').addColumn('revision', 'bigint', (column) => column.notNull()).execute();
+    await db.schema
+      .createTable('map_list_revision')
+      .addColumn('revision', 'bigint', (column) => column.notNull())
+      .execute();
     await sql`insert into map_list_revision (revision) values (0)`.execute(db);
 
     if (isPostgres(db)) {
@@ -75,7 +84,8 @@ export async function up(db: AnyDb): Promise<void> {
         for each row execute function tally_tree_report()`.execute(db);
       return;
     }
-    for (const name of ['tree_reports_tally_insert', 'tree_reports_tally_delete', 'tree_reports_tally_update']) await sql`drop trigger ${sql.id(name)}`.execute(db);
+    for (const name of ['tree_reports_tally_insert', 'tree_reports_tally_delete', 'tree_reports_tally_update'])
+      await sql`drop trigger ${sql.id(name)}`.execute(db);
     const added = sql`insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, new.tree_type, 1, new.points, 1)
       on conflict (user_ref, tree_type) do update set reports = reports + 1, points = points + excluded.points, revision = revision + 1;`;
     const removed = sql`update report_tallies set reports = reports - 1, points = points - old.points, revision = revision + 1
@@ -83,8 +93,12 @@ export async function up(db: AnyDb): Promise<void> {
     const changes = sql`of user_ref, tree_type, points, review_state`;
     await sql`create trigger tree_reports_tally_insert after insert on tree_reports when new.review_state <> 'rejected' begin ${added} end`.execute(db);
     await sql`create trigger tree_reports_tally_delete after delete on tree_reports when old.review_state <> 'rejected' begin ${removed} end`.execute(db);
-    await sql`create trigger tree_reports_tally_update_old after update ${changes} on tree_reports when old.review_state <> 'rejected' begin ${removed} end`.execute(db);
-    await sql`create trigger tree_reports_tally_update_new after update ${changes} on tree_reports when new.review_state <> 'rejected' begin ${added} end`.execute(db);
+    await sql`create trigger tree_reports_tally_update_old after update ${changes} on tree_reports when old.review_state <> 'rejected' begin ${removed} end`.execute(
+      db,
+    );
+    await sql`create trigger tree_reports_tally_update_new after update ${changes} on tree_reports when new.review_state <> 'rejected' begin ${added} end`.execute(
+      db,
+    );
     await sql`create trigger tree_reports_map_revision after update of review_state on tree_reports
       when (old.review_state = 'rejected') <> (new.review_state = 'rejected') begin update map_list_revision set revision = revision + 1; end`.execute(db);
   });
@@ -110,7 +124,13 @@ export async function down(db: AnyDb): Promise<void> {
       await sql`create trigger tree_reports_tally after insert or delete or update of user_ref, tree_type, points on tree_reports
         for each row execute function tally_tree_report()`.execute(db);
     } else {
-      for (const name of ['tree_reports_tally_insert', 'tree_reports_tally_delete', 'tree_reports_tally_update_old', 'tree_reports_tally_update_new', 'tree_reports_map_revision']) {
+      for (const name of [
+        'tree_reports_tally_insert',
+        'tree_reports_tally_delete',
+        'tree_reports_tally_update_old',
+        'tree_reports_tally_update_new',
+        'tree_reports_map_revision',
+      ]) {
         await sql`drop trigger ${sql.id(name)}`.execute(db);
       }
       const added = sql`insert into report_tallies (user_ref, tree_type, reports, points, revision) values (new.user_ref, new.tree_type, 1, new.points, 1)
@@ -121,10 +141,12 @@ export async function down(db: AnyDb): Promise<void> {
       await sql`create trigger tree_reports_tally_delete after delete on tree_reports begin ${removed} end`.execute(db);
       await sql`create trigger tree_reports_tally_update after update of user_ref, tree_type, points on tree_reports begin ${removed} ${added} end`.execute(db);
     }
-    for (const table of ['map_list_revision', 'console_sign_ins', 'console_sessions', 'review_decisions', 'report_flags']) await db.schema.dropTable(table).execute();
+    for (const table of ['map_list_revision', 'console_sign_ins', 'console_sessions', 'review_decisions', 'report_flags'])
+      await db.schema.dropTable(table).execute();
     await db.schema.dropIndex('tree_reports_by_user_time').execute();
     await db.schema.dropIndex('tree_reports_by_review_state').execute();
-    for (const column of ['photo_dhash', 'reject_reason', 'reviewed_by', 'reviewed_at', 'review_state']) await db.schema.alterTable('tree_reports').dropColumn(column).execute();
+    for (const column of ['photo_dhash', 'reject_reason', 'reviewed_by', 'reviewed_at', 'review_state'])
+      await db.schema.alterTable('tree_reports').dropColumn(column).execute();
     await db.schema.alterTable('users').dropColumn('is_organiser').execute();
   });
 }

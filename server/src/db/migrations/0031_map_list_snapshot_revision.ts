@@ -4,7 +4,10 @@ import type { AnyDb } from '../migrationHelpers';
 // list's name: a list of a later revision is newer whatever its count, so the shared copies keep
 // it beside the count and the newest id.
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('map_list_snapshots').addColumn('list_revision', 'bigint', (column) => column.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('map_list_snapshots')
+    .addColumn('list_revision', 'bigint', (column) => column.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {

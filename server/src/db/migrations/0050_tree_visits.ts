@@ -62,8 +62,12 @@ export async function up(db: AnyDb): Promise<void> {
     const changes = sql`of user_ref, points, review_state`;
     await sql`create trigger tree_visits_tally_insert after insert on tree_visits when new.review_state <> 'rejected' begin ${added} end`.execute(db);
     await sql`create trigger tree_visits_tally_delete after delete on tree_visits when old.review_state <> 'rejected' begin ${removed} end`.execute(db);
-    await sql`create trigger tree_visits_tally_update_old after update ${changes} on tree_visits when old.review_state <> 'rejected' begin ${removed} end`.execute(db);
-    await sql`create trigger tree_visits_tally_update_new after update ${changes} on tree_visits when new.review_state <> 'rejected' begin ${added} end`.execute(db);
+    await sql`create trigger tree_visits_tally_update_old after update ${changes} on tree_visits when old.review_state <> 'rejected' begin ${removed} end`.execute(
+      db,
+    );
+    await sql`create trigger tree_visits_tally_update_new after update ${changes} on tree_visits when new.review_state <> 'rejected' begin ${added} end`.execute(
+      db,
+    );
   });
 }
 

@@ -26,7 +26,8 @@ const monthOf = (postgres: boolean, row: string) =>
   postgres
     ? `cast(to_char(to_timestamp((${row}.created_at + ${pakistanOffsetMs}) / 1000) at time zone 'UTC', 'YYYYMM') as integer)`
     : `cast(strftime('%Y%m', (${row}.created_at + ${pakistanOffsetMs}) / 1000, 'unixepoch') as integer)`;
-const homeCityOf = (user: string) => `coalesce((select city from reporter_city_tallies where user_ref = ${user} and reports > 0 order by reports desc, city limit 1), '')`;
+const homeCityOf = (user: string) =>
+  `coalesce((select city from reporter_city_tallies where user_ref = ${user} and reports > 0 order by reports desc, city limit 1), '')`;
 
 /** The statements that count one visible report in (`step` 1) or out (-1) of every leaderboard tally. */
 function tallyStatements(postgres: boolean, row: 'old' | 'new', step: 1 | -1): string {
@@ -62,7 +63,11 @@ async function createTriggers(db: AnyDb): Promise<void> {
         end $$`,
       )
       .execute(db);
-    await sql.raw(`create trigger tree_reports_leaderboard after insert or delete or update of ${counted} on tree_reports for each row execute function tally_leaderboard()`).execute(db);
+    await sql
+      .raw(
+        `create trigger tree_reports_leaderboard after insert or delete or update of ${counted} on tree_reports for each row execute function tally_leaderboard()`,
+      )
+      .execute(db);
     // an edit changes what a reporter's pages show: their version (count and revision) must move
     await sql
       .raw(
@@ -73,13 +78,27 @@ async function createTriggers(db: AnyDb): Promise<void> {
         end $$`,
       )
       .execute(db);
-    await sql.raw(`create trigger tree_reports_edit_revision after update of ${edited} on tree_reports for each row execute function revise_edited_report()`).execute(db);
+    await sql
+      .raw(`create trigger tree_reports_edit_revision after update of ${edited} on tree_reports for each row execute function revise_edited_report()`)
+      .execute(db);
     return;
   }
-  await sql.raw(`create trigger tree_reports_leaderboard_insert after insert on tree_reports when ${visible('new')} begin ${tallyStatements(false, 'new', 1)} end`).execute(db);
-  await sql.raw(`create trigger tree_reports_leaderboard_delete after delete on tree_reports when ${visible('old')} begin ${tallyStatements(false, 'old', -1)} end`).execute(db);
-  await sql.raw(`create trigger tree_reports_leaderboard_update_old after update of ${counted} on tree_reports when ${visible('old')} begin ${tallyStatements(false, 'old', -1)} end`).execute(db);
-  await sql.raw(`create trigger tree_reports_leaderboard_update_new after update of ${counted} on tree_reports when ${visible('new')} begin ${tallyStatements(false, 'new', 1)} end`).execute(db);
+  await sql
+    .raw(`create trigger tree_reports_leaderboard_insert after insert on tree_reports when ${visible('new')} begin ${tallyStatements(false, 'new', 1)} end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger tree_reports_leaderboard_delete after delete on tree_reports when ${visible('old')} begin ${tallyStatements(false, 'old', -1)} end`)
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger tree_reports_leaderboard_update_old after update of ${counted} on tree_reports when ${visible('old')} begin ${tallyStatements(false, 'old', -1)} end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger tree_reports_leaderboard_update_new after update of ${counted} on tree_reports when ${visible('new')} begin ${tallyStatements(false, 'new', 1)} end`,
+    )
+    .execute(db);
   await sql
     .raw(
       `create trigger tree_reports_edit_revision after update of ${edited} on tree_reports
@@ -92,7 +111,11 @@ async function createTriggers(db: AnyDb): Promise<void> {
 async function nameCities(db: AnyDb): Promise<void> {
   let after = 0;
   for (;;) {
-    const rows = await sql<{ id: number; latitude: number; longitude: number }>`select id, latitude, longitude from tree_reports where id > ${after} order by id limit ${cityBatch}`.execute(db);
+    const rows = await sql<{
+      id: number;
+      latitude: number;
+      longitude: number;
+    }>`select id, latitude, longitude from tree_reports where id > ${after} order by id limit ${cityBatch}`.execute(db);
     if (rows.rows.length === 0) return;
     const byCity = new Map<string, number[]>();
     for (const row of rows.rows) {
@@ -107,12 +130,20 @@ async function nameCities(db: AnyDb): Promise<void> {
 async function countExisting(db: AnyDb): Promise<void> {
   const postgres = isPostgres(db);
   const where = sql.raw(`where ${visible('tree_reports')}`);
-  await sql`insert into city_tallies (city, tree_type, reports) select city, tree_type, count(*) from tree_reports ${where} group by city, tree_type`.execute(db);
+  await sql`insert into city_tallies (city, tree_type, reports) select city, tree_type, count(*) from tree_reports ${where} group by city, tree_type`.execute(
+    db,
+  );
   const day = sql.raw(dayOf('tree_reports'));
-  await sql`insert into campaign_day_tallies (day, city, tree_type, reports) select ${day}, city, tree_type, count(*) from tree_reports ${where} group by ${day}, city, tree_type`.execute(db);
-  await sql`insert into reporter_city_tallies (user_ref, city, reports) select user_ref, city, count(*) from tree_reports ${where} group by user_ref, city`.execute(db);
+  await sql`insert into campaign_day_tallies (day, city, tree_type, reports) select ${day}, city, tree_type, count(*) from tree_reports ${where} group by ${day}, city, tree_type`.execute(
+    db,
+  );
+  await sql`insert into reporter_city_tallies (user_ref, city, reports) select user_ref, city, count(*) from tree_reports ${where} group by user_ref, city`.execute(
+    db,
+  );
   const month = sql.raw(monthOf(postgres, 'tree_reports'));
-  await sql`insert into reporter_month_tallies (month, user_ref, reports, home_city) select ${month}, user_ref, count(*), '' from tree_reports ${where} group by ${month}, user_ref`.execute(db);
+  await sql`insert into reporter_month_tallies (month, user_ref, reports, home_city) select ${month}, user_ref, count(*), '' from tree_reports ${where} group by ${month}, user_ref`.execute(
+    db,
+  );
   await sql`update reporter_month_tallies set home_city = ${sql.raw(homeCityOf('reporter_month_tallies.user_ref'))}`.execute(db);
 }
 
@@ -120,15 +151,27 @@ export async function up(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
     const postgres = isPostgres(db);
     await db.schema.alterTable('tree_reports').addColumn('public_id', 'varchar(32)').execute();
-    await db.schema.alterTable('tree_reports').addColumn('city', 'varchar(40)', (column) => column.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('tree_reports')
+      .addColumn('city', 'varchar(40)', (column) => column.notNull().defaultTo(''))
+      .execute();
     await db.schema.alterTable('tree_reports').addColumn('deleted_at', 'bigint').execute();
     // 128 random bits from each database's own strong generator
-    await sql.raw(postgres ? "update tree_reports set public_id = replace(gen_random_uuid()::text, '-', '')" : 'update tree_reports set public_id = lower(hex(randomblob(16)))').execute(db);
+    await sql
+      .raw(
+        postgres
+          ? "update tree_reports set public_id = replace(gen_random_uuid()::text, '-', '')"
+          : 'update tree_reports set public_id = lower(hex(randomblob(16)))',
+      )
+      .execute(db);
     await db.schema.createIndex('tree_reports_by_public_id').on('tree_reports').column('public_id').unique().execute();
     await nameCities(db);
 
     await db.schema.alterTable('users').addColumn('leaderboard_name', 'varchar(40)').execute();
-    await db.schema.alterTable('users').addColumn('leaderboard_show', 'smallint', (column) => column.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('leaderboard_show', 'smallint', (column) => column.notNull().defaultTo(0))
+      .execute();
 
     await withIdColumn(db, db.schema.createTable('report_edits'))
       .addColumn('report_ref', 'integer', (column) => column.notNull().references('tree_reports.id'))
@@ -188,7 +231,13 @@ export async function dropLeaderboardTriggers(db: AnyDb): Promise<void> {
     await sql`drop function revise_edited_report()`.execute(db);
     return;
   }
-  for (const name of ['tree_reports_leaderboard_insert', 'tree_reports_leaderboard_delete', 'tree_reports_leaderboard_update_old', 'tree_reports_leaderboard_update_new', 'tree_reports_edit_revision']) {
+  for (const name of [
+    'tree_reports_leaderboard_insert',
+    'tree_reports_leaderboard_delete',
+    'tree_reports_leaderboard_update_old',
+    'tree_reports_leaderboard_update_new',
+    'tree_reports_edit_revision',
+  ]) {
     await sql`drop trigger ${sql.id(name)}`.execute(db);
   }
 }
@@ -196,7 +245,8 @@ export async function dropLeaderboardTriggers(db: AnyDb): Promise<void> {
 export async function down(db: AnyDb): Promise<void> {
   await atomically(db, async (db) => {
     await dropLeaderboardTriggers(db);
-    for (const table of ['reporter_month_tallies', 'reporter_city_tallies', 'campaign_day_tallies', 'city_tallies', 'report_edits']) await db.schema.dropTable(table).execute();
+    for (const table of ['reporter_month_tallies', 'reporter_city_tallies', 'campaign_day_tallies', 'city_tallies', 'report_edits'])
+      await db.schema.dropTable(table).execute();
     await db.schema.dropIndex('tree_reports_by_public_id').execute();
     for (const column of ['leaderboard_show', 'leaderboard_name']) await db.schema.alterTable('users').dropColumn(column).execute();
     for (const column of ['deleted_at', 'city', 'public_id']) await db.schema.alterTable('tree_reports').dropColumn(column).execute();

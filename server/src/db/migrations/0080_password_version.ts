@@ -5,7 +5,10 @@ import type { AnyDb } from '../migrationHelpers';
 // the transaction that hands out an id finds it unchanged. A hash made again at today's cost for the
 // same password leaves it alone.
 export async function up(db: AnyDb): Promise<void> {
-  await db.schema.alterTable('users').addColumn('password_version', 'integer', (column) => column.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('password_version', 'integer', (column) => column.notNull().defaultTo(0))
+    .execute();
 }
 
 export async function down(db: AnyDb): Promise<void> {

@@ -27,7 +27,9 @@ async function createPostgresChangeTriggers(db: AnyDb): Promise<void> {
       end if;
       return null;
     end $$`.execute(db);
-  await sql`create trigger tree_reports_map_cell_changes after insert or delete on tree_reports for each row execute function note_map_cell_change()`.execute(db);
+  await sql`create trigger tree_reports_map_cell_changes after insert or delete on tree_reports for each row execute function note_map_cell_change()`.execute(
+    db,
+  );
   // a decision that keeps the report on the map (waiting to approved) notes nothing
   await sql`create trigger tree_reports_map_cell_moves after update of latitude, longitude, review_state on tree_reports for each row
     when (old.latitude is distinct from new.latitude or old.longitude is distinct from new.longitude or (old.review_state = 'rejected') <> (new.review_state = 'rejected'))
@@ -36,14 +38,19 @@ async function createPostgresChangeTriggers(db: AnyDb): Promise<void> {
 
 async function createSqliteChangeTriggers(db: AnyDb): Promise<void> {
   const counted = (row: 'old' | 'new') => sql.raw(`${row}.latitude is not null and ${visible(row)}`);
-  const note = (row: 'old' | 'new', change: 1 | -1) => sql.raw(`insert into map_cell_changes (latitude, longitude, change) values (${row}.latitude, ${row}.longitude, ${change});`);
+  const note = (row: 'old' | 'new', change: 1 | -1) =>
+    sql.raw(`insert into map_cell_changes (latitude, longitude, change) values (${row}.latitude, ${row}.longitude, ${change});`);
   const moved = sql.raw(
     "(old.latitude is not new.latitude or old.longitude is not new.longitude or (old.review_state = 'rejected') <> (new.review_state = 'rejected'))",
   );
   await sql`create trigger tree_reports_map_cell_insert after insert on tree_reports when ${counted('new')} begin ${note('new', 1)} end`.execute(db);
   await sql`create trigger tree_reports_map_cell_delete after delete on tree_reports when ${counted('old')} begin ${note('old', -1)} end`.execute(db);
-  await sql`create trigger tree_reports_map_cell_update_old after update of latitude, longitude, review_state on tree_reports when ${counted('old')} and ${moved} begin ${note('old', -1)} end`.execute(db);
-  await sql`create trigger tree_reports_map_cell_update_new after update of latitude, longitude, review_state on tree_reports when ${counted('new')} and ${moved} begin ${note('new', 1)} end`.execute(db);
+  await sql`create trigger tree_reports_map_cell_update_old after update of latitude, longitude, review_state on tree_reports when ${counted('old')} and ${moved} begin ${note('old', -1)} end`.execute(
+    db,
+  );
+  await sql`create trigger tree_reports_map_cell_update_new after update of latitude, longitude, review_state on tree_reports when ${counted('new')} and ${moved} begin ${note('new', 1)} end`.execute(
+    db,
+  );
 }
 
 /** Removes what `createMapCellChangeTriggers` made. */

@@ -94,14 +94,17 @@ describe.each(databaseKinds)('account access on %s', (kind) => {
     it('still takes the approved code after four wrong ones', async () => {
       const user = await registerUser(server);
       const code = await approveCode(server, user.mobile);
-      for (let i = 1; i <= 4; i++) expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: wrong(code, i) })).response_desc).toBe(notValid);
+      for (let i = 1; i <= 4; i++)
+        expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: wrong(code, i) })).response_desc).toBe(notValid);
       expect((await server.post('verifiedUserByCode', { user_id: user.userId, code1: code })).body.result.is_verified).toBe(true);
     });
 
     it('voids the approval at the fifth wrong code, also when they arrive at once; a new code works', async () => {
       const user = await registerUser(server);
       const code = await approveCode(server, user.mobile);
-      const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => server.post('verifiedUserByCode', { user_id: user.userId, code1: wrong(code, i + 1) })));
+      const guesses = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => server.post('verifiedUserByCode', { user_id: user.userId, code1: wrong(code, i + 1) })),
+      );
       expect(guesses.map((reply) => refusalOf(reply).response_desc)).toEqual(Array(5).fill(notValid));
       expect(refusalOf(await server.post('verifiedUserByCode', { user_id: user.userId, code1: code })).response_desc).toBe(notValid);
 
@@ -171,12 +174,34 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
       // an account that had its code approved, but not yet used, when the server was upgraded
       await db
         .insertInto('users')
-        .values({ user_id: midway.userId, mobile: midway.mobile, email: 'm@example.pk', full_name: 'Midway', city: null, password_hash: await scryptHash('mid_pass1'), is_verified: 0, is_active: 1, is_deleted: 0, created_at: Date.UTC(2026, 11, 19, 11, 58), modified_at: null } as never)
+        .values({
+          user_id: midway.userId,
+          mobile: midway.mobile,
+          email: 'm@example.pk',
+          full_name: 'Midway',
+          city: null,
+          password_hash: await scryptHash('mid_pass1'),
+          is_verified: 0,
+          is_active: 1,
+          is_deleted: 0,
+          created_at: Date.UTC(2026, 11, 19, 11, 58),
+          modified_at: null,
+        } as never)
         .execute();
       const now = Date.UTC(2026, 11, 19, 12, 0);
       await db
         .insertInto('verification_codes')
-        .values({ uuid: '00000000-0000-4000-8000-000000000001', phone: midway.mobile, code: '4321', created_at: now - 60_000, expires_at: now + 9 * 60_000, checks: 1, status: 'approved', approved_at: now - 30_000, used_at: null } as never)
+        .values({
+          uuid: '00000000-0000-4000-8000-000000000001',
+          phone: midway.mobile,
+          code: '4321',
+          created_at: now - 60_000,
+          expires_at: now + 9 * 60_000,
+          checks: 1,
+          status: 'approved',
+          approved_at: now - 30_000,
+          used_at: null,
+        } as never)
         .execute();
     } finally {
       await db.destroy();
@@ -201,7 +226,10 @@ describe.each(databaseKinds)('accounts made by the server before, on %s', (kind)
       }
       expect((await server.post('signIn', { mobile, password: 'old_pass1' })).body.response.response_id).toBe(0);
       expect((await server.post('signIn', { mobile, password: 'old_pass2' })).body.response.response_id).toBe(3);
-      expect((await server.post('verifiedUserByCode', { user_id: midway.userId, code1: '4321' })).body.result).toMatchObject({ user_id: midway.userId, is_verified: true });
+      expect((await server.post('verifiedUserByCode', { user_id: midway.userId, code1: '4321' })).body.result).toMatchObject({
+        user_id: midway.userId,
+        is_verified: true,
+      });
     } finally {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkPath, databaseKinds, registerUser, startPath, startTestServer, stopDatabases, uniqueMobile, type LogLine, type Reply, type TestServer } from '../../../test/harness';
+import {
+  checkPath,
+  databaseKinds,
+  registerUser,
+  startPath,
+  startTestServer,
+  stopDatabases,
+  uniqueMobile,
+  type LogLine,
+  type Reply,
+  type TestServer,
+} from '../../../test/harness';
 
 afterAll(stopDatabases);
 
@@ -34,7 +45,8 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
   describe('signIn', () => {
     it("holds a stranger's guesses from another address to five, while the owner signs in; the owner's success clears only his own count", async () => {
       const owner = await registerUser(server);
-      for (let i = 0; i < 5; i++) expect(refusalOf(await server.from(strangerAt(2)).post('signIn', { mobile: owner.mobile, password: `guess${i}xx` }))).toBe(incorrect);
+      for (let i = 0; i < 5; i++)
+        expect(refusalOf(await server.from(strangerAt(2)).post('signIn', { mobile: owner.mobile, password: `guess${i}xx` }))).toBe(incorrect);
       // even the right password: the stranger's address has used its tries for this number
       expect(refusalOf(await server.from(strangerAt(2)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toBe(tooManyAttempts);
 
@@ -50,7 +62,9 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
       const signedIn = await server.from(strangerAt(13)).post('signIn', { mobile: owner.mobile, password: owner.password });
       expect(succeeded(signedIn)).toBe(true);
       for (let address = 2; address < 12; address++) {
-        const guesses = await Promise.all(Array.from({ length: 5 }, (_, i) => server.from(strangerAt(address)).post('signIn', { mobile: owner.mobile, password: `g${address}x${i}xx` })));
+        const guesses = await Promise.all(
+          Array.from({ length: 5 }, (_, i) => server.from(strangerAt(address)).post('signIn', { mobile: owner.mobile, password: `g${address}x${i}xx` })),
+        );
         expect(guesses.map(refusalOf)).toEqual(Array(5).fill(incorrect));
         server.clock.advance(minute);
       }
@@ -76,8 +90,14 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
       for (const address of [20, 22]) {
         for (let i = 0; i < 5; i++) expect((await server.from(strangerAt(address)).get(checkPath(national, wrong))).status).toBe(401);
       }
-      expect((await server.from(strangerAt(20)).get(checkPath(national, code))).body).toMatchObject({ error_code: '60003', message: 'Max check attempts reached' });
-      expect((await server.from(strangerAt(23)).get(checkPath(national, code))).body).toMatchObject({ error_code: '60003', message: 'Max check attempts reached' });
+      expect((await server.from(strangerAt(20)).get(checkPath(national, code))).body).toMatchObject({
+        error_code: '60003',
+        message: 'Max check attempts reached',
+      });
+      expect((await server.from(strangerAt(23)).get(checkPath(national, code))).body).toMatchObject({
+        error_code: '60003',
+        message: 'Max check attempts reached',
+      });
       expect((await server.get(checkPath(national, code))).body).toEqual({ message: 'Verification code is correct.', success: true });
     });
   });
@@ -88,7 +108,12 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
       for (let i = 0; i < 3; i++) expect((await start(pumper, await pendingNumber())).status).toBe(200);
       const refused = await start(pumper, await pendingNumber());
       expect(refused.status).toBe(429);
-      expect(refused.body).toEqual({ error_code: '60003', message: 'Max send attempts reached', errors: { message: 'Max send attempts reached' }, success: false });
+      expect(refused.body).toEqual({
+        error_code: '60003',
+        message: 'Max send attempts reached',
+        errors: { message: 'Max send attempts reached' },
+        success: false,
+      });
       const user = await registerUser(server);
       const sentBefore = server.sms.countTo(user.mobile);
       expect(refusalOf(await server.from(pumper).post('forgotPassword', { mobile: user.mobile }))).toBe(tooManyAttempts);
@@ -102,7 +127,8 @@ describe.each(databaseKinds)('limits that strangers cannot turn against the owne
     it('sends at most six a minute from the whole server, the last of them only as codes for pending registrations, and logs the ceiling', async () => {
       const users = await Promise.all(Array.from({ length: 6 }, () => registerUser(server)));
       const pending = await Promise.all(Array.from({ length: 3 }, () => pendingNumber()));
-      for (const [i, user] of users.slice(0, 4).entries()) expect(succeeded(await server.from(strangerAt(40 + i)).post('forgotPassword', { mobile: user.mobile }))).toBe(true);
+      for (const [i, user] of users.slice(0, 4).entries())
+        expect(succeeded(await server.from(strangerAt(40 + i)).post('forgotPassword', { mobile: user.mobile }))).toBe(true);
       // a fifth reset would leave too little for registrations waiting for their code
       expect(refusalOf(await server.from(strangerAt(44)).post('forgotPassword', { mobile: users[4]!.mobile }))).toBe(tooManyAttempts);
       for (const [i, mobile] of pending.slice(0, 2).entries()) expect((await start(strangerAt(45 + i), mobile)).status).toBe(200);
@@ -132,7 +158,10 @@ describe('requests to the password endpoints per address', () => {
     const index = ['signIn', 'forgotPassword', 'changePassword', 'register'].indexOf(wireName);
     const client = server.from(strangerAt(50 + index));
     for (let i = 0; i < 2; i++) expect((await client.post(wireName, fields(uniqueMobile()))).body.response.response_id).not.toBe(9);
-    expect((await client.post(wireName, fields(uniqueMobile()))).body.response).toEqual({ response_id: 9, response_desc: 'Too many requests, please wait a minute and try again' });
+    expect((await client.post(wireName, fields(uniqueMobile()))).body.response).toEqual({
+      response_id: 9,
+      response_desc: 'Too many requests, please wait a minute and try again',
+    });
     expect((await server.from(strangerAt(60 + index)).post(wireName, fields(uniqueMobile()))).body.response.response_id).not.toBe(9);
   });
 

@@ -1,7 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { openDatabase } from '../../db/database';
-import { approveCode, checkPath, databaseKinds, registerUser, registerVerifiedUser, startTestServer, startPath, stopDatabases, uniqueMobile, type TestServer, type TestUser } from '../../../test/harness';
+import {
+  approveCode,
+  checkPath,
+  databaseKinds,
+  registerUser,
+  registerVerifiedUser,
+  startTestServer,
+  startPath,
+  stopDatabases,
+  uniqueMobile,
+  type TestServer,
+  type TestUser,
+} from '../../../test/harness';
 
 afterAll(stopDatabases);
 
@@ -100,7 +112,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       }
       expect(refusalOf(await server.get(`/api/syl/getUserDashboardStats?userId=${squatter.userId}`))).toBe('This account was not found. Please sign in again');
       const ownersCode = await approveCode(server, owner.mobile);
-      expect((await server.post('verifiedUserByCode', { user_id: owner.userId, code1: ownersCode })).body.result).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, is_verified: true });
+      expect((await server.post('verifiedUserByCode', { user_id: owner.userId, code1: ownersCode })).body.result).toMatchObject({
+        user_id: owner.userId,
+        mobile: owner.mobile,
+        is_verified: true,
+      });
     });
 
     it.each([
@@ -119,15 +135,20 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
         'This mobile number is already registered',
       );
       if (!approved) expect((await server.get(checkPath(national, code))).status).toBe(200);
-      expect((await server.post('verifiedUserByCode', { user_id: holder.userId, code1: code })).body.result).toMatchObject({ user_id: holder.userId, is_verified: true });
+      expect((await server.post('verifiedUserByCode', { user_id: holder.userId, code1: code })).body.result).toMatchObject({
+        user_id: holder.userId,
+        is_verified: true,
+      });
     });
 
-    it("does not let an account that took the number use the approval of a code sent to the holder before", async () => {
+    it('does not let an account that took the number use the approval of a code sent to the holder before', async () => {
       const holder = await registerUser(server);
       const early = await approveCode(server, holder.mobile);
       server.clock.advance(10 * 60_000);
       const late = await registerUser(server, { mobile: holder.mobile });
-      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: late.userId, code1: early }))).toBe('The verification code is not valid for this number');
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: late.userId, code1: early }))).toBe(
+        'The verification code is not valid for this number',
+      );
       // a code sent to the number now that the account holds it does verify it
       const own = await approveCode(server, holder.mobile);
       expect((await server.post('verifiedUserByCode', { user_id: late.userId, code1: own })).body.result.is_verified).toBe(true);
@@ -144,7 +165,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['an e-mail without a domain', { email: 'ayesha@' }, 'Enter a valid email address'],
       ['another country', { country_code: '+91' }, 'Only Pakistani mobile numbers (+92) can be registered'],
     ])('refuses %s', async (_case, change, expected) => {
-      const fields: Record<string, string | undefined> = { mobile: uniqueMobile(), password: 'tree123', email: 'a@example.pk', full_name: 'Ayesha', country_code: '+92', ...change };
+      const fields: Record<string, string | undefined> = {
+        mobile: uniqueMobile(),
+        password: 'tree123',
+        email: 'a@example.pk',
+        full_name: 'Ayesha',
+        country_code: '+92',
+        ...change,
+      };
       const defined = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Record<string, string>;
       expect(refusalOf(await server.post('register', defined))).toBe(expected);
     });
@@ -164,7 +192,8 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       const ids = [user.userId];
       for (let i = 0; i < 2; i++) ids.push((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result.user_id);
       expect(new Set(ids).size).toBe(3);
-      for (const id of ids) expect((await server.get(`/api/syl/getUserDashboardStats?userId=${id}`)).body.result).toMatchObject({ user_id: id, mobile: user.mobile });
+      for (const id of ids)
+        expect((await server.get(`/api/syl/getUserDashboardStats?userId=${id}`)).body.result).toMatchObject({ user_id: id, mobile: user.mobile });
     });
 
     it('says the same for a wrong password and for an unknown number', async () => {
@@ -177,7 +206,8 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
 
     it('refuses every attempt after five failures in a row, the right password too, until the window has passed', async () => {
       const user = await registerUser(server);
-      for (let i = 0; i < 5; i++) expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: `wrong${i}xx` }))).toBe('Mobile number or password is incorrect');
+      for (let i = 0; i < 5; i++)
+        expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: `wrong${i}xx` }))).toBe('Mobile number or password is incorrect');
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Too many attempts, please try again later');
       server.clock.advance(15 * 60_000 + 1);
       expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.response.response_id).toBe(0);
@@ -203,8 +233,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       const sent = sentPassword(user.mobile);
       expect(sent).toMatch(/^(?=.*\d)(?=.*[A-Za-z])[A-Za-z0-9]{10}$/);
       // someone else asking for a reset must not lock the owner out, and the reply tells which password was used
-      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: false });
-      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result).toMatchObject({ mobile: user.mobile, used_new_password: true });
+      expect((await server.post('signIn', { mobile: user.mobile, password: user.password })).body.result).toMatchObject({
+        mobile: user.mobile,
+        used_new_password: false,
+      });
+      expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.result).toMatchObject({
+        mobile: user.mobile,
+        used_new_password: true,
+      });
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
       expect((await server.post('signIn', { mobile: user.mobile, password: sent })).body.response.response_id).toBe(0);
     });
@@ -216,7 +252,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       await server.post('forgotPassword', { mobile: user.mobile });
       const second = sentPassword(user.mobile);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: first }))).toBe('Mobile number or password is incorrect');
-      expect((await server.post('changePassword', { user_id: user.userId, password: 'chosen_99', current_password: user.password })).body.response.response_id).toBe(0);
+      expect(
+        (await server.post('changePassword', { user_id: user.userId, password: 'chosen_99', current_password: user.password })).body.response.response_id,
+      ).toBe(0);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: second }))).toBe('Mobile number or password is incorrect');
       expect((await server.post('signIn', { mobile: user.mobile, password: 'chosen_99' })).body.response.response_id).toBe(0);
     });
@@ -259,7 +297,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
 
     it('replaces the hash once the current password is proved: the new password signs in, the old one no longer does', async () => {
       const user = await registerUser(server);
-      expect((await server.post('changePassword', { password: 'newTree_7', user_id: user.userId, current_password: user.password })).body.response.response_id).toBe(0);
+      expect(
+        (await server.post('changePassword', { password: 'newTree_7', user_id: user.userId, current_password: user.password })).body.response.response_id,
+      ).toBe(0);
       expect((await server.post('signIn', { mobile: user.mobile, password: 'newTree_7' })).body.response.response_id).toBe(0);
       expect(refusalOf(await server.post('signIn', { mobile: user.mobile, password: user.password }))).toBe('Mobile number or password is incorrect');
     });
@@ -272,7 +312,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect((await stats(user.userId)).body.response.response_id).toBe(0);
       expect(refusalOf(await stats(otherPhone))).toBe('This account was not found. Please sign in again');
       // and the old id cannot set a password of its own any more
-      expect(refusalOf(await server.post('changePassword', { password: 'stolen_99', user_id: otherPhone, current_password: 'newTree_8' }))).toBe('This account was not found. Please sign in again');
+      expect(refusalOf(await server.post('changePassword', { password: 'stolen_99', user_id: otherPhone, current_password: 'newTree_8' }))).toBe(
+        'This account was not found. Please sign in again',
+      );
     });
 
     it('signs out every earlier phone when a reset password is used to sign in, not when the reset is asked for', async () => {
@@ -298,8 +340,13 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
 
     it('counts wrong current passwords as failed sign-ins of the number', async () => {
       const user = await registerUser(server);
-      for (let i = 0; i < 5; i++) expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: `wrong${i}xx` }))).toBe('Your current password is incorrect');
-      expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: user.password }))).toBe('Too many attempts, please try again later');
+      for (let i = 0; i < 5; i++)
+        expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: `wrong${i}xx` }))).toBe(
+          'Your current password is incorrect',
+        );
+      expect(refusalOf(await server.post('changePassword', { password: 'newTree_9', user_id: user.userId, current_password: user.password }))).toBe(
+        'Too many attempts, please try again later',
+      );
     });
 
     it.each([
@@ -314,7 +361,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['a wrong current password', { current_password: 'not_his_1' }, 'Your current password is incorrect'],
     ])('refuses %s', async (_case, change, expected) => {
       const user = (shared ??= await registerUser(server));
-      const fields = Object.fromEntries(Object.entries({ password: 'valid_123', user_id: user.userId, current_password: user.password, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      const fields = Object.fromEntries(
+        Object.entries({ password: 'valid_123', user_id: user.userId, current_password: user.password, ...change }).filter(([, v]) => v !== undefined),
+      ) as Record<string, string>;
       expect(refusalOf(await server.post('changePassword', fields))).toBe(expected);
     });
   });
@@ -362,7 +411,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
     });
 
     it('refuses an unknown user id', async () => {
-      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: 'not-a-user', code1: '1234' }))).toBe('This account was not found. Please sign in again');
+      expect(refusalOf(await server.post('verifiedUserByCode', { user_id: 'not-a-user', code1: '1234' }))).toBe(
+        'This account was not found. Please sign in again',
+      );
     });
   });
 });

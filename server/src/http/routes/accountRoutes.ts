@@ -28,11 +28,15 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
   );
 
   // user_id: a phone of the owner that still holds a live id of the account is let through past the number's ceiling
-  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>('/signIn', { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } }, async (request, reply) => {
-    const { user, usedNewPassword } = await accounts.signIn(request.body, callerOf(request, reply));
-    // the app asks to replace a password sent by SMS only when it was the one used
-    return success({ ...signInRecord(user), used_new_password: usedNewPassword });
-  });
+  app.post<{ Body: { mobile: string; password: string; user_id?: string } }>(
+    '/signIn',
+    { config: passwordWork, schema: { body: formSchema(['mobile', 'password'], ['user_id']) } },
+    async (request, reply) => {
+      const { user, usedNewPassword } = await accounts.signIn(request.body, callerOf(request, reply));
+      // the app asks to replace a password sent by SMS only when it was the one used
+      return success({ ...signInRecord(user), used_new_password: usedNewPassword });
+    },
+  );
 
   // no record in the reply: its user id is the account's credential, and this request needs none
   app.post<{ Body: { mobile: string } }>('/forgotPassword', { config: passwordWork, schema: { body: formSchema(['mobile']) } }, async (request, reply) => {
@@ -44,10 +48,16 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
   app.post<{ Body: { password: string; user_id: string; current_password?: string } }>(
     '/changePassword',
     { config: passwordWork, schema: { body: formSchema(['password', 'user_id'], ['current_password']) } },
-    async (request, reply) => success(signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))), inLanguage('Password has been changed successfully.', replyLanguageOf(request.headers['accept-language']))),
+    async (request, reply) =>
+      success(
+        signInRecord(await accounts.changePassword(request.body, callerOf(request, reply))),
+        inLanguage('Password has been changed successfully.', replyLanguageOf(request.headers['accept-language'])),
+      ),
   );
 
-  app.post<{ Body: { user_id: string; code1: string } }>('/verifiedUserByCode', { config: codeWork, schema: { body: formSchema(['user_id', 'code1']) } }, async (request) =>
-    success(signInRecord(await accounts.verifyByCode(request.body))),
+  app.post<{ Body: { user_id: string; code1: string } }>(
+    '/verifiedUserByCode',
+    { config: codeWork, schema: { body: formSchema(['user_id', 'code1']) } },
+    async (request) => success(signInRecord(await accounts.verifyByCode(request.body))),
   );
 };

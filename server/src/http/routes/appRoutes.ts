@@ -59,9 +59,21 @@ const photoCaching = 'public, max-age=31536000, immutable';
  * The built app at "/" with its settings, and the stored photos under "/photos/": from their
  * folder, or passed on from the store every server shares, with the same caching.
  */
-export const appRoutes: FastifyPluginAsync<{ appDir: string; photos: string | PhotoStore; config: AppConfigFile }> = async (app, { appDir, photos, config }) => {
+export const appRoutes: FastifyPluginAsync<{ appDir: string; photos: string | PhotoStore; config: AppConfigFile }> = async (
+  app,
+  { appDir, photos, config },
+) => {
   if (typeof photos === 'string') {
-    await app.register(fastifyStatic, { root: photos, prefix: '/photos/', decorateReply: false, index: false, list: false, dotfiles: 'deny', immutable: true, maxAge: '365d' });
+    await app.register(fastifyStatic, {
+      root: photos,
+      prefix: '/photos/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: '365d',
+    });
   } else {
     app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
       const etag = `"${request.params.name}"`;
@@ -78,7 +90,15 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string; photos: string | Ph
   // answered from the settings, built app or not, so a deployment needs no file and nothing 404s
   app.get('/config.json', async (_request, reply) => reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(configBody));
   if (hasBuiltApp(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: 'index.html', list: false, dotfiles: 'deny', preCompressed: true, setHeaders: appFileHeaders });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: 'index.html',
+      list: false,
+      dotfiles: 'deny',
+      preCompressed: true,
+      setHeaders: appFileHeaders,
+    });
   }
 };
 

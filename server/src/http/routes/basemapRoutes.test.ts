@@ -69,7 +69,15 @@ beforeAll(async () => {
   archivePath = join(dir, 'pakistan.pmtiles');
   await writePmtiles(
     archivePath,
-    { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 0, maxZoom: 14, bounds: [60, 23, 78, 37], center: [74.3, 31.5, 12], metadata: { name: 'test' } },
+    {
+      tileType: TileType.mvt,
+      tileCompression: Compression.none,
+      minZoom: 0,
+      maxZoom: 14,
+      bounds: [60, 23, 78, 37],
+      center: [74.3, 31.5, 12],
+      metadata: { name: 'test' },
+    },
     tiles,
   );
   archiveBytes = await readFile(archivePath);
@@ -96,7 +104,11 @@ describe('the base map archive under /basemap/', () => {
     const reply = await rawRequest(server, 'GET', path);
     expect(reply.status).toBe(200);
     expect(reply.body.equals(archiveBytes)).toBe(true);
-    expect(reply.headers).toMatchObject({ 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=31536000, immutable', 'content-length': String(archiveBytes.length) });
+    expect(reply.headers).toMatchObject({
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-length': String(archiveBytes.length),
+    });
     expect(reply.headers.etag).toMatch(/^"[0-9a-f]{20}"$/);
     expect(path).toContain((reply.headers.etag as string).slice(1, -1));
   });
@@ -202,7 +214,11 @@ describe('an archive larger than one read', () => {
       [13, 5787, 3347],
       [14, 11573, 6694],
     ].map(([z, x, y]) => ({ z: z!, x: x!, y: y!, data: new Uint8Array(randomBytes(400_000)) }));
-    await writePmtiles(archive, { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 12, maxZoom: 14, bounds: [60, 23, 78, 37], center: [74.3, 31.5, 12], metadata: {} }, large);
+    await writePmtiles(
+      archive,
+      { tileType: TileType.mvt, tileCompression: Compression.none, minZoom: 12, maxZoom: 14, bounds: [60, 23, 78, 37], center: [74.3, 31.5, 12], metadata: {} },
+      large,
+    );
     bytes = await readFile(archive);
     server = await startTestServer('sqlite', { settings: { basemap: archive } });
     path = (await server.get('/config.json')).body.basemapUrl;

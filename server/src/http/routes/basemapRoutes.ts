@@ -23,7 +23,8 @@ export const basemapRoutes: FastifyPluginAsync<{ archive: BasemapArchive }> = as
       // a range of another version of the file would be spliced into ours: a stale If-Range gets the whole archive
       const ifRange = request.headers['if-range'];
       const range = ifRange === undefined || ifRange === etag ? parseByteRange(request.headers.range, size) : ({ kind: 'whole' } as const);
-      if (range.kind === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
+      if (range.kind === 'unsatisfiable')
+        return reply.code(416).header('content-range', `bytes */${size}`).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
       const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, size - 1];
       if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);

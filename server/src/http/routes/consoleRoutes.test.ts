@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleRequest, deviceFrom, consoleSignIn, organiserSession, sessionFrom, setOrganiser } from '../../../test/consoleKit';
 import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../db/database';
-import { databaseKinds, type DatabaseKind, registerVerifiedUser, startTestServer, stopDatabases, treeReportFields, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import {
+  databaseKinds,
+  type DatabaseKind,
+  registerVerifiedUser,
+  startTestServer,
+  stopDatabases,
+  treeReportFields,
+  type Reply,
+  type TestServer,
+  type TestUser,
+} from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -13,7 +23,8 @@ afterAll(stopDatabases);
 /** Makes every write of an audit line fail, or lets them through again, as a full disk or a lost connection would. */
 async function auditWrites(db: Db, kind: DatabaseKind, state: 'refused' | 'allowed'): Promise<void> {
   if (kind === 'sqlite') {
-    if (state === 'refused') await sql`create trigger refuse_audit before insert on review_decisions begin select raise(abort, 'audit refused'); end`.execute(db);
+    if (state === 'refused')
+      await sql`create trigger refuse_audit before insert on review_decisions begin select raise(abort, 'audit refused'); end`.execute(db);
     else await sql`drop trigger refuse_audit`.execute(db);
     return;
   }
@@ -55,8 +66,13 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
   };
   const stats = async (user: TestUser) => succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`));
   const pageIds = async (user: TestUser, treeType = '2') =>
-    (succeeded(await server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType })).result as Array<{ id: number }>).map((entry) => Number(entry.id));
-  const mapIds = async () => (succeeded(await server.get('/api/syl/getAllTransactions', { 'accept-encoding': 'identity' })) as Array<{ id: number }>).map((entry) => entry.id);
+    (
+      succeeded(await server.post('getUserDataPaging', { page_no: '1', page_size: '1000', user_id: user.userId, tree_type: treeType })).result as Array<{
+        id: number;
+      }>
+    ).map((entry) => Number(entry.id));
+  const mapIds = async () =>
+    (succeeded(await server.get('/api/syl/getAllTransactions', { 'accept-encoding': 'identity' })) as Array<{ id: number }>).map((entry) => entry.id);
   const queue = async (session: string, query = '') => {
     const reply = await consoleRequest(server, 'GET', `/reports${query}`, { session });
     expect(reply.status).toBe(200);
@@ -82,7 +98,9 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const started = await consoleRequest(server, 'POST', '/signIn', { body: { mobile: organiser.mobile, password: organiser.password } });
     expect(started.status).toBe(200);
     const code = server.sms.lastCodeTo(organiser.mobile);
-    const wrong = await consoleRequest(server, 'POST', '/confirm', { body: { signIn: started.body.signIn, code: String((Number(code) + 1) % 10_000).padStart(4, '0') } });
+    const wrong = await consoleRequest(server, 'POST', '/confirm', {
+      body: { signIn: started.body.signIn, code: String((Number(code) + 1) % 10_000).padStart(4, '0') },
+    });
     expect([wrong.status, wrong.headers.get('set-cookie')]).toEqual([401, null]);
     const confirmed = await consoleRequest(server, 'POST', '/confirm', { body: { signIn: started.body.signIn, code } });
     expect(confirmed.status).toBe(200);
@@ -97,7 +115,11 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     // the code and its sign-in are used up
     expect((await consoleRequest(server, 'POST', '/confirm', { body: { signIn: started.body.signIn, code } })).status).toBe(401);
 
-    expect((await consoleRequest(server, 'GET', '/session', { session })).body).toEqual({ signedIn: true, organisersDefined: true, organiser: expect.stringMatching(new RegExp(`^•+${organiser.mobile.slice(-4)}$`)) });
+    expect((await consoleRequest(server, 'GET', '/session', { session })).body).toEqual({
+      signedIn: true,
+      organisersDefined: true,
+      organiser: expect.stringMatching(new RegExp(`^•+${organiser.mobile.slice(-4)}$`)),
+    });
     const signedOut = await consoleRequest(server, 'POST', '/signOut', { session });
     expect(signedOut.status).toBe(200);
     expect(signedOut.headers.get('set-cookie')).toMatch(/syl_console=;/);
@@ -133,8 +155,13 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect(expired.body).toEqual({ signIn: expect.any(String) });
 
     // the code proves the number again: a new twelve hours, which a change of password ends
-    const fresh = deviceFrom(await consoleRequest(server, 'POST', '/confirm', { body: { signIn: expired.body.signIn, code: server.sms.lastCodeTo(organiser.mobile) } }));
-    expect((await server.post('changePassword', { user_id: organiser.userId, password: 'newpass1', current_password: organiser.password })).body.response.response_id).toBe(0);
+    const fresh = deviceFrom(
+      await consoleRequest(server, 'POST', '/confirm', { body: { signIn: expired.body.signIn, code: server.sms.lastCodeTo(organiser.mobile) } }),
+    );
+    expect(
+      (await server.post('changePassword', { user_id: organiser.userId, password: 'newpass1', current_password: organiser.password })).body.response
+        .response_id,
+    ).toBe(0);
     const afterChange = await consoleRequest(server, 'POST', '/signIn', { device: fresh, body: { mobile: organiser.mobile, password: 'newpass1' } });
     // a code is asked for again (here refused: this address has had its share of codes today), no session opened
     expect(afterChange.body).not.toHaveProperty('signedIn');
@@ -153,7 +180,12 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     for (const [method, path, body] of guardedRoutes) {
       for (const cookie of [undefined, ordinary.userId, session]) {
         const reply = await consoleRequest(server, method, path, { session: cookie, body });
-        expect([method, path, cookie === undefined ? 'none' : cookie === session ? 'role taken away' : 'app id', reply.status]).toEqual([method, path, expect.any(String), 401]);
+        expect([method, path, cookie === undefined ? 'none' : cookie === session ? 'role taken away' : 'app id', reply.status]).toEqual([
+          method,
+          path,
+          expect.any(String),
+          401,
+        ]);
         expect(reply.headers.get('cache-control')).toBe('no-store');
       }
     }
@@ -175,14 +207,27 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect(await stats(reporter)).toMatchObject({ points: 60, TreesReported: 2 });
     expect(await mapIds()).toEqual(expect.arrayContaining([first, second]));
 
-    const rejected = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
+    const rejected = await consoleRequest(server, 'POST', `/reports/${second}/decision`, {
+      session,
+      body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' },
+    });
     expect(rejected.body).toEqual({ state: 'rejected' });
     expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
     expect(await pageIds(reporter)).toEqual([first]);
     expect(await mapIds()).not.toContain(second);
     expect(await mapIds()).toContain(first);
-    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'rejected' } })).status).toBe(409);
-    expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'looks odd', seenState: 'rejected' } })).status).toBe(400);
+    expect(
+      (
+        await consoleRequest(server, 'POST', `/reports/${second}/decision`, {
+          session,
+          body: { action: 'reject', reason: 'same_tree_again', seenState: 'rejected' },
+        })
+      ).status,
+    ).toBe(409);
+    expect(
+      (await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'looks odd', seenState: 'rejected' } }))
+        .status,
+    ).toBe(400);
 
     const undone = await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo', seenState: 'rejected' } });
     expect(undone.body).toEqual({ state: 'waiting' });
@@ -193,7 +238,9 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'undo', seenState: 'waiting' } })).status).toBe(409);
 
     server.clock.advance(60_000);
-    expect((await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve', seenState: 'waiting' } })).body).toEqual({ state: 'approved' });
+    expect((await consoleRequest(server, 'POST', `/reports/${first}/decision`, { session, body: { action: 'approve', seenState: 'waiting' } })).body).toEqual({
+      state: 'approved',
+    });
     expect(await stats(reporter)).toMatchObject({ points: 60, TreesReported: 2 });
     expect((await queue(session, '?state=approved')).map((entry) => entry.id)).toContain(first);
 
@@ -241,13 +288,19 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     const db = openDatabase(server.settings.database);
     try {
       await auditWrites(db, kind, 'refused');
-      const refused = await consoleRequest(server, 'POST', `/reports/${id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
+      const refused = await consoleRequest(server, 'POST', `/reports/${id}/decision`, {
+        session,
+        body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' },
+      });
       expect(refused.status).toBe(500);
       await auditWrites(db, kind, 'allowed');
     } finally {
       await db.destroy();
     }
-    expect((await consoleRequest(server, 'GET', `/reports/${id}`, { session })).body).toMatchObject({ report: { state: 'waiting', rejectReason: null }, decisions: [] });
+    expect((await consoleRequest(server, 'GET', `/reports/${id}`, { session })).body).toMatchObject({
+      report: { state: 'waiting', rejectReason: null },
+      decisions: [],
+    });
     expect(await stats(reporter)).toMatchObject({ points: 30, TreesReported: 1 });
     expect(await mapIds()).toContain(id);
   });
@@ -275,7 +328,8 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     expect(await queue(session, `?${mine}&from=${day(0)}&to=${day(0)}`)).toHaveLength(3);
     expect(await queue(session, `?${mine}&from=${day(1)}`)).toEqual([]);
     expect(await queue(session, `?${mine}&to=${day(-1)}`)).toEqual([]);
-    for (const bad of ['?flag=pretty', '?state=gone', '?from=yesterday', '?reporter=12']) expect((await consoleRequest(server, 'GET', `/reports${bad}`, { session })).status).toBe(400);
+    for (const bad of ['?flag=pretty', '?state=gone', '?from=yesterday', '?reporter=12'])
+      expect((await consoleRequest(server, 'GET', `/reports${bad}`, { session })).status).toBe(400);
 
     const figures = (await consoleRequest(server, 'GET', '/figures', { session })).body;
     expect(figures.topCities).toEqual(expect.arrayContaining([{ name: 'Karachi', reports: 2 }]));

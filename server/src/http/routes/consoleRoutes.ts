@@ -157,7 +157,10 @@ declare module 'fastify' {
  * role on the server, at each request. State-changing requests must come from this site: the
  * cookie is SameSite=Strict, and a request whose Origin is another site is refused as well.
  */
-export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { access, review, visitReview, photoUrl, secureCookies, passwordRequestsPerMinute }) => {
+export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (
+  app,
+  { access, review, visitReview, photoUrl, secureCookies, passwordRequestsPerMinute },
+) => {
   await app.register(cookie);
   const cookieOptions = { path: consolePath, httpOnly: true, sameSite: 'strict' as const, secure: secureCookies };
 
@@ -193,14 +196,21 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
   // a password check each, as the app's sign-in: one address gets few of them; like the app's password
   // and code endpoints, both steps are refused when the shared counts cannot be reached
   app.post('/signIn', { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } } }, async (request, reply) => {
-    const started = await access.start({ mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') }, callerOf(request, reply), request.cookies[deviceCookie]);
+    const started = await access.start(
+      { mobile: stringField(request.body, 'mobile'), password: stringField(request.body, 'password') },
+      callerOf(request, reply),
+      request.cookies[deviceCookie],
+    );
     if ('signIn' in started) return { signIn: started.signIn };
     // a browser that proved the number lately: no code this time
     reply.setCookie(sessionCookie, started.session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
     return { signedIn: true };
   });
   app.post('/confirm', { config: { rateLimit: { skipOnError: false } } }, async (request, reply) => {
-    const { session, device } = await access.confirm({ signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') }, callerOf(request, reply));
+    const { session, device } = await access.confirm(
+      { signIn: stringField(request.body, 'signIn'), code: stringField(request.body, 'code') },
+      callerOf(request, reply),
+    );
     reply.setCookie(sessionCookie, session, { ...cookieOptions, maxAge: sessionLifeMs / 1000 });
     reply.setCookie(deviceCookie, device, { ...cookieOptions, maxAge: deviceLifeMs / 1000 });
     return { signedIn: true };
@@ -259,8 +269,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app
     });
     guarded.get('/survival', async () => visitReview.survival());
 
-    const exported = (reply: FastifyReply, type: string, name: string) =>
-      reply.type(type).header('content-disposition', `attachment; filename="${name}"`);
+    const exported = (reply: FastifyReply, type: string, name: string) => reply.type(type).header('content-disposition', `attachment; filename="${name}"`);
     guarded.get<{ Querystring: Record<string, string | undefined> }>('/export.csv', async (request, reply) => {
       const scope = scopeOf(request.query);
       return exported(reply, 'text/csv; charset=utf-8', `sylvara-reports-${scope}.csv`).send(review.csv(scope));
@@ -282,7 +291,10 @@ export const consolePageRoutes: FastifyPluginAsync<{ appDir: string }> = async (
   const root = join(appDir, 'console');
   if (!existsSync(join(root, 'index.html'))) {
     app.get(`${consolePath}/`, async (_request, reply) =>
-      reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Sylvara console</title><p>The console has not been built yet: run <code>npm run build</code>.</p>'),
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Sylvara console</title><p>The console has not been built yet: run <code>npm run build</code>.</p>'),
     );
     return;
   }

@@ -11,12 +11,36 @@ async function addReportsTo(server: TestServer, positions: [number, number][]): 
   try {
     const user = await db
       .insertInto('users')
-      .values({ user_id: `u${Math.random()}`, mobile: `+92300${Math.floor(Math.random() * 1e7)}`, email: '', full_name: 'A', city: null, password_hash: 'x', is_verified: 1, is_active: 1, is_deleted: 0, created_at: 0, modified_at: null })
+      .values({
+        user_id: `u${Math.random()}`,
+        mobile: `+92300${Math.floor(Math.random() * 1e7)}`,
+        email: '',
+        full_name: 'A',
+        city: null,
+        password_hash: 'x',
+        is_verified: 1,
+        is_active: 1,
+        is_deleted: 0,
+        created_at: 0,
+        modified_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     // in batches, within both databases' limits on a statement's parameters
     for (let from = 0; from < positions.length; from += 1000) {
-      const rows = positions.slice(from, from + 1000).map(([latitude, longitude], at) => ({ user_ref: user.id, tree_type: 2, name: '', plant_age: '', plantation_date: '', plant_height: '', latitude, longitude, photo_file: `${user.id}-${from + at}.jpg`, points: 10, created_at: 0 }));
+      const rows = positions.slice(from, from + 1000).map(([latitude, longitude], at) => ({
+        user_ref: user.id,
+        tree_type: 2,
+        name: '',
+        plant_age: '',
+        plantation_date: '',
+        plant_height: '',
+        latitude,
+        longitude,
+        photo_file: `${user.id}-${from + at}.jpg`,
+        points: 10,
+        created_at: 0,
+      }));
       await db.insertInto('tree_reports').values(rows).execute();
     }
   } finally {
@@ -68,7 +92,13 @@ describe.each(databaseKinds)('getMapClusters and getMapSummary on %s', (kind) =>
     server.clock.advance(server.settings.mapClustersKeepMs);
     const reply = await server.get(query(lahore));
     expect(reply.headers.get('cache-control')).toBe('no-cache');
-    expect(reply.body.result).toEqual([{ geohash: 'ttsg4', count: 2, latitude: 31.5001, longitude: 74.3001 }].map((cluster) => ({ ...cluster, latitude: expect.closeTo(cluster.latitude, 9), longitude: expect.closeTo(cluster.longitude, 9) })));
+    expect(reply.body.result).toEqual(
+      [{ geohash: 'ttsg4', count: 2, latitude: 31.5001, longitude: 74.3001 }].map((cluster) => ({
+        ...cluster,
+        latitude: expect.closeTo(cluster.latitude, 9),
+        longitude: expect.closeTo(cluster.longitude, 9),
+      })),
+    );
     // across the date line: the region from 60 east round to 70 east takes in every report but Lahore's
     const across = await server.get(query({ west: '74.4', south: '-90', east: '70', north: '90', zoom: '1' }));
     expect(across.body.result).toEqual([{ geohash: 't', count: 1, latitude: 24.86, longitude: 67 }]);

@@ -2,7 +2,17 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
 import type { Database } from '../../db/schema';
-import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import {
+  databaseKinds,
+  filesIn,
+  registerVerifiedUser,
+  type Reply,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+} from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 import { consoleRequest, organiserSession } from '../../../test/consoleKit';
 import { RefusalId } from '../../services/refusal';
@@ -36,10 +46,12 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
     const [newest] = (await page(user, change.tree_type ?? '2')).result;
     return { id: newest.id, publicId: newest.public_id };
   }
-  const page = async (user: TestUser, treeType = '2') => resultOf(await server.post('getUserDataPaging', { user_id: user.userId, tree_type: treeType, page_no: '1', page_size: '100' }));
+  const page = async (user: TestUser, treeType = '2') =>
+    resultOf(await server.post('getUserDataPaging', { user_id: user.userId, tree_type: treeType, page_no: '1', page_size: '100' }));
   const stats = async (user: TestUser) => resultOf(await server.get(`/api/syl/getUserDashboardStats?userId=${encodeURIComponent(user.userId)}`));
   const mapCount = async () => resultOf(await server.get('/api/syl/getMapSummary')).reports as number;
-  const edit = (user: TestUser, treeId: number | string, fields: Record<string, string>) => server.post('editReport', { user_id: user.userId, tree_id: String(treeId), ...fields });
+  const edit = (user: TestUser, treeId: number | string, fields: Record<string, string>) =>
+    server.post('editReport', { user_id: user.userId, tree_id: String(treeId), ...fields });
   const remove = (user: TestUser, treeId: number) => server.post('deleteReport', { user_id: user.userId, tree_id: String(treeId) });
 
   describe('editReport', () => {
@@ -53,7 +65,10 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
     it('changes the fields sent, keeps each change with its old value, and the next page shows it', async () => {
       const { id } = await upload(owner, { tree_type: '1', name: 'Neem', plant_age: '1 year', plantation_date: '1/1/2026' });
       const before = (await page(owner, '1')).result[0];
-      expect(resultOf(await edit(owner, id, { name: 'Shisham', plantation_date: '2/1/2026', plant_age: '1 year' }))).toMatchObject({ name: 'Shisham', plantation_date: '2/1/2026' });
+      expect(resultOf(await edit(owner, id, { name: 'Shisham', plantation_date: '2/1/2026', plant_age: '1 year' }))).toMatchObject({
+        name: 'Shisham',
+        plantation_date: '2/1/2026',
+      });
       const after = (await page(owner, '1')).result[0];
       expect(after).toMatchObject({ id, name: 'Shisham', plantation_date: '2/1/2026', plant_age: '1 year', public_id: before.public_id });
       const edits = await db.selectFrom('report_edits').select(['field', 'old_value', 'new_value']).where('report_ref', '=', id).orderBy('id').execute();
@@ -129,9 +144,17 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       expect((await server.get(`/tree/${gone.publicId}`)).status).toBe(410);
       const { session } = await organiserSession(server);
       const detail = await consoleRequest(server, 'GET', `/reports/${gone.id}`, { session });
-      expect(detail.body.report).toMatchObject({ state: 'rejected', rejectReason: 'deleted_by_reporter', photoUrl: '', thumbUrl: '', deletedAt: server.clock.now() });
+      expect(detail.body.report).toMatchObject({
+        state: 'rejected',
+        rejectReason: 'deleted_by_reporter',
+        photoUrl: '',
+        thumbUrl: '',
+        deletedAt: server.clock.now(),
+      });
       // nothing left to decide, and an undo must not bring it back
-      expect((await consoleRequest(server, 'POST', `/reports/${gone.id}/decision`, { session, body: { action: 'approve', seenState: 'rejected' } })).status).toBe(409);
+      expect(
+        (await consoleRequest(server, 'POST', `/reports/${gone.id}/decision`, { session, body: { action: 'approve', seenState: 'rejected' } })).status,
+      ).toBe(409);
     });
 
     it('refuses a second delete and a report of someone else, changing nothing', async () => {
@@ -150,13 +173,21 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
     async function textsHolding(needles: string[]): Promise<string[]> {
       const columns =
         kind === 'postgres'
-          ? (await sql<{ table_name: string; column_name: string }>`select table_name, column_name from information_schema.columns where table_schema = 'public' and data_type in ('text', 'character varying', 'character')`.execute(db)).rows
+          ? (
+              await sql<{
+                table_name: string;
+                column_name: string;
+              }>`select table_name, column_name from information_schema.columns where table_schema = 'public' and data_type in ('text', 'character varying', 'character')`.execute(
+                db,
+              )
+            ).rows
           : (
               await Promise.all(
-                (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows.map(async ({ name }) =>
-                  (await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${name})`.execute(db)).rows
-                    .filter((column) => /char|text|clob/i.test(column.type))
-                    .map((column) => ({ table_name: name, column_name: column.name })),
+                (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows.map(
+                  async ({ name }) =>
+                    (await sql<{ name: string; type: string }>`select name, type from pragma_table_info(${name})`.execute(db)).rows
+                      .filter((column) => /char|text|clob/i.test(column.type))
+                      .map((column) => ({ table_name: name, column_name: column.name })),
                 ),
               )
             ).flat();
@@ -195,7 +226,9 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       const onMap = await mapCount();
       const photosBefore = (await filesIn(server.settings.photosDir)).length;
 
-      expect(refusalIdOf(await server.post('deleteAccount', { user_id: owner.userId, password: 'not-it', keep_trees: keepTrees }))).toBe(RefusalId.wrongCurrentPassword);
+      expect(refusalIdOf(await server.post('deleteAccount', { user_id: owner.userId, password: 'not-it', keep_trees: keepTrees }))).toBe(
+        RefusalId.wrongCurrentPassword,
+      );
       expect(await textsHolding([owner.mobile])).not.toEqual([]);
       resultOf(await server.post('deleteAccount', { user_id: owner.userId, password: owner.password, keep_trees: keepTrees }));
 
@@ -242,7 +275,13 @@ describe.each(databaseKinds)('own reports on %s', (kind) => {
       const owner = await registerVerifiedUser(server);
       const visit = async (treeId: number, state: string) => {
         const form = new FormData();
-        for (const [key, value] of Object.entries({ user_id: owner.userId, tree_id: String(treeId), state, ...(state === 'needs_help' ? { needs: 'water' } : {}) })) form.append(key, value);
+        for (const [key, value] of Object.entries({
+          user_id: owner.userId,
+          tree_id: String(treeId),
+          state,
+          ...(state === 'needs_help' ? { needs: 'water' } : {}),
+        }))
+          form.append(key, value);
         photoNumber += 1;
         form.append('files', new Blob([await numberedJpeg(photoNumber)], { type: 'image/jpeg' }), 'visit.jpg');
         const reply = (await (await fetch(`${server.url}/api/syl/visitTree`, { method: 'POST', body: form })).json()) as Reply['body'];

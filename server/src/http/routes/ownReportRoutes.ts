@@ -24,7 +24,13 @@ export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async 
     { schema: { body: formSchema(['user_id', 'tree_id'], editableFields) } },
     async (request) => {
       const report = await ownReports.edit(request.body);
-      return success({ id: report.id, name: report.name, plant_age: report.plant_age, plantation_date: report.plantation_date, plant_height: report.plant_height });
+      return success({
+        id: report.id,
+        name: report.name,
+        plant_age: report.plant_age,
+        plantation_date: report.plantation_date,
+        plant_height: report.plant_height,
+      });
     },
   );
 
@@ -36,7 +42,10 @@ export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async 
   // proves the password: one address gets as few of these as of sign-ins
   app.post<{ Body: { user_id: string; password: string; keep_trees: string } }>(
     '/deleteAccount',
-    { config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } }, schema: { body: formSchema(['user_id', 'password', 'keep_trees']) } },
+    {
+      config: { rateLimit: { max: passwordRequestsPerMinute, timeWindow: 60_000, skipOnError: false } },
+      schema: { body: formSchema(['user_id', 'password', 'keep_trees']) },
+    },
     async (request, reply) => {
       await ownReports.deleteAccount(request.body, callerOf(request, reply));
       return success(null);
@@ -52,5 +61,7 @@ export const ownReportRoutes: FastifyPluginAsync<OwnReportRouteOptions> = async 
     },
   );
 
-  app.post<{ Body: { user_id: string } }>('/getLeaderboard', { schema: { body: formSchema(['user_id']) } }, async (request) => success(leaderboardRecord(await leaderboard.leaderboardOf(request.body.user_id))));
+  app.post<{ Body: { user_id: string } }>('/getLeaderboard', { schema: { body: formSchema(['user_id']) } }, async (request) =>
+    success(leaderboardRecord(await leaderboard.leaderboardOf(request.body.user_id))),
+  );
 };

@@ -28,7 +28,8 @@ describe.each(databaseKinds)('the room strangers leave the owner, on %s', (kind)
     ])('is still heard from %s', async (_where, address) => {
       const owner = await registerUser(server);
       for (const stranger of [2, 3]) {
-        for (let i = 0; i < 5; i++) expect(responseOf(await server.from(strangerAt(stranger)).post('signIn', { mobile: owner.mobile, password: `guess${i}xx` })).response_id).toBe(3);
+        for (let i = 0; i < 5; i++)
+          expect(responseOf(await server.from(strangerAt(stranger)).post('signIn', { mobile: owner.mobile, password: `guess${i}xx` })).response_id).toBe(3);
       }
       expect(responseOf(await server.from(strangerAt(4)).post('signIn', { mobile: owner.mobile, password: owner.password }))).toEqual(tooManyAttempts);
 
@@ -62,7 +63,8 @@ describe.each(databaseKinds)('the room strangers leave the owner, on %s', (kind)
 
   describe('a verification code', () => {
     const national = (mobile: string) => mobile.replace('+92', '');
-    const start = (address: string, mobile: string) => server.from(address).postForm(startPath, { api_key: '', via: 'sms', country_code: '92', phone_number: national(mobile), locale: 'en' });
+    const start = (address: string, mobile: string) =>
+      server.from(address).postForm(startPath, { api_key: '', via: 'sms', country_code: '92', phone_number: national(mobile), locale: 'en' });
     const check = (address: string, mobile: string, code: string) => server.from(address).get(checkPath(national(mobile), code));
     const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 

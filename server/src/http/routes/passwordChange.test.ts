@@ -63,7 +63,10 @@ describe.each(databaseKinds)('a change of password on %s', (kind) => {
   const interlopers: Array<[string, (user: TestUser) => Promise<void>]> = [
     [
       'the owner changes the password',
-      async (user) => expect(responseOf(await server.post('changePassword', { user_id: user.userId, password: newPassword, current_password: user.password })).response_id).toBe(0),
+      async (user) =>
+        expect(
+          responseOf(await server.post('changePassword', { user_id: user.userId, password: newPassword, current_password: user.password })).response_id,
+        ).toBe(0),
     ],
     [
       'a reset password is signed in with for the first time',

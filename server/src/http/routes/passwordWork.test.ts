@@ -42,7 +42,8 @@ describe('password work over HTTP', () => {
     const release = queue.hold();
     const waiting = signIn();
     await vi.waitFor(() => expect(queue.waiting).toBe(1));
-    for (let i = 0; i < 6; i++) expect((await signIn()).body.response).toEqual({ response_id: 12, response_desc: 'The server is busy, please try again in a moment' });
+    for (let i = 0; i < 6; i++)
+      expect((await signIn()).body.response).toEqual({ response_id: 12, response_desc: 'The server is busy, please try again in a moment' });
     release();
     expect((await waiting).body.response.response_id).toBe(0);
     expect((await signIn()).body.response.response_id).toBe(0);

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import {
+  databaseKinds,
+  registerVerifiedUser,
+  type Reply,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+} from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 import { metresBetween } from '../../review/geo';
 import { ReportText } from '../../services/reportService';
@@ -30,8 +39,10 @@ describe.each(databaseKinds)('points per account on %s', (kind) => {
     user = await registerVerifiedUser(server);
   });
 
-  const upload = async (place: { latitude: string; longitude: string }) => server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photoNumber++) }]);
-  const stored = async () => (await server.post('getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '100' })).body.result.total_records;
+  const upload = async (place: { latitude: string; longitude: string }) =>
+    server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photoNumber++) }]);
+  const stored = async () =>
+    (await server.post('getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '100' })).body.result.total_records;
 
   it('earn for a row of saplings a few metres apart, not for one spot farmed again: beyond the cap a report is kept with 0 points and says why', async () => {
     const here = spot(0);
@@ -50,7 +61,9 @@ describe.each(databaseKinds)('points per account on %s', (kind) => {
     const here = spot(30);
     await upload(here);
     await upload(here);
-    const urdu = await server.upload(treeReportFields(user, here), [{ bytes: await numberedJpeg(photoNumber++) }], { 'accept-language': 'ur-PK, ur;q=0.9, en;q=0.5' });
+    const urdu = await server.upload(treeReportFields(user, here), [{ bytes: await numberedJpeg(photoNumber++) }], {
+      'accept-language': 'ur-PK, ur;q=0.9, en;q=0.5',
+    });
     const [points, note] = earned(urdu);
     expect(points).toBe(0);
     expect(note).toMatch(/^آپ کی رپورٹ محفوظ ہو گئی، .*\u206620\u2069 میٹر کے اندر آپ کی \u20662\u2069 رپورٹوں/);
@@ -84,7 +97,8 @@ describe.each(databaseKinds)('the nearby cap at its very edge on %s', (kind) => 
 
   it('counts a report exactly that far from an earlier one as the same spot', async () => {
     const user = await registerVerifiedUser(server);
-    const upload = async (place: typeof here, photo: number) => earned(await server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photo) }]));
+    const upload = async (place: typeof here, photo: number) =>
+      earned(await server.upload(treeReportFields(user, place), [{ bytes: await numberedJpeg(photo) }]));
     expect(await upload(here, 900)).toEqual([10, 'Success']);
     expect(await upload(there, 901)).toEqual([0, ReportText.nearbyCap(1, edge)]);
   });

@@ -2,7 +2,17 @@ import { mkdir, rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, filesIn, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import {
+  databaseKinds,
+  filesIn,
+  registerVerifiedUser,
+  type Reply,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+} from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
 import { consoleRequest, organiserSession } from '../../../test/consoleKit';
@@ -34,7 +44,20 @@ const resultElementKeys = [
   'public_id',
 ];
 
-const statsKeys = ['user_id', 'mobile', 'email', 'full_name', 'points', 'level', 'LevelType', 'MinPoints', 'MaxPoints', 'TreesReported', 'MyPlants', 'TreesDueForVisit'];
+const statsKeys = [
+  'user_id',
+  'mobile',
+  'email',
+  'full_name',
+  'points',
+  'level',
+  'LevelType',
+  'MinPoints',
+  'MaxPoints',
+  'TreesReported',
+  'MyPlants',
+  'TreesDueForVisit',
+];
 
 const succeeded = (reply: Reply) => {
   expect(reply.status).toBe(200);
@@ -70,10 +93,22 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(906) }]));
       const [second, first] = succeeded(await page(reporter, '2')).result;
       expect(succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }))).toEqual([]);
-      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } });
+      await consoleRequest(server, 'POST', `/reports/${second.id}/decision`, {
+        session,
+        body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' },
+      });
 
       const rejected = succeeded(await server.post('getRejectedReports', { user_id: reporter.userId }));
-      expect(rejected).toEqual([{ id: second.id, tree_type: 2, name: 'Peepal', created_date: second.created_date, image_name_thumb: second.image_name_thumb, reject_reason: 'same_tree_again' }]);
+      expect(rejected).toEqual([
+        {
+          id: second.id,
+          tree_type: 2,
+          name: 'Peepal',
+          created_date: second.created_date,
+          image_name_thumb: second.image_name_thumb,
+          reject_reason: 'same_tree_again',
+        },
+      ]);
       // the grid and the points hold the other one alone
       expect(succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id)).toEqual([first.id]);
       expect(succeeded(await server.post('getRejectedReports', { user_id: other.userId }))).toEqual([]);
@@ -92,14 +127,25 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       const reporter = await registerVerifiedUser(server);
       const other = await registerVerifiedUser(server);
       succeeded(await server.upload(report(reporter, { name: 'Neem', accuracy: '6.5' }), [{ bytes: await numberedJpeg(901) }]));
-      succeeded(await server.upload(report(reporter, { name: 'Shisham (Tahli)', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '4/7/2024' }), [{ bytes: await numberedJpeg(902) }]));
+      succeeded(
+        await server.upload(report(reporter, { name: 'Shisham (Tahli)', tree_type: '1', plant_age: '1 to 2 years', plantation_date: '4/7/2024' }), [
+          { bytes: await numberedJpeg(902) },
+        ]),
+      );
       const [tree] = succeeded(await page(reporter, '2')).result;
       const [plantation] = succeeded(await page(reporter, '1')).result;
 
       const seen = succeeded(await cards([plantation.id, tree.id, tree.id], other));
       expect(seen).toEqual([
         { id: tree.id, tree_type: 2, name: 'Neem', created_date: tree.created_date, image_name_thumb: tree.image_name_thumb, accuracy: 6.5, own: false },
-        { id: plantation.id, tree_type: 1, name: 'Shisham (Tahli)', created_date: plantation.created_date, image_name_thumb: plantation.image_name_thumb, own: false },
+        {
+          id: plantation.id,
+          tree_type: 1,
+          name: 'Shisham (Tahli)',
+          created_date: plantation.created_date,
+          image_name_thumb: plantation.image_name_thumb,
+          own: false,
+        },
       ]);
       expect((await fetch(seen[0].image_name_thumb)).status).toBe(200);
       // no id, no ownership: the cards alone
@@ -115,7 +161,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       succeeded(await server.upload(report(reporter, { name: 'Neem' }), [{ bytes: await numberedJpeg(903) }]));
       succeeded(await server.upload(report(reporter, { name: 'Peepal' }), [{ bytes: await numberedJpeg(904) }]));
       const [second, first] = succeeded(await page(reporter, '2')).result.map((entry: { id: number }) => entry.id);
-      expect((await consoleRequest(server, 'POST', `/reports/${second}/decision`, { session, body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' } })).status).toBe(200);
+      expect(
+        (
+          await consoleRequest(server, 'POST', `/reports/${second}/decision`, {
+            session,
+            body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' },
+          })
+        ).status,
+      ).toBe(200);
       expect(succeeded(await cards([first, second, 999_999_999])).map((card: { id: number }) => card.id)).toEqual([first]);
     });
 
@@ -149,7 +202,9 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(Object.keys(vocabulary)).toEqual(['plant_name', 'plant_age', 'plant_height']);
       const names = vocabulary.plant_name.map((plant: { value: string }) => plant.value);
       expect(names.length).toBeGreaterThanOrEqual(40);
-      expect(names).toEqual(expect.arrayContaining(['Neem', 'Peepal', 'Amaltas', 'Sukh Chain', 'Deodar', 'Chinar', 'Mango', 'Jamun', 'Arjun', 'Gulmohar', 'Olive']));
+      expect(names).toEqual(
+        expect.arrayContaining(['Neem', 'Peepal', 'Amaltas', 'Sukh Chain', 'Deodar', 'Chinar', 'Mango', 'Jamun', 'Arjun', 'Gulmohar', 'Olive']),
+      );
       for (const [list, section] of [
         ['plant_name', 'name'],
         ['plant_age', 'age'],
@@ -157,7 +212,15 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ] as const) {
         expect(vocabulary[list].length).toBeGreaterThan(0);
         for (const plant of vocabulary[list]) {
-          expect(plant).toEqual({ id: expect.any(Number), header_name: 'plant', section_name: section, value: expect.any(String), is_active: true, is_deleted: false, alias: expect.any(String) });
+          expect(plant).toEqual({
+            id: expect.any(Number),
+            header_name: 'plant',
+            section_name: section,
+            value: expect.any(String),
+            is_active: true,
+            is_deleted: false,
+            alias: expect.any(String),
+          });
         }
       }
     });
@@ -192,20 +255,23 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       ['a tree as JPEG', '2', 'jpeg', 30],
       ['a plantation as PNG', '1', 'png', 45],
       ['a tree as WebP', '2', 'webp', 30],
-    ] as const)('accepts %s, answers its points and serves it as a JPEG with its thumbnail at the listed addresses', async (_case, treeType, format, points) => {
-      const user = await registerVerifiedUser(server);
-      expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes: await imageBytes[format]() }]))).toBe(points);
+    ] as const)(
+      'accepts %s, answers its points and serves it as a JPEG with its thumbnail at the listed addresses',
+      async (_case, treeType, format, points) => {
+        const user = await registerVerifiedUser(server);
+        expect(succeeded(await server.upload(report(user, { tree_type: treeType }), [{ bytes: await imageBytes[format]() }]))).toBe(points);
 
-      const [entry] = succeeded(await page(user, treeType)).result;
-      expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
-      expect(entry.image_name_thumb).toBe(entry.image_name.replace(/\.jpg$/, '.thumb.jpg'));
-      for (const address of [entry.image_name, entry.image_name_thumb]) {
-        const photo = await fetch(address);
-        expect(photo.status).toBe(200);
-        expect(photo.headers.get('content-type')).toBe('image/jpeg');
-        expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
-      }
-    });
+        const [entry] = succeeded(await page(user, treeType)).result;
+        expect(entry.image_name).toMatch(new RegExp(`^${server.url}/photos/[0-9a-f]{32}\\.jpg$`));
+        expect(entry.image_name_thumb).toBe(entry.image_name.replace(/\.jpg$/, '.thumb.jpg'));
+        for (const address of [entry.image_name, entry.image_name_thumb]) {
+          const photo = await fetch(address);
+          expect(photo.status).toBe(200);
+          expect(photo.headers.get('content-type')).toBe('image/jpeg');
+          expect(await sharp(Buffer.from(await photo.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
+        }
+      },
+    );
 
     // one place near each edge of the accepted box: a box that lost an edge, or shrank, fails here or in the refusals below
     it.each([
@@ -227,7 +293,12 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       succeeded(await server.upload(report(user, change), [{ bytes: jpeg }]));
       const db = openDatabase(server.settings.database);
       try {
-        const rows = await db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').select('tree_reports.accuracy').where('users.mobile', '=', user.mobile).execute();
+        const rows = await db
+          .selectFrom('tree_reports')
+          .innerJoin('users', 'users.id', 'tree_reports.user_ref')
+          .select('tree_reports.accuracy')
+          .where('users.mobile', '=', user.mobile)
+          .execute();
         expect(rows).toEqual([{ accuracy: stored }]);
       } finally {
         await db.destroy();
@@ -340,7 +411,14 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       expect(trees.result.map((entry: { name: string }) => entry.name)).toEqual(['Mango', 'Peepal', 'Neem']);
       const peepal = trees.result[1];
       expect(Object.keys(peepal)).toEqual(resultElementKeys);
-      expect(peepal).toMatchObject({ latitude: '33.9', longitude: '70.25', user_id: owner.userId, g_field_1: '33.90000° N', g_field_3: '70.25000° E', g_field_2: '3 to 6 ft' });
+      expect(peepal).toMatchObject({
+        latitude: '33.9',
+        longitude: '70.25',
+        user_id: owner.userId,
+        g_field_1: '33.90000° N',
+        g_field_3: '70.25000° E',
+        g_field_2: '3 to 6 ft',
+      });
       expect(new Date(peepal.created_date).toISOString()).toBe(peepal.created_date);
 
       const plants = succeeded(await page(owner, '1'));
@@ -435,7 +513,10 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       });
 
       it("never answer one account's page, or another id's, to a different caller", async () => {
-        const [first, second] = [await registerVerifiedUser(server, { full_name: 'Bilal Ahmed' }), await registerVerifiedUser(server, { full_name: 'Sana Iqbal' })];
+        const [first, second] = [
+          await registerVerifiedUser(server, { full_name: 'Bilal Ahmed' }),
+          await registerVerifiedUser(server, { full_name: 'Sana Iqbal' }),
+        ];
         succeeded(await server.upload(report(first, { name: 'Neem' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
         succeeded(await server.upload(report(second, { name: 'Deodar' }), [{ bytes: await numberedJpeg(photoNumber++) }]));
         // the same account signed in on a second phone: its own id in every entry
@@ -456,10 +537,28 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       const stats = succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${owner.userId}`));
       expect(Object.keys(stats)).toEqual(statsKeys);
       // three trees at 30 and one plantation at 45
-      expect(stats).toMatchObject({ user_id: owner.userId, mobile: owner.mobile, full_name: 'Ayesha Khan', points: 135, level: 2, LevelType: 'Sprout', MinPoints: 50, MaxPoints: 149, TreesReported: 3, MyPlants: 1 });
+      expect(stats).toMatchObject({
+        user_id: owner.userId,
+        mobile: owner.mobile,
+        full_name: 'Ayesha Khan',
+        points: 135,
+        level: 2,
+        LevelType: 'Sprout',
+        MinPoints: 50,
+        MaxPoints: 149,
+        TreesReported: 3,
+        MyPlants: 1,
+      });
 
       const newcomer = await registerVerifiedUser(server);
-      expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({ points: 0, level: 1, LevelType: 'Seed', MinPoints: 0, TreesReported: 0, MyPlants: 0 });
+      expect(succeeded(await server.get(`/api/syl/getUserDashboardStats?userId=${newcomer.userId}`))).toMatchObject({
+        points: 0,
+        level: 1,
+        LevelType: 'Seed',
+        MinPoints: 0,
+        TreesReported: 0,
+        MyPlants: 0,
+      });
     });
 
     it.each([

@@ -27,7 +27,10 @@ interface ReportRouteServices {
   reports: ReportService;
 }
 
-export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app, { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary, reports }) => {
+export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (
+  app,
+  { pages, stats, mapList, streamedMapList, mapListMostReports, reportCount, vocabulary, reports },
+) => {
   // every app start asks for it: the reply is made once per change of the vocabulary, not per request
   // (some 7 kB, compressed once per change too: a millisecond then, a second saved on a weak network each start)
   // one kept reply per language the app reads
@@ -57,8 +60,10 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
   );
 
   // a tap on the map: the trees' cards, the caller's own with their details
-  app.post<{ Body: { ids: string; user_id?: string } }>('/getTreeCards', { schema: { body: formSchema(['ids'], ['user_id']) }, onSend: noStore }, async (request) =>
-    success(treeCardRecords(await reports.treeCards(request.body), (file) => reports.photoUrl(file))),
+  app.post<{ Body: { ids: string; user_id?: string } }>(
+    '/getTreeCards',
+    { schema: { body: formSchema(['ids'], ['user_id']) }, onSend: noStore },
+    async (request) => success(treeCardRecords(await reports.treeCards(request.body), (file) => reports.photoUrl(file))),
   );
 
   // tens of megabytes at a million points, asked by every app start: kept, compressed once per
@@ -84,7 +89,8 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
       const encoding = encodingNamedBy(candidate);
       return encoding === 'identity' || accepts(encoding);
     };
-    const heldOf = (list: ListName) => ifNoneMatch?.split(',').find((candidate) => takes(candidate) && sameList(listNamedBy(candidate) ?? { count: -1, newestId: -1, revision: -1 }, list));
+    const heldOf = (list: ListName) =>
+      ifNoneMatch?.split(',').find((candidate) => takes(candidate) && sameList(listNamedBy(candidate) ?? { count: -1, newestId: -1, revision: -1 }, list));
     varyOnAcceptEncoding(reply);
     reply.header('cache-control', 'no-cache');
     let body = await mapList.reply(accepts, clientHas);
@@ -103,10 +109,15 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (app,
     const held = clientHas && answered && sameList(clientHas, answered) ? heldOf(answered) : undefined;
     if (held) return reply.code(304).header('etag', held.trim().replace(/^W\//, '')).send();
     if (body.encoding !== 'identity') reply.header('content-encoding', body.encoding);
-    return reply.type('application/json; charset=utf-8').header('content-length', body.bytes).send(Readable.from(body.chunks, { objectMode: false }));
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-length', body.bytes)
+      .send(Readable.from(body.chunks, { objectMode: false }));
   });
 
-  app.get<{ Querystring: { userId?: string } }>('/getUserDashboardStats', { schema: { querystring: formSchema([], ['userId']) }, onSend: noStore }, async (request) =>
-    success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
+  app.get<{ Querystring: { userId?: string } }>(
+    '/getUserDashboardStats',
+    { schema: { querystring: formSchema([], ['userId']) }, onSend: noStore },
+    async (request) => success(statsRecord(await stats.statsOf(request.query.userId ?? ''))),
   );
 };

@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, registerVerifiedUser, startTestServer, stopDatabases, treeReportFields, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import {
+  databaseKinds,
+  registerVerifiedUser,
+  startTestServer,
+  stopDatabases,
+  treeReportFields,
+  type Reply,
+  type TestServer,
+  type TestUser,
+} from '../../../test/harness';
 import { pngBomb } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -53,7 +62,12 @@ describe.each(databaseKinds)('what makes two uploads the same on %s', (kind) => 
     const earlierHash = createHash('sha256').update(data).update(`\u0000${info.width}x${info.height}x${info.channels}`).digest('hex');
     const db = openDatabase(server.settings.database);
     try {
-      const stored = await db.selectFrom('tree_reports').innerJoin('users', 'users.id', 'tree_reports.user_ref').select('tree_reports.id').where('users.mobile', '=', user.mobile).executeTakeFirstOrThrow();
+      const stored = await db
+        .selectFrom('tree_reports')
+        .innerJoin('users', 'users.id', 'tree_reports.user_ref')
+        .select('tree_reports.id')
+        .where('users.mobile', '=', user.mobile)
+        .executeTakeFirstOrThrow();
       await db.updateTable('tree_reports').set({ photo_sha256: earlierHash }).where('id', '=', stored.id).execute();
     } finally {
       await db.destroy();
@@ -65,16 +79,19 @@ describe.each(databaseKinds)('what makes two uploads the same on %s', (kind) => 
     ['another accuracy', { accuracy: '5' }, { accuracy: '50' }],
     ['no accuracy after one', { accuracy: '5' }, {}],
     ['an accuracy after none', {}, { accuracy: '5' }],
-  ])('refuses a repeat under the first upload’s key with %s as other content', async (_case, firstChange: Record<string, string>, repeatChange: Record<string, string>) => {
-    const user = await registerVerifiedUser(server);
-    const photo = await newPicture().jpeg().toBuffer();
-    const key = `accuracy-${shade}`;
-    const first = await upload(user, photo, firstChange, key);
-    expect(responseOf(first).response_id).toBe(0);
-    expect(responseOf(await upload(user, photo, repeatChange, key))).toEqual(keyReused);
-    // the same content again is still answered as the first was
-    expect(await upload(user, photo, firstChange, key)).toMatchObject({ body: { response: { response_id: 0 }, result: first.body.result } });
-  });
+  ])(
+    'refuses a repeat under the first upload’s key with %s as other content',
+    async (_case, firstChange: Record<string, string>, repeatChange: Record<string, string>) => {
+      const user = await registerVerifiedUser(server);
+      const photo = await newPicture().jpeg().toBuffer();
+      const key = `accuracy-${shade}`;
+      const first = await upload(user, photo, firstChange, key);
+      expect(responseOf(first).response_id).toBe(0);
+      expect(responseOf(await upload(user, photo, repeatChange, key))).toEqual(keyReused);
+      // the same content again is still answered as the first was
+      expect(await upload(user, photo, firstChange, key)).toMatchObject({ body: { response: { response_id: 0 }, result: first.body.result } });
+    },
+  );
 
   it('refuses a photo whose header claims more pixels than the setting allows, before decoding it', async () => {
     const user = await registerVerifiedUser(server);

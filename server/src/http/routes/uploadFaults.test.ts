@@ -2,7 +2,17 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, filesIn, registerVerifiedUser, startStalledUpload, startTestServer, type LogLine, type Reply, type TestServer, type TestUser } from '../../../test/harness';
+import {
+  eventually,
+  filesIn,
+  registerVerifiedUser,
+  startStalledUpload,
+  startTestServer,
+  type LogLine,
+  type Reply,
+  type TestServer,
+  type TestUser,
+} from '../../../test/harness';
 
 /** A JPEG of a few hundred kilobytes: noise does not compress. */
 const noisyJpeg = async (width: number, height: number) =>
@@ -52,7 +62,10 @@ describe('uploads that stall, break off or crowd the server', () => {
     const stalled = startStalledUpload(server.url, fields(), 32 * 1024);
     await eventually(async () => (await incomingBytes()) >= 32 * 1024, 'the upload to arrive');
     stalled.request.destroy();
-    const line = await eventually(() => log.slice(linesBefore).find((entry) => entry.msg === 'the client went away before its request was read'), 'the log line');
+    const line = await eventually(
+      () => log.slice(linesBefore).find((entry) => entry.msg === 'the client went away before its request was read'),
+      'the log line',
+    );
     expect(line.level).toBe(30);
     await eventually(async () => (await filesIn(incomingDir())).length === 0, 'the broken-off upload to be dropped');
     expect(log.slice(linesBefore).filter((entry) => entry.level >= 40)).toEqual([]);
@@ -63,7 +76,10 @@ describe('an upload that stalls', () => {
   let server: TestServer;
   const log: LogLine[] = [];
   beforeAll(async () => {
-    server = await startTestServer('sqlite', { log, settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000, uploadsMaxHeldBytes: heldCeiling } });
+    server = await startTestServer('sqlite', {
+      log,
+      settings: { requestTimeoutMs: 1_000, headersTimeoutMs: 1_000, idleTimeoutMs: 1_000, uploadsMaxHeldBytes: heldCeiling },
+    });
   });
   afterAll(async () => server?.close());
 
@@ -81,4 +97,3 @@ describe('an upload that stalls', () => {
     expect(log.filter((entry) => entry.level >= 50)).toEqual([]);
   });
 });
-

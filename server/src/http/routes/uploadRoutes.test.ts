@@ -2,7 +2,19 @@ import { Agent, request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, filesIn, registerUser, registerVerifiedUser, type Reply, startStalledUpload, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields } from '../../../test/harness';
+import {
+  databaseKinds,
+  filesIn,
+  registerUser,
+  registerVerifiedUser,
+  type Reply,
+  startStalledUpload,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+} from '../../../test/harness';
 import { forgedHugeJpeg, numberedJpeg, pngBomb, sidewaysCameraJpeg, transparentPng, truncated } from '../../../test/images';
 
 afterAll(stopDatabases);
@@ -20,7 +32,13 @@ const pointsOf = (reply: Reply): number => {
 };
 
 /** One request through `agent`, answering its JSON reply and whether it went over a connection used before. */
-function sendOn(agent: Agent, url: string, method: string, headers: Record<string, string>, body: Buffer | undefined): Promise<{ body: Reply['body']; reusedSocket: boolean }> {
+function sendOn(
+  agent: Agent,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer | undefined,
+): Promise<{ body: Reply['body']; reusedSocket: boolean }> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(url, { method, headers, agent }, (incoming) => {
       const chunks: Buffer[] = [];
@@ -100,7 +118,7 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       expect(await filesIn(server.settings.incomingDir)).toEqual([]);
     });
 
-    it("reused by another account gives that account its own report", async () => {
+    it('reused by another account gives that account its own report', async () => {
       const [first, second] = [await registerVerifiedUser(server), await registerVerifiedUser(server)];
       expect(pointsOf(await server.upload(report(first), [{ bytes: await nextPhoto() }], withKey('shared-key')))).toBe(30);
       expect(pointsOf(await server.upload(report(second, { tree_type: '1' }), [{ bytes: await nextPhoto() }], withKey('shared-key')))).toBe(45);
@@ -110,7 +128,8 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
 
     it('is not needed: uploads without one are each stored, as before', async () => {
       const user = await registerVerifiedUser(server);
-      for (const change of [{}, { tree_type: '1' }, {}] as Array<Record<string, string>>) expect(pointsOf(await server.upload(report(user, change), [{ bytes: await nextPhoto() }]))).toBeGreaterThan(0);
+      for (const change of [{}, { tree_type: '1' }, {}] as Array<Record<string, string>>)
+        expect(pointsOf(await server.upload(report(user, change), [{ bytes: await nextPhoto() }]))).toBeGreaterThan(0);
       expect((await reportsOf(user)).map((row) => [row.points, row.idempotency_key])).toEqual([
         [30, null],
         [45, null],
@@ -142,7 +161,11 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
     it('may be sent by the app from its development origin', async () => {
       const reply = await fetch(`${server.url}/api/syl/UploadImage`, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'idempotency-key,ocp-apim-subscription-key' },
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'idempotency-key,ocp-apim-subscription-key',
+        },
       });
       expect(reply.status).toBe(204);
       expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
@@ -151,7 +174,10 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
 
   describe('the photo', () => {
     const pageOf = async (user: TestUser) =>
-      (await server.post('getUserDataPaging', { page_no: '1', page_size: '10', user_id: user.userId, tree_type: '2' })).body.result.result as Array<{ image_name: string; image_name_thumb: string }>;
+      (await server.post('getUserDataPaging', { page_no: '1', page_size: '10', user_id: user.userId, tree_type: '2' })).body.result.result as Array<{
+        image_name: string;
+        image_name_thumb: string;
+      }>;
     const download = async (address: string) => Buffer.from(await (await fetch(address)).arrayBuffer());
 
     it('is kept upright, at most 2048 px on its long side, without the camera metadata, with a 256 px thumbnail', async () => {
@@ -183,7 +209,9 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
       const user = await registerVerifiedUser(server);
       expect(pointsOf(await server.upload(report(user), [{ bytes: await transparentPng() }]))).toBe(30);
       const [entry] = await pageOf(user);
-      const { data } = await sharp(await download(entry!.image_name)).raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(await download(entry!.image_name))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       expect(Math.min(...data)).toBeGreaterThan(240);
     });
 
@@ -191,10 +219,30 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
     it.each([
       ['a tiny JPEG that claims 16000 × 16000 pixels', forgedHugeJpeg, 'The photo has too many pixels: at most 24 megapixels'],
       ['a PNG of a few kilobytes that decodes to 49 megapixels', async () => pngBomb(), 'The photo has too many pixels: at most 24 megapixels'],
-      ['a truncated PNG', async () => truncated(await sharp({ create: { width: 300, height: 200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } }).png().toBuffer()), notAnImage],
+      [
+        'a truncated PNG',
+        async () =>
+          truncated(
+            await sharp({ create: { width: 300, height: 200, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+              .png()
+              .toBuffer(),
+          ),
+        notAnImage,
+      ],
       ['a truncated JPEG', async () => truncated(await sidewaysCameraJpeg()), notAnImage],
-      ['a GIF', async () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } }).gif().toBuffer(), notAnImage],
-      ['an SVG', async () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>'), notAnImage],
+      [
+        'a GIF',
+        async () =>
+          sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+            .gif()
+            .toBuffer(),
+        notAnImage,
+      ],
+      [
+        'an SVG',
+        async () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>'),
+        notAnImage,
+      ],
     ])('refuses %s and keeps nothing', async (_case, bytes, expected) => {
       const user = await registerVerifiedUser(server);
       const photosBefore = await filesIn(server.settings.photosDir);
@@ -232,7 +280,8 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
         // a comment segment right after the start of image: new metadata, the same pixels
         commented: Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff, 0xfe]), length, comment, photo.subarray(2)]),
       };
-      for (const bytes of Object.values(variants)) expect(refusalOf(await server.upload(report(user), [{ bytes }]))).toBe('This photo has already been reported');
+      for (const bytes of Object.values(variants))
+        expect(refusalOf(await server.upload(report(user), [{ bytes }]))).toBe('This photo has already been reported');
       expect(await reportsOf(user)).toHaveLength(1);
     });
 
@@ -247,7 +296,11 @@ describe.each(databaseKinds)('UploadImage on %s', (kind) => {
 
   describe('the account is judged from the text parts, before the photo is received', () => {
     it.each([
-      ['an account that has not verified its number', async () => (await registerUser(server)).userId, 'Please verify your mobile number first, then try again'],
+      [
+        'an account that has not verified its number',
+        async () => (await registerUser(server)).userId,
+        'Please verify your mobile number first, then try again',
+      ],
       ['an unknown account', async () => 'AAAAAAAAAAAAAAAAAAAAAAAA', 'This account was not found. Please sign in again'],
     ])('refuses %s while the photo is still arriving', async (_case, userId, expected) => {
       const fields = { name: 'Neem', user_id: await userId(), latitude: '31.5', longitude: '74.3', tree_type: '2' };

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkPath, databaseKinds, registerUser, registerVerifiedUser, startPath, startTestServer, stopDatabases, uniqueMobile, type Reply, type TestServer } from '../../../test/harness';
+import {
+  checkPath,
+  databaseKinds,
+  registerUser,
+  registerVerifiedUser,
+  startPath,
+  startTestServer,
+  stopDatabases,
+  uniqueMobile,
+  type Reply,
+  type TestServer,
+} from '../../../test/harness';
 
 afterAll(stopDatabases);
 
@@ -59,7 +70,9 @@ describe.each(databaseKinds)('verification service on %s', (kind) => {
       ['phone_number', { phone_number: '300-1234567' }],
     ])('refuses a missing or non-integer %s (%o)', async (name, change) => {
       const fields = Object.fromEntries(
-        Object.entries({ api_key: '', via: 'sms', country_code: '92', phone_number: await freshNumber(), locale: 'en', ...change }).filter(([, v]) => v !== undefined),
+        Object.entries({ api_key: '', via: 'sms', country_code: '92', phone_number: await freshNumber(), locale: 'en', ...change }).filter(
+          ([, v]) => v !== undefined,
+        ),
       ) as Record<string, string>;
       expectFailure(await server.postForm(startPath, fields), 400, '60004', `Invalid parameter: ${name} - Parameter is required`);
     });

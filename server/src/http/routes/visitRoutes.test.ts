@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database';
-import { databaseKinds, registerVerifiedUser, type Reply, startTestServer, stopDatabases, type TestServer, type TestUser, treeReportFields, visitSettings } from '../../../test/harness';
+import {
+  databaseKinds,
+  registerVerifiedUser,
+  type Reply,
+  startTestServer,
+  stopDatabases,
+  type TestServer,
+  type TestUser,
+  treeReportFields,
+  visitSettings,
+} from '../../../test/harness';
 import { numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
 import { RefusalText } from '../../services/refusal';
@@ -16,7 +26,12 @@ const metresNorth = (metres: number) => ({ latitude: String(tree.latitude + metr
 let photoNumber = 0;
 const freshPhoto = async () => numberedJpeg(photoNumber++ % 200);
 
-async function visitUpload(server: TestServer, fields: Record<string, string>, photo: Uint8Array | undefined, headers: Record<string, string> = {}): Promise<Reply> {
+async function visitUpload(
+  server: TestServer,
+  fields: Record<string, string>,
+  photo: Uint8Array | undefined,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   if (photo) form.append('files', new Blob([photo], { type: 'image/jpeg' }), 'visit.jpg');
@@ -27,7 +42,9 @@ async function visitUpload(server: TestServer, fields: Record<string, string>, p
 const answer = (reply: Reply): [number, string] => [reply.body.response.response_id, reply.body.response.response_desc];
 
 async function reportTree(server: TestServer, user: TestUser, photo?: Uint8Array): Promise<number> {
-  const reply = await server.upload(treeReportFields(user, { latitude: String(tree.latitude), longitude: String(tree.longitude) }), [{ bytes: photo ?? (await freshPhoto()) }]);
+  const reply = await server.upload(treeReportFields(user, { latitude: String(tree.latitude), longitude: String(tree.longitude) }), [
+    { bytes: photo ?? (await freshPhoto()) },
+  ]);
   expect(answer(reply)[0]).toBe(0);
   const page = await server.post('getUserDataPaging', { user_id: user.userId, tree_type: '2', page_no: '1', page_size: '1' });
   return page.body.result.result[0].id;
@@ -42,7 +59,7 @@ async function setReviewState(server: TestServer, table: 'tree_reports' | 'tree_
   }
 }
 
-describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
+describe.each(databaseKinds)("visits of one's own trees on %s", (kind) => {
   let server: TestServer;
   let user: TestUser;
   beforeAll(async () => {
@@ -53,10 +70,17 @@ describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
     user = await registerVerifiedUser(server);
   });
 
-  const visitFields = (treeId: number, change: Record<string, string> = {}) => ({ user_id: user.userId, tree_id: String(treeId), state: 'alive', ...metresNorth(3), accuracy: '8', ...change });
+  const visitFields = (treeId: number, change: Record<string, string> = {}) => ({
+    user_id: user.userId,
+    tree_id: String(treeId),
+    state: 'alive',
+    ...metresNorth(3),
+    accuracy: '8',
+    ...change,
+  });
   const stats = async () => (await server.get(`/api/syl/getUserDashboardStats?userId=${user.userId}`)).body.result;
 
-  it('refuses, with the reason, what is no visit of this account\'s tree', async () => {
+  it("refuses, with the reason, what is no visit of this account's tree", async () => {
     const own = await reportTree(server, user);
     const stranger = await registerVerifiedUser(server);
     const strangersTree = await reportTree(server, stranger);
@@ -139,12 +163,17 @@ describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
 
     const visits = (await server.post('getTreeVisits', { user_id: user.userId, tree_id: String(own) })).body.result;
     expect(visits.map((v: { points: number }) => v.points)).toEqual([10, 10, 10, 0, 10, 0]);
-    expect(visits[4]).toMatchObject({ state: 'needs_help', needs: 'water', accuracy: 8, image_name: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/photos\/\w+\.jpg$/) });
+    expect(visits[4]).toMatchObject({
+      state: 'needs_help',
+      needs: 'water',
+      accuracy: 8,
+      image_name: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/photos\/\w+\.jpg$/),
+    });
     const shown = await fetch(visits[4].image_name_thumb);
     expect(shown.status).toBe(200);
   });
 
-  it('gives back a visit\'s points when review rejects it, and the period may earn again', async () => {
+  it("gives back a visit's points when review rejects it, and the period may earn again", async () => {
     const own = await reportTree(server, user);
     server.clock.advance(90 * day);
     const before = (await stats()).points;
@@ -189,7 +218,9 @@ describe.each(databaseKinds)('visits of one\'s own trees on %s', (kind) => {
     const own = await reportTree(server, user);
     const urdu = { 'accept-language': 'ur-PK, ur;q=0.9' };
     const far = await visitUpload(server, visitFields(own, metresNorth(150)), await freshPhoto(), urdu);
-    expect(far.body.response.response_desc).toBe('آپ درخت سے \u2066150\u2069 میٹر دور ہیں: براہ کرم درخت کے پاس (\u2066100\u2069 میٹر کے اندر) جا کر دوبارہ کوشش کریں');
+    expect(far.body.response.response_desc).toBe(
+      'آپ درخت سے \u2066150\u2069 میٹر دور ہیں: براہ کرم درخت کے پاس (\u2066100\u2069 میٹر کے اندر) جا کر دوبارہ کوشش کریں',
+    );
     const early = await visitUpload(server, visitFields(own), await freshPhoto(), urdu);
     expect(early.body.response.response_desc).toBe('آپ کی آمد محفوظ ہو گئی، لیکن اس پر پوائنٹس نہیں ملے: اس درخت کی دوبارہ آمد کا وقت ابھی نہیں آیا');
   });

@@ -17,7 +17,10 @@ import { discardRest, isMalformedBody, photoFormLimits } from './uploadRoutes';
 const fieldsFirst = "Send the visit's fields before the photo";
 const photoMissing = 'The photo is missing: send it in the form field "files"';
 
-export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: PhotoStore; reminders: VisitReminders }> = async (app, { visits, photos, reminders }) => {
+export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: PhotoStore; reminders: VisitReminders }> = async (
+  app,
+  { visits, photos, reminders },
+) => {
   await app.register(multipart, { limits: photoFormLimits });
 
   // as "UploadImage": the text parts are judged before a byte of the photo is received
@@ -63,8 +66,10 @@ export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: Pho
     return success(earned.points, earned.note === undefined ? undefined : inLanguage(earned.note, replyLanguageOf(request.headers['accept-language'])));
   });
 
-  app.post<{ Body: { user_id: string; tree_id: string } }>('/getTreeVisits', { schema: { body: formSchema(['user_id', 'tree_id']) }, onSend: noStore }, async (request) =>
-    success((await visits.visitsOf(request.body)).map((row) => visitRecord(row, (file) => photos.urlOf(file)))),
+  app.post<{ Body: { user_id: string; tree_id: string } }>(
+    '/getTreeVisits',
+    { schema: { body: formSchema(['user_id', 'tree_id']) }, onSend: noStore },
+    async (request) => success((await visits.visitsOf(request.body)).map((row) => visitRecord(row, (file) => photos.urlOf(file)))),
   );
 
   // what My Trees and the map mark on one's own trees: each one's last state and whether it is due
@@ -81,8 +86,12 @@ export const visitRoutes: FastifyPluginAsync<{ visits: VisitService; photos: Pho
       return success(null);
     },
   );
-  app.post<{ Body: { user_id: string; endpoint: string } }>('/removePushSubscription', { schema: { body: formSchema(['user_id', 'endpoint']) }, onSend: noStore }, async (request) => {
-    await reminders.unsubscribe(request.body);
-    return success(null);
-  });
+  app.post<{ Body: { user_id: string; endpoint: string } }>(
+    '/removePushSubscription',
+    { schema: { body: formSchema(['user_id', 'endpoint']) }, onSend: noStore },
+    async (request) => {
+      await reminders.unsubscribe(request.body);
+      return success(null);
+    },
+  );
 };
