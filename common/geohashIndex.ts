@@ -314,6 +314,17 @@ export function prefixGeohash(prefix: number, characters: number): string {
   return text;
 }
 
+/** The key prefix a geohash text names, or undefined for a text that is no geohash. */
+export function geohashPrefix(text: string): number | undefined {
+  let prefix = 0;
+  for (const character of text) {
+    const digit = geohashAlphabet.indexOf(character);
+    if (digit < 0) return undefined;
+    prefix = prefix * 32 + digit;
+  }
+  return prefix;
+}
+
 /**
  * The first sorted position in [from, to) whose key is at least `key`. The span halves whatever
  * each comparison says, so the compiler picks the next half without a branch to mispredict: half

@@ -7,6 +7,8 @@
 
 const longitudeBits = 18;
 const latitudeBits = 17;
+/** The geohash characters the key holds: the deepest cell a query by key can name. */
+export const geokeyCharacters = (longitudeBits + latitudeBits) / 5;
 
 /**
  * SQLite's cell number of `value` among 2^bits cells from `origin` over `range` degrees, as the

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { geokeySql } from '../db/geokey';
 import { isPostgres } from '../db/database';
 import type { Database, EditableField, NewTreeReport, ReportEditsTable, TreeReportRow } from '../db/schema';
 import { hiddenState, isVisibleReport } from '../db/visibility';
@@ -119,6 +120,20 @@ export class TreeReportRepository {
   async visibleByIds(ids: readonly number[]): Promise<TreeReportRow[]> {
     if (ids.length === 0) return [];
     return this.db.selectFrom('tree_reports').selectAll().where('id', 'in', ids).where(isVisibleReport).orderBy('id').execute();
+  }
+
+  /** The visible reports whose key lies in [from, to), by id; at most `limit`, read from the key's index. */
+  async visibleInKeyRange(from: number, to: number, limit: number): Promise<TreeReportRow[]> {
+    // the indexed expression, in exactly the text of the index
+    const key = isPostgres(this.db) ? sql.ref('geokey') : sql.raw(geokeySql());
+    return this.db
+      .selectFrom('tree_reports')
+      .selectAll()
+      .where(sql<boolean>`${key} >= ${from} and ${key} < ${to}`)
+      .where(isVisibleReport)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
+import { geohashPrefix } from '../../../common/geohashIndex';
 import { isUniqueViolation } from '../db/database';
+import { geokeyCharacters } from '../db/geokey';
 import type { TreeReportRow, UserRow } from '../db/schema';
 import type { IncomingPhoto, PhotoStore } from '../repositories/photoStore';
 import type { DataStore, Repositories } from '../repositories/repositories';
@@ -399,14 +401,29 @@ export class ReportService {
    * accuracy), and for the caller's own reports their details too. Ids of reports the public does
    * not see (rejected in review) or that do not exist are left out.
    */
-  async treeCards(input: { ids: string; user_id?: string }): Promise<TreeCards> {
-    const parts = input.ids.split(',').map((part) => part.trim());
+  /**
+   * The cards of the reports named by `ids`, or of those in the cell `geohash` names (a cluster of
+   * the national map carries its cell, not its reports' ids), the first `mostTreeCards` of them.
+   */
+  async treeCards(input: { ids?: string; geohash?: string; user_id?: string }): Promise<TreeCards> {
+    const read = this.treeCardsRead(input);
+    const caller = input.user_id === undefined || input.user_id.trim() === '' ? undefined : await this.accounts.userById(input.user_id);
+    return { reports: await read(), caller };
+  }
+
+  private treeCardsRead(input: { ids?: string; geohash?: string }): () => Promise<TreeReportRow[]> {
+    const repository = this.store.repos.treeReports;
+    if (input.ids === undefined && input.geohash !== undefined) {
+      const prefix = input.geohash.length <= geokeyCharacters ? geohashPrefix(input.geohash) : undefined;
+      if (input.geohash === '' || prefix === undefined) throw invalidInput(`Geohash must be 1 to ${geokeyCharacters} geohash characters`);
+      const scale = 32 ** (geokeyCharacters - input.geohash.length);
+      return () => repository.visibleInKeyRange(prefix * scale, (prefix + 1) * scale, mostTreeCards);
+    }
+    const parts = (input.ids ?? '').split(',').map((part) => part.trim());
     if (parts.length > mostTreeCards || parts.some((part) => !/^[1-9]\d{0,15}$/.test(part))) {
       throw invalidInput(`Ids must be up to ${mostTreeCards} report numbers separated by commas`);
     }
-    const caller = input.user_id === undefined || input.user_id.trim() === '' ? undefined : await this.accounts.userById(input.user_id);
-    const reports = await this.store.repos.treeReports.visibleByIds([...new Set(parts.map(Number))]);
-    return { reports, caller };
+    return () => repository.visibleByIds([...new Set(parts.map(Number))]);
   }
 
   /**

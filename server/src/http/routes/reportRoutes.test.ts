@@ -15,6 +15,7 @@ import {
 } from '../../../test/harness';
 import { fakeJpeg, imageBytes, numberedJpeg } from '../../../test/images';
 import { ReportText } from '../../services/reportService';
+import { geohashKey, geohashLatitudeCode, geohashLongitudeCode, prefixGeohash } from '../../../../common/geohashIndex';
 import { consoleRequest, organiserSession } from '../../../test/consoleKit';
 
 afterAll(stopDatabases);
@@ -184,6 +185,46 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     it('refuses an id of no account, as every request carrying one does', async () => {
       const stranger = { userId: 'no-such-user' } as TestUser;
       expect(refusalOf(await cards([1], stranger))).toBe('This account was not found. Please sign in again');
+    });
+
+    describe('by the cell of a national map cluster', () => {
+      const cellOf = (latitude: number, longitude: number, characters: number) =>
+        prefixGeohash(Math.floor(geohashKey(geohashLongitudeCode(longitude), geohashLatitudeCode(latitude)) / 32 ** (9 - characters)), characters);
+      const inCell = async (geohash: string, user?: TestUser) =>
+        succeeded(await server.post('getTreeCards', { geohash, ...(user ? { user_id: user.userId } : {}) })).map((card: { name: string }) => card.name);
+
+      it('answers the visible trees of a cell of one tree, of two and of a rejected one, and the deeper cells apart', async () => {
+        const { session } = await organiserSession(server);
+        const reporter = await registerVerifiedUser(server);
+        const at = async (name: string, latitude: number, longitude: number, photo: number) =>
+          server.upload(report(reporter, { name, latitude: String(latitude), longitude: String(longitude) }), [{ bytes: await numberedJpeg(photo) }]);
+        succeeded(await at('Quetta Neem', 30.1798, 66.975, 911));
+        succeeded(await at('Peshawar Peepal', 34.0151, 71.5249, 912));
+        succeeded(await at('Peshawar Shisham', 34.01512, 71.52495, 913));
+        succeeded(await at('Multan Kikar', 30.1575, 71.4249, 914));
+        const [rejected] = succeeded(await page(reporter, '2')).result;
+        expect(rejected.name).toBe('Multan Kikar');
+        await consoleRequest(server, 'POST', `/reports/${rejected.id}/decision`, {
+          session,
+          body: { action: 'reject', reason: 'same_tree_again', seenState: 'waiting' },
+        });
+
+        expect(await inCell(cellOf(30.1798, 66.975, 7))).toEqual(['Quetta Neem']);
+        expect(await inCell(cellOf(34.0151, 71.5249, 7))).toEqual(['Peshawar Peepal', 'Peshawar Shisham']);
+        expect(await inCell(cellOf(34.0151, 71.5249, 4))).toEqual(['Peshawar Peepal', 'Peshawar Shisham']);
+        expect(await inCell(cellOf(30.1575, 71.4249, 7))).toEqual([]);
+        // the caller's own trees open as the cards by ids do
+        const own = succeeded(await server.post('getTreeCards', { geohash: cellOf(30.1798, 66.975, 7), user_id: reporter.userId }));
+        expect(own).toMatchObject([{ name: 'Quetta Neem', own: true, details: { name: 'Quetta Neem' } }]);
+      });
+
+      it.each([
+        ['nothing', ''],
+        ['a letter no geohash uses', 'tt3a'],
+        ['a cell deeper than the server keeps', 'tt3abcde'],
+      ])('refuses %s as the geohash', async (_case, geohash) => {
+        expect(refusalOf(await server.post('getTreeCards', { geohash }))).toBe('Geohash must be 1 to 7 geohash characters');
+      });
     });
   });
 

@@ -59,10 +59,11 @@ export const reportRoutes: FastifyPluginAsync<ReportRouteServices> = async (
     success(rejectedReportRecords(await reports.rejectedReports(request.body), (file) => reports.photoUrl(file))),
   );
 
-  // a tap on the map: the trees' cards, the caller's own with their details
-  app.post<{ Body: { ids: string; user_id?: string } }>(
+  // a tap on the map: the trees' cards, the caller's own with their details; by their ids, or by
+  // the cell of a cluster of the national map
+  app.post<{ Body: { ids?: string; geohash?: string; user_id?: string } }>(
     '/getTreeCards',
-    { schema: { body: formSchema(['ids'], ['user_id']) }, onSend: noStore },
+    { schema: { body: formSchema([], ['ids', 'geohash', 'user_id']) }, onSend: noStore },
     async (request) => success(treeCardRecords(await reports.treeCards(request.body), (file) => reports.photoUrl(file))),
   );
 
