@@ -602,6 +602,80 @@ describe('a tap on the map', () => {
   });
 });
 
+describe('a tap on the map of a campaign too large for the whole list', () => {
+  let server: LocalServer;
+  /** The clusters every view is answered with. */
+  let clusters: unknown[] = [];
+  /** The cards of each cell the server is asked for. */
+  const cardsOfCell: Record<string, unknown[]> = {
+    ttsgw8q: [
+      { id: 7, tree_type: 2, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: 'http://127.0.0.1/photos/7_thumb.jpg', own: false },
+    ],
+    ttsgw8r: [3, 4].map((id) => ({
+      id,
+      tree_type: 2,
+      name: 'Peepal',
+      created_date: '2027-01-03T09:05:00.000Z',
+      image_name_thumb: 'http://127.0.0.1/p.jpg',
+      own: false,
+    })),
+  };
+  beforeAll(async () => {
+    server = await startLocalServer((request, response) => {
+      const success = { response_id: 0, response_desc: 'Success' };
+      if (request.method === 'GET') return replyJson(response, { response: success, result: clusters });
+      replyJson(response, { response: success, result: cardsOfCell[new URLSearchParams(request.body).get('geohash') ?? ''] ?? [] });
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    setAppConfig({ mainUrl: `${server.origin}/api/syl/`, verificationHost: server.origin, verificationApiKey: '' });
+    CustomGlobals.mapClustersFromServer = true;
+    CustomGlobals.mapDataModel = [];
+    CustomGlobals.signInGlobalModel = new SignInResponseModel({ user_id: 'u-7' });
+  });
+
+  it.each([
+    ['a lone tree at a city zoom opens its card', 'ttsgw8q', 1, 12, { kind: 'tree', card: { id: 7 } }, 'geohash=ttsgw8q&user_id=u-7'],
+    [
+      'a lone tree of a cell deeper than the server keeps asks for its kept cell',
+      'ttsgw8qzp',
+      1,
+      20,
+      { kind: 'tree', card: { id: 7 } },
+      'geohash=ttsgw8q&user_id=u-7',
+    ],
+    ['trees that part at no zoom open their list', 'ttsgw8r', 2, 20, { kind: 'list', cards: [{ id: 3 }, { id: 4 }] }, 'geohash=ttsgw8r&user_id=u-7'],
+  ] as const)('%s', async (_case, geohash, count, zoom, card, body) => {
+    clusters = [{ geohash, count, latitude: 31.5204, longitude: 74.3587 }];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(31.5204, 74.3587), zoom);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual([`${count} at 31.520400,74.358700`]));
+    view.shown.find((marker) => marker.markerId.endsWith(`_${count}`))!.onTap();
+    await vi.waitFor(() => expect(kit.state.card).toMatchObject(card));
+    expect(new URLSearchParams(server.seen.at(-1)!.body).toString()).toBe(body);
+  });
+
+  it('zooms a cluster of several trees in, asking no cards', async () => {
+    clusters = [{ geohash: 'ttsgw', count: 2, latitude: 31.5204, longitude: 74.3587 }];
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    const view = await kit.createMap();
+    view.moveCamera(latLng(31.5204, 74.3587), 12);
+    await vi.waitFor(() => expect(shownMarkers(view)).toEqual(['2 at 31.520400,74.358700']));
+    const posts = () => server.seen.filter((request) => request.method === 'POST').length;
+    const postsBefore = posts();
+    view.shown.find((marker) => marker.markerId.endsWith('_2'))!.onTap();
+    await vi.waitFor(() => expect(view.animations.at(-1)?.zoom).toBeGreaterThan(12));
+    expect(kit.state.card).toBeUndefined();
+    expect(posts()).toBe(postsBefore);
+  });
+});
+
 describe('the map screen with the campaign base map', () => {
   const shippedStyle = readFileSync(resolve(__dirname, '../../public/assets/map_style.txt'), 'utf8');
   afterEach(() => switchLanguage('en'));

@@ -69,6 +69,8 @@ export type MapCard =
 
 /** A tap asks for the cards of at most this many trees at one spot. */
 const mostCardsAsked = 50;
+/** The deepest cell of the server's clusters it answers the trees of: the length of its position key. */
+const serverCellCharacters = 7;
 /** Above this many trees a tap zooms one level in without looking for the zoom where they part. */
 const mostItemsSplitChecked = 2_000;
 /** A tap's zoom lands just past the level, so that the map's rounding cannot leave it on the coarser side. */
@@ -442,7 +444,7 @@ export class GoogleMapState extends ChangeNotifier {
   /**
    * A tap on a marker: a cluster zooms in to where its trees part (one level in for the server's
    * clusters, whose trees are not at hand); trees that part at no zoom, or a lone tree, show their
-   * cards over the map.
+   * cards over the map (the server's by their cell).
    */
   async markerTapped(cluster: Cluster<Place>): Promise<void> {
     const view = this.mapController;
@@ -450,7 +452,14 @@ export class GoogleMapState extends ChangeNotifier {
     const zoom = view.getCameraPosition().zoom;
     const { levels } = defaultClusterOptions;
     const nextLevel = levels.find((level, index) => index > 0 && level > zoom);
-    if (this.clusterManager.usesServerClusters || cluster.count > mostItemsSplitChecked) {
+    if (this.clusterManager.usesServerClusters) {
+      // the server's clusters carry their cell, not their trees' ids: a lone tree, or trees that
+      // part at no zoom, are asked for by the cell
+      if (cluster.count > 1 && nextLevel !== undefined) await view.animateCamera(cluster.location, nextLevel + pastLevel);
+      else await this.showCards({ geohash: cluster.geohash.slice(0, serverCellCharacters) });
+      return;
+    }
+    if (cluster.count > mostItemsSplitChecked) {
       if (nextLevel !== undefined) await view.animateCamera(cluster.location, nextLevel + pastLevel);
       return;
     }
@@ -461,14 +470,15 @@ export class GoogleMapState extends ChangeNotifier {
       await view.animateCamera(cluster.location, parting + pastLevel);
       return;
     }
-    await this.showCards(points.flatMap((point) => (point.id === undefined ? [] : [point.id])).slice(0, mostCardsAsked));
+    const ids = points.flatMap((point) => (point.id === undefined ? [] : [point.id])).slice(0, mostCardsAsked);
+    if (ids.length > 0) await this.showCards({ ids: ids.join(',') });
   }
 
-  private async showCards(ids: readonly number[]): Promise<void> {
-    if (ids.length === 0) return;
+  /** The cards of trees named by their ids, or of the trees in a cell of the server's clusters. */
+  private async showCards(asked: { ids: string } | { geohash: string }): Promise<void> {
     this.setCard({ kind: 'loading' });
     try {
-      const body = { ids: ids.join(','), user_id: CustomGlobals.signInGlobalModel.user_id ?? '' };
+      const body = { ...asked, user_id: CustomGlobals.signInGlobalModel.user_id ?? '' };
       const envelope = GeneralResponseModel.fromJson(await new ApiProvider().post({ url: ApiProvider.getTreeCards, body }));
       if (!envelope.isSuccess) throw new Error(`getTreeCards refused: ${envelope.refusalMessage}`);
       const cards = decodeList(envelope.rawResult, TreeCard.fromJson);
