@@ -611,6 +611,9 @@ describe('a tap on the map of a campaign too large for the whole list', () => {
     ttsgw8q: [
       { id: 7, tree_type: 2, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: 'http://127.0.0.1/photos/7_thumb.jpg', own: false },
     ],
+    ttsgw8qzp: [
+      { id: 8, tree_type: 2, name: 'Neem', created_date: '2027-01-03T09:05:00.000Z', image_name_thumb: 'http://127.0.0.1/photos/8_thumb.jpg', own: false },
+    ],
     ttsgw8r: [3, 4].map((id) => ({
       id,
       tree_type: 2,
@@ -638,12 +641,12 @@ describe('a tap on the map of a campaign too large for the whole list', () => {
   it.each([
     ['a lone tree at a city zoom opens its card', 'ttsgw8q', 1, 12, { kind: 'tree', card: { id: 7 } }, 'geohash=ttsgw8q&user_id=u-7'],
     [
-      'a lone tree of a cell deeper than the server keeps asks for its kept cell',
+      'a lone tree at the deepest zoom opens its card, asked by its whole cell',
       'ttsgw8qzp',
       1,
       20,
-      { kind: 'tree', card: { id: 7 } },
-      'geohash=ttsgw8q&user_id=u-7',
+      { kind: 'tree', card: { id: 8 } },
+      'geohash=ttsgw8qzp&user_id=u-7',
     ],
     ['trees that part at no zoom open their list', 'ttsgw8r', 2, 20, { kind: 'list', cards: [{ id: 3 }, { id: 4 }] }, 'geohash=ttsgw8r&user_id=u-7'],
   ] as const)('%s', async (_case, geohash, count, zoom, card, body) => {

@@ -69,8 +69,6 @@ export type MapCard =
 
 /** A tap asks for the cards of at most this many trees at one spot. */
 const mostCardsAsked = 50;
-/** The deepest cell of the server's clusters it answers the trees of: the length of its position key. */
-const serverCellCharacters = 7;
 /** Above this many trees a tap zooms one level in without looking for the zoom where they part. */
 const mostItemsSplitChecked = 2_000;
 /** A tap's zoom lands just past the level, so that the map's rounding cannot leave it on the coarser side. */
@@ -456,7 +454,7 @@ export class GoogleMapState extends ChangeNotifier {
       // the server's clusters carry their cell, not their trees' ids: a lone tree, or trees that
       // part at no zoom, are asked for by the cell
       if (cluster.count > 1 && nextLevel !== undefined) await view.animateCamera(cluster.location, nextLevel + pastLevel);
-      else await this.showCards({ geohash: cluster.geohash.slice(0, serverCellCharacters) });
+      else await this.showCards({ geohash: cluster.geohash });
       return;
     }
     if (cluster.count > mostItemsSplitChecked) {

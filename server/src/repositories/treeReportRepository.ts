@@ -122,18 +122,23 @@ export class TreeReportRepository {
     return this.db.selectFrom('tree_reports').selectAll().where('id', 'in', ids).where(isVisibleReport).orderBy('id').execute();
   }
 
-  /** The visible reports whose key lies in [from, to), by id; at most `limit`, read from the key's index. */
-  async visibleInKeyRange(from: number, to: number, limit: number): Promise<TreeReportRow[]> {
+  /** The visible reports whose key lies in [from, to), within `box` if given, by id; at most `limit`, read from the key's index. */
+  async visibleInKeyRange(
+    from: number,
+    to: number,
+    limit: number,
+    box?: { south: number; west: number; north: number; east: number },
+  ): Promise<TreeReportRow[]> {
     // the indexed expression, in exactly the text of the index
     const key = isPostgres(this.db) ? sql.ref('geokey') : sql.raw(geokeySql());
-    return this.db
+    let query = this.db
       .selectFrom('tree_reports')
       .selectAll()
       .where(sql<boolean>`${key} >= ${from} and ${key} < ${to}`)
-      .where(isVisibleReport)
-      .orderBy('id')
-      .limit(limit)
-      .execute();
+      .where(isVisibleReport);
+    if (box)
+      query = query.where('latitude', '>=', box.south).where('latitude', '<=', box.north).where('longitude', '>=', box.west).where('longitude', '<=', box.east);
+    return query.orderBy('id').limit(limit).execute();
   }
 
   async pageOfUser(userRef: number, treeType: number, limit: number, offset: number): Promise<TreeReportRow[]> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
-import { geohashPrefix } from '../../../common/geohashIndex';
+import ngeohash from 'ngeohash';
+import { geohashIndexBits, geohashKey, geohashLatitudeCode, geohashLongitudeCode, geohashPrefix, prefixGeohash } from '../../../common/geohashIndex';
 import { isUniqueViolation } from '../db/database';
 import { geokeyCharacters } from '../db/geokey';
 import type { TreeReportRow, UserRow } from '../db/schema';
@@ -193,6 +194,8 @@ export const mostRejectedListed = 100;
 
 /** The most cards one request may ask for: a list of the trees at one spot. */
 export const mostTreeCards = 50;
+/** The deepest cell whose trees' cards may be asked for: the deepest of the map's clusters. */
+const cellCharacters = geohashIndexBits / 5;
 
 export interface TreeCards {
   reports: TreeReportRow[];
@@ -414,10 +417,24 @@ export class ReportService {
   private treeCardsRead(input: { ids?: string; geohash?: string }): () => Promise<TreeReportRow[]> {
     const repository = this.store.repos.treeReports;
     if (input.ids === undefined && input.geohash !== undefined) {
-      const prefix = input.geohash.length <= geokeyCharacters ? geohashPrefix(input.geohash) : undefined;
-      if (input.geohash === '' || prefix === undefined) throw invalidInput(`Geohash must be 1 to ${geokeyCharacters} geohash characters`);
-      const scale = 32 ** (geokeyCharacters - input.geohash.length);
-      return () => repository.visibleInKeyRange(prefix * scale, (prefix + 1) * scale, mostTreeCards);
+      const geohash = input.geohash;
+      if (geohash === '' || geohash.length > cellCharacters || geohashPrefix(geohash) === undefined) {
+        throw invalidInput(`Geohash must be 1 to ${cellCharacters} geohash characters`);
+      }
+      const keyed = geohash.slice(0, geokeyCharacters);
+      const scale = 32 ** (geokeyCharacters - keyed.length);
+      const prefix = geohashPrefix(keyed)!;
+      const [from, to] = [prefix * scale, (prefix + 1) * scale];
+      if (geohash.length === keyed.length) return () => repository.visibleInKeyRange(from, to, mostTreeCards);
+      // a cell deeper than the key: the key's cell, narrowed to the deeper cell's box (edges
+      // included) and then to the reports the geohash's halving puts inside it
+      const [south, west, north, east] = ngeohash.decode_bbox(geohash);
+      const inCell = (row: TreeReportRow) =>
+        prefixGeohash(
+          Math.floor(geohashKey(geohashLongitudeCode(row.longitude), geohashLatitudeCode(row.latitude)) / 32 ** (cellCharacters - geohash.length)),
+          geohash.length,
+        ) === geohash;
+      return async () => (await repository.visibleInKeyRange(from, to, mostTreeCards, { south, west, north, east })).filter(inCell);
     }
     const parts = (input.ids ?? '').split(',').map((part) => part.trim());
     if (parts.length > mostTreeCards || parts.some((part) => !/^[1-9]\d{0,15}$/.test(part))) {

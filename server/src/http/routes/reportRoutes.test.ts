@@ -200,7 +200,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
           server.upload(report(reporter, { name, latitude: String(latitude), longitude: String(longitude) }), [{ bytes: await numberedJpeg(photo) }]);
         succeeded(await at('Quetta Neem', 30.1798, 66.975, 911));
         succeeded(await at('Peshawar Peepal', 34.0151, 71.5249, 912));
-        succeeded(await at('Peshawar Shisham', 34.01512, 71.52495, 913));
+        succeeded(await at('Peshawar Shisham', 34.0152, 71.525, 913));
         succeeded(await at('Multan Kikar', 30.1575, 71.4249, 914));
         const [rejected] = succeeded(await page(reporter, '2')).result;
         expect(rejected.name).toBe('Multan Kikar');
@@ -213,6 +213,10 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
         expect(await inCell(cellOf(34.0151, 71.5249, 7))).toEqual(['Peshawar Peepal', 'Peshawar Shisham']);
         expect(await inCell(cellOf(34.0151, 71.5249, 4))).toEqual(['Peshawar Peepal', 'Peshawar Shisham']);
         expect(await inCell(cellOf(30.1575, 71.4249, 7))).toEqual([]);
+        // cells deeper than the position key: each of the two trees some 15 m apart alone
+        expect(await inCell(cellOf(34.0151, 71.5249, 9))).toEqual(['Peshawar Peepal']);
+        expect(await inCell(cellOf(34.0152, 71.525, 9))).toEqual(['Peshawar Shisham']);
+        expect(await inCell(cellOf(34.0151, 71.5249, 8))).toEqual(['Peshawar Peepal', 'Peshawar Shisham']);
         // the caller's own trees open as the cards by ids do
         const own = succeeded(await server.post('getTreeCards', { geohash: cellOf(30.1798, 66.975, 7), user_id: reporter.userId }));
         expect(own).toMatchObject([{ name: 'Quetta Neem', own: true, details: { name: 'Quetta Neem' } }]);
@@ -221,9 +225,9 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
       it.each([
         ['nothing', ''],
         ['a letter no geohash uses', 'tt3a'],
-        ['a cell deeper than the server keeps', 'tt3abcde'],
+        ['a cell deeper than any cluster', 'tt3bcdefgh'],
       ])('refuses %s as the geohash', async (_case, geohash) => {
-        expect(refusalOf(await server.post('getTreeCards', { geohash }))).toBe('Geohash must be 1 to 7 geohash characters');
+        expect(refusalOf(await server.post('getTreeCards', { geohash }))).toBe('Geohash must be 1 to 9 geohash characters');
       });
     });
   });
