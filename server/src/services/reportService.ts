@@ -402,11 +402,9 @@ export class ReportService {
   /**
    * The cards of trees tapped on the map: what anyone may see of them (photo, name, date,
    * accuracy), and for the caller's own reports their details too. Ids of reports the public does
-   * not see (rejected in review) or that do not exist are left out.
-   */
-  /**
-   * The cards of the reports named by `ids`, or of those in the cell `geohash` names (a cluster of
-   * the national map carries its cell, not its reports' ids), the first `mostTreeCards` of them.
+   * not see (rejected in review) or that do not exist are left out. The trees are named by `ids`,
+   * or by the cell `geohash` (a cluster of the national map carries its cell, not its reports'
+   * ids): then the first `mostTreeCards` of the cell's by id.
    */
   async treeCards(input: { ids?: string; geohash?: string; user_id?: string }): Promise<TreeCards> {
     const read = this.treeCardsRead(input);
