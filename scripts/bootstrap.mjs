@@ -4,7 +4,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../e2e/findChromium.mjs';
 
@@ -128,6 +128,15 @@ function readJson(path) {
   }
 }
 
+/** Titles of the Playwright report's specs that ended unexpectedly. */
+function failedSpecs(suites, path) {
+  return suites.flatMap((suite) => {
+    const here = suite.title ? [...path, suite.title] : path;
+    const own = (suite.specs ?? []).filter((spec) => spec.tests?.some((t) => t.status === 'unexpected')).map((spec) => [...here, spec.title].join(' › '));
+    return [...own, ...failedSpecs(suite.suites ?? [], here)];
+  });
+}
+
 function test() {
   ensureDependencies();
   const chromium = ensureChromium();
@@ -155,6 +164,12 @@ function test() {
     tally.passed += vitest.numPassedTests;
     tally.failed += vitest.numFailedTests + (vitestOk || vitest.numFailedTests > 0 ? 0 : 1);
     lines.push(`unit and server tests: ${vitest.numPassedTests} passed, ${vitest.numFailedTests} failed`);
+    // CI keeps only the tail of the output, so the failures' names go there too
+    for (const file of vitest.testResults ?? []) {
+      const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      for (const test of failed) lines.push(`  failed: ${relative(root, file.name)} › ${test.fullName}`);
+      if (failed.length === 0 && file.status === 'failed') lines.push(`  failed: ${relative(root, file.name)} (${(file.message ?? '').split('\n')[0]})`);
+    }
   } else check('unit and server tests (no report)', false);
 
   // many servers on one machine: Postgres, Redis, an S3 store and haproxy (it installs what it lacks)
@@ -185,6 +200,7 @@ function test() {
       tally.passed += passed;
       tally.failed += failed + (e2eOk || failed > 0 ? 0 : 1);
       lines.push(`browser tests: ${passed} passed, ${failed} failed`);
+      for (const title of failedSpecs(e2e.suites ?? [], [])) lines.push(`  failed: ${title}`);
     } else check('browser tests (no report)', false);
   }
 
