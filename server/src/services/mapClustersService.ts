@@ -1,16 +1,19 @@
 import { sql } from 'kysely';
 import { isPostgres, sqliteReaderOf, type Db } from '../db/database';
+import { geokeyCharacters, wrappedLongitudeSql } from '../db/geokey';
 import {
   clusterWalk,
   defaultReportsReadAtOnce,
   visibleSql,
   walkOnSqlite,
   type CellRow,
+  type CellSumRow,
   type ChangeRow,
   type MapCluster,
   type MapRegion,
   type Position,
   type Read,
+  type ReportSumRow,
 } from './mapClusterWalk';
 
 export type { MapCluster, MapRegion } from './mapClusterWalk';
@@ -81,10 +84,12 @@ async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
     }
     return rows;
   }
+  if (request.kind === 'cellSums') return postgresCellSums(db, request);
   const { south, north } = request.region;
   if (request.kind === 'changes') {
     return (await sql<ChangeRow>`select latitude, longitude, change from map_cell_changes where latitude between ${south} and ${north}`.execute(db)).rows;
   }
+  if (request.kind === 'reportSums') return postgresReportSums(db, request);
   // the cut cells of seven characters are single keys: looked up together, from the index alone
   const keys = request.ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
   const wider = request.ranges.filter(([from, to]) => to !== from + 1);
@@ -104,6 +109,38 @@ async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
     rows = rows.concat(found.rows);
   }
   return rows;
+}
+
+/** Cells of ranges each within one cluster, added up per cluster. */
+async function postgresCellSums(db: Db, request: Extract<Read, { kind: 'cellSums' }>): Promise<CellSumRow[]> {
+  const column = (at: 0 | 1 | 2) => request.ranges.map((range) => range[at]);
+  return (
+    await sql<CellSumRow>`select c.cell >> (5 * (c.prefix_length - ${request.prefixLength})) as prefix, sum(c.reports) as reports,
+        sum(c.latitude_sum)::text as latitude_sum, sum(c.longitude_sum)::text as longitude_sum
+      from unnest(${column(0)}::int[], ${column(1)}::bigint[], ${column(2)}::bigint[]) as r(length, low, high)
+      cross join lateral (select prefix_length, cell, reports, latitude_sum, longitude_sum from map_cells
+        where prefix_length = r.length and cell >= r.low and cell < r.high offset 0) as c
+      group by 1`.execute(db)
+  ).rows;
+}
+
+/** The reports of key ranges each within one cluster, summed per cluster where they lie: of all the rows along a city's edge only the sums cross the wire. */
+async function postgresReportSums(db: Db, request: Extract<Read, { kind: 'reportSums' }>): Promise<ReportSumRow[]> {
+  const { south, north, west, east } = request.region;
+  const shift = 5 * (geokeyCharacters - request.prefixLength);
+  const inside = sql`latitude between ${south} and ${north} and ${sql.raw(wrappedLongitudeSql(true))} between ${west} and ${east} and ${visible}`;
+  const keys = request.ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
+  const wider = request.ranges.filter(([from, to]) => to !== from + 1);
+  const sums = sql`count(*) as reports, sum(latitude) as latitude, sum(${sql.raw(wrappedLongitudeSql(true))}) as longitude`;
+  const parts = [];
+  if (keys.length > 0)
+    parts.push(sql`select geokey >> ${shift} as prefix, ${sums} from tree_reports where geokey = any(${keys}::bigint[]) and ${inside} group by 1`);
+  if (wider.length > 0) {
+    parts.push(sql`select t.geokey >> ${shift} as prefix, ${sums}
+      from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
+      cross join lateral (select geokey, latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and ${inside} offset 0) as t group by 1`);
+  }
+  return (await sql<ReportSumRow>`${sql.join(parts, sql` union all `)}`.execute(db)).rows;
 }
 
 /**
