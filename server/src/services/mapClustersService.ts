@@ -19,8 +19,6 @@ import {
 export type { MapCluster, MapRegion } from './mapClusterWalk';
 
 const visible = sql.raw(visibleSql);
-/** Two values a range: well within the 65,535 values one Postgres statement may carry. */
-const rangesPerStatement = 10_000;
 /** The most cells of the zoom's prefix length a region may cover: a phone's view at any zoom covers a few thousand. */
 export const mostCellsOfRegion = 65_536;
 
@@ -73,16 +71,14 @@ export function walkOnPostgres<T>(db: Db, walk: Generator<Read, T, unknown>): Pr
 
 async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
   if (request.kind === 'cells') {
-    let rows: CellRow[] = [];
-    // within Postgres's limit on the values of one statement
-    for (let from = 0; from < request.ranges.length; from += rangesPerStatement) {
-      const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
-        from map_cells where prefix_length = ${request.length} and (${postgresRanges('cell', request.ranges.slice(from, from + rangesPerStatement))})`.execute(
-        db,
-      );
-      rows = rows.concat(result.rows);
-    }
-    return rows;
+    // one index search per range, the ranges as two arrays: written as a list of conditions
+    // joined by "or", a hundred ranges cost the planner milliseconds
+    return (
+      await sql<CellRow>`select c.cell, c.reports, c.latitude_sum::text as latitude_sum, c.longitude_sum::text as longitude_sum
+        from unnest(${request.ranges.map((range) => range[0])}::bigint[], ${request.ranges.map((range) => range[1])}::bigint[]) as r(low, high)
+        cross join lateral (select cell, reports, latitude_sum, longitude_sum from map_cells
+          where prefix_length = ${request.length} and cell >= r.low and cell < r.high offset 0) as c`.execute(db)
+    ).rows;
   }
   if (request.kind === 'cellSums') return postgresCellSums(db, request);
   const { south, north } = request.region;
@@ -141,16 +137,4 @@ async function postgresReportSums(db: Db, request: Extract<Read, { kind: 'report
       cross join lateral (select geokey, latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and ${inside} offset 0) as t group by 1`);
   }
   return (await sql<ReportSumRow>`${sql.join(parts, sql` union all `)}`.execute(db)).rows;
-}
-
-/**
- * The ranges as conditions the planner sees one by one: joined to a list of ranges it would guess
- * each to hold a third of the table and scan it all; each range alone it finds in the index. (The
- * reports' ranges, fewer and each of few rows, go one index search each through a lateral join instead.)
- */
-function postgresRanges(column: 'cell' | 'geokey', ranges: readonly [number, number][]) {
-  return sql.join(
-    ranges.map(([from, to]) => sql`(${sql.ref(column)} >= ${from} and ${sql.ref(column)} < ${to})`),
-    sql` or `,
-  );
 }
