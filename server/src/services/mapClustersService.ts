@@ -63,6 +63,9 @@ export function walkOnPostgres<T>(db: Db, walk: Generator<Read, T, unknown>): Pr
     .setIsolationLevel('repeatable read')
     .setAccessMode('read only')
     .execute(async (trx) => {
+      // a walk's statements are a few index searches each, but their ranges' guessed sizes can pass
+      // the cost at which Postgres compiles a plan first: 50 ms of compiling for 1 ms of reading
+      await sql`set local jit = off`.execute(trx);
       let step = walk.next();
       while (!step.done) step = walk.next(await postgresAnswer(trx, step.value));
       return step.value;
