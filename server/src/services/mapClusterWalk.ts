@@ -159,8 +159,16 @@ function* addClusters(region: MapRegion, prefixLength: number, reportsReadAtOnce
     } else if (prefixLength <= keptLength) appendRange(wholeRanges, [cell * 32 ** (prefixLength - length), (cell + 1) * 32 ** (prefixLength - length)]);
     else reportRanges.push(keyRange(cell, length));
   };
-  let length = 1;
-  let cells = yield* read({ kind: 'cells', length: 1, ranges: [[0, 32]] });
+  // the walk starts where the region meets a few dozen cells, told apart by their numbers: a city
+  // view reads no rows of the country's few big cells, each a statement of its own
+  let length = startingLength(region, prefixLength);
+  const first: [number, number][] = [];
+  for (const cell of cellsMeeting(region, length)) {
+    const place = placeOf(region, cell, length);
+    if (place === 'inside') inside(cell, length);
+    else if (place === 'cut') appendRange(first, [cell, cell + 1]);
+  }
+  let cells = first.length > 0 ? yield* read({ kind: 'cells', length, ranges: first }) : [];
   while (cells.length > 0) {
     // of a cut cell's 32 children only the cut ones' rows are read: the place of a cell follows from
     // its number, so those outside cost nothing and those inside are summed where they lie
@@ -369,6 +377,50 @@ function sumOf(sums: Map<number, Sum>, prefix: number): Sum {
     sums.set(prefix, sum);
   }
   return sum;
+}
+
+/** The most cells a walk starts from. */
+const startingCells = 64;
+
+/** The longest prefix, up to the clusters' and the cells', of which at most `startingCells` cells meet the region. */
+function startingLength(region: MapRegion, prefixLength: number): number {
+  for (let length = Math.min(prefixLength, keptLength); length > 1; length -= 1) {
+    const { longitudes, latitudes } = codesMeeting(region, length);
+    if ((longitudes[1] - longitudes[0] + 1) * (latitudes[1] - latitudes[0] + 1) <= startingCells) return length;
+  }
+  return 1;
+}
+
+/**
+ * The cell codes along each axis of the cells of `length` characters that hold the region's
+ * reports: from the code of its west (south) edge to that of its east (north) one, by the halving
+ * that gives the reports' own keys, so a report on a line is where its key puts it.
+ */
+function codesMeeting(
+  region: MapRegion,
+  length: number,
+): { longitudes: [number, number]; latitudes: [number, number]; longitudeBits: number; latitudeBits: number } {
+  const longitudeBits = Math.ceil((5 * length) / 2);
+  const latitudeBits = Math.floor((5 * length) / 2);
+  return {
+    longitudes: [geohashLongitudeCode(region.west, longitudeBits), geohashLongitudeCode(region.east, longitudeBits)],
+    latitudes: [geohashLatitudeCode(region.south, latitudeBits), geohashLatitudeCode(region.north, latitudeBits)],
+    longitudeBits,
+    latitudeBits,
+  };
+}
+
+/** The cells of `length` characters that hold the region's reports, in key order. */
+function cellsMeeting(region: MapRegion, length: number): number[] {
+  const { longitudes, latitudes, longitudeBits, latitudeBits } = codesMeeting(region, length);
+  const cells: number[] = [];
+  for (let longitude = longitudes[0]; longitude <= longitudes[1]; longitude += 1) {
+    for (let latitude = latitudes[0]; latitude <= latitudes[1]; latitude += 1) {
+      const key = geohashKey(longitude * 2 ** (23 - longitudeBits), latitude * 2 ** (22 - latitudeBits));
+      cells.push(key / 2 ** (45 - 5 * length));
+    }
+  }
+  return cells.sort((a, b) => a - b);
 }
 
 /** Adds `range` to the ranges in key order, joined to the last where it follows on from it. */
