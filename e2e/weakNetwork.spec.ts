@@ -22,6 +22,15 @@ function listRequestsOf(page: Page): string[] {
 
 const shownMarkers = /\d+ markers?:/;
 
+/** The map drawn by the page itself while the map's library is on its way. */
+const lightMap = (page: Page) => page.locator('div:has(> .sylvara-light-zoom)');
+
+/** The ids (position and count) of the markers the map says it drew. */
+const drawnIds = (page: Page) => markerSummary(page).getAttribute('data-marker-ids');
+
+/** Whether the map's library has arrived. */
+const libraryLoaded = (page: Page) => page.evaluate(() => performance.getEntriesByName('map: library loaded').length > 0);
+
 test.describe('the map on a weak network', () => {
   // some 1.2 MB compressed as a whole list: far beyond what such a link fetches in seconds
   const reports = 100_000;
@@ -61,10 +70,29 @@ test.describe('the map on a weak network', () => {
       const opened = Date.now();
       await inventory.tap();
       await expect(markerSummary(page)).toHaveText(shownMarkers, { timeout: 60_000 });
+      const firstMarkersMs = Date.now() - opened;
+      const firstSummary = await markerSummary(page).textContent();
+      if (start === 'first') {
+        // the library's 370 kB cannot have come over such a link yet: the page's own light map shows the markers
+        expect(await libraryLoaded(page)).toBe(false);
+        await expect(lightMap(page)).toBeVisible();
+        // the user moves the light map; the full map takes over where they left it, with that view's markers
+        const cityView = await drawnIds(page);
+        await lightMap(page).getByRole('button', { name: 'Zoom in' }).tap();
+        await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '13.00');
+        await expect.poll(() => drawnIds(page)).not.toBe(cityView);
+        await expect(markerSummary(page)).toHaveText(shownMarkers);
+        const zoomedView = await drawnIds(page);
+        await expect.poll(() => libraryLoaded(page), { timeout: 90_000 }).toBe(true);
+        await expect(lightMap(page)).toHaveCount(0, { timeout: 60_000 });
+        await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+        await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '13.00');
+        // the full map draws the very clusters the light map drew for that camera
+        expect(await drawnIds(page)).toBe(zoomedView);
+        await expect(markerSummary(page)).toHaveText(shownMarkers);
+      }
       // for reading, not judged here (speed belongs to bench/)
-      console.log(
-        `weak network, ${reports} reports, ${start} start: first markers ${Date.now() - opened} ms after the tap ("${await markerSummary(page).textContent()}")`,
-      );
+      console.log(`weak network, ${reports} reports, ${start} start: first markers ${firstMarkersMs} ms after the tap ("${firstSummary}")`);
       expect(await saidNoMarkers()).toEqual([]);
       expect(listRequests).toEqual([]);
       await page.close();

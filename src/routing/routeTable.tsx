@@ -13,7 +13,7 @@ function Loading({ children, label }: { children: ReactNode; label: string }): R
 /** A screen whose code loads apart from the first script: how it is drawn, and how its code is fetched ahead. */
 interface LazyRoute {
   build: RouteBuilder;
-  preload: () => void;
+  preload: () => Promise<void>;
 }
 
 function lazyRoute<P extends object>(
@@ -41,7 +41,10 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
     () => import('../screens/camera_screen').then((module) => module.CameraScreen),
     ({ cameras }) => ({ cameras }),
   ),
-  [Routes.dashboardScreen]: lazyRoute(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen), noProps),
+  [Routes.dashboardScreen]: lazyRoute(
+    () => import('../screens/dashboard_screen').then((module) => module.DashboardScreen),
+    () => ({ preloadMapScreen: () => preloadScreen(Routes.googleMapScreen) }),
+  ),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
   [Routes.googleMapScreen]: lazyRoute(
     () => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen),
@@ -73,7 +76,7 @@ export const routeTable: RouteTable = {
   [Routes.signInScreen]: () => <SignInScreen />,
 };
 
-/** Starts loading the code of a screen that is about to open; the sign-in screen's is there already. */
-export function preloadScreen(name: RouteName): void {
-  lazyRoutes[name]?.preload();
+/** Starts loading the code of a screen that is about to open; the sign-in screen's is there already. Settles once it is in (or failed). */
+export function preloadScreen(name: RouteName): Promise<void> {
+  return lazyRoutes[name]?.preload() ?? Promise.resolve();
 }
