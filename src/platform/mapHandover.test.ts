@@ -52,6 +52,8 @@ describe('the light map handed over to the full map', () => {
     light.moveCamera(latLng(30.2, 71.5), 9);
     expect(heard.drawn).toEqual([['a_1']]);
     expect(view.getCameraPosition().zoom).toBe(9);
+    const style = { version: 8, sources: {}, layers: [] };
+    view.setStyle(style);
     view.showDeviceLocation({ latitude: 30.2, longitude: 71.5, accuracy: 12 });
     view.setLabelLanguage('ur');
 
@@ -63,6 +65,7 @@ describe('the light map handed over to the full map', () => {
     expect(full.shown.map((shown) => shown.markerId)).toEqual(['a_1']);
     expect(full.deviceLocation).toEqual({ latitude: 30.2, longitude: 71.5, accuracy: 12 });
     expect(full.labelLanguages).toEqual(['ur']);
+    expect(full.style).toBe(style);
     // the full map's catching up is not the user's move
     expect(heard.moves.map((move) => move.zoom)).toEqual([9]);
     expect(heard.drawn).toEqual([['a_1'], ['a_1']]);

@@ -59,8 +59,11 @@ export function createMapHandover(options: MapViewOptions, parts: MapHandoverPar
   });
   const active = (): MapView => (phase === 'full' && full ? full : light);
 
+  /** The style the full map was asked to be made with, to tell whether one set meanwhile must follow. */
+  let styleAsked: typeof style;
   const fullOptions = (): MapViewOptions => {
     const { initialBounds: _fittedByTheLightMap, ...rest } = options;
+    styleAsked = style;
     return {
       ...rest,
       initialCamera: light.getCameraPosition(),
@@ -80,6 +83,7 @@ export function createMapHandover(options: MapViewOptions, parts: MapHandoverPar
 
   const handOver = async (made: MapView): Promise<void> => {
     full = made;
+    if (style !== styleAsked && style) made.setStyle(style.value);
     if (fix) made.showDeviceLocation(fix.value);
     if (language) made.setLabelLanguage(language);
     for (let catchUp = 0; catchUp < mostCatchUps; catchUp += 1) {
