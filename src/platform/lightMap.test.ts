@@ -110,4 +110,14 @@ describe('the light map', () => {
     view.destroy();
     expect(container.childElementCount).toBe(0);
   });
+
+  it('hands the keyboard focus to the map that takes over beneath it', () => {
+    const { view, container, canvas } = openLightMap();
+    const full = document.createElement('canvas');
+    full.tabIndex = 0;
+    container.append(full);
+    canvas.focus();
+    view.destroy();
+    expect(document.activeElement).toBe(full);
+  });
 });

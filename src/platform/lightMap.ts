@@ -198,7 +198,10 @@ export class LightMapView implements MapView {
     this.stopMoving();
     if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     this.resizes?.disconnect();
+    const hadFocus = this.root.contains(document.activeElement);
     this.root.remove();
+    // a keyboard user goes on with the map that takes over, beneath in the same container
+    if (hadFocus) this.container.querySelector<HTMLElement>('canvas[tabindex]')?.focus();
     for (const bitmap of this.decodedBitmaps) bitmap.close();
   }
 
