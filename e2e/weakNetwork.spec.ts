@@ -1,7 +1,7 @@
 import { expect, request as requestContext, test, type Page } from '@playwright/test';
 import { createUser } from './fixtures';
 import { signIn, watchForText } from './homeKit';
-import { markerSummary, postTreeAt, waitUntilOnTheMapList } from './mapKit';
+import { countColour, markerSummary, pixelsOf, postTreeAt, waitUntilOnTheMapList } from './mapKit';
 import { seededCampaign, startCampaignServer, type CampaignServer } from './campaignServerKit';
 
 /** A weak mobile link: 400 kbit/s each way, 400 ms round trips. */
@@ -21,6 +21,9 @@ function listRequestsOf(page: Page): string[] {
 }
 
 const shownMarkers = /\d+ markers?:/;
+
+/** The style's land (#F3F8E6) under its country tint (#97AB47 at 4 % from zoom 10 of the library's scale). */
+const tintedLand = { r: 239, g: 245, b: 224 };
 
 /** The map drawn by the page itself while the map's library is on its way. */
 const lightMap = (page: Page) => page.locator('div:has(> .sylvara-light-zoom)');
@@ -76,6 +79,10 @@ test.describe('the map on a weak network', () => {
         // the library's 370 kB cannot have come over such a link yet: the page's own light map shows the markers
         expect(await libraryLoaded(page)).toBe(false);
         await expect(lightMap(page)).toBeVisible();
+        // Lahore lies inside the outline: the view is the country's tinted land, not the ground round it
+        const shot = await lightMap(page).screenshot({ scale: 'css' });
+        const { width, height } = await pixelsOf(shot);
+        expect(await countColour(shot, tintedLand, 3)).toBeGreaterThan(0.6 * width * height);
         // the user moves the light map; the full map takes over where they left it, with that view's markers
         const cityView = await drawnIds(page);
         await lightMap(page).getByRole('button', { name: 'Zoom in' }).tap();
