@@ -1,4 +1,4 @@
-import { expect, request as requestContext, test, type Page } from '@playwright/test';
+import { expect, request as requestContext, test, type Locator, type Page } from '@playwright/test';
 import { createUser } from './fixtures';
 import { signIn, watchForText } from './homeKit';
 import { countColour, markerSummary, pixelsOf, postTreeAt, waitUntilOnTheMapList } from './mapKit';
@@ -30,6 +30,13 @@ const lightMap = (page: Page) => page.locator('div:has(> .sylvara-light-zoom)');
 
 /** The ids (position and count) of the markers the map says it drew. */
 const drawnIds = (page: Page) => markerSummary(page).getAttribute('data-marker-ids');
+
+/** Whether a tap at the middle of the element reaches it, not something drawn over it. */
+const onTop = (element: Locator) =>
+  element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    return target.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
 
 /** Whether the map's library has arrived. */
 const libraryLoaded = (page: Page) => page.evaluate(() => performance.getEntriesByName('map: library loaded').length > 0);
@@ -83,6 +90,8 @@ test.describe('the map on a weak network', () => {
         const shot = await lightMap(page).screenshot({ scale: 'css' });
         const { width, height } = await pixelsOf(shot);
         expect(await countColour(shot, tintedLand, 3)).toBeGreaterThan(0.6 * width * height);
+        // the screen's own buttons stay over it, within reach
+        for (const name of ['Back', 'My location']) expect(await onTop(page.getByRole('button', { name, exact: true }))).toBe(true);
         // the user moves the light map; the full map takes over where they left it, with that view's markers
         const cityView = await drawnIds(page);
         await lightMap(page).getByRole('button', { name: 'Zoom in' }).tap();
