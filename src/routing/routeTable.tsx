@@ -33,6 +33,8 @@ function lazyRoute<P extends object>(
 }
 
 const noProps = (): object => ({});
+// one object for every draw: the dashboard's start runs again when its props change
+const dashboardProps = { preloadMapScreen: () => preloadScreen(Routes.googleMapScreen) };
 
 // the first script carries only the splash and sign-in, which a phone on a weak network would
 // otherwise wait for together with every other screen and the map library
@@ -43,7 +45,7 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
   ),
   [Routes.dashboardScreen]: lazyRoute(
     () => import('../screens/dashboard_screen').then((module) => module.DashboardScreen),
-    () => ({ preloadMapScreen: () => preloadScreen(Routes.googleMapScreen) }),
+    () => dashboardProps,
   ),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
   [Routes.googleMapScreen]: lazyRoute(
