@@ -50,6 +50,18 @@ async function probe(url: string, until: Promise<unknown> | number): Promise<num
   return times;
 }
 
+/**
+ * Warms up until the server is settled (three quiet seconds in a row): after its start it folds the
+ * seeded reports into the map's cells, which an idle figure must not include.
+ */
+async function settle(url: string): Promise<void> {
+  for (let second = 0, quiet = 0; second < 300; second += 1) {
+    quiet = percentile(await probe(url, 1), 99) < 20 ? quiet + 1 : 0;
+    if (quiet === 3) return;
+  }
+  throw new Error(`${url} never settled`);
+}
+
 /** curl taking a long reply as fast as it comes; settles with the bytes it took. */
 function fastClient(url: string, headers: Record<string, string>): { child: ChildProcess; done: Promise<number> } {
   const child = spawn(
@@ -132,7 +144,7 @@ try {
   console.log('| another request | beside | requests timed | p50 | p99 | p99 / idle p99 | the long reply |');
   console.log('|---|---|---|---|---|---|---|');
   for (const [what, url] of Object.entries(probes)) {
-    await probe(url, 1);
+    await settle(url);
     const idle = await probe(url, idleSeconds);
     const idleP99 = percentile(idle, 99);
     console.log(`| ${what} | nothing (idle) | ${idle.length} | ${percentile(idle, 50).toFixed(1)} ms | ${idleP99.toFixed(1)} ms | 1 | |`);

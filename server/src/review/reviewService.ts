@@ -6,6 +6,7 @@ import type { DataStore } from '../repositories/repositories';
 import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
 import type { ReportEdit } from '../repositories/treeReportRepository';
+import type { ReplyStreams } from '../services/replyStreamWorkers';
 import { ConsoleRefusal } from './consoleAccess';
 import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
@@ -47,6 +48,8 @@ export class ReviewService {
     private readonly store: DataStore,
     private readonly clock: Clock,
     private readonly photoUrl: (file: string) => string,
+    /** Worker threads that read and write out the exports (SQLite); without them the event loop does, in turns. */
+    private readonly streams?: ReplyStreams,
   ) {}
 
   async queue(filter: QueueFilter): Promise<ReviewedReport[]> {
@@ -182,6 +185,7 @@ export class ReviewService {
 
   /** The reports as CSV, streamed: the stream reads the next batch only when the client has taken the last. */
   csv(scope: ExportScope): Readable {
+    if (this.streams) return this.streams.stream({ kind: 'csv', scope });
     // a spreadsheet would run a cell starting with these as a formula
     const defused = (value: unknown) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
     const rows = Readable.from(this.exportRows(scope));
@@ -195,6 +199,7 @@ export class ReviewService {
 
   /** The reports as a GeoJSON FeatureCollection, streamed the same way. */
   geojson(scope: ExportScope): Readable {
+    if (this.streams) return this.streams.stream({ kind: 'geojson', scope });
     const rows = this.exportRows(scope);
     async function* features(): AsyncGenerator<string> {
       yield '{"type":"FeatureCollection","features":[';
