@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, ReviewDecisionsTable, ReviewState, TreeReportRow } from '../db/schema';
 import { isVisibleReport } from '../db/visibility';
+import { standingDecisions } from '../review/standingDecisions';
 import type { PlacedReport, ReportFlag } from '../review/reportFlags';
 
 export interface QueueFilter {
@@ -142,16 +143,7 @@ export class ReviewRepository {
 
   /** The decisions that no undo has taken back, newest first: the last is what an undo takes back, the one before it what is restored. */
   async standingDecisions(reportRef: number): Promise<DecisionRow[]> {
-    const decisions = await this.decisionsOf(reportRef);
-    // an undo takes back the decision before it; walk back over such pairs
-    const standing: DecisionRow[] = [];
-    let pendingUndos = 0;
-    for (const decision of decisions) {
-      if (decision.action === 'undo') pendingUndos++;
-      else if (pendingUndos > 0) pendingUndos--;
-      else standing.push(decision);
-    }
-    return standing;
+    return standingDecisions(await this.decisionsOf(reportRef));
   }
 
   async countsByState(): Promise<Record<ReviewState, number>> {

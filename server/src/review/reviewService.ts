@@ -8,15 +8,9 @@ import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../r
 import type { ReportEdit } from '../repositories/treeReportRepository';
 import type { ReplyStreams } from '../services/replyStreamWorkers';
 import { ConsoleRefusal } from './consoleAccess';
+import { decisionOutcome, type Decision } from './reviewDecision';
 import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
-
-/** Why a report may be rejected; the console shows each with its own words. */
-export const rejectReasons = ['same_tree_again', 'no_tree_in_photo', 'wrong_position', 'photo_unusable', 'not_planted_here'] as const;
-export type RejectReason = (typeof rejectReasons)[number];
-export const isRejectReason = (text: string): text is RejectReason => (rejectReasons as readonly string[]).includes(text);
-
-export type Decision = { action: 'approve' } | { action: 'reject'; reason: RejectReason } | { action: 'undo' };
 
 /** Pakistan keeps its clock five hours ahead of UTC all year: the campaign's days are its days. */
 export const campaignDayOffsetMs = 5 * 3_600_000;
@@ -79,20 +73,7 @@ export class ReviewService {
       const from = report.review_state;
       // the organiser decided on what he saw: a decision made since by someone else is not his to overrule unseen
       if (from !== seen) throw anotherOrganiser();
-      let to: ReviewState;
-      let reason: string | null = null;
-      let keptReason: string | null = null;
-      if (decision.action === 'undo') {
-        const [last, restored] = await repos.review.standingDecisions(reportId);
-        if (!last || last.state_after !== from) throw new ConsoleRefusal(409, 'There is no decision to undo');
-        to = last.state_before;
-        // undoing an approval of a rejected report rejects it again for the reason it was rejected
-        if (to === 'rejected') keptReason = restored?.reason ?? null;
-      } else {
-        to = decision.action === 'approve' ? 'approved' : 'rejected';
-        if (decision.action === 'reject') reason = keptReason = decision.reason;
-        if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
-      }
+      const { to, reason, keptReason } = decisionOutcome(from, decision, await repos.review.standingDecisions(reportId), 'report');
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw anotherOrganiser();
       }
