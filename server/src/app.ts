@@ -184,12 +184,14 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         )
       : undefined;
   const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
-  // SQLite reads on the thread that asks: the exports and the streamed list are read and written
-  // out on threads of their own (Postgres reads are awaited, and stay where they are)
+  // the exports and the streamed list are seconds of reading (SQLite's on the thread that asks) and
+  // writing out: threads of their own
   const replyStreams =
-    settings.database.kind === 'sqlite' && settings.replyStreamWorkers > 0
-      ? new ReplyStreamWorkers({ database: settings.database, publicUrl: settings.publicUrl }, settings.replyStreamWorkers, (error) =>
-          app.log.error({ err: error }, 'a reply stream worker failed; another took its place'),
+    settings.replyStreamWorkers > 0
+      ? new ReplyStreamWorkers(
+          { database: settings.database, preparedStatements: settings.databasePreparedStatements, publicUrl: settings.publicUrl },
+          settings.replyStreamWorkers,
+          (error) => app.log.error({ err: error }, 'a reply stream worker failed; another took its place'),
         )
       : undefined;
 

@@ -65,7 +65,7 @@ export interface Settings {
   mapListMostReports: number;
   /** Worker threads that compute the national map's clusters, each with connections of its own, off the event loop (0: on it). */
   mapClusterWorkers: number;
-  /** Worker threads that read and write out the exports and the streamed map list on SQLite, off the event loop (0: on it, in turns). */
+  /** Worker threads that read and write out the exports and the streamed map list, off the event loop (0: on it, in turns). */
   replyStreamWorkers: number;
   /** How long the phones asking for the same view of the national map share one computation of its clusters (0: never). */
   mapClustersKeepMs: number;

@@ -5,9 +5,9 @@ import { organiserSession } from '../../test/consoleKit';
 import { registerVerifiedUser, startTestServer, type TestServer } from '../../test/harness';
 import { openDatabase } from '../db/database';
 
-// On SQLite the exports are read and written out on worker threads: the event loop only passes
-// their chunks on, so it answers other requests meanwhile, and a read that fails there fails the
-// reply instead of ending it as if whole.
+// The exports are read and written out on worker threads: the event loop only passes their chunks
+// on, so it answers other requests meanwhile, and a read that fails there fails the reply instead
+// of ending it as if whole. SQLite, whose reads would run on the event loop itself.
 describe('a long export on SQLite', () => {
   const rows = 60_000;
   let server: TestServer;

@@ -36,7 +36,7 @@ export class StreamedMapList {
   constructor(
     private readonly store: DataStore,
     private readonly clusters: MapClustersService,
-    /** Worker threads that read and write out the records (SQLite); without them the event loop does, in turns. */
+    /** Worker threads that read and write out the records; without them the event loop does, in turns. */
     private readonly streams?: ReplyStreams,
   ) {}
 

@@ -42,7 +42,7 @@ export class ReviewService {
     private readonly store: DataStore,
     private readonly clock: Clock,
     private readonly photoUrl: (file: string) => string,
-    /** Worker threads that read and write out the exports (SQLite); without them the event loop does, in turns. */
+    /** Worker threads that read and write out the exports; without them the event loop does, in turns. */
     private readonly streams?: ReplyStreams,
   ) {}
 

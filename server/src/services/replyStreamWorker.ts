@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock } from '../clock';
+import type { DatabaseSettings } from '../settings';
 import { openDatabase } from '../db/database';
 import { mapListRecords } from '../http/streamedMapList';
 import { photoUrlOf } from '../repositories/photoStore';
@@ -8,14 +9,16 @@ import { DataStore } from '../repositories/repositories';
 import type { ExportScope } from '../repositories/reviewRepository';
 import { ReviewService } from '../review/reviewService';
 
-// A thread of the pool of ./replyStreamWorkers.ts: a read-only handle of its own on the SQLite file,
-// on which it reads and writes out long replies (the exports, the streamed map list) with the very
-// code the event loop would run, several side by side. A reply's bytes go to the event loop in
+// A thread of the pool of ./replyStreamWorkers.ts: connections of its own to the database (SQLite: a
+// read-only handle on the file), on which it reads and writes out long replies (the exports, the
+// streamed map list) with the very code the event loop would run, several side by side. A reply's bytes go to the event loop in
 // chunks, each only once the event loop has granted it: a reply whose client reads slowly waits
 // here, holding no read.
 
 export interface ReplyStreamSettings {
-  database: { kind: 'sqlite'; file: string };
+  database: DatabaseSettings;
+  /** Postgres statements prepared once per connection (not behind a pooler that shares connections per transaction). */
+  preparedStatements?: boolean;
   /** The server's public address, which the exports' photo links start with. */
   publicUrl: string;
 }
@@ -56,8 +59,12 @@ class Flow {
   }
 }
 
-const { database, publicUrl } = (workerData as { settings: ReplyStreamSettings }).settings;
-const store = new DataStore(openDatabase(database, { readOnly: true }));
+/** Postgres connections a thread keeps: its replies take one for each batch they read, not for the whole. */
+const postgresConnections = 2;
+
+const { database, preparedStatements, publicUrl } = (workerData as { settings: ReplyStreamSettings }).settings;
+// the Postgres pool connects at the first read: a Postgres away fails replies (as busy), not the thread
+const store = new DataStore(openDatabase(database, database.kind === 'sqlite' ? { readOnly: true } : { poolSize: postgresConnections, preparedStatements }));
 const review = new ReviewService(store, systemClock, (file) => photoUrlOf(publicUrl, file));
 const port = parentPort!;
 

@@ -5,12 +5,15 @@ import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/harness';
+import { freePort } from '../../test/ports';
 import { openDatabase, type Db } from '../db/database';
+import { isDatabaseAway } from '../db/databaseAway';
 import { migrateToLatest } from '../db/migrator';
 import { mapListRecords } from '../http/streamedMapList';
 import { photoUrlOf } from '../repositories/photoStore';
 import { DataStore } from '../repositories/repositories';
 import { ReviewService } from '../review/reviewService';
+import type { DatabaseSettings } from '../settings';
 import { ReplyStreamWorkers, type ReplyStreamRequest } from './replyStreamWorkers';
 
 const publicUrl = 'https://trees.example.pk';
@@ -112,21 +115,31 @@ describe('the reply stream workers', () => {
     }
   });
 
-  it.each<[string, (workers: ReplyStreamWorkers) => Promise<unknown>]>([
-    ['a file it cannot open', async () => undefined],
-    ['the server closing mid-reply', (workers) => workers.close()],
-  ])('fail a reply, never end it as whole, on %s', async (what, after) => {
-    const missing = what.startsWith('a file');
-    const workers = new ReplyStreamWorkers({ database: { kind: 'sqlite', file: missing ? join(dir, 'missing.sqlite') : file }, publicUrl }, 1);
+  it.each<{ on: string; database: () => Promise<DatabaseSettings>; midway?: (workers: ReplyStreamWorkers) => Promise<void>; code?: string }>([
+    { on: 'a file it cannot open', database: async () => ({ kind: 'sqlite', file: join(dir, 'missing.sqlite') }), code: 'SQLITE_CANTOPEN' },
+    // with the driver's code, which the error handler answers as busy
+    {
+      on: 'a Postgres that is away',
+      database: async () => ({ kind: 'postgres', url: `postgres://nobody@127.0.0.1:${await freePort()}/none` }),
+      code: 'ECONNREFUSED',
+    },
+    { on: 'the server closing mid-reply', database: async () => ({ kind: 'sqlite', file }), midway: (workers) => workers.close() },
+  ])('fail a reply, never end it as whole, on $on', async ({ database, midway, code }) => {
+    const workers = new ReplyStreamWorkers({ database: await database(), publicUrl }, 1);
     try {
       const body = workers.stream({ kind: 'csv', scope: 'all' });
       const outcome = bytesOf(body).then(
         () => 'whole',
         (error: unknown) => error,
       );
-      if (!missing) await new Promise((resolve) => body.once('readable', resolve));
-      await after(workers);
-      expect(await outcome).toBeInstanceOf(Error);
+      if (midway) {
+        await new Promise((resolve) => body.once('readable', resolve));
+        await midway(workers);
+      }
+      const failure = await outcome;
+      expect(failure).toBeInstanceOf(Error);
+      if (code) expect(failure).toMatchObject({ code });
+      if (code === 'ECONNREFUSED') expect(isDatabaseAway(failure)).toBe(true);
     } finally {
       await workers.close();
     }

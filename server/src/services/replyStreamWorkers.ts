@@ -15,11 +15,11 @@ const repliesPerThread = 32;
 const chunksAhead = 4;
 
 /**
- * SQLite reads on the thread that asks: an export of half a million rows, or the streamed map list
- * for a client on a fast link that never makes the stream wait, would hold the event loop for
- * seconds, or in slices of milliseconds that still add up for every other request. These replies
- * are read and written out on worker threads instead (see ./replyStreamWorker.ts); the event loop
- * only passes their chunks on. A thread sends a reply's next chunks only as its client takes
+ * An export of half a million rows, or the streamed map list for a client on a fast link that
+ * never makes the stream wait, is seconds of work: SQLite's reads on the thread that asks, and on
+ * any database the writing out of every row. On the event loop it would hold every other request,
+ * in one go or in slices of milliseconds that still add up. These replies are read and written out
+ * on worker threads instead (see ./replyStreamWorker.ts); the event loop only passes their chunks on. A thread sends a reply's next chunks only as its client takes
  * them, and stops reading when the client goes away.
  */
 export class ReplyStreamWorkers implements ReplyStreams {
