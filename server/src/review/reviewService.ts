@@ -9,13 +9,13 @@ import type { ReportEdit } from '../repositories/treeReportRepository';
 import type { ReplyStreams } from '../services/replyStreamWorkers';
 import { ConsoleRefusal } from './consoleAccess';
 import { decisionOutcome, type Decision } from './reviewDecision';
-import { nearestCity } from './geo';
 import type { ReportFlag } from './reportFlags';
 
 /** Pakistan keeps its clock five hours ahead of UTC all year: the campaign's days are its days. */
 export const campaignDayOffsetMs = 5 * 3_600_000;
 const dayMs = 86_400_000;
 export const dashboardDays = 30;
+const topCitiesShown = 10;
 // a few milliseconds of SQLite's synchronous reading: the event loop's turns stay short
 const exportBatch = 250;
 
@@ -90,15 +90,20 @@ export class ReviewService {
     });
   }
 
+  /**
+   * The dashboard's figures. All but the counts by state come from the tallies the database keeps
+   * for the public page: a few hundred rows, where counting the reports themselves took seconds
+   * at a million and held the event loop on SQLite all that time.
+   */
   async figures(): Promise<Figures> {
-    const { review } = this.store.repos;
+    const { review, leaderboard } = this.store.repos;
     const today = Math.floor((this.clock.now() + campaignDayOffsetMs) / dayMs);
     const firstDay = today - dashboardDays + 1;
-    const [states, perDayRows, perKindRows, cells] = await Promise.all([
+    const [states, perDayRows, kinds, cities] = await Promise.all([
       review.countsByState(),
-      review.perDay(firstDay * dayMs - campaignDayOffsetMs, campaignDayOffsetMs),
-      review.perKind(),
-      review.perCell(),
+      leaderboard.perDay(firstDay),
+      leaderboard.perKind(),
+      leaderboard.topCities(topCitiesShown),
     ]);
     const perDay = Array.from({ length: dashboardDays }, (_, i) => ({ day: dayName(firstDay + i), trees: 0, plantations: 0 }));
     for (const row of perDayRows) {
@@ -108,16 +113,8 @@ export class ReviewService {
       else entry.plantations += row.reports;
     }
     const perKind = { trees: 0, plantations: 0 };
-    for (const row of perKindRows) perKind[row.treeType === 2 ? 'trees' : 'plantations'] += row.reports;
-    const byCity = new Map<string, number>();
-    for (const cell of cells) {
-      const { name } = nearestCity(cell.latitude, cell.longitude);
-      byCity.set(name, (byCity.get(name) ?? 0) + cell.reports);
-    }
-    const topCities = [...byCity]
-      .map(([name, reports]) => ({ name, reports }))
-      .sort((a, b) => b.reports - a.reports || a.name.localeCompare(b.name))
-      .slice(0, 10);
+    for (const [treeType, reports] of kinds) perKind[treeType === 2 ? 'trees' : 'plantations'] += reports;
+    const topCities = cities.map(({ city, reports }) => ({ name: city, reports }));
     return { states, perDay, perKind, topCities };
   }
 
