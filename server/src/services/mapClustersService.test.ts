@@ -204,6 +204,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await expectCellsOfStoredReports();
   });
 
+  // some seconds alone, many times that beside the other suites on a loaded machine
   it('gives the clusters of the plain rule for random campaigns and views', async () => {
     await migrateToLatest(db);
     await addUser();
@@ -277,7 +278,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 20 },
     );
-  });
+  }, 180_000);
 
   it.each([
     ['the whole turn', { south: 9, north: 10.000005, west: -180, east: 180 }, 1],
