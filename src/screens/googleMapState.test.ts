@@ -451,6 +451,16 @@ describe('the map screen for a campaign too large for the whole list', () => {
     expect(kit.state.notice).toBeUndefined();
   });
 
+  it('says a first view that failed to a screen reader as the notice says it, not as still loading', async () => {
+    useBackend(await refusingOrigin());
+    const kit = mapScreenKit();
+    kit.state.open();
+    kit.state.setMarkers();
+    await kit.createMap();
+    await vi.waitFor(() => expect(kit.state.notice).toBe(MapTexts.cannotShowMoreOffline));
+    expect(kit.state.markerSummary).toBe(MapTexts.cannotShowMoreOffline);
+  });
+
   it('shows one tree alone in single-marker mode without asking the server', async () => {
     const kit = mapScreenKit({ singleMaker: true, lattitude: 31.5, longitude: 74.3 });
     kit.state.open();

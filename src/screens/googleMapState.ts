@@ -388,7 +388,8 @@ export class GoogleMapState extends ChangeNotifier {
 
   /** What a screen reader hears about the markers the map shows. */
   get markerSummary(): string {
-    if (this.loadingTrees) return MapTexts.loadingTrees;
+    // a first view that failed is said as the notice says it, not as still loading
+    if (this.loadingTrees) return this.notice ?? MapTexts.loadingTrees;
     return MapTexts.markerSummary(
       this.drawnMarkerIds
         .filter((id) => !isStateMarkId(id))
