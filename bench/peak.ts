@@ -7,7 +7,13 @@
 // uploads, views and dashboards all kept within their limits (2 s, 100 ms, 200 ms). A phone
 // whose upload is refused as busy or cut off sends it again under the same Idempotency-Key, as
 // the app's outbox does; at the end every accepted upload must be stored once ("lost", "doubled").
-//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --json]
+// Memory is measured in a steady phase after the steps, at the knee's rate: the servers' resident
+// size after its first interval (what fills at that rate has filled: the views' replies of the last
+// seconds, the reporters' pages, the pools, V8's heap sized to the load) against after its last, so
+// the growth is what grows with requests and time; each server answers after a full collection
+// (./serverMemory.mjs), with its live heap and its worker threads' apart. The growth across the
+// steps is printed beside it: that one measures a load rising thirty to sixty times.
+//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --steady-seconds N] [-- --json] [-- --snapshots DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database';
-import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram } from '../server/test/cluster/components';
+import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram, until } from '../server/test/cluster/components';
 import { freePort } from '../server/test/ports';
 import { startPostgres } from '../server/test/postgres';
 
@@ -33,7 +39,7 @@ const asJson = args.includes('--json');
 const snapshotDir = option('--snapshots');
 const minutes = Number(option('--minutes') ?? (quick ? 2 : 10));
 const stepSeconds = Number(option('--step-seconds') ?? (quick ? 15 : 30));
-const steadySeconds = Number(option('--steady-seconds') ?? (quick ? 60 : 240));
+const steadySeconds = Number(option('--steady-seconds') ?? (quick ? 90 : 240));
 if (!(minutes > 0 && stepSeconds >= 5 && steadySeconds >= 2 * stepSeconds))
   throw new Error('--minutes takes a positive number, --step-seconds at least 5 and --steady-seconds at least two steps');
 
@@ -94,14 +100,17 @@ async function startServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   });
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const heard = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes('Sylvara campaign server:')) resolve();
-    });
+      if (!output.includes('Sylvara campaign server:')) return;
+      child.stdout?.off('data', heard);
+      resolve();
+    };
+    child.stdout?.on('data', heard);
     child.once('exit', (code) => reject(new Error(`a server ended (${String(code)}) before it listened:\n${output}`)));
   });
-  if (process.env.PEAK_DEBUG) child.stdout?.pipe(process.stderr);
-  else child.stdout?.resume();
+  // its warnings and errors (SYL_LOG_LEVEL=warn): a failing part shows itself beside the figures it spoils
+  child.stdout?.pipe(process.stderr);
   return child;
 }
 
@@ -111,13 +120,13 @@ interface MemorySample {
   /** What is still referenced. */
   heapUsed: number;
   heapTotal: number;
+  /** The young generation's size, which V8 grows under allocations up to its bound and keeps. */
+  young: number;
   /** Buffers and other memory outside the V8 heap that JavaScript objects hold. */
   external: number;
   arrayBuffers: number;
   /** The worker threads' heaps (the map's cluster walks), each after a collection of its own. */
-  workers: { threads: number; used: number; total: number };
-  /** sharp's cache of image operations (memory in MB), as sharp.cache() reports it. */
-  imageCache: { memory: { current: number }; items: { current: number } };
+  workers: { threads: number; used: number; total: number; young: number };
   /** Open handles and pending requests by their kind (sockets, timers, file requests). */
   resources: Record<string, number>;
 }
@@ -207,6 +216,11 @@ async function main(): Promise<void> {
     children.push(await startServer(environment(ports[0]!, 'p1')));
     children.push(...(await Promise.all([startServer(environment(ports[1]!, 'p2')), startServer(environment(ports[2]!, 'p3'))])));
     const base = balancer.url;
+    // haproxy sends nothing to a server before its health check has passed: until then it answers 503
+    await until('haproxy to pass requests to all three servers', async () => {
+      for (let n = 0; n < 6; n++) if ((await send(`${base}/config.json`).catch(() => undefined))?.status !== 200) return false;
+      return true;
+    });
 
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'ocp-apim-subscription-key': '' };
     const userIds: string[] = [];
@@ -287,7 +301,7 @@ async function main(): Promise<void> {
         if (reply.status >= 500) {
           fiveHundreds += 1;
           fiveHundredsOf[kind] += 1;
-          if (process.env.PEAK_DEBUG && fiveHundreds < 5) console.error(kind, reply.status, reply.body.toString('utf8').slice(0, 300));
+          if (fiveHundreds === 1) console.error(`the first 5xx, to a ${kind}: ${reply.status} ${reply.body.toString('utf8').slice(0, 300)}`);
         }
         times[kind].push(performance.now() - start);
         return reply;
@@ -389,7 +403,7 @@ async function main(): Promise<void> {
       // what was answered in the time, per second: a client that falls behind shows here
       const perSecond = Object.fromEntries(kinds.map((kind) => [kind, Math.round((times[kind].length / seconds) * 10) / 10])) as Record<Kind, number>;
       const p99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(times[kind], 99))])) as Record<Kind, number>;
-      return { perSecond, p99Ms };
+      return { perSecond, p99Ms, times };
     };
     const memory = () => Promise.all(children.map(memoryOf));
     const total = (samples: MemorySample[], pick: (sample: MemorySample) => number) => samples.reduce((sum, sample) => sum + pick(sample), 0);
@@ -399,10 +413,11 @@ async function main(): Promise<void> {
         total(samples, (sample) => sample.rss),
         total(samples, (sample) => sample.heapUsed),
         total(samples, (sample) => sample.heapTotal),
+        total(samples, (sample) => sample.young),
         total(samples, (sample) => sample.workers.used),
         total(samples, (sample) => sample.workers.total),
+        total(samples, (sample) => sample.workers.young),
         total(samples, (sample) => sample.external),
-        total(samples, (sample) => sample.imageCache.memory.current * 2 ** 20),
       ]
         .map(megabytes)
         .join(' | ');
@@ -410,10 +425,14 @@ async function main(): Promise<void> {
       if (snapshotDir) say(`(heap snapshot of the first server: ${await heapSnapshotOf(children[0]!, join(snapshotDir, `${name}.heapsnapshot`))})`);
     };
 
-    say('| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision | resident | live heap | heap | live heap of the workers | heap of the workers | external | image cache |');
-    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    say(
+      '| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision | resident | live heap | heap | young | workers: live | heap | young | external |',
+    );
+    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
     const row = (label: string, answered: { perSecond: Record<Kind, number>; p99Ms: Record<Kind, number> }, samples: MemorySample[]) =>
-      say(`| ${label} | ${kinds.map((kind) => answered.perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${answered.p99Ms[kind]} ms`).join(' | ')} | ${memoryCells(samples)} |`);
+      say(
+        `| ${label} | ${kinds.map((kind) => answered.perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${answered.p99Ms[kind]} ms`).join(' | ')} | ${memoryCells(samples)} |`,
+      );
     let firstStep: MemorySample[] = [];
     let lastStep: MemorySample[] = [];
     // a server's cluster walks run on worker threads that its first view starts: started here, so
@@ -427,7 +446,8 @@ async function main(): Promise<void> {
         ),
       ),
     );
-    if (warming.some((reply) => reply.status !== 200)) throw new Error(`a view to warm the servers was refused: ${warming.find((reply) => reply.status !== 200)?.body}`);
+    if (warming.some((reply) => reply.status !== 200))
+      throw new Error(`a view to warm the servers was refused: ${warming.find((reply) => reply.status !== 200)?.body}`);
     for (step = 1; step <= steps; step++) {
       const answered = await runAt(multipleAt(step), stepSeconds);
       results.push({ step, ...answered });
@@ -447,8 +467,10 @@ async function main(): Promise<void> {
     const steadySteps = Math.max(2, Math.round(steadySeconds / stepSeconds));
     photos.push(...(await distinctPhotos(Math.ceil((kneeMultiple * ratesPerStep.upload * steadySteps * stepSeconds * 1.1) / accounts) + 1)));
     const steady: MemorySample[][] = [];
+    const steadyTimes: Record<Kind, number[]> = { upload: [], view: [], dashboard: [], page: [], decision: [] };
     for (let interval = 1; interval <= steadySteps; interval++) {
       const answered = await runAt(kneeMultiple, stepSeconds);
+      for (const kind of kinds) steadyTimes[kind].push(...answered.times[kind]);
       const samples = await memory();
       steady.push(samples);
       row(`steady ${interval}`, answered, samples);
@@ -461,6 +483,10 @@ async function main(): Promise<void> {
     const growth = (from: MemorySample[], to: MemorySample[], pick: (sample: MemorySample) => number) =>
       from.length === 0 ? 0 : Math.round(((total(to, pick) - total(from, pick)) / total(from, pick)) * 1000) / 10;
     const [warm, end] = [steady[0]!, steady[steady.length - 1]!];
+    const steadyP99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(steadyTimes[kind], 99))])) as Record<Kind, number>;
+    const live = (sample: MemorySample) => sample.heapUsed + sample.workers.used;
+    const described = (samples: MemorySample[]) =>
+      `${megabytes(total(samples, (sample) => sample.rss))} resident (live heaps ${megabytes(total(samples, live))}, external ${megabytes(total(samples, (sample) => sample.external))})`;
     const resources = end.map((sample) => JSON.stringify(sample.resources)).join(', ');
 
     const check = openDatabase({ kind: 'postgres', url: databaseUrl });
@@ -482,14 +508,22 @@ async function main(): Promise<void> {
       lost,
       doubled,
       rssGrowthPercent: growth(warm, end, (sample) => sample.rss),
-      liveHeapGrowthPercent: growth(warm, end, (sample) => sample.heapUsed),
+      // the main threads' and the worker threads' heaps after full collections
+      liveHeapGrowthPercent: growth(warm, end, live),
+      steady: {
+        seconds: steadySteps * stepSeconds,
+        p99Ms: steadyP99Ms,
+        withinLimits: steadyP99Ms.upload <= limitsMs.upload && steadyP99Ms.view <= limitsMs.view && steadyP99Ms.dashboard <= limitsMs.dashboard,
+      },
       rssGrowthAcrossStepsPercent: growth(firstStep, lastStep, (sample) => sample.rss),
       cores: cpus().length,
     };
     if (asJson) process.stdout.write(`${JSON.stringify(summary)}\n`);
-    say(`knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds} (${kinds.map((kind) => `${kind} ${fiveHundredsOf[kind]}`).join(', ')}), lost ${lost}, doubled ${doubled}`);
     say(
-      `memory (the three servers, each after a full collection): ${memoryCells(warm)} after the steady phase's first ${stepSeconds} s, ${memoryCells(end)} at its end: resident ${summary.rssGrowthPercent} %, live heap ${summary.liveHeapGrowthPercent} %`,
+      `knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds} (${kinds.map((kind) => `${kind} ${fiveHundredsOf[kind]}`).join(', ')}), lost ${lost}, doubled ${doubled}`,
+    );
+    say(
+      `memory of the three servers, each after a full collection, at the knee's rate: ${described(warm)} after the steady phase's first ${stepSeconds} s, ${described(end)} after its last; growth ${summary.rssGrowthPercent} % resident, ${summary.liveHeapGrowthPercent} % live (the phase's p99 ${kinds.map((kind) => `${kind} ${steadyP99Ms[kind]} ms`).join(', ')}: ${summary.steady.withinLimits ? 'within' : 'NOT within, the servers fell behind and held a backlog'} the limits)`,
     );
     say(
       `across the steps, from the first to the last (caches filling, the heap sized to a load ${multipleAt(Math.min(step, steps)).toFixed(1)} times the first): resident ${summary.rssGrowthAcrossStepsPercent} %`,

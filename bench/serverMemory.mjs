@@ -4,9 +4,7 @@
 // its heap to the load and the allocator keeping freed pages; the live heap tells them apart.
 // The server's worker threads inherit the --import (so this is plain JavaScript: they load it
 // before TypeScript): each of them answers for its own heap on a channel of the process.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { getHeapStatistics, writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics, writeHeapSnapshot } from 'node:v8';
 import { isMainThread, threadId } from 'node:worker_threads';
 
 const collect = globalThis.gc;
@@ -17,8 +15,12 @@ const threadAnswerMs = 2_000;
 
 const heapOf = () => {
   collect?.();
-  const { used_heap_size: used, total_heap_size: total, external_memory: external } = getHeapStatistics();
-  return { used, total, external };
+  const { used_heap_size: used, total_heap_size: total } = getHeapStatistics();
+  // the young generation, which V8 grows under a load's allocations up to its bound and keeps
+  const young = getHeapSpaceStatistics()
+    .filter((space) => space.space_name.startsWith('new_'))
+    .reduce((sum, space) => sum + space.space_size, 0);
+  return { used, total, young };
 };
 
 if (!isMainThread) {
@@ -27,8 +29,6 @@ if (!isMainThread) {
     if (data?.kind === 'ask') threads.postMessage({ kind: 'heap', threadId, asked: data.asked, heap: heapOf() });
   };
 } else {
-  // the server's own sharp (one native module per process): its cache of image operations
-  const sharp = createRequire(join(process.cwd(), 'server', 'main.ts'))('sharp');
   const known = new Set();
   let asked = 0;
   let answering;
@@ -41,7 +41,7 @@ if (!isMainThread) {
     new Promise((resolve) => {
       asked += 1;
       const waiting = new Set(known);
-      const sum = { threads: 0, used: 0, total: 0 };
+      const sum = { threads: 0, used: 0, total: 0, young: 0 };
       const done = () => {
         clearTimeout(timer);
         for (const gone of waiting) known.delete(gone);
@@ -54,6 +54,7 @@ if (!isMainThread) {
         sum.threads += 1;
         sum.used += heap.used;
         sum.total += heap.total;
+        sum.young += heap.young;
         if (waiting.size === 0) done();
       };
       if (waiting.size === 0) done();
@@ -68,7 +69,7 @@ if (!isMainThread) {
     }
     if (question?.kind !== 'sample') return;
     const workers = await workerHeaps();
-    collect?.();
+    const { young } = heapOf();
     const usage = process.memoryUsage();
     const resources = {};
     for (const kind of process.getActiveResourcesInfo()) resources[kind] = (resources[kind] ?? 0) + 1;
@@ -78,10 +79,10 @@ if (!isMainThread) {
         rss: usage.rss,
         heapUsed: usage.heapUsed,
         heapTotal: usage.heapTotal,
+        young,
         external: usage.external,
         arrayBuffers: usage.arrayBuffers,
         workers,
-        imageCache: sharp.cache(),
         resources,
       },
     });
