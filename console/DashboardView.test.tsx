@@ -108,6 +108,11 @@ describe('the figures', () => {
     await ui.user.click(ui.button(consoleTexts.dashboardTab));
     await idle(ui.state);
     expect(ui.alert()).toBe(consoleTexts.failedToLoad);
+    expect(screen.queryByText(consoleTexts.loading)).toBeNull();
+    api.unreachable = false;
+    await ui.user.click(ui.button(consoleTexts.tryAgain));
+    await idle(ui.state);
+    expect(screen.getByRole('heading', { name: consoleTexts.countsHeading })).toBeTruthy();
   });
 
   it('say so when the figures come in a shape the console cannot read', async () => {

@@ -95,7 +95,18 @@ export function DashboardView({ state, visits }: { state: ConsoleState; visits: 
   // one maker per figures object, so the charts are drawn again only when the figures change
   const makers = useRef<{ figures: Figures; perDay: ReturnType<typeof perDayChart>; perKind: ReturnType<typeof perKindChart> } | undefined>(undefined);
   if (figures && makers.current?.figures !== figures) makers.current = { figures, perDay: perDayChart(figures), perKind: perKindChart(figures) };
-  if (!figures || !makers.current) return <p className="empty">{t.loading}</p>;
+  if (!figures || !makers.current) {
+    // the banner above says why the figures did not come; a "Loading…" under it would contradict it
+    if (state.error && !state.busy)
+      return (
+        <p className="empty">
+          <button type="button" onClick={() => void state.show('dashboard')}>
+            {t.tryAgain}
+          </button>
+        </p>
+      );
+    return <p className="empty">{t.loading}</p>;
+  }
   return (
     <div className="dashboard">
       <section className="card counts">

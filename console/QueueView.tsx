@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { rejectReasons, reportFlags, type ReviewReport } from './consoleRecords';
 import { noFilters, type ConsoleState, type QueueFilters } from './consoleState';
+import { RejectReasonsDialog } from './RejectReasonsDialog';
 import { consoleTexts as t, when } from './consoleTexts';
 import { SmallMap } from './SmallMap';
 
@@ -203,23 +204,7 @@ function ReportDetail({ state }: { state: ConsoleState }) {
           {t.undo} <kbd>U</kbd>
         </button>
       </div>
-      {state.rejecting && (
-        <div role="dialog" aria-label={t.rejectHeading} className="reasons">
-          <h3>{t.rejectHeading}</h3>
-          <ol>
-            {rejectReasons.map((reason, i) => (
-              <li key={reason}>
-                <button type="button" autoFocus={i === 0} onClick={() => void state.reject(reason)}>
-                  <kbd>{i + 1}</kbd> {t.reasons[reason]}
-                </button>
-              </li>
-            ))}
-          </ol>
-          <button type="button" className="secondary" onClick={() => state.cancelReason()}>
-            {t.cancel}
-          </button>
-        </div>
-      )}
+      {state.rejecting && <RejectReasonsDialog numbered onPick={(reason) => void state.reject(reason)} onCancel={() => state.cancelReason()} />}
       <p className="shortcuts">{t.shortcuts}</p>
       {edits.length > 0 && (
         <>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type uPlot from 'uplot';
-import { rejectReasons, type ReviewState } from './consoleRecords';
+import type { ReviewState } from './consoleRecords';
+import { RejectReasonsDialog } from './RejectReasonsDialog';
 import { consoleTexts as t } from './consoleTexts';
 import { Chart, type UPlotClass } from './Chart';
 import { survivalPercent, type ReviewVisit, type Survival } from './visitRecords';
@@ -88,23 +89,7 @@ function VisitDetail({ state, visit }: { state: VisitReviewState; visit: ReviewV
           {t.undo}
         </button>
       </div>
-      {state.rejecting && (
-        <div role="dialog" aria-label={t.rejectHeading} className="reasons">
-          <h3>{t.rejectHeading}</h3>
-          <ol>
-            {rejectReasons.map((reason, i) => (
-              <li key={reason}>
-                <button type="button" autoFocus={i === 0} onClick={() => void state.reject(reason)}>
-                  {t.reasons[reason]}
-                </button>
-              </li>
-            ))}
-          </ol>
-          <button type="button" className="secondary" onClick={() => state.cancelReason()}>
-            {t.cancel}
-          </button>
-        </div>
-      )}
+      {state.rejecting && <RejectReasonsDialog numbered={false} onPick={(reason) => void state.reject(reason)} onCancel={() => state.cancelReason()} />}
     </section>
   );
 }

@@ -1,14 +1,13 @@
 import { useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
+import { AppColors, AppFonts, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { useListenable } from '../state/useListenable';
 import type { ResultElement } from '../model/userDataModel';
 import { showAlert } from '../widget/alertDialogCustom';
-import { bareButton } from '../widget/bareButton';
 import { CustomDropDown } from '../widget/customDropDown';
 import { vocabularyAlias } from '../state/vocabularyChoice';
 import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';
-import { ProgressIndicator } from '../widget/progressIndicator';
+import { FormDialogActions } from '../widget/formDialogActions';
 import { EditReportState } from './editReportState';
 import { OwnReportTexts } from './ownReportTexts';
 
@@ -97,22 +96,14 @@ function EditReportForm({ entry, isPlantation }: { entry: ResultElement; isPlant
           />
         </>
       )}
-      <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.xl }}>
-        <button
-          type="button"
-          onClick={() => navigator.removeRoute(key)}
-          style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
-        >
-          {OwnReportTexts.cancel}
-        </button>
-        {state.isSaving ? (
-          <ProgressIndicator label={OwnReportTexts.saving} style={{ flex: 1, height: screenHeight(6) }} />
-        ) : (
-          <button type="submit" style={{ ...buttonStyle, background: AppColors.darkGreen, color: AppColors.white }}>
-            {OwnReportTexts.save}
-          </button>
-        )}
-      </div>
+      <FormDialogActions
+        cancelLabel={OwnReportTexts.cancel}
+        onCancel={() => navigator.removeRoute(key)}
+        submitLabel={OwnReportTexts.save}
+        busy={state.isSaving}
+        busyLabel={OwnReportTexts.saving}
+        marginBlockStart={Spacing.xl}
+      />
     </form>
   );
 }
@@ -144,13 +135,4 @@ const dateStyle: CSSProperties = {
   background: AppColors.fieldFill,
   fontFamily: AppFonts.futura,
   fontSize: screenWidth(4),
-};
-
-const buttonStyle: CSSProperties = {
-  ...bareButton,
-  flex: 1,
-  minHeight: 48,
-  borderRadius: Radii.control,
-  fontFamily: AppFonts.futura,
-  fontSize: screenWidth(4.5),
 };

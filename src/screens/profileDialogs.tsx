@@ -1,5 +1,5 @@
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppColors, AppFonts, LineHeights, Radii, screenHeight, screenWidth, Spacing } from '../theme/appTheme';
+import { AppColors, AppFonts, LineHeights, Radii, screenWidth, Spacing } from '../theme/appTheme';
 import type { AppNavigator } from '../helper/navigator';
 import { signOutTo } from '../session/signOut';
 import { useListenable } from '../state/useListenable';
@@ -7,6 +7,7 @@ import type { UserStatsProvider } from '../model/userStatsModel';
 import { showAlert } from '../widget/alertDialogCustom';
 import { bareButton } from '../widget/bareButton';
 import { useDialogTitleId, useNavigator, useRouteEntry } from '../widget/navigatorView';
+import { dialogButtonStyle, FormDialogActions } from '../widget/formDialogActions';
 import { ProgressIndicator } from '../widget/progressIndicator';
 import { TextFieldView } from '../widget/textFieldView';
 import { AccountDeletionState } from './accountDeletionState';
@@ -83,22 +84,14 @@ function DeleteAccountForm({ statsProvider }: { statsProvider: UserStatsProvider
         obscured={state.isPasswordHidden}
         onToggleObscured={() => state.togglePasswordHidden()}
       />
-      <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.l }}>
-        <button
-          type="button"
-          onClick={() => navigator.removeRoute(key)}
-          style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
-        >
-          {AccountDeletionTexts.cancel}
-        </button>
-        {state.isDeleting ? (
-          <ProgressIndicator label={AccountDeletionTexts.deleting} style={{ flex: 1, height: screenHeight(6) }} />
-        ) : (
-          <button type="submit" style={{ ...buttonStyle, background: AppColors.errorRed, color: AppColors.white }}>
-            {AccountDeletionTexts.confirm}
-          </button>
-        )}
-      </div>
+      <FormDialogActions
+        cancelLabel={AccountDeletionTexts.cancel}
+        onCancel={() => navigator.removeRoute(key)}
+        submitLabel={AccountDeletionTexts.confirm}
+        busy={state.isDeleting}
+        busyLabel={AccountDeletionTexts.deleting}
+        destructive
+      />
     </form>
   );
 }
@@ -120,7 +113,7 @@ function KeptInformation(): ReactNode {
       <button
         type="button"
         onClick={() => navigator.removeRoute(key)}
-        style={{ ...buttonStyle, inlineSize: '100%', background: AppColors.darkGreen, color: AppColors.white }}
+        style={{ ...dialogButtonStyle, inlineSize: '100%', background: AppColors.darkGreen, color: AppColors.white }}
       >
         {AccountDeletionTexts.close}
       </button>
@@ -175,22 +168,13 @@ function LeaderboardNameForm(): ReactNode {
             onChange={(text) => state.setDisplayName(text)}
             error={state.error}
           />
-          <div style={{ display: 'flex', gap: Spacing.m, marginBlockStart: Spacing.l }}>
-            <button
-              type="button"
-              onClick={() => navigator.removeRoute(key)}
-              style={{ ...buttonStyle, background: AppColors.white, color: AppColors.darkGreen, boxShadow: `inset 0 0 0 2px ${AppColors.darkGreen}` }}
-            >
-              {LeaderboardTexts.cancel}
-            </button>
-            {state.isSaving ? (
-              <ProgressIndicator label={LeaderboardTexts.loading} style={{ flex: 1, height: screenHeight(6) }} />
-            ) : (
-              <button type="submit" style={{ ...buttonStyle, background: AppColors.darkGreen, color: AppColors.white }}>
-                {LeaderboardTexts.save}
-              </button>
-            )}
-          </div>
+          <FormDialogActions
+            cancelLabel={LeaderboardTexts.cancel}
+            onCancel={() => navigator.removeRoute(key)}
+            submitLabel={LeaderboardTexts.save}
+            busy={state.isSaving}
+            busyLabel={LeaderboardTexts.loading}
+          />
         </>
       )}
     </form>
@@ -232,13 +216,4 @@ const linkStyle: CSSProperties = {
   textDecoration: 'underline',
   fontSize: screenWidth(4),
   textAlign: 'start',
-};
-
-const buttonStyle: CSSProperties = {
-  ...bareButton,
-  flex: 1,
-  minHeight: 48,
-  borderRadius: Radii.control,
-  fontFamily: AppFonts.futura,
-  fontSize: screenWidth(4.3),
 };

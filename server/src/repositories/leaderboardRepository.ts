@@ -17,21 +17,37 @@ export class LeaderboardRepository {
 
   /** Visible reports per kind in all, and since `fromDay` (a campaign day). */
   async totals(fromDay: number): Promise<{ all: Map<number, number>; since: Map<number, number> }> {
-    const [all, since] = await Promise.all([
-      this.db
-        .selectFrom('city_tallies')
-        .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
-        .groupBy('tree_type')
-        .execute(),
-      this.db
-        .selectFrom('campaign_day_tallies')
-        .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
-        .where('day', '>=', fromDay)
-        .groupBy('tree_type')
-        .execute(),
-    ]);
-    const byKind = (rows: Array<{ tree_type: number; n: number }>) => new Map(rows.map((row) => [Number(row.tree_type), Number(row.n)]));
-    return { all: byKind(all), since: byKind(since) };
+    const [all, since] = await Promise.all([this.perKind(), this.perKind(fromDay)]);
+    return { all, since };
+  }
+
+  /** Visible reports per kind, in all or since `fromDay`. */
+  async perKind(fromDay?: number): Promise<Map<number, number>> {
+    const rows =
+      fromDay === undefined
+        ? await this.db
+            .selectFrom('city_tallies')
+            .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
+            .groupBy('tree_type')
+            .execute()
+        : await this.db
+            .selectFrom('campaign_day_tallies')
+            .select(['tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
+            .where('day', '>=', fromDay)
+            .groupBy('tree_type')
+            .execute();
+    return new Map(rows.map((row) => [Number(row.tree_type), Number(row.n)]));
+  }
+
+  /** Visible reports per campaign day and kind, from `fromDay`. */
+  async perDay(fromDay: number): Promise<Array<{ day: number; treeType: number; reports: number }>> {
+    const rows = await this.db
+      .selectFrom('campaign_day_tallies')
+      .select(['day', 'tree_type', (eb) => eb.fn.sum<number>('reports').as('n')])
+      .where('day', '>=', fromDay)
+      .groupBy(['day', 'tree_type'])
+      .execute();
+    return rows.map((row) => ({ day: Number(row.day), treeType: Number(row.tree_type), reports: Number(row.n) }));
   }
 
   async topCities(limit: number): Promise<Array<{ city: string; reports: number }>> {

@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, ReviewDecisionsTable, ReviewState, TreeReportRow } from '../db/schema';
-import { isVisibleReport } from '../db/visibility';
+import { standingDecisions } from '../review/standingDecisions';
 import type { PlacedReport, ReportFlag } from '../review/reportFlags';
 
 export interface QueueFilter {
@@ -142,16 +142,7 @@ export class ReviewRepository {
 
   /** The decisions that no undo has taken back, newest first: the last is what an undo takes back, the one before it what is restored. */
   async standingDecisions(reportRef: number): Promise<DecisionRow[]> {
-    const decisions = await this.decisionsOf(reportRef);
-    // an undo takes back the decision before it; walk back over such pairs
-    const standing: DecisionRow[] = [];
-    let pendingUndos = 0;
-    for (const decision of decisions) {
-      if (decision.action === 'undo') pendingUndos++;
-      else if (pendingUndos > 0) pendingUndos--;
-      else standing.push(decision);
-    }
-    return standing;
+    return standingDecisions(await this.decisionsOf(reportRef));
   }
 
   async countsByState(): Promise<Record<ReviewState, number>> {
@@ -163,44 +154,6 @@ export class ReviewRepository {
     const counts: Record<ReviewState, number> = { waiting: 0, approved: 0, rejected: 0 };
     for (const row of rows) counts[row.review_state] = Number(row.n);
     return counts;
-  }
-
-  /** Visible reports per day (days counted from the epoch in the given offset) and kind, from `since`. */
-  async perDay(since: number, offsetMs: number): Promise<Array<{ day: number; treeType: number; reports: number }>> {
-    // the offset as a literal: Postgres must see the same expression in the select and the group by
-    const day = sql<number>`(created_at + ${sql.lit(Math.trunc(offsetMs))}) / 86400000`;
-    const rows = await this.db
-      .selectFrom('tree_reports')
-      .select([day.as('day'), 'tree_type', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', since)
-      .where(isVisibleReport)
-      .groupBy([day, 'tree_type'])
-      .execute();
-    return rows.map((row) => ({ day: Math.floor(Number(row.day)), treeType: row.tree_type, reports: Number(row.n) }));
-  }
-
-  /** Visible reports per kind. */
-  async perKind(): Promise<Array<{ treeType: number; reports: number }>> {
-    const rows = await this.db
-      .selectFrom('tree_reports')
-      .select(['tree_type', (eb) => eb.fn.countAll<number>().as('n')])
-      .where(isVisibleReport)
-      .groupBy('tree_type')
-      .execute();
-    return rows.map((row) => ({ treeType: row.tree_type, reports: Number(row.n) }));
-  }
-
-  /** Reports counted per cell of a tenth of a degree (about 11 km), which is how finely the top cities need them. */
-  async perCell(): Promise<Array<{ latitude: number; longitude: number; reports: number }>> {
-    const lat = sql<number>`round(latitude * 10)`;
-    const lon = sql<number>`round(longitude * 10)`;
-    const rows = await this.db
-      .selectFrom('tree_reports')
-      .select([lat.as('lat'), lon.as('lon'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where(isVisibleReport)
-      .groupBy([lat, lon])
-      .execute();
-    return rows.map((row) => ({ latitude: Number(row.lat) / 10, longitude: Number(row.lon) / 10, reports: Number(row.n) }));
   }
 
   /** Up to `limit` reports after `afterId` in id order, for an export: each batch is one bounded query. */

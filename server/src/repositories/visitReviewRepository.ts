@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database, ReviewState, TreeVisitRow, VisitDecisionsTable, VisitState } from '../db/schema';
 import { hiddenState, isVisibleReport } from '../db/visibility';
+import { standingDecisions } from '../review/standingDecisions';
 
 /** A visit with what the review compares it with: its tree's report and the reporter's number. */
 export type ReviewedVisit = TreeVisitRow & {
@@ -111,21 +112,14 @@ export class VisitReviewRepository {
 
   /** The decisions no undo has taken back, newest first. */
   async standingDecisions(visitRef: number): Promise<VisitDecisionRow[]> {
-    const decisions = await this.db
+    const newestFirst = await this.db
       .selectFrom('visit_decisions')
       .innerJoin('users', 'users.id', 'visit_decisions.organiser_ref')
       .select(['visit_decisions.id', 'visit_ref', 'users.mobile as organiser_mobile', 'at', 'action', 'reason', 'state_before', 'state_after'])
       .where('visit_ref', '=', visitRef)
       .orderBy('visit_decisions.id', 'desc')
       .execute();
-    const standing: VisitDecisionRow[] = [];
-    let pendingUndos = 0;
-    for (const decision of decisions) {
-      if (decision.action === 'undo') pendingUndos++;
-      else if (pendingUndos > 0) pendingUndos--;
-      else standing.push(decision);
-    }
-    return standing;
+    return standingDecisions(newestFirst);
   }
 
   /**

@@ -7,20 +7,14 @@ import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
 import type { ReportEdit } from '../repositories/treeReportRepository';
 import { ConsoleRefusal } from './consoleAccess';
-import { nearestCity } from './geo';
+import { decisionOutcome, type Decision } from './reviewDecision';
 import type { ReportFlag } from './reportFlags';
-
-/** Why a report may be rejected; the console shows each with its own words. */
-export const rejectReasons = ['same_tree_again', 'no_tree_in_photo', 'wrong_position', 'photo_unusable', 'not_planted_here'] as const;
-export type RejectReason = (typeof rejectReasons)[number];
-export const isRejectReason = (text: string): text is RejectReason => (rejectReasons as readonly string[]).includes(text);
-
-export type Decision = { action: 'approve' } | { action: 'reject'; reason: RejectReason } | { action: 'undo' };
 
 /** Pakistan keeps its clock five hours ahead of UTC all year: the campaign's days are its days. */
 export const campaignDayOffsetMs = 5 * 3_600_000;
 const dayMs = 86_400_000;
 export const dashboardDays = 30;
+const topCitiesShown = 10;
 // a few milliseconds of SQLite's synchronous reading: the event loop's turns stay short
 const exportBatch = 250;
 
@@ -76,20 +70,7 @@ export class ReviewService {
       const from = report.review_state;
       // the organiser decided on what he saw: a decision made since by someone else is not his to overrule unseen
       if (from !== seen) throw anotherOrganiser();
-      let to: ReviewState;
-      let reason: string | null = null;
-      let keptReason: string | null = null;
-      if (decision.action === 'undo') {
-        const [last, restored] = await repos.review.standingDecisions(reportId);
-        if (!last || last.state_after !== from) throw new ConsoleRefusal(409, 'There is no decision to undo');
-        to = last.state_before;
-        // undoing an approval of a rejected report rejects it again for the reason it was rejected
-        if (to === 'rejected') keptReason = restored?.reason ?? null;
-      } else {
-        to = decision.action === 'approve' ? 'approved' : 'rejected';
-        if (decision.action === 'reject') reason = keptReason = decision.reason;
-        if (from === to) throw new ConsoleRefusal(409, `This report is already ${to}`);
-      }
+      const { to, reason, keptReason } = decisionOutcome(from, decision, await repos.review.standingDecisions(reportId), 'report');
       if (!(await repos.review.setState(reportId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw anotherOrganiser();
       }
@@ -106,15 +87,20 @@ export class ReviewService {
     });
   }
 
+  /**
+   * The dashboard's figures. All but the counts by state come from the tallies the database keeps
+   * for the public page: a few hundred rows, where counting the reports themselves took seconds
+   * at a million and held the event loop on SQLite all that time.
+   */
   async figures(): Promise<Figures> {
-    const { review } = this.store.repos;
+    const { review, leaderboard } = this.store.repos;
     const today = Math.floor((this.clock.now() + campaignDayOffsetMs) / dayMs);
     const firstDay = today - dashboardDays + 1;
-    const [states, perDayRows, perKindRows, cells] = await Promise.all([
+    const [states, perDayRows, kinds, cities] = await Promise.all([
       review.countsByState(),
-      review.perDay(firstDay * dayMs - campaignDayOffsetMs, campaignDayOffsetMs),
-      review.perKind(),
-      review.perCell(),
+      leaderboard.perDay(firstDay),
+      leaderboard.perKind(),
+      leaderboard.topCities(topCitiesShown),
     ]);
     const perDay = Array.from({ length: dashboardDays }, (_, i) => ({ day: dayName(firstDay + i), trees: 0, plantations: 0 }));
     for (const row of perDayRows) {
@@ -124,16 +110,8 @@ export class ReviewService {
       else entry.plantations += row.reports;
     }
     const perKind = { trees: 0, plantations: 0 };
-    for (const row of perKindRows) perKind[row.treeType === 2 ? 'trees' : 'plantations'] += row.reports;
-    const byCity = new Map<string, number>();
-    for (const cell of cells) {
-      const { name } = nearestCity(cell.latitude, cell.longitude);
-      byCity.set(name, (byCity.get(name) ?? 0) + cell.reports);
-    }
-    const topCities = [...byCity]
-      .map(([name, reports]) => ({ name, reports }))
-      .sort((a, b) => b.reports - a.reports || a.name.localeCompare(b.name))
-      .slice(0, 10);
+    for (const [treeType, reports] of kinds) perKind[treeType === 2 ? 'trees' : 'plantations'] += reports;
+    const topCities = cities.map(({ city, reports }) => ({ name: city, reports }));
     return { states, perDay, perKind, topCities };
   }
 

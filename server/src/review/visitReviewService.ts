@@ -6,7 +6,8 @@ import { ConsoleRefusal } from './consoleAccess';
 import { metresBetween, nearestCity } from './geo';
 import { hashDistance } from './photoHash';
 import { flagRules } from './reportFlags';
-import { campaignDayOffsetMs, type Decision } from './reviewService';
+import { decisionOutcome, type Decision } from './reviewDecision';
+import { campaignDayOffsetMs } from './reviewService';
 
 const day = 86_400_000;
 
@@ -94,19 +95,7 @@ export class VisitReviewService {
       const visit = await repos.visitReview.visit(visitId);
       if (!visit) throw new ConsoleRefusal(404, 'This visit does not exist');
       const from = visit.review_state;
-      let to: ReviewState;
-      let reason: string | null = null;
-      let keptReason: string | null = null;
-      if (decision.action === 'undo') {
-        const [last, restored] = await repos.visitReview.standingDecisions(visitId);
-        if (!last || last.state_after !== from) throw new ConsoleRefusal(409, 'There is no decision to undo');
-        to = last.state_before;
-        if (to === 'rejected') keptReason = restored?.reason ?? null;
-      } else {
-        to = decision.action === 'approve' ? 'approved' : 'rejected';
-        if (decision.action === 'reject') reason = keptReason = decision.reason;
-        if (from === to) throw new ConsoleRefusal(409, `This visit is already ${to}`);
-      }
+      const { to, reason, keptReason } = decisionOutcome(from, decision, await repos.visitReview.standingDecisions(visitId), 'visit');
       if (!(await repos.visitReview.setState(visitId, from, to, { at, by: organiser.id, reason: keptReason }))) {
         throw new ConsoleRefusal(409, 'Another organiser has just decided this visit');
       }

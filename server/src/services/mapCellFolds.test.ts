@@ -2,9 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
+import { SharedPartAway } from '../outages';
 import { MapCellFolds } from './mapCellFolds';
 
 let dir: string;
@@ -34,4 +35,14 @@ it('says a failing fold once until a fold succeeds, and again at the next failur
   await folds.turn();
   expect(said).toHaveLength(2);
   await folds.stop();
+});
+
+it('leaves a database that is away to the outage log, and still says the first real failure after it', async () => {
+  const said: unknown[] = [];
+  const away = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+  const reads = [away, new SharedPartAway('database', away), new Error('no such table: map_cell_changes')];
+  const folds = new MapCellFolds({} as Db, (error) => said.push(error));
+  vi.spyOn(folds, 'fold').mockImplementation(() => Promise.reject(reads.shift()));
+  for (let turn = 0; turn < 3; turn += 1) await folds.turn();
+  expect(said).toEqual([expect.objectContaining({ message: 'no such table: map_cell_changes' })]);
 });

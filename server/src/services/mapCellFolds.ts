@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { LockKey } from '../db/advisoryLock';
 import { isPostgres, type Db } from '../db/database';
 import { geokeySql, wrappedLongitudeSql } from '../db/geokey';
+import { isAway } from '../outages';
 
 /** Changes folded in one transaction at most: a backlog after an outage is worked off in turns of bounded size. */
 const changesPerFold = 50_000;
@@ -82,8 +83,9 @@ async function removeEmptied(db: Db, touched: readonly { prefix_length: number; 
 
 /**
  * Folds the changes every `intervalMs` while the server runs; `fold()` at once (a test, the
- * server's close). A fold that fails (the database away) is tried again at the next turn, and
- * said once until one succeeds, not at every turn.
+ * server's close). A fold that fails is tried again at the next turn, and said once until one
+ * succeeds, not at every turn; a database that is away is not said at all, since the outage is
+ * logged once as such and is no fault of the fold.
  */
 export class MapCellFolds {
   private timer: NodeJS.Timeout | undefined;
@@ -107,7 +109,8 @@ export class MapCellFolds {
       await this.fold();
       this.failing = false;
     } catch (error) {
-      if (!this.failing) this.onError(error);
+      if (isAway(error) || this.failing) return;
+      this.onError(error);
       this.failing = true;
     }
   }

@@ -338,6 +338,21 @@ describe.each(databaseKinds)('the console on %s', (kind) => {
     // today in Pakistan, where the day begins five hours before it does in UTC
     expect(figures.perDay.at(-1)).toMatchObject({ day: new Date(server.clock.now() + 5 * 3_600_000).toISOString().slice(0, 10) });
     expect(figures.perDay.at(-1).plantations).toBeGreaterThanOrEqual(1);
+
+    // a rejected report leaves every figure but the count of rejections
+    const plantation = all[0]!.id;
+    const decided = await consoleRequest(server, 'POST', `/reports/${plantation}/decision`, {
+      session,
+      body: { action: 'reject', reason: 'photo_unusable', seenState: 'waiting' },
+    });
+    expect(decided.status).toBe(200);
+    const after = (await consoleRequest(server, 'GET', '/figures', { session })).body;
+    expect(after.topCities.find((city: { name: string }) => city.name === 'Karachi')).toEqual({ name: 'Karachi', reports: 1 });
+    expect([after.perKind.plantations, after.perDay.at(-1).plantations, after.states.rejected]).toEqual([
+      figures.perKind.plantations - 1,
+      figures.perDay.at(-1).plantations - 1,
+      figures.states.rejected + 1,
+    ]);
   });
 });
 

@@ -7,7 +7,8 @@ import type { ReviewState, UserRow } from '../../db/schema';
 import type { ExportScope, QueueFilter, ReviewedReport } from '../../repositories/reviewRepository';
 import { ConsoleAccess, ConsoleRefusal, ConsoleText, deviceLifeMs, sessionLifeMs } from '../../review/consoleAccess';
 import { isReportFlag } from '../../review/reportFlags';
-import { isRejectReason, maskedMobile, ReviewService, type Decision } from '../../review/reviewService';
+import { isRejectReason, type Decision } from '../../review/reviewDecision';
+import { maskedMobile, ReviewService } from '../../review/reviewService';
 import type { VisitForReview, VisitReviewService } from '../../review/visitReviewService';
 import { callerOf } from '../caller';
 
