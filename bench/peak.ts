@@ -7,12 +7,13 @@
 // uploads, views and dashboards all kept within their limits (2 s, 100 ms, 200 ms). A phone
 // whose upload is refused as busy or cut off sends it again under the same Idempotency-Key, as
 // the app's outbox does; at the end every accepted upload must be stored once ("lost", "doubled").
-// Memory is measured in a steady phase after the steps, at the knee's rate: the servers' resident
-// size after its first interval (what fills at that rate has filled: the views' replies of the last
-// seconds, the reporters' pages, the pools, V8's heap sized to the load) against after its last, so
-// the growth is what grows with requests and time; each server answers after a full collection
-// (./serverMemory.mjs), with its live heap and its worker threads' apart. The growth across the
-// steps is printed beside it: that one measures a load rising thirty to sixty times.
+// Memory is measured in a steady phase after the steps, at the knee's rate, on the servers started
+// afresh: their resident size after its first quarter (what fills at that rate has filled: the
+// views' replies of the last seconds, the reporters' pages, the pools, V8's heap sized to the load)
+// against after its end, so the growth is what grows with requests and time; each server answers
+// after a full collection (./serverMemory.mjs), with its live heap and its worker threads' apart.
+// The growth across the steps is printed beside it: that one measures a load rising thirty to sixty
+// times. --snapshots DIR writes heap snapshots of the first server (which pause it: not for figures).
 //   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --steady-seconds N] [-- --json] [-- --snapshots DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -39,7 +40,7 @@ const asJson = args.includes('--json');
 const snapshotDir = option('--snapshots');
 const minutes = Number(option('--minutes') ?? (quick ? 2 : 10));
 const stepSeconds = Number(option('--step-seconds') ?? (quick ? 15 : 30));
-const steadySeconds = Number(option('--steady-seconds') ?? (quick ? 90 : 240));
+const steadySeconds = Number(option('--steady-seconds') ?? (quick ? 120 : 240));
 if (!(minutes > 0 && stepSeconds >= 5 && steadySeconds >= 2 * stepSeconds))
   throw new Error('--minutes takes a positive number, --step-seconds at least 5 and --steady-seconds at least two steps');
 
@@ -217,10 +218,27 @@ async function main(): Promise<void> {
     children.push(...(await Promise.all([startServer(environment(ports[1]!, 'p2')), startServer(environment(ports[2]!, 'p3'))])));
     const base = balancer.url;
     // haproxy sends nothing to a server before its health check has passed: until then it answers 503
-    await until('haproxy to pass requests to all three servers', async () => {
-      for (let n = 0; n < 6; n++) if ((await send(`${base}/config.json`).catch(() => undefined))?.status !== 200) return false;
-      return true;
-    });
+    const passing = () =>
+      until('haproxy to pass requests to all three servers', async () => {
+        for (let n = 0; n < 6; n++) if ((await send(`${base}/config.json`).catch(() => undefined))?.status !== 200) return false;
+        return true;
+      });
+    await passing();
+    // a server's cluster walks run on worker threads that its first view starts: started here, so
+    // that a measure takes views and not the threads loading their code
+    const warmed = async () => {
+      const warming = await Promise.all(
+        ports.flatMap((port) =>
+          Array.from({ length: 16 }, (_, n) =>
+            send(`http://127.0.0.1:${port}/api/syl/getMapClusters?west=61.5&south=24&east=77&north=36.5&zoom=${4 + (n % 3)}`, {
+              headers: { 'x-forwarded-for': `10.0.0.${1 + n}` },
+            }),
+          ),
+        ),
+      );
+      const refused = warming.find((reply) => reply.status !== 200);
+      if (refused) throw new Error(`a view to warm the servers was refused: ${refused.status} ${refused.body.toString('utf8')}`);
+    };
 
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'ocp-apim-subscription-key': '' };
     const userIds: string[] = [];
@@ -435,19 +453,7 @@ async function main(): Promise<void> {
       );
     let firstStep: MemorySample[] = [];
     let lastStep: MemorySample[] = [];
-    // a server's cluster walks run on worker threads that its first view starts: started here, so
-    // that the first step measures views and not the threads loading their code
-    const warming = await Promise.all(
-      ports.flatMap((port) =>
-        Array.from({ length: 16 }, (_, n) =>
-          send(`http://127.0.0.1:${port}/api/syl/getMapClusters?west=61.5&south=24&east=77&north=36.5&zoom=${4 + (n % 3)}`, {
-            headers: { 'x-forwarded-for': address() },
-          }),
-        ),
-      ),
-    );
-    if (warming.some((reply) => reply.status !== 200))
-      throw new Error(`a view to warm the servers was refused: ${warming.find((reply) => reply.status !== 200)?.body}`);
+    await warmed();
     for (step = 1; step <= steps; step++) {
       const answered = await runAt(multipleAt(step), stepSeconds);
       results.push({ step, ...answered });
@@ -461,20 +467,29 @@ async function main(): Promise<void> {
       kneeMultiple = multipleAt(step);
     }
 
-    // the steady phase: the knee's rate, for as long as asked; its first interval fills what fills
-    // at that rate (the views' replies of the last seconds, the pages, pools, the heap's size for
-    // the load), so growth from there to the end is what grows with requests and time
+    // the steady phase, at the knee's rate on servers started afresh: the step past the knee left
+    // the old ones with the high-water mark of an overload (a backlog's heap and the allocator's
+    // freed pages, which a slow leak would fill unseen). Its first quarter fills what fills at that
+    // rate (the views' replies of the last seconds, the reporters' pages, the pools, V8's heap
+    // sized to the load), so growth from there to the end is what grows with requests and time.
+    while (inFlight.size > 0) await Promise.race(inFlight);
+    for (const child of children.splice(0)) await stopProgram(child);
+    children.push(...(await Promise.all(ports.map((port, n) => startServer(environment(port, `p${n + 1}`))))));
+    await passing();
+    await warmed();
     const steadySteps = Math.max(2, Math.round(steadySeconds / stepSeconds));
+    const warmSteps = Math.ceil(steadySteps / 4);
     photos.push(...(await distinctPhotos(Math.ceil((kneeMultiple * ratesPerStep.upload * steadySteps * stepSeconds * 1.1) / accounts) + 1)));
     const steady: MemorySample[][] = [];
     const steadyTimes: Record<Kind, number[]> = { upload: [], view: [], dashboard: [], page: [], decision: [] };
     for (let interval = 1; interval <= steadySteps; interval++) {
       const answered = await runAt(kneeMultiple, stepSeconds);
-      for (const kind of kinds) steadyTimes[kind].push(...answered.times[kind]);
+      // the limits are judged where the memory is measured, past the warm-up
+      if (interval > warmSteps) for (const kind of kinds) steadyTimes[kind].push(...answered.times[kind]);
       const samples = await memory();
       steady.push(samples);
       row(`steady ${interval}`, answered, samples);
-      if (interval === 1) await snapshot('steady-first');
+      if (interval === warmSteps) await snapshot('steady-warm');
     }
     while (inFlight.size > 0) await Promise.race(inFlight);
     // what is still refused goes out again until it is taken, as the outbox does
@@ -482,7 +497,7 @@ async function main(): Promise<void> {
     await snapshot('end');
     const growth = (from: MemorySample[], to: MemorySample[], pick: (sample: MemorySample) => number) =>
       from.length === 0 ? 0 : Math.round(((total(to, pick) - total(from, pick)) / total(from, pick)) * 1000) / 10;
-    const [warm, end] = [steady[0]!, steady[steady.length - 1]!];
+    const [warm, end] = [steady[warmSteps - 1]!, steady[steady.length - 1]!];
     const steadyP99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(steadyTimes[kind], 99))])) as Record<Kind, number>;
     const live = (sample: MemorySample) => sample.heapUsed + sample.workers.used;
     const described = (samples: MemorySample[]) =>
@@ -512,6 +527,7 @@ async function main(): Promise<void> {
       liveHeapGrowthPercent: growth(warm, end, live),
       steady: {
         seconds: steadySteps * stepSeconds,
+        warmSeconds: warmSteps * stepSeconds,
         p99Ms: steadyP99Ms,
         withinLimits: steadyP99Ms.upload <= limitsMs.upload && steadyP99Ms.view <= limitsMs.view && steadyP99Ms.dashboard <= limitsMs.dashboard,
       },
@@ -523,7 +539,7 @@ async function main(): Promise<void> {
       `knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds} (${kinds.map((kind) => `${kind} ${fiveHundredsOf[kind]}`).join(', ')}), lost ${lost}, doubled ${doubled}`,
     );
     say(
-      `memory of the three servers, each after a full collection, at the knee's rate: ${described(warm)} after the steady phase's first ${stepSeconds} s, ${described(end)} after its last; growth ${summary.rssGrowthPercent} % resident, ${summary.liveHeapGrowthPercent} % live (the phase's p99 ${kinds.map((kind) => `${kind} ${steadyP99Ms[kind]} ms`).join(', ')}: ${summary.steady.withinLimits ? 'within' : 'NOT within, the servers fell behind and held a backlog'} the limits)`,
+      `memory of the three servers, each after a full collection, at the knee's rate: ${described(warm)} after the steady phase's first ${warmSteps * stepSeconds} s, ${described(end)} after its last; growth ${summary.rssGrowthPercent} % resident, ${summary.liveHeapGrowthPercent} % live (the phase's p99 ${kinds.map((kind) => `${kind} ${steadyP99Ms[kind]} ms`).join(', ')}: ${summary.steady.withinLimits ? 'within the limits' : 'NOT within the limits: the servers fell behind and held a backlog'})`,
     );
     say(
       `across the steps, from the first to the last (caches filling, the heap sized to a load ${multipleAt(Math.min(step, steps)).toFixed(1)} times the first): resident ${summary.rssGrowthAcrossStepsPercent} %`,
