@@ -27,8 +27,11 @@
 // On the first database the built app (dist/, `npx vite build` first) is then opened in Chromium
 // (SYL_CHROMIUM, else chromium on PATH) on that server: signed in, then, under slow 4G (150 ms,
 // 1.6 Mbps down, 750 kbps up) and 4x CPU throttling, "Tree Inventory" tapped: the time to the first
-// markers, the bytes on the wire meanwhile and the growth of the JS heap (after a collection).
-// `--no-app` leaves the browser out.
+// markers, the bytes on the wire meanwhile and the growth of the JS heap (after a collection);
+// then on a weak link (400 kbit/s each way, 400 ms round trips) the same once the start-up's
+// downloads have settled, and as a first start, throttled from the first request, the map tapped
+// as soon as the dashboard shows: whether the map's library had come by the first markers, and
+// when the full map took over from the page's light map. `--no-app` leaves the browser out.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -495,6 +498,9 @@ interface AppFigures {
   wireBytes: number;
   heapGrowthMb: number;
   markers: string;
+  /** A first start: whether the map's library had come when the first markers showed, and when the full map took over. */
+  libraryBeforeMarkers?: boolean;
+  fullMapMs?: number;
 }
 
 /** A phone's network as Chromium emulates it. */
@@ -509,8 +515,12 @@ const slow4G: PhoneNetwork = { name: 'slow 4G', latency: 150, downloadThroughput
 /** Where the whole list once never arrived: 400 kbit/s each way, 400 ms round trips. */
 const weakLink: PhoneNetwork = { name: '400 kbit/s, 400 ms', latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
-/** The app opening the map for the first time on a phone's network and CPU, against the server at `url`. */
-async function openTheApp(url: string, dataDir: string, kind: string, network: PhoneNetwork): Promise<AppFigures> {
+/**
+ * The app opening the map for the first time on a phone's network and CPU, against the server at
+ * `url`: once the start-up's downloads have settled, or (`firstStart`) on that network from the
+ * first request, the map tapped as soon as the dashboard shows.
+ */
+async function openTheApp(url: string, dataDir: string, kind: string, network: PhoneNetwork, firstStart = false): Promise<AppFigures> {
   // the sign-up's code goes to the server's development outbox, where the browser tests' helper reads it
   process.env.SYL_E2E_OUTBOX = join(dataDir, 'sms-outbox.log');
   const api = await requestContext.newContext({ baseURL: url });
@@ -528,22 +538,24 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('HeapProfiler.enable');
+    const { latency, downloadThroughput, uploadThroughput } = network;
+    const throttle = () => cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput, uploadThroughput });
+    if (firstStart) await throttle();
     await page.goto('/');
     await page.getByLabel('Mobile Number').fill(user.mobile);
     await page.getByLabel('Password', { exact: true }).fill(user.password);
     await page.getByRole('button', { name: 'Login', exact: true }).tap();
-    await page.getByRole('button', { name: /Tree Inventory/ }).waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('HeapProfiler.enable');
-    // what the start-up left in flight settles first, so the map's own cost is what is measured
-    await page.waitForLoadState('networkidle');
+    await page.getByRole('button', { name: /Tree Inventory/ }).waitFor({ timeout: 120_000 });
+    // what the start-up left in flight settles first, so the map's own cost is what is measured; a first start does not wait
+    if (!firstStart) await page.waitForLoadState('networkidle');
     await cdp.send('HeapProfiler.collectGarbage');
     const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     let wireBytes = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (wireBytes += event.encodedDataLength));
-    const { latency, downloadThroughput, uploadThroughput } = network;
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency, downloadThroughput, uploadThroughput });
+    if (!firstStart) await throttle();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const opened = performance.now();
     await page.getByRole('button', { name: /Tree Inventory/ }).tap();
@@ -551,6 +563,11 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
     await summary.filter({ hasText: /\d+ markers?:/ }).waitFor({ timeout: 60_000 });
     const firstMarkersMs = performance.now() - opened;
     const markers = (await summary.textContent()) ?? '';
+    const libraryBeforeMarkers = await page.evaluate(() => performance.getEntriesByName('map: library loaded').length > 0);
+    // the light map the page draws while the library comes gives way to the full map
+    await page.locator('canvas.maplibregl-canvas').waitFor({ timeout: 120_000 });
+    await page.locator('.sylvara-light-zoom').waitFor({ state: 'detached', timeout: 120_000 });
+    const fullMapMs = performance.now() - opened;
     await page.waitForLoadState('networkidle');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
@@ -563,6 +580,7 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
       wireBytes,
       heapGrowthMb: Math.round(((heapAfter - heapBefore) / 1024 / 1024) * 10) / 10,
       markers,
+      ...(firstStart ? { libraryBeforeMarkers, fullMapMs: Math.round(fullMapMs) } : {}),
     };
   } finally {
     await browser.close();
@@ -571,6 +589,7 @@ async function openTheApp(url: string, dataDir: string, kind: string, network: P
 
 let appFigures: AppFigures | undefined;
 let appOnWeakLink: AppFigures | undefined;
+let appFirstStartOnWeakLink: AppFigures | undefined;
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
 
@@ -657,6 +676,8 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
         appFigures = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind, slow4G);
         say(`${kind}: opening the map in Chromium on ${weakLink.name}`);
         appOnWeakLink = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind, weakLink);
+        say(`${kind}: a first start in Chromium on ${weakLink.name}, the map tapped as soon as the dashboard shows`);
+        appFirstStartOnWeakLink = await openTheApp(`http://127.0.0.1:${server.port}`, dataDir, kind, weakLink, true);
       }
       const times = answers.map((answer) => answer.serverMs).sort((a, b) => a - b);
       const largest = answers.reduce((most, answer) => (answer.wireBytes > most.wireBytes ? answer : most));
@@ -724,6 +745,7 @@ if (asJson) {
       })),
       ...(appFigures ? { app: appFigures } : {}),
       ...(appOnWeakLink ? { appOnWeakLink } : {}),
+      ...(appFirstStartOnWeakLink ? { appFirstStartOnWeakLink } : {}),
     }),
   );
 } else {
@@ -757,10 +779,13 @@ if (asJson) {
       `${r.database} under the load client (server on CPUs ${serverCpus}): ${each}; the static reply's p99 ${staticP99Alone} ms alone, ${staticP99Beside} ms beside 64 connections`,
     );
   }
-  for (const a of [appFigures, appOnWeakLink]) {
+  for (const a of [appFigures, appOnWeakLink, appFirstStartOnWeakLink]) {
     if (a)
       console.log(
-        `the app on ${a.database}, ${a.network} and 4x CPU: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")`,
+        `the app on ${a.database}, ${a.network} and 4x CPU${a.fullMapMs === undefined ? '' : ', a first start'}: first markers ${a.firstMarkersMs} ms after the tap, ${(a.wireBytes / 1024).toFixed(1)} kB on the wire, JS heap ${a.heapGrowthMb} MB more ("${a.markers}")` +
+          (a.fullMapMs === undefined
+            ? ''
+            : `; the map's library ${a.libraryBeforeMarkers ? 'had' : 'had not'} come by then, the full map took over ${a.fullMapMs} ms after the tap`),
       );
   }
 }

@@ -1,10 +1,10 @@
 // Another request's time while the server sends a long reply to a fast client, as a ratio to the
 // same request on an idle server: during a CSV and a GeoJSON export of 500,000 rows, and during
-// the streamed map list at 1,000,000 reports (SQLite, 127.0.0.1). The server runs in a process of
+// the streamed map list at 1,000,000 reports (SQLite, or a throwaway Postgres cluster with --postgres; 127.0.0.1). The server runs in a process of
 // its own, as `npm run serve` starts it; curl takes the long reply as fast as loopback allows, and
 // this process asks one small request after another (the vocabulary, a database read, and
 // `config.json`, none) and times each.
-//   npx tsx bench/eventLoop.ts [--rows 1000000] [--idle-seconds 5]
+//   npx tsx bench/eventLoop.ts [--rows 1000000] [--idle-seconds 5] [--postgres]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +14,9 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrator';
+import type { DatabaseSettings } from '../server/src/settings';
 import { freePort } from '../server/test/ports';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres';
 import { seedReports } from './seedReports';
 
 const argument = (name: string, fallback: string) => {
@@ -23,6 +25,7 @@ const argument = (name: string, fallback: string) => {
 };
 const rows = Number(argument('--rows', '1000000'));
 const idleSeconds = Number(argument('--idle-seconds', '5'));
+const usePostgres = process.argv.includes('--postgres');
 
 const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))] ?? Number.NaN;
@@ -50,6 +53,18 @@ async function probe(url: string, until: Promise<unknown> | number): Promise<num
   return times;
 }
 
+/**
+ * Warms up until the server is settled (three quiet seconds in a row): after its start it folds the
+ * seeded reports into the map's cells, which an idle figure must not include.
+ */
+async function settle(url: string): Promise<void> {
+  for (let second = 0, quiet = 0; second < 300; second += 1) {
+    quiet = percentile(await probe(url, 1), 99) < 20 ? quiet + 1 : 0;
+    if (quiet === 3) return;
+  }
+  throw new Error(`${url} never settled`);
+}
+
 /** curl taking a long reply as fast as it comes; settles with the bytes it took. */
 function fastClient(url: string, headers: Record<string, string>): { child: ChildProcess; done: Promise<number> } {
   const child = spawn(
@@ -67,8 +82,12 @@ function fastClient(url: string, headers: Record<string, string>): { child: Chil
 
 const dataDir = await mkdtemp(join(tmpdir(), 'sylvara-bench-loop-'));
 let server: ChildProcess | undefined;
+let cluster: PostgresCluster | undefined;
 try {
-  const database = { kind: 'sqlite' as const, file: join(dataDir, 'sylvara.sqlite') };
+  if (usePostgres) cluster = await startPostgres();
+  const database: DatabaseSettings = cluster
+    ? { kind: 'postgres', url: await cluster.createDatabase() }
+    : { kind: 'sqlite', file: join(dataDir, 'sylvara.sqlite') };
   const db = openDatabase(database);
   await migrateToLatest(db);
   await db.destroy();
@@ -76,8 +95,13 @@ try {
   await seedReports(database, rows);
   const session = 'bench-session-token';
   const seeded = openDatabase(database);
-  // half of them approved: the approved export is 500,000 rows at a million reports
-  await sql`update tree_reports set review_state = case when id % 2 = 0 then 'approved' else 'waiting' end`.execute(seeded);
+  // half of them approved: the approved export is 500,000 rows at a million reports. Both states are
+  // visible, so the triggers would change nothing; on Postgres they are skipped, since every report
+  // of the seed is one user's, whose tally row a million updates in one statement would crawl through
+  await seeded.transaction().execute(async (trx) => {
+    if (database.kind === 'postgres') await sql`set local session_replication_role = replica`.execute(trx);
+    await sql`update tree_reports set review_state = case when id % 2 = 0 then 'approved' else 'waiting' end`.execute(trx);
+  });
   await sql`update users set is_organiser = 1`.execute(seeded);
   const organiser = await seeded.selectFrom('users').select('id').executeTakeFirstOrThrow();
   await seeded
@@ -103,6 +127,7 @@ try {
       SYL_APP_DIR: join(dataDir, 'no-app'),
       SYL_LOG_LEVEL: 'warn',
       SYL_RATE_LIMIT_PER_MINUTE: '1000000',
+      ...(database.kind === 'postgres' ? { DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -132,7 +157,7 @@ try {
   console.log('| another request | beside | requests timed | p50 | p99 | p99 / idle p99 | the long reply |');
   console.log('|---|---|---|---|---|---|---|');
   for (const [what, url] of Object.entries(probes)) {
-    await probe(url, 1);
+    await settle(url);
     const idle = await probe(url, idleSeconds);
     const idleP99 = percentile(idle, 99);
     console.log(`| ${what} | nothing (idle) | ${idle.length} | ${percentile(idle, 50).toFixed(1)} ms | ${idleP99.toFixed(1)} ms | 1 | |`);
@@ -149,6 +174,11 @@ try {
     }
   }
 } finally {
-  server?.kill('SIGTERM');
+  if (server && server.exitCode === null) {
+    const ended = new Promise((resolve) => server!.once('exit', resolve));
+    server.kill('SIGTERM');
+    await ended;
+  }
+  await cluster?.stop();
   await rm(dataDir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildBasemap } from '../server/basemap/build';
 import { testExtractPlaces, writeTestExtract } from '../server/basemap/testExtract';
+import { waitForFullMap } from './mapKit';
 import { freePort } from '../server/test/ports';
 
 export { testExtractPlaces };
@@ -74,6 +75,7 @@ const mapCanvas = (page: Page) => page.locator('.maplibregl-canvas');
 
 /** The map's canvas as a person sees it, in CSS pixels (the screenshot's own scale is the page's). */
 export async function mapPixels(page: Page): Promise<{ scale: number; at: (x: number, y: number) => [number, number, number] }> {
+  await waitForFullMap(page);
   const png = await mapCanvas(page).screenshot({ scale: 'css', animations: 'disabled' });
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const box = (await mapCanvas(page).boundingBox())!;

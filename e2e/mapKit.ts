@@ -98,8 +98,18 @@ async function restingZoom(page: Page): Promise<number> {
   return Number(await mapRegion(page).getAttribute('data-zoom'));
 }
 
+/**
+ * The full map has taken over from the light map the page draws while the map's library is on its
+ * way (it covers the full map until then, which is made beneath it).
+ */
+export async function waitForFullMap(page: Page): Promise<void> {
+  await expect(page.locator('.maplibregl-canvas')).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('.sylvara-light-zoom')).toHaveCount(0, { timeout: 30_000 });
+}
+
 /** Zooms with the keyboard, as a person without a touch screen would, a level at a time. */
 export async function zoomTo(page: Page, target: number): Promise<void> {
+  await waitForFullMap(page);
   await page.locator('.maplibregl-canvas').focus();
   for (;;) {
     const zoom = await restingZoom(page);
@@ -110,9 +120,10 @@ export async function zoomTo(page: Page, target: number): Promise<void> {
   }
 }
 
-/** The map has come to rest after opening: its camera reports a zoom. The library may still be on its way. */
+/** The map has come to rest after opening: its camera reports a zoom, and the full map shows. */
 export async function waitForMapAtRest(page: Page): Promise<void> {
   await expect(mapRegion(page)).toHaveAttribute('data-zoom', /\d/, { timeout: 20_000 });
+  await waitForFullMap(page);
 }
 
 /**

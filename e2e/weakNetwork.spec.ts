@@ -1,7 +1,7 @@
-import { expect, request as requestContext, test, type Page } from '@playwright/test';
+import { expect, request as requestContext, test, type Locator, type Page } from '@playwright/test';
 import { createUser } from './fixtures';
 import { signIn, watchForText } from './homeKit';
-import { markerSummary, postTreeAt, waitUntilOnTheMapList } from './mapKit';
+import { countColour, markerSummary, pixelsOf, postTreeAt, waitUntilOnTheMapList } from './mapKit';
 import { seededCampaign, startCampaignServer, type CampaignServer } from './campaignServerKit';
 
 /** A weak mobile link: 400 kbit/s each way, 400 ms round trips. */
@@ -21,6 +21,25 @@ function listRequestsOf(page: Page): string[] {
 }
 
 const shownMarkers = /\d+ markers?:/;
+
+/** The style's land (#F3F8E6) under its country tint (#97AB47 at 4 % from zoom 10 of the library's scale). */
+const tintedLand = { r: 239, g: 245, b: 224 };
+
+/** The map drawn by the page itself while the map's library is on its way. */
+const lightMap = (page: Page) => page.locator('div:has(> .sylvara-light-zoom)');
+
+/** The ids (position and count) of the markers the map says it drew. */
+const drawnIds = (page: Page) => markerSummary(page).getAttribute('data-marker-ids');
+
+/** Whether a tap at the middle of the element reaches it, not something drawn over it. */
+const onTop = (element: Locator) =>
+  element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    return target.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
+
+/** Whether the map's library has arrived. */
+const libraryLoaded = (page: Page) => page.evaluate(() => performance.getEntriesByName('map: library loaded').length > 0);
 
 test.describe('the map on a weak network', () => {
   // some 1.2 MB compressed as a whole list: far beyond what such a link fetches in seconds
@@ -61,10 +80,35 @@ test.describe('the map on a weak network', () => {
       const opened = Date.now();
       await inventory.tap();
       await expect(markerSummary(page)).toHaveText(shownMarkers, { timeout: 60_000 });
+      const firstMarkersMs = Date.now() - opened;
+      const firstSummary = await markerSummary(page).textContent();
+      if (start === 'first') {
+        // the library's 370 kB cannot have come over such a link yet: the page's own light map shows the markers
+        expect(await libraryLoaded(page)).toBe(false);
+        await expect(lightMap(page)).toBeVisible();
+        // Lahore lies inside the outline: the view is the country's tinted land, not the ground round it
+        const shot = await lightMap(page).screenshot({ scale: 'css' });
+        const { width, height } = await pixelsOf(shot);
+        expect(await countColour(shot, tintedLand, 3)).toBeGreaterThan(0.6 * width * height);
+        // the screen's own buttons stay over it, within reach
+        for (const name of ['Back', 'My location']) expect(await onTop(page.getByRole('button', { name, exact: true }))).toBe(true);
+        // the user moves the light map; the full map takes over where they left it, with that view's markers
+        const cityView = await drawnIds(page);
+        await lightMap(page).getByRole('button', { name: 'Zoom in' }).tap();
+        await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '13.00');
+        await expect.poll(() => drawnIds(page)).not.toBe(cityView);
+        await expect(markerSummary(page)).toHaveText(shownMarkers);
+        const zoomedView = await drawnIds(page);
+        await expect.poll(() => libraryLoaded(page), { timeout: 90_000 }).toBe(true);
+        await expect(lightMap(page)).toHaveCount(0, { timeout: 60_000 });
+        await expect(page.locator('canvas.maplibregl-canvas')).toBeVisible();
+        await expect(page.getByRole('region', { name: 'Map of reported trees' })).toHaveAttribute('data-zoom', '13.00');
+        // the full map draws the very clusters the light map drew for that camera
+        expect(await drawnIds(page)).toBe(zoomedView);
+        await expect(markerSummary(page)).toHaveText(shownMarkers);
+      }
       // for reading, not judged here (speed belongs to bench/)
-      console.log(
-        `weak network, ${reports} reports, ${start} start: first markers ${Date.now() - opened} ms after the tap ("${await markerSummary(page).textContent()}")`,
-      );
+      console.log(`weak network, ${reports} reports, ${start} start: first markers ${firstMarkersMs} ms after the tap ("${firstSummary}")`);
       expect(await saidNoMarkers()).toEqual([]);
       expect(listRequests).toEqual([]);
       await page.close();

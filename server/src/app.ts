@@ -41,6 +41,7 @@ import { DataStore } from './repositories/repositories';
 import { AccountService } from './services/accountService';
 import { MapCellFolds } from './services/mapCellFolds';
 import { MapClusterWorkers } from './services/mapClusterWorkers';
+import { ReplyStreamWorkers } from './services/replyStreamWorkers';
 import { MapClustersService } from './services/mapClustersService';
 import { LeaderboardService } from './services/leaderboardService';
 import { MapPointsService } from './services/mapPointsService';
@@ -183,6 +184,16 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         )
       : undefined;
   const mapClusters = new MapClustersService(db, { walks: clusterWorkers });
+  // the exports and the streamed list are seconds of reading (SQLite's on the thread that asks) and
+  // writing out: threads of their own
+  const replyStreams =
+    settings.replyStreamWorkers > 0
+      ? new ReplyStreamWorkers(
+          { database: settings.database, preparedStatements: settings.databasePreparedStatements, publicUrl: settings.publicUrl },
+          settings.replyStreamWorkers,
+          (error) => app.log.error({ err: error }, 'a reply stream worker failed; another took its place'),
+        )
+      : undefined;
 
   // a base map that cannot be had is no reason to stay down: the map shows the country's outline
   let basemap: BasemapArchive | undefined;
@@ -222,6 +233,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     await reminders.stop();
     await cellFolds.stop();
     await clusterWorkers?.close();
+    await replyStreams?.close();
     mapList.close();
     await mapList.idle();
     await db.destroy();
@@ -268,7 +280,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
         pages: new UserPageReplies(reports),
         stats,
         mapList,
-        streamedMapList: new StreamedMapList(store, mapClusters),
+        streamedMapList: new StreamedMapList(store, mapClusters, replyStreams),
         mapListMostReports: settings.mapListMostReports,
         reportCount: () => mapClusters.reportCount(),
         vocabulary,
@@ -298,7 +310,7 @@ export async function buildServer(settings: Settings, dependencies: ServerDepend
     limited(async (desk) => {
       await desk.register(consoleRoutes, {
         access: new ConsoleAccess(store, accounts, verification, clock),
-        review: new ReviewService(store, clock, (file) => photos.urlOf(file)),
+        review: new ReviewService(store, clock, (file) => photos.urlOf(file), replyStreams),
         visitReview: new VisitReviewService(store, clock, settings.visits.dueDays[0] ?? 0),
         photoUrl: (file) => photos.urlOf(file),
         secureCookies: settings.publicUrl.startsWith('https:'),

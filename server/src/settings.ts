@@ -65,6 +65,8 @@ export interface Settings {
   mapListMostReports: number;
   /** Worker threads that compute the national map's clusters, each with connections of its own, off the event loop (0: on it). */
   mapClusterWorkers: number;
+  /** Worker threads that read and write out the exports and the streamed map list, off the event loop (0: on it, in turns). */
+  replyStreamWorkers: number;
   /** How long the phones asking for the same view of the national map share one computation of its clusters (0: never). */
   mapClustersKeepMs: number;
   /**
@@ -282,6 +284,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     mapListCompressIntervalMs: integer('SYL_MAP_LIST_COMPRESS_SECONDS', 5, 0, 3600) * 1000,
     mapListMostReports: integer('SYL_MAP_LIST_MOST_REPORTS', 200_000, 0, 1_000_000_000),
     mapClusterWorkers: integer('SYL_MAP_CLUSTER_WORKERS', 3, 0, 64),
+    replyStreamWorkers: integer('SYL_REPLY_STREAM_WORKERS', 2, 0, 64),
     mapClustersKeepMs: integer('SYL_MAP_CLUSTERS_KEEP_SECONDS', 5, 0, 3600) * 1000,
     mapListMostBytes: integer('SYL_MAP_LIST_MOST_BYTES', 150_000, 0, 1_000_000_000),
     mapTileUrl: tileUrl(text('SYL_MAP_TILE_URL'), problems),

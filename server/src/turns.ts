@@ -1,9 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /**
- * Long work on the event loop (a export read from SQLite, which reads synchronously, for a client
+ * Long work on a thread's loop (an export read from SQLite, which reads synchronously, for a client
  * that takes every byte at once and so never makes the stream wait) gives the loop back once it
- * has held it for `budgetMs`: other requests then wait about that long at most, not for the whole.
+ * has held it for `budgetMs`: other requests (on a worker thread, the messages that grant or stop
+ * its replies) then wait about that long at most, not for the whole.
  */
 export class TurnBudget {
   private since = performance.now();

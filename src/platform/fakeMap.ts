@@ -45,6 +45,10 @@ export class FakeMapView implements MapView {
     this.moveCamera(target, zoom);
   }
 
+  jumpTo(camera: CameraPosition): void {
+    this.moveCamera(camera.target, camera.zoom);
+  }
+
   /** A gesture: the camera moves there and comes to rest. */
   moveCamera(target: LatLng, zoom: number): void {
     this.camera = { ...this.camera, target, zoom };

@@ -19,6 +19,8 @@ export interface MapController {
   getVisibleRegion(): Promise<LatLngBounds>;
   animateCamera(target: LatLng, zoom: number): Promise<void>;
   getCameraPosition(): CameraPosition;
+  /** Puts the camera there at once, without an animation; the camera's events follow as for any move. */
+  jumpTo(camera: CameraPosition): void;
 }
 
 /**
@@ -82,7 +84,8 @@ export interface MapView extends MapController {
   /**
    * Replaces every marker. Pictures are prepared asynchronously; when a later call arrives before
    * an earlier one is done, the earlier one is dropped, so the map never goes back to older markers.
-   * An update whose pictures cannot be had leaves the markers as they were; it never rejects.
+   * Resolves once the renderer has drawn them (or those of a later call). An update whose pictures
+   * cannot be had leaves the markers as they were and resolves; it never rejects.
    */
   setMarkers(markers: ReadonlySet<MapMarker>): Promise<void>;
   setStyle(style: MapStyleDocument | undefined): void;

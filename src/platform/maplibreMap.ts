@@ -70,6 +70,8 @@ class MapLibreView implements MapView {
   private readonly markerUpdates = new LatestOnly();
   private destroyed = false;
   private deviceFix: Position | undefined;
+  /** The updates handed to the renderer whose first frame has not yet been drawn. */
+  private waitingForFrame: (() => void)[] = [];
 
   constructor(
     private readonly map: maplibregl.Map,
@@ -86,7 +88,9 @@ class MapLibreView implements MapView {
     this.showRestingZoom();
     // the frame that first shows an update's markers tells at once; a settled map tells what it shows
     map.on('render', () => {
-      if (this.markerLayer.takeNewlyDrawn()) this.reportDrawn();
+      if (!this.markerLayer.takeNewlyDrawn()) return;
+      this.reportDrawn();
+      this.settleDrawn();
     });
     map.on('idle', () => this.reportDrawn());
     map.on('click', (event) => this.markerLayer.markerAt(event.point)?.onTap());
@@ -128,6 +132,15 @@ class MapLibreView implements MapView {
     });
   }
 
+  jumpTo(camera: CameraPosition): void {
+    this.map.jumpTo({
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom - libraryZoomOffset,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+    });
+  }
+
   async setMarkers(markers: ReadonlySet<MapMarker>): Promise<void> {
     const run = this.markerUpdates.begin();
     const list = [...markers];
@@ -142,6 +155,13 @@ class MapLibreView implements MapView {
       return;
     }
     performance.mark(MapTimings.markersHanded);
+    await new Promise<void>((resolve) => this.waitingForFrame.push(resolve));
+  }
+
+  private settleDrawn(): void {
+    const waiting = this.waitingForFrame;
+    this.waitingForFrame = [];
+    for (const resolve of waiting) resolve();
   }
 
   setStyle(style: MapStyleDocument | undefined): void {
@@ -165,6 +185,7 @@ class MapLibreView implements MapView {
   destroy(): void {
     this.destroyed = true;
     this.markerUpdates.cancel();
+    this.settleDrawn();
     this.map.remove();
     for (const bitmap of this.decodedBitmaps) bitmap.close();
   }

@@ -4,8 +4,8 @@ import { describeThrown } from '../format/failureMessage';
 
 interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
-  /** Starts loading the screen's code, so that it is there when the screen opens. */
-  preload: () => void;
+  /** Starts loading the screen's code, so that it is there when the screen opens; settles, never rejecting, once it is (or failed). */
+  preload: () => Promise<void>;
 }
 
 /** What each screen does when the user starts again: a load that failed is tried afresh. */
@@ -48,6 +48,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   return {
     Screen,
-    preload: () => void loadOnce().catch((error: unknown) => platform().log.debug('screen not preloaded', describeThrown(error))),
+    preload: () =>
+      loadOnce().then(
+        () => undefined,
+        (error: unknown) => platform().log.debug('screen not preloaded', describeThrown(error)),
+      ),
   };
 }

@@ -13,7 +13,7 @@ function Loading({ children, label }: { children: ReactNode; label: string }): R
 /** A screen whose code loads apart from the first script: how it is drawn, and how its code is fetched ahead. */
 interface LazyRoute {
   build: RouteBuilder;
-  preload: () => void;
+  preload: () => Promise<void>;
 }
 
 function lazyRoute<P extends object>(
@@ -33,6 +33,8 @@ function lazyRoute<P extends object>(
 }
 
 const noProps = (): object => ({});
+// one object for every draw: the dashboard's start runs again when its props change
+const dashboardProps = { preloadMapScreen: () => preloadScreen(Routes.googleMapScreen) };
 
 // the first script carries only the splash and sign-in, which a phone on a weak network would
 // otherwise wait for together with every other screen and the map library
@@ -41,7 +43,10 @@ const lazyRoutes: Partial<Record<RouteName, LazyRoute>> = {
     () => import('../screens/camera_screen').then((module) => module.CameraScreen),
     ({ cameras }) => ({ cameras }),
   ),
-  [Routes.dashboardScreen]: lazyRoute(() => import('../screens/dashboard_screen').then((module) => module.DashboardScreen), noProps),
+  [Routes.dashboardScreen]: lazyRoute(
+    () => import('../screens/dashboard_screen').then((module) => module.DashboardScreen),
+    () => dashboardProps,
+  ),
   [Routes.enterDetailsScreen]: lazyRoute(() => import('../screens/enterDetails_screen').then((module) => module.EnterDetailsScreen), noProps),
   [Routes.googleMapScreen]: lazyRoute(
     () => import('../screens/googleMap_screen').then((module) => module.GoogleMapScreen),
@@ -73,7 +78,7 @@ export const routeTable: RouteTable = {
   [Routes.signInScreen]: () => <SignInScreen />,
 };
 
-/** Starts loading the code of a screen that is about to open; the sign-in screen's is there already. */
-export function preloadScreen(name: RouteName): void {
-  lazyRoutes[name]?.preload();
+/** Starts loading the code of a screen that is about to open; the sign-in screen's is there already. Settles once it is in (or failed). */
+export function preloadScreen(name: RouteName): Promise<void> {
+  return lazyRoutes[name]?.preload() ?? Promise.resolve();
 }

@@ -46,11 +46,15 @@ async function openDashboard({
   stored = true,
   routes = laterScreens,
   maps = new FakeMapPlatform(),
-}: { stored?: boolean; routes?: RouteTable; maps?: FakeMapPlatform } = {}) {
+  preloadMapScreen,
+}: { stored?: boolean; routes?: RouteTable; maps?: FakeMapPlatform; preloadMapScreen?: () => Promise<void> } = {}) {
   const preferences = new MemoryPreferenceStore(stored ? { signInModel: JSON.stringify({ user_id: 'u-17', mobile: '+923001234567' }) } : {});
   // 14:00 local time
   installPlatform(fakePlatform({ preferences, clock: new ManualClock(new Date(2026, 0, 5, 14, 0)), map: maps }));
-  const table: RouteTable = { ...routes, [Routes.dashboardScreen]: () => <DashboardScreen helpers={new Helpers({ api: { timeoutMs: 2000 } })} /> };
+  const table: RouteTable = {
+    ...routes,
+    [Routes.dashboardScreen]: () => <DashboardScreen helpers={new Helpers({ api: { timeoutMs: 2000 } })} {...(preloadMapScreen ? { preloadMapScreen } : {})} />,
+  };
   const navigator = new AppNavigator({ isKnownRoute: (name) => tableKnows(table, name), home: () => <p>Splash</p> });
   const statsProvider = new UserStatsProvider();
   render(
@@ -161,9 +165,14 @@ describe('DashboardScreen', () => {
     expect(screen.getByRole('button', { name: 'Trees Reported 4' })).toBeVisible();
   });
 
-  it('gets the map ready while it is shown, without making one: the map is a tap away', async () => {
+  it("gets the map ready while it is shown, without making one, and its library only once the map screen's code is in", async () => {
     const maps = new FakeMapPlatform();
-    await openDashboard({ maps });
+    let screenCodeIn: () => void = () => undefined;
+    const preloadMapScreen = vi.fn(() => new Promise<void>((resolve) => (screenCodeIn = resolve)));
+    await openDashboard({ maps, preloadMapScreen });
+    expect(preloadMapScreen).toHaveBeenCalledTimes(1);
+    expect(maps.prepared).toBe(0);
+    await act(async () => screenCodeIn());
     expect(maps.prepared).toBe(1);
     expect(maps.views).toHaveLength(0);
   });

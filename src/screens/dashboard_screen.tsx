@@ -23,10 +23,12 @@ import { LeaderboardTexts } from './leaderboardTexts';
 export interface DashboardScreenProps {
   /** The runners to fetch with; tests hand in ones with a short time-out. */
   helpers?: DashboardRunners;
+  /** Loads the map screen's code ahead; settles once it is in. */
+  preloadMapScreen?: () => Promise<void>;
 }
 
 /** The home screen: greeting, standing, counters, and the ways into every other part of the app. */
-export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
+export function DashboardScreen({ helpers, preloadMapScreen }: DashboardScreenProps): ReactNode {
   const navigator = useNavigator();
   const statsProvider = useUserStatsProvider();
   const [state] = useState(() => new DashboardState({ navigator, statsProvider, helpers: helpers ?? new Helpers() }));
@@ -36,9 +38,10 @@ export function DashboardScreen({ helpers }: DashboardScreenProps): ReactNode {
 
   useEffect(() => {
     state.start();
-    // the map is one tap away: its library loads while the user reads this screen
-    platform().map.prepare();
-  }, [state]);
+    // the map is one tap away: its screen's code loads while the user reads this screen, and its
+    // library only after it, so that on a weak link the library's 370 kB do not hold up the screen
+    void (preloadMapScreen?.() ?? Promise.resolve()).then(() => platform().map.prepare());
+  }, [state, preloadMapScreen]);
 
   const stats = statsProvider.record;
   const points = String(roundHalfAwayFromZero(stats.points));

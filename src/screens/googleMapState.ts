@@ -176,6 +176,8 @@ export class GoogleMapState extends ChangeNotifier {
     this.stopFollowingLanguage = appLocale.addListener(() => this.mapController?.setLabelLanguage(appLocale.language));
     void this.followDevicePosition();
     void this.loadStyle();
+    // beside the style, not after the first clusters: on a weak link each costs a round trip
+    this.pictures.prepare();
   }
 
   /** Adds the items, once, after the first frame. */

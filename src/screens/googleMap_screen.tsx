@@ -230,7 +230,8 @@ const treeName = (card: TreeCard): string => (card.name ? shownChoice(card.name)
 const reportedDate = (card: TreeCard): string => (card.createdDate ? dayMonthYearText(calendarDateOf(card.createdDate.toDate())) : '');
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', background: AppColors.mapGround };
-const mapStyle: CSSProperties = { position: 'absolute', inset: 0 };
+// the map's own layers (the light map over the full one, their controls) stack among themselves, under the screen's buttons
+const mapStyle: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
 const backStyle: CSSProperties = {
   ...bareButton,
   position: 'absolute',

@@ -135,6 +135,11 @@ export class MarkerPictures {
     this.sliceStarted = clock.now().getTime();
   }
 
+  /** Starts fetching the tree drawing and the count's font, so that the first markers do not wait for them after their clusters. */
+  prepare(): void {
+    this.treeDrawing().catch(() => undefined);
+  }
+
   /** The tree drawing decoded once and painted once at its size in the picture, and the font loaded once. */
   private treeDrawing(): Promise<CanvasImageSource> {
     if (!this.drawing) {

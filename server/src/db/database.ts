@@ -46,6 +46,8 @@ export interface OpenOptions {
   watch?: PartWatch;
   /** Told of a connection lost outside a query (a killed backend, a restart); the pool replaces it. */
   onConnectionLost?: (error: Error) => void;
+  /** SQLite: one read-only handle on a file that must exist, for a worker thread's reads (no writer, no check at opening). */
+  readOnly?: boolean;
 }
 
 /** After a write was refused as busy, the next ones are refused at once for this long instead of waiting for the same lock. */
@@ -64,6 +66,13 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
     watchConnections(pool, options);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: options.preparedStatements === false ? pool : withPreparedStatements(pool) }) });
   }
+  const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
+  if (options.readOnly) {
+    const handle = new BetterSqlite3(settings.file, { readonly: true, fileMustExist: true });
+    const db = new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(handle, handle, busy)) });
+    sqliteReaders.set(db, handle);
+    return db;
+  }
   mkdirSync(dirname(settings.file), { recursive: true });
   const writer = openCheckedSqlite(settings.file);
   let reader: BetterSqlite3.Database | undefined;
@@ -81,7 +90,6 @@ export function openDatabase(settings: DatabaseSettings, options: OpenOptions = 
       cause: error,
     });
   }
-  const busy = { waitMs: Math.trunc(options.busyTimeoutMs ?? defaultBusyTimeoutMs), refuseForMs: busyQuietMs };
   const db = new Kysely<Database>({ dialect: new SqliteServerDialect(new SqliteConnections(writer, reader, busy)) });
   sqliteReaders.set(db, reader);
   return db;

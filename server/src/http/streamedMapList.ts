@@ -1,8 +1,9 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { MapPointRow } from '../repositories/treeReportRepository';
 import type { DataStore } from '../repositories/repositories';
 import type { MapClustersService } from '../services/mapClustersService';
+import type { ReplyStreams } from '../services/replyStreamWorkers';
 import { successFrame } from './envelope';
 import type { ContentEncoding } from './mapListBodies';
 import { TurnBudget } from '../turns';
@@ -35,6 +36,8 @@ export class StreamedMapList {
   constructor(
     private readonly store: DataStore,
     private readonly clusters: MapClustersService,
+    /** Worker threads that read and write out the records; without them the event loop does, in turns. */
+    private readonly streams?: ReplyStreams,
   ) {}
 
   /** The validator of the list as it stands, without reading it. */
@@ -46,31 +49,38 @@ export class StreamedMapList {
   async reply(accepts: (encoding: 'br' | 'gzip') => boolean): Promise<StreamedReply> {
     const tag = await this.tag();
     const upToId = Number(tag.split('-')[2]);
-    const text = Readable.from(this.records(upToId), { objectMode: false });
+    const text = this.streams ? this.streams.stream({ kind: 'mapList', upToId }) : mapListRecords(this.store, upToId);
+    // a client that goes away stops the reading too; a failed read fails the reply
+    const compressed = (compressor: NodeJS.ReadWriteStream & Readable) => pipeline(text, compressor, () => undefined);
     if (accepts('br')) {
       // quality 4 keeps up with the database on one pool thread; the kept list's 6 would not
       const brotli = createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } });
-      return { encoding: 'br', etag: `"${tag}-br"`, body: text.pipe(brotli) };
+      return { encoding: 'br', etag: `"${tag}-br"`, body: compressed(brotli) };
     }
-    if (accepts('gzip')) return { encoding: 'gzip', etag: `"${tag}-gz"`, body: text.pipe(createGzip({ level: 4 })) };
+    if (accepts('gzip')) return { encoding: 'gzip', etag: `"${tag}-gz"`, body: compressed(createGzip({ level: 4 })) };
     return { encoding: 'identity', etag: `"${tag}"`, body: text };
   }
+}
 
-  private async *records(upToId: number): AsyncGenerator<Buffer> {
-    yield Buffer.from(`${frame.head}[`);
-    let from = 0;
-    let first = true;
-    const budget = new TurnBudget();
-    while (from < upToId) {
-      const rows = await this.store.repos.treeReports.mapPointsAfter(from, upToId, rowsPerRead);
-      if (rows.length === 0) break;
-      yield Buffer.from((first ? '' : ',') + rows.map(record).join(','));
-      first = false;
-      from = rows[rows.length - 1]!.id;
-      // a client that takes every byte at once never makes the stream wait: other requests get a turn between reads
-      const pause = budget.pause();
-      if (pause) await pause;
-    }
-    yield Buffer.from(`]${frame.tail}`);
+/** The list's text up to report `upToId`, read a batch at a time as it is taken. */
+export function mapListRecords(store: DataStore, upToId: number): Readable {
+  return Readable.from(records(store, upToId), { objectMode: false });
+}
+
+async function* records(store: DataStore, upToId: number): AsyncGenerator<Buffer> {
+  yield Buffer.from(`${frame.head}[`);
+  let from = 0;
+  let first = true;
+  const budget = new TurnBudget();
+  while (from < upToId) {
+    const rows = await store.repos.treeReports.mapPointsAfter(from, upToId, rowsPerRead);
+    if (rows.length === 0) break;
+    yield Buffer.from((first ? '' : ',') + rows.map(record).join(','));
+    first = false;
+    from = rows[rows.length - 1]!.id;
+    // a client that takes every byte at once never makes the stream wait: other requests get a turn between reads
+    const pause = budget.pause();
+    if (pause) await pause;
   }
+  yield Buffer.from(`]${frame.tail}`);
 }

@@ -16,6 +16,9 @@ const cleanupBatch = 500;
 /** A kept photo's name as a report stores it: nothing else is ever served or removed. */
 export const isStoredPhotoName = (name: string): boolean => storedName.test(name);
 
+/** The address a kept photo is served at, for a server answering at `publicUrl`. */
+export const photoUrlOf = (publicUrl: string, fileName: string): string => `${publicUrl}/photos/${fileName}`;
+
 /** A received upload, still outside the served folder. */
 export interface IncomingPhoto {
   path: string;
@@ -180,7 +183,7 @@ export class PhotoStore {
   }
 
   urlOf(fileName: string): string {
-    return `${this.publicUrl}/photos/${fileName}`;
+    return photoUrlOf(this.publicUrl, fileName);
   }
 
   private incomingPath(extension: string): string {

@@ -6,6 +6,7 @@ import type { DataStore } from '../repositories/repositories';
 import { TurnBudget } from '../turns';
 import type { DecisionRow, ExportScope, QueueFilter, ReviewedReport } from '../repositories/reviewRepository';
 import type { ReportEdit } from '../repositories/treeReportRepository';
+import type { ReplyStreams } from '../services/replyStreamWorkers';
 import { ConsoleRefusal } from './consoleAccess';
 import { decisionOutcome, type Decision } from './reviewDecision';
 import type { ReportFlag } from './reportFlags';
@@ -41,6 +42,8 @@ export class ReviewService {
     private readonly store: DataStore,
     private readonly clock: Clock,
     private readonly photoUrl: (file: string) => string,
+    /** Worker threads that read and write out the exports; without them the event loop does, in turns. */
+    private readonly streams?: ReplyStreams,
   ) {}
 
   async queue(filter: QueueFilter): Promise<ReviewedReport[]> {
@@ -160,6 +163,7 @@ export class ReviewService {
 
   /** The reports as CSV, streamed: the stream reads the next batch only when the client has taken the last. */
   csv(scope: ExportScope): Readable {
+    if (this.streams) return this.streams.stream({ kind: 'csv', scope });
     // a spreadsheet would run a cell starting with these as a formula
     const defused = (value: unknown) => (typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
     const rows = Readable.from(this.exportRows(scope));
@@ -173,6 +177,7 @@ export class ReviewService {
 
   /** The reports as a GeoJSON FeatureCollection, streamed the same way. */
   geojson(scope: ExportScope): Readable {
+    if (this.streams) return this.streams.stream({ kind: 'geojson', scope });
     const rows = this.exportRows(scope);
     async function* features(): AsyncGenerator<string> {
       yield '{"type":"FeatureCollection","features":[';

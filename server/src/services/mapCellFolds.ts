@@ -4,8 +4,13 @@ import { isPostgres, type Db } from '../db/database';
 import { geokeySql, wrappedLongitudeSql } from '../db/geokey';
 import { isAway } from '../outages';
 
-/** Changes folded in one transaction at most: a backlog after an outage is worked off in turns of bounded size. */
-const changesPerFold = 50_000;
+/**
+ * Changes folded in one transaction at most: a backlog (after an outage, a bulk import) is worked
+ * off in folds of bounded size. SQLite's fold runs on the event loop, where fifty thousand changes
+ * held every request for some two seconds at ten million reports; a thousand take a few tens of
+ * milliseconds, and a turn folds again, after a turn of the event loop, while a fold comes full.
+ */
+export const changesPerFold = { sqlite: 1_000, postgres: 50_000 } as const;
 
 const lengths = 'select 1 as l union all select 2 union all select 3 union all select 4 union all select 5 union all select 6 union all select 7';
 
@@ -27,7 +32,7 @@ async function foldOnPostgres(db: Db): Promise<number> {
     if (!held.rows[0]?.held) return 0;
     // one statement: what it takes is what it adds (the changes appended meanwhile wait for the next fold)
     const rows = await sql<{ taken: number; prefix_length: number; cell: number; reports: number }>`with
-      taken as (delete from map_cell_changes where ctid = any(array(select ctid from map_cell_changes limit ${changesPerFold})) returning latitude, longitude, change),
+      taken as (delete from map_cell_changes where ctid = any(array(select ctid from map_cell_changes limit ${changesPerFold.postgres})) returning latitude, longitude, change),
       keyed as (select map_geokey(latitude, longitude) as k, change, round(latitude * 1e9)::bigint as la, round(${sql.raw(wrappedLongitudeSql(true))} * 1e9)::bigint as lo from taken),
       upserted as (insert into map_cells (prefix_length, cell, reports, latitude_sum, longitude_sum)
         select l, k >> (35 - 5 * l), sum(change), sum(change * la), sum(change * lo) from keyed cross join generate_series(1, 7) l
@@ -48,7 +53,7 @@ async function foldOnSqlite(db: Db): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const last = await sql<{
       last: number | null;
-    }>`select max(rowid) as last from (select rowid from map_cell_changes order by rowid limit ${changesPerFold})`.execute(trx);
+    }>`select max(rowid) as last from (select rowid from map_cell_changes order by rowid limit ${changesPerFold.sqlite})`.execute(trx);
     const upTo = last.rows[0]?.last;
     if (upTo === null || upTo === undefined) return 0;
     const taken = sql`(select ${sql.raw(geokeySql())} as k, change, cast(round(latitude * 1e9) as integer) as la,
@@ -103,10 +108,11 @@ export class MapCellFolds {
     this.timer.unref();
   }
 
-  /** One turn of the interval: a fold, its failure said if the turn before did not fail. */
+  /** One turn of the interval: folds until the backlog is worked off, a failure said if the turn before did not fail. */
   async turn(): Promise<void> {
+    const full = isPostgres(this.db) ? changesPerFold.postgres : changesPerFold.sqlite;
     try {
-      await this.fold();
+      while ((await this.fold()) >= full && !this.stopped) await new Promise((resolve) => setImmediate(resolve));
       this.failing = false;
     } catch (error) {
       if (isAway(error) || this.failing) return;

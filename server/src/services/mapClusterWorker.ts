@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { DatabaseSettings } from '../settings';
 import { clusterWalk, sqliteAnswer, walkOnSqlite, type MapCluster, type MapRegion } from './mapClusterWalk';
 
-// A worker thread of ./mapClusterWorkers.ts: a connection of its own to the database, each view's
+// A thread of the pool of ./mapClusterWorkers.ts: a connection of its own to the database, each view's
 // walk in one snapshot. On SQLite a read-only handle, one walk at a time; on Postgres a few pooled
 // connections, the walks of several views awaiting their reads side by side.
 
@@ -20,7 +20,7 @@ export interface WorkerSettings {
   concurrency: number;
 }
 
-const { database, concurrency } = workerData as WorkerSettings;
+const { database, concurrency } = (workerData as { settings: WorkerSettings }).settings;
 
 async function walker(): Promise<(request: WalkRequest) => Promise<MapCluster[]>> {
   if (database.kind === 'sqlite') {

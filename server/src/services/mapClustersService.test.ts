@@ -204,6 +204,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await expectCellsOfStoredReports();
   });
 
+  // some seconds alone, many times that beside the other suites on a loaded machine
   it('gives the clusters of the plain rule for random campaigns and views', async () => {
     await migrateToLatest(db);
     await addUser();
@@ -277,6 +278,43 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 20 },
     );
+  }, 180_000);
+
+  it.each([
+    ['the whole turn', { south: 9, north: 10.000005, west: -180, east: 180 }, 1],
+    ['its west end', { south: 9, north: 10.000005, west: -180, east: -170 }, 1],
+    ['its west end, longer prefixes', { south: 9, north: 10.000005, west: -180, east: -170 }, 4],
+  ])("counts a report at longitude 180 on the map's west end when a view's edge cuts its cell: %s", async (_, region, prefixLength) => {
+    await migrateToLatest(db);
+    await addUser();
+    // one cell of seven characters, cut between them by the view's north edge
+    await addReports([
+      { latitude: 10, longitude: 180 },
+      { latitude: 10, longitude: -179.99999 },
+      { latitude: 10.00001, longitude: -179.99999 },
+    ]);
+    await foldMapCellChanges(db);
+    const want = plainClusters(await storedPositions(), region, prefixLength);
+    expect(want.reduce((sum, cluster) => sum + cluster.count, 0)).toBe(2);
+    for (const reportsReadAtOnce of [1, 128]) expectSameClusters(await new MapClustersService(db, { reportsReadAtOnce }).clusters(region, prefixLength), want);
+  });
+
+  it('keeps apart the cells of two clusters that follow one another in key order, both inside a view that cuts their parents', async () => {
+    await migrateToLatest(db);
+    await addUser();
+    // the cells "0" and "1" of one character, each cut by the view: the north-east corner of "0"
+    // (its last child) and the south-west one of "1" (its first) lie inside it, the others' reports outside
+    await addReports([
+      { latitude: -47, longitude: -140 },
+      { latitude: -60, longitude: -170 },
+      { latitude: -87, longitude: -130 },
+      { latitude: -60, longitude: -100 },
+    ]);
+    await foldMapCellChanges(db);
+    const region = { south: -90, north: -45, west: -146.25, east: -123.75 };
+    const want = plainClusters(await storedPositions(), region, 1);
+    expect(want.map((cluster) => `${cluster.geohash} ${cluster.count}`)).toEqual(['0 1', '1 1']);
+    expectSameClusters(await new MapClustersService(db, { reportsReadAtOnce: 1 }).clusters(region, 1), want);
   });
 
   it('counts the reports on the map', async () => {

@@ -1,23 +1,24 @@
 import { sql } from 'kysely';
 import { isPostgres, sqliteReaderOf, type Db } from '../db/database';
+import { geokeyCharacters, wrappedLongitudeSql } from '../db/geokey';
 import {
   clusterWalk,
   defaultReportsReadAtOnce,
   visibleSql,
   walkOnSqlite,
   type CellRow,
+  type CellSumRow,
   type ChangeRow,
   type MapCluster,
   type MapRegion,
   type Position,
   type Read,
+  type ReportSumRow,
 } from './mapClusterWalk';
 
 export type { MapCluster, MapRegion } from './mapClusterWalk';
 
 const visible = sql.raw(visibleSql);
-/** Two values a range: well within the 65,535 values one Postgres statement may carry. */
-const rangesPerStatement = 10_000;
 /** The most cells of the zoom's prefix length a region may cover: a phone's view at any zoom covers a few thousand. */
 export const mostCellsOfRegion = 65_536;
 
@@ -62,6 +63,9 @@ export function walkOnPostgres<T>(db: Db, walk: Generator<Read, T, unknown>): Pr
     .setIsolationLevel('repeatable read')
     .setAccessMode('read only')
     .execute(async (trx) => {
+      // a walk's statements are a few index searches each, but their ranges' guessed sizes can pass
+      // the cost at which Postgres compiles a plan first: 50 ms of compiling for 1 ms of reading
+      await sql`set local jit = off`.execute(trx);
       let step = walk.next();
       while (!step.done) step = walk.next(await postgresAnswer(trx, step.value));
       return step.value;
@@ -70,21 +74,21 @@ export function walkOnPostgres<T>(db: Db, walk: Generator<Read, T, unknown>): Pr
 
 async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
   if (request.kind === 'cells') {
-    let rows: CellRow[] = [];
-    // within Postgres's limit on the values of one statement
-    for (let from = 0; from < request.ranges.length; from += rangesPerStatement) {
-      const result = await sql<CellRow>`select cell, reports, latitude_sum::text as latitude_sum, longitude_sum::text as longitude_sum
-        from map_cells where prefix_length = ${request.length} and (${postgresRanges('cell', request.ranges.slice(from, from + rangesPerStatement))})`.execute(
-        db,
-      );
-      rows = rows.concat(result.rows);
-    }
-    return rows;
+    // one index search per range, the ranges as two arrays: written as a list of conditions
+    // joined by "or", a hundred ranges cost the planner milliseconds
+    return (
+      await sql<CellRow>`select c.cell, c.reports, c.latitude_sum::text as latitude_sum, c.longitude_sum::text as longitude_sum
+        from unnest(${request.ranges.map((range) => range[0])}::bigint[], ${request.ranges.map((range) => range[1])}::bigint[]) as r(low, high)
+        cross join lateral (select cell, reports, latitude_sum, longitude_sum from map_cells
+          where prefix_length = ${request.length} and cell >= r.low and cell < r.high offset 0) as c`.execute(db)
+    ).rows;
   }
+  if (request.kind === 'cellSums') return postgresCellSums(db, request);
   const { south, north } = request.region;
   if (request.kind === 'changes') {
     return (await sql<ChangeRow>`select latitude, longitude, change from map_cell_changes where latitude between ${south} and ${north}`.execute(db)).rows;
   }
+  if (request.kind === 'reportSums') return postgresReportSums(db, request);
   // the cut cells of seven characters are single keys: looked up together, from the index alone
   const keys = request.ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
   const wider = request.ranges.filter(([from, to]) => to !== from + 1);
@@ -106,14 +110,34 @@ async function postgresAnswer(db: Db, request: Read): Promise<unknown> {
   return rows;
 }
 
-/**
- * The ranges as conditions the planner sees one by one: joined to a list of ranges it would guess
- * each to hold a third of the table and scan it all; each range alone it finds in the index. (The
- * reports' ranges, fewer and each of few rows, go one index search each through a lateral join instead.)
- */
-function postgresRanges(column: 'cell' | 'geokey', ranges: readonly [number, number][]) {
-  return sql.join(
-    ranges.map(([from, to]) => sql`(${sql.ref(column)} >= ${from} and ${sql.ref(column)} < ${to})`),
-    sql` or `,
-  );
+/** Cells of ranges each within one cluster, added up per cluster. */
+async function postgresCellSums(db: Db, request: Extract<Read, { kind: 'cellSums' }>): Promise<CellSumRow[]> {
+  const column = (at: 0 | 1 | 2) => request.ranges.map((range) => range[at]);
+  return (
+    await sql<CellSumRow>`select c.cell >> (5 * (c.prefix_length - ${request.prefixLength})) as prefix, sum(c.reports) as reports,
+        sum(c.latitude_sum)::text as latitude_sum, sum(c.longitude_sum)::text as longitude_sum
+      from unnest(${column(0)}::int[], ${column(1)}::bigint[], ${column(2)}::bigint[]) as r(length, low, high)
+      cross join lateral (select prefix_length, cell, reports, latitude_sum, longitude_sum from map_cells
+        where prefix_length = r.length and cell >= r.low and cell < r.high offset 0) as c
+      group by 1`.execute(db)
+  ).rows;
+}
+
+/** The reports of key ranges each within one cluster, summed per cluster where they lie: of all the rows along a city's edge only the sums cross the wire. */
+async function postgresReportSums(db: Db, request: Extract<Read, { kind: 'reportSums' }>): Promise<ReportSumRow[]> {
+  const { south, north, west, east } = request.region;
+  const shift = 5 * (geokeyCharacters - request.prefixLength);
+  const inside = sql`latitude between ${south} and ${north} and ${sql.raw(wrappedLongitudeSql(true))} between ${west} and ${east} and ${visible}`;
+  const keys = request.ranges.filter(([from, to]) => to === from + 1).map(([from]) => from);
+  const wider = request.ranges.filter(([from, to]) => to !== from + 1);
+  const sums = sql`count(*) as reports, sum(latitude) as latitude, sum(${sql.raw(wrappedLongitudeSql(true))}) as longitude`;
+  const parts = [];
+  if (keys.length > 0)
+    parts.push(sql`select geokey >> ${shift} as prefix, ${sums} from tree_reports where geokey = any(${keys}::bigint[]) and ${inside} group by 1`);
+  if (wider.length > 0) {
+    parts.push(sql`select t.geokey >> ${shift} as prefix, ${sums}
+      from unnest(${wider.map((range) => range[0])}::bigint[], ${wider.map((range) => range[1])}::bigint[]) as r(low, high)
+      cross join lateral (select geokey, latitude, longitude from tree_reports where geokey >= r.low and geokey < r.high and ${inside} offset 0) as t group by 1`);
+  }
+  return (await sql<ReportSumRow>`${sql.join(parts, sql` union all `)}`.execute(db)).rows;
 }
