@@ -1,34 +1,18 @@
 import type { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { systemClock } from '../clock';
-import type { DatabaseSettings } from '../settings';
 import { openDatabase } from '../db/database';
 import { mapListRecords } from '../http/streamedMapList';
 import { photoUrlOf } from '../repositories/photoStore';
 import { DataStore } from '../repositories/repositories';
-import type { ExportScope } from '../repositories/reviewRepository';
 import { ReviewService } from '../review/reviewService';
+import type { FromReplyStreamWorker, ReplyStreamRequest, ReplyStreamSettings, ToReplyStreamWorker } from './replyStreamMessages';
 
 // A thread of the pool of ./replyStreamWorkers.ts: connections of its own to the database (SQLite: a
 // read-only handle on the file), on which it reads and writes out long replies (the exports, the
 // streamed map list) with the very code the event loop would run, several side by side. A reply's bytes go to the event loop in
 // chunks, each only once the event loop has granted it: a reply whose client reads slowly waits
 // here, holding no read.
-
-export interface ReplyStreamSettings {
-  database: DatabaseSettings;
-  /** Postgres statements prepared once per connection (not behind a pooler that shares connections per transaction). */
-  preparedStatements?: boolean;
-  /** The server's public address, which the exports' photo links start with. */
-  publicUrl: string;
-}
-
-export type ReplyStreamRequest = { kind: 'csv' | 'geojson'; scope: ExportScope } | { kind: 'mapList'; upToId: number };
-
-/** To the thread: a reply to begin, more chunks granted (counted from its first), or the client gone. */
-export type ToReplyStreamWorker = { id: number; start: ReplyStreamRequest; granted: number } | { id: number; granted: number } | { id: number; cancel: true };
-/** From the thread: a chunk of the reply, its end, its stop once its client went away (or `error`, see the pool). */
-export type FromReplyStreamWorker = { id: number; chunk: Uint8Array } | { id: number; end: true } | { id: number; cancelled: true };
 
 /** The bytes a chunk gathers before it is passed on: one message per some hundred rows. */
 const chunkBytes = 64 * 1024;

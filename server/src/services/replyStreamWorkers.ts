@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
-import type { FromReplyStreamWorker, ReplyStreamRequest, ReplyStreamSettings, ToReplyStreamWorker } from './replyStreamWorker';
+import type { FromReplyStreamWorker, ReplyStreamRequest, ReplyStreamSettings, ToReplyStreamWorker } from './replyStreamMessages';
 import { WorkerPool, type JobMessage } from './workerPool';
 
-export type { ReplyStreamRequest } from './replyStreamWorker';
+export type { ReplyStreamRequest } from './replyStreamMessages';
 
 /** Where a long reply's bytes are read and written out, off the event loop. */
 export interface ReplyStreams {
