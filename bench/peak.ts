@@ -7,10 +7,17 @@
 // uploads, views and dashboards all kept within their limits (2 s, 100 ms, 200 ms). A phone
 // whose upload is refused as busy or cut off sends it again under the same Idempotency-Key, as
 // the app's outbox does; at the end every accepted upload must be stored once ("lost", "doubled").
-//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --json]
+// Memory is measured in a steady phase after the steps, at the knee's rate, on the servers started
+// afresh: their resident size after its first quarter (what fills at that rate has filled: the
+// views' replies of the last seconds, the reporters' pages, the pools, V8's heap sized to the load)
+// against after its end, so the growth is what grows with requests and time; each server answers
+// after a full collection (./serverMemory.mjs), with its live heap and its worker threads' apart.
+// The growth across the steps is printed beside it: that one measures a load rising thirty to sixty
+// times. --snapshots DIR writes heap snapshots of the first server (which pause it: not for figures).
+//   npm run bench:peak [-- --quick] [-- --minutes N] [-- --step-seconds N] [-- --steady-seconds N] [-- --json] [-- --snapshots DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { openDatabase } from '../server/src/db/database';
-import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram } from '../server/test/cluster/components';
+import { ensurePackages, killEverything, startHaproxy, startRedis, startSwift, stopProgram, until } from '../server/test/cluster/components';
 import { freePort } from '../server/test/ports';
 import { startPostgres } from '../server/test/postgres';
 
@@ -30,9 +37,12 @@ const option = (name: string) => {
 };
 const quick = args.includes('--quick');
 const asJson = args.includes('--json');
+const snapshotDir = option('--snapshots');
 const minutes = Number(option('--minutes') ?? (quick ? 2 : 10));
 const stepSeconds = Number(option('--step-seconds') ?? (quick ? 15 : 30));
-if (!(minutes > 0 && stepSeconds >= 5)) throw new Error('--minutes takes a positive number and --step-seconds at least 5');
+const steadySeconds = Number(option('--steady-seconds') ?? (quick ? 120 : 240));
+if (!(minutes > 0 && stepSeconds >= 5 && steadySeconds >= 2 * stepSeconds))
+  throw new Error('--minutes takes a positive number, --step-seconds at least 5 and --steady-seconds at least two steps');
 
 const accounts = 40;
 const bucket = 'sylvara-photos';
@@ -83,22 +93,70 @@ async function distinctPhotos(count: number): Promise<Buffer[]> {
   return photos;
 }
 
-function rssOf(pid: number): Promise<number> {
-  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(/VmRSS:\s+(\d+)/.exec(text)?.[1] ?? 0) * 1024);
-}
-
 async function startServer(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', './bench/serverMemory.mjs', 'server/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const heard = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes('Sylvara campaign server:')) resolve();
-    });
+      if (!output.includes('Sylvara campaign server:')) return;
+      child.stdout?.off('data', heard);
+      resolve();
+    };
+    child.stdout?.on('data', heard);
     child.once('exit', (code) => reject(new Error(`a server ended (${String(code)}) before it listened:\n${output}`)));
   });
-  child.stdout?.resume();
+  // its warnings and errors (SYL_LOG_LEVEL=warn): a failing part shows itself beside the figures it spoils
+  child.stdout?.pipe(process.stderr);
   return child;
+}
+
+/** What a server answers over its IPC channel (./serverMemory.mjs): its memory after a full collection. */
+interface MemorySample {
+  rss: number;
+  /** What is still referenced. */
+  heapUsed: number;
+  heapTotal: number;
+  /** The young generation's size, which V8 grows under allocations up to its bound and keeps. */
+  young: number;
+  /** Buffers and other memory outside the V8 heap that JavaScript objects hold. */
+  external: number;
+  arrayBuffers: number;
+  /** The worker threads' heaps (the map's cluster walks), each after a collection of its own. */
+  workers: { threads: number; used: number; total: number; young: number };
+  /** Open handles and pending requests by their kind (sockets, timers, file requests). */
+  resources: Record<string, number>;
+}
+
+type MemoryQuestion = { kind: 'sample' } | { kind: 'snapshot'; file: string };
+
+/** What a server holds after a full collection, asked over its IPC channel. */
+function memoryOf(child: ChildProcess): Promise<MemorySample> {
+  return new Promise((resolve) => {
+    const heard = (answer: { kind: string; sample?: MemorySample }) => {
+      if (answer.kind !== 'sample' || !answer.sample) return;
+      child.off('message', heard);
+      resolve(answer.sample);
+    };
+    child.on('message', heard);
+    child.send({ kind: 'sample' } satisfies MemoryQuestion);
+  });
+}
+
+function heapSnapshotOf(child: ChildProcess, file: string): Promise<string> {
+  return new Promise((resolve) => {
+    const heard = (answer: { kind: string; file?: string }) => {
+      if (answer.kind !== 'snapshot' || !answer.file) return;
+      child.off('message', heard);
+      resolve(answer.file);
+    };
+    child.on('message', heard);
+    child.send({ kind: 'snapshot', file } satisfies MemoryQuestion);
+  });
 }
 
 const percentile = (values: number[], p: number) =>
@@ -159,6 +217,28 @@ async function main(): Promise<void> {
     children.push(await startServer(environment(ports[0]!, 'p1')));
     children.push(...(await Promise.all([startServer(environment(ports[1]!, 'p2')), startServer(environment(ports[2]!, 'p3'))])));
     const base = balancer.url;
+    // haproxy sends nothing to a server before its health check has passed: until then it answers 503
+    const passing = () =>
+      until('haproxy to pass requests to all three servers', async () => {
+        for (let n = 0; n < 6; n++) if ((await send(`${base}/config.json`).catch(() => undefined))?.status !== 200) return false;
+        return true;
+      });
+    await passing();
+    // a server's cluster walks run on worker threads that its first view starts: started here, so
+    // that a measure takes views and not the threads loading their code
+    const warmed = async () => {
+      const warming = await Promise.all(
+        ports.flatMap((port) =>
+          Array.from({ length: 16 }, (_, n) =>
+            send(`http://127.0.0.1:${port}/api/syl/getMapClusters?west=61.5&south=24&east=77&north=36.5&zoom=${4 + (n % 3)}`, {
+              headers: { 'x-forwarded-for': `10.0.0.${1 + n}` },
+            }),
+          ),
+        ),
+      );
+      const refused = warming.find((reply) => reply.status !== 200);
+      if (refused) throw new Error(`a view to warm the servers was refused: ${refused.status} ${refused.body.toString('utf8')}`);
+    };
 
     const form = { 'content-type': 'application/x-www-form-urlencoded', 'ocp-apim-subscription-key': '' };
     const userIds: string[] = [];
@@ -229,13 +309,18 @@ async function main(): Promise<void> {
     // busy refusals and cut-off uploads, sent again a moment later under the same key
     const retries: Upload[] = [];
     let fiveHundreds = 0;
+    const fiveHundredsOf: Record<Kind, number> = { upload: 0, view: 0, dashboard: 0, page: 0, decision: 0 };
     let step = 0;
     let times: Record<Kind, number[]> = { upload: [], view: [], dashboard: [], page: [], decision: [] };
     const timed = async (kind: Kind, work: () => Promise<Reply>): Promise<Reply | undefined> => {
       const start = performance.now();
       try {
         const reply = await work();
-        if (reply.status >= 500) fiveHundreds += 1;
+        if (reply.status >= 500) {
+          fiveHundreds += 1;
+          fiveHundredsOf[kind] += 1;
+          if (fiveHundreds === 1) console.error(`the first 5xx, to a ${kind}: ${reply.status} ${reply.body.toString('utf8').slice(0, 300)}`);
+        }
         times[kind].push(performance.now() - start);
         return reply;
       } catch {
@@ -303,31 +388,29 @@ async function main(): Promise<void> {
       });
     const start = { upload: () => sendUpload(newUpload()).then(() => undefined), view, dashboard, page, decision };
 
-    const rss = () => Promise.all(children.map((child) => rssOf(child.pid!))).then((values) => values.reduce((sum, value) => sum + value, 0));
-    let warmRss = 0;
     const results: Array<{ step: number; perSecond: Record<Kind, number>; p99Ms: Record<Kind, number> }> = [];
     let knee: (typeof results)[number] | undefined;
+    let kneeMultiple = 1;
     say(
-      `${cpus().length} cores, load average ${loadavg()[0]!.toFixed(1)}; ${steps} steps of ${stepSeconds} s; three servers behind haproxy on Postgres, Redis and Swift`,
+      `${cpus().length} cores, load average ${loadavg()[0]!.toFixed(1)}; ${steps} steps of ${stepSeconds} s, then ${steadySeconds} s at the knee's rate; three servers behind haproxy on Postgres, Redis and Swift`,
     );
-    say('| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision |');
-    say('|---|---|---|---|---|---|---|---|---|---|---|');
     const inFlight = new Set<Promise<unknown>>();
     const track = (work: Promise<unknown>) => {
       inFlight.add(work);
       void work.finally(() => inFlight.delete(work));
     };
-    for (step = 1; step <= steps; step++) {
+    /** Sends the mix at `multiple` times the first step's rates for `seconds`; answers what was answered in that time. */
+    const runAt = async (multiple: number, seconds: number) => {
       times = { upload: [], view: [], dashboard: [], page: [], decision: [] };
       const owed: Record<Kind, number> = { upload: 0, view: 0, dashboard: 0, page: 0, decision: 0 };
-      const stepStart = performance.now();
-      let last = stepStart;
+      const runStart = performance.now();
+      let last = runStart;
       // an open load: requests go out at their rate whether or not the earlier ones were answered
-      while (performance.now() - stepStart < stepSeconds * 1000) {
+      while (performance.now() - runStart < seconds * 1000) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         const now = performance.now();
         for (const kind of kinds) {
-          owed[kind] += (ratesPerStep[kind] * multipleAt(step) * (now - last)) / 1000;
+          owed[kind] += (ratesPerStep[kind] * multiple * (now - last)) / 1000;
           for (; owed[kind] >= 1; owed[kind] -= 1) track(start[kind]());
         }
         // the outbox's retries, one a tick
@@ -335,20 +418,91 @@ async function main(): Promise<void> {
         if (again) track(sendUpload(again));
         last = now;
       }
-      // what was answered in the step, per second: a client that falls behind shows here
-      const perSecond = Object.fromEntries(kinds.map((kind) => [kind, Math.round((times[kind].length / stepSeconds) * 10) / 10])) as Record<Kind, number>;
+      // what was answered in the time, per second: a client that falls behind shows here
+      const perSecond = Object.fromEntries(kinds.map((kind) => [kind, Math.round((times[kind].length / seconds) * 10) / 10])) as Record<Kind, number>;
       const p99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(times[kind], 99))])) as Record<Kind, number>;
-      results.push({ step, perSecond, p99Ms });
-      say(`| ${step} | ${kinds.map((kind) => perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${p99Ms[kind]} ms`).join(' | ')} |`);
-      if (step === 1) warmRss = await rss();
-      const within = p99Ms.upload <= limitsMs.upload && p99Ms.view <= limitsMs.view && p99Ms.dashboard <= limitsMs.dashboard;
+      return { perSecond, p99Ms, times };
+    };
+    const memory = () => Promise.all(children.map(memoryOf));
+    const total = (samples: MemorySample[], pick: (sample: MemorySample) => number) => samples.reduce((sum, sample) => sum + pick(sample), 0);
+    const megabytes = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+    const memoryCells = (samples: MemorySample[]) =>
+      [
+        total(samples, (sample) => sample.rss),
+        total(samples, (sample) => sample.heapUsed),
+        total(samples, (sample) => sample.heapTotal),
+        total(samples, (sample) => sample.young),
+        total(samples, (sample) => sample.workers.used),
+        total(samples, (sample) => sample.workers.total),
+        total(samples, (sample) => sample.workers.young),
+        total(samples, (sample) => sample.external),
+      ]
+        .map(megabytes)
+        .join(' | ');
+    const snapshot = async (name: string) => {
+      if (snapshotDir) say(`(heap snapshot of the first server: ${await heapSnapshotOf(children[0]!, join(snapshotDir, `${name}.heapsnapshot`))})`);
+    };
+
+    say(
+      '| step | uploads/s | views/s | dashboards/s | pages/s | decisions/s | p99 upload | p99 view | p99 dashboard | p99 page | p99 decision | resident | live heap | heap | young | workers: live | heap | young | external |',
+    );
+    say('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+    const row = (label: string, answered: { perSecond: Record<Kind, number>; p99Ms: Record<Kind, number> }, samples: MemorySample[]) =>
+      say(
+        `| ${label} | ${kinds.map((kind) => answered.perSecond[kind]).join(' | ')} | ${kinds.map((kind) => `${answered.p99Ms[kind]} ms`).join(' | ')} | ${memoryCells(samples)} |`,
+      );
+    let firstStep: MemorySample[] = [];
+    let lastStep: MemorySample[] = [];
+    await warmed();
+    for (step = 1; step <= steps; step++) {
+      const answered = await runAt(multipleAt(step), stepSeconds);
+      results.push({ step, ...answered });
+      const samples = await memory();
+      if (step === 1) firstStep = samples;
+      lastStep = samples;
+      row(String(step), answered, samples);
+      const within = answered.p99Ms.upload <= limitsMs.upload && answered.p99Ms.view <= limitsMs.view && answered.p99Ms.dashboard <= limitsMs.dashboard;
       if (!within) break;
       knee = results[results.length - 1];
+      kneeMultiple = multipleAt(step);
+    }
+
+    // the steady phase, at the knee's rate on servers started afresh: the step past the knee left
+    // the old ones with the high-water mark of an overload (a backlog's heap and the allocator's
+    // freed pages, which a slow leak would fill unseen). Its first quarter fills what fills at that
+    // rate (the views' replies of the last seconds, the reporters' pages, the pools, V8's heap
+    // sized to the load), so growth from there to the end is what grows with requests and time.
+    while (inFlight.size > 0) await Promise.race(inFlight);
+    for (const child of children.splice(0)) await stopProgram(child);
+    children.push(...(await Promise.all(ports.map((port, n) => startServer(environment(port, `p${n + 1}`))))));
+    await passing();
+    await warmed();
+    const steadySteps = Math.max(2, Math.round(steadySeconds / stepSeconds));
+    const warmSteps = Math.ceil(steadySteps / 4);
+    photos.push(...(await distinctPhotos(Math.ceil((kneeMultiple * ratesPerStep.upload * steadySteps * stepSeconds * 1.1) / accounts) + 1)));
+    const steady: MemorySample[][] = [];
+    const steadyTimes: Record<Kind, number[]> = { upload: [], view: [], dashboard: [], page: [], decision: [] };
+    for (let interval = 1; interval <= steadySteps; interval++) {
+      const answered = await runAt(kneeMultiple, stepSeconds);
+      // the limits are judged where the memory is measured, past the warm-up
+      if (interval > warmSteps) for (const kind of kinds) steadyTimes[kind].push(...answered.times[kind]);
+      const samples = await memory();
+      steady.push(samples);
+      row(`steady ${interval}`, answered, samples);
+      if (interval === warmSteps) await snapshot('steady-warm');
     }
     while (inFlight.size > 0) await Promise.race(inFlight);
     // what is still refused goes out again until it is taken, as the outbox does
     for (let round = 0; retries.length > 0 && round < 100; round++) await Promise.all(retries.splice(0).map(sendUpload));
-    const endRss = await rss();
+    await snapshot('end');
+    const growth = (from: MemorySample[], to: MemorySample[], pick: (sample: MemorySample) => number) =>
+      from.length === 0 ? 0 : Math.round(((total(to, pick) - total(from, pick)) / total(from, pick)) * 1000) / 10;
+    const [warm, end] = [steady[warmSteps - 1]!, steady[steady.length - 1]!];
+    const steadyP99Ms = Object.fromEntries(kinds.map((kind) => [kind, Math.round(percentile(steadyTimes[kind], 99))])) as Record<Kind, number>;
+    const live = (sample: MemorySample) => sample.heapUsed + sample.workers.used;
+    const described = (samples: MemorySample[]) =>
+      `${megabytes(total(samples, (sample) => sample.rss))} resident (live heaps ${megabytes(total(samples, live))}, external ${megabytes(total(samples, (sample) => sample.external))})`;
+    const resources = end.map((sample) => JSON.stringify(sample.resources)).join(', ');
 
     const check = openDatabase({ kind: 'postgres', url: databaseUrl });
     let lost = 0;
@@ -368,13 +522,29 @@ async function main(): Promise<void> {
       fiveHundreds,
       lost,
       doubled,
-      rssGrowthPercent: warmRss === 0 ? 0 : Math.round(((endRss - warmRss) / warmRss) * 1000) / 10,
+      rssGrowthPercent: growth(warm, end, (sample) => sample.rss),
+      // the main threads' and the worker threads' heaps after full collections
+      liveHeapGrowthPercent: growth(warm, end, live),
+      steady: {
+        seconds: steadySteps * stepSeconds,
+        warmSeconds: warmSteps * stepSeconds,
+        p99Ms: steadyP99Ms,
+        withinLimits: steadyP99Ms.upload <= limitsMs.upload && steadyP99Ms.view <= limitsMs.view && steadyP99Ms.dashboard <= limitsMs.dashboard,
+      },
+      rssGrowthAcrossStepsPercent: growth(firstStep, lastStep, (sample) => sample.rss),
       cores: cpus().length,
     };
     if (asJson) process.stdout.write(`${JSON.stringify(summary)}\n`);
     say(
-      `knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds}, lost ${lost}, doubled ${doubled}; the servers' memory ${(warmRss / 2 ** 20).toFixed(0)} MB after the first step, ${(endRss / 2 ** 20).toFixed(0)} MB at the end (${summary.rssGrowthPercent} %)`,
+      `knee ${JSON.stringify(summary.knee)}; 5xx ${fiveHundreds} (${kinds.map((kind) => `${kind} ${fiveHundredsOf[kind]}`).join(', ')}), lost ${lost}, doubled ${doubled}`,
     );
+    say(
+      `memory of the three servers, each after a full collection, at the knee's rate: ${described(warm)} after the steady phase's first ${warmSteps * stepSeconds} s, ${described(end)} after its last; growth ${summary.rssGrowthPercent} % resident, ${summary.liveHeapGrowthPercent} % live (the phase's p99 ${kinds.map((kind) => `${kind} ${steadyP99Ms[kind]} ms`).join(', ')}: ${summary.steady.withinLimits ? 'within the limits' : 'NOT within the limits: the servers fell behind and held a backlog'})`,
+    );
+    say(
+      `across the steps, from the first to the last (caches filling, the heap sized to a load ${multipleAt(Math.min(step, steps)).toFixed(1)} times the first): resident ${summary.rssGrowthAcrossStepsPercent} %`,
+    );
+    say(`held open at the steady phase's end: ${resources}`);
   } finally {
     for (const child of children) await stopProgram(child);
     await stopComponents();

@@ -14,7 +14,7 @@ function kit(options: { keepMs?: number; mostBytes?: number } = {}) {
       if (held) await new Promise<void>((resolve) => releases.push(resolve));
       return Buffer.from(`${key}:${'x'.repeat(size)}:${computed.get(key)}`);
     });
-  return { ask, computed, advance: (ms: number) => (time += ms), release: () => releases.splice(0).forEach((release) => release()) };
+  return { ask, computed, replies, advance: (ms: number) => (time += ms), release: () => releases.splice(0).forEach((release) => release()) };
 }
 
 describe('the shared replies of the map views', () => {
@@ -52,6 +52,24 @@ describe('the shared replies of the map views', () => {
     await ask('huge', 1_000);
     await ask('huge', 1_000);
     expect(computed.get('huge')).toBe(2);
+  });
+
+  it('lets go of the replies once they are older than the kept time, not only when the bound is reached', async () => {
+    const { ask, replies, advance } = kit({ mostBytes: 1_000_000 });
+    for (const key of ['a', 'b', 'c']) await ask(key, 100);
+    // the keys and bodies are of one length, so every reply weighs the same
+    const one = replies.keptBytes / 3;
+    expect(one).toBeGreaterThan(200);
+    advance(2_000);
+    await ask('d', 100);
+    expect(replies.keptBytes).toBe(4 * one);
+    // a, b and c are past their time: d, kept 2 s later, and e are held
+    advance(3_000);
+    await ask('e', 100);
+    expect(replies.keptBytes).toBe(2 * one);
+    advance(5_000);
+    await ask('d', 100);
+    expect(replies.keptBytes).toBe(one);
   });
 
   it('does not keep a failed computation', async () => {

@@ -69,19 +69,27 @@ interface Kept {
 
 /**
  * The replies of the views asked for in the last few seconds, shared by every phone asking the same
- * view meanwhile: one computation for all of them, and for those asking while it runs. Bounded in
- * bytes, the oldest forgotten first; a view's reply older than `keepMs` is computed again (the map
- * moves several times a second on a national campaign, and a map a few seconds old is fine).
+ * view meanwhile: one computation for all of them, and for those asking while it runs. A view's
+ * reply older than `keepMs` is computed again (the map moves several times a second on a national
+ * campaign, and a map a few seconds old is fine) and is forgotten as soon as it is that old: views
+ * are mostly asked once, so under load the replies of minutes ago would otherwise fill the bound
+ * and stay there. Bounded in bytes besides, the oldest forgotten first.
  */
 export class ClusterReplies {
   private readonly kept = new Map<string, Kept>();
   private readonly computing = new Map<string, Promise<ClusterReply>>();
-  private keptBytes = 0;
+  private bytes = 0;
 
   constructor(private readonly options: { keepMs: number; mostBytes: number; now: () => number }) {}
 
+  /** The bytes of the replies kept now (bodies and their copies), for the measures of memory. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   get(key: string, make: () => Promise<Buffer>): Promise<ClusterReply> {
     const now = this.options.now();
+    this.forgetExpired(now);
     const kept = this.kept.get(key);
     if (kept && kept.until > now) return Promise.resolve(kept.reply);
     let pending = this.computing.get(key);
@@ -99,22 +107,31 @@ export class ClusterReplies {
     return pending;
   }
 
+  // every reply is kept for the same time, so the map's order (of keeping) is the order they expire in
+  private forgetExpired(now: number): void {
+    for (const [key, entry] of this.kept) {
+      if (entry.until > now) return;
+      this.kept.delete(key);
+      this.bytes -= entry.bytes;
+    }
+  }
+
   private keep(key: string, reply: ClusterReply): void {
     const old = this.kept.get(key);
     if (old) {
       this.kept.delete(key);
-      this.keptBytes -= old.bytes;
+      this.bytes -= old.bytes;
     }
     if (this.options.keepMs <= 0) return;
     // the body and, at most, its two copies
     const bytes = 2 * reply.body.length + key.length;
     if (bytes > this.options.mostBytes) return;
     this.kept.set(key, { reply, until: this.options.now() + this.options.keepMs, bytes });
-    this.keptBytes += bytes;
+    this.bytes += bytes;
     for (const [oldest, entry] of this.kept) {
-      if (this.keptBytes <= this.options.mostBytes) break;
+      if (this.bytes <= this.options.mostBytes) break;
       this.kept.delete(oldest);
-      this.keptBytes -= entry.bytes;
+      this.bytes -= entry.bytes;
     }
   }
 }
