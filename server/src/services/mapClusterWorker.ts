@@ -12,6 +12,8 @@ export interface WalkRequest {
   region: MapRegion;
   prefixLength: number;
   reportsReadAtOnce: number;
+  /** Answer the clusters as their JSON's bytes, so the event loop has neither to copy them in nor to write them out. */
+  asJson: boolean;
 }
 
 export interface WorkerSettings {
@@ -41,7 +43,12 @@ parentPort?.postMessage({ ready: true });
 
 parentPort?.on('message', (request: WalkRequest) => {
   walk(request).then(
-    (clusters) => parentPort?.postMessage({ id: request.id, clusters }),
+    (clusters) => {
+      if (!request.asJson) return parentPort?.postMessage({ id: request.id, clusters });
+      // bytes of their own (not a slice of Buffer's shared pool), handed over rather than copied
+      const json = new TextEncoder().encode(JSON.stringify(clusters));
+      parentPort?.postMessage({ id: request.id, json }, [json.buffer]);
+    },
     // the code with the message: the error handler tells a database away (answered as busy) by them
     (error: unknown) =>
       parentPort?.postMessage({

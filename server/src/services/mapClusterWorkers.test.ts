@@ -60,6 +60,9 @@ describe('the map cluster workers', () => {
       const got = await Promise.all(views.map(({ region, prefixLength }) => onWorkers.clusters(region, prefixLength)));
       for (const [at, { region, prefixLength }] of views.entries()) expect(got[at]).toEqual(await onLoop.clusters(region, prefixLength));
       expect(got.some((clusters) => clusters.length > 1)).toBe(true);
+      // the replies' bytes as the threads write them, beside one another
+      const written = await Promise.all(views.map(({ region, prefixLength }) => onWorkers.clustersJson(region, prefixLength)));
+      for (const [at, bytes] of written.entries()) expect(Buffer.from(bytes).toString()).toBe(JSON.stringify(got[at]));
     } finally {
       await workers.close();
     }

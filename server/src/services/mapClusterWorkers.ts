@@ -30,11 +30,25 @@ export class MapClusterWorkers implements ClusterWalks {
   }
 
   clusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<MapCluster[]> {
+    return this.walked(
+      { region, prefixLength, reportsReadAtOnce, asJson: false },
+      (message: JobMessage & { clusters?: MapCluster[] }) => message.clusters ?? [],
+    );
+  }
+
+  clustersJson(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<Uint8Array> {
+    return this.walked(
+      { region, prefixLength, reportsReadAtOnce, asJson: true },
+      (message: JobMessage & { json?: Uint8Array }) => message.json ?? new Uint8Array(),
+    );
+  }
+
+  private walked<T, M extends JobMessage>(request: Omit<WalkRequest, 'id'>, answer: (message: M) => T): Promise<T> {
     return new Promise((resolve, reject) => {
       this.pool.run({
-        start: (id): WalkRequest => ({ id, region, prefixLength, reportsReadAtOnce }),
-        received: (message: JobMessage & { clusters?: MapCluster[] }) => {
-          resolve(message.clusters ?? []);
+        start: (id): WalkRequest => ({ id, ...request }),
+        received: (message) => {
+          resolve(answer(message as M));
           return true;
         },
         failed: reject,

@@ -25,6 +25,8 @@ export const mostCellsOfRegion = 65_536;
 /** Where a server's walks run instead of its event loop: its worker threads (./mapClusterWorkers.ts). */
 export interface ClusterWalks {
   clusters(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<MapCluster[]>;
+  /** The same clusters as the bytes of their JSON. */
+  clustersJson(region: MapRegion, prefixLength: number, reportsReadAtOnce: number): Promise<Uint8Array>;
 }
 
 /** The answers of the national map: its clusters and how many reports it holds. */
@@ -53,6 +55,12 @@ export class MapClustersService {
     if (this.walks) return this.walks.clusters(region, prefixLength, this.reportsReadAtOnce);
     const walk = clusterWalk(region, prefixLength, this.reportsReadAtOnce);
     return this.postgres ? walkOnPostgres(this.db, walk) : walkOnSqlite(sqliteReaderOf(this.db), walk);
+  }
+
+  /** The clusters as the bytes of their JSON, for a reply: written by the walk's thread where there is one. */
+  async clustersJson(region: MapRegion, prefixLength: number): Promise<Uint8Array> {
+    if (this.walks) return this.walks.clustersJson(region, prefixLength, this.reportsReadAtOnce);
+    return Buffer.from(JSON.stringify(await this.clusters(region, prefixLength)));
   }
 }
 

@@ -3,10 +3,13 @@ import { clusterLevels, prefixLengthForZoom } from '../../../../common/clusterRe
 import { mostCellsOfRegion, type MapClustersService, type MapRegion } from '../../services/mapClustersService';
 import { invalidInput } from '../../services/refusal';
 import { ClusterReplies, heldValidator } from '../clusterReplies';
-import { success } from '../envelope';
+import { success, successFrame } from '../envelope';
 import { sendJsonBody } from '../keptBodies';
 import type { MapListReplies } from '../mapListReplies';
 import { acceptedEncodings, varyOnAcceptEncoding } from '../negotiation';
+
+// a view's reply is its clusters' JSON, as the walk's thread wrote it, in the envelope
+const frame = { head: Buffer.from(successFrame().head), tail: Buffer.from(successFrame().tail) };
 
 /** The views' replies kept at most: some thousands of views of a few kilobytes to some tens. */
 const keptReplyBytes = 64 * 1024 * 1024;
@@ -72,7 +75,7 @@ export const mapRoutes: FastifyPluginAsync<MapRouteServices> = async (app, { clu
     const started = performance.now();
     const { region, prefixLength } = clusterQueryOf(request.query);
     const key = `${prefixLength} ${region.west} ${region.south} ${region.east} ${region.north}`;
-    const shared = await replies.get(key, async () => Buffer.from(JSON.stringify(success(await clusters.clusters(region, prefixLength)))));
+    const shared = await replies.get(key, async () => Buffer.concat([frame.head, await clusters.clustersJson(region, prefixLength), frame.tail]));
     // how long this request waited for its clusters (computed, shared or kept), for the benchmark and a deployment's own measures
     reply.header('server-timing', `clusters;dur=${(performance.now() - started).toFixed(2)}`);
     // new reports change a view's clusters: asked again each time, answered "not modified" while they are the same
