@@ -33,7 +33,7 @@
 // as soon as the dashboard shows: whether the map's library had come by the first markers, and
 // when the full map took over from the page's light map. `--no-app` leaves the browser out.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import autocannon, { type Result } from 'autocannon';
 import { join } from 'node:path';
@@ -722,6 +722,12 @@ async function run(kind: 'sqlite' | 'postgres'): Promise<Run> {
   }
 }
 
+// the load client's static reply is a file of the built app: without it every one of its requests
+// fails, after the long seeding, and the run would say only that they failed
+if (!existsSync(join(process.cwd(), 'dist', staticPath))) {
+  console.error(`No dist${staticPath}: build the app first (npx vite build).`);
+  process.exit(1);
+}
 const runs: Run[] = [];
 for (const kind of databases) runs.push(await run(kind));
 if (asJson) {
