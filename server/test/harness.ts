@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import type { Clock } from '../src/clock';
+import type { Db } from '../src/db/database';
 import type { PasswordQueue } from '../src/services/passwordQueue';
 import { loadSettings, type DatabaseSettings, type LimitSettings, type Settings, type VisitSettings } from '../src/settings';
 import type { SmsMessage, SmsSender } from '../src/sms/smsSender';
@@ -27,6 +28,26 @@ export const reportRow = (userRef: number, treeType: number, points: number, pho
   points,
   created_at: 0,
 });
+
+/** The one reporter of a repository or service test, straight into the table: the test's reports name its id. */
+export const insertTestUser = (db: Db): Promise<{ id: number }> =>
+  db
+    .insertInto('users')
+    .values({
+      user_id: 'u1',
+      mobile: '+923001234567',
+      email: 'a@example.pk',
+      full_name: 'A',
+      city: null,
+      password_hash: 'x',
+      is_verified: 1,
+      is_active: 1,
+      is_deleted: 0,
+      created_at: 0,
+      modified_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
 /** The visit settings as a campaign has them, with `change` applied. */
 export const visitSettings = (change: Partial<VisitSettings> = {}): VisitSettings => ({ ...loadSettings({}).visits, ...change });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../test/harness';
+import { ManualClock, insertTestUser } from '../../test/harness';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
@@ -26,23 +26,7 @@ describe('long replies on SQLite give the event loop a turn between their reads'
     db = openDatabase({ kind: 'sqlite', file: join(dir, 'turns.sqlite') });
     await migrateToLatest(db);
     store = new DataStore(db);
-    const user = await db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: '',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const user = await insertTestUser(db);
     for (let start = 0; start < reports; start += 1_000) {
       const rows = Array.from({ length: 1_000 }, (_, i) => ({
         user_ref: user.id,

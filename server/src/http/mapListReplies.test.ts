@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { DataStore } from '../repositories/repositories';
 import { MapPointsService } from '../services/mapPointsService';
-import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { databaseFor, registerUser, startTestServer, stopDatabases, type TestServer, insertTestUser } from '../../test/harness';
 import { FolderObjectStore } from '../repositories/objectStore';
 import { isOlder, type CompressedBodies, type ListName } from './mapListBodies';
 import { listNamedBy, MapListReplies, newestListNamed, zlibCompressor, type Compressor } from './mapListReplies';
@@ -176,22 +176,7 @@ describe('MapListReplies', () => {
     dir = await mkdtemp(join(tmpdir(), 'sylvara-maplist-'));
     db = openDatabase({ kind: 'sqlite', file: join(dir, 'map.sqlite') });
     await migrateToLatest(db);
-    await db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: 'a@example.pk',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .execute();
+    await insertTestUser(db);
     await addReports(db, 5);
   });
   afterEach(async () => {
@@ -350,22 +335,7 @@ describe('map list copies shared by the servers of one Postgres database', () =>
     const a = await server(database.url);
     const b = await server(database.url);
     await migrateToLatest(a.db);
-    await a.db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: 'a@example.pk',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .execute();
+    await insertTestUser(a.db);
     await addReports(a.db, 5);
 
     const fromA = await compressedOf(a.replies, 5);

@@ -1,6 +1,6 @@
 import { decoders, rawGet } from '../../test/rawGet';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, startTestServer, stopDatabases, type TestServer } from '../../test/harness';
+import { databaseKinds, startTestServer, stopDatabases, type TestServer, insertTestUser } from '../../test/harness';
 import { openDatabase } from '../db/database';
 
 afterAll(stopDatabases);
@@ -13,23 +13,7 @@ describe.each(databaseKinds)('getAllTransactions above the list threshold on %s'
     server = await startTestServer(kind, { settings: { mapListMostReports: 10 } });
     const db = openDatabase(server.settings.database);
     try {
-      const user = await db
-        .insertInto('users')
-        .values({
-          user_id: 'u1',
-          mobile: '+923001234567',
-          email: '',
-          full_name: 'A',
-          city: null,
-          password_hash: 'x',
-          is_verified: 1,
-          is_active: 1,
-          is_deleted: 0,
-          created_at: 0,
-          modified_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const user = await insertTestUser(db);
       for (let start = 0; start < reports; start += 1_000) {
         const rows = Array.from({ length: 1_000 }, (_, i) => ({
           user_ref: user.id,

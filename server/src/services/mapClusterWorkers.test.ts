@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportRow } from '../../test/harness';
+import { reportRow, insertTestUser } from '../../test/harness';
 import { openDatabase, type Db } from '../db/database';
 import { isDatabaseAway } from '../db/databaseAway';
 import { freePort } from '../../test/ports';
@@ -19,22 +19,7 @@ describe('the map cluster workers', () => {
     file = join(dir, 'map.sqlite');
     db = openDatabase({ kind: 'sqlite', file });
     await migrateToLatest(db);
-    await db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: '',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .execute();
+    await insertTestUser(db);
     const rows = Array.from({ length: 300 }, (_, n) => ({
       ...reportRow(1, 2, 10, n),
       latitude: 24 + (n % 30) * 0.4,

@@ -8,7 +8,7 @@ import { clusterExtraPercent, clusterLevels, prefixLengthForZoom, widenedRegion 
 import { plainClusters, viewBounds } from '../../../common/plainClusters';
 import { geohashKey, geohashLatitudeCode, geohashLongitudeCode } from '../../../common/geohashIndex';
 import { latLng } from '../../../common/latLng';
-import { databaseKinds } from '../../test/harness';
+import { databaseKinds, insertTestUser } from '../../test/harness';
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -50,23 +50,7 @@ describe.each(databaseKinds)('the map cells and clusters on %s', (kind) => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const addUser = () =>
-    db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: 'a@example.pk',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .execute();
+  const addUser = () => insertTestUser(db);
   let photo = 0;
   const addReports = async (positions: readonly Position[]) => {
     for (let from = 0; from < positions.length; from += 500) {

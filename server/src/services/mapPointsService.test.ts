@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseKinds } from '../../test/harness';
+import { databaseKinds, insertTestUser } from '../../test/harness';
 import { startPostgres, type PostgresCluster } from '../../test/postgres';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
@@ -20,22 +20,7 @@ describe.each(databaseKinds)('MapPointsService on %s', (kind) => {
     if (kind === 'postgres') cluster ??= startPostgres();
     db = openDatabase(kind === 'sqlite' ? { kind, file: join(dir, 'map.sqlite') } : { kind, url: await (await cluster!).createDatabase() });
     await migrateToLatest(db);
-    await db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: 'a@example.pk',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .execute();
+    await insertTestUser(db);
   });
   afterEach(async () => {
     await db.destroy();

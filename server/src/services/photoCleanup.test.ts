@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFor, databaseKinds, reportRow, stopDatabases } from '../../test/harness';
+import { databaseFor, databaseKinds, reportRow, stopDatabases, insertTestUser } from '../../test/harness';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrator';
 import { FolderObjectStore } from '../repositories/objectStore';
@@ -34,23 +34,7 @@ describe.each(databaseKinds)('the clean-up of stray photos, a bounded part of th
 
   /** Day-old kept photos named 1..count in hex; the reports name every tenth. */
   async function keptPhotos(count: number): Promise<{ named: Set<string>; strays: number }> {
-    const { id: userRef } = await db
-      .insertInto('users')
-      .values({
-        user_id: 'u1',
-        mobile: '+923001234567',
-        email: 'a@example.pk',
-        full_name: 'A',
-        city: null,
-        password_hash: 'x',
-        is_verified: 1,
-        is_active: 1,
-        is_deleted: 0,
-        created_at: 0,
-        modified_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { id: userRef } = await insertTestUser(db);
     const named = new Set<string>();
     const old = new Date(Date.now() - strayPhotoAge - 3_600_000);
     for (let n = 1; n <= count; n++) {
