@@ -1,5 +1,4 @@
-import { expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,14 +6,12 @@ import sharp from 'sharp';
 import { buildBasemap } from '../server/basemap/build';
 import { testExtractPlaces, writeTestExtract } from '../server/basemap/testExtract';
 import { waitForFullMap } from './mapKit';
-import { freePort } from '../server/test/ports';
+import { startCampaignServer, type CampaignServer } from './campaignServerKit';
 
 export { testExtractPlaces };
 
-export interface BasemapServer {
-  url: string;
+export interface BasemapServer extends CampaignServer {
   dataDir: string;
-  process: ChildProcess;
 }
 
 /** The test extract built into an archive, as a campaign builds Pakistan's. */
@@ -28,40 +25,14 @@ export async function buildTestArchive(): Promise<string> {
 
 /** A campaign server of its own, as `npm start` runs it, serving the archive. */
 export async function startBasemapServer(archive: string): Promise<BasemapServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'sylvara-e2e-basemap-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      SYL_HOST: '127.0.0.1',
-      SYL_PORT: String(port),
-      SYL_PUBLIC_URL: url,
-      SYL_DATA_DIR: dataDir,
-      SYL_SMS_OUTBOX: process.env.SYL_E2E_OUTBOX ?? join(dataDir, 'sms-outbox.log'),
-      SYL_APP_DIR: 'dist',
-      SYL_LOG_LEVEL: 'warn',
-      SYL_BASEMAP: archive,
-      SYL_RATE_LIMIT_PER_MINUTE: '100000',
-      SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
-      SYL_SMS_PER_MINUTE: '1000000',
-      SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startCampaignServer(dataDir, {
+    SYL_BASEMAP: archive,
+    SYL_SMS_PER_ADDRESS_PER_HOUR: '1000000',
+    SYL_SMS_PER_MINUTE: '1000000',
+    SYL_PASSWORD_REQUESTS_PER_MINUTE: '1000000',
   });
-  await expect
-    .poll(
-      async () => {
-        if (child.exitCode !== null) throw new Error('the campaign server stopped');
-        return fetch(`${url}/config.json`).then(
-          (reply) => reply.status,
-          () => 0,
-        );
-      },
-      { timeout: 30_000, message: 'the campaign server listening' },
-    )
-    .toBe(200);
-  return { url, dataDir, process: child };
+  return { ...server, dataDir };
 }
 
 /** Every request the page makes, by address, so a test can see that none left the campaign's origin. */
